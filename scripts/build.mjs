@@ -1,0 +1,54 @@
+// Builds the interface (Vite), the host and the window's bridge script (esbuild).
+import { build as viteBuild } from 'vite';
+import { build } from 'esbuild';
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const only = process.argv.slice(2);
+const want = (name) => only.length === 0 || only.includes(name);
+
+if (want('renderer')) {
+  await viteBuild({ configFile: `${root}/vite.config.ts`, logLevel: 'warn' });
+}
+if (want('host')) {
+  await build({
+    entryPoints: [`${root}/src/main/index.ts`],
+    outfile: `${root}/dist/main/index.js`,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: true,
+    logLevel: 'warning',
+  });
+  await build({
+    entryPoints: [`${root}/src/preload/bridge.ts`],
+    outfile: `${root}/dist/preload/bridge.js`,
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'es2022',
+    logLevel: 'warning',
+  });
+}
+
+// The stand-ins of the `local` environment, each a small Node program.
+if (want('local')) {
+  for (const name of ['identity', 'backend', 'executor']) {
+    const entry = `${root}/local/${name}/main.ts`;
+    if (!existsSync(entry)) continue;
+    await build({
+      entryPoints: [entry],
+      outfile: `${root}/dist/local/${name}.js`,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      sourcemap: true,
+      logLevel: 'warning',
+    });
+  }
+}

@@ -1,0 +1,169 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { BridgeHost } from './bridge-host';
+import { configureEnvironment, getActiveEnvironment, getEnvironment } from './environments';
+import { log, setLogger, type Logger } from './log';
+import { APP_ORIGIN, ENTRY_PATH } from './shell/serve';
+import { BRIDGE_BINDING, BRIDGE_DISPATCHER } from './shell/playwright-shell';
+import type { Shell, ShellWindow } from './shell/types';
+import { APP_NAME, APP_USER_MODEL_ID, fixPath, getWindowTitle, isLinuxVirtualMachine, shouldDisableGpu } from './startup';
+
+export const DEEP_LINK_SCHEME = 'zemrareg://';
+
+/** What the host's modules get to work with. */
+export interface HostContext {
+  shell: Shell;
+  bridge: BridgeHost;
+  argv: readonly string[];
+  env: NodeJS.ProcessEnv;
+  userDataDir: string;
+  getMainWindow(): ShellWindow | null;
+}
+
+/**
+ * The steps of start-up that belong to the host's feature modules. Each is called at its place in the ready
+ * sequence; a feature that is not built leaves its step out and its bridge members answer "not available".
+ */
+export interface HostSetup {
+  /** Handlers that need no set-up step, registered while the host loads. */
+  registerLoadHandlers?(ctx: HostContext): void;
+  setupAuth?(ctx: HostContext, window: ShellWindow): void;
+  setupUpdates?(ctx: HostContext, window: ShellWindow): void;
+  registerModelStore?(ctx: HostContext): void;
+  registerProjectRegistry?(ctx: HostContext): void;
+  registerDeferredRuns?(ctx: HostContext): void;
+  /** Starts the scheduled-run clock; answers its stop. */
+  startDeferredClock?(ctx: HostContext): () => void;
+  setupFeedbackArchives?(ctx: HostContext): void;
+  handleDeepLink?(ctx: HostContext, url: string): void;
+}
+
+export interface HostOptions {
+  shell: Shell;
+  /** The host's command line, the program itself first. */
+  argv: readonly string[];
+  env?: NodeJS.ProcessEnv;
+  /** The bridge script built for the window. */
+  bridgeScript: string;
+  setup?: HostSetup;
+  logger?: Logger;
+  /** Virtual-machine probe; tests replace it. */
+  isVirtualMachine?: () => boolean;
+}
+
+export interface Host {
+  ctx: HostContext;
+  /** False when another instance held the lock and received our command line. */
+  primary: boolean;
+  exited: Promise<number>;
+  quit(): void;
+}
+
+export function readBridgeScript(hostDir: string): string {
+  return readFileSync(join(hostDir, '..', 'preload', 'bridge.js'), 'utf8');
+}
+
+function windowInitScripts(bridgeScript: string, title: string, platform: NodeJS.Platform): string[] {
+  const config = { binding: BRIDGE_BINDING, dispatcher: BRIDGE_DISPATCHER, platform, contextIsolation: true };
+  const wrapped = `(() => {\nconst __veskBridgeConfig = ${JSON.stringify(config)};\n${bridgeScript}\n})();`;
+  // The window's title is fixed for its life: the page cannot rename it.
+  const titleLock = `(() => {
+  const title = ${JSON.stringify(title)};
+  try {
+    Object.defineProperty(Document.prototype, 'title', { configurable: false, get() { return title; }, set() {} });
+  } catch {}
+})();`;
+  return [titleLock, wrapped];
+}
+
+export async function startHost(options: HostOptions): Promise<Host> {
+  const { shell } = options;
+  const setup = options.setup ?? {};
+  const env = options.env ?? process.env;
+  if (options.logger) setLogger(options.logger);
+  const bridge = new BridgeHost();
+  const args = options.argv.slice(1);
+  const ctx: HostContext = {
+    shell,
+    bridge,
+    argv: options.argv,
+    env,
+    userDataDir: shell.getPath('userData'),
+    getMainWindow: () => bridge.getMainWindow(),
+  };
+  configureEnvironment({ argv: args, isPackaged: shell.isPackaged });
+
+  // Load phase.
+  bridge.handle('getEnvironment', () => getEnvironment());
+  setup.registerLoadHandlers?.(ctx);
+  shell.onRequest((origin, channel, callArgs) => bridge.dispatch(origin, channel, callArgs));
+  fixPath({ env, platform: shell.platform });
+  shell.setAppName(APP_NAME);
+  if (shouldDisableGpu(env, args, options.isVirtualMachine ?? (() => isLinuxVirtualMachine(shell.platform)))) {
+    shell.disableHardwareAcceleration();
+  }
+  const primary = await shell.requestSingleInstanceLock(options.argv);
+  if (!primary) {
+    return { ctx, primary: false, exited: Promise.resolve(0), quit: () => undefined };
+  }
+
+  let stopClock: (() => void) | null = null;
+  shell.onWindowAllClosed(() => {
+    if (shell.platform !== 'darwin') shell.quit();
+  });
+  shell.onBeforeQuit(() => {
+    stopClock?.();
+    stopClock = null;
+  });
+
+  const createWindow = async (): Promise<ShellWindow> => {
+    const title = getWindowTitle();
+    const window = await shell.createWindow({
+      title,
+      width: 1400,
+      height: 900,
+      minWidth: 1024,
+      minHeight: 700,
+      entryUrl: `${APP_ORIGIN}${ENTRY_PATH}`,
+      initScripts: windowInitScripts(options.bridgeScript, title, shell.platform),
+    });
+    bridge.addWindow(window, true);
+    setup.setupAuth?.(ctx, window);
+    setup.setupUpdates?.(ctx, window);
+    return window;
+  };
+
+  shell.onSecondInstance((otherArgv) => {
+    const main = bridge.getMainWindow();
+    void (async () => {
+      if (main && !main.isDestroyed()) {
+        if (await main.isMinimized().catch(() => false)) await main.restore();
+        await main.focus();
+      }
+      const link = otherArgv.find((a) => a.startsWith(DEEP_LINK_SCHEME));
+      if (link) setup.handleDeepLink?.(ctx, link);
+    })();
+  });
+
+  await shell.whenReady();
+
+  // Ready sequence: registrations and timer starts only, so every member exists before the page's first request.
+  shell.setAppUserModelId(APP_USER_MODEL_ID);
+  getActiveEnvironment();
+  await createWindow();
+  setup.registerModelStore?.(ctx);
+  setup.registerProjectRegistry?.(ctx);
+  setup.registerDeferredRuns?.(ctx);
+  stopClock = setup.startDeferredClock?.(ctx) ?? null;
+  setup.setupFeedbackArchives?.(ctx);
+  if (shell.platform !== 'darwin' && options.argv.length > 1) {
+    const link = options.argv.find((a) => a.startsWith(DEEP_LINK_SCHEME));
+    if (link) setup.handleDeepLink?.(ctx, link);
+  }
+  shell.onActivate(() => {
+    if (shell.windows().length === 0) void createWindow();
+  });
+  log.log(`${APP_NAME} started`);
+
+  return { ctx, primary: true, exited: shell.exited, quit: () => shell.quit() };
+}

@@ -1,0 +1,43 @@
+import { dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { getActiveEnvironment } from './environments';
+import { readBridgeScript, startHost } from './host';
+import { defaultSetup } from './setup';
+import { defaultUserDataDir } from './shell/folders';
+import { BrowserMissingError, PlaywrightShell, defaultRendererDir, packagedMarkerExists } from './shell/playwright-shell';
+import { APP_NAME } from './startup';
+
+const hostDir = dirname(fileURLToPath(import.meta.url));
+
+async function main(): Promise<number> {
+  const userDataDir = defaultUserDataDir(APP_NAME, process.platform, process.env);
+  const shell = new PlaywrightShell({
+    userDataDir,
+    isPackaged: packagedMarkerExists(hostDir),
+    rendererDir: defaultRendererDir(hostDir),
+    backendOrigin: () => new URL(getActiveEnvironment().targetUrl).origin,
+  });
+  try {
+    const host = await startHost({
+      shell,
+      argv: process.argv.slice(1),
+      bridgeScript: readBridgeScript(hostDir),
+      setup: defaultSetup(),
+    });
+    return await host.exited;
+  } catch (err) {
+    if (err instanceof BrowserMissingError) {
+      console.error(err.message);
+      return 1;
+    }
+    throw err;
+  }
+}
+
+main().then(
+  (code) => process.exit(code),
+  (err) => {
+    console.error('Vesk could not start:', err instanceof Error ? err.message : err);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,442 @@
+import { EventEmitter } from 'node:events';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
+import { log } from '../log';
+import { describeUrlForLog } from '../url-log';
+import { findBrowser, MISSING_BROWSER_MESSAGE } from './browser';
+import { showMessageBox, type DialogRunner } from './dialogs';
+import { folderPath } from './folders';
+import { acquireInstanceLock, type InstanceLock } from './single-instance';
+import { APP_ORIGIN, contentSecurityPolicy, serveAppFile } from './serve';
+import type {
+  MessageBoxOptions,
+  OpenDialogOptions,
+  RequestListener,
+  SaveDialogOptions,
+  Shell,
+  ShellFolder,
+  ShellWindow,
+  WindowOptions,
+} from './types';
+
+export const BRIDGE_BINDING = '__veskHost';
+export const BRIDGE_DISPATCHER = '__veskDispatch';
+
+export class BrowserMissingError extends Error {
+  constructor() {
+    super(MISSING_BROWSER_MESSAGE);
+  }
+}
+
+export interface PlaywrightShellOptions {
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+  userDataDir: string;
+  isPackaged: boolean;
+  /** The built interface files served at the application origin. */
+  rendererDir: string;
+  /** Origin of the backend whose requests the host relays; read when a request arrives. */
+  backendOrigin: () => string | null;
+  /** A browser context made by the caller (tests); the shell then launches no browser of its own. */
+  context?: BrowserContext;
+  browserPath?: string | null;
+  headless?: boolean;
+  dialogRunner?: DialogRunner;
+}
+
+let nextWindowId = 1;
+
+class PlaywrightWindow implements ShellWindow {
+  readonly id = nextWindowId++;
+  private destroyed = false;
+  private cdp: CDPSession | null = null;
+  private readonly closedListeners: (() => void)[] = [];
+  private loaded: Promise<void>;
+
+  constructor(
+    readonly page: Page,
+    readonly title: string,
+    private readonly context: BrowserContext,
+  ) {
+    this.loaded = new Promise((resolve) => page.once('load', () => resolve()));
+    page.once('close', () => this.markClosed());
+  }
+
+  markClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    for (const l of this.closedListeners) l();
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  url(): string {
+    return this.destroyed ? '' : this.page.url();
+  }
+
+  private async session(): Promise<CDPSession> {
+    if (!this.cdp) this.cdp = await this.context.newCDPSession(this.page);
+    return this.cdp;
+  }
+
+  private async windowId(): Promise<number | null> {
+    try {
+      const s = await this.session();
+      const { windowId } = (await s.send('Browser.getWindowForTarget')) as { windowId: number };
+      return windowId;
+    } catch {
+      return null;
+    }
+  }
+
+  async isMinimized(): Promise<boolean> {
+    const id = await this.windowId();
+    if (id === null) return false;
+    const s = await this.session();
+    const { bounds } = (await s.send('Browser.getWindowBounds', { windowId: id })) as { bounds: { windowState?: string } };
+    return bounds.windowState === 'minimized';
+  }
+
+  private async setState(windowState: 'normal' | 'maximized' | 'minimized'): Promise<void> {
+    const id = await this.windowId();
+    if (id === null) return;
+    const s = await this.session();
+    await s.send('Browser.setWindowBounds', { windowId: id, bounds: { windowState } }).catch(() => undefined);
+  }
+
+  async restore(): Promise<void> {
+    await this.setState('normal');
+  }
+
+  async maximize(): Promise<void> {
+    await this.setState('maximized');
+  }
+
+  async show(): Promise<void> {
+    await this.focus();
+  }
+
+  async focus(): Promise<void> {
+    if (this.destroyed) return;
+    await this.page.bringToFront().catch(() => undefined);
+  }
+
+  async close(): Promise<void> {
+    if (this.destroyed) return;
+    await this.page.close().catch(() => undefined);
+    this.markClosed();
+  }
+
+  async deliver(batch: unknown[]): Promise<void> {
+    if (this.destroyed) return;
+    await this.page.evaluate(
+      ([name, events]) => {
+        const dispatch = (globalThis as any)[name as string];
+        if (typeof dispatch === 'function') dispatch(events);
+      },
+      [BRIDGE_DISPATCHER, batch] as const,
+    );
+  }
+
+  async printToPdf(options: { landscape?: boolean } = {}): Promise<Buffer> {
+    const s = await this.session();
+    const { data } = (await s.send('Page.printToPDF', {
+      paperWidth: 8.27,
+      paperHeight: 11.69,
+      printBackground: true,
+      landscape: options.landscape ?? false,
+    })) as { data: string };
+    return Buffer.from(data, 'base64');
+  }
+
+  onClosed(listener: () => void): void {
+    this.closedListeners.push(listener);
+  }
+
+  whenLoaded(): Promise<void> {
+    return this.loaded;
+  }
+
+  onLoaded(listener: () => void): void {
+    this.page.on('load', listener);
+  }
+}
+
+export class PlaywrightShell implements Shell {
+  readonly platform: NodeJS.Platform;
+  readonly isPackaged: boolean;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly events = new EventEmitter();
+  private context: BrowserContext | null;
+  private readonly ownsContext: boolean;
+  private readonly list: PlaywrightWindow[] = [];
+  private requestListener: RequestListener | null = null;
+  private contextPrepared = false;
+  private gpu = true;
+  private lock: InstanceLock | null = null;
+  private quitting = false;
+  private resolveExit!: (code: number) => void;
+  readonly exited: Promise<number>;
+
+  constructor(private readonly options: PlaywrightShellOptions) {
+    this.platform = options.platform ?? process.platform;
+    this.isPackaged = options.isPackaged;
+    this.env = options.env ?? process.env;
+    this.context = options.context ?? null;
+    this.ownsContext = !options.context;
+    this.exited = new Promise((resolve) => (this.resolveExit = resolve));
+  }
+
+  getPath(name: ShellFolder): string {
+    return folderPath(name, this.options.userDataDir, this.env);
+  }
+
+  setAppName(_name: string): void {
+    // The window's title carries the name; the browser has no application name of its own to set.
+  }
+
+  setAppUserModelId(_id: string): void {
+    // Only a packaged Windows launcher can carry an application identity.
+  }
+
+  disableHardwareAcceleration(): void {
+    this.gpu = false;
+  }
+
+  get hardwareAcceleration(): boolean {
+    return this.gpu;
+  }
+
+  async requestSingleInstanceLock(argv: readonly string[]): Promise<boolean> {
+    this.lock = await acquireInstanceLock(this.options.userDataDir, argv, (other) =>
+      this.events.emit('second-instance', other),
+    );
+    return this.lock !== null;
+  }
+
+  onSecondInstance(listener: (argv: string[]) => void): void {
+    this.events.on('second-instance', listener);
+  }
+
+  async whenReady(): Promise<void> {
+    if (this.context) {
+      this.watchContext(this.context);
+      return;
+    }
+    const executablePath = findBrowser({ configured: this.options.browserPath ?? this.env.VESK_BROWSER_PATH, platform: this.platform, env: this.env });
+    if (!executablePath) throw new BrowserMissingError();
+    const args = [
+      '--app=about:blank',
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-background-timer-throttling',
+      '--disable-renderer-backgrounding',
+      '--disable-backgrounding-occluded-windows',
+      '--disable-features=Translate,MediaRouter',
+    ];
+    if (!this.gpu) args.push('--disable-gpu');
+    const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+    this.context = await chromium.launchPersistentContext(join(this.options.userDataDir, 'browser-profile'), {
+      executablePath,
+      headless: this.options.headless ?? false,
+      viewport: null,
+      args,
+      ignoreDefaultArgs: ['--enable-automation'],
+      chromiumSandbox: !isRoot,
+    });
+    this.watchContext(this.context);
+  }
+
+  private watchContext(context: BrowserContext): void {
+    context.on('close', () => {
+      for (const w of [...this.list]) w.markClosed();
+    });
+  }
+
+  private async prepareContext(context: BrowserContext, initScripts: string[]): Promise<void> {
+    if (this.contextPrepared) return;
+    this.contextPrepared = true;
+    await context.exposeBinding(BRIDGE_BINDING, async (source, channel: unknown, args: unknown) => {
+      const window = this.list.find((w) => w.page === source.page) ?? null;
+      const isMainFrame = source.frame === source.page.mainFrame();
+      if (!this.requestListener) throw new Error('The host is not ready.');
+      return this.requestListener(
+        { window, isMainFrame, url: source.frame.url() },
+        String(channel),
+        Array.isArray(args) ? args : [],
+      );
+    });
+    for (const script of initScripts) await context.addInitScript({ content: script });
+    await context.route('**/*', (route) => this.routeRequest(route));
+  }
+
+  private async routeRequest(route: Route): Promise<void> {
+    const request = route.request();
+    const url = request.url();
+    let origin: string;
+    try {
+      origin = new URL(url).origin;
+    } catch {
+      await route.abort('aborted').catch(() => undefined);
+      return;
+    }
+    const backend = this.options.backendOrigin();
+    try {
+      if (origin === APP_ORIGIN) {
+        if (request.method() !== 'GET' && request.method() !== 'HEAD') {
+          await route.fulfill({ status: 405, body: '' });
+          return;
+        }
+        const title = request.isNavigationRequest() ? this.list.find((w) => w.page === request.frame().page())?.title : undefined;
+        const served = await serveAppFile(this.options.rendererDir, url, { csp: contentSecurityPolicy(backend), title });
+        await route.fulfill({ status: served.status, headers: served.headers, body: served.body });
+        return;
+      }
+      if (backend && origin === backend && !request.isNavigationRequest()) {
+        await this.relay(route);
+        return;
+      }
+    } catch (err) {
+      log.error('[shell] request failed:', describeUrlForLog(url), err instanceof Error ? err.message : err);
+      await route.abort('failed').catch(() => undefined);
+      return;
+    }
+    await route.abort(request.isNavigationRequest() ? 'aborted' : 'blockedbyclient').catch(() => undefined);
+  }
+
+  /** Fetches a backend request on the host and answers the page with it, as the one allowed cross-origin peer. */
+  private async relay(route: Route): Promise<void> {
+    const request = route.request();
+    const cors = {
+      'access-control-allow-origin': APP_ORIGIN,
+      'access-control-allow-credentials': 'true',
+      'access-control-expose-headers': '*',
+      vary: 'Origin',
+    };
+    if (request.method() === 'OPTIONS') {
+      await route.fulfill({
+        status: 204,
+        headers: {
+          ...cors,
+          'access-control-allow-methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS',
+          'access-control-allow-headers': request.headers()['access-control-request-headers'] ?? '*',
+          'access-control-max-age': '600',
+        },
+      });
+      return;
+    }
+    const response = await route.fetch({ maxRedirects: 0 });
+    await route.fulfill({ response, headers: { ...response.headers(), ...cors } });
+  }
+
+  async createWindow(options: WindowOptions): Promise<ShellWindow> {
+    const context = this.context;
+    if (!context) throw new Error('The shell is not ready.');
+    await this.prepareContext(context, options.initScripts);
+    let page: Page | undefined;
+    if (this.ownsContext && this.list.length === 0) {
+      page = context.pages().find((p) => p.url() === 'about:blank');
+    }
+    page ??= await context.newPage();
+    const window = new PlaywrightWindow(page, options.title, context);
+    this.list.push(window);
+    window.onClosed(() => {
+      const i = this.list.indexOf(window);
+      if (i >= 0) this.list.splice(i, 1);
+      if (this.list.length === 0 && !this.quitting) this.events.emit('window-all-closed');
+    });
+    page.goto(options.entryUrl).catch((err: Error) => {
+      if (!window.isDestroyed()) log.error('[shell] the window could not load its page:', err.message);
+    });
+    return window;
+  }
+
+  windows(): ShellWindow[] {
+    return [...this.list];
+  }
+
+  /** The page behind a window, for tests that drive the real interface. */
+  pageOf(window: ShellWindow): Page {
+    const found = this.list.find((w) => w === window);
+    if (!found) throw new Error('Not a window of this shell');
+    return found.page;
+  }
+
+  onRequest(listener: RequestListener): void {
+    this.requestListener = listener;
+  }
+
+  onWindowAllClosed(listener: () => void): void {
+    this.events.on('window-all-closed', listener);
+  }
+
+  onBeforeQuit(listener: () => void): void {
+    this.events.on('before-quit', listener);
+  }
+
+  onWillQuit(listener: () => void): void {
+    this.events.on('will-quit', listener);
+  }
+
+  onActivate(listener: () => void): void {
+    this.events.on('activate', listener);
+  }
+
+  showMessageBox(options: MessageBoxOptions): Promise<{ response: number }> {
+    return showMessageBox(options, this.platform, this.options.dialogRunner);
+  }
+
+  async showOpenDialog(_options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
+    log.warn('[shell] file pickers are not available in this version');
+    return { canceled: true, filePaths: [] };
+  }
+
+  async showSaveDialog(_options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }> {
+    log.warn('[shell] save pickers are not available in this version');
+    return { canceled: true };
+  }
+
+  async openExternal(_url: string): Promise<void> {
+    throw new Error('Opening the system browser is not available in this version.');
+  }
+
+  showItemInFolder(_path: string): void {
+    log.warn('[shell] revealing files is not available in this version');
+  }
+
+  quit(): void {
+    if (this.quitting) return;
+    this.quitting = true;
+    const run = (name: string) => {
+      for (const l of this.events.listeners(name)) {
+        try {
+          (l as () => void)();
+        } catch (err) {
+          log.error(`[shell] ${name} handler failed:`, err);
+        }
+      }
+    };
+    run('before-quit');
+    run('will-quit');
+    void (async () => {
+      if (this.ownsContext && this.context) await this.context.close().catch(() => undefined);
+      else for (const w of [...this.list]) await w.close();
+      await this.lock?.release();
+      this.resolveExit(0);
+    })();
+  }
+}
+
+export function defaultRendererDir(hostDir: string): string {
+  return join(hostDir, '..', 'renderer');
+}
+
+export function packagedMarkerExists(hostDir: string): boolean {
+  return existsSync(join(hostDir, '..', 'PACKAGED'));
+}

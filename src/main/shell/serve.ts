@@ -1,0 +1,101 @@
+import { readFile, stat } from 'node:fs/promises';
+import { extname, join, resolve, sep } from 'node:path';
+
+export const APP_ORIGIN = 'https://app.vesk.invalid';
+export const ENTRY_PATH = '/index.html';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.txt': 'text/plain; charset=utf-8',
+  '.md': 'text/markdown; charset=utf-8',
+  '.wasm': 'application/wasm',
+};
+
+export function contentSecurityPolicy(backendOrigin: string | null): string {
+  const connect = ["'self'", backendOrigin].filter(Boolean).join(' ');
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    `connect-src ${connect}`,
+    "worker-src 'self' blob:",
+    "frame-src 'none'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+export interface ServedFile {
+  status: number;
+  headers: Record<string, string>;
+  body: Buffer | string;
+}
+
+const ENCODED_SEPARATOR = /%2f|%5c/i;
+
+/**
+ * Answers a request to the application origin from the interface folder. The path must stay inside the folder;
+ * encoded separators and dot segments are refused.
+ */
+export async function serveAppFile(
+  rootDir: string,
+  requestUrl: string,
+  options: { csp: string; title?: string },
+): Promise<ServedFile> {
+  const notFound: ServedFile = { status: 404, headers: { 'content-type': 'text/plain' }, body: 'Not found' };
+  let pathname: string;
+  try {
+    pathname = new URL(requestUrl).pathname;
+  } catch {
+    return notFound;
+  }
+  if (ENCODED_SEPARATOR.test(pathname)) return notFound;
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return notFound;
+  }
+  if (decoded.includes('\0') || decoded.includes('\\') || decoded.split('/').some((s) => s === '..')) return notFound;
+  if (decoded === '/' || decoded === '') decoded = ENTRY_PATH;
+  const root = resolve(rootDir);
+  const file = resolve(join(root, decoded));
+  if (file !== root && !file.startsWith(root + sep)) return notFound;
+  try {
+    const info = await stat(file);
+    if (!info.isFile()) return notFound;
+  } catch {
+    return notFound;
+  }
+  const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+  let body: Buffer | string = await readFile(file);
+  const headers: Record<string, string> = {
+    'content-type': type,
+    'cache-control': 'no-store',
+    'x-content-type-options': 'nosniff',
+  };
+  if (type.startsWith('text/html')) {
+    headers['content-security-policy'] = options.csp;
+    if (options.title !== undefined) {
+      const escaped = options.title.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+      body = body.toString('utf8').replace(/<title>[\s\S]*?<\/title>/i, `<title>${escaped}</title>`);
+    }
+  }
+  return { status: 200, headers, body };
+}

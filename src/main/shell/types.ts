@@ -1,0 +1,107 @@
+// What the host needs of the desktop shell. Only the modules in this folder know the window engine.
+
+export type WellKnownFolder = 'home' | 'desktop' | 'documents' | 'downloads' | 'music' | 'pictures' | 'videos';
+export type ShellFolder = 'userData' | 'temp' | WellKnownFolder;
+
+/** The frame a bridge request came from, as the shell saw it. */
+export interface RequestOrigin {
+  window: ShellWindow | null;
+  isMainFrame: boolean;
+  url: string;
+}
+
+export type RequestListener = (origin: RequestOrigin, channel: string, args: unknown[]) => Promise<unknown>;
+
+export interface WindowOptions {
+  title: string;
+  width: number;
+  height: number;
+  minWidth?: number;
+  minHeight?: number;
+  /** The page the window opens. */
+  entryUrl: string;
+  /** Script text run in every document before the page's own scripts. */
+  initScripts: string[];
+  iconPath?: string;
+}
+
+export interface ShellWindow {
+  readonly id: number;
+  readonly title: string;
+  isDestroyed(): boolean;
+  isMinimized(): Promise<boolean>;
+  restore(): Promise<void>;
+  show(): Promise<void>;
+  focus(): Promise<void>;
+  maximize(): Promise<void>;
+  close(): Promise<void>;
+  url(): string;
+  /** Hands a batch of host events to the page's dispatcher, in order. */
+  deliver(batch: unknown[]): Promise<void>;
+  printToPdf(options?: { landscape?: boolean }): Promise<Buffer>;
+  onClosed(listener: () => void): void;
+  /** Resolves once the page has finished loading its document. */
+  whenLoaded(): Promise<void>;
+  onLoaded(listener: () => void): void;
+}
+
+export interface MessageBoxOptions {
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface OpenDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  buttonLabel?: string;
+  properties: ('openFile' | 'openDirectory' | 'multiSelections' | 'createDirectory')[];
+  filters?: FileFilter[];
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  buttonLabel?: string;
+  filters?: FileFilter[];
+}
+
+export interface Shell {
+  readonly platform: NodeJS.Platform;
+  readonly isPackaged: boolean;
+  getPath(name: ShellFolder): string;
+  setAppName(name: string): void;
+  setAppUserModelId(id: string): void;
+  disableHardwareAcceleration(): void;
+  /** Takes the one-host-per-user lock; false when another host holds it (it has then been handed our command line). */
+  requestSingleInstanceLock(argv: readonly string[]): Promise<boolean>;
+  onSecondInstance(listener: (argv: string[]) => void): void;
+  whenReady(): Promise<void>;
+  createWindow(options: WindowOptions): Promise<ShellWindow>;
+  windows(): ShellWindow[];
+  onRequest(listener: RequestListener): void;
+  onWindowAllClosed(listener: () => void): void;
+  onBeforeQuit(listener: () => void): void;
+  onWillQuit(listener: () => void): void;
+  onActivate(listener: () => void): void;
+  showMessageBox(options: MessageBoxOptions): Promise<{ response: number }>;
+  /** The platform's file or folder picker. */
+  showOpenDialog(options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
+  showSaveDialog(options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
+  /** Hands a URL to the system browser (no shell involved); rejects when the opener fails. */
+  openExternal(url: string): Promise<void>;
+  /** Shows a file in the system file manager. */
+  showItemInFolder(path: string): void;
+  quit(): void;
+  /** Resolves with the process exit code once the shell has shut down. */
+  readonly exited: Promise<number>;
+}

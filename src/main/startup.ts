@@ -1,0 +1,116 @@
+import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { getActiveEnvironment } from './environments';
+
+export const APP_NAME = 'zemra vesk';
+export const APP_USER_MODEL_ID = 'com.zemra.vesk';
+const PATH_MARKER = '_ZEMRA_PATH_DELIMITER_';
+const PROBE_TIMEOUT_MS = 5000;
+
+type Runner = (command: string, args: string[], timeoutMs: number) => string | null;
+
+/** Runs a probe synchronously with stdin closed and stderr dropped; null on any failure. */
+export const runProbe: Runner = (command, args, timeoutMs) => {
+  try {
+    const res = spawnSync(command, args, {
+      stdio: ['ignore', 'pipe', 'ignore'],
+      encoding: 'utf8',
+      timeout: timeoutMs,
+      windowsHide: true,
+    });
+    if (res.error || res.status !== 0 || typeof res.stdout !== 'string') return null;
+    return res.stdout;
+  } catch {
+    return null;
+  }
+};
+
+export interface PathContext {
+  env: NodeJS.ProcessEnv;
+  platform: NodeJS.Platform;
+  run?: Runner;
+}
+
+/** Merges the user's real command search path into `env.PATH`. */
+export function fixPath(ctx: PathContext): void {
+  if (ctx.platform === 'win32') {
+    fixPathWindows(ctx);
+    return;
+  }
+  const run = ctx.run ?? runProbe;
+  const home = ctx.env.HOME ?? '';
+  const fallbacks = [`${home}/.claude/local`, '/opt/homebrew/bin', '/usr/local/bin', `${home}/.local/bin`];
+  const shell = ctx.env.SHELL ? ctx.env.SHELL : '/bin/zsh';
+  const out = run(shell, ['-ilc', `printf '%s' "${PATH_MARKER}\${PATH}${PATH_MARKER}"`], PROBE_TIMEOUT_MS);
+  let shellPath = '';
+  if (out !== null) {
+    const pieces = out.split(PATH_MARKER);
+    if (pieces.length >= 2) shellPath = pieces[1].trim();
+  }
+  const joined = [ctx.env.PATH ?? '', shellPath, ...fallbacks].filter((v) => v !== '').join(':');
+  const seen = new Set<string>();
+  const merged: string[] = [];
+  for (const entry of joined.split(':')) {
+    if (entry === '' || seen.has(entry)) continue;
+    seen.add(entry);
+    merged.push(entry);
+  }
+  ctx.env.PATH = merged.join(':');
+}
+
+export function fixPathWindows(ctx: PathContext): void {
+  const run = ctx.run ?? runProbe;
+  const script =
+    "[Environment]::GetEnvironmentVariable('Path','Machine') + ';' + [Environment]::GetEnvironmentVariable('Path','User')";
+  const out = run('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', script], PROBE_TIMEOUT_MS);
+  const persistent = out === null ? '' : out.trim();
+  const localAppData = ctx.env.LOCALAPPDATA
+    ? ctx.env.LOCALAPPDATA
+    : ctx.env.USERPROFILE
+      ? `${ctx.env.USERPROFILE}\\AppData\\Local`
+      : '';
+  const fallback = localAppData ? `${localAppData}\\agy\\bin` : '';
+  const current = ctx.env.PATH ?? ctx.env.Path ?? '';
+  const joined = [current, persistent, fallback].filter((v) => v !== '').join(';');
+  const seen = new Set<string>();
+  const merged: string[] = [];
+  for (const raw of joined.split(';')) {
+    const entry = raw.trim();
+    if (entry === '') continue;
+    const key = entry.toLowerCase();
+    if (seen.has(key)) continue;
+    seen.add(key);
+    merged.push(entry);
+  }
+  ctx.env.PATH = merged.join(';');
+}
+
+export function isLinuxVirtualMachine(
+  platform: NodeJS.Platform = process.platform,
+  readText: (file: string) => string = (file) => readFileSync(file, 'utf8'),
+): boolean {
+  if (platform !== 'linux') return false;
+  const read = (file: string) => {
+    try {
+      return readText(file).toLowerCase();
+    } catch {
+      return '';
+    }
+  };
+  const text = `${read('/sys/class/dmi/id/product_name')} ${read('/sys/class/dmi/id/sys_vendor')}`;
+  return ['virtualbox', 'innotek', 'vmware', 'qemu', 'kvm', 'parallels', 'xen', 'bochs'].some((m) => text.includes(m));
+}
+
+/** True when hardware acceleration must be switched off for this process. */
+export function shouldDisableGpu(env: NodeJS.ProcessEnv, argv: readonly string[], isVm: () => boolean): boolean {
+  if (env.ZEMRA_FORCE_GPU === '1') return false;
+  return env.ZEMRA_DISABLE_GPU === '1' || argv.includes('--disable-gpu') || isVm();
+}
+
+export function windowTitleFor(label: string): string {
+  return label === 'PROD' ? APP_NAME : `${APP_NAME} [${label}]`;
+}
+
+export function getWindowTitle(): string {
+  return windowTitleFor(getActiveEnvironment().label);
+}

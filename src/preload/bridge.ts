@@ -1,0 +1,100 @@
+// Runs in every document of the application window before the page's own scripts. It builds `window.api`
+// from the contract and forwards each call to the host through one binding; it holds no logic of its own.
+import { BRIDGE_MEMBERS, channelOf, type BridgeEventName } from '../shared/bridge-contract';
+
+export interface BridgeConfig {
+  /** Name of the host binding the page calls through. */
+  binding: string;
+  /** Name of the host's event entry point in the page. */
+  dispatcher: string;
+  platform: string;
+  contextIsolation: boolean;
+}
+
+type Listener = (payload?: unknown) => void;
+
+export function installBridge(config: BridgeConfig, target: any = globalThis): void {
+  if (!config.contextIsolation) {
+    throw new Error('Vesk requires context isolation and will not expose its bridge without it.');
+  }
+  const send = target[config.binding] as ((channel: string, args: unknown[]) => Promise<unknown>) | undefined;
+  if (typeof send !== 'function') {
+    console.error('[bridge] the host binding is missing; window.api is not available');
+    return;
+  }
+  // Page code talks to the host only through `api`.
+  try {
+    delete target[config.binding];
+  } catch {
+    /* not configurable: the host still checks every caller */
+  }
+
+  const listeners = new Map<BridgeEventName, Set<{ fn: Listener }>>();
+  const dispatch = (batch: [BridgeEventName, unknown, boolean][]) => {
+    for (const [event, payload, noArgument] of batch) {
+      const set = listeners.get(event);
+      if (!set) continue;
+      for (const reg of [...set]) {
+        if (!set.has(reg)) continue;
+        try {
+          if (noArgument) reg.fn();
+          else reg.fn(payload);
+        } catch (err) {
+          console.error(err);
+        }
+      }
+    }
+  };
+  Object.defineProperty(target, config.dispatcher, { value: dispatch, writable: false, configurable: false, enumerable: false });
+
+  const api: Record<string, unknown> = {};
+  const groups: Record<string, Record<string, unknown>> = {};
+  const place = (group: string | undefined, name: string, value: unknown) => {
+    if (!group) {
+      api[name] = value;
+      return;
+    }
+    if (!groups[group]) {
+      groups[group] = {};
+      api[group] = groups[group];
+    }
+    groups[group][name] = value;
+  };
+
+  for (const member of BRIDGE_MEMBERS) {
+    if (member.kind === 'platform') {
+      api[member.name] = () => config.platform;
+    } else if (member.kind === 'request') {
+      const channel = channelOf(member);
+      place(member.group, member.name, (...args: unknown[]) => send(channel, args));
+    } else {
+      const event = member.event;
+      place(member.group, member.name, (callback: Listener) => {
+        const reg = { fn: callback };
+        let set = listeners.get(event);
+        if (!set) {
+          set = new Set();
+          listeners.set(event, set);
+        }
+        set.add(reg);
+        return () => {
+          listeners.get(event)?.delete(reg);
+        };
+      });
+    }
+  }
+  for (const g of Object.values(groups)) Object.freeze(g);
+  Object.freeze(api);
+  try {
+    Object.defineProperty(target, 'api', { value: api, writable: false, configurable: false, enumerable: true });
+  } catch (err) {
+    console.error('[bridge] could not expose window.api:', err);
+  }
+}
+
+declare const __veskBridgeConfig: BridgeConfig | undefined;
+
+// When bundled as the window's init script, the host wraps it with its configuration.
+if (typeof __veskBridgeConfig !== 'undefined') {
+  installBridge(__veskBridgeConfig);
+}

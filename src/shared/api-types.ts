@@ -1,0 +1,181 @@
+// Types of `window.api` as the interface sees it. Records owned by modules that are not built yet are kept
+// open (`Record<string, unknown>`) and narrowed by those modules when they land.
+
+export type EnvName = 'local' | 'dev' | 'qss' | 'pie' | 'prod';
+
+export interface Environment {
+  name: EnvName;
+  label: string;
+  targetUrl: string;
+  oidcUrl: string;
+  clientId: string;
+  updateUrl: string;
+}
+
+export type UpdateState = 'idle' | 'checking' | 'available' | 'not-available' | 'downloading' | 'downloaded' | 'error';
+export interface UpdateStatus {
+  state: UpdateState;
+  version?: string;
+  percent?: number;
+  message?: string;
+}
+
+export interface LaunchResult {
+  success: boolean;
+  pid?: number;
+  error?: string;
+}
+
+export interface ExecutorLogEvent {
+  taskId: string;
+  log: string;
+  parsedData?: unknown;
+}
+export interface ExecutorCompleteEvent {
+  taskId: string;
+  code: number;
+}
+
+export interface ProjectRegistryEntry {
+  id: string;
+  sourceCodePath: string;
+  dataFolder: string;
+}
+
+export interface ControlOrderingChoice {
+  mode: 'CategoryRoundRobin' | 'PolicyOrder' | 'CategoryFirst';
+  priorityCategories?: string[];
+}
+
+type Rec = Record<string, unknown>;
+type Unsubscribe = () => void;
+
+export interface VeskApi {
+  selectFolder(): Promise<string | null>;
+  selectWorkspaceFolder(kind: 'source' | 'data'): Promise<string | null>;
+  getPlatform(): string;
+  getGitInfo(path: string): Promise<Rec | null>;
+  detectTechnologies(path: string): Promise<string[]>;
+  launchExecutor(
+    projectId: string, runId: string, dataFolder: string, sourceCodePath: string, apiKey: string, endpoint: string,
+    apiBaseUrl: string, controlIds: string[], taskId?: string, modelProvider?: string, modelId?: string,
+    connectionType?: string, projectType?: string, forceReanalysis?: boolean, controlOrdering?: ControlOrderingChoice,
+    resume?: boolean,
+  ): Promise<LaunchResult>;
+  launchWikiIndexer(
+    projectId: string, runId: string, dataFolder: string, sourceCodePath: string, apiKey: string, endpoint: string,
+    apiBaseUrl: string, topicNames: string[], taskId?: string, modelProvider?: string, modelId?: string,
+    connectionType?: string,
+  ): Promise<LaunchResult>;
+  launchDocIndexer(
+    projectId: string, runId: string, dataFolder: string, sourceCodePath: string, apiKey: string, endpoint: string,
+    apiBaseUrl: string, docKeys: string[], files: string[], force: boolean, taskId?: string, modelProvider?: string,
+    modelId?: string, connectionType?: string,
+  ): Promise<LaunchResult>;
+  launchSummaryGenerator(
+    projectId: string, runId: string, dataFolder: string, apiKey: string, endpoint: string, apiBaseUrl: string,
+    targetDirectory: string, taskId?: string, modelProvider?: string, modelId?: string, connectionType?: string,
+  ): Promise<LaunchResult>;
+  launchRegulatoryReport(
+    projectId: string, runId: string, dataFolder: string, mode: string, apiKey: string, endpoint: string,
+    apiBaseUrl: string, targetDirectory: string, taskId?: string, modelProvider?: string, modelId?: string,
+    connectionType?: string, sourceRunId?: string,
+  ): Promise<LaunchResult>;
+  launchClassifier(
+    projectId: string, sessionId: string, dataFolder: string, sourceCodePath: string, apiKey: string,
+    endpoint: string, apiBaseUrl: string, transcript: Rec[], attachedDocKeys: string[], taskId?: string,
+    modelProvider?: string, modelId?: string, connectionType?: string,
+  ): Promise<LaunchResult>;
+  readClassification(dataFolder: string): Promise<Rec | null>;
+  confirmClassification(
+    sessionId: string, dataFolder: string, sourceCodePath: string,
+    actor: { accountId?: string; name?: string; email?: string } | null, taskId?: string,
+  ): Promise<LaunchResult>;
+  getLocalIdentity(): Promise<Rec | null>;
+  abortExecutor(pid: number): Promise<boolean>;
+  exportPdf(title: string): Promise<Rec>;
+  testCliConnection(modelData: Rec): Promise<Rec>;
+  providerPreflight(modelData: Rec, workingDirectory: string): Promise<Rec>;
+  llmGetModels(): Promise<Rec[]>;
+  llmGetModelsResult(): Promise<Rec>;
+  llmSaveModels(models: Rec[]): Promise<boolean>;
+  llmGetModelsPath(): Promise<string>;
+  llmOpenModelsFile(): Promise<boolean>;
+  writeProjectConfig(path: string, json: string): Promise<boolean>;
+  readProjectConfig(path: string): Promise<Rec | null>;
+  readGlobalSettings(): Promise<Rec | null>;
+  writeGlobalSettings(settings: Rec): Promise<boolean>;
+  getEnvironment(): Promise<Environment | null>;
+  getUpdateStatus(): Promise<UpdateStatus>;
+  quitAndInstall(): Promise<void>;
+  onUpdateStatus(callback: (status: UpdateStatus) => void): Unsubscribe;
+  projectRegistryGet(): Promise<ProjectRegistryEntry[]>;
+  deferredRunsGet(): Promise<Rec>;
+  deferredRunAdd(run: Rec): Promise<boolean>;
+  deferredRunCancel(id: string): Promise<boolean>;
+  deferredRunsClearHistory(projectId: string): Promise<boolean>;
+  deferredRunSettle(id: string, ok: boolean, message?: string, runId?: string): Promise<boolean>;
+  deferredRunPatch(id: string, patch: Rec): Promise<boolean>;
+  deferredRunsClaimDue(): Promise<Rec[]>;
+  projectRegistryAdd(id: string, sourceCodePath: string, dataFolder: string): Promise<boolean>;
+  projectRegistryGetPaths(id: string): Promise<{ sourceCodePath: string; dataFolder: string } | null>;
+  projectRegistryRemove(id: string): Promise<boolean>;
+  projectRegistryGetFilePath(): Promise<string>;
+  projectRegistryOpenFile(): Promise<void>;
+  readZemraRuns(path: string): Promise<Rec[]>;
+  computeSourceDigest(dataFolder: string, sourceCodePath: string, notBefore: number): Promise<Rec>;
+  readWikiRuns(path: string): Promise<Rec[]>;
+  readZemraRunState(path: string, runId: string): Promise<Rec | null>;
+  readRunControlStates(path: string, runIds: string[]): Promise<Record<string, Rec>>;
+  readLastCoherence(path: string): Promise<Rec | null>;
+  readWikiRunState(path: string, runId: string): Promise<Rec | null>;
+  readZemraFindings(path: string): Promise<Rec[]>;
+  readRunFindings(path: string, runId: string): Promise<Rec[]>;
+  feedback: {
+    read(dataFolder: string, controlId: string): Promise<Rec>;
+    appendControlComment(dataFolder: string, controlId: string, body: string, author: Rec): Promise<Rec>;
+    appendFindingComment(dataFolder: string, controlId: string, findingId: string, body: string, author: Rec): Promise<Rec>;
+    editComment(dataFolder: string, controlId: string, scope: Rec, commentId: string, body: string, author: Rec): Promise<Rec>;
+    deleteComment(dataFolder: string, controlId: string, scope: Rec, commentId: string, author: Rec): Promise<Rec>;
+    setFindingStatusOverride(dataFolder: string, controlId: string, findingId: string, statusOverride: string, author: Rec): Promise<Rec>;
+  };
+  shareFeedback: {
+    inspectArtifact(dataFolder: string, request: Rec): Promise<Rec>;
+    prepareArtifact(dataFolder: string, request: Rec): Promise<Rec>;
+    uploadArtifact(token: string, feedbackId: string): Promise<{ ok: boolean; message?: string; status?: number }>;
+    releaseArtifact(token: string): Promise<void>;
+  };
+  checkZemraWikis(path: string, topics: string[]): Promise<Rec>;
+  readWikiTopic(path: string, topic: string): Promise<Rec | null>;
+  checkDocIndex(dataFolder: string, sourceCodePath: string, docs: { file: string; isFolder: boolean }[]): Promise<Rec>;
+  readDocIndex(dataFolder: string, file: string): Promise<Rec | null>;
+  readDocIndexManifest(dataFolder: string): Promise<Rec[]>;
+  readDocIndexRuns(dataFolder: string): Promise<Rec[]>;
+  readRunEstimates(dataFolder: string): Promise<Rec[]>;
+  writeRunEstimate(dataFolder: string, record: Rec): Promise<{ ok: boolean }>;
+  listFolderFiles(dataFolder: string, folderPath: string): Promise<string[]>;
+  exportCustomFindings(path: string, config: Rec[], projectName: string): Promise<Rec>;
+  readAdditionalConfig(dataFolder: string): Promise<Rec | null>;
+  writeAdditionalConfig(dataFolder: string, config: Rec): Promise<boolean>;
+  listAdditionalFiles(dataFolder: string): Promise<Rec[]>;
+  uploadAdditionalFiles(dataFolder: string): Promise<string[]>;
+  pickAdditionalReference(): Promise<{ path: string; isFolder: boolean }[]>;
+  deleteAdditionalFile(dataFolder: string, filename: string): Promise<boolean>;
+  deleteAnalysisRun(dataFolder: string, runId: string): Promise<{ ok: boolean; reason?: string }>;
+  onCliTestLog(callback: (chunk: string) => void): Unsubscribe;
+  onExecutorLog(callback: (event: ExecutorLogEvent) => void): Unsubscribe;
+  onExecutorComplete(callback: (event: ExecutorCompleteEvent) => void): Unsubscribe;
+  onClassifierTurn(callback: (event: { taskId: string; turn: Rec }) => void): Unsubscribe;
+  onClassifierLog(callback: (event: ExecutorLogEvent) => void): Unsubscribe;
+  onClassifierComplete(callback: (event: { taskId: string; code: number }) => void): Unsubscribe;
+  onClassifierConfirm(callback: (event: { taskId: string; result: Rec }) => void): Unsubscribe;
+  onClassifierConfirmComplete(callback: (event: Rec) => void): Unsubscribe;
+  auth: {
+    login(): Promise<boolean>;
+    logout(): Promise<boolean>;
+    getToken(): Promise<string | null>;
+    getIdToken(): Promise<string | null>;
+    setTenantId(id: string | null): Promise<boolean>;
+    onAuthComplete(callback: () => void): Unsubscribe;
+  };
+}
