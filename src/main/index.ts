@@ -24,6 +24,8 @@ async function main(): Promise<number> {
       bridgeScript: readBridgeScript(hostDir),
       setup: defaultSetup(),
     });
+    // A terminal's Ctrl+C or a service manager's stop quits through the same steps as closing the window.
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => host.quit());
     return await host.exited;
   } catch (err) {
     if (err instanceof BrowserMissingError) {

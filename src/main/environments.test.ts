@@ -1,0 +1,73 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  configureEnvironment,
+  getActiveEnvironment,
+  getEnvironment,
+  getUpdateUrl,
+  parseEnvName,
+  resetActiveEnvironment,
+} from './environments';
+import { memoryLogger, setLogger } from './log';
+import { windowTitleFor } from './startup';
+
+let logs: ReturnType<typeof memoryLogger>;
+beforeEach(() => {
+  logs = memoryLogger();
+  setLogger(logs);
+  resetActiveEnvironment();
+});
+afterEach(() => setLogger(console));
+
+describe('parseEnvName', () => {
+  it.each([
+    [['--env=DEV'], 'dev', []],
+    [['--env', ' Prod'], 'prod', []],
+    [['--env=staging', '--env=qss'], 'qss', ['Ignoring unknown --env value: "staging"']],
+    [['--env=pie', '--env=dev'], 'pie', []],
+    [['--env='], null, ['Ignoring unknown --env value: ""']],
+    [['--env'], null, []],
+    [['--env=local2', '--environment=dev', 'dev'], null, ['Ignoring unknown --env value: "local2"']],
+    [['--env', '--env=qss'], 'qss', ['Ignoring unknown --env value: "--env=qss"']],
+  ])('%j selects %s', (argv, expected, warnings) => {
+    expect(parseEnvName(argv)).toBe(expected);
+    expect(logs.lines.filter((l) => l.level === 'warn').map((l) => l.text)).toEqual(warnings);
+  });
+});
+
+describe('active environment', () => {
+  it.each([
+    [[], false, 'local'],
+    [[], true, 'prod'],
+    [['--env=qss'], true, 'qss'],
+    [['--env=bogus'], false, 'local'],
+  ])('argv %j, packaged %s: %s', (argv, isPackaged, name) => {
+    configureEnvironment({ argv, isPackaged });
+    expect(getActiveEnvironment().name).toBe(name);
+  });
+
+  it('is decided once and logged once', () => {
+    configureEnvironment({ argv: ['--env=dev'], isPackaged: false });
+    const first = getActiveEnvironment();
+    configureEnvironment({ argv: ['--env=prod'], isPackaged: true });
+    expect(getActiveEnvironment()).toBe(first);
+    expect(logs.lines.map((l) => l.text)).toEqual([`Active environment: DEV (${first.targetUrl})`]);
+  });
+
+  it('local has no update feed; the bridge answer is a copy of the whole record', () => {
+    configureEnvironment({ argv: [], isPackaged: false });
+    expect(getUpdateUrl()).toBe('');
+    const env = getEnvironment();
+    expect(env).toMatchObject({ name: 'local', label: 'Local', targetUrl: 'http://127.0.0.1:5003', updateUrl: '' });
+    expect(env?.oidcUrl).toMatch(/^http:\/\/127\.0\.0\.1:4440\/tenant\/[0-9a-f-]{36}$/);
+    env!.label = 'changed';
+    expect(getActiveEnvironment().label).toBe('Local');
+  });
+});
+
+describe('window title', () => {
+  it.each([
+    ['PROD', 'zemra vesk'],
+    ['DEV', 'zemra vesk [DEV]'],
+    ['Local', 'zemra vesk [Local]'],
+  ])('%s → %s', (label, title) => expect(windowTitleFor(label)).toBe(title));
+});

@@ -1,0 +1,40 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { APP_ORIGIN, serveAppFile } from './serve';
+
+const root = mkdtempSync(join(tmpdir(), 'vesk-serve-'));
+const ui = join(root, 'renderer');
+mkdirSync(join(ui, 'assets'), { recursive: true });
+writeFileSync(join(ui, 'index.html'), '<html><head><title>x</title></head></html>');
+writeFileSync(join(ui, 'assets', 'app.js'), 'console.log(1)');
+writeFileSync(join(root, 'secret.txt'), 'outside');
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+describe('serving the interface', () => {
+  it.each([
+    ['/', 200],
+    ['/index.html', 200],
+    ['/assets/app.js', 200],
+    ['/assets/missing.js', 404],
+    ['/assets', 404],
+    ['/../secret.txt', 404],
+    ['/assets/..%2f..%2fsecret.txt', 404],
+    ['/assets%5C..%5C..%5Csecret.txt', 404],
+    ['/%2e%2e/secret.txt', 404],
+    ['/assets/%E0%A4%A', 404],
+  ])('%s → %i', async (path, status) => {
+    const served = await serveAppFile(ui, `${APP_ORIGIN}${path}`, { csp: "default-src 'self'" });
+    expect(served.status).toBe(status);
+  });
+
+  it('sends the policy with pages and fixes their title', async () => {
+    const served = await serveAppFile(ui, `${APP_ORIGIN}/index.html?x=1#y`, { csp: "default-src 'self'", title: 'zemra vesk [<Local>]' });
+    expect(served.headers['content-security-policy']).toBe("default-src 'self'");
+    expect(String(served.body)).toContain('<title>zemra vesk [&#60;Local&#62;]</title>');
+    const script = await serveAppFile(ui, `${APP_ORIGIN}/assets/app.js`, { csp: 'x' });
+    expect(script.headers['content-type']).toMatch(/^text\/javascript/);
+    expect(script.headers['content-security-policy']).toBeUndefined();
+  });
+});

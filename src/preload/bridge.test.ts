@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import { installBridge } from './bridge';
+
+const config = { binding: '__host', dispatcher: '__dispatch', platform: 'linux', contextIsolation: true };
+
+describe('installing the bridge', () => {
+  it('refuses to expose anything without context isolation', () => {
+    const target: any = { __host: () => Promise.resolve() };
+    expect(() => installBridge({ ...config, contextIsolation: false }, target)).toThrow(
+      'Vesk requires context isolation and will not expose its bridge without it.',
+    );
+    expect(target.api).toBeUndefined();
+  });
+
+  it('forwards arguments unchanged, hides the binding and answers the platform itself', async () => {
+    const sent: unknown[] = [];
+    const target: any = { __host: (channel: string, args: unknown[]) => (sent.push([channel, args]), Promise.resolve('ok')) };
+    installBridge(config, target);
+    expect(target.__host).toBeUndefined();
+    expect(target.api.getPlatform()).toBe('linux');
+    expect(sent).toEqual([]);
+    await expect(target.api.auth.setTenantId(null)).resolves.toBe('ok');
+    await target.api.readRunFindings('/d');
+    expect(sent).toEqual([
+      ['auth.setTenantId', [null]],
+      ['readRunFindings', ['/d']],
+    ]);
+    expect(() => (target.api.extra = 1)).toThrow();
+  });
+
+  it('keeps delivering to the other callbacks when one throws', () => {
+    const target: any = { __host: () => Promise.resolve() };
+    installBridge(config, target);
+    const got: unknown[] = [];
+    target.api.auth.onAuthComplete((...args: unknown[]) => {
+      got.push(args.length);
+      throw new Error('listener failure');
+    });
+    target.api.auth.onAuthComplete((...args: unknown[]) => got.push(args.length));
+    const original = console.error;
+    console.error = () => undefined;
+    target.__dispatch([['auth-complete', undefined, true]]);
+    console.error = original;
+    expect(got).toEqual([0, 0]);
+  });
+});

@@ -1,0 +1,223 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { HostSetup } from '../../src/main/host';
+import { APP_ORIGIN } from '../../src/main/shell/serve';
+import { launchApp, type RunningApp } from './harness';
+
+// The members of window.api in the order of the object; group members are named "group.member".
+const EXPECTED_MEMBERS = `selectFolder selectWorkspaceFolder getPlatform getGitInfo detectTechnologies launchExecutor
+launchWikiIndexer launchDocIndexer launchSummaryGenerator launchRegulatoryReport launchClassifier readClassification
+confirmClassification getLocalIdentity abortExecutor exportPdf testCliConnection providerPreflight llmGetModels
+llmGetModelsResult llmSaveModels llmGetModelsPath llmOpenModelsFile writeProjectConfig readProjectConfig
+readGlobalSettings writeGlobalSettings getEnvironment getUpdateStatus quitAndInstall onUpdateStatus projectRegistryGet
+deferredRunsGet deferredRunAdd deferredRunCancel deferredRunsClearHistory deferredRunSettle deferredRunPatch
+deferredRunsClaimDue projectRegistryAdd projectRegistryGetPaths projectRegistryRemove projectRegistryGetFilePath
+projectRegistryOpenFile readZemraRuns computeSourceDigest readWikiRuns readZemraRunState readRunControlStates
+readLastCoherence readWikiRunState readZemraFindings readRunFindings feedback.read feedback.appendControlComment
+feedback.appendFindingComment feedback.editComment feedback.deleteComment feedback.setFindingStatusOverride
+shareFeedback.inspectArtifact shareFeedback.prepareArtifact shareFeedback.uploadArtifact shareFeedback.releaseArtifact
+checkZemraWikis readWikiTopic checkDocIndex readDocIndex readDocIndexManifest readDocIndexRuns readRunEstimates
+writeRunEstimate listFolderFiles exportCustomFindings readAdditionalConfig writeAdditionalConfig listAdditionalFiles
+uploadAdditionalFiles pickAdditionalReference deleteAdditionalFile deleteAnalysisRun onCliTestLog onExecutorLog
+onExecutorComplete onClassifierTurn onClassifierLog onClassifierComplete onClassifierConfirm
+onClassifierConfirmComplete auth.login auth.logout auth.getToken auth.getIdToken auth.setTenantId
+auth.onAuthComplete`.split(/\s+/);
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+// Test handlers in place of the feature modules, to exercise the transport itself.
+const setup: HostSetup = {
+  registerLoadHandlers({ bridge }) {
+    bridge.handle('readZemraRuns', async () => {
+      await sleep(400);
+      return ['slow'];
+    });
+    bridge.handle('readWikiRuns', () => ['fast']);
+    bridge.handle('writeGlobalSettings', (_ctx, settings: Record<string, unknown>) => {
+      settings.changedByHost = true;
+      (settings.nested as Record<string, unknown>).also = 1;
+      return settings;
+    });
+    bridge.handle('readProjectConfig', (_ctx, ...args: unknown[]) => ({ count: args.length, args }));
+    bridge.handle('launchExecutor', (ctx, count: number, taskId: string) => {
+      for (let i = 0; i < count; i++) bridge.send('executor-log', { taskId, log: `line ${i}`, parsedData: { i } }, ctx.window);
+      bridge.send('executor-complete', { taskId, code: 0 }, ctx.window);
+      return { success: true, pid: 4242 };
+    });
+  },
+};
+
+let app: RunningApp;
+beforeAll(async () => {
+  app = await launchApp({ setup });
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+describe('the bridge in a real window', () => {
+  it('opens the window with its title and shows the environment', async () => {
+    expect(await app.page.title()).toBe('zemra vesk [Local]');
+    await expect.poll(() => app.page.getByTestId('environment-label').textContent()).toBe('Local');
+  });
+
+  it('offers exactly the members of the contract, in order, and no plain values', async () => {
+    const shape = await app.page.evaluate(() => {
+      const api = (window as any).api;
+      const names: string[] = [];
+      const kinds: string[] = [];
+      for (const key of Object.keys(api)) {
+        const v = api[key];
+        if (typeof v === 'function') names.push(key);
+        else {
+          kinds.push(`${key}:${typeof v}:${Object.isFrozen(v)}`);
+          for (const inner of Object.keys(v)) {
+            if (typeof v[inner] !== 'function') kinds.push(`plain ${key}.${inner}`);
+            names.push(`${key}.${inner}`);
+          }
+        }
+      }
+      return { names, kinds, frozen: Object.isFrozen(api), platform: api.getPlatform() };
+    });
+    expect(shape.names).toEqual(EXPECTED_MEMBERS);
+    expect(shape.kinds).toEqual(['feedback:object:true', 'shareFeedback:object:true', 'auth:object:true']);
+    expect(shape.frozen).toBe(true);
+    expect(shape.platform).toBe(process.platform);
+  });
+
+  it('answers overlapping requests on their own: a slow call issued first resolves last', async () => {
+    const order = await app.page.evaluate(async () => {
+      const api = (window as any).api;
+      const order: string[] = [];
+      await Promise.all([
+        api.readZemraRuns('/data').then((r: string[]) => order.push(r[0])),
+        api.readWikiRuns('/data').then((r: string[]) => order.push(r[0])),
+      ]);
+      return order;
+    });
+    expect(order).toEqual(['fast', 'slow']);
+  });
+
+  it('passes copies: the host changing an argument leaves the page object alone; missing arguments arrive absent', async () => {
+    const result = await app.page.evaluate(async () => {
+      const api = (window as any).api;
+      const mine = { a: 1, nested: { b: 2 } };
+      const answer = await api.writeGlobalSettings(mine);
+      const partial = await api.readProjectConfig('/only-one');
+      return { mine, answer, partial };
+    });
+    expect(result.mine).toEqual({ a: 1, nested: { b: 2 } });
+    expect(result.answer).toEqual({ a: 1, nested: { b: 2, also: 1 }, changedByHost: true });
+    expect(result.partial).toEqual({ count: 1, args: ['/only-one'] });
+  });
+
+  it('delivers 1,000 events and then the completion, in order, to the requesting window only', async () => {
+    const { shell, host } = app;
+    const second = await shell.createWindow({
+      title: 'second',
+      width: 800,
+      height: 600,
+      entryUrl: `${APP_ORIGIN}/index.html`,
+      initScripts: [],
+    });
+    host.ctx.bridge.addWindow(second, false);
+    const other = shell.pageOf(second);
+    await second.whenLoaded();
+    await other.waitForFunction(() => typeof (window as any).api === 'object');
+    await other.evaluate(() => {
+      const w = window as any;
+      w.seen = [];
+      w.api.onExecutorLog((e: any) => w.seen.push(e.log));
+      w.api.onUpdateStatus((s: any) => w.seen.push(`update ${s.state}`));
+    });
+
+    const received = await app.page.evaluate(async () => {
+      const api = (window as any).api;
+      const seen: string[] = [];
+      const done = new Promise<void>((resolve) => {
+        api.onExecutorLog((e: any) => seen.push(`${e.taskId}:${e.parsedData.i}`));
+        api.onExecutorComplete((e: any) => {
+          seen.push(`complete ${e.code}`);
+          resolve();
+        });
+      });
+      const launched = await api.launchExecutor(1000, 'task-1');
+      await done;
+      return { seen, launched };
+    });
+    expect(received.launched).toEqual({ success: true, pid: 4242 });
+    expect(received.seen).toHaveLength(1001);
+    expect(received.seen.slice(0, 1000)).toEqual(Array.from({ length: 1000 }, (_, i) => `task-1:${i}`));
+    expect(received.seen[1000]).toBe('complete 0');
+
+    host.ctx.bridge.send('update-status', { state: 'checking' });
+    await expect.poll(() => other.evaluate(() => (window as any).seen)).toEqual(['update checking']);
+    await second.close();
+  });
+
+  it('stops calling a callback once unsubscribed, even when unsubscribed twice', async () => {
+    const calls = await app.page.evaluate(async () => {
+      const api = (window as any).api;
+      const calls: string[] = [];
+      const offA = api.onExecutorLog(() => calls.push('a'));
+      api.onExecutorLog(() => calls.push('b'));
+      offA();
+      offA();
+      await new Promise<void>((resolve) => {
+        const off = api.onExecutorComplete(() => {
+          off();
+          resolve();
+        });
+        void api.launchExecutor(2, 't');
+      });
+      return calls;
+    });
+    expect(calls).toEqual(['b', 'b']);
+  });
+
+  it('answers "not available" in each member\'s own form while nothing serves it', async () => {
+    const answers = await app.page.evaluate(async () => {
+      const api = (window as any).api;
+      return {
+        launch: await api.launchWikiIndexer('p', 'r', '/d', '/s', '', '', '', [], 't'),
+        state: await api.readWikiRunState('/d', 'r'),
+        list: await api.readDocIndexManifest('/d'),
+        ok: await api.deleteAnalysisRun('/d', 'r'),
+        flag: await api.writeAdditionalConfig('/d', {}),
+      };
+    });
+    expect(answers.launch).toMatchObject({ success: false, error: expect.stringContaining('not available') });
+    expect(answers.state).toBeNull();
+    expect(answers.list).toEqual([]);
+    expect(answers.ok).toMatchObject({ ok: false });
+    expect(answers.flag).toBe(false);
+  });
+
+  it('refuses and logs calls from a sub-frame or from a foreign origin', async () => {
+    const main = app.host.ctx.getMainWindow()!;
+    // Serve two test pages ourselves: a page at the application origin with a frame, and a foreign page.
+    await app.page.route(`${APP_ORIGIN}/with-frame.html`, (r) =>
+      r.fulfill({ contentType: 'text/html', body: `<iframe src="${APP_ORIGIN}/inner.html"></iframe>` }),
+    );
+    await app.page.route(`${APP_ORIGIN}/inner.html`, (r) => r.fulfill({ contentType: 'text/html', body: '<p>inner</p>' }));
+    await app.page.route('https://foreign.example/**', (r) => r.fulfill({ contentType: 'text/html', body: '<p>foreign</p>' }));
+
+    await app.page.goto(`${APP_ORIGIN}/with-frame.html`);
+    const frame = app.page.frames().find((f) => f.url().endsWith('/inner.html'))!;
+    await frame.waitForFunction(() => typeof (window as any).api === 'object');
+    const fromFrame = await frame.evaluate(() => (window as any).api.getEnvironment().then(() => 'served', (e: Error) => e.message));
+    expect(fromFrame).toMatch(/may not use/);
+    expect(await app.page.evaluate(() => (window as any).api.getEnvironment().then((e: any) => e.name))).toBe('local');
+
+    await app.page.goto('https://foreign.example/page?token=secret');
+    const fromForeign = await app.page.evaluate(() => (window as any).api.getEnvironment().then(() => 'served', (e: Error) => e.message));
+    expect(fromForeign).toMatch(/may not use/);
+
+    const refusals = app.logs.lines.filter((l) => l.text.startsWith('[bridge] refused')).map((l) => l.text);
+    expect(refusals).toEqual([
+      `[bridge] refused "getEnvironment" from sub-frame ${APP_ORIGIN}/inner.html`,
+      '[bridge] refused "getEnvironment" from page https://foreign.example/page?…',
+    ]);
+    expect(main.isDestroyed()).toBe(false);
+    await app.page.goto(`${APP_ORIGIN}/index.html`);
+  });
+});

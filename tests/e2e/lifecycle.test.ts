@@ -1,0 +1,141 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { resetActiveEnvironment } from '../../src/main/environments';
+import { startHost } from '../../src/main/host';
+import { memoryLogger } from '../../src/main/log';
+import { PlaywrightShell } from '../../src/main/shell/playwright-shell';
+import { browserPath, distDir, launchApp } from './harness';
+
+const dir = mkdtempSync(join(tmpdir(), 'vesk-life-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+function processesUsing(marker: string): number[] {
+  const pids: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(marker)) pids.push(Number(entry));
+    } catch {
+      /* gone */
+    }
+  }
+  return pids;
+}
+
+function listeningInodes(): Set<string> {
+  const inodes = new Set<string>();
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    let text = '';
+    try {
+      text = readFileSync(table, 'utf8');
+    } catch {
+      continue;
+    }
+    for (const row of text.split('\n').slice(1)) {
+      const cols = row.trim().split(/\s+/);
+      if (cols[3] === '0A') inodes.add(cols[9]);
+    }
+  }
+  return inodes;
+}
+
+function socketInodes(pid: number): string[] {
+  const out: string[] = [];
+  try {
+    for (const fd of readdirSync(`/proc/${pid}/fd`)) {
+      try {
+        const m = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`));
+        if (m) out.push(m[1]);
+      } catch {
+        /* closed meanwhile */
+      }
+    }
+  } catch {
+    /* gone */
+  }
+  return out;
+}
+
+describe.runIf(process.platform === 'linux')('the host and its own browser', () => {
+  it('listens on no TCP port, and closing the window ends the host with code 0 and no browser left', async () => {
+    resetActiveEnvironment();
+    const userDataDir = join(dir, 'own-browser');
+    const shell = new PlaywrightShell({
+      userDataDir,
+      isPackaged: false,
+      rendererDir: join(distDir, 'renderer'),
+      backendOrigin: () => null,
+      browserPath: browserPath(),
+      headless: true,
+    });
+    const host = await startHost({
+      shell,
+      argv: ['vesk', '--disable-gpu'],
+      env: { PATH: process.env.PATH, HOME: dir, SHELL: '/bin/sh' },
+      bridgeScript: readFileSync(join(distDir, 'preload', 'bridge.js'), 'utf8'),
+      logger: memoryLogger(),
+    });
+    const main = host.ctx.getMainWindow()!;
+    await main.whenLoaded();
+    const page = shell.pageOf(main);
+    await expect.poll(() => page.getByTestId('environment-label').textContent()).toBe('Local');
+
+    const browsers = processesUsing(join(userDataDir, 'browser-profile'));
+    expect(browsers.length).toBeGreaterThan(0);
+    const listening = listeningInodes();
+    const open = browsers.flatMap(socketInodes).filter((inode) => listening.has(inode));
+    expect(open).toEqual([]);
+
+    await page.close();
+    await expect(host.exited).resolves.toBe(0);
+    await expect.poll(() => browsers.filter((pid) => processesUsing(join(userDataDir, 'browser-profile')).includes(pid))).toEqual([]);
+  });
+});
+
+describe('a second start', () => {
+  it('hands its command line to the running host and quits', async () => {
+    const links: string[] = [];
+    const userDataDir = join(dir, 'shared-user-data');
+    const first = await launchApp({ userDataDir, setup: { handleDeepLink: (_ctx, url) => links.push(url) } });
+    try {
+      resetActiveEnvironment();
+      const shell = new PlaywrightShell({
+        userDataDir,
+        isPackaged: false,
+        rendererDir: join(distDir, 'renderer'),
+        backendOrigin: () => null,
+        browserPath: '/nonexistent-browser',
+      });
+      const second = await startHost({
+        shell,
+        argv: ['vesk', '--env=dev', 'zemrareg://callback?code=abc&state=xyz'],
+        env: { PATH: process.env.PATH, HOME: dir, SHELL: '/bin/sh' },
+        bridgeScript: '',
+        logger: memoryLogger(),
+      });
+      expect(second.primary).toBe(false);
+      await expect(second.exited).resolves.toBe(0);
+      await expect.poll(() => links).toEqual(['zemrareg://callback?code=abc&state=xyz']);
+      expect(first.host.ctx.getMainWindow()?.isDestroyed()).toBe(false);
+    } finally {
+      await first.close();
+    }
+  });
+});
+
+describe('the command-line program', () => {
+  it('names what to install when no browser is found, and exits with code 1', () => {
+    const res = spawnSync(process.execPath, [join(distDir, 'main', 'index.js')], {
+      env: { PATH: process.env.PATH, HOME: join(dir, 'home-no-browser'), SHELL: '/bin/sh', VESK_BROWSER_PATH: '/nonexistent/chromium' },
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    expect(res.status).toBe(1);
+    const lines = res.stderr.trim().split('\n');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^Vesk needs a Chromium-family browser .*install one/);
+  });
+});
