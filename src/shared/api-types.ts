@@ -33,7 +33,8 @@ export interface ExecutorLogEvent {
 }
 export interface ExecutorCompleteEvent {
   taskId: string;
-  code: number;
+  /** The exit code; -1 when the process failed to start, null when a signal ended it. */
+  code: number | null;
 }
 
 export interface ProjectRegistryEntry {
@@ -48,13 +49,83 @@ export interface ControlOrderingChoice {
 }
 
 type Rec = Record<string, unknown>;
+
+/** Answer of `getGitInfo`. */
+export interface GitInfo {
+  branch: string;
+  hash: string;
+  remoteUrl?: string;
+}
+
+/** One copy in the evidence folder, as `listAdditionalFiles` answers it. */
+export interface EvidenceFileEntry {
+  name: string;
+  size: number;
+  /** ISO 8601 UTC with milliseconds. */
+  mtime: string;
+}
+
+/** One picked external document. */
+export interface EvidenceReference {
+  path: string;
+  isFolder: boolean;
+}
+
+export type PipelineStageKind = 'docs' | 'index' | 'analysis';
+export type PipelineStageStatus = 'pending' | 'running' | 'completed' | 'skipped' | 'failed' | 'blocked';
+export interface PipelineStage {
+  kind: PipelineStageKind;
+  status: PipelineStageStatus;
+  message?: string;
+  startedAtIso?: string;
+  endedAtIso?: string;
+  runId?: string;
+  [key: string]: unknown;
+}
+export interface DeferredRunOutcome {
+  atIso: string;
+  ok: boolean;
+  message: string;
+  [key: string]: unknown;
+}
+export type DeferredRunStatus = 'pending' | 'started' | 'missed' | 'cancelled';
+/** A scheduled run; the host keeps every field it is sent, known or not. */
+export interface DeferredRun {
+  id: string;
+  createdAtIso?: string;
+  status?: DeferredRunStatus;
+  projectId: string;
+  kind: 'analysis' | 'indexing' | 'pipeline';
+  startAtIso: string;
+  controlIds?: string[];
+  overrideModelId?: string;
+  controlOrdering?: Rec;
+  forceReanalysis?: boolean;
+  topicNames?: string[];
+  policyId?: string;
+  stages?: PipelineStage[];
+  label?: string;
+  policyName?: string;
+  scopeLabel?: string;
+  runId?: string;
+  outcome?: DeferredRunOutcome;
+  [key: string]: unknown;
+}
+export interface DeferredRunsResult {
+  status: 'ok' | 'absent' | 'unreadable';
+  runs: DeferredRun[];
+}
+export interface DeferredRunPatch {
+  stages?: PipelineStage[];
+  outcome?: { ok: boolean; message: string; atIso?: string; [key: string]: unknown };
+}
 type Unsubscribe = () => void;
 
 export interface VeskApi {
   selectFolder(): Promise<string | null>;
   selectWorkspaceFolder(kind: 'source' | 'data'): Promise<string | null>;
   getPlatform(): string;
-  getGitInfo(path: string): Promise<Rec | null>;
+  getGitInfo(path: string): Promise<GitInfo | null>;
   detectTechnologies(path: string): Promise<string[]>;
   launchExecutor(
     projectId: string, runId: string, dataFolder: string, sourceCodePath: string, apiKey: string, endpoint: string,
@@ -110,13 +181,13 @@ export interface VeskApi {
   quitAndInstall(): Promise<void>;
   onUpdateStatus(callback: (status: UpdateStatus) => void): Unsubscribe;
   projectRegistryGet(): Promise<ProjectRegistryEntry[]>;
-  deferredRunsGet(): Promise<Rec>;
-  deferredRunAdd(run: Rec): Promise<boolean>;
+  deferredRunsGet(): Promise<DeferredRunsResult>;
+  deferredRunAdd(run: DeferredRun): Promise<boolean>;
   deferredRunCancel(id: string): Promise<boolean>;
   deferredRunsClearHistory(projectId: string): Promise<boolean>;
   deferredRunSettle(id: string, ok: boolean, message?: string, runId?: string): Promise<boolean>;
-  deferredRunPatch(id: string, patch: Rec): Promise<boolean>;
-  deferredRunsClaimDue(): Promise<Rec[]>;
+  deferredRunPatch(id: string, patch?: DeferredRunPatch): Promise<boolean>;
+  deferredRunsClaimDue(): Promise<DeferredRun[]>;
   projectRegistryAdd(id: string, sourceCodePath: string, dataFolder: string): Promise<boolean>;
   projectRegistryGetPaths(id: string): Promise<{ sourceCodePath: string; dataFolder: string } | null>;
   projectRegistryRemove(id: string): Promise<boolean>;
@@ -157,9 +228,9 @@ export interface VeskApi {
   exportCustomFindings(path: string, config: Rec[], projectName: string): Promise<Rec>;
   readAdditionalConfig(dataFolder: string): Promise<Rec | null>;
   writeAdditionalConfig(dataFolder: string, config: Rec): Promise<boolean>;
-  listAdditionalFiles(dataFolder: string): Promise<Rec[]>;
+  listAdditionalFiles(dataFolder: string): Promise<EvidenceFileEntry[]>;
   uploadAdditionalFiles(dataFolder: string): Promise<string[]>;
-  pickAdditionalReference(): Promise<{ path: string; isFolder: boolean }[]>;
+  pickAdditionalReference(): Promise<EvidenceReference[]>;
   deleteAdditionalFile(dataFolder: string, filename: string): Promise<boolean>;
   deleteAnalysisRun(dataFolder: string, runId: string): Promise<{ ok: boolean; reason?: string }>;
   onCliTestLog(callback: (chunk: string) => void): Unsubscribe;

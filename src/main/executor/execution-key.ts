@@ -1,0 +1,64 @@
+// Short-lived backend keys handed to one executor process each. The key's secret never reaches a log line.
+import { log } from '../log';
+
+export interface ExecutionKey {
+  id: string;
+  key: string;
+}
+
+export interface KeyAccess {
+  /** A valid access token, refreshed when needed; null when signed out. */
+  getToken(): Promise<string | null> | string | null;
+  /** The workspace chosen in the interface, or null. */
+  getTenantId(): Promise<string | null> | string | null;
+  fetch?: typeof fetch;
+}
+
+async function credentials(access: KeyAccess): Promise<{ token: string; tenant: string } | null> {
+  const token = await access.getToken();
+  if (!token) return null;
+  const tenant = (await access.getTenantId()) ?? '';
+  return { token, tenant };
+}
+
+/** POST `<base>/apikeys`; none on any failure (signed out, refused, unreachable, unreadable answer). */
+export async function createExecutionKey(access: KeyAccess, projectId: string, apiBase: string): Promise<ExecutionKey | null> {
+  try {
+    const creds = await credentials(access);
+    if (!creds) return null;
+    const res = await (access.fetch ?? fetch)(`${apiBase}/apikeys`, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json',
+        Authorization: `Bearer ${creds.token}`,
+        AUTH_TENANT_ID: creds.tenant,
+      },
+      body: JSON.stringify({ name: 'Execution Key', type: 1, expiresInDays: 0, projectId }),
+    });
+    if (!res.ok) {
+      log.error('Failed to create execution key:', await res.text().catch(() => ''));
+      return null;
+    }
+    const body = (await res.json()) as { id?: unknown; key?: unknown };
+    const id = typeof body.id === 'string' || typeof body.id === 'number' ? String(body.id) : '';
+    if (!id || typeof body.key !== 'string' || body.key === '') throw new Error('the answer carries no key');
+    return { id, key: body.key };
+  } catch (err) {
+    log.error('Exception creating execution key:', err instanceof Error ? err.message : err);
+    return null;
+  }
+}
+
+/** DELETE `<base>/apikeys/<id>`; the answer is not looked at. */
+export async function revokeExecutionKey(access: KeyAccess, keyId: string, apiBase: string): Promise<void> {
+  try {
+    const creds = await credentials(access);
+    if (!creds) return;
+    await (access.fetch ?? fetch)(`${apiBase}/apikeys/${encodeURIComponent(keyId)}`, {
+      method: 'DELETE',
+      headers: { Authorization: `Bearer ${creds.token}`, AUTH_TENANT_ID: creds.tenant },
+    });
+  } catch (err) {
+    log.error('Exception revoking execution key:', err instanceof Error ? err.message : err);
+  }
+}

@@ -1,0 +1,64 @@
+// Bridge members of the analysis launch, the abort and the source digest.
+import { resolve } from 'node:path';
+import { getActiveEnvironment } from '../environments';
+import type { HostContext } from '../host';
+import { getExecutorPath, hostCodeDir } from './executor-path';
+import { launchExecutor, type LaunchDeps } from './launch';
+import { abortExecutor, type SpawnFn } from './processes';
+import { computeSourceDigest, createSourceDigestCache, hostDigestWalk, type RegistryEntry } from './source-digest';
+
+export interface ExecutorHandlerDeps {
+  /** A valid access token (silently refreshed), or null when signed out. */
+  getToken(): Promise<string | null> | string | null;
+  /** The workspace id the interface chose, or null. */
+  getTenantId(): Promise<string | null> | string | null;
+  /** The project registry as stored; an unreadable registry has no entries. */
+  loadRegistry(): Promise<readonly RegistryEntry[]> | readonly RegistryEntry[];
+  /** Tests only. */
+  spawn?: SpawnFn;
+  cwd?: string;
+  codeDir?: string;
+  digestTimeoutMs?: number;
+}
+
+export function executorFinder(ctx: HostContext, deps: Pick<ExecutorHandlerDeps, 'cwd' | 'codeDir'>): () => string {
+  const codeDir = deps.codeDir ?? hostCodeDir();
+  return () =>
+    getExecutorPath({
+      platform: ctx.shell.platform,
+      isPackaged: ctx.shell.isPackaged,
+      // A packaged application keeps its resources beside its code folder.
+      resourcesPath: resolve(codeDir, '..', '..'),
+      codeDir,
+      cwd: deps.cwd ?? process.cwd(),
+    });
+}
+
+export function launchDepsOf(ctx: HostContext, deps: ExecutorHandlerDeps): LaunchDeps {
+  return {
+    bridge: ctx.bridge,
+    keys: { getToken: deps.getToken, getTenantId: deps.getTenantId },
+    backendRoot: () => `${getActiveEnvironment().targetUrl}/api/v1`,
+    findExecutor: executorFinder(ctx, deps),
+    env: ctx.env,
+    platform: ctx.shell.platform,
+    spawn: deps.spawn,
+  };
+}
+
+export function registerExecutorHandlers(ctx: HostContext, deps: ExecutorHandlerDeps): void {
+  const launch = launchDepsOf(ctx, deps);
+  ctx.bridge.handle(
+    'launchExecutor',
+    (h, projectId, runId, dataFolder, sourceCodePath, apiKey, endpoint, apiBaseUrl, controlIds, taskId, modelProvider, modelId, connectionType, projectType, forceReanalysis, controlOrdering, resume) =>
+      launchExecutor(launch, h.window, {
+        projectId, runId, dataFolder, sourceCodePath, apiKey, endpoint, apiBaseUrl, controlIds, taskId,
+        modelProvider, modelId, connectionType, projectType, forceReanalysis, controlOrdering, resume,
+      }),
+  );
+  ctx.bridge.handle('abortExecutor', (_h, pid) => abortExecutor(pid, ctx.shell.platform, deps.spawn));
+  const digests = createSourceDigestCache(hostDigestWalk(launch.findExecutor, ctx.env, ctx.shell.platform, deps.spawn, deps.digestTimeoutMs));
+  ctx.bridge.handle('computeSourceDigest', (_h, dataFolder, sourceCodePath, notBefore) =>
+    computeSourceDigest(deps.loadRegistry, digests, dataFolder, sourceCodePath, notBefore),
+  );
+}
