@@ -1,0 +1,42 @@
+import * as fs from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { relative, resolve, sep } from 'node:path';
+import git from 'isomorphic-git';
+import type { GitInfo } from '../../shared/api-types';
+import { log } from '../log';
+
+/**
+ * Branch, head commit and remote of the repository a folder belongs to, read from the repository's own files.
+ * No git program is started: a repository's configuration (hooks, `core.fsmonitor`, …) can name commands, and a
+ * folder the user points us at must never make us run them.
+ */
+export async function getGitInfo(path: unknown): Promise<GitInfo | null> {
+  try {
+    if (typeof path !== 'string' || path === '') throw new Error('no folder given');
+    const folder = resolve(path);
+    // The root search walks upward from any path; a folder that is not there must not borrow a parent's repository.
+    if (!(await stat(folder)).isDirectory()) throw new Error(`${folder} is not a folder`);
+    let dir: string;
+    try {
+      dir = await git.findRoot({ fs, filepath: folder });
+    } catch (err) {
+      if ((err as { code?: string }).code === 'NotFoundError') return null;
+      throw err;
+    }
+    // The repository's own folder is not part of its working tree.
+    const inside = relative(dir, folder);
+    if (inside === '.git' || inside.startsWith(`.git${sep}`)) return null;
+
+    // A detached head has no branch name; git's abbreviated HEAD then reads "HEAD".
+    const branch = (await git.currentBranch({ fs, dir, fullname: false })) ?? 'HEAD';
+    const hash = (await git.resolveRef({ fs, dir, ref: 'HEAD' })).trim();
+    const remotes = await git.listRemotes({ fs, dir });
+    const chosen = remotes.find((r) => r.remote === 'origin') ?? remotes[0];
+    const info: GitInfo = { branch: branch.trim(), hash };
+    if (chosen?.url) info.remoteUrl = chosen.url;
+    return info;
+  } catch (err) {
+    log.error('Error getting git info:', err);
+    return null;
+  }
+}
