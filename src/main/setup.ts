@@ -1,7 +1,5 @@
 import type { HostContext, HostSetup } from './host';
-import { registerEvidenceHandlers } from './evidence/handlers';
-import { registerProjectHandlers } from './project/handlers';
-import { registerDeferredRuns, startDeferredClock } from './stores/deferred-runs';
+import { registerReaders } from './readers';
 import { registerEvidenceHandlers } from './evidence/handlers';
 import { registerProjectHandlers } from './project/handlers';
 import { registerDeferredRuns, startDeferredClock } from './stores/deferred-runs';
@@ -10,8 +8,7 @@ import { registerExecutorHandlers } from './executor/register';
 /** Handlers that need no set-up step; each feature adds its registration here. */
 function registerLoadHandlers(_ctx: HostContext): void {
   // feature registrations (one line each)
-  registerProjectHandlers(_ctx);
-  registerEvidenceHandlers(_ctx);
+  registerReaders(_ctx.bridge);
   registerProjectHandlers(_ctx);
   registerEvidenceHandlers(_ctx);
   registerExecutorHandlers(_ctx, { getToken: () => null, getTenantId: () => null, loadRegistry: () => [] });
@@ -21,8 +18,6 @@ function registerLoadHandlers(_ctx: HostContext): void {
 export function defaultSetup(): HostSetup {
   return {
     registerLoadHandlers,
-    registerDeferredRuns,
-    startDeferredClock,
     registerDeferredRuns,
     startDeferredClock,
   };
