@@ -1,0 +1,136 @@
+// The document index: the executor's manifest of indexed evidence documents, each one's freshness, and a
+// document's summary page.
+import { stat } from 'node:fs/promises';
+import { isAbsolute, join, resolve, sep } from 'node:path';
+import { isInsideFolder, isSafeSegment } from '../../shared/path-segment';
+import {
+  emptyMap,
+  isRecord,
+  member,
+  parseWikiFrontmatter,
+  type DocIndexManifestEntry,
+  type DocIndexStatuses,
+  type WikiPage,
+} from '../../shared/runs';
+import { log } from '../log';
+import { errorText, readJsonFile, readTextIfExists } from './json-file';
+
+export function docIndexDir(dataFolder: string): string {
+  return join(dataFolder, 'wiki-file');
+}
+
+export function docManifestPath(dataFolder: string): string {
+  return join(docIndexDir(dataFolder), 'manifest.json');
+}
+
+/**
+ * The manifest's `documents`, unfiltered and as stored. A missing, unreadable or malformed manifest (a leading
+ * byte-order mark included) reads as no documents. Never throws.
+ */
+export async function readDocManifest(dataFolder: unknown): Promise<DocIndexManifestEntry[]> {
+  if (typeof dataFolder !== 'string' || dataFolder === '') return [];
+  const read = await readJsonFile(docManifestPath(dataFolder));
+  if (read.kind !== 'parsed') return [];
+  const documents = member(read.value, 'documents');
+  return isRecord(read.value) && Array.isArray(documents) ? (documents as DocIndexManifestEntry[]) : [];
+}
+
+export const readDocIndexManifest = readDocManifest;
+
+// A path that cannot be looked at (a NUL in the name, a folder that cannot be searched) counts as absent, so one
+// odd document costs only its own status.
+async function exists(path: string): Promise<boolean> {
+  try {
+    await stat(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Relative names stay inside the folder they are looked up in; a name that climbs out is not found there. */
+function inside(base: string, name: string): string | null {
+  const root = resolve(base);
+  const path = resolve(join(root, name));
+  return path !== root && isInsideFolder(root, path, sep) ? path : null;
+}
+
+/**
+ * Where a document of the evidence configuration is on disk: its copy under `additional/files`, then the source
+ * folder, then the path itself when it is absolute (a reference the user picked). Null when none exists.
+ */
+export async function resolveEvidencePath(dataFolder: string, sourceCodePath: string, file: string): Promise<string | null> {
+  const candidates: (string | null)[] = [inside(join(dataFolder, 'additional', 'files'), file)];
+  if (sourceCodePath) candidates.push(inside(sourceCodePath, file));
+  if (isAbsolute(file)) candidates.push(file);
+  for (const candidate of candidates) {
+    if (candidate !== null && (await exists(candidate))) return candidate;
+  }
+  return null;
+}
+
+async function sizeOf(path: string): Promise<number | null> {
+  try {
+    return (await stat(path)).size;
+  } catch {
+    return null;
+  }
+}
+
+export async function checkDocIndex(dataFolder: unknown, sourceCodePath: unknown, docs: unknown): Promise<DocIndexStatuses> {
+  const statuses = emptyMap<string>();
+  const docKeys = emptyMap<string>();
+  try {
+    const byFile = new Map<string, Record<string, unknown>>();
+    for (const entry of await readDocManifest(dataFolder)) {
+      if (isRecord(entry) && typeof entry.file === 'string') byFile.set(entry.file, entry);
+    }
+    const source = typeof sourceCodePath === 'string' ? sourceCodePath : '';
+    for (const doc of Array.isArray(docs) ? docs : []) {
+      const file = member(doc, 'file');
+      if (typeof file !== 'string') continue;
+      const entry = byFile.get(file);
+      if (!entry) {
+        statuses[file] = 'Missing';
+        continue;
+      }
+      if (typeof entry.docKey === 'string') docKeys[file] = entry.docKey;
+      const recorded = entry.status;
+      if (typeof recorded === 'string' && recorded !== '' && recorded !== 'Indexed') {
+        statuses[file] = recorded;
+        continue;
+      }
+      if (entry.isFolder === true) {
+        statuses[file] = 'Available';
+        continue;
+      }
+      const found = await resolveEvidencePath(dataFolder as string, source, file);
+      if (found === null) {
+        statuses[file] = 'Unavailable';
+        continue;
+      }
+      const size = await sizeOf(found);
+      if (size === null) statuses[file] = 'Unavailable';
+      else statuses[file] = size === entry.sourceSizeBytes ? 'Available' : 'Outdated';
+    }
+    return { statuses, docKeys };
+  } catch (err) {
+    log.error('Error checking doc index:', errorText(err));
+    return { statuses: emptyMap(), docKeys: emptyMap() };
+  }
+}
+
+export async function readDocIndex(dataFolder: unknown, file: unknown): Promise<WikiPage | null> {
+  if (typeof dataFolder !== 'string' || dataFolder === '') return null;
+  const entry = (await readDocManifest(dataFolder)).find((e) => isRecord(e) && e.file === file);
+  const indexFile = entry?.indexFile;
+  // The page name comes from a file the executor wrote: only a single name inside the index folder is read.
+  if (!isSafeSegment(indexFile)) return null;
+  try {
+    const raw = await readTextIfExists(join(docIndexDir(dataFolder), indexFile));
+    return raw === null ? null : parseWikiFrontmatter(raw);
+  } catch (err) {
+    log.error(`Error reading doc index for ${String(file)}:`, errorText(err));
+    return null;
+  }
+}

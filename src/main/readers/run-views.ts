@@ -1,0 +1,131 @@
+// Single-run views and the project's findings: what the executor recorded, handed over with as little
+// interpretation as the interface's trust rules need.
+import { readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import {
+  emptyMap,
+  hasMember,
+  isRecord,
+  projectCoherence,
+  projectRunControlStates,
+  toUiRunStatus,
+  type RunCoherence,
+  type RunControlStatesResult,
+} from '../../shared/runs';
+import { log } from '../log';
+import { errorText, readJsonFile, readJsonFileBomTolerant } from './json-file';
+import { ANALYSIS_RUNS_DIR, WIKI_RUNS_DIR } from './run-lists';
+import { runFolderOf } from './run-folder';
+
+/** One call answers at most this many run ids. */
+export const MAX_CONTROL_STATE_RUNS = 500;
+
+export async function readZemraRunState(dataFolder: unknown, runId: unknown): Promise<unknown> {
+  const folder = runFolderOf(dataFolder, ANALYSIS_RUNS_DIR, runId);
+  if (!folder) return null;
+  const read = await readJsonFile(join(folder, 'run.json'));
+  if (read.kind === 'missing') return null;
+  if (read.kind === 'failed') {
+    log.error(`Error reading zemra run state for ${String(runId)}:`, errorText(read.error));
+    return null;
+  }
+  const value = read.value;
+  if (isRecord(value) && hasMember(value, 'Status')) return { ...value, Status: toUiRunStatus(value.Status) };
+  return value;
+}
+
+export async function readWikiRunState(dataFolder: unknown, runId: unknown): Promise<unknown> {
+  const folder = runFolderOf(dataFolder, WIKI_RUNS_DIR, runId);
+  if (!folder) return null;
+  const read = await readJsonFile(join(folder, 'run.json'));
+  if (read.kind === 'missing') return null;
+  if (read.kind === 'failed') {
+    log.error(`Error reading wiki run state for ${String(runId)}:`, errorText(read.error));
+    return null;
+  }
+  return read.value;
+}
+
+export async function readLastCoherence(dataFolder: unknown): Promise<unknown> {
+  if (typeof dataFolder !== 'string' || dataFolder === '') return null;
+  const read = await readJsonFile(join(dataFolder, 'regulatory-report', 'last-coherence.json'));
+  if (read.kind === 'missing') return null;
+  if (read.kind === 'failed') {
+    log.error('Error reading the latest report coherence state:', errorText(read.error));
+    return null;
+  }
+  return read.value;
+}
+
+async function coherenceOf(folder: string): Promise<RunCoherence> {
+  const read = await readJsonFile(join(folder, 'coherence.json'));
+  if (read.kind === 'missing') return { kind: 'unchecked' };
+  if (read.kind === 'failed') return { kind: 'invalid' };
+  try {
+    return projectCoherence(read.value);
+  } catch {
+    return { kind: 'invalid' };
+  }
+}
+
+export async function readRunControlStates(dataFolder: unknown, runIds: unknown): Promise<Record<string, RunControlStatesResult>> {
+  const answer = emptyMap<RunControlStatesResult>();
+  const ids: string[] = [];
+  const seen = new Set<string>();
+  for (const id of Array.isArray(runIds) ? runIds : []) {
+    if (typeof id !== 'string' || id === '' || seen.has(id)) continue;
+    seen.add(id);
+    ids.push(id);
+    if (ids.length === MAX_CONTROL_STATE_RUNS) break;
+  }
+  for (const id of ids) {
+    const folder = runFolderOf(dataFolder, ANALYSIS_RUNS_DIR, id);
+    if (!folder) {
+      answer[id] = { kind: 'invalid' };
+      continue;
+    }
+    const read = await readJsonFile(join(folder, 'run.json'));
+    if (read.kind === 'missing') {
+      answer[id] = { kind: 'missing' };
+      continue;
+    }
+    if (read.kind === 'failed') {
+      log.error(`Error reading run manifest for ${id}:`, errorText(read.error));
+      answer[id] = { kind: 'invalid' };
+      continue;
+    }
+    answer[id] = { kind: 'present', controls: projectRunControlStates(read.value), coherence: await coherenceOf(folder) };
+  }
+  return answer;
+}
+
+/** Every ".json" file of a findings folder, in listing order; one bad file costs only itself. */
+async function readFindingsFolder(folder: string, failureText: string): Promise<unknown[]> {
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    log.error(failureText, errorText(err));
+    return [];
+  }
+  const answer: unknown[] = [];
+  for (const name of names) {
+    if (!name.endsWith('.json')) continue;
+    const read = await readJsonFileBomTolerant(join(folder, name));
+    if (read.kind === 'parsed') answer.push(read.value);
+    else log.error(`Error parsing JSON in ${name}:`, read.kind === 'failed' ? errorText(read.error) : 'the file is gone');
+  }
+  return answer;
+}
+
+export async function readZemraFindings(dataFolder: unknown): Promise<unknown[]> {
+  if (typeof dataFolder !== 'string' || dataFolder === '') return [];
+  return readFindingsFolder(join(dataFolder, 'findings'), 'Error reading zemra findings:');
+}
+
+export async function readRunFindings(dataFolder: unknown, runId: unknown): Promise<unknown[]> {
+  const folder = runFolderOf(dataFolder, ANALYSIS_RUNS_DIR, runId);
+  if (!folder) return [];
+  return readFindingsFolder(join(folder, 'findings'), `Error reading run findings for ${String(runId)}:`);
+}
