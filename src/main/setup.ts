@@ -1,4 +1,5 @@
 import type { HostContext, HostSetup } from './host';
+import { registerReaders } from './readers';
 import { registerEvidenceHandlers } from './evidence/handlers';
 import { registerProjectHandlers } from './project/handlers';
 import { registerDeferredRuns, startDeferredClock } from './stores/deferred-runs';
@@ -7,6 +8,7 @@ import { registerExecutorHandlers } from './executor/register';
 /** Handlers that need no set-up step; each feature adds its registration here. */
 function registerLoadHandlers(_ctx: HostContext): void {
   // feature registrations (one line each)
+  registerReaders(_ctx.bridge);
   registerProjectHandlers(_ctx);
   registerEvidenceHandlers(_ctx);
   registerExecutorHandlers(_ctx, { getToken: () => null, getTenantId: () => null, loadRegistry: () => [] });
