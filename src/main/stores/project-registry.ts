@@ -1,0 +1,126 @@
+// Where each project lives on this computer: its source folder and its data folder, keyed by the backend's
+// project id. Read afresh for every request; changes are queued and replace the file atomically, and a file
+// that exists but cannot be read is never written over.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { ProjectRegistryEntry } from '../../shared/api-types';
+import { writeFileAtomic } from '../fs/atomic-write';
+import type { HostContext } from '../host';
+import { log } from '../log';
+import { serializeByKey } from '../feedback/write-queue';
+
+export const REGISTRY_FILE = 'zemra-project-registry.json';
+const SAVE_FAILED = 'Failed to save local project registry:';
+
+export function getRegistryFilePath(userDataDir: string): string {
+  return join(userDataDir, REGISTRY_FILE);
+}
+
+type RawRegistry = { kind: 'missing' } | { kind: 'array'; items: unknown[] } | { kind: 'unusable'; error: Error };
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+async function readRaw(file: string): Promise<RawRegistry> {
+  let text: string;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'missing' };
+    return { kind: 'unusable', error: err as Error };
+  }
+  try {
+    const value: unknown = JSON.parse(text);
+    if (!Array.isArray(value)) return { kind: 'unusable', error: new Error('the registry file does not hold a list') };
+    return { kind: 'array', items: value };
+  } catch (err) {
+    return { kind: 'unusable', error: err as Error };
+  }
+}
+
+/** The registered projects; an empty list when the file is missing or cannot be read. Never fails. */
+export async function loadProjectRegistry(userDataDir: string): Promise<ProjectRegistryEntry[]> {
+  const raw = await readRaw(getRegistryFilePath(userDataDir));
+  return raw.kind === 'array' ? (raw.items.filter(isRecord) as unknown as ProjectRegistryEntry[]) : [];
+}
+
+export async function saveProjectRegistry(userDataDir: string, entries: readonly unknown[]): Promise<boolean> {
+  try {
+    await writeFileAtomic(getRegistryFilePath(userDataDir), JSON.stringify(entries, null, 2));
+    return true;
+  } catch (err) {
+    log.error(SAVE_FAILED, err);
+    return false;
+  }
+}
+
+/** The entry that holds exactly this id and this data folder, as a launch or a deletion needs it. */
+export function registeredProject(
+  entries: readonly ProjectRegistryEntry[],
+  id: string,
+  dataFolder: string,
+): ProjectRegistryEntry | undefined {
+  return entries.find((e) => isRecord(e) && e.id === id && e.dataFolder === dataFolder);
+}
+
+export function withoutProject<T>(entries: readonly T[], id: string): T[] {
+  return entries.filter((e) => !(isRecord(e) && e.id === id));
+}
+
+/**
+ * Runs one read-modify-write of the registry behind every earlier one. `change` answers the new list, or null
+ * when there is nothing to write. Over a file that exists but cannot be read nothing is written.
+ */
+function changeRegistry(userDataDir: string, change: (items: unknown[]) => unknown[] | null): Promise<boolean> {
+  const file = getRegistryFilePath(userDataDir);
+  return serializeByKey(file, async () => {
+    const raw = await readRaw(file);
+    if (raw.kind === 'unusable') {
+      log.error(SAVE_FAILED, new Error(`the registry file cannot be read, so it was left as it is (${raw.error.message})`));
+      return false;
+    }
+    const next = change(raw.kind === 'array' ? raw.items : []);
+    return next === null ? true : saveProjectRegistry(userDataDir, next);
+  });
+}
+
+export function addProject(userDataDir: string, id: unknown, sourceCodePath: unknown, dataFolder: unknown): Promise<boolean> {
+  if (typeof id !== 'string' || typeof sourceCodePath !== 'string' || typeof dataFolder !== 'string') {
+    log.error(SAVE_FAILED, new Error('a project needs an id, a source folder and a data folder given as texts'));
+    return Promise.resolve(false);
+  }
+  return changeRegistry(userDataDir, (items) => {
+    const at = items.findIndex((e) => isRecord(e) && e.id === id);
+    if (at < 0) return [...items, { id, sourceCodePath, dataFolder }];
+    const next = items.slice();
+    next[at] = { ...(items[at] as Record<string, unknown>), sourceCodePath, dataFolder };
+    return next;
+  });
+}
+
+export function removeProject(userDataDir: string, id: unknown): Promise<boolean> {
+  return changeRegistry(userDataDir, (items) => {
+    const next = withoutProject(items, id as string);
+    return next.length === items.length ? null : next;
+  });
+}
+
+export async function getProjectPaths(userDataDir: string, id: unknown): Promise<{ sourceCodePath: string; dataFolder: string } | null> {
+  const entry = (await loadProjectRegistry(userDataDir)).find((e) => e.id === id);
+  return entry ? { sourceCodePath: entry.sourceCodePath, dataFolder: entry.dataFolder } : null;
+}
+
+export function registerProjectRegistry(ctx: HostContext): void {
+  const dir = ctx.userDataDir;
+  ctx.bridge.handle('projectRegistryGet', () => loadProjectRegistry(dir));
+  ctx.bridge.handle('projectRegistryAdd', (_c, id, sourceCodePath, dataFolder) => addProject(dir, id, sourceCodePath, dataFolder));
+  ctx.bridge.handle('projectRegistryRemove', (_c, id) => removeProject(dir, id));
+  ctx.bridge.handle('projectRegistryGetPaths', (_c, id) => getProjectPaths(dir, id));
+  ctx.bridge.handle('projectRegistryGetFilePath', () => getRegistryFilePath(dir));
+  ctx.bridge.handle('projectRegistryOpenFile', () => {
+    try {
+      ctx.shell.showItemInFolder(getRegistryFilePath(dir));
+    } catch (err) {
+      log.warn('Could not show the local project registry file:', err);
+    }
+  });
+}
