@@ -1,9 +1,11 @@
-import { copyFile, mkdir, readFile, readdir, stat, unlink } from 'node:fs/promises';
+import { copyFile, mkdir, readdir, stat, unlink } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { EvidenceFileEntry, EvidenceReference } from '../../shared/api-types';
 import { isSafeSegment } from '../../shared/path-segment';
 import { writeFileAtomic } from '../fs/atomic-write';
 import { log } from '../log';
+import { docIndexDir, docManifestPath, readDocManifest } from '../readers/doc-index';
+import { readRegularFile } from '../readers/json-file';
 import type { Shell } from '../shell/types';
 
 export const ALLOWED_EVIDENCE_EXTENSIONS = [
@@ -18,8 +20,6 @@ export const FOLDER_FILES_CAP = 100;
 export const additionalDir = (dataFolder: string) => join(dataFolder, 'additional');
 export const additionalFilesDir = (dataFolder: string) => join(dataFolder, 'additional', 'files');
 const additionalConfigPath = (dataFolder: string) => join(dataFolder, 'additional', 'config.json');
-const docIndexDir = (dataFolder: string) => join(dataFolder, 'wiki-file');
-const docManifestPath = (dataFolder: string) => join(dataFolder, 'wiki-file', 'manifest.json');
 
 function requireFolder(value: unknown): string {
   if (typeof value !== 'string' || value === '') throw new Error('no data folder given');
@@ -40,7 +40,7 @@ function isPlainFileName(name: string): boolean {
 export async function readAdditionalConfig(dataFolder: unknown): Promise<unknown> {
   let text: string;
   try {
-    text = await readFile(additionalConfigPath(requireFolder(dataFolder)), 'utf8');
+    text = await readRegularFile(additionalConfigPath(requireFolder(dataFolder)));
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
     log.error('Error reading additional config:', err);
@@ -140,23 +140,12 @@ export async function pickAdditionalReference(shell: Pick<Shell, 'showOpenDialog
   }
 }
 
-/** The document index's entries as stored; anything missing or malformed reads as none. */
-async function readManifestEntries(dataFolder: string): Promise<unknown[]> {
-  try {
-    const parsed = JSON.parse(await readFile(docManifestPath(dataFolder), 'utf8')) as unknown;
-    const documents = parsed && typeof parsed === 'object' ? (parsed as Record<string, unknown>).documents : undefined;
-    return Array.isArray(documents) ? documents : [];
-  } catch {
-    return [];
-  }
-}
-
 const entryField = (entry: unknown, key: string): unknown =>
   entry && typeof entry === 'object' ? (entry as Record<string, unknown>)[key] : undefined;
 
 /** Forgets a document in the document index: its summary, its extracted text and every entry under its key. */
 async function pruneDocIndex(dataFolder: string, file: string): Promise<void> {
-  const entries = await readManifestEntries(dataFolder);
+  const entries: unknown[] = await readDocManifest(dataFolder);
   const entry = entries.find((e) => entryField(e, 'file') === file);
   if (entry === undefined) return;
   const docKey = entryField(entry, 'docKey');

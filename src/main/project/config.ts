@@ -1,7 +1,7 @@
-import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../fs/atomic-write';
 import { log } from '../log';
+import { readRegularFile } from '../readers/json-file';
 
 export const PROJECT_CONFIG_FILE = 'config.json';
 export const GLOBAL_SETTINGS_FILE = 'global-settings.json';
@@ -15,7 +15,7 @@ const isMissing = (err: unknown) => (err as NodeJS.ErrnoException)?.code === 'EN
 async function readJsonFile(file: string, what: string): Promise<unknown> {
   let text: string;
   try {
-    text = await readFile(file, 'utf8');
+    text = await readRegularFile(file);
   } catch (err) {
     if (isMissing(err)) return null;
     log.error(what, err);

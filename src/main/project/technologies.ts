@@ -1,6 +1,7 @@
-import { readFile, readdir } from 'node:fs/promises';
+import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { log } from '../log';
+import { readRegularFile } from '../readers/json-file';
 
 const PACKAGE_MARKERS: [dependency: string, name: string][] = [
   ['react', 'React'],
@@ -20,7 +21,7 @@ export async function detectTechnologies(path: unknown): Promise<string[]> {
     };
     if (names.some((n) => n.endsWith('.csproj'))) add('ASP.NET Core');
     if (names.includes('package.json')) {
-      const pkg = JSON.parse(await readFile(join(path, 'package.json'), 'utf8')) as unknown;
+      const pkg = JSON.parse(await readRegularFile(join(path, 'package.json'))) as unknown;
       const deps = pkg && typeof pkg === 'object' ? (pkg as Record<string, unknown>).dependencies : undefined;
       if (deps && typeof deps === 'object') {
         for (const [dependency, name] of PACKAGE_MARKERS) {

@@ -1,4 +1,4 @@
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type {
   DeferredRun,
@@ -11,6 +11,7 @@ import type { BridgeHost } from '../bridge-host';
 import { writeFileAtomic } from '../fs/atomic-write';
 import type { HostContext } from '../host';
 import { log } from '../log';
+import { readRegularFile } from '../readers/json-file';
 
 export const DEFERRED_RUNS_FILE = 'zemra-deferred-runs.json';
 /** How late a pending run may still be handed out; later it is missed. */
@@ -128,7 +129,8 @@ export class DeferredRunStore {
   async loadDeferredRunsResult(): Promise<DeferredRunsResult> {
     let text: string;
     try {
-      text = await readFile(this.file, 'utf8');
+      // A special file put in its place (a FIFO) is refused, never waited on.
+      text = await readRegularFile(this.file);
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { status: 'absent', runs: [] };
       log.error('Failed to read deferred runs:', err);
