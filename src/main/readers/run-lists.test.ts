@@ -1,0 +1,299 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { memoryLogger, setLogger } from '../log';
+import { readDocIndexRuns, readWikiRuns, readZemraRuns } from './run-lists';
+import { json, tempFolder, writeTree, type Tree } from './test-folder';
+
+let logs: ReturnType<typeof memoryLogger>;
+const folders: { remove(): void }[] = [];
+function data(tree: Tree = {}): string {
+  const folder = tempFolder(tree);
+  folders.push(folder);
+  return folder.dir;
+}
+beforeEach(() => {
+  logs = memoryLogger();
+  setLogger(logs);
+});
+afterEach(() => {
+  setLogger(console);
+  folders.splice(0).forEach((f) => f.remove());
+});
+
+const FOLDER_TIME = new Date('2023-03-04T05:06:07.089Z');
+function setFolderTime(dir: string): void {
+  utimesSync(dir, FOLDER_TIME, FOLDER_TIME);
+}
+
+describe('analysis run list', () => {
+  it('maps a full manifest and its summary into one entry', async () => {
+    const dir = data({
+      runs: {
+        'analysis-20240501100000': {
+          'run.json': json({
+            Timestamp: '2024-05-01T10:00:00Z',
+            CompletedAt: '2024-05-01T10:30:00Z',
+            Status: 'Completed',
+            ErrorMessage: '',
+            RequestedControlIds: ['A.1', 'B.2', 3],
+            Controls: {
+              'A.1': { Status: 'Completed', PromptTokens: 100, CompletionTokens: 10, StartedAt: '2024-05-01T10:01:00Z' },
+              'B.2': { Status: 'NotApplicable', PromptTokens: 5, StartedAt: '2024-05-01T10:02:00Z' },
+            },
+            OverallScore: 82,
+            Coverage: { RequestedCount: 3, EvaluatedCount: 1, GatedCount: 1 },
+            TotalPromptTokens: 105,
+            TotalCompletionTokens: 10,
+            TotalCostUsd: '0.75',
+            CostReportedByProvider: true,
+            TotalNumTurns: 12,
+            AttestedModels: ['anthropic/x', 4],
+            Model: ' anthropic/x ',
+            WikiCompressionSavedPercent: 40,
+            SourceDigest: 'sha256:1',
+            SourceRoot: '/src',
+            WikiRunIds: ['wiki-1'],
+            WaitingForLimitReset: true,
+            LimitResumeAttempt: 2,
+            ResumedAtUtc: '2024-05-01T10:20:00Z',
+            GitCommit: 'not-read-from-the-manifest',
+          }),
+          'summary.json': json({ Timestamp: '2024-01-01T00:00:00Z', OverallScore: 10, GitCommit: 'abc123', GitBranch: 'main' }),
+        },
+      },
+    });
+    const [entry] = await readZemraRuns(dir);
+    expect(entry).toEqual({
+      id: 'analysis-20240501100000',
+      timestamp: '2024-05-01T10:00:00Z',
+      startedAt: '2024-05-01T10:00:00Z',
+      completedAt: '2024-05-01T10:30:00Z',
+      status: 'Completed',
+      overallScore: 82,
+      partialScore: null,
+      coverage: expect.objectContaining({ requestedCount: 3, evaluatedCount: 1, gatedCount: 1, profileApplicableCount: null }),
+      gitCommit: 'abc123',
+      gitBranch: 'main',
+      controlsCount: 3,
+      requestedControlIds: ['A.1', 'B.2'],
+      errorMessage: null,
+      totalCostUsd: 0.75,
+      costReportedByProvider: true,
+      totalNumTurns: 12,
+      turnsReportedByProvider: false,
+      attestedModels: ['anthropic/x'],
+      usage: expect.objectContaining({ promptTokens: 105, completionTokens: 10, costUsd: 0 }),
+      itemsWithUsage: 1,
+      model: 'anthropic/x',
+      wikiCompressionOriginalChars: null,
+      wikiCompressionCompressedChars: null,
+      wikiCompressionSavedPercent: 40,
+      sourceDigest: 'sha256:1',
+      sourceRoot: '/src',
+      sourceDigestAt: '2024-05-01T10:00:00Z',
+      policyContentDigest: null,
+      wikiRunIds: ['wiki-1'],
+      waitingForLimitReset: true,
+      limitResumeAttempt: 2,
+      resumedAt: '2024-05-01T10:20:00Z',
+    });
+  });
+
+  it('lists nothing without a runs folder, and ignores plain files and symbolic links in it', async () => {
+    expect(await readZemraRuns(data())).toEqual([]);
+    const dir = data({ runs: { 'notes.txt': 'x', 'analysis-1': { 'run.json': json({ Status: 'Failed' }) } }, elsewhere: { 'run.json': '{}' } });
+    symlinkSync(join(dir, 'elsewhere'), join(dir, 'runs', 'analysis-link'));
+    expect((await readZemraRuns(dir)).map((r) => r.id)).toEqual(['analysis-1']);
+    expect(logs.lines).toEqual([]);
+  });
+
+  type Case = [name: string, files: Tree, expected: Record<string, unknown>];
+  it.each<Case>([
+    [
+      'a summary-only run',
+      { 'summary.json': json({ Timestamp: '2024-02-02T00:00:00Z', OverallScore: 64, GitBranch: 'dev' }) },
+      { status: 'Completed', timestamp: '2024-02-02T00:00:00Z', overallScore: 64, controlsCount: 0, usage: null, sourceDigest: null, wikiRunIds: null, gitBranch: 'dev' },
+    ],
+    [
+      'an empty run folder',
+      {},
+      { status: 'Unknown', timestamp: FOLDER_TIME.toISOString(), overallScore: null, usage: null, attestedModels: [], totalCostUsd: 0, limitResumeAttempt: 0 },
+    ],
+    [
+      'a run in progress beside a summary',
+      { 'run.json': json({ Status: 'InProgress', Timestamp: '2024-02-03T00:00:00Z' }), 'summary.json': json({ OverallScore: 90 }) },
+      { status: 'Executing', overallScore: null },
+    ],
+    [
+      'coverage without a score beside a summary with one',
+      { 'run.json': json({ Status: 'Completed', Coverage: { RequestedCount: 2 } }), 'summary.json': json({ OverallScore: 90 }) },
+      { status: 'Completed', overallScore: null },
+    ],
+    [
+      'an old run without coverage takes the summary score',
+      { 'run.json': json({ Status: 'Completed' }), 'summary.json': json({ OverallScore: 90, Timestamp: '2024-01-01T00:00:00Z' }) },
+      { overallScore: 90, timestamp: '2024-01-01T00:00:00Z' },
+    ],
+    [
+      'a failed run beside a summary stays failed',
+      { 'run.json': json({ Status: 'Failed', ErrorMessage: 'boom' }), 'summary.json': '{}' },
+      { status: 'Failed', errorMessage: 'boom' },
+    ],
+    [
+      'an empty requested list beside recorded controls',
+      { 'run.json': json({ Status: 'Completed', RequestedControlIds: [], Controls: { a: {}, b: {} } }) },
+      { controlsCount: 0, requestedControlIds: [] },
+    ],
+    [
+      'no requested list: controls are counted',
+      { 'run.json': json({ Status: 'Completed', Controls: { a: {}, b: {} } }) },
+      { controlsCount: 2, requestedControlIds: null },
+    ],
+    [
+      'a manifest holding the JSON null',
+      { 'run.json': 'null' },
+      { status: 'Unknown', usage: null, timestamp: FOLDER_TIME.toISOString() },
+    ],
+  ])('%s', async (_name, files, expected) => {
+    const dir = data({ runs: { 'analysis-x': files } });
+    setFolderTime(join(dir, 'runs', 'analysis-x'));
+    const [entry] = await readZemraRuns(dir);
+    expect(entry).toMatchObject(expected);
+  });
+
+  it('lists a run whose files are truncated, carry a byte-order mark or are not files, logging each', async () => {
+    const dir = data({
+      runs: {
+        'analysis-truncated': { 'run.json': '{"Status": "Compl' },
+        'analysis-bom': { 'run.json': '\uFEFF{"Status":"Completed"}' },
+        'analysis-folder': { 'run.json': {} },
+        'analysis-fifo': {},
+      },
+    });
+    execFileSync('mkfifo', [join(dir, 'runs', 'analysis-fifo', 'run.json')]);
+    const runs = await readZemraRuns(dir);
+    expect(runs.map((r) => [r.id, r.status]).sort()).toEqual([
+      ['analysis-bom', 'Unknown'],
+      ['analysis-fifo', 'Unknown'],
+      ['analysis-folder', 'Unknown'],
+      ['analysis-truncated', 'Unknown'],
+    ]);
+    const failures = logs.lines.map((l) => l.text.split(':')[0]).sort();
+    expect(failures).toEqual(['analysis-bom', 'analysis-fifo', 'analysis-folder', 'analysis-truncated'].map((id) => `Failed to parse run.json for ${id}`));
+  });
+
+  it('keeps all ten runs when one summary among them is corrupt', async () => {
+    const runs: Tree = {};
+    for (let i = 0; i < 10; i++) {
+      runs[`analysis-2024050${i}`] = {
+        'run.json': json({ Status: 'Completed', Timestamp: `2024-05-0${i + 1}T00:00:00Z` }),
+        'summary.json': i === 4 ? '{"OverallScore": 5' : json({ OverallScore: 50 + i, GitCommit: `c${i}` }),
+      };
+    }
+    const list = await readZemraRuns(data({ runs }));
+    expect(list).toHaveLength(10);
+    const broken = list.find((r) => r.id === 'analysis-20240504')!;
+    expect(broken).toMatchObject({ status: 'Completed', overallScore: null });
+    expect(broken).not.toHaveProperty('gitCommit');
+    expect(list.filter((r) => r.gitCommit).length).toBe(9);
+    expect(logs.lines.map((l) => l.text)).toEqual([expect.stringMatching(/^Failed to parse summary\.json for analysis-20240504:/)]);
+  });
+
+  it('orders runs newest first whatever the listing order, unreadable times last', async () => {
+    const dir = data();
+    const stamps: [string, string | undefined][] = [
+      ['analysis-b', '2024-05-02T08:00:00Z'],
+      ['analysis-none', 'yesterday'],
+      ['analysis-c', '2024-05-03T08:00:00+02:00'],
+      ['analysis-a', '2024-05-01T08:00:00Z'],
+      ['analysis-d', '2024-05-03T07:00:00Z'],
+    ];
+    for (const [id, Timestamp] of stamps) writeTree(join(dir, 'runs', id), { 'run.json': json({ Status: 'Completed', Timestamp }) });
+    expect((await readZemraRuns(dir)).map((r) => r.id)).toEqual(['analysis-d', 'analysis-c', 'analysis-b', 'analysis-a', 'analysis-none']);
+  });
+
+  it('answers the empty list and logs when the runs folder cannot be listed', async () => {
+    const dir = data({ runs: 'a file where the folder belongs' });
+    expect(await readZemraRuns(dir)).toEqual([]);
+    expect(logs.lines.map((l) => l.text)).toEqual([expect.stringMatching(/^Error reading zemra runs: /)]);
+    expect(await readZemraRuns(undefined)).toEqual([]);
+  });
+});
+
+describe('source-index and document-index run lists', () => {
+  it.each([
+    ['InProgress', 'Executing', 'Executing'],
+    ['Completed', 'Completed', 'Completed'],
+    ['Failed', 'Failed', 'Failed'],
+    ['Error', 'Error', 'Executing'],
+    ['completed', 'Executing', 'Executing'],
+    [undefined, 'Executing', 'Executing'],
+  ])('persisted %j lists as %s (source index) and %s (document index)', async (Status, wiki, docs) => {
+    const dir = data({
+      'wiki-runs': { 'wiki-1': { 'run.json': json({ Status, Timestamp: '2024-05-01T00:00:00Z' }) } },
+      'wiki-file-runs': { 'wiki-file-1': { 'run.json': json({ Status, Timestamp: '2024-05-01T00:00:00Z' }) } },
+    });
+    expect((await readWikiRuns(dir))[0].status).toBe(wiki);
+    expect((await readDocIndexRuns(dir))[0].status).toBe(docs);
+  });
+
+  it('maps a source-index manifest', async () => {
+    const dir = data({
+      'wiki-runs': {
+        'wiki-20240501': {
+          'run.json': json({
+            Status: 'Completed',
+            Timestamp: '2024-05-01T00:00:00Z',
+            RequestedTopicIdentifiers: ['arch', 'auth', 3],
+            Topics: { arch: { Status: 'Completed', PromptTokens: 10, StartedAt: 'x' }, auth: {} },
+            GitCommit: 'abc',
+            GitBranch: '',
+            Model: 'openai/m',
+          }),
+        },
+      },
+    });
+    expect((await readWikiRuns(dir))[0]).toEqual({
+      id: 'wiki-20240501',
+      status: 'Completed',
+      timestamp: '2024-05-01T00:00:00Z',
+      completedAt: null,
+      errorMessage: null,
+      topicsCount: 3,
+      requestedTopics: ['arch', 'auth'],
+      topicStates: { arch: 'Completed', auth: 'Pending' },
+      gitCommit: 'abc',
+      usage: expect.objectContaining({ promptTokens: 0 }),
+      itemsWithUsage: 1,
+      model: 'openai/m',
+    });
+  });
+
+  it('counts documents from the requested keys, else from the documents map', async () => {
+    const dir = data({
+      'wiki-file-runs': {
+        'wiki-file-1': { 'run.json': json({ Timestamp: '2024-05-02T00:00:00Z', RequestedDocKeys: 'a', Documents: { a: {}, b: {}, c: {} } }) },
+        'wiki-file-2': { 'run.json': json({ Timestamp: '2024-05-01T00:00:00Z', RequestedDocKeys: ['a'], Documents: { a: {}, b: {} } }) },
+      },
+    });
+    expect((await readDocIndexRuns(dir)).map((r) => r.docsCount)).toEqual([3, 1]);
+  });
+
+  it('lists a run without a usable manifest silently, timed by its folder', async () => {
+    const dir = data({ 'wiki-runs': { 'wiki-broken': { 'run.json': '{' } }, 'wiki-file-runs': { 'wiki-file-empty': {} } });
+    setFolderTime(join(dir, 'wiki-runs', 'wiki-broken'));
+    setFolderTime(join(dir, 'wiki-file-runs', 'wiki-file-empty'));
+    expect(await readWikiRuns(dir)).toEqual([
+      expect.objectContaining({ id: 'wiki-broken', status: 'Executing', timestamp: FOLDER_TIME.toISOString(), usage: null, topicStates: null }),
+    ]);
+    expect(await readDocIndexRuns(dir)).toEqual([
+      expect.objectContaining({ id: 'wiki-file-empty', status: 'Executing', timestamp: FOLDER_TIME.toISOString(), docsCount: 0 }),
+    ]);
+    expect(logs.lines).toEqual([]);
+    mkdirSync(join(dir, 'wiki-file-runs', 'wiki-file-other'));
+    writeFileSync(join(dir, 'wiki-file-runs', 'stray.json'), '{}');
+    expect((await readDocIndexRuns(dir)).map((r) => r.id).sort()).toEqual(['wiki-file-empty', 'wiki-file-other']);
+  });
+});
