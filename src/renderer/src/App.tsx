@@ -1,32 +1,27 @@
-import { useEffect, useState } from 'react';
-import type { Environment } from '../../shared/api-types';
-
-type Loaded = { state: 'loading' } | { state: 'ready'; env: Environment } | { state: 'failed' };
+import { useEffect } from 'react';
+import { SettingsPage } from './pages/settings/SettingsPage';
+import { useSettingsStore } from './state/settings';
 
 export function App() {
-  const [loaded, setLoaded] = useState<Loaded>({ state: 'loading' });
+  const loadSettings = useSettingsStore((s) => s.loadSettings);
+  const settings = useSettingsStore((s) => s.settings);
+  const isLoading = useSettingsStore((s) => s.isLoading);
 
   useEffect(() => {
-    let live = true;
-    window.api
-      .getEnvironment()
-      .then((env) => live && setLoaded(env ? { state: 'ready', env } : { state: 'failed' }))
-      .catch(() => live && setLoaded({ state: 'failed' }));
-    return () => {
-      live = false;
-    };
-  }, []);
+    void loadSettings();
+  }, [loadSettings]);
 
   return (
-    <main className="flex min-h-screen flex-col items-center justify-center gap-3 bg-slate-50 text-slate-900">
-      <h1 className="text-2xl font-semibold">Vesk</h1>
-      {loaded.state === 'loading' && <p>Loading…</p>}
-      {loaded.state === 'ready' && (
-        <p data-testid="environment-label" className="rounded bg-slate-200 px-3 py-1 text-sm font-medium">
-          {loaded.env.label}
-        </p>
-      )}
-      {loaded.state === 'failed' && <p role="alert">The environment could not be read.</p>}
+    <main className="min-h-screen bg-slate-50 text-slate-900 dark:bg-slate-950 dark:text-slate-100">
+      <header className="flex items-center gap-3 border-b border-slate-200 px-6 py-3 dark:border-slate-800">
+        <h1 className="text-lg font-semibold">Vesk</h1>
+        {!isLoading && (
+          <span data-testid="environment-label" className="rounded bg-slate-200 px-2 py-0.5 text-xs font-medium dark:bg-slate-800">
+            {settings.label}
+          </span>
+        )}
+      </header>
+      <SettingsPage />
     </main>
   );
 }

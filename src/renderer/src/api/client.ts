@@ -1,0 +1,49 @@
+import { useAuthStore } from '../state/auth';
+import { useSettingsStore } from '../state/settings';
+
+/** The backend's REST root, read when each request leaves. */
+export function getBaseUrl(): string {
+  return `${useSettingsStore.getState().settings.targetUrl}/api/v1`;
+}
+
+/** The caller's headers plus the bearer token and, when a workspace is chosen, its id. */
+export async function getHeaders(extra: Record<string, string> = {}): Promise<Record<string, string>> {
+  const headers: Record<string, string> = { ...extra };
+  try {
+    const token = await window.api.auth.getToken();
+    if (token) headers.Authorization = `Bearer ${token}`;
+    // Read after the token, right before the request goes out.
+    const tenant = useAuthStore.getState().selectedTenant;
+    if (tenant?.id) headers.AUTH_TENANT_ID = tenant.id;
+  } catch (err) {
+    console.error('Failed to get token/tenant', err);
+  }
+  return headers;
+}
+
+async function send<T>(method: string, path: string, body?: unknown): Promise<T> {
+  const hasBody = body !== undefined || method === 'POST' || method === 'PUT' || method === 'PATCH';
+  const headers = await getHeaders(hasBody ? { 'Content-Type': 'application/json' } : {});
+  const response = await fetch(`${getBaseUrl()}${path}`, {
+    method,
+    headers,
+    body: hasBody ? JSON.stringify(body) : undefined,
+  });
+  if (response.status === 401) {
+    useAuthStore.getState().setAccessDenied(true);
+    throw new Error('Unauthorized');
+  }
+  if (response.status < 200 || response.status > 299) throw new Error(`API Error: ${response.statusText}`);
+  if (response.status === 204) return undefined as T;
+  const text = await response.text();
+  if (text === '') return undefined as T;
+  return JSON.parse(text) as T;
+}
+
+export const api = {
+  get: <T = unknown>(path: string) => send<T>('GET', path),
+  post: <T = unknown>(path: string, body: unknown) => send<T>('POST', path, body),
+  put: <T = unknown>(path: string, body: unknown) => send<T>('PUT', path, body),
+  patch: <T = unknown>(path: string, body: unknown) => send<T>('PATCH', path, body),
+  delete: <T = unknown>(path: string) => send<T>('DELETE', path),
+};

@@ -1,0 +1,294 @@
+// The typed request function, query builder and mutation builder of each backend operation.
+import {
+  useMutation,
+  useQuery,
+  type QueryKey,
+  type UseMutationOptions,
+  type UseQueryOptions,
+  type UseQueryResult,
+} from '@tanstack/react-query';
+import { useAuthStore } from '../state/auth';
+import { useSettingsStore } from '../state/settings';
+import type {
+  ApplicabilityTagDto,
+  ConfirmEmailRequest,
+  CreateFeedbackRequest,
+  EvidenceRequirement,
+  PolicyClassificationDto,
+  PolicyDto,
+  ProjectDto,
+  RegisterUserRequest,
+  RegisterUserResponse,
+  ResendVerificationRequest,
+  ResendVerificationResponse,
+  WikiTopicDto,
+} from './types';
+
+export type RequestOptions = Omit<RequestInit, 'signal'> & { headers?: Record<string, string> };
+
+export class ApiError extends Error {
+  constructor(
+    message: string,
+    readonly status?: number,
+    readonly body?: unknown,
+  ) {
+    super(message);
+    this.name = 'ApiError';
+  }
+}
+
+export type CancellablePromise<T> = Promise<T> & { cancel(): void };
+
+const CANCELLED = 'Query was cancelled';
+
+async function parseBody(response: Response): Promise<unknown> {
+  const text = await response.text();
+  if (text === '') return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+/** Sends one operation; base, token and workspace are read as it leaves, and a cancelled request is never sent. */
+export function request<T>(
+  method: string,
+  path: string,
+  body?: unknown,
+  options?: RequestOptions,
+  signal?: AbortSignal,
+): CancellablePromise<T> {
+  const controller = new AbortController();
+  if (signal) {
+    if (signal.aborted) controller.abort(new ApiError(CANCELLED));
+    else signal.addEventListener('abort', () => controller.abort(new ApiError(CANCELLED)), { once: true });
+  }
+  // Settles as soon as the request is cancelled, so a wait for the token never holds a cancelled request.
+  const cancelled = new Promise<never>((_, reject) => {
+    const fail = () => reject(new ApiError(CANCELLED));
+    if (controller.signal.aborted) fail();
+    else controller.signal.addEventListener('abort', fail, { once: true });
+  });
+  cancelled.catch(() => undefined);
+  const promise = (async () => {
+    let base = '';
+    const headers: Record<string, string> = {};
+    if (body !== undefined) headers['Content-Type'] = 'application/json';
+    try {
+      base = useSettingsStore.getState().settings.targetUrl;
+      const token = await Promise.race([window.api.auth.getToken(), cancelled]);
+      if (token) headers.Authorization = `Bearer ${token}`;
+      const tenant = useAuthStore.getState().selectedTenant;
+      if (tenant?.id) headers.AUTH_TENANT_ID = tenant.id;
+    } catch (err) {
+      if (!controller.signal.aborted) console.error('Failed to get token/tenant/settings', err);
+    }
+    if (controller.signal.aborted) throw new ApiError(CANCELLED);
+    let response: Response;
+    try {
+      response = await fetch(`${base}${path}`, {
+        method,
+        body: body !== undefined ? JSON.stringify(body) : undefined,
+        ...options,
+        headers: { ...headers, ...(options?.headers ?? {}) },
+        signal: controller.signal,
+      });
+    } catch (err) {
+      if (controller.signal.aborted) throw new ApiError(CANCELLED);
+      throw new ApiError(err instanceof Error ? `The request could not be sent: ${err.message}` : 'The request could not be sent.');
+    }
+    const parsed = await parseBody(response);
+    if (response.status === 401) useAuthStore.getState().setAccessDenied(true);
+    if (response.status < 200 || response.status > 299) {
+      throw new ApiError(`Request failed with status ${response.status}${response.statusText ? ` ${response.statusText}` : ''}`, response.status, parsed);
+    }
+    return parsed as T;
+  })();
+  return Object.assign(promise, { cancel: () => controller.abort(new ApiError(CANCELLED)) });
+}
+
+const enc = encodeURIComponent;
+
+// Plain request functions.
+export const postApiV1Feedback = (data: CreateFeedbackRequest, options?: RequestOptions, signal?: AbortSignal) =>
+  request<{ id: string }>('POST', '/api/v1/feedback', data, options, signal);
+export const getApiV1Policies = (options?: RequestOptions, signal?: AbortSignal) =>
+  request<PolicyDto[]>('GET', '/api/v1/policies', undefined, options, signal);
+export const getApiV1PoliciesId = (id: string, options?: RequestOptions, signal?: AbortSignal) =>
+  request<PolicyDto>('GET', `/api/v1/policies/${enc(id)}`, undefined, options, signal);
+export const postApiV1PoliciesIdControlsWikiDependencies = (id: string, data: string[], options?: RequestOptions, signal?: AbortSignal) =>
+  request<string[]>('POST', `/api/v1/policies/${enc(id)}/controls/wiki-dependencies`, data, options, signal);
+export const getApiV1PoliciesIdWikiTopics = (id: string, options?: RequestOptions, signal?: AbortSignal) =>
+  request<WikiTopicDto[]>('GET', `/api/v1/policies/${enc(id)}/wiki-topics`, undefined, options, signal);
+export const getApiV1PoliciesIdEvidenceRequirements = (id: string, options?: RequestOptions, signal?: AbortSignal) =>
+  request<EvidenceRequirement[]>('GET', `/api/v1/policies/${enc(id)}/evidence-requirements`, undefined, options, signal);
+export const getApiV1PoliciesIdApplicabilityTags = (id: string, options?: RequestOptions, signal?: AbortSignal) =>
+  request<ApplicabilityTagDto[]>('GET', `/api/v1/policies/${enc(id)}/applicability-tags`, undefined, options, signal);
+export const getApiV1PoliciesIdClassification = (id: string, options?: RequestOptions, signal?: AbortSignal) =>
+  request<PolicyClassificationDto>('GET', `/api/v1/policies/${enc(id)}/classification`, undefined, options, signal);
+export const getApiV1Projects = (options?: RequestOptions, signal?: AbortSignal) =>
+  request<ProjectDto[]>('GET', '/api/v1/projects', undefined, options, signal);
+export const postApiV1Projects = (data: ProjectDto, options?: RequestOptions, signal?: AbortSignal) =>
+  request<ProjectDto>('POST', '/api/v1/projects', data, options, signal);
+export const getApiV1ProjectsId = (id: string, options?: RequestOptions, signal?: AbortSignal) =>
+  request<ProjectDto>('GET', `/api/v1/projects/${enc(id)}`, undefined, options, signal);
+export const patchApiV1ProjectsId = (id: string, data: ProjectDto, options?: RequestOptions, signal?: AbortSignal) =>
+  request<unknown>('PATCH', `/api/v1/projects/${enc(id)}`, data, options, signal);
+export const deleteApiV1ProjectsId = (id: string, options?: RequestOptions, signal?: AbortSignal) =>
+  request<unknown>('DELETE', `/api/v1/projects/${enc(id)}`, undefined, options, signal);
+export const postApiV1Registrations = (data: RegisterUserRequest, options?: RequestOptions, signal?: AbortSignal) =>
+  request<RegisterUserResponse>('POST', '/api/v1/registrations', data, options, signal);
+export const postApiV1RegistrationsConfirm = (data: ConfirmEmailRequest, options?: RequestOptions, signal?: AbortSignal) =>
+  request<unknown>('POST', '/api/v1/registrations/confirm', data, options, signal);
+export const postApiV1RegistrationsResendVerification = (data: ResendVerificationRequest, options?: RequestOptions, signal?: AbortSignal) =>
+  request<ResendVerificationResponse>('POST', '/api/v1/registrations/resendVerification', data, options, signal);
+
+// Query keys.
+export const getGetApiV1PoliciesQueryKey = () => ['/api/v1/policies'] as const;
+export const getGetApiV1PoliciesIdQueryKey = (id?: string | null) => [`/api/v1/policies/${id}`] as const;
+export const getGetApiV1PoliciesIdWikiTopicsQueryKey = (id?: string | null) => [`/api/v1/policies/${id}/wiki-topics`] as const;
+export const getGetApiV1PoliciesIdEvidenceRequirementsQueryKey = (id?: string | null) =>
+  [`/api/v1/policies/${id}/evidence-requirements`] as const;
+export const getGetApiV1PoliciesIdApplicabilityTagsQueryKey = (id?: string | null) =>
+  [`/api/v1/policies/${id}/applicability-tags`] as const;
+export const getGetApiV1PoliciesIdClassificationQueryKey = (id?: string | null) => [`/api/v1/policies/${id}/classification`] as const;
+export const getGetApiV1ProjectsQueryKey = () => ['/api/v1/projects'] as const;
+export const getGetApiV1ProjectsIdQueryKey = (id?: string | null) => [`/api/v1/projects/${id}`] as const;
+
+export interface QueryBuilderOptions<T> {
+  query?: Partial<UseQueryOptions<T, ApiError, T, QueryKey>>;
+  request?: RequestOptions;
+}
+
+export type QueryResultWithKey<T> = UseQueryResult<T, ApiError> & { queryKey: QueryKey };
+
+/** The cache's result with the key used; every other field is read through, so the cache sees what is read. */
+function withQueryKey<T>(result: UseQueryResult<T, ApiError>, queryKey: QueryKey): QueryResultWithKey<T> {
+  const out = { queryKey } as QueryResultWithKey<T>;
+  for (const key of Object.keys(result)) {
+    if (key === 'queryKey') continue;
+    Object.defineProperty(out, key, { enumerable: true, get: () => (result as any)[key] });
+  }
+  return out;
+}
+
+function listQuery<T>(defaultKey: () => QueryKey, fn: (options?: RequestOptions, signal?: AbortSignal) => Promise<T>) {
+  const optionsFor = (options?: QueryBuilderOptions<T>) => {
+    const queryKey = options?.query?.queryKey ?? defaultKey();
+    return {
+      queryKey,
+      queryFn: ({ signal }: { signal: AbortSignal }) => fn(options?.request, signal),
+      ...options?.query,
+    } as UseQueryOptions<T, ApiError, T, QueryKey> & { queryKey: QueryKey };
+  };
+  const useHook = (options?: QueryBuilderOptions<T>): QueryResultWithKey<T> => {
+    const built = optionsFor(options);
+    return withQueryKey(useQuery(built), built.queryKey);
+  };
+  return { optionsFor, useHook };
+}
+
+function idQuery<T>(
+  defaultKey: (id?: string | null) => QueryKey,
+  fn: (id: string, options?: RequestOptions, signal?: AbortSignal) => Promise<T>,
+) {
+  const optionsFor = (id: string | null | undefined, options?: QueryBuilderOptions<T>) => {
+    const queryKey = options?.query?.queryKey ?? defaultKey(id);
+    return {
+      queryKey,
+      queryFn: ({ signal }: { signal: AbortSignal }) => fn(id as string, options?.request, signal),
+      enabled: id !== null && id !== undefined,
+      ...options?.query,
+    } as UseQueryOptions<T, ApiError, T, QueryKey> & { queryKey: QueryKey };
+  };
+  const useHook = (id: string | null | undefined, options?: QueryBuilderOptions<T>): QueryResultWithKey<T> => {
+    const built = optionsFor(id, options);
+    return withQueryKey(useQuery(built), built.queryKey);
+  };
+  return { optionsFor, useHook };
+}
+
+const policies = listQuery(getGetApiV1PoliciesQueryKey, getApiV1Policies);
+export const getGetApiV1PoliciesQueryOptions = policies.optionsFor;
+export const useGetApiV1Policies = policies.useHook;
+
+const policy = idQuery(getGetApiV1PoliciesIdQueryKey, getApiV1PoliciesId);
+export const getGetApiV1PoliciesIdQueryOptions = policy.optionsFor;
+export const useGetApiV1PoliciesId = policy.useHook;
+
+const wikiTopics = idQuery(getGetApiV1PoliciesIdWikiTopicsQueryKey, getApiV1PoliciesIdWikiTopics);
+export const getGetApiV1PoliciesIdWikiTopicsQueryOptions = wikiTopics.optionsFor;
+export const useGetApiV1PoliciesIdWikiTopics = wikiTopics.useHook;
+
+const evidence = idQuery(getGetApiV1PoliciesIdEvidenceRequirementsQueryKey, getApiV1PoliciesIdEvidenceRequirements);
+export const getGetApiV1PoliciesIdEvidenceRequirementsQueryOptions = evidence.optionsFor;
+export const useGetApiV1PoliciesIdEvidenceRequirements = evidence.useHook;
+
+const tags = idQuery(getGetApiV1PoliciesIdApplicabilityTagsQueryKey, getApiV1PoliciesIdApplicabilityTags);
+export const getGetApiV1PoliciesIdApplicabilityTagsQueryOptions = tags.optionsFor;
+export const useGetApiV1PoliciesIdApplicabilityTags = tags.useHook;
+
+const classification = idQuery(getGetApiV1PoliciesIdClassificationQueryKey, getApiV1PoliciesIdClassification);
+export const getGetApiV1PoliciesIdClassificationQueryOptions = classification.optionsFor;
+export const useGetApiV1PoliciesIdClassification = classification.useHook;
+
+const projects = listQuery(getGetApiV1ProjectsQueryKey, getApiV1Projects);
+export const getGetApiV1ProjectsQueryOptions = projects.optionsFor;
+export const useGetApiV1Projects = projects.useHook;
+
+const project = idQuery(getGetApiV1ProjectsIdQueryKey, getApiV1ProjectsId);
+export const getGetApiV1ProjectsIdQueryOptions = project.optionsFor;
+export const useGetApiV1ProjectsId = project.useHook;
+
+export interface MutationBuilderOptions<TData, TVars> {
+  mutation?: UseMutationOptions<TData, ApiError, TVars>;
+  request?: RequestOptions;
+}
+
+function mutation<TData, TVars>(name: string, call: (vars: TVars, options?: RequestOptions) => Promise<TData>) {
+  const optionsFor = (options?: MutationBuilderOptions<TData, TVars>): UseMutationOptions<TData, ApiError, TVars> => {
+    const key = [name];
+    if (!options) return { mutationKey: key, mutationFn: (vars: TVars) => call(vars) };
+    const given = options.mutation;
+    const mutationFn = (vars: TVars) => call(vars, options.request);
+    if (given?.mutationKey && given.mutationKey.length > 0) return { mutationFn, ...given };
+    return { mutationFn, ...given, mutationKey: key };
+  };
+  const useHook = (options?: MutationBuilderOptions<TData, TVars>) => useMutation(optionsFor(options));
+  return { optionsFor, useHook };
+}
+
+const feedback = mutation('postApiV1Feedback', (v: { data: CreateFeedbackRequest }, o?: RequestOptions) => postApiV1Feedback(v.data, o));
+export const getPostApiV1FeedbackMutationOptions = feedback.optionsFor;
+export const usePostApiV1Feedback = feedback.useHook;
+
+const createProject = mutation('postApiV1Projects', (v: { data: ProjectDto }, o?: RequestOptions) => postApiV1Projects(v.data, o));
+export const getPostApiV1ProjectsMutationOptions = createProject.optionsFor;
+export const usePostApiV1Projects = createProject.useHook;
+
+const patchProject = mutation('patchApiV1ProjectsId', (v: { id: string; data: ProjectDto }, o?: RequestOptions) =>
+  patchApiV1ProjectsId(v.id, v.data, o),
+);
+export const getPatchApiV1ProjectsIdMutationOptions = patchProject.optionsFor;
+export const usePatchApiV1ProjectsId = patchProject.useHook;
+
+const deleteProject = mutation('deleteApiV1ProjectsId', (v: { id: string }, o?: RequestOptions) => deleteApiV1ProjectsId(v.id, o));
+export const getDeleteApiV1ProjectsIdMutationOptions = deleteProject.optionsFor;
+export const useDeleteApiV1ProjectsId = deleteProject.useHook;
+
+const register = mutation('postApiV1Registrations', (v: { data: RegisterUserRequest }, o?: RequestOptions) => postApiV1Registrations(v.data, o));
+export const getPostApiV1RegistrationsMutationOptions = register.optionsFor;
+export const usePostApiV1Registrations = register.useHook;
+
+const confirm = mutation('postApiV1RegistrationsConfirm', (v: { data: ConfirmEmailRequest }, o?: RequestOptions) =>
+  postApiV1RegistrationsConfirm(v.data, o),
+);
+export const getPostApiV1RegistrationsConfirmMutationOptions = confirm.optionsFor;
+export const usePostApiV1RegistrationsConfirm = confirm.useHook;
+
+const resend = mutation('postApiV1RegistrationsResendVerification', (v: { data: ResendVerificationRequest }, o?: RequestOptions) =>
+  postApiV1RegistrationsResendVerification(v.data, o),
+);
+export const getPostApiV1RegistrationsResendVerificationMutationOptions = resend.optionsFor;
+export const usePostApiV1RegistrationsResendVerification = resend.useHook;

@@ -1,0 +1,140 @@
+import { create } from 'zustand';
+import { decodeJwtClaims } from '../lib/jwt';
+import { queryClient } from '../lib/query-client';
+import { readStored, writeStored } from '../lib/storage';
+
+export interface Tenant {
+  id: string;
+  name?: string;
+  type?: string;
+  [field: string]: unknown;
+}
+
+export type UserClaims = Record<string, unknown> & { sub?: string; name?: string; email?: string };
+
+export type AccountKind = 'individual' | 'organisation' | 'unknown';
+
+export function accountKindFromKuvType(type: unknown): AccountKind {
+  if (type === 'Personal') return 'individual';
+  // The identity service spells it this way.
+  if (type === 'Corperation' || type === 'Practice' || type === 'Department') return 'organisation';
+  return 'unknown';
+}
+
+const TENANT_KEY = 'selectedTenantId';
+
+interface AuthState {
+  isAuthenticated: boolean;
+  isInitializing: boolean;
+  isLoggingIn: boolean;
+  accessDenied: boolean;
+  loginError: string | null;
+  user: UserClaims | null;
+  availableTenants: Tenant[];
+  selectedTenant: Tenant | null;
+  checkAuth(): Promise<void>;
+  login(): Promise<void>;
+  logout(): Promise<void>;
+  setTenant(tenant: Tenant | null): Promise<void>;
+  setAccessDenied(value: boolean): void;
+  setupListener(): () => void;
+}
+
+function tenantsFrom(claims: UserClaims): Tenant[] {
+  const ext = claims.ext as Record<string, unknown> | undefined;
+  const data = ext && typeof ext === 'object' ? (ext.tenants_data as Record<string, unknown> | undefined) : undefined;
+  if (!data || typeof data !== 'object' || !('tenants' in data) || data.tenants === undefined) return [];
+  if (!Array.isArray(data.tenants)) throw new Error('The workspace claim of the token is not a list.');
+  return data.tenants.map((t) => ({ ...(t as Record<string, unknown>) }) as Tenant);
+}
+
+const signedOut = {
+  isAuthenticated: false,
+  isInitializing: false,
+  user: null,
+  availableTenants: [] as Tenant[],
+  selectedTenant: null,
+};
+
+export const useAuthStore = create<AuthState>((set, get) => ({
+  isAuthenticated: false,
+  isInitializing: true,
+  isLoggingIn: false,
+  accessDenied: false,
+  loginError: null,
+  user: null,
+  availableTenants: [],
+  selectedTenant: null,
+
+  async checkAuth() {
+    try {
+      const token = await window.api.auth.getToken();
+      if (!token) {
+        queryClient.clear();
+        set(signedOut);
+        return;
+      }
+      const idToken = await window.api.auth.getIdToken();
+      const user: UserClaims = { ...(decodeJwtClaims(idToken) ?? {}), ...(decodeJwtClaims(token) ?? {}) };
+      const tenants = tenantsFrom(user);
+      const saved = readStored(TENANT_KEY, 'Failed to read the saved workspace');
+      const chosen = (saved !== null ? tenants.find((t) => t.id === saved) : undefined) ?? (tenants.length === 1 ? tenants[0] : null);
+      if (chosen) {
+        await window.api.auth.setTenantId(chosen.id);
+        writeStored(TENANT_KEY, chosen.id, 'Failed to save the workspace');
+      } else {
+        await window.api.auth.setTenantId(null);
+      }
+      set({ isAuthenticated: true, isInitializing: false, user, availableTenants: tenants, selectedTenant: chosen ?? null });
+    } catch (err) {
+      console.error('Check auth failed', err);
+      queryClient.clear();
+      set(signedOut);
+    }
+  },
+
+  async login() {
+    if (get().isLoggingIn) return;
+    set({ isLoggingIn: true, accessDenied: false, loginError: null });
+    try {
+      const opened = await window.api.auth.login();
+      if (!opened) set({ loginError: 'The sign-in page could not be opened in your browser. See the application log.' });
+    } catch (err) {
+      console.error('Login failed', err);
+      set({ loginError: 'Sign-in could not be started. See the application log.' });
+    } finally {
+      set({ isLoggingIn: false });
+    }
+  },
+
+  async logout() {
+    await window.api.auth.logout();
+    writeStored(TENANT_KEY, null, 'Failed to forget the workspace');
+    queryClient.clear();
+    set({ isAuthenticated: false, user: null, availableTenants: [], selectedTenant: null, accessDenied: false });
+  },
+
+  async setTenant(tenant) {
+    if (tenant) {
+      writeStored(TENANT_KEY, tenant.id, 'Failed to save the workspace');
+      await window.api.auth.setTenantId(tenant.id);
+    } else {
+      writeStored(TENANT_KEY, null, 'Failed to forget the workspace');
+      await window.api.auth.setTenantId(null);
+    }
+    // Emptied before the workspace changes: loads of the old workspace are cancelled and never sent.
+    await queryClient.cancelQueries();
+    queryClient.clear();
+    set({ selectedTenant: tenant, accessDenied: false });
+  },
+
+  setAccessDenied(value) {
+    set({ accessDenied: value });
+  },
+
+  setupListener() {
+    return window.api.auth.onAuthComplete(() => {
+      void get().checkAuth();
+    });
+  },
+}));

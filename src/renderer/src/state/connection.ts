@@ -1,0 +1,34 @@
+import { create } from 'zustand';
+import { getBaseUrl, getHeaders } from '../api/client';
+
+/** One probe of the backend: any answer below 500 (401 included) means it is reachable. Never throws. */
+export async function checkBackendConnection(): Promise<boolean> {
+  try {
+    const headers = await getHeaders();
+    const response = await fetch(`${getBaseUrl()}/Users/me`, { method: 'GET', headers });
+    return response.status < 500;
+  } catch {
+    return false;
+  }
+}
+
+interface ConnectionState {
+  isReachable: boolean | null;
+  isChecking: boolean;
+  checkConnection(): Promise<void>;
+}
+
+export const useConnectionStore = create<ConnectionState>((set, get) => ({
+  isReachable: null,
+  isChecking: false,
+  async checkConnection() {
+    if (get().isChecking) return;
+    set({ isChecking: true });
+    try {
+      const reachable = await checkBackendConnection();
+      set({ isReachable: reachable });
+    } finally {
+      set({ isChecking: false });
+    }
+  },
+}));

@@ -1,0 +1,38 @@
+import { create } from 'zustand';
+
+export interface InterfaceSettings {
+  name: string;
+  label: string;
+  targetUrl: string;
+}
+
+// Same values as the host's `prod` row: used until the host has answered.
+export const DEFAULT_SETTINGS: InterfaceSettings = {
+  name: 'prod',
+  label: 'PROD',
+  targetUrl: 'https://api.vesk.example.com',
+};
+
+interface SettingsState {
+  settings: InterfaceSettings;
+  isLoading: boolean;
+  loadSettings(): Promise<void>;
+}
+
+export const useSettingsStore = create<SettingsState>((set) => ({
+  settings: DEFAULT_SETTINGS,
+  isLoading: true,
+  async loadSettings() {
+    try {
+      const env = await window.api.getEnvironment();
+      if (env && typeof env.targetUrl === 'string' && env.targetUrl !== '') {
+        set({ settings: { name: env.name, label: env.label, targetUrl: env.targetUrl }, isLoading: false });
+      } else {
+        set({ isLoading: false });
+      }
+    } catch (err) {
+      console.error('Failed to load environment settings', err);
+      set({ isLoading: false });
+    }
+  },
+}));
