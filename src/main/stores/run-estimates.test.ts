@@ -41,7 +41,7 @@ describe('run estimates', () => {
     expect(await writeRunEstimate(data, record({ estimatedTokens: 1, extra: 'dropped' }))).toEqual({ ok: true });
     expect(await writeRunEstimate(data, record({ estimatedCostUsd: 0.42, extra: 'dropped' }))).toEqual({ ok: true });
     const text = readFileSync(join(estimates(), 'analysis-20260101093000.json'), 'utf8');
-    const { extra: _extra, ...expected } = record({ estimatedCostUsd: 0.42 });
+    const expected = record({ estimatedCostUsd: 0.42 });
     expect(text).toBe(JSON.stringify(expected, null, 2));
     expect(readdirSync(estimates())).toEqual(['analysis-20260101093000.json']);
     expect(await readRunEstimates(data)).toEqual([expected]);
