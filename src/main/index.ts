@@ -6,11 +6,14 @@ import { defaultSetup } from './setup';
 import { defaultUserDataDir } from './shell/folders';
 import { BrowserMissingError, PlaywrightShell, defaultRendererDir, packagedMarkerExists } from './shell/playwright-shell';
 import { APP_NAME } from './startup';
+import { installPendingUpdate, restartInstalledVersion } from './update/install';
 
 const hostDir = dirname(fileURLToPath(import.meta.url));
 
 async function main(): Promise<number> {
   const userDataDir = defaultUserDataDir(APP_NAME, process.platform, process.env);
+  // A downloaded update replaces the application folder before this version's host starts.
+  if (await installPendingUpdate({ userDataDir, appDir: dirname(hostDir) })) return restartInstalledVersion();
   const shell = new PlaywrightShell({
     userDataDir,
     isPackaged: packagedMarkerExists(hostDir),

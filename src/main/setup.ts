@@ -1,9 +1,12 @@
 import type { HostContext, HostSetup } from './host';
+import { createAuthSetup } from './auth';
+import { openExternalUrl } from './window/external';
 import { registerReaders } from './readers';
 import { registerEvidenceHandlers } from './evidence/handlers';
 import { registerProjectHandlers } from './project/handlers';
 import { registerDeferredRuns, startDeferredClock } from './stores/deferred-runs';
 import { registerExecutorHandlers } from './executor/register';
+import { createUpdates } from './update/updates';
 
 /** Handlers that need no set-up step; each feature adds its registration here. */
 function registerLoadHandlers(_ctx: HostContext): void {
@@ -16,8 +19,12 @@ function registerLoadHandlers(_ctx: HostContext): void {
 
 /** The feature modules of the host, each at its place in start-up. */
 export function defaultSetup(): HostSetup {
+  const auth = createAuthSetup({ openExternalUrl: (ctx, url) => openExternalUrl(url, (href) => ctx.shell.openExternal(href)) });
   return {
+    setupAuth: auth.setupAuth,
+    handleDeepLink: auth.handleDeepLink,
     registerLoadHandlers,
+    setupUpdates: createUpdates().setupUpdates,
     registerDeferredRuns,
     startDeferredClock,
   };
