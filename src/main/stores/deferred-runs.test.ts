@@ -1,0 +1,385 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { DeferredRun } from '../../shared/api-types';
+import { BridgeHost } from '../bridge-host';
+import { memoryLogger, setLogger } from '../log';
+import { APP_ORIGIN } from '../shell/serve';
+import type { ShellWindow } from '../shell/types';
+import {
+  CANCELLED_MESSAGE,
+  DEFERRED_RUNS_FILE,
+  DeferredRunStore,
+  KEEP_SETTLED_MS,
+  LATE_GRACE_MS,
+  MISSED_MESSAGE,
+  TICK_MS,
+  parseStartAt,
+  setupDeferredRunHandlers,
+} from './deferred-runs';
+
+const T0 = Date.parse('2025-03-10T09:00:00.000Z');
+let dir: string;
+let file: string;
+let clock: number;
+let logs: ReturnType<typeof memoryLogger>;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'vesk-deferred-'));
+  file = join(dir, DEFERRED_RUNS_FILE);
+  clock = T0;
+  logs = memoryLogger();
+  setLogger(logs);
+});
+afterEach(() => {
+  setLogger(console);
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const newStore = () => new DeferredRunStore({ file, now: () => clock });
+const iso = (ms: number) => new Date(ms).toISOString();
+const run = (id: string, startMs: number, extra: Partial<DeferredRun> = {}): DeferredRun => ({
+  id,
+  createdAtIso: iso(T0 - 60_000),
+  projectId: 'p1',
+  kind: 'analysis',
+  startAtIso: iso(startMs),
+  ...extra,
+});
+const pipeline = (id: string, startMs: number) =>
+  run(id, startMs, {
+    kind: 'pipeline',
+    stages: [
+      { kind: 'docs', status: 'pending' },
+      { kind: 'analysis', status: 'pending' },
+    ],
+  });
+const onDisk = (): DeferredRun[] => JSON.parse(readFileSync(file, 'utf8'));
+const byId = (id: string) => onDisk().find((r) => r.id === id);
+const texts = () => logs.lines.map((l) => l.text);
+
+describe('start instants', () => {
+  it.each([
+    [' 2025-03-10T09:00:00Z ', T0],
+    ['2025-03-10T09:00:00.000Z', T0],
+    ['2025-03-10T10:00:00+01:00', T0],
+    ['2025-03-10T10:00+0100', T0],
+    ['2025-03-10T09:00:00', null],
+    ['2025-02-30T09:00:00Z', null],
+    ['2025-03-10T24:00:00Z', null],
+    ['March 10, 2025', null],
+    ['', null],
+    [T0, null],
+  ])('%j reads as %j', (value, expected) => {
+    expect(parseStartAt(value)).toBe(expected);
+  });
+});
+
+describe('adding', () => {
+  it('stores every field, forces "pending" and replaces a record with the same id', async () => {
+    const store = newStore();
+    expect(await store.add({ ...run('deferred-1', T0), status: 'started', custom: { a: 1 } })).toBe(true);
+    expect(onDisk()).toEqual([{ ...run('deferred-1', T0), status: 'pending', custom: { a: 1 } }]);
+    expect(readFileSync(file, 'utf8')).toBe(JSON.stringify(onDisk(), null, 2));
+    await store.add(run('deferred-2', T0));
+    await store.add(run('deferred-1', T0 + 5_000, { label: 'again' }));
+    expect(onDisk().map((r) => [r.id, r.label])).toEqual([
+      ['deferred-2', undefined],
+      ['deferred-1', 'again'],
+    ]);
+  });
+
+  it.each([
+    ['an empty id', { id: '' }],
+    ['no project', { projectId: undefined }],
+    ['an unlisted kind', { kind: 'nightly' }],
+    ['a pipeline without stages', { kind: 'pipeline', stages: [] }],
+    ['a stage of an unlisted kind', { kind: 'pipeline', stages: [{ kind: 'deploy', status: 'pending' }] }],
+    ['a stage of an unlisted status', { kind: 'pipeline', stages: [{ kind: 'docs', status: 'queued' }] }],
+    ['an unreadable start', { startAtIso: 'tomorrow' }],
+  ])('refuses a record with %s and writes nothing', async (_what, change) => {
+    expect(await newStore().add({ ...run('deferred-x', T0), ...change })).toBe(false);
+    expect(existsSync(file)).toBe(false);
+    expect(texts()).toContain('Refused to queue a deferred run with no usable id, project or start time.');
+  });
+
+  it('prunes settled records older than seven days and keeps pending ones however old', async () => {
+    const old = T0 - KEEP_SETTLED_MS - 1;
+    writeFileSync(
+      file,
+      JSON.stringify([
+        { ...run('old-settled', old), status: 'started', outcome: { atIso: iso(old), ok: true, message: '' } },
+        { ...run('recent-settled', old), status: 'missed', outcome: { atIso: iso(T0 - 1000), ok: false, message: '' } },
+        { ...run('old-no-outcome', old), status: 'cancelled', createdAtIso: iso(old) },
+        { ...run('unparsable-time', old), status: 'cancelled', outcome: { atIso: 'soon', ok: false, message: '' } },
+        { ...run('ancient-pending', old - KEEP_SETTLED_MS), status: 'pending' },
+      ]),
+    );
+    expect(await newStore().add(run('new', T0))).toBe(true);
+    expect(onDisk().map((r) => r.id)).toEqual(['recent-settled', 'ancient-pending', 'new']);
+  });
+});
+
+describe('claiming due runs', () => {
+  it('hands out a run exactly one hour late; one millisecond more marks it missed', async () => {
+    const store = newStore();
+    await store.add(run('on-the-bound', T0 - LATE_GRACE_MS));
+    await store.add(run('too-late', T0 - LATE_GRACE_MS - 1));
+    await store.add(run('future', T0 + 10_000));
+    const claimed = await store.claimDueRuns(T0);
+    expect(claimed.map((r) => r.id)).toEqual(['on-the-bound']);
+    expect(claimed[0].status).toBe('pending');
+    expect(byId('too-late')).toMatchObject({ status: 'missed', outcome: { atIso: iso(T0), ok: false, message: MISSED_MESSAGE } });
+    expect(byId('future')?.status).toBe('pending');
+    expect(byId('on-the-bound')?.status).toBe('pending');
+
+    clock = T0 + 1;
+    expect(await store.claimDueRuns(T0 + 1)).toEqual([]);
+    expect(byId('on-the-bound')).toMatchObject({ status: 'missed', outcome: { message: MISSED_MESSAGE } });
+  });
+
+  it('hands a run out once to two quick claims, and again to a fresh host within the grace hour', async () => {
+    const store = newStore();
+    await store.add(run('due', T0 - 1000));
+    const [a, b] = await Promise.all([store.claimDueRuns(T0), store.claimDueRuns(T0)]);
+    expect([...a, ...b].map((r) => r.id)).toEqual(['due']);
+    expect(await store.claimDueRuns(T0 + 1000)).toEqual([]);
+    expect(byId('due')?.status).toBe('pending');
+
+    // Re-adding an id this host handed out does not hand it out again while the host runs.
+    await store.add(run('due', T0));
+    expect(await store.claimDueRuns(T0 + 2000)).toEqual([]);
+
+    const restarted = newStore();
+    expect((await restarted.claimDueRuns(T0 + LATE_GRACE_MS - 1)).map((r) => r.id)).toEqual(['due']);
+  });
+
+  it('leaves a run alone when it changed between the read and its queued missed marking', async () => {
+    const store = newStore();
+    await store.add(run('r', T0 - 2 * LATE_GRACE_MS));
+    await store.add(run('c', T0 - 2 * LATE_GRACE_MS));
+    const stale = (await store.loadDeferredRunsResult()).runs;
+    await store.add(run('r', T0 + 60_000));
+    await store.cancel('c');
+    await store.settleMissed(stale, T0);
+    expect(byId('r')).toMatchObject({ status: 'pending', startAtIso: iso(T0 + 60_000) });
+    expect(byId('r')?.outcome).toBeUndefined();
+    expect(byId('c')).toMatchObject({ status: 'cancelled', outcome: { message: CANCELLED_MESSAGE } });
+  });
+});
+
+describe('settling, cancelling and clearing', () => {
+  it('lets twenty concurrent settles all land', async () => {
+    const store = newStore();
+    for (let i = 0; i < 20; i++) await store.add(run(`r${i}`, T0));
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => store.settle(`r${i}`, i % 2 ? 'started' : 'missed', i % 2 === 1, `m${i}`, `analysis-${i}`)),
+    );
+    expect(answers.every(Boolean)).toBe(true);
+    expect(onDisk().map((r) => [r.status, r.runId, r.outcome?.message])).toEqual(
+      Array.from({ length: 20 }, (_, i) => [i % 2 ? 'started' : 'missed', `analysis-${i}`, `m${i}`]),
+    );
+  });
+
+  it('cancels keeping the run id, and answers true without a change for an unknown id', async () => {
+    const store = newStore();
+    await store.add(run('r', T0));
+    await store.settle('r', 'started', true, 'launched', 'analysis-1');
+    expect(await store.cancel('r')).toBe(true);
+    expect(byId('r')).toMatchObject({ status: 'cancelled', runId: 'analysis-1', outcome: { ok: false, message: CANCELLED_MESSAGE } });
+    const before = readFileSync(file, 'utf8');
+    expect(await store.settle('nope', 'started', true, '')).toBe(true);
+    expect(await store.cancel('nope')).toBe(true);
+    expect(readFileSync(file, 'utf8')).toBe(before);
+  });
+
+  it('clears one project’s settled records only; a removed sequence refuses later patches', async () => {
+    const store = newStore();
+    await store.add(pipeline('seq', T0));
+    await store.add(run('pending', T0 + 1000));
+    await store.add(run('other', T0, { projectId: 'p2' }));
+    await store.settle('seq', 'started', true, '');
+    await store.settle('other', 'missed', false, '');
+    expect(await store.clearHistory('p1')).toBe(true);
+    expect(onDisk().map((r) => r.id)).toEqual(['pending', 'other']);
+    expect(await store.patchDeferredRun('seq', {})).toBe(false);
+  });
+});
+
+describe('patching a sequence', () => {
+  async function started(store: DeferredRunStore) {
+    await store.add(pipeline('seq', T0));
+    await store.settle('seq', 'started', true, 'handed over');
+  }
+
+  it('records stages and an outcome on a started sequence', async () => {
+    const store = newStore();
+    await started(store);
+    clock = T0 + 5000;
+    const stages = [
+      { kind: 'docs', status: 'completed', runId: 'wiki-file-1', endedAtIso: iso(T0) },
+      { kind: 'analysis', status: 'running' },
+    ] as const;
+    expect(await store.patchDeferredRun('seq', { stages: [...stages], outcome: { ok: true, message: 'stage 1 done' } })).toBe(true);
+    expect(byId('seq')).toMatchObject({ status: 'started', stages, outcome: { atIso: iso(T0 + 5000), ok: true, message: 'stage 1 done' } });
+    await store.patchDeferredRun('seq', { outcome: { ok: false, message: 'failed', atIso: '2025-01-01T00:00:00.000Z' } });
+    expect(byId('seq')?.outcome).toEqual({ atIso: '2025-01-01T00:00:00.000Z', ok: false, message: 'failed' });
+    await store.patchDeferredRun('seq', { outcome: { ok: false, message: 'x', atIso: 12 } });
+    expect(byId('seq')?.outcome?.atIso).toBe(iso(T0 + 5000));
+    expect(await store.patchDeferredRun('seq', {})).toBe(true);
+  });
+
+  it('refuses a sequence that is not started, a run that is no sequence, and malformed stages or outcomes', async () => {
+    const store = newStore();
+    await store.add(pipeline('pending-seq', T0));
+    await store.add(run('single', T0));
+    await store.settle('single', 'started', true, '');
+    for (const [id, status] of [['pending-seq', null], ['missed-seq', 'missed'], ['cancelled-seq', 'cancelled']] as const) {
+      if (status) {
+        await store.add(pipeline(id, T0));
+        await store.settle(id, status, false, '');
+      }
+      expect(await store.patchDeferredRun(id, {})).toBe(false);
+    }
+    expect(await store.patchDeferredRun('single', {})).toBe(false);
+
+    await started(store);
+    const before = readFileSync(file, 'utf8');
+    for (const stages of [
+      [{ kind: 'docs', status: 'completed' }],
+      [{ kind: 'analysis', status: 'completed' }, { kind: 'docs', status: 'completed' }],
+      [{ kind: 'docs', status: 'done' }, { kind: 'analysis', status: 'pending' }],
+      [],
+      'docs',
+    ]) {
+      expect(await store.patchDeferredRun('seq', { stages })).toBe(false);
+    }
+    for (const outcome of [{ ok: 'yes', message: '' }, { ok: true }, 'ok']) {
+      expect(await store.patchDeferredRun('seq', { outcome })).toBe(false);
+    }
+    expect(readFileSync(file, 'utf8')).toBe(before);
+    expect(texts().filter((t) => t === 'Refused to record a malformed stage list on seq')).toHaveLength(5);
+    expect(texts().filter((t) => t === 'Refused to record a malformed outcome on seq')).toHaveLength(3);
+  });
+});
+
+describe('a file that cannot be read', () => {
+  it.each([
+    ['not an array', '{"runs": []}', 'Deferred runs file is not an array; refusing to treat it as empty.'],
+    ['led by a byte-order mark', `\uFEFF${JSON.stringify([run('r', T0 - 1000)])}`, 'Failed to parse deferred runs:'],
+    ['not JSON', '[{"id": "r",', 'Failed to parse deferred runs:'],
+  ])('when it is %s, stays byte for byte after every writer refused', async (_what, content, message) => {
+    writeFileSync(file, content);
+    const store = newStore();
+    expect(await store.loadDeferredRunsResult()).toEqual({ status: 'unreadable', runs: [] });
+    expect(texts().some((t) => t.startsWith(message))).toBe(true);
+    const refusals = await Promise.all([
+      store.add(run('new', T0)),
+      store.settle('r', 'started', true, ''),
+      store.cancel('r'),
+      store.clearHistory('p1'),
+      store.patchDeferredRun('r', {}),
+    ]);
+    expect(refusals).toEqual([false, false, false, false, false]);
+    await store.tick();
+    expect(await store.claimDueRuns(T0)).toEqual([]);
+    expect(readFileSync(file, 'utf8')).toBe(content);
+  });
+
+  it('logs the claim’s warning once until the file reads again', async () => {
+    writeFileSync(file, 'oops');
+    const store = newStore();
+    await store.claimDueRuns(T0);
+    await store.claimDueRuns(T0);
+    const warning = 'Deferred runs are not starting: their file could not be read. Nothing will start until it is repaired or removed.';
+    expect(texts().filter((t) => t === warning)).toHaveLength(1);
+    writeFileSync(file, '[]');
+    await store.claimDueRuns(T0);
+    writeFileSync(file, 'oops');
+    await store.claimDueRuns(T0);
+    expect(texts().filter((t) => t === warning)).toHaveLength(2);
+  });
+
+  it('refuses a folder or a FIFO in the file’s place without waiting on it', async () => {
+    mkdirSync(file);
+    expect((await newStore().loadDeferredRunsResult()).status).toBe('unreadable');
+    rmSync(file, { recursive: true });
+    execFileSync('mkfifo', [file]);
+    const store = newStore();
+    expect((await store.loadDeferredRunsResult()).status).toBe('unreadable');
+    expect(await store.add(run('r', T0))).toBe(false);
+    expect(texts().filter((t) => t.startsWith('Failed to read deferred runs:'))).toHaveLength(3);
+  });
+
+  it('drops malformed records from answers and from the next write, counting them', async () => {
+    writeFileSync(file, JSON.stringify([run('good', T0), { id: 'bad' }, 'junk']));
+    const store = newStore();
+    expect((await store.loadDeferredRunsResult()).runs.map((r) => r.id)).toEqual(['good']);
+    expect(texts()).toContain('Dropped 2 malformed record(s) from the deferred runs file.');
+    await store.cancel('good');
+    expect(onDisk().map((r) => r.id)).toEqual(['good']);
+  });
+
+  it('answers "absent" for no file, and the first add creates it', async () => {
+    const store = newStore();
+    expect(await store.loadDeferredRunsResult()).toEqual({ status: 'absent', runs: [] });
+    expect(await store.claimDueRuns(T0)).toEqual([]);
+    expect(await store.add(run('r', T0))).toBe(true);
+    expect((await store.loadDeferredRunsResult()).status).toBe('ok');
+  });
+});
+
+describe('the clock', () => {
+  it('ticks at once and on every interval, starts once, and stops', async () => {
+    const intervals: { fn: () => void; ms: number; cleared: boolean }[] = [];
+    const timers = {
+      setInterval: (fn: () => void, ms: number) => {
+        const entry = { fn, ms, cleared: false };
+        intervals.push(entry);
+        return entry;
+      },
+      clearInterval: (handle: unknown) => {
+        (handle as { cleared: boolean }).cleared = true;
+      },
+    };
+    writeFileSync(file, JSON.stringify([{ ...run('late', T0 - LATE_GRACE_MS - 1), status: 'pending' }]));
+    const store = new DeferredRunStore({ file, now: () => clock, timers });
+    store.startDeferredRunner();
+    store.startDeferredRunner();
+    expect(intervals.map((i) => i.ms)).toEqual([TICK_MS]);
+    await expect.poll(() => byId('late')?.status).toBe('missed');
+
+    await store.add(run('later', T0));
+    clock = T0 + LATE_GRACE_MS + 1;
+    intervals[0].fn();
+    await expect.poll(() => byId('later')?.status).toBe('missed');
+    store.stopDeferredRunner();
+    expect(intervals[0].cleared).toBe(true);
+  });
+});
+
+describe('bridge operations', () => {
+  it('check what the interface sends and answer values, never throwing', async () => {
+    const bridge = new BridgeHost();
+    const store = newStore();
+    setupDeferredRunHandlers(bridge, store);
+    const window = { id: 1 } as ShellWindow;
+    const call = (channel: string, ...args: unknown[]) =>
+      bridge.dispatch({ window, isMainFrame: true, url: `${APP_ORIGIN}/index.html` }, channel, args);
+    clock = Date.now();
+    expect(await call('deferredRunAdd', pipeline('seq', clock - 1000))).toBe(true);
+    expect(await call('deferredRunAdd', 'junk')).toBe(false);
+    expect(((await call('deferredRunsClaimDue')) as DeferredRun[]).map((r) => r.id)).toEqual(['seq']);
+    expect(await call('deferredRunSettle', 42, true, 'x')).toBe(false);
+    expect(await call('deferredRunSettle', 'seq', 'yes', 7)).toBe(true);
+    expect(byId('seq')).toMatchObject({ status: 'missed', outcome: { ok: false, message: '' } });
+    expect(await call('deferredRunSettle', 'seq', true, 'handed over')).toBe(true);
+    expect(await call('deferredRunPatch', 'seq')).toBe(true);
+    expect(await call('deferredRunPatch', 'seq', 'stages')).toBe(false);
+    expect(await call('deferredRunsClearHistory', { id: 'p1' })).toBe(false);
+    expect(await call('deferredRunCancel', 'seq')).toBe(true);
+    expect(await call('deferredRunsGet')).toMatchObject({ status: 'ok', runs: [{ id: 'seq', status: 'cancelled' }] });
+  });
+});
