@@ -125,7 +125,8 @@ export async function extractPackage(file: string, dest: string): Promise<void> 
         continue;
       }
 
-      const ustar = text(header, 257, 5) === 'ustar';
+      // Only POSIX headers carry a name prefix; GNU headers keep other fields there.
+      const ustar = header.toString('latin1', 257, 263) === 'ustar\0';
       const prefix = ustar ? text(header, 345, 155) : '';
       const name = pax.get('path') ?? longName ?? (prefix ? `${prefix}/${text(header, 0, 100)}` : text(header, 0, 100));
       const linkTarget = pax.get('linkpath') ?? text(header, 157, 100);
