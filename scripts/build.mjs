@@ -1,7 +1,7 @@
 // Builds the interface (Vite), the host and the window's bridge script (esbuild).
 import { build as viteBuild } from 'vite';
 import { build } from 'esbuild';
-import { existsSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -50,5 +50,13 @@ if (want('local')) {
       sourcemap: true,
       logLevel: 'warning',
     });
+  }
+  // Where the host's development lookup finds the executor (git-ignored): a launcher of the stand-in.
+  if (existsSync(`${root}/dist/local/executor.js`) && process.platform !== 'win32') {
+    const dir = `${root}/Zemra.Vesk.Cli/bin/Debug/net10.0`;
+    mkdirSync(dir, { recursive: true });
+    const launcher = `#!/bin/sh\n# Runs the local stand-in of vesk-cli.\nhere=$(CDPATH= cd -- "$(dirname -- "$0")" && pwd)\nexec node "$here/../../../../dist/local/executor.js" "$@"\n`;
+    writeFileSync(`${dir}/vesk-cli`, launcher);
+    chmodSync(`${dir}/vesk-cli`, 0o755);
   }
 }

@@ -1,0 +1,75 @@
+// `Classify` (one turn of the guided classification) and `ConfirmClassification` (records the last proposal
+// into config.json; local only).
+import { hostname, userInfo } from 'node:os';
+import { join } from 'node:path';
+import { EXIT_FAILED, EXIT_USAGE, StandInError, isSafeSegment, readJson, requireConfig, writeJson, type Context } from './context';
+import { walkSource } from './source';
+
+export async function runClassify(ctx: Context): Promise<number> {
+  const { scope, out } = ctx;
+  const sessionId = scope.SessionId;
+  if (typeof sessionId !== 'string' || sessionId === '') throw new StandInError('The scope names no SessionId.', EXIT_USAGE);
+  const config = requireConfig(ctx);
+  const policyId = config.project?.policyId;
+  if (typeof policyId !== 'string' || policyId === '') throw new StandInError('config.json names no policy (project.policyId).', EXIT_USAGE);
+  const tags = await ctx.backend().applicabilityTags(policyId);
+  const files = walkSource(ctx.sourceRoot, ctx.dataFolder);
+  const transcript = Array.isArray(scope.Transcript) ? (scope.Transcript as { Role?: unknown; Content?: unknown }[]) : [];
+  const said = transcript.map((m) => (typeof m.Content === 'string' ? m.Content : '')).join(' ').toLowerCase();
+  const paths = files.map((f) => f.path.toLowerCase()).join(' ');
+  const proposed = (Array.isArray(tags) ? tags : []).filter((t) => {
+    const words = `${t.tag} ${t.label ?? ''}`.toLowerCase().split(/[^a-z0-9]+/).filter((w) => w.length > 2);
+    return words.some((w) => said.includes(w) || paths.includes(w));
+  });
+  const userTurns = transcript.filter((m) => m.Role === 'user').length;
+  const turn =
+    userTurns === 0
+      ? { channel: 'classifier', kind: 'turn', sessionId, turnKind: 'Question', message: 'What does this project do, and who uses it?' }
+      : {
+          channel: 'classifier', kind: 'turn', sessionId, turnKind: 'Proposal',
+          message: proposed.length > 0 ? `These tags fit what I found: ${proposed.map((t) => t.tag).join(', ')}.` : 'None of the policy\'s tags fit what I found.',
+          proposal: { tags: proposed.map((t) => t.tag), rationale: `Based on ${files.length} source files and the conversation.` },
+          resolvedTags: proposed.map((t) => ({ tag: t.tag, label: t.label ?? t.tag })),
+        };
+  const sessionPath = join(ctx.dataFolder, 'classification', 'session.json');
+  const stored = readJson(sessionPath);
+  const turns = stored?.sessionId === sessionId && Array.isArray(stored.turns) ? stored.turns : [];
+  writeJson(sessionPath, {
+    sessionId,
+    updatedUtc: new Date().toISOString(),
+    transcript: transcript.map((m) => ({ role: m.Role, content: m.Content })),
+    attachedDocKeys: Array.isArray(scope.AttachedDocKeys) ? scope.AttachedDocKeys : [],
+    turns: [...turns, turn],
+    proposal: 'proposal' in turn ? turn.proposal : (stored?.sessionId === sessionId ? stored.proposal ?? null : null),
+  });
+  await out.json(turn);
+  return ctx.scenario.exitCode ?? 0;
+}
+
+export async function runConfirm(ctx: Context): Promise<number> {
+  const { scope, out } = ctx;
+  const sessionId = scope.SessionId;
+  const config = requireConfig(ctx);
+  const session = readJson(join(ctx.dataFolder, 'classification', 'session.json'));
+  const tags: unknown = session?.proposal?.tags;
+  if (!isSafeSegment(String(sessionId ?? '')) || session?.sessionId !== sessionId || !Array.isArray(tags)) {
+    await out.json({ channel: 'classifier', kind: 'confirm', ok: false, reason: 'There is no proposal of this conversation to confirm.' });
+    throw new StandInError('There is no proposal of this conversation to confirm.', EXIT_FAILED);
+  }
+  const recordedUtc = new Date().toISOString();
+  let osUser = '';
+  try {
+    osUser = userInfo().username;
+  } catch {
+    osUser = '';
+  }
+  const actor = scope.Actor && typeof scope.Actor === 'object' ? scope.Actor : null;
+  config.project = {
+    ...(config.project ?? {}),
+    applicabilityTags: tags,
+    classification: { source: 'GuidedTriage', sessionId, tags, recordedUtc, actor, provenance: { osUser, machine: hostname() } },
+  };
+  writeJson(join(ctx.dataFolder, 'config.json'), config);
+  await out.json({ channel: 'classifier', kind: 'confirm', ok: true, tags, recordedUtc });
+  return ctx.scenario.exitCode ?? 0;
+}
