@@ -2,6 +2,7 @@
 // the run used. Best effort throughout: failures are logged and answered as "nothing", never thrown.
 import { mkdir, readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { SAFE_RUN_ID } from '../../shared/run-deletion';
 import { writeFileAtomic } from '../fs/atomic-write';
 import { log } from '../log';
 
@@ -9,8 +10,7 @@ export const ESTIMATES_FOLDER = 'estimates';
 export const KINDS = ['analysis', 'wiki', 'documents'] as const;
 export const MAX_BASIS_RUN_IDS = 16;
 export const MAX_TEXT_LENGTH = 128;
-/** One letter or digit, then letters, digits, full stops, underscores or hyphens: never a separator or a leading dot. */
-export const SAFE_RUN_ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
+export { SAFE_RUN_ID };
 
 export interface RunEstimateRecord {
   kind: (typeof KINDS)[number];
