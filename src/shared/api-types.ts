@@ -1,6 +1,17 @@
 // Types of `window.api` as the interface sees it. Records owned by modules that are not built yet are kept
 // open (`Record<string, unknown>`) and narrowed by those modules when they land.
 
+import type {
+  AnalysisRunSummary,
+  DocIndexManifestEntry,
+  DocIndexRunSummary,
+  DocIndexStatuses,
+  RunControlStatesResult,
+  WikiPage,
+  WikiRunSummary,
+  WikiTopicsCheck,
+} from './runs/types';
+
 export type EnvName = 'local' | 'dev' | 'qss' | 'pie' | 'prod';
 
 export interface Environment {
@@ -193,11 +204,11 @@ export interface VeskApi {
   projectRegistryRemove(id: string): Promise<boolean>;
   projectRegistryGetFilePath(): Promise<string>;
   projectRegistryOpenFile(): Promise<void>;
-  readZemraRuns(path: string): Promise<Rec[]>;
+  readZemraRuns(path: string): Promise<AnalysisRunSummary[]>;
   computeSourceDigest(dataFolder: string, sourceCodePath: string, notBefore: number): Promise<Rec>;
-  readWikiRuns(path: string): Promise<Rec[]>;
+  readWikiRuns(path: string): Promise<WikiRunSummary[]>;
   readZemraRunState(path: string, runId: string): Promise<Rec | null>;
-  readRunControlStates(path: string, runIds: string[]): Promise<Record<string, Rec>>;
+  readRunControlStates(path: string, runIds: string[]): Promise<Record<string, RunControlStatesResult>>;
   readLastCoherence(path: string): Promise<Rec | null>;
   readWikiRunState(path: string, runId: string): Promise<Rec | null>;
   readZemraFindings(path: string): Promise<Rec[]>;
@@ -216,12 +227,12 @@ export interface VeskApi {
     uploadArtifact(token: string, feedbackId: string): Promise<{ ok: boolean; message?: string; status?: number }>;
     releaseArtifact(token: string): Promise<void>;
   };
-  checkZemraWikis(path: string, topics: string[]): Promise<Rec>;
-  readWikiTopic(path: string, topic: string): Promise<Rec | null>;
-  checkDocIndex(dataFolder: string, sourceCodePath: string, docs: { file: string; isFolder: boolean }[]): Promise<Rec>;
-  readDocIndex(dataFolder: string, file: string): Promise<Rec | null>;
-  readDocIndexManifest(dataFolder: string): Promise<Rec[]>;
-  readDocIndexRuns(dataFolder: string): Promise<Rec[]>;
+  checkZemraWikis(path: string, topics: string[]): Promise<WikiTopicsCheck>;
+  readWikiTopic(path: string, topic: string): Promise<WikiPage | null>;
+  checkDocIndex(dataFolder: string, sourceCodePath: string, docs: { file: string; isFolder: boolean }[]): Promise<DocIndexStatuses>;
+  readDocIndex(dataFolder: string, file: string): Promise<WikiPage | null>;
+  readDocIndexManifest(dataFolder: string): Promise<DocIndexManifestEntry[]>;
+  readDocIndexRuns(dataFolder: string): Promise<DocIndexRunSummary[]>;
   readRunEstimates(dataFolder: string): Promise<Rec[]>;
   writeRunEstimate(dataFolder: string, record: Rec): Promise<{ ok: boolean }>;
   listFolderFiles(dataFolder: string, folderPath: string): Promise<string[]>;
