@@ -7,6 +7,10 @@ import { registerProjectHandlers } from './project/handlers';
 import { registerDeferredRuns, startDeferredClock } from './stores/deferred-runs';
 import { registerExecutorHandlers } from './executor/register';
 import { createUpdates } from './update/updates';
+import { registerFeedback } from './feedback/register';
+import { registerProjectRegistry } from './stores/project-registry';
+import { registerRunEstimates } from './stores/run-estimates';
+import { registerRunDeletion } from './runs/delete-run';
 
 /** Handlers that need no set-up step; each feature adds its registration here. */
 function registerLoadHandlers(_ctx: HostContext): void {
@@ -15,6 +19,9 @@ function registerLoadHandlers(_ctx: HostContext): void {
   registerProjectHandlers(_ctx);
   registerEvidenceHandlers(_ctx);
   registerExecutorHandlers(_ctx, { getToken: () => null, getTenantId: () => null, loadRegistry: () => [] });
+  registerFeedback(_ctx.bridge, { currentUser: () => null });
+  registerRunEstimates(_ctx.bridge);
+  registerRunDeletion(_ctx);
 }
 
 /** The feature modules of the host, each at its place in start-up. */
@@ -27,5 +34,6 @@ export function defaultSetup(): HostSetup {
     setupUpdates: createUpdates().setupUpdates,
     registerDeferredRuns,
     startDeferredClock,
+    registerProjectRegistry,
   };
 }

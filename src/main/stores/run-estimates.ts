@@ -3,6 +3,7 @@
 import { mkdir, readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { SAFE_RUN_ID } from '../../shared/run-deletion';
+import type { BridgeHost } from '../bridge-host';
 import { writeFileAtomic } from '../fs/atomic-write';
 import { log } from '../log';
 
@@ -99,4 +100,9 @@ export async function readRunEstimates(dataFolder: unknown): Promise<RunEstimate
     if (isRunEstimateRecord(value)) records.push(value);
   }
   return records;
+}
+
+export function registerRunEstimates(bridge: BridgeHost): void {
+  bridge.handle('writeRunEstimate', (_c, dataFolder, record) => writeRunEstimate(dataFolder, record));
+  bridge.handle('readRunEstimates', (_c, dataFolder) => readRunEstimates(dataFolder));
 }
