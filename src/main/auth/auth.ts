@@ -1,0 +1,291 @@
+// Sign-in with the identity service: authorization code with PKCE in the system browser, the answer coming back
+// as a zemrareg:// link; the access and id tokens live in memory, the refresh token sealed on disk.
+import { mkdir, readFile, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import * as oidc from 'openid-client';
+import type { Environment } from '../../shared/api-types';
+import { writeFileAtomic } from '../fs/atomic-write';
+import { log } from '../log';
+import type { SecretFacility } from '../shell/secrets';
+import { isTokenExpired, readClaims, sessionIdOf } from './claims';
+
+export const SCOPE = 'openid profile offline_access';
+export const DEEP_LINK_URI = 'zemrareg://callback';
+export const REFRESH_TOKEN_FILE = 'auth.enc';
+export const LOGOUT_HINT_FILE = 'logout-hint.enc';
+export const ID_TOKEN_ALG = 'ES512';
+
+export type AuthEnvironment = Pick<Environment, 'name' | 'targetUrl' | 'oidcUrl' | 'clientId'>;
+
+export interface SignedInUser {
+  sub: string;
+  name?: string;
+  email?: string;
+}
+
+export interface AuthDeps {
+  environment: () => AuthEnvironment;
+  userDataDir: string;
+  secrets: SecretFacility;
+  /** Opens a page in the system browser; answers whether it could. */
+  openExternalUrl: (url: string) => Promise<boolean>;
+  /** Sends the sign-in completion event to the main window, when there is one. */
+  sendComplete: () => void;
+  now?: () => number;
+}
+
+export function getRedirectUri(env: AuthEnvironment): string {
+  return `${env.targetUrl}/auth/complete.html`;
+}
+
+export function getPostLogoutUri(env: AuthEnvironment): string {
+  return `${env.targetUrl}/auth/logout.html`;
+}
+
+/**
+ * An error as a log line may show it: the client library's errors carry the authorization response or the
+ * token request in their causes, and those hold codes and tokens.
+ */
+export function safeError(err: unknown): Error {
+  if (!(err instanceof Error)) return new Error(String(err));
+  const parts = [err.message];
+  const e = err as Error & { code?: unknown; error?: unknown; error_description?: unknown; status?: unknown };
+  if (typeof e.error === 'string') parts.push(`(${e.error}${typeof e.error_description === 'string' ? `: ${e.error_description}` : ''})`);
+  const cause = (err as { cause?: unknown }).cause;
+  if (cause instanceof Error && cause.message && cause.message !== err.message) parts.push(`- ${cause.message}`);
+  const safe = new Error(parts.join(' '));
+  safe.name = err.name;
+  if (typeof e.code === 'string') (safe as Error & { code?: string }).code = e.code;
+  safe.stack = `${safe.name}: ${safe.message}`;
+  return safe;
+}
+
+type TokenResponse = { access_token?: string; id_token?: string; refresh_token?: string };
+
+export class AuthClient {
+  private config: oidc.Configuration | null = null;
+  private accessToken: string | null = null;
+  private idToken: string | null = null;
+  private pending: { verifier: string; state: string } | null = null;
+  private logoutHint: string | null = null;
+  private tenantId: string | null = null;
+  private refreshing: Promise<string | null> | null = null;
+  // Bumped at sign-out: an exchange or refresh begun before it must not sign the user back in.
+  private generation = 0;
+  // Writes of the sealed files run one after another, in the order they were asked for.
+  private fileQueue: Promise<void> = Promise.resolve();
+
+  constructor(private readonly deps: AuthDeps) {}
+
+  private now(): number {
+    return (this.deps.now ?? Date.now)();
+  }
+
+  /** Reads the remembered sign-out hint; part of the one-time set-up. */
+  async loadLogoutHint(): Promise<void> {
+    const generation = this.generation;
+    const hint = await this.readSecret(LOGOUT_HINT_FILE);
+    if (hint && this.logoutHint === null && generation === this.generation) this.logoutHint = hint;
+  }
+
+  async initAuthClient(): Promise<oidc.Configuration> {
+    if (this.config) return this.config;
+    const env = this.deps.environment();
+    const execute: ((config: oidc.Configuration) => void)[] = [oidc.enableNonRepudiationChecks];
+    // Plain HTTP is for the loopback issuer of `local` alone.
+    if (env.name === 'local' && env.oidcUrl.startsWith('http:')) execute.push(oidc.allowInsecureRequests);
+    const config = await oidc.discovery(
+      new URL(env.oidcUrl),
+      env.clientId,
+      { id_token_signed_response_alg: ID_TOKEN_ALG },
+      oidc.None(),
+      { execute },
+    );
+    this.config ??= config;
+    return this.config;
+  }
+
+  /** Opens the sign-in page; rejects when sign-in cannot be started. */
+  async login(): Promise<boolean> {
+    try {
+      const config = await this.initAuthClient();
+      const verifier = oidc.randomPKCECodeVerifier();
+      const state = oidc.randomState();
+      const challenge = await oidc.calculatePKCECodeChallenge(verifier);
+      // Only the newest sign-in request can complete.
+      this.pending = { verifier, state };
+      const url = oidc.buildAuthorizationUrl(config, {
+        redirect_uri: getRedirectUri(this.deps.environment()),
+        scope: SCOPE,
+        code_challenge: challenge,
+        code_challenge_method: 'S256',
+        state,
+      });
+      return await this.deps.openExternalUrl(url.href);
+    } catch (err) {
+      const safe = safeError(err);
+      log.error('Login error:', safe);
+      throw safe;
+    }
+  }
+
+  async handleDeepLink(url: string): Promise<void> {
+    if (typeof url !== 'string' || !url.startsWith(DEEP_LINK_URI)) return;
+    const pending = this.pending;
+    if (!pending) {
+      log.warn('Handling deep link failed: Missing PKCE code_verifier or state.');
+      return;
+    }
+    // Taken before the first wait: one request accepts at most one response.
+    this.pending = null;
+    const generation = this.generation;
+    try {
+      const link = new URL(url);
+      const response = new URL(getRedirectUri(this.deps.environment()));
+      response.search = link.search;
+      const config = await this.initAuthClient();
+      const tokens = await oidc.authorizationCodeGrant(config, response, {
+        pkceCodeVerifier: pending.verifier,
+        expectedState: pending.state,
+        idTokenExpected: true,
+      });
+      if (generation === this.generation) await this.applyTokenResponse(tokens);
+    } catch (err) {
+      log.error('Error handling deep link callback:', safeError(err));
+    }
+    this.deps.sendComplete();
+  }
+
+  async getValidAccessToken(): Promise<string | null> {
+    if (this.accessToken && !isTokenExpired(this.accessToken, this.now())) return this.accessToken;
+    if (this.refreshing) return this.refreshing;
+    const run = this.refresh();
+    this.refreshing = run;
+    try {
+      return await run;
+    } finally {
+      if (this.refreshing === run) this.refreshing = null;
+    }
+  }
+
+  private async refresh(): Promise<string | null> {
+    const generation = this.generation;
+    const refreshToken = await this.readSecret(REFRESH_TOKEN_FILE);
+    if (!refreshToken || generation !== this.generation) return null;
+    try {
+      const config = await this.initAuthClient();
+      const tokens = await oidc.refreshTokenGrant(config, refreshToken);
+      if (generation !== this.generation) return null;
+      await this.applyTokenResponse(tokens);
+      return this.accessToken;
+    } catch (err) {
+      log.warn('Failed to refresh token silently. User needs to login again:', safeError(err).message);
+      if (generation === this.generation) {
+        this.accessToken = null;
+        this.idToken = null;
+        await this.writeSecret(REFRESH_TOKEN_FILE, null);
+      }
+      return null;
+    }
+  }
+
+  private async applyTokenResponse(tokens: TokenResponse): Promise<void> {
+    if (tokens.access_token) this.accessToken = tokens.access_token;
+    if (tokens.id_token) {
+      this.idToken = tokens.id_token;
+      if (sessionIdOf(tokens.id_token)) {
+        this.logoutHint = tokens.id_token;
+        await this.writeSecret(LOGOUT_HINT_FILE, tokens.id_token);
+      }
+    }
+    if (tokens.refresh_token) await this.writeSecret(REFRESH_TOKEN_FILE, tokens.refresh_token);
+  }
+
+  getIdToken(): string | null {
+    return this.idToken;
+  }
+
+  setTenantId(id: unknown): boolean {
+    this.tenantId = typeof id === 'string' ? id : null;
+    return true;
+  }
+
+  getCurrentTenantId(): string | null {
+    return this.tenantId;
+  }
+
+  /** The signed-in account named by the tokens in memory: id-token claims with the access token's on top. */
+  getSignedInUser(): SignedInUser | null {
+    if (!this.accessToken && !this.idToken) return null;
+    const claims = { ...(readClaims(this.idToken) ?? {}), ...(readClaims(this.accessToken) ?? {}) };
+    if (typeof claims.sub !== 'string' || claims.sub === '') return null;
+    const user: SignedInUser = { sub: claims.sub };
+    if (typeof claims.name === 'string') user.name = claims.name;
+    if (typeof claims.email === 'string') user.email = claims.email;
+    return user;
+  }
+
+  async logout(): Promise<boolean> {
+    const hint = this.logoutHint ?? (sessionIdOf(this.idToken) ? this.idToken : null);
+    this.generation++;
+    this.accessToken = null;
+    this.idToken = null;
+    this.logoutHint = null;
+    this.tenantId = null;
+    try {
+      const config = await this.initAuthClient();
+      if (config.serverMetadata().end_session_endpoint) {
+        const params: Record<string, string> = { post_logout_redirect_uri: getPostLogoutUri(this.deps.environment()) };
+        if (hint) params.id_token_hint = hint;
+        const url = oidc.buildEndSessionUrl(config, params);
+        void this.deps.openExternalUrl(url.href).catch(() => false);
+      }
+    } catch (err) {
+      log.error('Failed to generate logout URL', safeError(err));
+    }
+    await Promise.all([this.writeSecret(REFRESH_TOKEN_FILE, null), this.writeSecret(LOGOUT_HINT_FILE, null)]);
+    return true;
+  }
+
+  // The sealed files in the user-data folder.
+
+  async readSecret(name: string): Promise<string | null> {
+    await this.fileQueue;
+    try {
+      if (!(await this.deps.secrets.isAvailable())) return null;
+      let data: Buffer;
+      try {
+        data = await readFile(join(this.deps.userDataDir, name));
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+        throw err;
+      }
+      return await this.deps.secrets.decrypt(data);
+    } catch (err) {
+      log.error(`Error reading ${name}:`, safeError(err));
+      return null;
+    }
+  }
+
+  writeSecret(name: string, value: string | null): Promise<void> {
+    const run = this.fileQueue.then(async () => {
+      try {
+        if (!(await this.deps.secrets.isAvailable())) return;
+        const file = join(this.deps.userDataDir, name);
+        if (value) {
+          const sealed = await this.deps.secrets.encrypt(value);
+          await mkdir(this.deps.userDataDir, { recursive: true });
+          await writeFileAtomic(file, sealed);
+        } else {
+          await unlink(file).catch((err: NodeJS.ErrnoException) => {
+            if (err.code !== 'ENOENT') throw err;
+          });
+        }
+      } catch (err) {
+        log.error(`Error writing ${name}:`, safeError(err));
+      }
+    });
+    this.fileQueue = run;
+    return run;
+  }
+}
