@@ -11,6 +11,7 @@ import type {
   WikiRunSummary,
   WikiTopicsCheck,
 } from './runs/types';
+import type { FeedbackAuthorClaims, FeedbackMutationResult, FeedbackReadResult, FeedbackScope } from './feedback/document';
 
 export type EnvName = 'local' | 'dev' | 'qss' | 'pie' | 'prod';
 
@@ -52,6 +53,17 @@ export interface ProjectRegistryEntry {
   id: string;
   sourceCodePath: string;
   dataFolder: string;
+}
+
+export interface RunEstimateRecord {
+  kind: 'analysis' | 'wiki' | 'documents';
+  runId: string;
+  estimatedTokens: number;
+  estimatedCostUsd: number | null;
+  estimatedMinutes: number | null;
+  selectionSize: number;
+  basisRunIds: string[];
+  shownAtUtc: string;
 }
 
 export interface ControlOrderingChoice {
@@ -214,12 +226,20 @@ export interface VeskApi {
   readZemraFindings(path: string): Promise<Rec[]>;
   readRunFindings(path: string, runId: string): Promise<Rec[]>;
   feedback: {
-    read(dataFolder: string, controlId: string): Promise<Rec>;
-    appendControlComment(dataFolder: string, controlId: string, body: string, author: Rec): Promise<Rec>;
-    appendFindingComment(dataFolder: string, controlId: string, findingId: string, body: string, author: Rec): Promise<Rec>;
-    editComment(dataFolder: string, controlId: string, scope: Rec, commentId: string, body: string, author: Rec): Promise<Rec>;
-    deleteComment(dataFolder: string, controlId: string, scope: Rec, commentId: string, author: Rec): Promise<Rec>;
-    setFindingStatusOverride(dataFolder: string, controlId: string, findingId: string, statusOverride: string, author: Rec): Promise<Rec>;
+    read(dataFolder: string, controlId: string): Promise<FeedbackReadResult>;
+    appendControlComment(dataFolder: string, controlId: string, body: string, author: FeedbackAuthorClaims): Promise<FeedbackMutationResult>;
+    appendFindingComment(
+      dataFolder: string, controlId: string, findingId: string, body: string, author: FeedbackAuthorClaims,
+    ): Promise<FeedbackMutationResult>;
+    editComment(
+      dataFolder: string, controlId: string, scope: FeedbackScope, commentId: string, body: string, author: FeedbackAuthorClaims,
+    ): Promise<FeedbackMutationResult>;
+    deleteComment(
+      dataFolder: string, controlId: string, scope: FeedbackScope, commentId: string, author: FeedbackAuthorClaims,
+    ): Promise<FeedbackMutationResult>;
+    setFindingStatusOverride(
+      dataFolder: string, controlId: string, findingId: string, statusOverride: string | null, author: FeedbackAuthorClaims,
+    ): Promise<FeedbackMutationResult>;
   };
   shareFeedback: {
     inspectArtifact(dataFolder: string, request: Rec): Promise<Rec>;
@@ -233,8 +253,8 @@ export interface VeskApi {
   readDocIndex(dataFolder: string, file: string): Promise<WikiPage | null>;
   readDocIndexManifest(dataFolder: string): Promise<DocIndexManifestEntry[]>;
   readDocIndexRuns(dataFolder: string): Promise<DocIndexRunSummary[]>;
-  readRunEstimates(dataFolder: string): Promise<Rec[]>;
-  writeRunEstimate(dataFolder: string, record: Rec): Promise<{ ok: boolean }>;
+  readRunEstimates(dataFolder: string): Promise<RunEstimateRecord[]>;
+  writeRunEstimate(dataFolder: string, record: RunEstimateRecord): Promise<{ ok: boolean }>;
   listFolderFiles(dataFolder: string, folderPath: string): Promise<string[]>;
   exportCustomFindings(path: string, config: Rec[], projectName: string): Promise<Rec>;
   readAdditionalConfig(dataFolder: string): Promise<Rec | null>;

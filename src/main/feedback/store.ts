@@ -9,6 +9,8 @@ import {
   normalizeAuthor,
   parseControlFeedback,
   type ControlFeedbackDocument,
+  type FeedbackMutationResult,
+  type FeedbackReadResult,
 } from '../../shared/feedback/document';
 import { writeFileAtomic } from '../fs/atomic-write';
 import { log } from '../log';
@@ -17,16 +19,7 @@ import { serializeByKey } from './write-queue';
 
 export const FEEDBACK_FOLDER = 'feedback';
 export const BACKUP_SUFFIX = '.v1.bak';
-
-export interface FeedbackReadResult {
-  status: 'missing' | 'ok' | 'unreadable';
-  sourceVersion: 'none' | 'v1' | 'v2';
-  document: ControlFeedbackDocument;
-}
-
-export type FeedbackMutationResult =
-  | { ok: true; document: ControlFeedbackDocument }
-  | { ok: false; reason: 'unreadable' | 'write-error' };
+export type { FeedbackMutationResult, FeedbackReadResult };
 
 /** A control id that names one file in the feedback folder: one segment, nothing that steers the path. */
 export function isSafeControlId(controlId: unknown): controlId is string {

@@ -2,6 +2,7 @@
 // the run used. Best effort throughout: failures are logged and answered as "nothing", never thrown.
 import { mkdir, readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { RunEstimateRecord } from '../../shared/api-types';
 import { SAFE_RUN_ID } from '../../shared/run-deletion';
 import type { BridgeHost } from '../bridge-host';
 import { writeFileAtomic } from '../fs/atomic-write';
@@ -13,16 +14,7 @@ export const MAX_BASIS_RUN_IDS = 16;
 export const MAX_TEXT_LENGTH = 128;
 export { SAFE_RUN_ID };
 
-export interface RunEstimateRecord {
-  kind: (typeof KINDS)[number];
-  runId: string;
-  estimatedTokens: number;
-  estimatedCostUsd: number | null;
-  estimatedMinutes: number | null;
-  selectionSize: number;
-  basisRunIds: string[];
-  shownAtUtc: string;
-}
+export type { RunEstimateRecord };
 
 const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const isShortText = (v: unknown): v is string => typeof v === 'string' && v.length <= MAX_TEXT_LENGTH;

@@ -70,6 +70,17 @@ export interface ControlFeedbackDocument {
 
 export type FeedbackScope = { level: 'control' } | { level: 'finding'; findingId: string };
 
+/** Answer of a read: "missing" (no file), "ok", or "unreadable" (present but not readable or not valid). */
+export interface FeedbackReadResult {
+  status: 'missing' | 'ok' | 'unreadable';
+  sourceVersion: 'none' | 'v1' | 'v2';
+  document: ControlFeedbackDocument;
+}
+
+export type FeedbackMutationResult =
+  | { ok: true; document: ControlFeedbackDocument }
+  | { ok: false; reason: 'unreadable' | 'write-error' };
+
 export class InvalidFeedbackDocumentError extends Error {
   constructor(message: string) {
     super(message);
