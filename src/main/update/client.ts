@@ -3,7 +3,7 @@
 
 import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { mkdir, open, rename, rm } from 'node:fs/promises';
+import { mkdir, open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../fs/atomic-write';
 import { MANIFEST_NAME, PACKAGE_SUFFIX, choosePackage, parseManifest, type FeedFile } from './manifest';
@@ -135,8 +135,9 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
     const abort = new AbortController();
     const stallMs = this.options.stallTimeoutMs ?? 60_000;
     let stall = setTimeout(() => abort.abort(new Error('The update download stalled')), stallMs);
-    const handle = await open(partial, 'w');
+    let handle: FileHandle | null = null;
     try {
+      handle = await open(partial, 'w');
       const res = await getChecked(url, this.options.policy, { fetch: this.options.fetch, signal: abort.signal });
       const hash = createHash('sha512');
       let received = 0;
@@ -166,10 +167,11 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
         throw new Error('The downloaded update failed its SHA-512 check; it was deleted');
       }
       await handle.close();
+      handle = null;
       await rename(partial, target);
       await writeFileAtomic(join(dir, PENDING_FILE), `${JSON.stringify(record, null, 2)}\n`);
     } catch (err) {
-      await handle.close().catch(() => undefined);
+      await handle?.close().catch(() => undefined);
       await rm(partial, { force: true });
       await rm(target, { force: true });
       throw err;

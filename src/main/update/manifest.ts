@@ -96,7 +96,13 @@ export function parseManifest(text: string): FeedManifest {
       rest = rest.slice(1).trimStart();
       keyIndent = indent + (body.length - rest.length);
       itemIndent = keyIndent;
-      if (rest === '') return;
+      if (rest === '') {
+        // A bare dash: the item's keys follow on the next lines, deeper than the dash.
+        itemIndent = -(indent + 1);
+        return;
+      }
+    } else if (item && itemIndent < 0 && indent >= -itemIndent) {
+      itemIndent = indent;
     } else if (!item || indent !== itemIndent) {
       throw new ManifestError(`unexpected indentation on line ${n}`);
     }
