@@ -55,9 +55,10 @@ afterAll(async () => {
 });
 
 describe('the bridge in a real window', () => {
-  it('opens the window with its title and shows the environment', async () => {
+  it('opens the window with its title and the interface asks the host for the environment', async () => {
     expect(await app.page.title()).toBe('zemra vesk [Local]');
-    await expect.poll(() => app.page.getByTestId('environment-label').textContent()).toBe('Local');
+    await app.page.getByRole('button', { name: 'Login with zemra kuv' }).waitFor();
+    expect(await app.page.evaluate(() => (window as any).api.getEnvironment().then((e: any) => e.label))).toBe('Local');
   });
 
   it('offers exactly the members of the contract, in order, and no plain values', async () => {

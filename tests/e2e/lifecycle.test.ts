@@ -81,7 +81,7 @@ describe.runIf(process.platform === 'linux')('the host and its own browser', () 
     const main = host.ctx.getMainWindow()!;
     await main.whenLoaded();
     const page = shell.pageOf(main);
-    await expect.poll(() => page.getByTestId('environment-label').textContent()).toBe('Local');
+    await page.getByRole('button', { name: 'Login with zemra kuv' }).waitFor();
 
     const browsers = processesUsing(join(userDataDir, 'browser-profile'));
     expect(browsers.length).toBeGreaterThan(0);

@@ -1,27 +1,141 @@
-import { useEffect } from 'react';
-import { SettingsPage } from './pages/settings/SettingsPage';
+import { AlertTriangle } from 'lucide-react';
+import { useEffect, useRef, useState } from 'react';
+import { Outlet, useNavigate } from 'react-router';
+import { Toaster } from 'sonner';
+import { api } from './api/client';
+import { Layout } from './components/layout/Layout';
+import { ThemeToggle } from './components/ThemeToggle';
+import { Button } from './components/ui/button';
+import { useResolvedTheme } from './lib/theme';
+import { isUpdateInProgress } from './lib/update';
+import { useAuthStore } from './state/auth';
+import { useDeferredRunListener } from './state/deferred-run-listener';
 import { useSettingsStore } from './state/settings';
+import { useUpdateStatus } from './state/update-status';
 
+function SignInScreen({ held }: { held: boolean }) {
+  const { isLoggingIn, loginError, login } = useAuthStore();
+  const navigate = useNavigate();
+  return (
+    <div className="relative flex min-h-screen flex-col items-center justify-center gap-5 bg-slate-50 text-slate-900 dark:bg-slate-950 dark:text-slate-100">
+      <div className="absolute right-4 top-4">
+        <ThemeToggle />
+      </div>
+      <h1 className="text-3xl font-semibold">zemra vesk</h1>
+      <Button size="lg" loading={isLoggingIn || held} onClick={() => void login()}>
+        {isLoggingIn ? 'Opening sign-in…' : 'Login with zemra kuv'}
+      </Button>
+      <button type="button" className="text-sm text-slate-600 hover:underline dark:text-slate-300" onClick={() => navigate('/register')}>
+        No account yet? <strong>Create one</strong>
+      </button>
+      <div className="flex min-h-10 flex-col items-center gap-1 text-sm">
+        {held && <p>Checking for updates…</p>}
+        {isLoggingIn && !held && <p>Continue in your browser to sign in…</p>}
+        {loginError && !isLoggingIn && <p className="text-red-600">{loginError}</p>}
+      </div>
+    </div>
+  );
+}
+
+function NotEligibleScreen() {
+  const { availableTenants, accessDenied, setAccessDenied, logout } = useAuthStore();
+  return (
+    <div className="flex min-h-screen flex-col items-center justify-center gap-4 bg-slate-50 p-6 text-center text-slate-900 dark:bg-slate-950 dark:text-slate-100">
+      <AlertTriangle className="h-10 w-10 text-amber-500" aria-hidden="true" />
+      <h1 className="text-2xl font-semibold">Not Eligible</h1>
+      <p className="max-w-md text-sm">
+        {availableTenants.length === 0
+          ? 'You are not eligible to use zemra vesk. No active workspaces were found for your account.'
+          : "Your account doesn't have access to zemra vesk. If you believe this is a mistake, contact your administrator."}
+      </p>
+      <div className="flex gap-2">
+        {accessDenied && (
+          <Button variant="outline" onClick={() => setAccessDenied(false)}>
+            Try again
+          </Button>
+        )}
+        <Button variant="secondary" onClick={() => void logout()}>
+          Sign out
+        </Button>
+      </div>
+    </div>
+  );
+}
+
+function WorkspacePicker() {
+  const { availableTenants, setTenant, logout } = useAuthStore();
+  return (
+    <div className="flex min-h-screen flex-col items-center justify-center gap-4 bg-slate-50 p-6 text-slate-900 dark:bg-slate-950 dark:text-slate-100">
+      <h1 className="text-2xl font-semibold">Select a Workspace</h1>
+      <p className="text-sm text-slate-600 dark:text-slate-300">Choose a workspace to continue</p>
+      <div className="flex h-72 w-full max-w-md flex-col gap-2 overflow-y-auto">
+        {availableTenants.map((t) => (
+          <button
+            key={t.id}
+            type="button"
+            title={t.id}
+            onClick={() => void setTenant(t)}
+            className="rounded-md border border-slate-200 bg-white px-4 py-3 text-left hover:border-indigo-400 dark:border-slate-700 dark:bg-slate-900"
+          >
+            <span className="block font-medium">{t.name ?? t.id}</span>
+            <span className="block truncate text-xs text-slate-500">{t.id}</span>
+          </button>
+        ))}
+      </div>
+      <Button variant="ghost" onClick={() => void logout()}>
+        Sign out instead
+      </Button>
+    </div>
+  );
+}
+
+/** The root route: starts sign-in and the environment load, and decides which screen fills the window. */
 export function App() {
-  const loadSettings = useSettingsStore((s) => s.loadSettings);
-  const settings = useSettingsStore((s) => s.settings);
-  const isLoading = useSettingsStore((s) => s.isLoading);
+  useDeferredRunListener();
+  const auth = useAuthStore();
+  const theme = useResolvedTheme();
+  const update = useUpdateStatus();
+  const [firstCheckDone, setFirstCheckDone] = useState(false);
 
   useEffect(() => {
-    void loadSettings();
-  }, [loadSettings]);
+    if (update.state === 'not-available' || update.state === 'downloaded' || update.state === 'error') setFirstCheckDone(true);
+  }, [update.state]);
 
+  useEffect(() => {
+    void useSettingsStore.getState().loadSettings();
+    void useAuthStore.getState().checkAuth();
+    const off = useAuthStore.getState().setupListener();
+    const onFocus = () => void useAuthStore.getState().checkAuth();
+    window.addEventListener('focus', onFocus);
+    return () => {
+      off();
+      window.removeEventListener('focus', onFocus);
+    };
+  }, []);
+
+  // Announce the user to the backend after every signed-in check and every workspace choice.
+  const announced = useRef<unknown>(null);
+  useEffect(() => {
+    if (!auth.isAuthenticated || !auth.selectedTenant) return;
+    if (announced.current === auth.selectedTenant) return;
+    announced.current = auth.selectedTenant;
+    api.get('/users/me').catch((err) => console.error('Failed to sync user and tenant to backend DB', err));
+  }, [auth.isAuthenticated, auth.selectedTenant]);
+
+  const held = !firstCheckDone && isUpdateInProgress(update);
+
+  if (auth.isInitializing) {
+    return <div className="flex min-h-screen items-center justify-center text-sm">Loading Auth...</div>;
+  }
+  if (!auth.isAuthenticated) return <SignInScreen held={held} />;
+  if (auth.availableTenants.length === 0 || auth.accessDenied) return <NotEligibleScreen />;
+  if (auth.availableTenants.length > 1 && !auth.selectedTenant) return <WorkspacePicker />;
   return (
-    <main className="min-h-screen bg-slate-50 text-slate-900 dark:bg-slate-950 dark:text-slate-100">
-      <header className="flex items-center gap-3 border-b border-slate-200 px-6 py-3 dark:border-slate-800">
-        <h1 className="text-lg font-semibold">Vesk</h1>
-        {!isLoading && (
-          <span data-testid="environment-label" className="rounded bg-slate-200 px-2 py-0.5 text-xs font-medium dark:bg-slate-800">
-            {settings.label}
-          </span>
-        )}
-      </header>
-      <SettingsPage />
-    </main>
+    <>
+      <Layout>
+        <Outlet />
+      </Layout>
+      <Toaster position="top-right" richColors theme={theme} />
+    </>
   );
 }

@@ -1,19 +1,40 @@
-import { QueryClientProvider } from '@tanstack/react-query';
+import { focusManager, QueryClientProvider } from '@tanstack/react-query';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { App } from './App';
+import { RouterProvider } from 'react-router';
+import { ErrorBoundary } from './components/ErrorBoundary';
 import { queryClient } from './lib/query-client';
 import { initTheme, ThemeProvider } from './lib/theme';
+import { createAppRouter } from './routes';
 import './index.css';
+
+// The window counts as unfocused as soon as another window takes the focus, even while it stays visible.
+focusManager.setEventListener((setFocused) => {
+  const onFocus = () => setFocused(true);
+  const onBlur = () => setFocused(false);
+  const onVisibility = () => setFocused(document.visibilityState === 'visible' && document.hasFocus());
+  window.addEventListener('focus', onFocus);
+  window.addEventListener('blur', onBlur);
+  document.addEventListener('visibilitychange', onVisibility);
+  return () => {
+    window.removeEventListener('focus', onFocus);
+    window.removeEventListener('blur', onBlur);
+    document.removeEventListener('visibilitychange', onVisibility);
+  };
+});
 
 // Before the first render, so the first paint already has the stored theme.
 initTheme();
+
+const router = createAppRouter();
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
     <QueryClientProvider client={queryClient}>
       <ThemeProvider>
-        <App />
+        <ErrorBoundary>
+          <RouterProvider router={router} />
+        </ErrorBoundary>
       </ThemeProvider>
     </QueryClientProvider>
   </StrictMode>,

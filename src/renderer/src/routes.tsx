@@ -1,0 +1,39 @@
+import { createHashRouter, type RouteObject } from 'react-router';
+import { App } from './App';
+import { PlaceholderPage } from './pages/placeholder/PlaceholderPage';
+import { SettingsPage } from './pages/settings/SettingsPage';
+
+const page = (name: string) => <PlaceholderPage name={name} />;
+
+export const routes: RouteObject[] = [
+  { path: '/register', element: page('Create an account') },
+  {
+    path: '/',
+    element: <App />,
+    children: [
+      { index: true, element: page('Projects') },
+      { path: 'projects/new', element: page('New project') },
+      { path: 'projects/:id', element: page('Project') },
+      { path: 'projects/:id/edit', element: page('Project setup') },
+      { path: 'projects/:id/settings/general', element: page('Project settings') },
+      { path: 'projects/:id/settings/workspace', element: page('Project workspace') },
+      { path: 'projects/:id/settings/ai', element: page('Project AI settings') },
+      { path: 'projects/:id/settings/api-keys', element: page('Project API keys') },
+      { path: 'projects/:projectId/runs/:id', element: page('Analysis run') },
+      { path: 'projects/:projectId/runs/:runId/controls/:controlId', element: page('Control result') },
+      { path: 'projects/:projectId/wiki-runs/:id', element: page('Source index run') },
+      { path: 'projects/:projectId/wiki-runs/:id/topic/:topicId', element: page('Source index topic') },
+      { path: 'projects/:projectId/wiki-files/:docKey', element: page('Document summary') },
+      { path: 'llm-models', element: page('AI models') },
+      { path: 'llm-models/new', element: page('Add AI model') },
+      { path: 'policies', element: page('Policies') },
+      { path: 'policies/:id', element: page('Policy') },
+      { path: 'api-keys', element: page('API keys') },
+      { path: 'settings', element: <SettingsPage /> },
+    ],
+  },
+];
+
+export function createAppRouter() {
+  return createHashRouter(routes);
+}
