@@ -1,10 +1,16 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import * as fsPromises from 'node:fs/promises';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryLogger, setLogger } from '../log';
 import { readDocIndexRuns, readWikiRuns, readZemraRuns } from './run-lists';
 import { json, tempFolder, writeTree, type Tree } from './test-folder';
+
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('node:fs/promises')>();
+  return { ...actual, open: vi.fn(actual.open) };
+});
 
 let logs: ReturnType<typeof memoryLogger>;
 const folders: { remove(): void }[] = [];
@@ -212,6 +218,32 @@ describe('analysis run list', () => {
     ];
     for (const [id, Timestamp] of stamps) writeTree(join(dir, 'runs', id), { 'run.json': json({ Status: 'Completed', Timestamp }) });
     expect((await readZemraRuns(dir)).map((r) => r.id)).toEqual(['analysis-d', 'analysis-c', 'analysis-b', 'analysis-a', 'analysis-none']);
+  });
+
+  it('holds at most one file open at a time', async () => {
+    const runs: Tree = {};
+    for (let i = 0; i < 20; i++) runs[`analysis-${i}`] = { 'run.json': json({ Status: 'Completed' }), 'summary.json': '{}' };
+    const dir = data({ runs });
+    const actualOpen = vi.mocked(fsPromises.open).getMockImplementation()!;
+    let open = 0;
+    let most = 0;
+    vi.mocked(fsPromises.open).mockImplementation(async (...args: Parameters<typeof fsPromises.open>) => {
+      const handle = await actualOpen(...args);
+      most = Math.max(most, ++open);
+      const close = handle.close.bind(handle);
+      handle.close = async () => {
+        open--;
+        return close();
+      };
+      return handle;
+    });
+    try {
+      expect(await readZemraRuns(dir)).toHaveLength(20);
+    } finally {
+      vi.mocked(fsPromises.open).mockImplementation(actualOpen);
+    }
+    expect(most).toBe(1);
+    expect(open).toBe(0);
   });
 
   it('answers the empty list and logs when the runs folder cannot be listed', async () => {
