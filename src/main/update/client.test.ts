@@ -165,17 +165,25 @@ describe('update client against a loopback feed', () => {
     expect(feed.requests).toEqual([]);
   });
 
-  it('a download that fails midway is an error and leaves no partial file', async () => {
+  it.each([
+    ['is cut off', true, /^The update download was interrupted: /],
+    ['stalls', false, /^The update download stalled$/],
+  ])('a download that %s is an error and leaves no partial file', async (_name, cut, message) => {
     feed.routes.set('/feed/latest.yml', manifestText('1.2.0', [{ url: 'vesk.tar.gz', data: PACKAGE }]));
     feed.routes.set('/feed/vesk.tar.gz', (_req, res) => {
       res.writeHead(200, { 'content-length': String(PACKAGE.length) });
-      res.write(PACKAGE.subarray(0, 1000), () => res.destroy());
+      res.write(PACKAGE.subarray(0, 1000), () => (cut ? res.destroy() : undefined));
     });
-    const { client, events, settled } = makeClient();
-    const finished = settled();
+    const client = new UpdateClient({
+      currentVersion: '1.0.0',
+      updatesDir: join(dir, 'updates'),
+      policy: { allowLoopbackHttp: true },
+      stallTimeoutMs: 300,
+    });
+    client.setFeed({ provider: 'generic', url: feed.url });
+    const failed = new Promise<unknown>((resolve) => client.once('error', resolve));
     await client.checkForUpdates();
-    await finished;
-    expect(events.at(-1)![0]).toBe('error');
+    expect(((await failed) as Error).message).toMatch(message);
     expect(updatesFiles()).toEqual([]);
   });
 });

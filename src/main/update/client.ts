@@ -9,7 +9,7 @@ import { writeFileAtomic } from '../fs/atomic-write';
 import { MANIFEST_NAME, PACKAGE_SUFFIX, choosePackage, parseManifest, type FeedFile } from './manifest';
 import { isNewer } from './semver';
 import { PACKAGE_FILE, PARTIAL_FILE, PENDING_FILE, matchesRecord, readPending, type PendingUpdate } from './store';
-import { checkAddress, getChecked, type TransportPolicy } from './transport';
+import { UpdateRequestError, checkAddress, getChecked, type TransportPolicy } from './transport';
 
 export interface ReleaseInfo {
   version: string;
@@ -134,7 +134,7 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
     this.emit('download-progress', { percent: 0, transferred: 0, total: file.size });
     const abort = new AbortController();
     const stallMs = this.options.stallTimeoutMs ?? 60_000;
-    let stall = setTimeout(() => abort.abort(new Error('The update download stalled')), stallMs);
+    let stall = setTimeout(() => abort.abort(new UpdateRequestError('The update download stalled')), stallMs);
     let handle: FileHandle | null = null;
     try {
       handle = await open(partial, 'w');
@@ -145,11 +145,11 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
       if (res.body) {
         for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
           clearTimeout(stall);
-          stall = setTimeout(() => abort.abort(new Error('The update download stalled')), stallMs);
+          stall = setTimeout(() => abort.abort(new UpdateRequestError('The update download stalled')), stallMs);
           received += chunk.length;
           if (received > file.size) {
             abort.abort();
-            throw new Error(`The downloaded update is larger than the ${file.size} bytes the feed gives; it was deleted`);
+            throw new UpdateRequestError(`The downloaded update is larger than the ${file.size} bytes the feed gives; it was deleted`);
           }
           hash.update(chunk);
           await handle.write(chunk);
@@ -161,10 +161,10 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
         }
       }
       if (received !== file.size) {
-        throw new Error(`The downloaded update has ${received} bytes where the feed gives ${file.size}; it was deleted`);
+        throw new UpdateRequestError(`The downloaded update has ${received} bytes where the feed gives ${file.size}; it was deleted`);
       }
       if (!hash.digest().equals(file.sha512)) {
-        throw new Error('The downloaded update failed its SHA-512 check; it was deleted');
+        throw new UpdateRequestError('The downloaded update failed its SHA-512 check; it was deleted');
       }
       await handle.close();
       handle = null;
@@ -174,7 +174,8 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
       await handle?.close().catch(() => undefined);
       await rm(partial, { force: true });
       await rm(target, { force: true });
-      throw err;
+      if (err instanceof UpdateRequestError) throw err;
+      throw new UpdateRequestError(`The update download was interrupted: ${err instanceof Error ? err.message : String(err)}`);
     } finally {
       clearTimeout(stall);
     }
