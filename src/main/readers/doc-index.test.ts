@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { memoryLogger, setLogger } from '../log';
-import { checkDocIndex, readDocIndex, readDocIndexManifest } from './doc-index';
+import { checkDocIndex, loadDocManifest, readDocIndex, readDocIndexManifest } from './doc-index';
 import { json, tempFolder, writeTree, type Tree } from './test-folder';
 
 let logs: ReturnType<typeof memoryLogger>;
@@ -138,5 +138,16 @@ describe('document summaries', () => {
     const dir = data({ 'wiki-file': { 'manifest.json': manifest([{ file: 'a', indexFile: 'a.md' }]), 'a.md': {} } });
     expect(await readDocIndex(dir, 'a')).toBeNull();
     expect(logs.lines.map((l) => l.text)).toEqual([expect.stringMatching(/^Error reading doc index for a: /)]);
+  });
+});
+
+describe('loading the manifest for a rewrite', () => {
+  it('keeps every member, and tells a failed read from a missing file', async () => {
+    const whole = { version: '1.0', documents: [{ file: 'a' }], extra: 1 };
+    expect(await loadDocManifest(data({ 'wiki-file': { 'manifest.json': json(whole) } }))).toEqual({ kind: 'parsed', manifest: whole, documents: whole.documents });
+    expect(await loadDocManifest(data())).toEqual({ kind: 'missing' });
+    for (const raw of ['{"documents": [', json({ documents: 'x' }), '[]']) {
+      expect((await loadDocManifest(data({ 'wiki-file': { 'manifest.json': raw } }))).kind).toBe('failed');
+    }
   });
 });

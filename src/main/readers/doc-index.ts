@@ -23,16 +23,33 @@ export function docManifestPath(dataFolder: string): string {
   return join(docIndexDir(dataFolder), 'manifest.json');
 }
 
+export type DocManifestRead =
+  | { kind: 'missing' }
+  | { kind: 'parsed'; manifest: Record<string, unknown>; documents: DocIndexManifestEntry[] }
+  | { kind: 'failed'; error: Error };
+
+/**
+ * The whole manifest, for a writer that must keep every member it does not change and must never rewrite the
+ * file after a read that failed: a manifest that is no object or whose `documents` is no list is "failed".
+ */
+export async function loadDocManifest(dataFolder: string): Promise<DocManifestRead> {
+  const read = await readJsonFile(docManifestPath(dataFolder));
+  if (read.kind !== 'parsed') return read;
+  const documents = member(read.value, 'documents');
+  if (!isRecord(read.value) || !Array.isArray(documents)) {
+    return { kind: 'failed', error: new Error('The document index manifest holds no list of documents.') };
+  }
+  return { kind: 'parsed', manifest: read.value, documents: documents as DocIndexManifestEntry[] };
+}
+
 /**
  * The manifest's `documents`, unfiltered and as stored. A missing, unreadable or malformed manifest (a leading
  * byte-order mark included) reads as no documents. Never throws.
  */
 export async function readDocManifest(dataFolder: unknown): Promise<DocIndexManifestEntry[]> {
   if (typeof dataFolder !== 'string' || dataFolder === '') return [];
-  const read = await readJsonFile(docManifestPath(dataFolder));
-  if (read.kind !== 'parsed') return [];
-  const documents = member(read.value, 'documents');
-  return isRecord(read.value) && Array.isArray(documents) ? (documents as DocIndexManifestEntry[]) : [];
+  const read = await loadDocManifest(dataFolder);
+  return read.kind === 'parsed' ? read.documents : [];
 }
 
 export const readDocIndexManifest = readDocManifest;
