@@ -3,9 +3,12 @@ import { join } from 'node:path';
 import { BridgeHost } from './bridge-host';
 import { configureEnvironment, getActiveEnvironment, getEnvironment } from './environments';
 import { log, setLogger, type Logger } from './log';
-import { APP_ORIGIN, ENTRY_PATH } from './shell/serve';
 import { BRIDGE_BINDING, BRIDGE_DISPATCHER } from './shell/playwright-shell';
 import type { Shell, ShellWindow } from './shell/types';
+import { useSystemOpener } from './window/external';
+import { createMainWindow } from './window/main-window';
+import { DEV_SERVER_URL_VARIABLE, resolveRendererEntry } from './window/policy';
+import { titleLockScript } from './window/title-lock';
 import { APP_NAME, APP_USER_MODEL_ID, fixPath, getWindowTitle, isLinuxVirtualMachine, shouldDisableGpu } from './startup';
 
 export const DEEP_LINK_SCHEME = 'zemrareg://';
@@ -67,13 +70,7 @@ function windowInitScripts(bridgeScript: string, title: string, platform: NodeJS
   const config = { binding: BRIDGE_BINDING, dispatcher: BRIDGE_DISPATCHER, platform, contextIsolation: true };
   const wrapped = `(() => {\nconst __veskBridgeConfig = ${JSON.stringify(config)};\n${bridgeScript}\n})();`;
   // The window's title is fixed for its life: the page cannot rename it.
-  const titleLock = `(() => {
-  const title = ${JSON.stringify(title)};
-  try {
-    Object.defineProperty(Document.prototype, 'title', { configurable: false, get() { return title; }, set() {} });
-  } catch {}
-})();`;
-  return [titleLock, wrapped];
+  return [titleLockScript(title), wrapped];
 }
 
 export async function startHost(options: HostOptions): Promise<Host> {
@@ -94,6 +91,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
   configureEnvironment({ argv: args, isPackaged: shell.isPackaged });
 
   // Load phase.
+  useSystemOpener((href) => shell.openExternal(href));
   bridge.handle('getEnvironment', () => getEnvironment());
   setup.registerLoadHandlers?.(ctx);
   shell.onRequest((origin, channel, callArgs) => bridge.dispatch(origin, channel, callArgs));
@@ -118,13 +116,10 @@ export async function startHost(options: HostOptions): Promise<Host> {
 
   const createWindow = async (): Promise<ShellWindow> => {
     const title = getWindowTitle();
-    const window = await shell.createWindow({
+    const entry = resolveRendererEntry(!shell.isPackaged, env[DEV_SERVER_URL_VARIABLE]);
+    const window = await createMainWindow(shell, {
+      entry,
       title,
-      width: 1400,
-      height: 900,
-      minWidth: 1024,
-      minHeight: 700,
-      entryUrl: `${APP_ORIGIN}${ENTRY_PATH}`,
       initScripts: windowInitScripts(options.bridgeScript, title, shell.platform),
     });
     bridge.addWindow(window, true);

@@ -7,7 +7,7 @@ import { resetActiveEnvironment } from '../../src/main/environments';
 import { startHost, type Host, type HostSetup } from '../../src/main/host';
 import { memoryLogger } from '../../src/main/log';
 import { findBrowser } from '../../src/main/shell/browser';
-import { PlaywrightShell } from '../../src/main/shell/playwright-shell';
+import { PlaywrightShell, type PlaywrightShellOptions } from '../../src/main/shell/playwright-shell';
 
 export const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 export const distDir = join(repoRoot, 'dist');
@@ -45,7 +45,17 @@ export interface RunningApp {
 }
 
 /** Starts the real host in this process, its window in a headless browser this test owns. */
-export async function launchApp(options: { argv?: string[]; setup?: HostSetup; userDataDir?: string } = {}): Promise<RunningApp> {
+export async function launchApp(
+  options: {
+    argv?: string[];
+    setup?: HostSetup;
+    userDataDir?: string;
+    /** Replaces parts of the shell, such as the dialog runner or the system opener. */
+    shellOptions?: Partial<PlaywrightShellOptions>;
+    /** Added to the host's environment. */
+    env?: NodeJS.ProcessEnv;
+  } = {},
+): Promise<RunningApp> {
   const dir = mkdtempSync(join(tmpdir(), 'vesk-e2e-'));
   const context = await headlessContext(dir);
   resetActiveEnvironment();
@@ -58,11 +68,12 @@ export async function launchApp(options: { argv?: string[]; setup?: HostSetup; u
     backendOrigin: () => 'http://127.0.0.1:5003',
     context,
     env: { ...process.env, HOME: dir },
+    ...options.shellOptions,
   });
   const host = await startHost({
     shell,
     argv: ['vesk', ...(options.argv ?? [])],
-    env: { PATH: process.env.PATH, HOME: dir, SHELL: '/bin/sh' },
+    env: { PATH: process.env.PATH, HOME: dir, SHELL: '/bin/sh', ...options.env },
     bridgeScript: readFileSync(join(distDir, 'preload', 'bridge.js'), 'utf8'),
     setup: options.setup,
     logger: logs,

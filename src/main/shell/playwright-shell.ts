@@ -1,16 +1,19 @@
 import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Page, type Request, type Route } from 'playwright-core';
 import { log } from '../log';
 import { describeUrlForLog } from '../url-log';
 import { findBrowser, MISSING_BROWSER_MESSAGE } from './browser';
-import { showMessageBox, type DialogRunner } from './dialogs';
+import { showMessageBox, showOpenDialog, showSaveDialog, type DialogRunner } from './dialogs';
+import { openUrlWithSystem, revealCommand, spawnOpener, type OpenerSpawn } from './opener';
 import { folderPath } from './folders';
 import { acquireInstanceLock, type InstanceLock } from './single-instance';
 import { APP_ORIGIN, contentSecurityPolicy, serveAppFile } from './serve';
 import type {
   MessageBoxOptions,
+  NavigationEventName,
+  NavigationNotice,
   OpenDialogOptions,
   RequestListener,
   SaveDialogOptions,
@@ -43,24 +46,73 @@ export interface PlaywrightShellOptions {
   browserPath?: string | null;
   headless?: boolean;
   dialogRunner?: DialogRunner;
+  /** Starts the system opener; tests record what would be opened. */
+  openerSpawn?: OpenerSpawn;
 }
 
 let nextWindowId = 1;
 
+const FIRST_PAINT_EVENTS = new Set(['firstPaint', 'firstContentfulPaint', 'load']);
+
 class PlaywrightWindow implements ShellWindow {
   readonly id = nextWindowId++;
   private destroyed = false;
+  private visible = true;
   private cdp: CDPSession | null = null;
+  private targetId: string | null = null;
+  private readyDocument: string | null = null;
   private readonly closedListeners: (() => void)[] = [];
+  private readonly readyListeners: (() => void)[] = [];
+  private readonly navigationListeners = new Map<NavigationEventName, ((notice: NavigationNotice) => void)[]>();
+  private windowOpenHandler: ((url: string) => void) | null = null;
   private loaded: Promise<void>;
 
   constructor(
     readonly page: Page,
     readonly title: string,
     private readonly context: BrowserContext,
+    readonly devServerOrigin: string | null = null,
   ) {
     this.loaded = new Promise((resolve) => page.once('load', () => resolve()));
     page.once('close', () => this.markClosed());
+  }
+
+  /** Size, hidden start, and the page notifications the window needs before its first load. */
+  async prepare(options: { hidden: boolean; width: number; height: number }): Promise<void> {
+    const s = await this.session();
+    s.on('Page.windowOpen', (e: { url: string }) => {
+      const handler = this.windowOpenHandler;
+      if (!handler) return;
+      try {
+        handler(e.url);
+      } catch (err) {
+        log.error('[shell] window-open handler failed:', err instanceof Error ? err.message : err);
+      }
+    });
+    s.on('Page.lifecycleEvent', (e: { frameId: string; loaderId: string; name: string }) => {
+      if (e.frameId !== this.targetId || !FIRST_PAINT_EVENTS.has(e.name) || this.readyDocument === e.loaderId) return;
+      this.readyDocument = e.loaderId;
+      for (const l of [...this.readyListeners]) l();
+    });
+    await s.send('Page.enable');
+    await s.send('Page.setLifecycleEventsEnabled', { enabled: true });
+    const { targetInfo } = (await s.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+    this.targetId = targetInfo.targetId;
+    const id = await this.windowId();
+    if (id !== null) {
+      await s
+        .send('Browser.setWindowBounds', { windowId: id, bounds: { windowState: 'normal', width: options.width, height: options.height } })
+        .catch(() => undefined);
+    }
+    if (options.hidden) {
+      // A browser window cannot be created invisible: it waits minimised until it is revealed.
+      this.visible = false;
+      await this.setState('minimized');
+    }
+  }
+
+  get target(): string | null {
+    return this.targetId;
   }
 
   markClosed(): void {
@@ -71,6 +123,51 @@ class PlaywrightWindow implements ShellWindow {
 
   isDestroyed(): boolean {
     return this.destroyed;
+  }
+
+  isVisible(): boolean {
+    return !this.destroyed && this.visible;
+  }
+
+  onReadyToShow(listener: () => void): void {
+    this.readyListeners.push(listener);
+  }
+
+  onNavigation(event: NavigationEventName, listener: (notice: NavigationNotice) => void): void {
+    const list = this.navigationListeners.get(event) ?? [];
+    list.push(listener);
+    this.navigationListeners.set(event, list);
+  }
+
+  setWindowOpenHandler(handler: (url: string) => void): void {
+    this.windowOpenHandler = handler;
+  }
+
+  /** Raises the given notifications in order, each to every listener; false when any listener cancelled. */
+  permitNavigation(events: NavigationEventName[], url: string, isMainFrame: boolean): boolean {
+    let prevented = false;
+    for (const event of events) {
+      for (const listener of this.navigationListeners.get(event) ?? []) {
+        const notice: NavigationNotice = {
+          url,
+          isMainFrame,
+          preventDefault: () => {
+            prevented = true;
+          },
+          get defaultPrevented() {
+            return prevented;
+          },
+        };
+        try {
+          listener(notice);
+        } catch (err) {
+          // A failing listener must not let the navigation through.
+          prevented = true;
+          log.error('[shell] navigation listener failed:', err instanceof Error ? err.message : err);
+        }
+      }
+    }
+    return !prevented;
   }
 
   url(): string {
@@ -112,10 +209,14 @@ class PlaywrightWindow implements ShellWindow {
   }
 
   async maximize(): Promise<void> {
+    if (await this.isMinimized().catch(() => false)) await this.setState('normal');
     await this.setState('maximized');
   }
 
   async show(): Promise<void> {
+    if (this.destroyed) return;
+    if (!this.visible && (await this.isMinimized().catch(() => false))) await this.setState('normal');
+    this.visible = true;
     await this.focus();
   }
 
@@ -175,6 +276,7 @@ export class PlaywrightShell implements Shell {
   private readonly list: PlaywrightWindow[] = [];
   private requestListener: RequestListener | null = null;
   private contextPrepared = false;
+  private readonly devOrigins = new Set<string>();
   private gpu = true;
   private lock: InstanceLock | null = null;
   private quitting = false;
@@ -247,7 +349,8 @@ export class PlaywrightShell implements Shell {
       headless: this.options.headless ?? false,
       viewport: null,
       args,
-      ignoreDefaultArgs: ['--enable-automation'],
+      // The window is the --app one: no automation banner and no extra blank tab beside it.
+      ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
       chromiumSandbox: !isRoot,
     });
     this.watchContext(this.context);
@@ -257,6 +360,47 @@ export class PlaywrightShell implements Shell {
     context.on('close', () => {
       for (const w of [...this.list]) w.markClosed();
     });
+    // No second window ever stays: a page opened by one of ours is closed as soon as the browser makes it.
+    // Its URL has reached the window's open handler already (Page.windowOpen comes first).
+    context.on('page', (page) => {
+      void page
+        .opener()
+        .then((opener) => {
+          if (opener && this.list.some((w) => w.page === opener)) return page.close();
+        })
+        .catch(() => undefined);
+    });
+    void this.closePopupsAtBirth(context);
+  }
+
+  private async closePopupsAtBirth(context: BrowserContext): Promise<void> {
+    const browser = context.browser();
+    if (!browser) return;
+    try {
+      const session = await browser.newBrowserCDPSession();
+      session.on('Target.targetCreated', (e: { targetInfo: { targetId: string; type: string; openerId?: string } }) => {
+        const t = e.targetInfo;
+        if (t.type !== 'page' || !t.openerId || !this.list.some((w) => w.target === t.openerId)) return;
+        session.send('Target.closeTarget', { targetId: t.targetId }).catch(() => undefined);
+      });
+      await session.send('Target.setDiscoverTargets', { discover: true });
+    } catch (err) {
+      log.warn('[shell] popups are closed only once they have loaded:', err instanceof Error ? err.message : err);
+    }
+  }
+
+  /** The window and frame of a navigation request; 'popup' for a page that has no frame yet (a new window). */
+  private navigationSource(request: Request): { window: PlaywrightWindow; isMainFrame: boolean } | 'popup' | null {
+    let frame;
+    try {
+      frame = request.frame();
+    } catch {
+      return 'popup';
+    }
+    const page = frame.page();
+    const window = this.list.find((w) => w.page === page);
+    if (!window) return null;
+    return { window, isMainFrame: frame === page.mainFrame() };
   }
 
   private async prepareContext(context: BrowserContext, initScripts: string[]): Promise<void> {
@@ -287,7 +431,25 @@ export class PlaywrightShell implements Shell {
       return;
     }
     const backend = this.options.backendOrigin();
+    let source: ReturnType<PlaywrightShell['navigationSource']> = null;
+    if (request.isNavigationRequest()) {
+      source = this.navigationSource(request);
+      if (source === 'popup') {
+        await route.abort('aborted').catch(() => undefined);
+        return;
+      }
+      const events: NavigationEventName[] = source?.isMainFrame ? ['will-navigate', 'will-frame-navigate'] : ['will-frame-navigate'];
+      // A refused navigation never reaches the network; aborting it leaves the page as it was.
+      if (source && !source.window.permitNavigation(events, url, source.isMainFrame)) {
+        await route.abort('aborted').catch(() => undefined);
+        return;
+      }
+    }
     try {
+      if (this.devOrigins.has(origin)) {
+        await this.passToDevServer(route, source);
+        return;
+      }
       if (origin === APP_ORIGIN) {
         if (request.method() !== 'GET' && request.method() !== 'HEAD') {
           await route.fulfill({ status: 405, body: '' });
@@ -308,6 +470,33 @@ export class PlaywrightShell implements Shell {
       return;
     }
     await route.abort(request.isNavigationRequest() ? 'aborted' : 'blockedbyclient').catch(() => undefined);
+  }
+
+  /**
+   * Requests to a development server go to the network; a navigation is fetched here first so that a redirect
+   * it answers meets the window's rules before the browser follows it.
+   */
+  private async passToDevServer(route: Route, source: { window: PlaywrightWindow; isMainFrame: boolean } | null): Promise<void> {
+    if (!source) {
+      await route.continue();
+      return;
+    }
+    const request = route.request();
+    const response = await route.fetch({ maxRedirects: 0 });
+    const location = response.headers()['location'];
+    if (response.status() >= 300 && response.status() < 400 && location) {
+      let target = location;
+      try {
+        target = new URL(location, request.url()).href;
+      } catch {
+        /* judged as written */
+      }
+      if (!source.window.permitNavigation(['will-redirect'], target, source.isMainFrame)) {
+        await route.abort('aborted');
+        return;
+      }
+    }
+    await route.fulfill({ response });
   }
 
   /** Fetches a backend request on the host and answers the page with it, as the one allowed cross-origin peer. */
@@ -351,6 +540,13 @@ export class PlaywrightShell implements Shell {
       if (i >= 0) this.list.splice(i, 1);
       if (this.list.length === 0 && !this.quitting) this.events.emit('window-all-closed');
     });
+    if (options.devServerOrigin) this.devOrigins.add(options.devServerOrigin);
+    try {
+      await window.prepare({ hidden: options.hidden ?? false, width: options.width, height: options.height });
+    } catch (err) {
+      log.warn('[shell] the window could not be prepared:', err instanceof Error ? err.message : err);
+    }
+    options.beforeLoad?.(window);
     page.goto(options.entryUrl).catch((err: Error) => {
       if (!window.isDestroyed()) log.error('[shell] the window could not load its page:', err.message);
     });
@@ -392,22 +588,27 @@ export class PlaywrightShell implements Shell {
     return showMessageBox(options, this.platform, this.options.dialogRunner);
   }
 
-  async showOpenDialog(_options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
-    log.warn('[shell] file pickers are not available in this version');
-    return { canceled: true, filePaths: [] };
+  showOpenDialog(options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
+    return showOpenDialog(options, this.platform, this.options.dialogRunner);
   }
 
-  async showSaveDialog(_options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }> {
-    log.warn('[shell] save pickers are not available in this version');
-    return { canceled: true };
+  showSaveDialog(options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }> {
+    return showSaveDialog(options, this.platform, this.options.dialogRunner);
   }
 
-  async openExternal(_url: string): Promise<void> {
-    throw new Error('Opening the system browser is not available in this version.');
+  openExternal(url: string): Promise<void> {
+    return openUrlWithSystem(this.platform, url, this.options.openerSpawn);
   }
 
-  showItemInFolder(_path: string): void {
-    log.warn('[shell] revealing files is not available in this version');
+  showItemInFolder(path: string): void {
+    const how = revealCommand(this.platform, path);
+    if (!how) {
+      log.warn('[shell] only an absolute path can be shown in the file manager');
+      return;
+    }
+    (this.options.openerSpawn ?? spawnOpener)(how.command, how.args).catch((err: Error) =>
+      log.warn(`[shell] the file manager could not be opened: ${err.message}`),
+    );
   }
 
   quit(): void {

@@ -12,6 +12,17 @@ export interface RequestOrigin {
 
 export type RequestListener = (origin: RequestOrigin, channel: string, args: unknown[]) => Promise<unknown>;
 
+/** The cancellable navigation notifications of a window's content. */
+export type NavigationEventName = 'will-navigate' | 'will-redirect' | 'will-frame-navigate';
+
+export interface NavigationNotice {
+  readonly url: string;
+  readonly isMainFrame: boolean;
+  /** Cancels the navigation: the page stays as it was. */
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
 export interface WindowOptions {
   title: string;
   width: number;
@@ -23,6 +34,12 @@ export interface WindowOptions {
   /** Script text run in every document before the page's own scripts. */
   initScripts: string[];
   iconPath?: string;
+  /** Starts the window out of sight; `show()` reveals it. */
+  hidden?: boolean;
+  /** Origin of a development server whose pages the window loads over the network. */
+  devServerOrigin?: string;
+  /** Runs once the window exists and before it loads anything (listeners that must see the first load). */
+  beforeLoad?(window: ShellWindow): void;
 }
 
 export interface ShellWindow {
@@ -43,6 +60,13 @@ export interface ShellWindow {
   /** Resolves once the page has finished loading its document. */
   whenLoaded(): Promise<void>;
   onLoaded(listener: () => void): void;
+  /** False from a hidden start until `show()`. */
+  isVisible?(): boolean;
+  /** Called on each document's first paint (or its load, when painting is held back). */
+  onReadyToShow?(listener: () => void): void;
+  onNavigation?(event: NavigationEventName, listener: (notice: NavigationNotice) => void): void;
+  /** Every request of the page to open a window is refused; the handler receives its URL. */
+  setWindowOpenHandler?(handler: (url: string) => void): void;
 }
 
 export interface MessageBoxOptions {
