@@ -6,7 +6,7 @@ import { getUpdateUrl } from '../environments';
 import type { HostContext } from '../host';
 import { log } from '../log';
 import type { ShellWindow } from '../shell/types';
-import { UpdateClient, type UpdateClientOptions } from './client';
+import { UpdateClient } from './client';
 import { currentVersion } from './version';
 import { updatesDirOf } from './store';
 
@@ -50,7 +50,6 @@ export interface UpdatesOptions {
   allowLoopbackHttp?: boolean;
   /** A ready client; by default one is built for the user-data folder. */
   client?: UpdaterClient;
-  clientOptions?: Partial<UpdateClientOptions>;
   clock?: Clock;
   /** Starts the application again once this process has ended; replaced in tests. */
   relaunch?: () => void;
@@ -161,7 +160,6 @@ export function createUpdates(options: UpdatesOptions = {}): Updates {
         currentVersion: currentVersion(),
         updatesDir: updatesDirOf(ctx.userDataDir),
         policy: { allowLoopbackHttp: options.allowLoopbackHttp ?? false },
-        ...options.clientOptions,
       });
     }
     if (!connected) {
