@@ -14,7 +14,8 @@ export interface ExecutorHandlerDeps {
   getTenantId(): Promise<string | null> | string | null;
   /** The project registry as stored; an unreadable registry has no entries. */
   loadRegistry(): Promise<readonly RegistryEntry[]> | readonly RegistryEntry[];
-  /** Tests only. */
+  /** Tests only: a loopback backend in place of the active environment's. */
+  backendRoot?: () => string;
   spawn?: SpawnFn;
   cwd?: string;
   codeDir?: string;
@@ -38,7 +39,7 @@ export function launchDepsOf(ctx: HostContext, deps: ExecutorHandlerDeps): Launc
   return {
     bridge: ctx.bridge,
     keys: { getToken: deps.getToken, getTenantId: deps.getTenantId },
-    backendRoot: () => `${getActiveEnvironment().targetUrl}/api/v1`,
+    backendRoot: deps.backendRoot ?? (() => `${getActiveEnvironment().targetUrl}/api/v1`),
     findExecutor: executorFinder(ctx, deps),
     env: ctx.env,
     platform: ctx.shell.platform,
