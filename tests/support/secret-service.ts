@@ -17,7 +17,7 @@ function has(command: string): boolean {
 
 /** Why this machine cannot provide one, or null when it can. */
 export function secretServiceMissing(): string | null {
-  for (const tool of ['dbus-daemon', 'gnome-keyring-daemon']) {
+  for (const tool of ['dbus-daemon', 'dbus-send', 'gnome-keyring-daemon']) {
     if (!has(tool)) return `${tool} is not installed (Debian packages dbus and gnome-keyring)`;
   }
   return null;
@@ -52,17 +52,33 @@ export async function startSecretService(): Promise<PrivateSecretService> {
   };
   const keyring = spawn('gnome-keyring-daemon', ['--unlock', '--components=secrets', '--foreground'], {
     env,
-    stdio: ['pipe', 'pipe', 'ignore'],
+    stdio: ['pipe', 'ignore', 'ignore'],
   });
-  keyring.stdin!.end('test-password');
-  await new Promise<void>((resolve, reject) => {
-    let buffer = '';
-    keyring.stdout!.on('data', (chunk: Buffer) => {
-      buffer += chunk.toString('utf8');
-      if (buffer.includes('GNOME_KEYRING_CONTROL')) resolve();
-    });
-    keyring.once('exit', (code) => reject(new Error(`gnome-keyring-daemon ended (${code})`)));
-  });
+  // The password must be in before anything on the bus touches the login collection, or it stays locked.
+  await new Promise<void>((resolve) => keyring.stdin!.end('test-password', () => resolve()));
+  await new Promise((r) => setTimeout(r, 200));
+  let ended: string | null = null;
+  keyring.once('exit', (code) => (ended = `gnome-keyring-daemon ended (${code})`));
+  // Ready once the daemon answers on the bus with its unlocked default collection.
+  for (let i = 0; ; i++) {
+    if (ended) throw new Error(ended);
+    const probe = spawnSync(
+      'dbus-send',
+      ['--session', '--print-reply', '--dest=org.freedesktop.secrets', '/org/freedesktop/secrets', 'org.freedesktop.Secret.Service.ReadAlias', 'string:default'],
+      { env, encoding: 'utf8' },
+    );
+    const collection = /object path "(\/org\/freedesktop\/secrets\/collection\/[^"]+)"/.exec(probe.stdout ?? '')?.[1];
+    if (collection) {
+      const locked = spawnSync(
+        'dbus-send',
+        ['--session', '--print-reply', '--dest=org.freedesktop.secrets', collection, 'org.freedesktop.DBus.Properties.Get', 'string:org.freedesktop.Secret.Collection', 'string:Locked'],
+        { env, encoding: 'utf8' },
+      );
+      if (locked.stdout?.includes('boolean false')) break;
+    }
+    if (i > 100) throw new Error('the Secret Service did not come up');
+    await new Promise((r) => setTimeout(r, 100));
+  }
   return {
     address,
     stop: async () => {
