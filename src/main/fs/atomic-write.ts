@@ -18,8 +18,8 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
  */
 export async function writeFileAtomic(file: string, data: string | Uint8Array, platform: NodeJS.Platform = process.platform): Promise<void> {
   const temp = join(dirname(file), `.${basename(file)}${ATOMIC_TEMP_MARKER}${process.pid}-${randomBytes(6).toString('hex')}`);
-  await writeFile(temp, data, typeof data === 'string' ? 'utf8' : undefined);
   try {
+    await writeFile(temp, data, typeof data === 'string' ? 'utf8' : undefined);
     for (let attempt = 0; ; attempt++) {
       try {
         await rename(temp, file);
