@@ -193,6 +193,9 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       const key = state.apiKeys.all().find((k) => k.keyHash.length === hash.length && timingSafeEqual(Buffer.from(k.keyHash), Buffer.from(hash)));
       if (!key) throw unauthorized('The API key is not valid or has been revoked.');
       if (Date.parse(key.expiresAt) <= now()) throw unauthorized('The API key has expired.');
+      if (!state.projects.all().some((p) => p.id === key.projectId && p.tenantId === key.tenantId)) {
+        throw unauthorized('The project of this API key no longer exists.');
+      }
       const header = workspaceHeader(req);
       if (header !== '' && header !== key.tenantId) throw unauthorized('The API key belongs to another workspace.');
       const usedAt = iso();
