@@ -80,7 +80,7 @@ describe('the digest cache', () => {
     await flush();
     expect(c.walks).toHaveLength(1);
     c.walks[0].resolve(ok('old'));
-    expect((await first).digest).toBe('old');
+    expect(await first).toMatchObject({ digest: 'old' });
     await flush();
     expect(c.walks).toHaveLength(2);
     c.walks[1].resolve(ok('new'));
