@@ -1,5 +1,5 @@
 import type { HostContext, HostSetup } from './host';
-import { createAuthSetup } from './auth';
+import { createAuthSetup, getCurrentTenantId, getSignedInUser, getValidAccessToken } from './auth';
 import { openExternalUrl } from './window/external';
 import { registerReaders } from './readers';
 import { registerEvidenceHandlers } from './evidence/handlers';
@@ -8,7 +8,7 @@ import { registerDeferredRuns, startDeferredClock } from './stores/deferred-runs
 import { registerExecutorHandlers } from './executor/register';
 import { createUpdates } from './update/updates';
 import { registerFeedback } from './feedback/register';
-import { registerProjectRegistry } from './stores/project-registry';
+import { loadProjectRegistry, registerProjectRegistry } from './stores/project-registry';
 import { registerRunEstimates } from './stores/run-estimates';
 import { registerRunDeletion } from './runs/delete-run';
 
@@ -18,8 +18,12 @@ function registerLoadHandlers(_ctx: HostContext): void {
   registerReaders(_ctx.bridge);
   registerProjectHandlers(_ctx);
   registerEvidenceHandlers(_ctx);
-  registerExecutorHandlers(_ctx, { getToken: () => null, getTenantId: () => null, loadRegistry: () => [] });
-  registerFeedback(_ctx.bridge, { currentUser: () => null });
+  registerExecutorHandlers(_ctx, {
+    getToken: getValidAccessToken,
+    getTenantId: getCurrentTenantId,
+    loadRegistry: () => loadProjectRegistry(_ctx.userDataDir),
+  });
+  registerFeedback(_ctx.bridge, { currentUser: getSignedInUser });
   registerRunEstimates(_ctx.bridge);
   registerRunDeletion(_ctx);
 }
