@@ -3,14 +3,15 @@
 import type { ExecutorCompleteEvent, ExecutorLogEvent, LaunchResult } from '../../shared/api-types';
 import type { BridgeEventName } from '../../shared/bridge-contract';
 import { normalizeControlOrdering } from '../../shared/control-ordering';
+import { SAFE_RUN_ID } from '../../shared/run-deletion';
 import { log } from '../log';
 import type { ShellWindow } from '../shell/types';
 import { createExecutionKey, revokeExecutionKey, type KeyAccess } from './execution-key';
 import { parseOutputLine, startExecutorProcess, type SpawnFn } from './processes';
 import { buildExecutionScope, buildLaunchEnv, executorArgs, logFileOf, type LaunchEnvValues, type LaunchKind, type ExecutionScope } from './scope';
 
-/** One ASCII letter or digit, then up to 127 letters, digits, full stops, underscores or hyphens. */
-export const SAFE_RUN_ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
+// The run id becomes a folder name in the log path.
+export { SAFE_RUN_ID };
 
 export const ALREADY_EXECUTING = 'A run for this project is already executing.';
 export const NO_EXECUTION_KEY = 'Failed to create a secure execution API key. Please verify your backend connection and try again.';
