@@ -16,6 +16,7 @@ const SKIPPED_FOLDERS = new Set(['.git', 'node_modules']);
 /** Every regular file under the root, sorted by relative path; the data folder and links are left out. */
 export function walkSource(root: string, dataFolder: string | null): SourceFile[] {
   const out: SourceFile[] = [];
+  if (root === '') return out;
   const data = dataFolder ? resolve(dataFolder) : null;
   const visit = (dir: string) => {
     let entries: Dirent[];
@@ -54,6 +55,7 @@ export interface Digest {
 
 /** A digest of paths and contents; empty when there is no tree to fingerprint. */
 export function digestSource(rootSetting: string, dataFolder: string | null): Digest {
+  if (rootSetting === '') return { digest: '', root: '', fileCount: 0 };
   const root = resolve(rootSetting);
   const files = walkSource(root, dataFolder);
   if (!existsSync(root)) return { digest: '', root, fileCount: 0 };
