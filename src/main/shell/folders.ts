@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ShellFolder } from './types';
@@ -10,8 +11,43 @@ export function defaultUserDataDir(appName: string, platform: NodeJS.Platform, e
   return join(env.XDG_CONFIG_HOME || join(home, '.config'), appName);
 }
 
-export function folderPath(name: ShellFolder, userDataDir: string, env: NodeJS.ProcessEnv): string {
+const XDG_NAMES: Partial<Record<ShellFolder, string>> = {
+  desktop: 'XDG_DESKTOP_DIR',
+  documents: 'XDG_DOCUMENTS_DIR',
+  downloads: 'XDG_DOWNLOAD_DIR',
+  music: 'XDG_MUSIC_DIR',
+  pictures: 'XDG_PICTURES_DIR',
+  videos: 'XDG_VIDEOS_DIR',
+};
+
+/** A folder the Linux desktop names in user-dirs.dirs (the user may have moved or translated it). */
+function xdgUserDir(name: ShellFolder, home: string, env: NodeJS.ProcessEnv): string | null {
+  const key = XDG_NAMES[name];
+  if (!key) return null;
+  let text: string;
+  try {
+    text = readFileSync(join(env.XDG_CONFIG_HOME || join(home, '.config'), 'user-dirs.dirs'), 'utf8');
+  } catch {
+    return null;
+  }
+  for (const line of text.split('\n')) {
+    const m = /^\s*([A-Z_]+)\s*=\s*"(.*)"\s*$/.exec(line);
+    if (!m || m[1] !== key) continue;
+    const value = m[2].replace(/\\(.)/g, '$1');
+    const path = value.startsWith('$HOME') ? join(home, value.slice(5)) : value;
+    // A folder set to the home folder itself means "not in use".
+    if (!path.startsWith('/') || path.replace(/\/+$/, '') === home.replace(/\/+$/, '')) return null;
+    return path;
+  }
+  return null;
+}
+
+export function folderPath(name: ShellFolder, userDataDir: string, env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): string {
   const home = env.HOME || env.USERPROFILE || homedir();
+  if (platform === 'linux') {
+    const xdg = xdgUserDir(name, home, env);
+    if (xdg) return xdg;
+  }
   switch (name) {
     case 'userData':
       return userDataDir;
@@ -30,6 +66,6 @@ export function folderPath(name: ShellFolder, userDataDir: string, env: NodeJS.P
     case 'pictures':
       return join(home, 'Pictures');
     case 'videos':
-      return join(home, process.platform === 'darwin' ? 'Movies' : 'Videos');
+      return join(home, platform === 'darwin' ? 'Movies' : 'Videos');
   }
 }

@@ -25,6 +25,7 @@ import type {
 
 export const BRIDGE_BINDING = '__veskHost';
 export const BRIDGE_DISPATCHER = '__veskDispatch';
+const APP_START_PAGE = 'data:text/html,';
 
 export class BrowserMissingError extends Error {
   constructor() {
@@ -293,7 +294,7 @@ export class PlaywrightShell implements Shell {
   }
 
   getPath(name: ShellFolder): string {
-    return folderPath(name, this.options.userDataDir, this.env);
+    return folderPath(name, this.options.userDataDir, this.env, this.platform);
   }
 
   setAppName(_name: string): void {
@@ -331,7 +332,8 @@ export class PlaywrightShell implements Shell {
     const executablePath = findBrowser({ configured: this.options.browserPath ?? this.env.VESK_BROWSER_PATH, platform: this.platform, env: this.env });
     if (!executablePath) throw new BrowserMissingError();
     const args = [
-      '--app=about:blank',
+      // The app-mode window opens on an empty page; the host navigates it once its routes are in place.
+      `--app=${APP_START_PAGE}`,
       '--no-first-run',
       '--no-default-browser-check',
       '--disable-background-networking',
@@ -530,7 +532,7 @@ export class PlaywrightShell implements Shell {
     await this.prepareContext(context, options.initScripts);
     let page: Page | undefined;
     if (this.ownsContext && this.list.length === 0) {
-      page = context.pages().find((p) => p.url() === 'about:blank');
+      page = context.pages().find((p) => p.url() === APP_START_PAGE || p.url() === 'about:blank');
     }
     page ??= await context.newPage();
     const window = new PlaywrightWindow(page, options.title, context);
