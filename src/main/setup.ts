@@ -11,6 +11,7 @@ import { registerFeedback } from './feedback/register';
 import { loadProjectRegistry, registerProjectRegistry } from './stores/project-registry';
 import { registerRunEstimates } from './stores/run-estimates';
 import { registerRunDeletion } from './runs/delete-run';
+import { registerWorkspacePickers } from './workspace/pickers';
 
 /** Handlers that need no set-up step; each feature adds its registration here. */
 function registerLoadHandlers(_ctx: HostContext): void {
@@ -26,6 +27,7 @@ function registerLoadHandlers(_ctx: HostContext): void {
   registerFeedback(_ctx.bridge, { currentUser: getSignedInUser });
   registerRunEstimates(_ctx.bridge);
   registerRunDeletion(_ctx);
+  registerWorkspacePickers(_ctx);
 }
 
 /** The feature modules of the host, each at its place in start-up. */
