@@ -2,7 +2,9 @@ import { focusManager, QueryClientProvider } from '@tanstack/react-query';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { RouterProvider } from 'react-router';
+import { ConnectionBanner } from './components/ConnectionBanner';
 import { ErrorBoundary } from './components/ErrorBoundary';
+import { UpdateStatusIndicator } from './components/UpdateStatusIndicator';
 import { queryClient } from './lib/query-client';
 import { initTheme, ThemeProvider } from './lib/theme';
 import { createAppRouter } from './routes';
@@ -32,6 +34,9 @@ createRoot(document.getElementById('root')!).render(
   <StrictMode>
     <QueryClientProvider client={queryClient}>
       <ThemeProvider>
+        {/* Outside the error screen, so both still show when a screen fails to draw. */}
+        <ConnectionBanner />
+        <UpdateStatusIndicator />
         <ErrorBoundary>
           <RouterProvider router={router} />
         </ErrorBoundary>
