@@ -1,0 +1,41 @@
+import { describe, expect, it } from 'vitest';
+import { openUrlWithSystem, revealCommand } from './opener';
+
+function recorder(code: number | null | Error) {
+  const calls: [string, string[]][] = [];
+  const run = async (command: string, args: string[]) => {
+    calls.push([command, args]);
+    if (code instanceof Error) throw code;
+    return code;
+  };
+  return { calls, run };
+}
+
+describe('the system opener', () => {
+  it.each([
+    ['linux', 'xdg-open'],
+    ['darwin', 'open'],
+    ['win32', 'explorer.exe'],
+  ] as const)('%s hands the canonical URL as one argument to %s', async (platform, command) => {
+    const r = recorder(0);
+    await openUrlWithSystem(platform, 'HTTPS://Example.org/a b?x=1&calc.exe', r.run);
+    expect(r.calls).toEqual([[command, ['https://example.org/a%20b?x=1&calc.exe']]]);
+  });
+
+  it('rejects a failing opener, except explorer.exe whose exit code means nothing', async () => {
+    await expect(openUrlWithSystem('linux', 'https://example.org/', recorder(4).run)).rejects.toThrow('xdg-open exited with code 4');
+    await expect(openUrlWithSystem('linux', 'https://example.org/', recorder(new Error('spawn xdg-open ENOENT')).run)).rejects.toThrow('ENOENT');
+    await expect(openUrlWithSystem('win32', 'https://example.org/', recorder(1).run)).resolves.toBeUndefined();
+    // Still running after a while (a browser that stays attached) counts as opened.
+    await expect(openUrlWithSystem('linux', 'https://example.org/', recorder(null).run)).resolves.toBeUndefined();
+    await expect(openUrlWithSystem('linux', '--help', recorder(0).run)).rejects.toThrow();
+  });
+
+  it('reveals only absolute paths', () => {
+    expect(revealCommand('linux', '/home/ana/out/r.pdf')).toEqual({ command: 'xdg-open', args: ['/home/ana/out'] });
+    expect(revealCommand('darwin', '/Users/ana/r.pdf')).toEqual({ command: 'open', args: ['-R', '/Users/ana/r.pdf'] });
+    expect(revealCommand('win32', 'C:\\Users\\Ana\\r.pdf')).toEqual({ command: 'explorer.exe', args: ['/select,C:\\Users\\Ana\\r.pdf'] });
+    expect(revealCommand('linux', '-rf')).toBeNull();
+    expect(revealCommand('win32', 'r.pdf')).toBeNull();
+  });
+});
