@@ -1,0 +1,266 @@
+// Feedback attachments: inspect, prepare (archives go to the system temporary folder), upload to the backend
+// of the host's own environment, release, and the clean-up of archives nobody holds any more.
+import { randomUUID } from 'node:crypto';
+import { createWriteStream, openAsBlob, rmSync } from 'node:fs';
+import { lstat, mkdir, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { join, resolve, sep } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import yazl from 'yazl';
+import {
+  describeArtifact,
+  exceedsArtifactCap,
+  isRunManifest,
+  notFound,
+  parseArtifactRequest,
+  redactRunManifest,
+  resolvesUnder,
+  tooLargeMessage,
+  type ArtifactManifest,
+  type Collection,
+} from '../../shared/feedback-archive';
+import { getCurrentTenantId, getValidAccessToken } from '../auth';
+import { getActiveEnvironment } from '../environments';
+import type { HostContext } from '../host';
+import { log } from '../log';
+import { loadProjectRegistry } from '../stores/project-registry';
+import { planArtifact } from './plan';
+import { ARTIFACT_TTL_MS, ArtifactRegistry, type ArtifactEntry } from './registry';
+
+export { ArtifactRegistry, ARTIFACT_TTL_MS, type ArtifactEntry } from './registry';
+export { collectRegularFiles, planArtifact, safeJoin } from './plan';
+
+export const TEMP_FOLDER_NAME = 'zemra-vesk-feedback';
+export const UPLOAD_TIMEOUT_MS = 900_000;
+export const SWEEP_PERIOD_MS = 60_000;
+export const ORPHAN_AGE_MS = 900_000;
+
+export const EXPIRED_TEXT = 'The attachment expired. Please try again.';
+export const BAD_FEEDBACK_ID_TEXT = 'That feedback could not be identified.';
+export const UPLOAD_BUSY_TEXT = 'An upload is already in progress.';
+export const TIMED_OUT_TEXT = 'The upload timed out.';
+export const NOT_SIGNED_IN_TEXT = 'You are not signed in, so the attachment could not be sent.';
+
+const UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
+
+export type Refusal = { ok: false; reason: string; message: string; sizeBytes?: number };
+export type Inspection = { ok: true; fileName: string; contentType: string; manifest: ArtifactManifest } | Refusal;
+export type Prepared =
+  | { ok: true; token: string; fileName: string; contentType: string; sizeBytes: number; manifest: ArtifactManifest; warning?: string }
+  | Refusal;
+export type UploadAnswer = { ok: true } | { ok: false; message: string; status?: number };
+
+export interface ShareFeedbackDeps {
+  /** The system temporary folder; the archives live in its `zemra-vesk-feedback` folder. */
+  systemTemp: string;
+  /** Whether a data folder is one of a registered project. */
+  isRegisteredDataFolder(dataFolder: string): Promise<boolean>;
+  getAccessToken(): Promise<string | null>;
+  getTenantId(): string | null;
+  /** The backend of the host's own environment (never the interface's word). */
+  backendBase(): string;
+  now?: () => number;
+  uploadTimeoutMs?: number;
+}
+
+const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+async function writeArchive(collected: Collection, archivePath: string): Promise<void> {
+  const zip = new yazl.ZipFile();
+  const written = pipeline(zip.outputStream, createWriteStream(archivePath));
+  try {
+    for (const f of collected.files) {
+      const segments = f.relativePath.split(/[/\\]/);
+      const name = segments.join('/');
+      if (isRunManifest(segments)) {
+        zip.addBuffer(Buffer.from(redactRunManifest(await readFile(f.absolutePath, 'utf8')), 'utf8'), name);
+      } else {
+        // yazl opens each file only when its turn comes, so a large folder never holds many descriptors.
+        zip.addFile(f.absolutePath, name);
+      }
+    }
+  } finally {
+    zip.end();
+  }
+  await written;
+}
+
+export function createShareFeedback(deps: ShareFeedbackDeps) {
+  const now = deps.now ?? Date.now;
+  const registry = new ArtifactRegistry(ARTIFACT_TTL_MS);
+  const tempRoot = join(resolve(deps.systemTemp), TEMP_FOLDER_NAME);
+
+  // Only archives the host made, and only inside its own temporary folder: a data folder's file is never deleted.
+  const isOwnArchive = (e: ArtifactEntry) => e.isTemp && resolvesUnder(tempRoot, resolve(e.absolutePath), sep) && resolve(e.absolutePath) !== tempRoot;
+
+  async function deleteTempFile(entry: ArtifactEntry): Promise<void> {
+    if (!isOwnArchive(entry)) return;
+    await rm(entry.absolutePath, { force: true }).catch(() => undefined);
+  }
+
+  async function planFor(dataFolder: unknown, request: unknown) {
+    const parsed = parseArtifactRequest(request);
+    if (!parsed) throw new Error('The attachment request is not a record.');
+    if (typeof dataFolder !== 'string' || !(await deps.isRegisteredDataFolder(dataFolder))) {
+      log.warn('Share Feedback: the data folder is not one of a registered project');
+      return { parsed, plan: notFound() };
+    }
+    return { parsed, plan: await planArtifact(dataFolder, parsed) };
+  }
+
+  async function inspectArtifact(dataFolder: unknown, request: unknown): Promise<Inspection> {
+    try {
+      const { parsed, plan } = await planFor(dataFolder, request);
+      if ('ok' in plan) return plan;
+      const { fileName, contentType } = describeArtifact(parsed as never);
+      return { ok: true, fileName, contentType, manifest: plan.manifest };
+    } catch (err) {
+      return { ok: false, reason: 'read-error', message: errorText(err) };
+    }
+  }
+
+  async function prepareArtifact(dataFolder: unknown, request: unknown): Promise<Prepared> {
+    const isFolder = parseArtifactRequest(request)?.kind === 'policy';
+    let archivePath: string | null = null;
+    try {
+      const { parsed, plan } = await planFor(dataFolder, request);
+      if ('ok' in plan) return plan;
+      const { fileName, contentType } = describeArtifact(parsed as never);
+      if (plan.kind === 'single') {
+        const e = registry.register(plan.absolutePath, false, fileName, contentType, plan.sizeBytes, now());
+        return { ok: true, token: e.token, fileName, contentType, sizeBytes: plan.sizeBytes, manifest: plan.manifest };
+      }
+      await mkdir(tempRoot, { recursive: true });
+      archivePath = join(tempRoot, `${randomUUID()}.zip`);
+      await writeArchive(plan.collected, archivePath);
+      const { size } = await stat(archivePath);
+      if (exceedsArtifactCap(size)) {
+        await rm(archivePath, { force: true }).catch(() => undefined);
+        return { ok: false, reason: 'too-large', sizeBytes: size, message: tooLargeMessage(size) };
+      }
+      const e = registry.register(archivePath, true, fileName, contentType, size, now());
+      const answer: Prepared = { ok: true, token: e.token, fileName, contentType, sizeBytes: size, manifest: plan.manifest };
+      if (plan.warning !== undefined) answer.warning = plan.warning;
+      return answer;
+    } catch (err) {
+      // A half-written archive is no use to anyone.
+      if (archivePath) await rm(archivePath, { force: true }).catch(() => undefined);
+      return { ok: false, reason: isFolder ? 'zip-error' : 'read-error', message: errorText(err) };
+    }
+  }
+
+  async function uploadArtifact(token: unknown, feedbackId: unknown): Promise<UploadAnswer> {
+    // Lookup, id test and claim with no suspension between them.
+    const entry = registry.get(token);
+    if (!entry) return { ok: false, message: EXPIRED_TEXT };
+    if (typeof feedbackId !== 'string' || !UUID.test(feedbackId)) return { ok: false, message: BAD_FEEDBACK_ID_TEXT };
+    if (!registry.tryClaim(entry.token)) return { ok: false, message: UPLOAD_BUSY_TEXT };
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, deps.uploadTimeoutMs ?? UPLOAD_TIMEOUT_MS);
+    try {
+      const accessToken = await deps.getAccessToken();
+      if (!accessToken) return { ok: false, message: NOT_SIGNED_IN_TEXT };
+      const form = new FormData();
+      // Streamed from disk as the request body.
+      form.append('file', await openAsBlob(entry.absolutePath, { type: entry.contentType }), entry.fileName);
+      const url = `${deps.backendBase().replace(/\/+$/, '')}/api/v1/feedback/${feedbackId}/artifact`;
+      const res = await fetch(url, {
+        method: 'POST',
+        body: form,
+        headers: { Authorization: `Bearer ${accessToken}`, AUTH_TENANT_ID: deps.getTenantId() ?? '' },
+        signal: controller.signal,
+      });
+      const body = await res.text();
+      if (res.ok) return { ok: true };
+      return { ok: false, status: res.status, message: body };
+    } catch (err) {
+      if (timedOut) return { ok: false, message: TIMED_OUT_TEXT };
+      return { ok: false, message: errorText(err) };
+    } finally {
+      clearTimeout(timer);
+      registry.releaseClaim(entry.token);
+    }
+  }
+
+  async function releaseArtifact(token: unknown): Promise<void> {
+    const e = registry.release(token);
+    if (e) await deleteTempFile(e);
+  }
+
+  async function reclaimOrphans(): Promise<void> {
+    let names: string[];
+    try {
+      names = await readdir(tempRoot);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+      log.error('Failed to reclaim share-feedback temp files:', err);
+      return;
+    }
+    const tracked = new Set(registry.all().map((e) => resolve(e.absolutePath)));
+    const cutoff = now() - ORPHAN_AGE_MS;
+    for (const name of names) {
+      const full = join(tempRoot, name);
+      if (tracked.has(full)) continue;
+      try {
+        const info = await lstat(full);
+        if (info.mtimeMs < cutoff) await rm(full, { force: true });
+      } catch {
+        // left for the next round
+      }
+    }
+  }
+
+  async function sweep(): Promise<void> {
+    for (const e of registry.evictExpired(now())) void deleteTempFile(e);
+    await reclaimOrphans();
+  }
+
+  /** At quit: every archive goes at once, uploads or not; single files are only forgotten. */
+  function drainAtQuit(): void {
+    for (const e of registry.drain()) {
+      if (!isOwnArchive(e)) continue;
+      try {
+        rmSync(e.absolutePath, { force: true });
+      } catch {
+        // left for the orphan reclaim
+      }
+    }
+  }
+
+  return { registry, tempRoot, inspectArtifact, prepareArtifact, uploadArtifact, releaseArtifact, sweep, reclaimOrphans, drainAtQuit, deleteTempFile };
+}
+
+export type ShareFeedback = ReturnType<typeof createShareFeedback>;
+
+async function isRegisteredIn(userDataDir: string, dataFolder: string): Promise<boolean> {
+  if (dataFolder === '') return false;
+  const wanted = resolve(dataFolder);
+  return (await loadProjectRegistry(userDataDir)).some((e) => typeof e.dataFolder === 'string' && e.dataFolder !== '' && resolve(e.dataFolder) === wanted);
+}
+
+/** Start-up step: reclaim leftovers, start the sweep, register the four members, clean up at quit. */
+export function setupShareFeedbackHandlers(ctx: HostContext, overrides: Partial<ShareFeedbackDeps> = {}): ShareFeedback {
+  const share = createShareFeedback({
+    systemTemp: ctx.shell.getPath('temp'),
+    isRegisteredDataFolder: (folder) => isRegisteredIn(ctx.userDataDir, folder),
+    getAccessToken: getValidAccessToken,
+    getTenantId: getCurrentTenantId,
+    backendBase: () => getActiveEnvironment().targetUrl,
+    ...overrides,
+  });
+  void share.reclaimOrphans();
+  const timer = setInterval(() => void share.sweep(), SWEEP_PERIOD_MS);
+  timer.unref();
+  ctx.bridge.handle('shareFeedback.inspectArtifact', (_c, dataFolder, request) => share.inspectArtifact(dataFolder, request));
+  ctx.bridge.handle('shareFeedback.prepareArtifact', (_c, dataFolder, request) => share.prepareArtifact(dataFolder, request));
+  ctx.bridge.handle('shareFeedback.uploadArtifact', (_c, token, feedbackId) => share.uploadArtifact(token, feedbackId));
+  ctx.bridge.handle('shareFeedback.releaseArtifact', (_c, token) => share.releaseArtifact(token));
+  ctx.shell.onWillQuit(() => {
+    clearInterval(timer);
+    share.drainAtQuit();
+  });
+  return share;
+}
