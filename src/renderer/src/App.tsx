@@ -6,6 +6,7 @@ import { api } from './api/client';
 import { Layout } from './components/layout/Layout';
 import { ThemeToggle } from './components/ThemeToggle';
 import { Button } from './components/ui/button';
+import { labelOrUndefined } from './lib/run-title';
 import { useResolvedTheme } from './lib/theme';
 import { isUpdateInProgress } from './lib/update';
 import { useAuthStore } from './state/auth';
@@ -77,7 +78,7 @@ function WorkspacePicker() {
             onClick={() => void setTenant(t)}
             className="rounded-md border border-slate-200 bg-white px-4 py-3 text-left hover:border-indigo-400 dark:border-slate-700 dark:bg-slate-900"
           >
-            <span className="block font-medium">{t.name ?? t.id}</span>
+            <span className="block font-medium">{labelOrUndefined(t.name) ?? t.id}</span>
             <span className="block truncate text-xs text-slate-500">{t.id}</span>
           </button>
         ))}
@@ -113,14 +114,16 @@ export function App() {
     };
   }, []);
 
-  // Announce the user to the backend after every signed-in check and every workspace choice.
+  // Announce the user to the backend after every signed-in check and every workspace choice; nothing goes to
+  // the backend before the host has named its environment.
+  const settingsLoading = useSettingsStore((s) => s.isLoading);
   const announced = useRef<unknown>(null);
   useEffect(() => {
-    if (!auth.isAuthenticated || !auth.selectedTenant) return;
+    if (settingsLoading || !auth.isAuthenticated || !auth.selectedTenant) return;
     if (announced.current === auth.selectedTenant) return;
     announced.current = auth.selectedTenant;
     api.get('/users/me').catch((err) => console.error('Failed to sync user and tenant to backend DB', err));
-  }, [auth.isAuthenticated, auth.selectedTenant]);
+  }, [settingsLoading, auth.isAuthenticated, auth.selectedTenant]);
 
   const held = !firstCheckDone && isUpdateInProgress(update);
 

@@ -3,6 +3,8 @@ import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { CopyButton } from './CopyButton';
 
 interface State {
+  /** Set once anything was raised, also a bare null or undefined. */
+  failed: boolean;
   error: unknown;
   componentStack: string | null;
 }
@@ -16,10 +18,10 @@ export function errorReport(error: unknown, componentStack: string | null, hash:
 
 /** Catches failures while drawing any screen and shows a panel with a way back and a copyable report. */
 export class ErrorBoundary extends Component<{ children: ReactNode }, State> {
-  override state: State = { error: null, componentStack: null };
+  override state: State = { failed: false, error: null, componentStack: null };
 
   static getDerivedStateFromError(error: unknown): Partial<State> {
-    return { error: error ?? new Error() };
+    return { failed: true, error };
   }
 
   override componentDidCatch(error: unknown, info: ErrorInfo): void {
@@ -28,7 +30,7 @@ export class ErrorBoundary extends Component<{ children: ReactNode }, State> {
   }
 
   override render() {
-    if (this.state.error === null) return this.props.children;
+    if (!this.state.failed) return this.props.children;
     const err = this.state.error as { message?: unknown };
     const message = typeof err?.message === 'string' ? err.message : '';
     return (
