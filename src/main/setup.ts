@@ -12,6 +12,8 @@ import { loadProjectRegistry, registerProjectRegistry } from './stores/project-r
 import { registerRunEstimates } from './stores/run-estimates';
 import { registerRunDeletion } from './runs/delete-run';
 import { registerWorkspacePickers } from './workspace/pickers';
+import { registerExports } from './export';
+import { setupShareFeedbackHandlers } from './feedback-archive';
 
 /** Handlers that need no set-up step; each feature adds its registration here. */
 function registerLoadHandlers(_ctx: HostContext): void {
@@ -28,6 +30,7 @@ function registerLoadHandlers(_ctx: HostContext): void {
   registerRunEstimates(_ctx.bridge);
   registerRunDeletion(_ctx);
   registerWorkspacePickers(_ctx);
+  registerExports(_ctx);
 }
 
 /** The feature modules of the host, each at its place in start-up. */
@@ -41,5 +44,6 @@ export function defaultSetup(): HostSetup {
     registerDeferredRuns,
     startDeferredClock,
     registerProjectRegistry,
+    setupFeedbackArchives: (ctx) => void setupShareFeedbackHandlers(ctx),
   };
 }
