@@ -10,6 +10,7 @@ import { createUpdates } from './update/updates';
 import { registerFeedback } from './feedback/register';
 import { loadProjectRegistry, registerProjectRegistry } from './stores/project-registry';
 import { registerRunEstimates } from './stores/run-estimates';
+import { registerModelStore } from './stores/model-store';
 import { registerRunDeletion } from './runs/delete-run';
 import { registerWorkspacePickers } from './workspace/pickers';
 import { registerExports } from './export';
@@ -44,6 +45,7 @@ export function defaultSetup(): HostSetup {
     registerDeferredRuns,
     startDeferredClock,
     registerProjectRegistry,
+    registerModelStore: (ctx) => registerModelStore(ctx),
     setupFeedbackArchives: (ctx) => void setupShareFeedbackHandlers(ctx),
   };
 }
