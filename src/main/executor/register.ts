@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { getActiveEnvironment } from '../environments';
 import type { HostContext } from '../host';
 import { getExecutorPath, hostCodeDir } from './executor-path';
+import { launchDocIndexer, launchRegulatoryReport, launchSummaryGenerator, launchWikiIndexer, type IndexLaunchDeps } from './index-launches';
 import { launchExecutor, type LaunchDeps } from './launch';
 import { abortExecutor, type SpawnFn } from './processes';
 import { computeSourceDigest, createSourceDigestCache, hostDigestWalk, type RegistryEntry } from './source-digest';
@@ -55,6 +56,31 @@ export function registerExecutorHandlers(ctx: HostContext, deps: ExecutorHandler
       launchExecutor(launch, h.window, {
         projectId, runId, dataFolder, sourceCodePath, apiKey, endpoint, apiBaseUrl, controlIds, taskId,
         modelProvider, modelId, connectionType, projectType, forceReanalysis, controlOrdering, resume,
+      }),
+  );
+  const indexDeps: IndexLaunchDeps = { ...launch, loadRegistry: deps.loadRegistry };
+  ctx.bridge.handle(
+    'launchWikiIndexer',
+    (h, projectId, runId, dataFolder, sourceCodePath, apiKey, endpoint, apiBaseUrl, topics, taskId, modelProvider, modelId, connectionType) =>
+      launchWikiIndexer(indexDeps, h.window, { projectId, runId, dataFolder, sourceCodePath, apiKey, endpoint, apiBaseUrl, topics, taskId, modelProvider, modelId, connectionType }),
+  );
+  ctx.bridge.handle(
+    'launchDocIndexer',
+    (h, projectId, runId, dataFolder, sourceCodePath, apiKey, endpoint, apiBaseUrl, docKeys, files, force, taskId, modelProvider, modelId, connectionType) =>
+      launchDocIndexer(indexDeps, h.window, {
+        projectId, runId, dataFolder, sourceCodePath, apiKey, endpoint, apiBaseUrl, docKeys, files, force, taskId, modelProvider, modelId, connectionType,
+      }),
+  );
+  ctx.bridge.handle(
+    'launchSummaryGenerator',
+    (h, projectId, runId, dataFolder, apiKey, endpoint, apiBaseUrl, targetFolder, taskId, modelProvider, modelId, connectionType) =>
+      launchSummaryGenerator(indexDeps, h.window, { projectId, runId, dataFolder, apiKey, endpoint, apiBaseUrl, targetFolder, taskId, modelProvider, modelId, connectionType }),
+  );
+  ctx.bridge.handle(
+    'launchRegulatoryReport',
+    (h, projectId, runId, dataFolder, mode, apiKey, endpoint, apiBaseUrl, targetFolder, taskId, modelProvider, modelId, connectionType, sourceRunId) =>
+      launchRegulatoryReport(indexDeps, h.window, {
+        projectId, runId, dataFolder, mode, apiKey, endpoint, apiBaseUrl, targetFolder, taskId, modelProvider, modelId, connectionType, sourceRunId,
       }),
   );
   ctx.bridge.handle('abortExecutor', (_h, pid) => abortExecutor(pid, ctx.shell.platform, deps.spawn));
