@@ -106,13 +106,20 @@ async function resolveSingle(dataFolder: string, request: ArtifactRequest): Prom
  * Every regular file under the root, depth first in directory order, split into sent and excluded. Links are
  * passed over, and so are the atomic-write helper's temporary files: they are half-written copies.
  */
-export async function collectRegularFiles(rootFolder: string): Promise<Collection> {
+export interface WalkIo {
+  readdir(dir: string): Promise<string[]>;
+  lstat: typeof lstat;
+}
+
+const realIo: WalkIo = { readdir: (dir) => readdir(dir), lstat };
+
+export async function collectRegularFiles(rootFolder: string, io: WalkIo = realIo): Promise<Collection> {
   const root = resolve(rootFolder);
   const out: Collection = { files: [], totalBytes: 0, excluded: [], skipped: 0 };
   const walk = async (dir: string): Promise<void> => {
     let names: string[];
     try {
-      names = await readdir(dir);
+      names = await io.readdir(dir);
     } catch {
       out.skipped += 1;
       return;
@@ -122,7 +129,7 @@ export async function collectRegularFiles(rootFolder: string): Promise<Collectio
       if (!resolvesUnder(root, full, sep)) continue;
       let info;
       try {
-        info = await lstat(full);
+        info = await io.lstat(full);
       } catch {
         out.skipped += 1;
         continue;
@@ -147,10 +154,14 @@ export async function collectRegularFiles(rootFolder: string): Promise<Collectio
 }
 
 /** What a request would attach; produces nothing. Throws only on read failures (answered as "read-error"). */
-export async function planArtifact(dataFolder: string, request: ArtifactRequest | { kind: 'unknown' }): Promise<ArtifactPlan> {
+export async function planArtifact(
+  dataFolder: string,
+  request: ArtifactRequest | { kind: 'unknown' },
+  io: WalkIo = realIo,
+): Promise<ArtifactPlan> {
   if (typeof dataFolder !== 'string' || dataFolder === '' || !(await exists(dataFolder))) return notFound();
   if (request.kind === 'policy') {
-    const collected = await collectRegularFiles(dataFolder);
+    const collected = await collectRegularFiles(dataFolder, io);
     let warning: string | undefined;
     if (collected.skipped > 0) {
       warning = skippedWarning(collected.skipped);
