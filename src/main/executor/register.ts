@@ -5,6 +5,7 @@ import type { HostContext } from '../host';
 import { getExecutorPath, hostCodeDir } from './executor-path';
 import { launchDocIndexer, launchRegulatoryReport, launchSummaryGenerator, launchWikiIndexer, type IndexLaunchDeps } from './index-launches';
 import { launchExecutor, type LaunchDeps } from './launch';
+import { providerPreflight, testCliConnection, type ModelCheckDeps } from './model-checks';
 import { abortExecutor, type SpawnFn } from './processes';
 import { computeSourceDigest, createSourceDigestCache, hostDigestWalk, type RegistryEntry } from './source-digest';
 
@@ -21,6 +22,7 @@ export interface ExecutorHandlerDeps {
   cwd?: string;
   codeDir?: string;
   digestTimeoutMs?: number;
+  checkTimeLimitMs?: number;
 }
 
 export function executorFinder(ctx: HostContext, deps: Pick<ExecutorHandlerDeps, 'cwd' | 'codeDir'>): () => string {
@@ -83,6 +85,17 @@ export function registerExecutorHandlers(ctx: HostContext, deps: ExecutorHandler
         projectId, runId, dataFolder, mode, apiKey, endpoint, apiBaseUrl, targetFolder, taskId, modelProvider, modelId, connectionType, sourceRunId,
       }),
   );
+  const checks: ModelCheckDeps = {
+    bridge: ctx.bridge,
+    findExecutor: launch.findExecutor,
+    env: ctx.env,
+    getTenantId: deps.getTenantId,
+    userDataDir: ctx.userDataDir,
+    spawn: deps.spawn,
+    timeLimitMs: deps.checkTimeLimitMs,
+  };
+  ctx.bridge.handle('testCliConnection', (h, model) => testCliConnection(checks, h.window, model));
+  ctx.bridge.handle('providerPreflight', (h, model, workingDirectory) => providerPreflight(checks, h.window, model, workingDirectory));
   ctx.bridge.handle('abortExecutor', (_h, pid) => abortExecutor(pid, ctx.shell.platform, deps.spawn));
   const digests = createSourceDigestCache(hostDigestWalk(launch.findExecutor, ctx.env, ctx.shell.platform, deps.spawn, deps.digestTimeoutMs));
   ctx.bridge.handle('computeSourceDigest', (_h, dataFolder, sourceCodePath, notBefore) =>
