@@ -1,5 +1,7 @@
 import { createHashRouter, type RouteObject } from 'react-router';
 import { App } from './App';
+import { ApiKeysList } from './pages/api-keys/ApiKeysList';
+import { ProjectSettingsApiKeysPage } from './pages/api-keys/ProjectSettingsApiKeysPage';
 import { PlaceholderPage } from './pages/placeholder/PlaceholderPage';
 import { SettingsPage } from './pages/settings/SettingsPage';
 
@@ -18,7 +20,7 @@ export const routes: RouteObject[] = [
       { path: 'projects/:id/settings/general', element: page('Project settings') },
       { path: 'projects/:id/settings/workspace', element: page('Project workspace') },
       { path: 'projects/:id/settings/ai', element: page('Project AI settings') },
-      { path: 'projects/:id/settings/api-keys', element: page('Project API keys') },
+      { path: 'projects/:id/settings/api-keys', element: <ProjectSettingsApiKeysPage /> },
       { path: 'projects/:projectId/runs/:id', element: page('Analysis run') },
       { path: 'projects/:projectId/runs/:runId/controls/:controlId', element: page('Control result') },
       { path: 'projects/:projectId/wiki-runs/:id', element: page('Source index run') },
@@ -28,7 +30,7 @@ export const routes: RouteObject[] = [
       { path: 'llm-models/new', element: page('Add AI model') },
       { path: 'policies', element: page('Policies') },
       { path: 'policies/:id', element: page('Policy') },
-      { path: 'api-keys', element: page('API keys') },
+      { path: 'api-keys', element: <ApiKeysList /> },
       { path: 'settings', element: <SettingsPage /> },
     ],
   },
