@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { getActiveEnvironment } from '../environments';
 import type { HostContext } from '../host';
 import { getExecutorPath, hostCodeDir } from './executor-path';
+import { confirmClassification, getLocalIdentity, launchClassifier, readClassification } from './classifier';
 import { launchDocIndexer, launchRegulatoryReport, launchSummaryGenerator, launchWikiIndexer, type IndexLaunchDeps } from './index-launches';
 import { launchExecutor, type LaunchDeps } from './launch';
 import { providerPreflight, testCliConnection, type ModelCheckDeps } from './model-checks';
@@ -96,6 +97,18 @@ export function registerExecutorHandlers(ctx: HostContext, deps: ExecutorHandler
   };
   ctx.bridge.handle('testCliConnection', (h, model) => testCliConnection(checks, h.window, model));
   ctx.bridge.handle('providerPreflight', (h, model, workingDirectory) => providerPreflight(checks, h.window, model, workingDirectory));
+  ctx.bridge.handle(
+    'launchClassifier',
+    (h, projectId, conversationId, dataFolder, sourceCodePath, apiKey, endpoint, apiBaseUrl, transcript, attachedDocKeys, taskId, modelProvider, modelId, connectionType) =>
+      launchClassifier(launch, h.window, {
+        projectId, conversationId, dataFolder, sourceCodePath, apiKey, endpoint, apiBaseUrl, transcript, attachedDocKeys, taskId, modelProvider, modelId, connectionType,
+      }),
+  );
+  ctx.bridge.handle('confirmClassification', (h, conversationId, dataFolder, sourceCodePath, actor, taskId) =>
+    confirmClassification(launch, h.window, { conversationId, dataFolder, sourceCodePath, actor, taskId }),
+  );
+  ctx.bridge.handle('readClassification', (_h, dataFolder) => readClassification(dataFolder));
+  ctx.bridge.handle('getLocalIdentity', () => getLocalIdentity());
   ctx.bridge.handle('abortExecutor', (_h, pid) => abortExecutor(pid, ctx.shell.platform, deps.spawn));
   const digests = createSourceDigestCache(hostDigestWalk(launch.findExecutor, ctx.env, ctx.shell.platform, deps.spawn, deps.digestTimeoutMs));
   ctx.bridge.handle('computeSourceDigest', (_h, dataFolder, sourceCodePath, notBefore) =>

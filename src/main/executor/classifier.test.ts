@@ -1,0 +1,207 @@
+import { spawn as nodeSpawn, type SpawnOptions } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { hostname, tmpdir, userInfo } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { BridgeHost } from '../bridge-host';
+import { memoryLogger, setLogger } from '../log';
+import { confirmClassification, getLocalIdentity, launchClassifier, readClassification, type ClassifyArgs } from './classifier';
+import { NO_EXECUTION_KEY, type LaunchDeps } from './launch';
+import { ensureExecutorBuilt, findStandIn, makeProject, recordingWindow, waitFor, type ProjectFixture } from './testing/fixtures';
+import { startStubBackend, type StubBackend } from './testing/stub-backend';
+
+let stub: StubBackend;
+let logs: ReturnType<typeof memoryLogger>;
+beforeAll(async () => {
+  ensureExecutorBuilt();
+  stub = await startStubBackend();
+});
+afterAll(async () => stub.close());
+beforeEach(() => {
+  logs = memoryLogger();
+  setLogger(logs);
+  stub.failKeyCreation = null;
+});
+
+function setup(overrides: Partial<LaunchDeps> = {}) {
+  const bridge = new BridgeHost();
+  const asking = recordingWindow(1);
+  const other = recordingWindow(2);
+  bridge.addWindow(asking, true);
+  bridge.addWindow(other, false);
+  const seen: { args: readonly string[]; options: SpawnOptions }[] = [];
+  const deps: LaunchDeps = {
+    bridge,
+    keys: { getToken: () => stub.token, getTenantId: () => 'tenant-1' },
+    backendRoot: () => stub.root,
+    findExecutor: findStandIn,
+    env: { PATH: process.env.PATH, HOME: process.env.HOME },
+    platform: process.platform,
+    spawn: (command, args, options) => (seen.push({ args, options }), nodeSpawn(command, args, options)),
+    ...overrides,
+  };
+  return { deps, asking, other, seen };
+}
+
+function fakeExecutor(script: string, exitCode = 0): string {
+  const dir = mkdtempSync(join(tmpdir(), 'vesk-fake-cli-'));
+  const file = join(dir, 'vesk-cli');
+  writeFileSync(file, `#!/bin/sh\n${script}\nexit ${exitCode}\n`);
+  chmodSync(file, 0o755);
+  return file;
+}
+
+const turnArgs = (p: ProjectFixture, extra: Partial<ClassifyArgs> = {}): ClassifyArgs => ({
+  projectId: 'proj-1', conversationId: 'conv-1', dataFolder: p.data, sourceCodePath: p.source, apiKey: 'model-secret-key', endpoint: '',
+  apiBaseUrl: '', transcript: [{ role: 'user', content: 'A web shop for customers' }], attachedDocKeys: ['doc-1'], taskId: 'task-A',
+  modelProvider: 'openai', modelId: 'gpt-test', connectionType: 'DirectAPI', ...extra,
+});
+const named = (w: ReturnType<typeof recordingWindow>, name: string) => w.events.filter(([n]) => n === name).map(([, p]) => p);
+
+describe('classifier turns', () => {
+  it('streams the turn with the caller task id, on the Classify scope and environment, and revokes the key', async () => {
+    const project = makeProject();
+    const { deps, asking, other, seen } = setup();
+    const result = await launchClassifier(deps, asking, turnArgs(project));
+    expect(result.success).toBe(true);
+    const done = await waitFor(() => named(asking, 'classifier-complete')[0]);
+    expect(done).toEqual({ taskId: 'task-A', code: 0 });
+    const [turn] = named(asking, 'classifier-turn');
+    expect(turn.taskId).toBe('task-A');
+    expect(turn.turn).toMatchObject({ channel: 'classifier', kind: 'turn', turnKind: 'Proposal', proposal: { tags: ['web'] } });
+    expect(named(asking, 'classifier-log').every((e) => e.taskId === 'task-A')).toBe(true);
+    expect(other.events).toEqual([]);
+    const s = seen[0];
+    expect(JSON.parse(s.args[2])).toEqual({
+      Type: 'Classify', SessionId: 'conv-1', Transcript: [{ Role: 'user', Content: 'A web shop for customers' }], AttachedDocKeys: ['doc-1'],
+    });
+    expect(s.args.slice(3)).toEqual(['--output-format', 'json', '--log-file', 'classification/log.txt']);
+    expect(s.options.env).toMatchObject({ Analysis__Model__Provider: 'openai', Project__RootDirectory: project.source, Model__ApiKey: 'model-secret-key' });
+    const key = stub.created.at(-1)!;
+    expect(s.options.env!.ZEMRA_API_KEY).toBe(key.key);
+    await waitFor(() => stub.revoked.includes(key.id));
+    expect(await readClassification(project.data)).toMatchObject({ sessionId: 'conv-1', proposal: { tags: ['web'] } });
+  });
+
+  it('sends a turn from standard error as a turn, and a confirm line during a turn as output', async () => {
+    const project = makeProject();
+    const program = fakeExecutor(
+      `echo '{"channel":"classifier","kind":"turn","message":"from stderr"}' >&2\n` +
+        `echo '{"channel":"classifier","kind":"confirm","ok":true}'\necho 'plain words'\necho 'oops' >&2`,
+    );
+    const { deps, asking } = setup({ findExecutor: () => program });
+    await launchClassifier(deps, asking, turnArgs(project));
+    await waitFor(() => named(asking, 'classifier-complete')[0]);
+    expect(named(asking, 'classifier-turn')).toEqual([{ taskId: 'task-A', turn: { channel: 'classifier', kind: 'turn', message: 'from stderr' } }]);
+    const outputs = named(asking, 'classifier-log');
+    expect(outputs).toContainEqual({ taskId: 'task-A', log: '{"channel":"classifier","kind":"confirm","ok":true}', parsedData: { channel: 'classifier', kind: 'confirm', ok: true } });
+    expect(outputs).toContainEqual({ taskId: 'task-A', log: 'plain words', parsedData: { Properties: { LogCategory: 'technical' } } });
+    expect(outputs).toContainEqual({ taskId: 'task-A', log: 'oops', parsedData: { Properties: { LogCategory: 'error' } } });
+    expect(named(asking, 'classifier-confirm')).toEqual([]);
+  });
+
+  it('refuses without a key and writes no console line; a missing program is logged', async () => {
+    const project = makeProject();
+    const { deps, asking, seen } = setup({ keys: { getToken: () => null, getTenantId: () => null } });
+    expect(await launchClassifier(deps, asking, turnArgs(project))).toEqual({ success: false, error: NO_EXECUTION_KEY });
+    expect(logs.lines).toEqual([]);
+    const missing = setup({ findExecutor: () => { throw new Error('CLI executable not found.'); } });
+    expect(await launchClassifier(missing.deps, asking, turnArgs(project))).toEqual({ success: false, error: 'Error: CLI executable not found.' });
+    expect(logs.lines.map((l) => l.text)).toEqual(['Error launching classifier: CLI executable not found.']);
+    expect(seen).toEqual([]);
+  });
+
+  it('a start failure sends the error line and code -1 and revokes the key', async () => {
+    const project = makeProject();
+    const { deps, asking } = setup({ findExecutor: () => join(project.dir, 'no-such-program') });
+    expect(await launchClassifier(deps, asking, turnArgs(project))).toEqual({ success: true });
+    await waitFor(() => named(asking, 'classifier-complete')[0]);
+    expect(asking.events.map(([n]) => n)).toEqual(['classifier-log', 'classifier-complete']);
+    expect(named(asking, 'classifier-log')[0]).toMatchObject({ taskId: 'task-A', log: expect.stringMatching(/^Error: /), parsedData: { Properties: { LogCategory: 'error' } } });
+    expect(named(asking, 'classifier-complete')[0]).toEqual({ taskId: 'task-A', code: -1 });
+    expect(logs.lines.some((l) => l.text.startsWith('Failed to start classifier process:'))).toBe(true);
+    await waitFor(() => stub.revoked.includes(stub.created.at(-1)!.id));
+  });
+});
+
+describe('confirming a classification', () => {
+  it('records the proposal locally with no key or backend, and reports exit 11 after the envelope', async () => {
+    const project = makeProject();
+    const turn = setup();
+    await launchClassifier(turn.deps, turn.asking, turnArgs(project));
+    await waitFor(() => named(turn.asking, 'classifier-complete')[0]);
+
+    // No key access, no backend: any use of either fails the test.
+    const created = stub.created.length;
+    const reads = stub.reads.length;
+    const offline = setup({
+      keys: { getToken: () => { throw new Error('no key may be made'); }, getTenantId: () => { throw new Error('no tenant'); } },
+      backendRoot: () => { throw new Error('no backend'); },
+      env: { PATH: process.env.PATH, HOME: process.env.HOME, VESK_STANDIN_SCENARIO: 'exit=11' },
+    });
+    const result = confirmClassification(offline.deps, offline.asking, {
+      conversationId: 'conv-1', dataFolder: project.data, sourceCodePath: project.source, actor: { accountId: 'u-1', name: 'Ada', email: '' }, taskId: 'task-B',
+    });
+    expect(result.success).toBe(true);
+    const done = await waitFor(() => named(offline.asking, 'classifier-confirm-complete')[0]);
+    expect(done).toEqual({ taskId: 'task-B', code: 11, sawEnvelope: true });
+    expect(named(offline.asking, 'classifier-confirm')).toEqual([{ taskId: 'task-B', result: expect.objectContaining({ channel: 'classifier', kind: 'confirm', ok: true, tags: ['web'] }) }]);
+    const s = offline.seen[0];
+    expect(JSON.parse(s.args[2])).toEqual({ Type: 'ConfirmClassification', SessionId: 'conv-1', Actor: { AccountId: 'u-1', Name: 'Ada', Email: null } });
+    expect(s.args.at(-1)).toBe('classification/log.txt');
+    expect(s.options.cwd).toBe(project.data);
+    for (const name of ['ZEMRA_API_KEY', 'ZEMRA_TENANT_ID', 'CloudApi__BaseUrl', 'Model__ApiKey']) expect(s.options.env![name]).toBeUndefined();
+    expect(s.options.env).toMatchObject({ Project__RootDirectory: project.source, Project__DataDirectory: project.data });
+    expect(stub.created.length).toBe(created);
+    expect(stub.reads.length).toBe(reads);
+    const config = JSON.parse(readFileSync(join(project.data, 'config.json'), 'utf8'));
+    expect(config.project.applicabilityTags).toEqual(['web']);
+  });
+
+  it('routes output without a task id: a turn line is output, standard error goes out chunk by chunk', async () => {
+    const project = makeProject();
+    const program = fakeExecutor(`echo '{"channel":"classifier","kind":"turn"}'\necho 'not json'\nprintf '  bad thing  \\n' >&2`, 3);
+    const { deps, asking } = setup({ findExecutor: () => program });
+    confirmClassification(deps, asking, { conversationId: 'c', dataFolder: project.data, sourceCodePath: project.source });
+    const done = await waitFor(() => named(asking, 'classifier-confirm-complete')[0]);
+    expect(done).toEqual({ taskId: '', code: 3, sawEnvelope: false });
+    expect(named(asking, 'classifier-log')).toEqual(
+      expect.arrayContaining([
+        { taskId: '', log: '{"channel":"classifier","kind":"turn"}', parsedData: { channel: 'classifier', kind: 'turn' } },
+        { taskId: '', log: 'not json', parsedData: { Properties: { LogCategory: 'technical' } } },
+        { taskId: '', log: 'bad thing', parsedData: { Properties: { LogCategory: 'error' } } },
+      ]),
+    );
+    expect(named(asking, 'classifier-confirm')).toEqual([]);
+  });
+
+  it('a start failure completes with -1 and the reason', async () => {
+    const project = makeProject();
+    const { deps, asking } = setup({ findExecutor: () => join(project.dir, 'no-such-program') });
+    confirmClassification(deps, asking, { conversationId: 'c', dataFolder: project.data, sourceCodePath: project.source, taskId: 't' });
+    const done = await waitFor(() => named(asking, 'classifier-confirm-complete')[0]);
+    expect(done).toMatchObject({ taskId: 't', code: -1, sawEnvelope: false, error: expect.stringContaining('ENOENT') });
+    expect(logs.lines.some((l) => l.text.startsWith('Failed to start classification confirm process:'))).toBe(true);
+  });
+});
+
+describe('small reads', () => {
+  it('reads the session, null for a missing one without a log line, null and a log line for a broken one', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vesk-class-'));
+    expect(await readClassification(dir)).toBeNull();
+    expect(logs.lines).toEqual([]);
+    mkdirSync(join(dir, 'classification'));
+    writeFileSync(join(dir, 'classification', 'session.json'), '{"sessionId":"s"}');
+    expect(await readClassification(dir)).toEqual({ sessionId: 's' });
+    writeFileSync(join(dir, 'classification', 'session.json'), '{broken');
+    expect(await readClassification(dir)).toBeNull();
+    const folderInstead = mkdtempSync(join(tmpdir(), 'vesk-class-'));
+    mkdirSync(join(folderInstead, 'classification', 'session.json'), { recursive: true });
+    expect(await readClassification(folderInstead)).toBeNull();
+    expect(logs.lines.map((l) => l.text.split(':')[0])).toEqual(['Error reading classification session', 'Error reading classification session']);
+  });
+
+  it('answers the local identity', () => {
+    expect(getLocalIdentity()).toEqual({ osUser: userInfo().username, machine: hostname() });
+  });
+});
