@@ -12,6 +12,7 @@ import type {
   WikiTopicsCheck,
 } from './runs/types';
 import type { FeedbackAuthorClaims, FeedbackMutationResult, FeedbackReadResult, FeedbackScope } from './feedback/document';
+import type { ArtifactManifest, ArtifactRequest } from './feedback-archive';
 
 export type EnvName = 'local' | 'dev' | 'qss' | 'pie' | 'prod';
 
@@ -72,6 +73,27 @@ export interface ControlOrderingChoice {
 }
 
 type Rec = Record<string, unknown>;
+
+/** Answer of both exports. */
+export interface ExportResult {
+  success: boolean;
+  filePath?: string;
+  canceled?: boolean;
+  error?: string;
+}
+
+/** One configuration of the custom findings export. */
+export interface CustomExportConfig {
+  categoryTitle?: string;
+  filenameSuffix?: string;
+  groups?: { controlId?: string; controlTitle?: string; findingIds?: string[] }[];
+}
+
+type ArtifactRefusalAnswer = { ok: false; reason: 'not-found' | 'too-large' | 'read-error' | 'zip-error'; message: string; sizeBytes?: number };
+export type ArtifactInspection = { ok: true; fileName: string; contentType: string; manifest: ArtifactManifest } | ArtifactRefusalAnswer;
+export type PreparedArtifact =
+  | { ok: true; token: string; fileName: string; contentType: string; sizeBytes: number; manifest: ArtifactManifest; warning?: string }
+  | ArtifactRefusalAnswer;
 
 /** Answer of `getGitInfo`. */
 export interface GitInfo {
@@ -187,7 +209,7 @@ export interface VeskApi {
   ): Promise<LaunchResult>;
   getLocalIdentity(): Promise<Rec | null>;
   abortExecutor(pid: number): Promise<boolean>;
-  exportPdf(title: string): Promise<Rec>;
+  exportPdf(title: string): Promise<ExportResult>;
   testCliConnection(modelData: Rec): Promise<Rec>;
   providerPreflight(modelData: Rec, workingDirectory: string): Promise<Rec>;
   llmGetModels(): Promise<Rec[]>;
@@ -242,8 +264,8 @@ export interface VeskApi {
     ): Promise<FeedbackMutationResult>;
   };
   shareFeedback: {
-    inspectArtifact(dataFolder: string, request: Rec): Promise<Rec>;
-    prepareArtifact(dataFolder: string, request: Rec): Promise<Rec>;
+    inspectArtifact(dataFolder: string, request: ArtifactRequest): Promise<ArtifactInspection>;
+    prepareArtifact(dataFolder: string, request: ArtifactRequest): Promise<PreparedArtifact>;
     uploadArtifact(token: string, feedbackId: string): Promise<{ ok: boolean; message?: string; status?: number }>;
     releaseArtifact(token: string): Promise<void>;
   };
@@ -256,7 +278,7 @@ export interface VeskApi {
   readRunEstimates(dataFolder: string): Promise<RunEstimateRecord[]>;
   writeRunEstimate(dataFolder: string, record: RunEstimateRecord): Promise<{ ok: boolean }>;
   listFolderFiles(dataFolder: string, folderPath: string): Promise<string[]>;
-  exportCustomFindings(path: string, config: Rec[], projectName: string): Promise<Rec>;
+  exportCustomFindings(path: string, config: CustomExportConfig[], projectName: string): Promise<ExportResult>;
   readAdditionalConfig(dataFolder: string): Promise<Rec | null>;
   writeAdditionalConfig(dataFolder: string, config: Rec): Promise<boolean>;
   listAdditionalFiles(dataFolder: string): Promise<EvidenceFileEntry[]>;
