@@ -3,12 +3,13 @@ import { App } from './App';
 import { ApiKeysList } from './pages/api-keys/ApiKeysList';
 import { ProjectSettingsApiKeysPage } from './pages/api-keys/ProjectSettingsApiKeysPage';
 import { PlaceholderPage } from './pages/placeholder/PlaceholderPage';
+import { RegistrationPage } from './pages/registration/RegistrationPage';
 import { SettingsPage } from './pages/settings/SettingsPage';
 
 const page = (name: string) => <PlaceholderPage name={name} />;
 
 export const routes: RouteObject[] = [
-  { path: '/register', element: page('Create an account') },
+  { path: '/register', element: <RegistrationPage /> },
   {
     path: '/',
     element: <App />,
