@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, readdir, rm, truncate, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { inflateRawSync } from 'node:zlib';
@@ -14,6 +14,7 @@ import {
   TIMED_OUT_TEXT,
   UPLOAD_BUSY_TEXT,
   createShareFeedback,
+  writeArchive,
   type ShareFeedbackDeps,
 } from '.';
 
@@ -56,6 +57,11 @@ let base: string;
 let received: Received[];
 let answer: (res: ServerResponse) => void;
 let now: number;
+
+/** The sweep starts deletions without waiting for them: wait until the file is gone. */
+async function gone(file: string): Promise<void> {
+  while (existsSync(file)) await new Promise((r) => setTimeout(r, 5));
+}
 
 async function put(rel: string, content: string | Buffer): Promise<void> {
   const file = join(data, rel);
@@ -161,6 +167,12 @@ describe('preparing', () => {
     await writeFile(join(root, 'tmp'), 'a file where the temporary folder goes');
     await put('a.txt', 'a');
     expect(await s.prepareArtifact(data, { kind: 'policy' })).toMatchObject({ ok: false, reason: 'zip-error' });
+  });
+
+  it('fails, without hanging, when a collected file is gone by the time it is archived', async () => {
+    await put('a.txt', 'a');
+    const collected = { files: [{ absolutePath: join(data, 'a.txt'), relativePath: 'a.txt', sizeBytes: 1 }, { absolutePath: join(data, 'gone.txt'), relativePath: 'gone.txt', sizeBytes: 1 }], totalBytes: 2, excluded: [], skipped: 0 };
+    await expect(writeArchive(collected, join(root, 'x.zip'))).rejects.toThrow(/ENOENT/);
   });
 
   it('deletes an archive that came out above the upload limit and issues no token', async () => {
@@ -273,18 +285,16 @@ describe('sweep, orphans and quit', () => {
     expect(s.registry.all()).toHaveLength(3);
     now += 1 * MINUTE + 1;
     await s.sweep();
-    await new Promise((r) => setTimeout(r, 20));
     expect(s.registry.all().map((e) => e.token)).toEqual([heldZip.token]);
-    expect(existsSync(freePath)).toBe(false);
+    await gone(freePath);
     expect(existsSync(heldPath)).toBe(true);
     expect(existsSync(join(data, 'wiki', 't.md'))).toBe(true);
     while (received.length === 0) await new Promise((r) => setTimeout(r, 5));
     finish();
     expect(await upload).toEqual({ ok: true });
     await s.sweep();
-    await new Promise((r) => setTimeout(r, 20));
     expect(s.registry.all()).toEqual([]);
-    expect(existsSync(heldPath)).toBe(false);
+    await gone(heldPath);
   });
 
   it('reclaims untracked files only once they are older than 15 minutes', async () => {
@@ -305,7 +315,6 @@ describe('sweep, orphans and quit', () => {
     await s.reclaimOrphans();
     expect([existsSync(old), existsSync(young), existsSync(trackedPath)]).toEqual([false, true, true]);
     now += 16 * MINUTE;
-    await truncate(trackedPath, 0);
     await s.reclaimOrphans();
     expect(existsSync(young)).toBe(false);
   });

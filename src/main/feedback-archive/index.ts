@@ -64,9 +64,21 @@ export interface ShareFeedbackDeps {
 
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
-async function writeArchive(collected: Collection, archivePath: string): Promise<void> {
+/** Writes the archive of a collection; rejects (never hangs) when a file vanishes or changes on the way. */
+export async function writeArchive(collected: Collection, archivePath: string): Promise<void> {
   const zip = new yazl.ZipFile();
-  const written = pipeline(zip.outputStream, createWriteStream(archivePath));
+  const out = createWriteStream(archivePath);
+  // yazl reports a file it cannot read on the zip object, not on its output stream.
+  const failed = new Promise<never>((_resolve, reject) => {
+    zip.on('error', (err: Error) => {
+      zip.outputStream.unpipe(out);
+      out.destroy();
+      reject(err);
+    });
+  });
+  failed.catch(() => undefined);
+  const written = pipeline(zip.outputStream, out);
+  written.catch(() => undefined);
   try {
     for (const f of collected.files) {
       const segments = f.relativePath.split(/[/\\]/);
@@ -81,7 +93,7 @@ async function writeArchive(collected: Collection, archivePath: string): Promise
   } finally {
     zip.end();
   }
-  await written;
+  await Promise.race([written, failed]);
 }
 
 export function createShareFeedback(deps: ShareFeedbackDeps) {
