@@ -20,7 +20,6 @@ beforeAll(async () => {
     join(userData, DEFERRED_RUNS_FILE),
     JSON.stringify([
       { id: 'deferred-late', projectId: 'p1', kind: 'analysis', status: 'pending', startAtIso: startAt(-LATE_GRACE_MS - 60_000) },
-      { id: 'deferred-due', projectId: 'p1', kind: 'analysis', status: 'pending', startAtIso: startAt(-1000) },
     ]),
   );
   app = await launchApp({ setup: defaultSetup(), userDataDir: userData });
@@ -57,8 +56,20 @@ describe('project files over the real bridge', () => {
   });
 
   it('hands a due run out once and marks an overdue one missed', async () => {
+    // Away from the gates, so the interface's own listener claims nothing meanwhile.
+    await app.page.evaluate(() => (location.hash = '#/register'));
+    await app.page.getByRole('heading', { name: /create/i }).first().waitFor();
     const answers = await app.page.evaluate(async () => {
       const api = (window as any).api;
+      const now = new Date();
+      await api.deferredRunAdd({
+        id: 'deferred-due',
+        createdAtIso: now.toISOString(),
+        projectId: 'p1',
+        kind: 'analysis',
+        status: 'pending',
+        startAtIso: new Date(now.getTime() - 1000).toISOString(),
+      });
       const first = await api.deferredRunsClaimDue();
       const second = await api.deferredRunsClaimDue();
       return { first: first.map((r: any) => r.id), second, all: await api.deferredRunsGet() };
