@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -102,6 +103,11 @@ describe('exportCustomFindings', () => {
     const w = window(async () => Buffer.alloc(0));
     const configs = [{ categoryTitle: 'First', groups: [{ controlId: 'X-1', findingIds: ['F-9'] }] }, { categoryTitle: '' }];
     expect(await exportCustomFindings(host, w, join(dir, 'no-such-data'), configs, 'p')).toEqual({ success: true });
+    const fifoData = join(dir, 'fifo-data');
+    await mkdir(join(fifoData, 'findings'), { recursive: true });
+    execFileSync('mkfifo', [join(fifoData, 'findings', 'pipe.json')]);
+    expect(await exportCustomFindings(host, w, fifoData, [{ filenameSuffix: 'fifo' }], 'p')).toEqual({ success: true });
+    expect(logs.lines).toContainEqual(expect.objectContaining({ text: expect.stringMatching(/^Error parsing JSON in pipe\.json/) }));
     expect(await readFile(join(dir, 'p-export.md'), 'utf8')).toBe('# Custom Export (Original Vesk Data) - export\n\n');
     await exportCustomFindings(host, w, join(dir, 'no-such-data'), [configs[0]], 'p');
     expect(await readFile(join(dir, 'p-export.md'), 'utf8')).toBe(

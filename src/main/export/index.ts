@@ -1,9 +1,10 @@
 // The two exports the host makes itself: the window's page as an A4 PDF, and chosen findings as Markdown.
-import { readdir, readFile } from 'node:fs/promises';
+import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../fs/atomic-write';
 import type { HostContext } from '../host';
 import { log } from '../log';
+import { readRegularFile } from '../readers/json-file';
 import type { Shell, ShellWindow } from '../shell/types';
 import { defaultExportPath, rememberExportFolder, type ExportFolderHost } from '../workspace/export-folder';
 
@@ -81,7 +82,8 @@ export async function gatherFindings(dataFolder: string): Promise<unknown[]> {
   for (const name of names) {
     if (!name.endsWith('.json')) continue;
     try {
-      let text = await readFile(join(dir, name), 'utf8');
+      // A FIFO or folder under a .json name is refused, never waited on.
+      let text = await readRegularFile(join(dir, name));
       if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
       const value: unknown = JSON.parse(text);
       if (isRecord(value) && Array.isArray(value.Findings)) out.push(...withControl(value.Findings, value));

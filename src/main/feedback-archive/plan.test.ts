@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdir, mkdtemp, rm, symlink, truncate, writeFile } from 'node:fs/promises';
 import { lstat, readdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -108,6 +109,10 @@ describe('single-file plans', () => {
     const wikiFile = (manifest: string) => put('wiki-file/manifest.json', manifest);
     const ask = () => planArtifact(data, { kind: 'wiki-file', docKey: 'doc-1' });
     expect(await ask()).toMatchObject({ message: NOT_FOUND_TEXTS.noDocIndex });
+    await mkdir(join(data, 'wiki-file'));
+    execFileSync('mkfifo', [join(data, 'wiki-file', 'manifest.json')]); // refused, never waited on
+    expect(await ask()).toMatchObject({ message: NOT_FOUND_TEXTS.docIndexUnreadable });
+    await rm(join(data, 'wiki-file', 'manifest.json'));
     await wikiFile('{broken');
     expect(await ask()).toMatchObject({ message: NOT_FOUND_TEXTS.docIndexUnreadable });
     await wikiFile('{"documents":[{"docKey":"other"}]}');

@@ -1,5 +1,5 @@
 // Reading side of a feedback attachment: which file or files of the data folder a request names. Reads only.
-import { lstat, readdir, readFile, stat } from 'node:fs/promises';
+import { lstat, readdir, stat } from 'node:fs/promises';
 import { join, relative, resolve, sep } from 'node:path';
 import {
   MAX_ARTIFACT_BYTES,
@@ -23,6 +23,7 @@ import {
 } from '../../shared/feedback-archive';
 import { isAtomicTempName } from '../fs/atomic-write';
 import { log } from '../log';
+import { readRegularFile } from '../readers/json-file';
 
 /** The data folder joined with the segments, or null when a segment is unsafe or the result leaves the folder. */
 export function safeJoin(dataFolder: string, ...segments: unknown[]): string | null {
@@ -56,7 +57,7 @@ async function resolveControl(dataFolder: string, runId: unknown, controlId: unk
     try {
       const info = await stat(file);
       if (!info.isFile() || info.size > MAX_ARTIFACT_BYTES) continue;
-      const value: unknown = JSON.parse(stripBom(await readFile(file, 'utf8')));
+      const value: unknown = JSON.parse(stripBom(await readRegularFile(file)));
       if (value && typeof value === 'object' && (value as Record<string, unknown>).controlId === controlId) return file;
     } catch {
       // unreadable or unparsable: not this control's file
@@ -72,7 +73,7 @@ async function resolveWikiFile(dataFolder: string, docKey: unknown): Promise<Res
   if (!manifestPath || !(await exists(manifestPath))) return { missing: NOT_FOUND_TEXTS.noDocIndex };
   let manifest: unknown;
   try {
-    manifest = JSON.parse(stripBom(await readFile(manifestPath, 'utf8')));
+    manifest = JSON.parse(stripBom(await readRegularFile(manifestPath)));
   } catch {
     return { missing: NOT_FOUND_TEXTS.docIndexUnreadable };
   }
