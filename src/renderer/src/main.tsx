@@ -1,13 +1,13 @@
 import { focusManager, QueryClientProvider } from '@tanstack/react-query';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { RouterProvider } from 'react-router';
+import { HashRouter } from 'react-router';
 import { ConnectionBanner } from './components/ConnectionBanner';
 import { ErrorBoundary } from './components/ErrorBoundary';
 import { UpdateStatusIndicator } from './components/UpdateStatusIndicator';
 import { queryClient } from './lib/query-client';
 import { initTheme, ThemeProvider } from './lib/theme';
-import { createAppRouter } from './routes';
+import { AppRoutes } from './routes';
 import './index.css';
 
 // The window counts as unfocused as soon as another window takes the focus, even while it stays visible.
@@ -28,8 +28,6 @@ focusManager.setEventListener((setFocused) => {
 // Before the first render, so the first paint already has the stored theme.
 initTheme();
 
-const router = createAppRouter();
-
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
     <QueryClientProvider client={queryClient}>
@@ -38,7 +36,9 @@ createRoot(document.getElementById('root')!).render(
         <ConnectionBanner />
         <UpdateStatusIndicator />
         <ErrorBoundary>
-          <RouterProvider router={router} />
+          <HashRouter>
+            <AppRoutes />
+          </HashRouter>
         </ErrorBoundary>
       </ThemeProvider>
     </QueryClientProvider>

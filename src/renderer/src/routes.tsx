@@ -1,4 +1,4 @@
-import { createHashRouter, type RouteObject } from 'react-router';
+import { useRoutes, type RouteObject } from 'react-router';
 import { App } from './App';
 import { ApiKeysList } from './pages/api-keys/ApiKeysList';
 import { ProjectSettingsApiKeysPage } from './pages/api-keys/ProjectSettingsApiKeysPage';
@@ -37,6 +37,10 @@ export const routes: RouteObject[] = [
   },
 ];
 
-export function createAppRouter() {
-  return createHashRouter(routes);
+/**
+ * The route table, drawn inside a hash router. Routes are matched without the data router on purpose: it puts
+ * an error boundary of its own around the routes, and every render failure must reach the error screen.
+ */
+export function AppRoutes() {
+  return useRoutes(routes);
 }

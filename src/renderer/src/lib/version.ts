@@ -1,7 +1,2 @@
-import { version } from '../../../../package.json';
-
-/** The build's version text, trimmed. */
-export const APP_VERSION = String(version ?? '').trim();
-
 /** The product's published documentation; the sidebar and the glossary open the same page. */
 export const DOCUMENTATION_URL = 'https://docs.vesk.example.com/';

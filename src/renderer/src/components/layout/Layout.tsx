@@ -3,7 +3,7 @@ import { useEffect, useRef, type ReactNode } from 'react';
 import { Link, useLocation } from 'react-router';
 import { cn } from '../../lib/cn';
 import { labelOrUndefined } from '../../lib/run-title';
-import { APP_VERSION, DOCUMENTATION_URL } from '../../lib/version';
+import { DOCUMENTATION_URL } from '../../lib/version';
 import { accountKindFromKuvType, useAuthStore } from '../../state/auth';
 import { useChangelogStore } from '../../state/changelog';
 import { useHasConfiguredModel } from '../../state/configured-model';
@@ -11,6 +11,9 @@ import { useExecutionStore } from '../../state/execution';
 import { useGlossaryStore } from '../../state/glossary';
 import { useSettingsStore } from '../../state/settings';
 import { GlobalExecutionWidget } from '../execution/GlobalExecutionWidget';
+import { GlossaryPanel } from '../glossary/GlossaryPanel';
+import { ChangelogModal } from '../whats-new/ChangelogModal';
+import { APP_VERSION, VERSION_LABEL } from '../whats-new/version';
 import { ThemeToggle } from '../ThemeToggle';
 import { useAppShellViewport } from './viewport';
 
@@ -155,7 +158,7 @@ function Sidebar({ pathname }: { pathname: string }) {
       <div className="flex flex-col gap-2 border-t border-slate-200 p-3 dark:border-slate-700">
         <div className="flex items-center gap-2 text-xs text-slate-500">
           <Laptop className="h-3.5 w-3.5" aria-hidden="true" />
-          <span>{`vesk v${APP_VERSION}`}</span>
+          <span>{VERSION_LABEL}</span>
         </div>
         <WorkspaceCard />
         <UserCard />
@@ -190,7 +193,8 @@ export function Layout({ children }: { children: ReactNode }) {
         </main>
       </div>
       <GlobalExecutionWidget />
-      {/* The What's New dialog and the glossary drawer mount here; each shows itself only while open. */}
+      <ChangelogModal />
+      <GlossaryPanel />
     </div>
   );
 }
