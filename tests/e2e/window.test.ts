@@ -74,7 +74,8 @@ describe('the main window', () => {
       a.textContent = 'foreign';
       document.body.append(a);
     });
-    await app.page.click('#foreign-link');
+    // Dispatched on the link itself: the connection banner may lie over the top of the page here.
+    await app.page.locator('#foreign-link').dispatchEvent('click');
     await expect.poll(() => guardLines(app).slice(before)).toEqual([
       'warn [navigation-guard] blocked will-navigate to https://foreign.example/page?…',
       'warn [navigation-guard] blocked will-frame-navigate to https://foreign.example/page?…',
