@@ -1,25 +1,10 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { memoryLogger, setLogger } from '../log';
+import { describe, expect, it } from 'vitest';
 import { checkDocIndex, loadDocManifest, readDocIndex, readDocIndexManifest } from './doc-index';
-import { json, tempFolder, writeTree, type Tree } from './test-folder';
+import { json, writeTree, useDataFolders } from './test-folder';
 
-let logs: ReturnType<typeof memoryLogger>;
-const folders: { remove(): void }[] = [];
-function data(tree: Tree = {}): string {
-  const folder = tempFolder(tree);
-  folders.push(folder);
-  return folder.dir;
-}
-beforeEach(() => {
-  logs = memoryLogger();
-  setLogger(logs);
-});
-afterEach(() => {
-  setLogger(console);
-  folders.splice(0).forEach((f) => f.remove());
-});
+const { data, logs } = useDataFolders();
 
 const manifest = (documents: unknown) => json({ version: '1.0', documents });
 const docs = (...files: string[]) => files.map((file) => ({ file, isFolder: false }));

@@ -2,31 +2,16 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import * as fsPromises from 'node:fs/promises';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { memoryLogger, setLogger } from '../log';
+import { describe, expect, it, vi } from 'vitest';
 import { readDocIndexRuns, readWikiRuns, readZemraRuns } from './run-lists';
-import { json, tempFolder, writeTree, type Tree } from './test-folder';
+import { json, writeTree, type Tree, useDataFolders } from './test-folder';
 
 vi.mock('node:fs/promises', async (importOriginal) => {
   const actual = await importOriginal<typeof import('node:fs/promises')>();
   return { ...actual, open: vi.fn(actual.open) };
 });
 
-let logs: ReturnType<typeof memoryLogger>;
-const folders: { remove(): void }[] = [];
-function data(tree: Tree = {}): string {
-  const folder = tempFolder(tree);
-  folders.push(folder);
-  return folder.dir;
-}
-beforeEach(() => {
-  logs = memoryLogger();
-  setLogger(logs);
-});
-afterEach(() => {
-  setLogger(console);
-  folders.splice(0).forEach((f) => f.remove());
-});
+const { data, logs } = useDataFolders();
 
 const FOLDER_TIME = new Date('2023-03-04T05:06:07.089Z');
 function setFolderTime(dir: string): void {

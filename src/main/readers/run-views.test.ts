@@ -1,31 +1,18 @@
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import * as fsPromises from 'node:fs/promises';
-import { memoryLogger, setLogger } from '../log';
 import { MAX_CONTROL_STATE_RUNS, readLastCoherence, readRunControlStates, readRunFindings, readWikiRunState, readZemraFindings, readZemraRunState } from './run-views';
-import { json, tempFolder, writeTree, type Tree } from './test-folder';
+import { json, writeTree, useDataFolders } from './test-folder';
 
 vi.mock('node:fs/promises', async (importOriginal) => {
   const actual = await importOriginal<typeof import('node:fs/promises')>();
   return { ...actual, open: vi.fn(actual.open), readdir: vi.fn(actual.readdir) };
 });
 
-let logs: ReturnType<typeof memoryLogger>;
-const folders: { remove(): void }[] = [];
-function data(tree: Tree = {}): string {
-  const folder = tempFolder(tree);
-  folders.push(folder);
-  return folder.dir;
-}
+const { data, logs } = useDataFolders();
 beforeEach(() => {
-  logs = memoryLogger();
-  setLogger(logs);
   vi.mocked(fsPromises.open).mockClear();
   vi.mocked(fsPromises.readdir).mockClear();
-});
-afterEach(() => {
-  setLogger(console);
-  folders.splice(0).forEach((f) => f.remove());
 });
 
 function touchedPaths(): string[] {

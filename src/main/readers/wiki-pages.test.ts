@@ -1,25 +1,10 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { memoryLogger, setLogger } from '../log';
-import { tempFolder, type Tree } from './test-folder';
+import { describe, expect, it } from 'vitest';
+import { useDataFolders } from './test-folder';
 import { checkZemraWikis, readWikiTopic } from './wiki-pages';
 
-let logs: ReturnType<typeof memoryLogger>;
-const folders: { remove(): void }[] = [];
-function data(tree: Tree = {}): string {
-  const folder = tempFolder(tree);
-  folders.push(folder);
-  return folder.dir;
-}
-beforeEach(() => {
-  logs = memoryLogger();
-  setLogger(logs);
-});
-afterEach(() => {
-  setLogger(console);
-  folders.splice(0).forEach((f) => f.remove());
-});
+const { data, logs } = useDataFolders();
 
 const page = (front: string, body: string) => `---\n${front}\n---\n${body}`;
 
