@@ -2,26 +2,13 @@ import { spawn as nodeSpawn, type SpawnOptions } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { hostname, tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { BridgeHost } from '../bridge-host';
-import { memoryLogger, setLogger } from '../log';
 import { confirmClassification, getLocalIdentity, launchClassifier, readClassification, type ClassifyArgs } from './classifier';
 import { NO_EXECUTION_KEY, type LaunchDeps } from './launch';
-import { ensureExecutorBuilt, findStandIn, makeProject, recordingWindow, waitFor, type ProjectFixture } from './testing/fixtures';
-import { startStubBackend, type StubBackend } from './testing/stub-backend';
+import { findStandIn, makeProject, recordingWindow, waitFor, type ProjectFixture, useLaunchTestBed } from './testing/fixtures';
 
-let stub: StubBackend;
-let logs: ReturnType<typeof memoryLogger>;
-beforeAll(async () => {
-  ensureExecutorBuilt();
-  stub = await startStubBackend();
-});
-afterAll(async () => stub.close());
-beforeEach(() => {
-  logs = memoryLogger();
-  setLogger(logs);
-  stub.failKeyCreation = null;
-});
+const bed = useLaunchTestBed();
 
 function setup(overrides: Partial<LaunchDeps> = {}) {
   const bridge = new BridgeHost();
@@ -32,8 +19,8 @@ function setup(overrides: Partial<LaunchDeps> = {}) {
   const seen: { args: readonly string[]; options: SpawnOptions }[] = [];
   const deps: LaunchDeps = {
     bridge,
-    keys: { getToken: () => stub.token, getTenantId: () => 'tenant-1' },
-    backendRoot: () => stub.root,
+    keys: { getToken: () => bed.stub.token, getTenantId: () => 'tenant-1' },
+    backendRoot: () => bed.stub.root,
     findExecutor: findStandIn,
     env: { PATH: process.env.PATH, HOME: process.env.HOME },
     platform: process.platform,
@@ -77,9 +64,9 @@ describe('classifier turns', () => {
     });
     expect(s.args.slice(3)).toEqual(['--output-format', 'json', '--log-file', 'classification/log.txt']);
     expect(s.options.env).toMatchObject({ Analysis__Model__Provider: 'openai', Project__RootDirectory: project.source, Model__ApiKey: 'model-secret-key' });
-    const key = stub.created.at(-1)!;
+    const key = bed.stub.created.at(-1)!;
     expect(s.options.env!.ZEMRA_API_KEY).toBe(key.key);
-    await waitFor(() => stub.revoked.includes(key.id));
+    await waitFor(() => bed.stub.revoked.includes(key.id));
     expect(await readClassification(project.data)).toMatchObject({ sessionId: 'conv-1', proposal: { tags: ['web'] } });
   });
 
@@ -104,10 +91,10 @@ describe('classifier turns', () => {
     const project = makeProject();
     const { deps, asking, seen } = setup({ keys: { getToken: () => null, getTenantId: () => null } });
     expect(await launchClassifier(deps, asking, turnArgs(project))).toEqual({ success: false, error: NO_EXECUTION_KEY });
-    expect(logs.lines).toEqual([]);
+    expect(bed.logs.lines).toEqual([]);
     const missing = setup({ findExecutor: () => { throw new Error('CLI executable not found.'); } });
     expect(await launchClassifier(missing.deps, asking, turnArgs(project))).toEqual({ success: false, error: 'Error: CLI executable not found.' });
-    expect(logs.lines.map((l) => l.text)).toEqual(['Error launching classifier: CLI executable not found.']);
+    expect(bed.logs.lines.map((l) => l.text)).toEqual(['Error launching classifier: CLI executable not found.']);
     expect(seen).toEqual([]);
   });
 
@@ -119,8 +106,8 @@ describe('classifier turns', () => {
     expect(asking.events.map(([n]) => n)).toEqual(['classifier-log', 'classifier-complete']);
     expect(named(asking, 'classifier-log')[0]).toMatchObject({ taskId: 'task-A', log: expect.stringMatching(/^Error: /), parsedData: { Properties: { LogCategory: 'error' } } });
     expect(named(asking, 'classifier-complete')[0]).toEqual({ taskId: 'task-A', code: -1 });
-    expect(logs.lines.some((l) => l.text.startsWith('Failed to start classifier process:'))).toBe(true);
-    await waitFor(() => stub.revoked.includes(stub.created.at(-1)!.id));
+    expect(bed.logs.lines.some((l) => l.text.startsWith('Failed to start classifier process:'))).toBe(true);
+    await waitFor(() => bed.stub.revoked.includes(bed.stub.created.at(-1)!.id));
   });
 });
 
@@ -132,8 +119,8 @@ describe('confirming a classification', () => {
     await waitFor(() => named(turn.asking, 'classifier-complete')[0]);
 
     // No key access, no backend: any use of either fails the test.
-    const created = stub.created.length;
-    const reads = stub.reads.length;
+    const created = bed.stub.created.length;
+    const reads = bed.stub.reads.length;
     const offline = setup({
       keys: { getToken: () => { throw new Error('no key may be made'); }, getTenantId: () => { throw new Error('no tenant'); } },
       backendRoot: () => { throw new Error('no backend'); },
@@ -152,8 +139,8 @@ describe('confirming a classification', () => {
     expect(s.options.cwd).toBe(project.data);
     for (const name of ['ZEMRA_API_KEY', 'ZEMRA_TENANT_ID', 'CloudApi__BaseUrl', 'Model__ApiKey']) expect(s.options.env![name]).toBeUndefined();
     expect(s.options.env).toMatchObject({ Project__RootDirectory: project.source, Project__DataDirectory: project.data });
-    expect(stub.created.length).toBe(created);
-    expect(stub.reads.length).toBe(reads);
+    expect(bed.stub.created.length).toBe(created);
+    expect(bed.stub.reads.length).toBe(reads);
     const config = JSON.parse(readFileSync(join(project.data, 'config.json'), 'utf8'));
     expect(config.project.applicabilityTags).toEqual(['web']);
   });
@@ -181,7 +168,7 @@ describe('confirming a classification', () => {
     confirmClassification(deps, asking, { conversationId: 'c', dataFolder: project.data, sourceCodePath: project.source, taskId: 't' });
     const done = await waitFor(() => named(asking, 'classifier-confirm-complete')[0]);
     expect(done).toMatchObject({ taskId: 't', code: -1, sawEnvelope: false, error: expect.stringContaining('ENOENT') });
-    expect(logs.lines.some((l) => l.text.startsWith('Failed to start classification confirm process:'))).toBe(true);
+    expect(bed.logs.lines.some((l) => l.text.startsWith('Failed to start classification confirm process:'))).toBe(true);
   });
 });
 
@@ -189,7 +176,7 @@ describe('small reads', () => {
   it('reads the session, null for a missing one without a log line, null and a log line for a broken one', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'vesk-class-'));
     expect(await readClassification(dir)).toBeNull();
-    expect(logs.lines).toEqual([]);
+    expect(bed.logs.lines).toEqual([]);
     mkdirSync(join(dir, 'classification'));
     writeFileSync(join(dir, 'classification', 'session.json'), '{"sessionId":"s"}');
     expect(await readClassification(dir)).toEqual({ sessionId: 's' });
@@ -198,7 +185,7 @@ describe('small reads', () => {
     const folderInstead = mkdtempSync(join(tmpdir(), 'vesk-class-'));
     mkdirSync(join(folderInstead, 'classification', 'session.json'), { recursive: true });
     expect(await readClassification(folderInstead)).toBeNull();
-    expect(logs.lines.map((l) => l.text.split(':')[0])).toEqual(['Error reading classification session', 'Error reading classification session']);
+    expect(bed.logs.lines.map((l) => l.text.split(':')[0])).toEqual(['Error reading classification session', 'Error reading classification session']);
   });
 
   it('answers the local identity', () => {

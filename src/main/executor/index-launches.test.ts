@@ -1,9 +1,8 @@
 import { spawn as nodeSpawn, type SpawnOptions } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { BridgeHost } from '../bridge-host';
-import { memoryLogger, setLogger } from '../log';
 import {
   UNREGISTERED_PROJECT,
   launchDocIndexer,
@@ -15,22 +14,9 @@ import {
 import { launchExecutor, releaseProjectLaunch, NO_EXECUTION_KEY } from './launch';
 import type { SpawnFn } from './processes';
 import type { RegistryEntry } from './source-digest';
-import { ensureExecutorBuilt, findStandIn, makeProject, recordingWindow, waitFor, type ProjectFixture } from './testing/fixtures';
-import { startStubBackend, type StubBackend } from './testing/stub-backend';
+import { findStandIn, makeProject, recordingWindow, waitFor, type ProjectFixture, useLaunchTestBed } from './testing/fixtures';
 
-let stub: StubBackend;
-let logs: ReturnType<typeof memoryLogger>;
-
-beforeAll(async () => {
-  ensureExecutorBuilt();
-  stub = await startStubBackend();
-});
-afterAll(async () => stub.close());
-beforeEach(() => {
-  logs = memoryLogger();
-  setLogger(logs);
-  stub.failKeyCreation = null;
-});
+const bed = useLaunchTestBed();
 
 interface Spawned {
   args: readonly string[];
@@ -50,8 +36,8 @@ function setup(registry: RegistryEntry[] = [], overrides: Partial<IndexLaunchDep
   const rec = recordingSpawn();
   const deps: IndexLaunchDeps = {
     bridge,
-    keys: { getToken: () => stub.token, getTenantId: () => 'tenant-1' },
-    backendRoot: () => stub.root,
+    keys: { getToken: () => bed.stub.token, getTenantId: () => 'tenant-1' },
+    backendRoot: () => bed.stub.root,
     findExecutor: findStandIn,
     env: { PATH: process.env.PATH, HOME: process.env.HOME },
     platform: process.platform,
@@ -126,12 +112,12 @@ describe('index, summary and report launches', () => {
       expect(s.options.cwd).toBe(project.data);
       expect(existsSync(join(project.data, c.logFile))).toBe(true);
       const env = s.options.env!;
-      const key = stub.created.at(-1)!;
+      const key = bed.stub.created.at(-1)!;
       expect(key.body.projectId).toBe('proj-1');
       expect(env).toMatchObject({
         ZEMRA_API_KEY: key.key,
         ZEMRA_TENANT_ID: 'tenant-1',
-        CloudApi__BaseUrl: stub.url,
+        CloudApi__BaseUrl: bed.stub.url,
         Project__RootDirectory: project.source,
         Project__DataDirectory: project.data,
         Model__ApiKey: 'model-secret-key',
@@ -139,9 +125,9 @@ describe('index, summary and report launches', () => {
       });
       expect(modelNames(env)).toEqual([`${c.prefix}Model__ConnectionType`, `${c.prefix}Model__ModelId`, `${c.prefix}Model__Provider`]);
       expect(env[`${c.prefix}Model__Provider`]).toBe('openai');
-      await waitFor(() => stub.revoked.includes(key.id));
-      expect(logs.lines.map((l) => l.text)).toContain(c.line ?? c.lineOf!(project));
-      const everything = JSON.stringify([logs.lines, asking.events, s.args]);
+      await waitFor(() => bed.stub.revoked.includes(key.id));
+      expect(bed.logs.lines.map((l) => l.text)).toContain(c.line ?? c.lineOf!(project));
+      const everything = JSON.stringify([bed.logs.lines, asking.events, s.args]);
       expect(everything).not.toContain(key.key);
       expect(everything).not.toContain('model-secret-key');
     } finally {
@@ -163,7 +149,7 @@ describe('index, summary and report launches', () => {
     expect(s.options.env!.Model__ApiKey).toBe('');
     expect(s.options.env!.Model__Endpoint).toBeUndefined();
     expect(modelNames(s.options.env!)).toEqual([]);
-    expect(logs.lines.map((l) => l.text)).toContain(
+    expect(bed.logs.lines.map((l) => l.text)).toContain(
       `Launching regulatory report: reportRun=regreport-2, sourceRun=analysis-1, mode=, dir=${project.data}, taskId=t`,
     );
   });
@@ -184,17 +170,17 @@ describe('index, summary and report launches', () => {
   ])('summary and report of a project %s are refused before any key is made', async (_n, registry) => {
     const project = makeProject();
     const { deps, asking, seen } = setup(registry(project));
-    const created = stub.created.length;
+    const created = bed.stub.created.length;
     for (const launch of [
       () => launchSummaryGenerator(deps, asking, { ...model, projectId: 'proj-1', runId: 'summary-9', dataFolder: project.data, taskId: 't' }),
       () => launchRegulatoryReport(deps, asking, { ...model, projectId: 'proj-1', runId: 'regreport-9', dataFolder: project.data, mode: '', taskId: 't' }),
     ]) {
       expect(await launch()).toEqual({ success: false, error: UNREGISTERED_PROJECT });
     }
-    expect(stub.created.length).toBe(created);
+    expect(bed.stub.created.length).toBe(created);
     expect(seen).toEqual([]);
     expect(existsSync(join(project.data, 'runs'))).toBe(false);
-    expect(logs.lines.map((l) => l.text.split(':')[0])).toEqual(['Launching summary generator', 'Launching regulatory report']);
+    expect(bed.logs.lines.map((l) => l.text.split(':')[0])).toEqual(['Launching summary generator', 'Launching regulatory report']);
     expect(asking.events).toEqual([]);
   });
 
@@ -204,10 +190,10 @@ describe('index, summary and report launches', () => {
   ])('a document index with %s is refused and starts nothing', async (_n, fault: any, error, line) => {
     const project = makeProject();
     const { deps, asking, seen } = setup([], fault.missing ? { findExecutor: () => { throw new Error('CLI executable not found.'); } } : {});
-    stub.failKeyCreation = fault.failKeyCreation ?? null;
+    bed.stub.failKeyCreation = fault.failKeyCreation ?? null;
     const result = await launchDocIndexer(deps, asking, { ...model, projectId: 'p', runId: 'docs-3', dataFolder: project.data, sourceCodePath: project.source, taskId: 't' });
     expect(result).toEqual({ success: false, error });
-    expect(logs.lines.some((l) => l.text.startsWith(line))).toBe(true);
+    expect(bed.logs.lines.some((l) => l.text.startsWith(line))).toBe(true);
     expect(seen).toEqual([]);
   });
 
@@ -219,8 +205,8 @@ describe('index, summary and report launches', () => {
     await waitFor(() => completionOf(asking));
     expect(asking.events.map(([n, p]) => [n, p.taskId])).toEqual([['executor-log', 't'], ['executor-complete', 't']]);
     expect(completionOf(asking).code).toBe(-1);
-    expect(logs.lines.some((l) => l.text.startsWith('Failed to start doc indexer process:'))).toBe(true);
-    await waitFor(() => stub.revoked.includes(stub.created.at(-1)!.id));
+    expect(bed.logs.lines.some((l) => l.text.startsWith('Failed to start doc indexer process:'))).toBe(true);
+    await waitFor(() => bed.stub.revoked.includes(bed.stub.created.at(-1)!.id));
   });
 
   it('refuses a run id that is not one plain folder name', async () => {

@@ -1,27 +1,14 @@
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { BridgeHost } from '../bridge-host';
-import { memoryLogger, setLogger } from '../log';
 import { claimProjectLaunch, launchExecutor, releaseProjectLaunch, type LaunchDeps, ALREADY_EXECUTING, NO_EXECUTION_KEY } from './launch';
 import { abortExecutor, isLiveExecutor } from './processes';
-import { ensureExecutorBuilt, findStandIn, makeProject, recordingWindow, waitFor } from './testing/fixtures';
-import { grantKey, startStubBackend, type StubBackend } from './testing/stub-backend';
+import { findStandIn, makeProject, recordingWindow, waitFor, useLaunchTestBed } from './testing/fixtures';
+import { grantKey } from './testing/stub-backend';
 import { spawn } from 'node:child_process';
 
-let stub: StubBackend;
-let logs: ReturnType<typeof memoryLogger>;
-
-beforeAll(async () => {
-  ensureExecutorBuilt();
-  stub = await startStubBackend();
-});
-afterAll(async () => stub.close());
-beforeEach(() => {
-  logs = memoryLogger();
-  setLogger(logs);
-  stub.failKeyCreation = null;
-});
+const bed = useLaunchTestBed();
 
 function setup(overrides: Partial<LaunchDeps> = {}) {
   const bridge = new BridgeHost();
@@ -31,8 +18,8 @@ function setup(overrides: Partial<LaunchDeps> = {}) {
   bridge.addWindow(other, false);
   const deps: LaunchDeps = {
     bridge,
-    keys: { getToken: () => stub.token, getTenantId: () => 'tenant-1' },
-    backendRoot: () => stub.root,
+    keys: { getToken: () => bed.stub.token, getTenantId: () => 'tenant-1' },
+    backendRoot: () => bed.stub.root,
     findExecutor: findStandIn,
     env: { PATH: process.env.PATH, HOME: process.env.HOME },
     platform: process.platform,
@@ -51,7 +38,7 @@ function args(project: ReturnType<typeof makeProject>, extra: Record<string, unk
     sourceCodePath: project.source,
     apiKey: 'model-secret-key',
     endpoint: '',
-    apiBaseUrl: `${stub.root}`,
+    apiBaseUrl: `${bed.stub.root}`,
     controlIds: [],
     taskId: `task-${runNo}`,
     modelProvider: 'openai',
@@ -97,28 +84,28 @@ describe('analysis launch', () => {
     expect(sec.findings[0]).toMatchObject({ severity: 'Failure', file: 'app.js', line: 1 });
 
     // One key per launch, made for the project, read with by the executor, then revoked.
-    const key = stub.created.at(-1)!;
+    const key = bed.stub.created.at(-1)!;
     expect(key.body).toEqual({ name: 'Execution Key', type: 1, expiresInDays: 0, projectId: a.projectId });
     expect(key.tenant).toBe('tenant-1');
-    expect(stub.reads.some((r) => r.key === key.key)).toBe(true);
-    await waitFor(() => stub.revoked.includes(key.id));
+    expect(bed.stub.reads.some((r) => r.key === key.key)).toBe(true);
+    await waitFor(() => bed.stub.revoked.includes(key.id));
     // No secret in any log line or event.
-    const everything = JSON.stringify([logs.lines, asking.events, readFileSync(join(project.data, 'runs', a.runId, 'log.txt'), 'utf8')]);
+    const everything = JSON.stringify([bed.logs.lines, asking.events, readFileSync(join(project.data, 'runs', a.runId, 'log.txt'), 'utf8')]);
     expect(everything).not.toContain(key.key);
     expect(everything).not.toContain('model-secret-key');
-    expect(logs.lines.map((l) => l.text)).toContain(
-      `Launching executor: run=${a.runId}, dir=${project.data}, api=${stub.root}, controls=ALL, order=CategoryRoundRobin, taskId=${a.taskId}, forceReanalysis=false, resume=false`,
+    expect(bed.logs.lines.map((l) => l.text)).toContain(
+      `Launching executor: run=${a.runId}, dir=${project.data}, api=${bed.stub.root}, controls=ALL, order=CategoryRoundRobin, taskId=${a.taskId}, forceReanalysis=false, resume=false`,
     );
   });
 
-  it('takes the backend address from the host and logs a different one from the interface', async () => {
+  it('takes the backend address from the host and bed.logs a different one from the interface', async () => {
     const project = makeProject();
     const { deps, asking } = setup();
     const a = args(project, { apiBaseUrl: 'https://elsewhere.example/api/v1', controlIds: ['sec.1'], controlOrdering: { mode: 'CategoryFirst', priorityCategories: [' Security '] } });
     expect((await launchExecutor(deps, asking, a)).success).toBe(true);
     await waitFor(() => completionOf(asking));
-    expect(logs.lines.some((l) => l.text.includes('https://elsewhere.example/api/v1') && l.text.includes(stub.root))).toBe(true);
-    expect(logs.lines.some((l) => l.text.includes('controls=1, order=CategoryFirst (Security first)'))).toBe(true);
+    expect(bed.logs.lines.some((l) => l.text.includes('https://elsewhere.example/api/v1') && l.text.includes(bed.stub.root))).toBe(true);
+    expect(bed.logs.lines.some((l) => l.text.includes('controls=1, order=CategoryFirst (Security first)'))).toBe(true);
     const run = JSON.parse(readFileSync(join(project.data, 'runs', a.runId, 'run.json'), 'utf8'));
     expect(Object.keys(run.Controls)).toEqual(['SEC.1']);
   });
@@ -127,12 +114,12 @@ describe('analysis launch', () => {
     const project = makeProject({ scenario: 'slow=150' });
     const { deps, asking } = setup();
     const a = args(project);
-    const createdBefore = stub.created.length;
+    const createdBefore = bed.stub.created.length;
     const [first, second] = await Promise.all([launchExecutor(deps, asking, a), launchExecutor(deps, asking, { ...a, runId: `${a.runId}b`, taskId: 'other' })]);
     expect([first.success, second.success].sort()).toEqual([false, true]);
     expect([first.error, second.error]).toContain(ALREADY_EXECUTING);
-    expect(stub.created.length).toBe(createdBefore + 1);
-    expect(logs.lines.some((l) => l.text === `Refused executor launch: run=${a.runId}b, project=${a.projectId} — ${ALREADY_EXECUTING}`)).toBe(true);
+    expect(bed.stub.created.length).toBe(createdBefore + 1);
+    expect(bed.logs.lines.some((l) => l.text === `Refused executor launch: run=${a.runId}b, project=${a.projectId} — ${ALREADY_EXECUTING}`)).toBe(true);
     await waitFor(() => completionOf(asking));
     const again = await launchExecutor(deps, asking, { ...a, runId: `${a.runId}c`, taskId: 'again' });
     expect(again.success).toBe(true);
@@ -154,12 +141,12 @@ describe('analysis launch', () => {
       ...(fault.signedOut ? { keys: { getToken: () => null, getTenantId: () => null } } : {}),
       ...(fault.missing ? { findExecutor: () => { throw new Error('CLI executable not found. Searched:\n/a\n/b\n/c\n/d'); } } : {}),
     });
-    stub.failKeyCreation = fault.failKeyCreation ?? null;
+    bed.stub.failKeyCreation = fault.failKeyCreation ?? null;
     const a = args(project);
     const result = await launchExecutor(deps, asking, a);
     expect(result.success).toBe(false);
     expect(result.error?.startsWith(error)).toBe(true);
-    expect(logs.lines.some((l) => l.text.startsWith(line))).toBe(true);
+    expect(bed.logs.lines.some((l) => l.text.startsWith(line))).toBe(true);
     expect(existsSync(join(project.data, 'runs'))).toBe(false);
     expect(claimProjectLaunch(a.projectId)).toBe(true);
     releaseProjectLaunch(a.projectId);
@@ -169,10 +156,10 @@ describe('analysis launch', () => {
     const project = makeProject();
     const { deps, asking } = setup();
     const a = args(project, { runId });
-    const created = stub.created.length;
+    const created = bed.stub.created.length;
     const result = await launchExecutor(deps, asking, a);
     expect(result.success).toBe(false);
-    expect(stub.created.length).toBe(created);
+    expect(bed.stub.created.length).toBe(created);
     expect(claimProjectLaunch(a.projectId)).toBe(true);
     releaseProjectLaunch(a.projectId);
   });
@@ -188,8 +175,8 @@ describe('analysis launch', () => {
     expect(asking.events[0][1]).toMatchObject({ taskId: a.taskId, parsedData: { Properties: { LogCategory: 'error' } } });
     expect(asking.events[0][1].log).toMatch(/^Error: /);
     expect(completionOf(asking)).toEqual({ taskId: a.taskId, code: -1 });
-    expect(logs.lines.some((l) => l.text.startsWith('Failed to start child process:'))).toBe(true);
-    await waitFor(() => stub.revoked.includes(stub.created.at(-1)!.id));
+    expect(bed.logs.lines.some((l) => l.text.startsWith('Failed to start child process:'))).toBe(true);
+    await waitFor(() => bed.stub.revoked.includes(bed.stub.created.at(-1)!.id));
     expect(claimProjectLaunch(a.projectId)).toBe(true);
     releaseProjectLaunch(a.projectId);
   });
@@ -237,7 +224,7 @@ describe('output streaming', () => {
     const result = await launchExecutor(deps, asking, args(project, { taskId: '' }));
     expect(result.success).toBe(true);
     await waitFor(() => !isLiveExecutor(result.pid!));
-    await waitFor(() => stub.revoked.includes(stub.created.at(-1)!.id));
+    await waitFor(() => bed.stub.revoked.includes(bed.stub.created.at(-1)!.id));
     expect(asking.events).toEqual([]);
   });
 });
@@ -283,11 +270,11 @@ describe('abort', () => {
 describe('the executor and its key', () => {
   it('fails with a revoked key and writes the key nowhere', async () => {
     const project = makeProject();
-    const key = await grantKey(stub);
-    await fetch(`${stub.root}/apikeys/${key.id}`, { method: 'DELETE', headers: { authorization: `Bearer ${stub.token}` } });
+    const key = await grantKey(bed.stub);
+    await fetch(`${bed.stub.root}/apikeys/${key.id}`, { method: 'DELETE', headers: { authorization: `Bearer ${bed.stub.token}` } });
     const child = spawn(findStandIn(), ['exec', '--scope-json', JSON.stringify({ Type: 'Run', RunId: 'analysis-9', ControlIds: [], ControlOrdering: 'PolicyOrder' }), '--output-format', 'json', '--log-file', 'runs/analysis-9/log.txt'], {
       cwd: project.data,
-      env: { PATH: process.env.PATH, ZEMRA_API_KEY: key.key, CloudApi__BaseUrl: stub.url, Project__RootDirectory: project.source, Project__DataDirectory: project.data },
+      env: { PATH: process.env.PATH, ZEMRA_API_KEY: key.key, CloudApi__BaseUrl: bed.stub.url, Project__RootDirectory: project.source, Project__DataDirectory: project.data },
     });
     let out = '';
     child.stdout.on('data', (c) => (out += c));

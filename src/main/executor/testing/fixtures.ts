@@ -4,7 +4,10 @@ import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { memoryLogger, setLogger } from '../../log';
 import type { ShellWindow } from '../../shell/types';
+import { startStubBackend, type StubBackend } from './stub-backend';
 import { getExecutorPath } from '../executor-path';
 
 export const repoRoot = fileURLToPath(new URL('../../../../', import.meta.url));
@@ -70,4 +73,32 @@ export async function waitFor<T>(probe: () => T | undefined | null | false, time
     if (Date.now() - start > timeoutMs) throw new Error('condition not reached in time');
     await new Promise((r) => setTimeout(r, 20));
   }
+}
+
+/**
+ * The test bed of launch tests: the executor stand-in built, one loopback stub backend for the file, and a fresh
+ * host log before each test.
+ */
+export function useLaunchTestBed(): { readonly stub: StubBackend; readonly logs: ReturnType<typeof memoryLogger> } {
+  let stub: StubBackend | null = null;
+  let logs = memoryLogger();
+  beforeAll(async () => {
+    ensureExecutorBuilt();
+    stub = await startStubBackend();
+  });
+  afterAll(async () => stub?.close());
+  beforeEach(() => {
+    logs = memoryLogger();
+    setLogger(logs);
+    if (stub) stub.failKeyCreation = null;
+  });
+  return {
+    get stub() {
+      if (!stub) throw new Error('The stub backend is not started yet.');
+      return stub;
+    },
+    get logs() {
+      return logs;
+    },
+  };
 }
