@@ -10,7 +10,7 @@ import type { ShellWindow } from '../shell/types';
 import { createExecutionKey, revokeExecutionKey } from './execution-key';
 import { NO_EXECUTION_KEY, noteForeignBackend, type LaunchDeps } from './launch';
 import { LineSplitter, parseOutputLine, startExecutorProcess, type StreamName } from './processes';
-import { buildClassifyScope, buildConfirmClassificationScope, buildLaunchEnv, executorArgs, logFileOf } from './scope';
+import { buildClassifyScope, buildConfirmClassificationScope, buildLaunchEnv, executorArgs, logFileOf, modelEnvValues } from './scope';
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -84,11 +84,7 @@ export async function launchClassifier(deps: LaunchDeps, window: ShellWindow | n
           apiBaseUrl: apiBase,
           sourceCodePath: text(a.sourceCodePath),
           dataFolder,
-          modelApiKey: text(a.apiKey),
-          endpoint: text(a.endpoint),
-          provider: text(a.modelProvider),
-          modelId: text(a.modelId),
-          connectionType: text(a.connectionType),
+          ...modelEnvValues(a),
         }),
         platform: deps.platform,
         onLine: forward ? route : undefined,

@@ -11,6 +11,7 @@ import {
   buildRegulatoryReportScope,
   buildSummaryScope,
   buildWikiIndexScope,
+  modelEnvValues,
   type ExecutionScope,
   type LaunchKind,
 } from './scope';
@@ -102,11 +103,7 @@ async function runPlan(deps: IndexLaunchDeps, window: ShellWindow | null, p: Lau
           apiBaseUrl: apiBase,
           sourceCodePath,
           dataFolder: p.dataFolder,
-          modelApiKey: text(p.model.apiKey),
-          endpoint: text(p.model.endpoint),
-          provider: text(p.model.modelProvider),
-          modelId: text(p.model.modelId),
-          connectionType: text(p.model.connectionType),
+          ...modelEnvValues(p.model),
         },
       });
     } catch (err) {

@@ -8,7 +8,7 @@ import { log } from '../log';
 import type { ShellWindow } from '../shell/types';
 import { createExecutionKey, revokeExecutionKey, type KeyAccess } from './execution-key';
 import { parseOutputLine, startExecutorProcess, type SpawnFn } from './processes';
-import { buildExecutionScope, buildLaunchEnv, executorArgs, logFileOf, type LaunchEnvValues, type LaunchKind, type ExecutionScope } from './scope';
+import { buildExecutionScope, buildLaunchEnv, executorArgs, logFileOf, type LaunchEnvValues, type LaunchKind, type ExecutionScope, modelEnvValues } from './scope';
 
 // The run id becomes a folder name in the log path.
 export { SAFE_RUN_ID };
@@ -192,11 +192,7 @@ export async function launchExecutor(deps: LaunchDeps, window: ShellWindow | nul
           apiBaseUrl: apiBase,
           sourceCodePath: text(a.sourceCodePath),
           dataFolder,
-          modelApiKey: text(a.apiKey),
-          endpoint: text(a.endpoint),
-          provider: text(a.modelProvider),
-          modelId: text(a.modelId),
-          connectionType: text(a.connectionType),
+          ...modelEnvValues(a),
           projectType: text(a.projectType),
           forceReanalysis,
         },

@@ -164,6 +164,24 @@ export interface LaunchEnvValues {
   forceReanalysis?: boolean;
 }
 
+/** The chosen model's values of a launch request, as the environment takes them; anything not text is empty. */
+export function modelEnvValues(a: {
+  apiKey?: unknown;
+  endpoint?: unknown;
+  modelProvider?: unknown;
+  modelId?: unknown;
+  connectionType?: unknown;
+}): Pick<LaunchEnvValues, 'modelApiKey' | 'endpoint' | 'provider' | 'modelId' | 'connectionType'> {
+  const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+  return {
+    modelApiKey: text(a.apiKey),
+    endpoint: text(a.endpoint),
+    provider: text(a.modelProvider),
+    modelId: text(a.modelId),
+    connectionType: text(a.connectionType),
+  };
+}
+
 /** The first level of the model names each kind sets; null for kinds that set none. */
 export function modelPrefixOf(kind: LaunchKind): string | null {
   switch (kind) {
