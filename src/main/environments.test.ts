@@ -53,6 +53,12 @@ describe('active environment', () => {
     expect(logs.lines.map((l) => l.text)).toEqual([`Active environment: DEV (${first.targetUrl})`]);
   });
 
+  it('takes the addresses of stand-ins a test started, keeping the rest of the row', () => {
+    configureEnvironment({ argv: [], isPackaged: false, addresses: { targetUrl: 'http://127.0.0.1:41234' } });
+    expect(getActiveEnvironment()).toMatchObject({ name: 'local', label: 'Local', targetUrl: 'http://127.0.0.1:41234', updateUrl: '' });
+    expect(logs.lines.map((l) => l.text)).toEqual(['Active environment: Local (http://127.0.0.1:41234)']);
+  });
+
   it('local has no update feed; the bridge answer is a copy of the whole record', () => {
     configureEnvironment({ argv: [], isPackaged: false });
     expect(getUpdateUrl()).toBe('');

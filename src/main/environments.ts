@@ -74,6 +74,8 @@ export function parseEnvName(argv: readonly string[]): EnvName | null {
 export interface EnvironmentInputs {
   argv: readonly string[];
   isPackaged: boolean;
+  /** Loopback addresses of stand-ins started by a test; only code that builds the host's modules can pass them. */
+  addresses?: Partial<Pick<Environment, 'targetUrl' | 'oidcUrl'>>;
 }
 
 let inputs: EnvironmentInputs | null = null;
@@ -90,8 +92,8 @@ export function getActiveEnvironment(): Environment {
   const name = parseEnvName(source.argv) ?? (source.isPackaged ? DEFAULT_ENV : 'local');
   const row = ENVIRONMENTS.find((e) => e.name === name);
   if (!row) throw new Error(`No environment named ${name}`);
-  active = row;
-  log.log(`Active environment: ${row.label} (${row.targetUrl})`);
+  active = { ...row, ...(source.addresses ?? {}) };
+  log.log(`Active environment: ${active.label} (${active.targetUrl})`);
   return active;
 }
 

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { BridgeHost } from './bridge-host';
-import { configureEnvironment, getActiveEnvironment, getEnvironment } from './environments';
+import { configureEnvironment, getActiveEnvironment, getEnvironment, type Environment } from './environments';
 import { log, setLogger, type Logger } from './log';
 import { BRIDGE_BINDING, BRIDGE_DISPATCHER } from './shell/playwright-shell';
 import type { Shell, ShellWindow } from './shell/types';
@@ -52,6 +52,8 @@ export interface HostOptions {
   logger?: Logger;
   /** Virtual-machine probe; tests replace it. */
   isVirtualMachine?: () => boolean;
+  /** Addresses of stand-ins a test started on free ports, in place of the environment's own. */
+  environmentAddresses?: Partial<Pick<Environment, 'targetUrl' | 'oidcUrl'>>;
 }
 
 export interface Host {
@@ -88,7 +90,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     userDataDir: shell.getPath('userData'),
     getMainWindow: () => bridge.getMainWindow(),
   };
-  configureEnvironment({ argv: args, isPackaged: shell.isPackaged });
+  configureEnvironment({ argv: args, isPackaged: shell.isPackaged, addresses: options.environmentAddresses });
 
   // Load phase.
   useSystemOpener((href) => shell.openExternal(href));

@@ -54,6 +54,8 @@ export async function launchApp(
     shellOptions?: Partial<PlaywrightShellOptions>;
     /** Added to the host's environment. */
     env?: NodeJS.ProcessEnv;
+    /** Addresses of stand-ins this test started, in place of the `local` row's fixed ports. */
+    addresses?: { targetUrl?: string; oidcUrl?: string };
   } = {},
 ): Promise<RunningApp> {
   const dir = mkdtempSync(join(tmpdir(), 'vesk-e2e-'));
@@ -65,7 +67,7 @@ export async function launchApp(
     userDataDir,
     isPackaged: false,
     rendererDir: join(distDir, 'renderer'),
-    backendOrigin: () => 'http://127.0.0.1:5003',
+    backendOrigin: () => new URL(options.addresses?.targetUrl ?? 'http://127.0.0.1:5003').origin,
     context,
     env: { ...process.env, HOME: dir },
     ...options.shellOptions,
@@ -78,6 +80,7 @@ export async function launchApp(
     setup: options.setup,
     logger: logs,
     isVirtualMachine: () => false,
+    environmentAddresses: options.addresses,
   });
   const main = host.ctx.getMainWindow();
   if (!main) throw new Error('The host opened no window.');
