@@ -1,0 +1,55 @@
+// The `local` stand-ins for one test file, on free loopback ports: the identity issuer and the backend, each
+// knowing the other's address.
+import { mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startBackend, type RunningBackend } from '../../local/backend/server';
+import { startIdentity, type IdentityOptions, type RunningIdentity } from '../../local/identity/main';
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+export interface StandIns {
+  identity: RunningIdentity;
+  backend: RunningBackend;
+  /** What the host takes in place of the `local` row's addresses. */
+  addresses: { targetUrl: string; oidcUrl: string };
+  /** Lines the backend printed (registration codes among them). */
+  backendLog: string[];
+  close(): Promise<void>;
+}
+
+export async function startStandIns(identityOptions: Omit<IdentityOptions, 'port' | 'backendUrl'> = {}): Promise<StandIns> {
+  const [identityPort, backendPort] = [await freePort(), await freePort()];
+  const targetUrl = `http://127.0.0.1:${backendPort}`;
+  const identity = await startIdentity({ ...identityOptions, port: identityPort, backendUrl: targetUrl });
+  const stateDir = mkdtempSync(join(tmpdir(), 'vesk-backend-'));
+  const backendLog: string[] = [];
+  const backend = await startBackend({
+    stateDir,
+    port: backendPort,
+    issuer: identity.issuer,
+    audience: targetUrl,
+    log: (line) => backendLog.push(line),
+  });
+  return {
+    identity,
+    backend,
+    addresses: { targetUrl, oidcUrl: identity.issuer },
+    backendLog,
+    close: async () => {
+      await backend.close();
+      await identity.close();
+      rmSync(stateDir, { recursive: true, force: true });
+    },
+  };
+}
