@@ -9,20 +9,7 @@ import {
 } from '@tanstack/react-query';
 import { useAuthStore } from '../state/auth';
 import { useSettingsStore } from '../state/settings';
-import type {
-  ApplicabilityTagDto,
-  ConfirmEmailRequest,
-  CreateFeedbackRequest,
-  EvidenceRequirement,
-  PolicyClassificationDto,
-  PolicyDto,
-  ProjectDto,
-  RegisterUserRequest,
-  RegisterUserResponse,
-  ResendVerificationRequest,
-  ResendVerificationResponse,
-  WikiTopicDto,
-} from './types';
+import type { OperationAnswer as Answer, OperationBody as Body } from './types';
 
 export type RequestOptions = Omit<RequestInit, 'signal'> & { headers?: Record<string, string> };
 
@@ -110,39 +97,60 @@ export function request<T>(
 
 const enc = encodeURIComponent;
 
-// Plain request functions.
-export const postApiV1Feedback = (data: CreateFeedbackRequest, options?: RequestOptions, signal?: AbortSignal) =>
-  request<{ id: string }>('POST', '/api/v1/feedback', data, options, signal);
+// Plain request functions, typed by the operations of the backend's OpenAPI document.
+export const postApiV1Feedback = (data: Body<'postApiV1Feedback'>, options?: RequestOptions, signal?: AbortSignal) =>
+  request<Answer<'postApiV1Feedback'>>('POST', '/api/v1/feedback', data, options, signal);
 export const getApiV1Policies = (options?: RequestOptions, signal?: AbortSignal) =>
-  request<PolicyDto[]>('GET', '/api/v1/policies', undefined, options, signal);
+  request<Answer<'getApiV1Policies'>>('GET', '/api/v1/policies', undefined, options, signal);
 export const getApiV1PoliciesId = (id: string, options?: RequestOptions, signal?: AbortSignal) =>
-  request<PolicyDto>('GET', `/api/v1/policies/${enc(id)}`, undefined, options, signal);
-export const postApiV1PoliciesIdControlsWikiDependencies = (id: string, data: string[], options?: RequestOptions, signal?: AbortSignal) =>
-  request<string[]>('POST', `/api/v1/policies/${enc(id)}/controls/wiki-dependencies`, data, options, signal);
+  request<Answer<'getApiV1PoliciesId'>>('GET', `/api/v1/policies/${enc(id)}`, undefined, options, signal);
+export const postApiV1PoliciesIdControlsWikiDependencies = (
+  id: string,
+  data: Body<'postApiV1PoliciesIdControlsWikiDependencies'>,
+  options?: RequestOptions,
+  signal?: AbortSignal,
+) =>
+  request<Answer<'postApiV1PoliciesIdControlsWikiDependencies'>>(
+    'POST',
+    `/api/v1/policies/${enc(id)}/controls/wiki-dependencies`,
+    data,
+    options,
+    signal,
+  );
 export const getApiV1PoliciesIdWikiTopics = (id: string, options?: RequestOptions, signal?: AbortSignal) =>
-  request<WikiTopicDto[]>('GET', `/api/v1/policies/${enc(id)}/wiki-topics`, undefined, options, signal);
+  request<Answer<'getApiV1PoliciesIdWikiTopics'>>('GET', `/api/v1/policies/${enc(id)}/wiki-topics`, undefined, options, signal);
 export const getApiV1PoliciesIdEvidenceRequirements = (id: string, options?: RequestOptions, signal?: AbortSignal) =>
-  request<EvidenceRequirement[]>('GET', `/api/v1/policies/${enc(id)}/evidence-requirements`, undefined, options, signal);
+  request<Answer<'getApiV1PoliciesIdEvidenceRequirements'>>(
+    'GET',
+    `/api/v1/policies/${enc(id)}/evidence-requirements`,
+    undefined,
+    options,
+    signal,
+  );
 export const getApiV1PoliciesIdApplicabilityTags = (id: string, options?: RequestOptions, signal?: AbortSignal) =>
-  request<ApplicabilityTagDto[]>('GET', `/api/v1/policies/${enc(id)}/applicability-tags`, undefined, options, signal);
+  request<Answer<'getApiV1PoliciesIdApplicabilityTags'>>('GET', `/api/v1/policies/${enc(id)}/applicability-tags`, undefined, options, signal);
 export const getApiV1PoliciesIdClassification = (id: string, options?: RequestOptions, signal?: AbortSignal) =>
-  request<PolicyClassificationDto>('GET', `/api/v1/policies/${enc(id)}/classification`, undefined, options, signal);
+  request<Answer<'getApiV1PoliciesIdClassification'>>('GET', `/api/v1/policies/${enc(id)}/classification`, undefined, options, signal);
 export const getApiV1Projects = (options?: RequestOptions, signal?: AbortSignal) =>
-  request<ProjectDto[]>('GET', '/api/v1/projects', undefined, options, signal);
-export const postApiV1Projects = (data: ProjectDto, options?: RequestOptions, signal?: AbortSignal) =>
-  request<ProjectDto>('POST', '/api/v1/projects', data, options, signal);
+  request<Answer<'getApiV1Projects'>>('GET', '/api/v1/projects', undefined, options, signal);
+export const postApiV1Projects = (data: Body<'postApiV1Projects'>, options?: RequestOptions, signal?: AbortSignal) =>
+  request<Answer<'postApiV1Projects'>>('POST', '/api/v1/projects', data, options, signal);
 export const getApiV1ProjectsId = (id: string, options?: RequestOptions, signal?: AbortSignal) =>
-  request<ProjectDto>('GET', `/api/v1/projects/${enc(id)}`, undefined, options, signal);
-export const patchApiV1ProjectsId = (id: string, data: ProjectDto, options?: RequestOptions, signal?: AbortSignal) =>
-  request<unknown>('PATCH', `/api/v1/projects/${enc(id)}`, data, options, signal);
+  request<Answer<'getApiV1ProjectsId'>>('GET', `/api/v1/projects/${enc(id)}`, undefined, options, signal);
+export const patchApiV1ProjectsId = (id: string, data: Body<'patchApiV1ProjectsId'>, options?: RequestOptions, signal?: AbortSignal) =>
+  request<Answer<'patchApiV1ProjectsId'>>('PATCH', `/api/v1/projects/${enc(id)}`, data, options, signal);
 export const deleteApiV1ProjectsId = (id: string, options?: RequestOptions, signal?: AbortSignal) =>
-  request<unknown>('DELETE', `/api/v1/projects/${enc(id)}`, undefined, options, signal);
-export const postApiV1Registrations = (data: RegisterUserRequest, options?: RequestOptions, signal?: AbortSignal) =>
-  request<RegisterUserResponse>('POST', '/api/v1/registrations', data, options, signal);
-export const postApiV1RegistrationsConfirm = (data: ConfirmEmailRequest, options?: RequestOptions, signal?: AbortSignal) =>
-  request<unknown>('POST', '/api/v1/registrations/confirm', data, options, signal);
-export const postApiV1RegistrationsResendVerification = (data: ResendVerificationRequest, options?: RequestOptions, signal?: AbortSignal) =>
-  request<ResendVerificationResponse>('POST', '/api/v1/registrations/resendVerification', data, options, signal);
+  request<Answer<'deleteApiV1ProjectsId'>>('DELETE', `/api/v1/projects/${enc(id)}`, undefined, options, signal);
+export const postApiV1Registrations = (data: Body<'postApiV1Registrations'>, options?: RequestOptions, signal?: AbortSignal) =>
+  request<Answer<'postApiV1Registrations'>>('POST', '/api/v1/registrations', data, options, signal);
+export const postApiV1RegistrationsConfirm = (data: Body<'postApiV1RegistrationsConfirm'>, options?: RequestOptions, signal?: AbortSignal) =>
+  request<Answer<'postApiV1RegistrationsConfirm'>>('POST', '/api/v1/registrations/confirm', data, options, signal);
+export const postApiV1RegistrationsResendVerification = (
+  data: Body<'postApiV1RegistrationsResendVerification'>,
+  options?: RequestOptions,
+  signal?: AbortSignal,
+) =>
+  request<Answer<'postApiV1RegistrationsResendVerification'>>('POST', '/api/v1/registrations/resendVerification', data, options, signal);
 
 // Query keys.
 export const getGetApiV1PoliciesQueryKey = () => ['/api/v1/policies'] as const;
@@ -259,15 +267,15 @@ function mutation<TData, TVars>(name: string, call: (vars: TVars, options?: Requ
   return { optionsFor, useHook };
 }
 
-const feedback = mutation('postApiV1Feedback', (v: { data: CreateFeedbackRequest }, o?: RequestOptions) => postApiV1Feedback(v.data, o));
+const feedback = mutation('postApiV1Feedback', (v: { data: Body<'postApiV1Feedback'> }, o?: RequestOptions) => postApiV1Feedback(v.data, o));
 export const getPostApiV1FeedbackMutationOptions = feedback.optionsFor;
 export const usePostApiV1Feedback = feedback.useHook;
 
-const createProject = mutation('postApiV1Projects', (v: { data: ProjectDto }, o?: RequestOptions) => postApiV1Projects(v.data, o));
+const createProject = mutation('postApiV1Projects', (v: { data: Body<'postApiV1Projects'> }, o?: RequestOptions) => postApiV1Projects(v.data, o));
 export const getPostApiV1ProjectsMutationOptions = createProject.optionsFor;
 export const usePostApiV1Projects = createProject.useHook;
 
-const patchProject = mutation('patchApiV1ProjectsId', (v: { id: string; data: ProjectDto }, o?: RequestOptions) =>
+const patchProject = mutation('patchApiV1ProjectsId', (v: { id: string; data: Body<'patchApiV1ProjectsId'> }, o?: RequestOptions) =>
   patchApiV1ProjectsId(v.id, v.data, o),
 );
 export const getPatchApiV1ProjectsIdMutationOptions = patchProject.optionsFor;
@@ -277,17 +285,17 @@ const deleteProject = mutation('deleteApiV1ProjectsId', (v: { id: string }, o?: 
 export const getDeleteApiV1ProjectsIdMutationOptions = deleteProject.optionsFor;
 export const useDeleteApiV1ProjectsId = deleteProject.useHook;
 
-const register = mutation('postApiV1Registrations', (v: { data: RegisterUserRequest }, o?: RequestOptions) => postApiV1Registrations(v.data, o));
+const register = mutation('postApiV1Registrations', (v: { data: Body<'postApiV1Registrations'> }, o?: RequestOptions) => postApiV1Registrations(v.data, o));
 export const getPostApiV1RegistrationsMutationOptions = register.optionsFor;
 export const usePostApiV1Registrations = register.useHook;
 
-const confirm = mutation('postApiV1RegistrationsConfirm', (v: { data: ConfirmEmailRequest }, o?: RequestOptions) =>
+const confirm = mutation('postApiV1RegistrationsConfirm', (v: { data: Body<'postApiV1RegistrationsConfirm'> }, o?: RequestOptions) =>
   postApiV1RegistrationsConfirm(v.data, o),
 );
 export const getPostApiV1RegistrationsConfirmMutationOptions = confirm.optionsFor;
 export const usePostApiV1RegistrationsConfirm = confirm.useHook;
 
-const resend = mutation('postApiV1RegistrationsResendVerification', (v: { data: ResendVerificationRequest }, o?: RequestOptions) =>
+const resend = mutation('postApiV1RegistrationsResendVerification', (v: { data: Body<'postApiV1RegistrationsResendVerification'> }, o?: RequestOptions) =>
   postApiV1RegistrationsResendVerification(v.data, o),
 );
 export const getPostApiV1RegistrationsResendVerificationMutationOptions = resend.optionsFor;

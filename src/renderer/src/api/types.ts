@@ -1,124 +1,79 @@
-// Records exchanged with the backend. The service may send more fields; an absent one reads as absent.
-export type ProjectType = 'DiscoveryAndAnalysis' | 'AnalysisOnly';
-export type PolicyStability = 'Stable' | 'Beta' | 'Preview';
-export type ControlSeverity = 'Low' | 'Medium' | 'High' | 'Critical';
-export type EvidenceObligation = 'Required' | 'Recommended' | 'Optional';
-export type LlmModelConnectionType = 'CLI' | 'DirectAPI';
-export type RunStatus = 'Pending' | 'Executing' | 'Completed' | 'Failed' | 'TimedOut' | 'Cancelled';
+// Records exchanged with the backend, taken from the types generated from its OpenAPI document
+// (`npm run gen:api`). The service may send more fields than a record names; an absent one reads as absent.
+import type { components, operations } from './generated/schema';
 
-export const ProjectType = { DiscoveryAndAnalysis: 'DiscoveryAndAnalysis', AnalysisOnly: 'AnalysisOnly' } as const;
-export const PolicyStability = { Stable: 'Stable', Beta: 'Beta', Preview: 'Preview' } as const;
-export const ControlSeverity = { Low: 'Low', Medium: 'Medium', High: 'High', Critical: 'Critical' } as const;
-export const EvidenceObligation = { Required: 'Required', Recommended: 'Recommended', Optional: 'Optional' } as const;
-export const LlmModelConnectionType = { CLI: 'CLI', DirectAPI: 'DirectAPI' } as const;
+type Schemas = components['schemas'];
 
-export interface ProjectDto {
-  id?: string;
-  name?: string | null;
-  projectDescription?: string | null;
-  projectType?: ProjectType | null;
-  policyId?: string | null;
-  runCount?: number | null;
-  lastRunDate?: string | null;
-  runs?: { id?: string; status?: RunStatus; [field: string]: unknown }[] | null;
-  [field: string]: unknown;
+export type ProjectType = Schemas['ProjectType'];
+export type PolicyStability = Schemas['PolicyStability'];
+export type ControlSeverity = Schemas['ControlSeverity'];
+export type EvidenceObligation = Schemas['EvidenceObligation'];
+export type LlmModelConnectionType = Schemas['LlmModelConnectionType'];
+export type RunStatus = Schemas['RunStatus'];
+export type AccountType = Schemas['AccountType'];
+export type FeedbackType = Schemas['FeedbackType'];
+export type FeedbackStatus = Schemas['FeedbackStatus'];
+export type ApiKeyType = Schemas['ApiKeyType'];
+
+// Each member's wire text equals its name; `satisfies` keeps these in step with the document.
+export const ProjectType = { DiscoveryAndAnalysis: 'DiscoveryAndAnalysis', AnalysisOnly: 'AnalysisOnly' } as const satisfies Record<
+  ProjectType,
+  ProjectType
+>;
+export const PolicyStability = { Stable: 'Stable', Beta: 'Beta', Preview: 'Preview' } as const satisfies Record<PolicyStability, PolicyStability>;
+export const ControlSeverity = { Low: 'Low', Medium: 'Medium', High: 'High', Critical: 'Critical' } as const satisfies Record<
+  ControlSeverity,
+  ControlSeverity
+>;
+export const EvidenceObligation = { Required: 'Required', Recommended: 'Recommended', Optional: 'Optional' } as const satisfies Record<
+  EvidenceObligation,
+  EvidenceObligation
+>;
+export const LlmModelConnectionType = { CLI: 'CLI', DirectAPI: 'DirectAPI' } as const satisfies Record<
+  LlmModelConnectionType,
+  LlmModelConnectionType
+>;
+
+export type ProjectRunDto = Schemas['ProjectRunDto'];
+export type ProjectDto = Schemas['ProjectDto'];
+export type CreateProjectRequest = Schemas['CreateProjectRequest'];
+export type UpdateProjectRequest = Schemas['UpdateProjectRequest'];
+export type PolicyControlDto = Schemas['PolicyControlDto'];
+export type PolicyDto = Schemas['PolicyDto'];
+export type WikiTopicDto = Schemas['WikiTopicDto'];
+export type EvidenceRequirement = Schemas['EvidenceRequirement'];
+export type ApplicabilityTagDto = Schemas['ApplicabilityTagDto'];
+export type ClassificationOutcomeDto = Schemas['ClassificationOutcomeDto'];
+export type PolicyClassificationDto = Schemas['PolicyClassificationDto'];
+export type ControlIdentifierList = Schemas['ControlIdentifierList'];
+export type WikiTopicIdentifierList = Schemas['WikiTopicIdentifierList'];
+export type CreateFeedbackRequest = Schemas['CreateFeedbackRequest'];
+export type FeedbackDto = Schemas['FeedbackDto'];
+export type RegisterUserRequest = Schemas['RegisterUserRequest'];
+export type RegisterUserResponse = Schemas['RegisterUserResponse'];
+export type ConfirmEmailRequest = Schemas['ConfirmEmailRequest'];
+export type ResendVerificationRequest = Schemas['ResendVerificationRequest'];
+export type ResendVerificationResponse = Schemas['ResendVerificationResponse'];
+export type ApiKeyDto = Schemas['ApiKeyDto'];
+export type CreateApiKeyRequest = Schemas['CreateApiKeyRequest'];
+export type CreatedApiKeyDto = Schemas['CreatedApiKeyDto'];
+export type UserDto = Schemas['UserDto'];
+export type ProblemDetails = Schemas['ProblemDetails'];
+
+/** The JSON body an operation of the document takes. */
+export type OperationBody<Op extends keyof operations> = operations[Op] extends {
+  requestBody: { content: { 'application/json': infer B } };
 }
+  ? B
+  : never;
 
-export interface PolicyControlDto {
-  id?: string;
-  controlIdentifier?: string | null;
-  title?: string | null;
-  description?: string | null;
-  version?: string | null;
-  severity?: ControlSeverity | null;
-  category?: string | null;
-  applicability?: string[] | null;
-  [field: string]: unknown;
-}
+type JsonOf<R> = R extends { content: { 'application/json': infer B } } ? B : undefined;
 
-export interface PolicyDto {
-  id?: string;
-  name?: string | null;
-  version?: string | null;
-  stability?: PolicyStability | null;
-  description?: string | null;
-  applicabilityNote?: string | null;
-  controls?: PolicyControlDto[] | null;
-  [field: string]: unknown;
-}
-
-export interface WikiTopicDto {
-  id?: string;
-  identifier?: string | null;
-  name?: string | null;
-  description?: string | null;
-  category?: string | null;
-  version?: string | null;
-  applicability?: string[] | null;
-  [field: string]: unknown;
-}
-
-export interface EvidenceRequirement {
-  key?: string;
-  label?: string | null;
-  obligation?: EvidenceObligation | null;
-  channel?: string | null;
-  requiredByControls?: string[] | null;
-  requiresUserProvision?: boolean | null;
-  [field: string]: unknown;
-}
-
-export interface ApplicabilityTagDto {
-  tag?: string;
-  label?: string | null;
-  description?: string | null;
-  controlCount?: number | null;
-  [field: string]: unknown;
-}
-
-export interface PolicyClassificationDto {
-  summary?: string | null;
-  [field: string]: unknown;
-}
-
-export interface CreateFeedbackRequest {
-  feedbackType?: string;
-  status?: string;
-  comment?: string | null;
-  targetIdentifier?: string | null;
-  projectId?: string | null;
-  policyId?: string | null;
-  expectsArtifact?: boolean;
-}
-
-export interface RegisterUserRequest {
-  email: string;
-  password: string;
-  accountType: string;
-  organizationName?: string | null;
-  firstName?: string | null;
-  lastName?: string | null;
-  actsOnBehalfOfOrganization?: boolean;
-}
-
-export interface RegisterUserResponse {
-  emailVerificationInitiated?: boolean;
-  verificationFlow?: string | null;
-  [field: string]: unknown;
-}
-
-export interface ConfirmEmailRequest {
-  email: string;
-  verificationFlow?: string | null;
-  verificationCode: string;
-}
-
-export interface ResendVerificationRequest {
-  email: string;
-}
-
-export interface ResendVerificationResponse {
-  alreadyVerified?: boolean;
-  verificationFlow?: string | null;
-  [field: string]: unknown;
-}
+/** The JSON answer of an operation's success status (200 or 201); undefined for a 204 without a body. */
+export type OperationAnswer<Op extends keyof operations> = operations[Op]['responses'] extends infer R
+  ? R extends { 200: infer A }
+    ? JsonOf<A>
+    : R extends { 201: infer A }
+      ? JsonOf<A>
+      : undefined
+  : never;

@@ -15,7 +15,7 @@ import { api } from '../../api/client';
 import { useAuthStore } from '../../state/auth';
 import { useSettingsStore } from '../../state/settings';
 import { installFakeApi } from '../../test/fake-api';
-import { filterKeys, getExpirationWarning, REVOKE_QUESTION, type ApiKeyDto } from './api-keys';
+import { filterKeys, getExpirationWarning, REVOKE_QUESTION, type ApiKeyDto, type SearchableKey } from './api-keys';
 import { ApiKeysList } from './ApiKeysList';
 import { ProjectSettingsApiKeysPage } from './ProjectSettingsApiKeysPage';
 
@@ -43,7 +43,7 @@ describe('expiry status', () => {
 });
 
 describe('search', () => {
-  const keys: ApiKeyDto[] = [
+  const keys: (SearchableKey & { id: string })[] = [
     { id: '1', name: 'CI deploy', projectName: 'Payments API' },
     { id: '2', name: 'Nightly', projectName: 'PAYROLL' },
     { id: '3', name: 'pay-bot', projectName: '' },

@@ -1,19 +1,9 @@
 import { useQuery } from '@tanstack/react-query';
 import { api } from '../../api/client';
+import type { ApiKeyDto, CreateApiKeyRequest, CreatedApiKeyDto } from '../../api/types';
 
-export interface ApiKeyDto {
-  id: string;
-  name: string;
-  createdAt?: string;
-  projectName?: string | null;
-  keyPrefix?: string;
-  expiresAt?: string;
-  lastUsedAt?: string | null;
-}
-
-export interface CreatedApiKey extends ApiKeyDto {
-  key?: string;
-}
+// One key as the backend lists it, and the creation answer, the only one that carries the whole `key`.
+export type { ApiKeyDto, CreatedApiKeyDto as CreatedApiKey } from '../../api/types';
 
 export const EXPIRY_CHOICES = [
   { days: 30, label: '30 days' },
@@ -30,9 +20,10 @@ export function useApiKeys(projectId?: string) {
   return { keys: query.data, isLoading: query.isLoading, isError: query.isError, mutate: () => void query.refetch() };
 }
 
-export function createApiKey(name: string, expiresInDays: number, projectId: string): Promise<CreatedApiKey> {
+export function createApiKey(name: string, expiresInDays: number, projectId: string): Promise<CreatedApiKeyDto> {
   // type 0: a key for programs outside the client; the host's per-launch keys are type 1.
-  return api.post<CreatedApiKey>('/apikeys', { name, type: 0, expiresInDays, projectId });
+  const body: CreateApiKeyRequest = { name, type: 0, expiresInDays, projectId };
+  return api.post<CreatedApiKeyDto>('/apikeys', body);
 }
 
 export function revokeApiKey(id: string): Promise<unknown> {
@@ -55,7 +46,10 @@ export function getExpirationWarning(expiresAt: string | null | undefined, now: 
 }
 
 /** Keys whose name, or non-empty project name, contains the search text in any letter case. */
-export function filterKeys(keys: ApiKeyDto[], search: string): ApiKeyDto[] {
+// Only the two searched fields; a record from an older service may carry no project name at all.
+export type SearchableKey = Pick<ApiKeyDto, 'name'> & { projectName?: string | null };
+
+export function filterKeys<K extends SearchableKey>(keys: K[], search: string): K[] {
   const wanted = search.toLowerCase();
   return keys.filter((k) => k.name.toLowerCase().includes(wanted) || (!!k.projectName && k.projectName.toLowerCase().includes(wanted)));
 }
