@@ -43,6 +43,16 @@ export interface BackendOptions {
   refusedAccounts?: RefusedAccount[];
   log?: (line: string) => void;
   now?: () => number;
+  /** Told of every request as it arrives, before it is answered (tests record the workspace headers). */
+  onRequest?: (request: ArrivedRequest) => void;
+}
+
+/** What a request carried, without its secrets. */
+export interface ArrivedRequest {
+  method: string;
+  path: string;
+  /** The `AUTH_TENANT_ID` header, null when absent. */
+  tenantId: string | null;
 }
 
 export interface RunningBackend {
@@ -614,6 +624,10 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const path = url.pathname;
+    if (options.onRequest) {
+      const raw = req.headers['auth_tenant_id'];
+      options.onRequest({ method: req.method ?? '', path, tenantId: (Array.isArray(raw) ? raw[0] : raw) ?? null });
+    }
     if (req.method === 'GET' && (path === '/auth/complete.html' || path === '/auth/logout.html')) {
       const page = path === '/auth/complete.html' ? COMPLETE_PAGE : LOGOUT_PAGE;
       res.writeHead(200, {

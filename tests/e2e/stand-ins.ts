@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startBackend, type RunningBackend } from '../../local/backend/server';
+import { startBackend, type ArrivedRequest, type RunningBackend } from '../../local/backend/server';
 import { startIdentity, type IdentityOptions, type RunningIdentity } from '../../local/identity/main';
 
 function freePort(): Promise<number> {
@@ -25,6 +25,8 @@ export interface StandIns {
   addresses: { targetUrl: string; oidcUrl: string };
   /** Lines the backend printed (registration codes among them). */
   backendLog: string[];
+  /** Every request the backend received, in arrival order, with its workspace header. */
+  backendRequests: ArrivedRequest[];
   close(): Promise<void>;
 }
 
@@ -34,18 +36,21 @@ export async function startStandIns(identityOptions: Omit<IdentityOptions, 'port
   const identity = await startIdentity({ ...identityOptions, port: identityPort, backendUrl: targetUrl });
   const stateDir = mkdtempSync(join(tmpdir(), 'vesk-backend-'));
   const backendLog: string[] = [];
+  const backendRequests: ArrivedRequest[] = [];
   const backend = await startBackend({
     stateDir,
     port: backendPort,
     issuer: identity.issuer,
     audience: targetUrl,
     log: (line) => backendLog.push(line),
+    onRequest: (request) => backendRequests.push(request),
   });
   return {
     identity,
     backend,
     addresses: { targetUrl, oidcUrl: identity.issuer },
     backendLog,
+    backendRequests,
     close: async () => {
       await backend.close();
       await identity.close();
