@@ -81,3 +81,31 @@ it('asks once at mount when the check has already ended, logs a failed claim and
   act(() => void window.dispatchEvent(new Event('zemra:deferred-runs-changed')));
   await waitFor(() => expect(host.claimCalls).toBe(2));
 });
+
+it('stops a sequence an earlier window left running before its first claim pass, and goes on when that fails', async () => {
+  useAuthStore.setState({ isInitializing: false });
+  const order: string[] = [];
+  (window.api as any).deferredRunsGet = async () => {
+    order.push('read');
+    return { status: 'ok', runs: [entry('deferred-p', 'pipeline', [{ kind: 'analysis', status: 'running' }]), { status: 'started' }].map((r) => ({ ...r, status: 'started' })) };
+  };
+  (window.api as any).deferredRunPatch = async (id: string, patch: any) => {
+    order.push(`patch ${id} ${patch.stages[0].status}`);
+    return true;
+  };
+  const claim = (window.api as any).deferredRunsClaimDue;
+  (window.api as any).deferredRunsClaimDue = async () => {
+    order.push('claim');
+    return claim();
+  };
+  const { unmount } = renderHook(() => useDeferredRunListener());
+  await waitFor(() => expect(order).toContain('claim'));
+  expect(order.slice(0, 3)).toEqual(['read', 'patch deferred-p failed', 'claim']);
+  unmount();
+
+  order.length = 0;
+  (window.api as any).deferredRunsGet = async () => Promise.reject(new Error('store unreadable'));
+  renderHook(() => useDeferredRunListener());
+  await waitFor(() => expect(order).toContain('claim'));
+  expect(console.error).toHaveBeenCalledWith('Could not reconcile orphaned pipelines', expect.any(Error));
+});

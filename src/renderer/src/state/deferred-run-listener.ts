@@ -1,5 +1,6 @@
 import { useEffect } from 'react';
 import type { DeferredRun } from '../../../shared/api-types';
+import { reconcileOrphanedPipelines } from '../lib/pipeline';
 import { ANALYSIS, describePipeline, SOURCE_INDEX } from '../lib/stages';
 import { useAuthStore } from './auth';
 import { useExecutionStore, type ExecutionTask } from './execution';
@@ -86,7 +87,13 @@ export function useDeferredRunListener(): void {
       }
     };
 
-    void poll();
+    // Sequences an earlier window left running are stopped before the first claim pass, never restarted.
+    void reconcileOrphanedPipelines()
+      .then((recorded) => {
+        if (recorded) announceDeferredRunsChanged();
+      })
+      .catch((err) => console.error('Could not reconcile orphaned pipelines', err))
+      .finally(() => void poll());
     const timer = setInterval(() => void poll(), POLL_MS);
     const onChanged = () => void poll();
     window.addEventListener(DEFERRED_RUNS_CHANGED, onChanged);
