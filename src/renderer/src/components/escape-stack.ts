@@ -1,4 +1,4 @@
-import { useEffect, useRef, type MutableRefObject } from 'react';
+import { useLayoutEffect, useRef, type MutableRefObject } from 'react';
 
 // One stack for the whole interface. A single key listener reads the top when the press arrives, so one press
 // closes at most one dialog even when closing it re-renders the page before the press is over.
@@ -14,10 +14,11 @@ function onKeyDown(event: KeyboardEvent): void {
 
 export function useEscapeToClose(onClose?: () => void, open = true): void {
   const latest = useRef(onClose);
-  useEffect(() => {
+  // Updated at commit, not after paint: a press that arrives between the two must see what is on screen.
+  useLayoutEffect(() => {
     latest.current = onClose;
   });
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (!open) return;
     const entry: Entry = { onClose: latest };
     stack.push(entry);
