@@ -74,6 +74,45 @@ export interface ControlOrderingChoice {
 
 type Rec = Record<string, unknown>;
 
+/**
+ * One configured AI model as the model store holds it. Every field may be missing in a stored record; the host
+ * answers only records whose `id`, `name` and `modelId` are non-blank text.
+ */
+export interface LocalModel {
+  id?: string;
+  name?: string;
+  /** Provider family: OpenAI, AzureOpenAI, Claude, Gemini, Cursor, Antigravity, Copilot or Ollama. */
+  type?: string;
+  modelId?: string;
+  /** `CLI`, `DirectAPI`, or empty in older records. */
+  connectionType?: string;
+  /** `Active`, `Disabled` or `Unreachable`; shown, never a gate. */
+  state?: string;
+  apiKey?: string;
+  endpoint?: string;
+  testDirectory?: string;
+  cliBinaryPath?: string;
+  isDefault?: boolean;
+  isArchived?: boolean;
+  /** Read only where `type` is empty; the model pages never write it. */
+  provider?: string;
+  [key: string]: unknown;
+}
+
+/** Readability of the model store: `count` is the number of usable records (0 unless `ok`). */
+export interface ModelStoreStatus {
+  status: 'ok' | 'absent' | 'unreadable';
+  count: number;
+}
+
+/** Answer of a connection test. */
+export interface ConnectionTestResult {
+  ok: boolean;
+  latencyMs?: number | null;
+  message?: string;
+  [key: string]: unknown;
+}
+
 /** Answer of both exports. */
 export interface ExportResult {
   success: boolean;
