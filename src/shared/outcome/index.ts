@@ -1,0 +1,3 @@
+export * from './control-status';
+export * from './control-trust';
+export * from './scores';
