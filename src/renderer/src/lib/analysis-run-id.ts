@@ -1,0 +1,15 @@
+// Run identifiers the project page mints, and the rule that tells analysis runs from export tasks under runs/.
+
+/** False for the folders that regulatory-report and summary exports leave under runs/. */
+export function isAnalysisRunId(value: unknown): boolean {
+  return typeof value === 'string' && !value.startsWith('regreport-') && !value.startsWith('summary-');
+}
+
+/** The UTC year to second of the instant, as 14 digits. */
+export function runIdDigits(now: Date): string {
+  return now.toISOString().replace(/[-:T.]/g, '').slice(0, 14);
+}
+
+export const mintAnalysisRunId = (now = new Date()) => `analysis-${runIdDigits(now)}`;
+export const mintWikiRunId = (now = new Date()) => `wiki-${runIdDigits(now)}`;
+export const mintDocIndexRunId = (now = new Date()) => `wiki-file-${runIdDigits(now)}`;
