@@ -1,0 +1,104 @@
+// Connection tests of both model pages: one state per test target and the executor's output routed to them.
+// An output chunk names no test, so it goes to every target that is testing when it arrives.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { ConnectionTestResult, LocalModel } from '../../../../shared/api-types';
+import { errorText } from './model-record';
+
+export interface ConnectionTestState {
+  state: 'testing' | 'ok' | 'error';
+  latencyMs?: number;
+  message?: string;
+}
+
+type PerTarget<T> = Record<string, T>;
+
+/** The state a test's answer gives: a missing latency counts as 0. */
+export function testStateOf(answer: unknown): ConnectionTestState {
+  const a = (answer && typeof answer === 'object' ? answer : {}) as Partial<ConnectionTestResult>;
+  const message = typeof a.message === 'string' ? a.message : '';
+  if (a.ok === true) return { state: 'ok', latencyMs: typeof a.latencyMs === 'number' ? a.latencyMs : 0, message };
+  return { state: 'error', message };
+}
+
+export function useTestOutput() {
+  const [status, setStatusState] = useState<PerTarget<ConnectionTestState>>({});
+  const [logs, setLogs] = useState<PerTarget<string[]>>({});
+  const [shown, setShownState] = useState<PerTarget<boolean>>({});
+  // Chunks are routed by the states of the moment they arrive, not of the last render.
+  const statusRef = useRef(status);
+  const panels = useRef(new Map<string, HTMLElement>());
+
+  const setStatus = useCallback((target: string, next: ConnectionTestState | null) => {
+    const copy = { ...statusRef.current };
+    if (next) copy[target] = next;
+    else delete copy[target];
+    statusRef.current = copy;
+    setStatusState(copy);
+  }, []);
+
+  const setShown = useCallback((target: string, value: boolean) => setShownState((s) => ({ ...s, [target]: value })), []);
+
+  const begin = useCallback(
+    (target: string) => {
+      setStatus(target, { state: 'testing' });
+      setLogs((l) => ({ ...l, [target]: [] }));
+      setShown(target, true);
+    },
+    [setStatus, setShown],
+  );
+
+  const clear = useCallback(
+    (target: string) => {
+      setStatus(target, null);
+      setLogs(({ [target]: _l, ...rest }) => rest);
+      setShownState(({ [target]: _s, ...rest }) => rest);
+    },
+    [setStatus],
+  );
+
+  const isTesting = useCallback((target: string) => statusRef.current[target]?.state === 'testing', []);
+
+  useEffect(() => {
+    if (typeof window.api.onCliTestLog !== 'function') return;
+    const unsubscribe = window.api.onCliTestLog((chunk: string) => {
+      const testing = Object.keys(statusRef.current).filter((t) => statusRef.current[t].state === 'testing');
+      if (testing.length === 0) return;
+      setLogs((l) => {
+        const next = { ...l };
+        for (const t of testing) next[t] = [...(next[t] ?? []), String(chunk)];
+        return next;
+      });
+    });
+    return () => {
+      if (typeof unsubscribe === 'function') unsubscribe();
+    };
+  }, []);
+
+  // Every shown panel stays scrolled to its end.
+  useEffect(() => {
+    for (const el of panels.current.values()) el.scrollTop = el.scrollHeight;
+  }, [logs, shown]);
+
+  const registerPanel = useCallback((target: string, el: HTMLElement | null) => {
+    if (el) panels.current.set(target, el);
+    else panels.current.delete(target);
+  }, []);
+
+  return useMemo(
+    () => ({ status, logs, shown, setStatus, setShown, begin, clear, isTesting, registerPanel }),
+    [status, logs, shown, setStatus, setShown, begin, clear, isTesting, registerPanel],
+  );
+}
+
+export type TestOutput = ReturnType<typeof useTestOutput>;
+
+/** One test of a record under a target; a target that is testing starts no second test. */
+export async function runConnectionTest(tests: Pick<TestOutput, 'isTesting' | 'begin' | 'setStatus'>, record: LocalModel, target: string): Promise<void> {
+  if (tests.isTesting(target)) return;
+  tests.begin(target);
+  try {
+    tests.setStatus(target, testStateOf(await window.api.testCliConnection(record)));
+  } catch (err) {
+    tests.setStatus(target, { state: 'error', message: errorText(err) });
+  }
+}

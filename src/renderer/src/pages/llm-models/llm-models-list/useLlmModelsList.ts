@@ -1,0 +1,219 @@
+// State owner of the models list page: the store as last read, the filters, the inline edit, every write of
+// the list and the connection tests with their streamed output. The page only draws what this answers.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { toast } from 'sonner';
+import {
+  DEFAULT_FILTERS,
+  errorText,
+  filterModels,
+  providerOptionsOf,
+  saveModelsAndRefresh,
+  withArchived,
+  withDefault,
+  withoutRecord,
+  withRecordReplaced,
+  withReactivated,
+  type ArchiveFilter,
+  type ConnectionFilter,
+  type LocalModel,
+  type SortDir,
+} from '../model-record';
+import { runConnectionTest, useTestOutput } from '../connection-test';
+import type { ModelPageRules } from '../provider-rules';
+
+export type { ConnectionTestState } from '../connection-test';
+
+/** The target of the test started in the inline edit; a card's test goes by the record's id. */
+export const EDIT_FORM_TARGET = 'edit-form';
+
+export const DELETE_QUESTION = 'Are you sure you want to delete this LLM Model?';
+export const RESTART_NEEDED = 'This feature requires the app to be restarted to apply the latest updates.';
+
+interface WriteWords {
+  success: string;
+  consoleLine: string;
+  fallback: string;
+}
+
+const WORDS = {
+  save: { success: 'Model updated successfully', consoleLine: 'Failed to save LLM Model:', fallback: 'Failed to save model configuration.' },
+  delete: { success: 'Model deleted successfully', consoleLine: 'Failed to delete LLM Model:', fallback: 'Failed to delete model.' },
+  makeDefault: { success: 'Default model updated', consoleLine: 'Failed to set default LLM Model:', fallback: 'Failed to set default model.' },
+  archive: { success: 'Model archived', consoleLine: 'Failed to archive LLM Model:', fallback: 'Failed to archive model.' },
+  reactivate: { success: 'Model reactivated', consoleLine: 'Failed to reactivate LLM Model:', fallback: 'Failed to reactivate model.' },
+} satisfies Record<string, WriteWords>;
+
+/**
+ * Writes a whole list; true when the host kept it. A false answer or a failed call gives the console line and an
+ * error toast, with the error's own text when it has one.
+ */
+export async function writeModelList(list: LocalModel[], words: WriteWords): Promise<boolean> {
+  try {
+    if (await saveModelsAndRefresh(list)) {
+      toast.success(words.success);
+      return true;
+    }
+    console.error(words.consoleLine);
+    toast.error(words.fallback);
+  } catch (err) {
+    console.error(words.consoleLine, err);
+    toast.error(errorText(err) || words.fallback);
+  }
+  return false;
+}
+
+export function useLlmModelsList(rules: Pick<ModelPageRules, 'normalizeConnectionType' | 'warnIfProviderNotReady'>) {
+  const [models, setModels] = useState<LocalModel[]>([]);
+  const [loadingModels, setLoadingModels] = useState(true);
+  const [modelsUnreadable, setModelsUnreadable] = useState(false);
+  const [modelsFilePath, setModelsFilePath] = useState('');
+  const [search, setSearch] = useState(DEFAULT_FILTERS.search);
+  const [sortDir, setSortDir] = useState<SortDir>(DEFAULT_FILTERS.sortDir);
+  const [providerFilter, setProviderFilter] = useState<string>(DEFAULT_FILTERS.providerFilter);
+  const [connectionFilter, setConnectionFilter] = useState<ConnectionFilter>(DEFAULT_FILTERS.connectionFilter);
+  const [archiveFilter, setArchiveFilter] = useState<ArchiveFilter>(DEFAULT_FILTERS.archiveFilter);
+  const [editingId, setEditingId] = useState<string | null>(null);
+  const [formData, setFormData] = useState<LocalModel>({});
+  const tests = useTestOutput();
+  const { clear: clearTest } = tests;
+  const rulesRef = useRef(rules);
+  rulesRef.current = rules;
+
+  const refetchModels = useCallback(async () => {
+    setLoadingModels(true);
+    try {
+      const list = await window.api.llmGetModels();
+      const readable = typeof window.api.llmGetModelsResult === 'function' ? await window.api.llmGetModelsResult() : null;
+      setModels(Array.isArray(list) ? (list as LocalModel[]) : []);
+      setModelsUnreadable(!readable || readable.status === 'unreadable');
+    } catch (err) {
+      console.error('Failed to load LLM models:', err);
+      setModelsUnreadable(true);
+    } finally {
+      setLoadingModels(false);
+    }
+  }, []);
+
+  useEffect(() => {
+    void refetchModels();
+    if (typeof window.api.llmGetModelsPath !== 'function') return;
+    let shown = true;
+    window.api.llmGetModelsPath().then(
+      (path) => {
+        if (shown && typeof path === 'string') setModelsFilePath(path);
+      },
+      (err: unknown) => console.error('Failed to get the models file path:', err),
+    );
+    return () => {
+      shown = false;
+    };
+  }, [refetchModels]);
+
+  const filteredModels = useMemo(
+    () => filterModels(models, { search, sortDir, providerFilter, connectionFilter, archiveFilter }),
+    [models, search, sortDir, providerFilter, connectionFilter, archiveFilter],
+  );
+  const providerOptions = useMemo(() => providerOptionsOf(models), [models]);
+
+  // Every write of the page starts from the list as last read and reads the store again once it is kept.
+  const write = useCallback(
+    async (list: LocalModel[], words: WriteWords): Promise<boolean> => {
+      const kept = await writeModelList(list, words);
+      if (kept) void refetchModels();
+      return kept;
+    },
+    [refetchModels],
+  );
+
+  const startEdit = useCallback(
+    (record: LocalModel) => {
+      const provider = record.type || record.provider || '';
+      const pinned = rulesRef.current.normalizeConnectionType(provider, record.connectionType ?? '');
+      setFormData(pinned ? { ...record, connectionType: pinned } : { ...record });
+      setEditingId(record.id ?? null);
+      clearTest(EDIT_FORM_TARGET);
+    },
+    [clearTest],
+  );
+
+  const cancelEdit = useCallback(() => setEditingId(null), []);
+
+  const handleSave = useCallback(async () => {
+    if (editingId === null) return;
+    const list = withRecordReplaced(models, editingId, formData);
+    const saved = list.find((m) => m.id === editingId);
+    const kept = await writeModelList(list, WORDS.save);
+    if (!kept) return;
+    if (saved) void rulesRef.current.warnIfProviderNotReady(saved);
+    setEditingId(null);
+    void refetchModels();
+  }, [editingId, formData, models, refetchModels]);
+
+  const handleDelete = useCallback(
+    async (id: string) => {
+      if (!window.confirm(DELETE_QUESTION)) return;
+      await write(withoutRecord(models, id), WORDS.delete);
+    },
+    [models, write],
+  );
+  const makeDefault = useCallback((id: string) => write(withDefault(models, id), WORDS.makeDefault), [models, write]);
+  const archiveModel = useCallback((id: string) => write(withArchived(models, id), WORDS.archive), [models, write]);
+  const reactivateModel = useCallback((id: string) => write(withReactivated(models, id), WORDS.reactivate), [models, write]);
+
+  const { isTesting, begin, setStatus } = tests;
+  const performTestConnection = useCallback(
+    (record: LocalModel, target: string) => runConnectionTest({ isTesting, begin, setStatus }, record, target),
+    [isTesting, begin, setStatus],
+  );
+
+  const openModelsFile = useCallback(async () => {
+    if (typeof window.api.llmOpenModelsFile !== 'function') {
+      toast.error(RESTART_NEEDED);
+      return;
+    }
+    try {
+      await window.api.llmOpenModelsFile();
+    } catch (err) {
+      console.error('Failed to open the models file:', err);
+    }
+  }, []);
+
+  return {
+    models,
+    filteredModels,
+    providerOptions,
+    loadingModels,
+    modelsUnreadable,
+    modelsFilePath,
+    search,
+    setSearch,
+    sortDir,
+    setSortDir,
+    providerFilter,
+    setProviderFilter,
+    connectionFilter,
+    setConnectionFilter,
+    archiveFilter,
+    setArchiveFilter,
+    editingId,
+    formData,
+    setFormData,
+    startEdit,
+    cancelEdit,
+    handleSave,
+    makeDefault,
+    archiveModel,
+    reactivateModel,
+    handleDelete,
+    connectionStatus: tests.status,
+    testLogs: tests.logs,
+    showLogs: tests.shown,
+    setShowLogs: tests.setShown,
+    registerOutputPanel: tests.registerPanel,
+    performTestConnection,
+    refetchModels,
+    openModelsFile,
+  };
+}
+
+export type LlmModelsList = ReturnType<typeof useLlmModelsList>;
