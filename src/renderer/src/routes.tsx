@@ -3,6 +3,7 @@ import { App } from './App';
 import { ApiKeysList } from './pages/api-keys/ApiKeysList';
 import { ProjectSettingsApiKeysPage } from './pages/api-keys/ProjectSettingsApiKeysPage';
 import { PlaceholderPage } from './pages/placeholder/PlaceholderPage';
+import { ProjectSettingsAiPage } from './pages/project-settings/ProjectSettingsAiPage';
 import { RegistrationPage } from './pages/registration/RegistrationPage';
 import { SettingsPage } from './pages/settings/SettingsPage';
 
@@ -20,7 +21,7 @@ export const routes: RouteObject[] = [
       { path: 'projects/:id/edit', element: page('Project setup') },
       { path: 'projects/:id/settings/general', element: page('Project settings') },
       { path: 'projects/:id/settings/workspace', element: page('Project workspace') },
-      { path: 'projects/:id/settings/ai', element: page('Project AI settings') },
+      { path: 'projects/:id/settings/ai', element: <ProjectSettingsAiPage /> },
       { path: 'projects/:id/settings/api-keys', element: <ProjectSettingsApiKeysPage /> },
       { path: 'projects/:projectId/runs/:id', element: page('Analysis run') },
       { path: 'projects/:projectId/runs/:runId/controls/:controlId', element: page('Control result') },
