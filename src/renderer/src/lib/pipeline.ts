@@ -1,60 +1,292 @@
-// Rules of run sequences (document index, source index, analysis) as far as this window needs them today: naming
-// stages, the outcome of a stage list, and stopping a sequence that no window drives any more.
-import type { PipelineStage, PipelineStageKind } from '../../../shared/api-types';
+// Run sequences (document index, source index, analysis) driven stage by stage by the window that claimed them.
+// The pure stage rules live with the other scheduling rules; this module holds the driver loop and the window's
+// side of driving: starting each stage, waiting for it, reading what its run recorded, asking readiness between
+// stages and recording progress with the host.
+import { toast } from 'sonner';
+import type { DeferredRun, PipelineStage, PipelineStageKind } from '../../../shared/api-types';
+import {
+  describeStageKind,
+  gateForStage,
+  isProjectRunInProgress,
+  nextStage,
+  patchStage,
+  pipelineOutcome,
+  stageRunId,
+  stopOrphanedPipeline,
+  WIKI_READINESS_TIMEOUT_MS,
+  type GateReadiness,
+} from '../../../shared/scheduling/deferred-run';
+import { getApiV1PoliciesId, postApiV1PoliciesIdControlsWikiDependencies } from '../api/endpoints';
+import { getBaseUrl } from '../api/client';
+import { useExecutionStore, type ExecutionTask } from '../state/execution';
+import { runLaunchers } from '../state/run-launchers';
+import { announceDeferredRunsChanged } from './deferred-runs';
+import { describePipeline, SOURCE_INDEX } from './stages';
 
-const STAGE_NAMES: Record<PipelineStageKind, string> = {
-  docs: 'Document indexing',
-  index: 'Wiki indexing',
-  analysis: 'Analysis',
-};
-
-export function describeStageKind(kind: PipelineStageKind): string {
-  return STAGE_NAMES[kind] ?? String(kind);
-}
+export {
+  describeStageKind,
+  gateForStage,
+  isPipelineStopped,
+  nextStage,
+  ORPHAN_PENDING,
+  ORPHAN_RUNNING,
+  patchStage,
+  pipelineOutcome,
+  planPipelineStages,
+  stopOrphanedPipeline,
+} from '../../../shared/scheduling/deferred-run';
+export { describePipeline };
 
 /** Ids of the sequences this window drives; empty after every reload, which is how an orphan is recognised. */
 export const driving = new Set<string>();
 
-export function isPipelineStopped(stages: readonly PipelineStage[]): boolean {
-  return stages.some((s) => s.status === 'failed' || s.status === 'blocked');
+export type TaskEnd = 'completed' | 'failed' | 'aborted' | 'interrupted';
+
+export interface PipelineDeps {
+  /** Starts the stage; throws with a sentence when it cannot start. */
+  launch(stage: PipelineStage, position: { index: number; total: number }): Promise<{ taskId: string; runId: string }>;
+  waitForTask(taskId: string): Promise<TaskEnd>;
+  readRunOutcome(stage: PipelineStage, runId: string): Promise<{ status: string; errorMessage?: string | null } | null | undefined>;
+  checkReadiness(): Promise<GateReadiness | null | undefined>;
+  persist(stages: PipelineStage[], outcome?: { ok: boolean; message: string }): Promise<void>;
+  now?(): string;
 }
 
-/** The first pending stage, or nothing while one runs, once the sequence stopped, or when none is pending. */
-export function nextStage(stages: readonly PipelineStage[]): { index: number; stage: PipelineStage } | null {
-  if (stages.some((s) => s.status === 'running') || isPipelineStopped(stages)) return null;
-  const index = stages.findIndex((s) => s.status === 'pending');
-  return index < 0 ? null : { index, stage: stages[index] };
+export function describeEnd(status: TaskEnd | string): string {
+  if (status === 'aborted') return 'stopped by the user.';
+  if (status === 'interrupted') return 'vesk lost track of the run.';
+  return 'the run failed; its log has the details.';
 }
 
-export type PipelineState = 'blocked' | 'failed' | 'running' | 'pending' | 'completed';
-
-export function pipelineOutcome(stages: readonly PipelineStage[]): { state: PipelineState; message: string } {
-  const blocked = stages.find((s) => s.status === 'blocked');
-  if (blocked) return { state: 'blocked', message: blocked.message || 'A stage could not start.' };
-  const failed = stages.find((s) => s.status === 'failed');
-  if (failed) {
-    const name = describeStageKind(failed.kind);
-    return { state: 'failed', message: failed.message ? `${name} did not finish: ${failed.message}` : `${name} did not finish.` };
+/** A failure sentence from what a completed stage's run recorded, or nothing. */
+export async function recordedFailure(deps: PipelineDeps, stage: PipelineStage, runId: string): Promise<string | undefined> {
+  let recorded;
+  try {
+    recorded = await deps.readRunOutcome(stage, runId);
+  } catch (err) {
+    console.error('Could not read what a pipeline stage recorded', err);
+    return undefined;
   }
-  const running = stages.find((s) => s.status === 'running');
-  if (running) return { state: 'running', message: `${describeStageKind(running.kind)} is running.` };
-  if (stages.some((s) => s.status === 'pending')) return { state: 'pending', message: 'Not started.' };
-  return { state: 'completed', message: 'Finished.' };
+  if (!recorded) return undefined;
+  const status = String(recorded.status).toLowerCase();
+  if (status !== 'failed' && status !== 'error') return undefined;
+  const message = typeof recorded.errorMessage === 'string' ? recorded.errorMessage.trim() : '';
+  return message ? `the run recorded a failure: ${message}` : 'the run recorded a failure; its log has the details.';
 }
 
-export const ORPHAN_RUNNING =
-  "vesk was closed while this stage was running, so the sequence stopped here. Nothing was restarted; the stage's own run may still have finished on its own.";
-export const ORPHAN_PENDING = 'vesk was closed before this stage started, so the sequence stopped here. Nothing was restarted.';
-
-/** The stage list of a sequence whose window went away, stopped at the time given; null when it had ended. */
-export function stopOrphanedPipeline(stages: readonly PipelineStage[], atIso: string): PipelineStage[] | null {
-  const running = stages.findIndex((s) => s.status === 'running');
-  if (running >= 0) {
-    return stages.map((s, i) => (i === running ? { ...s, status: 'failed', message: ORPHAN_RUNNING, endedAtIso: atIso } : s));
+/** The readiness answer, any failure turned into unknown with its message kept. */
+export async function safeReadiness(deps: PipelineDeps): Promise<{ readiness: GateReadiness | null; unanswered?: string }> {
+  try {
+    return { readiness: (await deps.checkReadiness()) ?? null };
+  } catch (err) {
+    console.error('Could not check wiki readiness between pipeline stages', err);
+    return { readiness: null, unanswered: err instanceof Error && err.message ? err.message : String(err) };
   }
-  const next = nextStage(stages);
-  if (!next) return null;
-  return stages.map((s, i) => (i === next.index ? { ...s, status: 'blocked', message: ORPHAN_PENDING, endedAtIso: atIso } : s));
+}
+
+/** Drives the stages one after another; answers the final list, which is also the last one recorded. */
+export async function drivePipeline(initial: readonly PipelineStage[], deps: PipelineDeps): Promise<PipelineStage[]> {
+  const now = deps.now ?? (() => new Date().toISOString());
+  let stages = initial.map((s) => ({ ...s }));
+  const total = stages.length;
+  for (;;) {
+    const next = nextStage(stages);
+    if (!next) break;
+    const { index, stage } = next;
+    const { readiness, unanswered } = stage.kind === 'docs' ? { readiness: null, unanswered: undefined } : await safeReadiness(deps);
+    const gate = gateForStage(stage, readiness);
+    if (!gate.ok) {
+      stages = patchStage(stages, index, { status: 'blocked', message: gate.reason, endedAtIso: now() });
+      break;
+    }
+    if (gate.skip) {
+      stages = patchStage(stages, index, { status: 'skipped', message: gate.skip, endedAtIso: now() });
+      await deps.persist(stages);
+      continue;
+    }
+    stages = patchStage(stages, index, { status: 'running', startedAtIso: now() });
+    await deps.persist(stages);
+    let launched;
+    try {
+      launched = await deps.launch(stages[index], { index, total });
+    } catch (err) {
+      stages = patchStage(stages, index, { status: 'failed', message: err instanceof Error ? err.message : String(err), endedAtIso: now() });
+      break;
+    }
+    stages = patchStage(stages, index, { runId: launched.runId });
+    await deps.persist(stages);
+    const end = await deps.waitForTask(launched.taskId);
+    let failure = end === 'completed' ? await recordedFailure(deps, stages[index], launched.runId) : describeEnd(end);
+    if (failure) {
+      if (unanswered) failure += ` It was started without the ${SOURCE_INDEX.name.toLowerCase()} check (${unanswered}).`;
+      stages = patchStage(stages, index, { status: 'failed', message: failure, endedAtIso: now() });
+      break;
+    }
+    stages = patchStage(stages, index, { status: 'completed', endedAtIso: now() });
+    await deps.persist(stages);
+  }
+  const outcome = pipelineOutcome(stages);
+  await deps.persist(stages, { ok: outcome.state === 'completed', message: outcome.message });
+  return stages;
+}
+
+// ---- Readiness between stages ----
+
+/** The part of a project's `config.json` the sequence reads. */
+type ProjectConfig = Record<string, unknown> | null | undefined;
+
+/**
+ * The applicability and readiness rules the gate asks through. They belong to the control outcome model; until it
+ * provides them the gate answers unknown, so every stage starts and the executor refuses a missing page itself.
+ */
+export interface ReadinessRules {
+  profileFromConfig(config: unknown): { tags: Iterable<string>; configured: boolean };
+  applicableControlIds(controls: readonly unknown[], selected: readonly string[] | null | undefined, tags: Iterable<string> | null | undefined): string[];
+  assessWikiReadiness(required: readonly string[], check: unknown, policyTopics?: readonly unknown[]): GateReadiness;
+}
+
+let readinessRules: ReadinessRules | null = null;
+export function setReadinessRules(rules: ReadinessRules | null): void {
+  readinessRules = rules;
+}
+
+const projectSection = (config: ProjectConfig): Record<string, unknown> => {
+  const project = config && typeof config === 'object' ? (config as Record<string, unknown>).project : undefined;
+  return project && typeof project === 'object' ? (project as Record<string, unknown>) : {};
+};
+
+const nonEmptyText = (value: unknown): string | undefined => (typeof value === 'string' && value.trim() !== '' ? value : undefined);
+
+/** Readiness of the source index the entry's controls need, asked afresh since the profile or policy may have changed. */
+export async function askReadiness(entry: DeferredRun, dataFolder: string): Promise<GateReadiness | null> {
+  const rules = readinessRules;
+  if (!rules) return null;
+  const config = await window.api.readProjectConfig(dataFolder);
+  const policyId = nonEmptyText(entry.policyId) ?? nonEmptyText(projectSection(config).policyId);
+  if (!policyId) return null;
+  const policy = (await getApiV1PoliciesId(policyId)) as { controls?: unknown } | undefined;
+  const controls = Array.isArray(policy?.controls) ? policy.controls : [];
+  if (controls.length === 0) return null;
+  const profile = rules.profileFromConfig(config);
+  const selection = Array.isArray(entry.controlIds) && entry.controlIds.length > 0 ? entry.controlIds : null;
+  const evaluated = rules.applicableControlIds(controls, selection, profile.configured ? profile.tags : null);
+  const required = evaluated.length > 0 ? ((await postApiV1PoliciesIdControlsWikiDependencies(policyId, evaluated)) as unknown) : [];
+  const topics = Array.isArray(required) ? required.filter((t): t is string => typeof t === 'string') : [];
+  const check = topics.length > 0 ? await window.api.checkZemraWikis(dataFolder, topics) : { missing: [], versions: {} };
+  return rules.assessWikiReadiness(topics, check);
+}
+
+/** `askReadiness` raced against the time limit; the timer is cleared either way. */
+export async function checkReadiness(ask: () => Promise<GateReadiness | null>, limitMs: number = WIKI_READINESS_TIMEOUT_MS): Promise<GateReadiness | null> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer within ${Math.round(limitMs / 1000)} seconds`)), limitMs);
+  });
+  try {
+    return await Promise.race([ask(), timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+// ---- The window's side ----
+
+const findTask = (id: string): ExecutionTask | undefined => useExecutionStore.getState().tasks.find((t) => t.id === id);
+
+/** The task's final status, looked up now and after every change of the store; no time limit. */
+export function waitForTask(taskId: string): Promise<TaskEnd> {
+  return new Promise((resolve) => {
+    const settled = (): boolean => {
+      const task = findTask(taskId);
+      if (task && task.status === 'running') return false;
+      resolve(task ? (task.status as TaskEnd) : 'interrupted');
+      return true;
+    };
+    if (settled()) return;
+    const unsubscribe = useExecutionStore.subscribe(() => {
+      if (settled()) unsubscribe();
+    });
+  });
+}
+
+const RUN_LISTS: Record<PipelineStageKind, (folder: string) => Promise<unknown[]>> = {
+  docs: (folder) => window.api.readDocIndexRuns(folder),
+  index: (folder) => window.api.readWikiRuns(folder),
+  analysis: (folder) => window.api.readZemraRuns(folder),
+};
+
+export async function readRunOutcome(dataFolder: string, stage: PipelineStage, runId: string) {
+  const runs = await RUN_LISTS[stage.kind](dataFolder);
+  const run = (Array.isArray(runs) ? runs : []).find((r) => (r as { id?: unknown } | null)?.id === runId) as
+    | { status?: unknown; errorMessage?: unknown }
+    | undefined;
+  if (!run || run.status === undefined || run.status === null || run.status === '') return null;
+  return { status: String(run.status), errorMessage: typeof run.errorMessage === 'string' ? run.errorMessage : null };
+}
+
+/** Hands a claimed sequence to the driver and returns at once. */
+export async function startPipeline(entry: DeferredRun, dataFolder: string, config: ProjectConfig): Promise<void> {
+  const stages = Array.isArray(entry.stages) ? entry.stages : [];
+  const label = describePipeline(stages);
+  const projectName = nonEmptyText(projectSection(config).name);
+  const projectType = nonEmptyText(projectSection(config).projectType);
+  driving.add(entry.id);
+  // Settled before the first stage, so that a restart within the grace hour cannot claim the sequence again.
+  try {
+    if (!(await window.api.deferredRunSettle(entry.id, true, 'Started.'))) console.error('Started the pipeline but could not record it:', entry.id);
+  } catch (err) {
+    console.error('Started the pipeline but could not record it:', entry.id, err);
+  }
+  let previousTaskId: string | undefined;
+  let toasted = false;
+  const deps: PipelineDeps = {
+    async launch(stage, { index, total }) {
+      const name = describeStageKind(stage.kind);
+      if (isProjectRunInProgress(useExecutionStore.getState().tasks, entry.projectId)) {
+        throw new Error(`${name} was not started because a run for this project was already in progress.`);
+      }
+      const runId = stageRunId(stage.kind, entry, new Date());
+      const title = `${label} — ${index + 1}/${total}: ${name}`;
+      // One entry per sequence in the execution bar; each stage's run keeps its full log on disk.
+      if (previousTaskId) useExecutionStore.getState().removeTask(previousTaskId);
+      const start = runLaunchers();
+      const base = getBaseUrl();
+      if (stage.kind === 'docs') await start.startDocIndexTask(runId, title, runId, entry.projectId, base, [], undefined, false, undefined);
+      else if (stage.kind === 'index') await start.startWikiTask(runId, title, runId, entry.projectId, base, entry.topicNames ?? [], undefined);
+      else {
+        await start.startTask(
+          runId, title, runId, entry.projectId, base, entry.controlIds ?? [], entry.overrideModelId, projectType,
+          entry.forceReanalysis, entry.controlOrdering as never,
+        );
+      }
+      previousTaskId = runId;
+      useExecutionStore.setState((s) => ({
+        tasks: s.tasks.map((t) => (t.id === runId ? { ...t, runId, projectName: t.projectName ?? projectName } : t)),
+      }));
+      const task = findTask(runId);
+      if (!task || task.status === 'failed') throw new Error(`${name} could not be started by the executor. Nothing was run.`);
+      if (!toasted) {
+        toasted = true;
+        toast.success(`${label}: ${name.toLowerCase()} started. The Scheduled runs card on the project page shows each stage as it runs.`);
+      }
+      return { taskId: runId, runId };
+    },
+    waitForTask,
+    readRunOutcome: (stage, runId) => readRunOutcome(dataFolder, stage, runId),
+    checkReadiness: () => checkReadiness(() => askReadiness(entry, dataFolder)),
+    async persist(list, outcome) {
+      try {
+        const ok = await window.api.deferredRunPatch(entry.id, outcome ? { stages: list, outcome } : { stages: list });
+        if (!ok) console.error('Could not record pipeline progress for', entry.id);
+      } catch (err) {
+        console.error('Could not record pipeline progress for', entry.id, err);
+      }
+      announceDeferredRunsChanged();
+    },
+  };
+  void drivePipeline(stages, deps)
+    .catch((err) => console.error('The pipeline driver failed', err))
+    .finally(() => driving.delete(entry.id));
 }
 
 /**
@@ -70,8 +302,7 @@ export async function reconcileOrphanedPipelines(now: () => string = () => new D
     const stopped = stopOrphanedPipeline(run.stages, now());
     if (!stopped) continue;
     const outcome = pipelineOutcome(stopped);
-    await window.api.deferredRunPatch(run.id, { stages: stopped, outcome: { ok: false, message: outcome.message } });
-    recorded = true;
+    if (await window.api.deferredRunPatch(run.id, { stages: stopped, outcome: { ok: false, message: outcome.message } })) recorded = true;
   }
   return recorded;
 }

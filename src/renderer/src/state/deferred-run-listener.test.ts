@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
 import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { getBaseUrl } from '../api/client';
 import { installShellHost, type ShellHost } from '../test/shell-fixture';
 import { useAuthStore } from './auth';
-import { useDeferredRunListener } from './deferred-run-listener';
-import { useExecutionStore } from './execution';
+import { queueDeferredRun, useDeferredRunListener } from './deferred-run-listener';
+import { useExecutionStore, type ExecutionTask } from './execution';
 
 const initialAuth = useAuthStore.getState();
 let host: ShellHost;
@@ -51,19 +52,15 @@ it('refuses every run due while nobody is signed in, records it and shows a fail
   await waitFor(() => expect(host.claimCalls).toBe(2));
 });
 
-it('claims nothing until the first sign-in check has ended, then only while signed out', async () => {
+it('claims nothing until the first sign-in check has ended, and refuses a run when no workspace is chosen', async () => {
   host.due = [[entry('deferred-a', 'analysis')]];
   const { unmount } = renderHook(() => useDeferredRunListener());
   act(() => void window.dispatchEvent(new Event('zemra:deferred-runs-changed')));
   expect(host.claimCalls).toBe(0);
-  // Signed in with a workspace: the run stays with the host for a window that can start it.
-  act(() => useAuthStore.setState({ isInitializing: false, isAuthenticated: true, selectedTenant: { id: 'ws' } }));
-  act(() => void window.dispatchEvent(new Event('zemra:deferred-runs-changed')));
-  expect(host.claimCalls).toBe(0);
   // Signed in without a workspace counts as not signed in.
-  act(() => useAuthStore.setState({ selectedTenant: null }));
-  act(() => void window.dispatchEvent(new Event('zemra:deferred-runs-changed')));
+  act(() => useAuthStore.setState({ isInitializing: false, isAuthenticated: true, selectedTenant: null }));
   await waitFor(() => expect(host.settled).toHaveLength(1));
+  expect(host.settled[0][2]).toMatch(/^The scheduled analysis run could not start because vesk was not signed in/);
   unmount();
   const calls = host.claimCalls;
   act(() => void window.dispatchEvent(new Event('zemra:deferred-runs-changed')));
@@ -108,4 +105,148 @@ it('stops a sequence an earlier window left running before its first claim pass,
   renderHook(() => useDeferredRunListener());
   await waitFor(() => expect(order).toContain('claim'));
   expect(console.error).toHaveBeenCalledWith('Could not reconcile orphaned pipelines', expect.any(Error));
+});
+
+describe('starting claimed runs while signed in', () => {
+  const calls: unknown[][] = [];
+  let settled: unknown[][];
+
+  beforeEach(() => {
+    calls.length = 0;
+    settled = [];
+    useAuthStore.setState({ isInitializing: false, isAuthenticated: true, selectedTenant: { id: 'ws' } as never });
+    (window.api as any).deferredRunsGet = async () => ({ status: 'ok', runs: [] });
+    (window.api as any).projectRegistryGetPaths = async (id: string) => (id === 'gone' ? null : { sourceCodePath: '/src', dataFolder: '/data' });
+    (window.api as any).deferredRunSettle = async (...args: unknown[]) => (settled.push(args), true);
+    host.configs['/data'] = { project: { name: 'Shop', projectType: 'AnalysisOnly' } };
+    const starter = (name: string, failed = false) =>
+      async (...args: any[]) => {
+        calls.push([name, ...args]);
+        const task = { id: args[0], title: args[1], projectId: args[3], status: failed ? 'failed' : 'running', logs: [] } as ExecutionTask;
+        useExecutionStore.setState((s) => ({ tasks: [...s.tasks, task] }));
+      };
+    useExecutionStore.setState({ startTask: starter('startTask'), startWikiTask: starter('startWikiTask'), startDocIndexTask: starter('startDocIndexTask') } as never);
+    (globalThis as any).refusingStarter = starter;
+  });
+
+  it('starts an analysis through the starter under its minted run id, and records the start', async () => {
+    host.due = [[{ ...entry('deferred-a', 'analysis'), scopeLabel: '  ', policyName: 'ISO 27001', overrideModelId: 'm1', controlOrdering: { mode: 'PolicyOrder' } }]];
+    renderHook(() => useDeferredRunListener());
+    await waitFor(() => expect(settled).toHaveLength(1));
+    const [name, id, title, runId, projectId, base, controlIds, model, projectType, force, ordering] = calls[0] as any[];
+    expect(name).toBe('startTask');
+    expect(runId).toMatch(/^analysis-\d{17}-p1$/);
+    expect([id, projectId, base, controlIds, model, projectType, force, ordering]).toEqual([
+      runId, 'p1', getBaseUrl(), [], 'm1', 'AnalysisOnly', undefined, { mode: 'PolicyOrder' },
+    ]);
+    expect(title).toMatch(/^ISO 27001 · all controls · /);
+    expect(settled[0]).toEqual(['deferred-a', true, 'Started.', runId]);
+  });
+
+  it.each([
+    {
+      name: 'a source index run while one of the project runs',
+      run: entry('deferred-i', 'indexing'),
+      busy: true,
+      sentence: 'The scheduled source index run was skipped because a run for this project was already in progress.',
+    },
+    {
+      name: 'a sequence while the project is busy, its stages untouched',
+      run: entry('deferred-s', 'pipeline', [{ kind: 'index', status: 'pending' }, { kind: 'analysis', status: 'pending' }]),
+      busy: true,
+      sentence: 'The scheduled index, then analysis was skipped because a run for this project was already in progress.',
+    },
+    {
+      name: 'a project no longer registered',
+      run: { ...entry('deferred-g', 'analysis'), projectId: 'gone' },
+      sentence: 'The scheduled analysis run could not start because this project is no longer set up on this machine.',
+    },
+    {
+      name: 'a launch the host refused',
+      run: entry('deferred-r', 'analysis'),
+      refuse: true,
+      sentence: 'The scheduled analysis run could not be started by the executor. Nothing was run.',
+    },
+    {
+      name: 'a registry read that throws',
+      run: entry('deferred-x', 'indexing'),
+      throws: new Error('disk gone'),
+      sentence: 'The scheduled source index run could not start: disk gone',
+    },
+  ])('refuses $name', async ({ run, busy, refuse, throws, sentence }) => {
+    if (busy) useExecutionStore.setState({ tasks: [{ id: 'other', title: 't', projectId: 'p1', status: 'running', logs: [] }] });
+    if (refuse) useExecutionStore.setState({ startTask: (globalThis as any).refusingStarter('startTask', true) } as never);
+    if (throws) (window.api as any).projectRegistryGetPaths = async () => Promise.reject(throws);
+    const patch = vi.fn(async () => true);
+    (window.api as any).deferredRunPatch = patch;
+    host.due = [[run]];
+    renderHook(() => useDeferredRunListener());
+    await waitFor(() => expect(useExecutionStore.getState().tasks.some((t) => t.id === `deferred-${run.id}`)).toBe(true));
+    expect(settled).toEqual([[run.id, false, sentence]]);
+    expect(patch).not.toHaveBeenCalled();
+    const failed = useExecutionStore.getState().tasks.filter((t) => t.status === 'failed');
+    // A refused launch leaves the starter's own failed task beside the refusal.
+    expect(failed).toHaveLength(refuse ? 2 : 1);
+    expect(failed.at(-1)?.logs[0].message).toBe(sentence);
+  });
+
+  it('checks again for a busy project after the awaited reads', async () => {
+    (window.api as any).readProjectConfig = async () => {
+      useExecutionStore.setState({ tasks: [{ id: 'manual', title: 't', projectId: 'p1', status: 'running', logs: [] }] });
+      return null;
+    };
+    host.due = [[entry('deferred-a', 'analysis')]];
+    renderHook(() => useDeferredRunListener());
+    await waitFor(() => expect(settled).toHaveLength(1));
+    expect(settled[0][2]).toBe('The scheduled analysis run was skipped because a run for this project was already in progress.');
+    expect(calls).toEqual([]);
+  });
+
+  it('folds requests during a pass into exactly one more pass', async () => {
+    let release!: () => void;
+    let claims = 0;
+    (window.api as any).deferredRunsClaimDue = async () => {
+      claims++;
+      if (claims === 1) await new Promise<void>((r) => (release = r));
+      return [];
+    };
+    renderHook(() => useDeferredRunListener());
+    await waitFor(() => expect(claims).toBe(1));
+    act(() => {
+      window.dispatchEvent(new Event('zemra:deferred-runs-changed'));
+      window.dispatchEvent(new Event('zemra:deferred-runs-changed'));
+    });
+    release();
+    await waitFor(() => expect(claims).toBe(2));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(claims).toBe(2);
+  });
+
+  it('finds nothing due when the bridge has no claim operation', async () => {
+    (window.api as any).deferredRunsClaimDue = undefined;
+    renderHook(() => useDeferredRunListener());
+    await new Promise((r) => setTimeout(r, 20));
+    expect(console.error).not.toHaveBeenCalled();
+    expect(useExecutionStore.getState().tasks).toEqual([]);
+  });
+});
+
+describe('queuing', () => {
+  it.each([
+    ['stored', async () => true, true, 1],
+    ['refused by the host', async () => false, false, 0],
+    ['a call that throws', async () => Promise.reject(new Error('bridge down')), false, 0],
+  ])('%s', async (name, add, ok, events) => {
+    const heard = vi.fn();
+    window.addEventListener('zemra:deferred-runs-changed', heard);
+    const added: unknown[] = [];
+    (window.api as any).deferredRunAdd = (run: unknown) => (added.push(run), add());
+    const answer = await queueDeferredRun({ projectId: 'p1', kind: 'indexing', startAtIso: '2026-01-01T00:00:00Z', topicNames: ['auth'] });
+    window.removeEventListener('zemra:deferred-runs-changed', heard);
+    expect(answer.ok).toBe(ok);
+    expect(added).toEqual([answer.run]);
+    expect(answer.run).toMatchObject({ status: 'pending', projectId: 'p1', kind: 'indexing', topicNames: ['auth'] });
+    expect(heard).toHaveBeenCalledTimes(events);
+    if (name === 'a call that throws') expect(console.error).toHaveBeenCalledWith('Could not queue the deferred run', expect.any(Error));
+  });
 });

@@ -1,16 +1,22 @@
 import { useEffect } from 'react';
 import type { DeferredRun } from '../../../shared/api-types';
-import { reconcileOrphanedPipelines } from '../lib/pipeline';
+import {
+  isProjectRunInProgress,
+  POLL_MS,
+  scheduledAnalysisRunId,
+  scheduledSourceIndexRunId,
+} from '../../../shared/scheduling/deferred-run';
+import { getBaseUrl } from '../api/client';
+import { announceDeferredRunsChanged, DEFERRED_RUNS_CHANGED } from '../lib/deferred-runs';
+import { reconcileOrphanedPipelines, startPipeline } from '../lib/pipeline';
+import { labelOrUndefined, listScopeLabel, runDisplayTitle } from '../lib/run-title';
 import { ANALYSIS, describePipeline, SOURCE_INDEX } from '../lib/stages';
 import { useAuthStore } from './auth';
 import { useExecutionStore, type ExecutionTask } from './execution';
+import { runLaunchers } from './run-launchers';
 
-export const POLL_MS = 15_000;
-export const DEFERRED_RUNS_CHANGED = 'zemra:deferred-runs-changed';
-
-export function announceDeferredRunsChanged(): void {
-  window.dispatchEvent(new Event(DEFERRED_RUNS_CHANGED));
-}
+export { announceDeferredRunsChanged, DEFERRED_RUNS_CHANGED, POLL_MS, queueDeferredRun, type DeferredRunRequest } from '../lib/deferred-runs';
+export { isProjectRunInProgress } from '../../../shared/scheduling/deferred-run';
 
 /** The words for what a scheduled entry runs, as used in every refusal sentence. */
 export function describeKind(run: Pick<DeferredRun, 'kind' | 'stages'>): string {
@@ -37,15 +43,67 @@ async function refuse(run: DeferredRun, what: string, sentence: string): Promise
   useExecutionStore.setState((s) => ({ tasks: [...s.tasks.filter((t) => t.id !== id), task] }));
 }
 
-const signedInWithWorkspace = () => {
+const busySentence = (what: string) => `The scheduled ${what} was skipped because a run for this project was already in progress.`;
+const tasksNow = () => useExecutionStore.getState().tasks;
+
+/** Starts one claimed entry through the same starters a click uses, or refuses it with the reason. */
+async function start(run: DeferredRun): Promise<void> {
+  const what = describeKind(run);
   const { isAuthenticated, selectedTenant } = useAuthStore.getState();
-  return isAuthenticated && selectedTenant !== null;
-};
+  if (!isAuthenticated || !selectedTenant) {
+    return refuse(
+      run,
+      what,
+      `The scheduled ${what} could not start because vesk was not signed in at the scheduled time. Start it again when you are signed in.`,
+    );
+  }
+  if (isProjectRunInProgress(tasksNow(), run.projectId)) return refuse(run, what, busySentence(what));
+  try {
+    const paths = await window.api.projectRegistryGetPaths(run.projectId);
+    if (!paths || !paths.dataFolder) {
+      return refuse(run, what, `The scheduled ${what} could not start because this project is no longer set up on this machine.`);
+    }
+    const config = await window.api.readProjectConfig(paths.dataFolder);
+    if (run.kind === 'pipeline') return await startPipeline(run, paths.dataFolder, config);
+    // The awaited reads left room for a run of this project to begin meanwhile.
+    if (isProjectRunInProgress(tasksNow(), run.projectId)) return refuse(run, what, busySentence(what));
+    const indexing = run.kind === 'indexing';
+    const at = new Date();
+    const runId = indexing ? scheduledSourceIndexRunId(at) : scheduledAnalysisRunId(run.projectId, at);
+    const scope =
+      labelOrUndefined(run.scopeLabel) ?? (indexing ? listScopeLabel(run.topicNames, 'topic') : listScopeLabel(run.controlIds, 'control'));
+    const title = runDisplayTitle({ kind: indexing ? 'wiki' : 'analysis', policyName: run.policyName, runId, scope });
+    const launchers = runLaunchers();
+    if (indexing) {
+      await launchers.startWikiTask(runId, title, runId, run.projectId, getBaseUrl(), run.topicNames ?? [], run.overrideModelId);
+    } else {
+      const project = config && typeof config.project === 'object' && config.project ? (config.project as Record<string, unknown>) : {};
+      await launchers.startTask(
+        runId, title, runId, run.projectId, getBaseUrl(), run.controlIds ?? [], run.overrideModelId,
+        typeof project.projectType === 'string' ? project.projectType : undefined, run.forceReanalysis, run.controlOrdering as never,
+      );
+    }
+    const task = tasksNow().find((t) => t.id === runId);
+    if (!task || task.status === 'failed') {
+      return refuse(run, what, `The scheduled ${what} could not be started by the executor. Nothing was run.`);
+    }
+    try {
+      if (!(await window.api.deferredRunSettle(run.id, true, 'Started.', runId))) {
+        console.error('Started the deferred run but could not record it:', run.id);
+      }
+    } catch (err) {
+      console.error('Started the deferred run but could not record it:', run.id, err);
+    }
+  } catch (err) {
+    console.error('Deferred run failed to start', err);
+    const reason = err instanceof Error && err.message ? err.message : 'unknown error';
+    return refuse(run, what, `The scheduled ${what} could not start: ${reason}`);
+  }
+}
 
 /**
- * Claims due scheduled runs from the host; mounted in every sign-in state. The window cannot start runs yet, so
- * while a user is signed in with a workspace due runs are left with the host, unclaimed, for a window that can;
- * while nobody is, each due run is refused and shown as a failed task, never dropped in silence.
+ * Claims due scheduled runs from the host and starts them; mounted once at the interface root, in every sign-in
+ * state, so that a run due while nobody is signed in is refused with a reason instead of handed to nobody.
  */
 export function useDeferredRunListener(): void {
   useEffect(() => {
@@ -61,19 +119,14 @@ export function useDeferredRunListener(): void {
       }
       // Until the first sign-in check has ended nobody is known to be signed out: claiming now would refuse
       // runs of a user whose session is valid.
-      if (useAuthStore.getState().isInitializing || signedInWithWorkspace()) return;
+      if (useAuthStore.getState().isInitializing) return;
       polling = true;
       try {
-        const due = (await window.api.deferredRunsClaimDue()) ?? [];
+        const due = typeof window.api.deferredRunsClaimDue === 'function' ? await window.api.deferredRunsClaimDue() : [];
         const runs = Array.isArray(due) ? due : [];
         for (const run of runs) {
           if (stopped) break;
-          const what = describeKind(run);
-          await refuse(
-            run,
-            what,
-            `The scheduled ${what} could not start because vesk was not signed in at the scheduled time. Start it again when you are signed in.`,
-          );
+          await start(run);
         }
         if (runs.length > 0) announceDeferredRunsChanged();
       } catch (err) {
