@@ -1,0 +1,4 @@
+export * from './status-presentation';
+export * from './versions';
+export * from './applicability';
+export * from './readiness';
