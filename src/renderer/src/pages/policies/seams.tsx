@@ -1,6 +1,4 @@
 // What the policy pages take from neighbouring areas, behind narrow interfaces.
-import type { ReactNode } from 'react';
-
 /** Category identifier in words ("ThirdPartyDeps" → "Third Party Deps"). */
 export function humanizeCategory(value: string | null | undefined): string {
   if (!value) return '';
@@ -12,7 +10,4 @@ export function humanizeCategory(value: string | null | undefined): string {
     .trim();
 }
 
-export function PolicyStabilityBadge({ stability }: { stability?: string | null; className?: string; hideStable?: boolean }): ReactNode {
-  if (stability !== 'Stable' && stability !== 'Beta' && stability !== 'Preview') return null;
-  return <span className="rounded-full border px-2 py-0.5 text-[10px] font-semibold">{stability}</span>;
-}
+export { PolicyStabilityBadge } from '../../components/PolicyStabilityBadge';

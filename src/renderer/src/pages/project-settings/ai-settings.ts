@@ -2,6 +2,18 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import { toast } from 'sonner';
+import {
+  configProjectTypeRaw,
+  findConfiguredModel,
+  isJsonObject,
+  mainModelFromRecord,
+  phaseModelFromRecord,
+  PROVIDER_BLOCKS,
+  recordConnectionType,
+  recordProvider,
+  serializeProjectConfig,
+} from '../../../../shared/project-config';
+import type { LocalModel } from '../../../../shared/api-types';
 import { useGetApiV1ProjectsId } from '../../api/endpoints';
 import {
   effectivePhaseModel,
@@ -16,18 +28,8 @@ import {
 
 type Rec = Record<string, unknown>;
 
-/** The fields of a model-store record this page reads; the API key is never read. */
-export interface ModelRecord {
-  id: string;
-  name: string;
-  modelId: string;
-  type?: string;
-  provider?: string;
-  connectionType?: string;
-  endpoint?: string;
-  testDirectory?: string;
-  cliBinaryPath?: string;
-}
+/** A usable record of the model store (the host answers only those); the API key is never read. */
+export type ModelRecord = LocalModel & { id: string; name: string; modelId: string };
 
 /** A number field: a number, or the empty text once cleared. */
 export type NumberField = number | '';
@@ -72,19 +74,12 @@ export const INITIAL_AI_FORM: AiForm = {
   wikiLimitReset: { waitForLimitReset: false, ...LIMIT_RESET_DEFAULTS },
 };
 
-export const PROVIDER_BLOCKS = ['claude', 'cursor', 'codex', 'antigravity', 'copilot'] as const;
-
-const isObject = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isObject = isJsonObject;
 const section = (config: Rec | null | undefined, key: string): Rec | undefined => (isObject(config?.[key]) ? (config![key] as Rec) : undefined);
-const text = (v: unknown) => (typeof v === 'string' ? v : '');
-const providerOf = (m: { type?: unknown; provider?: unknown }) => text(m.type) || text(m.provider);
 
 /** The stored model a configuration's model reference names, by either identifier; the first in store order wins. */
 export function resolveGlobalId(ref: unknown, models: readonly ModelRecord[]): ModelRecord | undefined {
-  if (!isObject(ref)) return undefined;
-  const key = text(ref.modelId) || text(ref.id);
-  if (!key) return undefined;
-  return models.find((m) => m.id === key || m.modelId === key);
+  return findConfiguredModel(models, ref);
 }
 
 const loaded = <T,>(v: unknown, fallback: T, ok: (v: unknown) => boolean): T => (v === undefined || v === null || !ok(v) ? fallback : (v as T));
@@ -123,8 +118,7 @@ export function formFromConfig(config: Rec, models: readonly ModelRecord[]): AiF
 const recordedToggle = (config: Rec | null | undefined, phase: 'analysis' | 'wiki') => typeof section(config, phase)?.waitForLimitReset === 'boolean';
 
 function defaultOnFor(record: ModelRecord): boolean {
-  const provider = providerOf(record);
-  return limitWaitDefaultsOn({ provider, connectionType: normalizeConnectionType(provider, record.connectionType) || text(record.connectionType) });
+  return limitWaitDefaultsOn({ provider: recordProvider(record), connectionType: recordConnectionType(record, normalizeConnectionType) });
 }
 
 /**
@@ -151,27 +145,10 @@ export function phaseDefaultOn(
 const orDefault = (v: NumberField, fallback: number) => (v === '' || v === 0 ? fallback : v);
 const orNull = (v: NumberField) => (v === '' ? null : v);
 
-function connectionOf(record: ModelRecord): string {
-  return normalizeConnectionType(providerOf(record), record.connectionType) || text(record.connectionType);
-}
-
-export function toPhaseModel(record: ModelRecord): Rec {
-  const provider = providerOf(record);
-  return { type: provider, provider, modelId: record.modelId || record.id || '', connectionType: connectionOf(record) };
-}
+export const toPhaseModel = (record: ModelRecord): Rec => ({ ...phaseModelFromRecord(record, normalizeConnectionType) });
 
 export function buildModelSection(record: ModelRecord, timeoutSeconds: NumberField, oldModel: Rec | undefined): Rec {
-  const provider = providerOf(record) || 'openai';
-  const out: Rec = {
-    type: provider,
-    provider,
-    modelId: record.modelId || record.id || 'gpt-4o',
-    endpoint: text(record.endpoint),
-    connectionType: connectionOf(record),
-    testDirectory: text(record.testDirectory),
-    cliBinaryPath: text(record.cliBinaryPath),
-    timeoutSeconds: orDefault(timeoutSeconds, 1200),
-  };
+  const out: Rec = { ...mainModelFromRecord(record, normalizeConnectionType), timeoutSeconds: orDefault(timeoutSeconds, 1200) };
   for (const block of PROVIDER_BLOCKS) {
     const v = oldModel?.[block];
     if (v !== undefined && v !== null && !(isObject(v) && Object.keys(v).length === 0)) out[block] = v;
@@ -295,7 +272,7 @@ export function useProjectSettingsAi() {
     return out as unknown as Setters;
   }, []);
 
-  const configType = text(section(fullConfig, 'project')?.projectType);
+  const configType = fullConfig ? configProjectTypeRaw(fullConfig) : undefined;
   const isAnalysisOnly = (configType || project?.projectType || 'DiscoveryAndAnalysis') === 'AnalysisOnly';
 
   const formRef = useRef(form);
@@ -319,7 +296,7 @@ export function useProjectSettingsAi() {
       setPending(true);
       try {
         const next = buildAiConfig(fullConfig, current, availableModels, main);
-        const ok = await window.api.writeProjectConfig(dataFolder, JSON.stringify(next, null, 2));
+        const ok = await window.api.writeProjectConfig(dataFolder, serializeProjectConfig(next));
         if (!ok) {
           toast.error('Failed to write config.json to the target directory.');
           return;

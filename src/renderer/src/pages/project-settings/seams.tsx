@@ -1,6 +1,7 @@
 // What the project settings pages take from neighbouring areas, behind narrow interfaces.
 import { useMemo } from 'react';
 import type { DeferredRun } from '../../../../shared/api-types';
+import { isAnalysisRunId } from '../../lib/analysis-run-id';
 import { useExecutionStore } from '../../state/execution';
 
 type Rec = Record<string, unknown>;
@@ -74,9 +75,6 @@ export function limitResetSettingsProblem(s: LimitResetSettings, phase = 'analys
   return null;
 }
 
-export function isAnalysisRunId(id: unknown): boolean {
-  return typeof id === 'string' && !id.startsWith('regreport-') && !id.startsWith('summary-');
-}
 
 export function latestWikiCompressionSavedPercent(runs: readonly { id?: unknown; timestamp?: unknown; wikiCompressionSavedPercent?: unknown }[] | null | undefined): number | null {
   const analysis = (runs ?? []).filter((r) => isAnalysisRunId(r?.id));
@@ -128,8 +126,4 @@ export function IndexingModelCostHint({ phase = 'Source index', unit = 'topic' }
   );
 }
 
-export function ProjectTypeBadge({ projectType }: { projectType?: string | null; size?: 'sm' | 'md'; className?: string }) {
-  return (
-    <span className="rounded-full border px-2 py-0.5 text-xs font-medium">{projectType === 'AnalysisOnly' ? 'Analysis Only' : 'Discovery + Analysis'}</span>
-  );
-}
+export { ProjectTypeBadge } from '../../components/ProjectTypeBadge';

@@ -16,7 +16,7 @@ export const PROJECT: ProjectDto = {
   lastRunDate: null,
   runs: [
     { id: 'analysis-20260101120000', status: 'Completed' },
-    { id: 'analysis-20260102120000', status: 'InProgress' },
+    { id: 'analysis-20260102120000', status: 'Executing' },
   ],
 };
 
