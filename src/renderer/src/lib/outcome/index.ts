@@ -2,3 +2,4 @@ export * from './status-presentation';
 export * from './versions';
 export * from './applicability';
 export * from './readiness';
+export * from './coverage';
