@@ -1,38 +1,17 @@
 // Rules and launchers that belong to the execution, scheduling and outcome modules. The project page reaches
 // them only through this file, so each one is named once here and re-exported from its owner once it exists.
 import { useEffect, useMemo, useRef, useState } from 'react';
-import type { AnalysisRunSummary, RunControlStatesResult } from '../../../../../shared/runs/types';
-import type { ControlOrderingChoice, DeferredRun, PipelineStage } from '../../../../../shared/api-types';
+import type { AnalysisRunSummary } from '../../../../../shared/runs/types';
 import { useExecutionStore, type ExecutionTask } from '../../../state/execution';
 
+export { resolveControlTrust, isControlPass, describeRunScore, scoreCoversPolicy, runScoreCaption } from '../../../../../shared/outcome';
+export type { ControlTrustResult, RunScoreView } from '../../../../../shared/outcome';
+export { profileFromConfig } from '../../../lib/outcome';
+export { queueDeferredRun, announceDeferredRunsChanged, DEFERRED_RUNS_CHANGED } from '../../../lib/deferred-runs';
+export { planPipelineStages, describeStageKind, pipelineOutcome } from '../../../../../shared/scheduling/deferred-run';
+export { runLaunchers as launchers, type RunLaunchers as Launchers } from '../../../state/run-launchers';
+
 export type Rec = Record<string, unknown>;
-
-// ---- execution store launchers ----
-
-export interface Launchers {
-  startTask(
-    id: string, title: string, runId: string, projectId: string, apiBaseUrl: string, controlIds?: string[], overrideModelId?: string,
-    projectType?: string, forceReanalysis?: boolean, controlOrdering?: ControlOrderingChoice, resume?: boolean,
-  ): Promise<void>;
-  startWikiTask(id: string, title: string, runId: string, projectId: string, apiBaseUrl: string, topicNames: string[], overrideModelId?: string): Promise<void>;
-  startDocIndexTask(
-    id: string, title: string, runId: string, projectId: string, apiBaseUrl: string, docKeys: string[], files: string[] | undefined, force: boolean,
-    overrideModelId?: string,
-  ): Promise<void>;
-}
-
-/** The execution store's launchers; a store without one refuses loudly instead of pretending to start. */
-export function launchers(): Launchers {
-  const store = useExecutionStore.getState() as unknown as Partial<Launchers>;
-  const missing = (name: string) => async () => {
-    throw new Error(`The execution store has no ${name}`);
-  };
-  return {
-    startTask: store.startTask?.bind(store) ?? missing('startTask'),
-    startWikiTask: store.startWikiTask?.bind(store) ?? missing('startWikiTask'),
-    startDocIndexTask: store.startDocIndexTask?.bind(store) ?? missing('startDocIndexTask'),
-  };
-}
 
 // ---- liveness ----
 
@@ -200,84 +179,8 @@ export function sourceChangedSince(
 
 // ---- control outcome ----
 
-export interface ControlTrustResult {
-  status: string;
-  reason: string | null;
-  score: number | null;
-  unverifiedBecause?: string;
-}
-
-const SCORED = new Set(['Completed', 'Failed']);
-const unverified = (clause: string): ControlTrustResult => ({ status: 'Unverified', reason: null, score: null, unverifiedBecause: clause });
-const canonical = (id: unknown) => (typeof id === 'string' ? id.trim().toUpperCase() : '');
-
-export function resolveControlTrust(file: Rec, states: Record<string, RunControlStatesResult> | null | undefined): ControlTrustResult {
-  const derived = nonBlank(file.status) ?? 'Unknown';
-  const fileScore = typeof file.score === 'number' ? file.score : null;
-  const runId = nonBlank(file.runId);
-  if (!runId) return { status: derived, reason: (file.gateReason as string) ?? null, score: SCORED.has(derived) ? fileScore : null };
-  const entry = states?.[runId];
-  if (!entry) return unverified('this control names a run that is not available, so its result cannot be confirmed');
-  if (entry.kind === 'missing') return unverified('this control names a run that no longer exists on disk');
-  if (entry.kind === 'invalid') return unverified("this run's manifest could not be read, so its result cannot be confirmed");
-  const key = canonical(file.controlId ?? file.id);
-  const state = Object.entries(entry.controls).find(([k]) => canonical(k) === key)?.[1];
-  if (!state) return unverified("this run's manifest does not record this control");
-  const status = nonBlank(state.status) ?? derived;
-  return {
-    status,
-    reason: status === 'InsufficientEvidence' ? (state.gateReason ?? (file.gateReason as string) ?? null) : null,
-    score: SCORED.has(status) ? (state.score ?? fileScore) : null,
-  };
-}
-
-export const isControlPass = (status: string) => status === 'Completed';
-
-export function profileFromConfig(config: Rec | null | undefined): { tags: Set<string>; configured: boolean } {
-  const project = section(config?.project);
-  const tags = new Set(Array.isArray(project?.applicabilityTags) ? (project!.applicabilityTags as unknown[]).filter((t): t is string => typeof t === 'string') : []);
-  return { tags, configured: project?.profileConfigured === true || tags.size > 0 };
-}
-
 export function hasCompletedRun(runs: { status?: unknown }[] | null | undefined): boolean {
   return (runs ?? []).some((r) => r?.status === 'Completed');
-}
-
-export interface RunScoreView {
-  score: number | null;
-  partial: boolean;
-  subset: boolean;
-  assessedLabel: string | null;
-}
-
-export function describeRunScore(run: Pick<AnalysisRunSummary, 'overallScore' | 'partialScore' | 'coverage'> & { status?: unknown }): RunScoreView {
-  const overall = Number.isFinite(run.overallScore) ? (run.overallScore as number) : null;
-  const partialScore = Number.isFinite(run.partialScore) ? (run.partialScore as number) : null;
-  const c = run.coverage;
-  let subset = false;
-  if (c && c.requestedCount > 0) {
-    subset =
-      c.profileApplicableCount !== null && c.requestedApplicableCount !== null
-        ? c.requestedApplicableCount < c.profileApplicableCount
-        : c.policyControlCount > 0 && c.requestedCount < c.policyControlCount;
-  }
-  let assessedLabel: string | null = null;
-  if (c && c.requestedCount > 0) {
-    if (!subset) assessedLabel = `${c.assessedCount} of ${c.requestedCount} assessed`;
-    else if (c.unassessedCount > 0) assessedLabel = `${c.assessedCount} of ${c.requestedCount} assessed · ${c.requestedCount} of ${c.policyControlCount} in this standard`;
-    else assessedLabel = `${c.assessedCount} of ${c.policyControlCount} controls in this standard`;
-  }
-  if (overall !== null) return { score: overall, partial: c ? c.unassessedCount > 0 : run.status === 'Error', subset, assessedLabel };
-  if (partialScore !== null) return { score: partialScore, partial: true, subset, assessedLabel };
-  return { score: null, partial: false, subset, assessedLabel };
-}
-
-export const scoreCoversPolicy = (view: RunScoreView) => !view.partial && !view.subset;
-
-export function runScoreCaption(view: RunScoreView): string | undefined {
-  const label = view.assessedLabel ?? (view.partial ? 'not every control was assessed' : null);
-  if (view.partial) return `Partial · ${label}`;
-  return label ?? undefined;
 }
 
 // ---- usage-limit wait ----
@@ -339,43 +242,3 @@ export function formatScore(score: unknown, fallback: string): string {
   return typeof score === 'number' && Number.isFinite(score) ? `${score}%` : fallback;
 }
 
-// ---- scheduling ----
-
-export const DEFERRED_RUNS_CHANGED = 'zemra:deferred-runs-changed';
-
-export function announceDeferredRunsChanged(): void {
-  window.dispatchEvent(new Event(DEFERRED_RUNS_CHANGED));
-}
-
-export async function queueDeferredRun(input: Omit<DeferredRun, 'id'>): Promise<{ ok: boolean; run: DeferredRun }> {
-  const run = { id: `deferred-${crypto.randomUUID()}`, createdAtIso: new Date().toISOString(), status: 'pending', ...input } as DeferredRun;
-  try {
-    const ok = await window.api.deferredRunAdd(run);
-    if (ok !== false) announceDeferredRunsChanged();
-    return { ok: ok !== false, run };
-  } catch (err) {
-    console.error('Could not queue the deferred run', err);
-    return { ok: false, run };
-  }
-}
-
-export function planPipelineStages({ includeDocs, buildIndex }: { includeDocs: boolean; buildIndex: boolean }): PipelineStage[] {
-  const stages: PipelineStage[] = [];
-  if (includeDocs) stages.push({ kind: 'docs', status: 'pending' });
-  stages.push(
-    buildIndex
-      ? { kind: 'index', status: 'pending' }
-      : { kind: 'index', status: 'skipped', message: 'Every wiki the selected controls need was already on disk when this was queued.' },
-  );
-  stages.push({ kind: 'analysis', status: 'pending' });
-  return stages;
-}
-
-export const STAGE_KIND_WORD: Record<string, string> = { docs: 'Document indexing', index: 'Wiki indexing', analysis: 'Analysis' };
-export const describeStageKind = (kind: unknown) => STAGE_KIND_WORD[String(kind)] ?? String(kind);
-
-export function pipelineOutcome(stages: PipelineStage[] | undefined): { state: 'blocked' | 'failed' | 'running' | 'pending' | 'completed' } {
-  const list = stages ?? [];
-  for (const state of ['blocked', 'failed', 'running', 'pending'] as const) if (list.some((s) => s.status === state)) return { state };
-  return { state: 'completed' };
-}
