@@ -5,6 +5,7 @@ import type { GateReadiness } from '../../../shared/scheduling/deferred-run';
 import { installFakeApi } from '../test/fake-api';
 import { useExecutionStore, type ExecutionTask } from '../state/execution';
 import {
+  askReadiness,
   checkReadiness,
   driving,
   drivePipeline,
@@ -21,6 +22,8 @@ import {
 
 const { toastSuccess } = vi.hoisted(() => ({ toastSuccess: vi.fn() }));
 vi.mock('sonner', () => ({ toast: { success: toastSuccess, error: vi.fn() } }));
+const { backend } = vi.hoisted(() => ({ backend: { policy: vi.fn(), dependencies: vi.fn() } }));
+vi.mock('../api/endpoints', () => ({ getApiV1PoliciesId: backend.policy, postApiV1PoliciesIdControlsWikiDependencies: backend.dependencies }));
 
 beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -291,5 +294,51 @@ describe('reconciling at mount', () => {
   it('records nothing for a malformed answer', async () => {
     installFakeApi({ deferredRunsGet: async () => null, deferredRunPatch: async () => true });
     await expect(reconcileOrphanedPipelines()).resolves.toBe(false);
+  });
+});
+
+describe('asking readiness between stages', () => {
+  const controls = [
+    { controlIdentifier: 'A.1', applicability: ['cloud'] },
+    { controlIdentifier: 'A.2', applicability: ['onprem'] },
+    { controlIdentifier: 'A.3' },
+  ];
+  let checked: string[][];
+  beforeEach(() => {
+    checked = [];
+    backend.policy.mockReset().mockResolvedValue({ id: 'pol', controls });
+    backend.dependencies.mockReset().mockImplementation(async (_id: string, ids: string[]) => ids.map((id) => `topic-${id}`));
+  });
+  const install = (config: unknown) =>
+    installFakeApi({
+      readProjectConfig: async () => config,
+      checkZemraWikis: async (_folder: string, topics: string[]) => (checked.push(topics), { missing: topics.slice(0, 1), versions: {} }),
+    });
+  const seq = (extra: Partial<DeferredRun> = {}): DeferredRun => ({ id: 'd', projectId: 'p', kind: 'pipeline', startAtIso: '', ...extra });
+
+  it('asks for the pages of the selected controls that apply under a configured profile, afresh from the configuration', async () => {
+    install({ project: { policyId: 'pol', applicabilityTags: ['cloud'], profileConfigured: true } });
+    const answer = await askReadiness(seq({ controlIds: ['A.1', 'A.2'] }), '/data');
+    expect(backend.policy).toHaveBeenCalledWith('pol');
+    expect(backend.dependencies).toHaveBeenCalledWith('pol', ['A.1']);
+    expect(checked).toEqual([['topic-A.1']]);
+    expect(answer).toMatchObject({ checked: true, missing: ['topic-A.1'], ready: false });
+  });
+
+  it('scopes nothing without a profile, and asks the host nothing when no page is needed', async () => {
+    install({ project: {} });
+    backend.dependencies.mockResolvedValue([]);
+    const answer = await askReadiness(seq({ policyId: 'pol' }), '/data');
+    expect(backend.dependencies).toHaveBeenCalledWith('pol', ['A.1', 'A.2', 'A.3']);
+    expect(checked).toEqual([]);
+    expect(answer).toMatchObject({ checked: true, missing: [], ready: true });
+  });
+
+  it('is unknown without a policy id or without controls', async () => {
+    install({ project: {} });
+    await expect(askReadiness(seq(), '/data')).resolves.toBeNull();
+    expect(backend.policy).not.toHaveBeenCalled();
+    backend.policy.mockResolvedValue({ id: 'pol', controls: [] });
+    await expect(askReadiness(seq({ policyId: 'pol' }), '/data')).resolves.toBeNull();
   });
 });

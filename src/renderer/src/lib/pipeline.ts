@@ -21,6 +21,7 @@ import { getBaseUrl } from '../api/client';
 import { useExecutionStore, type ExecutionTask } from '../state/execution';
 import { runLaunchers } from '../state/run-launchers';
 import { announceDeferredRunsChanged } from './deferred-runs';
+import { applicableControlIds, assessWikiReadiness, profileFromConfig, type ApplicableControl } from './outcome';
 import { describePipeline, SOURCE_INDEX } from './stages';
 
 export {
@@ -135,21 +136,6 @@ export async function drivePipeline(initial: readonly PipelineStage[], deps: Pip
 /** The part of a project's `config.json` the sequence reads. */
 type ProjectConfig = Record<string, unknown> | null | undefined;
 
-/**
- * The applicability and readiness rules the gate asks through. They belong to the control outcome model; until it
- * provides them the gate answers unknown, so every stage starts and the executor refuses a missing page itself.
- */
-export interface ReadinessRules {
-  profileFromConfig(config: unknown): { tags: Iterable<string>; configured: boolean };
-  applicableControlIds(controls: readonly unknown[], selected: readonly string[] | null | undefined, tags: Iterable<string> | null | undefined): string[];
-  assessWikiReadiness(required: readonly string[], check: unknown, policyTopics?: readonly unknown[]): GateReadiness;
-}
-
-let readinessRules: ReadinessRules | null = null;
-export function setReadinessRules(rules: ReadinessRules | null): void {
-  readinessRules = rules;
-}
-
 const projectSection = (config: ProjectConfig): Record<string, unknown> => {
   const project = config && typeof config === 'object' ? (config as Record<string, unknown>).project : undefined;
   return project && typeof project === 'object' ? (project as Record<string, unknown>) : {};
@@ -159,21 +145,20 @@ const nonEmptyText = (value: unknown): string | undefined => (typeof value === '
 
 /** Readiness of the source index the entry's controls need, asked afresh since the profile or policy may have changed. */
 export async function askReadiness(entry: DeferredRun, dataFolder: string): Promise<GateReadiness | null> {
-  const rules = readinessRules;
-  if (!rules) return null;
   const config = await window.api.readProjectConfig(dataFolder);
   const policyId = nonEmptyText(entry.policyId) ?? nonEmptyText(projectSection(config).policyId);
   if (!policyId) return null;
   const policy = (await getApiV1PoliciesId(policyId)) as { controls?: unknown } | undefined;
   const controls = Array.isArray(policy?.controls) ? policy.controls : [];
   if (controls.length === 0) return null;
-  const profile = rules.profileFromConfig(config);
+  const profile = profileFromConfig(config);
   const selection = Array.isArray(entry.controlIds) && entry.controlIds.length > 0 ? entry.controlIds : null;
-  const evaluated = rules.applicableControlIds(controls, selection, profile.configured ? profile.tags : null);
+  const evaluated = applicableControlIds(controls as ApplicableControl[], selection, profile.configured ? profile.tags : null);
   const required = evaluated.length > 0 ? ((await postApiV1PoliciesIdControlsWikiDependencies(policyId, evaluated)) as unknown) : [];
   const topics = Array.isArray(required) ? required.filter((t): t is string => typeof t === 'string') : [];
   const check = topics.length > 0 ? await window.api.checkZemraWikis(dataFolder, topics) : { missing: [], versions: {} };
-  return rules.assessWikiReadiness(topics, check);
+  // Without policy topic versions: nothing is judged outdated between stages.
+  return assessWikiReadiness(topics, check);
 }
 
 /** `askReadiness` raced against the time limit; the timer is cleared either way. */
