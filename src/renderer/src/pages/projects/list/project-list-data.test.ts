@@ -10,7 +10,7 @@ import {
   type LocalProjectsBridge,
   type ProjectListItem,
 } from './project-list-data';
-import type { CardScoreRules } from './seams';
+import { cardScoreRules, type CardScoreRules } from './seams';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -110,6 +110,31 @@ describe('reading the local rows', () => {
     const [row] = await readLocalProjects({ bridge: api, fetchPolicy, rules });
     expect(row.lastScore).toBeNull();
     expect(row.lastScoreView).toEqual({ score: null, partial: false, subset: true, assessedLabel: '1 assessed' });
+  });
+
+  it('scores through the outcome rules: only scored controls count, an unconfirmed run makes the figure partial', async () => {
+    const { api } = bridge([{ id: 'a', dataFolder: '/a' }], {
+      '/a': {
+        config: { project: { policyId: 'pol' } },
+        findings: [
+          { controlId: 'c1', score: 60, findings: [] },
+          { controlId: 'c2', score: 65, findings: [{ id: 'f', severity: 'Failure' }] },
+          { controlId: 'c3', score: 99, gateOutcome: 2, findings: [] },
+          { controlId: 'c4', runId: 'r9', score: 100, findings: [] },
+        ],
+      },
+    });
+    const controls = ['c1', 'c2', 'c3', 'c4', 'c5'].map((id) => control(id, id.toUpperCase()));
+    const [row] = await readLocalProjects({ bridge: api, fetchPolicy: async () => ({ controls }), rules: cardScoreRules });
+    expect(row.lastScore).toBe(63);
+    expect(row.lastScoreView).toMatchObject({ score: 63, partial: true, subset: true });
+
+    const gatedOnly = bridge([{ id: 'a', dataFolder: '/a' }], {
+      '/a': { config: { project: { policyId: 'pol' } }, findings: [{ controlId: 'c1', score: 50, gateOutcome: 1 }] },
+    });
+    const [gated] = await readLocalProjects({ bridge: gatedOnly.api, fetchPolicy: async () => ({ controls: [control('c1', 'C1')] }), rules: cardScoreRules });
+    expect(gated.lastScore).toBeNull();
+    expect(gated.lastScoreView).not.toBeNull();
   });
 
   it('keeps the row without a score when the policy or findings cannot be read', async () => {

@@ -1,14 +1,17 @@
-// The outcome rules the project list calls, behind narrow interfaces so the list works before they are wired:
-// without them a local project shows no card score.
+// The outcome rules the project list calls, behind narrow interfaces so tests can hand in small fakes.
+import {
+  averageScore,
+  describeProjectScore,
+  resolveControlTrust,
+  runScoreCaption,
+  scoreCoversPolicy,
+  type RunControlStatesMap,
+  type RunScoreView,
+} from '../../../../../shared/outcome';
+import { controlsInProjectScope, profileFromConfig, type ProjectProfile } from '../../../lib/outcome/applicability';
 import type { PolicyControl } from '../../../lib/project-records';
 
-/** What a score stands for: the number, whether it is partial or a subset, and how much was assessed. */
-export interface RunScoreView {
-  score: number | null;
-  partial: boolean;
-  subset: boolean;
-  assessedLabel: string | null;
-}
+export type { RunScoreView };
 
 export interface TrustAnswer {
   status: string;
@@ -24,18 +27,16 @@ export interface CardScoreRules {
   controlsInProjectScope(controls: readonly PolicyControl[], profile: unknown): boolean[];
 }
 
-/** How a card draws a score view. */
-export interface ScoreViewWords {
-  scoreCoversPolicy(view: RunScoreView): boolean;
-  runScoreCaption(view: RunScoreView): string | null;
-}
-
-export const cardScoreRules: CardScoreRules | null = null;
-
-export const scoreViewWords: ScoreViewWords = {
-  scoreCoversPolicy: (view) => !view.partial && !view.subset,
-  runScoreCaption: (view) => view.assessedLabel,
+export const cardScoreRules: CardScoreRules = {
+  resolveControlTrust: (file, runStates) => resolveControlTrust(file, runStates as RunControlStatesMap),
+  averageScore,
+  describeProjectScore,
+  profileFromConfig,
+  controlsInProjectScope: (controls, profile) => controlsInProjectScope(controls, profile as ProjectProfile),
 };
+
+/** How a card draws a score view. */
+export const scoreViewWords = { scoreCoversPolicy, runScoreCaption };
 
 /** A score as the cards print it: the number as given followed by "%", else the caller's fallback. */
 export function formatScore(score: unknown, fallback: string): string {
