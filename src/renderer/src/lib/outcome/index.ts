@@ -3,3 +3,4 @@ export * from './versions';
 export * from './applicability';
 export * from './readiness';
 export * from './coverage';
+export * from './setup-checklist';
