@@ -1,3 +1,1 @@
-export function cn(...classes: (string | false | null | undefined)[]): string {
-  return classes.filter(Boolean).join(' ');
-}
+export { cn, type ClassValue } from './utils';

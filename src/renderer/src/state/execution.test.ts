@@ -55,6 +55,31 @@ describe('executor events', () => {
     expect([t.progressPct, t.progressMessage, t.limitWait]).toEqual([40, 'Step 2', undefined]);
   });
 
+  it('logs a progress line without a figure, lets a named category beat the error level, and keeps a wait while running', () => {
+    store.setState({ tasks: [task(), task({ id: 't2' })], activeTaskId: 't1' });
+    const { appendLog, setTaskStatus } = store.getState();
+    appendLog('t1', 'raw', { MessageTemplate: 'Scanning', Properties: { LogCategory: 'progress' } });
+    appendLog('t1', 'raw', { Level: 'Error', MessageTemplate: 'Told', Properties: { LogCategory: 'info', ProgressPct: 10, LimitWait: 'waiting', LimitResumeAttempt: 'x', LimitPollMinutes: 0 } });
+    appendLog('t1', 'raw', { MessageTemplate: 'Later' });
+    appendLog('t1', 'raw', { Properties: { LogCategory: 'progress', ProgressPct: 55, LimitWait: 'resumed' } });
+    appendLog('nobody', 'raw');
+    setTaskStatus('t1', 'running');
+    expect(tasks()[0].logs.map((l) => [l.message, l.category, l.level])).toEqual([
+      ['Scanning', 'progress', 'Information'],
+      ['Told', 'info', 'Error'],
+      ['Later', 'technical', 'Information'],
+    ]);
+    expect(tasks()[0]).toMatchObject({ limitWait: { attempt: 1 }, progressPct: 55, progressMessage: 'raw' });
+    expect(tasks()[0].limitWait).not.toHaveProperty('pollMinutes');
+    setTaskStatus('t1', 'failed');
+    expect(tasks()[0]).toMatchObject({ status: 'failed', progressPct: 55 });
+    expect(tasks()[0].limitWait).toBeUndefined();
+    store.getState().removeTask('t2');
+    expect(store.getState().activeTaskId).toBe('t1');
+    store.getState().removeTask('t1');
+    expect(store.getState()).toMatchObject({ tasks: [], activeTaskId: null });
+  });
+
   it('aborts only a task with a process, and ignores its later completion', async () => {
     const aborted: number[] = [];
     (window.api as any).abortExecutor = async (pid: number) => (aborted.push(pid), false);
@@ -151,5 +176,137 @@ describe('runs left executing by an earlier start', () => {
     expect(tasks().map((t) => t.status)).toEqual(['completed', 'failed', 'failed', 'interrupted', 'interrupted', 'interrupted', 'interrupted']);
     expect(tasks()[0]).toMatchObject({ progressPct: 100, progressMessage: 'Completed', logs: [] });
     expect(console.error).toHaveBeenCalledWith('Failed to reconcile interrupted runs for', 'p2', expect.any(Error));
+  });
+});
+
+describe('launchers', () => {
+  type Call = [string, unknown[]];
+  let calls: Call[];
+  let answer: (name: string) => Promise<unknown>;
+  const models = [
+    { id: 'rec-main', name: 'Main', modelId: 'claude-sonnet-5', type: 'Claude', apiKey: 'sk-main', endpoint: '', connectionType: 'DirectAPI' },
+    { id: 'rec-wiki', name: 'Wiki', modelId: 'gpt-5.6-terra', type: 'OpenAI', apiKey: 'sk-wiki', endpoint: 'https://llm.example', connectionType: '' },
+  ];
+  const config = {
+    project: { name: 'Payments' },
+    model: { id: 'rec-main', modelId: 'claude-sonnet-5', connectionType: 'CLI' },
+    wiki: { model: { id: 'rec-wiki', connectionType: 'CLI' } },
+  };
+  const paths: Record<string, { sourceCodePath: string; dataFolder: string }> = { p1: { sourceCodePath: '/src/p1', dataFolder: '/data/p1' }, p2: { sourceCodePath: '', dataFolder: '/data/p2' } };
+  const launchesOf = (name: string) => calls.filter(([n]) => n === name).map(([, args]) => args);
+  const entries = (id: string) => tasks().find((t) => t.id === id)?.logs.map((l) => [l.message, l.level, l.category]);
+
+  beforeEach(() => {
+    calls = [];
+    answer = async () => ({ success: true, pid: 4242 });
+    const api = window.api as any;
+    api.projectRegistryGetPaths = async (id: string) => (calls.push(['paths', [id]]), paths[id] ?? null);
+    api.readProjectConfig = async (folder: string) => (calls.push(['config', [folder]]), folder === '/data/p1' || folder === '/data/p2' ? config : null);
+    api.llmGetModels = async () => (calls.push(['models', []]), models);
+    for (const name of ['launchExecutor', 'launchWikiIndexer', 'launchDocIndexer', 'launchSummaryGenerator', 'launchRegulatoryReport']) {
+      api[name] = (...args: unknown[]) => (calls.push([name, args]), answer(name));
+    }
+  });
+
+  it('resumes an interrupted run in its place, with the analysis model, and keeps the process id', async () => {
+    store.setState({ tasks: [task({ id: 'p1::analysis-1', runId: 'analysis-1', status: 'interrupted', kind: 'analysis' }), task({ id: 'other', projectId: 'p2' })], activeTaskId: 'other' });
+    const order = { mode: 'PolicyOrder' as const };
+    await store.getState().startTask('analysis-1', 'T', 'analysis-1', 'p1', 'http://b/api/v1', null, null, 'AnalysisOnly', null, order, true);
+    expect(tasks().map((t) => [t.id, t.status, t.kind, t.runId])).toEqual([
+      ['other', 'running', undefined, undefined],
+      ['analysis-1', 'running', 'analysis', 'analysis-1'],
+    ]);
+    expect(tasks()[1]).toMatchObject({ pid: 4242, projectName: 'Payments', logs: [] });
+    expect(store.getState()).toMatchObject({ activeTaskId: 'analysis-1', isWidgetOpen: true });
+    expect(launchesOf('launchExecutor')).toEqual([
+      ['p1', 'analysis-1', '/data/p1', '/src/p1', 'sk-main', '', 'http://b/api/v1', [], 'analysis-1', 'Claude', 'claude-sonnet-5', 'DirectAPI', 'AnalysisOnly', undefined, order, true],
+    ]);
+  });
+
+  it('replaces a task of the same id only, and sends empty text for a missing source folder', async () => {
+    store.setState({ tasks: [task({ id: 'wiki-1', projectId: 'p2', status: 'failed' }), task({ id: 'wiki-0', projectId: 'p2' })] });
+    await store.getState().startWikiTask('wiki-1', 'W', 'wiki-1', 'p2', 'B', ['topic-a'], undefined);
+    expect(tasks().map((t) => [t.id, t.status, t.kind])).toEqual([
+      ['wiki-0', 'running', undefined],
+      ['wiki-1', 'running', 'other'],
+    ]);
+    expect(launchesOf('launchWikiIndexer')).toEqual([['p2', 'wiki-1', '/data/p2', '', 'sk-wiki', 'https://llm.example', 'B', ['topic-a'], 'wiki-1', 'OpenAI', 'gpt-5.6-terra', 'CLI']]);
+  });
+
+  it.each([
+    [
+      'a deterministic report resolves nothing',
+      () => store.getState().startRegulatoryReportTask('r', 'R', 'regreport-1', 'p1', 'B', 'Deterministic', '/out', 'rec-wiki', 'analysis-9'),
+      'launchRegulatoryReport',
+      ['p1', 'regreport-1', '/data/p1', 'Deterministic', '', '', 'B', '/out', 'r', '', '', '', 'analysis-9'],
+    ],
+    [
+      'an override that matches no record has no fallback',
+      () => store.getState().startDocIndexTask('d', 'D', 'wiki-file-1', 'p1', 'B', [], ['a.pdf'], true, 'no-such-model'),
+      'launchDocIndexer',
+      ['p1', 'wiki-file-1', '/data/p1', '/src/p1', '', '', 'B', [], ['a.pdf'], true, 'd', '', '', ''],
+    ],
+    [
+      'a summary takes the main model, never a phase model',
+      () => store.getState().startSummaryTask('s', 'S', 'summary-1', 'p1', 'B', '/out'),
+      'launchSummaryGenerator',
+      ['p1', 'summary-1', '/data/p1', 'sk-main', '', 'B', '/out', 's', 'Claude', 'claude-sonnet-5', 'DirectAPI'],
+    ],
+  ])('%s', async (_, start, name, args) => {
+    await start();
+    expect(launchesOf(name)).toEqual([args]);
+    if (name === 'launchRegulatoryReport') expect(calls.map(([n]) => n)).toEqual(['paths', name]);
+  });
+
+  it('shows a refusal, an unregistered project and a start without process in the task, never to the caller', async () => {
+    store.setState({ tasks: [task({ id: 'analysis-first', runId: 'analysis-first', kind: 'analysis', pid: 7 })] });
+    answer = async (name) => (name === 'launchExecutor' ? { success: false, error: 'A run for this project is already executing.' } : { success: true });
+    await store.getState().startTask('analysis-second', 'T', 'analysis-second', 'p1', 'B');
+    await store.getState().startTask('analysis-x', 'T', 'analysis-x', 'nowhere', 'B');
+    await store.getState().startDocIndexTask('d', 'D', 'wiki-file-1', 'p1', 'B');
+    expect(tasks().map((t) => [t.id, t.status])).toEqual([
+      ['analysis-first', 'running'],
+      ['analysis-second', 'failed'],
+      ['analysis-x', 'failed'],
+      ['d', 'failed'],
+    ]);
+    expect(entries('analysis-second')).toEqual([['Failed to launch executor: A run for this project is already executing.', 'Error', 'error']]);
+    expect(entries('analysis-x')).toEqual([['Exception: Could not find project paths in registry', 'Error', 'error']]);
+    expect(entries('d')?.[0][0]).toMatch(/^Could not start the document index run: /);
+    expect(tasks()[0]).toMatchObject({ pid: 7, logs: [] });
+  });
+
+  it('has the task in place before the host answers, so early output and completion find it', async () => {
+    store.getState().initializeListeners();
+    let release!: (v: unknown) => void;
+    answer = () => new Promise((r) => (release = r));
+    const started = store.getState().startTask('analysis-2', 'T', 'analysis-2', 'p1', 'B', ['AC-1']);
+    expect(tasks().map((t) => [t.id, t.status])).toEqual([['analysis-2', 'running']]);
+    await vi.waitFor(() => expect(release).toBeTypeOf('function'));
+    host.emitLog({ taskId: 'analysis-2', log: 'early', parsedData: { Properties: { LogCategory: 'technical' } } });
+    host.emitComplete({ taskId: 'analysis-2', code: 0 });
+    release({ success: true, pid: 9 });
+    await started;
+    expect(tasks()[0]).toMatchObject({ status: 'completed', pid: 9 });
+    expect(tasks()[0].logs.map((l) => l.message)).toEqual(['early', '✓ Execution completed successfully.']);
+  });
+
+  it('resolves model overrides from the live store and answers what it has when a read fails', async () => {
+    const { resolveModelOverrides } = await import('./execution');
+    expect(await resolveModelOverrides('/data/p1', undefined, 'wiki')).toEqual({
+      apiKey: 'sk-wiki',
+      endpoint: 'https://llm.example',
+      provider: 'OpenAI',
+      modelId: 'gpt-5.6-terra',
+      connectionType: 'CLI',
+    });
+    calls = [];
+    expect(await resolveModelOverrides('/nowhere', undefined, 'analysis')).toEqual({ apiKey: '', endpoint: '', provider: '', modelId: '', connectionType: '' });
+    expect(calls.map(([n]) => n)).toEqual(['config']);
+    (window.api as any).llmGetModels = async () => {
+      throw new Error('store gone');
+    };
+    expect((await resolveModelOverrides('/data/p1', undefined, 'analysis')).apiKey).toBe('');
+    expect(console.error).toHaveBeenCalledWith('Failed to resolve model overrides', expect.any(Error));
   });
 });

@@ -1,6 +1,8 @@
 import { create } from 'zustand';
-import type { ExecutorCompleteEvent, ExecutorLogEvent } from '../../../shared/api-types';
-import { runDisplayTitle, storedAnalysisScopeLabel } from '../lib/run-title';
+import type { ControlOrderingChoice, ExecutorCompleteEvent, ExecutorLogEvent, LaunchResult } from '../../../shared/api-types';
+import { configuredModelIdFor, findConfiguredModel, launchConnectionType, modelIdentity, type ModelPhase, type ModelRecord } from '../lib/model-choice';
+import { historicalScopeLabel, runDisplayTitle } from '../lib/run-title';
+import { DOCUMENT_INDEX, SOURCE_INDEX } from '../lib/stages';
 
 export type TaskStatus = 'running' | 'completed' | 'failed' | 'aborted' | 'interrupted';
 
@@ -40,7 +42,16 @@ export interface ExecutorLogLine {
   Properties?: Record<string, unknown> | null;
 }
 
-interface ExecutionState {
+/** What a launch hands the executor as the model settings of its phase; each empty text when not resolved. */
+export interface ModelOverrides {
+  apiKey: string;
+  endpoint: string;
+  provider: string;
+  modelId: string;
+  connectionType: string;
+}
+
+export interface ExecutionState {
   tasks: ExecutionTask[];
   activeTaskId: string | null;
   isWidgetOpen: boolean;
@@ -52,6 +63,21 @@ interface ExecutionState {
   removeTask(taskId: string): void;
   abortTask(taskId: string): Promise<void>;
   initializeListeners(): void;
+  startTask(
+    id: string, title: string, runId: string, projectId: string, apiBaseUrl: string, controlIds?: string[] | null,
+    overrideModelId?: string | null, projectType?: string | null, forceReanalysis?: boolean | null,
+    controlOrdering?: ControlOrderingChoice | null, resume?: boolean | null,
+  ): Promise<void>;
+  startWikiTask(id: string, title: string, runId: string, projectId: string, apiBaseUrl: string, topicNames?: string[] | null, overrideModelId?: string | null): Promise<void>;
+  startDocIndexTask(
+    id: string, title: string, runId: string, projectId: string, apiBaseUrl: string, docKeys?: string[] | null, files?: string[] | null,
+    force?: boolean | null, overrideModelId?: string | null,
+  ): Promise<void>;
+  startSummaryTask(id: string, title: string, runId: string, projectId: string, apiBaseUrl: string, targetDirectory: string, overrideModelId?: string | null): Promise<void>;
+  startRegulatoryReportTask(
+    id: string, title: string, runId: string, projectId: string, apiBaseUrl: string, mode: string, targetDirectory: string,
+    overrideModelId?: string | null, sourceRunId?: string | null,
+  ): Promise<void>;
   rehydrateInterruptedRuns(): Promise<void>;
   reconcileInterruptedRuns(): Promise<void>;
 }
@@ -86,9 +112,82 @@ function text(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
-const liveKey = (projectId: string | undefined, runId: string | undefined) => `${projectId ?? ''}::${runId ?? ''}`;
+/** The key by which a run is judged live: a run id may exist in two projects. */
+export const liveKey = (projectId: string | undefined | null, runId: string | undefined | null) => `${projectId ?? ''}::${runId ?? ''}`;
 
-export const useExecutionStore = create<ExecutionState>((set, get) => ({
+const EMPTY_OVERRIDES: ModelOverrides = { apiKey: '', endpoint: '', provider: '', modelId: '', connectionType: '' };
+
+/**
+ * The model settings of one launch, from the live model store on every launch, so a run uses the key and endpoint
+ * the record has now, not the copy the project's configuration kept. An unmatched override has no fallback.
+ */
+export async function resolveModelOverrides(dataFolder: string, overrideModelId?: string | null, phase?: ModelPhase): Promise<ModelOverrides> {
+  const out = { ...EMPTY_OVERRIDES };
+  try {
+    const config = await window.api.readProjectConfig(dataFolder);
+    if (configuredModelIdFor(config, overrideModelId, phase) === '') return out;
+    const models = (await window.api.llmGetModels()) as ModelRecord[];
+    const model = findConfiguredModel(config, models, overrideModelId, phase);
+    if (!model) return out;
+    if (typeof model.apiKey === 'string' && model.apiKey !== '') out.apiKey = model.apiKey;
+    if (typeof model.endpoint === 'string' && model.endpoint !== '') out.endpoint = model.endpoint;
+    const identity = modelIdentity(model);
+    out.provider = identity.provider;
+    out.modelId = identity.modelId;
+    out.connectionType = launchConnectionType(config, model, phase);
+  } catch (err) {
+    console.error('Failed to resolve model overrides', err);
+  }
+  return out;
+}
+
+const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+export const useExecutionStore = create<ExecutionState>((set, get) => {
+  const patchTask = (id: string, patch: Partial<ExecutionTask>) => set((s) => ({ tasks: s.tasks.map((t) => (t.id === id ? { ...t, ...patch } : t)) }));
+
+  const addEntry = (id: string, message: string, level: string, category: string) =>
+    set((s) => ({
+      tasks: s.tasks.map((t) => (t.id === id ? { ...t, logs: [...t.logs, { id: crypto.randomUUID(), timestamp: new Date().toISOString(), category, level, message }] } : t)),
+    }));
+
+  // Synchronous, before anything is awaited, so that output arriving before the host's answer finds its task.
+  const addRunningTask = (id: string, title: string, projectId: string, kind: 'analysis' | 'other', runId?: string) =>
+    set((s) => {
+      const project = projectId ?? '';
+      const kept = s.tasks.filter((t) => {
+        if (t.id === id) return false;
+        // A resumed run replaces the interrupted task restored for it, whose id differs.
+        return !(kind === 'analysis' && (t.projectId ?? '') === project && (t.runId ?? t.id) === id);
+      });
+      const task: ExecutionTask = { id, title, status: 'running', projectId, logs: [], kind, ...(kind === 'analysis' ? { runId } : {}) };
+      return { tasks: [...kept, task], activeTaskId: id, isWidgetOpen: true };
+    });
+
+  const registeredPaths = async (projectId: string) => {
+    const paths = await window.api.projectRegistryGetPaths(projectId);
+    if (!paths) throw new Error('Could not find project paths in registry');
+    return paths;
+  };
+
+  // Launchers never fail towards their caller: every outcome shows in the task.
+  const launch = async (id: string, prefix: string, work: () => Promise<LaunchResult>): Promise<void> => {
+    try {
+      const answer = await work();
+      if (answer?.success && typeof answer.pid === 'number') {
+        patchTask(id, { pid: answer.pid });
+        return;
+      }
+      const reason = answer?.success ? 'the executor process did not start.' : (answer?.error ?? 'the host gave no reason.');
+      addEntry(id, `${prefix}${reason}`, 'Error', 'error');
+      get().setTaskStatus(id, 'failed');
+    } catch (err) {
+      addEntry(id, `Exception: ${messageOf(err)}`, 'Error', 'error');
+      get().setTaskStatus(id, 'failed');
+    }
+  };
+
+  return {
   tasks: [],
   activeTaskId: null,
   isWidgetOpen: false,
@@ -195,6 +294,70 @@ export const useExecutionStore = create<ExecutionState>((set, get) => ({
     });
   },
 
+  startTask(id, title, runId, projectId, apiBaseUrl, controlIds, overrideModelId, projectType, forceReanalysis, controlOrdering, resume) {
+    addRunningTask(id, title, projectId, 'analysis', runId);
+    return launch(id, 'Failed to launch executor: ', async () => {
+      const paths = await registeredPaths(projectId);
+      try {
+        const config = await window.api.readProjectConfig(paths.dataFolder);
+        const name = (config?.project as { name?: unknown } | undefined)?.name;
+        if (typeof name === 'string' && name.trim() !== '') patchTask(id, { projectName: name });
+      } catch {
+        // The name is only decoration of the task.
+      }
+      const m = await resolveModelOverrides(paths.dataFolder, overrideModelId, 'analysis');
+      return window.api.launchExecutor(
+        projectId, runId, paths.dataFolder, paths.sourceCodePath ?? '', m.apiKey, m.endpoint, apiBaseUrl, controlIds ?? [], id,
+        m.provider, m.modelId, m.connectionType, projectType ?? undefined, forceReanalysis ?? undefined, controlOrdering ?? undefined, resume ?? undefined,
+      );
+    });
+  },
+
+  startWikiTask(id, title, runId, projectId, apiBaseUrl, topicNames, overrideModelId) {
+    addRunningTask(id, title, projectId, 'other');
+    return launch(id, `Could not start the ${SOURCE_INDEX.run.toLowerCase()}: `, async () => {
+      const paths = await registeredPaths(projectId);
+      const m = await resolveModelOverrides(paths.dataFolder, overrideModelId, 'wiki');
+      return window.api.launchWikiIndexer(
+        projectId, runId, paths.dataFolder, paths.sourceCodePath ?? '', m.apiKey, m.endpoint, apiBaseUrl, topicNames ?? [], id, m.provider, m.modelId, m.connectionType,
+      );
+    });
+  },
+
+  startDocIndexTask(id, title, runId, projectId, apiBaseUrl, docKeys, files, force, overrideModelId) {
+    addRunningTask(id, title, projectId, 'other');
+    return launch(id, `Could not start the ${DOCUMENT_INDEX.run.toLowerCase()}: `, async () => {
+      const paths = await registeredPaths(projectId);
+      const m = await resolveModelOverrides(paths.dataFolder, overrideModelId, 'docIndex');
+      return window.api.launchDocIndexer(
+        projectId, runId, paths.dataFolder, paths.sourceCodePath ?? '', m.apiKey, m.endpoint, apiBaseUrl, docKeys ?? [], files ?? [], force === true, id,
+        m.provider, m.modelId, m.connectionType,
+      );
+    });
+  },
+
+  startSummaryTask(id, title, runId, projectId, apiBaseUrl, targetDirectory, overrideModelId) {
+    addRunningTask(id, title, projectId, 'other');
+    return launch(id, 'Failed to launch summary generator: ', async () => {
+      const paths = await registeredPaths(projectId);
+      // No phase: a summary is written with the project's main model, or the override.
+      const m = await resolveModelOverrides(paths.dataFolder, overrideModelId);
+      return window.api.launchSummaryGenerator(projectId, runId, paths.dataFolder, m.apiKey, m.endpoint, apiBaseUrl, targetDirectory, id, m.provider, m.modelId, m.connectionType);
+    });
+  },
+
+  startRegulatoryReportTask(id, title, runId, projectId, apiBaseUrl, mode, targetDirectory, overrideModelId, sourceRunId) {
+    addRunningTask(id, title, projectId, 'other');
+    return launch(id, 'Failed to launch regulatory report: ', async () => {
+      const paths = await registeredPaths(projectId);
+      // A deterministic report makes no model call, so nothing is resolved.
+      const m = mode === 'Deterministic' ? { ...EMPTY_OVERRIDES } : await resolveModelOverrides(paths.dataFolder, overrideModelId, 'analysis');
+      return window.api.launchRegulatoryReport(
+        projectId, runId, paths.dataFolder, mode, m.apiKey, m.endpoint, apiBaseUrl, targetDirectory, id, m.provider, m.modelId, m.connectionType, sourceRunId ?? undefined,
+      );
+    });
+  },
+
   async rehydrateInterruptedRuns() {
     if (rehydrateStarted) return;
     let registry;
@@ -229,7 +392,7 @@ export const useExecutionStore = create<ExecutionState>((set, get) => ({
       for (const run of stranded) {
         made.push({
           id: `${entry.id}::${run.id}`,
-          title: runDisplayTitle({ kind: 'analysis', scope: storedAnalysisScopeLabel(run), startedAt: run.timestamp, runId: run.id }),
+          title: runDisplayTitle({ kind: 'analysis', scope: historicalScopeLabel('analysis', run), startedAt: run.timestamp, runId: run.id }),
           status: 'interrupted',
           kind: 'analysis',
           projectId: entry.id,
@@ -283,7 +446,8 @@ export const useExecutionStore = create<ExecutionState>((set, get) => ({
       }
     }
   },
-}));
+  };
+});
 
 /** Whether any task of the project is running, whatever its kind. Interrupted tasks do not count. */
 export function isProjectRunInProgress(tasks: ExecutionTask[], projectId: string): boolean {
