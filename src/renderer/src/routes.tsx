@@ -4,6 +4,7 @@ import { ApiKeysList } from './pages/api-keys/ApiKeysList';
 import { ProjectSettingsApiKeysPage } from './pages/api-keys/ProjectSettingsApiKeysPage';
 import { PlaceholderPage } from './pages/placeholder/PlaceholderPage';
 import { ProjectSettingsAiPage } from './pages/project-settings/ProjectSettingsAiPage';
+import { ProjectSettingsGeneralPage } from './pages/project-settings/ProjectSettingsGeneralPage';
 import { RegistrationPage } from './pages/registration/RegistrationPage';
 import { SettingsPage } from './pages/settings/SettingsPage';
 
@@ -19,7 +20,7 @@ export const routes: RouteObject[] = [
       { path: 'projects/new', element: page('New project') },
       { path: 'projects/:id', element: page('Project') },
       { path: 'projects/:id/edit', element: page('Project setup') },
-      { path: 'projects/:id/settings/general', element: page('Project settings') },
+      { path: 'projects/:id/settings/general', element: <ProjectSettingsGeneralPage /> },
       { path: 'projects/:id/settings/workspace', element: page('Project workspace') },
       { path: 'projects/:id/settings/ai', element: <ProjectSettingsAiPage /> },
       { path: 'projects/:id/settings/api-keys', element: <ProjectSettingsApiKeysPage /> },
