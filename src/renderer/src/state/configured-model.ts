@@ -1,7 +1,8 @@
 import { useEffect } from 'react';
 import { create } from 'zustand';
 
-interface ConfiguredModelState {
+/** Whether the machine's model store holds any usable model: one answer for every view. */
+export interface ConfiguredModelState {
   hasModel: boolean;
   loading: boolean;
   unreadable: boolean;
@@ -9,53 +10,75 @@ interface ConfiguredModelState {
 
 const useConfiguredModelStore = create<ConfiguredModelState>(() => ({ hasModel: false, loading: true, unreadable: false }));
 
-let started = false;
 let inFlight: Promise<void> | null = null;
-let readAgain = false;
+let staleAfterWrite = false;
+let subscribers = 0;
+
+const publish = (next: Partial<ConfiguredModelState>) => useConfiguredModelStore.setState(next);
 
 async function readOnce(): Promise<void> {
   try {
     const answer = (await window.api.llmGetModelsResult()) as { status?: unknown; count?: unknown } | null;
-    if (answer?.status === 'unreadable') useConfiguredModelStore.setState({ hasModel: false, loading: false, unreadable: true });
-    else useConfiguredModelStore.setState({ hasModel: typeof answer?.count === 'number' && answer.count > 0, loading: false, unreadable: false });
+    if (answer?.status === 'unreadable') publish({ hasModel: false, loading: false, unreadable: true });
+    else publish({ hasModel: typeof answer?.count === 'number' && answer.count > 0, loading: false, unreadable: false });
   } catch (err) {
     console.error('Failed to read configured LLM models', err);
-    useConfiguredModelStore.setState({ hasModel: false, loading: false, unreadable: true });
+    publish({ hasModel: false, loading: false, unreadable: true });
   }
 }
 
-// Overlapping reads share one request; a change announced during a read gives exactly one more read after it.
-function read(announce: boolean, afterChange: boolean): Promise<void> {
-  if (announce) useConfiguredModelStore.setState({ loading: true });
+// Overlapping reads share one request; an announced read during a read (a write of the store happened) gives
+// exactly one more read after it, since the read in flight may answer the old content.
+function refresh(announce = false): Promise<void> {
+  if (announce) publish({ loading: true });
   if (inFlight) {
-    if (afterChange) readAgain = true;
+    if (announce) staleAfterWrite = true;
     return inFlight;
   }
   inFlight = (async () => {
-    do {
-      readAgain = false;
+    try {
       await readOnce();
-    } while (readAgain);
-    inFlight = null;
+      while (staleAfterWrite) {
+        staleAfterWrite = false;
+        publish({ loading: true });
+        await readOnce();
+      }
+    } finally {
+      inFlight = null;
+    }
   })();
   return inFlight;
 }
 
-/** Called by whatever changes the list of models in the interface: New Project turns into a link at once. */
-export function announceModelsChanged(): Promise<void> {
-  return read(true, true);
+/** The set of models changed: read again, showing the checking state meanwhile. */
+export function invalidateConfiguredModelCache(): Promise<void> {
+  return refresh(true);
 }
 
-/** Whether any AI model is configured, shared by every user. */
+/** A silent read; answers once an authoritative answer is published. */
+export function refreshConfiguredModelCache(): Promise<void> {
+  return refresh(false);
+}
+
+/** @deprecated the older name of `invalidateConfiguredModelCache`. */
+export const announceModelsChanged = invalidateConfiguredModelCache;
+
+export function getConfiguredModelState(): ConfiguredModelState {
+  const { hasModel, loading, unreadable } = useConfiguredModelStore.getState();
+  return { hasModel, loading, unreadable };
+}
+
+/** Whether any AI model is configured, shared by every view; window focus reads again while a view shows it. */
 export function useHasConfiguredModel(): ConfiguredModelState {
   useEffect(() => {
-    if (!started) {
-      started = true;
-      void read(true, false);
-    }
-    const onFocus = () => void read(false, false);
+    subscribers += 1;
+    if (subscribers === 1) void refresh(true);
+    const onFocus = () => void refresh(false);
     window.addEventListener('focus', onFocus);
-    return () => window.removeEventListener('focus', onFocus);
+    return () => {
+      subscribers -= 1;
+      window.removeEventListener('focus', onFocus);
+    };
   }, []);
   const hasModel = useConfiguredModelStore((s) => s.hasModel);
   const loading = useConfiguredModelStore((s) => s.loading);

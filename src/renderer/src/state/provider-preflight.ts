@@ -1,0 +1,68 @@
+// The provider check before a start and after a model is saved. Only an explicit failure blocks: the
+// application's own trouble (no executor, no answer, an error in the host) never keeps a user from a run.
+import { toast } from 'sonner';
+import { findConfiguredModel, launchConnectionType, type ModelPhase, type ModelRecord } from '../lib/model-choice';
+
+export interface PreflightVerdict {
+  blocked: boolean;
+  message?: string;
+}
+
+export const NOT_BLOCKED: PreflightVerdict = Object.freeze({ blocked: false }) as PreflightVerdict;
+export const FALLBACK_PROBLEM = 'Your AI provider is not ready to run.';
+
+const textOf = (value: unknown): string | undefined => {
+  if (typeof value !== 'string') return undefined;
+  const trimmed = value.trim();
+  return trimmed === '' ? undefined : trimmed;
+};
+
+export function describeProviderPreflight(result: unknown): PreflightVerdict {
+  if (!result || typeof result !== 'object' || Array.isArray(result)) return NOT_BLOCKED;
+  const answer = result as Record<string, unknown>;
+  const status = answer.status !== undefined && answer.status !== null ? answer.status : answer.ok === false ? 'Failed' : 'Unknown';
+  if (status !== 'Failed') return NOT_BLOCKED;
+  const failedStep = (Array.isArray(answer.steps) ? answer.steps : []).find(
+    (s): s is Record<string, unknown> => !!s && typeof s === 'object' && (s as Record<string, unknown>).status === 'Failed',
+  );
+  const problem = textOf(answer.message) ?? textOf(failedStep?.detail) ?? FALLBACK_PROBLEM;
+  const remedy = textOf(answer.remedy) ?? textOf(failedStep?.remedy);
+  return { blocked: true, message: remedy ? `${problem} ${remedy}` : problem };
+}
+
+export async function checkProviderPreflight(model: ModelRecord, workingDirectory?: string): Promise<PreflightVerdict> {
+  try {
+    if (typeof window.api?.providerPreflight !== 'function') return NOT_BLOCKED;
+    const answer = await window.api.providerPreflight(model as Record<string, unknown>, workingDirectory as string);
+    return describeProviderPreflight(answer);
+  } catch (err) {
+    console.error('Provider preflight could not run', err);
+    return NOT_BLOCKED;
+  }
+}
+
+/** The preflight of exactly the model a launch of that phase would use, run where the executor runs. */
+export async function checkProviderPreflightForProject(projectId: string, overrideModelId?: string | null, phase?: ModelPhase): Promise<PreflightVerdict> {
+  let model: ModelRecord | undefined;
+  let config: Record<string, unknown> | null;
+  let sourceFolder: string | undefined;
+  try {
+    const paths = await window.api.projectRegistryGetPaths(projectId);
+    if (!paths?.dataFolder) return NOT_BLOCKED;
+    sourceFolder = paths.sourceCodePath || undefined;
+    config = await window.api.readProjectConfig(paths.dataFolder);
+    const models = (await window.api.llmGetModels()) as ModelRecord[];
+    model = findConfiguredModel(config, models, overrideModelId, phase);
+  } catch (err) {
+    console.error('Provider preflight could not resolve the model to check', err);
+    return NOT_BLOCKED;
+  }
+  if (!model) return NOT_BLOCKED;
+  return checkProviderPreflight({ ...model, connectionType: launchConnectionType(config, model, phase) }, sourceFolder);
+}
+
+/** After a model record was saved: says so when its provider is not ready; never blocks or undoes the save. */
+export async function warnIfProviderNotReady(model: ModelRecord): Promise<void> {
+  const verdict = await checkProviderPreflight(model);
+  if (verdict.blocked && verdict.message) toast.error(verdict.message, { duration: 12000 });
+}
