@@ -4,3 +4,5 @@ export * from './applicability';
 export * from './readiness';
 export * from './coverage';
 export * from './setup-checklist';
+export * from './finding-location';
+export * from './fix-prompt';
