@@ -3,8 +3,10 @@ import { App } from './App';
 import { ApiKeysList } from './pages/api-keys/ApiKeysList';
 import { ProjectSettingsApiKeysPage } from './pages/api-keys/ProjectSettingsApiKeysPage';
 import { PlaceholderPage } from './pages/placeholder/PlaceholderPage';
+import { ProjectEditPage } from './pages/projects/edit/ProjectEditPage';
 import { ProjectSettingsAiPage } from './pages/project-settings/ProjectSettingsAiPage';
 import { ProjectSettingsGeneralPage } from './pages/project-settings/ProjectSettingsGeneralPage';
+import { ProjectSettingsWorkspacePage } from './pages/project-settings/ProjectSettingsWorkspacePage';
 import { RegistrationPage } from './pages/registration/RegistrationPage';
 import { SettingsPage } from './pages/settings/SettingsPage';
 
@@ -19,9 +21,9 @@ export const routes: RouteObject[] = [
       { index: true, element: page('Projects') },
       { path: 'projects/new', element: page('New project') },
       { path: 'projects/:id', element: page('Project') },
-      { path: 'projects/:id/edit', element: page('Project setup') },
+      { path: 'projects/:id/edit', element: <ProjectEditPage /> },
       { path: 'projects/:id/settings/general', element: <ProjectSettingsGeneralPage /> },
-      { path: 'projects/:id/settings/workspace', element: page('Project workspace') },
+      { path: 'projects/:id/settings/workspace', element: <ProjectSettingsWorkspacePage /> },
       { path: 'projects/:id/settings/ai', element: <ProjectSettingsAiPage /> },
       { path: 'projects/:id/settings/api-keys', element: <ProjectSettingsApiKeysPage /> },
       { path: 'projects/:projectId/runs/:id', element: page('Analysis run') },

@@ -1,0 +1,168 @@
+// Local setup of a project: its two folders and its model, then the registry entry and `config.json`.
+import { useCallback, useEffect, useState, type FormEvent } from 'react';
+import { useNavigate } from 'react-router';
+import { toast } from 'sonner';
+import {
+  buildProjectSetupConfig,
+  configSection,
+  findConfiguredModel,
+  mainModelFromRecord,
+  recordConnectionType,
+  recordProvider,
+  serializeProjectConfig,
+  SETUP_ANALYSIS_VALUES,
+  SETUP_WIKI_VALUES,
+  type JsonObject,
+  type ModelRecordFields,
+} from '../../../../../shared/project-config';
+import { useGetApiV1ProjectsId } from '../../../api/endpoints';
+import { projectTypeOf } from '../../../lib/project-records';
+import { setupModelRules, type SetupModelRules } from './seams';
+
+export type SetupStep = 0 | 1 | 2;
+
+export interface StoredModel extends ModelRecordFields {
+  id: string;
+  name: string;
+  modelId: string;
+  type?: string;
+  provider?: string;
+}
+
+export const WRITE_FAILED_MESSAGE = 'Failed to write config.json to the target directory.';
+
+export function useProjectEdit(id: string | undefined, rules: SetupModelRules = setupModelRules) {
+  const navigate = useNavigate();
+  const projectQuery = useGetApiV1ProjectsId(id);
+  const project = projectQuery.data;
+  const [step, setStep] = useState<SetupStep>(0);
+  const [models, setModels] = useState<StoredModel[]>([]);
+  const [modelsLoaded, setModelsLoaded] = useState(false);
+  const [modelsUnreadable, setModelsUnreadable] = useState(false);
+  const [selectedModelId, setSelectedModelId] = useState<string | null>(null);
+  const [sourceCodePath, setSourceCodePath] = useState('');
+  const [dataFolder, setDataFolder] = useState('');
+  const [isPending, setIsPending] = useState(false);
+
+  useEffect(() => {
+    if (!id) return;
+    let current = true;
+    setStep(0);
+    (async () => {
+      try {
+        const [list, status] = await Promise.all([window.api.llmGetModels(), window.api.llmGetModelsResult()]);
+        if (!current) return;
+        const stored = (Array.isArray(list) ? list : []) as StoredModel[];
+        setModels(stored);
+        setModelsUnreadable(!status || (status as { status?: unknown }).status === 'unreadable');
+        setModelsLoaded(true);
+        const paths = await window.api.projectRegistryGetPaths(id);
+        if (!current) return;
+        if (paths) {
+          setSourceCodePath(paths.sourceCodePath ?? '');
+          setDataFolder(paths.dataFolder ?? '');
+          const config = await window.api.readProjectConfig(paths.dataFolder);
+          if (!current) return;
+          const match = findConfiguredModel(stored, configSection(config, 'model'));
+          if (match) setSelectedModelId(match.id);
+        }
+        setStep(1);
+      } catch (err) {
+        console.error('Failed to init project edit', err);
+      }
+    })();
+    return () => {
+      current = false;
+    };
+  }, [id]);
+
+  const browse = useCallback(async (kind: 'source' | 'data') => {
+    const chosen = await window.api.selectWorkspaceFolder(kind);
+    if (!chosen) return;
+    if (kind === 'source') setSourceCodePath(chosen);
+    else setDataFolder(chosen);
+  }, []);
+
+  const foldersProblem = (): string | null => {
+    if (!sourceCodePath) return 'Root Directory is required.';
+    if (!dataFolder) return 'Data Directory is required.';
+    return null;
+  };
+
+  const nextStep = () => {
+    const problem = foldersProblem();
+    if (problem) {
+      toast.error(problem);
+      return;
+    }
+    setStep(2);
+  };
+
+  const finish = async () => {
+    if (!project || !id) return;
+    if (!selectedModelId) {
+      toast.error('Main Model is mandatory.');
+      return;
+    }
+    const problem = foldersProblem();
+    if (problem) {
+      toast.error(problem);
+      return;
+    }
+    setIsPending(true);
+    try {
+      const record = models.find((m) => m.id === selectedModelId) ?? ({ id: selectedModelId } as StoredModel);
+      const existing = await window.api.readProjectConfig(dataFolder);
+      const connectionType = recordConnectionType(record, rules.normalizeConnectionType);
+      const defaultOn = rules.limitWaitDefaultsOn({ provider: recordProvider(record), connectionType });
+      const config = buildProjectSetupConfig(existing, {
+        projectId: id,
+        name: project.name ?? '',
+        policyId: project.policyId ?? '',
+        projectType: project.projectType || projectTypeOf(undefined),
+        model: mainModelFromRecord(record, rules.normalizeConnectionType),
+        analysis: { ...SETUP_ANALYSIS_VALUES, ...rules.limitResetSetupDefaults(configSection(existing, 'analysis') as JsonObject, defaultOn) },
+        wiki: { ...SETUP_WIKI_VALUES, ...rules.limitResetSetupDefaults(configSection(existing, 'wiki') as JsonObject, defaultOn) },
+      });
+      await window.api.projectRegistryAdd(id, sourceCodePath, dataFolder);
+      const written = await window.api.writeProjectConfig(dataFolder, serializeProjectConfig(config));
+      if (!written) {
+        toast.error(WRITE_FAILED_MESSAGE);
+        return;
+      }
+      toast.success('Project setup completed');
+      navigate(`/projects/${id}`);
+    } catch (err) {
+      console.error('Failed to setup config:', err);
+      toast.error(err instanceof Error && err.message ? err.message : 'Failed to setup local configuration');
+    } finally {
+      setIsPending(false);
+    }
+  };
+
+  const onSubmit = (event: FormEvent) => {
+    event.preventDefault();
+    if (step === 1) nextStep();
+    else if (step === 2) void finish();
+  };
+
+  return {
+    project,
+    projectLoading: projectQuery.isLoading,
+    step,
+    models,
+    modelsLoaded,
+    modelsUnreadable,
+    selectedModelId,
+    setSelectedModelId,
+    sourceCodePath,
+    dataFolder,
+    isPending,
+    browse,
+    nextStep,
+    back: () => setStep(1),
+    cancel: () => navigate('/'),
+    finish,
+    onSubmit,
+  };
+}
