@@ -52,7 +52,7 @@ export function useProjectEdit(id: string | undefined, rules: SetupModelRules = 
       try {
         const [list, status] = await Promise.all([window.api.llmGetModels(), window.api.llmGetModelsResult()]);
         if (!current) return;
-        const stored = (Array.isArray(list) ? list : []) as StoredModel[];
+        const stored = (Array.isArray(list) ? list : []) as unknown as StoredModel[];
         setModels(stored);
         setModelsUnreadable(!status || (status as { status?: unknown }).status === 'unreadable');
         setModelsLoaded(true);
