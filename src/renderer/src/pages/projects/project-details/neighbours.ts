@@ -242,3 +242,25 @@ export function formatScore(score: unknown, fallback: string): string {
   return typeof score === 'number' && Number.isFinite(score) ? `${score}%` : fallback;
 }
 
+
+// ---- source index compression ----
+
+export function latestWikiCompressionSavedPercent(runs: readonly { id?: unknown; timestamp?: unknown; wikiCompressionSavedPercent?: unknown }[] | null | undefined): number | null {
+  const analysis = (runs ?? []).filter((r) => typeof r?.id === 'string' && !r.id.startsWith('regreport-') && !r.id.startsWith('summary-'));
+  if (analysis.length === 0) return null;
+  let best = analysis[0];
+  let bestAt = typeof best.timestamp === 'string' ? Date.parse(best.timestamp) : NaN;
+  for (const run of analysis.slice(1)) {
+    const at = typeof run.timestamp === 'string' ? Date.parse(run.timestamp) : NaN;
+    if (Number.isFinite(at) && (!Number.isFinite(bestAt) || at > bestAt)) {
+      best = run;
+      bestAt = at;
+    }
+  }
+  const pct = best.wikiCompressionSavedPercent;
+  return typeof pct === 'number' && Number.isFinite(pct) ? pct : null;
+}
+
+export function describeWikiCompressionSaving(pct: number | null | undefined): string {
+  return typeof pct === 'number' && Number.isFinite(pct) ? `Saved ${pct.toFixed(1)}% of source index characters on the last run` : 'No measurement yet';
+}
