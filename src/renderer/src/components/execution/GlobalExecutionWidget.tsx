@@ -1,36 +1,51 @@
-import { AlertCircle, CheckCircle2, ChevronDown, ChevronUp, Play, PlugZap, RotateCcw, Square, Terminal, Trash2 } from 'lucide-react';
-import { useState } from 'react';
+import { AlertCircle, CheckCircle2, ChevronDown, ChevronUp, Download, Play, PlugZap, RotateCcw, Square, Terminal, Trash2 } from 'lucide-react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
-import { cn } from '../../lib/cn';
-import { useExecutionStore, type ExecutionLogEntry, type ExecutionTask, type LimitWait, type TaskStatus } from '../../state/execution';
+import { limitWaitExplanation, limitWaitHeadline } from '../../lib/limit-wait';
+import { runTitleSuffixes } from '../../lib/run-title';
+import { cn } from '../../lib/utils';
+import { useExecutionStore, type ExecutionLogEntry, type ExecutionTask, type TaskStatus } from '../../state/execution';
 import { CopyButton } from '../CopyButton';
+import { RunTitleText } from './RunTitle';
 
-const STATUS_LOOK: Record<TaskStatus, { Icon: typeof Play; tone: string }> = {
-  running: { Icon: Play, tone: 'text-blue-500 animate-pulse' },
-  completed: { Icon: CheckCircle2, tone: 'text-green-600' },
-  failed: { Icon: AlertCircle, tone: 'text-red-600' },
-  aborted: { Icon: Square, tone: 'text-orange-500' },
-  interrupted: { Icon: PlugZap, tone: 'text-amber-500' },
+export { limitWaitExplanation, limitWaitHeadline };
+
+const STATUS_LOOK: Record<TaskStatus, { Icon: typeof Play; tone: string; badge: string }> = {
+  running: { Icon: Play, tone: 'text-blue-500', badge: 'border-blue-300 bg-blue-50 dark:bg-blue-950' },
+  completed: { Icon: CheckCircle2, tone: 'text-green-600', badge: 'border-green-300 bg-green-50 dark:bg-green-950' },
+  failed: { Icon: AlertCircle, tone: 'text-red-600', badge: 'border-red-300 bg-red-50 dark:bg-red-950' },
+  aborted: { Icon: Square, tone: 'text-orange-500', badge: 'border-orange-300 bg-orange-50 dark:bg-orange-950' },
+  interrupted: { Icon: PlugZap, tone: 'text-amber-500', badge: 'border-amber-300 bg-amber-50 dark:bg-amber-950' },
 };
 
 const INTERRUPTED_HINT = 'Left running when vesk last closed. Its progress is unknown, so nothing here claims it is still going.';
 const RESUME_HINT = 'Open the project to resume this run. vesk resumes it only once no earlier copy of it is still running.';
 
-export function limitWaitHeadline(wait: Pick<LimitWait, 'attempt'>): string {
-  const base = "Waiting for the provider's usage window to reset";
-  return wait.attempt > 0 ? `${base} (attempt ${wait.attempt})` : base;
+/** The download's file name: every run of characters outside a safe set becomes one "-". */
+export function logFileName(shownRunId: string): string {
+  return `cli-output-${shownRunId.replace(/[^A-Za-z0-9_.-]+/g, '-')}.txt`;
 }
 
-export function limitWaitExplanation(wait: Pick<LimitWait, 'pollMinutes'>): string {
-  const n = wait.pollMinutes;
-  const middle =
-    n !== undefined && n > 0 ? `Vesk checks again every ${n} ${n === 1 ? 'minute' : 'minutes'} and continues this same run` : 'Vesk keeps checking and continues this same run';
-  return `The AI provider's usage limit was reached, so this run is paused until the provider's window resets. ${middle} — the work already done, and the spend so far, is kept.`;
+/** Every entry's message, technical ones included, one a line. */
+export function logFileText(entries: readonly ExecutionLogEntry[]): string {
+  return entries.map((e) => `${e.message}\n`).join('');
+}
+
+function downloadLog(task: ExecutionTask): void {
+  const url = URL.createObjectURL(new Blob([logFileText(task.logs)], { type: 'text/plain;charset=utf-8' }));
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = logFileName(task.runId ?? task.id);
+  a.style.display = 'none';
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 0);
 }
 
 function StatusIcon({ status }: { status: TaskStatus }) {
   const { Icon, tone } = STATUS_LOOK[status];
-  return <Icon className={cn('h-4 w-4 shrink-0', tone)} aria-hidden="true" />;
+  return <Icon className={cn('h-4 w-4 shrink-0', tone, status === 'running' && 'animate-pulse')} aria-hidden="true" />;
 }
 
 function headlineOf(tasks: ExecutionTask[], activeTaskId: string | null): ExecutionTask | undefined {
@@ -68,29 +83,45 @@ function LogRow({ entry }: { entry: ExecutionLogEntry }) {
   );
 }
 
-function ProgressBar({ task }: { task: ExecutionTask }) {
+function ProgressBar({ task, className }: { task: ExecutionTask; className?: string }) {
   return (
-    <div role="progressbar" aria-label={`${task.title} progress`} aria-valuemin={0} aria-valuemax={100} aria-valuenow={task.progressPct} className="h-1.5 w-24 overflow-hidden rounded bg-slate-200 dark:bg-slate-700">
+    <div
+      role="progressbar"
+      aria-label={`${task.title} progress`}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={task.progressPct}
+      className={cn('h-1.5 w-24 shrink-0 overflow-hidden rounded bg-slate-200 dark:bg-slate-700', className)}
+    >
       <div className="h-full bg-blue-500" style={{ width: `${Math.min(100, Math.max(0, task.progressPct ?? 0))}%` }} />
     </div>
   );
 }
 
-function TaskPane({ task }: { task: ExecutionTask }) {
-  const { clearTaskLogs, removeTask, abortTask } = useExecutionStore();
+function TaskPane({ task, shownTitle, isWidgetOpen }: { task: ExecutionTask; shownTitle: string; isWidgetOpen: boolean }) {
+  const clearTaskLogs = useExecutionStore((s) => s.clearTaskLogs);
+  const removeTask = useExecutionStore((s) => s.removeTask);
+  const abortTask = useExecutionStore((s) => s.abortTask);
   const navigate = useNavigate();
   const [showTech, setShowTech] = useState(false);
+  const logRef = useRef<HTMLDivElement>(null);
   const shownRunId = task.runId ?? task.id;
   const entries = showTech ? task.logs : task.logs.filter((e) => e.category !== 'technical');
   const running = task.status === 'running';
+  const look = STATUS_LOOK[task.status];
+
+  // Follow the end of the log as entries arrive and whenever the panel opens.
+  useEffect(() => {
+    const pane = logRef.current;
+    if (pane) pane.scrollTop = pane.scrollHeight;
+  }, [task.logs.length, isWidgetOpen, task.id]);
+
   return (
     <div className="flex min-w-0 flex-1 flex-col font-mono text-xs">
       <div className="flex items-start justify-between gap-3 border-b border-slate-200 p-2 dark:border-slate-700">
-        <div className="min-w-0">
-          <div className="truncate font-bold" title={task.title}>
-            {task.title}
-          </div>
-          <div className="flex items-center gap-1 text-slate-500">
+        <div className="min-w-0" data-testid="task-pane-header">
+          <RunTitleText text={shownTitle} tooltip={shownTitle} className="font-bold" />
+          <div className="flex min-w-0 items-center gap-1 text-slate-500">
             <span className="truncate" title={shownRunId}>
               {shownRunId}
             </span>
@@ -104,6 +135,9 @@ function TaskPane({ task }: { task: ExecutionTask }) {
           </label>
           <button type="button" title="Clear Logs" aria-label="Clear Logs" onClick={() => clearTaskLogs(task.id)} className="rounded p-1 hover:bg-slate-200 dark:hover:bg-slate-800">
             <Trash2 className="h-4 w-4" aria-hidden="true" />
+          </button>
+          <button type="button" title="Download Logs" aria-label="Download Logs" onClick={() => downloadLog(task)} className="rounded p-1 hover:bg-slate-200 dark:hover:bg-slate-800">
+            <Download className="h-4 w-4" aria-hidden="true" />
           </button>
           {!running && (
             <button
@@ -132,7 +166,9 @@ function TaskPane({ task }: { task: ExecutionTask }) {
               Abort
             </button>
           )}
-          <span className={cn('rounded border px-1.5 py-0.5 font-bold uppercase', STATUS_LOOK[task.status].tone.replace('animate-pulse', ''))}>{task.status}</span>
+          <span data-testid="task-status" className={cn('rounded border px-1.5 py-0.5 font-bold uppercase', look.tone, look.badge)}>
+            {task.status}
+          </span>
         </div>
       </div>
       {running && task.progressPct !== undefined && (
@@ -149,7 +185,7 @@ function TaskPane({ task }: { task: ExecutionTask }) {
           <strong>{`${limitWaitHeadline(task.limitWait)}.`}</strong> {limitWaitExplanation(task.limitWait)}
         </p>
       )}
-      <div className="flex-1 overflow-y-auto p-2" data-testid="task-log">
+      <div ref={logRef} className="flex-1 overflow-y-auto p-2" data-testid="task-log">
         {task.logs.length === 0 ? (
           <p className="text-slate-500">
             {task.status === 'interrupted'
@@ -166,9 +202,19 @@ function TaskPane({ task }: { task: ExecutionTask }) {
 
 /** The execution bar along the bottom of the signed-in layout; nothing while the store holds no task. */
 export function GlobalExecutionWidget() {
-  const { tasks, activeTaskId, isWidgetOpen, toggleWidget, setActiveTask } = useExecutionStore();
+  const tasks = useExecutionStore((s) => s.tasks);
+  const activeTaskId = useExecutionStore((s) => s.activeTaskId);
+  const isWidgetOpen = useExecutionStore((s) => s.isWidgetOpen);
+  const toggleWidget = useExecutionStore((s) => s.toggleWidget);
+  const setActiveTask = useExecutionStore((s) => s.setActiveTask);
   const navigate = useNavigate();
+  // Two launches of one policy and scope in the same minute read alike; their id tails tell them apart.
+  const shownTitles = useMemo(() => {
+    const suffixes = runTitleSuffixes(tasks, (t) => t.id, (t) => t.title);
+    return new Map(tasks.map((t) => [t.id, t.title + (suffixes.get(t.id) ?? '')]));
+  }, [tasks]);
   if (tasks.length === 0) return null;
+  const shown = (t: ExecutionTask) => shownTitles.get(t.id) ?? t.title;
   const runningCount = tasks.filter((t) => t.status === 'running').length;
   const headline = headlineOf(tasks, activeTaskId);
   const destination = headline ? destinationOf(headline) : undefined;
@@ -180,7 +226,7 @@ export function GlobalExecutionWidget() {
           type="button"
           aria-label={isWidgetOpen ? 'Collapse execution logs' : 'Expand execution logs'}
           onClick={toggleWidget}
-          className={cn('flex items-center gap-2 text-xs font-semibold uppercase', runningCount > 0 ? 'text-blue-600' : 'text-slate-500')}
+          className={cn('flex shrink-0 items-center gap-2 text-xs font-semibold uppercase', runningCount > 0 ? 'text-blue-600' : 'text-slate-500')}
         >
           <Terminal className="h-4 w-4" aria-hidden="true" />
           {runningCount > 0 ? `${runningCount} ${runningCount === 1 ? 'Active Task' : 'Active Tasks'}` : 'Execution Logs'}
@@ -194,23 +240,27 @@ export function GlobalExecutionWidget() {
               setActiveTask(headline.id, false);
               if (destination) navigate(destination);
             }}
-            className={cn('flex min-w-0 flex-1 items-center gap-2 text-left', !destination && 'cursor-default')}
+            className={cn('flex min-w-0 flex-1 items-center gap-2 text-left', destination ? 'cursor-pointer' : 'cursor-default')}
           >
             <StatusIcon status={headline.status} />
-            <span className="truncate">{headline.projectName ? `${headline.projectName} — ${headline.title}` : headline.title}</span>
+            <RunTitleText text={shown(headline)} prefix={headline.projectName ? `${headline.projectName} — ` : ''} className="flex-1" />
             {headline.status === 'running' && headline.progressPct !== undefined && (
-              <span className="hidden items-center gap-2 md:flex">
+              <span className="hidden shrink-0 items-center gap-2 md:flex">
                 <ProgressBar task={headline} />
                 <span>{`${headline.progressPct}%`}</span>
               </span>
             )}
             {headline.status === 'running' && headline.limitWait && (
-              <span role="status" title={`${limitWaitHeadline(headline.limitWait)}. ${limitWaitExplanation(headline.limitWait)}`} className="rounded bg-amber-100 px-1.5 text-[10px] font-bold uppercase text-amber-700">
+              <span
+                role="status"
+                title={`${limitWaitHeadline(headline.limitWait)}. ${limitWaitExplanation(headline.limitWait)}`}
+                className="shrink-0 rounded bg-amber-100 px-1.5 text-[10px] font-bold uppercase text-amber-700"
+              >
                 Waiting for usage window
               </span>
             )}
             {headline.status === 'interrupted' && (
-              <span title={INTERRUPTED_HINT} className="rounded bg-amber-100 px-1.5 text-[10px] font-bold uppercase text-amber-700 dark:bg-amber-950 dark:text-amber-300">
+              <span title={INTERRUPTED_HINT} className="shrink-0 rounded bg-amber-100 px-1.5 text-[10px] font-bold uppercase text-amber-700 dark:bg-amber-950 dark:text-amber-300">
                 Interrupted
               </span>
             )}
@@ -224,23 +274,28 @@ export function GlobalExecutionWidget() {
         <div className="flex h-[300px] border-t border-slate-200 dark:border-slate-700">
           <div className="flex w-[300px] shrink-0 flex-col border-r border-slate-200 dark:border-slate-700">
             <h2 className="px-3 py-2 text-xs font-semibold uppercase text-slate-500">Active Tasks</h2>
-            <ul className="flex-1 overflow-y-auto">
+            <ul className="flex-1 overflow-y-auto" data-testid="task-list">
               {tasks.map((t) => (
                 <li key={t.id}>
                   <button
                     type="button"
-                    title={t.title}
+                    title={shown(t)}
+                    aria-current={t.id === activeTaskId ? 'true' : undefined}
                     onClick={() => setActiveTask(t.id)}
                     className={cn('flex w-full items-center gap-2 px-3 py-1.5 text-left', t.id === activeTaskId ? 'bg-slate-100 dark:bg-slate-800' : 'hover:bg-slate-50 dark:hover:bg-slate-800/50')}
                   >
-                    <span className="min-w-0 flex-1 truncate">{t.title}</span>
+                    <RunTitleText text={shown(t)} className="flex-1" />
                     <StatusIcon status={t.status} />
                   </button>
                 </li>
               ))}
             </ul>
           </div>
-          {active ? <TaskPane task={active} /> : <p className="p-3 font-mono text-xs text-slate-500">Select a workflow task to view logs</p>}
+          {active ? (
+            <TaskPane key={active.id} task={active} shownTitle={shown(active)} isWidgetOpen={isWidgetOpen} />
+          ) : (
+            <p className="p-3 font-mono text-xs text-slate-500">Select a workflow task to view logs</p>
+          )}
         </div>
       )}
     </section>

@@ -1,0 +1,148 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { createMemoryRouter, RouterProvider, useLocation } from 'react-router';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useExecutionStore, type ExecutionTask } from '../../state/execution';
+import { GlobalExecutionWidget, limitWaitExplanation, limitWaitHeadline, logFileName } from './GlobalExecutionWidget';
+
+const task = (over: Partial<ExecutionTask>): ExecutionTask => ({ id: 't', title: 'T', status: 'running', projectId: 'p1', logs: [], kind: 'analysis', ...over });
+const entry = (message: string, category = 'info', level = 'Information') => ({ id: crypto.randomUUID(), timestamp: '2026-09-06T14:32:05Z', category, level, message });
+
+function Where() {
+  const { pathname } = useLocation();
+  return <span data-testid="where">{pathname}</span>;
+}
+
+function show(tasks: ExecutionTask[], state: { activeTaskId?: string | null; isWidgetOpen?: boolean } = {}) {
+  useExecutionStore.setState({ tasks, activeTaskId: state.activeTaskId ?? null, isWidgetOpen: state.isWidgetOpen ?? false });
+  const router = createMemoryRouter(
+    [
+      {
+        path: '*',
+        element: (
+          <>
+            <Where />
+            <GlobalExecutionWidget />
+          </>
+        ),
+      },
+    ],
+    { initialEntries: ['/'] },
+  );
+  render(<RouterProvider router={router} />);
+}
+
+const where = () => screen.getByTestId('where').textContent;
+const headline = () => screen.getByTestId('execution-headline');
+
+beforeEach(() => {
+  window.HTMLElement.prototype.scrollTo = () => undefined;
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+describe('the collapsed line', () => {
+  it('counts running tasks and heads with the first one started', () => {
+    show([task({ id: 'a', title: 'First' }), task({ id: 'b', title: 'Second' }), task({ id: 'c', status: 'completed' })]);
+    expect(screen.getByRole('button', { name: 'Expand execution logs' }).textContent).toBe('2 Active Tasks');
+    expect(headline().textContent).toContain('First');
+    act(() => useExecutionStore.getState().setTaskStatus('a', 'failed'));
+    expect(screen.getByRole('button', { name: 'Expand execution logs' }).textContent).toBe('1 Active Task');
+  });
+
+  it.each([
+    [
+      'an interrupted analysis before a chosen completed task, to its project',
+      [task({ id: 'p1::analysis-1', runId: 'analysis-1', status: 'interrupted', title: 'Stranded' }), task({ id: 'done', status: 'completed', runId: 'done' })],
+      'done',
+      'Open the project to resume this run. vesk resumes it only once no earlier copy of it is still running.',
+      '/projects/p1',
+    ],
+    ['a running source index run goes nowhere', [task({ id: 'wiki-1', kind: 'other' })], null, null, '/'],
+    ['a completed analysis opens its run page', [task({ id: 'analysis-7', runId: 'analysis-7', status: 'completed' })], 'analysis-7', 'Open this run', '/projects/p1/runs/analysis-7'],
+  ])('%s', (_, tasks, active, tooltip, destination) => {
+    show(tasks, { activeTaskId: active });
+    expect(headline().getAttribute('title')).toBe(tooltip);
+    fireEvent.click(headline());
+    expect(useExecutionStore.getState()).toMatchObject({ activeTaskId: tasks[0].id, isWidgetOpen: false });
+    expect(where()).toBe(destination);
+  });
+
+  it('words a usage-limit wait and drops it when the executor resumes', () => {
+    show([task({ id: 'a', limitWait: { attempt: 2, pollMinutes: 1 } })], { activeTaskId: 'a', isWidgetOpen: true });
+    const badge = within(headline()).getByRole('status');
+    expect(badge.textContent).toBe('Waiting for usage window');
+    expect(badge.getAttribute('title')).toBe(
+      "Waiting for the provider's usage window to reset (attempt 2). The AI provider's usage limit was reached, so this run is paused until the provider's window resets. Vesk checks again every 1 minute and continues this same run — the work already done, and the spend so far, is kept.",
+    );
+    const notice = /^Waiting for the provider's usage window to reset \(attempt 2\)\. The AI provider's/;
+    expect(screen.getByText((_, el) => el?.tagName === 'P' && notice.test(el.textContent ?? ''))).toBeTruthy();
+    act(() => useExecutionStore.getState().appendLog('a', 'back', { MessageTemplate: 'Back', Properties: { LimitWait: 'resumed' } }));
+    expect(within(headline()).queryByRole('status')).toBeNull();
+    expect(screen.queryByText((_, el) => el?.tagName === 'P' && notice.test(el.textContent ?? ''))).toBeNull();
+    expect([limitWaitHeadline({ attempt: 0 }), limitWaitExplanation({})]).toEqual([
+      "Waiting for the provider's usage window to reset",
+      "The AI provider's usage limit was reached, so this run is paused until the provider's window resets. Vesk keeps checking and continues this same run — the work already done, and the spend so far, is kept.",
+    ]);
+  });
+});
+
+describe('the open panel', () => {
+  it('tells two tasks of one title apart everywhere but in the progress bar names', () => {
+    const title = 'ISO · all controls · Sep 6, 2026, 2:32 PM';
+    show(
+      [task({ id: 'analysis-20260906143201', title, progressPct: 40, progressMessage: 'Control 4 of 10' }), task({ id: 'analysis-20260906143259', title })],
+      { activeTaskId: 'analysis-20260906143201', isWidgetOpen: true },
+    );
+    const first = `${title} (143201)`;
+    expect(within(screen.getByTestId('task-list')).getAllByRole('button').map((b) => b.getAttribute('title'))).toEqual([first, `${title} (143259)`]);
+    expect(headline().textContent).toContain(first);
+    expect(screen.getByTestId('task-pane-header').textContent).toContain(first);
+    expect(screen.getAllByRole('progressbar', { name: `${title} progress` })).toHaveLength(2);
+    expect(screen.getByText('Control 4 of 10')).toBeTruthy();
+    act(() => useExecutionStore.getState().setTaskStatus('analysis-20260906143201', 'completed'));
+    expect(screen.queryByText('Control 4 of 10')).toBeNull();
+    expect(screen.getByTestId('task-status').textContent).toBe('completed');
+  });
+
+  it('hides technical lines unless asked, and downloads every line under a safe name', async () => {
+    const logs = [entry('Started', 'info'), entry('raw engine chatter', 'technical'), entry('Oops', 'error', 'Error'), entry('Careful', 'warning', 'Warning')];
+    show([task({ id: 'summary-1', kind: 'other', status: 'completed', logs })], { activeTaskId: 'summary-1', isWidgetOpen: true });
+    const pane = screen.getByTestId('task-log');
+    expect(pane.textContent).not.toContain('raw engine chatter');
+    expect(within(pane).getByText('ERR')).toBeTruthy();
+    expect(within(pane).getByText('WRN')).toBeTruthy();
+    fireEvent.click(screen.getByRole('checkbox', { name: 'Show Tech Logs' }));
+    expect(pane.textContent).toContain('raw engine chatter');
+
+    const blobs: Blob[] = [];
+    URL.createObjectURL = ((b: Blob) => (blobs.push(b), 'blob:log')) as typeof URL.createObjectURL;
+    URL.revokeObjectURL = () => undefined;
+    const names: string[] = [];
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      names.push(this.download);
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Download Logs' }));
+    expect(names).toEqual(['cli-output-summary-1.txt']);
+    const read = await new Promise<string>((resolve) => {
+      const reader = new FileReader();
+      reader.onload = () => resolve(String(reader.result));
+      reader.readAsText(blobs[0]);
+    });
+    expect(read).toBe('Started\nraw engine chatter\nOops\nCareful\n');
+    expect([logFileName('analysis-20260906143201'), logFileName('a:  b/ü.c')]).toEqual(['cli-output-analysis-20260906143201.txt', 'cli-output-a-b-.c.txt']);
+  });
+
+  it('dismisses ended tasks, shows the stranded text after clearing, and goes once the last task is gone', () => {
+    show([task({ id: 'p1::analysis-1', runId: 'analysis-1', status: 'interrupted', logs: [entry('x')] })], { activeTaskId: 'p1::analysis-1', isWidgetOpen: true });
+    expect(screen.queryByRole('button', { name: /Abort/ })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Clear Logs' }));
+    expect(screen.getByText(/This run was left unfinished by a previous session/)).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: /Open project/ }));
+    expect(where()).toBe('/projects/p1');
+    fireEvent.click(screen.getByRole('button', { name: 'Dismiss' }));
+    expect(screen.queryByRole('region', { name: 'Execution logs' })).toBeNull();
+  });
+});
