@@ -1,0 +1,50 @@
+import { useRoutes, type RouteObject } from 'react-router';
+import { App } from './App';
+import { ApiKeysList } from './pages/api-keys/ApiKeysList';
+import { ProjectSettingsApiKeysPage } from './pages/api-keys/ProjectSettingsApiKeysPage';
+import { PlaceholderPage } from './pages/placeholder/PlaceholderPage';
+import { ProjectEditPage } from './pages/projects/edit/ProjectEditPage';
+import { ProjectSettingsAiPage } from './pages/project-settings/ProjectSettingsAiPage';
+import { ProjectSettingsGeneralPage } from './pages/project-settings/ProjectSettingsGeneralPage';
+import { ProjectSettingsWorkspacePage } from './pages/project-settings/ProjectSettingsWorkspacePage';
+import { RegistrationPage } from './pages/registration/RegistrationPage';
+import { SettingsPage } from './pages/settings/SettingsPage';
+
+const page = (name: string) => <PlaceholderPage name={name} />;
+
+export const routes: RouteObject[] = [
+  { path: '/register', element: <RegistrationPage /> },
+  {
+    path: '/',
+    element: <App />,
+    children: [
+      { index: true, element: page('Projects') },
+      { path: 'projects/new', element: page('New project') },
+      { path: 'projects/:id', element: page('Project') },
+      { path: 'projects/:id/edit', element: <ProjectEditPage /> },
+      { path: 'projects/:id/settings/general', element: <ProjectSettingsGeneralPage /> },
+      { path: 'projects/:id/settings/workspace', element: <ProjectSettingsWorkspacePage /> },
+      { path: 'projects/:id/settings/ai', element: <ProjectSettingsAiPage /> },
+      { path: 'projects/:id/settings/api-keys', element: <ProjectSettingsApiKeysPage /> },
+      { path: 'projects/:projectId/runs/:id', element: page('Analysis run') },
+      { path: 'projects/:projectId/runs/:runId/controls/:controlId', element: page('Control result') },
+      { path: 'projects/:projectId/wiki-runs/:id', element: page('Source index run') },
+      { path: 'projects/:projectId/wiki-runs/:id/topic/:topicId', element: page('Source index topic') },
+      { path: 'projects/:projectId/wiki-files/:docKey', element: page('Document summary') },
+      { path: 'llm-models', element: page('AI models') },
+      { path: 'llm-models/new', element: page('Add AI model') },
+      { path: 'policies', element: page('Policies') },
+      { path: 'policies/:id', element: page('Policy') },
+      { path: 'api-keys', element: <ApiKeysList /> },
+      { path: 'settings', element: <SettingsPage /> },
+    ],
+  },
+];
+
+/**
+ * The route table, drawn inside a hash router. Routes are matched without the data router on purpose: it puts
+ * an error boundary of its own around the routes, and every render failure must reach the error screen.
+ */
+export function AppRoutes() {
+  return useRoutes(routes);
+}
