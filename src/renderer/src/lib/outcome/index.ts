@@ -6,3 +6,4 @@ export * from './coverage';
 export * from './setup-checklist';
 export * from './finding-location';
 export * from './fix-prompt';
+export * from './evidence-class';

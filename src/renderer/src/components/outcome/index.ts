@@ -1,0 +1,2 @@
+export * from './ControlStatusIcon';
+export * from './RequirementScopeBadge';
