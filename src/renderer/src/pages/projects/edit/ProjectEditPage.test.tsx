@@ -68,6 +68,7 @@ describe('local setup', () => {
       project: { classification: { manual: true }, applicabilityTags: ['web'] },
       model: { modelId: 'claude-x', claude: { x: 1 } },
       analysis: { depth: 'Light', model: { modelId: 'gpt-4o' } },
+      wiki: { waitForLimitReset: false },
     };
     const { calls, written } = host({ paths: { sourceCodePath: '/src', dataFolder: '/data' }, configs: { '/data': existing } });
     renderPage();
@@ -96,7 +97,9 @@ describe('local setup', () => {
     });
     expect(config.model).toMatchObject({ type: 'Claude', provider: 'Claude', modelId: 'claude-x', connectionType: 'CLI', claude: { x: 1 } });
     expect(config.model).not.toHaveProperty('apiKey');
-    expect(config.analysis).toMatchObject({ depth: 'Medium', parallelism: 5, model: { modelId: 'gpt-4o' } });
+    // A command-line model turns the usage-limit wait on where no choice is recorded, and only there.
+    expect(config.analysis).toMatchObject({ depth: 'Medium', parallelism: 5, model: { modelId: 'gpt-4o' }, waitForLimitReset: true });
+    expect(config.wiki).toEqual({ waitForLimitReset: false, parallelism: 5, skipExisting: false });
     expect(written['/data'].endsWith('}')).toBe(true);
   });
 

@@ -1,6 +1,7 @@
-// Model transport and usage-limit rules that local setup calls, behind narrow interfaces. Until they are wired,
-// a record's own connection type is kept and the usage-limit wait is left to the executor's default.
+// Model transport and usage-limit rules that local setup calls, behind a narrow interface so tests can vary them.
 import type { JsonObject } from '../../../../../shared/project-config';
+import { normalizeConnectionType } from '../../../lib/model-choice';
+import { limitResetSetupDefaults, limitWaitDefaultsOn } from '../../../lib/outcome/limit-wait-settings';
 
 export interface SetupModelRules {
   /** The transport to store for a provider, or the empty text when the rule decides nothing. */
@@ -11,8 +12,4 @@ export interface SetupModelRules {
   limitResetSetupDefaults(section: JsonObject | undefined, defaultOn: boolean): JsonObject;
 }
 
-export const setupModelRules: SetupModelRules = {
-  normalizeConnectionType: () => '',
-  limitWaitDefaultsOn: () => false,
-  limitResetSetupDefaults: () => ({}),
-};
+export const setupModelRules: SetupModelRules = { normalizeConnectionType, limitWaitDefaultsOn, limitResetSetupDefaults };

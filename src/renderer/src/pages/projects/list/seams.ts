@@ -38,7 +38,4 @@ export const cardScoreRules: CardScoreRules = {
 /** How a card draws a score view. */
 export const scoreViewWords = { scoreCoversPolicy, runScoreCaption };
 
-/** A score as the cards print it: the number as given followed by "%", else the caller's fallback. */
-export function formatScore(score: unknown, fallback: string): string {
-  return typeof score === 'number' && Number.isFinite(score) ? `${score}%` : fallback;
-}
+export { formatScore } from '../../../lib/utils';
