@@ -3,7 +3,7 @@
 // side of driving: starting each stage, waiting for it, reading what its run recorded, asking readiness between
 // stages and recording progress with the host.
 import { toast } from 'sonner';
-import type { DeferredRun, PipelineStage, PipelineStageKind } from '../../../shared/api-types';
+import type { ControlOrderingChoice, DeferredRun, PipelineStage, PipelineStageKind } from '../../../shared/api-types';
 import {
   describeStageKind,
   gateForStage,
@@ -241,7 +241,7 @@ export async function startPipeline(entry: DeferredRun, dataFolder: string, conf
       else {
         await start.startTask(
           runId, title, runId, entry.projectId, base, entry.controlIds ?? [], entry.overrideModelId, projectType,
-          entry.forceReanalysis, entry.controlOrdering as never,
+          entry.forceReanalysis, entry.controlOrdering as ControlOrderingChoice | undefined,
         );
       }
       previousTaskId = runId;

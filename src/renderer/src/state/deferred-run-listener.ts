@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import type { DeferredRun } from '../../../shared/api-types';
+import type { ControlOrderingChoice, DeferredRun } from '../../../shared/api-types';
 import {
   isProjectRunInProgress,
   POLL_MS,
@@ -80,7 +80,7 @@ async function start(run: DeferredRun): Promise<void> {
       const project = config && typeof config.project === 'object' && config.project ? (config.project as Record<string, unknown>) : {};
       await launchers.startTask(
         runId, title, runId, run.projectId, getBaseUrl(), run.controlIds ?? [], run.overrideModelId,
-        typeof project.projectType === 'string' ? project.projectType : undefined, run.forceReanalysis, run.controlOrdering as never,
+        typeof project.projectType === 'string' ? project.projectType : undefined, run.forceReanalysis, run.controlOrdering as ControlOrderingChoice | undefined,
       );
     }
     const task = tasksNow().find((t) => t.id === runId);
