@@ -82,7 +82,7 @@ export function firstMismatch(file: unknown, state: Partial<RunControlState> | n
  */
 export function resolveControlTrust(
   file: unknown,
-  runStates: RunControlStatesMap | null | undefined,
+  runStates: RunControlStatesMap | Readonly<Record<string, unknown>> | null | undefined,
   effectiveFindings?: readonly unknown[] | null,
 ): ControlTrustResult {
   const hasEffective = Array.isArray(effectiveFindings);
@@ -95,13 +95,14 @@ export function resolveControlTrust(
     return { status: derived, reason: gateReason(view), score: isScoredStatus(derived) ? fileScore : null, unverifiedBecause: null };
   }
 
-  const run = ownEntry<RunControlStatesResult>(runStates, runId);
+  const run = ownEntry<unknown>(runStates, runId);
   if (!run || typeof run !== 'object') return unverified(UNVERIFIED_CLAUSES.runNotAvailable);
-  if (run.kind === 'missing') return unverified(UNVERIFIED_CLAUSES.runMissing);
-  if (run.kind !== 'present') return unverified(UNVERIFIED_CLAUSES.manifestInvalid);
+  const kind = member(run, 'kind');
+  if (kind === 'missing') return unverified(UNVERIFIED_CLAUSES.runMissing);
+  if (kind !== 'present') return unverified(UNVERIFIED_CLAUSES.manifestInvalid);
 
   const controlId = hasMember(file, 'controlId') ? member(file, 'controlId') : member(file, 'id');
-  const state = ownEntry<RunControlState>(run.controls, canonical(controlId));
+  const state = ownEntry<RunControlState>(member(run, 'controls'), canonical(controlId));
   if (!state || typeof state !== 'object') return unverified(UNVERIFIED_CLAUSES.controlNotRecorded);
 
   // The persisted findings, never the effective ones: a suppression made after the run is not tampering.
