@@ -1,7 +1,7 @@
 // The rules of a configured AI model that both model pages share: the choice lists, transport blanking, the
 // list page's filters and order, the whole-list edits and the one write path to the host's store.
 import type { LocalModel } from '../../../../shared/api-types';
-import { announceModelsChanged } from '../../state/configured-model';
+import { invalidateConfiguredModelCache } from '../../state/configured-model';
 
 export type { LocalModel } from '../../../../shared/api-types';
 
@@ -141,8 +141,17 @@ export const withReactivated = (list: readonly LocalModel[], id: string): LocalM
  */
 export async function saveModelsAndRefresh(list: LocalModel[]): Promise<boolean> {
   const saved = await window.api.llmSaveModels(list);
-  void announceModelsChanged();
+  void invalidateConfiguredModelCache();
   return saved === true;
 }
 
 export const errorText = (err: unknown): string => (err instanceof Error ? err.message : typeof err === 'string' ? err : '');
+
+/** The connection field a test (and the add page's Save) needs: a local endpoint, a CLI folder, else a key. */
+export function connectionFieldOf(m: LocalModel): 'endpoint' | 'testDirectory' | 'apiKey' {
+  if (isLocalModel(m)) return 'endpoint';
+  return m.connectionType === 'CLI' ? 'testDirectory' : 'apiKey';
+}
+
+/** Name, Model ID and the connection field are filled (not blank after trimming). */
+export const hasRequiredFields = (m: LocalModel): boolean => !isBlank(m.name) && !isBlank(m.modelId) && !isBlank(m[connectionFieldOf(m)]);

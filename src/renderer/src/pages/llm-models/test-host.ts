@@ -13,6 +13,9 @@ export interface FakeModelHost {
   emit(chunk: string): void;
   folder: string | null;
   confirmAnswer: boolean;
+  /** Records handed to the provider preflight, and its answer. */
+  preflights: LocalModel[];
+  preflightAnswer: unknown;
 }
 
 const usable = (m: LocalModel) => [m.id, m.name, m.modelId].every((v) => typeof v === 'string' && v.trim() !== '');
@@ -37,6 +40,8 @@ export function installModelHost(initial: Partial<FakeModelHost> = {}, omit: str
     emit: (chunk) => listeners.forEach((l) => l(chunk)),
     folder: null,
     confirmAnswer: true,
+    preflights: [],
+    preflightAnswer: { ok: true, status: 'Passed' },
     ...initial,
   };
   window.confirm = () => host.confirmAnswer;
@@ -61,7 +66,7 @@ export function installModelHost(initial: Partial<FakeModelHost> = {}, omit: str
       return () => listeners.delete(fn);
     },
     selectFolder: async () => host.folder,
-    providerPreflight: async () => ({ ok: true, status: 'Passed' }),
+    providerPreflight: async (record: LocalModel) => (host.preflights.push(record), host.preflightAnswer),
   };
   for (const name of omit) delete members[name];
   // An older bridge simply lacks the members; the loud stand-in would answer every name.

@@ -10,13 +10,6 @@ vi.mock('sonner', () => ({
   toast: { success: (m: string) => toasts.success.push(m), error: (m: string) => toasts.error.push(m) },
 }));
 
-const warned: LocalModel[] = [];
-const rules = {
-  normalizeConnectionType: (p: string | undefined, c: string | undefined) =>
-    /^(gemini|ollama)$/i.test(p ?? '') ? 'DirectAPI' : /^(antigravity|copilot)$/i.test(p ?? '') ? 'CLI' : (c ?? ''),
-  warnIfProviderNotReady: (m: LocalModel) => void warned.push(m),
-};
-
 const A: LocalModel = { id: 'a', name: 'Alpha', type: 'Claude', modelId: 'opus', connectionType: 'CLI', testDirectory: '/src' };
 const B: LocalModel = { id: 'b', name: 'Beta', type: 'Gemini', modelId: 'gemini-2.5-pro', connectionType: 'CLI', testDirectory: '/t', apiKey: '' };
 
@@ -24,7 +17,6 @@ let host: FakeModelHost;
 beforeEach(() => {
   toasts.success.length = 0;
   toasts.error.length = 0;
-  warned.length = 0;
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });
 afterEach(() => {
@@ -34,7 +26,7 @@ afterEach(() => {
 
 async function mounted(initial: Partial<FakeModelHost> = {}, omit: string[] = []) {
   host = installModelHost(initial, omit);
-  const view = renderHook(() => useLlmModelsList(rules));
+  const view = renderHook(() => useLlmModelsList());
   await waitFor(() => expect(view.result.current.loadingModels).toBe(false));
   return view;
 }
@@ -98,7 +90,7 @@ describe('writes', () => {
     expect(result.current.editingId).toBe('a');
     expect(result.current.formData.name).toBe('Renamed');
     expect(reads).not.toHaveBeenCalled();
-    expect(warned).toHaveLength(0);
+    expect(host.preflights).toHaveLength(0);
   });
 
   it('a legacy record opens on its supported transport; the save migrates it and checks the provider', async () => {
@@ -108,7 +100,7 @@ describe('writes', () => {
     await act(() => result.current.handleSave());
     expect(host.saves[0][1]).toMatchObject({ id: 'b', connectionType: 'DirectAPI', testDirectory: '', cliBinaryPath: '' });
     expect(toasts.success).toEqual(['Model updated successfully']);
-    expect(warned.map((m) => m.id)).toEqual(['b']);
+    await waitFor(() => expect(host.preflights.map((m) => m.id)).toEqual(['b']));
     expect(result.current.editingId).toBeNull();
   });
 

@@ -1,13 +1,11 @@
 // State owner of the models list page: the store as last read, the filters, the inline edit, every write of
 // the list and the connection tests with their streamed output. The page only draws what this answers.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { toast } from 'sonner';
 import {
   DEFAULT_FILTERS,
-  errorText,
   filterModels,
   providerOptionsOf,
-  saveModelsAndRefresh,
   withArchived,
   withDefault,
   withoutRecord,
@@ -19,7 +17,9 @@ import {
   type SortDir,
 } from '../model-record';
 import { runConnectionTest, useTestOutput } from '../connection-test';
-import type { ModelPageRules } from '../provider-rules';
+import { WRITE_WORDS as WORDS, writeModelList, type WriteWords } from '../model-writes';
+import { normalizeConnectionType } from '../../../lib/model-choice';
+import { warnIfProviderNotReady } from '../../../state/provider-preflight';
 
 export type { ConnectionTestState } from '../connection-test';
 
@@ -29,40 +29,7 @@ export const EDIT_FORM_TARGET = 'edit-form';
 export const DELETE_QUESTION = 'Are you sure you want to delete this LLM Model?';
 export const RESTART_NEEDED = 'This feature requires the app to be restarted to apply the latest updates.';
 
-interface WriteWords {
-  success: string;
-  consoleLine: string;
-  fallback: string;
-}
-
-const WORDS = {
-  save: { success: 'Model updated successfully', consoleLine: 'Failed to save LLM Model:', fallback: 'Failed to save model configuration.' },
-  delete: { success: 'Model deleted successfully', consoleLine: 'Failed to delete LLM Model:', fallback: 'Failed to delete model.' },
-  makeDefault: { success: 'Default model updated', consoleLine: 'Failed to set default LLM Model:', fallback: 'Failed to set default model.' },
-  archive: { success: 'Model archived', consoleLine: 'Failed to archive LLM Model:', fallback: 'Failed to archive model.' },
-  reactivate: { success: 'Model reactivated', consoleLine: 'Failed to reactivate LLM Model:', fallback: 'Failed to reactivate model.' },
-} satisfies Record<string, WriteWords>;
-
-/**
- * Writes a whole list; true when the host kept it. A false answer or a failed call gives the console line and an
- * error toast, with the error's own text when it has one.
- */
-export async function writeModelList(list: LocalModel[], words: WriteWords): Promise<boolean> {
-  try {
-    if (await saveModelsAndRefresh(list)) {
-      toast.success(words.success);
-      return true;
-    }
-    console.error(words.consoleLine);
-    toast.error(words.fallback);
-  } catch (err) {
-    console.error(words.consoleLine, err);
-    toast.error(errorText(err) || words.fallback);
-  }
-  return false;
-}
-
-export function useLlmModelsList(rules: Pick<ModelPageRules, 'normalizeConnectionType' | 'warnIfProviderNotReady'>) {
+export function useLlmModelsList() {
   const [models, setModels] = useState<LocalModel[]>([]);
   const [loadingModels, setLoadingModels] = useState(true);
   const [modelsUnreadable, setModelsUnreadable] = useState(false);
@@ -76,8 +43,6 @@ export function useLlmModelsList(rules: Pick<ModelPageRules, 'normalizeConnectio
   const [formData, setFormData] = useState<LocalModel>({});
   const tests = useTestOutput();
   const { clear: clearTest } = tests;
-  const rulesRef = useRef(rules);
-  rulesRef.current = rules;
 
   const refetchModels = useCallback(async () => {
     setLoadingModels(true);
@@ -128,7 +93,7 @@ export function useLlmModelsList(rules: Pick<ModelPageRules, 'normalizeConnectio
   const startEdit = useCallback(
     (record: LocalModel) => {
       const provider = record.type || record.provider || '';
-      const pinned = rulesRef.current.normalizeConnectionType(provider, record.connectionType ?? '');
+      const pinned = normalizeConnectionType(provider, record.connectionType ?? '');
       setFormData(pinned ? { ...record, connectionType: pinned } : { ...record });
       setEditingId(record.id ?? null);
       clearTest(EDIT_FORM_TARGET);
@@ -144,7 +109,7 @@ export function useLlmModelsList(rules: Pick<ModelPageRules, 'normalizeConnectio
     const saved = list.find((m) => m.id === editingId);
     const kept = await writeModelList(list, WORDS.save);
     if (!kept) return;
-    if (saved) void rulesRef.current.warnIfProviderNotReady(saved);
+    if (saved) void warnIfProviderNotReady(saved);
     setEditingId(null);
     void refetchModels();
   }, [editingId, formData, models, refetchModels]);
