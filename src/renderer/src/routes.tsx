@@ -2,6 +2,8 @@ import { useRoutes, type RouteObject } from 'react-router';
 import { App } from './App';
 import { ApiKeysList } from './pages/api-keys/ApiKeysList';
 import { ProjectSettingsApiKeysPage } from './pages/api-keys/ProjectSettingsApiKeysPage';
+import { LlmModelsCreatePage } from './pages/llm-models/llm-models-create/LlmModelsCreatePage';
+import { LlmModelsListPage } from './pages/llm-models/llm-models-list/LlmModelsListPage';
 import { PlaceholderPage } from './pages/placeholder/PlaceholderPage';
 import { ProjectEditPage } from './pages/projects/edit/ProjectEditPage';
 import { ProjectSettingsAiPage } from './pages/project-settings/ProjectSettingsAiPage';
@@ -31,8 +33,8 @@ export const routes: RouteObject[] = [
       { path: 'projects/:projectId/wiki-runs/:id', element: page('Source index run') },
       { path: 'projects/:projectId/wiki-runs/:id/topic/:topicId', element: page('Source index topic') },
       { path: 'projects/:projectId/wiki-files/:docKey', element: page('Document summary') },
-      { path: 'llm-models', element: page('AI models') },
-      { path: 'llm-models/new', element: page('Add AI model') },
+      { path: 'llm-models', element: <LlmModelsListPage /> },
+      { path: 'llm-models/new', element: <LlmModelsCreatePage /> },
       { path: 'policies', element: page('Policies') },
       { path: 'policies/:id', element: page('Policy') },
       { path: 'api-keys', element: <ApiKeysList /> },
