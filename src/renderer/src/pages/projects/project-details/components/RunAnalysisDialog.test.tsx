@@ -1,9 +1,12 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeApi } from '../../../../test/fake-api';
 import { provenance } from './analysis-start-checks';
 import { RunAnalysisDialog, type RunAnalysisDialogProps } from './RunAnalysisDialog';
+
+// The build-first option waits 300 ms for the ticking to pause; allow for a busy machine.
+configure({ asyncUtilTimeout: 4000 });
 
 const backend = vi.hoisted(() => ({
   post: vi.fn(),

@@ -15,21 +15,11 @@ import { ChipGroup } from '../../../../components/ui/chip-group';
 import { FilterSelect, SearchInput } from '../../../../components/ui/list-toolbar';
 import { cn } from '../../../../lib/cn';
 import { ANALYSIS, SOURCE_INDEX } from '../../../../lib/stages';
-import {
-  AiGeneratedBadge,
-  applicableControlIds,
-  assessWikiReadiness,
-  humanizeCategory,
-  isApplicable,
-  isControlResultOutdated,
-  pipelineOptionState,
-  profileFromConfig,
-  runModelLabel,
-  toShownEstimate,
-  useRunEstimate,
-  type ShownEstimate,
-  type WikiReadiness,
-} from '../run-dialog-seams';
+import { AiGeneratedBadge } from '../../../../components/outcome/AiGeneratedBadge';
+import { runModelLabel } from '../../../../lib/model-choice';
+import { applicableControlIds, assessWikiReadiness, isApplicable, isControlResultOutdated, pipelineOptionState, profileFromConfig, type WikiReadiness } from '../../../../lib/outcome';
+import { toShownEstimate, useRunEstimate, type ShownEstimate } from '../../../../lib/run-estimate';
+import { humanizeCategory } from '../../../../lib/utils';
 import { useControlOrderingChoice } from '../useControlOrderingChoice';
 import { useSelectionWikiReadiness } from '../wiki-readiness';
 import {
@@ -45,6 +35,7 @@ import {
   type WikiGap,
 } from './analysis-start-checks';
 import { CloseButton, RunDialogFrame } from './RunDialogFrame';
+import { checkboxClass, firstText, matchModel, ModelSelect, StateBadge, useNow } from './run-dialog-parts';
 
 export type { PipelineRequest } from './analysis-start-checks';
 
@@ -94,14 +85,6 @@ export interface RunAnalysisDialogProps {
 }
 
 const categoryOf = (c: DialogControl) => c.category || UNCATEGORIZED;
-
-/** The identifier of the first model record whose id or model id is the reference, in list order. */
-function matchModel(models: readonly LocalModel[], reference: string): string {
-  if (!reference) return '';
-  return models.find((m) => m.id === reference || m.modelId === reference)?.id ?? '';
-}
-
-const firstText = (...values: unknown[]) => (values.find((v) => typeof v === 'string' && v !== '') as string | undefined) ?? '';
 
 export function RunAnalysisDialog({
   isOpen,
@@ -327,14 +310,7 @@ export function RunAnalysisDialog({
     if (pipeline && !pipelineOption.enabled) setPipeline(false);
   }, [pipeline, pipelineOption.enabled]);
 
-  const [now, setNow] = useState(() => Date.now());
-  useEffect(() => {
-    if (!isOpen || !startAtIso) return;
-    // Re-drawn each half-minute so a chosen time that passes while the dialog is open disables Execute.
-    setNow(Date.now());
-    const timer = setInterval(() => setNow(Date.now()), 30_000);
-    return () => clearInterval(timer);
-  }, [isOpen, startAtIso]);
+  const now = useNow(isOpen && !!startAtIso);
   const startAtInPast = !!startAtIso && !(Date.parse(startAtIso) > now);
 
   // The selection as an explicit list, in the policy's order.
@@ -707,22 +683,13 @@ export function RunAnalysisDialog({
             </select>
           </label>
           {availableModels.length > 0 && (
-            <label className="flex items-center gap-2 text-sm" title="Override the AI model for this run only. The project default stays unchanged.">
-              AI Model:
-              <select
-                aria-label="AI Model"
-                value={selectedModelId}
-                onChange={(e) => setSelectedModelId(e.target.value)}
-                className="h-9 rounded-md border border-slate-300 bg-white px-2 text-sm dark:border-slate-600 dark:bg-slate-900"
-              >
-                {!defaultModelId && <option value="">Project Default</option>}
-                {availableModels.map((m) => (
-                  <option key={m.id} value={m.id}>
-                    {`${m.name} (${m.type})${m.id === defaultModelId ? ' — project default' : ''}`}
-                  </option>
-                ))}
-              </select>
-            </label>
+            <ModelSelect
+              models={availableModels}
+              value={selectedModelId}
+              defaultModelId={defaultModelId}
+              onChange={setSelectedModelId}
+              tooltip="Override the AI model for this run only. The project default stays unchanged."
+            />
           )}
           <Button variant="outline" onClick={onClose}>
             Cancel
@@ -759,20 +726,4 @@ export function pipelineWarning(docs: boolean, missing: number, outdated: number
   }
   text += ` The analysis waits for the build to finish and never goes ahead without the ${si} pages it needs: if the build fails or a page is still missing, it stops before spending anything, and the project page says why.`;
   return text;
-}
-
-function checkboxClass(state: boolean | 'mixed') {
-  return cn(
-    'mt-0.5 inline-block h-4 w-4 shrink-0 rounded border',
-    state === true ? 'border-indigo-600 bg-indigo-600' : state === 'mixed' ? 'border-indigo-600 bg-indigo-300' : 'border-slate-400 bg-white dark:bg-slate-900',
-  );
-}
-
-function StateBadge({ tone, children }: { tone: 'amber' | 'orange' | 'green'; children: string }) {
-  const tones = {
-    amber: 'border-amber-200 bg-amber-50 text-amber-700',
-    orange: 'border-orange-200 bg-orange-50 text-orange-700',
-    green: 'border-green-200 bg-green-50 text-green-700',
-  };
-  return <span className={cn('rounded border px-1.5 text-[10px] font-semibold uppercase', tones[tone])}>{children}</span>;
 }
