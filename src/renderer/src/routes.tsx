@@ -5,6 +5,7 @@ import { ProjectSettingsApiKeysPage } from './pages/api-keys/ProjectSettingsApiK
 import { LlmModelsCreatePage } from './pages/llm-models/llm-models-create/LlmModelsCreatePage';
 import { LlmModelsListPage } from './pages/llm-models/llm-models-list/LlmModelsListPage';
 import { PlaceholderPage } from './pages/placeholder/PlaceholderPage';
+import { PolicyListPage } from './pages/policies/PolicyListPage';
 import { ProjectEditPage } from './pages/projects/edit/ProjectEditPage';
 import { ProjectSettingsAiPage } from './pages/project-settings/ProjectSettingsAiPage';
 import { ProjectSettingsGeneralPage } from './pages/project-settings/ProjectSettingsGeneralPage';
@@ -35,7 +36,7 @@ export const routes: RouteObject[] = [
       { path: 'projects/:projectId/wiki-files/:docKey', element: page('Document summary') },
       { path: 'llm-models', element: <LlmModelsListPage /> },
       { path: 'llm-models/new', element: <LlmModelsCreatePage /> },
-      { path: 'policies', element: page('Policies') },
+      { path: 'policies', element: <PolicyListPage /> },
       { path: 'policies/:id', element: page('Policy') },
       { path: 'api-keys', element: <ApiKeysList /> },
       { path: 'settings', element: <SettingsPage /> },
