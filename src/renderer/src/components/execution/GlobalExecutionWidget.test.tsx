@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { createMemoryRouter, RouterProvider, useLocation } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useExecutionStore, type ExecutionTask } from '../../state/execution';
-import { GlobalExecutionWidget, limitWaitExplanation, limitWaitHeadline, logFileName } from './GlobalExecutionWidget';
+import { GlobalExecutionWidget, limitWaitExplanation, limitWaitHeadline, logFileName, logTime } from './GlobalExecutionWidget';
 
 const task = (over: Partial<ExecutionTask>): ExecutionTask => ({ id: 't', title: 'T', status: 'running', projectId: 'p1', logs: [], kind: 'analysis', ...over });
 const entry = (message: string, category = 'info', level = 'Information') => ({ id: crypto.randomUUID(), timestamp: '2026-09-06T14:32:05Z', category, level, message });
@@ -133,6 +133,8 @@ describe('the open panel', () => {
     });
     expect(read).toBe('Started\nraw engine chatter\nOops\nCareful\n');
     expect([logFileName('analysis-20260906143201'), logFileName('a:  b/ü.c')]).toEqual(['cli-output-analysis-20260906143201.txt', 'cli-output-a-b-.c.txt']);
+    const local = new Date(2026, 8, 6, 0, 5, 9);
+    expect([logTime(local.toISOString()), logTime('not a time')]).toEqual(['00:05:09', '']);
   });
 
   it('dismisses ended tasks, shows the stranded text after clearing, and goes once the last task is gone', () => {

@@ -58,10 +58,13 @@ function destinationOf(task: ExecutionTask): string | undefined {
   return `/projects/${task.projectId}/runs/${task.runId ?? task.id}`;
 }
 
-function logTime(timestamp: string): string {
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** Local time as 14:32:05 on the 24-hour clock; empty when the entry's time does not read as an instant. */
+export function logTime(timestamp: string): string {
   const at = new Date(timestamp);
   if (Number.isNaN(at.getTime())) return '';
-  return at.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit', second: '2-digit', hour12: false });
+  return `${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}`;
 }
 
 function levelTag(level: string): { tag: string; tone: string } {
