@@ -1,0 +1,410 @@
+// The source-index dialog: which topics of the policy to build, with which model, now or later. It checks the
+// data folder once per opening and pre-selects what is missing or outdated; it launches nothing itself.
+import { BookOpen, Tag } from 'lucide-react';
+import { useEffect, useId, useRef, useState } from 'react';
+import type { LocalModel } from '../../../../../../shared/api-types';
+import { useGetApiV1PoliciesIdWikiTopics } from '../../../../api/endpoints';
+import { ApiCostWarning } from '../../../../components/ApiCostWarning';
+import { useEscapeToClose } from '../../../../components/escape-stack';
+import { IndexingModelCostHint } from '../../../../components/IndexingModelCostHint';
+import { ProviderPreflightNotice } from '../../../../components/ProviderPreflightNotice';
+import { RunEstimateLine } from '../../../../components/RunEstimateLine';
+import { StartTimeControl } from '../../../../components/StartTimeControl';
+import { Button } from '../../../../components/ui/button';
+import { ChipGroup } from '../../../../components/ui/chip-group';
+import { FilterSelect, SearchInput } from '../../../../components/ui/list-toolbar';
+import { Spinner } from '../../../../components/ui/spinner';
+import { cn } from '../../../../lib/cn';
+import { SOURCE_INDEX } from '../../../../lib/stages';
+import { AiGeneratedBadge } from '../../../../components/outcome/AiGeneratedBadge';
+import { runModelLabel } from '../../../../lib/model-choice';
+import { applicableTopics, isApplicable, isTopicOutdated, profileFromConfig } from '../../../../lib/outcome';
+import { toShownEstimate, useRunEstimate, type ShownEstimate } from '../../../../lib/run-estimate';
+import { humanizeCategory } from '../../../../lib/utils';
+import { overrideOf } from './analysis-start-checks';
+import { CloseButton, RunDialogFrame } from './RunDialogFrame';
+import { checkboxClass, firstText, matchModel, ModelSelect, StateBadge, useNow } from './run-dialog-parts';
+
+const UNCATEGORIZED = 'Uncategorized';
+const natural = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
+const ordinal = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
+export interface DialogTopic {
+  id?: string | null;
+  identifier?: string | null;
+  name?: string | null;
+  description?: string | null;
+  category?: string | null;
+  version?: string | null;
+  applicability?: readonly string[] | null;
+}
+
+type StatusFilter = 'all' | 'missing' | 'outdated' | 'available';
+
+export interface SourceIndexDialogProps {
+  isOpen: boolean;
+  onClose: () => void;
+  policyId?: string | null;
+  projectDataPath?: string | null;
+  onStartIndexing: (topics: string[], overrideModelId: string | undefined, shown: ShownEstimate | undefined) => void;
+  onScheduleIndexing?: (startAtIso: string, topics: string[], overrideModelId: string | undefined) => unknown;
+  startingIndexing?: boolean;
+  startBlockedMessage?: string | null;
+  checkingProvider?: boolean;
+}
+
+const categoryOf = (t: DialogTopic) => t.category || UNCATEGORIZED;
+
+export function SourceIndexDialog({
+  isOpen,
+  onClose,
+  policyId,
+  projectDataPath,
+  onStartIndexing,
+  onScheduleIndexing,
+  startingIndexing = false,
+  startBlockedMessage = null,
+  checkingProvider = false,
+}: SourceIndexDialogProps) {
+  const titleId = useId();
+  const [selectedIds, setSelectedIds] = useState<Set<string>>(() => new Set());
+  const [missingTopics, setMissingTopics] = useState<string[]>([]);
+  const [localVersions, setLocalVersions] = useState<Record<string, string | null>>({});
+  const [checkingLocal, setCheckingLocal] = useState(true);
+  const checkedRef = useRef(false);
+  const [search, setSearch] = useState('');
+  const [categoryFilter, setCategoryFilter] = useState('all');
+  const [statusFilter, setStatusFilter] = useState<StatusFilter>('all');
+  const [models, setModels] = useState<LocalModel[]>([]);
+  const [defaultModelId, setDefaultModelId] = useState('');
+  const [selectedModelId, setSelectedModelId] = useState('');
+  const [startAtIso, setStartAtIso] = useState<string | null>(null);
+  const [profileTags, setProfileTags] = useState<Set<string>>(() => new Set());
+  const [profileConfigured, setProfileConfigured] = useState(false);
+  const [configLoaded, setConfigLoaded] = useState(false);
+  const [skipExisting, setSkipExisting] = useState(false);
+
+  const topicsQuery = useGetApiV1PoliciesIdWikiTopics(policyId ?? null, { query: { enabled: isOpen && !!policyId } });
+  const list = topicsQuery.data as readonly DialogTopic[] | undefined;
+  const listLoading = !!topicsQuery.isLoading;
+
+  // Closing puts the dialog back to "checking" for the next opening.
+  useEffect(() => {
+    if (isOpen) return;
+    setCheckingLocal(true);
+    checkedRef.current = false;
+    setConfigLoaded(false);
+    setSearch('');
+    setCategoryFilter('all');
+    setStatusFilter('all');
+  }, [isOpen]);
+
+  useEffect(() => {
+    if (!isOpen) return;
+    setConfigLoaded(false);
+    void (async () => {
+      try {
+        const records = ((await window.api.llmGetModels()) ?? []) as LocalModel[];
+        setModels(records);
+        let id = '';
+        let profile = { tags: new Set<string>(), configured: false };
+        let skip = false;
+        if (projectDataPath) {
+          const config = (await window.api.readProjectConfig(projectDataPath)) as Record<string, any> | null;
+          id = matchModel(records, firstText(config?.wiki?.model?.modelId, config?.model?.modelId, config?.model?.id));
+          profile = profileFromConfig(config);
+          skip = config?.wiki?.skipExisting === true;
+        }
+        setDefaultModelId(id);
+        setSelectedModelId(id);
+        setProfileTags(profile.tags);
+        setProfileConfigured(profile.configured);
+        setSkipExisting(skip);
+      } catch (err) {
+        console.error('Failed to load models for run override', err);
+      } finally {
+        setConfigLoaded(true);
+      }
+    })();
+  }, [isOpen, projectDataPath]);
+
+  // The disk check and pre-selection, once per opening, when the topics and the configuration are in.
+  useEffect(() => {
+    if (!isOpen || checkedRef.current || !configLoaded || (!list && listLoading)) return;
+    checkedRef.current = true;
+    const eligible = applicableTopics(list ?? [], profileConfigured ? profileTags : null)
+      .map((t) => t.identifier)
+      .filter((id): id is string => !!id);
+    if (!list) {
+      setCheckingLocal(false);
+      return;
+    }
+    if (list.length === 0 || !projectDataPath) {
+      setSelectedIds(new Set(eligible));
+      setCheckingLocal(false);
+      return;
+    }
+    setCheckingLocal(true);
+    void (async () => {
+      try {
+        const answer = await window.api.checkZemraWikis(
+          projectDataPath,
+          list.map((t) => t.identifier).filter((id): id is string => !!id),
+        );
+        const versions = answer?.versions ?? {};
+        const missing = answer?.missing ?? [];
+        setLocalVersions(versions);
+        setMissingTopics(missing);
+        const missingSet = new Set(missing);
+        const stale = new Set(
+          list.filter((t) => t.identifier && !missingSet.has(t.identifier) && isTopicOutdated(versions[t.identifier], t.version)).map((t) => t.identifier as string),
+        );
+        setSelectedIds(new Set(eligible.filter((id) => missingSet.has(id) || stale.has(id))));
+      } catch (err) {
+        console.error('Failed to check which topics are built', err);
+        setSelectedIds(new Set(eligible));
+      } finally {
+        setCheckingLocal(false);
+      }
+    })();
+  }, [isOpen, configLoaded, list, listLoading, profileConfigured, profileTags, projectDataPath]);
+
+  const effectiveModel = models.find((m) => m.id === (selectedModelId || defaultModelId));
+  const estimateView = useRunEstimate('wiki', projectDataPath ?? null, selectedIds.size, isOpen, runModelLabel(effectiveModel));
+  useEscapeToClose(startingIndexing ? undefined : onClose, isOpen);
+  const now = useNow(isOpen && !!startAtIso);
+
+  if (!isOpen) return null;
+
+  const busy = listLoading || checkingLocal;
+  const empty = !busy && (!list || list.length === 0);
+  const topics = list ?? [];
+  const missingSet = new Set(missingTopics);
+  const stateOf = (t: DialogTopic): StatusFilter => {
+    const id = t.identifier ?? '';
+    if (missingSet.has(id)) return 'missing';
+    if (id && isTopicOutdated(localVersions[id], t.version)) return 'outdated';
+    return 'available';
+  };
+  const missingCount = missingTopics.length;
+  const outdatedCount = topics.filter((t) => t.identifier && stateOf(t) === 'outdated').length;
+  const availableCount = Math.max(0, topics.length - missingCount - outdatedCount);
+
+  const query = search.trim().toLowerCase();
+  const shown = topics.filter((t) => {
+    if (!t.identifier) return false;
+    if (query && ![t.identifier, t.name, t.description].some((v) => (v ?? '').toLowerCase().includes(query))) return false;
+    if (categoryFilter !== 'all' && categoryFilter !== categoryOf(t)) return false;
+    return statusFilter === 'all' || stateOf(t) === statusFilter;
+  });
+  const categories = [...new Set(topics.map(categoryOf))].sort(ordinal);
+  const groups = categories
+    .map((category) => ({
+      category,
+      topics: shown
+        .filter((t) => categoryOf(t) === category)
+        .map((t, i) => ({ t, i }))
+        .sort((a, b) => natural.compare(a.t.identifier ?? '', b.t.identifier ?? '') || a.i - b.i)
+        .map(({ t }) => t),
+    }))
+    .filter((g) => g.topics.length > 0);
+
+  const toggle = (id: string) =>
+    setSelectedIds((prev) => {
+      const next = new Set(prev);
+      if (next.has(id)) next.delete(id);
+      else next.add(id);
+      return next;
+    });
+  const toggleGroup = (ids: string[]) =>
+    setSelectedIds((prev) => {
+      const next = new Set(prev);
+      const all = ids.every((id) => next.has(id));
+      for (const id of ids) {
+        if (all) next.delete(id);
+        else next.add(id);
+      }
+      return next;
+    });
+
+  const selection = () => {
+    const inOrder = topics.map((t) => t.identifier).filter((id): id is string => !!id && selectedIds.has(id));
+    return [...new Set(inOrder)];
+  };
+  const start = () => {
+    const override = overrideOf(selectedModelId, defaultModelId);
+    const ids = selection();
+    if (startAtIso && onScheduleIndexing) {
+      void onScheduleIndexing(startAtIso, ids, override);
+      return;
+    }
+    const shownEstimate = estimateView.estimate ? toShownEstimate('wiki', estimateView.estimate, selectedIds.size) : undefined;
+    onStartIndexing(ids, override, shownEstimate);
+  };
+
+  const startAtPassed = !!startAtIso && !(Date.parse(startAtIso) > now);
+  const startLabel = checkingProvider ? 'Checking AI provider...' : startingIndexing ? 'Starting...' : startAtIso ? 'Schedule the build' : SOURCE_INDEX.action;
+
+  return (
+    <RunDialogFrame titleId={titleId} className="max-w-4xl">
+      <div className="flex items-start justify-between gap-4 border-b border-slate-200 px-6 py-4 dark:border-slate-700">
+        <div>
+          <h2 id={titleId} className="flex items-center gap-2 text-lg font-semibold">
+            <BookOpen className="h-5 w-5 text-indigo-600" aria-hidden="true" />
+            {SOURCE_INDEX.action}
+            <AiGeneratedBadge pending />
+          </h2>
+          <p className="text-sm text-slate-500 dark:text-slate-400">Select the topics to build. Missing or outdated topics are pre-selected.</p>
+        </div>
+        <CloseButton onClick={onClose} />
+      </div>
+
+      {busy ? (
+        <div className="flex flex-1 flex-col items-center justify-center gap-3 py-16 text-sm text-slate-500">
+          <Spinner size="lg" />
+          Checking which topics are already built...
+        </div>
+      ) : empty ? (
+        <div className="flex flex-col items-center gap-2 px-6 py-16 text-center">
+          <h3 className="font-semibold">No {SOURCE_INDEX.name.toLowerCase()} topics</h3>
+          <p className="text-sm text-slate-500">This policy declares no topics for the {SOURCE_INDEX.name.toLowerCase()}, so there is nothing to build.</p>
+        </div>
+      ) : (
+        <>
+          <div className="flex flex-wrap items-center gap-2 border-b border-slate-200 px-6 py-3 dark:border-slate-700">
+            <SearchInput value={search} onChange={setSearch} placeholder="Search topics..." />
+            <FilterSelect
+              value={categoryFilter}
+              onChange={setCategoryFilter}
+              options={[{ value: 'all', label: 'All Categories' }, ...categories.map((c) => ({ value: c, label: humanizeCategory(c) }))]}
+              icon={<Tag />}
+              aria-label="Filter by category"
+            />
+            <ChipGroup
+              value={statusFilter}
+              onChange={setStatusFilter}
+              aria-label="Topic state"
+              options={[
+                { value: 'all', label: `All (${topics.length})` },
+                { value: 'missing', label: `Missing (${missingCount})` },
+                { value: 'outdated', label: `Outdated (${outdatedCount})` },
+                { value: 'available', label: `Available (${availableCount})` },
+              ]}
+            />
+            <Button variant="outline" size="sm" disabled={shown.length === 0} onClick={() => setSelectedIds((p) => new Set([...p, ...shown.map((t) => t.identifier as string)]))}>
+              Select visible
+            </Button>
+            <Button variant="outline" size="sm" disabled={selectedIds.size === 0} onClick={() => setSelectedIds(new Set())}>
+              Clear
+            </Button>
+            <span className="ml-auto flex items-center gap-2 text-sm" data-testid="selection-counter">
+              Selected: {selectedIds.size} / {topics.length}
+              {selectedIds.size === 0 && <span className="text-xs font-semibold text-red-600 dark:text-red-400">Required</span>}
+            </span>
+          </div>
+          <div className="min-h-0 flex-1 overflow-y-auto px-6 py-3">
+            {groups.length === 0 && <p className="py-8 text-center text-sm text-slate-500">No topics match your filters.</p>}
+            {groups.map(({ category, topics: rows }) => {
+              const ids = rows.map((t) => t.identifier as string);
+              const picked = ids.filter((id) => selectedIds.has(id)).length;
+              const state = picked === ids.length ? true : picked > 0 ? 'mixed' : false;
+              return (
+                <section key={category} className="mb-4">
+                  <div className="flex cursor-pointer items-center gap-2 rounded bg-slate-50 px-2 py-1.5 dark:bg-slate-800" onClick={() => toggleGroup(ids)}>
+                    <span role="checkbox" aria-checked={state} aria-label={`Select all topics in ${category}`} className={checkboxClass(state)} />
+                    <h3 className="text-sm font-semibold">{humanizeCategory(category)}</h3>
+                    <span className="ml-auto text-xs text-slate-500">
+                      {picked} / {ids.length}
+                    </span>
+                  </div>
+                  <ul className="mt-1 space-y-1">
+                    {rows.map((t) => {
+                      const id = t.identifier as string;
+                      const selected = selectedIds.has(id);
+                      const state = stateOf(t);
+                      return (
+                        <li
+                          key={id}
+                          onClick={() => toggle(id)}
+                          className={cn(
+                            'flex cursor-pointer gap-3 rounded border px-3 py-2 text-sm',
+                            selected ? 'border-indigo-300 bg-indigo-50 dark:border-indigo-700 dark:bg-indigo-950' : 'border-slate-200 dark:border-slate-700',
+                          )}
+                        >
+                          <span role="checkbox" aria-checked={selected} aria-label={`Include ${id}`} className={checkboxClass(selected)} />
+                          <div className="min-w-0 flex-1">
+                            <div className="flex flex-wrap items-center gap-2">
+                              <code className="rounded bg-slate-100 px-1.5 text-xs dark:bg-slate-800">{id}</code>
+                              <span className="line-clamp-2 font-medium">{t.name}</span>
+                              {state === 'missing' ? (
+                                <StateBadge tone="amber">Missing Locally</StateBadge>
+                              ) : state === 'outdated' ? (
+                                <StateBadge tone="orange">Outdated</StateBadge>
+                              ) : (
+                                <StateBadge tone="green">Available</StateBadge>
+                              )}
+                              {profileConfigured && !isApplicable(t.applicability, profileTags) && (
+                                <span
+                                  className="inline-flex items-center gap-1 rounded border border-slate-300 px-1.5 text-[10px] text-slate-600 dark:border-slate-600 dark:text-slate-300"
+                                  title="Not needed by your project profile — unchecked by default. You can still generate it."
+                                >
+                                  <Tag className="h-3 w-3" aria-hidden="true" />
+                                  Not in profile
+                                </span>
+                              )}
+                            </div>
+                            <p className="text-xs text-slate-500">
+                              <span title="Expected Version">Req: {t.version || 'v1.0'}</span>
+                              {state !== 'missing' && <span title="Local Version"> | Loc: {localVersions[id] || 'v1.0'}</span>}
+                            </p>
+                            {t.description ? (
+                              <p className="truncate text-xs text-slate-600 dark:text-slate-400">{t.description}</p>
+                            ) : (
+                              <p className="text-xs italic text-slate-400">Description will be dynamically loaded...</p>
+                            )}
+                          </div>
+                        </li>
+                      );
+                    })}
+                  </ul>
+                </section>
+              );
+            })}
+          </div>
+          <div className="flex flex-col gap-2 px-6 pb-2">
+            <IndexingModelCostHint />
+            <ApiCostWarning connectionType={effectiveModel?.connectionType} isLocal={effectiveModel?.type === 'Ollama'} />
+          </div>
+        </>
+      )}
+
+      <div className="flex flex-col gap-3 border-t border-slate-200 px-6 py-4 dark:border-slate-700">
+        {!empty && <ProviderPreflightNotice message={startBlockedMessage} />}
+        {!empty && onScheduleIndexing && <StartTimeControl value={startAtIso} onChange={setStartAtIso} disabled={startingIndexing || busy} />}
+        <div className="flex flex-wrap items-center justify-end gap-2">
+          {!busy && !empty && <RunEstimateLine view={estimateView} selectionSize={selectedIds.size} skipExisting={skipExisting} className="mr-auto" />}
+          {!busy && !empty && models.length > 0 && (
+            <ModelSelect
+              models={models}
+              value={selectedModelId}
+              defaultModelId={defaultModelId}
+              onChange={setSelectedModelId}
+              tooltip="Override the AI model for this build only. The project default stays unchanged."
+            />
+          )}
+          <Button variant="outline" onClick={onClose}>
+            {empty ? 'Close' : 'Cancel'}
+          </Button>
+          {!empty && (
+            <Button onClick={start} disabled={selectedIds.size === 0 || startingIndexing || busy || checkingProvider || startAtPassed}>
+              {startLabel}
+            </Button>
+          )}
+        </div>
+      </div>
+    </RunDialogFrame>
+  );
+}
+
+/** The source-index dialog under the name the project page has always used for it. */
+export const IndexingDocsModal = SourceIndexDialog;
