@@ -6,6 +6,7 @@ import { LlmModelsCreatePage } from './pages/llm-models/llm-models-create/LlmMod
 import { LlmModelsListPage } from './pages/llm-models/llm-models-list/LlmModelsListPage';
 import { PlaceholderPage } from './pages/placeholder/PlaceholderPage';
 import { PolicyListPage } from './pages/policies/PolicyListPage';
+import { ProjectCreatePage } from './pages/projects/create/ProjectCreatePage';
 import { ProjectEditPage } from './pages/projects/edit/ProjectEditPage';
 import { ProjectSettingsAiPage } from './pages/project-settings/ProjectSettingsAiPage';
 import { ProjectSettingsGeneralPage } from './pages/project-settings/ProjectSettingsGeneralPage';
@@ -22,7 +23,7 @@ export const routes: RouteObject[] = [
     element: <App />,
     children: [
       { index: true, element: page('Projects') },
-      { path: 'projects/new', element: page('New project') },
+      { path: 'projects/new', element: <ProjectCreatePage /> },
       { path: 'projects/:id', element: page('Project') },
       { path: 'projects/:id/edit', element: <ProjectEditPage /> },
       { path: 'projects/:id/settings/general', element: <ProjectSettingsGeneralPage /> },
