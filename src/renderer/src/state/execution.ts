@@ -160,7 +160,7 @@ export const useExecutionStore = create<ExecutionState>((set, get) => {
         // A resumed run replaces the interrupted task restored for it, whose id differs.
         return !(kind === 'analysis' && (t.projectId ?? '') === project && (t.runId ?? t.id) === id);
       });
-      const task: ExecutionTask = { id, title, status: 'running', projectId, logs: [], kind, ...(kind === 'analysis' ? { runId } : {}) };
+      const task: ExecutionTask = { id, title, status: 'running', projectId: project, logs: [], kind, ...(kind === 'analysis' ? { runId } : {}) };
       return { tasks: [...kept, task], activeTaskId: id, isWidgetOpen: true };
     });
 
