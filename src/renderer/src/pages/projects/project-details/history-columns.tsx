@@ -161,7 +161,7 @@ export function getColumns(
     {
       header: 'Status',
       cell: (run) => {
-        const shown = displayedRunStatus(run.status, isRunLive(liveRunIds, projectId, run.id));
+        const shown = displayedRunStatus(run.status, isRunLive(liveRunIds ?? new Set(), projectId, run.id));
         if (shown === 'Executing' && run.waitingForLimitReset === true) return getStatusBadge('Waiting', limitWaitHeadline(run.limitResumeAttempt));
         return getStatusBadge(shown);
       },

@@ -51,7 +51,7 @@ export interface ControlResult {
   runExists: boolean;
   createdAt?: string;
   gitRef?: string;
-  controlVersion?: unknown;
+  controlVersion?: string | null;
 }
 
 const WAIT_TRIES = 20;
@@ -105,7 +105,7 @@ export async function buildControlResults(findings: Rec[], runs: AnalysisRunSumm
       passed: isControlPass(trust.status),
       gateReason: trust.reason,
       runExists: run !== undefined,
-      controlVersion: file.controlVersion,
+      controlVersion: typeof file.controlVersion === 'string' || file.controlVersion === null ? file.controlVersion : undefined,
     };
     if (typeof trust.score === 'number') result.score = trust.score;
     if (trust.status === 'Unverified' && trust.unverifiedBecause) result.unverifiedBecause = trust.unverifiedBecause;

@@ -49,7 +49,7 @@ export function limitResetOf(config: Rec | null | undefined, phase: Phase): Limi
 /** The phase's model names a provider whose runs do not go through its CLI, so a wait has no effect. */
 export function limitWaitIsInert(config: Rec | null | undefined, phase: Phase): boolean {
   const model = effectivePhaseModel(config, phase);
-  const provider = text(model?.provider) ?? text(model?.type);
+  const provider = text(model?.provider);
   return provider !== undefined && !usesCliTransport(provider, model?.connectionType);
 }
 
