@@ -13,6 +13,7 @@ import { ProjectSettingsGeneralPage } from './pages/project-settings/ProjectSett
 import { ProjectSettingsWorkspacePage } from './pages/project-settings/ProjectSettingsWorkspacePage';
 import { RegistrationPage } from './pages/registration/RegistrationPage';
 import { SettingsPage } from './pages/settings/SettingsPage';
+import { ProjectDetailPage } from './pages/projects/project-details/ProjectDetailPage';
 
 const page = (name: string) => <PlaceholderPage name={name} />;
 
@@ -24,7 +25,7 @@ export const routes: RouteObject[] = [
     children: [
       { index: true, element: page('Projects') },
       { path: 'projects/new', element: <ProjectCreatePage /> },
-      { path: 'projects/:id', element: page('Project') },
+      { path: 'projects/:id', element: <ProjectDetailPage /> },
       { path: 'projects/:id/edit', element: <ProjectEditPage /> },
       { path: 'projects/:id/settings/general', element: <ProjectSettingsGeneralPage /> },
       { path: 'projects/:id/settings/workspace', element: <ProjectSettingsWorkspacePage /> },
