@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page, type Request, type Route } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page, type Request, type Route } from 'playwright-core';
 import { log } from '../log';
 import { describeUrlForLog } from '../url-log';
 import { findBrowser, MISSING_BROWSER_MESSAGE } from './browser';
@@ -536,6 +536,7 @@ export class PlaywrightShell implements Shell {
     }
     page ??= await context.newPage();
     const window = new PlaywrightWindow(page, options.title, context);
+    page.on('dialog', (dialog) => void this.answerPageDialog(dialog));
     this.list.push(window);
     window.onClosed(() => {
       const i = this.list.indexOf(window);
@@ -553,6 +554,30 @@ export class PlaywrightShell implements Shell {
       if (!window.isDestroyed()) log.error('[shell] the window could not load its page:', err.message);
     });
     return window;
+  }
+
+  /**
+   * The page's own alert and confirm boxes, shown as the platform's message boxes. Left unanswered, the window
+   * engine would dismiss them unseen, so a confirm would always read as declined.
+   */
+  private async answerPageDialog(dialog: Dialog): Promise<void> {
+    try {
+      if (dialog.type() === 'confirm') {
+        const { response } = await this.showMessageBox({ type: 'question', message: dialog.message(), buttons: ['OK', 'Cancel'], defaultId: 0, cancelId: 1 });
+        await (response === 0 ? dialog.accept() : dialog.dismiss());
+      } else if (dialog.type() === 'alert') {
+        await this.showMessageBox({ type: 'info', message: dialog.message(), buttons: ['OK'] });
+        await dialog.accept();
+      } else if (dialog.type() === 'beforeunload') {
+        await dialog.accept();
+      } else {
+        // No platform text box here: a prompt answers as cancelled.
+        await dialog.dismiss();
+      }
+    } catch (err) {
+      log.error('[shell] a page dialog could not be answered:', err instanceof Error ? err.message : err);
+      await dialog.dismiss().catch(() => undefined);
+    }
   }
 
   windows(): ShellWindow[] {

@@ -1,0 +1,131 @@
+// The AI model pages in the real window over the real bridge: a model added on the add page after a connection
+// test run by the local executor, listed, made default, archived and deleted, with the store file on disk.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { ensureExecutorBuilt } from '../../src/main/executor/testing/fixtures';
+import type { HostSetup } from '../../src/main/host';
+import { defaultSetup } from '../../src/main/setup';
+import { browserPath, HEADLESS_ARGS, launchApp, type RunningApp } from './harness';
+import { startStandIns, type StandIns } from './stand-ins';
+
+let standIns: StandIns;
+let browser: Browser;
+let app: RunningApp;
+let folder: string;
+/** What the platform's message box is asked, and the button the scripted user presses. */
+const boxes: string[] = [];
+let pressed = 'Cancel';
+
+async function launchSignedIn(): Promise<RunningApp> {
+  const opened: string[] = [];
+  const setup: HostSetup = defaultSetup();
+  const running = await launchApp({
+    argv: ['--no-protocol-registration'],
+    setup,
+    addresses: standIns.addresses,
+    shellOptions: {
+      openerSpawn: async (_command, args) => (opened.push(args[0]), 0),
+      dialogRunner: async (command, args) => {
+        if (command !== 'zenity') return { code: null, stdout: '', missing: true };
+        boxes.push(args.find((a) => a.startsWith('--text='))!.slice('--text='.length));
+        return { code: 0, stdout: `${pressed}\n` };
+      },
+    },
+  });
+  await running.page.getByRole('button', { name: 'Login with zemra kuv' }).click();
+  for (let i = 0; i < 200 && opened.length < 1; i++) await new Promise((r) => setTimeout(r, 50));
+  const tab = await browser.newPage();
+  try {
+    const forwarded = tab.waitForRequest((r) => r.url().startsWith('zemrareg://'));
+    await tab.goto(opened[0]);
+    await tab.fill('#username', 'alice');
+    await tab.fill('#password', 'alice-dev');
+    await tab.click('button[type=submit]');
+    setup.handleDeepLink!(running.host.ctx, (await forwarded).url());
+  } finally {
+    await tab.close();
+  }
+  await running.page.getByRole('link', { name: 'Projects' }).waitFor({ timeout: 30_000 });
+  return running;
+}
+
+beforeAll(async () => {
+  ensureExecutorBuilt();
+  standIns = await startStandIns();
+  browser = await chromium.launch({ executablePath: browserPath(), headless: true, args: HEADLESS_ARGS });
+  folder = mkdtempSync(join(tmpdir(), 'vesk-model-test-'));
+  app = await launchSignedIn();
+});
+afterAll(async () => {
+  await app?.close();
+  await browser?.close();
+  await standIns?.close();
+  if (folder) rmSync(folder, { recursive: true, force: true });
+});
+
+const storeFile = () => join(app.host.ctx.userDataDir, 'zemra-models.json');
+const stored = (): Record<string, unknown>[] => JSON.parse(readFileSync(storeFile(), 'utf8'));
+
+it('adds a tested model, lists it as the default, moves the default, archives and deletes', async () => {
+  const { page } = app;
+  await page.evaluate(() => (location.hash = '#/llm-models'));
+  await page.getByText('No LLM Models Configured').waitFor();
+  await page.getByRole('link', { name: 'Add Your First Model' }).click();
+  await page.getByRole('heading', { name: 'Add New LLM Model' }).waitFor();
+
+  async function addCliModel(name: string, provider: string, modelId: string) {
+    await page.getByLabel('Model Name').fill(name);
+    await page.getByLabel('Provider Family').selectOption(provider);
+    await page.getByLabel('Model ID (Identifier)').fill(modelId);
+    await page.getByLabel('CLI Test Directory / Base Path').fill(folder);
+  }
+
+  await addCliModel('Codex agent', 'OpenAI', 'gpt-5.6-sol');
+  // The executor answers the test; its output streams into the panel while it runs.
+  await page.getByRole('button', { name: 'Test model connection' }).click();
+  await page.getByText('Connected · 42ms').waitFor();
+  expect(await page.getByTestId('test-logs-body').textContent()).toContain('"ok":true');
+  await page.getByRole('button', { name: 'Save Model' }).click();
+
+  await page.getByRole('heading', { name: 'LLM Models' }).waitFor();
+  const codex = page.locator('[data-testid^="model-card-"]').filter({ hasText: 'Codex agent' });
+  await codex.getByText('Default', { exact: true }).waitFor();
+  const [first] = stored();
+  expect(first).toMatchObject({ name: 'Codex agent', type: 'OpenAI', modelId: 'gpt-5.6-sol', connectionType: 'CLI', testDirectory: folder, isDefault: true });
+  expect(first.id).toMatch(/^[0-9a-f-]{36}$/);
+
+  // A second model, then the default moves to it.
+  await page.getByRole('link', { name: 'Add LLM Model' }).click();
+  await addCliModel('Claude agent', 'Claude', 'claude-opus-5');
+  await page.getByRole('button', { name: 'Save Model' }).click();
+  const claude = page.locator('[data-testid^="model-card-"]').filter({ hasText: 'Claude agent' });
+  await claude.getByText('Permission Mode').waitFor();
+  await claude.getByRole('button', { name: 'Make Default' }).click();
+  await claude.getByText('Default', { exact: true }).waitFor();
+  expect(stored().map((m) => [m.name, m.isDefault])).toEqual([
+    ['Codex agent', false],
+    ['Claude agent', true],
+  ]);
+
+  // Archiving the default: the host hands the default to the first record still active.
+  await claude.getByRole('button', { name: 'Archive' }).click();
+  await claude.waitFor({ state: 'detached' });
+  await codex.getByText('Default', { exact: true }).waitFor();
+  expect(stored().map((m) => [m.name, m.isDefault, m.isArchived ?? false])).toEqual([
+    ['Codex agent', true, false],
+    ['Claude agent', false, true],
+  ]);
+
+  // Deleting asks first, in the platform's message box; the archived record is found under its filter.
+  await page.getByRole('group', { name: 'Archive' }).getByRole('button', { name: 'Archived' }).click();
+  await claude.getByRole('button', { name: 'Delete Model' }).click();
+  await expect.poll(() => boxes).toEqual(['Are you sure you want to delete this LLM Model?']);
+  expect(stored()).toHaveLength(2);
+  pressed = 'OK';
+  await claude.getByRole('button', { name: 'Delete Model' }).click();
+  await claude.waitFor({ state: 'detached' });
+  expect(stored().map((m) => m.name)).toEqual(['Codex agent']);
+});
