@@ -5,9 +5,11 @@ import { ProjectSettingsApiKeysPage } from './pages/api-keys/ProjectSettingsApiK
 import { LlmModelsCreatePage } from './pages/llm-models/llm-models-create/LlmModelsCreatePage';
 import { LlmModelsListPage } from './pages/llm-models/llm-models-list/LlmModelsListPage';
 import { PlaceholderPage } from './pages/placeholder/PlaceholderPage';
+import { PolicyDetailsPage } from './pages/policies/PolicyDetailsPage';
 import { PolicyListPage } from './pages/policies/PolicyListPage';
 import { ProjectCreatePage } from './pages/projects/create/ProjectCreatePage';
 import { ProjectEditPage } from './pages/projects/edit/ProjectEditPage';
+import { ProjectListPage } from './pages/projects/list/ProjectListPage';
 import { ProjectSettingsAiPage } from './pages/project-settings/ProjectSettingsAiPage';
 import { ProjectSettingsGeneralPage } from './pages/project-settings/ProjectSettingsGeneralPage';
 import { ProjectSettingsWorkspacePage } from './pages/project-settings/ProjectSettingsWorkspacePage';
@@ -23,7 +25,7 @@ export const routes: RouteObject[] = [
     path: '/',
     element: <App />,
     children: [
-      { index: true, element: page('Projects') },
+      { index: true, element: <ProjectListPage /> },
       { path: 'projects/new', element: <ProjectCreatePage /> },
       { path: 'projects/:id', element: <ProjectDetailPage /> },
       { path: 'projects/:id/edit', element: <ProjectEditPage /> },
@@ -39,7 +41,7 @@ export const routes: RouteObject[] = [
       { path: 'llm-models', element: <LlmModelsListPage /> },
       { path: 'llm-models/new', element: <LlmModelsCreatePage /> },
       { path: 'policies', element: <PolicyListPage /> },
-      { path: 'policies/:id', element: page('Policy') },
+      { path: 'policies/:id', element: <PolicyDetailsPage /> },
       { path: 'api-keys', element: <ApiKeysList /> },
       { path: 'settings', element: <SettingsPage /> },
     ],
