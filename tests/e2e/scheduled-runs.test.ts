@@ -1,0 +1,150 @@
+// Scheduled runs through the real host and window: an entry due now is claimed by the interface's own listener
+// and started through the execution store against the executor stand-in, and a sequence runs stage by stage.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { ensureExecutorBuilt, makeProject } from '../../src/main/executor/testing/fixtures';
+import type { HostSetup } from '../../src/main/host';
+import { defaultSetup } from '../../src/main/setup';
+import { SEED_POLICY_IDS } from '../../local/backend/seed';
+import { browserPath, HEADLESS_ARGS, launchApp, type RunningApp } from './harness';
+import { startStandIns, type StandIns } from './stand-ins';
+
+let standIns: StandIns;
+let browser: Browser;
+let app: RunningApp;
+let setup: HostSetup;
+const opened: string[] = [];
+const project = makeProject({ policyId: SEED_POLICY_IDS.secureBaseline });
+const ALICE_WORKSPACE = 'a1f0c3d2-5e6b-4a79-8c01-7d2e3f4a5b61';
+let projectId: string;
+
+beforeAll(async () => {
+  ensureExecutorBuilt();
+  standIns = await startStandIns();
+  browser = await chromium.launch({ executablePath: browserPath(), headless: true, args: HEADLESS_ARGS });
+  setup = defaultSetup();
+  app = await launchApp({
+    argv: ['--no-protocol-registration'],
+    setup,
+    addresses: standIns.addresses,
+    shellOptions: { openerSpawn: async (_command, args) => (opened.push(args[0]), 0) },
+  });
+  // Alice signs in at the issuer; her one workspace leads straight into the signed-in layout.
+  await app.page.getByRole('button', { name: 'Login with zemra kuv' }).click();
+  for (let i = 0; i < 200 && opened.length === 0; i++) await new Promise((r) => setTimeout(r, 50));
+  const tab = await browser.newPage();
+  const forwarded = tab.waitForRequest((r) => r.url().startsWith('zemrareg://'));
+  await tab.goto(opened[0]);
+  await tab.fill('#username', 'alice');
+  await tab.fill('#password', 'alice-dev');
+  await tab.click('button[type=submit]');
+  const link = (await forwarded).url();
+  await tab.close();
+  setup.handleDeepLink!(app.host.ctx, link);
+  await app.page.getByRole('link', { name: 'API Keys' }).waitFor({ timeout: 30_000 });
+  // Execution keys are issued only for a project of the workspace.
+  const token = (await app.page.evaluate(() => window.api.auth.getToken()))!;
+  const res = await fetch(`${standIns.addresses.targetUrl}/api/v1/projects`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}`, AUTH_TENANT_ID: ALICE_WORKSPACE, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ name: 'Demo', projectDescription: '', projectType: 'DiscoveryAndAnalysis', policyId: SEED_POLICY_IDS.secureBaseline }),
+  });
+  projectId = ((await res.json()) as { id: string }).id;
+  expect(await app.page.evaluate(({ id, data, source }) => window.api.projectRegistryAdd(id, source, data), { id: projectId, ...project })).toBe(true);
+}, 120_000);
+afterAll(async () => {
+  await app?.close();
+  await browser?.close();
+  await standIns?.close();
+});
+
+/** Queues an entry due a second ago with the host and tells the window the queue changed, as queuing does. */
+async function queueDueNow(entry: Record<string, unknown>): Promise<void> {
+  const stored = await app.page.evaluate(async ({ e, projectId }) => {
+    const now = Date.now();
+    const ok = await window.api.deferredRunAdd({
+      createdAtIso: new Date(now).toISOString(),
+      status: 'pending',
+      projectId,
+      startAtIso: new Date(now - 1000).toISOString(),
+      ...e,
+    } as never);
+    window.dispatchEvent(new Event('zemra:deferred-runs-changed'));
+    return ok;
+  }, { e: entry, projectId });
+  expect(stored).toBe(true);
+}
+
+async function entryOf(id: string, done: (entry: any) => boolean): Promise<any> {
+  for (let i = 0; i < 600; i++) {
+    const { runs } = await app.page.evaluate(() => window.api.deferredRunsGet());
+    const entry = runs.find((r) => r.id === id);
+    if (entry && done(entry)) return entry;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`${id} did not reach the expected state`);
+}
+
+it('claims an analysis due now, starts it through the execution store and records its run id', async () => {
+  await queueDueNow({ id: 'deferred-e2e-analysis', kind: 'analysis', controlIds: ['SSB-AC-1'], policyName: 'Secure Software Baseline' });
+  const entry = await entryOf('deferred-e2e-analysis', (e) => e.status !== 'pending');
+  console.log('DEBUG', app.logs.lines.map((l) => l.text).slice(-30).join('\n'));
+  expect(entry).toMatchObject({ status: 'started', outcome: { ok: true, message: 'Started.' } });
+  expect(entry.runId).toMatch(new RegExp(`^analysis-\\d{17}-${projectId}$`));
+  // The task sits in the execution bar under the run's own title until the executor ends it.
+  await app.page.getByText(/^Secure Software Baseline · 1 control · /).first().waitFor({ timeout: 30_000 });
+  const summary = join(project.data, 'runs', entry.runId, 'summary.json');
+  for (let i = 0; i < 600 && !existsSync(summary); i++) await new Promise((r) => setTimeout(r, 100));
+  expect(existsSync(summary)).toBe(true);
+}, 90_000);
+
+it('drives a sequence: the index is built, the gate finds its pages on disk, and the analysis runs', async () => {
+  // Wait for the first run to leave the project, or the sequence would be refused as busy.
+  await app.page.waitForFunction(
+    async (data) => (await window.api.readZemraRuns(data)).every((r) => r.status !== 'Executing'),
+    project.data,
+    { timeout: 60_000, polling: 200 },
+  );
+  await new Promise((r) => setTimeout(r, 500));
+  await queueDueNow({
+    id: 'deferred-e2e-sequence',
+    kind: 'pipeline',
+    policyId: SEED_POLICY_IDS.secureBaseline,
+    controlIds: ['SSB-AC-10'],
+    topicNames: ['authentication-flows'],
+    stages: [
+      { kind: 'index', status: 'pending' },
+      { kind: 'analysis', status: 'pending' },
+    ],
+  });
+  const entry = await entryOf('deferred-e2e-sequence', (e) => !!e.outcome && e.outcome.message !== 'Started.');
+  expect(entry.outcome).toMatchObject({ ok: true, message: 'Finished.' });
+  expect(entry.stages.map((s: any) => [s.kind, s.status])).toEqual([
+    ['index', 'completed'],
+    ['analysis', 'completed'],
+  ]);
+  expect(entry.stages[0].runId).toMatch(/^wiki-\d{14}-deferred-e2e-sequence$/);
+  expect(existsSync(join(project.data, 'runs', entry.stages[1].runId))).toBe(true);
+}, 120_000);
+
+it('blocks the analysis of a sequence whose controls still lack a source-index page, and starts nothing', async () => {
+  await queueDueNow({
+    id: 'deferred-e2e-blocked',
+    kind: 'pipeline',
+    policyId: SEED_POLICY_IDS.secureBaseline,
+    controlIds: ['SSB-AC-1'],
+    stages: [
+      { kind: 'index', status: 'skipped', message: 'Every wiki the selected controls need was already on disk when this was queued.' },
+      { kind: 'analysis', status: 'pending' },
+    ],
+  });
+  const entry = await entryOf('deferred-e2e-blocked', (e) => !!e.outcome && e.outcome.message !== 'Started.');
+  expect(entry.outcome).toMatchObject({
+    ok: false,
+    message: 'The wiki build finished but 1 required topic is still missing (http-surface), so the analysis was not started.',
+  });
+  expect(entry.stages[1]).toMatchObject({ status: 'blocked' });
+  expect(entry.stages[1].runId).toBeUndefined();
+}, 60_000);
