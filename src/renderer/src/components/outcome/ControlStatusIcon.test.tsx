@@ -24,7 +24,7 @@ it.each([
 ] as const)('%s (tone %s) draws the %s glyph in the %s colour', (status, tone, glyph, colourTone) => {
   const shown = glyphOf({ status, tone });
   expect(shown.glyph).toBe(glyph);
-  expect(shown.cls).toContain(controlToneTextClass(colourTone));
+  expect(shown.cls).toContain(controlToneTextClass[colourTone]);
 });
 
 it('moves only the live glyphs and passes the size through', () => {

@@ -25,6 +25,6 @@ export function ControlStatusIcon({ status, tone, size = 16, className }: Contro
   const shown: ControlTone = tone && Object.prototype.hasOwnProperty.call(GLYPHS, tone) ? tone : controlStatusPresentation(status).tone;
   const { icon: Icon, glyph, motion } =
     status === 'Blocked' ? { icon: CirclePause, glyph: 'blocked', motion: undefined } : GLYPHS[shown];
-  const colour = controlToneTextClass(status === 'Blocked' ? 'held' : shown);
+  const colour = controlToneTextClass[status === 'Blocked' ? 'held' : shown];
   return <Icon size={size} aria-hidden="true" data-glyph={glyph} className={cn('shrink-0', colour, motion, className)} />;
 }

@@ -43,8 +43,7 @@ describe('controlStatusPresentation', () => {
   });
 
   it('keeps error and fail apart in colour', () => {
-    expect(controlToneTextClass('error')).not.toBe(controlToneTextClass('fail'));
-    expect(controlToneTextClass('nonsense')).toBe(controlToneTextClass('neutral'));
+    expect(controlToneTextClass.error).not.toBe(controlToneTextClass.fail);
   });
 });
 

@@ -78,8 +78,9 @@ export function asSentence(clause: string): string {
   return /[.!?]$/.test(capitalised) ? capitalised : `${capitalised}.`;
 }
 
-// Light shades reach 4.5:1 on white; error stays a darker red than fail in both themes.
-const TONE_TEXT: Readonly<Record<ControlTone, string>> = Object.freeze({
+// The one palette of status glyphs and labels. Light shades reach 4.5:1 on white; error stays a darker red than
+// fail in both themes.
+export const controlToneTextClass: Readonly<Record<ControlTone, string>> = Object.freeze({
   pending: 'text-slate-600 dark:text-slate-400',
   neutral: 'text-slate-600 dark:text-slate-400',
   running: 'text-blue-700 dark:text-blue-400',
@@ -88,8 +89,3 @@ const TONE_TEXT: Readonly<Record<ControlTone, string>> = Object.freeze({
   fail: 'text-red-600 dark:text-red-400',
   error: 'text-red-800 dark:text-red-500',
 });
-
-/** The text colour of a tone, shared by status glyphs and labels; an unknown tone reads as neutral. */
-export function controlToneTextClass(tone: ControlTone | (string & {})): string {
-  return Object.prototype.hasOwnProperty.call(TONE_TEXT, tone) ? TONE_TEXT[tone as ControlTone] : TONE_TEXT.neutral;
-}
