@@ -1,0 +1,146 @@
+// The policy catalogue and a project's general settings in the real window, against the real issuer and backend
+// stand-ins: list, search, a policy's page with its tabs, and a rename mirrored into the project's config.json.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { SEED_POLICY_IDS } from '../../local/backend/seed';
+import type { HostSetup } from '../../src/main/host';
+import { defaultSetup } from '../../src/main/setup';
+import { browserPath, HEADLESS_ARGS, launchApp, type RunningApp } from './harness';
+import { startStandIns, type StandIns } from './stand-ins';
+
+const ALICE_WORKSPACE = 'a1f0c3d2-5e6b-4a79-8c01-7d2e3f4a5b61';
+
+let standIns: StandIns;
+let browser: Browser;
+let app: RunningApp;
+let folder: string;
+
+async function launchSignedIn(): Promise<RunningApp> {
+  const opened: string[] = [];
+  const setup: HostSetup = defaultSetup();
+  const running = await launchApp({
+    argv: ['--no-protocol-registration'],
+    setup,
+    addresses: standIns.addresses,
+    shellOptions: { openerSpawn: async (_command, args) => (opened.push(args[0]), 0) },
+  });
+  await running.page.getByRole('button', { name: 'Login with zemra kuv' }).click();
+  for (let i = 0; i < 200 && opened.length < 1; i++) await new Promise((r) => setTimeout(r, 50));
+  const tab = await browser.newPage();
+  try {
+    const forwarded = tab.waitForRequest((r) => r.url().startsWith('zemrareg://'));
+    await tab.goto(opened[0]);
+    await tab.fill('#username', 'alice');
+    await tab.fill('#password', 'alice-dev');
+    await tab.click('button[type=submit]');
+    setup.handleDeepLink!(running.host.ctx, (await forwarded).url());
+  } finally {
+    await tab.close();
+  }
+  await running.page.getByRole('link', { name: 'Policies' }).waitFor({ timeout: 30_000 });
+  return running;
+}
+
+async function backend<T>(method: string, path: string, body?: unknown): Promise<T> {
+  const token = (await app.page.evaluate(() => window.api.auth.getToken()))!;
+  const res = await fetch(`${standIns.addresses.targetUrl}/api/v1${path}`, {
+    method,
+    headers: { Authorization: `Bearer ${token}`, AUTH_TENANT_ID: ALICE_WORKSPACE, 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
+  return (await res.json()) as T;
+}
+
+beforeAll(async () => {
+  standIns = await startStandIns();
+  browser = await chromium.launch({ executablePath: browserPath(), headless: true, args: HEADLESS_ARGS });
+  folder = mkdtempSync(join(tmpdir(), 'vesk-settings-test-'));
+  app = await launchSignedIn();
+});
+afterAll(async () => {
+  await app?.close();
+  await browser?.close();
+  await standIns?.close();
+  if (folder) rmSync(folder, { recursive: true, force: true });
+});
+
+it('lists the catalogue, finds a policy and opens its page with every tab', async () => {
+  const { page } = app;
+  await page.getByRole('link', { name: 'Policies' }).click();
+  await page.getByRole('heading', { name: 'Policies', exact: true }).waitFor();
+  const cards = page.locator('a[href^="#/policies/"]');
+  await cards.first().waitFor();
+  expect(await cards.count()).toBe(3);
+
+  await page.getByPlaceholder('Search policies...').fill('  TRANSPARENCY ');
+  await page.waitForFunction(() => document.querySelectorAll('a[href^="#/policies/"]').length === 1);
+  await page.getByLabel('Filter by maturity').selectOption('Preview');
+  await page.getByText('No policies match your filters').waitFor();
+  await page.getByLabel('Filter by maturity').selectOption('all');
+  await cards.first().click();
+
+  await page.getByRole('heading', { name: 'AI System Transparency Regulation' }).waitFor();
+  expect(await page.evaluate(() => location.hash)).toBe(`#/policies/${SEED_POLICY_IDS.aiTransparency}`);
+  await page.getByText('When this applies').waitFor();
+  const tabs = page.getByRole('tab');
+  await page.getByRole('tab', { name: 'Profile' }).waitFor();
+  expect(await tabs.allTextContents()).toEqual(['Controls', 'Source index topics', 'Required Docs', 'Profile']);
+  await page.getByPlaceholder('Search controls...').waitFor();
+
+  await page.getByRole('tab', { name: 'Source index topics' }).click();
+  await page.getByRole('cell', { name: 'model-inventory' }).waitFor();
+  await page.getByRole('tab', { name: 'Required Docs' }).click();
+  await page.getByRole('heading', { name: 'Required Documents' }).waitFor();
+  expect(await page.evaluate(() => location.hash)).toBe(`#/policies/${SEED_POLICY_IDS.aiTransparency}?tab=documents`);
+  await page.getByRole('tab', { name: 'Profile' }).click();
+  await page.getByRole('heading', { name: 'Applicability Profile' }).waitFor();
+
+  // Tab changes replace the history entry: Back leaves the policy page.
+  await page.goBack();
+  await page.getByRole('heading', { name: 'Policies', exact: true }).waitFor();
+  // An address asking for a tab opens on it.
+  await page.evaluate((id) => (location.hash = `#/policies/${id}?tab=wiki`), SEED_POLICY_IDS.secureBaseline);
+  await page.getByRole('cell', { name: 'authentication-flows' }).waitFor();
+  expect(await page.getByRole('tab', { selected: true }).textContent()).toBe('Source index topics');
+});
+
+it('renames a project at the backend and mirrors the name into its config.json', async () => {
+  const { page } = app;
+  const project = await backend<{ id: string; runs: unknown[]; runCount: number }>('POST', '/projects', {
+    name: 'Payments API',
+    projectDescription: 'Old words',
+    projectType: 'DiscoveryAndAnalysis',
+    policyId: SEED_POLICY_IDS.secureBaseline,
+  });
+  const dataFolder = join(folder, 'data');
+  const config = { version: '1.0', project: { projectId: project.id, name: 'Payments API', policyId: '' }, model: { modelId: 'x', claude: { maxTurns: 3 } } };
+  mkdirSync(dataFolder, { recursive: true });
+  writeFileSync(join(dataFolder, 'config.json'), JSON.stringify(config, null, 2));
+  expect(await page.evaluate(([id, src, data]) => window.api.projectRegistryAdd(id, src, data), [project.id, folder, dataFolder])).toBe(true);
+
+  await page.evaluate(() => (location.hash = '#/policies'));
+  await page.evaluate((id) => (location.hash = `#/projects/${id}/settings/general`), project.id);
+  await page.getByText('Edit General Details').waitFor();
+  const name = page.getByLabel('Project Name *');
+  expect(await name.inputValue()).toBe('Payments API');
+  await name.fill('Ledger API');
+  await page.getByLabel('Description').fill('Card and ledger flows');
+  await page.getByRole('button', { name: 'Save General Settings' }).click();
+  await page.getByText('General settings saved successfully').waitFor();
+  // Saved, then one step back.
+  await page.getByRole('heading', { name: 'Policies', exact: true }).waitFor();
+
+  const record = await backend<{ name: string; projectDescription: string; runCount: number }>('GET', `/projects/${project.id}`);
+  expect(record).toMatchObject({ name: 'Ledger API', projectDescription: 'Card and ledger flows', runCount: project.runCount });
+  expect(readFileSync(join(dataFolder, 'config.json'), 'utf8')).toBe(
+    JSON.stringify(
+      { ...config, project: { projectId: project.id, name: 'Ledger API', policyId: SEED_POLICY_IDS.secureBaseline, description: 'Card and ledger flows' } },
+      null,
+      2,
+    ),
+  );
+});
