@@ -1,0 +1,150 @@
+// A signed-in user creates a project against a policy, sets it up on this computer with folders chosen in the
+// system's picker (answered by a script here), and finds it on the project list: the real host and window,
+// the real issuer and backend stand-ins, and the files the setup leaves on disk.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { HostSetup } from '../../src/main/host';
+import { defaultSetup } from '../../src/main/setup';
+import { browserPath, HEADLESS_ARGS, launchApp, type RunningApp } from './harness';
+import { startStandIns, type StandIns } from './stand-ins';
+
+const ALICE_WORKSPACE = 'a1f0c3d2-5e6b-4a79-8c01-7d2e3f4a5b61';
+
+let standIns: StandIns;
+let browser: Browser;
+let app: RunningApp;
+let folders: string;
+/** Titles of the folder pickers the host showed, in order. */
+const pickers: string[] = [];
+
+beforeAll(async () => {
+  standIns = await startStandIns();
+  browser = await chromium.launch({ executablePath: browserPath(), headless: true, args: HEADLESS_ARGS });
+  folders = mkdtempSync(join(tmpdir(), 'vesk-project-folders-'));
+  mkdirSync(join(folders, 'ledger'));
+  mkdirSync(join(folders, 'ledger-results'));
+  const userDataDir = join(folders, 'user-data');
+  mkdirSync(userDataDir);
+  writeFileSync(
+    join(userDataDir, 'zemra-models.json'),
+    JSON.stringify([{ id: 'model-claude', name: 'Claude agent', type: 'Claude', modelId: 'claude-opus-5', connectionType: 'CLI', isDefault: true, apiKey: 'k-1' }]),
+  );
+
+  const opened: string[] = [];
+  const setup: HostSetup = defaultSetup();
+  app = await launchApp({
+    argv: ['--no-protocol-registration'],
+    setup,
+    userDataDir,
+    addresses: standIns.addresses,
+    shellOptions: {
+      openerSpawn: async (_command, args) => (opened.push(args[0]), 0),
+      dialogRunner: async (command, args) => {
+        if (command !== 'zenity' || !args.includes('--file-selection')) return { code: 1, stdout: '' };
+        const title = args.find((a) => a.startsWith('--title='))!.slice('--title='.length);
+        pickers.push(title);
+        const chosen = title === 'Select the project folder to analyse' ? 'ledger' : 'ledger-results';
+        return { code: 0, stdout: `${join(folders, chosen)}\n` };
+      },
+    },
+  });
+  await app.page.getByRole('button', { name: 'Login with zemra kuv' }).click();
+  for (let i = 0; i < 200 && opened.length < 1; i++) await new Promise((r) => setTimeout(r, 50));
+  const tab = await browser.newPage();
+  try {
+    const forwarded = tab.waitForRequest((r) => r.url().startsWith('zemrareg://'));
+    await tab.goto(opened[0]);
+    await tab.fill('#username', 'alice');
+    await tab.fill('#password', 'alice-dev');
+    await tab.click('button[type=submit]');
+    setup.handleDeepLink!(app.host.ctx, (await forwarded).url());
+  } finally {
+    await tab.close();
+  }
+});
+afterAll(async () => {
+  await app?.close();
+  await browser?.close();
+  await standIns?.close();
+  if (folders) rmSync(folders, { recursive: true, force: true });
+});
+
+it('creates a project, sets it up with chosen folders and a model, and lists it', async () => {
+  const { page } = app;
+  await page.getByRole('heading', { name: 'Projects' }).waitFor({ timeout: 30_000 });
+  await page.getByRole('main').getByRole('link', { name: 'New Project' }).click();
+
+  await page.getByRole('heading', { name: 'Create New Project' }).waitFor();
+  await page.getByLabel('Project Name *').fill('Ledger Service');
+  await page.getByLabel('Description').fill('Books every payment.');
+  await page.getByLabel('Policy *').click();
+  const options = page.getByRole('option');
+  const names = await options.allTextContents();
+  expect(names.length).toBeGreaterThan(1);
+  await options.nth(1).click();
+  const policyName = (await page.getByLabel('Policy *').textContent())!.split(' v')[0];
+  await page.getByRole('radio', { name: /Analysis-Only/ }).click();
+  await page.getByRole('button', { name: /Create Project/ }).click();
+
+  await page.getByRole('heading', { name: 'Local Workspace Setup' }).waitFor();
+  const projectId = /#\/projects\/([^/]+)\/edit$/.exec(page.url())![1];
+  await page.getByText('Ledger Service', { exact: true }).waitFor();
+  const browse = page.getByRole('button', { name: 'Browse' });
+  await browse.nth(0).click();
+  await expect.poll(() => page.getByLabel('Root Directory *').inputValue()).toBe(join(folders, 'ledger'));
+  await browse.nth(1).click();
+  await expect.poll(() => page.getByLabel('Data Directory (Storage) *').inputValue()).toBe(join(folders, 'ledger-results'));
+  expect(pickers).toEqual(['Select the project folder to analyse', "Select the folder for vesk's results"]);
+  await page.getByRole('button', { name: 'Next Step' }).click();
+  await page.getByLabel('AI Model *').selectOption({ label: 'Claude agent (Claude)' });
+  await page.getByRole('button', { name: 'Finish Setup' }).click();
+  await page.getByText('Project setup completed').waitFor();
+  await expect.poll(() => page.url()).toMatch(new RegExp(`#/projects/${projectId}$`));
+
+  // What the setup left on disk: the registry entry and the project's configuration, without the model's key.
+  const registry = JSON.parse(readFileSync(join(app.host.ctx.userDataDir, 'zemra-project-registry.json'), 'utf8'));
+  expect(registry).toEqual([{ id: projectId, sourceCodePath: join(folders, 'ledger'), dataFolder: join(folders, 'ledger-results') }]);
+  const configText = readFileSync(join(folders, 'ledger-results', 'config.json'), 'utf8');
+  const config = JSON.parse(configText);
+  expect(config).toMatchObject({
+    version: '1.0',
+    project: { projectId, name: 'Ledger Service', projectType: 'AnalysisOnly' },
+    model: { type: 'Claude', provider: 'Claude', modelId: 'claude-opus-5', connectionType: 'CLI' },
+    analysis: { depth: 'Medium', parallelism: 5, maxObjectivesPerAgent: 4, debug: false, waitForLimitReset: true },
+    wiki: { parallelism: 5, skipExisting: false, waitForLimitReset: true },
+  });
+  expect(configText).not.toContain('k-1');
+
+  // The backend holds the project as created.
+  const token = (await page.evaluate(() => window.api.auth.getToken()))!;
+  const res = await fetch(`${standIns.addresses.targetUrl}/api/v1/projects/${projectId}`, {
+    headers: { Authorization: `Bearer ${token}`, AUTH_TENANT_ID: ALICE_WORKSPACE },
+  });
+  const record = (await res.json()) as { name: string; projectDescription: string; projectType: string; policyId: string };
+  expect(record).toMatchObject({ name: 'Ledger Service', projectDescription: 'Books every payment.', projectType: 'AnalysisOnly' });
+  expect(config.project.policyId).toBe(record.policyId);
+
+  // The list shows it with its local settings, its policy and no runs yet.
+  await page.evaluate(() => (location.hash = '#/'));
+  const card = page.getByTestId(`project-card-${projectId}`);
+  await card.waitFor();
+  const text = await card.textContent();
+  expect(text).toContain('Ledger Service');
+  expect(text).toContain('Books every payment.');
+  expect(text).toContain('Analysis-Only');
+  expect(text).toContain(policyName);
+  expect(text).toContain('No Runs');
+  expect(text).not.toContain('Local Settings Missing');
+  expect(text).not.toContain('Not in Backend');
+  expect(await card.getByTestId('project-score').textContent()).toBe('--');
+
+  // Hiding it takes it off the active list; "All" brings it back.
+  await card.getByRole('button', { name: 'Project options' }).click();
+  await card.getByRole('menuitem', { name: 'Hide' }).click();
+  await card.waitFor({ state: 'detached' });
+  await page.getByRole('group', { name: 'Filter by status' }).getByRole('button', { name: 'All' }).click();
+  await card.getByText('Hidden').waitFor();
+});
