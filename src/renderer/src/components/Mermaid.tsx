@@ -1,0 +1,186 @@
+// Diagrams in model-written Markdown: one chart drawn as SVG under locked-down renderer settings, with an
+// expanded view that zooms. Nothing in a chart can link, load media, add style elements or loosen the settings.
+import { Maximize2, X, ZoomIn, ZoomOut } from 'lucide-react';
+import { useEffect, useState, type ComponentPropsWithoutRef, type ReactNode } from 'react';
+import { dialogAttributes, useEscapeToClose } from './escape-stack';
+
+/** Elements removed from every drawing; a link's content stays, unlinked. */
+export const FORBIDDEN_DIAGRAM_TAGS = ['a', 'img', 'video', 'audio', 'source', 'track', 'style'] as const;
+
+export const MERMAID_SETTINGS = {
+  startOnLoad: false,
+  securityLevel: 'strict',
+  // Keys a chart's own configuration directive may not change.
+  secure: ['secure', 'securityLevel', 'startOnLoad', 'maxTextSize', 'suppressErrorRendering', 'maxEdges', 'dompurifyConfig'],
+  theme: 'base',
+  themeVariables: {
+    primaryColor: '#1e293b',
+    primaryTextColor: '#f8fafc',
+    primaryBorderColor: '#3b82f6',
+    lineColor: '#64748b',
+    secondaryColor: '#334155',
+    tertiaryColor: '#0f172a',
+    clusterBkg: '#020617',
+    clusterBorder: '#1e293b',
+    fontSize: '14px',
+    fontFamily: 'inherit',
+  },
+};
+
+type Renderer = { render(id: string, text: string): Promise<{ svg: string }> };
+
+let renderer: Promise<Renderer> | null = null;
+
+/** The renderer is loaded with the first chart and configured once for the whole interface. */
+function loadRenderer(): Promise<Renderer> {
+  renderer ??= import('mermaid').then(({ default: mermaid }) => {
+    mermaid.initialize(MERMAID_SETTINGS as Parameters<typeof mermaid.initialize>[0]);
+    return mermaid as unknown as Renderer;
+  });
+  return renderer;
+}
+
+/**
+ * The drawing without the forbidden elements. The renderer draws labels as text, but a chart's click action
+ * still becomes a link, so the drawing is cleaned here rather than trusted. SVG's own image element counts as
+ * an image.
+ */
+export function sanitizeDiagramSvg(svg: string): string {
+  const doc = new DOMParser().parseFromString(svg, 'image/svg+xml');
+  if (doc.getElementsByTagName('parsererror').length > 0) throw new Error('The diagram could not be read.');
+  const all = [...doc.getElementsByTagName('*')];
+  for (const el of all) {
+    const name = el.localName.toLowerCase();
+    if (name === 'a') el.replaceWith(...el.childNodes);
+    else if (name === 'image' || (FORBIDDEN_DIAGRAM_TAGS as readonly string[]).includes(name)) el.remove();
+  }
+  return new XMLSerializer().serializeToString(doc.documentElement);
+}
+
+export async function drawDiagram(id: string, chart: string): Promise<string> {
+  const { svg } = await (await loadRenderer()).render(id, chart);
+  return sanitizeDiagramSvg(svg);
+}
+
+const newDiagramId = () => `mermaid-${Math.random().toString(36).slice(2, 11)}`;
+
+export const MIN_SCALE = 0.5;
+export const MAX_SCALE = 5;
+const STEP = 0.25;
+
+export function Mermaid({ chart }: { chart: string }) {
+  const [svg, setSvg] = useState<string | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [expanded, setExpanded] = useState(false);
+  const [scale, setScale] = useState(1);
+
+  useEffect(() => {
+    if (!chart) return;
+    // Only the drawing of the chart now shown may land; a later chart or leaving the page drops it.
+    let current = true;
+    setSvg(null);
+    setError(null);
+    drawDiagram(newDiagramId(), chart).then(
+      (drawn) => current && setSvg(drawn),
+      (err: unknown) => {
+        console.error('Mermaid rendering failed', err);
+        if (current) setError(err instanceof Error && err.message ? err.message : String(err));
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [chart]);
+
+  const open = () => {
+    setScale(1);
+    setExpanded(true);
+  };
+
+  return (
+    <div className="not-prose group relative my-4 rounded-md border border-slate-200 bg-white p-4 font-sans whitespace-normal dark:border-slate-700 dark:bg-slate-950" data-testid="mermaid-diagram">
+      {error !== null ? (
+        <pre className="whitespace-pre-wrap text-sm text-red-600 dark:text-red-400">Error rendering diagram: {error}</pre>
+      ) : (
+        svg !== null && (
+          <>
+            <div className="flex justify-center overflow-x-auto" dangerouslySetInnerHTML={{ __html: svg }} />
+            <button
+              type="button"
+              title="Expand diagram"
+              aria-label="Expand diagram"
+              onClick={open}
+              className="absolute right-2 top-2 rounded p-1 text-slate-500 opacity-0 transition-opacity hover:bg-slate-100 group-hover:opacity-100 focus:opacity-100 dark:hover:bg-slate-800"
+            >
+              <Maximize2 className="h-4 w-4" aria-hidden="true" />
+            </button>
+          </>
+        )
+      )}
+      {expanded && svg !== null && error === null && <ExpandedDiagram svg={svg} scale={scale} setScale={setScale} onClose={() => setExpanded(false)} />}
+    </div>
+  );
+}
+
+function ExpandedDiagram({ svg, scale, setScale, onClose }: { svg: string; scale: number; setScale: (f: (s: number) => number) => void; onClose: () => void }) {
+  useEscapeToClose(onClose, true);
+  useEffect(() => {
+    const before = document.body.style.overflow;
+    document.body.style.overflow = 'hidden';
+    return () => {
+      document.body.style.overflow = before;
+    };
+  }, []);
+  return (
+    <div {...dialogAttributes(undefined, 'Diagram')} className="fixed inset-0 z-50 flex flex-col bg-slate-950/90 p-4">
+      <div className="mb-2 flex justify-end gap-1">
+        <ToolButton title="Zoom In" onClick={() => setScale((s) => Math.min(MAX_SCALE, s + STEP))}>
+          <ZoomIn className="h-5 w-5" aria-hidden="true" />
+        </ToolButton>
+        <ToolButton title="Zoom Out" onClick={() => setScale((s) => Math.max(MIN_SCALE, s - STEP))}>
+          <ZoomOut className="h-5 w-5" aria-hidden="true" />
+        </ToolButton>
+        <ToolButton title="Close" onClick={onClose}>
+          <X className="h-5 w-5" aria-hidden="true" />
+        </ToolButton>
+      </div>
+      <div className="flex-1 overflow-auto rounded-md bg-white p-4 dark:bg-slate-900" data-testid="mermaid-zoom-area">
+        <div
+          data-scale={scale}
+          style={{ width: `${scale * 100}%`, transition: 'width 0.15s' }}
+          className="[&_svg]:!h-auto [&_svg]:!w-full [&_svg]:!max-w-none"
+          dangerouslySetInnerHTML={{ __html: svg }}
+        />
+      </div>
+    </div>
+  );
+}
+
+function ToolButton({ title, onClick, children }: { title: string; onClick: () => void; children: ReactNode }) {
+  return (
+    <button type="button" title={title} aria-label={title} onClick={onClick} className="rounded p-2 text-white hover:bg-white/10">
+      {children}
+    </button>
+  );
+}
+
+const DIAGRAM_LANGUAGE = /language-(\w+)/;
+
+function textOf(node: ReactNode): string {
+  if (typeof node === 'string' || typeof node === 'number') return String(node);
+  if (Array.isArray(node)) return node.map(textOf).join('');
+  return '';
+}
+
+/**
+ * The diagram fence: a code element whose first `language-` word is exactly "mermaid" becomes a diagram; every
+ * other code element stays code.
+ */
+export function DiagramFenceCode({ node: _node, className, children, ...rest }: ComponentPropsWithoutRef<'code'> & { node?: unknown }) {
+  if (DIAGRAM_LANGUAGE.exec(className ?? '')?.[1] === 'mermaid') return <Mermaid chart={textOf(children).replace(/\n$/, '')} />;
+  return (
+    <code className={className} {...rest}>
+      {children}
+    </code>
+  );
+}
