@@ -217,6 +217,11 @@ export function useProjectSettingsAi() {
   useEffect(() => {
     let live = true;
     const apply = (fn: () => void) => live && fn();
+    // Another project's route starts from the initial form, never from the previous project's file.
+    setForm(INITIAL_AI_FORM);
+    setFullConfig(null);
+    setDataFolder('');
+    setCompression(null);
     (async () => {
       try {
         const list = modelRecords(await window.api.llmGetModels());
