@@ -205,7 +205,7 @@ export function getColumns(
                 onClick={() => handleResumeRun(run)}
                 className={cn('inline-flex items-center gap-1 text-sm font-medium text-amber-700 dark:text-amber-300', resuming && 'opacity-50')}
               >
-                {resuming ? <Spinner size="sm" /> : <RotateCw className="h-4 w-4" aria-hidden="true" />}
+                {resuming ? <Spinner size="sm" aria-hidden="true" /> : <RotateCw className="h-4 w-4" aria-hidden="true" />}
                 Resume this run
               </button>
             )}

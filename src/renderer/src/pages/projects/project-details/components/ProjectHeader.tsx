@@ -15,7 +15,10 @@ import { planPipelineStages, queueDeferredRun } from '../neighbours';
 import type { ShownEstimate } from '../run-data';
 import type { ControlResult, ProjectRecord } from '../useProjectDetails';
 import { useProviderPreflightGate, type PreflightPhase } from '../useProviderPreflightGate';
+import { AnalysisStartOverlay } from './AnalysisStartOverlay';
+import { DocumentIndexDialog } from './DocumentIndexDialog';
 import { RunAnalysisDialog, type PipelineRequest } from './RunAnalysisDialog';
+import { SourceIndexDialog } from './SourceIndexDialog';
 
 export interface ProjectHeaderProps {
   project: ProjectRecord;
@@ -178,7 +181,7 @@ export function ProjectHeader(props: ProjectHeaderProps) {
     return (
       <span title={tip ?? idleTip}>
         <Button variant={variant} disabled={!projectDataPath || !props.hasAvailableModel || starting} onClick={onClick}>
-          {starting ? <Spinner size="sm" /> : icon}
+          {starting ? <Spinner size="sm" aria-hidden="true" /> : icon}
           {label}
         </Button>
       </span>
@@ -275,17 +278,30 @@ export function ProjectHeader(props: ProjectHeaderProps) {
         startBlockedMessage={gate.blockedMessage}
         checkingProvider={gate.checking}
       />
-      {/* The source-index and document-index dialogs, the export dialog and the start overlay mount here. */}
-      <HeaderSeams onStartIndexing={onStartIndexing} onScheduleIndexing={onScheduleIndexing} onStartDocsIndexing={onStartDocsIndexing} />
+      {!isAnalysisOnly && (
+        <SourceIndexDialog
+          isOpen={open.index}
+          onClose={() => closeRunDialog('index')}
+          policyId={policy?.id}
+          projectDataPath={projectDataPath}
+          onStartIndexing={(topics, override, shown) => void onStartIndexing(topics, override, shown)}
+          onScheduleIndexing={onScheduleIndexing}
+          startingIndexing={startingIndexing}
+          startBlockedMessage={gate.blockedMessage}
+          checkingProvider={gate.checking}
+        />
+      )}
+      <DocumentIndexDialog
+        isOpen={open.docs}
+        onClose={() => closeRunDialog('docs')}
+        projectDataPath={projectDataPath}
+        mode="all"
+        onStartIndexing={(files, override, shown) => void onStartDocsIndexing(files, override, shown)}
+        startingIndexing={startingDocsIndexing}
+        startBlockedMessage={gate.blockedMessage}
+        checkingProvider={gate.checking}
+      />
+      <AnalysisStartOverlay isOpen={startingRun} />
     </header>
   );
-}
-
-/** Keeps the handlers of the dialogs not mounted yet in use, so they stay typed and ready. */
-function HeaderSeams(_: {
-  onStartIndexing: (topics: string[], overrideModelId: string | undefined, shown?: ShownEstimate) => Promise<void>;
-  onScheduleIndexing: (startAtIso: string, topicIds: string[], overrideModelId: string | undefined) => Promise<void>;
-  onStartDocsIndexing: (files: string[] | undefined, overrideModelId: string | undefined, shown?: ShownEstimate) => Promise<void>;
-}) {
-  return null;
 }
