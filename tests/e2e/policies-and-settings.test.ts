@@ -1,5 +1,6 @@
 // The policy catalogue and a project's general settings in the real window, against the real issuer and backend
-// stand-ins: list, search, a policy's page with its tabs, and a rename mirrored into the project's config.json.
+// stand-ins: list, search, a policy's page with its tabs, a rename mirrored into the project's config.json, and the AI
+// settings written from the model store.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -143,4 +144,49 @@ it('renames a project at the backend and mirrors the name into its config.json',
       2,
     ),
   );
+});
+
+it('saves the AI settings into config.json from the models of the store', async () => {
+  const { page } = app;
+  writeFileSync(
+    join(app.host.ctx.userDataDir, 'zemra-models.json'),
+    JSON.stringify([
+      { id: 'm-claude', name: 'Claude work', modelId: 'claude-sonnet-5', type: 'Claude', connectionType: 'CLI' },
+      { id: 'm-gpt', name: 'GPT api', modelId: 'gpt-5.6-sol', type: 'OpenAI', connectionType: 'DirectAPI' },
+    ]),
+  );
+  const project = await backend<{ id: string }>('POST', '/projects', { name: 'Models project', projectType: 'DiscoveryAndAnalysis', policyId: SEED_POLICY_IDS.secureBaseline });
+  const dataFolder = join(folder, 'data-ai');
+  mkdirSync(dataFolder, { recursive: true });
+  const config = { version: '1.0', project: { projectId: project.id }, model: { modelId: 'claude-sonnet-5', stale: 'dropped', claude: { maxTurns: 3 } }, analysis: { custom: 1 } };
+  writeFileSync(join(dataFolder, 'config.json'), JSON.stringify(config, null, 2));
+  await page.evaluate(([id, src, data]) => window.api.projectRegistryAdd(id, src, data), [project.id, folder, dataFolder]);
+
+  await page.evaluate(() => (location.hash = '#/policies'));
+  await page.evaluate((id) => (location.hash = `#/projects/${id}/settings/ai`), project.id);
+  await page.getByRole('heading', { name: 'AI Configuration' }).waitFor();
+  await page.waitForFunction(() => (document.getElementById('ai-main-model') as HTMLSelectElement | null)?.value === 'm-claude');
+  const analysisWait = page.getByLabel('Wait for the usage limit to reset (Analysis)');
+  expect(await analysisWait.isChecked()).toBe(true);
+  await page.getByLabel('Control Analysis Model').selectOption({ label: 'GPT api (OpenAI)' });
+  await page.waitForFunction(() => !(document.getElementById('analysis-limit-wait') as HTMLInputElement).checked);
+  await page.getByLabel('Analysis Parallelism').fill('8');
+  await page.getByRole('button', { name: 'Save AI Settings' }).click();
+  await page.getByText('AI Configuration updated successfully').waitFor();
+
+  const saved = JSON.parse(readFileSync(join(dataFolder, 'config.json'), 'utf8'));
+  expect(saved.model).toEqual({
+    type: 'Claude',
+    provider: 'Claude',
+    modelId: 'claude-sonnet-5',
+    endpoint: '',
+    connectionType: 'CLI',
+    testDirectory: '',
+    cliBinaryPath: '',
+    timeoutSeconds: 1200,
+    claude: { maxTurns: 3 },
+  });
+  expect(saved.analysis).toMatchObject({ custom: 1, model: { modelId: 'gpt-5.6-sol', connectionType: 'DirectAPI' }, parallelism: 8, waitForLimitReset: false });
+  expect(saved.wiki).toMatchObject({ waitForLimitReset: true, limitPollMinutes: 20, maxLimitWaitMinutes: 360 });
+  expect(JSON.stringify(saved)).not.toContain('apiKey');
 });
