@@ -107,6 +107,8 @@ export function ModelFormFields({ form, setForm, variant }: ModelFormFieldsProps
       <Field id={id('provider')} label="Provider Family">
         <ComboShell>
           <select id={id('provider')} className={selectClass} value={provider || 'Gemini'} onChange={(e) => pickProvider(e.target.value)}>
+            {/* A stored type spelled otherwise (copilot, say) is shown as stored until the user picks an entry. */}
+            {provider !== '' && !LLM_MODEL_TYPES.some((t) => t.value === provider) && <option value={provider}>{provider}</option>}
             {LLM_MODEL_TYPES.map((t) => (
               <option key={t.value} value={t.value}>
                 {t.label}

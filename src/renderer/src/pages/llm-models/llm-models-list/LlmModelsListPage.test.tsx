@@ -116,6 +116,7 @@ describe('the inline edit', () => {
     expect(document.body.textContent).toContain('GitHub Copilot CLI (copilot)');
     expect(document.body.textContent).toContain('Copilot ids are plain names');
     expect(screen.queryByLabelText('Connection Type')).toBeNull();
+    expect((screen.getByLabelText('Provider Family') as HTMLSelectElement).value).toBe('copilot');
     fireEvent.change(screen.getByLabelText('Model Name'), { target: { value: '  ' } });
     expect(screen.getByRole('button', { name: 'Save Model' })).toHaveProperty('disabled', true);
     expect(screen.getByRole('button', { name: 'Test model connection' })).toHaveProperty('disabled', true);
