@@ -8,18 +8,18 @@ import { ProjectSettingsWorkspacePage } from './ProjectSettingsWorkspacePage';
 import { renderSettingsPage } from './test-render';
 
 let calls: string[];
-let host: { paths: { sourceCodePath: string; dataFolder: string } | null; picks: (string | null)[]; config: unknown; writeOk: boolean };
+let host: { paths: { sourceCodePath: string; dataFolder: string } | null; picks: (string | null)[]; config: unknown; writeOk: boolean; registryOk: boolean };
 const CONFIG = { version: '1.0', project: { projectId: 'p1' }, analysis: { depth: 'Light' } };
 
 beforeEach(() => {
   calls = [];
-  host = { paths: { sourceCodePath: '/code', dataFolder: '/data/old' }, picks: [], config: CONFIG, writeOk: true };
+  host = { paths: { sourceCodePath: '/code', dataFolder: '/data/old' }, picks: [], config: CONFIG, writeOk: true, registryOk: true };
   installFakeApi({
     projectRegistryGetPaths: async () => host.paths,
     selectWorkspaceFolder: async (kind: string) => (calls.push(`pick ${kind}`), host.picks.shift() ?? null),
     readProjectConfig: async (folder: string) => (calls.push(`read ${folder}`), host.config),
     writeProjectConfig: async (folder: string, text: string) => (calls.push(`write ${folder} ${text}`), host.writeOk),
-    projectRegistryAdd: async (id: string, source: string, data: string) => (calls.push(`register ${id} ${source} ${data}`), true),
+    projectRegistryAdd: async (id: string, source: string, data: string) => (calls.push(`register ${id} ${source} ${data}`), host.registryOk),
   });
   useExecutionStore.setState({ tasks: [] });
   vi.spyOn(toast, 'success').mockImplementation(() => 1);
@@ -94,6 +94,16 @@ describe('the workspace folders page', () => {
     fireEvent.click(saveButton());
     await waitFor(() => expect(toast.error).toHaveBeenCalledWith('Failed to write config.json to the target directory.'));
     expect(calls.some((c) => c.startsWith('register'))).toBe(false);
+    expect(router.state.location.pathname).toBe('/projects/p1/settings/workspace');
+  });
+
+  it('reports a registry file that could not be written instead of success', async () => {
+    host.registryOk = false;
+    const { router } = open();
+    await loaded();
+    fireEvent.click(saveButton());
+    await waitFor(() => expect(toast.error).toHaveBeenCalledWith('Failed to save the project folders on this computer.'));
+    expect(toast.success).not.toHaveBeenCalled();
     expect(router.state.location.pathname).toBe('/projects/p1/settings/workspace');
   });
 

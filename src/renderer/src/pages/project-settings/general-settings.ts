@@ -21,7 +21,8 @@ async function mirrorLocally(projectId: string, form: { name: string; descriptio
     if (!paths?.dataFolder) return;
     const config = await window.api.readProjectConfig(paths.dataFolder);
     if (!isJsonObject(config)) return;
-    await window.api.writeProjectConfig(paths.dataFolder, serializeProjectConfig(mirrorGeneralSettings(config, form, record)));
+    const written = await window.api.writeProjectConfig(paths.dataFolder, serializeProjectConfig(mirrorGeneralSettings(config, form, record)));
+    if (!written) console.error('Failed to sync general settings to local file:', paths.dataFolder);
   } catch (err) {
     console.error('Failed to sync general settings to local file:', err);
   }

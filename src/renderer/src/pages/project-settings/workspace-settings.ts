@@ -5,6 +5,8 @@ import { toast } from 'sonner';
 import { isJsonObject, serializeProjectConfig } from '../../../../shared/project-config';
 import { useGetApiV1ProjectsId } from '../../api/endpoints';
 
+export const REGISTRY_WRITE_FAILED = 'Failed to save the project folders on this computer.';
+
 export interface WorkspaceFolders {
   sourceCodePath: string;
   dataFolder: string;
@@ -68,7 +70,11 @@ export function useProjectSettingsWorkspace() {
             }
           }
         }
-        await window.api.projectRegistryAdd(id, sourceCodePath, dataFolder);
+        // The host answers false when the registry file could not be written; that is no success.
+        if (!(await window.api.projectRegistryAdd(id, sourceCodePath, dataFolder))) {
+          toast.error(REGISTRY_WRITE_FAILED);
+          return;
+        }
         toast.success('Workspace directories updated safely!');
         navigate(-1);
       } catch (err) {
