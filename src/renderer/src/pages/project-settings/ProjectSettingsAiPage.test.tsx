@@ -123,6 +123,15 @@ describe('the AI settings page', () => {
     expect((screen.getByLabelText(label) as HTMLInputElement).validity.valid).toBe(false);
   });
 
+  it('keeps what another writer put into the file after the page opened', async () => {
+    open();
+    await loaded();
+    host.config = { ...host.config, project: { classification: { confirmed: true }, applicabilityTags: ['cloud'] } };
+    save();
+    await waitFor(() => expect(written).toHaveLength(1));
+    expect(lastWrite().project).toEqual({ classification: { confirmed: true }, applicabilityTags: ['cloud'] });
+  });
+
   it('shows a refused write and stays', async () => {
     host.writeOk = false;
     const { router } = open();

@@ -300,7 +300,10 @@ export function useProjectSettingsAi() {
       }
       setPending(true);
       try {
-        const next = buildAiConfig(fullConfig, current, availableModels, main);
+        // Merge over the file as it is now, so that what another writer (the executor's classification, the
+        // configuration card) wrote since the page opened is kept; the loaded copy only stands in for a failed read.
+        const fresh = await window.api.readProjectConfig(dataFolder);
+        const next = buildAiConfig(isObject(fresh) ? fresh : fullConfig, current, availableModels, main);
         const ok = await window.api.writeProjectConfig(dataFolder, serializeProjectConfig(next));
         if (!ok) {
           toast.error('Failed to write config.json to the target directory.');
