@@ -14,7 +14,6 @@ export function ProjectSettingsGeneralPage() {
     <SettingsFrame project={s.project} loading={s.loading} onBack={() => s.navigate(-1)}>
       {(project) => (
         <>
-          <RunExecutingNotice project={project} />
           <form onSubmit={(e) => void s.handleSubmit(e)}>
             <Section title="Edit General Details">
               <div className="-mt-2 flex flex-col gap-2">
@@ -25,6 +24,7 @@ export function ProjectSettingsGeneralPage() {
                   Adjust the name and description of <strong>{project.name}</strong>. Project type is fixed at creation and cannot be changed.
                 </p>
               </div>
+              <RunExecutingNotice project={project} />
               <div className="flex flex-col gap-1">
                 <label htmlFor="general-name" className="text-sm font-medium">
                   Project Name *
