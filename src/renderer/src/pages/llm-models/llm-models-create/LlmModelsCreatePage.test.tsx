@@ -101,6 +101,23 @@ describe('the add form', () => {
     );
   });
 
+  it.each([
+    [
+      'Antigravity',
+      "Antigravity ids carry an effort tier in the name — for example gemini-4-argon-high or gemini-3.8-flash-medium. Without one, agy 1.3.4 and later use the model's default tier. Run agy models to see the exact ids your CLI offers.",
+    ],
+    [
+      'Copilot',
+      'Copilot ids are plain names with no effort tier — for example claude-sonnet-5 or gpt-5.6-luna. A Model ID is required for this provider: the tools Copilot offers change with the model, so vesk will not start a run without one. Which ids you can use depends on your plan — run copilot and use /model to see yours. Copilot Free rejects every explicit id and cannot be used here.',
+    ],
+  ])('explains the %s model ids, tied to the field', (provider, words) => {
+    open();
+    pick('Provider Family', provider);
+    const described = field('Model ID (Identifier)').getAttribute('aria-describedby')!.split(' ');
+    expect(described).toEqual(['model-id-suggestions', 'model-id-effort-explainer']);
+    expect(document.getElementById('model-id-effort-explainer')?.textContent).toBe(words);
+  });
+
   it('stores the Model ID without surrounding spaces, inner spaces kept', () => {
     open();
     type('Model ID (Identifier)', '  my model  ');
