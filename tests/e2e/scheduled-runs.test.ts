@@ -1,6 +1,6 @@
 // Scheduled runs through the real host and window: an entry due now is claimed by the interface's own listener
 // and started through the execution store against the executor stand-in, and a sequence runs stage by stage.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -78,13 +78,14 @@ async function queueDueNow(entry: Record<string, unknown>): Promise<void> {
 }
 
 async function entryOf(id: string, done: (entry: any) => boolean): Promise<any> {
+  let entry: any;
   for (let i = 0; i < 600; i++) {
     const { runs } = await app.page.evaluate(() => window.api.deferredRunsGet());
-    const entry = runs.find((r) => r.id === id);
+    entry = runs.find((r) => r.id === id);
     if (entry && done(entry)) return entry;
     await new Promise((r) => setTimeout(r, 100));
   }
-  throw new Error(`${id} did not reach the expected state`);
+  throw new Error(`${id} did not reach the expected state: ${JSON.stringify(entry)}`);
 }
 
 it('claims an analysis due now, starts it through the execution store and records its run id', async () => {
@@ -148,3 +149,32 @@ it('blocks the analysis of a sequence whose controls still lack a source-index p
   expect(entry.stages[1]).toMatchObject({ status: 'blocked' });
   expect(entry.stages[1].runId).toBeUndefined();
 }, 60_000);
+
+it('stops a sequence whose window reloaded while a stage ran, and starts nothing again', async () => {
+  const configPath = join(project.data, 'config.json');
+  const config = JSON.parse(readFileSync(configPath, 'utf8'));
+  writeFileSync(configPath, JSON.stringify({ ...config, standIn: { scenario: 'slow=4000' } }, null, 2));
+  await queueDueNow({
+    id: 'deferred-e2e-orphan',
+    kind: 'pipeline',
+    policyId: SEED_POLICY_IDS.secureBaseline,
+    controlIds: ['SSB-SC-1'],
+    topicNames: ['configuration-and-secrets'],
+    stages: [
+      { kind: 'index', status: 'pending' },
+      { kind: 'analysis', status: 'pending' },
+    ],
+  });
+  await entryOf('deferred-e2e-orphan', (e) => e.stages[0].status === 'running' && !!e.stages[0].runId);
+  await app.page.reload();
+  const entry = await entryOf('deferred-e2e-orphan', (e) => e.stages[0].status !== 'running');
+  expect(entry.stages.map((s: any) => s.status)).toEqual(['failed', 'pending']);
+  expect(entry.outcome).toMatchObject({
+    ok: false,
+    message:
+      "Wiki indexing did not finish: vesk was closed while this stage was running, so the sequence stopped here. Nothing was restarted; the stage's own run may still have finished on its own.",
+  });
+  // The reloaded window claims nothing of it again.
+  await new Promise((r) => setTimeout(r, 1000));
+  expect((await entryOf('deferred-e2e-orphan', () => true)).stages[1]).toEqual({ kind: 'analysis', status: 'pending' });
+}, 90_000);
