@@ -301,7 +301,7 @@ export function useProjectDetails(): ProjectDetails {
     try {
       const runId = mintAnalysisRunId();
       recordShownEstimate(dataFolder, runId, estimate);
-      const title = runDisplayTitle({ kind: 'analysis', policyName: pol?.name, scope: analysisScopeLabel(controlIds), startedAt: new Date(), runId });
+      const title = runDisplayTitle({ kind: 'analysis', policyName: pol?.name, scope: analysisScopeLabel(controlIds, pol?.controls), startedAt: new Date(), runId });
       await launchers().startTask(runId, title, runId, projectId, getBaseUrl(), controlIds, overrideModelId, p.projectType, false, ordering, false);
       await waitForRun(() => window.api.readZemraRuns(dataFolder), runId);
       setLoadCounter((n) => n + 1);

@@ -122,7 +122,7 @@ export function ProjectHeader(props: ProjectHeaderProps) {
         controlOrdering: ordering,
         label: nonBlank(project.name),
         policyName: nonBlank(policy?.name),
-        scopeLabel: analysisScopeLabel(controlIds),
+        scopeLabel: analysisScopeLabel(controlIds, policy?.controls),
       }),
     );
     if (!ok) return void toast.error(SCHEDULE_FAILED);
