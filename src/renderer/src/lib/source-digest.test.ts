@@ -69,6 +69,9 @@ describe('the current digest of a page', () => {
     await act(async () => asks[1].answer({ ok: true, digest: 'new', root: '/src', takenAt: 7 }));
     await act(async () => asks[0].answer({ ok: true, digest: 'old', root: '/src', takenAt: 6 }));
     expect(result.current).toMatchObject({ status: 'ready', digest: 'new', root: '/src', takenAt: 7 });
+    // A re-check holds no digest until its own walk answers.
+    act(() => result.current.refresh());
+    expect(result.current).toMatchObject({ status: 'checking', digest: null, takenAt: null });
   });
 
   it('is unavailable on a failed walk or call, and a re-check asks for a walk begun after the click', async () => {
@@ -79,7 +82,7 @@ describe('the current digest of a page', () => {
     expect(result.current).toMatchObject({ status: 'unavailable', digest: null, takenAt: null });
     vi.spyOn(Date, 'now').mockReturnValue(1000);
     act(() => result.current.refresh());
-    expect(result.current.status).toBe('checking');
+    expect(result.current).toMatchObject({ status: 'checking', digest: null });
     expect(asks[1].notBefore).toBe(1000);
     await act(async () => asks[1].fail(new Error('bridge down')));
     await waitFor(() => expect(result.current.status).toBe('unavailable'));

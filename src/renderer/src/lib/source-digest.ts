@@ -101,7 +101,8 @@ export function useCurrentSourceDigest(
       setState({ ...IDLE, status: 'unavailable' });
       return;
     }
-    setState((s) => ({ ...s, status: 'checking' }));
+    // A digest belongs to an answered walk only; while a newer one is out, there is none to compare.
+    setState({ ...IDLE, status: 'checking' });
     const floor = Math.max(notBefore, lastRecheckAt.current);
     window.api
       .computeSourceDigest(dataFolder, sourceFolder, floor)
