@@ -1,5 +1,6 @@
 import { useRoutes, type RouteObject } from 'react-router';
 import { App } from './App';
+import { AnalysisDetailsPage } from './pages/analysis-runs/analysis-details/AnalysisDetailsPage';
 import { ApiKeysList } from './pages/api-keys/ApiKeysList';
 import { ProjectSettingsApiKeysPage } from './pages/api-keys/ProjectSettingsApiKeysPage';
 import { LlmModelsCreatePage } from './pages/llm-models/llm-models-create/LlmModelsCreatePage';
@@ -33,7 +34,7 @@ export const routes: RouteObject[] = [
       { path: 'projects/:id/settings/workspace', element: <ProjectSettingsWorkspacePage /> },
       { path: 'projects/:id/settings/ai', element: <ProjectSettingsAiPage /> },
       { path: 'projects/:id/settings/api-keys', element: <ProjectSettingsApiKeysPage /> },
-      { path: 'projects/:projectId/runs/:id', element: page('Analysis run') },
+      { path: 'projects/:projectId/runs/:id', element: <AnalysisDetailsPage /> },
       { path: 'projects/:projectId/runs/:runId/controls/:controlId', element: page('Control result') },
       { path: 'projects/:projectId/wiki-runs/:id', element: page('Source index run') },
       { path: 'projects/:projectId/wiki-runs/:id/topic/:topicId', element: page('Source index topic') },
