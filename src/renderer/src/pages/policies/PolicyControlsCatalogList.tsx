@@ -31,7 +31,7 @@ export const Chip = ({ children, brand = false, title }: { children: ReactNode; 
   <span
     title={title}
     className={cn(
-      'inline-block rounded px-1.5 py-0.5 font-mono text-[11px]',
+      'inline-block whitespace-nowrap rounded px-1.5 py-0.5 font-mono text-[11px]',
       brand ? 'bg-indigo-50 text-indigo-700 dark:bg-indigo-950 dark:text-indigo-300' : 'bg-slate-100 text-slate-700 dark:bg-slate-800 dark:text-slate-300',
     )}
   >
