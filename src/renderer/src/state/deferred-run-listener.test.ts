@@ -222,6 +222,23 @@ describe('starting claimed runs while signed in', () => {
     expect(claims).toBe(2);
   });
 
+  it('leaves the entries of a pass unstarted once the listener is unmounted', async () => {
+    let release!: () => void;
+    (window.api as any).deferredRunSettle = async (...args: unknown[]) => {
+      settled.push(args);
+      await new Promise<void>((r) => (release = r));
+      return true;
+    };
+    host.due = [[entry('deferred-1', 'analysis'), entry('deferred-2', 'analysis')]];
+    const { unmount } = renderHook(() => useDeferredRunListener());
+    await waitFor(() => expect(settled).toHaveLength(1));
+    unmount();
+    release();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(settled.map((s) => s[0])).toEqual(['deferred-1']);
+    expect(calls.map((c) => c[0])).toEqual(['startTask']);
+  });
+
   it('finds nothing due when the bridge has no claim operation', async () => {
     (window.api as any).deferredRunsClaimDue = undefined;
     renderHook(() => useDeferredRunListener());
