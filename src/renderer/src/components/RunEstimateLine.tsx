@@ -1,7 +1,8 @@
 import { Gauge } from 'lucide-react';
 import { Fragment, type ReactNode } from 'react';
 import { cn } from '../lib/cn';
-import { ESTIMATE_UNIT, formatAccuracy, formatMinutes, formatTokens, formatUsd, noEstimateMessage, type EstimateKind } from './run-estimate-words';
+import { ESTIMATE_UNIT, formatAccuracy, formatMinutes, formatTokens, noEstimateMessage, type EstimateKind } from '../lib/run-estimate';
+import { formatUsd } from '../lib/utils';
 
 export interface ShownRunEstimate {
   tokens: number;

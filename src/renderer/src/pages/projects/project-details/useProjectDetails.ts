@@ -26,7 +26,7 @@ import {
   type Rec,
   type SourceDigestSnapshot,
 } from './neighbours';
-import { recordShownEstimate, type ShownEstimate } from './run-data';
+import { recordShownEstimate, type ShownEstimate } from '../../../lib/run-estimate';
 
 export type ProjectConfig = Rec;
 
@@ -300,7 +300,7 @@ export function useProjectDetails(): ProjectDetails {
     setStartingRun(true);
     try {
       const runId = mintAnalysisRunId();
-      recordShownEstimate(dataFolder, runId, estimate);
+      void recordShownEstimate(dataFolder, runId, estimate);
       const title = runDisplayTitle({ kind: 'analysis', policyName: pol?.name, scope: analysisScopeLabel(controlIds, pol?.controls), startedAt: new Date(), runId });
       await launchers().startTask(runId, title, runId, projectId, getBaseUrl(), controlIds, overrideModelId, p.projectType, false, ordering, false);
       await waitForRun(() => window.api.readZemraRuns(dataFolder), runId);
@@ -349,7 +349,7 @@ export function useProjectDetails(): ProjectDetails {
     setStartingIndexing(true);
     try {
       const runId = mintWikiRunId();
-      recordShownEstimate(dataFolder, runId, estimate);
+      void recordShownEstimate(dataFolder, runId, estimate);
       const title = runDisplayTitle({ kind: 'wiki', policyName: pol?.name, scope: listScopeLabel(topicIds, 'topic'), startedAt: new Date(), runId });
       await launchers().startWikiTask(runId, title, runId, projectId, getBaseUrl(), topicIds, overrideModelId);
       await waitForRun(() => window.api.readWikiRuns(dataFolder), runId);
@@ -373,7 +373,7 @@ export function useProjectDetails(): ProjectDetails {
     setStartingDocsIndexing(true);
     try {
       const runId = mintDocIndexRunId();
-      recordShownEstimate(dataFolder, runId, estimate);
+      void recordShownEstimate(dataFolder, runId, estimate);
       const title = runDisplayTitle({ kind: 'docs', policyName: pol?.name, scope: listScopeLabel(files, 'document'), startedAt: new Date(), runId });
       const force = Array.isArray(files) && files.length > 0;
       await launchers().startDocIndexTask(runId, title, runId, projectId, getBaseUrl(), [], files, force, overrideModelId);

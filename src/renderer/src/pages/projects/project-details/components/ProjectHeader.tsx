@@ -12,7 +12,7 @@ import type { PolicyDto } from '../../../../api/types';
 import { analysisScopeLabel, listScopeLabel } from '../../../../lib/run-title';
 import { ANALYSIS, DOCUMENT_INDEX, SOURCE_INDEX } from '../../../../lib/stages';
 import { planPipelineStages, queueDeferredRun } from '../neighbours';
-import type { ShownEstimate } from '../run-data';
+import type { ShownEstimate } from '../../../../lib/run-estimate';
 import type { ControlResult, ProjectRecord } from '../useProjectDetails';
 import { useProviderPreflightGate, type PreflightPhase } from '../useProviderPreflightGate';
 import { AnalysisStartOverlay } from './AnalysisStartOverlay';
