@@ -9,6 +9,7 @@ import { ANALYSIS, DOCUMENT_INDEX, SOURCE_INDEX } from '../../../lib/stages';
 import { AnalysisRunsTable } from './components/AnalysisRunsTable';
 import { ConfigurationCard } from './components/ConfigurationCard';
 import { PendingCard } from './components/PendingCard';
+import { PolicyControlsList } from './components/PolicyControlsList';
 import { ProjectHeader } from './components/ProjectHeader';
 import { ScheduledRunsCard } from './components/ScheduledRunsCard';
 import { profileFromConfig } from './neighbours';
@@ -177,7 +178,7 @@ export function ProjectDetailPage() {
 
   const content: Record<TabValue, () => ReactNode> = {
     general: () => general,
-    controls: () => <PendingCard title="Controls" />,
+    controls: () => <PolicyControlsList policy={d.policy} projectId={d.id} results={d.results} />,
     wiki: () => <PendingCard title={SOURCE_INDEX.name} />,
     wikiFiles: () => <PendingCard title={DOCUMENT_INDEX.name} />,
     profile: () => <PendingCard title="Project Profile" />,

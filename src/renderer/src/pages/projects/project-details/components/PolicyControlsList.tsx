@@ -1,0 +1,297 @@
+// Every control of the project's policy beside its latest stored result, grouped by category. It reads only what
+// the page loaded; the one thing it keeps is the list's scroll offset for this window's session.
+import { AlertTriangle } from 'lucide-react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Link } from 'react-router';
+import type { PolicyDto } from '../../../../api/types';
+import { Card } from '../../../../components/ui/card';
+import { ChipGroup } from '../../../../components/ui/chip-group';
+import { FilterSelect, SearchInput } from '../../../../components/ui/list-toolbar';
+import { cn } from '../../../../lib/cn';
+import { asSentence, controlStatusPresentation, controlToneTextClass, isControlResultOutdated, latestResultFor } from '../../../../lib/outcome';
+import { formatScore, humanizeCategory } from '../../../../lib/utils';
+import type { ControlResult } from '../useProjectDetails';
+import { codeUnitCompare, formatDateTime, MUTED_TEXT, naturalCollator, scoreColorClass, shortCommit } from './results-format';
+
+export type ControlStatusFilter = 'all' | 'analyzed' | 'not-analyzed' | 'outdated';
+
+export const CONTROL_STATUS_FILTERS: readonly { value: ControlStatusFilter; label: string }[] = [
+  { value: 'all', label: 'All' },
+  { value: 'analyzed', label: 'Analyzed' },
+  { value: 'not-analyzed', label: 'Not analyzed' },
+  { value: 'outdated', label: 'Outdated' },
+];
+
+const UNCATEGORIZED = 'Uncategorized';
+const COLUMNS = ['Identifier', 'Control Title', 'Git Ref', 'Generated At', 'Score (%)', 'Action'];
+
+export const scrollMemoryKey = (projectId: string) => `scroll-controls-${projectId}`;
+
+type PolicyControl = NonNullable<PolicyDto['controls']>[number];
+
+export interface PolicyControlsListProps {
+  policy?: PolicyDto | null;
+  projectId: string;
+  results?: ControlResult[];
+}
+
+interface Row {
+  control: PolicyControl;
+  result: ControlResult | null;
+  outdated: boolean;
+  category: string;
+}
+
+const resultPath = (projectId: string, runId: string, identifier: string | undefined) =>
+  `/projects/${projectId}/runs/${runId}/controls/${identifier ?? ''}`;
+
+function sessionRead(key: string): string | null {
+  try {
+    return window.sessionStorage.getItem(key);
+  } catch {
+    return null;
+  }
+}
+function sessionWrite(key: string, value: string): void {
+  try {
+    window.sessionStorage.setItem(key, value);
+  } catch {
+    // A window without session storage simply does not remember the position.
+  }
+}
+
+function ScoreCell({ row, projectId }: { row: Row; projectId: string }) {
+  const { result, control } = row;
+  const hasScore = typeof result?.score === 'number';
+  if (result && hasScore && result.analysisRunId) {
+    return (
+      <Link
+        to={resultPath(projectId, result.analysisRunId, control.controlIdentifier)}
+        title="View last analysis"
+        className={cn('font-semibold hover:underline', scoreColorClass(result.score))}
+      >
+        {formatScore(result.score, '-')}
+      </Link>
+    );
+  }
+  if (result && !hasScore) {
+    const outcome = controlStatusPresentation(result.status, result.gateReason);
+    const tooltip = outcome.reason ?? (result.unverifiedBecause ? asSentence(result.unverifiedBecause) : undefined);
+    return (
+      <span className={cn('text-sm font-medium', controlToneTextClass[outcome.tone])} title={tooltip}>
+        {outcome.label}
+      </span>
+    );
+  }
+  return <span className={MUTED_TEXT}>{formatScore(result?.score, '-')}</span>;
+}
+
+function ActionCell({ row, projectId }: { row: Row; projectId: string }) {
+  const { result, control } = row;
+  if (!result) {
+    return (
+      <span className={cn('text-xs', MUTED_TEXT)} title="No result has been recorded for this control yet.">
+        Not analyzed
+      </span>
+    );
+  }
+  if (result.analysisRunId && result.runExists !== false) {
+    return (
+      <Link to={resultPath(projectId, result.analysisRunId, control.controlIdentifier)} className="text-sm font-medium text-indigo-600 hover:underline dark:text-indigo-400">
+        View Results
+      </Link>
+    );
+  }
+  if (result.analysisRunId) return <span className={cn('text-xs', MUTED_TEXT)}>No results</span>;
+  // A findings file from before runs were recorded: it counts as analysed but has no result page to open.
+  return (
+    <span className={cn('text-xs', MUTED_TEXT)} title="This result names no analysis run, so there is no result page to open.">
+      No run recorded
+    </span>
+  );
+}
+
+function Warning({ heading, children }: { heading: string; children: ReactNode }) {
+  return (
+    <div role="alert" className="mb-3 flex gap-2 rounded-md border border-amber-200 bg-amber-50 p-3 text-sm text-amber-800 dark:border-amber-800 dark:bg-amber-950 dark:text-amber-200">
+      <AlertTriangle className="mt-0.5 h-4 w-4 shrink-0" aria-hidden="true" />
+      <div>
+        <p className="font-semibold">{heading}</p>
+        <p>{children}</p>
+      </div>
+    </div>
+  );
+}
+
+export function PolicyControlsList({ policy, projectId, results = [] }: PolicyControlsListProps) {
+  const [search, setSearch] = useState('');
+  const [category, setCategory] = useState('all');
+  const [status, setStatus] = useState<ControlStatusFilter>('all');
+  const scroller = useRef<HTMLDivElement>(null);
+
+  const controls = useMemo(() => (Array.isArray(policy?.controls) ? policy.controls : []), [policy]);
+  const rows: Row[] = useMemo(
+    () =>
+      controls.map((control) => {
+        const result = latestResultFor(control, results);
+        return {
+          control,
+          result,
+          outdated: result !== null && isControlResultOutdated(control.version, result.controlVersion),
+          category: control.category ? control.category : UNCATEGORIZED,
+        };
+      }),
+    [controls, results],
+  );
+
+  // The position is put back before the first paint, whenever the project changes.
+  const shown = controls.length > 0;
+  useLayoutEffect(() => {
+    if (!shown || !projectId || !scroller.current) return;
+    const stored = sessionRead(scrollMemoryKey(projectId));
+    if (stored !== null && Number.isFinite(Number(stored))) scroller.current.scrollTop = Number(stored);
+  }, [projectId, shown]);
+
+  // A changed filter starts the list at the top; the first display keeps a restored position.
+  const filterKey = `${search}\u0000${category}\u0000${status}`;
+  const shownFilterKey = useRef(filterKey);
+  useEffect(() => {
+    if (shownFilterKey.current === filterKey) return;
+    shownFilterKey.current = filterKey;
+    if (scroller.current) scroller.current.scrollTop = 0;
+    if (projectId) sessionWrite(scrollMemoryKey(projectId), '0');
+  }, [filterKey, projectId]);
+
+  if (!shown) return null;
+
+  const total = rows.length;
+  const analysed = rows.filter((r) => r.result !== null).length;
+  const outdatedCount = rows.filter((r) => r.outdated).length;
+
+  const categoryKeys = [...new Set(rows.map((r) => r.category))].sort(codeUnitCompare);
+  const categoryOptions = [{ value: 'all', label: 'All Categories' }, ...categoryKeys.map((k) => ({ value: k, label: humanizeCategory(k) }))];
+
+  const needle = search.trim().toLowerCase();
+  const listed = rows.filter((r) => {
+    if (needle !== '') {
+      const fields = [r.control.controlIdentifier, r.control.title, r.control.description];
+      if (!fields.some((f) => typeof f === 'string' && f.toLowerCase().includes(needle))) return false;
+    }
+    if (category !== 'all' && r.category !== category) return false;
+    if (status === 'analyzed') return r.result !== null;
+    if (status === 'not-analyzed') return r.result === null;
+    if (status === 'outdated') return r.outdated;
+    return true;
+  });
+  const groups = new Map<string, Row[]>();
+  for (const row of listed) {
+    if (!groups.has(row.category)) groups.set(row.category, []);
+    groups.get(row.category)!.push(row);
+  }
+  const orderedGroups = [...groups.entries()].sort(([a], [b]) => codeUnitCompare(a, b));
+  // Array sort is stable, so ties keep the policy's order.
+  for (const [, members] of orderedGroups) members.sort((a, b) => naturalCollator.compare(a.control.controlIdentifier ?? '', b.control.controlIdentifier ?? ''));
+
+  const onScroll = () => {
+    if (projectId && scroller.current) sessionWrite(scrollMemoryKey(projectId), String(scroller.current.scrollTop));
+  };
+
+  return (
+    <Card className="flex flex-col">
+      <div className="flex items-center justify-between gap-2 p-5 pb-3">
+        <h3 className="text-base font-semibold">Policy Controls</h3>
+        <span className="rounded-full bg-slate-100 px-2.5 py-0.5 text-xs font-medium text-slate-700 dark:bg-slate-800 dark:text-slate-200">
+          {analysed} / {total} Analyzed
+        </span>
+      </div>
+      <div className="flex flex-wrap items-center gap-2 px-5 pb-3">
+        <SearchInput value={search} onChange={setSearch} placeholder="Search controls..." />
+        <FilterSelect value={category} onChange={setCategory} options={categoryOptions} aria-label="Filter by category" />
+        <ChipGroup value={status} onChange={setStatus} options={CONTROL_STATUS_FILTERS} aria-label="Filter by status" />
+      </div>
+      <div ref={scroller} onScroll={onScroll} data-testid="controls-scroll" className="max-h-[800px] overflow-y-auto px-5 pb-5">
+        {analysed < total && (
+          <Warning heading="Incomplete Analysis">
+            Only {analysed} out of {total} available controls have been analyzed. Please run a full analysis to ensure complete coverage.
+          </Warning>
+        )}
+        {outdatedCount > 0 && (
+          <Warning heading="Outdated Results">
+            {outdatedCount} control(s) have been analyzed against an older policy version. Please re-run these controls for the latest checks.
+          </Warning>
+        )}
+        <table className="w-full text-left text-sm">
+          <thead className="border-b border-slate-200 text-xs uppercase text-slate-500 dark:border-slate-700">
+            <tr>
+              {COLUMNS.map((c) => (
+                <th key={c} className={cn('px-3 py-2 font-semibold', c === 'Score (%)' && 'text-center', c === 'Action' && 'text-right')}>
+                  {c}
+                </th>
+              ))}
+            </tr>
+          </thead>
+          <tbody>
+            {listed.length === 0 ? (
+              <tr>
+                <td colSpan={COLUMNS.length} className={cn('px-3 py-6 text-center', MUTED_TEXT)}>
+                  No controls match your filters.
+                </td>
+              </tr>
+            ) : (
+              orderedGroups.flatMap(([key, members]) => [
+                <tr key={`group:${key}`} className="bg-slate-50 dark:bg-slate-800/50">
+                  <td colSpan={COLUMNS.length} className="px-3 py-1.5 text-xs font-semibold uppercase tracking-wide text-slate-600 dark:text-slate-300">
+                    {humanizeCategory(key)}
+                  </td>
+                </tr>,
+                ...members.map((row, i) => <ControlRow key={`${key}:${row.control.id ?? row.control.controlIdentifier ?? i}:${i}`} row={row} projectId={projectId} />),
+              ])
+            )}
+          </tbody>
+        </table>
+      </div>
+    </Card>
+  );
+}
+
+function ControlRow({ row, projectId }: { row: Row; projectId: string }) {
+  const { control, result, outdated } = row;
+  const commit = shortCommit(result?.gitRef);
+  const generated = formatDateTime(result?.createdAt);
+  return (
+    <tr className="border-b border-slate-100 align-top dark:border-slate-800">
+      <td className="px-3 py-2">
+        <span className="rounded bg-slate-100 px-1.5 py-0.5 font-mono text-xs dark:bg-slate-800">{control.controlIdentifier}</span>
+      </td>
+      <td className="px-3 py-2">
+        <div className="flex items-center gap-2">
+          <span className="font-medium">{control.title}</span>
+          {control.version && (
+            <span
+              title={outdated ? `Result version v${result?.controlVersion} is older than v${control.version}` : 'Template Version'}
+              className={cn(
+                'rounded border px-1.5 text-[10px] font-medium',
+                outdated ? 'border-amber-300 bg-amber-50 text-amber-700 dark:border-amber-700 dark:bg-amber-950 dark:text-amber-300' : 'border-slate-200 text-slate-500 dark:border-slate-700',
+              )}
+            >
+              v{control.version}
+            </span>
+          )}
+        </div>
+        {control.description && (
+          <p className={cn('line-clamp-2 text-xs', MUTED_TEXT)} title={control.description}>
+            {control.description}
+          </p>
+        )}
+      </td>
+      <td className="px-3 py-2 font-mono text-xs">{commit ? <span title="Git Ref">{commit}</span> : '-'}</td>
+      <td className="px-3 py-2 text-xs">{generated ? <span title="Generated At">{generated}</span> : '-'}</td>
+      <td className="px-3 py-2 text-center">
+        <ScoreCell row={row} projectId={projectId} />
+      </td>
+      <td className="px-3 py-2 text-right">
+        <ActionCell row={row} projectId={projectId} />
+      </td>
+    </tr>
+  );
+}
