@@ -12,6 +12,7 @@ import { PendingCard } from './components/PendingCard';
 import { PolicyControlsList } from './components/PolicyControlsList';
 import { ProjectHeader } from './components/ProjectHeader';
 import { ScheduledRunsCard } from './components/ScheduledRunsCard';
+import { LocationCard, PolicySummaryCard, ProjectSummaryCard } from './components/SummaryCards';
 import { profileFromConfig } from './neighbours';
 import { useProjectDetails } from './useProjectDetails';
 import { useWikiReadiness } from './wiki-readiness';
@@ -134,9 +135,9 @@ export function ProjectDetailPage() {
       <ScheduledRunsCard projectId={d.id} policyName={d.policy?.name} policyControls={d.policy?.controls} />
       {readiness.settled && <PendingCard title="Setup checklist" />}
       <div className="grid gap-4 md:grid-cols-3">
-        <PendingCard title="Policy" />
-        <PendingCard title="Location" />
-        <PendingCard title="Project summary" />
+        <PolicySummaryCard policy={d.policy} />
+        <LocationCard projectRoot={d.projectRoot} projectPath={d.projectPath} />
+        <ProjectSummaryCard project={project} policy={d.policy} results={d.results} profile={profile ?? undefined} />
       </div>
       <PendingCard title="Coverage" />
       <section className="flex flex-col gap-3">
