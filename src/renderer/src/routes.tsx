@@ -16,6 +16,7 @@ import { ProjectSettingsGeneralPage } from './pages/project-settings/ProjectSett
 import { ProjectSettingsWorkspacePage } from './pages/project-settings/ProjectSettingsWorkspacePage';
 import { RegistrationPage } from './pages/registration/RegistrationPage';
 import { SettingsPage } from './pages/settings/SettingsPage';
+import { WikiDetailsPage } from './pages/wiki-runs/wiki-details/WikiDetailsPage';
 import { ProjectDetailPage } from './pages/projects/project-details/ProjectDetailPage';
 
 const page = (name: string) => <PlaceholderPage name={name} />;
@@ -36,7 +37,7 @@ export const routes: RouteObject[] = [
       { path: 'projects/:id/settings/api-keys', element: <ProjectSettingsApiKeysPage /> },
       { path: 'projects/:projectId/runs/:id', element: <AnalysisDetailsPage /> },
       { path: 'projects/:projectId/runs/:runId/controls/:controlId', element: page('Control result') },
-      { path: 'projects/:projectId/wiki-runs/:id', element: page('Source index run') },
+      { path: 'projects/:projectId/wiki-runs/:id', element: <WikiDetailsPage /> },
       { path: 'projects/:projectId/wiki-runs/:id/topic/:topicId', element: page('Source index topic') },
       { path: 'projects/:projectId/wiki-files/:docKey', element: page('Document summary') },
       { path: 'llm-models', element: <LlmModelsListPage /> },
