@@ -54,19 +54,19 @@ export function RunEstimateLine({
   const estimate = view.estimate;
   if (!estimate || selectionSize <= 0) return null;
 
-  const pieces: ReactNode[] = [];
-  if (estimate.estimated) pieces.push(<span title={TIP_ESTIMATED}>(estimated)</span>);
-  if (typeof estimate.cost === 'number') pieces.push(<span title={TIP_COST}>≈ {formatUsd(estimate.cost)}</span>);
-  else if (estimate.costUnknownForModel) pieces.push(<span title={TIP_COST_UNKNOWN}>cost unknown for this model</span>);
+  const figures: ReactNode[] = [];
+  if (estimate.estimated) figures.push(<span title={TIP_ESTIMATED}>(estimated)</span>);
+  if (typeof estimate.cost === 'number') figures.push(<span title={TIP_COST}>≈ {formatUsd(estimate.cost)}</span>);
+  else if (estimate.costUnknownForModel) figures.push(<span title={TIP_COST_UNKNOWN}>cost unknown for this model</span>);
   if (typeof estimate.minutes === 'number')
-    pieces.push(
+    figures.push(
       <span
         title={`Scaled from the wall-clock time of the run or runs this estimate is based on, so it includes any pause while a usage limit reset and reflects how many ${unit}s those runs worked on at once.`}
       >
         {formatMinutes(estimate.minutes)}
       </span>,
     );
-  pieces.push(
+  figures.push(
     <span
       title={`Based on completed runs on this project that assessed two or more ${unit}s — on the model this run will use, when there is one — newest first, until they cover at least 10 ${unit}s or 3 runs. A run of a single ${unit}, such as a re-scan, is never used.`}
     >
@@ -75,7 +75,7 @@ export function RunEstimateLine({
     </span>,
   );
   if (skipExisting)
-    pieces.push(
+    figures.push(
       <span
         title={
           view.kind === 'analysis'
@@ -89,10 +89,10 @@ export function RunEstimateLine({
   return frame(
     <>
       <span>{formatTokens(estimate.tokens)}</span>
-      {pieces.map((piece, i) => (
+      {figures.map((figure, i) => (
         <Fragment key={i}>
           <span aria-hidden="true">·</span>
-          {piece}
+          {figure}
         </Fragment>
       ))}
     </>,
