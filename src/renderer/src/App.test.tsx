@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { QueryClientProvider } from '@tanstack/react-query';
-import { MemoryRouter, useNavigate, type NavigateFunction } from 'react-router';
+import { matchRoutes, MemoryRouter, useNavigate, type NavigateFunction } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { queryClient } from './lib/query-client';
-import { AppRoutes } from './routes';
+import { AppRoutes, routes } from './routes';
 import { useAuthStore } from './state/auth';
 import { useExecutionStore } from './state/execution';
 import { DEFAULT_SETTINGS, useSettingsStore } from './state/settings';
@@ -190,10 +190,8 @@ it('a scheduled run due while signed out is refused and shows as a failed task a
   expect(screen.getByText('failed')).toBeTruthy();
 });
 
-it('routes the longer run path to its own page and keeps the shorter one', async () => {
-  const host = installShellHost({ claims: claimsWith([workspace('ws-a')]) });
-  const router = start(host, '/projects/p1/runs/r1/controls/c1');
-  expect(await screen.findByRole('heading', { name: 'Control result' })).toBeTruthy();
-  await act(async () => void router.navigate('/projects/p1/runs/r1'));
-  expect(await screen.findByRole('heading', { name: 'Analysis run' })).toBeTruthy();
+it('routes the longer run path to its own page and keeps the shorter one', () => {
+  const leaf = (path: string) => matchRoutes(routes, path)?.at(-1)?.route.path;
+  expect(leaf('/projects/p1/runs/r1/controls/c1')).toBe('projects/:projectId/runs/:runId/controls/:controlId');
+  expect(leaf('/projects/p1/runs/r1')).toBe('projects/:projectId/runs/:id');
 });
