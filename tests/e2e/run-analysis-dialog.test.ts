@@ -1,0 +1,145 @@
+// The run analysis dialog in the real window: the required-documents reminder and the source-index gap come from
+// the real backend and the real data folder, the gap's build runs the executor stand-in, and the analysis then
+// started carries the chosen controls and order into the executor's run manifest.
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { SEED_POLICY_IDS } from '../../local/backend/seed';
+import { ensureExecutorBuilt, makeProject } from '../../src/main/executor/testing/fixtures';
+import type { HostSetup } from '../../src/main/host';
+import { defaultSetup } from '../../src/main/setup';
+import { browserPath, HEADLESS_ARGS, launchApp, type RunningApp } from './harness';
+import { startStandIns, type StandIns } from './stand-ins';
+
+const ALICE_WORKSPACE = 'a1f0c3d2-5e6b-4a79-8c01-7d2e3f4a5b61';
+
+let standIns: StandIns;
+let browser: Browser;
+let app: RunningApp;
+let setup: HostSetup;
+const opened: string[] = [];
+const project = makeProject({ policyId: SEED_POLICY_IDS.secureBaseline });
+let projectId: string;
+
+async function waitUntil(check: () => boolean | Promise<boolean>, what: string, ms = 60_000): Promise<void> {
+  for (let waited = 0; waited < ms; waited += 200) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`Timed out waiting for ${what}`);
+}
+
+beforeAll(async () => {
+  ensureExecutorBuilt();
+  standIns = await startStandIns();
+  browser = await chromium.launch({ executablePath: browserPath(), headless: true, args: HEADLESS_ARGS });
+  setup = defaultSetup();
+  app = await launchApp({
+    argv: ['--no-protocol-registration'],
+    setup,
+    addresses: standIns.addresses,
+    shellOptions: { openerSpawn: async (_command, args) => (opened.push(args[0]), 0) },
+  });
+  await app.page.getByRole('button', { name: 'Login with zemra kuv' }).click();
+  await waitUntil(() => opened.length > 0, 'the sign-in page to open', 10_000);
+  const tab = await browser.newPage();
+  const forwarded = tab.waitForRequest((r) => r.url().startsWith('zemrareg://'));
+  await tab.goto(opened[0]);
+  await tab.fill('#username', 'alice');
+  await tab.fill('#password', 'alice-dev');
+  await tab.click('button[type=submit]');
+  const link = (await forwarded).url();
+  await tab.close();
+  setup.handleDeepLink!(app.host.ctx, link);
+  await app.page.getByRole('link', { name: 'API Keys' }).waitFor({ timeout: 30_000 });
+
+  const token = (await app.page.evaluate(() => window.api.auth.getToken()))!;
+  const res = await fetch(`${standIns.addresses.targetUrl}/api/v1/projects`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}`, AUTH_TENANT_ID: ALICE_WORKSPACE, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ name: 'Storefront', projectDescription: '', projectType: 'DiscoveryAndAnalysis', policyId: SEED_POLICY_IDS.secureBaseline }),
+  });
+  projectId = ((await res.json()) as { id: string }).id;
+  const config = JSON.parse(readFileSync(join(project.data, 'config.json'), 'utf8'));
+  config.project = { ...config.project, projectId, name: 'Storefront', policyId: SEED_POLICY_IDS.secureBaseline, profileConfigured: true, applicabilityTags: [] };
+  writeFileSync(join(project.data, 'config.json'), JSON.stringify(config, null, 2));
+  const ready = await app.page.evaluate(
+    async ({ id, data, source }) =>
+      (await window.api.projectRegistryAdd(id, source, data)) &&
+      (await window.api.llmSaveModels([
+        // The project's model: a cloud model whose key this machine cannot keep, so its provider check fails.
+        { id: 'm-api', name: 'Cloud model', type: 'OpenAI', modelId: 'gpt-test', connectionType: 'DirectAPI', apiKey: 'sk-local-test', isDefault: true },
+        { id: 'm-cli', name: 'Agent tool', type: 'Claude', modelId: 'sonnet', connectionType: 'CLI' },
+      ])),
+    { id: projectId, ...project },
+  );
+  expect(ready).toBe(true);
+}, 120_000);
+afterAll(async () => {
+  await app?.close();
+  await browser?.close();
+  await standIns?.close();
+});
+
+it('reminds, blocks on a missing page, builds it, then starts the chosen controls in the chosen order', async () => {
+  const { page } = app;
+  await page.evaluate((id) => (location.hash = `#/projects/${id}`), projectId);
+  await page.getByRole('heading', { name: 'Storefront' }).waitFor({ timeout: 30_000 });
+
+  const chooseControls = async (model?: string) => {
+    await page.getByRole('button', { name: 'Run analysis', exact: true }).first().click();
+    const dialog = page.getByRole('dialog');
+    // Under the profile (no tags) the multi-tenant control starts unticked.
+    await dialog.getByText(/^Selected: \d+ \/ \d+$/).waitFor();
+    await dialog.getByText('Not in profile').first().waitFor();
+    await dialog.getByRole('button', { name: 'Clear' }).click();
+    await dialog.getByRole('checkbox', { name: 'Include SSB-VH-1' }).click();
+    await dialog.getByRole('checkbox', { name: 'Include SSB-LOG-1' }).click();
+    await dialog.getByRole('combobox', { name: 'Control order' }).selectOption('PolicyOrder');
+    if (model) await dialog.getByRole('combobox', { name: 'AI Model' }).selectOption(model);
+    await dialog.getByRole('button', { name: 'Run analysis', exact: true }).click();
+    // The vulnerability disclosure policy is required by SSB-VH-1 and no document supplies it.
+    const reminder = page.getByRole('dialog', { name: 'Required Documents Not Yet Provided' });
+    await reminder.getByText('Vulnerability disclosure policy').waitFor();
+    await reminder.getByRole('button', { name: 'Proceed Anyway' }).click();
+  };
+
+  await chooseControls();
+  const gap = page.getByRole('dialog', { name: 'Source index pages missing for the selected controls' });
+  await gap.getByText('Not built (1)').waitFor({ timeout: 30_000 });
+  expect(await gap.getByText('logging-and-monitoring').isVisible()).toBe(true);
+  expect(await gap.getByRole('button', { name: 'Start anyway' }).count()).toBe(0);
+  // The project's model fails the provider check: the gap view stays and says why.
+  await gap.getByRole('button', { name: 'Build missing source index pages' }).click();
+  await gap.getByText("Add the model's API key.", { exact: false }).waitFor({ timeout: 30_000 });
+  // With the agent tool for this build the check passes: the dialog closes and the stand-in builds the page.
+  await gap.getByRole('combobox', { name: 'Source index model' }).selectOption('m-cli');
+  await gap.getByRole('button', { name: 'Build missing source index pages' }).click();
+  await gap.waitFor({ state: 'detached', timeout: 30_000 });
+  await waitUntil(
+    async () => (await page.evaluate((data) => window.api.checkZemraWikis(data, ['logging-and-monitoring']), project.data)).missing.length === 0,
+    'the source-index page',
+  );
+  await waitUntil(
+    async () => (await page.evaluate((data) => window.api.readWikiRuns(data), project.data)).every((r) => r.status !== 'Executing'),
+    'the source-index run to end',
+  );
+
+  // The page reloads its data, drawing its header and dialogs anew, as the build's task ends and its run is
+  // re-read; open the dialog once the header has stayed in place for a second.
+  await page.getByTitle('Stop showing this finished run').first().waitFor({ timeout: 30_000 });
+  for (let i = 0; i < 30; i++) {
+    const heading = await page.getByRole('heading', { name: 'Storefront' }).elementHandle({ timeout: 30_000 });
+    await new Promise((r) => setTimeout(r, 1000));
+    if (await heading.evaluate((node) => node.isConnected)) break;
+  }
+  await chooseControls('m-cli');
+  const runs = join(project.data, 'runs');
+  await waitUntil(() => existsSync(runs) && readdirSync(runs).some((d) => existsSync(join(runs, d, 'run.json'))), 'the analysis run folder');
+  const [runId] = readdirSync(runs);
+  const manifest = JSON.parse(readFileSync(join(runs, runId, 'run.json'), 'utf8').replace(/^\uFEFF/, ''));
+  expect(manifest.RequestedControlIds).toEqual(['SSB-LOG-1', 'SSB-VH-1']);
+  expect(JSON.stringify(manifest.ControlOrdering)).toContain('PolicyOrder');
+  expect(await page.getByRole('dialog', { name: /Run analysis/ }).count()).toBe(0);
+}, 180_000);
