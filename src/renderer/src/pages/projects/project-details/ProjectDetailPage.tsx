@@ -6,10 +6,10 @@ import { useSearchParams } from 'react-router';
 import { useGetApiV1PoliciesIdApplicabilityTags, useGetApiV1PoliciesIdEvidenceRequirements } from '../../../api/endpoints';
 import { cn } from '../../../lib/cn';
 import { ANALYSIS, DOCUMENT_INDEX, SOURCE_INDEX } from '../../../lib/stages';
-import { AnalysisRunsTable } from './components/AnalysisRunsTable';
 import { ConfigurationCard } from './components/ConfigurationCard';
 import { PendingCard } from './components/PendingCard';
 import { PolicyControlsList } from './components/PolicyControlsList';
+import { AnalysisHistoryTable, IndexingFileHistoryTable, IndexingHistoryTable } from './components/RunHistoryTables';
 import { ProjectHeader } from './components/ProjectHeader';
 import { ScheduledRunsCard } from './components/ScheduledRunsCard';
 import { LocationCard, PolicySummaryCard, ProjectSummaryCard } from './components/SummaryCards';
@@ -155,9 +155,10 @@ export function ProjectDetailPage() {
           ))}
         </div>
         {shownHistory === 'analysis' ? (
-          <AnalysisRunsTable
+          <AnalysisHistoryTable
             project={project}
             projectId={d.id}
+            policy={d.policy}
             deletingRunId={d.deletingRunId}
             handleDeleteRun={(run) => void d.handleDeleteRun(run)}
             deletionBlockedBecause={d.deletionBlockedBecause}
@@ -170,8 +171,15 @@ export function ProjectDetailPage() {
             sourceDigestChecking={d.sourceDigestStatus === 'checking'}
             onRecheckSource={d.refreshSourceDigest}
           />
+        ) : shownHistory === 'indexing' ? (
+          <IndexingHistoryTable
+            runs={d.indexingRuns}
+            projectId={d.id}
+            policyName={d.policy?.name}
+            wikiReadiness={readiness.readiness ? { ready: readiness.readiness.ready, missingCount: readiness.readiness.missing.length } : null}
+          />
         ) : (
-          <PendingCard title={shownHistory === 'indexing' ? SOURCE_INDEX.runs : DOCUMENT_INDEX.runs} />
+          <IndexingFileHistoryTable runs={d.docIndexRuns} projectId={d.id} policyName={d.policy?.name} />
         )}
       </section>
     </div>

@@ -1,0 +1,320 @@
+// The project's run histories: analysis runs through the history columns, source-index builds with a verdict on
+// what each produced, and document-index runs. Each table holds only its paging; the page re-reads the lists.
+import { RefreshCw } from 'lucide-react';
+import { useMemo, type ReactNode } from 'react';
+import { Link } from 'react-router';
+import type { AnalysisRunSummary, DocIndexRunSummary, WikiRunSummary } from '../../../../../../shared/runs/types';
+import type { PolicyDto } from '../../../../api/types';
+import { Badge, type BadgeVariant } from '../../../../components/Badge';
+import { RunTitle } from '../../../../components/execution/RunTitle';
+import { GlossaryHint } from '../../../../components/glossary/GlossaryPanel';
+import { Pagination, usePagination } from '../../../../components/Pagination';
+import { Button } from '../../../../components/ui/button';
+import { Card } from '../../../../components/ui/card';
+import { cn } from '../../../../lib/cn';
+import { assessIndexingRunCoverage } from '../../../../lib/outcome';
+import { historicalRunTitles } from '../../../../lib/run-title';
+import { ANALYSIS, DOCUMENT_INDEX, SOURCE_INDEX } from '../../../../lib/stages';
+import { useLiveRunIds } from '../../../../state/run-liveness';
+import { formatRunDuration, getColumns, type HistoryColumn } from '../history-columns';
+import { formatTimeOfDay, MUTED_TEXT, shortCommit } from './results-format';
+
+type Titles = Map<string, { title: string; compactTitle: string }>;
+
+interface Column<R> {
+  header: string;
+  cell(run: R): ReactNode;
+  className?: string;
+  headerClassName?: string;
+}
+
+function HistoryTable<R extends { id: string }>({
+  title,
+  action,
+  columns,
+  runs,
+  empty,
+}: {
+  title: string;
+  action?: ReactNode;
+  columns: readonly Column<R>[];
+  runs: readonly R[];
+  empty: ReactNode;
+}) {
+  const list = useMemo(() => [...runs], [runs]);
+  const paging = usePagination(list, { pageSize: 5 });
+  return (
+    <Card>
+      <div className="flex items-center justify-between gap-2 p-5 pb-3">
+        <h3 className="text-base font-semibold">{title}</h3>
+        {action}
+      </div>
+      <div className="overflow-x-auto px-5 pb-3">
+        <table className="w-full text-left text-sm">
+          <thead className="border-b border-slate-200 text-xs uppercase text-slate-500 dark:border-slate-700">
+            <tr>
+              {columns.map((c) => (
+                <th key={c.header} className={cn('px-3 py-2 font-semibold', c.headerClassName)}>
+                  {c.header}
+                </th>
+              ))}
+            </tr>
+          </thead>
+          <tbody>
+            {list.length === 0 ? (
+              <tr>
+                <td colSpan={columns.length} className={cn('px-3 py-6 text-center', MUTED_TEXT)}>
+                  {empty}
+                </td>
+              </tr>
+            ) : (
+              paging.pageItems.map((run) => (
+                <tr key={run.id} className="border-b border-slate-100 align-top dark:border-slate-800">
+                  {columns.map((c) => (
+                    <td key={c.header} className={cn('px-3 py-2', c.className)}>
+                      {c.cell(run)}
+                    </td>
+                  ))}
+                </tr>
+              ))
+            )}
+          </tbody>
+        </table>
+      </div>
+      {list.length > 0 && (
+        <div className="px-5 pb-4">
+          <Pagination
+            page={paging.page}
+            pageSize={paging.pageSize}
+            totalItems={paging.totalItems}
+            onPageChange={paging.setPage}
+            onPageSizeChange={paging.setPageSize}
+            pageSizeOptions={[5, 10, 25, 50]}
+            itemLabel="runs"
+          />
+        </div>
+      )}
+    </Card>
+  );
+}
+
+function titleCell(titles: Titles, run: { id: string }) {
+  const t = titles.get(run.id);
+  if (t) return <RunTitle title={t.title} compactTitle={t.compactTitle} runId={run.id} />;
+  return (
+    <span className="font-mono text-xs" title={run.id}>
+      {run.id}
+    </span>
+  );
+}
+
+interface IndexRun {
+  id: string;
+  status: string;
+  timestamp?: string | null;
+  completedAt?: string | null;
+  errorMessage?: string | null;
+  gitCommit?: string;
+  gitBranch?: string;
+}
+
+export function GitRefCell({ run }: { run: IndexRun }) {
+  const commit = shortCommit(run.gitCommit);
+  if (!commit) return <span className="text-xs italic text-slate-500">None</span>;
+  return (
+    <div className="flex flex-col">
+      <span className="font-mono text-xs">{commit}</span>
+      <span className="text-xs text-slate-500">{run.gitBranch || 'main'}</span>
+    </div>
+  );
+}
+
+export function ExecutionTimeCell({ run }: { run: IndexRun }) {
+  const start = formatTimeOfDay(run.timestamp);
+  const end = formatTimeOfDay(run.completedAt);
+  const duration = run.timestamp && run.completedAt ? formatRunDuration(run.timestamp, run.completedAt) : undefined;
+  const value = 'text-slate-900 dark:text-slate-100';
+  return (
+    <div className={cn('flex flex-col font-mono text-xs', MUTED_TEXT)}>
+      <span>
+        Start: <span className={value}>{start ?? 'N/A'}</span>
+      </span>
+      {end && (
+        <span>
+          End: <span className={value}>{end}</span>
+        </span>
+      )}
+      {duration && (
+        <span>
+          Dur: <strong className={value}>{duration}</strong>
+        </span>
+      )}
+      {run.errorMessage && (
+        <span className="max-w-xs truncate text-red-600 dark:text-red-400" title={run.errorMessage}>
+          Error: {run.errorMessage}
+        </span>
+      )}
+    </div>
+  );
+}
+
+const DISK_STATUS_VARIANT: Record<string, BadgeVariant> = { Completed: 'success', Failed: 'destructive', Executing: 'warning' };
+
+/** The status as read from disk; these tables do not consult the running tasks. */
+export function DiskStatusBadge({ status }: { status: string }) {
+  return <Badge variant={DISK_STATUS_VARIANT[status] ?? 'outline'}>{status}</Badge>;
+}
+
+export interface AnalysisHistoryTableProps {
+  project: { runs?: AnalysisRunSummary[] | null };
+  projectId: string;
+  policy?: Pick<PolicyDto, 'name' | 'controls'> | null;
+  deletingRunId: string | null;
+  resumingRunId: string | null;
+  handleDeleteRun(run: AnalysisRunSummary): void;
+  handleResumeRun?(run: AnalysisRunSummary): void;
+  isResumable?(run: AnalysisRunSummary): boolean;
+  deletionBlockedBecause?(run: AnalysisRunSummary): string | null | undefined;
+  currentSourceDigest: string | null;
+  currentSourceRoot: string | null;
+  currentSourceTakenAt: number | null;
+  sourceDigestChecking: boolean;
+  onRecheckSource?(): void;
+}
+
+export function AnalysisHistoryTable(props: AnalysisHistoryTableProps) {
+  const live = useLiveRunIds();
+  const runs = useMemo(() => props.project.runs ?? [], [props.project.runs]);
+  const titles = useMemo(() => historicalRunTitles('analysis', runs, props.policy), [runs, props.policy]);
+  const columns: HistoryColumn[] = getColumns(
+    props.projectId,
+    props.deletingRunId,
+    props.handleDeleteRun,
+    props.isResumable,
+    props.handleResumeRun,
+    props.resumingRunId,
+    live,
+    titles,
+    props.currentSourceDigest,
+    props.currentSourceRoot,
+    props.currentSourceTakenAt,
+    props.deletionBlockedBecause,
+  );
+  const recheck = props.onRecheckSource && (
+    <Button
+      variant="ghost"
+      size="sm"
+      disabled={props.sourceDigestChecking}
+      title="Compare your files against each run again, without starting a run"
+      onClick={props.onRecheckSource}
+    >
+      <RefreshCw className={cn('mr-1 h-4 w-4', props.sourceDigestChecking && 'animate-spin')} aria-hidden="true" data-testid="recheck-icon" />
+      Re-check source
+    </Button>
+  );
+  const empty = (
+    <span className="inline-flex items-center gap-1">
+      {`No ${ANALYSIS.runs.toLowerCase()} yet. Use "${ANALYSIS.action}" at the top of the page.`}
+      <GlossaryHint term={ANALYSIS.name} />
+    </span>
+  );
+  return <HistoryTable title={ANALYSIS.runs} action={recheck} columns={columns} runs={runs} empty={empty} />;
+}
+
+export interface WikiReadinessFigure {
+  ready: boolean;
+  missingCount: number;
+}
+
+export interface IndexingHistoryTableProps {
+  runs: WikiRunSummary[];
+  projectId: string;
+  policyName?: string | null;
+  wikiReadiness?: WikiReadinessFigure | null;
+}
+
+function coverageBadge(run: WikiRunSummary) {
+  if (run.status === 'Completed') {
+    const coverage = assessIndexingRunCoverage(run);
+    if (coverage.state === 'incomplete') {
+      return (
+        <span title={`This build did not produce: ${coverage.missing.join(', ')}`}>
+          <Badge variant="warning">{`Incomplete · ${coverage.missing.length} missing`}</Badge>
+        </span>
+      );
+    }
+    if (coverage.state === 'unknown') {
+      return (
+        <span title="This build did not record which topics it was asked for, so what it produced cannot be verified.">
+          <Badge variant="outline">Completed · unverified</Badge>
+        </span>
+      );
+    }
+  }
+  return <DiskStatusBadge status={run.status} />;
+}
+
+function readinessBadge(readiness: WikiReadinessFigure) {
+  const stage = SOURCE_INDEX.name.toLowerCase();
+  if (readiness.ready) {
+    return (
+      <span title={`Every ${stage} page the controls in your project profile need is on disk.`}>
+        <Badge variant="success">Ready to analyse</Badge>
+      </span>
+    );
+  }
+  return (
+    <span title={`An analysis will not start: ${readiness.missingCount} ${stage} page(s) the selected controls need are not on disk.`}>
+      <Badge variant="warning">{`Not ready to analyse · ${readiness.missingCount} missing`}</Badge>
+    </span>
+  );
+}
+
+export function IndexingHistoryTable({ runs, projectId, policyName, wikiReadiness }: IndexingHistoryTableProps) {
+  const titles = useMemo(() => historicalRunTitles('wiki', runs, { name: policyName }), [runs, policyName]);
+  const newestId = runs.length > 0 ? runs[0].id : null;
+  const columns: Column<WikiRunSummary>[] = [
+    { header: 'Run', cell: (run) => titleCell(titles, run) },
+    { header: 'Git Ref', cell: (run) => <GitRefCell run={run} /> },
+    { header: 'Execution Time', cell: (run) => <ExecutionTimeCell run={run} /> },
+    {
+      header: 'Status',
+      cell: (run) => (
+        <div className="flex flex-col items-start gap-1">
+          {coverageBadge(run)}
+          {run.id === newestId && wikiReadiness && readinessBadge(wikiReadiness)}
+        </div>
+      ),
+    },
+    { header: 'Topics', className: 'text-center', headerClassName: 'text-center', cell: (run) => <span className="font-bold text-slate-500">{run.topicsCount ?? 0}</span> },
+    {
+      header: 'Action',
+      className: 'text-right',
+      headerClassName: 'text-right',
+      cell: (run) => (
+        <Link className="text-sm font-medium text-indigo-600 hover:underline dark:text-indigo-400" to={`/projects/${projectId}/wiki-runs/${run.id}`}>
+          Details
+        </Link>
+      ),
+    },
+  ];
+  return <HistoryTable title={SOURCE_INDEX.runs} columns={columns} runs={runs} empty={`No ${SOURCE_INDEX.runs.toLowerCase()} yet.`} />;
+}
+
+export interface IndexingFileHistoryTableProps {
+  runs: DocIndexRunSummary[];
+  projectId?: string;
+  policyName?: string | null;
+}
+
+export function IndexingFileHistoryTable({ runs, policyName }: IndexingFileHistoryTableProps) {
+  const titles = useMemo(() => historicalRunTitles('docs', runs, { name: policyName }), [runs, policyName]);
+  const columns: Column<DocIndexRunSummary>[] = [
+    { header: 'Run', cell: (run) => titleCell(titles, run) },
+    { header: 'Git Ref', cell: (run) => <GitRefCell run={run} /> },
+    { header: 'Execution Time', cell: (run) => <ExecutionTimeCell run={run} /> },
+    { header: 'Status', cell: (run) => <DiskStatusBadge status={run.status} /> },
+    { header: 'Docs', className: 'text-center', headerClassName: 'text-center', cell: (run) => <span className="font-bold text-slate-500">{run.docsCount ?? 0}</span> },
+  ];
+  return <HistoryTable title={DOCUMENT_INDEX.runs} columns={columns} runs={runs} empty={`No ${DOCUMENT_INDEX.runs.toLowerCase()} yet.`} />;
+}
