@@ -56,7 +56,7 @@ function open(manifest: unknown, over: { api?: Record<string, unknown>; backend?
 
 const bodyRows = () => screen.getAllByRole('row').slice(1);
 const ids = () => bodyRows().map((r) => r.querySelector('td')?.firstElementChild?.textContent);
-const tile = (caption: string) => screen.getByText(caption).parentElement!;
+const tile = (caption: string) => screen.getByText(caption).closest<HTMLElement>('[data-tile]')!;
 
 beforeEach(() => useExecutionStore.setState({ tasks: [], activeTaskId: null, isWidgetOpen: false }));
 afterEach(() => {

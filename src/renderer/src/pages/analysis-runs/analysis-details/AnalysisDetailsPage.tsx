@@ -42,9 +42,9 @@ export const PARTIAL_RING_TOOLTIP =
 
 export function Tile({ caption, note, children }: { caption: string; note?: ReactNode; children: ReactNode }) {
   return (
-    <div className="flex min-w-0 flex-col gap-1">
+    <div className="flex min-w-0 flex-col gap-1" data-tile={caption}>
       <span className="text-[11px] font-semibold uppercase tracking-wide text-slate-500 dark:text-slate-400">
-        {caption}
+        <span>{caption}</span>
         {note}
       </span>
       <div className="text-sm">{children}</div>

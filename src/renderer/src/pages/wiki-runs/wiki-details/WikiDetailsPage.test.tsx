@@ -35,7 +35,7 @@ function open(manifest: unknown, backend: Record<string, unknown> = {}) {
   return readWikiRunState;
 }
 
-const tile = (caption: string) => screen.getByText(caption).parentElement!;
+const tile = (caption: string) => screen.getByText(caption).closest<HTMLElement>('[data-tile]')!;
 const ring = () => within(screen.getByTestId('topic-ring'));
 
 beforeEach(() => useExecutionStore.setState({ tasks: [], activeTaskId: null, isWidgetOpen: false }));
