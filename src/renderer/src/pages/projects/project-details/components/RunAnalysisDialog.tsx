@@ -318,7 +318,10 @@ export function RunAnalysisDialog({
 
   const launch = async (ids: string[], override: string | undefined) => {
     if (startAtIso && onScheduleAnalysis) {
-      await onScheduleAnalysis(startAtIso, ids, override, orderingChoice);
+      // The header reports a refused schedule and leaves the dialog as it is.
+      await Promise.resolve()
+        .then(() => onScheduleAnalysis(startAtIso, ids, override, orderingChoice))
+        .catch((err: unknown) => console.error('Could not schedule the analysis', err));
       return;
     }
     const shown = estimateView.estimate ? toShownEstimate('analysis', estimateView.estimate, ids.length) : undefined;
@@ -328,9 +331,7 @@ export function RunAnalysisDialog({
   const launchPipeline = async (selection: string[], override: string | undefined, missing: string[], outdated: string[]) => {
     if (!onStartPipeline) return;
     try {
-      await onStartPipeline(
-        buildPipelineRequest({ startAtIso, selection, override, ordering: orderingChoice, missing, outdated, includeDocs: pipelineDocs }),
-      );
+      await onStartPipeline(buildPipelineRequest({ startAtIso, selection, override, ordering: orderingChoice, missing, outdated, includeDocs: pipelineDocs }));
     } catch (err) {
       console.error('Could not queue the index-then-analysis sequence', err);
     }
@@ -424,7 +425,9 @@ export function RunAnalysisDialog({
       onClose();
       return;
     }
-    void handleStartIndexing(build, override);
+    void Promise.resolve()
+      .then(() => handleStartIndexing(build, override))
+      .catch((err: unknown) => console.error('Could not start the source index build', err));
   };
 
   const hasPolicy = controls.length > 0;

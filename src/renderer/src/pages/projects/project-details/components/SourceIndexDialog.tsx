@@ -235,7 +235,9 @@ export function SourceIndexDialog({
     const override = overrideOf(selectedModelId, defaultModelId);
     const ids = selection();
     if (startAtIso && onScheduleIndexing) {
-      void onScheduleIndexing(startAtIso, ids, override);
+      void Promise.resolve()
+        .then(() => onScheduleIndexing(startAtIso, ids, override))
+        .catch((err: unknown) => console.error('Could not schedule the source index build', err));
       return;
     }
     const shownEstimate = estimateView.estimate ? toShownEstimate('wiki', estimateView.estimate, selectedIds.size) : undefined;
