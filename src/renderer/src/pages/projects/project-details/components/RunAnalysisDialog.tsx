@@ -35,7 +35,7 @@ import {
   type WikiGap,
 } from './analysis-start-checks';
 import { CloseButton, RunDialogFrame } from './RunDialogFrame';
-import { checkboxClass, firstText, matchModel, ModelSelect, StateBadge, useNow } from './run-dialog-parts';
+import { callQuietly, checkboxClass, firstText, matchModel, ModelSelect, StateBadge, useNow } from './run-dialog-parts';
 
 export type { PipelineRequest } from './analysis-start-checks';
 
@@ -425,9 +425,7 @@ export function RunAnalysisDialog({
       onClose();
       return;
     }
-    void Promise.resolve()
-      .then(() => handleStartIndexing(build, override))
-      .catch((err: unknown) => console.error('Could not start the source index build', err));
+    callQuietly('Could not start the source index build', () => handleStartIndexing(build, override));
   };
 
   const hasPolicy = controls.length > 0;

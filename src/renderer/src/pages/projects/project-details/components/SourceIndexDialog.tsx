@@ -23,7 +23,7 @@ import { toShownEstimate, useRunEstimate, type ShownEstimate } from '../../../..
 import { humanizeCategory } from '../../../../lib/utils';
 import { overrideOf } from './analysis-start-checks';
 import { CloseButton, RunDialogFrame } from './RunDialogFrame';
-import { checkboxClass, firstText, matchModel, ModelSelect, StateBadge, useNow } from './run-dialog-parts';
+import { callQuietly, checkboxClass, firstText, matchModel, ModelSelect, StateBadge, useNow } from './run-dialog-parts';
 
 const UNCATEGORIZED = 'Uncategorized';
 const natural = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
@@ -235,9 +235,7 @@ export function SourceIndexDialog({
     const override = overrideOf(selectedModelId, defaultModelId);
     const ids = selection();
     if (startAtIso && onScheduleIndexing) {
-      void Promise.resolve()
-        .then(() => onScheduleIndexing(startAtIso, ids, override))
-        .catch((err: unknown) => console.error('Could not schedule the source index build', err));
+      callQuietly('Could not schedule the source index build', () => onScheduleIndexing(startAtIso, ids, override));
       return;
     }
     const shownEstimate = estimateView.estimate ? toShownEstimate('wiki', estimateView.estimate, selectedIds.size) : undefined;

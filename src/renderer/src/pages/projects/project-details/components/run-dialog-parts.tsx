@@ -74,3 +74,12 @@ export function ModelSelect({
     </label>
   );
 }
+
+/** Calls a handler of the header at once; a failure it answers is logged, never left unhandled. */
+export function callQuietly(message: string, action: () => unknown): void {
+  try {
+    void Promise.resolve(action()).catch((err: unknown) => console.error(message, err));
+  } catch (err) {
+    console.error(message, err);
+  }
+}
