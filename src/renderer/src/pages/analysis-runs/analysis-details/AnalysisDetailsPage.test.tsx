@@ -127,6 +127,21 @@ describe('the analysis run summary page', () => {
     expect(within(tile('Execution Time')).queryByText(/^End:/)).toBeNull();
   });
 
+  it('never lets an overtaken re-read put an older manifest back', async () => {
+    const { readZemraRunState } = open(COMPLETED);
+    await screen.findByText('Access policy');
+    let releaseOld!: (m: unknown) => void;
+    readZemraRunState.mockImplementationOnce(() => new Promise((resolve) => (releaseOld = resolve)));
+    readZemraRunState.mockImplementationOnce(async () => ({ ...COMPLETED, GitCommit: 'newer99999' }));
+    const reads = readZemraRunState.mock.calls.length;
+    fireEvent.click(screen.getByRole('button', { name: 'Refresh Status' }));
+    await waitFor(() => expect(readZemraRunState.mock.calls.length).toBe(reads + 1));
+    fireEvent.click(screen.getByRole('button', { name: 'Refresh Status' }));
+    await waitFor(() => expect(within(tile('Commit')).getByText('newer99')).toBeTruthy());
+    await act(async () => releaseOld({ ...COMPLETED, GitCommit: 'older11111' }));
+    expect(within(tile('Commit')).getByText('newer99')).toBeTruthy();
+  });
+
   it('keeps the header of a run whose policy cannot be read, and says so for a project not registered here', async () => {
     open({ Status: 'Error', Timestamp: '2026-12-31T09:00:00Z' }, { backend: { '/api/v1/policies/pol': new Reply(500) } });
     await screen.findByText('Execution Error');
