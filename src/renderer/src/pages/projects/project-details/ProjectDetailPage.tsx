@@ -6,6 +6,7 @@ import { useSearchParams } from 'react-router';
 import { useGetApiV1PoliciesIdApplicabilityTags, useGetApiV1PoliciesIdEvidenceRequirements } from '../../../api/endpoints';
 import { cn } from '../../../lib/cn';
 import { ANALYSIS, DOCUMENT_INDEX, SOURCE_INDEX } from '../../../lib/stages';
+import { BuiltWikisTable } from './components/BuiltWikisTable';
 import { ConfigurationCard } from './components/ConfigurationCard';
 import { PendingCard } from './components/PendingCard';
 import { PolicyControlsList } from './components/PolicyControlsList';
@@ -188,7 +189,7 @@ export function ProjectDetailPage() {
   const content: Record<TabValue, () => ReactNode> = {
     general: () => general,
     controls: () => <PolicyControlsList policy={d.policy} projectId={d.id} results={d.results} />,
-    wiki: () => <PendingCard title={SOURCE_INDEX.name} />,
+    wiki: () => <BuiltWikisTable policyId={d.policy?.id} projectPath={d.projectPath} projectId={d.id} />,
     wikiFiles: () => <PendingCard title={DOCUMENT_INDEX.name} />,
     profile: () => <PendingCard title="Project Profile" />,
     requirements: () => <PendingCard title="Required Docs" />,

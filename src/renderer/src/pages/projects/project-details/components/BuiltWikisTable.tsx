@@ -1,0 +1,312 @@
+// The policy's source-index topics that are built in the data folder, with their template version, state, commit
+// and time, and how many of the topics the project needs are built. It reads and writes nothing else.
+import { AlertTriangle, CheckCircle2 } from 'lucide-react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { Link } from 'react-router';
+import { useGetApiV1PoliciesIdWikiTopics } from '../../../../api/endpoints';
+import type { WikiTopicDto } from '../../../../api/types';
+import { GlossaryHint } from '../../../../components/glossary/GlossaryPanel';
+import { Card } from '../../../../components/ui/card';
+import { ChipGroup } from '../../../../components/ui/chip-group';
+import { FilterSelect, SearchInput } from '../../../../components/ui/list-toolbar';
+import { Spinner } from '../../../../components/ui/spinner';
+import { cn } from '../../../../lib/cn';
+import { applicableTopics, isTopicOutdated, profileFromConfig } from '../../../../lib/outcome';
+import { SOURCE_INDEX } from '../../../../lib/stages';
+import { humanizeCategory } from '../../../../lib/utils';
+import { codeUnitCompare, formatDateTime, MUTED_TEXT, naturalCollator, shortCommit } from './results-format';
+
+export type WikiStatusFilter = 'all' | 'available' | 'outdated';
+
+export const WIKI_STATUS_FILTERS: readonly { value: WikiStatusFilter; label: string }[] = [
+  { value: 'all', label: 'All' },
+  { value: 'available', label: 'Available' },
+  { value: 'outdated', label: 'Outdated' },
+];
+
+const UNCATEGORIZED = 'Uncategorized';
+const COLUMNS = ['Topic', 'Status', 'Git Ref', 'Generated At', 'Action'];
+
+export interface BuiltTopic extends WikiTopicDto {
+  generatedAt?: string;
+  gitRef?: string;
+  localVersion?: string;
+}
+
+/** The value of the first front-matter key that equals the wanted one without regard to case. */
+export function frontMatterValue(frontmatter: Record<string, string> | null | undefined, wanted: string): string | undefined {
+  if (!frontmatter || typeof frontmatter !== 'object') return undefined;
+  const key = Object.keys(frontmatter).find((k) => k.toLowerCase() === wanted.toLowerCase());
+  return key === undefined ? undefined : frontmatter[key];
+}
+
+const outdatedOf = (t: BuiltTopic) => isTopicOutdated(t.localVersion, t.version);
+const categoryOf = (t: { category?: string | null }) => (t.category ? t.category : UNCATEGORIZED);
+const quoted = (action: string) => `"${action}"`;
+
+export interface BuiltWikisTableProps {
+  policyId?: string | null;
+  projectPath?: string | null;
+  projectId: string;
+}
+
+function Warning({ heading, children }: { heading: string; children: ReactNode }) {
+  return (
+    <div role="alert" className="flex gap-2 rounded-md border border-amber-200 bg-amber-50 p-3 text-sm text-amber-800 dark:border-amber-800 dark:bg-amber-950 dark:text-amber-200">
+      <AlertTriangle className="mt-0.5 h-4 w-4 shrink-0" aria-hidden="true" />
+      <div>
+        <p className="font-semibold">{heading}</p>
+        <p>{children}</p>
+      </div>
+    </div>
+  );
+}
+
+export function BuiltWikisTable({ policyId, projectPath, projectId }: BuiltWikisTableProps) {
+  const topicsQuery = useGetApiV1PoliciesIdWikiTopics(policyId || null);
+  const topics = topicsQuery.data;
+  const topicsLoaded = Array.isArray(topics);
+
+  const [built, setBuilt] = useState<BuiltTopic[]>([]);
+  const [checking, setChecking] = useState(true);
+  const [hasChecked, setHasChecked] = useState(false);
+  const [profileTags, setProfileTags] = useState<Set<string> | null>(null);
+  const [search, setSearch] = useState('');
+  const [category, setCategory] = useState('all');
+  const [status, setStatus] = useState<WikiStatusFilter>('all');
+
+  useEffect(() => {
+    if (!projectPath) {
+      setProfileTags(null);
+      return;
+    }
+    let current = true;
+    void (async () => {
+      try {
+        const profile = profileFromConfig(await window.api.readProjectConfig(projectPath));
+        if (current) setProfileTags(profile.configured ? profile.tags : null);
+      } catch (err) {
+        console.error('Failed to read the project profile for wiki coverage', err);
+        if (current) setProfileTags(null);
+      }
+    })();
+    return () => {
+      current = false;
+    };
+  }, [projectPath]);
+
+  useEffect(() => {
+    if (!topicsLoaded || topics.length === 0 || !projectPath) {
+      setBuilt([]);
+      setChecking(false);
+      if (topicsLoaded) setHasChecked(true);
+      return;
+    }
+    let current = true;
+    setChecking(true);
+    void (async () => {
+      try {
+        const ids = topics.map((t) => t.identifier).filter((id): id is string => typeof id === 'string' && id !== '');
+        const answer = await window.api.checkZemraWikis(projectPath, ids);
+        if (!current) return;
+        const missing = new Set(Array.isArray(answer?.missing) ? answer.missing : []);
+        const present = topics.filter((t) => typeof t.identifier === 'string' && t.identifier !== '' && !missing.has(t.identifier));
+        const withPages = await Promise.all(
+          present.map(async (topic): Promise<BuiltTopic> => {
+            try {
+              const page = await window.api.readWikiTopic(projectPath, topic.identifier as string);
+              const fm = page?.frontmatter;
+              const out: BuiltTopic = { ...topic };
+              const generatedAt = frontMatterValue(fm, 'generatedAt');
+              const gitRef = frontMatterValue(fm, 'commit');
+              const localVersion = frontMatterValue(fm, 'version');
+              if (generatedAt !== undefined) out.generatedAt = generatedAt;
+              if (gitRef !== undefined) out.gitRef = gitRef;
+              if (localVersion !== undefined) out.localVersion = localVersion;
+              return out;
+            } catch {
+              return { ...topic };
+            }
+          }),
+        );
+        if (current) setBuilt(withPages);
+      } catch (err) {
+        if (current) console.error('Failed to check local wikis', err);
+      } finally {
+        if (current) {
+          setChecking(false);
+          setHasChecked(true);
+        }
+      }
+    })();
+    return () => {
+      current = false;
+    };
+  }, [topics, topicsLoaded, projectPath]);
+
+  const needed = useMemo(() => applicableTopics(topics ?? [], profileTags), [topics, profileTags]);
+  const neededIds = new Set(needed.map((t) => t.identifier));
+  const builtNeeded = built.filter((t) => neededIds.has(t.identifier)).length;
+  const outdatedCount = built.filter(outdatedOf).length;
+  const loading = topicsQuery.isLoading || checking;
+  const profileKnown = profileTags !== null;
+
+  const categoryKeys = [...new Set(built.map(categoryOf))].sort(codeUnitCompare);
+  const categoryOptions = [{ value: 'all', label: 'All Categories' }, ...categoryKeys.map((k) => ({ value: k, label: humanizeCategory(k) }))];
+  const needle = search.trim().toLowerCase();
+  const matching = built.filter((t) => {
+    if (needle !== '' && ![t.identifier, t.name, t.description].some((f) => typeof f === 'string' && f.toLowerCase().includes(needle))) return false;
+    if (category !== 'all' && categoryOf(t) !== category) return false;
+    if (status === 'available') return !outdatedOf(t);
+    if (status === 'outdated') return outdatedOf(t);
+    return true;
+  });
+  const groups = new Map<string, BuiltTopic[]>();
+  for (const t of matching) {
+    const key = categoryOf(t);
+    if (!groups.has(key)) groups.set(key, []);
+    groups.get(key)!.push(t);
+  }
+  const orderedGroups = [...groups.entries()].sort(([a], [b]) => codeUnitCompare(a, b));
+  for (const [, members] of orderedGroups) members.sort((a, b) => naturalCollator.compare(a.identifier ?? '', b.identifier ?? ''));
+
+  const action = quoted(SOURCE_INDEX.action);
+  const showWarnings = !loading && hasChecked && topicsLoaded;
+
+  return (
+    <Card>
+      <div className="flex items-start justify-between gap-3 p-5 pb-3">
+        <div>
+          <h3 className="flex items-center gap-1 text-base font-semibold">
+            {SOURCE_INDEX.name}
+            <GlossaryHint term={SOURCE_INDEX.name} />
+          </h3>
+          <p className={cn('text-sm', MUTED_TEXT)}>{SOURCE_INDEX.purpose}</p>
+        </div>
+        {!loading && topicsLoaded && (
+          <span
+            title={profileKnown ? 'Topics the controls in your project profile need' : 'All topics of this standard'}
+            className="shrink-0 rounded-full bg-slate-100 px-2.5 py-0.5 text-xs font-medium text-slate-700 dark:bg-slate-800 dark:text-slate-200"
+          >
+            {builtNeeded} / {needed.length} built
+          </span>
+        )}
+      </div>
+      {!loading && built.length > 0 && (
+        <div className="flex flex-wrap items-center gap-2 px-5 pb-3">
+          <SearchInput value={search} onChange={setSearch} placeholder="Search topics..." />
+          <FilterSelect value={category} onChange={setCategory} options={categoryOptions} aria-label="Filter by category" />
+          <ChipGroup value={status} onChange={setStatus} options={WIKI_STATUS_FILTERS} aria-label="Filter by status" />
+        </div>
+      )}
+      <div className="flex flex-col gap-3 px-5 pb-5">
+        {showWarnings && builtNeeded < needed.length && (
+          <Warning heading="Incomplete Coverage">
+            {`Only ${builtNeeded} out of ${needed.length} source index topics ${profileKnown ? 'the controls in your profile need' : 'of this standard'} have been built. `}
+            {`An analysis of the affected controls will not start until they are built — use ${action} to build the remaining topics.`}
+          </Warning>
+        )}
+        {showWarnings && outdatedCount > 0 && (
+          <Warning heading="Outdated topics">{`${outdatedCount} topic(s) were built with an older template version. Use ${action} again to update them.`}</Warning>
+        )}
+        {loading ? (
+          <div className={cn('flex items-center gap-2 py-6 text-sm', MUTED_TEXT)}>
+            <Spinner size="sm" />
+            Checking which topics are built...
+          </div>
+        ) : built.length > 0 ? (
+          <table className="w-full text-left text-sm">
+            <thead className="border-b border-slate-200 text-xs uppercase text-slate-500 dark:border-slate-700">
+              <tr>
+                {COLUMNS.map((c) => (
+                  <th key={c} className={cn('px-3 py-2 font-semibold', c === 'Action' && 'text-right')}>
+                    {c}
+                  </th>
+                ))}
+              </tr>
+            </thead>
+            <tbody>
+              {matching.length === 0 ? (
+                <tr>
+                  <td colSpan={COLUMNS.length} className={cn('px-3 py-6 text-center', MUTED_TEXT)}>
+                    No topics match your filters.
+                  </td>
+                </tr>
+              ) : (
+                orderedGroups.flatMap(([key, members]) => [
+                  <tr key={`group:${key}`} className="bg-slate-50 dark:bg-slate-800/50">
+                    <td colSpan={COLUMNS.length} className="px-3 py-1.5 text-xs font-semibold uppercase tracking-wide text-slate-600 dark:text-slate-300">
+                      {humanizeCategory(key)}
+                    </td>
+                  </tr>,
+                  ...members.map((topic, i) => <TopicRow key={`${key}:${topic.identifier}:${i}`} topic={topic} projectId={projectId} />),
+                ])
+              )}
+            </tbody>
+          </table>
+        ) : (
+          <div className="flex flex-col items-center gap-2 py-8 text-center text-sm">
+            <p className="flex items-center gap-1 font-semibold">
+              No source index yet
+              <GlossaryHint term={SOURCE_INDEX.name} />
+            </p>
+            <p className={cn('max-w-xl', MUTED_TEXT)}>{SOURCE_INDEX.purpose}</p>
+            <p className={MUTED_TEXT}>{`Use ${action} at the top of the page.`}</p>
+          </div>
+        )}
+      </div>
+    </Card>
+  );
+}
+
+function TopicRow({ topic, projectId }: { topic: BuiltTopic; projectId: string }) {
+  const outdated = outdatedOf(topic);
+  const outdatedWhy = `Local version v${topic.localVersion} is older than v${topic.version}`;
+  const commit = shortCommit(topic.gitRef);
+  const generated = formatDateTime(topic.generatedAt);
+  return (
+    <tr className="border-b border-slate-100 align-top dark:border-slate-800">
+      <td className="px-3 py-2">
+        <div className="flex flex-wrap items-center gap-2">
+          <span className="rounded bg-slate-100 px-1.5 py-0.5 font-mono text-xs dark:bg-slate-800">{topic.identifier}</span>
+          <span className="font-medium">{topic.name || topic.identifier}</span>
+          {topic.version && (
+            <span
+              title={outdated ? outdatedWhy : 'Template Version'}
+              className={cn(
+                'rounded border px-1.5 text-[10px] font-medium',
+                outdated ? 'border-amber-300 bg-amber-50 text-amber-700 dark:border-amber-700 dark:bg-amber-950 dark:text-amber-300' : 'border-slate-200 text-slate-500 dark:border-slate-700',
+              )}
+            >
+              v{topic.version}
+            </span>
+          )}
+        </div>
+        {topic.description && <p className={cn('truncate text-xs', MUTED_TEXT)}>{topic.description}</p>}
+      </td>
+      <td className="px-3 py-2">
+        {outdated ? (
+          <span className="inline-flex items-center gap-1 text-amber-700 dark:text-amber-300" title={outdatedWhy}>
+            <AlertTriangle className="h-4 w-4" aria-hidden="true" />
+            Outdated
+          </span>
+        ) : (
+          <span className="inline-flex items-center gap-1 text-green-700 dark:text-green-400">
+            <CheckCircle2 className="h-4 w-4" aria-hidden="true" />
+            Available
+          </span>
+        )}
+      </td>
+      <td className="px-3 py-2 font-mono text-xs">{commit ? <span title="Git Ref">{commit}</span> : '-'}</td>
+      <td className="px-3 py-2 text-xs">{generated ? <span title="Generated At">{generated}</span> : '-'}</td>
+      <td className="px-3 py-2 text-right">
+        <Link
+          to={`/projects/${projectId}/wiki-runs/latest/topic/${topic.identifier}`}
+          className="text-sm font-medium text-indigo-600 hover:underline dark:text-indigo-400"
+        >
+          View page
+        </Link>
+      </td>
+    </tr>
+  );
+}
