@@ -294,6 +294,7 @@ describe('run analysis dialog: start checks', () => {
       expect(h.onStartAnalysis).not.toHaveBeenCalled();
     } else {
       await waitFor(() => expect(h.onStartAnalysis).toHaveBeenCalled());
+      expect(backend.post).not.toHaveBeenCalled(); // an analysis-only project has no source-index check
     }
   });
 
@@ -341,6 +342,13 @@ describe('run analysis dialog: start checks', () => {
     h.rerender({ checkingProvider: true, startBlockedMessage: 'Sign in to Claude.' });
     expect(within(gap).getByRole('button', { name: 'Checking AI provider...' })).toHaveProperty('disabled', true);
     expect(within(gap).getByText('Sign in to Claude.')).toBeTruthy();
+    fireEvent.keyDown(document, { key: 'Escape' });
+    expect(screen.getByText('Select the controls you want to include in this analysis.')).toBeTruthy();
+    fireEvent.keyDown(document, { key: 'Escape' }); // the main view ignores it while the provider check runs
+    expect(h.onClose).not.toHaveBeenCalled();
+    h.rerender({ checkingProvider: false });
+    fireEvent.keyDown(document, { key: 'Escape' });
+    expect(h.onClose).toHaveBeenCalledTimes(1);
   });
 
   it('"Start anyway" re-checks the recorded selection and blocks when a page went missing meanwhile', async () => {
