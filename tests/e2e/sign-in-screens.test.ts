@@ -180,6 +180,10 @@ describe('the gates against the stand-ins', () => {
       await text(page, REFUSED).waitFor();
       await shot(page, 'not-eligible-erin');
       expect(await text(page, 'Not Eligible').isVisible()).toBe(true);
+      // The project list calls the backend as soon as it shows; come back on a page that does not.
+      await page.evaluate(() => {
+        location.hash = '#/settings';
+      });
       await page.getByRole('button', { name: 'Try again' }).click();
       await page.getByTestId('workspace-card').waitFor();
       // A page that calls the backend is refused again.

@@ -53,8 +53,9 @@ export function useProjectList(): ProjectListState {
 
   const fetchLocalProjects = useCallback(async () => {
     setLoadingLocal(true);
-    window.api
-      .projectRegistryGetFilePath()
+    // Started through a promise so that even a bridge that throws at once ends in the catch below.
+    Promise.resolve()
+      .then(() => window.api.projectRegistryGetFilePath())
       .then((path) => {
         if (mounted.current) setProjectsFilePath(typeof path === 'string' ? path : '');
       })
