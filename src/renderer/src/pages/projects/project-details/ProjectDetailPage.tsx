@@ -14,6 +14,7 @@ import { AnalysisHistoryTable, IndexingFileHistoryTable, IndexingHistoryTable } 
 import { ProjectHeader } from './components/ProjectHeader';
 import { ScheduledRunsCard } from './components/ScheduledRunsCard';
 import { LocationCard, PolicySummaryCard, ProjectSummaryCard } from './components/SummaryCards';
+import { WikiFilesTable } from './components/WikiFilesTable';
 import { profileFromConfig } from './neighbours';
 import { useProjectDetails } from './useProjectDetails';
 import { useWikiReadiness } from './wiki-readiness';
@@ -190,7 +191,7 @@ export function ProjectDetailPage() {
     general: () => general,
     controls: () => <PolicyControlsList policy={d.policy} projectId={d.id} results={d.results} />,
     wiki: () => <BuiltWikisTable policyId={d.policy?.id} projectPath={d.projectPath} projectId={d.id} />,
-    wikiFiles: () => <PendingCard title={DOCUMENT_INDEX.name} />,
+    wikiFiles: () => <WikiFilesTable projectPath={d.projectPath} projectId={d.id} />,
     profile: () => <PendingCard title="Project Profile" />,
     requirements: () => <PendingCard title="Required Docs" />,
     evidence: () => <PendingCard title="Evidence" />,

@@ -1,0 +1,215 @@
+// The evidence documents the executor has indexed for the project, joined with the evidence configuration to
+// show which controls each is linked to and who linked it. Writes nothing; follows the project's running tasks.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Link } from 'react-router';
+import type { DocIndexManifestEntry } from '../../../../../../shared/runs/types';
+import { GlossaryHint } from '../../../../components/glossary/GlossaryPanel';
+import { Card } from '../../../../components/ui/card';
+import { Spinner } from '../../../../components/ui/spinner';
+import { cn } from '../../../../lib/cn';
+import { controlsOf, type EvidenceDocument } from '../../../../lib/evidence/evidence-config';
+import { DOCUMENT_INDEX } from '../../../../lib/stages';
+import { useRefreshOnExecution } from '../../../../state/run-liveness';
+import { formatDateTime, MUTED_TEXT, naturalCollator } from './results-format';
+
+export type LinkageSource = 'manual' | 'suggested' | 'none';
+export interface Linkage {
+  label: string;
+  source: LinkageSource;
+}
+
+const GENERAL = 'General';
+const COLUMNS = ['Document', 'Type', 'Linked Controls', 'Status', 'Generated', 'Action'];
+
+export const STATUS_STYLES: Record<string, { label: string; className: string }> = {
+  Indexed: { label: 'Available', className: 'border-green-200 bg-green-50 text-green-700 dark:border-green-800 dark:bg-green-950 dark:text-green-300' },
+  NoText: { label: 'No text', className: 'border-orange-200 bg-orange-50 text-orange-700 dark:border-orange-800 dark:bg-orange-950 dark:text-orange-300' },
+  Unsupported: { label: 'Unsupported', className: 'border-red-200 bg-red-50 text-red-700 dark:border-red-800 dark:bg-red-950 dark:text-red-300' },
+  Failed: { label: 'Failed', className: 'border-red-200 bg-red-50 text-red-700 dark:border-red-800 dark:bg-red-950 dark:text-red-300' },
+  Unavailable: { label: 'Unavailable', className: 'border-slate-200 bg-slate-100 text-slate-500 dark:border-slate-700 dark:bg-slate-800 dark:text-slate-400' },
+};
+const MUTED_BADGE = STATUS_STYLES.Unavailable.className;
+
+export function statusStyle(status: unknown): { label: string; className: string } {
+  if (typeof status !== 'string' || status === '') return { label: 'Unknown', className: MUTED_BADGE };
+  return Object.prototype.hasOwnProperty.call(STATUS_STYLES, status) ? STATUS_STYLES[status] : { label: status, className: MUTED_BADGE };
+}
+
+/** The last segment of a path split on either separator; the whole path when that segment is empty. */
+export function fileName(path: string | null | undefined): string {
+  const text = typeof path === 'string' ? path : '';
+  const last = text.split(/[\\/]/).pop() ?? '';
+  return last === '' ? text : last;
+}
+
+const isLinked = (d: EvidenceDocument) => d.appliesToAll === true || controlsOf(d).length > 0;
+const labelOf = (d: EvidenceDocument) => (d.appliesToAll === true ? GENERAL : controlsOf(d).join(', '));
+
+/** Who linked a manifest entry to which controls: the user's evidence configuration first, then the indexer. */
+export function linkageFor(entry: DocIndexManifestEntry, documents: readonly EvidenceDocument[]): Linkage {
+  const docs = Array.isArray(documents) ? documents.filter((d) => d && typeof d === 'object') : [];
+  const perFile = docs.find((d) => d.isFolder !== true && isLinked(d) && (d.file === entry.file || (entry.resolvedPath !== undefined && d.file === entry.resolvedPath)));
+  if (perFile) return { label: labelOf(perFile), source: 'manual' };
+  const resolved = entry.resolvedPath;
+  if (typeof resolved === 'string' && resolved !== '') {
+    const folder = docs.find((d) => d.isFolder === true && isLinked(d) && typeof d.file === 'string' && (resolved.startsWith(`${d.file}\\`) || resolved.startsWith(`${d.file}/`)));
+    if (folder) return { label: labelOf(folder), source: 'manual' };
+  }
+  if (entry.suggestedAppliesToAll === true) return { label: GENERAL, source: 'suggested' };
+  const suggested = Array.isArray(entry.suggestedControls) ? entry.suggestedControls.filter((c) => typeof c === 'string' && c !== '') : [];
+  if (suggested.length > 0) return { label: suggested.join(', '), source: 'suggested' };
+  return { label: '—', source: 'none' };
+}
+
+export interface WikiFilesTableProps {
+  projectPath?: string | null;
+  projectId: string;
+}
+
+export function WikiFilesTable({ projectPath, projectId }: WikiFilesTableProps) {
+  const [entries, setEntries] = useState<DocIndexManifestEntry[]>([]);
+  const [documents, setDocuments] = useState<EvidenceDocument[]>([]);
+  const [loading, setLoading] = useState(true);
+  // Loads may overlap; only the newest one's answers are applied.
+  const loadStamp = useRef(0);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const load = useCallback(
+    async (silent: boolean) => {
+      const stamp = ++loadStamp.current;
+      const live = () => mounted.current && stamp === loadStamp.current;
+      if (!projectPath) {
+        setEntries([]);
+        setLoading(false);
+        return;
+      }
+      if (!silent) setLoading(true);
+      try {
+        const manifest = await window.api.readDocIndexManifest(projectPath);
+        if (!live()) return;
+        setEntries(Array.isArray(manifest) ? manifest : []);
+        const config = await window.api.readAdditionalConfig(projectPath);
+        if (!live()) return;
+        const docs = config && Array.isArray(config.documents) ? (config.documents as EvidenceDocument[]) : [];
+        setDocuments(docs);
+      } catch (err) {
+        if (live()) console.error('Failed to load document index manifest', err);
+      } finally {
+        if (!silent && live()) setLoading(false);
+      }
+    },
+    [projectPath],
+  );
+
+  useEffect(() => {
+    void load(false);
+  }, [load]);
+
+  useRefreshOnExecution(
+    () => load(true),
+    (task) => task.projectId === projectId,
+  );
+
+  const listed = entries
+    .filter((e) => e && typeof e === 'object' && e.isFolder !== true)
+    .sort((a, b) => naturalCollator.compare(fileName(a.file), fileName(b.file)));
+
+  return (
+    <Card>
+      <div className="flex items-start justify-between gap-3 p-5 pb-3">
+        <div>
+          <h3 className="flex items-center gap-1 text-base font-semibold">
+            {DOCUMENT_INDEX.name}
+            <GlossaryHint term={DOCUMENT_INDEX.name} />
+          </h3>
+          <p className={cn('text-sm', MUTED_TEXT)}>{DOCUMENT_INDEX.purpose}</p>
+        </div>
+        {!loading && (
+          <span className="shrink-0 rounded-full bg-slate-100 px-2.5 py-0.5 text-xs font-medium text-slate-700 dark:bg-slate-800 dark:text-slate-200">
+            {listed.length === 1 ? '1 document' : `${listed.length} documents`}
+          </span>
+        )}
+      </div>
+      <div className="px-5 pb-5">
+        {loading ? (
+          <div className={cn('flex items-center gap-2 py-6 text-sm', MUTED_TEXT)}>
+            <Spinner size="sm" />
+            Loading document index...
+          </div>
+        ) : listed.length > 0 ? (
+          <table className="w-full text-left text-sm">
+            <thead className="border-b border-slate-200 text-xs uppercase text-slate-500 dark:border-slate-700">
+              <tr>
+                {COLUMNS.map((c) => (
+                  <th key={c} className={cn('px-3 py-2 font-semibold', c === 'Action' && 'text-right')}>
+                    {c}
+                  </th>
+                ))}
+              </tr>
+            </thead>
+            <tbody>
+              {listed.map((entry, i) => (
+                <DocumentRow key={`${entry.docKey ?? entry.file ?? ''}:${i}`} entry={entry} linkage={linkageFor(entry, documents)} projectId={projectId} />
+              ))}
+            </tbody>
+          </table>
+        ) : (
+          <div className="flex flex-col items-center gap-2 py-8 text-center text-sm">
+            <p className="flex items-center gap-1 font-semibold">
+              No documents indexed yet
+              <GlossaryHint term={DOCUMENT_INDEX.name} />
+            </p>
+            <p className={cn('max-w-xl', MUTED_TEXT)}>{DOCUMENT_INDEX.purpose}</p>
+            <p className={MUTED_TEXT}>{`Use "${DOCUMENT_INDEX.action}" at the top of the page.`}</p>
+          </div>
+        )}
+      </div>
+    </Card>
+  );
+}
+
+function DocumentRow({ entry, linkage, projectId }: { entry: DocIndexManifestEntry; linkage: Linkage; projectId: string }) {
+  const status = statusStyle(entry.status);
+  const generated = formatDateTime(entry.generatedAt, false);
+  return (
+    <tr className="border-b border-slate-100 align-top dark:border-slate-800">
+      <td className="max-w-md px-3 py-2">
+        <span className="font-mono text-xs">{fileName(entry.file)}</span>
+        {entry.synopsis && <p className={cn('truncate text-xs', MUTED_TEXT)}>{entry.synopsis}</p>}
+      </td>
+      <td className="px-3 py-2 text-xs">{entry.sourceType || '-'}</td>
+      <td className="px-3 py-2 text-xs">
+        <span className={cn(linkage.label === GENERAL && 'font-semibold text-indigo-700 dark:text-indigo-300')}>{linkage.label}</span>
+        {linkage.source !== 'none' && (
+          <span
+            className={cn(
+              'ml-1.5 rounded px-1 text-[10px] uppercase',
+              linkage.source === 'manual' ? 'bg-indigo-50 text-indigo-700 dark:bg-indigo-950 dark:text-indigo-300' : 'bg-slate-100 text-slate-500 dark:bg-slate-800',
+            )}
+          >
+            {linkage.source}
+          </span>
+        )}
+      </td>
+      <td className="px-3 py-2">
+        <span className={cn('inline-flex items-center rounded border px-2 py-0.5 text-[10px] font-bold uppercase tracking-wider', status.className)}>{status.label}</span>
+      </td>
+      <td className="px-3 py-2 text-xs">{generated ?? '-'}</td>
+      <td className="px-3 py-2 text-right">
+        {entry.docKey ? (
+          <Link to={`/projects/${projectId}/wiki-files/${encodeURIComponent(entry.docKey)}`} className="text-sm font-medium text-indigo-600 hover:underline dark:text-indigo-400">
+            View Document
+          </Link>
+        ) : (
+          <span className={cn('text-xs', MUTED_TEXT)}>-</span>
+        )}
+      </td>
+    </tr>
+  );
+}
