@@ -128,6 +128,12 @@ export function useReadinessCheck({
   };
 }
 
+/** The project page's refresh key: its refresh counter and each source-index run's id and status, so a Refresh,
+ *  a new build or a build's change of status each force a new check. */
+export function projectReadinessRefreshKey(refreshCounter: number, indexingRuns: readonly { id?: unknown; status?: unknown }[] | null | undefined): string {
+  return `${refreshCounter}#${(indexingRuns ?? []).map((r) => `${String(r.id ?? '')}:${String(r.status ?? '')}`).join(',')}`;
+}
+
 /** Project level: every control of the policy under the project's profile. */
 export function useWikiReadiness(
   policy: ReadinessPolicy | null | undefined,
