@@ -22,14 +22,24 @@ export async function runClassify(ctx: Context): Promise<number> {
     return words.some((w) => said.includes(w) || paths.includes(w));
   });
   const userTurns = transcript.filter((m) => m.Role === 'user').length;
+  const proposedTags = proposed.map((t) => t.tag);
   const turn =
     userTurns === 0
       ? { channel: 'classifier', kind: 'turn', sessionId, turnKind: 'Question', message: 'What does this project do, and who uses it?' }
       : {
           channel: 'classifier', kind: 'turn', sessionId, turnKind: 'Proposal',
-          message: proposed.length > 0 ? `These tags fit what I found: ${proposed.map((t) => t.tag).join(', ')}.` : 'None of the policy\'s tags fit what I found.',
-          proposal: { tags: proposed.map((t) => t.tag), rationale: `Based on ${files.length} source files and the conversation.` },
-          resolvedTags: proposed.map((t) => ({ tag: t.tag, label: t.label ?? t.tag })),
+          message: proposed.length > 0 ? `These tags fit what I found: ${proposedTags.join(', ')}.` : 'None of the policy\'s tags fit what I found.',
+          proposal: {
+            tags: proposedTags,
+            outcomes: [proposedTags.includes('high-risk') ? 'HighRisk' : proposedTags.length > 0 ? 'LimitedRisk' : 'MinimalRisk'],
+            roles: /\bdeploy/.test(said) ? ['Deployer'] : /\b(build|develop|provide)/.test(said) ? ['Provider'] : [],
+            confidence: 'Medium',
+            rationale: [
+              { step: 'Evidence read', article: '', determination: `${files.length} source files and the conversation`, explanation: '' },
+              { step: 'Tags', article: 'Annex III', determination: proposedTags.length > 0 ? proposedTags.join(', ') : 'none', explanation: 'Words of the tags found in the conversation or the file names.' },
+            ],
+          },
+          resolvedTags: proposedTags,
         };
   const sessionPath = join(ctx.dataFolder, 'classification', 'session.json');
   const stored = readJson(sessionPath);
@@ -56,7 +66,8 @@ export async function runConfirm(ctx: Context): Promise<number> {
     await out.json({ channel: 'classifier', kind: 'confirm', ok: false, reason: 'There is no proposal of this conversation to confirm.' });
     throw new StandInError('There is no proposal of this conversation to confirm.', EXIT_FAILED);
   }
-  const recordedUtc = new Date().toISOString();
+  // The round-trip form the client compares after an unverified write: seven fraction digits.
+  const recordedUtc = new Date().toISOString().replace(/Z$/, '0000Z');
   let osUser = '';
   try {
     osUser = userInfo().username;
@@ -67,9 +78,13 @@ export async function runConfirm(ctx: Context): Promise<number> {
   config.project = {
     ...(config.project ?? {}),
     applicabilityTags: tags,
-    classification: { source: 'GuidedTriage', sessionId, tags, recordedUtc, actor, provenance: { osUser, machine: hostname() } },
+    profileConfigured: true,
+    classification: {
+      schemaVersion: 1, source: 'GuidedTriage', policyId: config.project?.policyId ?? '', recordedUtc, applicabilityTags: [...tags].sort(),
+      sessionId, tags, outcomes: session.proposal.outcomes ?? [], roles: session.proposal.roles ?? [], actor, provenance: { osUser, machine: hostname() },
+    },
   };
   writeJson(join(ctx.dataFolder, 'config.json'), config);
-  await out.json({ channel: 'classifier', kind: 'confirm', ok: true, tags, recordedUtc });
+  await out.json({ channel: 'classifier', kind: 'confirm', ok: true, tags: [...tags].sort(), recordedUtc });
   return ctx.scenario.exitCode ?? 0;
 }
