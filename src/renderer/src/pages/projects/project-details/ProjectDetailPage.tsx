@@ -8,6 +8,7 @@ import { cn } from '../../../lib/cn';
 import { ANALYSIS, DOCUMENT_INDEX, SOURCE_INDEX } from '../../../lib/stages';
 import { BuiltWikisTable } from './components/BuiltWikisTable';
 import { ConfigurationCard } from './components/ConfigurationCard';
+import { CoverageCard } from './components/CoverageCard';
 import { PendingCard } from './components/PendingCard';
 import { PolicyControlsList } from './components/PolicyControlsList';
 import { AnalysisHistoryTable, IndexingFileHistoryTable, IndexingHistoryTable } from './components/RunHistoryTables';
@@ -141,7 +142,14 @@ export function ProjectDetailPage() {
         <LocationCard projectRoot={d.projectRoot} projectPath={d.projectPath} />
         <ProjectSummaryCard project={project} policy={d.policy} results={d.results} profile={profile ?? undefined} />
       </div>
-      <PendingCard title="Coverage" />
+      <CoverageCard
+        policy={d.policy}
+        results={d.results}
+        zemraConfig={d.zemraConfig}
+        projectPath={d.projectPath}
+        isAnalysisOnly={isAnalysisOnly}
+        indexingRuns={d.indexingRuns}
+      />
       <section className="flex flex-col gap-3">
         <div role="group" aria-label="Run history" className="inline-flex w-fit rounded-md border border-slate-200 p-0.5 dark:border-slate-700">
           {historyChoices.map(([value, label]) => (
