@@ -17,6 +17,7 @@ import { ProjectSettingsWorkspacePage } from './pages/project-settings/ProjectSe
 import { RegistrationPage } from './pages/registration/RegistrationPage';
 import { SettingsPage } from './pages/settings/SettingsPage';
 import { WikiDetailsPage } from './pages/wiki-runs/wiki-details/WikiDetailsPage';
+import { WikiTopicDetailsPage } from './pages/wiki-runs/wiki-topic-details/WikiTopicDetailsPage';
 import { ProjectDetailPage } from './pages/projects/project-details/ProjectDetailPage';
 
 const page = (name: string) => <PlaceholderPage name={name} />;
@@ -38,7 +39,7 @@ export const routes: RouteObject[] = [
       { path: 'projects/:projectId/runs/:id', element: <AnalysisDetailsPage /> },
       { path: 'projects/:projectId/runs/:runId/controls/:controlId', element: page('Control result') },
       { path: 'projects/:projectId/wiki-runs/:id', element: <WikiDetailsPage /> },
-      { path: 'projects/:projectId/wiki-runs/:id/topic/:topicId', element: page('Source index topic') },
+      { path: 'projects/:projectId/wiki-runs/:id/topic/:topicId', element: <WikiTopicDetailsPage /> },
       { path: 'projects/:projectId/wiki-files/:docKey', element: page('Document summary') },
       { path: 'llm-models', element: <LlmModelsListPage /> },
       { path: 'llm-models/new', element: <LlmModelsCreatePage /> },
