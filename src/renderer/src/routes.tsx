@@ -1,6 +1,7 @@
 import { useRoutes, type RouteObject } from 'react-router';
 import { App } from './App';
 import { AnalysisDetailsPage } from './pages/analysis-runs/analysis-details/AnalysisDetailsPage';
+import { AnalysisRunDetailsPage } from './pages/analysis-runs/analysis-run-details/AnalysisRunDetailsPage';
 import { ApiKeysList } from './pages/api-keys/ApiKeysList';
 import { ProjectSettingsApiKeysPage } from './pages/api-keys/ProjectSettingsApiKeysPage';
 import { LlmModelsCreatePage } from './pages/llm-models/llm-models-create/LlmModelsCreatePage';
@@ -37,7 +38,7 @@ export const routes: RouteObject[] = [
       { path: 'projects/:id/settings/ai', element: <ProjectSettingsAiPage /> },
       { path: 'projects/:id/settings/api-keys', element: <ProjectSettingsApiKeysPage /> },
       { path: 'projects/:projectId/runs/:id', element: <AnalysisDetailsPage /> },
-      { path: 'projects/:projectId/runs/:runId/controls/:controlId', element: page('Control result') },
+      { path: 'projects/:projectId/runs/:runId/controls/:controlId', element: <AnalysisRunDetailsPage /> },
       { path: 'projects/:projectId/wiki-runs/:id', element: <WikiDetailsPage /> },
       { path: 'projects/:projectId/wiki-runs/:id/topic/:topicId', element: <WikiTopicDetailsPage /> },
       { path: 'projects/:projectId/wiki-files/:docKey', element: page('Document summary') },
