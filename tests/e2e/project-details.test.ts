@@ -104,7 +104,7 @@ it('opens a registered project with its header, tabs and analysis run, and saves
     await page.evaluate((id) => (location.hash = `#/projects/${id}`), project.id);
     await page.getByRole('heading', { name: 'Payments API' }).waitFor({ timeout: 30_000 });
     expect(await page.getByText('Card payments service').isVisible()).toBe(true);
-    expect(await page.getByTitle('Project type: Analysis-Only').isVisible()).toBe(true);
+    expect(await page.getByTitle('Project type: Analysis-Only').first().isVisible()).toBe(true);
     const tabs = await page.getByRole('tab').allTextContents();
     expect(tabs).toEqual(expect.arrayContaining(['General', 'Controls', 'Document index', 'Evidence', 'Configuration']));
     // An analysis-only project has no source index: neither its tab nor its run button.
