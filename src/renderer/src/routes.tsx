@@ -18,6 +18,7 @@ import { ProjectSettingsWorkspacePage } from './pages/project-settings/ProjectSe
 import { RegistrationPage } from './pages/registration/RegistrationPage';
 import { SettingsPage } from './pages/settings/SettingsPage';
 import { WikiDetailsPage } from './pages/wiki-runs/wiki-details/WikiDetailsPage';
+import { WikiFileDetailsPage } from './pages/wiki-runs/wiki-file-details/WikiFileDetailsPage';
 import { WikiTopicDetailsPage } from './pages/wiki-runs/wiki-topic-details/WikiTopicDetailsPage';
 import { ProjectDetailPage } from './pages/projects/project-details/ProjectDetailPage';
 
@@ -41,7 +42,7 @@ export const routes: RouteObject[] = [
       { path: 'projects/:projectId/runs/:runId/controls/:controlId', element: <AnalysisRunDetailsPage /> },
       { path: 'projects/:projectId/wiki-runs/:id', element: <WikiDetailsPage /> },
       { path: 'projects/:projectId/wiki-runs/:id/topic/:topicId', element: <WikiTopicDetailsPage /> },
-      { path: 'projects/:projectId/wiki-files/:docKey', element: page('Document summary') },
+      { path: 'projects/:projectId/wiki-files/:docKey', element: <WikiFileDetailsPage /> },
       { path: 'llm-models', element: <LlmModelsListPage /> },
       { path: 'llm-models/new', element: <LlmModelsCreatePage /> },
       { path: 'policies', element: <PolicyListPage /> },
