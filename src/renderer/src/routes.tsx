@@ -6,7 +6,6 @@ import { ApiKeysList } from './pages/api-keys/ApiKeysList';
 import { ProjectSettingsApiKeysPage } from './pages/api-keys/ProjectSettingsApiKeysPage';
 import { LlmModelsCreatePage } from './pages/llm-models/llm-models-create/LlmModelsCreatePage';
 import { LlmModelsListPage } from './pages/llm-models/llm-models-list/LlmModelsListPage';
-import { PlaceholderPage } from './pages/placeholder/PlaceholderPage';
 import { PolicyDetailsPage } from './pages/policies/PolicyDetailsPage';
 import { PolicyListPage } from './pages/policies/PolicyListPage';
 import { ProjectCreatePage } from './pages/projects/create/ProjectCreatePage';
@@ -22,7 +21,6 @@ import { WikiFileDetailsPage } from './pages/wiki-runs/wiki-file-details/WikiFil
 import { WikiTopicDetailsPage } from './pages/wiki-runs/wiki-topic-details/WikiTopicDetailsPage';
 import { ProjectDetailPage } from './pages/projects/project-details/ProjectDetailPage';
 
-const page = (name: string) => <PlaceholderPage name={name} />;
 
 export const routes: RouteObject[] = [
   { path: '/register', element: <RegistrationPage /> },
