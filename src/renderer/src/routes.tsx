@@ -21,7 +21,6 @@ import { WikiFileDetailsPage } from './pages/wiki-runs/wiki-file-details/WikiFil
 import { WikiTopicDetailsPage } from './pages/wiki-runs/wiki-topic-details/WikiTopicDetailsPage';
 import { ProjectDetailPage } from './pages/projects/project-details/ProjectDetailPage';
 
-
 export const routes: RouteObject[] = [
   { path: '/register', element: <RegistrationPage /> },
   {
