@@ -25,6 +25,10 @@ vi.mock('./wiki-readiness', () => ({
 }));
 vi.mock('./components/ProjectHeader', () => ({ ProjectHeader: (p: { onSetupProfile(): void }) => <button onClick={p.onSetupProfile}>header</button> }));
 vi.mock('./components/ScheduledRunsCard', () => ({ ScheduledRunsCard: () => null }));
+// The result cards and tables load their own data; this test is about the page around them.
+vi.mock('./components/CoverageCard', () => ({ CoverageCard: () => null }));
+vi.mock('./components/BuiltWikisTable', () => ({ BuiltWikisTable: () => null }));
+vi.mock('./components/WikiFilesTable', () => ({ WikiFilesTable: () => null }));
 
 let where: { search: string; type: string };
 function Spy() {
