@@ -109,7 +109,7 @@ export function useCoverage({ policy, results = [], zemraConfig = null, projectP
 
   let wikiState: WikiState;
   if (isAnalysisOnly) wikiState = 'not-applicable';
-  else if (dependencies.isError || presenceFailed) wikiState = 'unavailable';
+  else if ((wanted && dependencies.isError) || presenceFailed) wikiState = 'unavailable';
   else if (!wanted || !dependencyMap || !present) wikiState = 'loading';
   else wikiState = 'ready';
   return { summary, wikiState };
