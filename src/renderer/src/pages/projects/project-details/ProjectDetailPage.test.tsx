@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { MemoryRouter, Route, Routes, useLocation, useNavigationType } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ProjectDetailPage } from './ProjectDetailPage';
+import { LEAVE_EVIDENCE_QUESTION, ProjectDetailPage } from './ProjectDetailPage';
 
 const h = vi.hoisted(() => ({
   details: {} as Record<string, unknown>,
@@ -29,6 +29,10 @@ vi.mock('./components/ScheduledRunsCard', () => ({ ScheduledRunsCard: () => null
 vi.mock('./components/CoverageCard', () => ({ CoverageCard: () => null }));
 vi.mock('./components/BuiltWikisTable', () => ({ BuiltWikisTable: () => null }));
 vi.mock('./components/WikiFilesTable', () => ({ WikiFilesTable: () => null }));
+vi.mock('./components/RequiredDocumentsPanel', () => ({ RequiredDocumentsPanel: () => null }));
+vi.mock('./components/AdditionalEvidencePanel', () => ({
+  AdditionalEvidencePanel: (p: { onDirtyChange(dirty: boolean): void }) => <button onClick={() => p.onDirtyChange(true)}>edit evidence</button>,
+}));
 
 let where: { search: string; type: string };
 function Spy() {
@@ -48,6 +52,7 @@ beforeEach(() => {
     zemraConfig: { project: {} },
     policy: { id: 'pol-1', name: 'Card Standard', controls: [] },
     results: [],
+    availableModels: [],
     indexingRuns: [{ id: 'wiki-1', status: 'Completed' }],
     docIndexRuns: [],
     loading: false,
@@ -128,11 +133,40 @@ describe('the project page', () => {
   it('shows the setup checklist only once the readiness check has settled', () => {
     h.settled = false;
     draw();
-    expect(document.querySelector('[data-pending-card="Setup checklist"]')).toBeNull();
+    expect(document.querySelector('[data-setup-checklist]')).toBeNull();
     cleanup();
     h.settled = true;
     draw();
-    expect(document.querySelector('[data-pending-card="Setup checklist"]')).not.toBeNull();
+    expect(document.querySelector('[data-setup-checklist]')).not.toBeNull();
+  });
+
+  it('hands the checklist the page facts: models, folders, completed runs', () => {
+    Object.assign(h.details, { availableModels: [{ id: 'm' }], hasAvailableModel: true, hasConfiguredContents: true });
+    (h.details.project as Record<string, unknown>).runs = [{ status: 'Failed' }, { status: 'Completed' }];
+    draw();
+    expect(screen.getByRole('progressbar').textContent).toBe('3 / 4');
+    expect(document.querySelector('[data-step="model"]')!.textContent).toContain('Choose the AI model for this project');
+    expect(document.querySelector('[data-step="wiki"]')!.getAttribute('data-state')).toBe('next');
+  });
+
+  it('asks before leaving the Evidence tab with unsaved edits, and not once they are given up', () => {
+    const confirm = vi.spyOn(window, 'confirm').mockReturnValueOnce(false).mockReturnValueOnce(true);
+    draw('?tab=evidence');
+    fireEvent.click(screen.getByRole('tab', { name: 'Configuration' }));
+    expect(shown()).toBe('Configuration');
+    expect(confirm).not.toHaveBeenCalled();
+
+    fireEvent.click(screen.getByRole('tab', { name: 'Evidence' }));
+    fireEvent.click(screen.getByRole('button', { name: 'edit evidence' }));
+    fireEvent.click(screen.getByRole('tab', { name: 'Controls' }));
+    expect(confirm).toHaveBeenLastCalledWith(LEAVE_EVIDENCE_QUESTION);
+    expect(shown()).toBe('Evidence');
+    fireEvent.click(screen.getByRole('tab', { name: 'Controls' }));
+    expect(shown()).toBe('Controls');
+    fireEvent.click(screen.getByRole('tab', { name: 'Evidence' }));
+    fireEvent.click(screen.getByRole('tab', { name: 'General' }));
+    expect(confirm).toHaveBeenCalledTimes(2);
+    expect(shown()).toBe('General');
   });
 
   it('shows placeholders while loading and a plain sentence without a project', () => {

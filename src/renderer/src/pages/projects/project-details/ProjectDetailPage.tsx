@@ -6,6 +6,7 @@ import { useSearchParams } from 'react-router';
 import { useGetApiV1PoliciesIdApplicabilityTags, useGetApiV1PoliciesIdEvidenceRequirements } from '../../../api/endpoints';
 import { cn } from '../../../lib/cn';
 import { ANALYSIS, DOCUMENT_INDEX, SOURCE_INDEX } from '../../../lib/stages';
+import { AdditionalEvidencePanel } from './components/AdditionalEvidencePanel';
 import { BuiltWikisTable } from './components/BuiltWikisTable';
 import { ConfigurationCard } from './components/ConfigurationCard';
 import { CoverageCard } from './components/CoverageCard';
@@ -13,10 +14,12 @@ import { PendingCard } from './components/PendingCard';
 import { PolicyControlsList } from './components/PolicyControlsList';
 import { AnalysisHistoryTable, IndexingFileHistoryTable, IndexingHistoryTable } from './components/RunHistoryTables';
 import { ProjectHeader } from './components/ProjectHeader';
+import { RequiredDocumentsPanel } from './components/RequiredDocumentsPanel';
 import { ScheduledRunsCard } from './components/ScheduledRunsCard';
+import { SetupChecklistCard } from './components/SetupChecklistCard';
 import { LocationCard, PolicySummaryCard, ProjectSummaryCard } from './components/SummaryCards';
 import { WikiFilesTable } from './components/WikiFilesTable';
-import { profileFromConfig } from './neighbours';
+import { hasCompletedRun, profileFromConfig } from './neighbours';
 import { useProjectDetails } from './useProjectDetails';
 import { useWikiReadiness } from './wiki-readiness';
 
@@ -136,7 +139,20 @@ export function ProjectDetailPage() {
   const general = (
     <div className="flex flex-col gap-4">
       <ScheduledRunsCard projectId={d.id} policyName={d.policy?.name} policyControls={d.policy?.controls} />
-      {readiness.settled && <PendingCard title="Setup checklist" />}
+      {readiness.settled && (
+        <SetupChecklistCard
+          projectId={d.id}
+          hasGlobalModel={d.availableModels.length > 0}
+          hasAvailableModel={d.hasAvailableModel}
+          hasConfiguredContents={d.hasConfiguredContents}
+          policyHasProfile={hasProfile}
+          profileReady={profileReady}
+          isAnalysisOnly={isAnalysisOnly}
+          hasIndexedWiki={hasCompletedRun(d.indexingRuns)}
+          wikiReadiness={readiness.readiness ? { ready: readiness.readiness.ready, missingCount: readiness.readiness.missing.length } : readiness.failed ? 'failed' : null}
+          hasCompletedAnalysis={hasCompletedRun(project.runs)}
+        />
+      )}
       <div className="grid gap-4 md:grid-cols-3">
         <PolicySummaryCard policy={d.policy} />
         <LocationCard projectRoot={d.projectRoot} projectPath={d.projectPath} />
@@ -201,8 +217,8 @@ export function ProjectDetailPage() {
     wiki: () => <BuiltWikisTable policyId={d.policy?.id} projectPath={d.projectPath} projectId={d.id} />,
     wikiFiles: () => <WikiFilesTable projectPath={d.projectPath} projectId={d.id} />,
     profile: () => <PendingCard title="Project Profile" />,
-    requirements: () => <PendingCard title="Required Docs" />,
-    evidence: () => <PendingCard title="Evidence" />,
+    requirements: () => <RequiredDocumentsPanel projectPath={d.projectPath} projectId={d.id} policy={d.policy} />,
+    evidence: () => <AdditionalEvidencePanel projectPath={d.projectPath} projectId={d.id} policy={d.policy} onDirtyChange={setEvidenceDirty} />,
     config: () => (
       <ConfigurationCard zemraConfig={d.zemraConfig} isAnalysisOnly={isAnalysisOnly} projectPath={d.projectPath} onConfigUpdated={d.setZemraConfig} runs={project.runs} />
     ),
