@@ -27,6 +27,14 @@ export function useTestOutput() {
   // Chunks are routed by the states of the moment they arrive, not of the last render.
   const statusRef = useRef(status);
   const panels = useRef(new Map<string, HTMLElement>());
+  // Each test of a target takes a stamp; a clear or a newer test moves it on, so an answer still on its way
+  // cannot land on a target that was cleared (another card's edit) or that a newer test now holds.
+  const stamps = useRef(new Map<string, number>());
+  const nextStamp = (target: string) => {
+    const stamp = (stamps.current.get(target) ?? 0) + 1;
+    stamps.current.set(target, stamp);
+    return stamp;
+  };
 
   const setStatus = useCallback((target: string, next: ConnectionTestState | null) => {
     const copy = { ...statusRef.current };
@@ -39,16 +47,26 @@ export function useTestOutput() {
   const setShown = useCallback((target: string, value: boolean) => setShownState((s) => ({ ...s, [target]: value })), []);
 
   const begin = useCallback(
-    (target: string) => {
+    (target: string): number => {
       setStatus(target, { state: 'testing' });
       setLogs((l) => ({ ...l, [target]: [] }));
       setShown(target, true);
+      return nextStamp(target);
     },
     [setStatus, setShown],
   );
 
+  /** The answer of the test that took this stamp; dropped when the target has moved on since. */
+  const settle = useCallback(
+    (target: string, stamp: number, next: ConnectionTestState) => {
+      if (stamps.current.get(target) === stamp) setStatus(target, next);
+    },
+    [setStatus],
+  );
+
   const clear = useCallback(
     (target: string) => {
+      nextStamp(target);
       setStatus(target, null);
       setLogs(({ [target]: _l, ...rest }) => rest);
       setShownState(({ [target]: _s, ...rest }) => rest);
@@ -85,20 +103,20 @@ export function useTestOutput() {
   }, []);
 
   return useMemo(
-    () => ({ status, logs, shown, setStatus, setShown, begin, clear, isTesting, registerPanel }),
-    [status, logs, shown, setStatus, setShown, begin, clear, isTesting, registerPanel],
+    () => ({ status, logs, shown, setStatus, setShown, begin, settle, clear, isTesting, registerPanel }),
+    [status, logs, shown, setStatus, setShown, begin, settle, clear, isTesting, registerPanel],
   );
 }
 
 export type TestOutput = ReturnType<typeof useTestOutput>;
 
 /** One test of a record under a target; a target that is testing starts no second test. */
-export async function runConnectionTest(tests: Pick<TestOutput, 'isTesting' | 'begin' | 'setStatus'>, record: LocalModel, target: string): Promise<void> {
+export async function runConnectionTest(tests: Pick<TestOutput, 'isTesting' | 'begin' | 'settle'>, record: LocalModel, target: string): Promise<void> {
   if (tests.isTesting(target)) return;
-  tests.begin(target);
+  const stamp = tests.begin(target);
   try {
-    tests.setStatus(target, testStateOf(await window.api.testCliConnection(record)));
+    tests.settle(target, stamp, testStateOf(await window.api.testCliConnection(record)));
   } catch (err) {
-    tests.setStatus(target, { state: 'error', message: errorText(err) });
+    tests.settle(target, stamp, { state: 'error', message: errorText(err) });
   }
 }

@@ -24,7 +24,7 @@ export function useLlmModelsCreate() {
   const [formData, setFormData] = useState<LocalModel>(EMPTY_MODEL_FORM);
   const [storeUnreadable, setStoreUnreadable] = useState(false);
   const tests = useTestOutput();
-  const { isTesting, begin, setStatus, setShown, registerPanel } = tests;
+  const { isTesting, begin, settle, setShown, registerPanel } = tests;
 
   useEffect(() => {
     let shown = true;
@@ -39,8 +39,8 @@ export function useLlmModelsCreate() {
 
   const performTestConnection = useCallback(
     // The working copy as it stands: no id, no blanking, the key included (the host keeps it off the command line).
-    () => runConnectionTest({ isTesting, begin, setStatus }, formData, TARGET),
-    [formData, isTesting, begin, setStatus],
+    () => runConnectionTest({ isTesting, begin, settle }, formData, TARGET),
+    [formData, isTesting, begin, settle],
   );
 
   const handleSubmit = useCallback(

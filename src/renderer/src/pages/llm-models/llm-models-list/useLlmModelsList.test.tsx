@@ -146,4 +146,21 @@ describe('connection tests', () => {
     expect(result.current.connectionStatus[EDIT_FORM_TARGET]).toBeUndefined();
     expect(result.current.testLogs[EDIT_FORM_TARGET]).toBeUndefined();
   });
+
+  it('the answer of an edit test dropped by moving the edit lands nowhere, not on the next edit or its test', async () => {
+    const { result } = await mounted({ stored: [A, B] });
+    act(() => result.current.startEdit(A));
+    act(() => void result.current.performTestConnection(A, EDIT_FORM_TARGET));
+    act(() => result.current.startEdit(B));
+    await act(async () => host.tests[0].answer({ ok: true, latencyMs: 40, message: 'A is fine' }));
+    expect(result.current.connectionStatus[EDIT_FORM_TARGET]).toBeUndefined();
+
+    act(() => void result.current.performTestConnection(B, EDIT_FORM_TARGET));
+    act(() => result.current.startEdit(A));
+    act(() => void result.current.performTestConnection(A, EDIT_FORM_TARGET));
+    await act(async () => host.tests[1].answer({ ok: false, message: 'B failed' }));
+    expect(result.current.connectionStatus[EDIT_FORM_TARGET]).toEqual({ state: 'testing' });
+    await act(async () => host.tests[2].answer({ ok: true, message: 'A again' }));
+    expect(result.current.connectionStatus[EDIT_FORM_TARGET]).toMatchObject({ state: 'ok', message: 'A again' });
+  });
 });

@@ -125,10 +125,10 @@ export function useLlmModelsList() {
   const archiveModel = useCallback((id: string) => write(withArchived(models, id), WORDS.archive), [models, write]);
   const reactivateModel = useCallback((id: string) => write(withReactivated(models, id), WORDS.reactivate), [models, write]);
 
-  const { isTesting, begin, setStatus } = tests;
+  const { isTesting, begin, settle } = tests;
   const performTestConnection = useCallback(
-    (record: LocalModel, target: string) => runConnectionTest({ isTesting, begin, setStatus }, record, target),
-    [isTesting, begin, setStatus],
+    (record: LocalModel, target: string) => runConnectionTest({ isTesting, begin, settle }, record, target),
+    [isTesting, begin, settle],
   );
 
   const openModelsFile = useCallback(async () => {
