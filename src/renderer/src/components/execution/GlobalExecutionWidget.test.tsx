@@ -137,6 +137,21 @@ describe('the open panel', () => {
     expect([logTime(local.toISOString()), logTime('not a time')]).toEqual(['00:05:09', '']);
   });
 
+  it('keeps the technical-lines choice while another task is picked and the panel is closed and opened', () => {
+    const chatter = [entry('engine chatter A', 'technical')];
+    show(
+      [task({ id: 'a', title: 'A', status: 'completed', logs: chatter }), task({ id: 'b', title: 'B', status: 'completed', logs: [entry('engine chatter B', 'technical')] })],
+      { activeTaskId: 'a', isWidgetOpen: true },
+    );
+    fireEvent.click(screen.getByRole('checkbox', { name: 'Show Tech Logs' }));
+    fireEvent.click(within(screen.getByTestId('task-list')).getByTitle('B'));
+    expect(screen.getByTestId('task-log').textContent).toContain('engine chatter B');
+    fireEvent.click(screen.getByRole('button', { name: 'Collapse execution logs' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Expand execution logs' }));
+    expect((screen.getByRole('checkbox', { name: 'Show Tech Logs' }) as HTMLInputElement).checked).toBe(true);
+    expect(screen.getByTestId('task-log').textContent).toContain('engine chatter B');
+  });
+
   it('dismisses ended tasks, shows the stranded text after clearing, and goes once the last task is gone', () => {
     show([task({ id: 'p1::analysis-1', runId: 'analysis-1', status: 'interrupted', logs: [entry('x')] })], { activeTaskId: 'p1::analysis-1', isWidgetOpen: true });
     expect(screen.queryByRole('button', { name: /Abort/ })).toBeNull();

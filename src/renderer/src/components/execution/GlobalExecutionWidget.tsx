@@ -101,12 +101,23 @@ function ProgressBar({ task, className }: { task: ExecutionTask; className?: str
   );
 }
 
-function TaskPane({ task, shownTitle, isWidgetOpen }: { task: ExecutionTask; shownTitle: string; isWidgetOpen: boolean }) {
+function TaskPane({
+  task,
+  shownTitle,
+  isWidgetOpen,
+  showTech,
+  setShowTech,
+}: {
+  task: ExecutionTask;
+  shownTitle: string;
+  isWidgetOpen: boolean;
+  showTech: boolean;
+  setShowTech: (on: boolean) => void;
+}) {
   const clearTaskLogs = useExecutionStore((s) => s.clearTaskLogs);
   const removeTask = useExecutionStore((s) => s.removeTask);
   const abortTask = useExecutionStore((s) => s.abortTask);
   const navigate = useNavigate();
-  const [showTech, setShowTech] = useState(false);
   const logRef = useRef<HTMLDivElement>(null);
   const shownRunId = task.runId ?? task.id;
   const entries = showTech ? task.logs : task.logs.filter((e) => e.category !== 'technical');
@@ -211,6 +222,8 @@ export function GlobalExecutionWidget() {
   const toggleWidget = useExecutionStore((s) => s.toggleWidget);
   const setActiveTask = useExecutionStore((s) => s.setActiveTask);
   const navigate = useNavigate();
+  // The bar's own choice, not the pane's: it holds while another task is picked or the panel is closed and opened.
+  const [showTech, setShowTech] = useState(false);
   // Two launches of one policy and scope in the same minute read alike; their id tails tell them apart.
   const shownTitles = useMemo(() => {
     const suffixes = runTitleSuffixes(tasks, (t) => t.id, (t) => t.title);
@@ -295,7 +308,7 @@ export function GlobalExecutionWidget() {
             </ul>
           </div>
           {active ? (
-            <TaskPane key={active.id} task={active} shownTitle={shown(active)} isWidgetOpen={isWidgetOpen} />
+            <TaskPane key={active.id} task={active} shownTitle={shown(active)} isWidgetOpen={isWidgetOpen} showTech={showTech} setShowTech={setShowTech} />
           ) : (
             <p className="p-3 font-mono text-xs text-slate-500">Select a workflow task to view logs</p>
           )}
