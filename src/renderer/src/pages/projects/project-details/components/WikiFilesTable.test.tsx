@@ -16,6 +16,7 @@ beforeEach(() => {
   manifest = [];
   evidence = null;
   manifestReads = 0;
+  useExecutionStore.setState({ tasks: [] });
   installFakeApi({
     readDocIndexManifest: async () => {
       manifestReads += 1;
@@ -94,6 +95,29 @@ describe('the document index table', () => {
     expect(screen.getByText('0 documents')).toBeTruthy();
     expect(screen.getByText('No documents indexed yet')).toBeTruthy();
     expect(screen.getByText('Use "Index documents" at the top of the page.')).toBeTruthy();
+  });
+
+  it('leaves the loading view when a silent reload overtakes the first load', async () => {
+    const answers: ((v: DocIndexManifestEntry[]) => void)[] = [];
+    installFakeApi({
+      readDocIndexManifest: () => new Promise<DocIndexManifestEntry[]>((resolve) => answers.push(resolve)),
+      readAdditionalConfig: async () => null,
+    });
+    render(
+      <MemoryRouter>
+        <WikiFilesTable projectPath="/data" projectId="proj" />
+      </MemoryRouter>,
+    );
+    act(() => {
+      useExecutionStore.setState({ tasks: [{ id: 't9', projectId: 'proj', status: 'running', kind: 'other', title: 'x', logs: [] } as never] });
+    });
+    expect(answers).toHaveLength(2);
+    await act(async () => {
+      answers[1]([{ file: 'new.pdf', docKey: 'n', status: 'Indexed' }]);
+      answers[0]([]);
+    });
+    expect(screen.queryByText('Loading document index...')).toBeNull();
+    expect(screen.getByText('1 document')).toBeTruthy();
   });
 
   it('reloads silently when a task of the project changes, and keeps its rows when a read fails', async () => {

@@ -101,7 +101,8 @@ export function WikiFilesTable({ projectPath, projectId }: WikiFilesTableProps) 
       } catch (err) {
         if (live()) console.error('Failed to load document index manifest', err);
       } finally {
-        if (!silent && live()) setLoading(false);
+        // A silent load that superseded a full one ends the loading view in its place.
+        if (live()) setLoading(false);
       }
     },
     [projectPath],
