@@ -154,6 +154,16 @@ describe('runs left executing by an earlier start', () => {
     expect(tasks()).toHaveLength(1);
   });
 
+  it('takes the data folder of an older registry entry from its `path`, both to restore and to close', async () => {
+    host.registry = [{ id: 'p1', sourceCodePath: '/s1', path: '/old' } as never];
+    host.runs['/old'] = [run('analysis-a', 'Executing')];
+    await store.getState().rehydrateInterruptedRuns();
+    expect(tasks().map((t) => t.id)).toEqual(['p1::analysis-a']);
+    host.runs['/old'] = [run('analysis-a', 'Completed')];
+    await store.getState().reconcileInterruptedRuns();
+    expect(tasks()[0].status).toBe('completed');
+  });
+
   it('reconciles only the status, from each project read once, and reads nothing without interrupted tasks', async () => {
     const reads: string[] = [];
     (window.api as any).readZemraRuns = async (folder: string) => {

@@ -112,6 +112,13 @@ function text(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
+/** A registry entry's data folder; an older entry names it `path`. */
+export function registryDataFolder(entry: unknown): string {
+  const e = (entry && typeof entry === 'object' ? entry : {}) as { dataFolder?: unknown; path?: unknown };
+  if (typeof e.dataFolder === 'string' && e.dataFolder !== '') return e.dataFolder;
+  return typeof e.path === 'string' ? e.path : '';
+}
+
 /** The key by which a run is judged live: a run id may exist in two projects. */
 export const liveKey = (projectId: string | undefined | null, runId: string | undefined | null) => `${projectId ?? ''}::${runId ?? ''}`;
 
@@ -370,10 +377,11 @@ export const useExecutionStore = create<ExecutionState>((set, get) => {
     let everyProjectRead = true;
     const made: ExecutionTask[] = [];
     for (const entry of Array.isArray(registry) ? registry : []) {
-      if (!entry || !entry.dataFolder) continue;
+      const dataFolder = registryDataFolder(entry);
+      if (!entry || !dataFolder) continue;
       let runs;
       try {
-        runs = (await window.api.readZemraRuns(entry.dataFolder)) ?? [];
+        runs = (await window.api.readZemraRuns(dataFolder)) ?? [];
       } catch (err) {
         console.error('Failed to read runs while rehydrating', entry.id, err);
         everyProjectRead = false;
@@ -383,7 +391,7 @@ export const useExecutionStore = create<ExecutionState>((set, get) => {
       if (stranded.length === 0) continue;
       let projectName: string | undefined;
       try {
-        const config = await window.api.readProjectConfig(entry.dataFolder);
+        const config = await window.api.readProjectConfig(dataFolder);
         const name = (config?.project as { name?: unknown } | undefined)?.name;
         projectName = typeof name === 'string' && name.trim() !== '' ? name : undefined;
       } catch {
@@ -422,7 +430,7 @@ export const useExecutionStore = create<ExecutionState>((set, get) => {
     let folders: Map<string, string>;
     try {
       const registry = (await window.api.projectRegistryGet()) ?? [];
-      folders = new Map((Array.isArray(registry) ? registry : []).filter((e) => e && e.id && e.dataFolder).map((e) => [e.id, e.dataFolder]));
+      folders = new Map((Array.isArray(registry) ? registry : []).filter((e) => e && e.id && registryDataFolder(e)).map((e) => [e.id, registryDataFolder(e)]));
     } catch (err) {
       console.error('Failed to reconcile interrupted runs', err);
       return;
@@ -449,7 +457,5 @@ export const useExecutionStore = create<ExecutionState>((set, get) => {
   };
 });
 
-/** Whether any task of the project is running, whatever its kind. Interrupted tasks do not count. */
-export function isProjectRunInProgress(tasks: ExecutionTask[], projectId: string): boolean {
-  return tasks.some((t) => t.status === 'running' && t.projectId === projectId);
-}
+/** Whether any task of the project is running, whatever its kind; one rule with the scheduled runs'. */
+export { isProjectRunInProgress } from '../../../shared/scheduling/deferred-run';
