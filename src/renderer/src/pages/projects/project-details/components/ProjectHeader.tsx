@@ -5,6 +5,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Link } from 'react-router';
 import { toast } from 'sonner';
 import type { ControlOrderingChoice } from '../../../../../../shared/api-types';
+import { CustomExportDialog } from '../../../../components/CustomExportDialog';
 import { ProjectTypeBadge } from '../../../../components/ProjectTypeBadge';
 import { Button } from '../../../../components/ui/button';
 import { Spinner } from '../../../../components/ui/spinner';
@@ -300,6 +301,14 @@ export function ProjectHeader(props: ProjectHeaderProps) {
         startingIndexing={startingDocsIndexing}
         startBlockedMessage={gate.blockedMessage}
         checkingProvider={gate.checking}
+      />
+      <CustomExportDialog
+        isOpen={open.export}
+        onClose={() => show('export', false)}
+        policy={policy}
+        projectDataPath={projectDataPath}
+        projectName={project.name}
+        projectId={project.id}
       />
       <AnalysisStartOverlay isOpen={startingRun} />
     </header>
