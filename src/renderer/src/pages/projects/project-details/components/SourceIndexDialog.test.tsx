@@ -152,6 +152,23 @@ describe('source index dialog', () => {
     expect(startButton()).toHaveProperty('disabled', true);
   });
 
+  it('a start time that passes between two half-minute ticks disables the start at the next drawing', async () => {
+    renderDialog();
+    await waitFor(() => expect(counter()).toBe('Selected: 3 / 5'));
+    const soon = new Date(Date.now() + 5 * 60_000);
+    soon.setSeconds(0, 0);
+    const local = (d: Date) =>
+      `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}T${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+    fireEvent.click(screen.getByRole('checkbox', { name: /Start later/ }));
+    fireEvent.change(screen.getByLabelText('Start at'), { target: { value: local(soon) } });
+    expect(startButton()).toHaveProperty('disabled', false);
+    // The clock moves past the chosen minute; the next drawing (a tick of a topic) must see it.
+    const later = soon.getTime() + 60_000;
+    vi.spyOn(Date, 'now').mockReturnValue(later);
+    fireEvent.click(row('auth'));
+    expect(startButton()).toHaveProperty('disabled', true);
+  });
+
   it('without a schedule handler offers no start time', async () => {
     renderDialog({ onScheduleIndexing: undefined });
     await waitFor(() => expect(counter()).toBe('Selected: 3 / 5'));

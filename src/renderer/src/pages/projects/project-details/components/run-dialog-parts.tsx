@@ -11,16 +11,18 @@ export function matchModel(models: readonly LocalModel[], reference: string): st
 
 export const firstText = (...values: unknown[]): string => (values.find((v) => typeof v === 'string' && v !== '') as string | undefined) ?? '';
 
-/** The present time, redrawn every half-minute while asked, so a start time that passes disables its button. */
+/**
+ * The present time of each drawing. While asked, a half-minute timer also redraws, so a start time that passes
+ * disables its button without a click; a drawing in between still compares against the present, not the last tick.
+ */
 export function useNow(ticking: boolean): number {
-  const [now, setNow] = useState(() => Date.now());
+  const [, setTick] = useState(0);
   useEffect(() => {
     if (!ticking) return;
-    setNow(Date.now());
-    const timer = setInterval(() => setNow(Date.now()), 30_000);
+    const timer = setInterval(() => setTick((n) => n + 1), 30_000);
     return () => clearInterval(timer);
   }, [ticking]);
-  return now;
+  return Date.now();
 }
 
 export function checkboxClass(state: boolean | 'mixed') {
