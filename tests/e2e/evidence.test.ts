@@ -1,0 +1,161 @@
+// Evidence in the real window: a document picked through the file dialog is copied into the data folder, mapped
+// to a control, linked to a required document, and the setup checklist shows where the project stands.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { defaultSetup } from '../../src/main/setup';
+import { browserPath, HEADLESS_ARGS, launchApp } from './harness';
+import { startStandIns, type StandIns } from './stand-ins';
+
+const ALICE_WORKSPACE = 'a1f0c3d2-5e6b-4a79-8c01-7d2e3f4a5b61';
+
+let standIns: StandIns;
+let browser: Browser;
+let folder: string;
+
+beforeAll(async () => {
+  standIns = await startStandIns();
+  browser = await chromium.launch({ executablePath: browserPath(), headless: true, args: HEADLESS_ARGS });
+  folder = mkdtempSync(join(tmpdir(), 'vesk-evidence-'));
+});
+afterAll(async () => {
+  await browser?.close();
+  await standIns?.close();
+  if (folder) rmSync(folder, { recursive: true, force: true });
+});
+
+async function signInAtIssuer(authorizationUrl: string): Promise<string> {
+  const tab = await browser.newPage();
+  try {
+    const forwarded = tab.waitForRequest((r) => r.url().startsWith('zemrareg://'));
+    await tab.goto(authorizationUrl);
+    await tab.fill('#username', 'alice');
+    await tab.fill('#password', 'alice-dev');
+    await tab.click('button[type=submit]');
+    return (await forwarded).url();
+  } finally {
+    await tab.close();
+  }
+}
+
+async function backend<T>(token: string, method: string, path: string, body?: unknown): Promise<T> {
+  const res = await fetch(`${standIns.addresses.targetUrl}/api/v1${path}`, {
+    method,
+    headers: { Authorization: `Bearer ${token}`, AUTH_TENANT_ID: ALICE_WORKSPACE, 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
+  return (await res.json()) as T;
+}
+
+it('uploads a document through the file picker, maps it to a control, links it to a required document, and shows the setup checklist', async () => {
+  const userDataDir = join(folder, 'user-data');
+  mkdirSync(userDataDir);
+  writeFileSync(
+    join(userDataDir, 'zemra-models.json'),
+    JSON.stringify([{ id: 'model-claude', name: 'Claude agent', type: 'Claude', modelId: 'claude-opus-5', connectionType: 'CLI', isDefault: true, apiKey: 'k-1' }]),
+  );
+  const picked = join(folder, 'picked', 'disclosure-policy.md');
+  mkdirSync(join(folder, 'picked'));
+  writeFileSync(picked, '# Vulnerability disclosure\nReport issues to security@example.org.\n');
+
+  const opened: string[] = [];
+  const pickerTitles: string[] = [];
+  const setup = defaultSetup();
+  const app = await launchApp({
+    argv: ['--no-protocol-registration'],
+    setup,
+    userDataDir,
+    addresses: standIns.addresses,
+    shellOptions: {
+      openerSpawn: async (_command, args) => (opened.push(args[0]), 0),
+      dialogRunner: async (command, args) => {
+        if (command !== 'zenity' || !args.includes('--file-selection')) return { code: 1, stdout: '' };
+        pickerTitles.push(args.find((a) => a.startsWith('--title='))!.slice('--title='.length));
+        return { code: 0, stdout: `${picked}\n` };
+      },
+    },
+  });
+  try {
+    const { page } = app;
+    await page.getByRole('button', { name: 'Login with zemra kuv' }).click();
+    for (let i = 0; i < 200 && opened.length === 0; i++) await new Promise((r) => setTimeout(r, 50));
+    setup.handleDeepLink!(app.host.ctx, await signInAtIssuer(opened[0]));
+    await page.getByRole('link', { name: 'API Keys' }).waitFor({ timeout: 30_000 });
+
+    const token = (await page.evaluate(() => window.api.auth.getToken()))!;
+    const policies = await backend<{ id: string; name: string }[]>(token, 'GET', '/policies');
+    const policy = policies.find((p) => p.name === 'Secure Software Baseline')!;
+    const project = await backend<{ id: string }>(token, 'POST', '/projects', { name: 'Ledger', policyId: policy.id });
+
+    const source = join(folder, 'source');
+    const data = join(folder, 'data');
+    mkdirSync(source);
+    mkdirSync(data);
+    writeFileSync(join(source, 'main.js'), 'export const ok = true;\n');
+    writeFileSync(
+      join(data, 'config.json'),
+      JSON.stringify({
+        version: '1.0',
+        project: { projectId: project.id, name: 'Ledger', policyId: policy.id, projectType: 'DiscoveryAndAnalysis', applicabilityTags: ['multi-tenant'], profileConfigured: true },
+        model: { type: 'Claude', provider: 'anthropic', modelId: 'claude-opus-5', endpoint: '', connectionType: 'CLI' },
+      }),
+    );
+    expect(await page.evaluate(({ id, source, data }) => window.api.projectRegistryAdd(id, source, data), { id: project.id, source, data })).toBe(true);
+
+    // General tab: model, folders and profile are set; the source index is the next step, nothing analysed yet.
+    await page.evaluate((id) => (location.hash = `#/projects/${id}`), project.id);
+    const progress = page.getByRole('progressbar', { name: 'Project setup: 3 of 5 steps complete' });
+    await progress.waitFor({ timeout: 30_000 });
+    expect(await progress.textContent()).toBe('3 / 5');
+    const next = page.getByRole('link', { name: /^Next step: Build the source index/ });
+    expect(await next.getAttribute('href')).toBe(`#/projects/${project.id}?tab=wiki`);
+    expect(await page.getByText('To do: Run the first analysis', { exact: false }).count()).toBe(1);
+
+    // Evidence tab: the picked file is copied and recorded at once.
+    await page.getByRole('tab', { name: 'Evidence' }).click();
+    await page.getByText('No evidence documents found.').waitFor();
+    await page.getByRole('button', { name: 'Upload Files' }).click();
+    await page.getByText('1 file(s) uploaded').waitFor();
+    expect(pickerTitles).toEqual(['Select Evidence Documents']);
+    expect(readFileSync(join(data, 'additional', 'files', 'disclosure-policy.md'), 'utf8')).toBe(readFileSync(picked, 'utf8'));
+    const configPath = join(data, 'additional', 'config.json');
+    expect(JSON.parse(readFileSync(configPath, 'utf8'))).toEqual({ version: '1.0', documents: [{ file: 'disclosure-policy.md', controls: [] }] });
+    const row = page.getByRole('row', { name: /disclosure-policy\.md/ });
+    expect(await row.getByText('Missing').isVisible()).toBe(true);
+
+    // A mapping waits for Save Changes.
+    await row.getByRole('button', { name: 'Add Control Mapping' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Map Control' });
+    await dialog.getByPlaceholder('Search controls...').fill('ac-1');
+    await dialog.getByRole('button', { name: 'SSB-AC-10' }).click();
+    expect(await row.getByText('1 controls').isVisible()).toBe(true);
+    expect(JSON.parse(readFileSync(configPath, 'utf8')).documents[0].controls).toEqual([]);
+    await page.getByRole('button', { name: 'Save Changes' }).click();
+    await page.getByText('Evidence configuration saved').waitFor();
+    expect(JSON.parse(readFileSync(configPath, 'utf8')).documents).toEqual([{ file: 'disclosure-policy.md', controls: ['SSB-AC-10'] }]);
+
+    // Required Docs tab: linking writes at once and maps the controls that require the document.
+    await page.getByRole('tab', { name: 'Required Docs' }).click();
+    await page.getByText('0/1 required linked').waitFor();
+    const requirement = page.getByRole('listitem').filter({ hasText: 'Vulnerability disclosure policy' });
+    await requirement.getByRole('button', { name: 'Link file' }).click();
+    await page.getByRole('dialog', { name: 'Link a File' }).getByRole('button', { name: 'disclosure-policy.md' }).click();
+    await page.getByText('File linked').waitFor();
+    await page.getByText('1/1 required linked').waitFor();
+    expect(await requirement.getByTitle('disclosure-policy.md').isVisible()).toBe(true);
+    expect(JSON.parse(readFileSync(configPath, 'utf8'))).toEqual({
+      version: '1.0',
+      documents: [{ file: 'disclosure-policy.md', controls: ['SSB-AC-10', 'SSB-VH-1'], evidenceKinds: ['vulnerability-disclosure-policy'] }],
+    });
+
+    // Back on the Evidence tab the link shows on the document.
+    await page.getByRole('tab', { name: 'Evidence' }).click();
+    await page.getByRole('row', { name: /disclosure-policy\.md/ }).getByText('Vulnerability disclosure policy').waitFor();
+    expect(await page.getByRole('row', { name: /disclosure-policy\.md/ }).getByText('2 controls').isVisible()).toBe(true);
+  } finally {
+    await app.close();
+  }
+});
