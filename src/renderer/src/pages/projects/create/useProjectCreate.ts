@@ -4,6 +4,7 @@ import { useNavigate } from 'react-router';
 import { toast } from 'sonner';
 import { useGetApiV1Policies, usePostApiV1Projects } from '../../../api/endpoints';
 import type { PolicyDto, ProjectType } from '../../../lib/project-records';
+import { sortPolicies as sortCatalogue } from '../../policies/catalog-rules';
 
 export interface ProjectCreateForm {
   name: string;
@@ -12,10 +13,9 @@ export interface ProjectCreateForm {
   type: ProjectType;
 }
 
-/** The catalogue by name: the user's locale, digits as numbers, case and accents ignored. */
+/** The catalogue by name, in the same order as the policy list: the user's locale, digits as numbers, case and accents ignored. */
 export function sortPolicies(policies: readonly PolicyDto[] | null | undefined): PolicyDto[] {
-  const collator = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
-  return [...(Array.isArray(policies) ? policies : [])].sort((a, b) => collator.compare(a.name ?? '', b.name ?? ''));
+  return sortCatalogue(Array.isArray(policies) ? policies : []);
 }
 
 export function useProjectCreate() {
