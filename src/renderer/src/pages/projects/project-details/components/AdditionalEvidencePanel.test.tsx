@@ -134,6 +134,22 @@ describe('the evidence panel', () => {
     expect(h.toast.success).not.toHaveBeenCalled();
   });
 
+  it('stays dirty when an edit lands while the save is being written', async () => {
+    disk.config = { version: '1.0', documents: [{ file: 'a.md', controls: [] }] };
+    let finish!: (ok: boolean) => void;
+    api.writeAdditionalConfig.mockImplementationOnce(() => new Promise<boolean>((resolve) => (finish = resolve)));
+    const { onDirtyChange } = await draw();
+    click('Details of a.md');
+    const notes = screen.getByPlaceholderText('Add notes about this evidence for the AI evaluator...');
+    fireEvent.change(notes, { target: { value: 'first' } });
+    click('Save Changes');
+    fireEvent.change(notes, { target: { value: 'first and second' } });
+    await act(async () => finish(true));
+    expect(h.toast.success).toHaveBeenCalledWith('Evidence configuration saved');
+    expect(onDirtyChange).toHaveBeenLastCalledWith(true);
+    expect(screen.getByRole('button', { name: 'Save Changes' })).toBeTruthy();
+  });
+
   it('uploads write new entries with the pending edits, keep those edits over the reload, and add nothing for a known name', async () => {
     disk.config = { version: '1.0', documents: [{ file: 'a.md', controls: [], notes: 'old' }] };
     disk.copies = [{ name: 'a.md', size: 10, mtime: 'x' }];
