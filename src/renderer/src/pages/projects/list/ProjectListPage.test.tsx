@@ -122,6 +122,8 @@ describe('the project list page', () => {
     await waitFor(() => expect(reads).toHaveLength(2));
     expect(icon().getAttribute('data-spinning')).toBe('true');
     await act(async () => reads[0]([]));
+    // The refresh's own read is still out.
+    expect(icon().getAttribute('data-spinning')).toBe('true');
     await act(async () => reads[1]([]));
     await screen.findByText('Billing');
     expect(icon().getAttribute('data-spinning')).toBeNull();

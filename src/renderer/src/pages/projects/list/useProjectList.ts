@@ -50,8 +50,11 @@ export function useProjectList(): ProjectListState {
   const policiesQuery = useGetApiV1Policies();
   const refetchProjects = projectsQuery.refetch;
   const mounted = useRef(true);
+  // Reads started close together are not coordinated; the list is loading until the last of them is over.
+  const readsOut = useRef(0);
 
   const fetchLocalProjects = useCallback(async () => {
+    readsOut.current += 1;
     setLoadingLocal(true);
     // Started through a promise so that even a bridge that throws at once ends in the catch below.
     Promise.resolve()
@@ -71,7 +74,8 @@ export function useProjectList(): ProjectListState {
       // The previous rows stay in place.
       console.error('Failed to load local projects', err);
     } finally {
-      if (mounted.current) setLoadingLocal(false);
+      readsOut.current -= 1;
+      if (mounted.current && readsOut.current === 0) setLoadingLocal(false);
     }
   }, []);
 
