@@ -30,6 +30,7 @@ vi.mock('./components/CoverageCard', () => ({ CoverageCard: () => null }));
 vi.mock('./components/BuiltWikisTable', () => ({ BuiltWikisTable: () => null }));
 vi.mock('./components/WikiFilesTable', () => ({ WikiFilesTable: () => null }));
 vi.mock('./components/RequiredDocumentsPanel', () => ({ RequiredDocumentsPanel: () => null }));
+vi.mock('./components/ProjectApplicabilityCard', () => ({ ProjectApplicabilityCard: () => null }));
 vi.mock('./components/AdditionalEvidencePanel', () => ({
   AdditionalEvidencePanel: (p: { onDirtyChange(dirty: boolean): void }) => <button onClick={() => p.onDirtyChange(true)}>edit evidence</button>,
 }));

@@ -10,8 +10,8 @@ import { AdditionalEvidencePanel } from './components/AdditionalEvidencePanel';
 import { BuiltWikisTable } from './components/BuiltWikisTable';
 import { ConfigurationCard } from './components/ConfigurationCard';
 import { CoverageCard } from './components/CoverageCard';
-import { PendingCard } from './components/PendingCard';
 import { PolicyControlsList } from './components/PolicyControlsList';
+import { ProjectApplicabilityCard } from './components/ProjectApplicabilityCard';
 import { AnalysisHistoryTable, IndexingFileHistoryTable, IndexingHistoryTable } from './components/RunHistoryTables';
 import { ProjectHeader } from './components/ProjectHeader';
 import { RequiredDocumentsPanel } from './components/RequiredDocumentsPanel';
@@ -216,7 +216,16 @@ export function ProjectDetailPage() {
     controls: () => <PolicyControlsList policy={d.policy} projectId={d.id} results={d.results} />,
     wiki: () => <BuiltWikisTable policyId={d.policy?.id} projectPath={d.projectPath} projectId={d.id} />,
     wikiFiles: () => <WikiFilesTable projectPath={d.projectPath} projectId={d.id} />,
-    profile: () => <PendingCard title="Project Profile" />,
+    profile: () => (
+      <ProjectApplicabilityCard
+        zemraConfig={d.zemraConfig}
+        projectPath={d.projectPath}
+        policyId={policyId}
+        projectId={d.id}
+        policy={d.policy}
+        onConfigUpdated={d.setZemraConfig}
+      />
+    ),
     requirements: () => <RequiredDocumentsPanel projectPath={d.projectPath} projectId={d.id} policy={d.policy} />,
     evidence: () => <AdditionalEvidencePanel projectPath={d.projectPath} projectId={d.id} policy={d.policy} onDirtyChange={setEvidenceDirty} />,
     config: () => (
