@@ -1,5 +1,6 @@
 // Which stored model a launch uses, with which transport. One set of pure rules shared by the launch, the
 // provider check before a start, the estimates and the settings pages, so they all agree on the model a run uses.
+import { modelRecordMatches, modelReferenceOf } from '../../../shared/project-config';
 
 export type ProviderTransport = 'cli-only' | 'direct-only' | 'both';
 export type ModelPhase = 'analysis' | 'wiki' | 'docIndex';
@@ -99,9 +100,7 @@ function mainModel(config: Config): Record<string, unknown> {
 /** The identifier of the record a launch uses: the override, else the phase's model, else the project's model. */
 export function configuredModelIdFor(config: Config, overrideModelId?: string | null, phase?: ModelPhase): string {
   if (typeof overrideModelId === 'string' && overrideModelId !== '') return overrideModelId;
-  const ph = phaseModel(config, phase);
-  const main = mainModel(config);
-  return text(ph.modelId) || text(ph.id) || text(main.modelId) || text(main.id) || '';
+  return modelReferenceOf(phaseModel(config, phase)) || modelReferenceOf(mainModel(config));
 }
 
 /** The first stored record whose id or modelId is that identifier; an unmatched override has no fallback. */
@@ -113,7 +112,7 @@ export function findConfiguredModel<T extends ModelRecord>(
 ): T | undefined {
   const wanted = configuredModelIdFor(config, overrideModelId, phase);
   if (wanted === '') return undefined;
-  return (Array.isArray(availableModels) ? availableModels : []).find((m): m is T => !!m && typeof m === 'object' && (m.id === wanted || m.modelId === wanted));
+  return (Array.isArray(availableModels) ? availableModels : []).find((m): m is T => !!m && typeof m === 'object' && modelRecordMatches(m, wanted));
 }
 
 /** The transport a launch passes: the record's, else the phase's, else the project's, pinned for single-transport providers. */
@@ -127,5 +126,5 @@ export function launchConnectionType(config: Config, model: ModelRecord | null |
 export function configuredModelResolves(configuredModelId: unknown, availableModels: readonly ModelRecord[] | null | undefined, modelsLoaded: boolean): boolean {
   if (typeof configuredModelId !== 'string' || configuredModelId === '') return false;
   if (!modelsLoaded) return true;
-  return (Array.isArray(availableModels) ? availableModels : []).some((m) => !!m && (m.id === configuredModelId || m.modelId === configuredModelId));
+  return (Array.isArray(availableModels) ? availableModels : []).some((m) => !!m && modelRecordMatches(m, configuredModelId));
 }
