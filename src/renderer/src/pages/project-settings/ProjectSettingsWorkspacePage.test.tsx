@@ -1,11 +1,12 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { getGetApiV1ProjectsIdQueryKey } from '../../api/endpoints';
 import { toast } from 'sonner';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useExecutionStore } from '../../state/execution';
 import { installFakeApi } from '../../test/fake-api';
 import { ProjectSettingsWorkspacePage } from './ProjectSettingsWorkspacePage';
-import { renderSettingsPage } from './test-render';
+import { PROJECT, renderSettingsPage } from './test-render';
 
 let calls: string[];
 let host: { paths: { sourceCodePath: string; dataFolder: string } | null; picks: (string | null)[]; config: unknown; writeOk: boolean; registryOk: boolean };
@@ -37,6 +38,24 @@ const saveButton = () => screen.getByRole('button', { name: 'Save Workspace Loca
 const loaded = () => waitFor(() => expect(field('Data Directory (Storage) *').value).toBe('/data/old'));
 
 describe('the workspace folders page', () => {
+  it("starts empty for another project's route, so its save copies nothing of the previous project", async () => {
+    const { router, client } = open();
+    await loaded();
+    client.setQueryData(getGetApiV1ProjectsIdQueryKey('p2'), { ...PROJECT, id: 'p2', name: 'Other' });
+    host.paths = null;
+    await act(() => router.navigate('/projects/p2/settings/workspace'));
+    await waitFor(() => expect(field('Data Directory (Storage) *').value).toBe(''));
+    expect(field('Root Directory *').value).toBe('');
+    host.picks = ['/code2', '/data2'];
+    browse(0);
+    browse(1);
+    await waitFor(() => expect(field('Data Directory (Storage) *').value).toBe('/data2'));
+    calls = [];
+    fireEvent.click(saveButton());
+    await waitFor(() => expect(toast.success).toHaveBeenCalled());
+    expect(calls).toEqual(['register p2 /code2 /data2']);
+  });
+
   it.each([
     ['another folder', '/data/new', true],
     ['the same text', '/data/old', false],

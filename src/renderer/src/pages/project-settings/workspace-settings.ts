@@ -23,6 +23,9 @@ export function useProjectSettingsWorkspace() {
 
   useEffect(() => {
     let live = true;
+    // Another project's route starts empty: its save must never copy or register the previous project's folders.
+    setSingleRepoData({ sourceCodePath: '', dataFolder: '' });
+    setRegisteredDataFolder('');
     if (!id) return;
     window.api
       .projectRegistryGetPaths(id)
