@@ -166,6 +166,10 @@ describe('the tag rows', () => {
     fireEvent.click(await screen.findByRole('button', { name: 'Run guided triage' }));
     expect(await screen.findByText('Guided AI Act triage')).toBeTruthy();
     expect(await screen.findByText('Classify it.')).toBeTruthy();
+    // Not dismissable: only its close button hides it.
+    fireEvent.keyDown(document, { key: 'Escape' });
+    fireEvent.click(screen.getByTestId('side-panel-backdrop'));
+    expect(screen.getByText('Guided AI Act triage')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Close' }));
     expect(screen.queryByText('Guided AI Act triage')).toBeNull();
   });
