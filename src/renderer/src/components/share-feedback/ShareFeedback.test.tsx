@@ -9,6 +9,7 @@ import { DEFAULT_SETTINGS, useSettingsStore } from '../../state/settings';
 import { installFakeApi } from '../../test/fake-api';
 import { ShareFeedbackButton } from './ShareFeedbackButton';
 import { ShareFeedbackContents } from './ShareFeedbackContents';
+import { policyFeedbackArtifact, policyFeedbackTarget } from './targets';
 
 const FEEDBACK_ID = '0b8f3c1e-2a4d-4e5f-9a6b-7c8d9e0f1a2b';
 const POLICY: ShareFeedbackTarget = { feedbackType: 'Policy', targetIdentifier: 'pol-1', projectId: 'p1', policyId: 'pol-1', label: 'Payments Policy' };
@@ -269,5 +270,19 @@ describe('the reviewed contents', () => {
     fireEvent.click(runs);
     expect(runs.getAttribute('aria-expanded')).toBe('true');
     expect(screen.getByTitle('runs/a/run.json')).toBeTruthy();
+  });
+});
+
+describe('feedback on the policy', () => {
+  it.each([
+    [{ id: 'pol', name: ' Payments Policy ' }, 'p1', { projectId: 'p1', label: 'Payments Policy' }],
+    [{ id: 'pol', name: '  ' }, '', { projectId: null, label: 'this standard' }],
+  ])('names %j', (policy, projectId, expected) => {
+    expect(policyFeedbackTarget(projectId, policy)).toEqual({ feedbackType: 'Policy', targetIdentifier: 'pol', policyId: 'pol', ...expected });
+  });
+
+  it('attaches the data folder only once it is known', () => {
+    expect(policyFeedbackArtifact(null)).toBeNull();
+    expect(policyFeedbackArtifact('/data')).toEqual({ request: { kind: 'policy' }, dataFolder: '/data' });
   });
 });

@@ -3,3 +3,4 @@ export { ShareFeedbackModal, type ShareFeedbackModalProps } from './ShareFeedbac
 export { GroupRow, ShareFeedbackContents } from './ShareFeedbackContents';
 export { useShareFeedback } from './useShareFeedback';
 export type { ArtifactRequest, ShareFeedbackArtifact, ShareFeedbackTarget } from '../../../../shared/share-feedback';
+export { policyFeedbackArtifact, policyFeedbackTarget } from './targets';

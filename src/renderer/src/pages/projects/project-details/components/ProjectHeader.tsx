@@ -6,6 +6,8 @@ import { Link } from 'react-router';
 import { toast } from 'sonner';
 import type { ControlOrderingChoice } from '../../../../../../shared/api-types';
 import { CustomExportDialog } from '../../../../components/CustomExportDialog';
+import { ShareFeedbackButton } from '../../../../components/share-feedback/ShareFeedbackButton';
+import { policyFeedbackArtifact, policyFeedbackTarget } from '../../../../components/share-feedback/targets';
 import { ProjectTypeBadge } from '../../../../components/ProjectTypeBadge';
 import { Button } from '../../../../components/ui/button';
 import { Spinner } from '../../../../components/ui/spinner';
@@ -263,6 +265,9 @@ export function ProjectHeader(props: ProjectHeaderProps) {
             Exports
           </Button>
         </span>
+        {policy?.id && (
+          <ShareFeedbackButton className="ml-auto" target={policyFeedbackTarget(project.id, policy)} artifact={policyFeedbackArtifact(projectDataPath)} />
+        )}
       </div>
 
       <RunAnalysisDialog
