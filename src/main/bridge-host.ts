@@ -27,14 +27,21 @@ function plain(value: unknown): unknown {
   return JSON.parse(JSON.stringify(value));
 }
 
+/** How long an answer waits at most for the events queued before it to reach the page. */
+const ANSWER_AFTER_EVENTS_MAX_MS = 2000;
+
 class WindowChannel {
   private pending: [BridgeEventName, unknown, boolean][] = [];
   private flushing = false;
+  private queued = 0;
+  private delivered = 0;
+  private waiters: { upTo: number; resolve: () => void }[] = [];
 
   constructor(private readonly window: ShellWindow) {}
 
   push(event: BridgeEventName, payload: unknown): void {
     if (this.window.isDestroyed()) return;
+    this.queued++;
     this.pending.push([event, payload, EVENTS_WITHOUT_ARGUMENT.has(event)]);
     if (!this.flushing) {
       this.flushing = true;
@@ -52,8 +59,29 @@ class WindowChannel {
       } catch (err) {
         if (!this.window.isDestroyed()) log.warn('[bridge] events could not be delivered:', err instanceof Error ? err.message : err);
       }
+      this.delivered += batch.length;
+      this.waiters = this.waiters.filter((w) => (w.upTo <= this.delivered ? (w.resolve(), false) : true));
     }
     this.flushing = false;
+  }
+
+  /**
+   * Resolves once every event queued so far has been handed to the page (or after a short cap), so that an answer
+   * never overtakes the events its own work sent first, such as the last output chunk of a connection test.
+   */
+  eventsSoFarDelivered(): Promise<void> {
+    if (this.delivered >= this.queued) return Promise.resolve();
+    const upTo = this.queued;
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, ANSWER_AFTER_EVENTS_MAX_MS);
+      this.waiters.push({
+        upTo,
+        resolve: () => {
+          clearTimeout(timer);
+          resolve();
+        },
+      });
+    });
   }
 }
 
@@ -115,6 +143,7 @@ export class BridgeHost {
       return notAvailableAnswer(member);
     }
     const result = await handler({ window: origin.window }, ...args);
+    await this.channels.get(origin.window)?.eventsSoFarDelivered();
     return plain(result);
   }
 
