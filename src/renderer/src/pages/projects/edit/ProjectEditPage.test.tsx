@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeApi } from '../../../test/fake-api';
 import { renderRoutes, stubBackend } from '../test-support';
 import { ProjectEditPage } from './ProjectEditPage';
+import { Link } from 'react-router';
 
 const PROJECT = { id: 'p1', name: 'Billing', projectDescription: '', projectType: 'AnalysisOnly', policyId: 'pol-1', runCount: 0, lastRunDate: null, runs: [] };
 const MODELS = [
@@ -62,6 +63,31 @@ afterEach(() => {
 });
 
 describe('local setup', () => {
+  it("starts from nothing for another project's route, keeping none of the previous project's folders or model", async () => {
+    stubBackend({ 'GET /api/v1/projects/p1': PROJECT, 'GET /api/v1/projects/p2': { ...PROJECT, id: 'p2', name: 'Other' } });
+    const paths: Record<string, { sourceCodePath: string; dataFolder: string }> = { p1: { sourceCodePath: '/code', dataFolder: '/data' } };
+    installFakeApi({
+      auth: { getToken: async () => 't' },
+      llmGetModels: async () => MODELS,
+      llmGetModelsResult: async () => ({ status: 'ok', count: 2 }),
+      projectRegistryGetPaths: async (id: string) => paths[id] ?? null,
+      readProjectConfig: async () => ({ model: { modelId: 'claude-x' } }),
+    });
+    renderRoutes('/projects/p1/edit', {
+      '/projects/:id/edit': (
+        <>
+          <ProjectEditPage />
+          <Link to="/projects/p2/edit">other project</Link>
+        </>
+      ),
+    });
+    await waitFor(() => expect(field('Data Directory (Storage) *').value).toBe('/data'));
+    fireEvent.click(screen.getByRole('link', { name: 'other project' }));
+    await waitFor(() => expect(screen.getByText('Other')).toBeTruthy());
+    await waitFor(() => expect(field('Data Directory (Storage) *').value).toBe(''));
+    expect(field('Root Directory *').value).toBe('');
+  });
+
   it('prefills a registered project, preselects its model and merges the finished setup into its file', async () => {
     const existing = {
       version: '1.0',

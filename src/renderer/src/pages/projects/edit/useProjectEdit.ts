@@ -48,6 +48,11 @@ export function useProjectEdit(id: string | undefined, rules: SetupModelRules = 
     if (!id) return;
     let current = true;
     setStep(0);
+    // Another project's route starts from nothing: finishing it must never register or write into the previous
+    // project's folders.
+    setSourceCodePath('');
+    setDataFolder('');
+    setSelectedModelId(null);
     (async () => {
       try {
         const [list, status] = await Promise.all([window.api.llmGetModels(), window.api.llmGetModelsResult()]);
