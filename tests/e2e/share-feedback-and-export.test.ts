@@ -73,7 +73,7 @@ interface Policy {
   controls: { controlIdentifier: string; title: string }[];
 }
 
-it('sends feedback on a topic page with its reviewed page attached, and exports chosen findings to Markdown', async () => {
+it('sends feedback on a topic page and on the policy with their reviewed attachments, and exports chosen findings to Markdown', async () => {
   const opened: string[] = [];
   const pickers: OpenDialogOptions[] = [];
   const out = join(folder, 'export-target');
@@ -173,6 +173,37 @@ it('sends feedback on a topic page with its reviewed page attached, and exports 
     const control = policy.controls.find((c) => c.controlIdentifier === file.controlId)!;
     await page.evaluate((id) => (location.hash = `#/projects/${id}`), project.id);
     await page.getByRole('heading', { name: 'Checkout', level: 1 }).waitFor({ timeout: 30_000 });
+
+    // Feedback on the policy with the whole data folder: a file added after review stops the send; the new list,
+    // confirmed again, is what arrives.
+    await page.getByRole('button', { name: 'Share Feedback' }).click();
+    await dialog.getByText(policy.name, { exact: true }).waitFor();
+    await dialog.getByRole('radio', { name: 'This is correct' }).click();
+    await dialog.getByLabel('What should we know?').fill('Scores match our audit.');
+    await dialog.getByLabel("Include this project's Vesk data folder").check();
+    await dialog.getByText('What will be uploaded').waitFor({ timeout: 30_000 });
+    expect(await dialog.getByText(/^Never uploaded: your project configuration, which can hold an api key \(1 file, /).isVisible()).toBe(true);
+    const send = dialog.getByRole('button', { name: 'Send feedback' });
+    expect(await send.isDisabled()).toBe(true);
+    const confirm = dialog.getByLabel('I have reviewed this file list and it holds nothing confidential we should not see.');
+    await confirm.check();
+    writeFileSync(join(data, 'wiki', 'late-page.md'), '# Written after the review');
+    await send.click();
+    await dialog.getByText('The project folder changed while you were writing. Review the updated file list and send again.').waitFor({ timeout: 30_000 });
+    expect(standIns.backend.state.feedback.all()).toHaveLength(1);
+    expect(await confirm.isChecked()).toBe(false);
+    await confirm.check();
+    await send.click();
+    await page.getByText('Thanks. Your feedback and the attached results were sent.').last().waitFor({ timeout: 30_000 });
+    await dialog.waitFor({ state: 'detached' });
+    const policyRecord = standIns.backend.state.feedback.all()[1];
+    expect(policyRecord).toMatchObject({ feedbackType: 'Policy', status: 'Correct', targetIdentifier: policy.id, expectsArtifact: true, artifact: { fileName: 'vesk-data-folder.zip' } });
+    // A zip whose listing names the late page and never the project configuration.
+    const zip = readFileSync(join(standIns.backend.state.artifactsDir, `${policyRecord.id}.bin`));
+    expect(zip.subarray(0, 2).toString('latin1')).toBe('PK');
+    expect(zip.includes(Buffer.from('wiki/late-page.md'))).toBe(true);
+    expect(zip.includes(Buffer.from('config.json'))).toBe(false);
+
     await page.getByRole('button', { name: 'Exports' }).click();
     const exportDialog = page.getByRole('dialog', { name: 'Export & Summary' });
     await exportDialog.getByRole('tab', { name: 'Rules-based Markdown' }).click();
