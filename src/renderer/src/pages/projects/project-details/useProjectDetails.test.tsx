@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
+import { MemoryRouter, Route, Routes, useLocation, useNavigate, type NavigateFunction } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RUN_DELETION_BLOCKED } from '../../../../../shared/run-deletion';
 import { installFakeApi } from '../../../test/fake-api';
@@ -42,6 +42,7 @@ interface Disk {
 let disk: Disk;
 let calls: Record<string, unknown[][]>;
 let location: string;
+let navigateTo: NavigateFunction;
 
 function install() {
   calls = {};
@@ -89,6 +90,7 @@ afterEach(() => {
 
 function Where() {
   location = useLocation().pathname;
+  navigateTo = useNavigate();
   return null;
 }
 function mount() {
@@ -258,5 +260,32 @@ describe('the project details data', () => {
       [[], undefined, false],
     ]);
     expect(String(h.startDocIndexTask.mock.calls[0][1])).toMatch(/^Card Standard · 1 document · /);
+  });
+
+  it('a silent re-read of one project that ends after the page moved to another leaves the other project as loaded', async () => {
+    const hook = mount();
+    const d = await loaded(hook);
+    disk.findings = [{ controlId: 'C-OLD', runId: 'analysis-1' }];
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    window.api.readZemraFindings = async () => (await held, disk.findings);
+    vi.spyOn(window, 'confirm').mockReturnValue(true);
+    // A deletion attempt's re-read of p1 waits on its findings while the page moves on to p2.
+    let reread!: Promise<void>;
+    act(() => void (reread = d.handleDeleteRun(d.project!.runs[1])));
+    await waitFor(() => expect(calls.deleteAnalysisRun).toHaveLength(1));
+    disk.paths = { sourceCodePath: '/src2', dataFolder: '/data2' };
+    disk.config = { project: { name: 'Second', policyId: 'pol-cfg' }, model: { modelId: 'gpt-x' } };
+    disk.runs = [run('analysis-9')];
+    const p1Findings = disk.findings;
+    window.api.readZemraFindings = async () => [];
+    act(() => void navigateTo('/projects/p2'));
+    await waitFor(() => expect(hook.result.current.project?.name).toBe('Second'));
+    await waitFor(() => expect(hook.result.current.loading).toBe(false));
+    disk.findings = p1Findings;
+    release();
+    await act(() => reread);
+    expect(hook.result.current.project!.runs.map((r) => r.id)).toEqual(['analysis-9']);
+    expect(hook.result.current.results).toEqual([]);
   });
 });

@@ -255,21 +255,23 @@ export function useProjectDetails(): ProjectDetails {
   }, [backendType, zemraConfig, project?.id]);
 
   const refreshRunData = useCallback(async () => {
-    const dataFolder = latest.current.projectPath;
+    const { projectPath: dataFolder, id: projectId } = latest.current;
     if (!dataFolder) return;
+    // A re-read that ends after the page moved to another project (or folder) must not put its lists there.
+    const current = () => mounted.current && latest.current.id === projectId && latest.current.projectPath === dataFolder;
     try {
       const runs = list<AnalysisRunSummary>(await window.api.readZemraRuns(dataFolder));
-      if (!mounted.current) return;
+      if (!current()) return;
       setProject((p) => (p ? { ...p, runs } : p));
       const findings = list<Rec>(await window.api.readZemraFindings(dataFolder));
       const built = await buildControlResults(findings, runs, dataFolder);
-      if (!mounted.current) return;
+      if (!current()) return;
       setResults(built);
       const wiki = list<WikiRunSummary>(await window.api.readWikiRuns(dataFolder));
-      if (!mounted.current) return;
+      if (!current()) return;
       setIndexingRuns(wiki);
       const docs = list<DocIndexRunSummary>(await window.api.readDocIndexRuns(dataFolder));
-      if (!mounted.current) return;
+      if (!current()) return;
       setDocIndexRuns(docs);
     } catch (err) {
       console.error('Failed to refresh run data:', err);
