@@ -288,4 +288,20 @@ describe('the project details data', () => {
     expect(hook.result.current.project!.runs.map((r) => r.id)).toEqual(['analysis-9']);
     expect(hook.result.current.results).toEqual([]);
   });
+
+  it('a source-index start whose wait ends after the page moved to another project shows the builds of the project now on the page', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const hook = mount();
+    await act(() => vi.advanceTimersByTimeAsync(50));
+    window.api.readWikiRuns = async (folder: string) => [{ id: folder === '/data' ? 'wiki-of-p1' : 'wiki-of-p2', status: 'Completed' }];
+    const start = hook.result.current.handleStartIndexing(['arch'], undefined, null);
+    disk.paths = { sourceCodePath: '/src2', dataFolder: '/data2' };
+    act(() => void navigateTo('/projects/p2'));
+    await act(() => vi.advanceTimersByTimeAsync(10_500));
+    await act(() => start);
+    expect(hook.result.current.projectPath).toBe('/data2');
+    expect(hook.result.current.indexingRuns.map((r) => r.id)).toEqual(['wiki-of-p2']);
+    expect(hook.result.current.startingIndexing).toBe(false);
+  });
 });
+

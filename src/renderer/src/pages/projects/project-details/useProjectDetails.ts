@@ -254,11 +254,14 @@ export function useProjectDetails(): ProjectDetails {
     });
   }, [backendType, zemraConfig, project?.id]);
 
+  // A read that ends after the page moved to another project (or folder) must not put its lists there.
+  const stillShowing = (projectId: string, dataFolder: string) =>
+    mounted.current && latest.current.id === projectId && latest.current.projectPath === dataFolder;
+
   const refreshRunData = useCallback(async () => {
     const { projectPath: dataFolder, id: projectId } = latest.current;
     if (!dataFolder) return;
-    // A re-read that ends after the page moved to another project (or folder) must not put its lists there.
-    const current = () => mounted.current && latest.current.id === projectId && latest.current.projectPath === dataFolder;
+    const current = () => stillShowing(projectId, dataFolder);
     try {
       const runs = list<AnalysisRunSummary>(await window.api.readZemraRuns(dataFolder));
       if (!current()) return;
@@ -355,10 +358,12 @@ export function useProjectDetails(): ProjectDetails {
       const title = runDisplayTitle({ kind: 'wiki', policyName: pol?.name, scope: listScopeLabel(topicIds, 'topic'), startedAt: new Date(), runId });
       await launchers().startWikiTask(runId, title, runId, projectId, getBaseUrl(), topicIds, overrideModelId);
       await waitForRun(() => window.api.readWikiRuns(dataFolder), runId);
+      // The page may show another project by now; its list is not this folder's to replace.
+      if (!stillShowing(projectId, dataFolder)) return;
       setIndexRunsLoading(true);
       try {
         const wiki = list<WikiRunSummary>(await window.api.readWikiRuns(dataFolder));
-        if (mounted.current) setIndexingRuns(wiki);
+        if (stillShowing(projectId, dataFolder)) setIndexingRuns(wiki);
       } finally {
         if (mounted.current) setIndexRunsLoading(false);
       }
@@ -382,7 +387,7 @@ export function useProjectDetails(): ProjectDetails {
       await waitForRun(() => window.api.readDocIndexRuns(dataFolder), runId);
       try {
         const docs = list<DocIndexRunSummary>(await window.api.readDocIndexRuns(dataFolder));
-        if (mounted.current) setDocIndexRuns(docs);
+        if (stillShowing(projectId, dataFolder)) setDocIndexRuns(docs);
       } catch (err) {
         console.error('Failed to read document indexing runs:', err);
       }
