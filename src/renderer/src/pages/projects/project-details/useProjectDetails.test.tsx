@@ -293,7 +293,7 @@ describe('the project details data', () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     const hook = mount();
     await act(() => vi.advanceTimersByTimeAsync(50));
-    window.api.readWikiRuns = async (folder: string) => [{ id: folder === '/data' ? 'wiki-of-p1' : 'wiki-of-p2', status: 'Completed' }];
+    window.api.readWikiRuns = (async (folder: string) => [{ id: folder === '/data' ? 'wiki-of-p1' : 'wiki-of-p2', status: 'Completed' }]) as unknown as typeof window.api.readWikiRuns;
     const start = hook.result.current.handleStartIndexing(['arch'], undefined, null);
     disk.paths = { sourceCodePath: '/src2', dataFolder: '/data2' };
     act(() => void navigateTo('/projects/p2'));
