@@ -1,0 +1,205 @@
+// Alice signed in through the issuer's page, for the window tests that start in the signed-in layout, and the
+// set-up those tests share: her requests to the backend, a project registered with its folders, and executor
+// launches followed to their end.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { ensureExecutorBuilt } from '../../src/main/executor/testing/fixtures';
+import type { HostSetup } from '../../src/main/host';
+import { defaultSetup } from '../../src/main/setup';
+import type { PlaywrightShellOptions } from '../../src/main/shell/playwright-shell';
+import { browserPath, HEADLESS_ARGS, launchApp, type RunningApp } from './harness';
+import { startStandIns, type StandIns } from './stand-ins';
+
+/** Alice's one workspace in the identity stand-in's accounts. */
+export const ALICE_WORKSPACE = 'a1f0c3d2-5e6b-4a79-8c01-7d2e3f4a5b61';
+
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Polls `check` every 200 ms until it holds. */
+export async function waitUntil(check: () => boolean | Promise<boolean>, what: string, ms = 60_000): Promise<void> {
+  for (let waited = 0; waited < ms; waited += 200) {
+    if (await check()) return;
+    await sleep(200);
+  }
+  throw new Error(`Timed out waiting for ${what}`);
+}
+
+export interface Suite {
+  standIns: StandIns;
+  /** Plays the system browser, in which the issuer's page opens. */
+  browser: Browser;
+  /** The test file's own temporary folder, removed at close. */
+  folder: string;
+  close(): Promise<void>;
+}
+
+/** What a test file starts once: the stand-ins, a browser for the issuer's page and a temporary folder. */
+export async function startSuite(options: { executor?: boolean; folderPrefix?: string } = {}): Promise<Suite> {
+  if (options.executor) ensureExecutorBuilt();
+  const standIns = await startStandIns();
+  let browser: Browser;
+  try {
+    browser = await chromium.launch({ executablePath: browserPath(), headless: true, args: HEADLESS_ARGS });
+  } catch (error) {
+    await standIns.close();
+    throw error;
+  }
+  const folder = mkdtempSync(join(tmpdir(), options.folderPrefix ?? 'vesk-e2e-'));
+  return {
+    standIns,
+    browser,
+    folder,
+    close: async () => {
+      await browser.close();
+      await standIns.close();
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Launched {
+  app: RunningApp;
+  setup: HostSetup;
+  /** Addresses the host handed to the system opener. */
+  opened: string[];
+}
+
+/** The application with the default wiring, on the suite's stand-ins; what it opens in the system browser is recorded. */
+export async function launch(
+  suite: Suite,
+  options: { userDataDir?: string; shellOptions?: Partial<PlaywrightShellOptions> } = {},
+): Promise<Launched> {
+  const opened: string[] = [];
+  const setup = defaultSetup();
+  const app = await launchApp({
+    argv: ['--no-protocol-registration'],
+    setup,
+    userDataDir: options.userDataDir,
+    addresses: suite.standIns.addresses,
+    shellOptions: { openerSpawn: async (_command, args) => (opened.push(args[0]), 0), ...options.shellOptions },
+  });
+  return { app, setup, opened };
+}
+
+/** The `count`th address the host opened, once it has. */
+export async function waitForOpened(opened: string[], count: number): Promise<string> {
+  for (let i = 0; i < 200 && opened.length < count; i++) await sleep(50);
+  expect(opened.length).toBe(count);
+  return opened[count - 1];
+}
+
+/** The user's part in the system browser: the issuer's form, then the completion page's zemrareg:// link. */
+export async function signInAtIssuer(browser: Browser, authorizationUrl: string, username = 'alice', password = `${username}-dev`): Promise<string> {
+  const tab = await browser.newPage();
+  try {
+    const forwarded = tab.waitForRequest((r) => r.url().startsWith('zemrareg://'));
+    await tab.goto(authorizationUrl);
+    await tab.fill('#username', username);
+    await tab.fill('#password', password);
+    await tab.click('button[type=submit]');
+    return (await forwarded).url();
+  } finally {
+    await tab.close();
+  }
+}
+
+/** A request to the backend stand-in as alice in her workspace; a refused one throws with the backend's answer. */
+export type Backend = <T>(method: string, path: string, body?: unknown) => Promise<T>;
+
+export function backendAs(standIns: StandIns, token: string): Backend {
+  return async <T>(method: string, path: string, body?: unknown): Promise<T> => {
+    const res = await fetch(`${standIns.addresses.targetUrl}/api/v1${path}`, {
+      method,
+      headers: { Authorization: `Bearer ${token}`, AUTH_TENANT_ID: ALICE_WORKSPACE, 'Content-Type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
+    return (await res.json()) as T;
+  };
+}
+
+export interface SignedIn extends Launched {
+  token: string;
+  backend: Backend;
+}
+
+/**
+ * Presses the sign-in button, signs alice in on the issuer's page and hands the forwarded link to the host's link
+ * handler (what the operating system does with it); her one workspace leads straight into the signed-in layout.
+ */
+export async function signIn(suite: Suite, launched: Launched): Promise<SignedIn> {
+  const { app, setup, opened } = launched;
+  const before = opened.length;
+  await app.page.getByRole('button', { name: 'Login with zemra kuv' }).click();
+  const link = await signInAtIssuer(suite.browser, await waitForOpened(opened, before + 1));
+  setup.handleDeepLink!(app.host.ctx, link);
+  await app.page.getByRole('link', { name: 'API Keys' }).waitFor({ timeout: 30_000 });
+  const token = (await app.page.evaluate(() => window.api.auth.getToken()))!;
+  return { ...launched, token, backend: backendAs(suite.standIns, token) };
+}
+
+export async function launchSignedIn(suite: Suite, options: Parameters<typeof launch>[1] = {}): Promise<SignedIn> {
+  return signIn(suite, await launch(suite, options));
+}
+
+/** Registers a project's folders with the host through the bridge. */
+export async function registerProject(page: Page, id: string, source: string, data: string): Promise<void> {
+  expect(await page.evaluate(({ id, source, data }) => window.api.projectRegistryAdd(id, source, data), { id, source, data })).toBe(true);
+}
+
+export type ExecutorLaunch = 'launchExecutor' | 'launchWikiIndexer' | 'launchDocIndexer';
+
+/** One executor launch through the bridge, waited for to its end; resolves with the process's exit code. */
+export async function runExecutor(page: Page, kind: ExecutorLaunch, args: unknown[], taskId: string): Promise<number> {
+  const completed = await page.evaluate(
+    async ({ kind, args, taskId }) => {
+      const api = (window as any).api;
+      const done = new Promise<any>((resolve) => api.onExecutorComplete((e: any) => e.taskId === taskId && resolve(e)));
+      const launch = await api[kind](...args, taskId);
+      if (!launch.success) throw new Error(launch.error);
+      return done;
+    },
+    { kind, args, taskId },
+  );
+  return completed.code;
+}
+
+/** The backend address an executor launch is handed. */
+export const executorBase = (standIns: StandIns) => `${standIns.addresses.targetUrl}/api/v1`;
+
+export interface Policy {
+  id: string;
+  name: string;
+  controls: { controlIdentifier: string; title: string; applicability: string[] }[];
+}
+
+export async function baselinePolicy(backend: Backend): Promise<Policy> {
+  return (await backend<Policy[]>('GET', '/policies')).find((p) => p.name === 'Secure Software Baseline')!;
+}
+
+/**
+ * "Checkout" under the baseline policy, created at the backend and registered with a source folder holding a
+ * hard-coded key, an admin route and a TODO, and a data folder whose config has a configured profile and an API model.
+ */
+export async function registerCheckout(signedIn: SignedIn, folder: string): Promise<{ policy: Policy; project: { id: string }; source: string; data: string }> {
+  const policy = await baselinePolicy(signedIn.backend);
+  const project = await signedIn.backend<{ id: string }>('POST', '/projects', { name: 'Checkout', policyId: policy.id });
+  const source = join(folder, 'source');
+  const data = join(folder, 'data');
+  mkdirSync(source, { recursive: true });
+  mkdirSync(data, { recursive: true });
+  writeFileSync(join(source, 'server.js'), 'const apiKey = "sk-live-123";\napp.get("/admin", handler);\n// TODO: auth\n');
+  writeFileSync(join(source, 'package.json'), JSON.stringify({ dependencies: { express: '^4.0.0' } }));
+  const config = {
+    version: '1.0',
+    project: { projectId: project.id, name: 'Checkout', policyId: policy.id, profileConfigured: true },
+    model: { type: 'openai', provider: 'openai', modelId: 'gpt-test', endpoint: '', connectionType: 'DirectAPI' },
+    analysis: { depth: 'Light', parallelism: 1 },
+  };
+  writeFileSync(join(data, 'config.json'), JSON.stringify(config, null, 2));
+  await registerProject(signedIn.app.page, project.id, source, data);
+  return { policy, project, source, data };
+}
