@@ -1,73 +1,22 @@
 // Runs started through the execution store's launcher against the local executor, followed in the execution bar;
 // then a restart that finds the run it left executing and restores it as interrupted.
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { ensureExecutorBuilt } from '../../src/main/executor/testing/fixtures';
-import type { HostSetup } from '../../src/main/host';
-import { defaultSetup } from '../../src/main/setup';
-import { browserPath, HEADLESS_ARGS, launchApp, type RunningApp } from './harness';
-import { startStandIns, type StandIns } from './stand-ins';
+import { launchSignedIn, registerProject, startSuite, type Suite } from './signed-in';
 
-const ALICE_WORKSPACE = 'a1f0c3d2-5e6b-4a79-8c01-7d2e3f4a5b61';
-
-let standIns: StandIns;
-let browser: Browser;
+let suite: Suite;
 let dir: string;
 
 beforeAll(async () => {
-  ensureExecutorBuilt();
-  standIns = await startStandIns();
-  browser = await chromium.launch({ executablePath: browserPath(), headless: true, args: HEADLESS_ARGS });
-  dir = mkdtempSync(join(tmpdir(), 'vesk-bar-'));
+  suite = await startSuite({ executor: true, folderPrefix: 'vesk-bar-' });
+  dir = suite.folder;
 });
 afterAll(async () => {
-  await browser?.close();
-  await standIns?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
+  await suite?.close();
 });
-
-/** The application signed in as alice, its user data kept in `userDataDir` across restarts. */
-async function launchSignedIn(userDataDir: string): Promise<{ app: RunningApp; token: string }> {
-  const opened: string[] = [];
-  const setup: HostSetup = defaultSetup();
-  const app = await launchApp({
-    argv: ['--no-protocol-registration'],
-    setup,
-    userDataDir,
-    addresses: standIns.addresses,
-    shellOptions: { openerSpawn: async (_command, args) => (opened.push(args[0]), 0) },
-  });
-  await app.page.getByRole('button', { name: 'Login with zemra kuv' }).click();
-  for (let i = 0; i < 200 && opened.length < 1; i++) await new Promise((r) => setTimeout(r, 50));
-  const tab = await browser.newPage();
-  try {
-    const forwarded = tab.waitForRequest((r) => r.url().startsWith('zemrareg://'));
-    await tab.goto(opened[0]);
-    await tab.fill('#username', 'alice');
-    await tab.fill('#password', 'alice-dev');
-    await tab.click('button[type=submit]');
-    setup.handleDeepLink!(app.host.ctx, (await forwarded).url());
-  } finally {
-    await tab.close();
-  }
-  await app.page.getByRole('link', { name: 'Projects' }).waitFor({ timeout: 30_000 });
-  const token = (await app.page.evaluate(() => window.api.auth.getToken()))!;
-  return { app, token };
-}
-
-async function backend<T>(token: string, method: string, path: string, body?: unknown): Promise<T> {
-  const res = await fetch(`${standIns.addresses.targetUrl}/api/v1${path}`, {
-    method,
-    headers: { Authorization: `Bearer ${token}`, AUTH_TENANT_ID: ALICE_WORKSPACE, 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
-  return (await res.json()) as T;
-}
 
 /** Queues an analysis due now, as "start later" does, and tells the window's listener. */
 async function queueAnalysisNow(page: Page, projectId: string, policyName: string): Promise<void> {
@@ -92,15 +41,15 @@ it('follows a launched run to its end, aborts a hanging one, and restores the ru
   writeFileSync(join(source, 'app.js'), 'const password = "hunter22";\n');
   writeFileSync(join(source, 'lib', 'util.js'), '// TODO: handle errors\nexport const id = (x) => x;\n');
 
-  const first = await launchSignedIn(userDataDir);
+  const first = await launchSignedIn(suite, { userDataDir });
   let projectId: string;
   let policyName: string;
   let hangingRunId: string;
   try {
     const { page } = first.app;
-    const [policy] = await backend<{ id: string; name: string }[]>(first.token, 'GET', '/policies');
+    const [policy] = await first.backend<{ id: string; name: string }[]>('GET', '/policies');
     policyName = policy.name;
-    const project = await backend<{ id: string }>(first.token, 'POST', '/projects', { name: 'Payments API', policyId: policy.id, projectType: 'DiscoveryAndAnalysis' });
+    const project = await first.backend<{ id: string }>('POST', '/projects', { name: 'Payments API', policyId: policy.id, projectType: 'DiscoveryAndAnalysis' });
     projectId = project.id;
     const config = (scenario?: string) => ({
       version: '1.0',
@@ -109,7 +58,7 @@ it('follows a launched run to its end, aborts a hanging one, and restores the ru
       ...(scenario ? { standIn: { scenario } } : {}),
     });
     writeFileSync(join(data, 'config.json'), JSON.stringify(config(), null, 2));
-    expect(await page.evaluate(({ id, s, d }) => window.api.projectRegistryAdd(id, s, d), { id: projectId, s: source, d: data })).toBe(true);
+    await registerProject(page, projectId, source, data);
 
     // The launch opens the bar on its task, which follows the executor to its end.
     await queueAnalysisNow(page, projectId, policyName);
@@ -149,7 +98,7 @@ it('follows a launched run to its end, aborts a hanging one, and restores the ru
   }
 
   // After a restart the run still reads as executing on disk; this window does not run it, so it is interrupted.
-  const second = await launchSignedIn(userDataDir);
+  const second = await launchSignedIn(suite, { userDataDir });
   try {
     const { page } = second.app;
     const bar = page.getByRole('region', { name: 'Execution logs' });
