@@ -1,33 +1,23 @@
 // The AI model pages in the real window over the real bridge: a model added on the add page after a connection
 // test run by the local executor, listed, made default, archived and deleted, with the store file on disk.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { ensureExecutorBuilt } from '../../src/main/executor/testing/fixtures';
-import type { HostSetup } from '../../src/main/host';
-import { defaultSetup } from '../../src/main/setup';
-import { browserPath, HEADLESS_ARGS, launchApp, type RunningApp } from './harness';
-import { startStandIns, type StandIns } from './stand-ins';
+import type { RunningApp } from './harness';
+import { launchSignedIn, startSuite, type Suite } from './signed-in';
 
-let standIns: StandIns;
-let browser: Browser;
+let suite: Suite;
 let app: RunningApp;
 let folder: string;
 /** What the platform's message box is asked, and the button the scripted user presses. */
 const boxes: string[] = [];
 let pressed = 'Cancel';
 
-async function launchSignedIn(): Promise<RunningApp> {
-  const opened: string[] = [];
-  const setup: HostSetup = defaultSetup();
-  const running = await launchApp({
-    argv: ['--no-protocol-registration'],
-    setup,
-    addresses: standIns.addresses,
+beforeAll(async () => {
+  suite = await startSuite({ executor: true, folderPrefix: 'vesk-model-test-' });
+  folder = suite.folder;
+  const signedIn = await launchSignedIn(suite, {
     shellOptions: {
-      openerSpawn: async (_command, args) => (opened.push(args[0]), 0),
       dialogRunner: async (command, args) => {
         if (command !== 'zenity') return { code: null, stdout: '', missing: true };
         boxes.push(args.find((a) => a.startsWith('--text='))!.slice('--text='.length));
@@ -35,35 +25,11 @@ async function launchSignedIn(): Promise<RunningApp> {
       },
     },
   });
-  await running.page.getByRole('button', { name: 'Login with zemra kuv' }).click();
-  for (let i = 0; i < 200 && opened.length < 1; i++) await new Promise((r) => setTimeout(r, 50));
-  const tab = await browser.newPage();
-  try {
-    const forwarded = tab.waitForRequest((r) => r.url().startsWith('zemrareg://'));
-    await tab.goto(opened[0]);
-    await tab.fill('#username', 'alice');
-    await tab.fill('#password', 'alice-dev');
-    await tab.click('button[type=submit]');
-    setup.handleDeepLink!(running.host.ctx, (await forwarded).url());
-  } finally {
-    await tab.close();
-  }
-  await running.page.getByRole('link', { name: 'Projects' }).waitFor({ timeout: 30_000 });
-  return running;
-}
-
-beforeAll(async () => {
-  ensureExecutorBuilt();
-  standIns = await startStandIns();
-  browser = await chromium.launch({ executablePath: browserPath(), headless: true, args: HEADLESS_ARGS });
-  folder = mkdtempSync(join(tmpdir(), 'vesk-model-test-'));
-  app = await launchSignedIn();
+  app = signedIn.app;
 });
 afterAll(async () => {
   await app?.close();
-  await browser?.close();
-  await standIns?.close();
-  if (folder) rmSync(folder, { recursive: true, force: true });
+  await suite?.close();
 });
 
 const storeFile = () => join(app.host.ctx.userDataDir, 'zemra-models.json');
