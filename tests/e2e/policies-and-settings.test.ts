@@ -1,72 +1,28 @@
 // The policy catalogue and a project's general settings in the real window, against the real issuer and backend
 // stand-ins: list, search, a policy's page with its tabs, a rename mirrored into the project's config.json, and the AI
 // settings written from the model store.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { SEED_POLICY_IDS } from '../../local/backend/seed';
-import type { HostSetup } from '../../src/main/host';
-import { defaultSetup } from '../../src/main/setup';
-import { browserPath, HEADLESS_ARGS, launchApp, type RunningApp } from './harness';
-import { startStandIns, type StandIns } from './stand-ins';
+import type { RunningApp } from './harness';
+import { launchSignedIn, startSuite, type Backend, type Suite } from './signed-in';
 
-const ALICE_WORKSPACE = 'a1f0c3d2-5e6b-4a79-8c01-7d2e3f4a5b61';
-
-let standIns: StandIns;
-let browser: Browser;
+let suite: Suite;
 let app: RunningApp;
+let backend: Backend;
 let folder: string;
 
-async function launchSignedIn(): Promise<RunningApp> {
-  const opened: string[] = [];
-  const setup: HostSetup = defaultSetup();
-  const running = await launchApp({
-    argv: ['--no-protocol-registration'],
-    setup,
-    addresses: standIns.addresses,
-    shellOptions: { openerSpawn: async (_command, args) => (opened.push(args[0]), 0) },
-  });
-  await running.page.getByRole('button', { name: 'Login with zemra kuv' }).click();
-  for (let i = 0; i < 200 && opened.length < 1; i++) await new Promise((r) => setTimeout(r, 50));
-  const tab = await browser.newPage();
-  try {
-    const forwarded = tab.waitForRequest((r) => r.url().startsWith('zemrareg://'));
-    await tab.goto(opened[0]);
-    await tab.fill('#username', 'alice');
-    await tab.fill('#password', 'alice-dev');
-    await tab.click('button[type=submit]');
-    setup.handleDeepLink!(running.host.ctx, (await forwarded).url());
-  } finally {
-    await tab.close();
-  }
-  await running.page.getByRole('link', { name: 'Policies' }).waitFor({ timeout: 30_000 });
-  return running;
-}
-
-async function backend<T>(method: string, path: string, body?: unknown): Promise<T> {
-  const token = (await app.page.evaluate(() => window.api.auth.getToken()))!;
-  const res = await fetch(`${standIns.addresses.targetUrl}/api/v1${path}`, {
-    method,
-    headers: { Authorization: `Bearer ${token}`, AUTH_TENANT_ID: ALICE_WORKSPACE, 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
-  return (await res.json()) as T;
-}
-
 beforeAll(async () => {
-  standIns = await startStandIns();
-  browser = await chromium.launch({ executablePath: browserPath(), headless: true, args: HEADLESS_ARGS });
-  folder = mkdtempSync(join(tmpdir(), 'vesk-settings-test-'));
-  app = await launchSignedIn();
+  suite = await startSuite({ folderPrefix: 'vesk-settings-test-' });
+  folder = suite.folder;
+  const signedIn = await launchSignedIn(suite);
+  app = signedIn.app;
+  backend = signedIn.backend;
 });
 afterAll(async () => {
   await app?.close();
-  await browser?.close();
-  await standIns?.close();
-  if (folder) rmSync(folder, { recursive: true, force: true });
+  await suite?.close();
 });
 
 it('lists the catalogue, finds a policy and opens its page with every tab', async () => {
