@@ -7,6 +7,25 @@ import { dialogAttributes, useEscapeToClose } from './escape-stack';
 /** Elements removed from every drawing; a link's content stays, unlinked. */
 export const FORBIDDEN_DIAGRAM_TAGS = ['a', 'img', 'video', 'audio', 'source', 'track', 'style'] as const;
 
+// Elements that run, load, submit or rewrite attributes over time; removed with everything they hold.
+const ACTIVE_DIAGRAM_TAGS = new Set<string>([
+  ...FORBIDDEN_DIAGRAM_TAGS.filter((tag) => tag !== 'a'),
+  'image', 'picture', 'canvas', 'script', 'noscript', 'template', 'iframe', 'frame', 'frameset', 'object', 'embed', 'applet', 'portal', 'link', 'meta', 'base',
+  'form', 'input', 'button', 'textarea', 'select', 'option', 'animate', 'animatemotion', 'animatetransform', 'set', 'discard',
+  'feimage', 'handler', 'listener',
+]);
+
+// The markup a label inside a foreignObject may keep; any other element there gives way to its content.
+const LABEL_HTML_TAGS = new Set([
+  'div', 'span', 'p', 'br', 'b', 'strong', 'i', 'em', 'u', 's', 'del', 'ins', 'mark', 'small', 'sub', 'sup', 'code', 'pre',
+  'ul', 'ol', 'li', 'table', 'thead', 'tbody', 'tr', 'th', 'td', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'hr', 'blockquote', 'label',
+]);
+
+// Attributes that name something to load or follow; only a reference inside the drawing itself ("#id") stays.
+const ADDRESS_ATTRIBUTES = new Set(['href', 'src', 'srcset', 'action', 'formaction', 'data', 'poster', 'background', 'ping', 'srcdoc', 'lowsrc', 'dynsrc']);
+// A CSS or paint reference to anything but an element of the drawing.
+const OUTSIDE_URL = /url\s*\(\s*['"]?\s*(?![\s'"#])|expression\s*\(|javascript:/i;
+
 export const MERMAID_SETTINGS = {
   startOnLoad: false,
   securityLevel: 'strict',
@@ -43,23 +62,60 @@ function loadRenderer(): Promise<Renderer> {
 /**
  * The drawing without the forbidden elements. The renderer draws labels as text, but a chart's click action
  * still becomes a link, so the drawing is cleaned here rather than trusted. SVG's own image element counts as
- * an image.
+ * an image. Event handlers, outside addresses and active elements go too, comments and processing
+ * instructions are dropped and character data becomes plain text, so the markup means the same once the page
+ * parses it as HTML.
  */
 export function sanitizeDiagramSvg(svg: string): string {
   const doc = new DOMParser().parseFromString(svg, 'image/svg+xml');
-  if (doc.getElementsByTagName('parsererror').length > 0) throw new Error('The diagram could not be read.');
-  const all = [...doc.getElementsByTagName('*')];
-  for (const el of all) {
-    const name = el.localName.toLowerCase();
-    if (name === 'a') el.replaceWith(...el.childNodes);
-    else if (name === 'image' || (FORBIDDEN_DIAGRAM_TAGS as readonly string[]).includes(name)) el.remove();
+  if (doc.getElementsByTagName('parsererror').length > 0 || doc.documentElement.localName.toLowerCase() !== 'svg') {
+    throw new Error('The diagram could not be read.');
   }
+  cleanAttributes(doc.documentElement);
+  cleanChildren(doc.documentElement, false);
   return new XMLSerializer().serializeToString(doc.documentElement);
+}
+
+function cleanAttributes(el: Element): void {
+  for (const attr of [...el.attributes]) {
+    const name = attr.localName.toLowerCase();
+    const value = attr.value.trim();
+    const unsafe =
+      name.startsWith('on') ||
+      (ADDRESS_ATTRIBUTES.has(name) && !(name === 'href' && value.startsWith('#'))) ||
+      OUTSIDE_URL.test(value);
+    if (unsafe) el.removeAttributeNode(attr);
+  }
+}
+
+function cleanChildren(parent: Node, inLabel: boolean): void {
+  for (const node of [...parent.childNodes]) {
+    if (node.nodeType === 4) node.parentNode!.replaceChild(parent.ownerDocument!.createTextNode(node.nodeValue ?? ''), node);
+    else if (node.nodeType === 7 || node.nodeType === 8) node.parentNode!.removeChild(node);
+    else if (node.nodeType === 1) cleanElement(node as Element, inLabel);
+  }
+}
+
+function cleanElement(el: Element, inLabel: boolean): void {
+  const name = el.localName.toLowerCase();
+  if (ACTIVE_DIAGRAM_TAGS.has(name)) {
+    el.remove();
+    return;
+  }
+  cleanAttributes(el);
+  cleanChildren(el, inLabel || name === 'foreignobject');
+  if (name === 'a' || (inLabel && !LABEL_HTML_TAGS.has(name))) el.replaceWith(...el.childNodes);
 }
 
 export async function drawDiagram(id: string, chart: string): Promise<string> {
   const { svg } = await (await loadRenderer()).render(id, chart);
   return sanitizeDiagramSvg(svg);
+}
+
+/** The renderer's failures are not always `Error` instances: any error that carries a message is read by it. */
+export function errorMessageOf(err: unknown): string {
+  const message = typeof err === 'object' && err !== null ? (err as { message?: unknown }).message : undefined;
+  return typeof message === 'string' && message !== '' ? message : String(err);
 }
 
 const newDiagramId = () => `mermaid-${Math.random().toString(36).slice(2, 11)}`;
@@ -84,7 +140,7 @@ export function Mermaid({ chart }: { chart: string }) {
       (drawn) => current && setSvg(drawn),
       (err: unknown) => {
         console.error('Mermaid rendering failed', err);
-        if (current) setError(err instanceof Error && err.message ? err.message : String(err));
+        if (current) setError(errorMessageOf(err));
       },
     );
     return () => {
