@@ -133,4 +133,26 @@ describe('sanitizeDiagramSvg', () => {
     expect(out).not.toMatch(/<(a|img|image|video|audio|source|track|style)[\s>/]/);
     expect(out).toContain('<rect/><text>node</text>');
   });
+
+  const SVG = (body: string) =>
+    `<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink">${body}</svg>`;
+  const XHTML = (body: string) => SVG(`<foreignObject><div xmlns="http://www.w3.org/1999/xhtml" class="label">${body}</div></foreignObject>`);
+  it.each<[string, string, RegExp, string]>([
+    // case, drawing, what must be gone from the HTML the page gets, what stays
+    ['script elements', SVG('<script>alert(1)</script><text>t</text>'), /script|alert/, '<text>t</text>'],
+    ['event handlers', SVG('<g onload="alert(1)" onclick="x()" class="node"><text onmouseover="y()">t</text></g>'), /on\w+=/, '<g class="node"><text>t</text></g>'],
+    ['outside and script addresses', SVG('<use href="https://x.example/s.svg#a"/><use xlink:href="javascript:alert(1)"/><use href="#arrow"/>'), /x\.example|javascript/, '<use href="#arrow"/>'],
+    ['outside CSS and paint urls', SVG('<rect style="fill:url( https://x.example/p)" fill="url(#grad)"/><g style="background: url(\'#a\')"/>'), /x\.example/, 'fill="url(#grad)"'],
+    ['animations that rewrite attributes', SVG('<set attributeName="href" to="javascript:alert(1)"/><animate attributeName="href" values="javascript:x"/><text>t</text>'), /set|animate|javascript/, '<text>t</text>'],
+    ['active HTML inside a label', XHTML('<iframe src="x"></iframe><form><input/></form><b onclick="x()">bold</b><font color="red">word</font>'), /iframe|form|input|font|onclick/, '<b>bold</b>word'],
+    ['comments, instructions and character data that HTML would read as markup', XHTML('<!-->x<img src=1>--><?x >y<img src=2>?><![CDATA[ ><img src=3> ]]>'), /<img|<!--|<\?|CDATA/, '&gt;&lt;img src=3&gt;'],
+  ])('removes %s', (_case, svg, gone, kept) => {
+    const out = sanitizeDiagramSvg(svg);
+    expect(out).not.toMatch(gone);
+    expect(out).toContain(kept);
+  });
+
+  it('does not take a document that is not a drawing', () => {
+    expect(() => sanitizeDiagramSvg('<script xmlns="http://www.w3.org/2000/svg">alert(1)</script>')).toThrow('The diagram could not be read.');
+  });
 });
