@@ -8,7 +8,8 @@ export function frontmatterValue(frontmatter: Record<string, string> | null | un
   return found === undefined ? undefined : frontmatter[found];
 }
 
-const GENERATED_FORMAT: Intl.DateTimeFormatOptions = { year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hour12: false };
+// hourCycle, not hour12: false, which some locales (en-US) render as "24:05" just after midnight.
+const GENERATED_FORMAT: Intl.DateTimeFormatOptions = { year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' };
 
 /** A local date and time in the user's locale order; a text that is no time is shown as written. */
 export function formatGeneratedAt(value: string): string {
