@@ -1,29 +1,20 @@
 // A signed-in user creates a project against a policy, sets it up on this computer with folders chosen in the
 // system's picker (answered by a script here), and finds it on the project list: the real host and window,
 // the real issuer and backend stand-ins, and the files the setup leaves on disk.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { HostSetup } from '../../src/main/host';
-import { defaultSetup } from '../../src/main/setup';
-import { browserPath, HEADLESS_ARGS, launchApp, type RunningApp } from './harness';
-import { startStandIns, type StandIns } from './stand-ins';
+import { launchSignedIn, startSuite, type SignedIn, type Suite } from './signed-in';
 
-const ALICE_WORKSPACE = 'a1f0c3d2-5e6b-4a79-8c01-7d2e3f4a5b61';
-
-let standIns: StandIns;
-let browser: Browser;
-let app: RunningApp;
+let suite: Suite;
+let signedIn: SignedIn;
 let folders: string;
 /** Titles of the folder pickers the host showed, in order. */
 const pickers: string[] = [];
 
 beforeAll(async () => {
-  standIns = await startStandIns();
-  browser = await chromium.launch({ executablePath: browserPath(), headless: true, args: HEADLESS_ARGS });
-  folders = mkdtempSync(join(tmpdir(), 'vesk-project-folders-'));
+  suite = await startSuite({ folderPrefix: 'vesk-project-folders-' });
+  folders = suite.folder;
   mkdirSync(join(folders, 'ledger'));
   mkdirSync(join(folders, 'ledger-results'));
   const userDataDir = join(folders, 'user-data');
@@ -33,15 +24,9 @@ beforeAll(async () => {
     JSON.stringify([{ id: 'model-claude', name: 'Claude agent', type: 'Claude', modelId: 'claude-opus-5', connectionType: 'CLI', isDefault: true, apiKey: 'k-1' }]),
   );
 
-  const opened: string[] = [];
-  const setup: HostSetup = defaultSetup();
-  app = await launchApp({
-    argv: ['--no-protocol-registration'],
-    setup,
+  signedIn = await launchSignedIn(suite, {
     userDataDir,
-    addresses: standIns.addresses,
     shellOptions: {
-      openerSpawn: async (_command, args) => (opened.push(args[0]), 0),
       dialogRunner: async (command, args) => {
         if (command !== 'zenity' || !args.includes('--file-selection')) return { code: 1, stdout: '' };
         const title = args.find((a) => a.startsWith('--title='))!.slice('--title='.length);
@@ -51,30 +36,17 @@ beforeAll(async () => {
       },
     },
   });
-  await app.page.getByRole('button', { name: 'Login with zemra kuv' }).click();
-  for (let i = 0; i < 200 && opened.length < 1; i++) await new Promise((r) => setTimeout(r, 50));
-  const tab = await browser.newPage();
-  try {
-    const forwarded = tab.waitForRequest((r) => r.url().startsWith('zemrareg://'));
-    await tab.goto(opened[0]);
-    await tab.fill('#username', 'alice');
-    await tab.fill('#password', 'alice-dev');
-    await tab.click('button[type=submit]');
-    setup.handleDeepLink!(app.host.ctx, (await forwarded).url());
-  } finally {
-    await tab.close();
-  }
 });
 afterAll(async () => {
-  await app?.close();
-  await browser?.close();
-  await standIns?.close();
-  if (folders) rmSync(folders, { recursive: true, force: true });
+  await signedIn?.app.close();
+  await suite?.close();
 });
 
 it('creates a project, sets it up with chosen folders and a model, and lists it', async () => {
+  const { app } = signedIn;
   const { page } = app;
-  await page.getByRole('heading', { name: 'Projects' }).waitFor({ timeout: 30_000 });
+  // Exact: once the list has loaded, "No projects yet" names a heading too.
+  await page.getByRole('heading', { name: 'Projects', exact: true }).waitFor({ timeout: 30_000 });
   await page.getByRole('main').getByRole('link', { name: 'New Project' }).click();
 
   await page.getByRole('heading', { name: 'Create New Project' }).waitFor();
@@ -119,11 +91,7 @@ it('creates a project, sets it up with chosen folders and a model, and lists it'
   expect(configText).not.toContain('k-1');
 
   // The backend holds the project as created.
-  const token = (await page.evaluate(() => window.api.auth.getToken()))!;
-  const res = await fetch(`${standIns.addresses.targetUrl}/api/v1/projects/${projectId}`, {
-    headers: { Authorization: `Bearer ${token}`, AUTH_TENANT_ID: ALICE_WORKSPACE },
-  });
-  const record = (await res.json()) as { name: string; projectDescription: string; projectType: string; policyId: string };
+  const record = await signedIn.backend<{ name: string; projectDescription: string; projectType: string; policyId: string }>('GET', `/projects/${projectId}`);
   expect(record).toMatchObject({ name: 'Ledger Service', projectDescription: 'Books every payment.', projectType: 'AnalysisOnly' });
   expect(config.project.policyId).toBe(record.policyId);
 
