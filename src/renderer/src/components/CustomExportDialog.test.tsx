@@ -158,6 +158,22 @@ describe('the regulatory report and the AI summary', () => {
     expect((startRegulatoryReportTask.mock.calls[0] as unknown[])[8]).toBeUndefined();
   });
 
+  it("builds a report started before this opening's run list has arrived from the current results", async () => {
+    bridge.readZemraRuns.mockResolvedValueOnce([{ id: 'analysis-20261231070000' }]);
+    bridge.readLastCoherence.mockResolvedValueOnce({ state: 'Blocked' });
+    const { rerender } = render(<Host />);
+    await screen.findByText('The last report generated for this project was BLOCKED');
+    await waitFor(() => expect(bridge.readZemraRuns).toHaveBeenCalledTimes(1));
+    await act(async () => undefined);
+    // Another data folder whose files have not answered yet.
+    bridge.readLastCoherence.mockReturnValueOnce(new Promise(() => undefined));
+    rerender(<Host projectDataPath="/other" />);
+    expect(screen.queryByRole('alert')).toBeNull();
+    fireEvent.click(button('Select Directory & Generate Report'));
+    await waitFor(() => expect(startRegulatoryReportTask).toHaveBeenCalled());
+    expect((startRegulatoryReportTask.mock.calls[0] as unknown[])[8]).toBeUndefined();
+  });
+
   it('offers the available models with the project model chosen, and starts the summary in the picked folder', async () => {
     render(<Host />);
     tab('AI Management Summary (LLM)');

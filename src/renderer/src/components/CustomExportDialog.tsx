@@ -149,7 +149,12 @@ export function CustomExportDialog({ isOpen, onClose, policy, projectDataPath, p
   useEscapeToClose(isExporting ? undefined : onClose, isOpen);
 
   useEffect(() => {
-    if (!isOpen || !projectDataPath) return;
+    if (!isOpen) return;
+    // Until this opening's run list arrives a report is built from the current results, never from a run of an
+    // earlier opening or of another data folder.
+    setLastReport(null);
+    setSourceRunId(null);
+    if (!projectDataPath) return;
     let cancelled = false;
     void (async () => {
       try {
