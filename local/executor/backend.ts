@@ -14,6 +14,7 @@ export interface PolicyControl {
   description?: string;
   severity?: string;
   category?: string;
+  version?: string;
   applicability?: string[];
 }
 export interface Policy {

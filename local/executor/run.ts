@@ -18,6 +18,8 @@ interface Control {
   title: string;
   description: string;
   category: string;
+  /** The control's version the result is produced for; absent when the policy gives none. */
+  version?: string;
   applicability: string[];
 }
 
@@ -28,6 +30,7 @@ function controlOf(c: PolicyControl): Control {
     description: c.description ?? '',
     category: c.category ?? '',
     applicability: Array.isArray(c.applicability) ? c.applicability : [],
+    ...(typeof c.version === 'string' && c.version !== '' ? { version: c.version } : {}),
   };
 }
 
@@ -55,12 +58,18 @@ interface ControlResult {
   entry: Record<string, unknown>;
 }
 
+/** What the project page reads of a result: when it was made and for which version of the control. */
+function stamp(control: Control, endedAt: string): { generatedAt: string; controlVersion?: string } {
+  return control.version === undefined ? { generatedAt: endedAt } : { generatedAt: endedAt, controlVersion: control.version };
+}
+
 function evaluate(control: Control, runId: string, matches: Match[], applicable: boolean, startedAt: string, filesScanned: number): ControlResult {
   const endedAt = new Date().toISOString();
   if (!applicable) {
     const file = {
       schemaVersion: FINDINGS_SCHEMA_VERSION, controlId: control.id, title: control.title, runId, status: 'NotApplicable',
       gateOutcome: 1, gateReason: 'ReportedNotApplicable', score: null, scopeGiven: true, findings: [], evaluatedAt: endedAt,
+      ...stamp(control, endedAt),
     };
     const entry = {
       Status: 'NotApplicable', GateReason: 'ReportedNotApplicable', Score: null, StartedAt: startedAt, EndedAt: endedAt, FindingsCount: 0,
@@ -73,6 +82,8 @@ function evaluate(control: Control, runId: string, matches: Match[], applicable:
     title: m.rule.title,
     description: `${m.rule.description}\n\nFound in \`${m.file}\` at line ${m.line}.`,
     severity: m.rule.severity,
+    // Every finding of the stand-in is a matched line of a file that exists.
+    evidenceClass: 'CodeFinding',
     file: m.file,
     line: m.line,
     snippet: m.snippet,
@@ -85,12 +96,14 @@ function evaluate(control: Control, runId: string, matches: Match[], applicable:
   const completionTokens = 150 + 60 * findings.length;
   const file = {
     schemaVersion: FINDINGS_SCHEMA_VERSION, controlId: control.id, title: control.title, runId, status, gateOutcome: 0, score,
-    scopeGiven: false, findings, evaluatedAt: endedAt,
+    scopeGiven: false, findings, evaluatedAt: endedAt, ...stamp(control, endedAt),
   };
   const entry = {
     Status: status, Score: score, StartedAt: startedAt, EndedAt: endedAt, FindingsCount: findings.length, FailureCount: failures,
     WarningCount: warnings, SuppressedCount: 0, FindingsSchemaVersion: FINDINGS_SCHEMA_VERSION, ScopeGiven: false,
     PromptTokens: promptTokens, CompletionTokens: completionTokens,
+    // The files the findings cite; a control that cites none records no map.
+    ...(findings.length > 0 ? { EvidenceFiles: [...new Set(findings.map((f) => f.file))] } : {}),
   };
   return { file, entry };
 }
@@ -125,6 +138,8 @@ export async function runAnalysis(ctx: Context): Promise<number> {
     ...(scope.PriorityCategories ? { PriorityCategories: scope.PriorityCategories } : {}),
     Controls: previous?.Controls && typeof previous.Controls === 'object' ? previous.Controls : {},
     Model: `${model.provider}/${model.modelId}`,
+    // The run and control pages read the source's commit from the manifest; the run list reads the summary's.
+    ...(git.commit ? { GitCommit: git.commit } : {}), ...(git.branch ? { GitBranch: git.branch } : {}),
     SourceDigest: digest.digest,
     SourceRoot: digest.root,
     WikiMode: wikiMode || 'Default',
