@@ -1,84 +1,28 @@
 // The API keys page and the registration page in the real window, against the real issuer and backend.
-import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { HostSetup } from '../../src/main/host';
-import { defaultSetup } from '../../src/main/setup';
-import { browserPath, HEADLESS_ARGS, launchApp, type RunningApp } from './harness';
-import { startStandIns, type StandIns } from './stand-ins';
+import { launch, signIn, startSuite, waitForOpened, type Suite } from './signed-in';
 
-const ALICE_WORKSPACE = 'a1f0c3d2-5e6b-4a79-8c01-7d2e3f4a5b61';
 const BULLETS = '••••••••';
 
-let standIns: StandIns;
-let browser: Browser;
+let suite: Suite;
 
 beforeAll(async () => {
-  standIns = await startStandIns();
-  browser = await chromium.launch({ executablePath: browserPath(), headless: true, args: HEADLESS_ARGS });
+  suite = await startSuite();
 });
 afterAll(async () => {
-  await browser?.close();
-  await standIns?.close();
+  await suite?.close();
 });
-
-/** The application with the default feature wiring; what it would open in the system browser is recorded. */
-async function launch(): Promise<{ app: RunningApp; setup: HostSetup; opened: string[] }> {
-  const opened: string[] = [];
-  const setup = defaultSetup();
-  const app = await launchApp({
-    argv: ['--no-protocol-registration'],
-    setup,
-    addresses: standIns.addresses,
-    shellOptions: { openerSpawn: async (_command, args) => (opened.push(args[0]), 0) },
-  });
-  return { app, setup, opened };
-}
-
-async function waitForOpened(opened: string[], count: number): Promise<string> {
-  for (let i = 0; i < 200 && opened.length < count; i++) await new Promise((r) => setTimeout(r, 50));
-  expect(opened.length).toBe(count);
-  return opened[count - 1];
-}
-
-/** The user's part in the system browser: the issuer's form, then the completion page's zemrareg:// link. */
-async function signInAtIssuer(authorizationUrl: string, username: string, password: string): Promise<string> {
-  const tab = await browser.newPage();
-  try {
-    const forwarded = tab.waitForRequest((r) => r.url().startsWith('zemrareg://'));
-    await tab.goto(authorizationUrl);
-    await tab.fill('#username', username);
-    await tab.fill('#password', password);
-    await tab.click('button[type=submit]');
-    return (await forwarded).url();
-  } finally {
-    await tab.close();
-  }
-}
-
-async function backend<T>(token: string, method: string, path: string, body?: unknown): Promise<T> {
-  const res = await fetch(`${standIns.addresses.targetUrl}/api/v1${path}`, {
-    method,
-    headers: { Authorization: `Bearer ${token}`, AUTH_TENANT_ID: ALICE_WORKSPACE, 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
-  return (await res.json()) as T;
-}
 
 describe('the API keys page', () => {
   it('shows a created key once in full, then only by its prefix', async () => {
-    const { app, setup, opened } = await launch();
+    const launched = await launch(suite);
+    const { app } = launched;
     try {
       const { page } = app;
-      await page.getByRole('button', { name: 'Login with zemra kuv' }).click();
-      const link = await signInAtIssuer(await waitForOpened(opened, 1), 'alice', 'alice-dev');
-      setup.handleDeepLink!(app.host.ctx, link);
-
       // One workspace: no picker, straight into the signed-in layout.
-      await page.getByRole('link', { name: 'API Keys' }).waitFor({ timeout: 30_000 });
-      const token = (await page.evaluate(() => window.api.auth.getToken()))!;
-      const [policy] = await backend<{ id: string }[]>(token, 'GET', '/policies');
-      const project = await backend<{ id: string }>(token, 'POST', '/projects', { name: 'Payments API', policyId: policy.id });
+      const { backend } = await signIn(suite, launched);
+      const [policy] = await backend<{ id: string }[]>('GET', '/policies');
+      const project = await backend<{ id: string }>('POST', '/projects', { name: 'Payments API', policyId: policy.id });
 
       await page.getByRole('link', { name: 'API Keys' }).click();
       await page.getByRole('heading', { name: 'API Keys' }).waitFor();
@@ -99,7 +43,7 @@ describe('the API keys page', () => {
       expect(await reveal.isVisible()).toBe(true);
 
       // The backend lists the key by its prefix only, bound to the chosen project.
-      const [listed] = await backend<{ keyPrefix: string; projectId: string; [f: string]: unknown }[]>(token, 'GET', '/apikeys');
+      const [listed] = await backend<{ keyPrefix: string; projectId: string; [f: string]: unknown }[]>('GET', '/apikeys');
       expect(key.startsWith(listed.keyPrefix)).toBe(true);
       expect(listed.projectId).toBe(project.id);
       expect(JSON.stringify(listed)).not.toContain(key);
@@ -127,11 +71,11 @@ describe('the API keys page', () => {
 
 describe('the registration page', () => {
   it('registers against the backend, verifies with the code from its console, and leads to sign-in', async () => {
-    const { app, opened } = await launch();
+    const { app, opened } = await launch(suite);
     const email = `reg-${Date.now()}@example.test`;
     const codeOf = (address: string) => {
       const prefix = `[backend] Verification code for ${address}: `;
-      return standIns.backendLog.filter((l) => l.startsWith(prefix)).map((l) => l.slice(prefix.length));
+      return suite.standIns.backendLog.filter((l) => l.startsWith(prefix)).map((l) => l.slice(prefix.length));
     };
     try {
       const { page } = app;
@@ -171,8 +115,8 @@ describe('the registration page', () => {
 
       await page.getByRole('button', { name: 'Continue to sign in' }).click();
       const authorization = new URL(await waitForOpened(opened, 1));
-      expect(authorization.origin + authorization.pathname).toBe(`${standIns.addresses.oidcUrl}/auth`);
-      expect(authorization.searchParams.get('redirect_uri')).toBe(`${standIns.addresses.targetUrl}/auth/complete.html`);
+      expect(authorization.origin + authorization.pathname).toBe(`${suite.standIns.addresses.oidcUrl}/auth`);
+      expect(authorization.searchParams.get('redirect_uri')).toBe(`${suite.standIns.addresses.targetUrl}/auth/complete.html`);
       await page.getByRole('button', { name: 'Login with zemra kuv' }).waitFor();
       expect(await page.evaluate(() => location.hash)).toMatch(/^#\/?$/);
 
