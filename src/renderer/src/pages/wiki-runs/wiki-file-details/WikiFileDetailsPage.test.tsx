@@ -111,6 +111,26 @@ describe('the document summary page', () => {
     expect(documentFileName(file, 'doc-1')).toBe(name);
   });
 
+  it('offers no attachment from the previous project once the route names a project not registered here', async () => {
+    const { router } = renderRunRoute(
+      '/projects/p1/wiki-files/doc-1',
+      ROUTE,
+      {
+        projectRegistryGetPaths: async (id: string) => (id === 'p1' ? { dataFolder: '/data', sourceCodePath: '/src' } : null),
+        readProjectConfig: async () => ({ project: { policyId: 'pol' } }),
+        readDocIndexManifest: async () => [ENTRY],
+        readDocIndex: async () => ({ frontmatter: {}, body: '## Findings' }),
+      },
+      {},
+    );
+    await screen.findByRole('heading', { level: 2, name: 'Findings' });
+    expect(openFeedback().getByLabelText('Include the actual result with this feedback')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    await act(async () => router.navigate('/projects/p2/wiki-files/doc-1'));
+    await act(async () => undefined);
+    expect(openFeedback().queryByLabelText('Include the actual result with this feedback')).toBeNull();
+  });
+
   it('applies no answer of a load the route has left', async () => {
     let answer!: (v: unknown) => void;
     const { readDocIndex } = open('doc-1', { documents: () => new Promise((r) => (answer = r)) });

@@ -1,6 +1,6 @@
 // The data of one indexed document's summary page: its entry in the document-index manifest gives the header and
 // metadata, the host gives the summary page of the entry's file. Any task of the project re-reads it silently.
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useParams } from 'react-router';
 import type { DocIndexManifestEntry } from '../../../../../shared/runs/types';
 import { useRefreshOnExecution } from '../../../state/run-liveness';
@@ -66,8 +66,16 @@ export function useWikiFileDetails(): WikiFileDetails {
   const [loading, setLoading] = useState(true);
   const [firstLoadDone, setFirstLoadDone] = useState(false);
   const [refresh, setRefresh] = useState(0);
+  const route = useRef('');
 
   useEffect(() => {
+    const routeKey = `${projectId}\u0000${docKey}`;
+    // Another project or document: the old folder must not be offered for the new page's attachment, where a
+    // project not registered here would otherwise send the previous project's summary of the same key.
+    if (route.current !== routeKey) {
+      route.current = routeKey;
+      setDataFolder(null);
+    }
     if (!projectId || !docKey) return;
     // A load of a superseded route or counter, or of a page that has gone, applies nothing further.
     let alive = true;
