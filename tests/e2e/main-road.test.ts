@@ -1,0 +1,203 @@
+// The main road in one window, the way a user walks it: sign in, add an AI model, create a project against a
+// policy, set it up on this computer, build its source index, run an analysis, follow it in the execution bar,
+// and read the results on the project page, the run's summary page and one control's result page. Only clicks,
+// typing and the scripted folder picker move the window; the bridge is read only for facts to compare with.
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import git from 'isomorphic-git';
+import * as fs from 'node:fs';
+import { chromium, type Browser } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { ensureExecutorBuilt } from '../../src/main/executor/testing/fixtures';
+import type { HostSetup } from '../../src/main/host';
+import { defaultSetup } from '../../src/main/setup';
+import { browserPath, HEADLESS_ARGS, launchApp, repoRoot, type RunningApp } from './harness';
+import { startStandIns, type StandIns } from './stand-ins';
+
+let standIns: StandIns;
+let browser: Browser;
+let app: RunningApp;
+let folders: string;
+let setup: HostSetup;
+const opened: string[] = [];
+
+beforeAll(async () => {
+  ensureExecutorBuilt();
+  standIns = await startStandIns();
+  browser = await chromium.launch({ executablePath: browserPath(), headless: true, args: HEADLESS_ARGS });
+  folders = mkdtempSync(join(tmpdir(), 'vesk-main-road-'));
+  // The source folder: a small repository copied from the fixtures, and an empty folder for the results.
+  const source = join(folders, 'shop');
+  cpSync(join(repoRoot, 'tests', 'e2e', 'fixtures', 'shop-repo'), source, { recursive: true });
+  await git.init({ fs, dir: source, defaultBranch: 'main' });
+  await git.add({ fs, dir: source, filepath: '.' });
+  await git.commit({ fs, dir: source, message: 'First shop', author: { name: 'Alice', email: 'alice@example.test' } });
+  mkdirSync(join(folders, 'shop-results'));
+  mkdirSync(join(folders, 'model-test'));
+
+  setup = defaultSetup();
+  app = await launchApp({
+    argv: ['--no-protocol-registration'],
+    setup,
+    addresses: standIns.addresses,
+    shellOptions: {
+      openerSpawn: async (_command, args) => (opened.push(args[0]), 0),
+      dialogRunner: async (command, args) => {
+        if (command !== 'zenity' || !args.includes('--file-selection')) return { code: 1, stdout: '' };
+        const title = args.find((a) => a.startsWith('--title='))!.slice('--title='.length);
+        const chosen = title === 'Select the project folder to analyse' ? 'shop' : 'shop-results';
+        return { code: 0, stdout: `${join(folders, chosen)}\n` };
+      },
+    },
+  });
+}, 120_000);
+afterAll(async () => {
+  await app?.close();
+  await browser?.close();
+  await standIns?.close();
+  if (folders) rmSync(folders, { recursive: true, force: true });
+});
+
+/** The user signs in at the issuer in the system browser; the operating system hands the link to the host. */
+async function signIn(user: string): Promise<void> {
+  await app.page.getByRole('button', { name: 'Login with zemra kuv' }).click();
+  for (let i = 0; i < 200 && opened.length === 0; i++) await new Promise((r) => setTimeout(r, 50));
+  const tab = await browser.newPage();
+  try {
+    const forwarded = tab.waitForRequest((r) => r.url().startsWith('zemrareg://'));
+    await tab.goto(opened[0]);
+    await tab.fill('#username', user);
+    await tab.fill('#password', `${user}-dev`);
+    await tab.click('button[type=submit]');
+    setup.handleDeepLink!(app.host.ctx, (await forwarded).url());
+  } finally {
+    await tab.close();
+  }
+}
+
+it('walks from sign-in to a control result of an analysis run it started', async () => {
+  const { page } = app;
+  const nav = page.getByRole('navigation');
+  await signIn('alice');
+  await page.getByRole('heading', { name: 'Projects' }).waitFor({ timeout: 30_000 });
+
+  // An AI model: a command-line agent whose connection the local executor answers.
+  await nav.getByRole('link', { name: 'Models' }).click();
+  await page.getByRole('link', { name: 'Add Your First Model' }).click();
+  await page.getByLabel('Model Name').fill('Shop agent');
+  await page.getByLabel('Provider Family').selectOption('Claude');
+  await page.getByLabel('Model ID (Identifier)').fill('claude-opus-5');
+  await page.getByLabel('CLI Test Directory / Base Path').fill(join(folders, 'model-test'));
+  await page.getByRole('button', { name: 'Test model connection' }).click();
+  await page.getByText(/^Connected · /).waitFor({ timeout: 60_000 });
+  await page.getByRole('button', { name: 'Save Model' }).click();
+  await page.locator('[data-testid^="model-card-"]').filter({ hasText: 'Shop agent' }).getByText('Default', { exact: true }).waitFor();
+
+  // A project against the baseline policy, from the project list.
+  await nav.getByRole('link', { name: 'Projects' }).click();
+  await page.getByRole('main').getByRole('link', { name: 'New Project' }).click();
+  await page.getByLabel('Project Name *').fill('Shop');
+  await page.getByLabel('Description').fill('The web shop.');
+  await page.getByLabel('Policy *').click();
+  await page.getByRole('option', { name: /Secure Software Baseline/ }).click();
+  await page.getByRole('radio', { name: /Discovery/ }).click();
+  await page.getByRole('button', { name: /Create Project/ }).click();
+
+  // Its local setup: the folders from the picker, then the model.
+  await page.getByRole('heading', { name: 'Local Workspace Setup' }).waitFor();
+  const projectId = /#\/projects\/([^/]+)\/edit$/.exec(page.url())![1];
+  const browse = page.getByRole('button', { name: 'Browse' });
+  await browse.nth(0).click();
+  await expect.poll(() => page.getByLabel('Root Directory *').inputValue()).toBe(join(folders, 'shop'));
+  await browse.nth(1).click();
+  await expect.poll(() => page.getByLabel('Data Directory (Storage) *').inputValue()).toBe(join(folders, 'shop-results'));
+  await page.getByRole('button', { name: 'Next Step' }).click();
+  await page.getByLabel('AI Model *').selectOption({ label: 'Shop agent (Claude)' });
+  await page.getByRole('button', { name: 'Finish Setup' }).click();
+  await page.getByText('Project setup completed').waitFor();
+  await page.getByRole('heading', { name: 'Shop' }).waitFor({ timeout: 30_000 });
+  const data = join(folders, 'shop-results');
+
+  // The baseline scopes controls by profile: the profile comes first.
+  await page.getByRole('button', { name: 'Setup Project Profile' }).click();
+  await page.getByRole('checkbox', { name: /Multi-tenant/i }).click();
+  await page.getByRole('button', { name: 'Save Profile' }).click();
+  await page.getByText('Project profile saved').waitFor();
+
+  // The source index, built from its dialog. Starting it closes the dialog, and the page re-reads its source-index
+  // runs behind its loading view; the header's button is free again once that is over.
+  const buildIndex = page.getByRole('button', { name: 'Build the source index' });
+  await buildIndex.click();
+  const indexDialog = page.getByRole('dialog');
+  await indexDialog.getByRole('button', { name: 'Build the source index' }).click();
+  await indexDialog.waitFor({ state: 'detached', timeout: 30_000 });
+  const bar = page.getByRole('region', { name: 'Execution logs' });
+  await bar.getByTestId('task-status').getByText('completed').waitFor({ timeout: 120_000 });
+  await expect.poll(() => buildIndex.isEnabled({ timeout: 1000 }).catch(() => false), { timeout: 30_000 }).toBe(true);
+
+  // The analysis of two chosen controls.
+  await page.getByRole('button', { name: 'Run analysis', exact: true }).click();
+  const runDialog = page.getByRole('dialog');
+  await runDialog.getByText(/^Selected: \d+ \/ \d+$/).waitFor();
+  await runDialog.getByRole('button', { name: 'Clear' }).click();
+  await runDialog.getByRole('checkbox', { name: 'Include SSB-SC-1', exact: true }).click();
+  await runDialog.getByRole('checkbox', { name: 'Include SSB-AC-1', exact: true }).click();
+  await runDialog.getByText('Selected: 2 / 8').waitFor();
+  await runDialog.getByRole('button', { name: 'Run analysis', exact: true }).click();
+  await runDialog.waitFor({ state: 'detached', timeout: 30_000 });
+
+  // Followed in the execution bar to its end: one task for the build, one for the analysis.
+  await expect.poll(() => existsSync(join(data, 'runs')) && readdirSync(join(data, 'runs')).length, { timeout: 60_000 }).toBe(1);
+  const [runId] = readdirSync(join(data, 'runs'));
+  await bar.getByTestId('task-pane-header').getByText(runId, { exact: false }).waitFor({ timeout: 60_000 });
+  await bar.getByTestId('task-status').getByText('completed').waitFor({ timeout: 120_000 });
+  await bar.getByTestId('task-log').getByText('✓ Execution completed successfully.').waitFor();
+  expect(await bar.getByTestId('task-list').getByRole('button').count()).toBe(2);
+  const manifest = JSON.parse(readFileSync(join(data, 'runs', runId, 'run.json'), 'utf8').replace(/^\uFEFF/, ''));
+  expect([...manifest.RequestedControlIds].sort()).toEqual(['SSB-AC-1', 'SSB-SC-1']);
+  const score = `${manifest.Controls['SSB-SC-1'].Score}%`;
+  const commit = (await git.resolveRef({ fs, dir: join(folders, 'shop'), ref: 'HEAD' })).slice(0, 7);
+
+  // The results on the project page: the run in the history, the score, the controls with their results.
+  await page.getByRole('tab', { name: 'General' }).click();
+  const historyRow = page.getByRole('row', { name: new RegExp(runId) });
+  await historyRow.getByText('Completed').waitFor({ timeout: 30_000 });
+  expect(await page.getByText('Total Runs').locator('..').textContent()).toBe('Total Runs1');
+  expect(await page.getByText('Controls Analyzed').locator('..').textContent()).toBe('Controls Analyzed2 / 8');
+  expect(await page.getByText('Overall Score').locator('..').textContent()).toBe(`Overall Score${score}`);
+  await page.getByRole('tab', { name: 'Controls' }).click();
+  await page.getByText('2 / 8 Analyzed').waitFor();
+  const scRow = page.getByRole('row', { name: /^SSB-SC-1 / });
+  const cells = await scRow.getByRole('cell').allTextContents();
+  expect(cells[2]).toBe(commit);
+  expect(cells[3]).toMatch(/\d/);
+  expect(cells[4]).toBe(score);
+  expect(await scRow.getByRole('link', { name: 'View Results' }).getAttribute('href')).toBe(`#/projects/${projectId}/runs/${runId}/controls/SSB-SC-1`);
+
+  // The run's summary page, from the history.
+  await page.getByRole('tab', { name: 'General' }).click();
+  await historyRow.getByRole('link', { name: 'Details' }).click();
+  await page.getByRole('heading', { level: 1 }).getByText('Secure Software Baseline · 2 controls · ', { exact: false }).waitFor({ timeout: 30_000 });
+  expect(page.url()).toContain(`#/projects/${projectId}/runs/${runId}`);
+  expect(await page.locator('[data-tile="Commit"]').textContent()).toBe(`Commit${commit}`);
+  expect(await page.locator('[data-tile="Branch"]').textContent()).toBe('Branchmain');
+  expect(await page.locator('tbody tr').count()).toBe(2);
+  const summaryRow = page.getByRole('row', { name: /SSB-SC-1/ });
+  await summaryRow.getByText('Scope: 1 file').waitFor();
+
+  // One control's result page, from the summary: its verdict and the finding the stand-in made of the password.
+  await summaryRow.getByRole('link', { name: 'Details' }).click();
+  await page.getByRole('heading', { level: 1, name: 'No secrets are committed to the repository' }).waitFor({ timeout: 30_000 });
+  expect(page.url()).toContain(`#/projects/${projectId}/runs/${runId}/controls/SSB-SC-1`);
+  expect(await page.getByTestId('control-score').textContent()).toContain(score);
+  await page.getByText('Control Findings (1)').waitFor();
+  await page.getByText('Credential written into the source').waitFor();
+  await page.getByText('code finding', { exact: true }).waitFor();
+
+  // Back on the project list, the card carries the run's score.
+  await nav.getByRole('link', { name: 'Projects' }).click();
+  const card = page.getByTestId(`project-card-${projectId}`);
+  await card.getByTestId('project-score').getByText(score).waitFor({ timeout: 30_000 });
+  expect(await card.textContent()).not.toContain('No Runs');
+}, 600_000);
