@@ -7,6 +7,7 @@ import { cn } from '../../lib/utils';
 import { useExecutionStore, type ExecutionLogEntry, type ExecutionTask, type TaskStatus } from '../../state/execution';
 import { CopyButton } from '../CopyButton';
 import { RunTitleText } from './RunTitle';
+import { routePath } from '../../lib/route-path';
 
 export { limitWaitExplanation, limitWaitHeadline };
 
@@ -54,8 +55,8 @@ function headlineOf(tasks: ExecutionTask[], activeTaskId: string | null): Execut
 
 function destinationOf(task: ExecutionTask): string | undefined {
   if (!task.projectId || task.kind !== 'analysis') return undefined;
-  if (task.status === 'interrupted') return `/projects/${task.projectId}`;
-  return `/projects/${task.projectId}/runs/${task.runId ?? task.id}`;
+  if (task.status === 'interrupted') return routePath`/projects/${task.projectId}`;
+  return routePath`/projects/${task.projectId}/runs/${task.runId ?? task.id}`;
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -167,7 +168,7 @@ function TaskPane({
             <button
               type="button"
               title="Left mid-flight by a previous session. Opens the project, where it can be resumed; vesk resumes it only once no earlier copy of it is still running."
-              onClick={() => navigate(`/projects/${task.projectId}`)}
+              onClick={() => navigate(routePath`/projects/${task.projectId}`)}
               className="flex items-center gap-1 rounded px-2 py-1 hover:bg-slate-200 dark:hover:bg-slate-800"
             >
               <RotateCcw className="h-3.5 w-3.5" aria-hidden="true" />

@@ -28,6 +28,7 @@ import {
   type ControlRunRow,
 } from './analysis-run-view';
 import { useAnalysisDetails, type AnalysisDetails } from './useAnalysisDetails';
+import { routePath } from '../../../lib/route-path';
 
 const n = (value: number) => value.toLocaleString();
 
@@ -261,7 +262,7 @@ function ControlLine({ row, projectId, runId }: { row: ControlRunRow; projectId:
       <td className="px-3 py-2 text-right">
         {controlHasResultsPage(row.status) ? (
           <Link
-            to={`/projects/${projectId}/runs/${runId}/controls/${row.controlIdentifier}`}
+            to={routePath`/projects/${projectId}/runs/${runId}/controls/${row.controlIdentifier}`}
             className="text-sm font-medium text-indigo-600 hover:underline dark:text-indigo-400"
           >
             Details

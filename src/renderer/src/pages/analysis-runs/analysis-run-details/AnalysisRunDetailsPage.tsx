@@ -25,6 +25,7 @@ import { CommentsThread } from './CommentsThread';
 import { groupFindings } from './control-result';
 import { FindingCard, type CardFinding } from './FindingCard';
 import { useAnalysisRunDetails, type AnalysisRunDetails } from './useAnalysisRunDetails';
+import { routePath } from '../../../lib/route-path';
 
 export const RESCAN_TOOLTIP =
   'Re-evaluates this control against your current code. Does not rebuild the source index — rebuild that separately if the code changed substantially.';
@@ -124,7 +125,7 @@ function RescanBanner({ d }: { d: AnalysisRunDetails }) {
           A newer scan of {d.controlId} has finished ({d.rescanRunId}). You are viewing the earlier run, {d.runId}.
         </span>
         <Link
-          to={`/projects/${d.projectId}/runs/${d.rescanRunId}/controls/${d.controlId}`}
+          to={routePath`/projects/${d.projectId}/runs/${d.rescanRunId}/controls/${d.controlId}`}
           className="rounded-md bg-blue-600 px-3 py-1 text-sm font-medium text-white hover:bg-blue-500"
         >
           View the new result

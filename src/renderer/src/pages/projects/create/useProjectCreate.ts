@@ -5,6 +5,7 @@ import { toast } from 'sonner';
 import { useGetApiV1Policies, usePostApiV1Projects } from '../../../api/endpoints';
 import type { PolicyDto, ProjectType } from '../../../lib/project-records';
 import { sortPolicies as sortCatalogue } from '../../policies/catalog-rules';
+import { routePath } from '../../../lib/route-path';
 
 export interface ProjectCreateForm {
   name: string;
@@ -45,7 +46,7 @@ export function useProjectCreate() {
         data: { name: form.name, projectDescription: form.description, projectType: form.type, policyId: form.policyId },
       });
       toast.success('Project created successfully');
-      if (created?.id) navigate(`/projects/${created.id}/edit`);
+      if (created?.id) navigate(routePath`/projects/${created.id}/edit`);
     } catch (err) {
       console.error('Failed to create project', err);
       toast.error(err instanceof Error && err.message ? err.message : 'Failed to create project');

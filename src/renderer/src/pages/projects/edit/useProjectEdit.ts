@@ -18,6 +18,7 @@ import {
 import { useGetApiV1ProjectsId } from '../../../api/endpoints';
 import { projectTypeOf } from '../../../lib/project-records';
 import { setupModelRules, type SetupModelRules } from './seams';
+import { routePath } from '../../../lib/route-path';
 
 export type SetupStep = 0 | 1 | 2;
 
@@ -136,7 +137,7 @@ export function useProjectEdit(id: string | undefined, rules: SetupModelRules = 
         return;
       }
       toast.success('Project setup completed');
-      navigate(`/projects/${id}`);
+      navigate(routePath`/projects/${id}`);
     } catch (err) {
       console.error('Failed to setup config:', err);
       toast.error(err instanceof Error && err.message ? err.message : 'Failed to setup local configuration');

@@ -21,6 +21,7 @@ import { cn } from '../../../lib/cn';
 import { useProjectStatusStore, type ProjectLocalStatus } from '../../../state/project-status';
 import type { ProjectListItem } from './project-list-data';
 import { formatScore, scoreViewWords } from './seams';
+import { routePath } from '../../../lib/route-path';
 
 export const NOT_IN_BACKEND_TOOLTIP = "This project isn't registered in the backend, so it can't be analyzed.";
 
@@ -168,7 +169,7 @@ export function ProjectCard({ project }: { project: ProjectListItem }) {
   return (
     <div className="relative" data-testid={`project-card-${project.id}`}>
       <Link
-        to={`/projects/${project.id}`}
+        to={routePath`/projects/${project.id}`}
         title={tone === 'destructive' ? NOT_IN_BACKEND_TOOLTIP : undefined}
         data-tone={tone}
         className={cn(

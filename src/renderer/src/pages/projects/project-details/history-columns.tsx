@@ -17,6 +17,7 @@ import {
   sourceChangedSince,
 } from './neighbours';
 import { RunTitle, SourceChangedBadge } from './neighbour-views';
+import { routePath } from '../../../lib/route-path';
 
 export interface HistoryColumn {
   header: string;
@@ -194,7 +195,7 @@ export function getColumns(
         const resuming = resumingRunId === run.id;
         return (
           <div className="inline-flex items-center justify-end gap-2">
-            <Link className="text-sm font-medium text-indigo-600 hover:underline dark:text-indigo-400" to={`/projects/${projectId}/runs/${run.id}`}>
+            <Link className="text-sm font-medium text-indigo-600 hover:underline dark:text-indigo-400" to={routePath`/projects/${projectId}/runs/${run.id}`}>
               Details
             </Link>
             {isResumable && handleResumeRun && isResumable(run) && (

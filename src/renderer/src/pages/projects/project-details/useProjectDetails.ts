@@ -27,6 +27,7 @@ import {
   type SourceDigestSnapshot,
 } from './neighbours';
 import { recordShownEstimate, type ShownEstimate } from '../../../lib/run-estimate';
+import { routePath } from '../../../lib/route-path';
 
 export type ProjectConfig = Rec;
 
@@ -203,7 +204,7 @@ export function useProjectDetails(): ProjectDetails {
       const paths = await window.api.projectRegistryGetPaths(id);
       if (!live()) return;
       const toSetup = () => {
-        navigate(`/projects/${id}/edit`);
+        navigate(routePath`/projects/${id}/edit`);
         setProjectLoading(false);
       };
       if (!paths || !paths.dataFolder) return toSetup();

@@ -14,6 +14,7 @@ import { localTime, ScoreArc, Tile } from '../../analysis-runs/analysis-details/
 import { durationSeconds } from '../../analysis-runs/analysis-details/analysis-run-view';
 import { useWikiDetails, type WikiDetails } from './useWikiDetails';
 import { groupTopics, policyTopicFor, topicCountLabel, topicProgress, visibleTopics, type WikiRunView, type WikiTopicRow } from './wiki-run-view';
+import { routePath } from '../../../lib/route-path';
 
 const n = (value: number) => value.toLocaleString();
 
@@ -82,7 +83,7 @@ function TopicLine({ row, d }: { row: WikiTopicRow; d: WikiDetails }) {
       <td className="px-3 py-2 text-right">
         {row.status === 'Completed' ? (
           <Link
-            to={`/projects/${d.projectId}/wiki-runs/${d.id}/topic/${row.topicName}`}
+            to={routePath`/projects/${d.projectId}/wiki-runs/${d.id}/topic/${row.topicName}`}
             className="text-sm font-medium text-indigo-600 hover:underline dark:text-indigo-400"
           >
             View Output

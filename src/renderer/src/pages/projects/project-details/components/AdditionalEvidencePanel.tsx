@@ -47,6 +47,7 @@ import {
   type ManifestLookup,
   type StatusTone,
 } from './evidence-rules';
+import { routePath } from '../../../../lib/route-path';
 
 export interface AdditionalEvidencePanelProps {
   projectPath?: string | null;
@@ -463,7 +464,7 @@ export function AdditionalEvidencePanel({ projectPath, projectId, policy, onDirt
                       <Plus className="h-4 w-4" aria-hidden="true" />
                     </IconButton>
                     {manifest?.docKey && projectId && (
-                      <Link to={`/projects/${encodeURIComponent(projectId)}/wiki-files/${encodeURIComponent(manifest.docKey)}`} title="View summary" aria-label="View summary" className="inline-flex h-7 w-7 items-center justify-center rounded hover:bg-slate-100 dark:hover:bg-slate-800">
+                      <Link to={routePath`/projects/${projectId}/wiki-files/${manifest.docKey}`} title="View summary" aria-label="View summary" className="inline-flex h-7 w-7 items-center justify-center rounded hover:bg-slate-100 dark:hover:bg-slate-800">
                         <ExternalLink className="h-4 w-4" aria-hidden="true" />
                       </Link>
                     )}
@@ -576,7 +577,7 @@ export function AdditionalEvidencePanel({ projectPath, projectId, policy, onDirt
                               <>
                                 {projectId && (
                                   <Link
-                                    to={`/projects/${encodeURIComponent(projectId)}/wiki-files/${encodeURIComponent(docKey)}`}
+                                    to={routePath`/projects/${projectId}/wiki-files/${docKey}`}
                                     title="View generated summary"
                                     aria-label="View generated summary"
                                     className="inline-flex h-7 w-7 items-center justify-center rounded hover:bg-slate-100 dark:hover:bg-slate-800"

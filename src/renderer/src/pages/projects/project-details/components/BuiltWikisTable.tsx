@@ -15,6 +15,7 @@ import { applicableTopics, isTopicOutdated, profileFromConfig } from '../../../.
 import { SOURCE_INDEX } from '../../../../lib/stages';
 import { humanizeCategory } from '../../../../lib/utils';
 import { codeUnitCompare, formatDateTime, MUTED_TEXT, naturalCollator, shortCommit } from './results-format';
+import { routePath } from '../../../../lib/route-path';
 
 export type WikiStatusFilter = 'all' | 'available' | 'outdated';
 
@@ -301,7 +302,7 @@ function TopicRow({ topic, projectId }: { topic: BuiltTopic; projectId: string }
       <td className="px-3 py-2 text-xs">{generated ? <span title="Generated At">{generated}</span> : '-'}</td>
       <td className="px-3 py-2 text-right">
         <Link
-          to={`/projects/${projectId}/wiki-runs/latest/topic/${topic.identifier}`}
+          to={routePath`/projects/${projectId}/wiki-runs/latest/topic/${topic.identifier}`}
           className="text-sm font-medium text-indigo-600 hover:underline dark:text-indigo-400"
         >
           View page

@@ -74,6 +74,11 @@ describe('the policy controls list', () => {
     expect(screen.getByText(/Only 1 out of 4/)).toBeTruthy();
   });
 
+  it('encodes identifiers from the policy and the run folder as single link segments', () => {
+    show(policyOf([control('AC-2/1?x#y')]), [result('AC-2/1?x#y', { score: 90, analysisRunId: '..' })], 'p/1');
+    expect(within(rowOf('AC-2/1?x#y')).getByRole('link', { name: 'View Results' }).getAttribute('href')).toBe('/projects/p%2F1/runs/%2E%2E/controls/AC-2%2F1%3Fx%23y');
+  });
+
   it('colours linked scores, words unscored outcomes and marks deleted runs', () => {
     const scores = [0, 49, 50, 79, 80];
     show(

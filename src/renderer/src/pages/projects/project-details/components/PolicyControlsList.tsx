@@ -12,6 +12,7 @@ import { asSentence, controlStatusPresentation, controlToneTextClass, isControlR
 import { formatScore, humanizeCategory } from '../../../../lib/utils';
 import type { ControlResult } from '../useProjectDetails';
 import { codeUnitCompare, formatDateTime, MUTED_TEXT, naturalCollator, scoreColorClass, shortCommit } from './results-format';
+import { routePath } from '../../../../lib/route-path';
 
 export type ControlStatusFilter = 'all' | 'analyzed' | 'not-analyzed' | 'outdated';
 
@@ -43,7 +44,7 @@ interface Row {
 }
 
 const resultPath = (projectId: string, runId: string, identifier: string | undefined) =>
-  `/projects/${projectId}/runs/${runId}/controls/${identifier ?? ''}`;
+  routePath`/projects/${projectId}/runs/${runId}/controls/${identifier ?? ''}`;
 
 function sessionRead(key: string): string | null {
   try {

@@ -22,6 +22,7 @@ import { AnalysisStartOverlay } from './AnalysisStartOverlay';
 import { DocumentIndexDialog } from './DocumentIndexDialog';
 import { RunAnalysisDialog, type PipelineRequest } from './RunAnalysisDialog';
 import { SourceIndexDialog } from './SourceIndexDialog';
+import { routePath } from '../../../../lib/route-path';
 
 export interface ProjectHeaderProps {
   project: ProjectRecord;
@@ -220,7 +221,7 @@ export function ProjectHeader(props: ProjectHeaderProps) {
                   <Link
                     key={path}
                     role="menuitem"
-                    to={`/projects/${project.id}/settings/${path}`}
+                    to={routePath`/projects/${project.id}/settings/${path}`}
                     onClick={() => setMenuOpen(false)}
                     className="px-3 py-2 text-sm hover:bg-slate-100 dark:hover:bg-slate-800"
                   >

@@ -18,6 +18,7 @@ import { ANALYSIS, DOCUMENT_INDEX, SOURCE_INDEX } from '../../../../lib/stages';
 import { useLiveRunIds } from '../../../../state/run-liveness';
 import { formatRunDuration, getColumns, type HistoryColumn } from '../history-columns';
 import { formatTimeOfDay, MUTED_TEXT, shortCommit } from './results-format';
+import { routePath } from '../../../../lib/route-path';
 
 type Titles = Map<string, { title: string; compactTitle: string }>;
 
@@ -292,7 +293,7 @@ export function IndexingHistoryTable({ runs, projectId, policyName, wikiReadines
       className: 'text-right',
       headerClassName: 'text-right',
       cell: (run) => (
-        <Link className="text-sm font-medium text-indigo-600 hover:underline dark:text-indigo-400" to={`/projects/${projectId}/wiki-runs/${run.id}`}>
+        <Link className="text-sm font-medium text-indigo-600 hover:underline dark:text-indigo-400" to={routePath`/projects/${projectId}/wiki-runs/${run.id}`}>
           Details
         </Link>
       ),

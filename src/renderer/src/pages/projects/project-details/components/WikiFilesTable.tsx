@@ -11,6 +11,7 @@ import { controlsOf, type EvidenceDocument } from '../../../../lib/evidence/evid
 import { DOCUMENT_INDEX } from '../../../../lib/stages';
 import { useRefreshOnExecution } from '../../../../state/run-liveness';
 import { formatDateTime, MUTED_TEXT, naturalCollator } from './results-format';
+import { routePath } from '../../../../lib/route-path';
 
 export type LinkageSource = 'manual' | 'suggested' | 'none';
 export interface Linkage {
@@ -204,7 +205,7 @@ function DocumentRow({ entry, linkage, projectId }: { entry: DocIndexManifestEnt
       <td className="px-3 py-2 text-xs">{generated ?? '-'}</td>
       <td className="px-3 py-2 text-right">
         {entry.docKey ? (
-          <Link to={`/projects/${projectId}/wiki-files/${encodeURIComponent(entry.docKey)}`} className="text-sm font-medium text-indigo-600 hover:underline dark:text-indigo-400">
+          <Link to={routePath`/projects/${projectId}/wiki-files/${entry.docKey}`} className="text-sm font-medium text-indigo-600 hover:underline dark:text-indigo-400">
             View Document
           </Link>
         ) : (
