@@ -188,6 +188,18 @@ describe('a turn with the classifier', () => {
     expect(lastLaunch()[7]).toEqual([{ role: 'user', content: 'Hello' }, { role: 'user', content: 'Again' }]);
   });
 
+  it("draws a diagram the classifier's answer holds, and leaves its links inert", async () => {
+    renderPanel();
+    await ready();
+    await type('We build a chatbot');
+    turns.emit({ taskId: lastTaskId(), turn: { turnKind: 'Question', message: '```mermaid\ngraph TD; User-->Bot\n```\n\nSee [the act](https://example.invalid).' } });
+    turnDone.emit({ taskId: lastTaskId(), code: 0 });
+    const answer = within(screen.getByTestId('assistant-message'));
+    expect(answer.getByTestId('mermaid-diagram')).toBeTruthy();
+    expect(answer.getByText('the act')).toBeTruthy();
+    expect(answer.queryByRole('link')).toBeNull();
+  });
+
   it('a turn that finishes while the panel is hidden is there when it opens again', async () => {
     const { rerender } = renderPanel();
     await ready();
