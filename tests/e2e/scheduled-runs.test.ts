@@ -2,62 +2,36 @@
 // and started through the execution store against the executor stand-in, and a sequence runs stage by stage.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { ensureExecutorBuilt, makeProject } from '../../src/main/executor/testing/fixtures';
-import type { HostSetup } from '../../src/main/host';
-import { defaultSetup } from '../../src/main/setup';
+import { makeProject } from '../../src/main/executor/testing/fixtures';
 import { SEED_POLICY_IDS } from '../../local/backend/seed';
-import { browserPath, HEADLESS_ARGS, launchApp, type RunningApp } from './harness';
-import { startStandIns, type StandIns } from './stand-ins';
+import type { RunningApp } from './harness';
+import { launchSignedIn, registerProject, startSuite, type Suite } from './signed-in';
 
-let standIns: StandIns;
-let browser: Browser;
+let suite: Suite;
 let app: RunningApp;
-let setup: HostSetup;
-const opened: string[] = [];
 const project = makeProject({ policyId: SEED_POLICY_IDS.secureBaseline });
-const ALICE_WORKSPACE = 'a1f0c3d2-5e6b-4a79-8c01-7d2e3f4a5b61';
 let projectId: string;
 
 beforeAll(async () => {
-  ensureExecutorBuilt();
-  standIns = await startStandIns();
-  browser = await chromium.launch({ executablePath: browserPath(), headless: true, args: HEADLESS_ARGS });
-  setup = defaultSetup();
-  app = await launchApp({
-    argv: ['--no-protocol-registration'],
-    setup,
-    addresses: standIns.addresses,
-    shellOptions: { openerSpawn: async (_command, args) => (opened.push(args[0]), 0) },
-  });
+  suite = await startSuite({ executor: true });
   // Alice signs in at the issuer; her one workspace leads straight into the signed-in layout.
-  await app.page.getByRole('button', { name: 'Login with zemra kuv' }).click();
-  for (let i = 0; i < 200 && opened.length === 0; i++) await new Promise((r) => setTimeout(r, 50));
-  const tab = await browser.newPage();
-  const forwarded = tab.waitForRequest((r) => r.url().startsWith('zemrareg://'));
-  await tab.goto(opened[0]);
-  await tab.fill('#username', 'alice');
-  await tab.fill('#password', 'alice-dev');
-  await tab.click('button[type=submit]');
-  const link = (await forwarded).url();
-  await tab.close();
-  setup.handleDeepLink!(app.host.ctx, link);
-  await app.page.getByRole('link', { name: 'API Keys' }).waitFor({ timeout: 30_000 });
+  const signedIn = await launchSignedIn(suite);
+  app = signedIn.app;
   // Execution keys are issued only for a project of the workspace.
-  const token = (await app.page.evaluate(() => window.api.auth.getToken()))!;
-  const res = await fetch(`${standIns.addresses.targetUrl}/api/v1/projects`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${token}`, AUTH_TENANT_ID: ALICE_WORKSPACE, 'Content-Type': 'application/json' },
-    body: JSON.stringify({ name: 'Demo', projectDescription: '', projectType: 'DiscoveryAndAnalysis', policyId: SEED_POLICY_IDS.secureBaseline }),
-  });
-  projectId = ((await res.json()) as { id: string }).id;
-  expect(await app.page.evaluate(({ id, data, source }) => window.api.projectRegistryAdd(id, source, data), { id: projectId, ...project })).toBe(true);
+  projectId = (
+    await signedIn.backend<{ id: string }>('POST', '/projects', {
+      name: 'Demo',
+      projectDescription: '',
+      projectType: 'DiscoveryAndAnalysis',
+      policyId: SEED_POLICY_IDS.secureBaseline,
+    })
+  ).id;
+  await registerProject(app.page, projectId, project.source, project.data);
 }, 120_000);
 afterAll(async () => {
   await app?.close();
-  await browser?.close();
-  await standIns?.close();
+  await suite?.close();
 });
 
 /** Queues an entry due a second ago with the host and tells the window the queue changed, as queuing does. */
