@@ -108,6 +108,25 @@ describe('the source-index topic page', () => {
     expect(strip().textContent).toBe('');
   });
 
+  it('shows no model when its lookup fails, and a load the page has left logs nothing of that failure', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    let fail!: (err: Error) => void;
+    const { readWikiRunState } = open('arch', RUN, { page: async () => ({ frontmatter: { runId: RUN, branch: 'main' }, body: '# Body' }) });
+    readWikiRunState.mockImplementationOnce(() => Promise.reject(new Error('gone')));
+    await within(await screen.findByTestId('meta-strip')).findByText('main');
+    expect(screen.queryByTitle('AI model that wrote this source index page')).toBeNull();
+    expect(logged).toHaveBeenCalledWith('Failed to resolve model from wiki run state', expect.any(Error));
+
+    cleanup();
+    logged.mockClear();
+    const second = open('arch', RUN, { page: async () => ({ frontmatter: { runId: RUN }, body: '# Body' }) });
+    second.readWikiRunState.mockImplementationOnce(() => new Promise((_, reject) => (fail = reject)));
+    await waitFor(() => expect(fail).toBeDefined());
+    cleanup();
+    await act(async () => fail(new Error('late')));
+    expect(logged).not.toHaveBeenCalled();
+  });
+
   it("falls back to the topic id when the policy spells the identifier in another case", async () => {
     open('ARCH', RUN);
     await screen.findByRole('heading', { level: 1, name: 'ARCH' });

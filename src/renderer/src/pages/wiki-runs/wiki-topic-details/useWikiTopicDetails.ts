@@ -22,8 +22,8 @@ export interface WikiTopicDetails {
   dataFolder: string | null;
 }
 
-/** The front matter with the build's model in place of a missing one. */
-async function withModel(dataFolder: string, frontmatter: Record<string, string>): Promise<Record<string, string>> {
+/** The front matter with the build's model in place of a missing one; a superseded load logs nothing. */
+async function withModel(dataFolder: string, frontmatter: Record<string, string>, current: () => boolean): Promise<Record<string, string>> {
   const runId = frontmatterValue(frontmatter, 'runId');
   if (nonEmpty(frontmatterValue(frontmatter, 'model')) || !nonEmpty(runId)) return frontmatter;
   try {
@@ -33,7 +33,7 @@ async function withModel(dataFolder: string, frontmatter: Record<string, string>
     const completed = Object.fromEntries(Object.entries(frontmatter).filter(([k]) => k.toLowerCase() !== 'model'));
     return { ...completed, model };
   } catch (err) {
-    console.error('Failed to resolve model from wiki run state', err);
+    if (current()) console.error('Failed to resolve model from wiki run state', err);
     return frontmatter;
   }
 }
@@ -76,7 +76,7 @@ export function useWikiTopicDetails(): WikiTopicDetails {
         if (!current()) return;
         if (page) {
           setTopicContent(page.body ? page.body : notFoundText(topicId));
-          const completed = await withModel(folder, page.frontmatter ?? {});
+          const completed = await withModel(folder, page.frontmatter ?? {}, current);
           if (!current()) return;
           setFrontmatter(completed);
         } else {
