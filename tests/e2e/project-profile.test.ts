@@ -2,68 +2,35 @@
 // with the executor stand-in's classifier, confirmed, and its tags shown back on the card.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { SEED_POLICY_IDS } from '../../local/backend/seed';
-import { ensureExecutorBuilt, makeProject } from '../../src/main/executor/testing/fixtures';
-import type { HostSetup } from '../../src/main/host';
-import { defaultSetup } from '../../src/main/setup';
-import { browserPath, HEADLESS_ARGS, launchApp, type RunningApp } from './harness';
-import { startStandIns, type StandIns } from './stand-ins';
+import { makeProject } from '../../src/main/executor/testing/fixtures';
+import type { RunningApp } from './harness';
+import { launchSignedIn, startSuite, waitUntil, type Suite } from './signed-in';
 
-const ALICE_WORKSPACE = 'a1f0c3d2-5e6b-4a79-8c01-7d2e3f4a5b61';
 const ROUND_TRIP_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{7}Z$/;
 
-let standIns: StandIns;
-let browser: Browser;
+let suite: Suite;
 let app: RunningApp;
-let setup: HostSetup;
-const opened: string[] = [];
 const project = makeProject({ policyId: SEED_POLICY_IDS.aiTransparency });
 let projectId: string;
 let aliceSub: string;
 
-async function waitUntil(check: () => boolean | Promise<boolean>, what: string, ms = 60_000): Promise<void> {
-  for (let waited = 0; waited < ms; waited += 200) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`Timed out waiting for ${what}`);
-}
 const readConfig = () => JSON.parse(readFileSync(join(project.data, 'config.json'), 'utf8'));
 
 beforeAll(async () => {
-  ensureExecutorBuilt();
-  standIns = await startStandIns();
-  browser = await chromium.launch({ executablePath: browserPath(), headless: true, args: HEADLESS_ARGS });
-  setup = defaultSetup();
-  app = await launchApp({
-    argv: ['--no-protocol-registration'],
-    setup,
-    addresses: standIns.addresses,
-    shellOptions: { openerSpawn: async (_command, args) => (opened.push(args[0]), 0) },
-  });
-  await app.page.getByRole('button', { name: 'Login with zemra kuv' }).click();
-  await waitUntil(() => opened.length > 0, 'the sign-in page to open', 10_000);
-  const tab = await browser.newPage();
-  const forwarded = tab.waitForRequest((r) => r.url().startsWith('zemrareg://'));
-  await tab.goto(opened[0]);
-  await tab.fill('#username', 'alice');
-  await tab.fill('#password', 'alice-dev');
-  await tab.click('button[type=submit]');
-  const link = (await forwarded).url();
-  await tab.close();
-  setup.handleDeepLink!(app.host.ctx, link);
-  await app.page.getByRole('link', { name: 'API Keys' }).waitFor({ timeout: 30_000 });
-
-  const token = (await app.page.evaluate(() => window.api.auth.getToken()))!;
-  aliceSub = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8')).sub;
-  const res = await fetch(`${standIns.addresses.targetUrl}/api/v1/projects`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${token}`, AUTH_TENANT_ID: ALICE_WORKSPACE, 'Content-Type': 'application/json' },
-    body: JSON.stringify({ name: 'Support Assistant', projectDescription: '', projectType: 'DiscoveryAndAnalysis', policyId: SEED_POLICY_IDS.aiTransparency }),
-  });
-  projectId = ((await res.json()) as { id: string }).id;
+  suite = await startSuite({ executor: true });
+  const signedIn = await launchSignedIn(suite);
+  app = signedIn.app;
+  aliceSub = JSON.parse(Buffer.from(signedIn.token.split('.')[1], 'base64url').toString('utf8')).sub;
+  projectId = (
+    await signedIn.backend<{ id: string }>('POST', '/projects', {
+      name: 'Support Assistant',
+      projectDescription: '',
+      projectType: 'DiscoveryAndAnalysis',
+      policyId: SEED_POLICY_IDS.aiTransparency,
+    })
+  ).id;
   const config = readConfig();
   config.project = { ...config.project, projectId, name: 'Support Assistant', policyId: SEED_POLICY_IDS.aiTransparency };
   writeFileSync(join(project.data, 'config.json'), JSON.stringify(config, null, 2));
@@ -77,8 +44,7 @@ beforeAll(async () => {
 }, 120_000);
 afterAll(async () => {
   await app?.close();
-  await browser?.close();
-  await standIns?.close();
+  await suite?.close();
 });
 
 it('saves a profile by hand, then confirms a guided classification whose tags the card shows', async () => {
