@@ -1,78 +1,29 @@
 // The project page in the real window: a registered project whose data folder the executor stand-in wrote.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { ensureExecutorBuilt } from '../../src/main/executor/testing/fixtures';
-import { defaultSetup } from '../../src/main/setup';
-import { browserPath, HEADLESS_ARGS, launchApp } from './harness';
-import { startStandIns, type StandIns } from './stand-ins';
+import { executorBase, launch, registerProject, runExecutor, signIn, startSuite, type Suite } from './signed-in';
 
-const ALICE_WORKSPACE = 'a1f0c3d2-5e6b-4a79-8c01-7d2e3f4a5b61';
-
-let standIns: StandIns;
-let browser: Browser;
-let folder: string;
+let suite: Suite;
 
 beforeAll(async () => {
-  ensureExecutorBuilt();
-  standIns = await startStandIns();
-  browser = await chromium.launch({ executablePath: browserPath(), headless: true, args: HEADLESS_ARGS });
-  folder = mkdtempSync(join(tmpdir(), 'vesk-project-page-'));
+  suite = await startSuite({ executor: true, folderPrefix: 'vesk-project-page-' });
 });
 afterAll(async () => {
-  await browser?.close();
-  await standIns?.close();
-  if (folder) rmSync(folder, { recursive: true, force: true });
+  await suite?.close();
 });
 
-async function signInAtIssuer(authorizationUrl: string): Promise<string> {
-  const tab = await browser.newPage();
-  try {
-    const forwarded = tab.waitForRequest((r) => r.url().startsWith('zemrareg://'));
-    await tab.goto(authorizationUrl);
-    await tab.fill('#username', 'alice');
-    await tab.fill('#password', 'alice-dev');
-    await tab.click('button[type=submit]');
-    return (await forwarded).url();
-  } finally {
-    await tab.close();
-  }
-}
-
-async function backend<T>(token: string, method: string, path: string, body?: unknown): Promise<T> {
-  const res = await fetch(`${standIns.addresses.targetUrl}/api/v1${path}`, {
-    method,
-    headers: { Authorization: `Bearer ${token}`, AUTH_TENANT_ID: ALICE_WORKSPACE, 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
-  return (await res.json()) as T;
-}
-
 it('opens a registered project with its header, tabs and analysis run, and saves a setting to config.json', async () => {
-  const opened: string[] = [];
-  const setup = defaultSetup();
-  const app = await launchApp({
-    argv: ['--no-protocol-registration'],
-    setup,
-    addresses: standIns.addresses,
-    shellOptions: { openerSpawn: async (_command, args) => (opened.push(args[0]), 0) },
-  });
+  const launched = await launch(suite);
+  const { app } = launched;
   try {
     const { page } = app;
-    await page.getByRole('button', { name: 'Login with zemra kuv' }).click();
-    for (let i = 0; i < 200 && opened.length === 0; i++) await new Promise((r) => setTimeout(r, 50));
-    setup.handleDeepLink!(app.host.ctx, await signInAtIssuer(opened[0]));
-    await page.getByRole('link', { name: 'API Keys' }).waitFor({ timeout: 30_000 });
+    const { backend } = await signIn(suite, launched);
+    const [policy] = await backend<{ id: string; name: string }[]>('GET', '/policies');
+    const project = await backend<{ id: string }>('POST', '/projects', { name: 'Payments API', policyId: policy.id });
 
-    const token = (await page.evaluate(() => window.api.auth.getToken()))!;
-    const [policy] = await backend<{ id: string; name: string }[]>(token, 'GET', '/policies');
-    const project = await backend<{ id: string }>(token, 'POST', '/projects', { name: 'Payments API', policyId: policy.id });
-
-    const source = join(folder, 'source');
-    const data = join(folder, 'data');
+    const source = join(suite.folder, 'source');
+    const data = join(suite.folder, 'data');
     mkdirSync(join(source, 'lib'), { recursive: true });
     mkdirSync(data, { recursive: true });
     writeFileSync(join(source, 'app.js'), 'const password = "hunter22";\nfetch("http://example.com/feed");\n');
@@ -88,18 +39,8 @@ it('opens a registered project with its header, tabs and analysis run, and saves
 
     // Registered through the bridge, then analysed by the executor stand-in as a real child process.
     const runId = 'analysis-20261231070000';
-    const completed = await page.evaluate(
-      async ({ id, data, source, runId, base }) => {
-        const api = (window as any).api;
-        if (!(await api.projectRegistryAdd(id, source, data))) throw new Error('not registered');
-        const done = new Promise<any>((resolve) => api.onExecutorComplete((e: any) => e.taskId === 'e2e-run' && resolve(e)));
-        const launch = await api.launchExecutor(id, runId, data, source, '', '', base, [], 'e2e-run');
-        if (!launch.success) throw new Error(launch.error);
-        return done;
-      },
-      { id: project.id, data, source, runId, base: `${standIns.addresses.targetUrl}/api/v1` },
-    );
-    expect(completed.code).toBe(0);
+    await registerProject(page, project.id, source, data);
+    expect(await runExecutor(page, 'launchExecutor', [project.id, runId, data, source, '', '', executorBase(suite.standIns), []], 'e2e-run')).toBe(0);
 
     await page.evaluate((id) => (location.hash = `#/projects/${id}`), project.id);
     await page.getByRole('heading', { name: 'Payments API' }).waitFor({ timeout: 30_000 });
