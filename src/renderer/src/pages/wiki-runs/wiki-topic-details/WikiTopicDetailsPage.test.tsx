@@ -15,6 +15,7 @@ interface Bridge {
   config?: unknown;
   page?: () => Promise<unknown>;
   manifest?: unknown;
+  topics?: unknown;
 }
 
 function open(topic: string, run: string, bridge: Bridge = {}) {
@@ -29,7 +30,7 @@ function open(topic: string, run: string, bridge: Bridge = {}) {
       readWikiTopic,
       readWikiRunState,
     },
-    BACKEND,
+    bridge.topics ? { '/api/v1/policies/pol/wiki-topics': bridge.topics } : BACKEND,
   );
   return { readWikiTopic, readWikiRunState };
 }
@@ -131,6 +132,12 @@ describe('the source-index topic page', () => {
     open('ARCH', RUN);
     await screen.findByRole('heading', { level: 1, name: 'ARCH' });
     expect(screen.queryByText('How the parts fit')).toBeNull();
+  });
+
+  it('titles a topic the policy names with blanks only by its id', async () => {
+    open('arch', RUN, { topics: [{ ...TOPICS[0], name: '   ' }] });
+    await screen.findByText('How the parts fit');
+    expect(screen.getAllByRole('heading', { level: 1 })[0].textContent).toBe('arch');
   });
 });
 

@@ -33,7 +33,7 @@ export function WikiTopicDetailsView({ d }: { d: WikiTopicDetails }) {
         <div className="flex min-w-0 flex-col gap-1">
           <div className="flex flex-wrap items-center gap-2">
             <span className="rounded bg-indigo-50 px-2 py-0.5 font-mono text-xs text-indigo-700 dark:bg-indigo-950 dark:text-indigo-300">{d.topicId}</span>
-            <h1 className="text-2xl font-semibold">{d.policyTopic?.name || d.topicId}</h1>
+            <h1 className="text-2xl font-semibold">{d.policyTopic?.name?.trim() || d.topicId}</h1>
             <AiGeneratedBadge />
           </div>
           {d.policyTopic?.description && <p className="text-sm text-slate-600 dark:text-slate-300">{d.policyTopic.description}</p>}
