@@ -1,85 +1,24 @@
 // The project page's result surfaces in the real window, over a data folder the executor stand-in wrote: the
 // controls list, the summary and coverage cards, the run histories (with a deletion reaching the disk), the built
 // source-index table and the document index table.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { ensureExecutorBuilt } from '../../src/main/executor/testing/fixtures';
-import { defaultSetup } from '../../src/main/setup';
-import { browserPath, HEADLESS_ARGS, launchApp } from './harness';
-import { startStandIns, type StandIns } from './stand-ins';
+import { baselinePolicy, executorBase, launch, registerProject, runExecutor, signIn, startSuite, type Suite } from './signed-in';
 
-const ALICE_WORKSPACE = 'a1f0c3d2-5e6b-4a79-8c01-7d2e3f4a5b61';
-
-let standIns: StandIns;
-let browser: Browser;
-let folder: string;
+let suite: Suite;
 
 beforeAll(async () => {
-  ensureExecutorBuilt();
-  standIns = await startStandIns();
-  browser = await chromium.launch({ executablePath: browserPath(), headless: true, args: HEADLESS_ARGS });
-  folder = mkdtempSync(join(tmpdir(), 'vesk-project-results-'));
+  suite = await startSuite({ executor: true, folderPrefix: 'vesk-project-results-' });
 });
 afterAll(async () => {
-  await browser?.close();
-  await standIns?.close();
-  if (folder) rmSync(folder, { recursive: true, force: true });
+  await suite?.close();
 });
 
-async function signInAtIssuer(authorizationUrl: string): Promise<string> {
-  const tab = await browser.newPage();
-  try {
-    const forwarded = tab.waitForRequest((r) => r.url().startsWith('zemrareg://'));
-    await tab.goto(authorizationUrl);
-    await tab.fill('#username', 'alice');
-    await tab.fill('#password', 'alice-dev');
-    await tab.click('button[type=submit]');
-    return (await forwarded).url();
-  } finally {
-    await tab.close();
-  }
-}
-
-async function backend<T>(token: string, method: string, path: string, body?: unknown): Promise<T> {
-  const res = await fetch(`${standIns.addresses.targetUrl}/api/v1${path}`, {
-    method,
-    headers: { Authorization: `Bearer ${token}`, AUTH_TENANT_ID: ALICE_WORKSPACE, 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
-  return (await res.json()) as T;
-}
-
-type Launch = 'launchExecutor' | 'launchWikiIndexer' | 'launchDocIndexer';
-
-/** One executor launch through the bridge, waited for to its end. */
-async function runExecutor(page: Page, kind: Launch, args: unknown[], taskId: string): Promise<number> {
-  const completed = await page.evaluate(
-    async ({ kind, args, taskId }) => {
-      const api = (window as any).api;
-      const done = new Promise<any>((resolve) => api.onExecutorComplete((e: any) => e.taskId === taskId && resolve(e)));
-      const launch = await api[kind](...args, taskId);
-      if (!launch.success) throw new Error(launch.error);
-      return done;
-    },
-    { kind, args, taskId },
-  );
-  return completed.code;
-}
-
 it('shows the controls, summary, coverage, run histories and both index tables of a project the executor wrote', async () => {
-  const opened: string[] = [];
   const boxes: string[] = [];
-  const setup = defaultSetup();
-  const app = await launchApp({
-    argv: ['--no-protocol-registration'],
-    setup,
-    addresses: standIns.addresses,
+  const launched = await launch(suite, {
     shellOptions: {
-      openerSpawn: async (_command, args) => (opened.push(args[0]), 0),
       dialogRunner: async (command, args) => {
         if (command !== 'zenity') return { code: null, stdout: '', missing: true };
         boxes.push(args.find((a) => a.startsWith('--text='))?.slice('--text='.length) ?? '');
@@ -87,20 +26,15 @@ it('shows the controls, summary, coverage, run histories and both index tables o
       },
     },
   });
+  const { app } = launched;
   try {
     const { page } = app;
-    await page.getByRole('button', { name: 'Login with zemra kuv' }).click();
-    for (let i = 0; i < 200 && opened.length === 0; i++) await new Promise((r) => setTimeout(r, 50));
-    setup.handleDeepLink!(app.host.ctx, await signInAtIssuer(opened[0]));
-    await page.getByRole('link', { name: 'API Keys' }).waitFor({ timeout: 30_000 });
+    const { backend } = await signIn(suite, launched);
+    const policy = await baselinePolicy(backend);
+    const project = await backend<{ id: string }>('POST', '/projects', { name: 'Ledger', policyId: policy.id });
 
-    const token = (await page.evaluate(() => window.api.auth.getToken()))!;
-    const policies = await backend<{ id: string; name: string; controls: { controlIdentifier: string; applicability: string[] }[] }[]>(token, 'GET', '/policies');
-    const policy = policies.find((p) => p.name === 'Secure Software Baseline')!;
-    const project = await backend<{ id: string }>(token, 'POST', '/projects', { name: 'Ledger', policyId: policy.id });
-
-    const source = join(folder, 'source');
-    const data = join(folder, 'data');
+    const source = join(suite.folder, 'source');
+    const data = join(suite.folder, 'data');
     mkdirSync(source, { recursive: true });
     mkdirSync(join(data, 'additional', 'files'), { recursive: true });
     writeFileSync(join(source, 'server.js'), 'const secret = process.env.SECRET;\napp.get("/login", handler);\nconsole.log("started");\n');
@@ -116,9 +50,9 @@ it('shows the controls, summary, coverage, run histories and both index tables o
       analysis: { depth: 'Light', parallelism: 1 },
     };
     writeFileSync(join(data, 'config.json'), JSON.stringify(config, null, 2));
-    expect(await page.evaluate(({ id, source, data }) => window.api.projectRegistryAdd(id, source, data), { id: project.id, source, data })).toBe(true);
+    await registerProject(page, project.id, source, data);
 
-    const base = `${standIns.addresses.targetUrl}/api/v1`;
+    const base = executorBase(suite.standIns);
     const olderRun = 'analysis-20261231060000';
     const newerRun = 'analysis-20261231070000';
     const wikiRun = 'wiki-20261231050000';
