@@ -1,54 +1,20 @@
 // Evidence in the real window: a document picked through the file dialog is copied into the data folder, mapped
 // to a control, linked to a required document, and the setup checklist shows where the project stands.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { defaultSetup } from '../../src/main/setup';
-import { browserPath, HEADLESS_ARGS, launchApp } from './harness';
-import { startStandIns, type StandIns } from './stand-ins';
+import { baselinePolicy, launch, registerProject, signIn, startSuite, type Suite } from './signed-in';
 
-const ALICE_WORKSPACE = 'a1f0c3d2-5e6b-4a79-8c01-7d2e3f4a5b61';
-
-let standIns: StandIns;
-let browser: Browser;
+let suite: Suite;
 let folder: string;
 
 beforeAll(async () => {
-  standIns = await startStandIns();
-  browser = await chromium.launch({ executablePath: browserPath(), headless: true, args: HEADLESS_ARGS });
-  folder = mkdtempSync(join(tmpdir(), 'vesk-evidence-'));
+  suite = await startSuite({ folderPrefix: 'vesk-evidence-' });
+  folder = suite.folder;
 });
 afterAll(async () => {
-  await browser?.close();
-  await standIns?.close();
-  if (folder) rmSync(folder, { recursive: true, force: true });
+  await suite?.close();
 });
-
-async function signInAtIssuer(authorizationUrl: string): Promise<string> {
-  const tab = await browser.newPage();
-  try {
-    const forwarded = tab.waitForRequest((r) => r.url().startsWith('zemrareg://'));
-    await tab.goto(authorizationUrl);
-    await tab.fill('#username', 'alice');
-    await tab.fill('#password', 'alice-dev');
-    await tab.click('button[type=submit]');
-    return (await forwarded).url();
-  } finally {
-    await tab.close();
-  }
-}
-
-async function backend<T>(token: string, method: string, path: string, body?: unknown): Promise<T> {
-  const res = await fetch(`${standIns.addresses.targetUrl}/api/v1${path}`, {
-    method,
-    headers: { Authorization: `Bearer ${token}`, AUTH_TENANT_ID: ALICE_WORKSPACE, 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
-  return (await res.json()) as T;
-}
 
 it('uploads a document through the file picker, maps it to a control, links it to a required document, and shows the setup checklist', async () => {
   const userDataDir = join(folder, 'user-data');
@@ -61,16 +27,10 @@ it('uploads a document through the file picker, maps it to a control, links it t
   mkdirSync(join(folder, 'picked'));
   writeFileSync(picked, '# Vulnerability disclosure\nReport issues to security@example.org.\n');
 
-  const opened: string[] = [];
   const pickerTitles: string[] = [];
-  const setup = defaultSetup();
-  const app = await launchApp({
-    argv: ['--no-protocol-registration'],
-    setup,
+  const launched = await launch(suite, {
     userDataDir,
-    addresses: standIns.addresses,
     shellOptions: {
-      openerSpawn: async (_command, args) => (opened.push(args[0]), 0),
       dialogRunner: async (command, args) => {
         if (command !== 'zenity' || !args.includes('--file-selection')) return { code: 1, stdout: '' };
         pickerTitles.push(args.find((a) => a.startsWith('--title='))!.slice('--title='.length));
@@ -78,17 +38,12 @@ it('uploads a document through the file picker, maps it to a control, links it t
       },
     },
   });
+  const { app } = launched;
   try {
     const { page } = app;
-    await page.getByRole('button', { name: 'Login with zemra kuv' }).click();
-    for (let i = 0; i < 200 && opened.length === 0; i++) await new Promise((r) => setTimeout(r, 50));
-    setup.handleDeepLink!(app.host.ctx, await signInAtIssuer(opened[0]));
-    await page.getByRole('link', { name: 'API Keys' }).waitFor({ timeout: 30_000 });
-
-    const token = (await page.evaluate(() => window.api.auth.getToken()))!;
-    const policies = await backend<{ id: string; name: string }[]>(token, 'GET', '/policies');
-    const policy = policies.find((p) => p.name === 'Secure Software Baseline')!;
-    const project = await backend<{ id: string }>(token, 'POST', '/projects', { name: 'Ledger', policyId: policy.id });
+    const { backend } = await signIn(suite, launched);
+    const policy = await baselinePolicy(backend);
+    const project = await backend<{ id: string }>('POST', '/projects', { name: 'Ledger', policyId: policy.id });
 
     const source = join(folder, 'source');
     const data = join(folder, 'data');
@@ -103,7 +58,7 @@ it('uploads a document through the file picker, maps it to a control, links it t
         model: { type: 'Claude', provider: 'anthropic', modelId: 'claude-opus-5', endpoint: '', connectionType: 'CLI' },
       }),
     );
-    expect(await page.evaluate(({ id, source, data }) => window.api.projectRegistryAdd(id, source, data), { id: project.id, source, data })).toBe(true);
+    await registerProject(page, project.id, source, data);
 
     // General tab: model, folders and profile are set; the source index is the next step, nothing analysed yet.
     await page.evaluate((id) => (location.hash = `#/projects/${id}`), project.id);
