@@ -1,71 +1,20 @@
 // The control result page in the real window over a run the executor stand-in wrote: its trusted status and
 // findings, a comment and a status override that land in the control's feedback file, and a re-scan.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { ensureExecutorBuilt } from '../../src/main/executor/testing/fixtures';
-import { defaultSetup } from '../../src/main/setup';
-import { browserPath, HEADLESS_ARGS, launchApp } from './harness';
-import { startStandIns, type StandIns } from './stand-ins';
+import { executorBase, launch, registerCheckout, runExecutor, signIn, startSuite, type Suite } from './signed-in';
 
-const ALICE_WORKSPACE = 'a1f0c3d2-5e6b-4a79-8c01-7d2e3f4a5b61';
 const ALICE_SUB = '4d7a9c1e-2b3f-4e58-9a60-1c2d3e4f5a01';
 
-let standIns: StandIns;
-let browser: Browser;
-let folder: string;
+let suite: Suite;
 
 beforeAll(async () => {
-  ensureExecutorBuilt();
-  standIns = await startStandIns();
-  browser = await chromium.launch({ executablePath: browserPath(), headless: true, args: HEADLESS_ARGS });
-  folder = mkdtempSync(join(tmpdir(), 'vesk-control-result-'));
+  suite = await startSuite({ executor: true, folderPrefix: 'vesk-control-result-' });
 });
 afterAll(async () => {
-  await browser?.close();
-  await standIns?.close();
-  if (folder) rmSync(folder, { recursive: true, force: true });
+  await suite?.close();
 });
-
-async function signInAtIssuer(authorizationUrl: string): Promise<string> {
-  const tab = await browser.newPage();
-  try {
-    const forwarded = tab.waitForRequest((r) => r.url().startsWith('zemrareg://'));
-    await tab.goto(authorizationUrl);
-    await tab.fill('#username', 'alice');
-    await tab.fill('#password', 'alice-dev');
-    await tab.click('button[type=submit]');
-    return (await forwarded).url();
-  } finally {
-    await tab.close();
-  }
-}
-
-async function backend<T>(token: string, method: string, path: string, body?: unknown): Promise<T> {
-  const res = await fetch(`${standIns.addresses.targetUrl}/api/v1${path}`, {
-    method,
-    headers: { Authorization: `Bearer ${token}`, AUTH_TENANT_ID: ALICE_WORKSPACE, 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
-  return (await res.json()) as T;
-}
-
-async function runExecutor(page: Page, args: unknown[], taskId: string): Promise<number> {
-  const completed = await page.evaluate(
-    async ({ args, taskId }) => {
-      const api = (window as any).api;
-      const done = new Promise<any>((resolve) => api.onExecutorComplete((e: any) => e.taskId === taskId && resolve(e)));
-      const launch = await api.launchExecutor(...args, taskId);
-      if (!launch.success) throw new Error(launch.error);
-      return done;
-    },
-    { args, taskId },
-  );
-  return completed.code;
-}
 
 async function until<T>(read: () => T | undefined, what: string): Promise<T> {
   for (let i = 0; i < 300; i++) {
@@ -77,44 +26,16 @@ async function until<T>(read: () => T | undefined, what: string): Promise<T> {
 }
 
 it('shows a control of an executor run, keeps its comments and overrides on disk, and re-scans it', async () => {
-  const opened: string[] = [];
-  const setup = defaultSetup();
-  const app = await launchApp({
-    argv: ['--no-protocol-registration'],
-    setup,
-    addresses: standIns.addresses,
-    shellOptions: { openerSpawn: async (_command, args) => (opened.push(args[0]), 0) },
-  });
+  const launched = await launch(suite);
+  const { app } = launched;
   try {
     const { page } = app;
-    await page.getByRole('button', { name: 'Login with zemra kuv' }).click();
-    for (let i = 0; i < 200 && opened.length === 0; i++) await new Promise((r) => setTimeout(r, 50));
-    setup.handleDeepLink!(app.host.ctx, await signInAtIssuer(opened[0]));
-    await page.getByRole('link', { name: 'API Keys' }).waitFor({ timeout: 30_000 });
-
-    const token = (await page.evaluate(() => window.api.auth.getToken()))!;
-    const policies = await backend<{ id: string; name: string; controls: { controlIdentifier: string; title: string }[] }[]>(token, 'GET', '/policies');
-    const policy = policies.find((p) => p.name === 'Secure Software Baseline')!;
-    const project = await backend<{ id: string }>(token, 'POST', '/projects', { name: 'Checkout', policyId: policy.id });
-
-    const source = join(folder, 'source');
-    const data = join(folder, 'data');
-    mkdirSync(source, { recursive: true });
-    mkdirSync(data, { recursive: true });
-    writeFileSync(join(source, 'server.js'), 'const apiKey = "sk-live-123";\napp.get("/admin", handler);\n// TODO: auth\n');
-    writeFileSync(join(source, 'package.json'), JSON.stringify({ dependencies: { express: '^4.0.0' } }));
-    const config = {
-      version: '1.0',
-      project: { projectId: project.id, name: 'Checkout', policyId: policy.id, profileConfigured: true },
-      model: { type: 'openai', provider: 'openai', modelId: 'gpt-test', endpoint: '', connectionType: 'DirectAPI' },
-      analysis: { depth: 'Light', parallelism: 1 },
-    };
-    writeFileSync(join(data, 'config.json'), JSON.stringify(config, null, 2));
-    expect(await page.evaluate(({ id, source, data }) => window.api.projectRegistryAdd(id, source, data), { id: project.id, source, data })).toBe(true);
+    const signedIn = await signIn(suite, launched);
+    const { policy, project, source, data } = await registerCheckout(signedIn, suite.folder);
 
     const runId = 'analysis-20261231070000';
-    const base = `${standIns.addresses.targetUrl}/api/v1`;
-    expect(await runExecutor(page, [project.id, runId, data, source, '', '', base, []], 'e2e-analysis')).toBe(0);
+    const base = executorBase(suite.standIns);
+    expect(await runExecutor(page, 'launchExecutor', [project.id, runId, data, source, '', '', base, []], 'e2e-analysis')).toBe(0);
 
     // A control the executor found something in, with what it recorded for it.
     const runDir = join(data, 'runs', runId);
