@@ -49,6 +49,8 @@ describe('run titles', () => {
   it.each([
     [{ kind: 'wiki' }, 'Source index · all topics · time unknown'],
     [{ kind: 'wiki', runId: 'wiki-abc', startedAt: 'not a date' }, 'Source index · all topics · wiki-abc'],
+    // Not ISO 8601: the platform's lenient parser would guess a date out of the stray number.
+    [{ kind: 'wiki', runId: 'wiki-abc', startedAt: 'run 12' }, 'Source index · all topics · wiki-abc'],
     [{ kind: 'docs', policyName: '   ', scope: 7, startedAt: Date.UTC(2026, 8, 6, 14, 32) }, 'Document index · all documents · Sep 6, 2026, 2:32 PM'],
   ] as const)('falls back piece by piece: %j', (parts, title) => expect(runDisplayTitle(parts as never, UTC)).toBe(title));
 

@@ -71,6 +71,9 @@ export function parseRunIdTimestamp(runId: unknown): Date | undefined {
   return millis ? new Date(Number(millis[1])) : undefined;
 }
 
+// Only ISO 8601 is read: the platform's parser otherwise guesses a date out of any text holding a number.
+const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:[.,]\d+)?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
+
 /** The instant that names a run: the one minted into its id, else the recorded timestamp. */
 export function runStartedAt(recorded: unknown, runId: unknown): Date | undefined {
   const fromId = parseRunIdTimestamp(runId);
@@ -82,7 +85,7 @@ export function runStartedAt(recorded: unknown, runId: unknown): Date | undefine
     return Number.isNaN(at.getTime()) ? undefined : at;
   }
   const text = labelOrUndefined(recorded);
-  if (!text) return undefined;
+  if (!text || !ISO_DATE_TIME.test(text)) return undefined;
   const at = new Date(text);
   return Number.isNaN(at.getTime()) ? undefined : at;
 }
