@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
-import { cleanup, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MemoryRouter, Route, Routes, useLocation, useParams } from 'react-router';
+import { Link, MemoryRouter, Route, Routes, useLocation, useParams } from 'react-router';
 import { routePath } from './route-path';
 
 afterEach(cleanup);
@@ -12,17 +12,19 @@ function Reader() {
   return <output>{JSON.stringify({ ...params, search, hash })}</output>;
 }
 
-const landOn = (path: string) => {
+// Follows a link the way the pages draw them, from another page of the app.
+const follow = (to: string) => {
   render(
-    <MemoryRouter initialEntries={[path]}>
+    <MemoryRouter initialEntries={['/projects/other/edit']}>
       <Routes>
         <Route path="/projects/:projectId/runs/:runId/controls/:controlId" element={<Reader />} />
-        <Route path="*" element={<output>{'elsewhere'}</output>} />
+        <Route path="*" element={<Link to={to}>go</Link>} />
       </Routes>
     </MemoryRouter>,
   );
-  const text = screen.getByRole('status').textContent!;
-  return text === 'elsewhere' ? text : (JSON.parse(text) as Record<string, string>);
+  fireEvent.click(screen.getByRole('link', { name: 'go' }));
+  const landed = screen.queryByRole('status');
+  return landed ? (JSON.parse(landed.textContent!) as Record<string, string>) : 'elsewhere';
 };
 
 describe('routePath', () => {
@@ -34,7 +36,7 @@ describe('routePath', () => {
     ['..', '.', '../../settings'],
     ['p%41', 'ünï', "it's (1)"],
   ])('leads to the route of %j / %j / %j and gives each identifier back as it was', (projectId, runId, controlId) => {
-    expect(landOn(routePath`/projects/${projectId}/runs/${runId}/controls/${controlId}`)).toEqual({ projectId, runId, controlId, search: '', hash: '' });
+    expect(follow(routePath`/projects/${projectId}/runs/${runId}/controls/${controlId}`)).toEqual({ projectId, runId, controlId, search: '', hash: '' });
   });
 
   it('leaves the links of plain identifiers as they were', () => {
