@@ -101,6 +101,7 @@ describe('the open panel', () => {
     expect(headline().textContent).toContain(first);
     expect(screen.getByTestId('task-pane-header').textContent).toContain(first);
     expect(screen.getAllByRole('progressbar', { name: `${title} progress` })).toHaveLength(2);
+    expect(within(headline()).getByText('40%').closest('.hidden')).toBeNull();
     expect(screen.getByText('Control 4 of 10')).toBeTruthy();
     act(() => useExecutionStore.getState().setTaskStatus('analysis-20260906143201', 'completed'));
     expect(screen.queryByText('Control 4 of 10')).toBeNull();

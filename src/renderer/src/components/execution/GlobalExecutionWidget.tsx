@@ -262,8 +262,9 @@ export function GlobalExecutionWidget() {
             <StatusIcon status={headline.status} />
             <RunTitleText text={shown(headline)} prefix={headline.projectName ? `${headline.projectName} — ` : ''} className="flex-1" />
             {headline.status === 'running' && headline.progressPct !== undefined && (
-              <span className="hidden shrink-0 items-center gap-2 md:flex">
-                <ProgressBar task={headline} />
+              <span className="flex shrink-0 items-center gap-2">
+                {/* Narrow windows drop the bar, never the figure. */}
+                <ProgressBar task={headline} className="hidden md:block" />
                 <span>{`${headline.progressPct}%`}</span>
               </span>
             )}
