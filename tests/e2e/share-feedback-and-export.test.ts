@@ -1,71 +1,19 @@
 // Feedback with its reviewed attachment, sent from a source-index topic page that the executor stand-in wrote,
 // and a rules-based Markdown export written into a folder chosen through the scripted picker.
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { ensureExecutorBuilt } from '../../src/main/executor/testing/fixtures';
-import { defaultSetup } from '../../src/main/setup';
 import type { OpenDialogOptions } from '../../src/main/shell/types';
-import { browserPath, HEADLESS_ARGS, launchApp } from './harness';
-import { startStandIns, type StandIns } from './stand-ins';
+import { ALICE_WORKSPACE, executorBase, launch, registerCheckout, runExecutor, signIn, startSuite, type Suite } from './signed-in';
 
-const ALICE_WORKSPACE = 'a1f0c3d2-5e6b-4a79-8c01-7d2e3f4a5b61';
-
-let standIns: StandIns;
-let browser: Browser;
-let folder: string;
+let suite: Suite;
 
 beforeAll(async () => {
-  ensureExecutorBuilt();
-  standIns = await startStandIns();
-  browser = await chromium.launch({ executablePath: browserPath(), headless: true, args: HEADLESS_ARGS });
-  folder = mkdtempSync(join(tmpdir(), 'vesk-feedback-export-'));
+  suite = await startSuite({ executor: true, folderPrefix: 'vesk-feedback-export-' });
 });
 afterAll(async () => {
-  await browser?.close();
-  await standIns?.close();
-  if (folder) rmSync(folder, { recursive: true, force: true });
+  await suite?.close();
 });
-
-async function signInAtIssuer(authorizationUrl: string): Promise<string> {
-  const tab = await browser.newPage();
-  try {
-    const forwarded = tab.waitForRequest((r) => r.url().startsWith('zemrareg://'));
-    await tab.goto(authorizationUrl);
-    await tab.fill('#username', 'alice');
-    await tab.fill('#password', 'alice-dev');
-    await tab.click('button[type=submit]');
-    return (await forwarded).url();
-  } finally {
-    await tab.close();
-  }
-}
-
-async function backend<T>(token: string, method: string, path: string, body?: unknown): Promise<T> {
-  const res = await fetch(`${standIns.addresses.targetUrl}/api/v1${path}`, {
-    method,
-    headers: { Authorization: `Bearer ${token}`, AUTH_TENANT_ID: ALICE_WORKSPACE, 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
-  return (await res.json()) as T;
-}
-
-async function runExecutor(page: Page, kind: 'launchExecutor' | 'launchWikiIndexer', args: unknown[], taskId: string): Promise<number> {
-  const completed = await page.evaluate(
-    async ({ kind, args, taskId }) => {
-      const api = (window as any).api;
-      const done = new Promise<any>((resolve) => api.onExecutorComplete((e: any) => e.taskId === taskId && resolve(e)));
-      const launch = await api[kind](...args, taskId);
-      if (!launch.success) throw new Error(launch.error);
-      return done;
-    },
-    { kind, args, taskId },
-  );
-  return completed.code;
-}
 
 interface Policy {
   id: string;
@@ -74,17 +22,12 @@ interface Policy {
 }
 
 it('sends feedback on a topic page and on the policy with their reviewed attachments, and exports chosen findings to Markdown', async () => {
-  const opened: string[] = [];
   const pickers: OpenDialogOptions[] = [];
+  const { standIns, folder } = suite;
   const out = join(folder, 'export-target');
   mkdirSync(out, { recursive: true });
-  const setup = defaultSetup();
-  const app = await launchApp({
-    argv: ['--no-protocol-registration'],
-    setup,
-    addresses: standIns.addresses,
-    shellOptions: { openerSpawn: async (_command, args) => (opened.push(args[0]), 0) },
-  });
+  const launched = await launch(suite);
+  const { app } = launched;
   // The scripted folder picker: always this test's own target folder.
   app.shell.showOpenDialog = async (options) => {
     pickers.push(options);
@@ -92,33 +35,13 @@ it('sends feedback on a topic page and on the policy with their reviewed attachm
   };
   try {
     const { page } = app;
-    await page.getByRole('button', { name: 'Login with zemra kuv' }).click();
-    for (let i = 0; i < 200 && opened.length === 0; i++) await new Promise((r) => setTimeout(r, 50));
-    setup.handleDeepLink!(app.host.ctx, await signInAtIssuer(opened[0]));
-    await page.getByRole('link', { name: 'API Keys' }).waitFor({ timeout: 30_000 });
+    const signedIn = await signIn(suite, launched);
+    const { backend } = signedIn;
+    const { policy: listed, project, source, data } = await registerCheckout(signedIn, folder);
+    const policy = await backend<Policy>('GET', `/policies/${listed.id}`);
+    const topics = await backend<{ identifier: string; name: string }[]>('GET', `/policies/${policy.id}/wiki-topics`);
 
-    const token = (await page.evaluate(() => window.api.auth.getToken()))!;
-    const listed = await backend<Policy[]>(token, 'GET', '/policies');
-    const policy = await backend<Policy>(token, 'GET', `/policies/${listed.find((p) => p.name === 'Secure Software Baseline')!.id}`);
-    const topics = await backend<{ identifier: string; name: string }[]>(token, 'GET', `/policies/${policy.id}/wiki-topics`);
-    const project = await backend<{ id: string }>(token, 'POST', '/projects', { name: 'Checkout', policyId: policy.id });
-
-    const source = join(folder, 'source');
-    const data = join(folder, 'data');
-    mkdirSync(source, { recursive: true });
-    mkdirSync(data, { recursive: true });
-    writeFileSync(join(source, 'server.js'), 'const apiKey = "sk-live-123";\napp.get("/admin", handler);\n// TODO: auth\n');
-    writeFileSync(join(source, 'package.json'), JSON.stringify({ dependencies: { express: '^4.0.0' } }));
-    const config = {
-      version: '1.0',
-      project: { projectId: project.id, name: 'Checkout', policyId: policy.id, profileConfigured: true },
-      model: { type: 'openai', provider: 'openai', modelId: 'gpt-test', endpoint: '', connectionType: 'DirectAPI' },
-      analysis: { depth: 'Light', parallelism: 1 },
-    };
-    writeFileSync(join(data, 'config.json'), JSON.stringify(config, null, 2));
-    expect(await page.evaluate(({ id, source, data }) => window.api.projectRegistryAdd(id, source, data), { id: project.id, source, data })).toBe(true);
-
-    const base = `${standIns.addresses.targetUrl}/api/v1`;
+    const base = executorBase(standIns);
     const runId = 'analysis-20261231070000';
     const wikiRunId = 'wiki-20261231073000';
     expect(await runExecutor(page, 'launchExecutor', [project.id, runId, data, source, '', '', base, []], 'e2e-analysis')).toBe(0);
