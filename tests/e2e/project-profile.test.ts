@@ -6,7 +6,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { SEED_POLICY_IDS } from '../../local/backend/seed';
 import { makeProject } from '../../src/main/executor/testing/fixtures';
 import type { RunningApp } from './harness';
-import { launchSignedIn, startSuite, waitUntil, type Suite } from './signed-in';
+import { createProject, launchSignedIn, registerProject, saveModels, startSuite, waitUntil, type Suite } from './signed-in';
 
 const ROUND_TRIP_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{7}Z$/;
 
@@ -23,24 +23,12 @@ beforeAll(async () => {
   const signedIn = await launchSignedIn(suite);
   app = signedIn.app;
   aliceSub = JSON.parse(Buffer.from(signedIn.token.split('.')[1], 'base64url').toString('utf8')).sub;
-  projectId = (
-    await signedIn.backend<{ id: string }>('POST', '/projects', {
-      name: 'Support Assistant',
-      projectDescription: '',
-      projectType: 'DiscoveryAndAnalysis',
-      policyId: SEED_POLICY_IDS.aiTransparency,
-    })
-  ).id;
+  projectId = await createProject(signedIn.backend, 'Support Assistant', SEED_POLICY_IDS.aiTransparency);
   const config = readConfig();
   config.project = { ...config.project, projectId, name: 'Support Assistant', policyId: SEED_POLICY_IDS.aiTransparency };
   writeFileSync(join(project.data, 'config.json'), JSON.stringify(config, null, 2));
-  const ready = await app.page.evaluate(
-    async ({ id, data, source }) =>
-      (await window.api.projectRegistryAdd(id, source, data)) &&
-      (await window.api.llmSaveModels([{ id: 'm-cli', name: 'Agent tool', type: 'Claude', modelId: 'sonnet', connectionType: 'CLI' }])),
-    { id: projectId, ...project },
-  );
-  expect(ready).toBe(true);
+  await registerProject(app.page, projectId, project.source, project.data);
+  await saveModels(app.page, [{ id: 'm-cli', name: 'Agent tool', type: 'Claude', modelId: 'sonnet', connectionType: 'CLI' }]);
 }, 120_000);
 afterAll(async () => {
   await app?.close();

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { SEED_POLICY_IDS } from '../../local/backend/seed';
 import { makeProject } from '../../src/main/executor/testing/fixtures';
 import type { RunningApp } from './harness';
-import { launchSignedIn, startSuite, waitUntil, type Suite } from './signed-in';
+import { createProject, launchSignedIn, registerProject, saveModels, startSuite, waitUntil, type Suite } from './signed-in';
 
 let suite: Suite;
 let app: RunningApp;
@@ -18,28 +18,16 @@ beforeAll(async () => {
   suite = await startSuite({ executor: true });
   const signedIn = await launchSignedIn(suite);
   app = signedIn.app;
-  projectId = (
-    await signedIn.backend<{ id: string }>('POST', '/projects', {
-      name: 'Storefront',
-      projectDescription: '',
-      projectType: 'DiscoveryAndAnalysis',
-      policyId: SEED_POLICY_IDS.secureBaseline,
-    })
-  ).id;
+  projectId = await createProject(signedIn.backend, 'Storefront', SEED_POLICY_IDS.secureBaseline);
   const config = JSON.parse(readFileSync(join(project.data, 'config.json'), 'utf8'));
   config.project = { ...config.project, projectId, name: 'Storefront', policyId: SEED_POLICY_IDS.secureBaseline, profileConfigured: true, applicabilityTags: [] };
   writeFileSync(join(project.data, 'config.json'), JSON.stringify(config, null, 2));
-  const ready = await app.page.evaluate(
-    async ({ id, data, source }) =>
-      (await window.api.projectRegistryAdd(id, source, data)) &&
-      (await window.api.llmSaveModels([
-        // The project's model: a cloud model whose key this machine cannot keep, so its provider check fails.
-        { id: 'm-api', name: 'Cloud model', type: 'OpenAI', modelId: 'gpt-test', connectionType: 'DirectAPI', apiKey: 'sk-local-test', isDefault: true },
-        { id: 'm-cli', name: 'Agent tool', type: 'Claude', modelId: 'sonnet', connectionType: 'CLI' },
-      ])),
-    { id: projectId, ...project },
-  );
-  expect(ready).toBe(true);
+  await registerProject(app.page, projectId, project.source, project.data);
+  await saveModels(app.page, [
+    // The project's model: a cloud model whose key this machine cannot keep, so its provider check fails.
+    { id: 'm-api', name: 'Cloud model', type: 'OpenAI', modelId: 'gpt-test', connectionType: 'DirectAPI', apiKey: 'sk-local-test', isDefault: true },
+    { id: 'm-cli', name: 'Agent tool', type: 'Claude', modelId: 'sonnet', connectionType: 'CLI' },
+  ]);
 }, 120_000);
 afterAll(async () => {
   await app?.close();

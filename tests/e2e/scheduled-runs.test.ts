@@ -6,7 +6,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { makeProject } from '../../src/main/executor/testing/fixtures';
 import { SEED_POLICY_IDS } from '../../local/backend/seed';
 import type { RunningApp } from './harness';
-import { launchSignedIn, registerProject, startSuite, type Suite } from './signed-in';
+import { createProject, launchSignedIn, registerProject, startSuite, type Suite } from './signed-in';
 
 let suite: Suite;
 let app: RunningApp;
@@ -19,14 +19,7 @@ beforeAll(async () => {
   const signedIn = await launchSignedIn(suite);
   app = signedIn.app;
   // Execution keys are issued only for a project of the workspace.
-  projectId = (
-    await signedIn.backend<{ id: string }>('POST', '/projects', {
-      name: 'Demo',
-      projectDescription: '',
-      projectType: 'DiscoveryAndAnalysis',
-      policyId: SEED_POLICY_IDS.secureBaseline,
-    })
-  ).id;
+  projectId = await createProject(signedIn.backend, 'Demo', SEED_POLICY_IDS.secureBaseline);
   await registerProject(app.page, projectId, project.source, project.data);
 }, 120_000);
 afterAll(async () => {

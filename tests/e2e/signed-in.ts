@@ -150,6 +150,17 @@ export async function registerProject(page: Page, id: string, source: string, da
   expect(await page.evaluate(({ id, source, data }) => window.api.projectRegistryAdd(id, source, data), { id, source, data })).toBe(true);
 }
 
+/** Creates a project at the backend as the create page does, without a description; resolves with its id. */
+export async function createProject(backend: Backend, name: string, policyId: string): Promise<string> {
+  const project = await backend<{ id: string }>('POST', '/projects', { name, projectDescription: '', projectType: 'DiscoveryAndAnalysis', policyId });
+  return project.id;
+}
+
+/** Replaces the model store through the bridge. */
+export async function saveModels(page: Page, models: Record<string, unknown>[]): Promise<void> {
+  expect(await page.evaluate((models) => window.api.llmSaveModels(models), models)).toBe(true);
+}
+
 export type ExecutorLaunch = 'launchExecutor' | 'launchWikiIndexer' | 'launchDocIndexer';
 
 /** One executor launch through the bridge, waited for to its end; resolves with the process's exit code. */
