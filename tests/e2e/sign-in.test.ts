@@ -12,6 +12,7 @@ import { createAuthSetup, LOGOUT_HINT_FILE, REFRESH_TOKEN_FILE, type AuthEnviron
 import type { HostSetup } from '../../src/main/host';
 import { KeyringSecrets, memoryKeyStore } from '../../src/main/shell/secrets';
 import { browserPath, distDir, HEADLESS_ARGS, launchApp, type RunningApp } from './harness';
+import { signInAtIssuer } from './signed-in';
 
 // The backend's two sign-in pages, as small as they can be: the completion page forwards the authorization
 // response to the application's link scheme with the same query.
@@ -97,14 +98,7 @@ describe('sign-in through the system browser and a zemrareg:// link', () => {
       expect(authorization.searchParams.get('state')).toBeTruthy();
 
       // The user signs in in the browser; the completion page hands the response to the link scheme.
-      const tab = await browser.newPage();
-      const forwarded = tab.waitForRequest((r) => r.url().startsWith('zemrareg://'));
-      await tab.goto(authorization.href);
-      await tab.fill('#username', 'alice');
-      await tab.fill('#password', 'alice-dev');
-      await tab.click('button[type=submit]');
-      const link = (await forwarded).url();
-      await tab.close();
+      const link = await signInAtIssuer(browser, authorization.href);
       expect(link.startsWith('zemrareg://callback?code=')).toBe(true);
 
       expect(await secondInstance(link, configHome)).toBe(0);
