@@ -7,6 +7,7 @@ import { useAuthStore } from '../state/auth';
 import { useSettingsStore } from '../state/settings';
 import { installFakeApi } from '../test/fake-api';
 import {
+  getApiV1PoliciesId,
   getPostApiV1FeedbackMutationOptions,
   useGetApiV1PoliciesId,
   useGetApiV1ProjectsId,
@@ -47,6 +48,19 @@ describe('query builders', () => {
     await waitFor(() => expect(b.result.current.data).toEqual({ id: 'x' }));
     expect(a.result.current.queryKey).toEqual(['/api/v1/policies/p1']);
     expect(sent).toEqual(['http://backend.test/api/v1/policies/p1']);
+  });
+});
+
+describe('path identifiers', () => {
+  it.each(['..', '.', ''])('refuses %j, which would name another endpoint, and sends nothing', async (id) => {
+    await expect(getApiV1PoliciesId(id)).rejects.toThrow('The request names an identifier that is not valid');
+    expect(sent).toEqual([]);
+  });
+
+  it('sends identifiers that only contain dots or separators as one segment', async () => {
+    await getApiV1PoliciesId('v1.2');
+    await getApiV1PoliciesId('a/../b');
+    expect(sent).toEqual(['http://backend.test/api/v1/policies/v1.2', 'http://backend.test/api/v1/policies/a%2F..%2Fb']);
   });
 });
 

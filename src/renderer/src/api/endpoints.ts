@@ -38,6 +38,11 @@ async function parseBody(response: Response): Promise<unknown> {
   }
 }
 
+function hasUnsafeSegment(path: string): boolean {
+  const segments = path.split('?')[0].split('/').slice(1);
+  return segments.some((segment) => segment === '' || segment === '.' || segment === '..');
+}
+
 /** Sends one operation; base, token and workspace are read as it leaves, and a cancelled request is never sent. */
 export function request<T>(
   method: string,
@@ -59,6 +64,8 @@ export function request<T>(
   });
   cancelled.catch(() => undefined);
   const promise = (async () => {
+    // An identifier taken from a file may be empty or dots only; sent as a segment it would name another endpoint.
+    if (hasUnsafeSegment(path)) throw new ApiError(`The request names an identifier that is not valid: ${path}`);
     let base = '';
     const headers: Record<string, string> = {};
     if (body !== undefined) headers['Content-Type'] = 'application/json';
