@@ -16,7 +16,7 @@ import { startStandIns, type StandIns } from './stand-ins';
 /** Alice's one workspace in the identity stand-in's accounts. */
 export const ALICE_WORKSPACE = 'a1f0c3d2-5e6b-4a79-8c01-7d2e3f4a5b61';
 
-export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Polls `check` every 200 ms until it holds. */
 export async function waitUntil(check: () => boolean | Promise<boolean>, what: string, ms = 60_000): Promise<void> {
