@@ -119,11 +119,14 @@ it('walks from sign-in to a control result of an analysis run it started', async
   await page.getByRole('heading', { name: 'Shop' }).waitFor({ timeout: 30_000 });
   const data = join(folders, 'shop-results');
 
-  // The baseline scopes controls by profile: the profile comes first.
-  await page.getByRole('button', { name: 'Setup Project Profile' }).click();
+  // The baseline scopes controls by profile: the setup checklist leads to the profile first, then to the index.
+  await page.getByRole('link', { name: /Next step: Set the project profile/ }).click();
   await page.getByRole('checkbox', { name: /Multi-tenant/i }).click();
   await page.getByRole('button', { name: 'Save Profile' }).click();
   await page.getByText('Project profile saved').waitFor();
+  await page.getByRole('tab', { name: 'General' }).click();
+  await page.getByRole('link', { name: /Next step: Build the source index/ }).click();
+  await page.getByText('0 / 5 built').waitFor({ timeout: 30_000 });
 
   // The source index, built from its dialog. Starting it closes the dialog, and the page re-reads its source-index
   // runs behind its loading view; the header's button is free again once that is over.
@@ -135,6 +138,8 @@ it('walks from sign-in to a control result of an analysis run it started', async
   const bar = page.getByRole('region', { name: 'Execution logs' });
   await bar.getByTestId('task-status').getByText('completed').waitFor({ timeout: 120_000 });
   await expect.poll(() => buildIndex.isEnabled({ timeout: 1000 }).catch(() => false), { timeout: 30_000 }).toBe(true);
+  // The tab the user is on follows the build.
+  await page.getByText('5 / 5 built').waitFor({ timeout: 30_000 });
 
   // The analysis of two chosen controls.
   await page.getByRole('button', { name: 'Run analysis', exact: true }).click();
