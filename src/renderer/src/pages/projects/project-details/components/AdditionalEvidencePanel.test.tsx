@@ -254,6 +254,33 @@ describe('the evidence panel', () => {
     expect(rowFiles()).toEqual(['/ext/policies/a.md']);
   });
 
+  it('tells a refused reference or deletion apart from success, and keeps what the file still holds', async () => {
+    disk.config = { version: '1.0', documents: [{ file: 'dpia.pdf', controls: ['C2'] }] };
+    disk.copies = [{ name: 'dpia.pdf', size: 10, mtime: '2026-12-31T00:00:00.000Z' }];
+    disk.references = [{ path: '/ext/readme.md', isFolder: false }];
+    disk.writeAnswer = false;
+    vi.spyOn(window, 'confirm').mockReturnValue(true);
+    await draw();
+
+    click('Add External Reference');
+    await waitFor(() => expect(h.toast.error).toHaveBeenCalledWith('Failed to add external reference'));
+    expect(rowFiles()).toEqual(['dpia.pdf']);
+
+    // The copy could not be deleted: its entry and mapping stay, and nothing is written.
+    api.deleteAdditionalFile.mockResolvedValueOnce(false);
+    click('Delete Document', row('dpia.pdf'));
+    await waitFor(() => expect(h.toast.error).toHaveBeenCalledWith('Failed to delete file'));
+    expect(disk.writes).toHaveLength(1);
+    expect(cells('dpia.pdf')[2]).toBe('1 controls');
+
+    // Deleted, but the configuration write is refused: the reload shows the entry the file still holds.
+    disk.copies = [];
+    click('Delete Document', row('dpia.pdf'));
+    await waitFor(() => expect(h.toast.error).toHaveBeenCalledTimes(3));
+    expect(h.toast.success).not.toHaveBeenCalled();
+    expect(rowFiles()).toEqual(['dpia.pdf']);
+  });
+
   it('maps controls through the dialog: sorted, searched, already mapped ones disabled; Escape closes and clears', async () => {
     disk.config = { version: '1.0', documents: [{ file: 'a.md', controls: ['C2'], evidenceKinds: ['dpia', 'sbom'] }] };
     await draw();

@@ -253,7 +253,12 @@ export function AdditionalEvidencePanel({ projectPath, projectId, policy, onDirt
       if (documents.length === current.documents.length) return;
       const next = withDocuments(current, documents);
       commit(next);
-      await window.api.writeAdditionalConfig(projectPath, next);
+      // Nothing reloads after a reference, so a refused write would leave the panel showing what the file lacks.
+      if (!(await window.api.writeAdditionalConfig(projectPath, next))) {
+        commit(current);
+        toast.error('Failed to add external reference');
+        return;
+      }
       toast.success(`${picks.length} reference(s) added`);
     } catch (err) {
       console.error('Failed to add external reference:', err);
@@ -282,12 +287,17 @@ export function AdditionalEvidencePanel({ projectPath, projectId, policy, onDirt
     if (!projectPath) return;
     if (!window.confirm(`Delete "${file}"? This will also remove any mappings.`)) return;
     try {
-      await window.api.deleteAdditionalFile(projectPath, file);
+      // A copy the host could not delete would come back after the reload without its entry, its mappings lost.
+      if (!(await window.api.deleteAdditionalFile(projectPath, file))) {
+        toast.error('Failed to delete file');
+        return;
+      }
       const next = withDocuments(configRef.current, removeEvidenceEntries(configRef.current.documents, file));
       commit(next);
-      await window.api.writeAdditionalConfig(projectPath, next);
+      const written = await window.api.writeAdditionalConfig(projectPath, next);
       await load();
-      toast.success(`Deleted "${file}"`);
+      if (written) toast.success(`Deleted "${file}"`);
+      else toast.error('Failed to delete file');
     } catch (err) {
       console.error('Failed to delete file:', err);
       toast.error('Failed to delete file');
