@@ -41,6 +41,7 @@ describe('the project summary card', () => {
     [1, 3, '33%'],
     [2, 3, '67%'],
     [1, 8, '13%'],
+    [29, 200, '15%'],
     [0, 0, '0%'],
   ])('%i completed run(s) of %i read %s', (done, total, shown) => {
     const runs = Array.from({ length: total }, (_, i) => ({ status: i < done ? 'Completed' : 'Failed' }));

@@ -113,7 +113,8 @@ export function ProjectSummaryCard({ project, policy, results = [], profile }: P
 
   const runs = Array.isArray(project.runs) ? project.runs : [];
   const completed = runs.filter((r) => r?.status === 'Completed').length;
-  const completedShare = runs.length === 0 ? 0 : Math.floor((completed / runs.length) * 100 + 0.5);
+  // Multiply before dividing: 29 of 200 is exactly 14.5 and rounds up, where 29 / 200 * 100 falls just short of it.
+  const completedShare = runs.length === 0 ? 0 : Math.floor((completed * 100) / runs.length + 0.5);
 
   return (
     <Card>
