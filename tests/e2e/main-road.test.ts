@@ -2,32 +2,22 @@
 // policy, set it up on this computer, build its source index, run an analysis, follow it in the execution bar,
 // and read the results on the project page, the run's summary page and one control's result page. Only clicks,
 // typing and the scripted folder picker move the window; the bridge is read only for facts to compare with.
-import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import * as fs from 'node:fs';
 import { join } from 'node:path';
 import git from 'isomorphic-git';
-import * as fs from 'node:fs';
-import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { ensureExecutorBuilt } from '../../src/main/executor/testing/fixtures';
-import type { HostSetup } from '../../src/main/host';
-import { defaultSetup } from '../../src/main/setup';
-import { browserPath, HEADLESS_ARGS, launchApp, repoRoot, type RunningApp } from './harness';
-import { startStandIns, type StandIns } from './stand-ins';
+import { repoRoot } from './harness';
+import { launch, signIn, startSuite, type Launched, type Suite } from './signed-in';
 
-let standIns: StandIns;
-let browser: Browser;
-let app: RunningApp;
+let suite: Suite;
+let launched: Launched;
 let folders: string;
-let setup: HostSetup;
-const opened: string[] = [];
 
 beforeAll(async () => {
-  ensureExecutorBuilt();
-  standIns = await startStandIns();
-  browser = await chromium.launch({ executablePath: browserPath(), headless: true, args: HEADLESS_ARGS });
-  folders = mkdtempSync(join(tmpdir(), 'vesk-main-road-'));
-  // The source folder: a small repository copied from the fixtures, and an empty folder for the results.
+  suite = await startSuite({ executor: true, folderPrefix: 'vesk-main-road-' });
+  folders = suite.folder;
+  // The source folder: a small repository made from the fixture's files, and an empty folder for the results.
   const source = join(folders, 'shop');
   cpSync(join(repoRoot, 'tests', 'e2e', 'fixtures', 'shop-repo'), source, { recursive: true });
   await git.init({ fs, dir: source, defaultBranch: 'main' });
@@ -35,14 +25,9 @@ beforeAll(async () => {
   await git.commit({ fs, dir: source, message: 'First shop', author: { name: 'Alice', email: 'alice@example.test' } });
   mkdirSync(join(folders, 'shop-results'));
   mkdirSync(join(folders, 'model-test'));
-
-  setup = defaultSetup();
-  app = await launchApp({
-    argv: ['--no-protocol-registration'],
-    setup,
-    addresses: standIns.addresses,
+  // The system's folder picker, answered as the user would choose.
+  launched = await launch(suite, {
     shellOptions: {
-      openerSpawn: async (_command, args) => (opened.push(args[0]), 0),
       dialogRunner: async (command, args) => {
         if (command !== 'zenity' || !args.includes('--file-selection')) return { code: 1, stdout: '' };
         const title = args.find((a) => a.startsWith('--title='))!.slice('--title='.length);
@@ -53,34 +38,16 @@ beforeAll(async () => {
   });
 }, 120_000);
 afterAll(async () => {
-  await app?.close();
-  await browser?.close();
-  await standIns?.close();
-  if (folders) rmSync(folders, { recursive: true, force: true });
+  await launched?.app.close();
+  await suite?.close();
 });
 
-/** The user signs in at the issuer in the system browser; the operating system hands the link to the host. */
-async function signIn(user: string): Promise<void> {
-  await app.page.getByRole('button', { name: 'Login with zemra kuv' }).click();
-  for (let i = 0; i < 200 && opened.length === 0; i++) await new Promise((r) => setTimeout(r, 50));
-  const tab = await browser.newPage();
-  try {
-    const forwarded = tab.waitForRequest((r) => r.url().startsWith('zemrareg://'));
-    await tab.goto(opened[0]);
-    await tab.fill('#username', user);
-    await tab.fill('#password', `${user}-dev`);
-    await tab.click('button[type=submit]');
-    setup.handleDeepLink!(app.host.ctx, (await forwarded).url());
-  } finally {
-    await tab.close();
-  }
-}
-
 it('walks from sign-in to a control result of an analysis run it started', async () => {
-  const { page } = app;
+  const { page } = launched.app;
   const nav = page.getByRole('navigation');
-  await signIn('alice');
-  await page.getByRole('heading', { name: 'Projects' }).waitFor({ timeout: 30_000 });
+  // Alice signs in on the issuer's page in the system browser, which hands its link back to the host.
+  await signIn(suite, launched);
+  await page.getByRole('heading', { name: 'Projects', exact: true }).waitFor({ timeout: 30_000 });
 
   // An AI model: a command-line agent whose connection the local executor answers.
   await nav.getByRole('link', { name: 'Models' }).click();
