@@ -20,6 +20,7 @@ interface Host {
   configs?: Record<string, unknown>;
   folders?: (string | null)[];
   writeOk?: boolean;
+  registryOk?: boolean;
 }
 
 function host(h: Host = {}) {
@@ -33,7 +34,7 @@ function host(h: Host = {}) {
     projectRegistryGetPaths: async () => h.paths ?? null,
     readProjectConfig: async (folder: string) => h.configs?.[folder] ?? null,
     selectWorkspaceFolder: async (kind: string) => (calls.push(['pick', kind]), folders.shift() ?? null),
-    projectRegistryAdd: async (...args: unknown[]) => (calls.push(['add', ...args]), true),
+    projectRegistryAdd: async (...args: unknown[]) => (calls.push(['add', ...args]), h.registryOk !== false),
     writeProjectConfig: async (folder: string, text: string) => {
       calls.push(['write', folder]);
       if (h.writeOk === false) return false;
@@ -158,14 +159,17 @@ describe('local setup', () => {
     expect(field('Data Directory (Storage) *').value).toBe('/results');
   });
 
-  it('stays at the model step when the file cannot be written, the registry entry kept', async () => {
-    const { calls } = host({ paths: { sourceCodePath: '/src', dataFolder: '/data' }, configs: { '/data': 'broken' }, writeOk: false });
+  it.each([
+    ['the file cannot be written, the registry entry kept', { writeOk: false }, 'Failed to write config.json to the target directory.', [['add', 'p1', '/src', '/data'], ['write', '/data']]],
+    ['the registry cannot be written, no file written', { registryOk: false }, 'Failed to save the project folders on this computer.', [['add', 'p1', '/src', '/data']]],
+  ])('stays at the model step when %s', async (_case, failure, message, expected) => {
+    const { calls } = host({ paths: { sourceCodePath: '/src', dataFolder: '/data' }, configs: { '/data': 'broken' }, ...failure });
     renderPage();
     fireEvent.click(await screen.findByRole('button', { name: 'Next Step' }));
     fireEvent.change(await screen.findByLabelText('AI Model *'), { target: { value: 'm1' } });
     fireEvent.click(screen.getByRole('button', { name: 'Finish Setup' }));
-    await waitFor(() => expect(toast.error).toHaveBeenCalledWith('Failed to write config.json to the target directory.'));
-    expect(calls).toEqual([['add', 'p1', '/src', '/data'], ['write', '/data']]);
+    await waitFor(() => expect(toast.error).toHaveBeenCalledWith(message));
+    expect(calls).toEqual(expected);
     expect(screen.getByRole('button', { name: 'Finish Setup' })).toBeTruthy();
     expect(toast.success).not.toHaveBeenCalled();
   });

@@ -31,6 +31,7 @@ export interface StoredModel extends ModelRecordFields {
 }
 
 export const WRITE_FAILED_MESSAGE = 'Failed to write config.json to the target directory.';
+export const REGISTRY_WRITE_FAILED_MESSAGE = 'Failed to save the project folders on this computer.';
 
 export function useProjectEdit(id: string | undefined, rules: SetupModelRules = setupModelRules) {
   const navigate = useNavigate();
@@ -130,7 +131,12 @@ export function useProjectEdit(id: string | undefined, rules: SetupModelRules = 
         analysis: { ...SETUP_ANALYSIS_VALUES, ...rules.limitResetSetupDefaults(configSection(existing, 'analysis') as JsonObject, defaultOn) },
         wiki: { ...SETUP_WIKI_VALUES, ...rules.limitResetSetupDefaults(configSection(existing, 'wiki') as JsonObject, defaultOn) },
       });
-      await window.api.projectRegistryAdd(id, sourceCodePath, dataFolder);
+      // Without its registry entry the project page would send the user straight back here, so a refused
+      // registry write is reported rather than followed by "Project setup completed".
+      if (!(await window.api.projectRegistryAdd(id, sourceCodePath, dataFolder))) {
+        toast.error(REGISTRY_WRITE_FAILED_MESSAGE);
+        return;
+      }
       const written = await window.api.writeProjectConfig(dataFolder, serializeProjectConfig(config));
       if (!written) {
         toast.error(WRITE_FAILED_MESSAGE);
