@@ -294,6 +294,9 @@ describe('the evidence panel', () => {
     expect(document.activeElement).toBe(box);
     fireEvent.change(box, { target: { value: 'zz' } });
     expect(within(dialog).getByText('No controls found')).toBeTruthy();
+    // The text counts as typed, blanks included.
+    fireEvent.change(box, { target: { value: ' c1' } });
+    expect(within(dialog).getByText('No controls found')).toBeTruthy();
     fireEvent.keyDown(document, { key: 'Escape' });
     expect(screen.queryByRole('dialog')).toBeNull();
 

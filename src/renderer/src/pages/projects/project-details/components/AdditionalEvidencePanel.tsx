@@ -368,7 +368,8 @@ export function AdditionalEvidencePanel({ projectPath, projectId, policy, onDirt
     .sort();
   const linkedLabels = (entry: EvidenceDocument | undefined) => evidenceKindsOf(entry).map(labelOf);
   const mapTargetEntry = mapTarget === null ? undefined : findEvidenceEntry(documents, mapTarget);
-  const query = search.trim().toLowerCase();
+  // The text as typed: a blank is part of what the identifier must contain.
+  const query = search.toLowerCase();
   const shownControls = controlList.filter((c) => c.toLowerCase().includes(query));
 
   const linkChip = (entry: EvidenceDocument | undefined, countOnly = false) => {

@@ -118,6 +118,8 @@ describe('the required documents panel', () => {
     expect(options().map((b) => b.textContent)).toEqual(['plan.md']);
     fireEvent.change(within(dialog).getByPlaceholderText('Search files...'), { target: { value: 'nothing' } });
     expect(within(dialog).getByText('No files match your search.')).toBeTruthy();
+    fireEvent.change(within(dialog).getByPlaceholderText('Search files...'), { target: { value: 'plan.md ' } });
+    expect(within(dialog).getByText('No files match your search.')).toBeTruthy();
     fireEvent.keyDown(document, { key: 'Escape' });
     expect(screen.queryByRole('dialog')).toBeNull();
 

@@ -175,7 +175,8 @@ export function RequiredDocumentsPanel({ projectPath, policy }: RequiredDocument
   const satisfied = requiredKinds.filter((r) => filesLinkedTo(documents, r.key ?? '').length > 0).length;
   const target = linkTarget === null ? undefined : requirements.find((r) => (r.key ?? '') === linkTarget);
   const candidates = candidateFiles(copies, documents, members);
-  const query = search.trim().toLowerCase();
+  // The text as typed: a blank is part of what the path or name must contain.
+  const query = search.toLowerCase();
   const shownCandidates = candidates.filter((file) => file.toLowerCase().includes(query) || baseName(file).toLowerCase().includes(query));
 
   return (
