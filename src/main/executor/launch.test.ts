@@ -75,13 +75,13 @@ describe('analysis launch', () => {
     const run = JSON.parse(readFileSync(join(project.data, 'runs', a.runId, 'run.json'), 'utf8'));
     expect(run.Status).toBe('Completed');
     expect(Object.keys(run.Controls)).toEqual(['SEC.1', 'NET.1', 'DOC.1']);
-    expect(run.Controls['SEC.1']).toMatchObject({ Status: 'Failed', FailureCount: 1 });
+    expect(run.Controls['SEC.1']).toMatchObject({ Status: 'Failed', FailureCount: 1, EvidenceFiles: ['app.js'] });
     expect(existsSync(join(project.data, 'runs', a.runId, 'summary.json'))).toBe(true);
     expect(existsSync(join(project.data, 'runs', a.runId, 'run.lease'))).toBe(false);
     expect(readFileSync(join(project.data, 'runs', a.runId, 'log.txt'), 'utf8').trim().split('\n')).toHaveLength(lines.length);
     const sec = JSON.parse(readFileSync(join(project.data, 'findings', 'sec.1.json'), 'utf8'));
-    expect(sec).toMatchObject({ controlId: 'SEC.1', runId: a.runId, status: 'Failed' });
-    expect(sec.findings[0]).toMatchObject({ severity: 'Failure', file: 'app.js', line: 1 });
+    expect(sec).toMatchObject({ controlId: 'SEC.1', runId: a.runId, status: 'Failed', generatedAt: run.Controls['SEC.1'].EndedAt });
+    expect(sec.findings[0]).toMatchObject({ severity: 'Failure', evidenceClass: 'CodeFinding', file: 'app.js', line: 1 });
 
     // One key per launch, made for the project, read with by the executor, then revoked.
     const key = bed.stub.created.at(-1)!;
