@@ -67,6 +67,14 @@ describe('the AI settings page', () => {
     expect(router.state.location.pathname).toBe('/before');
   });
 
+  it('labels every model list with the name and provider, read from `provider` on an older record', async () => {
+    host.models = [CLAUDE, { id: 'm3', name: 'Old Gemini', modelId: 'gemini-2', provider: 'Gemini' }];
+    open();
+    await loaded();
+    for (const label of ['AI Model *', 'Source index model', 'Control Analysis Model'])
+      expect([...screen.getByLabelText(label).querySelectorAll('option')].slice(1).map((o) => o.textContent)).toEqual(['Claude work (Claude)', 'Old Gemini (Gemini)']);
+  });
+
   it('hides the source index fields of an analysis-only project (the file wins over the record) but still writes them', async () => {
     host.config = { project: { projectType: 'AnalysisOnly' }, model: { modelId: 'claude-sonnet-5' }, wiki: { parallelism: 7, waitForLimitReset: false } };
     open();

@@ -68,7 +68,8 @@ function Check({ id, label, checked, onChange, help }: { id: string; label: stri
 const modelOptions = (models: readonly ModelRecord[]) =>
   models.map((m) => (
     <option key={m.id} value={m.id}>
-      {m.name} ({m.type ?? ''})
+      {/* An older record names its provider as `provider` instead of `type`. */}
+      {m.name} ({m.type || m.provider || ''})
     </option>
   ));
 
