@@ -12,5 +12,5 @@ export const useGlossaryStore = create<GlossaryState>((set) => ({
   isOpen: false,
   term: null,
   open: (term = null) => set({ isOpen: true, term }),
-  close: () => set({ isOpen: false }),
+  close: () => set({ isOpen: false, term: null }),
 }));

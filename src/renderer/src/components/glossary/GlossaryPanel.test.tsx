@@ -57,7 +57,7 @@ describe('glossary drawer', () => {
     expect(screen.getAllByRole('definition')).toHaveLength(8);
 
     fireEvent.keyDown(document, { key: 'Escape' });
-    expect(useGlossaryStore.getState().isOpen).toBe(false);
+    expect(useGlossaryStore.getState()).toMatchObject({ isOpen: false, term: null });
     act(() => useGlossaryStore.getState().open());
     expect(singled()).toEqual([]);
     expect(scrolled).toEqual(['Document index']);
