@@ -2,7 +2,7 @@
 // policy, set it up on this computer, build its source index, run an analysis, follow it in the execution bar,
 // and read the results on the project page, the run's summary page and one control's result page. Only clicks,
 // typing and the scripted folder picker move the window; the bridge is read only for facts to compare with.
-import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import * as fs from 'node:fs';
 import { join } from 'node:path';
 import git from 'isomorphic-git';
@@ -108,7 +108,11 @@ it('walks from sign-in to a control result of an analysis run it started', async
   // The tab the user is on follows the build.
   await page.getByText('5 / 5 built').waitFor({ timeout: 30_000 });
 
-  // The analysis of two chosen controls.
+  // The analysis of two chosen controls. The stand-in is told to take its time over each control, as a model does,
+  // so that the run is seen while it is under way.
+  const configPath = join(data, 'config.json');
+  writeFileSync(configPath, JSON.stringify({ ...JSON.parse(readFileSync(configPath, 'utf8')), standIn: { scenario: 'slow=2500' } }, null, 2));
+  await page.getByRole('tab', { name: 'General' }).click();
   await page.getByRole('button', { name: 'Run analysis', exact: true }).click();
   const runDialog = page.getByRole('dialog');
   await runDialog.getByText(/^Selected: \d+ \/ \d+$/).waitFor();
@@ -123,6 +127,11 @@ it('walks from sign-in to a control result of an analysis run it started', async
   await expect.poll(() => existsSync(join(data, 'runs')) && readdirSync(join(data, 'runs')).length, { timeout: 60_000 }).toBe(1);
   const [runId] = readdirSync(join(data, 'runs'));
   await bar.getByTestId('task-pane-header').getByText(runId, { exact: false }).waitFor({ timeout: 60_000 });
+  await bar.getByRole('button', { name: 'Collapse execution logs' }).getByText('1 Active Task').waitFor({ timeout: 30_000 });
+  const historyRow = page.getByRole('row', { name: new RegExp(runId) });
+  // The page lists the run as executing while the bar follows it, and the same row turns completed at its end.
+  await historyRow.getByText('Executing', { exact: true }).waitFor({ timeout: 30_000 });
+  await bar.getByTestId('execution-headline').getByText(/^\d+%$/).waitFor();
   await bar.getByTestId('task-status').getByText('completed').waitFor({ timeout: 120_000 });
   await bar.getByTestId('task-log').getByText('✓ Execution completed successfully.').waitFor();
   expect(await bar.getByTestId('task-list').getByRole('button').count()).toBe(2);
@@ -132,9 +141,7 @@ it('walks from sign-in to a control result of an analysis run it started', async
   const commit = (await git.resolveRef({ fs, dir: join(folders, 'shop'), ref: 'HEAD' })).slice(0, 7);
 
   // The results on the project page: the run in the history, the score, the controls with their results.
-  await page.getByRole('tab', { name: 'General' }).click();
-  const historyRow = page.getByRole('row', { name: new RegExp(runId) });
-  await historyRow.getByText('Completed').waitFor({ timeout: 30_000 });
+  await historyRow.getByText('Completed', { exact: true }).waitFor({ timeout: 30_000 });
   expect(await page.getByText('Total Runs').locator('..').textContent()).toBe('Total Runs1');
   expect(await page.getByText('Controls Analyzed').locator('..').textContent()).toBe('Controls Analyzed2 / 8');
   expect(await page.getByText('Overall Score').locator('..').textContent()).toBe(`Overall Score${score}`);
