@@ -58,6 +58,14 @@ describe('update indicator', () => {
     expect(off).toHaveBeenCalled();
   });
 
+  it('a bridge without update events shows nothing and asks for no status', () => {
+    const getUpdateStatus = vi.fn(async () => ({ state: 'downloading', percent: 5 }) as UpdateStatus);
+    installFakeApi({ getUpdateStatus, onUpdateStatus: undefined });
+    const { container } = render(<UpdateStatusIndicator />);
+    expect(container.textContent).toBe('');
+    expect(getUpdateStatus).not.toHaveBeenCalled();
+  });
+
   it('a failed status request leaves it idle and still follows events', async () => {
     const { emit, container } = mount(Promise.reject(new Error('no host')) as Promise<never>);
     await act(async () => undefined);

@@ -5,6 +5,8 @@ import type { UpdateStatus } from '../../../shared/api-types';
 export function useUpdateStatus(): UpdateStatus {
   const [status, setStatus] = useState<UpdateStatus>({ state: 'idle' });
   useEffect(() => {
+    // A bridge without update events has no updater behind it: the value stays idle.
+    if (typeof window.api?.onUpdateStatus !== 'function') return;
     let live = true;
     const off = window.api.onUpdateStatus((s) => live && setStatus(s));
     window.api
