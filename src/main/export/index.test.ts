@@ -115,6 +115,15 @@ describe('exportCustomFindings', () => {
     );
   });
 
+  it("takes a finding's control from the file's first control field that is not empty", async () => {
+    const { host } = fakeShell({ folder: dir });
+    const data = join(dir, 'data');
+    await mkdir(join(data, 'findings'), { recursive: true });
+    await writeFile(join(data, 'findings', 'f.json'), JSON.stringify({ ControlId: '', controlId: 'SC-9', findings: [{ Id: 'F-1', Title: 'T' }] }));
+    await exportCustomFindings(host, window(async () => Buffer.alloc(0)), data, [{ groups: [{ controlId: 'G-1', findingIds: ['F-1'] }] }], 'p');
+    expect(await readFile(join(dir, 'p-export.md'), 'utf8')).toContain('#### [F-1] T\n**Control:** SC-9\n');
+  });
+
   it('answers no window and a cancelled dialog, and reports a write failure', async () => {
     const cancelled = fakeShell({ folder: null });
     const w = window(async () => Buffer.alloc(0));

@@ -61,11 +61,10 @@ function first(record: unknown, ...keys: string[]): string | undefined {
 }
 
 function withControl(list: unknown[], file: Record<string, unknown>): unknown[] {
-  const fileControl = file.ControlId ?? file.controlId;
+  const fileControl = first(file, 'ControlId', 'controlId');
   return list.map((f) => {
     if (!isRecord(f)) return f;
-    const own = first(f, 'ControlId', 'controlId');
-    return { ...f, ControlId: own ?? (fileControl === '' ? undefined : fileControl) };
+    return { ...f, ControlId: first(f, 'ControlId', 'controlId') ?? fileControl };
   });
 }
 
