@@ -254,31 +254,35 @@ describe('the evidence panel', () => {
     expect(rowFiles()).toEqual(['/ext/policies/a.md']);
   });
 
-  it('tells a refused reference or deletion apart from success, and keeps what the file still holds', async () => {
-    disk.config = { version: '1.0', documents: [{ file: 'dpia.pdf', controls: ['C2'] }] };
+  it('tells a refused deletion or reference apart from success, keeping the change for Save Changes', async () => {
+    disk.config = { version: '1.0', documents: [{ file: 'dpia.pdf', controls: ['C2'] }, { file: 'old.md', controls: [] }] };
     disk.copies = [{ name: 'dpia.pdf', size: 10, mtime: '2026-12-31T00:00:00.000Z' }];
     disk.references = [{ path: '/ext/readme.md', isFolder: false }];
-    disk.writeAnswer = false;
     vi.spyOn(window, 'confirm').mockReturnValue(true);
-    await draw();
-
-    click('Add External Reference');
-    await waitFor(() => expect(h.toast.error).toHaveBeenCalledWith('Failed to add external reference'));
-    expect(rowFiles()).toEqual(['dpia.pdf']);
+    const { onDirtyChange } = await draw();
 
     // The copy could not be deleted: its entry and mapping stay, and nothing is written.
     api.deleteAdditionalFile.mockResolvedValueOnce(false);
     click('Delete Document', row('dpia.pdf'));
     await waitFor(() => expect(h.toast.error).toHaveBeenCalledWith('Failed to delete file'));
-    expect(disk.writes).toHaveLength(1);
+    expect(disk.writes).toHaveLength(0);
     expect(cells('dpia.pdf')[2]).toBe('1 controls');
 
-    // Deleted, but the configuration write is refused: the reload shows the entry the file still holds.
-    disk.copies = [];
-    click('Delete Document', row('dpia.pdf'));
-    await waitFor(() => expect(h.toast.error).toHaveBeenCalledTimes(3));
+    // Refused configuration writes: the deletion and the reference stay on screen, pending like an edit.
+    disk.writeAnswer = false;
+    click('Delete Document', row('old.md'));
+    await waitFor(() => expect(h.toast.error).toHaveBeenCalledTimes(2));
+    await screen.findByText('Evidence Documents');
+    click('Add External Reference');
+    await waitFor(() => expect(h.toast.error).toHaveBeenCalledWith('Failed to add external reference'));
     expect(h.toast.success).not.toHaveBeenCalled();
-    expect(rowFiles()).toEqual(['dpia.pdf']);
+    expect(rowFiles()).toEqual(['dpia.pdf', '/ext/readme.md']);
+    expect(onDirtyChange).toHaveBeenLastCalledWith(true);
+
+    disk.writeAnswer = true;
+    click('Save Changes');
+    await waitFor(() => expect(h.toast.success).toHaveBeenCalledWith('Evidence configuration saved'));
+    expect(disk.config!.documents.map((d: { file: string }) => d.file)).toEqual(['dpia.pdf', '/ext/readme.md']);
   });
 
   it('maps controls through the dialog: sorted, searched, already mapped ones disabled; Escape closes and clears', async () => {

@@ -253,9 +253,9 @@ export function AdditionalEvidencePanel({ projectPath, projectId, policy, onDirt
       if (documents.length === current.documents.length) return;
       const next = withDocuments(current, documents);
       commit(next);
-      // Nothing reloads after a reference, so a refused write would leave the panel showing what the file lacks.
+      // A refused write leaves the reference shown but not stored: it waits for "Save Changes" like an edit.
       if (!(await window.api.writeAdditionalConfig(projectPath, next))) {
-        commit(current);
+        setDirty(true);
         toast.error('Failed to add external reference');
         return;
       }
@@ -294,7 +294,9 @@ export function AdditionalEvidencePanel({ projectPath, projectId, policy, onDirt
       }
       const next = withDocuments(configRef.current, removeEvidenceEntries(configRef.current.documents, file));
       commit(next);
+      // A refused write keeps the removal pending for "Save Changes"; the reload then leaves it on screen.
       const written = await window.api.writeAdditionalConfig(projectPath, next);
+      if (!written) setDirty(true);
       await load();
       if (written) toast.success(`Deleted "${file}"`);
       else toast.error('Failed to delete file');
