@@ -282,7 +282,7 @@ describe('the evidence panel', () => {
     disk.writeAnswer = true;
     click('Save Changes');
     await waitFor(() => expect(h.toast.success).toHaveBeenCalledWith('Evidence configuration saved'));
-    expect(disk.config!.documents.map((d: { file: string }) => d.file)).toEqual(['dpia.pdf', '/ext/readme.md']);
+    expect((disk.config!.documents as { file: string }[]).map((d) => d.file)).toEqual(['dpia.pdf', '/ext/readme.md']);
   });
 
   it('maps controls through the dialog: sorted, searched, already mapped ones disabled; Escape closes and clears', async () => {
