@@ -1,5 +1,6 @@
 // The host's sign-in module: its set-up step, its bridge members and what other host modules ask of it.
 import { resolve } from 'node:path';
+import { isSea } from 'node:sea';
 import { getActiveEnvironment } from '../environments';
 import type { HostContext } from '../host';
 import { log } from '../log';
@@ -58,10 +59,14 @@ async function defaultOpener(ctx: HostContext, url: string): Promise<boolean> {
   }
 }
 
-/** What the scheme registration starts: a development start registers the runtime with the entry script. */
-export function protocolTarget(ctx: HostContext, execPath: string): ProtocolTarget | null {
+/**
+ * What the scheme registration starts. The host runs under the Node runtime with its entry script in every build,
+ * packaged or not, so the runtime is registered with that script; the bare runtime would take the link for a
+ * script to run. Only a self-contained executable is registered alone.
+ */
+export function protocolTarget(ctx: HostContext, execPath: string, selfContained: boolean = isSea()): ProtocolTarget | null {
   const base = { scheme: URL_SCHEME, platform: ctx.shell.platform, env: ctx.env };
-  if (ctx.shell.isPackaged) return { ...base, command: execPath, args: [] };
+  if (selfContained) return { ...base, command: execPath, args: [] };
   // The host's command line starts with its entry script; with the runtime that makes two entries.
   const entry = ctx.argv[0];
   if (!entry) return null;
