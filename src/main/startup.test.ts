@@ -1,8 +1,8 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { fixPath, fixPathWindows, isLinuxVirtualMachine, shouldDisableGpu } from './startup';
+import { fixPath, fixPathWindows, isLinuxVirtualMachine, runProbe, shouldDisableGpu } from './startup';
 
 const dir = mkdtempSync(join(tmpdir(), 'vesk-startup-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -35,6 +35,13 @@ describe('search path merge on macOS and Linux', () => {
     fixPath({ env, platform: 'darwin' });
     expect(env.PATH).toBe(['/usr/bin', '/bin', ...fallbacks('/h')].join(':'));
   }, 15_000);
+
+  it('stops a probe that ignores the polite stop, as an interactive login shell does', () => {
+    const marker = join(dir, 'outlived-its-time-out');
+    const stubborn = fakeShell('stubborn', `trap '' TERM\nsleep 2\ntouch "${marker}"\necho late`);
+    expect(runProbe(stubborn, ['-ilc', 'true'], 300)).toBeNull();
+    expect(existsSync(marker)).toBe(false);
+  });
 
   it.each([
     ['an error exit', failingShell],

@@ -16,6 +16,8 @@ export const runProbe: Runner = (command, args, timeoutMs) => {
       stdio: ['ignore', 'pipe', 'ignore'],
       encoding: 'utf8',
       timeout: timeoutMs,
+      // An interactive shell ignores SIGTERM, so only a kill keeps the probe within its time-out.
+      killSignal: 'SIGKILL',
       windowsHide: true,
     });
     if (res.error || res.status !== 0 || typeof res.stdout !== 'string') return null;
