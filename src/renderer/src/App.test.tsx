@@ -119,6 +119,10 @@ describe('choosing the screen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Switch Workspace' }));
     expect(await screen.findByRole('heading', { name: 'Select a Workspace' })).toBeTruthy();
     expect(host.tenantTold.at(-1)).toBeNull();
+    // Picking the same workspace again announces the user again.
+    fireEvent.click(screen.getByTitle('ws-b'));
+    expect(await screen.findByText('Individual account')).toBeTruthy();
+    await waitFor(() => expect(usersMe.calls).toBe(2));
   });
 
   it('sends no announcement before the host has named the environment', async () => {

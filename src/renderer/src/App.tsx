@@ -119,8 +119,12 @@ export function App() {
   const settingsLoading = useSettingsStore((s) => s.isLoading);
   const announced = useRef<unknown>(null);
   useEffect(() => {
-    if (settingsLoading || !auth.isAuthenticated || !auth.selectedTenant) return;
-    if (announced.current === auth.selectedTenant) return;
+    if (!auth.isAuthenticated || !auth.selectedTenant) {
+      // Picking the same workspace record again after a switch is a new choice and announces again.
+      announced.current = null;
+      return;
+    }
+    if (settingsLoading || announced.current === auth.selectedTenant) return;
     announced.current = auth.selectedTenant;
     api.get('/users/me').catch((err) => console.error('Failed to sync user and tenant to backend DB', err));
   }, [settingsLoading, auth.isAuthenticated, auth.selectedTenant]);
