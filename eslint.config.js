@@ -4,7 +4,10 @@ import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'src/renderer/src/api/generated/**'] },
+  {
+    // The sample repository is a user's code for the executor to read, not ours.
+    ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'src/renderer/src/api/generated/**', 'tests/e2e/fixtures/shop-repo/**'],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
