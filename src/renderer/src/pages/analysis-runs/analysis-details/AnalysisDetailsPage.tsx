@@ -1,23 +1,33 @@
 // The summary page of one analysis run: header tiles, score ring, banners and one table line per control.
-import { ArrowLeft, Filter, RefreshCw, ScanSearch, TriangleAlert } from 'lucide-react';
-import type { ReactNode } from 'react';
-import { Link, useNavigate } from 'react-router';
+import { ScanSearch, TriangleAlert } from 'lucide-react';
+import { Link } from 'react-router';
 import { RunTitle } from '../../../components/execution/RunTitle';
 import { ControlStatusIcon } from '../../../components/outcome/ControlStatusIcon';
 import { RequirementScopeBadge } from '../../../components/outcome/RequirementScopeBadge';
+import {
+  RowMetrics,
+  RunPageLoading,
+  RunPageTopBar,
+  RunTable,
+  RunTableToolbar,
+  RunTimes,
+  ScoreArc,
+  Tile,
+  TokenSplit,
+  CacheTokensTile,
+} from '../../../components/run-details/RunPageParts';
 import { SourceChangedNotice } from '../../../components/source-digest/SourceChanged';
 import { Button } from '../../../components/ui/button';
 import { Card, CardContent } from '../../../components/ui/card';
-import { SearchInput } from '../../../components/ui/list-toolbar';
 import { Skeleton } from '../../../components/ui/skeleton';
 import { cn } from '../../../lib/cn';
 import { limitWaitExplanation, limitWaitHeadline } from '../../../lib/limit-wait';
 import { describeAttestedModels, describeRunCost, describeRunTurns, type MeteringTile } from '../../../lib/outcome/run-metering';
 import { controlHasResultsPage, controlStatusPresentation, controlToneTextClass } from '../../../lib/outcome/status-presentation';
-import { formatScore, formatUsd } from '../../../lib/utils';
+import { localTime } from '../../../lib/run-times';
+import { formatScore } from '../../../lib/utils';
 import { coverageLabel, describeRunScore, scoreCoversPolicy, type RunScoreView } from '../../../../../shared/outcome/scores';
 import {
-  durationSeconds,
   isRunFinished,
   MUTED_SCORE_CLASS,
   runUsageTotals,
@@ -30,63 +40,14 @@ import {
 import { useAnalysisDetails, type AnalysisDetails } from './useAnalysisDetails';
 import { routePath } from '../../../lib/route-path';
 
-const n = (value: number) => value.toLocaleString();
-
-/** The local time of day of an ISO time; an unreadable one is shown as written. */
-export function localTime(iso: string): string {
-  const at = new Date(iso);
-  return Number.isNaN(at.getTime()) ? iso : at.toLocaleTimeString();
-}
-
 export const PARTIAL_RING_TOOLTIP =
   "This run did not assess every control it was asked to. The number is a mean over the controls that were assessed and is not the run's overall result.";
-
-export function Tile({ caption, note, children }: { caption: string; note?: ReactNode; children: ReactNode }) {
-  return (
-    <div className="flex min-w-0 flex-col gap-1" data-tile={caption}>
-      <span className="text-[11px] font-semibold uppercase tracking-wide text-slate-500 dark:text-slate-400">
-        <span>{caption}</span>
-        {note}
-      </span>
-      <div className="text-sm">{children}</div>
-    </div>
-  );
-}
 
 function MeteredValue({ tile }: { tile: MeteringTile }) {
   return (
     <span title={tile.tooltip} className={cn(!tile.reported && 'italic text-slate-500 dark:text-slate-400')}>
       {tile.text}
     </span>
-  );
-}
-
-/** An arc from the top, clockwise, over score/100 of the circle, in the tone the ring is given. */
-export function ScoreArc({ fraction, colourClass, children }: { fraction: number; colourClass: string; children: ReactNode }) {
-  const r = 42;
-  const circumference = 2 * Math.PI * r;
-  const shown = Math.min(1, Math.max(0, fraction));
-  return (
-    <div className="relative h-32 w-32 shrink-0">
-      <svg viewBox="0 0 100 100" className="h-full w-full -rotate-90" aria-hidden="true">
-        <circle cx="50" cy="50" r={r} fill="none" strokeWidth="8" className="stroke-slate-200 dark:stroke-slate-700" />
-        {shown > 0 && (
-          <circle
-            cx="50"
-            cy="50"
-            r={r}
-            fill="none"
-            strokeWidth="8"
-            strokeLinecap="round"
-            stroke="currentColor"
-            strokeDasharray={`${shown * circumference} ${circumference}`}
-            className={colourClass}
-            data-testid="score-arc"
-          />
-        )}
-      </svg>
-      <div className="absolute inset-0 flex flex-col items-center justify-center text-center">{children}</div>
-    </div>
   );
 }
 
@@ -142,16 +103,13 @@ function ModelSelector({ run, d }: { run: AnalysisRunView; d: AnalysisDetails })
 
 function ExecutionTime({ run }: { run: AnalysisRunView }) {
   return (
-    <div className="flex flex-col text-xs">
-      <span>Start: {localTime(run.startedAt)}</span>
-      {run.completedAt && <span>End: {localTime(run.completedAt)}</span>}
-      {run.completedAt && <span>Dur: {durationSeconds(run.startedAt, run.completedAt)}s</span>}
+    <RunTimes startedAt={run.startedAt} completedAt={run.completedAt}>
       {run.resumedAt && (
         <span title={run.resumeCount > 1 ? `Continued in place ${run.resumeCount} times; this is the latest.` : 'Continued in place after it stopped.'}>
           Resumed: {localTime(run.resumedAt)}
         </span>
       )}
-    </div>
+    </RunTimes>
   );
 }
 
@@ -182,23 +140,11 @@ function HeaderTiles({ run, d }: { run: AnalysisRunView; d: AnalysisDetails }) {
           }
         >
           <span title="Prompt / Completion">
-            {n(totals.prompt + totals.completion)}{' '}
-            <span className="text-xs text-slate-500">
-              ({n(totals.prompt)} P / {n(totals.completion)} C)
-            </span>
+            <TokenSplit first={totals.prompt} second={totals.completion} marks={['P', 'C']} />
           </span>
         </Tile>
       )}
-      {(totals.cacheRead > 0 || totals.cacheCreation > 0) && (
-        <Tile caption="Cache Tokens">
-          <span title="Cache read / Cache creation">
-            {n(totals.cacheRead + totals.cacheCreation)}{' '}
-            <span className="text-xs text-slate-500">
-              ({n(totals.cacheRead)} R / {n(totals.cacheCreation)} W)
-            </span>
-          </span>
-        </Tile>
-      )}
+      <CacheTokensTile read={totals.cacheRead} creation={totals.cacheCreation} />
       {totals.hasUsage && (
         <Tile caption="Cost">
           <MeteredValue tile={describeRunCost(totals.cost, run.costReportedByProvider)} />
@@ -226,7 +172,6 @@ function rowScoreClass(row: ControlRunRow): string {
 
 function ControlLine({ row, projectId, runId }: { row: ControlRunRow; projectId: string; runId: string }) {
   const presentation = controlStatusPresentation(row.status, row.gateReason);
-  const hasTokens = row.promptTokens > 0 || row.completionTokens > 0;
   return (
     <tr className="border-t border-slate-100 align-top dark:border-slate-800">
       <td className="px-3 py-2">
@@ -240,24 +185,7 @@ function ControlLine({ row, projectId, runId }: { row: ControlRunRow; projectId:
           <span className={cn('text-sm font-medium', controlToneTextClass[presentation.tone])}>{presentation.label}</span>
         </span>
       </td>
-      <td className="px-3 py-2 text-xs">
-        <div>
-          {hasTokens ? (
-            <>
-              <span title="Prompt Tokens">{n(row.promptTokens)}</span> + <span title="Completion Tokens">{n(row.completionTokens)}</span>
-            </>
-          ) : (
-            '-'
-          )}
-        </div>
-        {(row.cacheReadTokens > 0 || row.cacheCreationTokens > 0) && (
-          <div title="Cache read / Cache creation tokens">
-            cache {n(row.cacheReadTokens)} / {n(row.cacheCreationTokens)}
-          </div>
-        )}
-        {row.costUsd > 0 && <div title="Cost (USD)">{formatUsd(row.costUsd)}</div>}
-        {row.startedAt && row.endedAt && <div>{durationSeconds(row.startedAt, row.endedAt)}s</div>}
-      </td>
+      <RowMetrics row={row} />
       <td className={cn('px-3 py-2 text-sm font-semibold', rowScoreClass(row))}>{formatScore(row.score, '-')}</td>
       <td className="px-3 py-2 text-right">
         {controlHasResultsPage(row.status) ? (
@@ -278,45 +206,27 @@ function ControlLine({ row, projectId, runId }: { row: ControlRunRow; projectId:
 }
 
 export function AnalysisDetailsView({ d }: { d: AnalysisDetails }) {
-  const navigate = useNavigate();
-  if (d.loading) {
-    return (
-      <div className="mx-auto flex max-w-6xl flex-col gap-4 p-6" data-testid="analysis-run-loading">
-        <Skeleton className="h-40" />
-        <Skeleton className="h-96" />
-      </div>
-    );
-  }
+  if (d.loading) return <RunPageLoading testId="analysis-run-loading" />;
   const run = d.run;
   if (!run) return <div className="mx-auto max-w-6xl p-6 text-sm text-slate-600 dark:text-slate-300">Run not found.</div>;
 
   const rows = shownRows(run.results, d.searchQuery, d.hidePassed);
   return (
     <div className="mx-auto flex max-w-6xl flex-col gap-4 p-6">
-      <div className="flex items-center justify-between gap-2">
-        <Button variant="ghost" size="sm" onClick={() => navigate(-1)}>
-          <ArrowLeft className="h-4 w-4" aria-hidden="true" />
-          Back
-        </Button>
-        <div className="flex items-center gap-2">
-          {d.canRecheckSource && (
-            <Button
-              variant="outline"
-              size="sm"
-              disabled={d.sourceDigestChecking}
-              onClick={d.refreshSourceDigest}
-              title="Compare your files against this run again, without starting a run"
-            >
-              <ScanSearch className={cn('h-4 w-4', d.sourceDigestChecking && 'animate-spin')} aria-hidden="true" />
-              Re-check source
-            </Button>
-          )}
-          <Button variant="outline" size="sm" onClick={d.refetch}>
-            <RefreshCw className={cn('h-4 w-4', d.isRefreshing && 'animate-spin')} aria-hidden="true" />
-            Refresh Status
+      <RunPageTopBar onRefresh={d.refetch} refreshing={d.isRefreshing}>
+        {d.canRecheckSource && (
+          <Button
+            variant="outline"
+            size="sm"
+            disabled={d.sourceDigestChecking}
+            onClick={d.refreshSourceDigest}
+            title="Compare your files against this run again, without starting a run"
+          >
+            <ScanSearch className={cn('h-4 w-4', d.sourceDigestChecking && 'animate-spin')} aria-hidden="true" />
+            Re-check source
           </Button>
-        </div>
-      </div>
+        )}
+      </RunPageTopBar>
 
       {d.sourceChanged && <SourceChangedNotice sourceRoot={run.sourceRoot} />}
 
@@ -349,36 +259,19 @@ export function AnalysisDetailsView({ d }: { d: AnalysisDetails }) {
 
       <Card>
         <CardContent className="flex flex-col gap-3 pt-5">
-          <div className="flex flex-wrap items-center gap-2">
-            <Button
-              variant={d.hidePassed ? 'primary' : 'outline'}
-              size="sm"
-              aria-pressed={d.hidePassed}
-              onClick={() => d.setHidePassed(!d.hidePassed)}
-            >
-              <Filter className="h-4 w-4" aria-hidden="true" />
-              {d.hidePassed ? 'Showing Still Pending' : 'Filter Passed'}
-            </Button>
-            <SearchInput value={d.searchQuery} onChange={d.setSearchQuery} placeholder="Search by ID or title..." />
-          </div>
-          <div className="overflow-x-auto">
-            <table className="w-full text-left">
-              <thead className="text-xs uppercase tracking-wide text-slate-500">
-                <tr>
-                  <th className="px-3 py-2">Control</th>
-                  <th className="px-3 py-2">Status</th>
-                  <th className="px-3 py-2">Metrics</th>
-                  <th className="px-3 py-2">Score (%)</th>
-                  <th className="px-3 py-2 text-right">Action</th>
-                </tr>
-              </thead>
-              <tbody>
-                {rows.map((row, i) => (
-                  <ControlLine key={`${i}:${row.controlIdentifier}`} row={row} projectId={d.projectId} runId={run.id} />
-                ))}
-              </tbody>
-            </table>
-          </div>
+          <RunTableToolbar
+            hideDone={d.hidePassed}
+            setHideDone={d.setHidePassed}
+            filterLabel="Filter Passed"
+            searchQuery={d.searchQuery}
+            setSearchQuery={d.setSearchQuery}
+            searchPlaceholder="Search by ID or title..."
+          />
+          <RunTable columns={['Control', 'Status', 'Metrics', 'Score (%)', 'Action']}>
+            {rows.map((row, i) => (
+              <ControlLine key={`${i}:${row.controlIdentifier}`} row={row} projectId={d.projectId} runId={run.id} />
+            ))}
+          </RunTable>
         </CardContent>
       </Card>
     </div>

@@ -6,8 +6,9 @@ import { runIdentityFromManifest } from '../../../../../shared/runs/run-status';
 import type { RunCoverageCounts } from '../../../../../shared/runs/types';
 import { isControlPass } from '../../../../../shared/outcome/control-status';
 import { isScoredStatus } from '../../../../../shared/outcome/control-trust';
+import type { RowUsage } from '../../../lib/run-times';
 
-export interface ControlRunRow {
+export interface ControlRunRow extends RowUsage {
   controlIdentifier: string;
   controlTitle: string;
   status: string;
@@ -15,13 +16,6 @@ export interface ControlRunRow {
   /** Null for a status that carries no score; undefined for a scored entry that recorded none. */
   score?: number | null;
   passed: boolean;
-  promptTokens: number;
-  completionTokens: number;
-  cacheReadTokens: number;
-  cacheCreationTokens: number;
-  costUsd: number;
-  startedAt: string | null;
-  endedAt: string | null;
   /** `EvidenceFiles` as stored, whatever its shape. */
   evidenceFiles: unknown;
 }
@@ -205,13 +199,7 @@ export function isRunFinished(run: Pick<AnalysisRunView, 'completedAt' | 'status
   return !!run.completedAt || run.status === 'Completed' || run.status === 'Failed' || run.status === 'Error';
 }
 
-/** Seconds between two ISO times with at most one decimal, never below 0; 0 when either is missing or unreadable. */
-export function durationSeconds(start: string | null | undefined, end: string | null | undefined): number {
-  if (!start || !end) return 0;
-  const ms = Date.parse(end) - Date.parse(start);
-  if (!Number.isFinite(ms)) return 0;
-  return Math.max(0, Math.round(ms / 100)) / 10;
-}
+export { durationSeconds } from '../../../lib/run-times';
 
 export const ESTIMATED_TOOLTIP = 'Estimated: this provider reported no token usage, so these counts are a local approximation, not a measurement.';
 export const PARTLY_ESTIMATED_TOOLTIP = 'Partly estimated: the provider reported usage for only one direction; the rest is a local approximation.';

@@ -19,7 +19,7 @@ import { formatScore, formatUsd } from '../../../lib/utils';
 import { displayedRunStatus, isRunLive, useLiveRunIds } from '../../../state/run-liveness';
 import type { ShareFeedbackArtifact, ShareFeedbackTarget } from '../../../../../shared/share-feedback';
 import { MUTED_SCORE_CLASS, scoreColourClass } from '../analysis-details/analysis-run-view';
-import { ScoreArc } from '../analysis-details/AnalysisDetailsPage';
+import { ScoreArc } from '../../../components/run-details/RunPageParts';
 import { ChangeHistoryHeading, ChangeHistoryTimeline } from './ChangeHistoryTimeline';
 import { CommentsThread } from './CommentsThread';
 import { groupFindings } from './control-result';

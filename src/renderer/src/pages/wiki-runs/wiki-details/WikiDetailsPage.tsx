@@ -1,22 +1,27 @@
 // The page of one source-index run: header tiles, the share of completed topics, and the topics by category.
-import { ArrowLeft, CircleCheck, CircleX, Clock, Filter, Loader2, RefreshCw } from 'lucide-react';
+import { CircleCheck, CircleX, Clock, Loader2 } from 'lucide-react';
 import { Fragment } from 'react';
-import { Link, useNavigate, useParams } from 'react-router';
+import { Link, useParams } from 'react-router';
 import { RunTitle } from '../../../components/execution/RunTitle';
-import { Button } from '../../../components/ui/button';
+import {
+  CacheTokensTile,
+  RowMetrics,
+  RunPageLoading,
+  RunPageTopBar,
+  RunTable,
+  RunTableToolbar,
+  RunTimes,
+  ScoreArc,
+  Tile,
+  TokenSplit,
+} from '../../../components/run-details/RunPageParts';
 import { Card, CardContent } from '../../../components/ui/card';
-import { SearchInput } from '../../../components/ui/list-toolbar';
-import { Skeleton } from '../../../components/ui/skeleton';
 import { cn } from '../../../lib/cn';
 import { SOURCE_INDEX } from '../../../lib/stages';
 import { formatUsd } from '../../../lib/utils';
-import { localTime, ScoreArc, Tile } from '../../analysis-runs/analysis-details/AnalysisDetailsPage';
-import { durationSeconds } from '../../analysis-runs/analysis-details/analysis-run-view';
 import { useWikiDetails, type WikiDetails } from './useWikiDetails';
 import { groupTopics, policyTopicFor, topicCountLabel, topicProgress, visibleTopics, type WikiRunView, type WikiTopicRow } from './wiki-run-view';
 import { routePath } from '../../../lib/route-path';
-
-const n = (value: number) => value.toLocaleString();
 
 /** Numeric year, two-digit month, day, hour and minute on the 24-hour clock, in the user's order. */
 export function generationTimestamp(iso: string): string {
@@ -62,24 +67,7 @@ function TopicLine({ row, d }: { row: WikiTopicRow; d: WikiDetails }) {
       <td className="px-3 py-2">
         <TopicStatus status={row.status} />
       </td>
-      <td className="px-3 py-2 text-xs">
-        <div>
-          {row.promptTokens > 0 || row.completionTokens > 0 ? (
-            <>
-              <span title="Prompt Tokens">{n(row.promptTokens)}</span> + <span title="Completion Tokens">{n(row.completionTokens)}</span>
-            </>
-          ) : (
-            '-'
-          )}
-        </div>
-        {(row.cacheReadTokens > 0 || row.cacheCreationTokens > 0) && (
-          <div title="Cache read / Cache creation tokens">
-            <span className="text-[10px] uppercase text-slate-500">cache</span> {n(row.cacheReadTokens)} / {n(row.cacheCreationTokens)}
-          </div>
-        )}
-        {row.costUsd > 0 && <div title="Cost (USD)">{formatUsd(row.costUsd)}</div>}
-        {row.startedAt && row.endedAt && <div>{durationSeconds(row.startedAt, row.endedAt)}s</div>}
-      </td>
+      <RowMetrics row={row} cacheLabel={<span className="text-[10px] uppercase text-slate-500">cache</span>} />
       <td className="px-3 py-2 text-right">
         {row.status === 'Completed' ? (
           <Link
@@ -120,60 +108,27 @@ function HeaderTiles({ run }: { run: WikiRunView }) {
       <Tile caption="Generation Timestamp">{generationTimestamp(run.timestamp)}</Tile>
       <Tile caption="Branch">{run.branch ?? 'main'}</Tile>
       <Tile caption="Execution Time">
-        <div className="flex flex-col text-xs">
-          <span>Start: {localTime(run.startedAt)}</span>
-          {run.completedAt && <span>End: {localTime(run.completedAt)}</span>}
-          {run.completedAt && <span>Dur: {durationSeconds(run.startedAt, run.completedAt)}s</span>}
-        </div>
+        <RunTimes startedAt={run.startedAt} completedAt={run.completedAt} />
       </Tile>
       <Tile caption="AI Model">{run.model}</Tile>
       <Tile caption="Total Tokens">
-        {n(run.totalPromptTokens + run.totalCompletionTokens)}{' '}
-        <span className="text-xs text-slate-500">
-          ({n(run.totalPromptTokens)} P / {n(run.totalCompletionTokens)} C)
-        </span>
+        <TokenSplit first={run.totalPromptTokens} second={run.totalCompletionTokens} marks={['P', 'C']} />
       </Tile>
-      {(run.totalCacheReadTokens > 0 || run.totalCacheCreationTokens > 0) && (
-        <Tile caption="Cache Tokens">
-          <span title="Cache read / Cache creation">
-            {n(run.totalCacheReadTokens + run.totalCacheCreationTokens)}{' '}
-            <span className="text-xs text-slate-500">
-              ({n(run.totalCacheReadTokens)} R / {n(run.totalCacheCreationTokens)} W)
-            </span>
-          </span>
-        </Tile>
-      )}
+      <CacheTokensTile read={run.totalCacheReadTokens} creation={run.totalCacheCreationTokens} />
       {run.totalCostUsd > 0 && <Tile caption="Cost">{formatUsd(run.totalCostUsd)}</Tile>}
     </div>
   );
 }
 
 export function WikiDetailsView({ d }: { d: WikiDetails }) {
-  const navigate = useNavigate();
-  if (d.loading) {
-    return (
-      <div className="mx-auto flex max-w-6xl flex-col gap-4 p-6" data-testid="wiki-run-loading">
-        <Skeleton className="h-40" />
-        <Skeleton className="h-96" />
-      </div>
-    );
-  }
+  if (d.loading) return <RunPageLoading testId="wiki-run-loading" />;
   const run = d.run;
   if (!run) return <div className="mx-auto max-w-6xl p-6 text-sm text-slate-600 dark:text-slate-300">{`${SOURCE_INDEX.run} not found.`}</div>;
 
   const groups = groupTopics(visibleTopics(run.topics, d.policyTopics, d.searchQuery, d.hidePassed), d.policyTopics);
   return (
     <div className="mx-auto flex max-w-6xl flex-col gap-4 p-6">
-      <div className="flex items-center justify-between gap-2">
-        <Button variant="ghost" size="sm" onClick={() => navigate(-1)}>
-          <ArrowLeft className="h-4 w-4" aria-hidden="true" />
-          Back
-        </Button>
-        <Button variant="outline" size="sm" onClick={d.refetch}>
-          <RefreshCw className={cn('h-4 w-4', d.isRefreshing && 'animate-spin')} aria-hidden="true" />
-          Refresh Status
-        </Button>
-      </div>
+      <RunPageTopBar onRefresh={d.refetch} refreshing={d.isRefreshing} />
 
       <Card>
         <CardContent className="flex flex-col gap-5 pt-5">
@@ -197,47 +152,36 @@ export function WikiDetailsView({ d }: { d: WikiDetails }) {
 
       <Card>
         <CardContent className="flex flex-col gap-3 pt-5">
-          <div className="flex flex-wrap items-center gap-2">
-            <Button variant={d.hidePassed ? 'primary' : 'outline'} size="sm" aria-pressed={d.hidePassed} onClick={() => d.setHidePassed(!d.hidePassed)}>
-              <Filter className="h-4 w-4" aria-hidden="true" />
-              {d.hidePassed ? 'Showing Still Pending' : 'Filter Completed'}
-            </Button>
-            <SearchInput value={d.searchQuery} onChange={d.setSearchQuery} placeholder="Search by topic name..." />
-          </div>
-          <div className="overflow-x-auto">
-            <table className="w-full text-left">
-              <thead className="text-xs uppercase tracking-wide text-slate-500">
-                <tr>
-                  <th className="px-3 py-2">Topic</th>
-                  <th className="px-3 py-2">Status</th>
-                  <th className="px-3 py-2">Metrics</th>
-                  <th className="px-3 py-2 text-right">Action</th>
-                </tr>
-              </thead>
-              <tbody>
-                {groups.length === 0 ? (
-                  <tr>
-                    <td colSpan={4} className="px-3 py-6 text-center text-sm text-slate-500">
-                      No topics match the given query criteria.
-                    </td>
+          <RunTableToolbar
+            hideDone={d.hidePassed}
+            setHideDone={d.setHidePassed}
+            filterLabel="Filter Completed"
+            searchQuery={d.searchQuery}
+            setSearchQuery={d.setSearchQuery}
+            searchPlaceholder="Search by topic name..."
+          />
+          <RunTable columns={['Topic', 'Status', 'Metrics', 'Action']}>
+            {groups.length === 0 ? (
+              <tr>
+                <td colSpan={4} className="px-3 py-6 text-center text-sm text-slate-500">
+                  No topics match the given query criteria.
+                </td>
+              </tr>
+            ) : (
+              groups.map((group) => (
+                <Fragment key={group.category}>
+                  <tr className="bg-slate-50 dark:bg-slate-800/50">
+                    <th colSpan={4} scope="colgroup" className="px-3 py-1.5 text-left text-xs font-semibold">
+                      {group.category} <span className="font-normal text-slate-500">{topicCountLabel(group.rows.length)}</span>
+                    </th>
                   </tr>
-                ) : (
-                  groups.map((group) => (
-                    <Fragment key={group.category}>
-                      <tr className="bg-slate-50 dark:bg-slate-800/50">
-                        <th colSpan={4} scope="colgroup" className="px-3 py-1.5 text-left text-xs font-semibold">
-                          {group.category} <span className="font-normal text-slate-500">{topicCountLabel(group.rows.length)}</span>
-                        </th>
-                      </tr>
-                      {group.rows.map((row, i) => (
-                        <TopicLine key={`${i}:${row.topicName}`} row={row} d={d} />
-                      ))}
-                    </Fragment>
-                  ))
-                )}
-              </tbody>
-            </table>
-          </div>
+                  {group.rows.map((row, i) => (
+                    <TopicLine key={`${i}:${row.topicName}`} row={row} d={d} />
+                  ))}
+                </Fragment>
+              ))
+            )}
+          </RunTable>
         </CardContent>
       </Card>
     </div>

@@ -1,19 +1,13 @@
 // One source-index run as its page shows it, from the manifest exactly as the executor stored it. Pure.
 import { isRecord, member } from '../../../../../shared/runs/read';
 import { identifierCollator } from '../../analysis-runs/analysis-details/analysis-run-view';
+import type { RowUsage } from '../../../lib/run-times';
 
-export interface WikiTopicRow {
+export interface WikiTopicRow extends RowUsage {
   topicName: string;
   status: string;
   passed: boolean;
   errorMessage: string | null;
-  promptTokens: number;
-  completionTokens: number;
-  cacheReadTokens: number;
-  cacheCreationTokens: number;
-  costUsd: number;
-  startedAt: string | null;
-  endedAt: string | null;
 }
 
 export interface WikiRunView {
