@@ -91,9 +91,11 @@ describe('message boxes', () => {
     expect(await showMessageBox(box, 'linux', scripted({ zenity: { code: 1, stdout: '' } }).run)).toEqual({ response: 0 });
   });
 
-  it('maps kdialog exit codes onto the buttons', async () => {
-    expect(await showMessageBox(box, 'linux', scripted({ kdialog: { code: 1, stdout: '' } }).run)).toEqual({ response: 1 });
-    expect(await showMessageBox(box, 'linux', scripted({ kdialog: { code: 0, stdout: '' } }).run)).toEqual({ response: 0 });
+  it('gives kdialog the cancel button as "No", which Escape and closing select', async () => {
+    const s = scripted({ kdialog: { code: 1, stdout: '' } });
+    expect(await showMessageBox(box, 'linux', s.run)).toEqual({ response: 0 });
+    expect(s.calls[1][1]).toEqual(['--title', box.title, '--warningyesno', 'This is your Documents folder.\n\nd', '--yes-label', 'Use this folder anyway', '--no-label', 'Choose a different folder']);
+    expect(await showMessageBox(box, 'linux', scripted({ kdialog: { code: 0, stdout: '' } }).run)).toEqual({ response: 1 });
   });
 
   it('answers the button osascript names, and the cancel button when it fails', async () => {

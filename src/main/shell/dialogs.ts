@@ -113,7 +113,7 @@ $t.Controls.Add($p); $f.Controls.Add($t); $f.AcceptButton = $b${Math.min(default
   }
   // Every button is an extra button: its label comes back on standard output; closing the box prints nothing.
   const zenity = ['--question', '--switch', '--no-markup', `--title=${title}`, `--text=${text}`, ...buttons.flatMap((b) => ['--extra-button', b])];
-  const kdialog = kdialogBox(text, title, buttons);
+  const kdialog = kdialogBox(text, title, buttons, cancelId);
   const res = await runLinux(run, 'message box', zenity, kdialog?.args ?? null);
   if (!res) return { response: cancelId };
   if (res.tool === 'zenity') return { response: res.stdout.trim() ? indexOf(chomp(res.stdout)) : cancelId };
@@ -121,16 +121,23 @@ $t.Controls.Add($p); $f.Controls.Add($t); $f.AcceptButton = $b${Math.min(default
   return { response: chosen ?? cancelId };
 }
 
-/** kdialog has fixed boxes of up to three buttons, relabelled; answers which exit code means which button. */
-function kdialogBox(text: string, title: string, buttons: string[]): { args: string[]; byExitCode: Record<number, number> } | null {
-  if (buttons.length === 1) return { args: ['--title', title, '--msgbox', text, '--ok-label', buttons[0]], byExitCode: { 0: 0 } };
+/**
+ * kdialog has fixed boxes of up to three buttons, relabelled; answers which exit code means which button. Escape or
+ * closing selects the box's last button ("No", or "Cancel" of three), so the cancel button takes that place.
+ */
+function kdialogBox(text: string, title: string, buttons: string[], cancelId: number): { args: string[]; byExitCode: Record<number, number> } | null {
+  const order = buttons.map((_b, i) => i).filter((i) => i !== cancelId);
+  if (cancelId >= 0 && cancelId < buttons.length) order.push(cancelId);
+  const byExitCode = Object.fromEntries(order.map((button, code) => [code, button]));
+  const [first, second, third] = order.map((i) => buttons[i]);
+  if (buttons.length === 1) return { args: ['--title', title, '--msgbox', text, '--ok-label', first], byExitCode };
   if (buttons.length === 2) {
-    return { args: ['--title', title, '--warningyesno', text, '--yes-label', buttons[0], '--no-label', buttons[1]], byExitCode: { 0: 0, 1: 1 } };
+    return { args: ['--title', title, '--warningyesno', text, '--yes-label', first, '--no-label', second], byExitCode };
   }
   if (buttons.length === 3) {
     return {
-      args: ['--title', title, '--warningyesnocancel', text, '--yes-label', buttons[0], '--no-label', buttons[1], '--cancel-label', buttons[2]],
-      byExitCode: { 0: 0, 1: 1, 2: 2 },
+      args: ['--title', title, '--warningyesnocancel', text, '--yes-label', first, '--no-label', second, '--cancel-label', third],
+      byExitCode,
     };
   }
   return null;
