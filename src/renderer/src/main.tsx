@@ -5,25 +5,12 @@ import { HashRouter } from 'react-router';
 import { ConnectionBanner } from './components/ConnectionBanner';
 import { ErrorBoundary } from './components/ErrorBoundary';
 import { UpdateStatusIndicator } from './components/UpdateStatusIndicator';
-import { queryClient } from './lib/query-client';
+import { listenToWindowFocus, queryClient } from './lib/query-client';
 import { initTheme, ThemeProvider } from './lib/theme';
 import { AppRoutes } from './routes';
 import './index.css';
 
-// The window counts as unfocused as soon as another window takes the focus, even while it stays visible.
-focusManager.setEventListener((setFocused) => {
-  const onFocus = () => setFocused(true);
-  const onBlur = () => setFocused(false);
-  const onVisibility = () => setFocused(document.visibilityState === 'visible' && document.hasFocus());
-  window.addEventListener('focus', onFocus);
-  window.addEventListener('blur', onBlur);
-  document.addEventListener('visibilitychange', onVisibility);
-  return () => {
-    window.removeEventListener('focus', onFocus);
-    window.removeEventListener('blur', onBlur);
-    document.removeEventListener('visibilitychange', onVisibility);
-  };
-});
+focusManager.setEventListener(listenToWindowFocus);
 
 // Before the first render, so the first paint already has the stored theme.
 initTheme();

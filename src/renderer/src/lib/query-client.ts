@@ -5,3 +5,21 @@ export const queryClient = new QueryClient({
     queries: { refetchOnWindowFocus: true, retry: 1 },
   },
 });
+
+/**
+ * The query cache's focus signal. The window counts as unfocused as soon as another window takes the focus, even
+ * while it stays visible; a visibility change derives it from the document's visibility.
+ */
+export function listenToWindowFocus(setFocused: (focused: boolean) => void): () => void {
+  const onFocus = () => setFocused(true);
+  const onBlur = () => setFocused(false);
+  const onVisibility = () => setFocused(document.visibilityState === 'visible');
+  window.addEventListener('focus', onFocus);
+  window.addEventListener('blur', onBlur);
+  document.addEventListener('visibilitychange', onVisibility);
+  return () => {
+    window.removeEventListener('focus', onFocus);
+    window.removeEventListener('blur', onBlur);
+    document.removeEventListener('visibilitychange', onVisibility);
+  };
+}
