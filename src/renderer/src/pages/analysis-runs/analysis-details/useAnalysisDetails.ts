@@ -1,9 +1,10 @@
 // The data side of an analysis run's summary page: the run's manifest joined with the project's policy. It writes
 // nothing and keeps no timer; it re-reads silently whenever this run's execution task advances.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { useParams } from 'react-router';
 import { useGetApiV1PoliciesId, useGetApiV1ProjectsId } from '../../../api/endpoints';
 import type { PolicyDto, ProjectDto } from '../../../api/types';
+import { useNewestLoad } from '../../../lib/newest-load';
 import { analysisScopeLabel, runDisplayTitle } from '../../../lib/run-title';
 import { sourceChangedSince, sourceDigestNotBefore, useCurrentSourceDigest } from '../../../lib/source-digest';
 import { isRunLive, useLiveRunIds, useRefreshOnExecution } from '../../../state/run-liveness';
@@ -55,13 +56,8 @@ export function useAnalysisDetails(): AnalysisDetails {
   const [config, setConfig] = useState<Rec | null>(null);
   const [folders, setFolders] = useState<{ dataFolder: string | null; sourceFolder: string | null }>({ dataFolder: null, sourceFolder: null });
   const [run, setRun] = useState<AnalysisRunView | null>(null);
-  const [loadingLocal, setLoadingLocal] = useState(true);
-  const [isRefreshing, setIsRefreshing] = useState(false);
-  const [reload, setReload] = useState(0);
   const [searchQuery, setSearchQuery] = useState('');
   const [hidePassed, setHidePassed] = useState(false);
-  const firstLoadDone = useRef(false);
-  const loadSeq = useRef(0);
 
   const projectQuery = useGetApiV1ProjectsId(projectId || null);
   const project = projectQuery.data as ProjectDto | undefined;
@@ -70,45 +66,29 @@ export function useAnalysisDetails(): AnalysisDetails {
   const policy = (policyQuery.data as PolicyDto | undefined) ?? null;
   const policyPending = policyQuery.isLoading;
 
-  useEffect(() => {
-    // The load after the policy arrives is the one that builds the rows; none starts while it is on its way.
-    if (policyPending) return;
-    const mine = ++loadSeq.current;
-    // Loads are not queued; only the newest one may change what the page shows.
-    const current = () => mine === loadSeq.current;
-    void (async () => {
-      try {
-        const list = await window.api.llmGetModels();
-        if (!current()) return;
-        setModels(modelEntries(list));
-        if (firstLoadDone.current) setIsRefreshing(true);
-        else setLoadingLocal(true);
-        const paths = await window.api.projectRegistryGetPaths(projectId);
-        if (!current() || !paths || !nonEmpty(paths.dataFolder)) return;
-        const dataFolder = paths.dataFolder;
-        setFolders({ dataFolder, sourceFolder: nonEmpty(paths.sourceCodePath) });
-        const read = await window.api.readProjectConfig(dataFolder);
-        if (!current()) return;
-        const loadedConfig = read && typeof read === 'object' ? read : null;
-        if (loadedConfig) setConfig(loadedConfig);
-        const manifest = await window.api.readZemraRunState(dataFolder, id);
-        if (!current()) return;
-        setRun(
-          buildAnalysisRunView({ runId: id, manifest, config: loadedConfig, policyControls: policy?.controls, now: new Date().toISOString() }),
-        );
-      } catch (err) {
-        console.error('Failed to load the analysis run:', err);
-      } finally {
-        if (current()) {
-          setLoadingLocal(false);
-          setIsRefreshing(false);
-          firstLoadDone.current = true;
-        }
-      }
-    })();
-  }, [projectId, id, policy, policyPending, reload]);
-
-  const refetch = useCallback(() => setReload((n) => n + 1), []);
+  // The load after the policy arrives is the one that builds the rows; none starts while it is on its way.
+  const { loading: loadingLocal, isRefreshing, refetch } = useNewestLoad(
+    async ({ current, showBusy }) => {
+      const list = await window.api.llmGetModels();
+      if (!current()) return;
+      setModels(modelEntries(list));
+      showBusy();
+      const paths = await window.api.projectRegistryGetPaths(projectId);
+      if (!current() || !paths || !nonEmpty(paths.dataFolder)) return;
+      const dataFolder = paths.dataFolder;
+      setFolders({ dataFolder, sourceFolder: nonEmpty(paths.sourceCodePath) });
+      const read = await window.api.readProjectConfig(dataFolder);
+      if (!current()) return;
+      const loadedConfig = read && typeof read === 'object' ? read : null;
+      if (loadedConfig) setConfig(loadedConfig);
+      const manifest = await window.api.readZemraRunState(dataFolder, id);
+      if (!current()) return;
+      setRun(buildAnalysisRunView({ runId: id, manifest, config: loadedConfig, policyControls: policy?.controls, now: new Date().toISOString() }));
+    },
+    [projectId, id, policy],
+    policyPending,
+    'Failed to load the analysis run:',
+  );
   useRefreshOnExecution(refetch, (task) => task.id === id);
 
   const live = useLiveRunIds();

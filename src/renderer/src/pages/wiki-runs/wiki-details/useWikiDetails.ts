@@ -1,8 +1,9 @@
 // The data side of a source-index run's page: the run's manifest from the data folder, the policy's name and
 // topics from the backend. Re-reads silently on request and whenever the run's execution task advances.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { useGetApiV1PoliciesId, useGetApiV1PoliciesIdWikiTopics, useGetApiV1ProjectsId } from '../../../api/endpoints';
 import type { PolicyDto, ProjectDto, WikiTopicDto } from '../../../api/types';
+import { useNewestLoad } from '../../../lib/newest-load';
 import { countScopeLabel, runDisplayTitle } from '../../../lib/run-title';
 import { useRefreshOnExecution } from '../../../state/run-liveness';
 import { buildWikiRunView, type WikiRunView } from './wiki-run-view';
@@ -27,13 +28,8 @@ export interface WikiDetails {
 
 export function useWikiDetails(projectId: string, id: string): WikiDetails {
   const [run, setRun] = useState<WikiRunView | null>(null);
-  const [loadingLocal, setLoadingLocal] = useState(true);
-  const [isRefreshing, setIsRefreshing] = useState(false);
-  const [refresh, setRefresh] = useState(0);
   const [searchQuery, setSearchQuery] = useState('');
   const [hidePassed, setHidePassed] = useState(false);
-  const firstLoadDone = useRef(false);
-  const loadSeq = useRef(0);
 
   const projectQuery = useGetApiV1ProjectsId(projectId || null);
   const project = projectQuery.data as ProjectDto | undefined;
@@ -44,33 +40,20 @@ export function useWikiDetails(projectId: string, id: string): WikiDetails {
   const topicsData = topicsQuery.data as unknown;
   const policyTopics = Array.isArray(topicsData) ? (topicsData as WikiTopicDto[]) : undefined;
 
-  useEffect(() => {
-    if (!projectId || !id) return;
-    const mine = ++loadSeq.current;
-    // A re-read that an older one overtakes must not put the older answer back.
-    const current = () => mine === loadSeq.current;
-    if (firstLoadDone.current) setIsRefreshing(true);
-    else setLoadingLocal(true);
-    void (async () => {
-      try {
-        const paths = await window.api.projectRegistryGetPaths(projectId);
-        if (!current() || !paths || typeof paths.dataFolder !== 'string' || paths.dataFolder === '') return;
-        const manifest = await window.api.readWikiRunState(paths.dataFolder, id);
-        if (!current()) return;
-        setRun(manifest ? buildWikiRunView(id, manifest, new Date().toISOString()) : null);
-      } catch (err) {
-        console.error('Failed to load the source index run:', err);
-      } finally {
-        if (current()) {
-          setLoadingLocal(false);
-          setIsRefreshing(false);
-          firstLoadDone.current = true;
-        }
-      }
-    })();
-  }, [projectId, id, refresh]);
+  const { loading: loadingLocal, isRefreshing, refetch } = useNewestLoad(
+    async ({ current, showBusy }) => {
+      showBusy();
+      const paths = await window.api.projectRegistryGetPaths(projectId);
+      if (!current() || !paths || typeof paths.dataFolder !== 'string' || paths.dataFolder === '') return;
+      const manifest = await window.api.readWikiRunState(paths.dataFolder, id);
+      if (!current()) return;
+      setRun(manifest ? buildWikiRunView(id, manifest, new Date().toISOString()) : null);
+    },
+    [projectId, id],
+    !projectId || !id,
+    'Failed to load the source index run:',
+  );
 
-  const refetch = useCallback(() => setRefresh((n) => n + 1), []);
   // A source-index run's execution task carries the run id as its own id.
   useRefreshOnExecution(refetch, (task) => task.id === id);
 
