@@ -8,7 +8,6 @@ import type { DocIndexManifestEntry } from '../../../../../../shared/runs/types'
 import { ApiCostWarning } from '../../../../components/ApiCostWarning';
 import { useEscapeToClose } from '../../../../components/escape-stack';
 import { IndexingModelCostHint } from '../../../../components/IndexingModelCostHint';
-import { AiGeneratedBadge } from '../../../../components/outcome/AiGeneratedBadge';
 import { ProviderPreflightNotice } from '../../../../components/ProviderPreflightNotice';
 import { RunEstimateLine } from '../../../../components/RunEstimateLine';
 import { Button } from '../../../../components/ui/button';
@@ -19,8 +18,8 @@ import { runModelLabel } from '../../../../lib/model-choice';
 import { toShownEstimate, useRunEstimate, type ShownEstimate } from '../../../../lib/run-estimate';
 import { DOCUMENT_INDEX } from '../../../../lib/stages';
 import { overrideOf } from './analysis-start-checks';
-import { CloseButton, RunDialogFrame } from './RunDialogFrame';
-import { checkboxClass, firstText, matchModel, ModelSelect, StateBadge } from './run-dialog-parts';
+import { RunDialogFrame } from './RunDialogFrame';
+import { checkboxClass, firstText, matchModel, ModelSelect, RunDialogHeader, SelectionTools, StateBadge } from './run-dialog-parts';
 
 export interface DocIndexFileItem {
   file: string;
@@ -182,25 +181,20 @@ export function DocumentIndexDialog({
 
   return (
     <RunDialogFrame titleId={titleId} className="max-w-3xl">
-      <div className="flex items-start justify-between gap-4 border-b border-slate-200 px-6 py-4 dark:border-slate-700">
-        <div>
-          <h2 id={titleId} className="flex items-center gap-2 text-lg font-semibold">
-            <FileText className="h-5 w-5 text-indigo-600" aria-hidden="true" />
-            {single ? 'Re-index Document' : DOCUMENT_INDEX.action}
-            <AiGeneratedBadge pending />
-          </h2>
-          <p className="text-sm text-slate-500 dark:text-slate-400">
-            {single ? (
-              <>
-                Re-generate the summary for <span className="font-mono">{singleLabel}</span> with the selected model.
-              </>
-            ) : (
-              'Select the evidence files to (re)index. Files that are missing or changed are pre-selected.'
-            )}
-          </p>
-        </div>
-        <CloseButton onClick={onClose} />
-      </div>
+      <RunDialogHeader
+        titleId={titleId}
+        icon={<FileText className="h-5 w-5 text-indigo-600" aria-hidden="true" />}
+        title={single ? 'Re-index Document' : DOCUMENT_INDEX.action}
+        onClose={onClose}
+      >
+        {single ? (
+          <>
+            Re-generate the summary for <span className="font-mono">{singleLabel}</span> with the selected model.
+          </>
+        ) : (
+          'Select the evidence files to (re)index. Files that are missing or changed are pre-selected.'
+        )}
+      </RunDialogHeader>
 
       {!single && !loadingItems && items.length > 0 && (
         <div className="flex flex-wrap items-center gap-2 border-b border-slate-200 px-6 py-3 dark:border-slate-700">
@@ -215,16 +209,13 @@ export function DocumentIndexDialog({
               { value: 'needs', label: `Not indexed (${items.length - availableCount})` },
             ]}
           />
-          <Button variant="outline" size="sm" disabled={shown.length === 0} onClick={() => setSelected((p) => new Set([...p, ...shown.map((i) => i.file)]))}>
-            Select visible
-          </Button>
-          <Button variant="outline" size="sm" disabled={selected.size === 0} onClick={() => setSelected(new Set())}>
-            Clear
-          </Button>
-          <span className="ml-auto flex items-center gap-2 text-sm" data-testid="selection-counter">
-            Selected: {selected.size} / {items.length}
-            {selected.size === 0 && <span className="text-xs font-semibold text-red-600 dark:text-red-400">Required</span>}
-          </span>
+          <SelectionTools
+            onSelectVisible={() => setSelected((p) => new Set([...p, ...shown.map((i) => i.file)]))}
+            visibleCount={shown.length}
+            onClear={() => setSelected(new Set())}
+            selected={selected.size}
+            total={items.length}
+          />
         </div>
       )}
 

@@ -1,7 +1,7 @@
 // The run analysis dialog: which controls one analysis evaluates, in which order, with which model, now or
 // later, and whether the source index is built first. It never launches: every start goes to a handler of the
 // project header, which also closes it.
-import { Info, Layers, OctagonX, Shield, Tag } from 'lucide-react';
+import { Layers, OctagonX, Shield, Tag } from 'lucide-react';
 import { useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
 import type { ControlOrderingChoice, LocalModel } from '../../../../../../shared/api-types';
 import { postApiV1PoliciesIdControlsWikiDependencies, useGetApiV1PoliciesIdEvidenceRequirements, useGetApiV1PoliciesIdWikiTopics } from '../../../../api/endpoints';
@@ -15,7 +15,6 @@ import { ChipGroup } from '../../../../components/ui/chip-group';
 import { FilterSelect, SearchInput } from '../../../../components/ui/list-toolbar';
 import { cn } from '../../../../lib/cn';
 import { ANALYSIS, SOURCE_INDEX } from '../../../../lib/stages';
-import { AiGeneratedBadge } from '../../../../components/outcome/AiGeneratedBadge';
 import { runModelLabel } from '../../../../lib/model-choice';
 import { applicableControlIds, assessWikiReadiness, isApplicable, isControlResultOutdated, pipelineOptionState, profileFromConfig, type WikiReadiness } from '../../../../lib/outcome';
 import { toShownEstimate, useRunEstimate, type ShownEstimate } from '../../../../lib/run-estimate';
@@ -34,8 +33,21 @@ import {
   type RequirementLike,
   type WikiGap,
 } from './analysis-start-checks';
-import { CloseButton, RunDialogFrame } from './RunDialogFrame';
-import { callQuietly, checkboxClass, firstText, matchModel, ModelSelect, StateBadge, useNow } from './run-dialog-parts';
+import { RunDialogFrame } from './RunDialogFrame';
+import {
+  callQuietly,
+  CategoryHeading,
+  firstText,
+  matchModel,
+  ModelSelect,
+  NotInProfileTag,
+  RunDialogHeader,
+  SelectableEntry,
+  SelectionTools,
+  StateBadge,
+  useNow,
+  VersionLine,
+} from './run-dialog-parts';
 
 export type { PipelineRequest } from './analysis-start-checks';
 
@@ -518,37 +530,15 @@ export function RunAnalysisDialog({
 
   return (
     <RunDialogFrame titleId={titleId} className="max-w-5xl">
-      <div className="flex items-start justify-between gap-4 border-b border-slate-200 px-6 py-4 dark:border-slate-700">
-        <div>
-          <h2 id={titleId} className="flex items-center gap-2 text-lg font-semibold">
-            <Shield className="h-5 w-5 text-indigo-600" aria-hidden="true" />
-            {ANALYSIS.action}
-            <AiGeneratedBadge pending />
-          </h2>
-          <p className="text-sm text-slate-500 dark:text-slate-400">Select the controls you want to include in this analysis.</p>
-        </div>
-        <CloseButton onClick={onClose} />
-      </div>
+      <RunDialogHeader titleId={titleId} icon={<Shield className="h-5 w-5 text-indigo-600" aria-hidden="true" />} title={ANALYSIS.action} onClose={onClose}>
+        Select the controls you want to include in this analysis.
+      </RunDialogHeader>
 
       <div className="flex flex-wrap items-center gap-2 border-b border-slate-200 px-6 py-3 dark:border-slate-700">
         <SearchInput value={search} onChange={setSearch} placeholder="Search controls..." />
         <FilterSelect value={categoryFilter} onChange={setCategoryFilter} options={categoryOptions} icon={<Tag />} aria-label="Filter by category" />
         <ChipGroup value={statusFilter} options={statusOptions} onChange={setStatusFilter} aria-label="Result state" />
-        <Button variant="outline" size="sm" onClick={selectAllVisible} disabled={visibleIds.length === 0}>
-          Select visible
-        </Button>
-        <Button variant="outline" size="sm" onClick={selectNone} disabled={selectedCount === 0}>
-          Clear
-        </Button>
-        <span className="ml-auto flex items-center gap-2 text-sm" data-testid="selection-counter">
-          Selected: {selectedCount} / {total}
-          {selectedCount === 0 && (
-            <span className="flex items-center gap-1 text-xs font-semibold text-red-600 dark:text-red-400">
-              <Info className="h-3.5 w-3.5" aria-hidden="true" />
-              Required
-            </span>
-          )}
-        </span>
+        <SelectionTools onSelectVisible={selectAllVisible} visibleCount={visibleIds.length} onClear={selectNone} selected={selectedCount} total={total} requiredIcon />
       </div>
 
       <div className="min-h-0 flex-1 overflow-y-auto px-6 py-3">
@@ -559,16 +549,14 @@ export function RunAnalysisDialog({
           const state = ids.length > 0 && picked === ids.length ? true : picked > 0 ? 'mixed' : false;
           return (
             <section key={category} className="mb-4">
-              <div
-                className="flex cursor-pointer items-center gap-2 rounded bg-slate-50 px-2 py-1.5 dark:bg-slate-800"
-                onClick={() => toggleCategory(category)}
-              >
-                <span role="checkbox" aria-checked={state} aria-label={`Select all controls in ${category}`} className={checkboxClass(state)} />
-                <h3 className="text-sm font-semibold">{humanizeCategory(category)}</h3>
-                <span className="ml-auto text-xs text-slate-500">
-                  {shown.filter((c) => c.controlIdentifier && selectedIds.has(c.controlIdentifier)).length} / {shown.length}
-                </span>
-              </div>
+              <CategoryHeading
+                category={category}
+                label={`Select all controls in ${category}`}
+                state={state}
+                picked={shown.filter((c) => c.controlIdentifier && selectedIds.has(c.controlIdentifier)).length}
+                total={shown.length}
+                onToggle={() => toggleCategory(category)}
+              />
               <ul className="mt-1 space-y-1">
                 {shown.map((c, i) => {
                   const id = c.controlIdentifier ?? '';
@@ -577,19 +565,14 @@ export function RunAnalysisDialog({
                   const latest = id ? latestResult.get(id) : undefined;
                   const outOfProfile = profileConfigured && !isApplicable(c.applicability, profileTags);
                   return (
-                    <li
+                    <SelectableEntry
                       key={`${c.id ?? id}-${i}`}
-                      onClick={() => id && toggleControl(id)}
-                      className={cn(
-                        'flex cursor-pointer gap-3 rounded border px-3 py-2 text-sm',
-                        selected ? 'border-indigo-300 bg-indigo-50 dark:border-indigo-700 dark:bg-indigo-950' : 'border-slate-200 dark:border-slate-700',
-                      )}
-                    >
-                      <span role="checkbox" aria-checked={selected} aria-label={`Include ${id}`} className={checkboxClass(selected)} />
-                      <div className="min-w-0 flex-1">
-                        <div className="flex flex-wrap items-center gap-2">
-                          <code className="rounded bg-slate-100 px-1.5 text-xs dark:bg-slate-800">{id}</code>
-                          <span className="line-clamp-2 font-medium">{c.title}</span>
+                      id={id}
+                      name={c.title}
+                      selected={selected}
+                      onToggle={() => id && toggleControl(id)}
+                      badges={
+                        <>
                           {missing ? (
                             <StateBadge tone="amber">Missing Result</StateBadge>
                           ) : outdatedSet.has(id) ? (
@@ -598,22 +581,14 @@ export function RunAnalysisDialog({
                             <StateBadge tone="green">Available</StateBadge>
                           )}
                           {outOfProfile && (
-                            <span
-                              className="inline-flex items-center gap-1 rounded border border-slate-300 px-1.5 text-[10px] text-slate-600 dark:border-slate-600 dark:text-slate-300"
-                              title="Not applicable to your project profile — unchecked by default. You can still include it in the run."
-                            >
-                              <Tag className="h-3 w-3" aria-hidden="true" />
-                              Not in profile
-                            </span>
+                            <NotInProfileTag title="Not applicable to your project profile — unchecked by default. You can still include it in the run." />
                           )}
-                        </div>
-                        <p className="text-xs text-slate-500">
-                          <span title="Expected Version">Req: {c.version || 'v1.0'}</span>
-                          {!missing && <span title="Local Version"> | Loc: {latest?.controlVersion || 'v1.0'}</span>}
-                        </p>
-                        {c.description && <p className="truncate text-xs text-slate-600 dark:text-slate-400">{c.description}</p>}
-                      </div>
-                    </li>
+                        </>
+                      }
+                    >
+                      <VersionLine expected={c.version} local={latest?.controlVersion} showLocal={!missing} />
+                      {c.description && <p className="truncate text-xs text-slate-600 dark:text-slate-400">{c.description}</p>}
+                    </SelectableEntry>
                   );
                 })}
               </ul>

@@ -14,16 +14,27 @@ import { Button } from '../../../../components/ui/button';
 import { ChipGroup } from '../../../../components/ui/chip-group';
 import { FilterSelect, SearchInput } from '../../../../components/ui/list-toolbar';
 import { Spinner } from '../../../../components/ui/spinner';
-import { cn } from '../../../../lib/cn';
 import { SOURCE_INDEX } from '../../../../lib/stages';
-import { AiGeneratedBadge } from '../../../../components/outcome/AiGeneratedBadge';
 import { runModelLabel } from '../../../../lib/model-choice';
 import { applicableTopics, isApplicable, isTopicOutdated, profileFromConfig } from '../../../../lib/outcome';
 import { toShownEstimate, useRunEstimate, type ShownEstimate } from '../../../../lib/run-estimate';
 import { humanizeCategory } from '../../../../lib/utils';
 import { overrideOf } from './analysis-start-checks';
-import { CloseButton, RunDialogFrame } from './RunDialogFrame';
-import { callQuietly, checkboxClass, firstText, matchModel, ModelSelect, StateBadge, useNow } from './run-dialog-parts';
+import { RunDialogFrame } from './RunDialogFrame';
+import {
+  callQuietly,
+  CategoryHeading,
+  firstText,
+  matchModel,
+  ModelSelect,
+  NotInProfileTag,
+  RunDialogHeader,
+  SelectableEntry,
+  SelectionTools,
+  StateBadge,
+  useNow,
+  VersionLine,
+} from './run-dialog-parts';
 
 const UNCATEGORIZED = 'Uncategorized';
 const natural = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
@@ -247,17 +258,9 @@ export function SourceIndexDialog({
 
   return (
     <RunDialogFrame titleId={titleId} className="max-w-4xl">
-      <div className="flex items-start justify-between gap-4 border-b border-slate-200 px-6 py-4 dark:border-slate-700">
-        <div>
-          <h2 id={titleId} className="flex items-center gap-2 text-lg font-semibold">
-            <BookOpen className="h-5 w-5 text-indigo-600" aria-hidden="true" />
-            {SOURCE_INDEX.action}
-            <AiGeneratedBadge pending />
-          </h2>
-          <p className="text-sm text-slate-500 dark:text-slate-400">Select the topics to build. Missing or outdated topics are pre-selected.</p>
-        </div>
-        <CloseButton onClick={onClose} />
-      </div>
+      <RunDialogHeader titleId={titleId} icon={<BookOpen className="h-5 w-5 text-indigo-600" aria-hidden="true" />} title={SOURCE_INDEX.action} onClose={onClose}>
+        Select the topics to build. Missing or outdated topics are pre-selected.
+      </RunDialogHeader>
 
       {busy ? (
         <div className="flex flex-1 flex-col items-center justify-center gap-3 py-16 text-sm text-slate-500">
@@ -291,16 +294,13 @@ export function SourceIndexDialog({
                 { value: 'available', label: `Available (${availableCount})` },
               ]}
             />
-            <Button variant="outline" size="sm" disabled={shown.length === 0} onClick={() => setSelectedIds((p) => new Set([...p, ...shown.map((t) => t.identifier as string)]))}>
-              Select visible
-            </Button>
-            <Button variant="outline" size="sm" disabled={selectedIds.size === 0} onClick={() => setSelectedIds(new Set())}>
-              Clear
-            </Button>
-            <span className="ml-auto flex items-center gap-2 text-sm" data-testid="selection-counter">
-              Selected: {selectedIds.size} / {topics.length}
-              {selectedIds.size === 0 && <span className="text-xs font-semibold text-red-600 dark:text-red-400">Required</span>}
-            </span>
+            <SelectionTools
+              onSelectVisible={() => setSelectedIds((p) => new Set([...p, ...shown.map((t) => t.identifier as string)]))}
+              visibleCount={shown.length}
+              onClear={() => setSelectedIds(new Set())}
+              selected={selectedIds.size}
+              total={topics.length}
+            />
           </div>
           <div className="min-h-0 flex-1 overflow-y-auto px-6 py-3">
             {groups.length === 0 && <p className="py-8 text-center text-sm text-slate-500">No topics match your filters.</p>}
@@ -310,32 +310,28 @@ export function SourceIndexDialog({
               const state = picked === ids.length ? true : picked > 0 ? 'mixed' : false;
               return (
                 <section key={category} className="mb-4">
-                  <div className="flex cursor-pointer items-center gap-2 rounded bg-slate-50 px-2 py-1.5 dark:bg-slate-800" onClick={() => toggleGroup(ids)}>
-                    <span role="checkbox" aria-checked={state} aria-label={`Select all topics in ${category}`} className={checkboxClass(state)} />
-                    <h3 className="text-sm font-semibold">{humanizeCategory(category)}</h3>
-                    <span className="ml-auto text-xs text-slate-500">
-                      {picked} / {ids.length}
-                    </span>
-                  </div>
+                  <CategoryHeading
+                    category={category}
+                    label={`Select all topics in ${category}`}
+                    state={state}
+                    picked={picked}
+                    total={ids.length}
+                    onToggle={() => toggleGroup(ids)}
+                  />
                   <ul className="mt-1 space-y-1">
                     {rows.map((t) => {
                       const id = t.identifier as string;
                       const selected = selectedIds.has(id);
                       const state = stateOf(t);
                       return (
-                        <li
+                        <SelectableEntry
                           key={id}
-                          onClick={() => toggle(id)}
-                          className={cn(
-                            'flex cursor-pointer gap-3 rounded border px-3 py-2 text-sm',
-                            selected ? 'border-indigo-300 bg-indigo-50 dark:border-indigo-700 dark:bg-indigo-950' : 'border-slate-200 dark:border-slate-700',
-                          )}
-                        >
-                          <span role="checkbox" aria-checked={selected} aria-label={`Include ${id}`} className={checkboxClass(selected)} />
-                          <div className="min-w-0 flex-1">
-                            <div className="flex flex-wrap items-center gap-2">
-                              <code className="rounded bg-slate-100 px-1.5 text-xs dark:bg-slate-800">{id}</code>
-                              <span className="line-clamp-2 font-medium">{t.name}</span>
+                          id={id}
+                          name={t.name}
+                          selected={selected}
+                          onToggle={() => toggle(id)}
+                          badges={
+                            <>
                               {state === 'missing' ? (
                                 <StateBadge tone="amber">Missing Locally</StateBadge>
                               ) : state === 'outdated' ? (
@@ -344,26 +340,18 @@ export function SourceIndexDialog({
                                 <StateBadge tone="green">Available</StateBadge>
                               )}
                               {profileConfigured && !isApplicable(t.applicability, profileTags) && (
-                                <span
-                                  className="inline-flex items-center gap-1 rounded border border-slate-300 px-1.5 text-[10px] text-slate-600 dark:border-slate-600 dark:text-slate-300"
-                                  title="Not needed by your project profile — unchecked by default. You can still generate it."
-                                >
-                                  <Tag className="h-3 w-3" aria-hidden="true" />
-                                  Not in profile
-                                </span>
+                                <NotInProfileTag title="Not needed by your project profile — unchecked by default. You can still generate it." />
                               )}
-                            </div>
-                            <p className="text-xs text-slate-500">
-                              <span title="Expected Version">Req: {t.version || 'v1.0'}</span>
-                              {state !== 'missing' && <span title="Local Version"> | Loc: {localVersions[id] || 'v1.0'}</span>}
-                            </p>
-                            {t.description ? (
-                              <p className="truncate text-xs text-slate-600 dark:text-slate-400">{t.description}</p>
-                            ) : (
-                              <p className="text-xs italic text-slate-400">Description will be dynamically loaded...</p>
-                            )}
-                          </div>
-                        </li>
+                            </>
+                          }
+                        >
+                          <VersionLine expected={t.version} local={localVersions[id]} showLocal={state !== 'missing'} />
+                          {t.description ? (
+                            <p className="truncate text-xs text-slate-600 dark:text-slate-400">{t.description}</p>
+                          ) : (
+                            <p className="text-xs italic text-slate-400">Description will be dynamically loaded...</p>
+                          )}
+                        </SelectableEntry>
                       );
                     })}
                   </ul>

@@ -1,7 +1,12 @@
 // Small pieces the three run dialogs draw alike.
-import { useEffect, useState } from 'react';
+import { Info, Tag } from 'lucide-react';
+import { useEffect, useState, type ReactNode } from 'react';
 import type { LocalModel } from '../../../../../../shared/api-types';
+import { AiGeneratedBadge } from '../../../../components/outcome/AiGeneratedBadge';
+import { Button } from '../../../../components/ui/button';
 import { cn } from '../../../../lib/cn';
+import { humanizeCategory } from '../../../../lib/utils';
+import { CloseButton } from './RunDialogFrame';
 
 /** The id of the first model record whose id or model id is the reference, in list order; empty when none. */
 export function matchModel(models: readonly LocalModel[], reference: string): string {
@@ -84,4 +89,149 @@ export function callQuietly(message: string, action: () => unknown): void {
   } catch (err) {
     console.error(message, err);
   }
+}
+
+/** The dialog's title line with its icon and the AI mark, the text under it, and the close button. */
+export function RunDialogHeader({ titleId, icon, title, onClose, children }: { titleId: string; icon: ReactNode; title: ReactNode; onClose: () => void; children: ReactNode }) {
+  return (
+    <div className="flex items-start justify-between gap-4 border-b border-slate-200 px-6 py-4 dark:border-slate-700">
+      <div>
+        <h2 id={titleId} className="flex items-center gap-2 text-lg font-semibold">
+          {icon}
+          {title}
+          <AiGeneratedBadge pending />
+        </h2>
+        <p className="text-sm text-slate-500 dark:text-slate-400">{children}</p>
+      </div>
+      <CloseButton onClick={onClose} />
+    </div>
+  );
+}
+
+/** "Select visible", "Clear" and the count of what is picked, marked "Required" while nothing is. */
+export function SelectionTools({
+  onSelectVisible,
+  visibleCount,
+  onClear,
+  selected,
+  total,
+  requiredIcon = false,
+}: {
+  onSelectVisible: () => void;
+  visibleCount: number;
+  onClear: () => void;
+  selected: number;
+  total: number;
+  requiredIcon?: boolean;
+}) {
+  return (
+    <>
+      <Button variant="outline" size="sm" disabled={visibleCount === 0} onClick={onSelectVisible}>
+        Select visible
+      </Button>
+      <Button variant="outline" size="sm" disabled={selected === 0} onClick={onClear}>
+        Clear
+      </Button>
+      <span className="ml-auto flex items-center gap-2 text-sm" data-testid="selection-counter">
+        Selected: {selected} / {total}
+        {selected === 0 &&
+          (requiredIcon ? (
+            <span className="flex items-center gap-1 text-xs font-semibold text-red-600 dark:text-red-400">
+              <Info className="h-3.5 w-3.5" aria-hidden="true" />
+              Required
+            </span>
+          ) : (
+            <span className="text-xs font-semibold text-red-600 dark:text-red-400">Required</span>
+          ))}
+      </span>
+    </>
+  );
+}
+
+/** A category's heading line: a click ticks all of its entries, or clears them when all are ticked. */
+export function CategoryHeading({
+  category,
+  label,
+  state,
+  picked,
+  total,
+  onToggle,
+}: {
+  category: string;
+  /** The check box's accessible name. */
+  label: string;
+  state: boolean | 'mixed';
+  picked: number;
+  total: number;
+  onToggle: () => void;
+}) {
+  return (
+    <div className="flex cursor-pointer items-center gap-2 rounded bg-slate-50 px-2 py-1.5 dark:bg-slate-800" onClick={onToggle}>
+      <span role="checkbox" aria-checked={state} aria-label={label} className={checkboxClass(state)} />
+      <h3 className="text-sm font-semibold">{humanizeCategory(category)}</h3>
+      <span className="ml-auto text-xs text-slate-500">
+        {picked} / {total}
+      </span>
+    </div>
+  );
+}
+
+/** One entry of a selection list: its check box, identifier, name and badges, then `children` below. */
+export function SelectableEntry({
+  id,
+  name,
+  selected,
+  onToggle,
+  badges,
+  children,
+}: {
+  id: string;
+  name: ReactNode;
+  selected: boolean;
+  onToggle: () => void;
+  badges: ReactNode;
+  children: ReactNode;
+}) {
+  return (
+    <li
+      onClick={onToggle}
+      className={cn(
+        'flex cursor-pointer gap-3 rounded border px-3 py-2 text-sm',
+        selected ? 'border-indigo-300 bg-indigo-50 dark:border-indigo-700 dark:bg-indigo-950' : 'border-slate-200 dark:border-slate-700',
+      )}
+    >
+      <span role="checkbox" aria-checked={selected} aria-label={`Include ${id}`} className={checkboxClass(selected)} />
+      <div className="min-w-0 flex-1">
+        <div className="flex flex-wrap items-center gap-2">
+          <code className="rounded bg-slate-100 px-1.5 text-xs dark:bg-slate-800">{id}</code>
+          <span className="line-clamp-2 font-medium">{name}</span>
+          {badges}
+        </div>
+        {children}
+      </div>
+    </li>
+  );
+}
+
+/** The mark on an entry the project profile does not call for; `title` says what unticking it means here. */
+export function NotInProfileTag({ title }: { title: string }) {
+  return (
+    <span
+      className="inline-flex items-center gap-1 rounded border border-slate-300 px-1.5 text-[10px] text-slate-600 dark:border-slate-600 dark:text-slate-300"
+      title={title}
+    >
+      <Tag className="h-3 w-3" aria-hidden="true" />
+      Not in profile
+    </span>
+  );
+}
+
+/** The version the policy expects and, with `showLocal`, the one present here; "v1.0" stands for none. */
+export function VersionLine({ expected, local, showLocal }: { expected: string | null | undefined; local: string | null | undefined; showLocal: boolean }) {
+  return (
+    <p className="text-xs text-slate-500">
+      <span title="Expected Version">Req: {expected || 'v1.0'}</span>
+      {showLocal && <span title="Local Version"> | Loc: {local || 'v1.0'}</span>}
+    </p>
+  );
 }
