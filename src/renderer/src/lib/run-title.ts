@@ -90,14 +90,27 @@ export function runStartedAt(recorded: unknown, runId: unknown): Date | undefine
   return Number.isNaN(at.getTime()) ? undefined : at;
 }
 
+const START_OPTIONS: Intl.DateTimeFormatOptions = { dateStyle: 'medium', timeStyle: 'short' };
+// Making a formatter costs far more than using one, and a page of runs formats hundreds of starts.
+const startFormatters = new Map<string, Intl.DateTimeFormat>();
+
+function startFormatter(locale: string | undefined, timeZone: string | undefined): Intl.DateTimeFormat {
+  const key = JSON.stringify([locale ?? null, timeZone ?? null]);
+  let formatter = startFormatters.get(key);
+  if (!formatter) {
+    formatter = new Intl.DateTimeFormat(locale, { ...START_OPTIONS, timeZone });
+    startFormatters.set(key, formatter);
+  }
+  return formatter;
+}
+
 export function formatRunStart(at: Date, format: RunTitleFormat = {}): string {
-  const options: Intl.DateTimeFormatOptions = { dateStyle: 'medium', timeStyle: 'short' };
   try {
-    return new Intl.DateTimeFormat(format.locale, { ...options, timeZone: format.timeZone }).format(at);
+    return startFormatter(format.locale, format.timeZone).format(at);
   } catch {
     // An unknown locale or time zone falls back to the user's own; an invalid instant reads as unknown.
     try {
-      return new Intl.DateTimeFormat(undefined, options).format(at);
+      return startFormatter(undefined, undefined).format(at);
     } catch {
       return 'time unknown';
     }
@@ -113,39 +126,54 @@ export function listScopeLabel(list: unknown, noun: string): string {
   return countScopeLabel(Array.isArray(list) ? list.length : undefined, noun);
 }
 
-/** Scope of the chosen controls: all, a whole category, the one control, or a count. */
-export function analysisScopeLabel(ids: unknown, controls?: unknown): string {
-  const chosen = [...new Set((Array.isArray(ids) ? ids : []).filter((id): id is string => typeof id === 'string' && id !== ''))];
-  if (chosen.length === 0) return 'all controls';
-  const selected = new Set(chosen);
+/**
+ * The scope rule of one policy's controls, with the policy read once: labelling hundreds of runs of one policy
+ * does not regroup its controls for each run.
+ */
+function analysisScopeLabeller(controls?: unknown): (ids: unknown) => string {
   const known = (Array.isArray(controls) ? controls : []).filter(
     (c): c is ScopeControl & { controlIdentifier: string } => !!c && typeof c === 'object' && typeof (c as ScopeControl).controlIdentifier === 'string' && (c as ScopeControl).controlIdentifier !== '',
   );
-  if (known.length > 0) {
-    const identifiers = new Set(known.map((c) => c.controlIdentifier));
-    if ([...identifiers].every((id) => selected.has(id))) return 'all controls';
-    const groups = new Map<string, Set<string>>();
-    for (const control of known) {
-      const category = typeof control.category === 'string' && control.category !== '' ? control.category : 'Uncategorized';
-      if (!groups.has(category)) groups.set(category, new Set());
-      groups.get(category)!.add(control.controlIdentifier);
-    }
-    if (groups.size >= 2) {
-      for (const [category, members] of groups) {
-        if (members.size === chosen.length && [...members].every((id) => selected.has(id))) return humanizeCategory(category);
+  const identifiers = new Set(known.map((c) => c.controlIdentifier));
+  const groups = new Map<string, Set<string>>();
+  for (const control of known) {
+    const category = typeof control.category === 'string' && control.category !== '' ? control.category : 'Uncategorized';
+    if (!groups.has(category)) groups.set(category, new Set());
+    groups.get(category)!.add(control.controlIdentifier);
+  }
+  return (ids) => {
+    const chosen = [...new Set((Array.isArray(ids) ? ids : []).filter((id): id is string => typeof id === 'string' && id !== ''))];
+    if (chosen.length === 0) return 'all controls';
+    const selected = new Set(chosen);
+    if (known.length > 0) {
+      // Fewer chosen than the policy has identifiers cannot cover them all.
+      if (chosen.length >= identifiers.size && [...identifiers].every((id) => selected.has(id))) return 'all controls';
+      if (groups.size >= 2) {
+        for (const [category, members] of groups) {
+          if (members.size === chosen.length && [...members].every((id) => selected.has(id))) return humanizeCategory(category);
+        }
       }
     }
-  }
-  if (chosen.length === 1) return chosen[0];
-  return countScopeLabel(chosen.length, 'control');
+    if (chosen.length === 1) return chosen[0];
+    return countScopeLabel(chosen.length, 'control');
+  };
+}
+
+/** Scope of the chosen controls: all, a whole category, the one control, or a count. */
+export function analysisScopeLabel(ids: unknown, controls?: unknown): string {
+  return analysisScopeLabeller(controls)(ids);
+}
+
+function scopeOfStoredRun(kind: RunKind, run: unknown, analysisScope: (ids: unknown) => string): string {
+  const r = (run && typeof run === 'object' ? run : {}) as Record<string, unknown>;
+  if (kind === 'wiki') return countScopeLabel(r.topicsCount, 'topic');
+  if (kind === 'docs') return countScopeLabel(r.docsCount, 'document');
+  return Array.isArray(r.requestedControlIds) ? analysisScope(r.requestedControlIds) : countScopeLabel(r.controlsCount, 'control');
 }
 
 /** Scope of a run already on disk, from the fields the host's run lists carry. */
 export function historicalScopeLabel(kind: RunKind, run: unknown, controls?: unknown): string {
-  const r = (run && typeof run === 'object' ? run : {}) as Record<string, unknown>;
-  if (kind === 'wiki') return countScopeLabel(r.topicsCount, 'topic');
-  if (kind === 'docs') return countScopeLabel(r.docsCount, 'document');
-  return Array.isArray(r.requestedControlIds) ? analysisScopeLabel(r.requestedControlIds, controls) : countScopeLabel(r.controlsCount, 'control');
+  return scopeOfStoredRun(kind, run, analysisScopeLabeller(controls));
 }
 
 export function runDisplayTitle(parts: RunTitleParts, format: RunTitleFormat = {}): string {
@@ -191,8 +219,9 @@ export function historicalRunTitles(
   const usable = (Array.isArray(runs) ? runs : []).filter(
     (r): r is Record<string, unknown> & { id: string } => !!r && typeof r === 'object' && typeof (r as { id?: unknown }).id === 'string' && (r as { id: string }).id !== '',
   );
+  const analysisScope = analysisScopeLabeller(policy?.controls);
   const made = usable.map((run) => {
-    const parts: RunTitleParts = { kind, policyName: policy?.name, scope: historicalScopeLabel(kind, run, policy?.controls), startedAt: run.timestamp, runId: run.id };
+    const parts: RunTitleParts = { kind, policyName: policy?.name, scope: scopeOfStoredRun(kind, run, analysisScope), startedAt: run.timestamp, runId: run.id };
     return {
       id: run.id,
       title: runDisplayTitle(parts, format),

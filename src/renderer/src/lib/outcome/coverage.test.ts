@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { classifyControl, computeCoverage, isControlResultOutdated, latestResultFor, toCoverageControls, type CoverageResult } from './coverage';
+import { classifyControl, computeCoverage, isControlResultOutdated, latestResultFor, latestResultIndex, toCoverageControls, type CoverageResult } from './coverage';
 
 const [control] = toCoverageControls([{ id: 'id-1', controlIdentifier: 'AC-1', version: '1.10.0', category: 'Access' }]);
 const result = (status: string | undefined, extra: CoverageResult = {}): CoverageResult => ({ controlIdentifier: 'AC-1', status, analysisRunId: 'R', ...extra });
@@ -10,6 +10,29 @@ describe('latestResultFor', () => {
     const byIdentifier = { controlIdentifier: 'AC-1', status: 'Completed' };
     expect(latestResultFor(control, [byId, byIdentifier, { controlIdentifier: 'AC-2' }])).toBe(byIdentifier);
     expect(latestResultFor({ id: '', controlIdentifier: '' }, [{ controlId: '', controlIdentifier: '' }])).toBeNull();
+  });
+
+  it('the index over many controls answers what the scan answers for each', () => {
+    const results: CoverageResult[] = [
+      { controlId: 'id-1', status: 'Failed' },
+      { controlIdentifier: 'AC-1', status: 'Completed' },
+      { controlId: 'id-2', controlIdentifier: 'AC-1' },
+      { controlId: 'id-1' },
+      { controlId: '', controlIdentifier: '' },
+      { controlIdentifier: 'AC-3' },
+      { controlIdentifier: 'AC-3', status: 'Pending' },
+    ];
+    const controls = [
+      { id: 'id-1', controlIdentifier: 'AC-1' },
+      { id: 'id-2', controlIdentifier: 'AC-9' },
+      { id: '', controlIdentifier: 'AC-3' },
+      { id: 'id-3', controlIdentifier: '' },
+      { id: '', controlIdentifier: '' },
+      null,
+    ];
+    const latest = latestResultIndex(results);
+    for (const c of controls) expect(latest(c)).toBe(latestResultFor(c, results));
+    expect(latestResultIndex(null)(controls[0])).toBeNull();
   });
 
   it.each([

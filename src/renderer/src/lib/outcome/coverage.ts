@@ -96,6 +96,33 @@ export function latestResultFor<R extends CoverageResult>(
   return latest;
 }
 
+/**
+ * `latestResultFor` for many controls over one list of results: the results are indexed once, so a policy of
+ * hundreds of controls does not scan every result for every control.
+ */
+export function latestResultIndex<R extends CoverageResult>(
+  results: readonly R[] | null | undefined,
+): (control: Pick<CoverageControl, 'id' | 'controlIdentifier'> | null | undefined) => R | null {
+  const list = Array.isArray(results) ? results : [];
+  // The position of the last result naming each id, and each identifier.
+  const lastById = new Map<string, number>();
+  const lastByIdentifier = new Map<string, number>();
+  list.forEach((result, i) => {
+    const id = member(result, 'controlId');
+    if (typeof id === 'string' && id !== '') lastById.set(id, i);
+    const identifier = member(result, 'controlIdentifier');
+    if (typeof identifier === 'string' && identifier !== '') lastByIdentifier.set(identifier, i);
+  });
+  return (control) => {
+    const id = member(control, 'id');
+    const identifier = member(control, 'controlIdentifier');
+    const byId = typeof id === 'string' && id !== '' ? (lastById.get(id) ?? -1) : -1;
+    const byIdentifier = typeof identifier === 'string' && identifier !== '' ? (lastByIdentifier.get(identifier) ?? -1) : -1;
+    const at = Math.max(byId, byIdentifier);
+    return at < 0 ? null : list[at];
+  };
+}
+
 /** None without a result; a result that carries no status reads "Unknown", which partitions as unassessed. */
 export function latestStatusOf(result: CoverageResult | null | undefined): string | null {
   if (!result) return null;
@@ -166,6 +193,7 @@ export function computeCoverage(
   const fresh = (): CoverageCounts => ({ ...emptyCounts(), indexed: known ? 0 : null });
   const rows = new Map<string, CategoryCoverageCounts>();
   const profile = inputs?.profile;
+  const latest = latestResultIndex(results);
   for (const control of Array.isArray(controls) ? controls : []) {
     const category = typeof control.category === 'string' && control.category !== '' ? control.category : UNCATEGORIZED;
     let row = rows.get(category);
@@ -177,7 +205,7 @@ export function computeCoverage(
       row.notApplicable += 1;
       continue;
     }
-    const { bucket, indexed } = classifyControl(control, latestResultFor(control, results), inputs);
+    const { bucket, indexed } = classifyControl(control, latest(control), inputs);
     row.total += 1;
     row[bucket] += 1;
     if (indexed === true && row.indexed !== null) row.indexed += 1;

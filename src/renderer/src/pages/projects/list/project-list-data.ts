@@ -83,13 +83,14 @@ async function cardScore(dataFolder: string, policyId: string, config: ProjectCo
       runStates = {};
     }
   }
+  // Where each control id last occurs, so each control finds its latest file without scanning them all.
+  const lastAt = new Map<unknown, number>();
+  files.forEach((file, i) => lastAt.set(file.controlId, i));
   const statuses: (string | null)[] = [];
   const scores: number[] = [];
   for (const control of controls) {
-    let latest: Record<string, unknown> | undefined;
-    for (const file of files) {
-      if (file.controlId === control.id || file.controlId === control.controlIdentifier) latest = file;
-    }
+    const at = Math.max(lastAt.get(control.id) ?? -1, lastAt.get(control.controlIdentifier) ?? -1);
+    const latest: Record<string, unknown> | undefined = at < 0 ? undefined : files[at];
     if (!latest) {
       statuses.push(null);
       continue;
@@ -155,9 +156,8 @@ export function mergeProjectRows(
   const remoteList = Array.isArray(remote) ? remote : [];
   const localById = new Map(local.map((row) => [row.id, row]));
   const remoteById = new Map(remoteList.map((p) => [p.id, p]));
-  const ids: string[] = [];
-  for (const id of [...local.map((r) => r.id), ...remoteList.map((p) => p.id)]) if (!ids.includes(id)) ids.push(id);
-  return ids.map((id) => {
+  const ids = new Set([...local.map((r) => r.id), ...remoteList.map((p) => p.id)]);
+  return [...ids].map((id) => {
     const l = localById.get(id);
     const r = remoteById.get(id);
     const policyId = firstSet(l?.policyId, r?.policyId);

@@ -1,17 +1,15 @@
 // Every control of the project's policy beside its latest stored result, grouped by category. It reads only what
 // the page loaded; the one thing it keeps is the list's scroll offset for this window's session.
-import { AlertTriangle } from 'lucide-react';
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Link } from 'react-router';
 import type { PolicyDto } from '../../../../api/types';
 import { Card } from '../../../../components/ui/card';
-import { ChipGroup } from '../../../../components/ui/chip-group';
-import { FilterSelect, SearchInput } from '../../../../components/ui/list-toolbar';
 import { cn } from '../../../../lib/cn';
-import { asSentence, controlStatusPresentation, controlToneTextClass, isControlResultOutdated, latestResultFor } from '../../../../lib/outcome';
+import { asSentence, controlStatusPresentation, controlToneTextClass, isControlResultOutdated, latestResultIndex } from '../../../../lib/outcome';
 import { formatScore, humanizeCategory } from '../../../../lib/utils';
 import type { ControlResult } from '../useProjectDetails';
 import { codeUnitCompare, formatDateTime, MUTED_TEXT, naturalCollator, scoreColorClass, shortCommit } from './results-format';
+import { CategoryRow, CountPill, GitRefAndGeneratedCells, ListFilterBar, NoMatchRow, ResultsTable, TemplateVersionBadge, Warning } from './results-table-parts';
 import { routePath } from '../../../../lib/route-path';
 
 export type ControlStatusFilter = 'all' | 'analyzed' | 'not-analyzed' | 'outdated';
@@ -112,18 +110,6 @@ function ActionCell({ row, projectId }: { row: Row; projectId: string }) {
   );
 }
 
-function Warning({ heading, children }: { heading: string; children: ReactNode }) {
-  return (
-    <div role="alert" className="mb-3 flex gap-2 rounded-md border border-amber-200 bg-amber-50 p-3 text-sm text-amber-800 dark:border-amber-800 dark:bg-amber-950 dark:text-amber-200">
-      <AlertTriangle className="mt-0.5 h-4 w-4 shrink-0" aria-hidden="true" />
-      <div>
-        <p className="font-semibold">{heading}</p>
-        <p>{children}</p>
-      </div>
-    </div>
-  );
-}
-
 export function PolicyControlsList({ policy, projectId, results = [] }: PolicyControlsListProps) {
   const [search, setSearch] = useState('');
   const [category, setCategory] = useState('all');
@@ -131,19 +117,18 @@ export function PolicyControlsList({ policy, projectId, results = [] }: PolicyCo
   const scroller = useRef<HTMLDivElement>(null);
 
   const controls = useMemo(() => (Array.isArray(policy?.controls) ? policy.controls : []), [policy]);
-  const rows: Row[] = useMemo(
-    () =>
-      controls.map((control) => {
-        const result = latestResultFor(control, results);
-        return {
-          control,
-          result,
-          outdated: result !== null && isControlResultOutdated(control.version, result.controlVersion),
-          category: control.category ? control.category : UNCATEGORIZED,
-        };
-      }),
-    [controls, results],
-  );
+  const rows: Row[] = useMemo(() => {
+    const latest = latestResultIndex(results);
+    return controls.map((control) => {
+      const result = latest(control);
+      return {
+        control,
+        result,
+        outdated: result !== null && isControlResultOutdated(control.version, result.controlVersion),
+        category: control.category ? control.category : UNCATEGORIZED,
+      };
+    });
+  }, [controls, results]);
 
   // The position is put back before the first paint, whenever the project changes.
   const shown = controls.length > 0;
@@ -201,55 +186,42 @@ export function PolicyControlsList({ policy, projectId, results = [] }: PolicyCo
     <Card className="flex flex-col">
       <div className="flex items-center justify-between gap-2 p-5 pb-3">
         <h3 className="text-base font-semibold">Policy Controls</h3>
-        <span className="rounded-full bg-slate-100 px-2.5 py-0.5 text-xs font-medium text-slate-700 dark:bg-slate-800 dark:text-slate-200">
+        <CountPill>
           {analysed} / {total} Analyzed
-        </span>
+        </CountPill>
       </div>
-      <div className="flex flex-wrap items-center gap-2 px-5 pb-3">
-        <SearchInput value={search} onChange={setSearch} placeholder="Search controls..." />
-        <FilterSelect value={category} onChange={setCategory} options={categoryOptions} aria-label="Filter by category" />
-        <ChipGroup value={status} onChange={setStatus} options={CONTROL_STATUS_FILTERS} aria-label="Filter by status" />
-      </div>
+      <ListFilterBar
+        search={search}
+        onSearch={setSearch}
+        searchPlaceholder="Search controls..."
+        category={category}
+        onCategory={setCategory}
+        categoryOptions={categoryOptions}
+        status={status}
+        onStatus={setStatus}
+        statusOptions={CONTROL_STATUS_FILTERS}
+      />
       <div ref={scroller} onScroll={onScroll} data-testid="controls-scroll" className="max-h-[800px] overflow-y-auto px-5 pb-5">
         {analysed < total && (
-          <Warning heading="Incomplete Analysis">
+          <Warning heading="Incomplete Analysis" className="mb-3">
             Only {analysed} out of {total} available controls have been analyzed. Please run a full analysis to ensure complete coverage.
           </Warning>
         )}
         {outdatedCount > 0 && (
-          <Warning heading="Outdated Results">
+          <Warning heading="Outdated Results" className="mb-3">
             {outdatedCount} control(s) have been analyzed against an older policy version. Please re-run these controls for the latest checks.
           </Warning>
         )}
-        <table className="w-full text-left text-sm">
-          <thead className="border-b border-slate-200 text-xs uppercase text-slate-500 dark:border-slate-700">
-            <tr>
-              {COLUMNS.map((c) => (
-                <th key={c} className={cn('px-3 py-2 font-semibold', c === 'Score (%)' && 'text-center', c === 'Action' && 'text-right')}>
-                  {c}
-                </th>
-              ))}
-            </tr>
-          </thead>
-          <tbody>
-            {listed.length === 0 ? (
-              <tr>
-                <td colSpan={COLUMNS.length} className={cn('px-3 py-6 text-center', MUTED_TEXT)}>
-                  No controls match your filters.
-                </td>
-              </tr>
-            ) : (
-              orderedGroups.flatMap(([key, members]) => [
-                <tr key={`group:${key}`} className="bg-slate-50 dark:bg-slate-800/50">
-                  <td colSpan={COLUMNS.length} className="px-3 py-1.5 text-xs font-semibold uppercase tracking-wide text-slate-600 dark:text-slate-300">
-                    {humanizeCategory(key)}
-                  </td>
-                </tr>,
-                ...members.map((row, i) => <ControlRow key={`${key}:${row.control.id ?? row.control.controlIdentifier ?? i}:${i}`} row={row} projectId={projectId} />),
-              ])
-            )}
-          </tbody>
-        </table>
+        <ResultsTable columns={COLUMNS}>
+          {listed.length === 0 ? (
+            <NoMatchRow colSpan={COLUMNS.length}>No controls match your filters.</NoMatchRow>
+          ) : (
+            orderedGroups.flatMap(([key, members]) => [
+              <CategoryRow key={`group:${key}`} colSpan={COLUMNS.length} category={key} />,
+              ...members.map((row, i) => <ControlRow key={`${key}:${row.control.id ?? row.control.controlIdentifier ?? i}:${i}`} row={row} projectId={projectId} />),
+            ])
+          )}
+        </ResultsTable>
       </div>
     </Card>
   );
@@ -268,15 +240,7 @@ function ControlRow({ row, projectId }: { row: Row; projectId: string }) {
         <div className="flex items-center gap-2">
           <span className="font-medium">{control.title}</span>
           {control.version && (
-            <span
-              title={outdated ? `Result version v${result?.controlVersion} is older than v${control.version}` : 'Template Version'}
-              className={cn(
-                'rounded border px-1.5 text-[10px] font-medium',
-                outdated ? 'border-amber-300 bg-amber-50 text-amber-700 dark:border-amber-700 dark:bg-amber-950 dark:text-amber-300' : 'border-slate-200 text-slate-500 dark:border-slate-700',
-              )}
-            >
-              v{control.version}
-            </span>
+            <TemplateVersionBadge version={control.version} outdated={outdated} outdatedTitle={`Result version v${result?.controlVersion} is older than v${control.version}`} />
           )}
         </div>
         {control.description && (
@@ -285,8 +249,7 @@ function ControlRow({ row, projectId }: { row: Row; projectId: string }) {
           </p>
         )}
       </td>
-      <td className="px-3 py-2 font-mono text-xs">{commit ? <span title="Git Ref">{commit}</span> : '-'}</td>
-      <td className="px-3 py-2 text-xs">{generated ? <span title="Generated At">{generated}</span> : '-'}</td>
+      <GitRefAndGeneratedCells commit={commit} generated={generated} />
       <td className="px-3 py-2 text-center">
         <ScoreCell row={row} projectId={projectId} />
       </td>

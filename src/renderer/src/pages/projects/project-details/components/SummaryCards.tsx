@@ -11,7 +11,7 @@ import {
   averageScore,
   controlsInProjectScope,
   describeProjectScore,
-  latestResultFor,
+  latestResultIndex,
   latestStatusOf,
   runScoreCaption,
   scoreCoversPolicy,
@@ -30,8 +30,9 @@ type MatchableControl = { id?: string | null; controlIdentifier?: string | null 
  */
 export function overallScoreOf(controls: readonly MatchableControl[] | null | undefined, results: readonly (CoverageResult & { score?: number | null })[] | null | undefined): number | null {
   const scores: number[] = [];
+  const latest = latestResultIndex(results);
   for (const control of Array.isArray(controls) ? controls : []) {
-    const score = latestResultFor({ id: control.id ?? '', controlIdentifier: control.controlIdentifier ?? '' }, results)?.score;
+    const score = latest({ id: control.id ?? '', controlIdentifier: control.controlIdentifier ?? '' })?.score;
     if (typeof score === 'number' && Number.isFinite(score)) scores.push(score);
   }
   return averageScore(scores);
@@ -104,7 +105,8 @@ export interface ProjectSummaryCardProps {
 
 export function ProjectSummaryCard({ project, policy, results = [], profile }: ProjectSummaryCardProps) {
   const controls = Array.isArray(policy?.controls) ? policy.controls : [];
-  const statuses = controls.map((c) => latestStatusOf(latestResultFor({ id: c.id ?? '', controlIdentifier: c.controlIdentifier ?? '' }, results)));
+  const latest = latestResultIndex(results);
+  const statuses = controls.map((c) => latestStatusOf(latest({ id: c.id ?? '', controlIdentifier: c.controlIdentifier ?? '' })));
   const score = overallScoreOf(controls, results);
   const mask = profile ? controlsInProjectScope(controls, profile) : null;
   const { view, coverage } = describeProjectScore(score, statuses, mask);
