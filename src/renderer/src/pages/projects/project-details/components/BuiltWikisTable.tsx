@@ -1,20 +1,29 @@
 // The policy's source-index topics that are built in the data folder, with their template version, state, commit
 // and time, and how many of the topics the project needs are built. It reads and writes nothing else.
 import { AlertTriangle, CheckCircle2 } from 'lucide-react';
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { Link } from 'react-router';
 import { useGetApiV1PoliciesIdWikiTopics } from '../../../../api/endpoints';
 import type { WikiTopicDto } from '../../../../api/types';
-import { GlossaryHint } from '../../../../components/glossary/GlossaryPanel';
 import { Card } from '../../../../components/ui/card';
-import { ChipGroup } from '../../../../components/ui/chip-group';
-import { FilterSelect, SearchInput } from '../../../../components/ui/list-toolbar';
-import { Spinner } from '../../../../components/ui/spinner';
 import { cn } from '../../../../lib/cn';
 import { applicableTopics, isTopicOutdated, profileFromConfig } from '../../../../lib/outcome';
 import { SOURCE_INDEX } from '../../../../lib/stages';
 import { humanizeCategory } from '../../../../lib/utils';
 import { codeUnitCompare, formatDateTime, MUTED_TEXT, naturalCollator, shortCommit } from './results-format';
+import {
+  CategoryRow,
+  CountPill,
+  GitRefAndGeneratedCells,
+  ListFilterBar,
+  LoadingLine,
+  NoMatchRow,
+  ResultsTable,
+  StageEmptyState,
+  StageHeading,
+  TemplateVersionBadge,
+  Warning,
+} from './results-table-parts';
 import { routePath } from '../../../../lib/route-path';
 
 export type WikiStatusFilter = 'all' | 'available' | 'outdated';
@@ -49,18 +58,6 @@ export interface BuiltWikisTableProps {
   policyId?: string | null;
   projectPath?: string | null;
   projectId: string;
-}
-
-function Warning({ heading, children }: { heading: string; children: ReactNode }) {
-  return (
-    <div role="alert" className="flex gap-2 rounded-md border border-amber-200 bg-amber-50 p-3 text-sm text-amber-800 dark:border-amber-800 dark:bg-amber-950 dark:text-amber-200">
-      <AlertTriangle className="mt-0.5 h-4 w-4 shrink-0" aria-hidden="true" />
-      <div>
-        <p className="font-semibold">{heading}</p>
-        <p>{children}</p>
-      </div>
-    </div>
-  );
 }
 
 export function BuiltWikisTable({ policyId, projectPath, projectId }: BuiltWikisTableProps) {
@@ -177,28 +174,25 @@ export function BuiltWikisTable({ policyId, projectPath, projectId }: BuiltWikis
   return (
     <Card>
       <div className="flex items-start justify-between gap-3 p-5 pb-3">
-        <div>
-          <h3 className="flex items-center gap-1 text-base font-semibold">
-            {SOURCE_INDEX.name}
-            <GlossaryHint term={SOURCE_INDEX.name} />
-          </h3>
-          <p className={cn('text-sm', MUTED_TEXT)}>{SOURCE_INDEX.purpose}</p>
-        </div>
+        <StageHeading stage={SOURCE_INDEX} />
         {!loading && topicsLoaded && (
-          <span
-            title={profileKnown ? 'Topics the controls in your project profile need' : 'All topics of this standard'}
-            className="shrink-0 rounded-full bg-slate-100 px-2.5 py-0.5 text-xs font-medium text-slate-700 dark:bg-slate-800 dark:text-slate-200"
-          >
+          <CountPill title={profileKnown ? 'Topics the controls in your project profile need' : 'All topics of this standard'} className="shrink-0">
             {builtNeeded} / {needed.length} built
-          </span>
+          </CountPill>
         )}
       </div>
       {!loading && built.length > 0 && (
-        <div className="flex flex-wrap items-center gap-2 px-5 pb-3">
-          <SearchInput value={search} onChange={setSearch} placeholder="Search topics..." />
-          <FilterSelect value={category} onChange={setCategory} options={categoryOptions} aria-label="Filter by category" />
-          <ChipGroup value={status} onChange={setStatus} options={WIKI_STATUS_FILTERS} aria-label="Filter by status" />
-        </div>
+        <ListFilterBar
+          search={search}
+          onSearch={setSearch}
+          searchPlaceholder="Search topics..."
+          category={category}
+          onCategory={setCategory}
+          categoryOptions={categoryOptions}
+          status={status}
+          onStatus={setStatus}
+          statusOptions={WIKI_STATUS_FILTERS}
+        />
       )}
       <div className="flex flex-col gap-3 px-5 pb-5">
         {showWarnings && builtNeeded < needed.length && (
@@ -211,49 +205,20 @@ export function BuiltWikisTable({ policyId, projectPath, projectId }: BuiltWikis
           <Warning heading="Outdated topics">{`${outdatedCount} topic(s) were built with an older template version. Use ${action} again to update them.`}</Warning>
         )}
         {loading ? (
-          <div className={cn('flex items-center gap-2 py-6 text-sm', MUTED_TEXT)}>
-            <Spinner size="sm" />
-            Checking which topics are built...
-          </div>
+          <LoadingLine>Checking which topics are built...</LoadingLine>
         ) : built.length > 0 ? (
-          <table className="w-full text-left text-sm">
-            <thead className="border-b border-slate-200 text-xs uppercase text-slate-500 dark:border-slate-700">
-              <tr>
-                {COLUMNS.map((c) => (
-                  <th key={c} className={cn('px-3 py-2 font-semibold', c === 'Action' && 'text-right')}>
-                    {c}
-                  </th>
-                ))}
-              </tr>
-            </thead>
-            <tbody>
-              {matching.length === 0 ? (
-                <tr>
-                  <td colSpan={COLUMNS.length} className={cn('px-3 py-6 text-center', MUTED_TEXT)}>
-                    No topics match your filters.
-                  </td>
-                </tr>
-              ) : (
-                orderedGroups.flatMap(([key, members]) => [
-                  <tr key={`group:${key}`} className="bg-slate-50 dark:bg-slate-800/50">
-                    <td colSpan={COLUMNS.length} className="px-3 py-1.5 text-xs font-semibold uppercase tracking-wide text-slate-600 dark:text-slate-300">
-                      {humanizeCategory(key)}
-                    </td>
-                  </tr>,
-                  ...members.map((topic, i) => <TopicRow key={`${key}:${topic.identifier}:${i}`} topic={topic} projectId={projectId} />),
-                ])
-              )}
-            </tbody>
-          </table>
+          <ResultsTable columns={COLUMNS}>
+            {matching.length === 0 ? (
+              <NoMatchRow colSpan={COLUMNS.length}>No topics match your filters.</NoMatchRow>
+            ) : (
+              orderedGroups.flatMap(([key, members]) => [
+                <CategoryRow key={`group:${key}`} colSpan={COLUMNS.length} category={key} />,
+                ...members.map((topic, i) => <TopicRow key={`${key}:${topic.identifier}:${i}`} topic={topic} projectId={projectId} />),
+              ])
+            )}
+          </ResultsTable>
         ) : (
-          <div className="flex flex-col items-center gap-2 py-8 text-center text-sm">
-            <p className="flex items-center gap-1 font-semibold">
-              No source index yet
-              <GlossaryHint term={SOURCE_INDEX.name} />
-            </p>
-            <p className={cn('max-w-xl', MUTED_TEXT)}>{SOURCE_INDEX.purpose}</p>
-            <p className={MUTED_TEXT}>{`Use ${action} at the top of the page.`}</p>
-          </div>
+          <StageEmptyState heading="No source index yet" stage={SOURCE_INDEX} hint={`Use ${action} at the top of the page.`} />
         )}
       </div>
     </Card>
@@ -271,17 +236,7 @@ function TopicRow({ topic, projectId }: { topic: BuiltTopic; projectId: string }
         <div className="flex flex-wrap items-center gap-2">
           <span className="rounded bg-slate-100 px-1.5 py-0.5 font-mono text-xs dark:bg-slate-800">{topic.identifier}</span>
           <span className="font-medium">{topic.name || topic.identifier}</span>
-          {topic.version && (
-            <span
-              title={outdated ? outdatedWhy : 'Template Version'}
-              className={cn(
-                'rounded border px-1.5 text-[10px] font-medium',
-                outdated ? 'border-amber-300 bg-amber-50 text-amber-700 dark:border-amber-700 dark:bg-amber-950 dark:text-amber-300' : 'border-slate-200 text-slate-500 dark:border-slate-700',
-              )}
-            >
-              v{topic.version}
-            </span>
-          )}
+          {topic.version && <TemplateVersionBadge version={topic.version} outdated={outdated} outdatedTitle={outdatedWhy} />}
         </div>
         {topic.description && <p className={cn('truncate text-xs', MUTED_TEXT)}>{topic.description}</p>}
       </td>
@@ -298,8 +253,7 @@ function TopicRow({ topic, projectId }: { topic: BuiltTopic; projectId: string }
           </span>
         )}
       </td>
-      <td className="px-3 py-2 font-mono text-xs">{commit ? <span title="Git Ref">{commit}</span> : '-'}</td>
-      <td className="px-3 py-2 text-xs">{generated ? <span title="Generated At">{generated}</span> : '-'}</td>
+      <GitRefAndGeneratedCells commit={commit} generated={generated} />
       <td className="px-3 py-2 text-right">
         <Link
           to={routePath`/projects/${projectId}/wiki-runs/latest/topic/${topic.identifier}`}

@@ -3,14 +3,13 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Link } from 'react-router';
 import type { DocIndexManifestEntry } from '../../../../../../shared/runs/types';
-import { GlossaryHint } from '../../../../components/glossary/GlossaryPanel';
 import { Card } from '../../../../components/ui/card';
-import { Spinner } from '../../../../components/ui/spinner';
 import { cn } from '../../../../lib/cn';
 import { controlsOf, type EvidenceDocument } from '../../../../lib/evidence/evidence-config';
 import { DOCUMENT_INDEX } from '../../../../lib/stages';
 import { useRefreshOnExecution } from '../../../../state/run-liveness';
 import { formatDateTime, MUTED_TEXT, naturalCollator } from './results-format';
+import { CountPill, LoadingLine, ResultsTable, StageEmptyState, StageHeading } from './results-table-parts';
 import { routePath } from '../../../../lib/route-path';
 
 export type LinkageSource = 'manual' | 'suggested' | 'none';
@@ -125,51 +124,20 @@ export function WikiFilesTable({ projectPath, projectId }: WikiFilesTableProps) 
   return (
     <Card>
       <div className="flex items-start justify-between gap-3 p-5 pb-3">
-        <div>
-          <h3 className="flex items-center gap-1 text-base font-semibold">
-            {DOCUMENT_INDEX.name}
-            <GlossaryHint term={DOCUMENT_INDEX.name} />
-          </h3>
-          <p className={cn('text-sm', MUTED_TEXT)}>{DOCUMENT_INDEX.purpose}</p>
-        </div>
-        {!loading && (
-          <span className="shrink-0 rounded-full bg-slate-100 px-2.5 py-0.5 text-xs font-medium text-slate-700 dark:bg-slate-800 dark:text-slate-200">
-            {listed.length === 1 ? '1 document' : `${listed.length} documents`}
-          </span>
-        )}
+        <StageHeading stage={DOCUMENT_INDEX} />
+        {!loading && <CountPill className="shrink-0">{listed.length === 1 ? '1 document' : `${listed.length} documents`}</CountPill>}
       </div>
       <div className="px-5 pb-5">
         {loading ? (
-          <div className={cn('flex items-center gap-2 py-6 text-sm', MUTED_TEXT)}>
-            <Spinner size="sm" />
-            Loading document index...
-          </div>
+          <LoadingLine>Loading document index...</LoadingLine>
         ) : listed.length > 0 ? (
-          <table className="w-full text-left text-sm">
-            <thead className="border-b border-slate-200 text-xs uppercase text-slate-500 dark:border-slate-700">
-              <tr>
-                {COLUMNS.map((c) => (
-                  <th key={c} className={cn('px-3 py-2 font-semibold', c === 'Action' && 'text-right')}>
-                    {c}
-                  </th>
-                ))}
-              </tr>
-            </thead>
-            <tbody>
-              {listed.map((entry, i) => (
-                <DocumentRow key={`${entry.docKey ?? entry.file ?? ''}:${i}`} entry={entry} linkage={linkageFor(entry, documents)} projectId={projectId} />
-              ))}
-            </tbody>
-          </table>
+          <ResultsTable columns={COLUMNS}>
+            {listed.map((entry, i) => (
+              <DocumentRow key={`${entry.docKey ?? entry.file ?? ''}:${i}`} entry={entry} linkage={linkageFor(entry, documents)} projectId={projectId} />
+            ))}
+          </ResultsTable>
         ) : (
-          <div className="flex flex-col items-center gap-2 py-8 text-center text-sm">
-            <p className="flex items-center gap-1 font-semibold">
-              No documents indexed yet
-              <GlossaryHint term={DOCUMENT_INDEX.name} />
-            </p>
-            <p className={cn('max-w-xl', MUTED_TEXT)}>{DOCUMENT_INDEX.purpose}</p>
-            <p className={MUTED_TEXT}>{`Use "${DOCUMENT_INDEX.action}" at the top of the page.`}</p>
-          </div>
+          <StageEmptyState heading="No documents indexed yet" stage={DOCUMENT_INDEX} hint={`Use "${DOCUMENT_INDEX.action}" at the top of the page.`} />
         )}
       </div>
     </Card>
