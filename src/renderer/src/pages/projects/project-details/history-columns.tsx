@@ -76,6 +76,56 @@ export function formatRunDuration(startIso: string, endIso: string): string | un
   return `${Math.max(0, Math.round(ms / 100)) / 10}s`;
 }
 
+/** The short commit over its branch ("main" when none is recorded), or "None". */
+export function CommitLines({ commit, branch }: { commit: string | null; branch: string | null | undefined }) {
+  if (!commit) return <span className="text-xs italic text-slate-500">None</span>;
+  return (
+    <>
+      <span className="font-mono text-xs">{commit}</span>
+      <span className="text-xs text-slate-500">{branch || 'main'}</span>
+    </>
+  );
+}
+
+/** A history row's start, end, duration and error, each on its own line; a start not known reads "N/A". */
+export function ExecutionTimeLines({
+  start,
+  end,
+  duration,
+  errorMessage,
+  className,
+}: {
+  start: string | null;
+  end: string | null;
+  duration: string | undefined;
+  errorMessage: string | null | undefined;
+  className?: string;
+}) {
+  const value = 'text-slate-900 dark:text-slate-100';
+  return (
+    <div className={cn('flex flex-col font-mono text-xs', className)}>
+      <span>
+        Start: <span className={value}>{start ?? 'N/A'}</span>
+      </span>
+      {end && (
+        <span>
+          End: <span className={value}>{end}</span>
+        </span>
+      )}
+      {duration && (
+        <span>
+          Dur: <strong className={value}>{duration}</strong>
+        </span>
+      )}
+      {errorMessage && (
+        <span className="max-w-xs truncate text-red-600 dark:text-red-400" title={errorMessage}>
+          Error: {errorMessage}
+        </span>
+      )}
+    </div>
+  );
+}
+
 function scoreTone(view: ReturnType<typeof describeRunScore>): string {
   if (!scoreCoversPolicy(view)) return 'text-slate-500 dark:text-slate-400';
   const s = view.score;
@@ -116,14 +166,7 @@ export function getColumns(
       header: 'Git Ref',
       cell: (run) => (
         <div className="flex flex-col items-start">
-          {run.gitCommit ? (
-            <>
-              <span className="font-mono text-xs">{run.gitCommit.slice(0, 7)}</span>
-              <span className="text-xs text-slate-500">{run.gitBranch || 'main'}</span>
-            </>
-          ) : (
-            <span className="text-xs italic text-slate-500">None</span>
-          )}
+          <CommitLines commit={run.gitCommit ? run.gitCommit.slice(0, 7) : null} branch={run.gitBranch} />
           {sourceChangedSince(run, currentSourceDigest, currentSourceRoot, currentSourceTakenAt) && <SourceChangedBadge />}
         </div>
       ),
@@ -134,28 +177,13 @@ export function getColumns(
       cell: (run) => {
         const start = run.startedAt || run.timestamp || null;
         const duration = start && run.completedAt ? formatRunDuration(start, run.completedAt) : undefined;
-        const value = 'text-slate-900 dark:text-slate-100';
         return (
-          <div className="flex flex-col font-mono text-xs">
-            <span>
-              Start: <span className={value}>{start ? timeOfDay(start) : 'N/A'}</span>
-            </span>
-            {run.completedAt && (
-              <span>
-                End: <span className={value}>{timeOfDay(run.completedAt)}</span>
-              </span>
-            )}
-            {duration && (
-              <span>
-                Dur: <strong className={value}>{duration}</strong>
-              </span>
-            )}
-            {run.errorMessage && (
-              <span className="max-w-xs truncate text-red-600 dark:text-red-400" title={run.errorMessage}>
-                Error: {run.errorMessage}
-              </span>
-            )}
-          </div>
+          <ExecutionTimeLines
+            start={start ? timeOfDay(start) : null}
+            end={run.completedAt ? timeOfDay(run.completedAt) : null}
+            duration={duration}
+            errorMessage={run.errorMessage}
+          />
         );
       },
     },

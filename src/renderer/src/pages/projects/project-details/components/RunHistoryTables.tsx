@@ -16,7 +16,7 @@ import { assessIndexingRunCoverage } from '../../../../lib/outcome';
 import { historicalRunTitles } from '../../../../lib/run-title';
 import { ANALYSIS, DOCUMENT_INDEX, SOURCE_INDEX } from '../../../../lib/stages';
 import { useLiveRunIds } from '../../../../state/run-liveness';
-import { formatRunDuration, getColumns, type HistoryColumn } from '../history-columns';
+import { CommitLines, ExecutionTimeLines, formatRunDuration, getColumns, type HistoryColumn } from '../history-columns';
 import { formatTimeOfDay, MUTED_TEXT, shortCommit } from './results-format';
 import { routePath } from '../../../../lib/route-path';
 
@@ -121,41 +121,24 @@ interface IndexRun {
 
 export function GitRefCell({ run }: { run: IndexRun }) {
   const commit = shortCommit(run.gitCommit);
-  if (!commit) return <span className="text-xs italic text-slate-500">None</span>;
+  if (!commit) return <CommitLines commit={null} branch={run.gitBranch} />;
   return (
     <div className="flex flex-col">
-      <span className="font-mono text-xs">{commit}</span>
-      <span className="text-xs text-slate-500">{run.gitBranch || 'main'}</span>
+      <CommitLines commit={commit} branch={run.gitBranch} />
     </div>
   );
 }
 
 export function ExecutionTimeCell({ run }: { run: IndexRun }) {
-  const start = formatTimeOfDay(run.timestamp);
-  const end = formatTimeOfDay(run.completedAt);
   const duration = run.timestamp && run.completedAt ? formatRunDuration(run.timestamp, run.completedAt) : undefined;
-  const value = 'text-slate-900 dark:text-slate-100';
   return (
-    <div className={cn('flex flex-col font-mono text-xs', MUTED_TEXT)}>
-      <span>
-        Start: <span className={value}>{start ?? 'N/A'}</span>
-      </span>
-      {end && (
-        <span>
-          End: <span className={value}>{end}</span>
-        </span>
-      )}
-      {duration && (
-        <span>
-          Dur: <strong className={value}>{duration}</strong>
-        </span>
-      )}
-      {run.errorMessage && (
-        <span className="max-w-xs truncate text-red-600 dark:text-red-400" title={run.errorMessage}>
-          Error: {run.errorMessage}
-        </span>
-      )}
-    </div>
+    <ExecutionTimeLines
+      start={formatTimeOfDay(run.timestamp)}
+      end={formatTimeOfDay(run.completedAt)}
+      duration={duration}
+      errorMessage={run.errorMessage}
+      className={MUTED_TEXT}
+    />
   );
 }
 
