@@ -38,5 +38,9 @@ describe('formatting helpers', () => {
   it('joins classes, and a later class that sets the same property wins', () => {
     expect(cn('px-2 py-1', false, null, ['text-sm', { 'font-bold': true, hidden: false }], 'px-4', 'text-red-500 text-slate-400')).toBe('py-1 text-sm font-bold px-4 text-slate-400');
     expect(cn('hidden md:flex', 'flex', 'border border-red-200', 'md:hidden')).toBe('flex border border-red-200 md:hidden');
+    // The column and row gaps, and the horizontal and vertical insets, are separate properties.
+    expect(cn('flex gap-x-4 gap-y-1', 'text-xs')).toBe('flex gap-x-4 gap-y-1 text-xs');
+    expect(cn('gap-2 gap-x-4', 'gap-x-1')).toBe('gap-2 gap-x-1');
+    expect(cn('absolute inset-y-0 inset-x-2', 'inset-x-0')).toBe('absolute inset-y-0 inset-x-0');
   });
 });

@@ -56,7 +56,8 @@ const GROUPS: [string, RegExp][] = [
   ['tracking', /^tracking-/],
   ['z', /^z-/],
 ];
-const SPACED = /^(-?)(p|px|py|pt|pr|pb|pl|m|mx|my|mt|mr|mb|ml|w|h|min-w|max-w|min-h|max-h|size|gap|gap-x|gap-y|top|right|bottom|left|inset)-/;
+// Longer prefixes first: `gap-x-4` must not be read as `gap` and drop a `gap-y-1` beside it.
+const SPACED = /^(-?)(p|px|py|pt|pr|pb|pl|m|mx|my|mt|mr|mb|ml|w|h|min-w|max-w|min-h|max-h|size|gap-x|gap-y|gap|top|right|bottom|left|inset-x|inset-y|inset)-/;
 
 function groupOf(base: string): string | undefined {
   const spaced = SPACED.exec(base);
