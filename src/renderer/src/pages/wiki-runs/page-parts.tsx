@@ -3,6 +3,8 @@ import { ArrowLeft } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { InertMarkdown } from '../../components/InertMarkdown';
+import { AiGeneratedBadge } from '../../components/outcome/AiGeneratedBadge';
+import { Card, CardContent } from '../../components/ui/card';
 import { Button } from '../../components/ui/button';
 import { Spinner } from '../../components/ui/spinner';
 import { cn } from '../../lib/cn';
@@ -24,6 +26,42 @@ export function BackButton() {
       <ArrowLeft className="h-4 w-4" aria-hidden="true" />
       Back
     </Button>
+  );
+}
+
+export interface SummaryPageProps {
+  /** The small chip before the title. */
+  chip: ReactNode;
+  chipClassName?: string;
+  title: ReactNode;
+  titleClassName?: string;
+  description?: ReactNode;
+  /** The feedback button at the header's right. */
+  share?: ReactNode;
+  /** The card's content: the metadata strip and the page body. */
+  children: ReactNode;
+}
+
+/** Back, the header with chip, title, AI mark, description and feedback button, then the card. */
+export function SummaryPage({ chip, chipClassName, title, titleClassName, description, share, children }: SummaryPageProps) {
+  return (
+    <div className="mx-auto flex max-w-5xl flex-col gap-4 p-6">
+      <BackButton />
+      <header className="flex flex-wrap items-start justify-between gap-4">
+        <div className="flex min-w-0 flex-col gap-1">
+          <div className="flex flex-wrap items-center gap-2">
+            <span className={cn('rounded bg-indigo-50 px-2 py-0.5', chipClassName, 'text-xs text-indigo-700 dark:bg-indigo-950 dark:text-indigo-300')}>{chip}</span>
+            <h1 className={cn(titleClassName, 'text-2xl font-semibold')}>{title}</h1>
+            <AiGeneratedBadge />
+          </div>
+          {description && <p className="text-sm text-slate-600 dark:text-slate-300">{description}</p>}
+        </div>
+        {share}
+      </header>
+      <Card>
+        <CardContent className="flex flex-col gap-4 pt-5">{children}</CardContent>
+      </Card>
+    </div>
   );
 }
 
