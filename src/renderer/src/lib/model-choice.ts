@@ -1,20 +1,13 @@
 // Which stored model a launch uses, with which transport. One set of pure rules shared by the launch, the
 // provider check before a start, the estimates and the settings pages, so they all agree on the model a run uses.
-import { modelRecordMatches, modelReferenceOf } from '../../../shared/project-config';
+import { modelRecordMatches, modelReferenceOf, recordProvider, type ModelRecordFields } from '../../../shared/project-config';
 
 export type ProviderTransport = 'cli-only' | 'direct-only' | 'both';
 export type ModelPhase = 'analysis' | 'wiki' | 'docIndex';
 
 /** A stored model record as far as these rules read it. */
-export interface ModelRecord {
-  id?: unknown;
-  name?: unknown;
-  modelId?: unknown;
-  type?: unknown;
-  provider?: unknown;
-  connectionType?: unknown;
+export interface ModelRecord extends ModelRecordFields {
   apiKey?: unknown;
-  endpoint?: unknown;
   [key: string]: unknown;
 }
 
@@ -59,7 +52,7 @@ export function isLegacyTransportMismatch(provider: unknown, connectionType: unk
 /** The provider and model identifier a launch pins, as the executor records them in the run manifest. */
 export function modelIdentity(model: ModelRecord | null | undefined): { provider: string; modelId: string } {
   const m = record(model);
-  return { provider: text(m.type) || text(m.provider), modelId: text(m.modelId) || text(m.id) };
+  return { provider: recordProvider(m), modelId: modelReferenceOf(m) };
 }
 
 export function runModelLabel(model: ModelRecord | null | undefined): string | null {
