@@ -218,7 +218,7 @@ function ResultView({ d }: { d: AnalysisRunDetails }) {
               <AiGeneratedBadge />
             </div>
             <h1 className="text-xl font-semibold">{result.controlTitle}</h1>
-            <RequirementScopeBadge files={result.evidenceFiles} status={result.status} gateReason={result.gateReason} />
+            <RequirementScopeBadge files={result.evidenceFiles} status={result.status} gateReason={result.gateReason} className="self-start" />
             {filled(result.description) && <p className="text-sm text-slate-600 dark:text-slate-300">{result.description}</p>}
             <p className="text-xs text-slate-500 dark:text-slate-400">Part of policy: {d.policy?.name ?? 'Unknown Policy'}</p>
             <div className="flex flex-wrap gap-6">
@@ -360,5 +360,10 @@ export function AnalysisRunDetailsView({ d }: { d: AnalysisRunDetails }) {
 export function AnalysisRunDetailsPage() {
   const params = useParams();
   const d = useAnalysisRunDetails(params.projectId ?? '', params.runId ?? '', params.controlId ?? '');
-  return <AnalysisRunDetailsView d={d} />;
+  // The same frame as the run's summary page beside it.
+  return (
+    <div className="mx-auto max-w-6xl p-6">
+      <AnalysisRunDetailsView d={d} />
+    </div>
+  );
 }
