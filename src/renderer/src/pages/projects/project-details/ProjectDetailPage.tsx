@@ -153,7 +153,7 @@ export function ProjectDetailPage() {
           hasCompletedAnalysis={hasCompletedRun(project.runs)}
         />
       )}
-      <div className="grid gap-4 md:grid-cols-3">
+      <div className="grid gap-4 lg:grid-cols-3">
         <PolicySummaryCard policy={d.policy} />
         <LocationCard projectRoot={d.projectRoot} projectPath={d.projectPath} />
         <ProjectSummaryCard project={project} policy={d.policy} results={d.results} profile={profile ?? undefined} />

@@ -573,7 +573,7 @@ export function AdditionalEvidencePanel({ projectPath, projectId, policy, onDirt
                         <td className="cursor-pointer py-2" onClick={() => void toggleRow(file, isFolder)}>
                           {general ? 'All controls' : controls.length > 0 ? `${controls.length} controls` : 'None'}
                         </td>
-                        <td className="py-2">{size === undefined ? 'External' : formatFileSize(size)}</td>
+                        <td className="whitespace-nowrap py-2">{size === undefined ? 'External' : formatFileSize(size)}</td>
                         <td className="py-2">
                           <div className="flex items-center justify-end gap-1">
                             <IconButton

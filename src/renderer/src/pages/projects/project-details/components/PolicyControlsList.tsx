@@ -96,7 +96,7 @@ function ActionCell({ row, projectId }: { row: Row; projectId: string }) {
   }
   if (result.analysisRunId && result.runExists !== false) {
     return (
-      <Link to={resultPath(projectId, result.analysisRunId, control.controlIdentifier)} className="text-sm font-medium text-indigo-600 hover:underline dark:text-indigo-400">
+      <Link to={resultPath(projectId, result.analysisRunId, control.controlIdentifier)} className="whitespace-nowrap text-sm font-medium text-indigo-600 hover:underline dark:text-indigo-400">
         View Results
       </Link>
     );
@@ -234,7 +234,7 @@ function ControlRow({ row, projectId }: { row: Row; projectId: string }) {
   return (
     <tr className="border-b border-slate-100 align-top dark:border-slate-800">
       <td className="px-3 py-2">
-        <span className="rounded bg-slate-100 px-1.5 py-0.5 font-mono text-xs dark:bg-slate-800">{control.controlIdentifier}</span>
+        <span className="whitespace-nowrap rounded bg-slate-100 px-1.5 py-0.5 font-mono text-xs dark:bg-slate-800">{control.controlIdentifier}</span>
       </td>
       <td className="px-3 py-2">
         <div className="flex items-center gap-2">

@@ -48,7 +48,7 @@ function Row({ label, children, className, title }: { label: string; children: R
   return (
     <div className="flex items-center justify-between gap-3 py-1 text-sm">
       <span className={MUTED_TEXT}>{label}</span>
-      <span className={cn('font-semibold', className)} title={title}>
+      <span className={cn('whitespace-nowrap font-semibold', className)} title={title}>
         {children}
       </span>
     </div>
