@@ -19,7 +19,7 @@ import { toShownEstimate, useRunEstimate, type ShownEstimate } from '../../../..
 import { DOCUMENT_INDEX } from '../../../../lib/stages';
 import { overrideOf } from './analysis-start-checks';
 import { RunDialogFrame } from './RunDialogFrame';
-import { checkboxClass, firstText, matchModel, ModelSelect, RunDialogHeader, SelectionTools, StateBadge } from './run-dialog-parts';
+import { checkboxClass, firstText, matchModel, ModelSelect, RunDialogHeader, SelectionTools, StateBadge, toggledId } from './run-dialog-parts';
 
 export interface DocIndexFileItem {
   file: string;
@@ -157,13 +157,7 @@ export function DocumentIndexDialog({
     if (statusFilter === 'needs') return i.status !== 'Available';
     return true;
   });
-  const toggle = (file: string) =>
-    setSelected((prev) => {
-      const next = new Set(prev);
-      if (next.has(file)) next.delete(file);
-      else next.add(file);
-      return next;
-    });
+  const toggle = (file: string) => setSelected((prev) => toggledId(prev, file));
 
   const start = () => {
     const override = overrideOf(selectedModelId, defaultModelId);

@@ -38,6 +38,7 @@ import {
   callQuietly,
   CategoryHeading,
   firstText,
+  groupByCategory,
   matchModel,
   ModelSelect,
   NotInProfileTag,
@@ -45,6 +46,8 @@ import {
   SelectableEntry,
   SelectionTools,
   StateBadge,
+  toggledGroup,
+  toggledId,
   useNow,
   VersionLine,
 } from './run-dialog-parts';
@@ -53,7 +56,6 @@ export type { PipelineRequest } from './analysis-start-checks';
 
 const si = SOURCE_INDEX.name.toLowerCase();
 const UNCATEGORIZED = 'Uncategorized';
-const byIdentifier = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
 const ordinal = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 export interface DialogControl {
@@ -266,39 +268,16 @@ export function RunAnalysisDialog({
 
   const categories = useMemo(() => [...new Set(controls.map(categoryOf))].sort(ordinal), [controls]);
   const matching = controls.filter(controlMatches);
-  const groups = categories
-    .map((category) => ({
-      category,
-      controls: matching
-        .filter((c) => categoryOf(c) === category)
-        .map((c, i) => ({ c, i }))
-        .sort((a, b) => byIdentifier.compare(a.c.controlIdentifier ?? '', b.c.controlIdentifier ?? '') || a.i - b.i)
-        .map(({ c }) => c),
-    }))
-    .filter((g) => g.controls.length > 0);
+  const groups = groupByCategory(categories, matching, categoryOf, (c) => c.controlIdentifier ?? '');
 
   const selectedCount = controls.filter((c) => c.controlIdentifier && selectedIds.has(c.controlIdentifier)).length;
   const total = controls.length;
 
-  const toggleControl = (id: string) =>
-    setSelectedIds((prev) => {
-      const next = new Set(prev);
-      if (next.has(id)) next.delete(id);
-      else next.add(id);
-      return next;
-    });
+  const toggleControl = (id: string) => setSelectedIds((prev) => toggledId(prev, id));
   const toggleCategory = (category: string) => {
     const ids = matching.filter((c) => categoryOf(c) === category && c.controlIdentifier).map((c) => c.controlIdentifier as string);
     if (ids.length === 0) return;
-    setSelectedIds((prev) => {
-      const next = new Set(prev);
-      const all = ids.every((id) => next.has(id));
-      for (const id of ids) {
-        if (all) next.delete(id);
-        else next.add(id);
-      }
-      return next;
-    });
+    setSelectedIds((prev) => toggledGroup(prev, ids));
   };
   const visibleIds = matching.filter((c) => c.controlIdentifier).map((c) => c.controlIdentifier as string);
   const selectAllVisible = () => setSelectedIds((prev) => new Set([...prev, ...visibleIds]));
@@ -543,7 +522,7 @@ export function RunAnalysisDialog({
 
       <div className="min-h-0 flex-1 overflow-y-auto px-6 py-3">
         {groups.length === 0 && <p className="py-8 text-center text-sm text-slate-500">No controls match your filters.</p>}
-        {groups.map(({ category, controls: shown }) => {
+        {groups.map(({ category, entries: shown }) => {
           const ids = shown.filter((c) => c.controlIdentifier).map((c) => c.controlIdentifier as string);
           const picked = ids.filter((id) => selectedIds.has(id)).length;
           const state = ids.length > 0 && picked === ids.length ? true : picked > 0 ? 'mixed' : false;

@@ -25,6 +25,7 @@ import {
   callQuietly,
   CategoryHeading,
   firstText,
+  groupByCategory,
   matchModel,
   ModelSelect,
   NotInProfileTag,
@@ -32,12 +33,13 @@ import {
   SelectableEntry,
   SelectionTools,
   StateBadge,
+  toggledGroup,
+  toggledId,
   useNow,
   VersionLine,
 } from './run-dialog-parts';
 
 const UNCATEGORIZED = 'Uncategorized';
-const natural = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
 const ordinal = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 export interface DialogTopic {
@@ -209,34 +211,10 @@ export function SourceIndexDialog({
     return statusFilter === 'all' || stateOf(t) === statusFilter;
   });
   const categories = [...new Set(topics.map(categoryOf))].sort(ordinal);
-  const groups = categories
-    .map((category) => ({
-      category,
-      topics: shown
-        .filter((t) => categoryOf(t) === category)
-        .map((t, i) => ({ t, i }))
-        .sort((a, b) => natural.compare(a.t.identifier ?? '', b.t.identifier ?? '') || a.i - b.i)
-        .map(({ t }) => t),
-    }))
-    .filter((g) => g.topics.length > 0);
+  const groups = groupByCategory(categories, shown, categoryOf, (t) => t.identifier ?? '');
 
-  const toggle = (id: string) =>
-    setSelectedIds((prev) => {
-      const next = new Set(prev);
-      if (next.has(id)) next.delete(id);
-      else next.add(id);
-      return next;
-    });
-  const toggleGroup = (ids: string[]) =>
-    setSelectedIds((prev) => {
-      const next = new Set(prev);
-      const all = ids.every((id) => next.has(id));
-      for (const id of ids) {
-        if (all) next.delete(id);
-        else next.add(id);
-      }
-      return next;
-    });
+  const toggle = (id: string) => setSelectedIds((prev) => toggledId(prev, id));
+  const toggleGroup = (ids: string[]) => setSelectedIds((prev) => toggledGroup(prev, ids));
 
   const selection = () => {
     const inOrder = topics.map((t) => t.identifier).filter((id): id is string => !!id && selectedIds.has(id));
@@ -304,7 +282,7 @@ export function SourceIndexDialog({
           </div>
           <div className="min-h-0 flex-1 overflow-y-auto px-6 py-3">
             {groups.length === 0 && <p className="py-8 text-center text-sm text-slate-500">No topics match your filters.</p>}
-            {groups.map(({ category, topics: rows }) => {
+            {groups.map(({ category, entries: rows }) => {
               const ids = rows.map((t) => t.identifier as string);
               const picked = ids.filter((id) => selectedIds.has(id)).length;
               const state = picked === ids.length ? true : picked > 0 ? 'mixed' : false;

@@ -30,6 +30,49 @@ export function useNow(ticking: boolean): number {
   return Date.now();
 }
 
+/** The selection with `id` ticked, or unticked when it was. */
+export function toggledId(selection: ReadonlySet<string>, id: string): Set<string> {
+  const next = new Set(selection);
+  if (next.has(id)) next.delete(id);
+  else next.add(id);
+  return next;
+}
+
+/** The selection with all of `ids` unticked when all were ticked, else with all of them ticked. */
+export function toggledGroup(selection: ReadonlySet<string>, ids: readonly string[]): Set<string> {
+  const next = new Set(selection);
+  const all = ids.every((id) => next.has(id));
+  for (const id of ids) {
+    if (all) next.delete(id);
+    else next.add(id);
+  }
+  return next;
+}
+
+const byIdentifier = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
+
+/**
+ * The entries of each category in the order given, by natural identifier order within one (equal identifiers keep
+ * the entries' order); categories with no entry are left out.
+ */
+export function groupByCategory<T>(
+  categories: readonly string[],
+  entries: readonly T[],
+  categoryOf: (entry: T) => string,
+  identifierOf: (entry: T) => string,
+): { category: string; entries: T[] }[] {
+  return categories
+    .map((category) => ({
+      category,
+      entries: entries
+        .filter((e) => categoryOf(e) === category)
+        .map((e, i) => ({ e, i }))
+        .sort((a, b) => byIdentifier.compare(identifierOf(a.e), identifierOf(b.e)) || a.i - b.i)
+        .map(({ e }) => e),
+    }))
+    .filter((g) => g.entries.length > 0);
+}
+
 export function checkboxClass(state: boolean | 'mixed') {
   return cn(
     'mt-0.5 inline-block h-4 w-4 shrink-0 rounded border',
