@@ -32,7 +32,7 @@ export function ApiKeysList() {
           <Input className="pl-8" placeholder="Search keys or projects..." value={search} onChange={(e) => setSearch(e.target.value)} />
         </div>
         <div className="flex items-center gap-1.5 text-sm text-slate-500">
-          <Shield className="h-4 w-4" aria-hidden="true" />
+          <Shield className="h-4 w-4 shrink-0" aria-hidden="true" />
           All keys are strictly project-bound.
         </div>
       </div>

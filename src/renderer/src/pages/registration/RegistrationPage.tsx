@@ -164,7 +164,7 @@ export function RegistrationPage({ schedule }: { schedule?: Schedule } = {}) {
             </label>
           </>
         )}
-        <div className="flex gap-3">
+        <div className="grid grid-cols-2 gap-3">
           <Field label="First name *">
             <Input required maxLength={100} placeholder="Jane" value={f.firstName} onChange={(e) => set({ firstName: e.target.value })} />
           </Field>

@@ -99,19 +99,22 @@ export function ListFilterBar<S extends string>(p: ListFilterBarProps<S>) {
 
 /** The table with its header line: "Score (%)" is centred and "Action" right-aligned. */
 export function ResultsTable({ columns, children }: { columns: readonly string[]; children: ReactNode }) {
+  // A narrow window scrolls the table inside its card instead of pushing it past the card's edge.
   return (
-    <table className="w-full text-left text-sm">
-      <thead className="border-b border-slate-200 text-xs uppercase text-slate-500 dark:border-slate-700">
-        <tr>
-          {columns.map((c) => (
-            <th key={c} className={cn('px-3 py-2 font-semibold', c === 'Score (%)' && 'text-center', c === 'Action' && 'text-right')}>
-              {c}
-            </th>
-          ))}
-        </tr>
-      </thead>
-      <tbody>{children}</tbody>
-    </table>
+    <div className="overflow-x-auto">
+      <table className="w-full text-left text-sm">
+        <thead className="border-b border-slate-200 text-xs uppercase text-slate-500 dark:border-slate-700">
+          <tr>
+            {columns.map((c) => (
+              <th key={c} className={cn('px-3 py-2 font-semibold', c === 'Score (%)' && 'text-center', c === 'Action' && 'text-right')}>
+                {c}
+              </th>
+            ))}
+          </tr>
+        </thead>
+        <tbody>{children}</tbody>
+      </table>
+    </div>
   );
 }
 
