@@ -1,10 +1,10 @@
 // The data of one indexed document's summary page: its entry in the document-index manifest gives the header and
 // metadata, the host gives the summary page of the entry's file. Any task of the project re-reads it silently.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { useParams } from 'react-router';
 import type { DocIndexManifestEntry } from '../../../../../shared/runs/types';
-import { useRefreshOnExecution } from '../../../state/run-liveness';
-import { configPolicyId, nonEmpty } from '../page-meta';
+import { nonEmpty } from '../page-meta';
+import { useSummaryPageLoad } from '../useSummaryPageLoad';
 
 export interface DocumentSummaryMeta {
   file: string | undefined;
@@ -61,67 +61,32 @@ export function useWikiFileDetails(): WikiFileDetails {
   const [content, setContent] = useState<string | null>(null);
   const [frontmatter, setFrontmatter] = useState<DocumentSummaryMeta | null>(null);
   const [fileName, setFileName] = useState('');
-  const [dataFolder, setDataFolder] = useState<string | null>(null);
-  const [policyId, setPolicyId] = useState<string | null>(null);
-  const [loading, setLoading] = useState(true);
-  const [firstLoadDone, setFirstLoadDone] = useState(false);
-  const [refresh, setRefresh] = useState(0);
-  const route = useRef('');
 
-  useEffect(() => {
-    const routeKey = `${projectId}\u0000${docKey}`;
-    // Another project or document: the old folder must not be offered for the new page's attachment, where a
-    // project not registered here would otherwise send the previous project's summary of the same key.
-    if (route.current !== routeKey) {
-      route.current = routeKey;
-      setDataFolder(null);
-    }
-    if (!projectId || !docKey) return;
-    // A load of a superseded route or counter, or of a page that has gone, applies nothing further.
-    let alive = true;
-    if (!firstLoadDone) setLoading(true);
-    void (async () => {
-      try {
-        const paths = await window.api.projectRegistryGetPaths(projectId);
-        if (!alive || !paths || !nonEmpty(paths.dataFolder)) return;
-        const folder = paths.dataFolder;
-        setDataFolder(folder);
-        const configured = configPolicyId(await window.api.readProjectConfig(folder));
-        if (!alive) return;
-        if (configured) setPolicyId(configured);
-        const documents = await window.api.readDocIndexManifest(folder);
-        if (!alive) return;
-        const entry = Array.isArray(documents) ? documents.find((d) => d && d.docKey === docKey) : undefined;
-        if (!entry) {
-          setContent(notFoundText(docKey));
-          return;
-        }
-        const name = documentFileName(entry.file, docKey);
-        setFileName(name);
-        setFrontmatter(toDocumentSummaryMeta(entry));
-        const page = await window.api.readDocIndex(folder, typeof entry.file === 'string' ? entry.file : '');
-        if (!alive) return;
-        setContent(nonEmpty(page?.body) ? page.body : noSummaryText(name, text(entry.status)));
-      } catch (err) {
-        if (!alive) return;
-        console.error(`Failed to load document summary ${docKey}:`, err);
-        setContent(errorText(docKey));
-      } finally {
-        if (alive) {
-          setLoading(false);
-          setFirstLoadDone(true);
-        }
+  const { loading, policyId, dataFolder } = useSummaryPageLoad(
+    projectId,
+    docKey,
+    async ({ folder, current }) => {
+      const documents = await window.api.readDocIndexManifest(folder);
+      if (!current()) return;
+      const entry = Array.isArray(documents) ? documents.find((d) => d && d.docKey === docKey) : undefined;
+      if (!entry) {
+        setContent(notFoundText(docKey));
+        return;
       }
-    })();
-    return () => {
-      alive = false;
-    };
-    // The first-load flag only chooses the loading view; its change must not start another load.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [projectId, docKey, refresh]);
-
-  const reread = useCallback(() => setRefresh((n) => n + 1), []);
-  useRefreshOnExecution(reread, (task) => task.projectId === projectId);
+      const name = documentFileName(entry.file, docKey);
+      setFileName(name);
+      setFrontmatter(toDocumentSummaryMeta(entry));
+      const page = await window.api.readDocIndex(folder, typeof entry.file === 'string' ? entry.file : '');
+      if (!current()) return;
+      setContent(nonEmpty(page?.body) ? page.body : noSummaryText(name, text(entry.status)));
+    },
+    (err) => {
+      console.error(`Failed to load document summary ${docKey}:`, err);
+      setContent(errorText(docKey));
+    },
+    // Any task of the project may have rewritten the summary.
+    (task) => task.projectId === projectId,
+  );
 
   return { projectId, docKey, content, frontmatter, fileName, loading, policyId, dataFolder };
 }

@@ -1,11 +1,11 @@
 // The data of one source-index topic page: the page the newest build of the topic wrote into the data folder, its
 // front matter (completed with the build's model when the page names none) and the policy's own topic record.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { useParams } from 'react-router';
 import { useGetApiV1PoliciesIdWikiTopics } from '../../../api/endpoints';
 import type { WikiTopicDto } from '../../../api/types';
-import { useRefreshOnExecution } from '../../../state/run-liveness';
-import { configPolicyId, frontmatterValue, nonEmpty } from '../page-meta';
+import { frontmatterValue, nonEmpty } from '../page-meta';
+import { useSummaryPageLoad } from '../useSummaryPageLoad';
 
 export const notFoundText = (topicId: string) => `# ${topicId}\n\n*Document not found or generation failed.*`;
 export const errorText = (topicId: string) => `# Error\n\nFailed to load topic ${topicId}`;
@@ -42,66 +42,29 @@ export function useWikiTopicDetails(): WikiTopicDetails {
   const { projectId = '', id: runId = '', topicId = '' } = useParams();
   const [topicContent, setTopicContent] = useState<string | null>(null);
   const [frontmatter, setFrontmatter] = useState<Record<string, string> | null>(null);
-  const [policyId, setPolicyId] = useState<string | null>(null);
-  const [dataFolder, setDataFolder] = useState<string | null>(null);
-  const [loadingLocal, setLoadingLocal] = useState(true);
-  const [refresh, setRefresh] = useState(0);
-  const firstLoadDone = useRef(false);
-  const loadSeq = useRef(0);
-  const route = useRef('');
 
-  useEffect(() => {
-    const routeKey = `${projectId}\u0000${topicId}`;
-    // Another project or topic: the old folder must not be offered for the new page's attachment.
-    if (route.current !== routeKey) {
-      route.current = routeKey;
-      setDataFolder(null);
-    }
-    if (!projectId || !topicId) return;
-    const mine = ++loadSeq.current;
-    let alive = true;
-    const current = () => alive && mine === loadSeq.current;
-    if (!firstLoadDone.current) setLoadingLocal(true);
-    void (async () => {
-      try {
-        const paths = await window.api.projectRegistryGetPaths(projectId);
-        if (!current() || !paths || !nonEmpty(paths.dataFolder)) return;
-        const folder = paths.dataFolder;
-        setDataFolder(folder);
-        const config = await window.api.readProjectConfig(folder);
+  const { loading: loadingLocal, policyId, dataFolder } = useSummaryPageLoad(
+    projectId,
+    topicId,
+    async ({ folder, current }) => {
+      const page = await window.api.readWikiTopic(folder, topicId);
+      if (!current()) return;
+      if (page) {
+        setTopicContent(page.body ? page.body : notFoundText(topicId));
+        const completed = await withModel(folder, page.frontmatter ?? {}, current);
         if (!current()) return;
-        const configured = configPolicyId(config);
-        if (configured) setPolicyId(configured);
-        const page = await window.api.readWikiTopic(folder, topicId);
-        if (!current()) return;
-        if (page) {
-          setTopicContent(page.body ? page.body : notFoundText(topicId));
-          const completed = await withModel(folder, page.frontmatter ?? {}, current);
-          if (!current()) return;
-          setFrontmatter(completed);
-        } else {
-          setTopicContent(notFoundText(topicId));
-        }
-      } catch (err) {
-        if (!current()) return;
-        console.error(`Failed to load topic ${topicId}:`, err);
-        setTopicContent(errorText(topicId));
-      } finally {
-        if (current()) {
-          setLoadingLocal(false);
-          firstLoadDone.current = true;
-        }
+        setFrontmatter(completed);
+      } else {
+        setTopicContent(notFoundText(topicId));
       }
-    })();
-    // A load of a superseded route, or of a page that has gone, applies nothing further.
-    return () => {
-      alive = false;
-    };
-  }, [projectId, topicId, refresh]);
-
-  const reread = useCallback(() => setRefresh((n) => n + 1), []);
-  // Only the task of the route's run re-reads the page; "latest" names none.
-  useRefreshOnExecution(reread, (task) => task.id === runId);
+    },
+    (err) => {
+      console.error(`Failed to load topic ${topicId}:`, err);
+      setTopicContent(errorText(topicId));
+    },
+    // Only the task of the route's run re-reads the page; "latest" names none.
+    (task) => task.id === runId,
+  );
 
   const topicsQuery = useGetApiV1PoliciesIdWikiTopics(policyId);
   const topics = topicsQuery.data as unknown;
