@@ -32,6 +32,25 @@ export const SORT_CHOICES: readonly { value: SortDir; label: string }[] = [
 
 const linkButton = 'inline-flex h-9 items-center justify-center gap-1.5 rounded-md bg-indigo-600 px-4 text-sm font-medium text-white hover:bg-indigo-500';
 
+/** "New Project" held back, with why and a link to what mends it. */
+function BlockedNewProject({ why, to, linkText, iconClassName }: { why: string; to: string; linkText: string; iconClassName?: string }) {
+  return (
+    <div className="flex flex-col items-end gap-1">
+      <Button disabled aria-describedby="new-project-blocked">
+        <Plus className="h-4 w-4" aria-hidden="true" />
+        New Project
+      </Button>
+      <p id="new-project-blocked" className="flex items-center gap-1 text-xs text-slate-600 dark:text-slate-300">
+        <Brain className={cn('h-3.5 w-3.5', iconClassName)} aria-hidden="true" />
+        {why} —{' '}
+        <Link to={to} className="underline">
+          {linkText}
+        </Link>
+      </p>
+    </div>
+  );
+}
+
 export function ProjectListHeader() {
   const models = useHasConfiguredModel();
   let control;
@@ -43,21 +62,7 @@ export function ProjectListHeader() {
       </Button>
     );
   } else if (models.unreadable) {
-    control = (
-      <div className="flex flex-col items-end gap-1">
-        <Button disabled aria-describedby="new-project-blocked">
-          <Plus className="h-4 w-4" aria-hidden="true" />
-          New Project
-        </Button>
-        <p id="new-project-blocked" className="flex items-center gap-1 text-xs text-slate-600 dark:text-slate-300">
-          <Brain className="h-3.5 w-3.5 text-red-600" aria-hidden="true" />
-          Your AI models could not be read —{' '}
-          <Link to="/llm-models" className="underline">
-            check them
-          </Link>
-        </p>
-      </div>
-    );
+    control = <BlockedNewProject iconClassName="text-red-600" why="Your AI models could not be read" to="/llm-models" linkText="check them" />;
   } else if (models.hasModel) {
     control = (
       <Link to="/projects/new" className={linkButton}>
@@ -66,21 +71,7 @@ export function ProjectListHeader() {
       </Link>
     );
   } else {
-    control = (
-      <div className="flex flex-col items-end gap-1">
-        <Button disabled aria-describedby="new-project-blocked">
-          <Plus className="h-4 w-4" aria-hidden="true" />
-          New Project
-        </Button>
-        <p id="new-project-blocked" className="flex items-center gap-1 text-xs text-slate-600 dark:text-slate-300">
-          <Brain className="h-3.5 w-3.5" aria-hidden="true" />
-          Add an AI model first —{' '}
-          <Link to="/llm-models/new" className="underline">
-            add one now
-          </Link>
-        </p>
-      </div>
-    );
+    control = <BlockedNewProject why="Add an AI model first" to="/llm-models/new" linkText="add one now" />;
   }
   return (
     <div className="flex flex-wrap items-start justify-between gap-4">
