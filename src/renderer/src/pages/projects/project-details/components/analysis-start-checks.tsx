@@ -10,6 +10,7 @@ import { ProviderPreflightNotice } from '../../../../components/ProviderPrefligh
 import { Button } from '../../../../components/ui/button';
 import { SOURCE_INDEX } from '../../../../lib/stages';
 import { RunDialogFrame } from './RunDialogFrame';
+import { ModelOptions } from './run-dialog-parts';
 
 const si = SOURCE_INDEX.name.toLowerCase();
 
@@ -282,12 +283,7 @@ export function SourceIndexGapView({
                 onChange={(e) => onSelectModel(e.target.value)}
                 className="h-9 rounded-md border border-slate-300 bg-white px-2 text-sm dark:border-slate-600 dark:bg-slate-900"
               >
-                {!wikiDefaultModelId && <option value="">Project Default</option>}
-                {models.map((m) => (
-                  <option key={m.id} value={m.id}>
-                    {`${m.name} (${m.type})${m.id === wikiDefaultModelId ? ' — project default' : ''}`}
-                  </option>
-                ))}
+                <ModelOptions models={models} defaultModelId={wikiDefaultModelId} />
               </select>
             </label>
           )}

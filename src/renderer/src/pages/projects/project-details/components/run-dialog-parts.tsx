@@ -91,6 +91,20 @@ export function StateBadge({ tone, children }: { tone: keyof typeof TONES; child
   return <span className={cn('rounded border px-1.5 text-[10px] font-semibold uppercase', TONES[tone])}>{children}</span>;
 }
 
+/** The stored models, the project's own marked; "Project Default" leads only when that one did not resolve. */
+export function ModelOptions({ models, defaultModelId }: { models: readonly LocalModel[]; defaultModelId: string }) {
+  return (
+    <>
+      {!defaultModelId && <option value="">Project Default</option>}
+      {models.map((m) => (
+        <option key={m.id} value={m.id}>
+          {`${m.name} (${m.type})${m.id === defaultModelId ? ' — project default' : ''}`}
+        </option>
+      ))}
+    </>
+  );
+}
+
 /** "AI Model:" with "Project Default" leading only when the project's own model did not resolve. */
 export function ModelSelect({
   models,
@@ -114,12 +128,7 @@ export function ModelSelect({
         onChange={(e) => onChange(e.target.value)}
         className="h-9 max-w-[16rem] rounded-md border border-slate-300 bg-white px-2 text-sm dark:border-slate-600 dark:bg-slate-900"
       >
-        {!defaultModelId && <option value="">Project Default</option>}
-        {models.map((m) => (
-          <option key={m.id} value={m.id}>
-            {`${m.name} (${m.type})${m.id === defaultModelId ? ' — project default' : ''}`}
-          </option>
-        ))}
+        <ModelOptions models={models} defaultModelId={defaultModelId} />
       </select>
     </label>
   );
