@@ -80,6 +80,19 @@ describe('executor events', () => {
     expect(store.getState()).toMatchObject({ tasks: [], activeTaskId: null });
   });
 
+  it('never writes into a log list that another part handed in, even one two tasks share', () => {
+    const shared = [{ id: 'e0', timestamp: '2026-01-01T00:00:00Z', category: 'error', level: 'Error', message: 'Could not start' }];
+    store.setState({ tasks: [task({ logs: shared }), task({ id: 't2', logs: shared })] });
+    const { appendLog, clearTaskLogs } = store.getState();
+    appendLog('t1', 'one');
+    appendLog('t1', 'two');
+    expect(shared).toHaveLength(1);
+    expect(tasks().map((t) => t.logs.map((l) => l.message))).toEqual([['Could not start', 'one', 'two'], ['Could not start']]);
+    clearTaskLogs('t1');
+    appendLog('t1', 'three');
+    expect(tasks()[0].logs.map((l) => l.message)).toEqual(['three']);
+  });
+
   it('aborts only a task with a process, and ignores its later completion', async () => {
     const aborted: number[] = [];
     (window.api as any).abortExecutor = async (pid: number) => (aborted.push(pid), false);

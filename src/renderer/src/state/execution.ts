@@ -27,6 +27,10 @@ export interface ExecutionTask {
   projectName?: string;
   runId?: string;
   kind?: 'analysis' | 'other';
+  /**
+   * Grows in place: an appended entry gives the task a new object but keeps this list, so a view keys on the
+   * task or on the length, never on the list itself.
+   */
   logs: ExecutionLogEntry[];
   pid?: number;
   progressPct?: number;
@@ -150,12 +154,27 @@ export async function resolveModelOverrides(dataFolder: string, overrideModelId?
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
+// Lists this store made itself. A long run prints thousands of lines, and copying its whole log for each one made
+// ingestion grow with the square of the log; an entry goes onto such a list in place. A list handed in from
+// outside is copied once and owned from then on.
+const ownLogs = new WeakSet<ExecutionLogEntry[]>();
+
+function withEntry(logs: ExecutionLogEntry[], entry: ExecutionLogEntry): ExecutionLogEntry[] {
+  if (ownLogs.has(logs)) {
+    logs.push(entry);
+    return logs;
+  }
+  const copy = [...logs, entry];
+  ownLogs.add(copy);
+  return copy;
+}
+
 export const useExecutionStore = create<ExecutionState>((set, get) => {
   const patchTask = (id: string, patch: Partial<ExecutionTask>) => set((s) => ({ tasks: s.tasks.map((t) => (t.id === id ? { ...t, ...patch } : t)) }));
 
   const addEntry = (id: string, message: string, level: string, category: string) =>
     set((s) => ({
-      tasks: s.tasks.map((t) => (t.id === id ? { ...t, logs: [...t.logs, { id: crypto.randomUUID(), timestamp: new Date().toISOString(), category, level, message }] } : t)),
+      tasks: s.tasks.map((t) => (t.id === id ? { ...t, logs: withEntry(t.logs, { id: crypto.randomUUID(), timestamp: new Date().toISOString(), category, level, message }) } : t)),
     }));
 
   // Synchronous, before anything is awaited, so that output arriving before the host's answer finds its task.
@@ -238,7 +257,7 @@ export const useExecutionStore = create<ExecutionState>((set, get) => {
       if (category === 'progress' && hasProgress) {
         next = { ...task, progressPct: typeof progress === 'number' ? progress : Number(progress), progressMessage: message };
       } else {
-        next = { ...task, logs: [...task.logs, { id: crypto.randomUUID(), timestamp, category, level, message }] };
+        next = { ...task, logs: withEntry(task.logs, { id: crypto.randomUUID(), timestamp, category, level, message }) };
         if (wait && 'set' in wait) next.limitWait = wait.set;
         else if (wait) delete next.limitWait;
       }
