@@ -133,8 +133,9 @@ function TaskPane({
 
   return (
     <div className="flex min-w-0 flex-1 flex-col font-mono text-xs">
-      <div className="flex items-start justify-between gap-3 border-b border-slate-200 p-2 dark:border-slate-700">
-        <div className="min-w-0" data-testid="task-pane-header">
+      {/* In a narrow window the controls move under the title rather than squeezing it to an ellipsis. */}
+      <div className="flex flex-wrap items-start justify-between gap-3 border-b border-slate-200 p-2 dark:border-slate-700">
+        <div className="min-w-[16rem] flex-1" data-testid="task-pane-header">
           <RunTitleText text={shownTitle} tooltip={shownTitle} className="font-bold" />
           <div className="flex min-w-0 items-center gap-1 text-slate-500">
             <span className="truncate" title={shownRunId}>

@@ -96,7 +96,7 @@ function ActionCell({ row, projectId }: { row: Row; projectId: string }) {
   }
   if (result.analysisRunId && result.runExists !== false) {
     return (
-      <Link to={resultPath(projectId, result.analysisRunId, control.controlIdentifier)} className="whitespace-nowrap text-sm font-medium text-indigo-600 hover:underline dark:text-indigo-400">
+      <Link to={resultPath(projectId, result.analysisRunId, control.controlIdentifier)} className="text-sm font-medium text-indigo-600 hover:underline dark:text-indigo-400">
         View Results
       </Link>
     );
