@@ -1,7 +1,6 @@
 // The result page of one control in one analysis run: status and score, the control from the policy, the run it
 // belongs to, usage, findings with their feedback, the control's discussion and history, and its narrative.
 import { ArrowLeft, MessageSquare, RefreshCw, ScanSearch } from 'lucide-react';
-import type { ReactNode } from 'react';
 import { Link, useParams } from 'react-router';
 import { CopyButton } from '../../../components/CopyButton';
 import { RunTitleText } from '../../../components/execution/RunTitle';
@@ -19,7 +18,7 @@ import { formatScore, formatUsd } from '../../../lib/utils';
 import { displayedRunStatus, isRunLive, useLiveRunIds } from '../../../state/run-liveness';
 import type { ShareFeedbackArtifact, ShareFeedbackTarget } from '../../../../../shared/share-feedback';
 import { MUTED_SCORE_CLASS, scoreColourClass } from '../analysis-details/analysis-run-view';
-import { ScoreArc } from '../../../components/run-details/RunPageParts';
+import { ScoreArc, Tile } from '../../../components/run-details/RunPageParts';
 import { ChangeHistoryHeading, ChangeHistoryTimeline } from './ChangeHistoryTimeline';
 import { CommentsThread } from './CommentsThread';
 import { groupFindings } from './control-result';
@@ -53,15 +52,6 @@ export function ringColourClass(tone: ControlTone, score: number | null | undefi
 
 const filled = (v: unknown): v is string => typeof v === 'string' && v !== '';
 const positive = (v: unknown): v is number => typeof v === 'number' && v > 0;
-
-function Tile({ caption, children }: { caption: string; children: ReactNode }) {
-  return (
-    <div className="flex min-w-0 flex-col gap-1" data-tile={caption}>
-      <span className="text-[11px] font-semibold uppercase tracking-wide text-slate-500 dark:text-slate-400">{caption}</span>
-      <div className="text-sm">{children}</div>
-    </div>
-  );
-}
 
 function RefreshButton({ d }: { d: AnalysisRunDetails }) {
   return (
