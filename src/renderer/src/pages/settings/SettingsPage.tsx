@@ -15,7 +15,7 @@ export function SettingsPage() {
   if (isLoading) return <p className="p-6 text-sm">Loading settings...</p>;
 
   return (
-    <div className="flex max-w-3xl flex-col gap-6 p-6">
+    <div className="mx-auto flex max-w-3xl flex-col gap-6 p-6">
       <div>
         <h1 className="text-2xl font-semibold">Global Settings</h1>
         <p className="text-sm text-slate-500 dark:text-slate-400">Configure application-wide settings and API connections.</p>
