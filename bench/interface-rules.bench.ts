@@ -7,6 +7,7 @@ import { cardScoreRules } from '../src/renderer/src/pages/projects/list/seams';
 import { historicalRunTitles } from '../src/renderer/src/lib/run-title';
 import { computeCoverage, controlsInProjectScope, describeProjectScore, latestResultIndex, latestStatusOf, resolveControlTrust, toCoverageControls } from '../src/renderer/src/lib/outcome';
 import { useExecutionStore } from '../src/renderer/src/state/execution';
+import { mergeFeedbackIntoFindings } from '../src/shared/feedback/document';
 import type { PolicyDto, ProjectDto } from '../src/renderer/src/lib/project-records';
 
 const CONTROLS = 500;
@@ -166,5 +167,27 @@ describe('run summary page, 500 controls', () => {
   bench('summary rows, then search and filter', () => {
     const view = buildAnalysisRunView({ runId: 'analysis-20261201090000', manifest, config: null, policyControls, now: '2026-12-01T09:00:00Z' });
     shownRows(view.results, 'cat1', true);
+  });
+});
+
+describe('a findings file with many findings', () => {
+  // 2,000 findings, a thousand of them with feedback, each commented twice.
+  const findings = Array.from({ length: 2_000 }, (_, i) => ({ id: `F-${i}`, title: `Finding ${i}`, severity: i % 3 === 0 ? 'Failure' : 'Warning' }));
+  const doc = {
+    schemaVersion: 2 as const,
+    controlId: 'K.1',
+    control: { comments: [], history: [] },
+    findings: Array.from({ length: 1_000 }, (_, i) => ({
+      findingId: `F-${i * 2}`,
+      statusOverride: i % 4 === 0 ? 'FalsePositive' : '',
+      comments: [
+        { id: `a${i}`, text: 'Looked at it', createdAt: '2026-12-01T09:00:00Z', author: { userId: 'u', name: 'U' } },
+        { id: `b${i}`, text: 'Agreed', createdAt: '2026-12-02T09:00:00Z', author: { userId: 'v', name: 'V' } },
+      ],
+      history: [],
+    })),
+  };
+  bench('feedback merged into 2,000 findings', () => {
+    mergeFeedbackIntoFindings(findings, doc as never);
   });
 });

@@ -289,8 +289,15 @@ export function mergeFeedbackIntoFindings<F extends { id?: unknown }>(
   findings: readonly F[],
   doc: ControlFeedbackDocument | null | undefined,
 ): FindingWithFeedback<F>[] {
+  // The entries of each finding id, in the document's order, gathered once rather than once per finding.
+  const byId = new Map<unknown, FindingFeedback[]>();
+  for (const entry of doc ? doc.findings : []) {
+    const list = byId.get(entry.findingId);
+    if (list) list.push(entry);
+    else byId.set(entry.findingId, [entry]);
+  }
   return findings.map((finding) => {
-    const entries = doc ? doc.findings.filter((f) => f.findingId === finding.id) : [];
+    const entries = byId.get(finding.id) ?? [];
     return {
       ...finding,
       statusOverride: entries.length > 0 ? entries[0].statusOverride : '',
