@@ -29,9 +29,10 @@ describe('bridge answers and events', () => {
     const w = slowWindow();
     bridge.addWindow(w.window, true);
     // Like a connection test: output chunks go out, then the request answers at once.
-    bridge.handle('testCliConnection', (ctx) => {
+    bridge.handle('testCliConnection', async (ctx) => {
       bridge.send('cli-test-log', 'starting\n', ctx.window);
       bridge.send('cli-test-log', '{"ok":true}\n', ctx.window);
+      await bridge.eventsDelivered(ctx.window);
       return { ok: true };
     });
     let answered = false;
@@ -45,6 +46,20 @@ describe('bridge answers and events', () => {
     w.releases.shift()!();
     expect(await answer).toEqual({ ok: true });
     expect(w.batches.flat()).toHaveLength(2);
+  });
+
+  it('any other answer goes out while its events still wait for the page', async () => {
+    const bridge = new BridgeHost();
+    const w = slowWindow();
+    bridge.addWindow(w.window, true);
+    bridge.handle('llmGetModelsPath', (ctx) => {
+      bridge.send('cli-test-log', 'x', ctx.window);
+      return '/x';
+    });
+    expect(await bridge.dispatch({ window: w.window, isMainFrame: true, url: `${APP_ORIGIN}/index.html` }, 'llmGetModelsPath', [])).toBe('/x');
+    expect(w.batches).toHaveLength(0);
+    await tick();
+    w.releases.shift()?.();
   });
 
   it('an answer with no events queued is not held back', async () => {

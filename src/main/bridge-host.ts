@@ -143,8 +143,16 @@ export class BridgeHost {
       return notAvailableAnswer(member);
     }
     const result = await handler({ window: origin.window }, ...args);
-    await this.channels.get(origin.window)?.eventsSoFarDelivered();
     return plain(result);
+  }
+
+  /**
+   * Resolves once the events sent to a window so far have reached it (or after a short cap). For a handler whose
+   * answer must not overtake its own output; every other answer goes out at once, since a popup that the engine
+   * holds while its binding waits would stall the window that opened it.
+   */
+  eventsDelivered(window: ShellWindow | null): Promise<void> {
+    return (window && this.channels.get(window)?.eventsSoFarDelivered()) || Promise.resolve();
   }
 
   /** Sends one event to the windows its kind goes to; `requester` is the window that made the request. */

@@ -95,7 +95,12 @@ export function registerExecutorHandlers(ctx: HostContext, deps: ExecutorHandler
     spawn: deps.spawn,
     timeLimitMs: deps.checkTimeLimitMs,
   };
-  ctx.bridge.handle('testCliConnection', (h, model) => testCliConnection(checks, h.window, model));
+  // The panel stops listening at the answer, so the answer waits for the test's last output chunk.
+  ctx.bridge.handle('testCliConnection', async (h, model) => {
+    const answer = await testCliConnection(checks, h.window, model);
+    await ctx.bridge.eventsDelivered(h.window);
+    return answer;
+  });
   ctx.bridge.handle('providerPreflight', (h, model, workingDirectory) => providerPreflight(checks, h.window, model, workingDirectory));
   ctx.bridge.handle(
     'launchClassifier',
