@@ -153,6 +153,24 @@ describe('the open panel', () => {
     expect(screen.getByTestId('task-log').textContent).toContain('engine chatter B');
   });
 
+  it('shows a long log whole and in order as lines arrive, across a clear and the technical-lines choice', () => {
+    show([task({ logs: [] })], { activeTaskId: 't', isWidgetOpen: true });
+    const { appendLog, clearTaskLogs } = useExecutionStore.getState();
+    const say = (from: number, to: number) => {
+      for (let i = from; i < to; i++) act(() => appendLog('t', `line ${i}`, { MessageTemplate: `line ${i}`, Properties: { LogCategory: i % 3 === 0 ? 'technical' : 'info' } }));
+    };
+    const shown = () => [...screen.getByTestId('task-log').querySelectorAll('.whitespace-pre-wrap')].map((n) => n.textContent);
+    const lines = (from: number, to: number, tech: boolean) => Array.from({ length: to - from }, (_, k) => from + k).filter((i) => tech || i % 3 !== 0).map((i) => `line ${i}`);
+    say(0, 250);
+    expect(shown()).toEqual(lines(0, 250, false));
+    fireEvent.click(screen.getByRole('checkbox', { name: 'Show Tech Logs' }));
+    say(250, 260);
+    expect(shown()).toEqual(lines(0, 260, true));
+    act(() => clearTaskLogs('t'));
+    say(300, 305);
+    expect(shown()).toEqual(lines(300, 305, true));
+  });
+
   it('dismisses ended tasks, shows the stranded text after clearing, and goes once the last task is gone', () => {
     show([task({ id: 'p1::analysis-1', runId: 'analysis-1', status: 'interrupted', logs: [entry('x')] })], { activeTaskId: 'p1::analysis-1', isWidgetOpen: true });
     expect(screen.queryByRole('button', { name: /Abort/ })).toBeNull();

@@ -1,5 +1,5 @@
 import { AlertCircle, CheckCircle2, ChevronDown, ChevronUp, Download, Play, PlugZap, RotateCcw, Square, Terminal, Trash2 } from 'lucide-react';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { limitWaitExplanation, limitWaitHeadline } from '../../lib/limit-wait';
 import { runTitleSuffixes } from '../../lib/run-title';
@@ -76,7 +76,7 @@ function levelTag(level: string): { tag: string; tone: string } {
 
 const CATEGORY_TONE: Record<string, string> = { error: 'text-red-500', info: '', progress: 'text-cyan-500' };
 
-function LogRow({ entry }: { entry: ExecutionLogEntry }) {
+const LogRow = memo(function LogRow({ entry }: { entry: ExecutionLogEntry }) {
   const { tag, tone } = levelTag(entry.level);
   return (
     <div className={cn('flex gap-2', CATEGORY_TONE[entry.category] ?? 'text-slate-400')}>
@@ -85,6 +85,23 @@ function LogRow({ entry }: { entry: ExecutionLogEntry }) {
       <span className="whitespace-pre-wrap break-all">{entry.message}</span>
     </div>
   );
+});
+
+// Every output line renders the pane again. Entries are never changed once made, so a block holding the same
+// entries is skipped whole: a line costs a render of its own block, not of the thousands of rows before it.
+const LOG_BLOCK = 100;
+
+const LogBlock = memo(
+  function LogBlock({ entries }: { entries: readonly ExecutionLogEntry[] }) {
+    return entries.map((entry) => <LogRow key={entry.id} entry={entry} />);
+  },
+  (before, after) => before.entries.length === after.entries.length && before.entries.every((e, i) => e === after.entries[i]),
+);
+
+function LogRows({ entries }: { entries: readonly ExecutionLogEntry[] }) {
+  const blocks: ExecutionLogEntry[][] = [];
+  for (let i = 0; i < entries.length; i += LOG_BLOCK) blocks.push(entries.slice(i, i + LOG_BLOCK));
+  return blocks.map((block, i) => <LogBlock key={i} entries={block} />);
 }
 
 function ProgressBar({ task, className }: { task: ExecutionTask; className?: string }) {
@@ -209,7 +226,7 @@ function TaskPane({
               : 'Waiting for logs...'}
           </p>
         ) : (
-          entries.map((entry) => <LogRow key={entry.id} entry={entry} />)
+          <LogRows entries={entries} />
         )}
       </div>
     </div>
