@@ -1,0 +1,238 @@
+// Flows a user walks on a project page by clicks and typing only: the index-then-analyse sequence started from
+// the run analysis dialog, analyses scheduled for later (one cancelled, one run when due), a run left executing
+// by a closed window resumed after a restart, and the project deleted from its general settings. Files on disk
+// and the bridge are read only to compare with what the window shows.
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { SEED_POLICY_IDS } from '../../local/backend/seed';
+import { createProject, launchSignedIn, registerProject, saveModels, startSuite, waitUntil, type SignedIn, type Suite } from './signed-in';
+
+let suite: Suite;
+let signedIn: SignedIn;
+let projectId: string;
+let userDataDir: string;
+let source: string;
+let data: string;
+const NAME = 'Ledger';
+const MODEL = { id: 'm-cli', name: 'Agent tool', type: 'Claude', modelId: 'sonnet', connectionType: 'CLI', isDefault: true };
+
+const configPath = () => join(data, 'config.json');
+/** Tells the executor stand-in how to behave on its next runs of this project. */
+function standIn(scenario: string | null): void {
+  const config = JSON.parse(readFileSync(configPath(), 'utf8'));
+  if (scenario) config.standIn = { scenario };
+  else delete config.standIn;
+  writeFileSync(configPath(), JSON.stringify(config, null, 2));
+}
+const analysisRuns = () => (existsSync(join(data, 'runs')) ? readdirSync(join(data, 'runs')) : []);
+
+beforeAll(async () => {
+  suite = await startSuite({ executor: true, folderPrefix: 'vesk-user-flows-' });
+  userDataDir = join(suite.folder, 'user-data');
+  source = join(suite.folder, 'ledger');
+  data = join(suite.folder, 'ledger-results');
+  mkdirSync(join(source, 'lib'), { recursive: true });
+  mkdirSync(data, { recursive: true });
+  writeFileSync(join(source, 'app.js'), 'const password = "hunter22";\nconst db = process.env.DB_URL;\n');
+  writeFileSync(join(source, 'lib', 'util.js'), '// TODO: handle errors\nexport const id = (x) => x;\n');
+  writeFileSync(join(source, 'README.md'), '# Ledger\n');
+  signedIn = await launchSignedIn(suite, { userDataDir });
+  projectId = await createProject(signedIn.backend, NAME, SEED_POLICY_IDS.secureBaseline);
+  const config = {
+    version: '1.0',
+    project: { projectId, name: NAME, policyId: SEED_POLICY_IDS.secureBaseline, projectType: 'DiscoveryAndAnalysis', profileConfigured: true, applicabilityTags: [] },
+    model: { type: 'Claude', provider: 'claude', modelId: 'sonnet', connectionType: 'CLI' },
+  };
+  writeFileSync(configPath(), JSON.stringify(config, null, 2));
+  await registerProject(signedIn.app.page, projectId, source, data);
+  await saveModels(signedIn.app.page, [MODEL]);
+}, 120_000);
+afterAll(async () => {
+  await signedIn?.app.close();
+  await suite?.close();
+});
+
+/** From the project list, as a user reaches the project. */
+async function openProject(page: Page): Promise<void> {
+  await page.getByRole('navigation').getByRole('link', { name: 'Projects' }).click();
+  // The project was made at the backend after this list was first read.
+  await page.getByRole('button', { name: 'Refresh', exact: true }).click();
+  await page.getByTestId(`project-card-${projectId}`).getByText(NAME, { exact: true }).click();
+  await page.getByRole('heading', { name: NAME, level: 1 }).waitFor({ timeout: 30_000 });
+}
+
+/** Opens the run analysis dialog with only `control` chosen. */
+async function chooseOnly(page: Page, control: string) {
+  // A toast lies over the dialog's top and stays while the pointer rests on it: the pointer moves off, as a user's would.
+  await page.mouse.move(0, 0);
+  await expect.poll(() => page.locator('[data-sonner-toast]').count(), { timeout: 30_000 }).toBe(0);
+  await page.getByRole('button', { name: 'Run analysis', exact: true }).first().click();
+  const dialog = page.getByRole('dialog');
+  await dialog.getByText(/^Selected: \d+ \/ \d+$/).waitFor();
+  await dialog.getByRole('button', { name: 'Clear' }).click();
+  await dialog.getByRole('checkbox', { name: `Include ${control}`, exact: true }).click();
+  await dialog.getByText(/^Selected: 1 \/ \d+$/).waitFor();
+  return dialog;
+}
+
+const historyRow = (page: Page, runId: string) => page.getByRole('row', { name: new RegExp(runId) });
+
+it('builds the document index, then the source index, then analyses, from the build-first option', async () => {
+  const { page } = signedIn.app;
+  await openProject(page);
+  const dialog = await chooseOnly(page, 'SSB-SC-1');
+  const buildFirst = dialog.getByRole('checkbox', { name: 'Build the source index first, then analyse' });
+  await expect.poll(() => buildFirst.isEnabled(), { timeout: 30_000 }).toBe(true);
+  await buildFirst.click();
+  await dialog.getByText("Also index the project's documents before the source index build").click();
+  await dialog.getByTestId('pipeline-warning').getByText(/^All three stages spend tokens/).waitFor();
+  await dialog.getByRole('button', { name: 'Build the source index, then run analysis' }).click();
+  await dialog.waitFor({ state: 'detached', timeout: 30_000 });
+
+  // The sequence's stages ran one after another, each started only once the one before it had ended.
+  let entry: any;
+  await waitUntil(async () => {
+    const { runs } = await page.evaluate(() => window.api.deferredRunsGet());
+    entry = runs.find((r: any) => r.projectId === projectId && r.kind === 'pipeline');
+    return !!entry?.outcome && entry.outcome.message !== 'Started.';
+  }, 'the sequence to end', 180_000);
+  expect(entry.outcome).toMatchObject({ ok: true, message: 'Finished.' });
+  expect(entry.stages.map((s: any) => [s.kind, s.status])).toEqual([
+    ['docs', 'completed'],
+    ['index', 'completed'],
+    ['analysis', 'completed'],
+  ]);
+  const [docsRun, indexRun, analysisRun] = entry.stages.map((s: any) => s.runId as string);
+  const docs = (await page.evaluate((d) => window.api.readDocIndexRuns(d), data)).find((r) => r.id === docsRun)!;
+  const index = (await page.evaluate((d) => window.api.readWikiRuns(d), data)).find((r) => r.id === indexRun)!;
+  const manifest = JSON.parse(readFileSync(join(data, 'runs', analysisRun, 'run.json'), 'utf8').replace(/^\uFEFF/, ''));
+  expect([docs.status, index.status]).toEqual(['Completed', 'Completed']);
+  const at = (iso: string | null | undefined) => Date.parse(iso ?? '');
+  expect(at(index.timestamp)).toBeGreaterThanOrEqual(at(docs.completedAt));
+  expect(at(manifest.Timestamp)).toBeGreaterThanOrEqual(at(index.completedAt));
+  expect(manifest.RequestedControlIds).toEqual(['SSB-SC-1']);
+  expect((await page.evaluate((d) => window.api.checkZemraWikis(d, ['configuration-and-secrets']), data)).missing).toEqual([]);
+
+  // The result on the page: the scheduled-runs card tells the stages, the history the analysis, the controls its score.
+  const settled = page.getByTestId('settled-row').first();
+  await settled.getByText(/Finished$/).first().waitFor({ timeout: 30_000 });
+  await historyRow(page, analysisRun).getByText('Completed', { exact: true }).waitFor({ timeout: 30_000 });
+  await page.getByRole('tab', { name: 'Controls' }).click();
+  const scRow = page.getByRole('row', { name: /^SSB-SC-1 / });
+  await expect.poll(async () => (await scRow.getByRole('cell').allTextContents())[4], { timeout: 30_000 }).toBe(`${manifest.Controls['SSB-SC-1'].Score}%`);
+  await page.getByRole('tab', { name: 'General' }).click();
+}, 300_000);
+
+it('schedules two analyses for later, cancels one, and runs the other when it comes due', async () => {
+  const { page } = signedIn.app;
+  await openProject(page);
+  // The field takes whole minutes; the sooner entry is the first minute at least half a minute away.
+  const times = await page.evaluate(() => {
+    const two = (n: number) => String(n).padStart(2, '0');
+    const field = (d: Date) => `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(d.getHours())}:${two(d.getMinutes())}`;
+    const soon = new Date(Date.now() + 30_000 + 60_000);
+    soon.setSeconds(0, 0);
+    const later = new Date(soon.getTime() + 10 * 60_000);
+    const clock = (d: Date) => d.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
+    return { soon: field(soon), later: field(later), soonClock: clock(soon), laterClock: clock(later), soonMs: soon.getTime() };
+  });
+  const schedule = async (at: string) => {
+    const dialog = await chooseOnly(page, 'SSB-SC-1');
+    // A time chosen at the first opening is still set at the next.
+    await dialog.getByRole('checkbox', { name: 'Start later' }).check();
+    await dialog.getByLabel('Start at').fill(at);
+    await dialog.getByRole('button', { name: 'Schedule the analysis' }).click();
+    await dialog.waitFor({ state: 'detached', timeout: 30_000 });
+  };
+  const before = analysisRuns();
+  await schedule(times.later);
+  await schedule(times.soon);
+
+  // Both wait on the scheduled runs card, soonest first; cancelling the later one leaves the sooner.
+  const waiting = page.getByTestId('waiting-row');
+  await expect.poll(() => waiting.count(), { timeout: 30_000 }).toBe(2);
+  expect(await waiting.nth(0).textContent()).toContain(`Today at ${times.soonClock}`);
+  expect(await waiting.nth(1).textContent()).toContain(`Today at ${times.laterClock}`);
+  await waiting.nth(1).getByRole('button', { name: 'Cancel' }).click();
+  await expect.poll(() => waiting.count(), { timeout: 30_000 }).toBe(1);
+  expect(await waiting.textContent()).toContain(`Today at ${times.soonClock}`);
+  const cancelled = (await page.evaluate(() => window.api.deferredRunsGet())).runs.filter((r: any) => r.projectId === projectId && r.kind === 'analysis');
+  expect(cancelled.map((r: any) => r.status).sort()).toEqual(['cancelled', 'pending']);
+
+  // When it comes due the window's listener starts it; its run shows in the history and ends there.
+  let entry: any;
+  await waitUntil(async () => {
+    const { runs } = await page.evaluate(() => window.api.deferredRunsGet());
+    entry = runs.find((r: any) => r.projectId === projectId && r.kind === 'analysis' && r.status !== 'pending' && r.status !== 'cancelled');
+    return !!entry;
+  }, 'the scheduled analysis to start', 180_000);
+  expect(entry).toMatchObject({ status: 'started', outcome: { ok: true, message: 'Started.' } });
+  expect(Date.now()).toBeGreaterThanOrEqual(times.soonMs);
+  await expect.poll(() => waiting.count(), { timeout: 30_000 }).toBe(0);
+  await historyRow(page, entry.runId).getByText('Completed', { exact: true }).waitFor({ timeout: 120_000 });
+  expect(analysisRuns().filter((r) => !before.includes(r))).toEqual([entry.runId]);
+}, 400_000);
+
+it('shows a run left executing by a closed window as interrupted, and resumes it under its id to the end', async () => {
+  let { page } = signedIn.app;
+  await openProject(page);
+  standIn('hang');
+  const before = analysisRuns();
+  const dialog = await chooseOnly(page, 'SSB-SC-1');
+  await dialog.getByRole('button', { name: 'Run analysis', exact: true }).click();
+  await dialog.waitFor({ state: 'detached', timeout: 30_000 });
+  await waitUntil(() => analysisRuns().some((r) => !before.includes(r) && existsSync(join(data, 'runs', r, 'run.json'))), 'the run folder');
+  const runId = analysisRuns().find((r) => !before.includes(r))!;
+  await historyRow(page, runId).getByText('Executing', { exact: true }).waitFor({ timeout: 30_000 });
+  await signedIn.app.close();
+  // Closing leaves the stand-in running, and a run is resumed only once no earlier copy of it still runs: this
+  // one is ended, as the user would end a left-over process, before the app is opened again.
+  const copies = readdirSync('/proc').filter((pid) => {
+    try {
+      return /^\d+$/.test(pid) && readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(runId);
+    } catch {
+      return false;
+    }
+  });
+  expect(copies.length).toBeGreaterThan(0);
+  for (const pid of copies) process.kill(Number(pid), 'SIGTERM');
+  await waitUntil(() => copies.every((pid) => !existsSync(`/proc/${pid}`)), 'the left-over run to end');
+  expect(JSON.parse(readFileSync(join(data, 'runs', runId, 'run.json'), 'utf8').replace(/^\uFEFF/, '')).Status).toBe('InProgress');
+
+  signedIn = await launchSignedIn(suite, { userDataDir });
+  page = signedIn.app.page;
+  await openProject(page);
+  const row = historyRow(page, runId);
+  await row.getByText('Interrupted', { exact: true }).waitFor({ timeout: 30_000 });
+  standIn(null);
+  await row.getByRole('button', { name: 'Resume this run' }).click();
+  await row.getByText('Completed', { exact: true }).waitFor({ timeout: 120_000 });
+
+  expect(analysisRuns().filter((r) => !before.includes(r))).toEqual([runId]);
+  const manifest = JSON.parse(readFileSync(join(data, 'runs', runId, 'run.json'), 'utf8').replace(/^\uFEFF/, ''));
+  expect(manifest.Status).toBe('Completed');
+  expect(manifest.ResumedAtUtc).toBeTruthy();
+}, 300_000);
+
+it('deletes the project from its general settings once its name is typed, and leaves its data folder', async () => {
+  const { page } = signedIn.app;
+  await openProject(page);
+  await page.getByRole('button', { name: 'Project Settings' }).click();
+  await page.getByRole('menuitem', { name: 'Edit General Details' }).click();
+  await page.getByRole('button', { name: 'Delete project' }).click();
+  const dialog = page.getByRole('dialog');
+  const confirm = dialog.getByRole('button', { name: 'Delete project' });
+  await dialog.getByLabel('Type the project name to confirm').fill('ledger');
+  expect(await confirm.isDisabled()).toBe(true);
+  await dialog.getByLabel('Type the project name to confirm').fill(NAME);
+  await confirm.click();
+
+  await page.getByText(`Project deleted. Its local results are still in ${data}.`).waitFor({ timeout: 30_000 });
+  await page.getByRole('heading', { name: 'Projects', exact: true }).waitFor();
+  await expect.poll(() => page.getByTestId(`project-card-${projectId}`).count(), { timeout: 30_000 }).toBe(0);
+  expect(await page.evaluate((id) => window.api.projectRegistryGetPaths(id), projectId)).toBeNull();
+  expect(existsSync(configPath())).toBe(true);
+  expect(analysisRuns().length).toBeGreaterThan(0);
+}, 120_000);
