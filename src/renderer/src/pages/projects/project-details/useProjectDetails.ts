@@ -401,13 +401,15 @@ export function useProjectDetails(): ProjectDetails {
 
   const live = useLiveRunIds();
   const isResumable = useCallback((run: AnalysisRunSummary) => isResumableRunStatus(displayedRunStatus(run.status, isRunLive(live, id, run.id))), [live, id]);
+  // Asked once per row of the run history, so the cited runs are gathered once rather than searched per row.
+  const citedRunIds = useMemo(() => new Set(results.map((r) => r.analysisRunId)), [results]);
   const deletionBlockedBecause = useCallback(
     (run: AnalysisRunSummary) =>
       runDeletionBlockedBecause({
         executing: isRunLive(live, id, run.id) || resumingRunId === run.id,
-        citedByCurrentResults: results.some((r) => r.analysisRunId === run.id),
+        citedByCurrentResults: citedRunIds.has(run.id),
       }),
-    [live, id, resumingRunId, results],
+    [live, id, resumingRunId, citedRunIds],
   );
 
   const notBefore = useMemo(() => sourceDigestNotBefore(project?.runs), [project?.runs]);
