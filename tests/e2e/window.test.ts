@@ -122,6 +122,18 @@ describe('the main window', () => {
     expect(app.shell.windows()).toHaveLength(1);
   });
 
+  it('stays responsive while its page opens window after window', async () => {
+    const targets = await pageTargets(app);
+    for (let i = 0; i < 8; i++) {
+      await app.page.evaluate(() => {
+        window.open('https://docs.example/guide?x=1');
+        window.open('mailto:someone@example.org');
+      });
+    }
+    expect(await app.page.evaluate(() => 1 + 1)).toBe(2);
+    await expect.poll(() => pageTargets(app)).toBe(targets);
+  });
+
   it('runs the guarded folder picker through the dialog tool', async () => {
     const home = app.dir;
     dialogs.length = 0;

@@ -267,6 +267,18 @@ class PlaywrightWindow implements ShellWindow {
   }
 }
 
+/**
+ * A page of ours never holds a handle on a window it opens: the engine then makes the new window in a process of
+ * its own, so the pause in which the shell closes it cannot stall the page that asked for it.
+ */
+const NO_OPENER_SCRIPT = `(() => {
+  const open = window.open;
+  window.open = function (url, target, features) {
+    open.call(window, url, target, features ? features + ',noopener' : 'noopener');
+    return null;
+  };
+})();`;
+
 export class PlaywrightShell implements Shell {
   readonly platform: NodeJS.Platform;
   readonly isPackaged: boolean;
@@ -418,6 +430,7 @@ export class PlaywrightShell implements Shell {
         Array.isArray(args) ? args : [],
       );
     });
+    await context.addInitScript({ content: NO_OPENER_SCRIPT });
     for (const script of initScripts) await context.addInitScript({ content: script });
     await context.route('**/*', (route) => this.routeRequest(route));
   }
