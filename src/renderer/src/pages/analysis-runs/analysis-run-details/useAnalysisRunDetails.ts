@@ -249,8 +249,8 @@ export function useAnalysisRunDetails(projectId: string, runId: string, controlI
     [run, policy],
   );
 
-  const tasks = useExecutionStore((s) => s.tasks);
-  const projectRunRunning = tasks.some((t) => t.projectId === projectId && t.status === 'running');
+  // Only the answers are taken from the store: the whole task list changes with every output line of a run.
+  const projectRunRunning = useExecutionStore((s) => s.tasks.some((t) => t.projectId === projectId && t.status === 'running'));
   const modelSection = config?.model as Rec | undefined;
   const rescanBlockedReason = blockedReason({
     hasProjectId: projectId !== '',
@@ -301,7 +301,7 @@ export function useAnalysisRunDetails(projectId: string, runId: string, controlI
     }
   }, [projectId, controlId]);
 
-  const rescanTaskStatus = rescanRunId ? tasks.find((t) => t.id === rescanRunId)?.status : undefined;
+  const rescanTaskStatus = useExecutionStore((s) => (rescanRunId ? s.tasks.find((t) => t.id === rescanRunId)?.status : undefined));
   const rescanStatus: TaskStatus | undefined = startingRescan ? 'running' : rescanTaskStatus;
 
   return {
