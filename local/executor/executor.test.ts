@@ -93,6 +93,22 @@ describe('the stand-in executor', () => {
     expect(json(p.data, 'regulatory-report', 'last-coherence.json')).toMatchObject({ state: 'Blocked', blockers: ['A.1: 1 failing findings'], advisories: [] });
   });
 
+  it('continues a resumed run with the controls and order it was started with, skipping those it finished', async () => {
+    const p = makeProject();
+    const runDir = join(p.data, 'runs', 'analysis-r');
+    mkdirSync(runDir, { recursive: true });
+    const before = { RunId: 'analysis-r', Timestamp: '2026-01-01T00:00:00.000Z', Status: 'InProgress', RequestedControlIds: ['SEC.1', 'DOC.1'], ControlOrdering: 'PolicyOrder', Controls: { 'SEC.1': { Status: 'Completed', Score: 100 }, 'DOC.1': { Status: 'Pending' } } };
+    writeFileSync(join(runDir, 'run.json'), JSON.stringify(before));
+    const { key } = await grantKey(stub);
+    const r = await run(p, { Type: 'Run', RunId: 'analysis-r', ControlIds: [], ControlOrdering: 'CategoryRoundRobin', Resume: true }, { key });
+    expect(r.code).toBe(0);
+    const after = json(runDir, 'run.json');
+    expect(after).toMatchObject({ Status: 'Completed', Timestamp: before.Timestamp, RequestedControlIds: ['SEC.1', 'DOC.1'], ControlOrdering: 'PolicyOrder', ResumedAtUtc: expect.any(String) });
+    expect(Object.keys(after.Controls).sort()).toEqual(['DOC.1', 'SEC.1']);
+    expect(after.Controls['SEC.1']).toEqual(before.Controls['SEC.1']);
+    expect(after.Controls['DOC.1'].Status).not.toBe('Pending');
+  });
+
   it.each([
     [{ Type: 'TestConnection', RawModel: { provider: 'openai', connectionType: 'DirectAPI' } }, { Model__ApiKey: 'm' }, { ok: true, latencyMs: 42 }],
     [{ Type: 'TestConnection', RawModel: { provider: 'openai', connectionType: 'DirectAPI' } }, {}, { ok: false, message: 'No API key is configured for this model.' }],

@@ -108,6 +108,12 @@ function evaluate(control: Control, runId: string, matches: Match[], applicable:
   return { file, entry };
 }
 
+/** The scope's controls, or on a resume without any those the run was started with. */
+function resumedList(given: unknown, before: unknown): unknown[] {
+  if (Array.isArray(given) && given.length > 0) return given;
+  return Array.isArray(before) ? before : [];
+}
+
 const TERMINAL = new Set(['Completed', 'Failed', 'NotApplicable', 'InsufficientEvidence', 'ScopeDisputed']);
 
 export async function runAnalysis(ctx: Context): Promise<number> {
@@ -126,6 +132,7 @@ export async function runAnalysis(ctx: Context): Promise<number> {
   const wikiMode = ctx.env.Analysis__WikiMode ?? '';
   const skipExisting = (ctx.env.Analysis__SkipExisting ?? String(config.analysis?.skipExisting === true)).toLowerCase() === 'true';
 
+  const priority = previous ? previous.PriorityCategories : scope.PriorityCategories;
   writeJson(leasePath, { Pid: process.pid, StartedAt: new Date().toISOString() });
   const manifest: Record<string, any> = {
     RunId: runId,
@@ -133,9 +140,10 @@ export async function runAnalysis(ctx: Context): Promise<number> {
     Status: 'InProgress',
     ProjectId: config.project?.projectId ?? null,
     PolicyId: config.project?.policyId ?? null,
-    RequestedControlIds: Array.isArray(scope.ControlIds) ? scope.ControlIds : [],
-    ControlOrdering: scope.ControlOrdering ?? 'CategoryRoundRobin',
-    ...(scope.PriorityCategories ? { PriorityCategories: scope.PriorityCategories } : {}),
+    // A resume names no controls: it continues the run's own selection and order, not every control.
+    RequestedControlIds: resumedList(scope.ControlIds, previous?.RequestedControlIds),
+    ControlOrdering: (previous && typeof previous.ControlOrdering === 'string' ? previous.ControlOrdering : scope.ControlOrdering) ?? 'CategoryRoundRobin',
+    ...(priority ? { PriorityCategories: priority } : {}),
     Controls: previous?.Controls && typeof previous.Controls === 'object' ? previous.Controls : {},
     Model: `${model.provider}/${model.modelId}`,
     // The run and control pages read the source's commit from the manifest; the run list reads the summary's.
@@ -177,7 +185,7 @@ export async function runAnalysis(ctx: Context): Promise<number> {
     const chosen = requested.length === 0 ? all : all.filter((c) => requested.includes(canonicalId(c.id)));
     const unknown = requested.filter((r) => !all.some((c) => canonicalId(c.id) === r));
     if (unknown.length > 0) await out.event('Warning', 'Unknown control ids were skipped: {ControlIds}', { ControlIds: unknown.join(', ') });
-    const ordered = orderControls(chosen, scope.ControlOrdering, scope.PriorityCategories);
+    const ordered = orderControls(chosen, manifest.ControlOrdering, manifest.PriorityCategories);
     for (const c of ordered) if (!manifest.Controls[c.id]) manifest.Controls[c.id] = { Status: 'Pending' };
     writeJson(manifestPath, manifest);
 

@@ -214,6 +214,9 @@ it('shows a run left executing by a closed window as interrupted, and resumes it
   const manifest = JSON.parse(readFileSync(join(data, 'runs', runId, 'run.json'), 'utf8').replace(/^\uFEFF/, ''));
   expect(manifest.Status).toBe('Completed');
   expect(manifest.ResumedAtUtc).toBeTruthy();
+  // It continued the one control it was started with, not every control of the policy.
+  expect(manifest.RequestedControlIds).toEqual(['SSB-SC-1']);
+  expect(Object.keys(manifest.Controls)).toEqual(['SSB-SC-1']);
 }, 300_000);
 
 it('deletes the project from its general settings once its name is typed, and leaves its data folder', async () => {
