@@ -217,6 +217,10 @@ it('shows a run left executing by a closed window as interrupted, and resumes it
   // It continued the one control it was started with, not every control of the policy.
   expect(manifest.RequestedControlIds).toEqual(['SSB-SC-1']);
   expect(Object.keys(manifest.Controls)).toEqual(['SSB-SC-1']);
+  // The execution bar names the resumed run by that scope too, as its history row does.
+  const header = (await page.getByRole('region', { name: 'Execution logs' }).getByTestId('task-pane-header').textContent()) ?? '';
+  expect(header).toContain(runId);
+  expect(header).not.toContain('all controls');
 }, 300_000);
 
 it('deletes the project from its general settings once its name is typed, and leaves its data folder', async () => {

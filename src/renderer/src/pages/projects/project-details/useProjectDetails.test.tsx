@@ -237,12 +237,16 @@ describe('the project details data', () => {
     expect(hook.result.current.startingRun).toBe(false);
   });
 
-  it('resumes a run under its own id with the resume flag and the scope of every control', async () => {
+  it.each([
+    [{}, 'all controls'],
+    [{ requestedControlIds: ['C-1', 'C-2'] }, '2 controls'],
+  ])('resumes a run under its own id with the resume flag and no controls, titled by the scope it was started with: %j', async (recorded, scope) => {
+    disk.runs = [run('analysis-1', recorded)];
     const d = await loaded(mount());
     await act(() => d.handleResumeRun(d.project!.runs[0]));
     const args = h.startTask.mock.calls[0];
     expect([args[0], args[2], args[5], args[6], args[10]]).toEqual(['analysis-1', 'analysis-1', undefined, undefined, true]);
-    expect(String(args[1])).toMatch(/ · all controls · /);
+    expect(String(args[1])).toContain(` · ${scope} · `);
   });
 
   it('forces the document index exactly when files are named', async () => {

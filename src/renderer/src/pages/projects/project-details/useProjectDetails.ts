@@ -10,7 +10,7 @@ import { getBaseUrl } from '../../../api/client';
 import { useGetApiV1PoliciesId, useGetApiV1ProjectsId } from '../../../api/endpoints';
 import type { PolicyDto } from '../../../api/types';
 import { mintAnalysisRunId, mintDocIndexRunId, mintWikiRunId } from '../../../lib/analysis-run-id';
-import { analysisScopeLabel, listScopeLabel, runDisplayTitle } from '../../../lib/run-title';
+import { analysisScopeLabel, historicalScopeLabel, listScopeLabel, runDisplayTitle } from '../../../lib/run-title';
 import {
   configuredModelResolves,
   displayedRunStatus,
@@ -320,7 +320,8 @@ export function useProjectDetails(): ProjectDetails {
     const { project: p, id: projectId, policy: pol } = latest.current;
     setResumingRunId(run.id);
     try {
-      const title = runDisplayTitle({ kind: 'analysis', policyName: pol?.name, scope: analysisScopeLabel([]), startedAt: new Date(), runId: run.id });
+      // The resume passes no controls, but the run keeps the ones it was started with: its title names those, as its history row does.
+      const title = runDisplayTitle({ kind: 'analysis', policyName: pol?.name, scope: historicalScopeLabel('analysis', run, pol?.controls), startedAt: new Date(), runId: run.id });
       await launchers().startTask(run.id, title, run.id, projectId, getBaseUrl(), undefined, undefined, p?.projectType, false, undefined, true);
       setLoadCounter((n) => n + 1);
     } catch (err) {
