@@ -223,9 +223,14 @@ it('shows a run left executing by a closed window as interrupted, and resumes it
   expect(header).not.toContain('all controls');
 }, 300_000);
 
-it('deletes the project from its general settings once its name is typed, and leaves its data folder', async () => {
+it('deletes the project from its general settings once its name is typed, cancels what it had scheduled, and leaves its data folder', async () => {
   const { page } = signedIn.app;
   await openProject(page);
+  // An analysis scheduled for the offered time, half an hour ahead, is still waiting when the project goes.
+  const dialog0 = await chooseOnly(page, 'SSB-SC-1');
+  await dialog0.getByRole('checkbox', { name: 'Start later' }).check();
+  await dialog0.getByRole('button', { name: 'Schedule the analysis' }).click();
+  await page.getByTestId('waiting-row').waitFor({ timeout: 30_000 });
   await page.getByRole('button', { name: 'Project Settings' }).click();
   await page.getByRole('menuitem', { name: 'Edit General Details' }).click();
   await page.getByRole('button', { name: 'Delete project' }).click();
@@ -240,6 +245,8 @@ it('deletes the project from its general settings once its name is typed, and le
   await page.getByRole('heading', { name: 'Projects', exact: true }).waitFor();
   await expect.poll(() => page.getByTestId(`project-card-${projectId}`).count(), { timeout: 30_000 }).toBe(0);
   expect(await page.evaluate((id) => window.api.projectRegistryGetPaths(id), projectId)).toBeNull();
+  const left = (await page.evaluate(() => window.api.deferredRunsGet())).runs.filter((r) => r.projectId === projectId);
+  expect(left.filter((r) => r.status === 'pending')).toEqual([]);
   expect(existsSync(configPath())).toBe(true);
   expect(analysisRuns().length).toBeGreaterThan(0);
 }, 120_000);
