@@ -93,15 +93,25 @@ describe('the stand-in executor', () => {
     expect(json(p.data, 'regulatory-report', 'last-coherence.json')).toMatchObject({ state: 'Blocked', blockers: ['A.1: 1 failing findings'], advisories: [] });
   });
 
-  it('continues a resumed run with the controls and order it was started with, skipping those it finished', async () => {
+  it('resumes a run only once no earlier copy holds it, with the controls and order it was started with, skipping those it finished', async () => {
     const p = makeProject();
     const runDir = join(p.data, 'runs', 'analysis-r');
     mkdirSync(runDir, { recursive: true });
     const before = { RunId: 'analysis-r', Timestamp: '2026-01-01T00:00:00.000Z', Status: 'InProgress', RequestedControlIds: ['SEC.1', 'DOC.1'], ControlOrdering: 'PolicyOrder', Controls: { 'SEC.1': { Status: 'Completed', Score: 100 }, 'DOC.1': { Status: 'Pending' } } };
     writeFileSync(join(runDir, 'run.json'), JSON.stringify(before));
     const { key } = await grantKey(stub);
-    const r = await run(p, { Type: 'Run', RunId: 'analysis-r', ControlIds: [], ControlOrdering: 'CategoryRoundRobin', Resume: true }, { key });
+    const resume = { Type: 'Run', RunId: 'analysis-r', ControlIds: [], ControlOrdering: 'CategoryRoundRobin', Resume: true };
+    // While an earlier copy still holds the lease (this test's own process plays it) the run is left alone.
+    writeFileSync(join(runDir, 'run.lease'), JSON.stringify({ Pid: process.pid }));
+    const held = await run(p, resume, { key });
+    expect(held.code).toBe(1);
+    expect(held.lines.at(-1).Properties.ErrorMessage).toBe(`Run analysis-r is still held by process ${process.pid}; it was not resumed.`);
+    expect(json(runDir, 'run.json')).toEqual(before);
+    // A lease left by an ended process does not hold it.
+    writeFileSync(join(runDir, 'run.lease'), JSON.stringify({ Pid: 2 ** 22 + 1 }));
+    const r = await run(p, resume, { key });
     expect(r.code).toBe(0);
+    expect(existsSync(join(runDir, 'run.lease'))).toBe(false);
     const after = json(runDir, 'run.json');
     expect(after).toMatchObject({ Status: 'Completed', Timestamp: before.Timestamp, RequestedControlIds: ['SEC.1', 'DOC.1'], ControlOrdering: 'PolicyOrder', ResumedAtUtc: expect.any(String) });
     expect(Object.keys(after.Controls).sort()).toEqual(['DOC.1', 'SEC.1']);

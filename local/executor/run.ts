@@ -108,6 +108,18 @@ function evaluate(control: Control, runId: string, matches: Match[], applicable:
   return { file, entry };
 }
 
+/** The lease's process id when that process still runs (and is not this one). */
+function livePid(pid: unknown): number | undefined {
+  if (typeof pid !== 'number' || !Number.isInteger(pid) || pid <= 0 || pid === process.pid) return undefined;
+  try {
+    process.kill(pid, 0);
+    return pid;
+  } catch (err) {
+    // A process of another user still runs; only "no such process" frees the run.
+    return (err as NodeJS.ErrnoException).code === 'EPERM' ? pid : undefined;
+  }
+}
+
 /** The scope's controls, or on a resume without any those the run was started with. */
 function resumedList(given: unknown, before: unknown): unknown[] {
   if (Array.isArray(given) && given.length > 0) return given;
@@ -125,6 +137,9 @@ export async function runAnalysis(ctx: Context): Promise<number> {
   const manifestPath = join(runDir, 'run.json');
   const leasePath = join(runDir, 'run.lease');
   const previous = scope.Resume === true ? readJson(manifestPath) : undefined;
+  // Two copies of one run would write over each other's manifest: a resume waits until the earlier one is gone.
+  const holder = scope.Resume === true ? livePid(readJson(leasePath)?.Pid) : undefined;
+  if (holder !== undefined) throw new StandInError(`Run ${runId} is still held by process ${holder}; it was not resumed.`, EXIT_FAILED);
   const startedAt = typeof previous?.Timestamp === 'string' ? previous.Timestamp : new Date().toISOString();
   const model = phaseModel(ctx, 'Analysis__');
   const git = gitHead(ctx.sourceRoot);
