@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
-import { cleanup, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeApi } from '../../../../test/fake-api';
+import { configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
 import { AnalysisStartOverlay } from './AnalysisStartOverlay';
 import { DocumentIndexDialog, type DocumentIndexDialogProps } from './DocumentIndexDialog';
+import { renderRunDialog, installRunDialogApi } from './run-dialog-test-setup';
 
 configure({ asyncUtilTimeout: 4000 });
 
@@ -29,29 +29,22 @@ const manifest = [
 ];
 
 let api: Record<string, ReturnType<typeof vi.fn>>;
-beforeEach(() => {
-  api = {
-    llmGetModels: vi.fn(async () => models),
-    readProjectConfig: vi.fn(async () => ({ model: { modelId: 'gpt-5' }, docIndex: { model: { modelId: 'haiku' } } })),
-    readAdditionalConfig: vi.fn(async () => evidence),
-    readDocIndexManifest: vi.fn(async () => manifest),
-    listFolderFiles: vi.fn(async () => ['/abs/refs/x.png', '/abs/refs/y.txt']),
-    readDocIndexRuns: vi.fn(async () => []),
-    readRunEstimates: vi.fn(async () => []),
-  };
-  installFakeApi(api);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-});
-afterEach(() => {
-  cleanup();
-  vi.restoreAllMocks();
-});
+installRunDialogApi(
+  () =>
+    (api = {
+      llmGetModels: vi.fn(async () => models),
+      readProjectConfig: vi.fn(async () => ({ model: { modelId: 'gpt-5' }, docIndex: { model: { modelId: 'haiku' } } })),
+      readAdditionalConfig: vi.fn(async () => evidence),
+      readDocIndexManifest: vi.fn(async () => manifest),
+      listFolderFiles: vi.fn(async () => ['/abs/refs/x.png', '/abs/refs/y.txt']),
+      readDocIndexRuns: vi.fn(async () => []),
+      readRunEstimates: vi.fn(async () => []),
+    }),
+);
 
 function renderDialog(props: Partial<DocumentIndexDialogProps> = {}) {
   const handlers = { onClose: vi.fn(), onStartIndexing: vi.fn() };
-  const all = (p: Partial<DocumentIndexDialogProps>) => ({ isOpen: true, projectDataPath: '/data', ...handlers, ...props, ...p });
-  const utils = render(<DocumentIndexDialog {...all({})} />);
-  return { ...handlers, rerender: (p: Partial<DocumentIndexDialogProps>) => utils.rerender(<DocumentIndexDialog {...all(p)} />) };
+  return renderRunDialog(DocumentIndexDialog, { isOpen: true, projectDataPath: '/data' }, handlers, props);
 }
 
 const rowOf = (name: string) => screen.getByRole('checkbox', { name: `Include ${name}` }).closest('li') as HTMLElement;

@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
-import { act, cleanup, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeApi } from '../../../../test/fake-api';
+import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { provenance } from './analysis-start-checks';
 import { RunAnalysisDialog, type RunAnalysisDialogProps } from './RunAnalysisDialog';
+import { renderRunDialog, installRunDialogApi } from './run-dialog-test-setup';
 
 // The build-first option waits 300 ms for the ticking to pause; allow for a busy machine.
 configure({ asyncUtilTimeout: 4000 });
@@ -46,21 +46,18 @@ beforeEach(() => {
   ];
   backend.requirements = [];
   backend.post.mockReset().mockResolvedValue([]);
-  api = {
-    llmGetModels: vi.fn(async () => models),
-    readProjectConfig: vi.fn(async () => config),
-    readAdditionalConfig: vi.fn(async () => null),
-    checkZemraWikis: vi.fn(async () => ({ missing: [], versions: {}, builtBy: {} })),
-    readZemraRuns: vi.fn(async () => []),
-    readRunEstimates: vi.fn(async () => []),
-  };
-  installFakeApi(api);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });
-afterEach(() => {
-  cleanup();
-  vi.restoreAllMocks();
-});
+installRunDialogApi(
+  () =>
+    (api = {
+      llmGetModels: vi.fn(async () => models),
+      readProjectConfig: vi.fn(async () => config),
+      readAdditionalConfig: vi.fn(async () => null),
+      checkZemraWikis: vi.fn(async () => ({ missing: [], versions: {}, builtBy: {} })),
+      readZemraRuns: vi.fn(async () => []),
+      readRunEstimates: vi.fn(async () => []),
+    }),
+);
 
 function renderDialog(props: Partial<RunAnalysisDialogProps> = {}) {
   const handlers = {
@@ -70,9 +67,7 @@ function renderDialog(props: Partial<RunAnalysisDialogProps> = {}) {
     onStartPipeline: vi.fn(async () => undefined),
     handleStartIndexing: vi.fn(),
   };
-  const all = (p: Partial<RunAnalysisDialogProps>) => ({ isOpen: true, policy, projectDataPath: '/data', results, ...handlers, ...props, ...p });
-  const utils = render(<RunAnalysisDialog {...all({})} />);
-  return { ...handlers, rerender: (p: Partial<RunAnalysisDialogProps>) => utils.rerender(<RunAnalysisDialog {...all(p)} />) };
+  return renderRunDialog(RunAnalysisDialog, { isOpen: true, policy, projectDataPath: '/data', results }, handlers, props);
 }
 
 const counter = () => screen.getByTestId('selection-counter').textContent;

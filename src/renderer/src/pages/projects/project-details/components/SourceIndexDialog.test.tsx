@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
-import { cleanup, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeApi } from '../../../../test/fake-api';
+import { configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { renderRunDialog, installRunDialogApi } from './run-dialog-test-setup';
 import { SourceIndexDialog, type SourceIndexDialogProps } from './SourceIndexDialog';
 
 configure({ asyncUtilTimeout: 4000 });
@@ -32,26 +32,21 @@ beforeEach(() => {
   backend.topics = topics;
   backend.loading = false;
   config = { model: { modelId: 'gpt-5' }, wiki: { model: { modelId: 'haiku' } } };
-  api = {
-    llmGetModels: vi.fn(async () => models),
-    readProjectConfig: vi.fn(async () => config),
-    checkZemraWikis: vi.fn(async () => disk),
-    readWikiRuns: vi.fn(async () => []),
-    readRunEstimates: vi.fn(async () => []),
-  };
-  installFakeApi(api);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });
-afterEach(() => {
-  cleanup();
-  vi.restoreAllMocks();
-});
+installRunDialogApi(
+  () =>
+    (api = {
+      llmGetModels: vi.fn(async () => models),
+      readProjectConfig: vi.fn(async () => config),
+      checkZemraWikis: vi.fn(async () => disk),
+      readWikiRuns: vi.fn(async () => []),
+      readRunEstimates: vi.fn(async () => []),
+    }),
+);
 
 function renderDialog(props: Partial<SourceIndexDialogProps> = {}) {
   const handlers = { onClose: vi.fn(), onStartIndexing: vi.fn(), onScheduleIndexing: vi.fn(async () => undefined) };
-  const all = (p: Partial<SourceIndexDialogProps>) => ({ isOpen: true, policyId: 'pol-1', projectDataPath: '/data', ...handlers, ...props, ...p });
-  const utils = render(<SourceIndexDialog {...all({})} />);
-  return { ...handlers, rerender: (p: Partial<SourceIndexDialogProps>) => utils.rerender(<SourceIndexDialog {...all(p)} />) };
+  return renderRunDialog(SourceIndexDialog, { isOpen: true, policyId: 'pol-1', projectDataPath: '/data' }, handlers, props);
 }
 
 const counter = () => screen.getByTestId('selection-counter').textContent;
