@@ -39,6 +39,42 @@ export const Chip = ({ children, brand = false, title }: { children: ReactNode; 
   </span>
 );
 
+export function PanelHeader({ icon, title, count }: { icon: ReactNode; title: string; count: ReactNode }) {
+  return (
+    <div className="flex items-center gap-2 border-b border-slate-200 p-4 dark:border-slate-700 [&>svg]:h-4 [&>svg]:w-4">
+      {icon}
+      <h2 className="font-semibold">{title}</h2>
+      <CountPill>{count}</CountPill>
+    </div>
+  );
+}
+
+/** The search box and category filter above a catalogue table. */
+export function CatalogFilters(props: {
+  search: string;
+  onSearch: (value: string) => void;
+  placeholder: string;
+  category: string;
+  onCategory: (value: string) => void;
+  options: { value: string; label: string }[];
+}) {
+  return (
+    <div className="flex flex-wrap gap-3 p-4">
+      <SearchInput value={props.search} onChange={props.onSearch} placeholder={props.placeholder} />
+      <FilterSelect value={props.category} onChange={props.onCategory} options={props.options} icon={<Tag aria-hidden="true" />} aria-label="Filter by category" />
+    </div>
+  );
+}
+
+/** The one row of a four-column catalogue table whose filters match nothing. */
+export const NoMatchRow = ({ children }: { children: string }) => (
+  <tr>
+    <td colSpan={4} className="px-3 py-6 text-center text-slate-500">
+      {children}
+    </td>
+  </tr>
+);
+
 export const tableBox = 'max-h-[800px] overflow-auto';
 export const headCell = 'sticky top-0 z-10 bg-slate-50 px-3 py-2 text-left text-xs font-semibold uppercase text-slate-500 dark:bg-slate-800 dark:text-slate-400';
 
@@ -53,17 +89,8 @@ export function PolicyControlsCatalogList({ controls }: { controls: PolicyContro
 
   return (
     <Card className="flex flex-col">
-      <div className="flex items-center gap-2 border-b border-slate-200 p-4 dark:border-slate-700">
-        <ShieldCheck className="h-4 w-4" aria-hidden="true" />
-        <h2 className="font-semibold">Controls</h2>
-        <CountPill>
-          {shown} of {controls.length}
-        </CountPill>
-      </div>
-      <div className="flex flex-wrap gap-3 p-4">
-        <SearchInput value={search} onChange={setSearch} placeholder="Search controls..." />
-        <FilterSelect value={category} onChange={setCategory} options={options} icon={<Tag aria-hidden="true" />} aria-label="Filter by category" />
-      </div>
+      <PanelHeader icon={<ShieldCheck aria-hidden="true" />} title="Controls" count={`${shown} of ${controls.length}`} />
+      <CatalogFilters search={search} onSearch={setSearch} placeholder="Search controls..." category={category} onCategory={setCategory} options={options} />
       <div className={tableBox}>
         <table className="w-full text-sm">
           <thead>
@@ -76,11 +103,7 @@ export function PolicyControlsCatalogList({ controls }: { controls: PolicyContro
           </thead>
           <tbody>
             {shown === 0 ? (
-              <tr>
-                <td colSpan={4} className="px-3 py-6 text-center text-slate-500">
-                  No controls match your filters.
-                </td>
-              </tr>
+              <NoMatchRow>No controls match your filters.</NoMatchRow>
             ) : (
               groups.map((g) => (
                 <Fragment key={g.category}>

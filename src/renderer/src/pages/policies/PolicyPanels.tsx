@@ -1,14 +1,13 @@
 // The read-only topic, required document and applicability profile panels of a policy.
-import { BookOpen, ClipboardCheck, FileText, ShieldQuestion, Tag } from 'lucide-react';
+import { BookOpen, ClipboardCheck, FileText, ShieldQuestion } from 'lucide-react';
 import { useMemo, useState, type ReactNode } from 'react';
 import { Card } from '../../components/ui/card';
-import { FilterSelect, SearchInput } from '../../components/ui/list-toolbar';
 import { cn } from '../../lib/cn';
 import type { ApplicabilityTag, EvidenceRequirement, WikiTopic } from '../../lib/project-records';
 import { tagControlCount } from '../../lib/project-records';
 import { SOURCE_INDEX } from '../../lib/stages';
 import { categoryOptions, filterTopics } from './catalog-rules';
-import { Chip, CountPill, headCell, NEUTRAL_PILL, tableBox } from './PolicyControlsCatalogList';
+import { CatalogFilters, Chip, headCell, NEUTRAL_PILL, NoMatchRow, PanelHeader, tableBox } from './PolicyControlsCatalogList';
 import { humanizeCategory } from './seams';
 
 export const OBLIGATION_STYLES: Record<string, string> = {
@@ -21,15 +20,6 @@ const Pill = ({ tone, children }: { tone: string; children: ReactNode }) => (
   <span className={cn('inline-block rounded border px-2 py-0.5 text-[10px] font-semibold', tone)}>{children}</span>
 );
 
-function PanelHeader({ icon, title, count }: { icon: ReactNode; title: string; count: ReactNode }) {
-  return (
-    <div className="flex items-center gap-2 border-b border-slate-200 p-4 dark:border-slate-700 [&>svg]:h-4 [&>svg]:w-4">
-      {icon}
-      <h2 className="font-semibold">{title}</h2>
-      <CountPill>{count}</CountPill>
-    </div>
-  );
-}
 
 export function PolicyWikiTopicsTable({ topics }: { topics: WikiTopic[] }) {
   const [search, setSearch] = useState('');
@@ -39,10 +29,7 @@ export function PolicyWikiTopicsTable({ topics }: { topics: WikiTopic[] }) {
   return (
     <Card className="flex flex-col">
       <PanelHeader icon={<BookOpen aria-hidden="true" />} title={`${SOURCE_INDEX.name} topics`} count={`${rows.length} of ${topics.length}`} />
-      <div className="flex flex-wrap gap-3 p-4">
-        <SearchInput value={search} onChange={setSearch} placeholder="Search topics..." />
-        <FilterSelect value={category} onChange={setCategory} options={options} icon={<Tag aria-hidden="true" />} aria-label="Filter by category" />
-      </div>
+      <CatalogFilters search={search} onSearch={setSearch} placeholder="Search topics..." category={category} onCategory={setCategory} options={options} />
       <div className={tableBox}>
         <table className="w-full text-sm">
           <thead>
@@ -55,11 +42,7 @@ export function PolicyWikiTopicsTable({ topics }: { topics: WikiTopic[] }) {
           </thead>
           <tbody>
             {rows.length === 0 ? (
-              <tr>
-                <td colSpan={4} className="px-3 py-6 text-center text-slate-500">
-                  No topics match your filters.
-                </td>
-              </tr>
+              <NoMatchRow>No topics match your filters.</NoMatchRow>
             ) : (
               rows.map((t) => (
                 <tr key={t.id} className="border-t border-slate-100 hover:bg-slate-50 dark:border-slate-800 dark:hover:bg-slate-800/50">
