@@ -36,6 +36,7 @@ import { listScopeLabel, runDisplayTitle } from '../../../../lib/run-title';
 import { DOCUMENT_INDEX, SOURCE_INDEX } from '../../../../lib/stages';
 import { useExecutionStore } from '../../../../state/execution';
 import { baseName, IndexingFilesModal } from './DocumentIndexDialog';
+import { PickerSearch } from './pick-dialog-parts';
 import {
   buildManifestLookup,
   formatFileSize,
@@ -634,15 +635,7 @@ export function AdditionalEvidencePanel({ projectPath, projectId, policy, onDirt
           </DialogDescription>
         </DialogHeader>
         <DialogBody className="flex flex-col gap-3">
-          <input
-            autoFocus
-            type="search"
-            value={search}
-            onChange={(e) => setSearch(e.target.value)}
-            placeholder="Search controls..."
-            aria-label="Search controls"
-            className="h-9 rounded-md border border-slate-300 bg-transparent px-3 text-sm dark:border-slate-600"
-          />
+          <PickerSearch value={search} onChange={setSearch} placeholder="Search controls..." label="Search controls" />
           {shownControls.length === 0 ? (
             <p className="text-sm text-slate-500">No controls found</p>
           ) : (

@@ -22,6 +22,7 @@ import {
   type EvidenceConfig,
 } from '../../../../lib/evidence/evidence-config';
 import { baseName } from './DocumentIndexDialog';
+import { PickerSearch } from './pick-dialog-parts';
 import { candidateFiles, filesLinkedTo, isRequiredUserKind, reconcileLinkedControls, requirementControls, type RequirementLike } from './evidence-rules';
 
 export interface RequiredDocumentsPanelProps {
@@ -267,15 +268,7 @@ export function RequiredDocumentsPanel({ projectPath, policy }: RequiredDocument
           <DialogDescription>Choose an evidence file for {target?.label ? target.label : linkTarget}</DialogDescription>
         </DialogHeader>
         <DialogBody className="flex flex-col gap-3">
-          <input
-            autoFocus
-            type="search"
-            value={search}
-            onChange={(e) => setSearch(e.target.value)}
-            placeholder="Search files..."
-            aria-label="Search files"
-            className="h-9 rounded-md border border-slate-300 bg-transparent px-3 text-sm dark:border-slate-600"
-          />
+          <PickerSearch value={search} onChange={setSearch} placeholder="Search files..." label="Search files" />
           {candidates.length === 0 ? (
             <p className="text-sm text-slate-500">
               No evidence files yet. Use <em>Upload &amp; link</em>, or add files in the Evidence tab.
