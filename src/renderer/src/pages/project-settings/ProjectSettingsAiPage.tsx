@@ -1,10 +1,10 @@
 import { Brain, Gauge, Layers, PiggyBank, RotateCcw, Save, Timer } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { Link } from 'react-router';
+import { modelOptions, NoModelsNotice } from '../../components/model-choice-parts';
 import { Button } from '../../components/ui/button';
 import { Input } from '../../components/ui/input';
 import { SOURCE_INDEX } from '../../lib/stages';
-import { useProjectSettingsAi, type ModelRecord, type NumberField } from './ai-settings';
+import { useProjectSettingsAi, type NumberField } from './ai-settings';
 import { LimitResetSettingsRow } from './LimitResetSettingsRow';
 import { describeWikiCompressionSaving, IndexingModelCostHint } from './seams';
 import { FieldHelp, RunExecutingNotice, Section, SettingsFrame } from './SettingsFrame';
@@ -65,13 +65,6 @@ function Check({ id, label, checked, onChange, help }: { id: string; label: stri
   );
 }
 
-const modelOptions = (models: readonly ModelRecord[]) =>
-  models.map((m) => (
-    <option key={m.id} value={m.id}>
-      {/* An older record names its provider as `provider` instead of `type`. */}
-      {m.name} ({m.type || m.provider || ''})
-    </option>
-  ));
 
 export function ProjectSettingsAiPage() {
   const s = useProjectSettingsAi();
@@ -108,22 +101,13 @@ export function ProjectSettingsAiPage() {
                   {modelOptions(s.availableModels)}
                 </select>
               </Field>
-              {s.modelsLoaded && s.modelsUnreadable && (
-                <p className="text-sm text-red-600 dark:text-red-400">
-                  Your AI models could not be read, so none can be listed here.{' '}
-                  <Link to="/llm-models" className="underline">
-                    Check them
-                  </Link>
-                </p>
-              )}
-              {s.modelsLoaded && !s.modelsUnreadable && s.availableModels.length === 0 && (
-                <p className="text-sm text-slate-600 dark:text-slate-300">
-                  Add an AI model first — it will appear here.{' '}
-                  <Link to="/llm-models/new" className="underline">
-                    Add one
-                  </Link>
-                </p>
-              )}
+              <NoModelsNotice
+                loaded={s.modelsLoaded}
+                unreadable={s.modelsUnreadable}
+                count={s.availableModels.length}
+                unreadableClassName="text-sm text-red-600 dark:text-red-400"
+                emptyClassName="text-sm text-slate-600 dark:text-slate-300"
+              />
               {full && (
                 <Field id="ai-wiki-model" label={`${SI} model`}>
                   <select id="ai-wiki-model" className={selectClass} value={s.wikiModelId} onChange={(e) => s.setWikiModelId(e.target.value)}>

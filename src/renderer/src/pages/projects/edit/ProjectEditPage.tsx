@@ -1,6 +1,7 @@
 // Local setup: the project's folders on this computer, then its model.
 import { FolderOpen } from 'lucide-react';
-import { Link, useParams } from 'react-router';
+import { useParams } from 'react-router';
+import { modelOptions, NoModelsNotice } from '../../../components/model-choice-parts';
 import { Button } from '../../../components/ui/button';
 import { Card } from '../../../components/ui/card';
 import { Input } from '../../../components/ui/input';
@@ -103,28 +104,15 @@ export function ProjectEditPage() {
                     className="h-9 rounded-md border border-slate-300 bg-white px-3 text-sm dark:border-slate-600 dark:bg-slate-900"
                   >
                     <option value="">-- Select AI Model --</option>
-                    {edit.models.map((m) => (
-                      <option key={m.id} value={m.id}>
-                        {`${m.name} (${m.type || m.provider || ''})`}
-                      </option>
-                    ))}
+                    {modelOptions(edit.models)}
                   </select>
-                  {edit.modelsLoaded && edit.modelsUnreadable && (
-                    <p className="text-sm text-red-700 dark:text-red-300">
-                      Your AI models could not be read, so none can be listed here.{' '}
-                      <Link to="/llm-models" className="underline">
-                        Check them
-                      </Link>
-                    </p>
-                  )}
-                  {edit.modelsLoaded && !edit.modelsUnreadable && edit.models.length === 0 && (
-                    <p className="text-sm text-amber-700 dark:text-amber-300">
-                      Add an AI model first — it will appear here.{' '}
-                      <Link to="/llm-models/new" className="underline">
-                        Add one
-                      </Link>
-                    </p>
-                  )}
+                  <NoModelsNotice
+                    loaded={edit.modelsLoaded}
+                    unreadable={edit.modelsUnreadable}
+                    count={edit.models.length}
+                    unreadableClassName="text-sm text-red-700 dark:text-red-300"
+                    emptyClassName="text-sm text-amber-700 dark:text-amber-300"
+                  />
                   <p className="text-xs text-slate-500 dark:text-slate-400">
                     This single AI model will power all inference functionality for this project locally.
                   </p>
