@@ -7,6 +7,7 @@ import { cn } from '../../lib/cn';
 import { durationSeconds, localTime, type RowUsage } from '../../lib/run-times';
 import { formatUsd } from '../../lib/utils';
 import { Button } from '../ui/button';
+import { Card, CardContent } from '../ui/card';
 import { SearchInput } from '../ui/list-toolbar';
 import { Skeleton } from '../ui/skeleton';
 
@@ -163,6 +164,30 @@ export function RunTableToolbar({ hideDone, setHideDone, filterLabel, searchQuer
       </Button>
       <SearchInput value={searchQuery} onChange={setSearchQuery} placeholder={searchPlaceholder} />
     </div>
+  );
+}
+
+/** A run page's header card: the title above the figures. */
+export function RunHeaderCard({ title, children }: { title: ReactNode; children: ReactNode }) {
+  return (
+    <Card>
+      <CardContent className="flex flex-col gap-5 pt-5">
+        {title}
+        <div className="flex flex-wrap items-start gap-6">{children}</div>
+      </CardContent>
+    </Card>
+  );
+}
+
+/** A run page's results card: the toolbar above the table. */
+export function RunTableCard({ columns, children, ...toolbar }: RunTableToolbarProps & { columns: readonly string[]; children: ReactNode }) {
+  return (
+    <Card>
+      <CardContent className="flex flex-col gap-3 pt-5">
+        <RunTableToolbar {...toolbar} />
+        <RunTable columns={columns}>{children}</RunTable>
+      </CardContent>
+    </Card>
   );
 }
 

@@ -8,8 +8,8 @@ import {
   RowMetrics,
   RunPageLoading,
   RunPageTopBar,
-  RunTable,
-  RunTableToolbar,
+  RunHeaderCard,
+  RunTableCard,
   RunTimes,
   ScoreArc,
   Tile,
@@ -18,7 +18,6 @@ import {
 } from '../../../components/run-details/RunPageParts';
 import { SourceChangedNotice } from '../../../components/source-digest/SourceChanged';
 import { Button } from '../../../components/ui/button';
-import { Card, CardContent } from '../../../components/ui/card';
 import { Skeleton } from '../../../components/ui/skeleton';
 import { cn } from '../../../lib/cn';
 import { limitWaitExplanation, limitWaitHeadline } from '../../../lib/limit-wait';
@@ -230,15 +229,12 @@ export function AnalysisDetailsView({ d }: { d: AnalysisDetails }) {
 
       {d.sourceChanged && <SourceChangedNotice sourceRoot={run.sourceRoot} />}
 
-      <Card>
-        <CardContent className="flex flex-col gap-5 pt-5">
-          {d.projectLoading ? <Skeleton className="h-8 w-2/3" /> : <RunTitle variant="headline" title={d.displayTitle ?? run.id} runId={run.id} />}
-          <div className="flex flex-wrap items-start gap-6">
-            <HeaderTiles run={run} d={d} />
-            <ScoreRing run={run} />
-          </div>
-        </CardContent>
-      </Card>
+      <RunHeaderCard
+        title={d.projectLoading ? <Skeleton className="h-8 w-2/3" /> : <RunTitle variant="headline" title={d.displayTitle ?? run.id} runId={run.id} />}
+      >
+        <HeaderTiles run={run} d={d} />
+        <ScoreRing run={run} />
+      </RunHeaderCard>
 
       {run.waitingForLimitReset && run.status === 'Executing' && d.isLive && (
         <div role="status" className="rounded-md border border-amber-200 bg-amber-50 p-3 text-sm text-amber-800 dark:border-amber-800 dark:bg-amber-950 dark:text-amber-200">
@@ -257,23 +253,19 @@ export function AnalysisDetailsView({ d }: { d: AnalysisDetails }) {
         </div>
       )}
 
-      <Card>
-        <CardContent className="flex flex-col gap-3 pt-5">
-          <RunTableToolbar
-            hideDone={d.hidePassed}
-            setHideDone={d.setHidePassed}
-            filterLabel="Filter Passed"
-            searchQuery={d.searchQuery}
-            setSearchQuery={d.setSearchQuery}
-            searchPlaceholder="Search by ID or title..."
-          />
-          <RunTable columns={['Control', 'Status', 'Metrics', 'Score (%)', 'Action']}>
-            {rows.map((row, i) => (
-              <ControlLine key={`${i}:${row.controlIdentifier}`} row={row} projectId={d.projectId} runId={run.id} />
-            ))}
-          </RunTable>
-        </CardContent>
-      </Card>
+      <RunTableCard
+        hideDone={d.hidePassed}
+        setHideDone={d.setHidePassed}
+        filterLabel="Filter Passed"
+        searchQuery={d.searchQuery}
+        setSearchQuery={d.setSearchQuery}
+        searchPlaceholder="Search by ID or title..."
+        columns={['Control', 'Status', 'Metrics', 'Score (%)', 'Action']}
+      >
+        {rows.map((row, i) => (
+          <ControlLine key={`${i}:${row.controlIdentifier}`} row={row} projectId={d.projectId} runId={run.id} />
+        ))}
+      </RunTableCard>
     </div>
   );
 }

@@ -8,14 +8,13 @@ import {
   RowMetrics,
   RunPageLoading,
   RunPageTopBar,
-  RunTable,
-  RunTableToolbar,
+  RunHeaderCard,
+  RunTableCard,
   RunTimes,
   ScoreArc,
   Tile,
   TokenSplit,
 } from '../../../components/run-details/RunPageParts';
-import { Card, CardContent } from '../../../components/ui/card';
 import { cn } from '../../../lib/cn';
 import { SOURCE_INDEX } from '../../../lib/stages';
 import { formatUsd } from '../../../lib/utils';
@@ -130,18 +129,17 @@ export function WikiDetailsView({ d }: { d: WikiDetails }) {
     <div className="mx-auto flex max-w-6xl flex-col gap-4 p-6">
       <RunPageTopBar onRefresh={d.refetch} refreshing={d.isRefreshing} />
 
-      <Card>
-        <CardContent className="flex flex-col gap-5 pt-5">
+      <RunHeaderCard
+        title={
           <div>
             <RunTitle variant="headline" title={d.displayTitle ?? run.id} runId={run.id} />
             <p className="text-sm text-slate-500 dark:text-slate-400">{SOURCE_INDEX.run}</p>
           </div>
-          <div className="flex flex-wrap items-start gap-6">
-            <HeaderTiles run={run} />
-            <ProgressRing run={run} />
-          </div>
-        </CardContent>
-      </Card>
+        }
+      >
+        <HeaderTiles run={run} />
+        <ProgressRing run={run} />
+      </RunHeaderCard>
 
       {run.errorMessage && (
         <div className="rounded-md border border-red-200 bg-red-50 p-3 text-sm text-red-800 dark:border-red-800 dark:bg-red-950 dark:text-red-200">
@@ -150,40 +148,36 @@ export function WikiDetailsView({ d }: { d: WikiDetails }) {
         </div>
       )}
 
-      <Card>
-        <CardContent className="flex flex-col gap-3 pt-5">
-          <RunTableToolbar
-            hideDone={d.hidePassed}
-            setHideDone={d.setHidePassed}
-            filterLabel="Filter Completed"
-            searchQuery={d.searchQuery}
-            setSearchQuery={d.setSearchQuery}
-            searchPlaceholder="Search by topic name..."
-          />
-          <RunTable columns={['Topic', 'Status', 'Metrics', 'Action']}>
-            {groups.length === 0 ? (
-              <tr>
-                <td colSpan={4} className="px-3 py-6 text-center text-sm text-slate-500">
-                  No topics match the given query criteria.
-                </td>
+      <RunTableCard
+        hideDone={d.hidePassed}
+        setHideDone={d.setHidePassed}
+        filterLabel="Filter Completed"
+        searchQuery={d.searchQuery}
+        setSearchQuery={d.setSearchQuery}
+        searchPlaceholder="Search by topic name..."
+        columns={['Topic', 'Status', 'Metrics', 'Action']}
+      >
+        {groups.length === 0 ? (
+          <tr>
+            <td colSpan={4} className="px-3 py-6 text-center text-sm text-slate-500">
+              No topics match the given query criteria.
+            </td>
+          </tr>
+        ) : (
+          groups.map((group) => (
+            <Fragment key={group.category}>
+              <tr className="bg-slate-50 dark:bg-slate-800/50">
+                <th colSpan={4} scope="colgroup" className="px-3 py-1.5 text-left text-xs font-semibold">
+                  {group.category} <span className="font-normal text-slate-500">{topicCountLabel(group.rows.length)}</span>
+                </th>
               </tr>
-            ) : (
-              groups.map((group) => (
-                <Fragment key={group.category}>
-                  <tr className="bg-slate-50 dark:bg-slate-800/50">
-                    <th colSpan={4} scope="colgroup" className="px-3 py-1.5 text-left text-xs font-semibold">
-                      {group.category} <span className="font-normal text-slate-500">{topicCountLabel(group.rows.length)}</span>
-                    </th>
-                  </tr>
-                  {group.rows.map((row, i) => (
-                    <TopicLine key={`${i}:${row.topicName}`} row={row} d={d} />
-                  ))}
-                </Fragment>
-              ))
-            )}
-          </RunTable>
-        </CardContent>
-      </Card>
+              {group.rows.map((row, i) => (
+                <TopicLine key={`${i}:${row.topicName}`} row={row} d={d} />
+              ))}
+            </Fragment>
+          ))
+        )}
+      </RunTableCard>
     </div>
   );
 }
