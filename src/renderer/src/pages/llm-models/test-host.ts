@@ -1,7 +1,28 @@
 // A small model store behind a fake bridge for the model pages' tests: it keeps what it is given, marks the
 // default as the host does, and lets a test hold a connection test open and push its output.
+import { cleanup } from '@testing-library/react';
+import { afterEach, beforeEach, vi } from 'vitest';
 import type { LocalModel } from '../../../../shared/api-types';
 import { installFakeApi } from '../../test/fake-api';
+
+/** What the pages toasted, once a test file routes `sonner` to `recordingSonner` with `vi.mock`. */
+export const toasts = { success: [] as string[], error: [] as string[] };
+export const recordingSonner = {
+  toast: { success: (m: string) => toasts.success.push(m), error: (m: string) => toasts.error.push(m) },
+};
+
+/** Each test starts with no toasts and the pages' logged errors silenced, and ends unmounted. */
+export function setUpModelPageTests(): void {
+  beforeEach(() => {
+    toasts.success.length = 0;
+    toasts.error.length = 0;
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    cleanup();
+    vi.restoreAllMocks();
+  });
+}
 
 export interface FakeModelHost {
   stored: LocalModel[];

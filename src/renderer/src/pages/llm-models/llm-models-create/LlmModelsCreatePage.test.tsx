@@ -1,26 +1,15 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { MemoryRouter, Route, Routes } from 'react-router';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { CliParam } from '../components/CliParam';
-import { installModelHost, type FakeModelHost } from '../test-host';
+import { installModelHost, setUpModelPageTests, toasts, type FakeModelHost } from '../test-host';
 import { LlmModelsCreatePage } from './LlmModelsCreatePage';
 
-const toasts = vi.hoisted(() => ({ success: [] as string[], error: [] as string[] }));
-vi.mock('sonner', () => ({
-  toast: { success: (m: string) => toasts.success.push(m), error: (m: string) => toasts.error.push(m) },
-}));
+vi.mock('sonner', async () => (await import('../test-host')).recordingSonner);
 
 let host: FakeModelHost;
-beforeEach(() => {
-  toasts.success.length = 0;
-  toasts.error.length = 0;
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-});
-afterEach(() => {
-  cleanup();
-  vi.restoreAllMocks();
-});
+setUpModelPageTests();
 
 function open(initial: Partial<FakeModelHost> = {}) {
   host = installModelHost(initial);

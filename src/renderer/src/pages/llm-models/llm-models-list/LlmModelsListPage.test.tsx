@@ -1,19 +1,15 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { LocalModel } from '../model-record';
-import { installModelHost, type FakeModelHost } from '../test-host';
+import { installModelHost, setUpModelPageTests, type FakeModelHost } from '../test-host';
 import { LlmModelsListPage } from './LlmModelsListPage';
 
 vi.mock('sonner', () => ({ toast: { success: () => undefined, error: () => undefined } }));
 
 let host: FakeModelHost;
-beforeEach(() => void vi.spyOn(console, 'error').mockImplementation(() => undefined));
-afterEach(() => {
-  cleanup();
-  vi.restoreAllMocks();
-});
+setUpModelPageTests();
 
 async function open(initial: Partial<FakeModelHost> = {}) {
   host = installModelHost(initial);

@@ -1,28 +1,17 @@
 // @vitest-environment jsdom
 import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { LocalModel } from '../model-record';
-import { installModelHost, type FakeModelHost } from '../test-host';
+import { installModelHost, setUpModelPageTests, toasts, type FakeModelHost } from '../test-host';
 import { EDIT_FORM_TARGET, useLlmModelsList } from './useLlmModelsList';
 
-const toasts = vi.hoisted(() => ({ success: [] as string[], error: [] as string[] }));
-vi.mock('sonner', () => ({
-  toast: { success: (m: string) => toasts.success.push(m), error: (m: string) => toasts.error.push(m) },
-}));
+vi.mock('sonner', async () => (await import('../test-host')).recordingSonner);
 
 const A: LocalModel = { id: 'a', name: 'Alpha', type: 'Claude', modelId: 'opus', connectionType: 'CLI', testDirectory: '/src' };
 const B: LocalModel = { id: 'b', name: 'Beta', type: 'Gemini', modelId: 'gemini-2.5-pro', connectionType: 'CLI', testDirectory: '/t', apiKey: '' };
 
 let host: FakeModelHost;
-beforeEach(() => {
-  toasts.success.length = 0;
-  toasts.error.length = 0;
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-});
-afterEach(() => {
-  cleanup();
-  vi.restoreAllMocks();
-});
+setUpModelPageTests();
 
 async function mounted(initial: Partial<FakeModelHost> = {}, omit: string[] = []) {
   host = installModelHost(initial, omit);
