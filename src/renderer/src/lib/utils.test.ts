@@ -43,4 +43,15 @@ describe('formatting helpers', () => {
     expect(cn('gap-2 gap-x-4', 'gap-x-1')).toBe('gap-2 gap-x-1');
     expect(cn('absolute inset-y-0 inset-x-2', 'inset-x-0')).toBe('absolute inset-y-0 inset-x-0');
   });
+
+  it.each([
+    // Colour and overflow behaviour, shadow size and colour, background colour and clip are different properties.
+    [['text-red-500', 'text-ellipsis'], 'text-red-500 text-ellipsis'],
+    [['shadow-sm', 'shadow-red-500'], 'shadow-sm shadow-red-500'],
+    [['bg-red-500', 'bg-clip-text'], 'bg-red-500 bg-clip-text'],
+    // A later shorthand replaces the longhands before it.
+    [['px-4', 'p-2'], 'p-2'],
+  ])('keeps classes of different properties and drops replaced ones: %j', (input, expected) => {
+    expect(cn(...input)).toBe(expected);
+  });
 });
