@@ -201,22 +201,32 @@ describe('sign-in through the issuer', () => {
 });
 
 describe('sign-in responses that fail', () => {
-  it('uses up the pending sign-in on a wrong state, sends the completion event, and ignores the right link later', async () => {
+  it('ignores links that do not answer the pending sign-in, so the genuine link still signs in', async () => {
     const r = rig(idp);
     const link = await signInLink(r);
-    const wrong = new URL(link.replace('zemrareg://', 'http://x/'));
-    wrong.searchParams.set('state', 'not-the-state');
-    await r.client.handleDeepLink(`zemrareg://callback${wrong.search}`);
-    expect(r.completions).toBe(1);
-    expect(logs.lines.map((l) => [l.level, l.args[0]])).toEqual([['error', 'Error handling deep link callback:']]);
+    const code = new URL(link).searchParams.get('code')!;
+    for (const forged of [`zemrareg://callback?code=${code}&state=not-the-state`, `zemrareg://callback?code=${code}`, 'zemrareg://callback?error=access_denied']) {
+      await r.client.handleDeepLink(forged);
+    }
+    expect(r.completions).toBe(0);
+    expect(logs.lines.map((l) => [l.level, l.args[0]])).toEqual(
+      Array(3).fill(['warn', 'Handling deep link failed: the sign-in link does not answer the pending sign-in; it is ignored.']),
+    );
     expect(readdirSync(r.dir)).toEqual([]);
-    expect(await r.client.getValidAccessToken()).toBeNull();
 
     await r.client.handleDeepLink(link);
     expect(r.completions).toBe(1);
-    expect(logs.lines.at(-1)).toMatchObject({ level: 'warn', text: 'Handling deep link failed: Missing PKCE code_verifier or state.' });
-    expect(await r.client.getValidAccessToken()).toBeNull();
-    expect(logText()).not.toContain(new URL(link).searchParams.get('code')!);
+    expect(await r.client.getValidAccessToken()).toBeTruthy();
+    expect(logText()).not.toContain(code);
+  });
+
+  it('takes the pending sign-in before its first wait: of two genuine links arriving together one is exchanged', async () => {
+    const r = rig(idp);
+    const link = await signInLink(r);
+    await Promise.all([r.client.handleDeepLink(link), r.client.handleDeepLink(link)]);
+    expect(r.completions).toBe(1);
+    expect(logs.lines.map((l) => l.text)).toEqual(['Handling deep link failed: Missing PKCE code_verifier or state.']);
+    expect(await r.client.getValidAccessToken()).toBeTruthy();
   });
 
   it('treats an error response as a failed sign-in', async () => {
@@ -242,10 +252,13 @@ describe('sign-in responses that fail', () => {
   it('answers only the newest of two sign-in requests', async () => {
     const r = rig(idp);
     const older = await signInLink(r);
-    await r.client.login();
+    const newer = await signInLink(r);
     await r.client.handleDeepLink(older);
-    expect(logs.lines[0].args[0]).toBe('Error handling deep link callback:');
+    expect(r.completions).toBe(0);
+    expect(logs.lines.map((l) => l.level)).toEqual(['warn']);
     expect(await r.client.getValidAccessToken()).toBeNull();
+    await r.client.handleDeepLink(newer);
+    expect(await r.client.getValidAccessToken()).toBeTruthy();
   });
 
   it('refuses an id token signed with another algorithm', async () => {

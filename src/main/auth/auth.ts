@@ -136,11 +136,22 @@ export class AuthClient {
       log.warn('Handling deep link failed: Missing PKCE code_verifier or state.');
       return;
     }
+    let link: URL;
+    try {
+      link = new URL(url);
+    } catch {
+      log.warn('Handling deep link failed: the sign-in link could not be read.');
+      return;
+    }
+    // Any page can send such a link: one that is not the answer to the pending request must not use it up.
+    if (link.searchParams.get('state') !== pending.state) {
+      log.warn('Handling deep link failed: the sign-in link does not answer the pending sign-in; it is ignored.');
+      return;
+    }
     // Taken before the first wait: one request accepts at most one response.
     this.pending = null;
     const generation = this.generation;
     try {
-      const link = new URL(url);
       const response = new URL(getRedirectUri(this.deps.environment()));
       response.search = link.search;
       const config = await this.initAuthClient();
