@@ -26,4 +26,26 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'warn',
     },
   },
+  // Each side stays on its own platform: the interface and the bridge script run in the page, the shared rules
+  // run on both sides, and the host never reaches into the interface.
+  {
+    files: ['src/renderer/**/*.{ts,tsx}', 'src/preload/**/*.ts', 'src/shared/**/*.ts'],
+    ignores: ['**/*.test.{ts,tsx}', '**/testing/**'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [
+          { group: ['node:*'], message: 'Only the host may use Node modules.' },
+          { group: ['**/main/**'], message: 'The interface and shared rules do not import host code.' },
+        ],
+      }],
+    },
+  },
+  {
+    files: ['src/main/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{ group: ['**/renderer/**'], message: 'The host does not import interface code.' }],
+      }],
+    },
+  },
 );
