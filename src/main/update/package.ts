@@ -5,7 +5,6 @@
 import { createReadStream } from 'node:fs';
 import { mkdir, open, symlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { posix } from 'node:path';
 import { createGunzip } from 'node:zlib';
 
 export class PackageError extends Error {
@@ -99,12 +98,43 @@ export function entrySegments(name: string): string[] {
   return segments;
 }
 
+const MAX_LINK_HOPS = 40;
+
+/**
+ * Where a path below the folder really lands given the links the archive has made so far (each link's text
+ * relative to the folder it sits in): its segments, or null when it leaves the folder or the links loop.
+ */
+function landing(path: string[], links: ReadonlyMap<string, string>): string[] | null {
+  let hops = 0;
+  const walk = (start: string[], rest: string[]): string[] | null => {
+    const at = [...start];
+    for (const segment of rest) {
+      if (segment === '' || segment === '.') continue;
+      if (segment === '..') {
+        if (at.length === 0) return null;
+        at.pop();
+        continue;
+      }
+      at.push(segment);
+      const link = links.get(at.join('/'));
+      if (link === undefined) continue;
+      if (++hops > MAX_LINK_HOPS) return null;
+      const landed = walk(at.slice(0, -1), link.split('/'));
+      if (!landed) return null;
+      at.splice(0, at.length, ...landed);
+    }
+    return at;
+  };
+  return walk([], path);
+}
+
 /** Unpacks the package into `dest`, an empty folder that exists. */
 export async function extractPackage(file: string, dest: string): Promise<void> {
   const gunzip = createGunzip();
   const input = createReadStream(file).pipe(gunzip);
   const reader = new ChunkReader(input as AsyncIterable<Buffer>);
-  const links = new Set<string>();
+  // Each link made so far, by its path below the folder, with its text.
+  const links = new Map<string, string>();
   let longName: string | null = null;
   let pax = new Map<string, string>();
   try {
@@ -169,13 +199,18 @@ export async function extractPackage(file: string, dest: string): Promise<void> 
         if (linkTarget.startsWith('/') || linkTarget.includes('\\') || /^[A-Za-z]:/.test(linkTarget)) {
           throw new PackageError(`the link "${name}" points outside the application folder`);
         }
-        const resolved = posix.normalize(posix.join(posix.dirname(segments.join('/')), linkTarget));
-        if (resolved === '..' || resolved.startsWith('../')) {
-          throw new PackageError(`the link "${name}" points outside the application folder`);
+        // Judged by where it really lands through the links made before it, and those again with it in place,
+        // since a new link can move what an earlier one points through; the new one is refused then.
+        const key = segments.join('/');
+        const after = new Map(links).set(key, linkTarget);
+        for (const [at, text] of after) {
+          if (!landing([...at.split('/').slice(0, -1), ...text.split('/')], after)) {
+            throw new PackageError(`the link "${name}" points outside the application folder`);
+          }
         }
         await mkdir(dirname(target), { recursive: true, mode: 0o755 });
         await symlink(linkTarget, target);
-        links.add(segments.join('/'));
+        links.set(key, linkTarget);
         await reader.readAll(padded);
         continue;
       }
