@@ -1,8 +1,9 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import * as fsPromises from 'node:fs/promises';
 import { describe, expect, it, vi } from 'vitest';
+import { READ_PARALLELISM } from './bounded';
 import { readDocIndexRuns, readWikiRuns, readZemraRuns } from './run-lists';
 import { json, writeTree, type Tree, useDataFolders } from './test-folder';
 
@@ -205,30 +206,104 @@ describe('analysis run list', () => {
     expect((await readZemraRuns(dir)).map((r) => r.id)).toEqual(['analysis-d', 'analysis-c', 'analysis-b', 'analysis-a', 'analysis-none']);
   });
 
-  it('holds at most one file open at a time', async () => {
-    const runs: Tree = {};
-    for (let i = 0; i < 20; i++) runs[`analysis-${i}`] = { 'run.json': json({ Status: 'Completed' }), 'summary.json': '{}' };
-    const dir = data({ runs });
-    const actualOpen = vi.mocked(fsPromises.open).getMockImplementation()!;
-    let open = 0;
-    let most = 0;
-    vi.mocked(fsPromises.open).mockImplementation(async (...args: Parameters<typeof fsPromises.open>) => {
-      const handle = await actualOpen(...args);
-      most = Math.max(most, ++open);
-      const close = handle.close.bind(handle);
-      handle.close = async () => {
-        open--;
-        return close();
-      };
-      return handle;
-    });
-    try {
-      expect(await readZemraRuns(dir)).toHaveLength(20);
-    } finally {
-      vi.mocked(fsPromises.open).mockImplementation(actualOpen);
+  describe('reads and keeps', () => {
+    // Counts files opened, and the most held open at once, while `work` runs.
+    async function countingOpens<T>(work: () => Promise<T>): Promise<{ answer: T; opened: string[]; most: number }> {
+      const actualOpen = vi.mocked(fsPromises.open).getMockImplementation()!;
+      const opened: string[] = [];
+      let open = 0;
+      let most = 0;
+      vi.mocked(fsPromises.open).mockImplementation(async (...args: Parameters<typeof fsPromises.open>) => {
+        const handle = await actualOpen(...args);
+        opened.push(String(args[0]));
+        most = Math.max(most, ++open);
+        const close = handle.close.bind(handle);
+        handle.close = async () => {
+          open--;
+          return close();
+        };
+        return handle;
+      });
+      try {
+        const answer = await work();
+        expect(open).toBe(0);
+        return { answer, opened, most };
+      } finally {
+        vi.mocked(fsPromises.open).mockImplementation(actualOpen);
+      }
     }
-    expect(most).toBe(1);
-    expect(open).toBe(0);
+
+    const SETTLED = new Date(Date.now() - 60_000);
+    function settle(dir: string): void {
+      for (const file of execFileSync('find', [dir, '-type', 'f'], { encoding: 'utf8' }).split('\n').filter(Boolean)) utimesSync(file, SETTLED, SETTLED);
+    }
+
+    it('reads several run folders at once, never more than the bound', async () => {
+      const runs: Tree = {};
+      for (let i = 0; i < 200; i++) runs[`analysis-${i}`] = { 'run.json': json({ Status: 'Completed' }), 'summary.json': '{}' };
+      const dir = data({ runs });
+      const { answer, most } = await countingOpens(() => readZemraRuns(dir));
+      expect(answer).toHaveLength(200);
+      expect(most).toBeGreaterThan(1);
+      expect(most).toBeLessThanOrEqual(READ_PARALLELISM);
+    });
+
+    it('answers unchanged runs without reading them again, and re-reads only the runs whose files changed', async () => {
+      const runs: Tree = {};
+      for (let i = 0; i < 5; i++) {
+        runs[`analysis-${i}`] = { 'run.json': json({ Status: 'Completed', Timestamp: `2024-05-0${i + 1}T00:00:00Z` }), 'summary.json': json({ OverallScore: i }) };
+      }
+      const dir = data({ runs, 'wiki-runs': { 'wiki-1': { 'run.json': json({ Status: 'InProgress', Timestamp: '2024-05-01T00:00:00Z' }) } } });
+      settle(dir);
+      const first = await readZemraRuns(dir);
+      const again = await countingOpens(() => readZemraRuns(dir));
+      expect(again.answer).toEqual(first);
+      expect(again.opened).toEqual([]);
+
+      // A run that advances (in place, a new summary, a new run), and one that is deleted.
+      writeFileSync(join(dir, 'runs', 'analysis-1', 'run.json'), json({ Status: 'Failed', Timestamp: '2024-05-02T00:00:00Z' }));
+      rmSync(join(dir, 'runs', 'analysis-2', 'summary.json'));
+      rmSync(join(dir, 'runs', 'analysis-3'), { recursive: true });
+      writeTree(join(dir, 'runs', 'analysis-9'), { 'run.json': json({ Status: 'InProgress', Timestamp: '2024-06-01T00:00:00Z' }) });
+      const changed = await countingOpens(() => readZemraRuns(dir));
+      expect(changed.answer.map((r) => [r.id, r.status])).toEqual([
+        ['analysis-9', 'Executing'],
+        ['analysis-4', 'Completed'],
+        ['analysis-2', 'Completed'],
+        ['analysis-1', 'Failed'],
+        ['analysis-0', 'Completed'],
+      ]);
+      expect(changed.answer.find((r) => r.id === 'analysis-2')?.overallScore).toBeNull();
+      expect(changed.opened.map((file) => file.slice(dir.length + 1)).sort()).toEqual([
+        'runs/analysis-1/run.json',
+        'runs/analysis-1/summary.json',
+        'runs/analysis-2/run.json',
+        'runs/analysis-9/run.json',
+      ]);
+
+      // A run still being written is read on every call until its files have been quiet for a while.
+      await readWikiRuns(dir);
+      expect((await countingOpens(() => readWikiRuns(dir))).opened).toEqual([]);
+      writeFileSync(join(dir, 'wiki-runs', 'wiki-1', 'run.json'), json({ Status: 'Completed', Timestamp: '2024-05-01T00:00:00Z' }));
+      for (let i = 0; i < 2; i++) {
+        const read = await countingOpens(() => readWikiRuns(dir));
+        expect(read.answer[0].status).toBe('Completed');
+        expect(read.opened).toHaveLength(1);
+      }
+    });
+
+    it('reads and logs a damaged run on every call', async () => {
+      const dir = data({ runs: { 'analysis-bad': { 'run.json': '{', 'summary.json': '[1]' } } });
+      settle(dir);
+      for (let i = 0; i < 2; i++) {
+        logs.lines.length = 0;
+        expect((await readZemraRuns(dir))[0].status).toBe('Unknown');
+        expect(logs.lines.map((l) => l.text)).toEqual([
+          expect.stringMatching(/^Failed to parse run\.json for analysis-bad: /),
+          expect.stringMatching(/^Failed to parse summary\.json for analysis-bad: /),
+        ]);
+      }
+    });
   });
 
   it('answers the empty list and logs when the runs folder cannot be listed', async () => {

@@ -1,5 +1,6 @@
-// The three run lists of a data folder: analysis, source-index and document-index runs, newest first. Read
-// afresh on every call, one run folder after another, so at most one file is open at a time.
+// The three run lists of a data folder: analysis, source-index and document-index runs, newest first. Each call
+// lists the folder afresh; run folders are read a bounded number at a time, and a run whose files have not
+// changed since the last call (same file identity, size and times) answers the entry built then.
 import type { Dirent } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -24,6 +25,7 @@ import {
   type WikiRunSummary,
 } from '../../shared/runs';
 import { log } from '../log';
+import { mapBounded } from './bounded';
 import { errorText, isNotFound, readJsonFile } from './json-file';
 
 export const ANALYSIS_RUNS_DIR = 'runs';
@@ -186,11 +188,56 @@ async function folderTime(folder: string): Promise<string> {
   }
 }
 
+/** What one run folder's files gave: the entry, and whether it may be kept for the next call. */
+interface BuiltRun<T> {
+  built: BuiltEntry<T>;
+  /** False when a file failed to read or parse: such a run is read (and logged) again on every call. */
+  keep: boolean;
+}
+
+interface KeptRun {
+  stamp: string;
+  built: BuiltEntry<unknown>;
+}
+
+// Kept entries, per list folder; a folder's map holds only the runs its last listing had.
+const kept = new Map<string, Map<string, KeptRun>>();
+const MAX_KEPT_FOLDERS = 16;
+// A file written this recently may be written again within the file system's time resolution without its
+// stamp moving, so its run is not kept until it has been quiet this long. Any later write moves the time.
+const SETTLE_MS = 2000;
+
+/** Identity, size and times of a file; "-" when it does not exist; null when it must not be trusted. */
+async function fileStamp(file: string, now: number): Promise<string | null> {
+  try {
+    const info = await stat(file);
+    if (now - info.mtimeMs < SETTLE_MS) return null;
+    return `${info.dev}:${info.ino}:${info.size}:${info.mtimeMs}:${info.ctimeMs}`;
+  } catch (err) {
+    return isNotFound(err) ? '-' : null;
+  }
+}
+
+async function runStamp(folder: string, files: readonly string[], now: number): Promise<string | null> {
+  const stamps = await Promise.all(files.map((file) => fileStamp(join(folder, file), now)));
+  return stamps.includes(null) ? null : stamps.join('|');
+}
+
+function keptFolder(root: string): Map<string, KeptRun> {
+  const map = kept.get(root) ?? new Map<string, KeptRun>();
+  // Most recently listed last, so the first key is the one to drop.
+  kept.delete(root);
+  kept.set(root, map);
+  while (kept.size > MAX_KEPT_FOLDERS) kept.delete(kept.keys().next().value!);
+  return map;
+}
+
 async function listRuns<T extends { timestamp?: string }>(
   dataFolder: unknown,
   kindDir: string,
   failureText: string,
-  build: (id: string, folder: string) => Promise<BuiltEntry<T>>,
+  files: readonly string[],
+  build: (id: string, folder: string) => Promise<BuiltRun<T>>,
 ): Promise<T[]> {
   if (typeof dataFolder !== 'string' || dataFolder === '') return [];
   const root = join(dataFolder, kindDir);
@@ -202,24 +249,40 @@ async function listRuns<T extends { timestamp?: string }>(
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
       throw err;
     }
-    const entries: T[] = [];
-    for (const dirent of dirents) {
-      // Plain files and symbolic links among the run folders are not runs.
-      if (!dirent.isDirectory()) continue;
-      const folder = join(root, dirent.name);
-      const built = await build(dirent.name, folder);
-      if (built.wantsFolderTime) {
+    // Plain files and symbolic links among the run folders are not runs.
+    const names = dirents.filter((dirent) => dirent.isDirectory()).map((dirent) => dirent.name);
+    const before = keptFolder(root);
+    const after = new Map<string, KeptRun>();
+    const now = Date.now();
+    const built = await mapBounded(names, async (name) => {
+      const folder = join(root, name);
+      const stamp = await runStamp(folder, files, now);
+      const held = stamp === null ? undefined : before.get(name);
+      let run: BuiltEntry<T>;
+      if (held && held.stamp === stamp) {
+        run = { entry: { ...(held.built.entry as T) }, wantsFolderTime: held.built.wantsFolderTime };
+        after.set(name, held);
+      } else {
+        const fresh = await build(name, folder);
+        run = fresh.built;
+        if (fresh.keep && stamp !== null) after.set(name, { stamp, built: { entry: { ...run.entry }, wantsFolderTime: run.wantsFolderTime } });
+      }
+      if (run.wantsFolderTime) {
         try {
-          built.entry.timestamp = await folderTime(folder);
+          run.entry.timestamp = await folderTime(folder);
         } catch (err) {
           // Deleted while the list was read: the run no longer exists.
-          if (err instanceof RunFolderGone) continue;
+          if (err instanceof RunFolderGone) {
+            after.delete(name);
+            return null;
+          }
           throw err;
         }
       }
-      entries.push(built.entry);
-    }
-    return sortNewestFirst(entries);
+      return run.entry;
+    });
+    kept.set(root, after);
+    return sortNewestFirst(built.filter((entry): entry is T => entry !== null));
   } catch (err) {
     log.error(failureText, errorText(err));
     return [];
@@ -227,27 +290,31 @@ async function listRuns<T extends { timestamp?: string }>(
 }
 
 export function readZemraRuns(dataFolder: unknown): Promise<AnalysisRunSummary[]> {
-  return listRuns(dataFolder, ANALYSIS_RUNS_DIR, 'Error reading zemra runs:', async (id, folder) => {
+  return listRuns(dataFolder, ANALYSIS_RUNS_DIR, 'Error reading zemra runs:', ['run.json', 'summary.json'], async (id, folder) => {
     const manifest = await manifestOf(join(folder, 'run.json'));
     if (manifest.error) log.error(`Failed to parse run.json for ${id}:`, errorText(manifest.error));
     const summaryRead = await manifestOf(join(folder, 'summary.json'));
     let summary = summaryRead.parsed;
-    if (summaryRead.error || (summary && !isRecord(summary.value))) {
+    const summaryUnusable = summaryRead.error !== null || (summary !== null && !isRecord(summary.value));
+    if (summaryUnusable) {
       log.error(`Failed to parse summary.json for ${id}:`, errorText(summaryRead.error ?? new Error('the summary is not an object')));
       summary = null;
     }
-    return buildAnalysisEntry(id, manifest.parsed, summary);
+    return { built: buildAnalysisEntry(id, manifest.parsed, summary), keep: !manifest.error && !summaryUnusable };
   });
 }
 
+async function subIndexRun<T>(folder: string, id: string, build: (id: string, manifest: Parsed) => BuiltEntry<T>): Promise<BuiltRun<T>> {
+  const manifest = await manifestOf(join(folder, 'run.json'));
+  return { built: build(id, manifest.parsed), keep: manifest.error === null };
+}
+
 export function readWikiRuns(dataFolder: unknown): Promise<WikiRunSummary[]> {
-  return listRuns(dataFolder, WIKI_RUNS_DIR, 'Error reading wiki runs:', async (id, folder) =>
-    buildWikiEntry(id, (await manifestOf(join(folder, 'run.json'))).parsed),
-  );
+  return listRuns(dataFolder, WIKI_RUNS_DIR, 'Error reading wiki runs:', ['run.json'], (id, folder) => subIndexRun(folder, id, buildWikiEntry));
 }
 
 export function readDocIndexRuns(dataFolder: unknown): Promise<DocIndexRunSummary[]> {
-  return listRuns(dataFolder, DOC_INDEX_RUNS_DIR, 'Error reading doc index runs:', async (id, folder) =>
-    buildDocIndexEntry(id, (await manifestOf(join(folder, 'run.json'))).parsed),
+  return listRuns(dataFolder, DOC_INDEX_RUNS_DIR, 'Error reading doc index runs:', ['run.json'], (id, folder) =>
+    subIndexRun(folder, id, buildDocIndexEntry),
   );
 }

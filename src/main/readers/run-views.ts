@@ -1,5 +1,6 @@
 // Single-run views and the project's findings: what the executor recorded, handed over with as little
-// interpretation as the interface's trust rules need.
+// interpretation as the interface's trust rules need. Files of one answer are read a bounded number at a time;
+// answers keep the listing (or request) order.
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
@@ -13,6 +14,7 @@ import {
   type RunControlStatesResult,
 } from '../../shared/runs';
 import { log } from '../log';
+import { mapBounded } from './bounded';
 import { errorText, readJsonFile, readJsonFileBomTolerant } from './json-file';
 import { ANALYSIS_RUNS_DIR, WIKI_RUNS_DIR } from './run-lists';
 import { runFolderOf } from './run-folder';
@@ -78,24 +80,18 @@ export async function readRunControlStates(dataFolder: unknown, runIds: unknown)
     ids.push(id);
     if (ids.length === MAX_CONTROL_STATE_RUNS) break;
   }
-  for (const id of ids) {
+  const results = await mapBounded(ids, async (id): Promise<RunControlStatesResult> => {
     const folder = runFolderOf(dataFolder, ANALYSIS_RUNS_DIR, id);
-    if (!folder) {
-      answer[id] = { kind: 'invalid' };
-      continue;
-    }
+    if (!folder) return { kind: 'invalid' };
     const read = await readJsonFile(join(folder, 'run.json'));
-    if (read.kind === 'missing') {
-      answer[id] = { kind: 'missing' };
-      continue;
-    }
+    if (read.kind === 'missing') return { kind: 'missing' };
     if (read.kind === 'failed') {
       log.error(`Error reading run manifest for ${id}:`, errorText(read.error));
-      answer[id] = { kind: 'invalid' };
-      continue;
+      return { kind: 'invalid' };
     }
-    answer[id] = { kind: 'present', controls: projectRunControlStates(read.value), coherence: await coherenceOf(folder) };
-  }
+    return { kind: 'present', controls: projectRunControlStates(read.value), coherence: await coherenceOf(folder) };
+  });
+  ids.forEach((id, i) => (answer[id] = results[i]));
   return answer;
 }
 
@@ -109,13 +105,13 @@ async function readFindingsFolder(folder: string, failureText: string): Promise<
     log.error(failureText, errorText(err));
     return [];
   }
+  const files = names.filter((name) => name.endsWith('.json'));
+  const reads = await mapBounded(files, (name) => readJsonFileBomTolerant(join(folder, name)));
   const answer: unknown[] = [];
-  for (const name of names) {
-    if (!name.endsWith('.json')) continue;
-    const read = await readJsonFileBomTolerant(join(folder, name));
+  reads.forEach((read, i) => {
     if (read.kind === 'parsed') answer.push(read.value);
-    else log.error(`Error parsing JSON in ${name}:`, read.kind === 'failed' ? errorText(read.error) : 'the file is gone');
-  }
+    else log.error(`Error parsing JSON in ${files[i]}:`, read.kind === 'failed' ? errorText(read.error) : 'the file is gone');
+  });
   return answer;
 }
 
