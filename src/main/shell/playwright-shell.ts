@@ -326,9 +326,9 @@ export class PlaywrightShell implements Shell {
   }
 
   async requestSingleInstanceLock(argv: readonly string[]): Promise<boolean> {
-    this.lock = await acquireInstanceLock(this.options.userDataDir, argv, (other) =>
-      this.events.emit('second-instance', other),
-    );
+    this.lock = await acquireInstanceLock(this.options.userDataDir, argv, (other) => this.events.emit('second-instance', other), {
+      env: this.env,
+    });
     return this.lock !== null;
   }
 

@@ -4,10 +4,9 @@
 import { randomBytes } from 'node:crypto';
 import { spawn } from 'node:child_process';
 import { mkdir, rename, rm, stat } from 'node:fs/promises';
-import net from 'node:net';
 import { join } from 'node:path';
 import { log } from '../log';
-import { lockSocketPath } from '../shell/single-instance';
+import { instanceAnswers } from '../shell/single-instance';
 import { extractPackage } from './package';
 import { isNewer } from './semver';
 import { PACKAGE_FILE, PENDING_FILE, matchesRecord, readRecord, updatesDirOf } from './store';
@@ -25,19 +24,6 @@ export interface InstallOptions {
   platform?: NodeJS.Platform;
   /** Whether a host of this user is running now; by default its single-instance socket is asked. */
   isInstanceRunning?: () => Promise<boolean>;
-}
-
-function instanceAnswers(userDataDir: string, platform: NodeJS.Platform): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.createConnection(lockSocketPath(userDataDir, platform));
-    const finish = (running: boolean) => {
-      socket.destroy();
-      resolve(running);
-    };
-    socket.setTimeout(2000, () => finish(false));
-    socket.once('connect', () => finish(true));
-    socket.once('error', () => finish(false));
-  });
 }
 
 async function exists(path: string): Promise<boolean> {
@@ -70,7 +56,7 @@ export async function installPendingUpdate(options: InstallOptions): Promise<boo
   }
   if (!(await exists(pendingPath))) return false;
 
-  const running = options.isInstanceRunning ?? (() => instanceAnswers(options.userDataDir, options.platform ?? process.platform));
+  const running = options.isInstanceRunning ?? (() => instanceAnswers(options.userDataDir, { platform: options.platform }));
   if (await running()) return false;
 
   // Renaming the record claims it: of two starts at once only one installs.
