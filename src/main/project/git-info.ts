@@ -6,6 +6,14 @@ import type { GitInfo } from '../../shared/api-types';
 import { log } from '../log';
 
 /**
+ * A remote URL without the user name and password that a URL of the form "scheme://user:secret@host/…" may
+ * carry (often an access token). The scp-like "user@host:path" form names an ssh login and stays as written.
+ */
+export function withoutCredentials(url: string): string {
+  return url.replace(/^([A-Za-z][A-Za-z0-9+.-]*:\/\/)[^/?#]*@/, '$1');
+}
+
+/**
  * Branch, head commit and remote of the repository a folder belongs to, read from the repository's own files.
  * No git program is started: a repository's configuration (hooks, `core.fsmonitor`, …) can name commands, and a
  * folder the user points us at must never make us run them.
@@ -33,7 +41,7 @@ export async function getGitInfo(path: unknown): Promise<GitInfo | null> {
     const remotes = await git.listRemotes({ fs, dir });
     const chosen = remotes.find((r) => r.remote === 'origin') ?? remotes[0];
     const info: GitInfo = { branch: branch.trim(), hash };
-    if (chosen?.url) info.remoteUrl = chosen.url;
+    if (chosen?.url) info.remoteUrl = withoutCredentials(chosen.url);
     return info;
   } catch (err) {
     log.error('Error getting git info:', err);

@@ -146,6 +146,20 @@ describe('git facts', () => {
     expect((await getGitInfo(root))?.remoteUrl).toBe('git@example.invalid:up.git');
   });
 
+  it.each([
+    ['https://ana:s3cret@example.invalid/r.git', 'https://example.invalid/r.git'],
+    ['https://ghp_token1234@example.invalid/r.git', 'https://example.invalid/r.git'],
+    ['https://a%40b:p@ss@example.invalid:8443/r.git?x=1', 'https://example.invalid:8443/r.git?x=1'],
+    ['ssh://git:pw@example.invalid/r.git', 'ssh://example.invalid/r.git'],
+    ['git@example.invalid:up.git', 'git@example.invalid:up.git'],
+    ['/srv/repos/r.git', '/srv/repos/r.git'],
+  ])('answers the remote %s without its credentials', async (url, shown) => {
+    const { root } = await repo();
+    await git.addRemote({ fs, dir: root, remote: 'origin', url });
+    const info = await getGitInfo(root);
+    expect(info?.remoteUrl).toBe(shown);
+  });
+
   it('names a detached head "HEAD", as git does', async () => {
     const { root, oid } = await repo();
     writeFileSync(join(root, '.git', 'HEAD'), `${oid}\n`);

@@ -31,6 +31,16 @@ describe('the system opener', () => {
     await expect(openUrlWithSystem('linux', '--help', recorder(0).run)).rejects.toThrow();
   });
 
+  it('hands on nothing but web and mail links', async () => {
+    const r = recorder(0);
+    for (const url of ['javascript:alert(1)', 'file:///etc/passwd', 'data:text/html,x', 'blob:https://app.vesk.invalid/1', 'zemrareg://callback?code=x', 'smb://host/share']) {
+      await expect(openUrlWithSystem('linux', url, r.run)).rejects.toThrow('is not opened by the system');
+    }
+    expect(r.calls).toEqual([]);
+    await openUrlWithSystem('linux', 'mailto:help@example.test', r.run);
+    expect(r.calls).toEqual([['xdg-open', ['mailto:help@example.test']]]);
+  });
+
   it('reveals only absolute paths', () => {
     expect(revealCommand('linux', '/home/ana/out/r.pdf')).toEqual({ command: 'xdg-open', args: ['/home/ana/out'] });
     expect(revealCommand('darwin', '/Users/ana/r.pdf')).toEqual({ command: 'open', args: ['-R', '/Users/ana/r.pdf'] });

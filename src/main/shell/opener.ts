@@ -36,10 +36,15 @@ export function openerCommand(platform: NodeJS.Platform, href: string): { comman
   return { command: 'xdg-open', args: [href] };
 }
 
+const OPENABLE_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
+
 /** Hands a URL to the system's default handler; rejects when the opener is missing or reports a failure. */
 export async function openUrlWithSystem(platform: NodeJS.Platform, url: string, run: OpenerSpawn = spawnOpener): Promise<void> {
   // Only a URL's canonical form is handed on; it begins with its scheme, so no opener reads it as an option.
-  const href = new URL(url).href;
+  const parsed = new URL(url);
+  // The last line of defence: whatever a caller passes, only web and mail links reach the system's handlers.
+  if (!OPENABLE_SCHEMES.has(parsed.protocol)) throw new Error(`the scheme ${parsed.protocol} is not opened by the system`);
+  const href = parsed.href;
   const { command, args, exitCodeMeaningless } = openerCommand(platform, href);
   const code = await run(command, args);
   if (!exitCodeMeaningless && code !== null && code !== 0) throw new Error(`${command} exited with code ${code}`);

@@ -99,6 +99,17 @@ describe("what's new dialog", () => {
     expect(container.querySelector('img')).toBeNull();
     expect(container.querySelector('b')).toBeNull();
   });
+
+  it('keeps links other than web and mail ones as plain text', () => {
+    const targets = ['javascript:alert(1)', 'data:text/html,x', 'blob:https://app.vesk.invalid/1', 'file:///etc/passwd', 'zemrareg://callback?code=x', '#/projects', '', 'vbscript:x'];
+    const text = ['[web](https://docs.example.test/a) [mail](mailto:help@example.test)', ...targets.map((t, i) => `[t${i}](${t})`)].join(' ');
+    const { container } = render(<ReleaseNotes text={text} />);
+    expect([...container.querySelectorAll('a')].map((a) => [a.textContent, a.getAttribute('href')])).toEqual([
+      ['web', 'https://docs.example.test/a'],
+      ['mail', 'mailto:help@example.test'],
+    ]);
+    for (let i = 0; i < targets.length; i++) expect(screen.getByText(`t${i}`).tagName).toBe('SPAN');
+  });
 });
 
 describe('build files', () => {

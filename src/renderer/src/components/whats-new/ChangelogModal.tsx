@@ -2,17 +2,22 @@ import { Sparkles, X } from 'lucide-react';
 import { useId, type MouseEvent } from 'react';
 import Markdown, { type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
+import { isOpenableLink } from '../../lib/link-target';
 import { useChangelogStore } from '../../state/changelog';
 import { dialogAttributes, useEscapeToClose } from '../escape-stack';
 import { APP_VERSION, RELEASE_NOTES, VERSION_LABEL } from './version';
 
-// Links leave the window for the system browser; images are never fetched.
+// Web and mail links leave the window for the system browser; any other target stays plain text. Images are
+// never fetched.
 const components: Components = {
-  a: ({ href, children }) => (
-    <a href={href} target="_blank" rel="noreferrer noopener" className="text-indigo-600 underline dark:text-indigo-400">
-      {children}
-    </a>
-  ),
+  a: ({ href, children }) =>
+    isOpenableLink(href) ? (
+      <a href={href} target="_blank" rel="noreferrer noopener" className="text-indigo-600 underline dark:text-indigo-400">
+        {children}
+      </a>
+    ) : (
+      <span>{children}</span>
+    ),
   img: ({ alt }) => <span>{alt}</span>,
   h1: () => null,
   h2: ({ children }) => <h3 className="mt-5 text-base font-semibold first:mt-0">{children}</h3>,
