@@ -1,4 +1,4 @@
-import { createRemoteJWKSet, errors as joseErrors, jwtVerify, type JWTPayload } from 'jose';
+import { createRemoteJWKSet, decodeJwt, decodeProtectedHeader, errors as joseErrors, jwtVerify, type JWTPayload } from 'jose';
 
 export const ACCEPTED_ALGORITHMS = ['ES256', 'ES384', 'ES512', 'RS256', 'PS256'];
 
@@ -84,6 +84,16 @@ export class TokenVerifier {
   }
 
   async verify(token: string): Promise<Principal> {
+    // A token that is not a signed JWT is refused as such, before the issuer is asked for anything.
+    try {
+      const header = decodeProtectedHeader(token);
+      decodeJwt(token);
+      if (token.split('.').length !== 3 || typeof header.alg !== 'string' || !ACCEPTED_ALGORITHMS.includes(header.alg)) {
+        throw new Error('not a signed token of an accepted algorithm');
+      }
+    } catch (err) {
+      throw new InvalidTokenError(`Malformed bearer token: ${(err as Error).message}`);
+    }
     const keys = await this.keys();
     let payload: JWTPayload;
     try {

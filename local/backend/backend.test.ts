@@ -573,12 +573,17 @@ describe('pages and state', () => {
     }
   });
 
-  it('answers 503 while the issuer cannot be reached', async () => {
+  it('answers 503 while the issuer cannot be reached, but 401 to a token that is malformed whatever the issuer', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'vesk-backend-noissuer-'));
     const b = await startBackend({ stateDir: dir, port: 0, issuer: 'http://127.0.0.1:9/tenant/x', log: () => undefined });
     try {
-      const r = await new ContractClient(b.url).call('GET', '/api/v1/projects', { token: tok.alice });
+      const c = new ContractClient(b.url);
+      const r = await c.call('GET', '/api/v1/projects', { token: tok.alice });
       expect(r.status).toBe(503);
+      const b64 = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url');
+      for (const token of ['not-a-token', 'a.b.c', `${b64({ alg: 'none' })}.${b64({ sub: 'x' })}.`, `${b64({ alg: 'ES512' })}.bm90IGpzb24.sig`]) {
+        expect((await c.call('GET', '/api/v1/projects', { token })).status, token).toBe(401);
+      }
     } finally {
       await b.close();
       await rm(dir, { recursive: true, force: true });

@@ -12,12 +12,14 @@ const needsKey = (m: Record<string, any>) => m.connectionType !== 'CLI';
 
 export async function runTestConnection(ctx: Context): Promise<number> {
   const m = model(ctx);
-  await ctx.out.event('Information', 'Testing {Provider}/{ModelId}', { Provider: m.provider ?? '', ModelId: m.modelId ?? '' });
+  // Records name their provider as `provider`, older ones only as `type`.
+  const provider = [m.provider, m.type].find((v) => typeof v === 'string' && v !== '') ?? 'the model';
+  await ctx.out.event('Information', 'Testing {Provider}/{ModelId}', { Provider: provider, ModelId: m.modelId ?? '' });
   const missingKey = needsKey(m) && !ctx.env.Model__ApiKey;
   const ok = !ctx.scenario.checkFails && !missingKey;
   await ctx.out.json({
     ok,
-    message: ok ? `Connected to ${m.provider ?? 'the model'}.` : missingKey ? 'No API key is configured for this model.' : 'The model did not answer.',
+    message: ok ? `Connected to ${provider}.` : missingKey ? 'No API key is configured for this model.' : 'The model did not answer.',
     latencyMs: ok ? 42 : null,
   });
   return 0;

@@ -63,6 +63,14 @@ function stamp(control: Control, endedAt: string): { generatedAt: string; contro
   return control.version === undefined ? { generatedAt: endedAt } : { generatedAt: endedAt, controlVersion: control.version };
 }
 
+/** How the run's log names a control's outcome. */
+export function verdictWords(status: string): string {
+  if (status === 'Completed') return 'requirement met';
+  if (status === 'Failed') return 'requirement not met';
+  if (status === 'NotApplicable') return 'not applicable to this project';
+  return status;
+}
+
 function evaluate(control: Control, runId: string, matches: Match[], applicable: boolean, startedAt: string, filesScanned: number): ControlResult {
   const endedAt = new Date().toISOString();
   if (!applicable) {
@@ -249,8 +257,11 @@ export async function runAnalysis(ctx: Context): Promise<number> {
       writeJson(current, result.file);
       manifest.Controls[control.id] = result.entry;
       writeJson(manifestPath, manifest);
-      await out.event('Information', 'Control {ControlId} finished: {Status} ({FindingsCount} findings)', {
-        ControlId: control.id, Status: result.entry.Status, FindingsCount: result.entry.FindingsCount, LogCategory: 'info',
+      // A control's verdict is the outcome of the check, not of the run: a control that is not met still ran fine.
+      const count = result.entry.FindingsCount;
+      await out.event('Information', 'Control {ControlId} assessed: {Verdict} ({FindingsText})', {
+        ControlId: control.id, Verdict: verdictWords(String(result.entry.Status)), Status: result.entry.Status, FindingsCount: count,
+        FindingsText: `${count} finding${count === 1 ? '' : 's'}`, LogCategory: 'info',
       });
     }
 

@@ -66,7 +66,7 @@ it('follows a launched run to its end, aborts a hanging one, and restores the ru
     await bar.getByTestId('task-status').getByText('completed').waitFor({ timeout: 60_000 });
     const log = bar.getByTestId('task-log');
     await log.getByText('✓ Execution completed successfully.').waitFor();
-    expect(await log.textContent()).toMatch(/INFControl \S+ finished: /);
+    expect(await log.textContent()).toMatch(/INFControl \S+ assessed: requirement (met|not met) \(\d+ findings?\)/);
     const header = (await bar.getByTestId('task-pane-header').textContent()) ?? '';
     expect(header).toContain(policyName);
     expect(header).toContain('all controls');

@@ -53,7 +53,12 @@ it('adds a tested model, lists it as the default, moves the default, archives an
   // The executor answers the test; its output streams into the panel while it runs.
   await page.getByRole('button', { name: 'Test model connection' }).click();
   await page.getByText('Connected · 42ms').waitFor();
-  expect(await page.getByTestId('test-logs-body').textContent()).toContain('"ok":true');
+  // Readable lines only; the executor's raw JSON is behind the technical-lines switch.
+  const logBody = page.getByTestId('test-logs-body');
+  expect(await logBody.textContent()).toContain('Result: Connected to OpenAI.');
+  expect(await logBody.textContent()).not.toContain('"ok":true');
+  await page.getByLabel('Show technical lines').check();
+  expect(await logBody.textContent()).toContain('"ok":true');
   await page.getByRole('button', { name: 'Save Model' }).click();
 
   await page.getByRole('heading', { name: 'LLM Models' }).waitFor();

@@ -70,11 +70,11 @@ it('opens an analysis run and a source-index run that the executor wrote', async
     const links = page.getByRole('link', { name: 'View Output' });
     expect(await links.count()).toBe(topics.length);
     expect(await page.locator('tbody th').allTextContents()).toEqual([
+      'AccessControl 1 topic',
+      'Architecture 1 topic',
+      'SecretsManagement 1 topic',
+      'SupplyChain 1 topic',
       'Uncategorized 1 topic',
-      'accessControl 1 topic',
-      'architecture 1 topic',
-      'secretsManagement 1 topic',
-      'supplyChain 1 topic',
     ]);
     await page.getByPlaceholder('Search by topic name...').fill('HTTP-S');
     expect(await links.count()).toBe(1);

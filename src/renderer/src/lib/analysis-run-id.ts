@@ -13,3 +13,8 @@ export function runIdDigits(now: Date): string {
 export const mintAnalysisRunId = (now = new Date()) => `analysis-${runIdDigits(now)}`;
 export const mintWikiRunId = (now = new Date()) => `wiki-${runIdDigits(now)}`;
 export const mintDocIndexRunId = (now = new Date()) => `wiki-file-${runIdDigits(now)}`;
+
+/** The analysis runs of a run list: the export tasks' folders beside them are neither counted nor listed. */
+export function analysisRunsOf<T>(runs: unknown): T[] {
+  return (Array.isArray(runs) ? runs : []).filter((r) => isAnalysisRunId((r as { id?: unknown } | null)?.id)) as T[];
+}

@@ -4,6 +4,7 @@
 import { useEffect, useMemo, useState } from 'react';
 import type { RunEstimateRecord } from '../../../shared/api-types';
 import { isSameRunModel } from './model-choice';
+import { analysisRunsOf } from './analysis-run-id';
 
 export type EstimateKind = 'analysis' | 'wiki' | 'documents';
 
@@ -220,6 +221,7 @@ export function noEstimateMessage(kind: EstimateKind): string {
 export async function readRunsOfKind(kind: EstimateKind, dataFolder: string): Promise<HistoryRun[]> {
   const read = kind === 'analysis' ? window.api.readZemraRuns : kind === 'wiki' ? window.api.readWikiRuns : window.api.readDocIndexRuns;
   const runs: unknown = await read(dataFolder);
+  if (kind === 'analysis') return analysisRunsOf<HistoryRun>(runs);
   return Array.isArray(runs) ? (runs as HistoryRun[]) : [];
 }
 

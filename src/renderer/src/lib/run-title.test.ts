@@ -143,7 +143,7 @@ describe('splitting a title', () => {
   it('splits from the right so a policy name may hold the separator, and the pieces join back', () => {
     const title = 'EU · AI Act · 3 controls · Sep 6, 2026, 2:32 PM (143201)';
     const pieces = splitRunTitle(title)!;
-    expect(pieces).toEqual({ policy: 'EU · AI Act', scope: ' · 3 controls', when: ' · Sep 6, 2026, 2:32 PM (143201)' });
+    expect(pieces).toEqual({ policy: 'EU · AI Act · ', scope: '3 controls · ', when: 'Sep 6, 2026, 2:32 PM (143201)' });
     expect(pieces.policy + pieces.scope + pieces.when).toBe(title);
   });
 

@@ -248,5 +248,7 @@ export function splitRunTitle(title: unknown): RunTitlePieces | undefined {
   if (last <= 0) return undefined;
   const before = last - sep.length < 0 ? -1 : title.lastIndexOf(sep, last - sep.length);
   if (before <= 0) return undefined;
-  return { policy: title.slice(0, before), scope: title.slice(before, last), when: title.slice(last) };
+  // Each separator goes with the piece before it, so a piece that gives way takes its separator along and the
+  // line never starts with a bare one.
+  return { policy: title.slice(0, before + sep.length), scope: title.slice(before + sep.length, last + sep.length), when: title.slice(last + sep.length) };
 }

@@ -8,7 +8,8 @@ afterEach(cleanup);
 it('draws a title in three pieces, read whole, and any other text as one line', () => {
   const { container } = render(<RunTitleText text="EU · AI Act · 3 controls · Sep 6, 2026, 2:32 PM" prefix="Payments — " tooltip="full" />);
   const hidden = [...container.querySelectorAll('[aria-hidden="true"]')].map((p) => p.textContent);
-  expect(hidden).toEqual(['Payments — EU · AI Act', ' · 3 controls', ' · Sep 6, 2026, 2:32 PM']);
+  // A separator goes with the piece before it: a piece that gives way never leaves a bare one at the line's start.
+  expect(hidden).toEqual(['Payments — EU · AI Act · ', '3 controls · ', 'Sep 6, 2026, 2:32 PM']);
   expect(container.querySelector('.sr-only')?.textContent).toBe('Payments — EU · AI Act · 3 controls · Sep 6, 2026, 2:32 PM');
   expect(container.firstElementChild?.getAttribute('title')).toBe('full');
   cleanup();

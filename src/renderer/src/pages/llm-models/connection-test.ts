@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ConnectionTestResult, LocalModel } from '../../../../shared/api-types';
 import { errorText } from './model-record';
+import { renderSerilogMessage, type ExecutorLogLine } from '../../state/execution';
 
 export interface ConnectionTestState {
   state: 'testing' | 'ok' | 'error';
@@ -119,4 +120,43 @@ export async function runConnectionTest(tests: Pick<TestOutput, 'isTesting' | 'b
   } catch (err) {
     tests.settle(target, stamp, { state: 'error', message: errorText(err) });
   }
+}
+
+export interface TestOutputLines {
+  /** What a person reads: each log event's message, the answer's sentence, and any plain text. */
+  readable: string[];
+  /** Every structured line as the executor wrote it. */
+  technical: string[];
+}
+
+/**
+ * The executor's test output in two views. A structured log event reads as its message, the answer line as its
+ * sentence; a line that is not JSON is already text meant for a person.
+ */
+export function testOutputLines(text: string): TestOutputLines {
+  const readable: string[] = [];
+  const technical: string[] = [];
+  for (const raw of text.split(/\r?\n/)) {
+    const line = raw.trim();
+    if (line === '') continue;
+    let value: unknown;
+    try {
+      value = line.startsWith('{') ? JSON.parse(line) : undefined;
+    } catch {
+      value = undefined;
+    }
+    if (!value || typeof value !== 'object' || Array.isArray(value)) {
+      readable.push(raw);
+      continue;
+    }
+    technical.push(line);
+    const record = value as Record<string, unknown>;
+    const message = renderSerilogMessage(record as ExecutorLogLine);
+    if (message !== undefined) readable.push(message);
+    else if (typeof record.ok === 'boolean') {
+      const sentence = typeof record.message === 'string' && record.message.trim() !== '' ? record.message : record.ok ? 'The model answered.' : 'The model did not answer.';
+      readable.push(`${record.ok ? 'Result: ' : 'Result (failed): '}${sentence}`);
+    }
+  }
+  return { readable, technical };
 }

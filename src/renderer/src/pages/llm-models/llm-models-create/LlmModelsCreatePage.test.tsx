@@ -193,7 +193,7 @@ describe('test and save', () => {
     expect(testButton()).toHaveProperty('disabled', true);
     act(() => host.emit('starting\n'));
     await act(async () => host.tests[0].answer({ ok: false, message: 'No JSON result found in Executor output' }));
-    expect(screen.getByTestId('test-logs-body').textContent).toBe('starting\nError: No JSON result found in Executor output');
+    expect(screen.getByTestId('test-logs-body').textContent).toBe('startingError: No JSON result found in Executor output');
     expect(screen.getByText('Failed').closest('[title]')?.getAttribute('title')).toBe('No JSON result found in Executor output');
   });
 });

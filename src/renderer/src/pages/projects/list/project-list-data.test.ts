@@ -57,7 +57,8 @@ describe('reading the local rows', () => {
       {
         '/a': {
           config: { project: { name: 'Billing', description: 'Pays', policyId: 'pol', projectType: 'AnalysisOnly' } },
-          runs: [{ timestamp: '2026-03-05T10:00:00Z' }, { timestamp: '2026-03-01T10:00:00Z' }],
+          // A finished report's task folder is no analysis run: neither counted nor the last run's date.
+          runs: [{ id: 'regreport-1772900000000', timestamp: '2026-03-06T10:00:00Z' }, { id: 'r2', timestamp: '2026-03-05T10:00:00Z' }, { id: 'r1', timestamp: '2026-03-01T10:00:00Z' }],
           findings: [
             { controlId: 'c1', runId: 'r1', status: 'Completed', score: 10 },
             { controlId: 'C-1', runId: 'r2', status: 'Completed', score: 60 },

@@ -10,6 +10,7 @@ import {
   type ProjectConfig,
 } from '../../../../../shared/project-config';
 import { findPolicy, projectTypeOf, type PolicyDto, type ProjectDto } from '../../../lib/project-records';
+import { analysisRunsOf } from '../../../lib/analysis-run-id';
 import type { ProjectLocalStatus } from '../../../state/project-status';
 import type { CardScoreRules, RunScoreView } from './seams';
 
@@ -112,8 +113,7 @@ export async function readLocalProjects(deps: LocalProjectsDeps): Promise<LocalP
     const dataFolder = entry.dataFolder || entry.path || '';
     const config = asProjectConfig(await deps.bridge.readProjectConfig(dataFolder));
     if (!config) continue;
-    const runs = await deps.bridge.readZemraRuns(dataFolder);
-    const list = Array.isArray(runs) ? runs : [];
+    const list = analysisRunsOf<{ timestamp?: unknown }>(await deps.bridge.readZemraRuns(dataFolder));
     const score: CardScore = { lastScore: null, lastScoreView: null };
     const policyId = configPolicyId(config);
     if (policyId) {

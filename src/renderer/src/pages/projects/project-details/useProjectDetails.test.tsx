@@ -178,6 +178,27 @@ describe('the project details data', () => {
   });
 
   it.each([
+    ['before the load', true],
+    ['after the load', false],
+  ])("shows the backend project's description answered %s when the configuration has none, never an export task as a run", async (_, early) => {
+    disk.runs = [run('regreport-1767000000000'), run('summary-1767000000001'), run('analysis-1')];
+    const backend = { projectType: 'DiscoveryAndAnalysis', policyId: '', projectDescription: 'Payments service' };
+    if (early) h.backendProject = backend;
+    const hook = mount();
+    await loaded(hook);
+    if (!early) {
+      h.backendProject = backend;
+      hook.rerender();
+    }
+    await waitFor(() => expect(hook.result.current.project?.projectDescription).toBe('Payments service'));
+    expect(hook.result.current.project?.runs.map((r) => r.id)).toEqual(['analysis-1']);
+    cleanup();
+    disk.config = { project: { policyId: 'pol-cfg', description: 'Typed in General settings' } };
+    const d = await loaded(mount());
+    expect(d.project?.projectDescription).toBe('Typed in General settings');
+  });
+
+  it.each([
     ['matches a model id', { modelId: 'gpt-x' }, [{ id: 'rec-1', modelId: 'gpt-x' }], true],
     ['matches nothing', { modelId: 'gpt-y' }, [{ id: 'rec-1', modelId: 'gpt-x' }], false],
     ['has no configured model', {}, [{ id: 'rec-1', modelId: 'gpt-x' }], false],

@@ -9,7 +9,7 @@ import type { AnalysisRunSummary, DocIndexRunSummary, RunControlStatesResult, Wi
 import { getBaseUrl } from '../../../api/client';
 import { useGetApiV1PoliciesId, useGetApiV1ProjectsId } from '../../../api/endpoints';
 import type { PolicyDto } from '../../../api/types';
-import { mintAnalysisRunId, mintDocIndexRunId, mintWikiRunId } from '../../../lib/analysis-run-id';
+import { analysisRunsOf, mintAnalysisRunId, mintDocIndexRunId, mintWikiRunId } from '../../../lib/analysis-run-id';
 import { analysisScopeLabel, historicalScopeLabel, listScopeLabel, runDisplayTitle } from '../../../lib/run-title';
 import {
   configuredModelResolves,
@@ -70,14 +70,20 @@ export function projectTypeOf(config: ProjectConfig | null | undefined, backendT
   return text(section(config?.project)?.projectType) ?? text(backendType) ?? 'DiscoveryAndAnalysis';
 }
 
-export function buildProjectRecord(id: string, config: ProjectConfig, runs: AnalysisRunSummary[], backendType: unknown): ProjectRecord {
+/** The description: the configuration's, else the backend project's (local setup writes none). */
+export function projectDescriptionOf(config: ProjectConfig | null | undefined, backendDescription: unknown): string {
+  return text(section(config?.project)?.description) ?? text(backendDescription) ?? '';
+}
+
+export function buildProjectRecord(id: string, config: ProjectConfig, runs: AnalysisRunSummary[], backend: { projectType?: unknown; projectDescription?: unknown } = {}): ProjectRecord {
   const project = section(config.project);
   return {
     id,
     name: text(project?.name) ?? LOCAL_PROJECT_NAME,
-    projectDescription: text(project?.description) ?? '',
-    projectType: projectTypeOf(config, backendType),
-    runs,
+    projectDescription: projectDescriptionOf(config, backend.projectDescription),
+    projectType: projectTypeOf(config, backend.projectType),
+    // Report and summary tasks leave folders under runs/ too; they are not analysis runs.
+    runs: analysisRunsOf<AnalysisRunSummary>(runs),
   };
 }
 
@@ -177,6 +183,7 @@ export function useProjectDetails(): ProjectDetails {
 
   const backendProject = useGetApiV1ProjectsId(id || null);
   const backendType = backendProject.data?.projectType;
+  const backendDescription = backendProject.data?.projectDescription;
   const policyId = text(backendProject.data?.policyId) ?? text(section(zemraConfig?.project)?.policyId);
   const policyQuery = useGetApiV1PoliciesId(policyId ?? null);
   const policy = policyQuery.data ?? null;
@@ -190,8 +197,8 @@ export function useProjectDetails(): ProjectDetails {
       mounted.current = false;
     };
   }, []);
-  const latest = useRef({ id, projectPath, policy, project, backendType });
-  latest.current = { id, projectPath, policy, project, backendType };
+  const latest = useRef({ id, projectPath, policy, project, backendType, backendDescription });
+  latest.current = { id, projectPath, policy, project, backendType, backendDescription };
 
   useEffect(() => {
     const stamp = ++loadStamp.current;
@@ -219,7 +226,7 @@ export function useProjectDetails(): ProjectDetails {
       try {
         const runs = list<AnalysisRunSummary>(await window.api.readZemraRuns(dataFolder));
         if (!live()) return;
-        setProject(buildProjectRecord(id, config, runs, latest.current.backendType));
+        setProject(buildProjectRecord(id, config, runs, { projectType: latest.current.backendType, projectDescription: latest.current.backendDescription }));
         const findings = list<Rec>(await window.api.readZemraFindings(dataFolder));
         const built = await buildControlResults(findings, runs, dataFolder);
         if (!live()) return;
@@ -251,9 +258,10 @@ export function useProjectDetails(): ProjectDetails {
     setProject((p) => {
       if (!p || !zemraConfig) return p;
       const type = projectTypeOf(zemraConfig, backendType);
-      return p.projectType === type ? p : { ...p, projectType: type };
+      const description = projectDescriptionOf(zemraConfig, backendDescription);
+      return p.projectType === type && p.projectDescription === description ? p : { ...p, projectType: type, projectDescription: description };
     });
-  }, [backendType, zemraConfig, project?.id]);
+  }, [backendType, backendDescription, zemraConfig, project?.id]);
 
   // A read that ends after the page moved to another project (or folder) must not put its lists there.
   const stillShowing = (projectId: string, dataFolder: string) =>
@@ -266,7 +274,7 @@ export function useProjectDetails(): ProjectDetails {
     try {
       const runs = list<AnalysisRunSummary>(await window.api.readZemraRuns(dataFolder));
       if (!current()) return;
-      setProject((p) => (p ? { ...p, runs } : p));
+      setProject((p) => (p ? { ...p, runs: analysisRunsOf<AnalysisRunSummary>(runs) } : p));
       const findings = list<Rec>(await window.api.readZemraFindings(dataFolder));
       const built = await buildControlResults(findings, runs, dataFolder);
       if (!current()) return;

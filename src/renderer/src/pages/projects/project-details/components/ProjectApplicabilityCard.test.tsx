@@ -254,6 +254,17 @@ describe('saving the profile', () => {
     expect(screen.getByRole('button', { name: 'Save Profile' })).toBeTruthy();
   });
 
+  it('a profile never saved can be saved with no tag ticked, and then the button goes until something changes', async () => {
+    onDisk = { version: '1.0', project: { projectId: 'proj-1', policyId: 'pol-1' } };
+    renderCard();
+    await screen.findByRole('checkbox', { name: /High-risk/ });
+    expect(screen.queryByRole('button', { name: 'Reset' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Save Profile' }));
+    await waitFor(() => expect(h.toast.success).toHaveBeenCalledWith('Project profile saved'));
+    expect(written().project).toMatchObject({ applicabilityTags: [], profileConfigured: true });
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'Save Profile' })).toBeNull());
+  });
+
   it('"Reset" returns to the saved tags', async () => {
     renderCard();
     await screen.findByRole('checkbox', { name: /High-risk/ });

@@ -23,6 +23,7 @@ import {
   type LocalIdentity,
 } from '../../../../lib/evidence/classification-record';
 import { cn } from '../../../../lib/cn';
+import { profileFromConfig } from '../../../../lib/outcome/applicability';
 import { SOURCE_INDEX } from '../../../../lib/stages';
 import { useAuthStore } from '../../../../state/auth';
 import { isRecord } from '../../../../../../shared/runs/read';
@@ -104,6 +105,8 @@ export function ProjectApplicabilityCard({ zemraConfig, projectPath, policyId, p
   const savedKey = [...savedTags].sort(byCodeUnit).join(' ');
   const [selection, setSelection] = useState<string[]>(() => [...new Set(savedTags)].sort(byCodeUnit));
   const [dirty, setDirty] = useState(false);
+  // A profile never saved can be saved as it stands, no tags included: that choice too gates the runs.
+  const neverSaved = !profileFromConfig(zemraConfig).configured;
   const [expanded, setExpanded] = useState<Set<string>>(new Set());
   const [triageOpen, setTriageOpen] = useState(false);
   const [saving, setSaving] = useState(false);
@@ -277,11 +280,13 @@ export function ProjectApplicabilityCard({ zemraConfig, projectPath, policyId, p
             );
           })}
         </ul>
-        {dirty && (
+        {(dirty || neverSaved) && (
           <div className="flex justify-end gap-2">
-            <Button variant="outline" onClick={reset} disabled={saving}>
-              Reset
-            </Button>
+            {dirty && (
+              <Button variant="outline" onClick={reset} disabled={saving}>
+                Reset
+              </Button>
+            )}
             <Button onClick={() => void save()} loading={saving}>
               Save Profile
             </Button>
