@@ -14,7 +14,7 @@ import { cardScoreRules, type CardScoreRules } from './seams';
 
 afterEach(() => vi.restoreAllMocks());
 
-type Folder = { config?: unknown; runs?: { timestamp: string }[]; findings?: Record<string, unknown>[] };
+type Folder = { config?: unknown; runs?: { id: string; timestamp: string }[]; findings?: Record<string, unknown>[] };
 
 function bridge(entries: { id: string; dataFolder: string; path?: string }[], folders: Record<string, Folder>) {
   const calls: string[] = [];

@@ -48,7 +48,7 @@ export type SortDir = 'asc' | 'desc';
 export interface LocalProjectsBridge {
   projectRegistryGet(): Promise<(ProjectRegistryEntry & { path?: string })[]>;
   readProjectConfig(dataFolder: string): Promise<Record<string, unknown> | null>;
-  readZemraRuns(dataFolder: string): Promise<{ timestamp?: unknown }[]>;
+  readZemraRuns(dataFolder: string): Promise<{ id?: unknown; timestamp?: unknown }[]>;
   readZemraFindings(dataFolder: string): Promise<Record<string, unknown>[]>;
   readRunControlStates(dataFolder: string, runIds: string[]): Promise<Record<string, unknown>>;
 }
