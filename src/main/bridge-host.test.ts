@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { BridgeHost } from './bridge-host';
 import { APP_ORIGIN } from './shell/serve';
 import type { ShellWindow } from './shell/types';
@@ -68,5 +68,62 @@ describe('bridge answers and events', () => {
     bridge.addWindow(w.window, true);
     bridge.handle('llmGetModelsPath', () => '/x');
     expect(await bridge.dispatch({ window: w.window, isMainFrame: true, url: `${APP_ORIGIN}/index.html` }, 'llmGetModelsPath', [])).toBe('/x');
+  });
+});
+
+describe('event delivery under a flood of output', () => {
+  const out = (i: number, text = `line ${i}`) => ({ taskId: 't', log: text, parsedData: {} });
+
+  it('holds output for the next frame in one message, while a completion takes the output before it along at once', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const bridge = new BridgeHost();
+      const w = slowWindow();
+      bridge.addWindow(w.window, true);
+      for (let i = 0; i < 500; i++) bridge.send('executor-log', out(i), w.window);
+      expect(w.releases).toHaveLength(0);
+      vi.advanceTimersByTime(20);
+      expect(w.releases).toHaveLength(1);
+      // While that message is with the page, more output and then the end of the run.
+      for (let i = 500; i < 600; i++) bridge.send('executor-log', out(i), w.window);
+      bridge.send('executor-complete', { taskId: 't', code: 0 }, w.window);
+      bridge.send('executor-log', out(600), w.window);
+      w.releases.shift()!();
+      await vi.waitFor(() => expect(w.releases).toHaveLength(1));
+      w.releases.shift()!();
+      const [first, second] = w.batches as [string, { log?: string; code?: number }][][];
+      expect(first).toHaveLength(500);
+      expect(second.map(([e, p]) => (e === 'executor-log' ? p.log : e))).toEqual([...Array.from({ length: 100 }, (_, k) => `line ${500 + k}`), 'executor-complete', 'line 600']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('is full above its mark and lets its writers go on once the page has taken most of it, losing nothing', async () => {
+    const bridge = new BridgeHost();
+    const w = slowWindow();
+    bridge.addWindow(w.window, true);
+    const pace = bridge.pace(w.window);
+    const big = 'x'.repeat(256 * 1024);
+    let sent = 0;
+    while (!pace.full()) bridge.send('executor-log', out(sent++, big), w.window);
+    let resumed = false;
+    pace.whenRoom(() => (resumed = true));
+    while (!resumed) {
+      await vi.waitFor(() => expect(w.releases.length).toBeGreaterThan(0));
+      w.releases.shift()!();
+      await tick();
+    }
+    expect(pace.full()).toBe(false);
+    // The rest still arrives, in order, each message within its size.
+    while (w.batches.flat().length < sent) {
+      await vi.waitFor(() => expect(w.releases.length).toBeGreaterThan(0));
+      w.releases.shift()!();
+      await tick();
+    }
+    expect(w.batches.every((b) => b.length <= 4)).toBe(true);
+    expect(w.batches.flat().map((e) => (e as [string, { log: string }])[1].log.length)).toEqual(Array(sent).fill(big.length));
+    // A window that is gone holds nobody back.
+    expect(bridge.pace(null).full()).toBe(false);
   });
 });

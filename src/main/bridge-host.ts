@@ -22,47 +22,123 @@ const MEMBER_BY_CHANNEL = new Map<string, RequestMember>(REQUEST_MEMBERS.map((m)
 const EVENTS_WITHOUT_ARGUMENT = new Set<BridgeEventName>(['auth-complete']);
 
 /** Only plain data crosses: a deep copy through JSON, so neither side ever holds the other's object. */
-function plain(value: unknown): unknown {
-  if (value === undefined) return undefined;
-  return JSON.parse(JSON.stringify(value));
+function plain(value: unknown): { data: unknown; size: number } {
+  if (value === undefined) return { data: undefined, size: 0 };
+  const text = JSON.stringify(value);
+  return { data: JSON.parse(text), size: text.length };
 }
 
 /** How long an answer waits at most for the events queued before it to reach the page. */
 const ANSWER_AFTER_EVENTS_MAX_MS = 2000;
 
+/** Output events wait for the next frame and travel together; every other event goes out at once. */
+const OUTPUT_EVENTS = new Set<BridgeEventName>(['executor-log', 'classifier-log', 'cli-test-log']);
+/** At most one message of output per window per frame. */
+const FRAME_MS = 16;
+/** Output one message carries at most (in JSON characters), so one delivery never holds the page for long. */
+const MESSAGE_OUTPUT_MAX = 1024 * 1024;
+/** Above this much undelivered output a window is full: its writers are held back until it is below the low mark. */
+const QUEUE_HIGH = 8 * 1024 * 1024;
+const QUEUE_LOW = 2 * 1024 * 1024;
+
+type QueuedEvent = [BridgeEventName, unknown, boolean];
+
 class WindowChannel {
-  private pending: [BridgeEventName, unknown, boolean][] = [];
-  private flushing = false;
+  private pending: QueuedEvent[] = [];
+  private sizes: number[] = [];
+  private pendingSize = 0;
+  /** How many of the pending events must go out at once: up to and including the last event that is not output. */
+  private urgentUpTo = 0;
+  private inFlight = false;
+  private timer: NodeJS.Timeout | null = null;
+  private lastSentAt = -Infinity;
   private queued = 0;
   private delivered = 0;
+  private closed = false;
   private waiters: { upTo: number; resolve: () => void }[] = [];
+  private roomWaiters: (() => void)[] = [];
 
   constructor(private readonly window: ShellWindow) {}
 
-  push(event: BridgeEventName, payload: unknown): void {
-    if (this.window.isDestroyed()) return;
+  push(event: BridgeEventName, payload: unknown, size: number): void {
+    if (this.closed || this.window.isDestroyed()) return;
     this.queued++;
     this.pending.push([event, payload, EVENTS_WITHOUT_ARGUMENT.has(event)]);
-    if (!this.flushing) {
-      this.flushing = true;
-      setImmediate(() => void this.flush());
-    }
+    this.sizes.push(size);
+    this.pendingSize += size;
+    if (!OUTPUT_EVENTS.has(event)) this.urgentUpTo = this.pending.length;
+    this.schedule();
   }
 
-  // One delivery at a time per window, each carrying everything queued so far, keeps events in order.
-  private async flush(): Promise<void> {
-    while (this.pending.length > 0) {
-      const batch = this.pending;
-      this.pending = [];
-      try {
-        await this.window.deliver(batch);
-      } catch (err) {
-        if (!this.window.isDestroyed()) log.warn('[bridge] events could not be delivered:', err instanceof Error ? err.message : err);
-      }
-      this.delivered += batch.length;
-      this.waiters = this.waiters.filter((w) => (w.upTo <= this.delivered ? (w.resolve(), false) : true));
+  get full(): boolean {
+    return this.pendingSize > QUEUE_HIGH;
+  }
+
+  whenRoom(resume: () => void): void {
+    if (this.closed || !this.full) resume();
+    else this.roomWaiters.push(resume);
+  }
+
+  close(): void {
+    this.closed = true;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.pending = [];
+    this.sizes = [];
+    this.pendingSize = 0;
+    this.urgentUpTo = 0;
+    this.release(Infinity);
+  }
+
+  private schedule(): void {
+    if (this.inFlight || this.pending.length === 0 || this.closed) return;
+    if (this.urgentUpTo > 0) {
+      if (this.timer) clearTimeout(this.timer);
+      this.timer = null;
+      void this.send();
+      return;
     }
-    this.flushing = false;
+    if (this.timer) return;
+    const wait = Math.max(0, this.lastSentAt + FRAME_MS - performance.now());
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      void this.send();
+    }, wait);
+  }
+
+  // One delivery at a time per window keeps events in order. An urgent event takes every output queued before it
+  // along; output alone goes in frame-sized messages.
+  private async send(): Promise<void> {
+    if (this.inFlight || this.pending.length === 0) return;
+    let count = this.urgentUpTo;
+    let size = 0;
+    for (let i = 0; i < count; i++) size += this.sizes[i];
+    while (count < this.pending.length && (count === 0 || size + this.sizes[count] <= MESSAGE_OUTPUT_MAX)) size += this.sizes[count++];
+    const batch = this.pending.splice(0, count);
+    this.sizes.splice(0, count);
+    this.pendingSize -= size;
+    this.urgentUpTo = Math.max(0, this.urgentUpTo - count);
+    this.inFlight = true;
+    this.lastSentAt = performance.now();
+    try {
+      await this.window.deliver(batch);
+    } catch (err) {
+      if (!this.window.isDestroyed()) log.warn('[bridge] events could not be delivered:', err instanceof Error ? err.message : err);
+    }
+    this.inFlight = false;
+    if (this.closed) return;
+    this.delivered += batch.length;
+    this.release(this.delivered);
+    this.schedule();
+  }
+
+  private release(delivered: number): void {
+    this.waiters = this.waiters.filter((w) => (w.upTo <= delivered ? (w.resolve(), false) : true));
+    if (this.pendingSize <= QUEUE_LOW || this.closed) {
+      const room = this.roomWaiters;
+      this.roomWaiters = [];
+      for (const resume of room) resume();
+    }
   }
 
   /**
@@ -70,7 +146,7 @@ class WindowChannel {
    * never overtakes the events its own work sent first, such as the last output chunk of a connection test.
    */
   eventsSoFarDelivered(): Promise<void> {
-    if (this.delivered >= this.queued) return Promise.resolve();
+    if (this.closed || this.delivered >= this.queued) return Promise.resolve();
     const upTo = this.queued;
     return new Promise<void>((resolve) => {
       const timer = setTimeout(resolve, ANSWER_AFTER_EVENTS_MAX_MS);
@@ -83,6 +159,12 @@ class WindowChannel {
       });
     });
   }
+}
+
+/** Holds a window's writers back while its undelivered output is over the mark; never full without a window. */
+export interface OutputPace {
+  full(): boolean;
+  whenRoom(resume: () => void): void;
 }
 
 /** The host's side of the bridge: request handlers by member and events routed to windows. */
@@ -108,6 +190,7 @@ export class BridgeHost {
     this.channels.set(window, new WindowChannel(window));
     if (isMain || !this.mainWindow) this.mainWindow = window;
     window.onClosed(() => {
+      this.channels.get(window)?.close();
       this.channels.delete(window);
       const i = this.windowList.indexOf(window);
       if (i >= 0) this.windowList.splice(i, 1);
@@ -143,7 +226,7 @@ export class BridgeHost {
       return notAvailableAnswer(member);
     }
     const result = await handler({ window: origin.window }, ...args);
-    return plain(result);
+    return plain(result).data;
   }
 
   /**
@@ -157,7 +240,7 @@ export class BridgeHost {
 
   /** Sends one event to the windows its kind goes to; `requester` is the window that made the request. */
   send(event: BridgeEventName, payload: unknown, requester?: ShellWindow | null): void {
-    const data = plain(payload);
+    const { data, size } = plain(payload);
     const targets =
       EVENT_DELIVERY[event] === 'all'
         ? this.windowList
@@ -168,7 +251,19 @@ export class BridgeHost {
           : requester
             ? [requester]
             : [];
-    for (const w of targets) this.channels.get(w)?.push(event, data);
+    for (const w of targets) this.channels.get(w)?.push(event, data, size);
+  }
+
+  /** The pace of output sent to one window, for the launches whose lines go there. */
+  pace(window: ShellWindow | null | undefined): OutputPace {
+    return {
+      full: () => (window ? (this.channels.get(window)?.full ?? false) : false),
+      whenRoom: (resume) => {
+        const channel = window ? this.channels.get(window) : undefined;
+        if (channel) channel.whenRoom(resume);
+        else resume();
+      },
+    };
   }
 }
 

@@ -87,6 +87,7 @@ export async function launchClassifier(deps: LaunchDeps, window: ShellWindow | n
           ...modelEnvValues(a),
         }),
         platform: deps.platform,
+        pace: forward ? deps.bridge.pace?.(window) : undefined,
         onLine: forward ? route : undefined,
         onClose: (code) => {
           revoke();
@@ -155,6 +156,7 @@ export function confirmClassification(deps: ConfirmDeps, window: ShellWindow | n
     });
     // The process's own pipes are read by the start above; these listeners see the same chunks.
     child.stdout?.on('data', (chunk: Buffer) => stdout.push(chunk));
+    child.stdout?.on('end', () => stdout.end());
     child.stderr?.on('data', (chunk: Buffer) => {
       const line = chunk.toString('utf8').trim();
       logLine(line, { Properties: { LogCategory: 'error' } });

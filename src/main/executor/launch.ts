@@ -7,7 +7,7 @@ import { SAFE_RUN_ID } from '../../shared/run-deletion';
 import { log } from '../log';
 import type { ShellWindow } from '../shell/types';
 import { createExecutionKey, revokeExecutionKey, type KeyAccess } from './execution-key';
-import { parseOutputLine, startExecutorProcess, type SpawnFn } from './processes';
+import { parseOutputLine, startExecutorProcess, type Pace, type SpawnFn } from './processes';
 import { buildExecutionScope, buildLaunchEnv, executorArgs, logFileOf, type LaunchEnvValues, type LaunchKind, type ExecutionScope, modelEnvValues } from './scope';
 
 // The run id becomes a folder name in the log path.
@@ -33,6 +33,8 @@ export function releaseProjectLaunch(projectId: string): void {
 
 export interface EventSink {
   send(event: BridgeEventName, payload: unknown, requester?: ShellWindow | null): void;
+  /** How fast a window takes output; without it output is never held back. */
+  pace?(window: ShellWindow | null | undefined): Pace;
 }
 
 export interface LaunchDeps {
@@ -86,6 +88,7 @@ export function startStreamedLaunch(deps: LaunchDeps, program: string, s: Stream
     cwd: s.dataFolder,
     env: buildLaunchEnv(s.kind, deps.env, s.envValues),
     platform: deps.platform,
+    pace: forward ? deps.bridge.pace?.(s.window) : undefined,
     onLine: forward
       ? (stream, line) => {
           const event: ExecutorLogEvent = { taskId: s.taskId, log: line, parsedData: parseOutputLine(line, stream) };

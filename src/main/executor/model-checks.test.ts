@@ -56,6 +56,8 @@ describe('connection test and provider preflight through the stand-in', () => {
     const env = s.options.env!;
     expect(env).toMatchObject({ ZEMRA_TENANT_ID: 'tenant-1', Model__ApiKey: 'sk-check-secret', Project__DataDirectory: join(userData, 'model-checks') });
     for (const name of ['CloudApi__BaseUrl', 'Project__RootDirectory', 'Model__Endpoint', 'Analysis__Model__Provider']) expect(env[name]).toBeUndefined();
+    // As the request's handler does, before it answers the page.
+    await (deps.bridge as BridgeHost).eventsDelivered(asking);
     const chunks = asking.events.filter(([n]) => n === 'cli-test-log').map(([, p]) => p);
     expect(chunks.length).toBeGreaterThan(0);
     expect(chunks.every((c) => typeof c === 'string')).toBe(true);

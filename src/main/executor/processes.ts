@@ -1,7 +1,6 @@
 // Executor processes this host started: starting them without a shell, splitting their output into lines,
 // and ending them on request.
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { StringDecoder } from 'node:string_decoder';
 import { log } from '../log';
 
 export type SpawnFn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
@@ -13,29 +12,79 @@ export function isLiveExecutor(pid: number): boolean {
   return live.has(pid);
 }
 
+/** The longest output line kept, in bytes; the rest of a longer line is dropped and the line says so. */
+export const MAX_LINE_BYTES = 1024 * 1024;
+
+const LF = 0x0a;
+
+/** Where a cut at `at` would fall inside a UTF-8 sequence, the start of that sequence, so no character is split. */
+function charBoundary(bytes: Buffer, at: number): number {
+  let i = at;
+  while (i > 0 && at - i < 4 && (bytes[i] & 0xc0) === 0x80) i--;
+  return i;
+}
+
 /**
- * Splits one stream into trimmed, non-empty lines. Bytes are decoded across chunk boundaries, so a character
- * split between two writes arrives whole; a piece after the last line feed waits for its line feed.
+ * Splits one stream into trimmed, non-empty lines. Each chunk is searched once, so a long line costs its length,
+ * not its length times its chunks. A line longer than the cap keeps its first part and ends with a note of how
+ * much was cut; the rest of it is only counted. A piece after the last line feed waits for its line feed, or for
+ * the end of the stream.
  */
 export class LineSplitter {
-  private readonly decoder = new StringDecoder('utf8');
-  private buffer = '';
+  private parts: Buffer[] = [];
+  private kept = 0;
+  private cut = 0;
 
-  constructor(private readonly onLine: (line: string) => void) {}
+  constructor(
+    private readonly onLine: (line: string) => void,
+    private readonly maxBytes = MAX_LINE_BYTES,
+  ) {}
 
   push(chunk: Buffer | string): void {
-    this.buffer += typeof chunk === 'string' ? chunk : this.decoder.write(chunk);
+    const bytes = typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : chunk;
     let start = 0;
-    let nl = this.buffer.indexOf('\n', start);
-    if (nl < 0) return;
-    const text = this.buffer;
+    let nl = bytes.indexOf(LF, start);
     while (nl >= 0) {
-      const line = text.slice(start, nl).trim();
-      if (line !== '') this.onLine(line);
+      this.take(bytes, start, nl);
+      this.emit();
       start = nl + 1;
-      nl = text.indexOf('\n', start);
+      nl = bytes.indexOf(LF, start);
     }
-    this.buffer = text.slice(start);
+    this.take(bytes, start, bytes.length);
+  }
+
+  /** The stream ended: a last line without its line feed is still a line. */
+  end(): void {
+    if (this.kept > 0 || this.cut > 0) this.emit();
+  }
+
+  private take(bytes: Buffer, from: number, to: number): void {
+    if (to <= from) return;
+    const room = this.maxBytes - this.kept;
+    if (this.cut > 0 || room <= 0) {
+      this.cut += to - from;
+      return;
+    }
+    if (to - from <= room) {
+      this.parts.push(bytes.subarray(from, to));
+      this.kept += to - from;
+      return;
+    }
+    const at = charBoundary(bytes, from + room);
+    this.parts.push(bytes.subarray(from, at));
+    this.kept += at - from;
+    this.cut += to - at;
+  }
+
+  private emit(): void {
+    const parts = this.parts;
+    const cut = this.cut;
+    this.parts = [];
+    this.kept = 0;
+    this.cut = 0;
+    const text = (parts.length === 1 ? parts[0] : Buffer.concat(parts)).toString('utf8');
+    const line = cut > 0 ? `${text.trimStart()} [line cut: ${cut.toLocaleString('en')} more bytes dropped]` : text.trim();
+    if (line !== '') this.onLine(line);
   }
 }
 
@@ -50,6 +99,13 @@ export function parseOutputLine(line: string, stream: StreamName): unknown {
   }
 }
 
+/** How a reader of output lines holds the writer back. */
+export interface Pace {
+  full(): boolean;
+  /** Calls `resume` once there is room again. */
+  whenRoom(resume: () => void): void;
+}
+
 export interface StartOptions {
   spawn?: SpawnFn;
   program: string;
@@ -61,6 +117,11 @@ export interface StartOptions {
   track?: boolean;
   /** Whole lines of either stream; without it the output is read and dropped. */
   onLine?: (stream: StreamName, line: string) => void;
+  /**
+   * The reader of the lines: while it is full, both pipes are left unread, so the process waits on its writes
+   * instead of the host holding its output.
+   */
+  pace?: Pace;
   /** Once, when the process has ended and both streams are at their end. */
   onClose(code: number | null): void;
   /** Once, instead of onClose, when the platform could not create the process. */
@@ -87,9 +148,31 @@ export function startExecutorProcess(options: StartOptions): ChildProcess {
         stderr: new LineSplitter((line) => options.onLine!('stderr', line)),
       }
     : null;
-  // Always read both pipes, so the process never blocks on a full one.
-  child.stdout?.on('data', (chunk: Buffer) => splitters?.stdout.push(chunk));
-  child.stderr?.on('data', (chunk: Buffer) => splitters?.stderr.push(chunk));
+  // Both pipes are always read, so the process never blocks on one while the host waits on the other; only a
+  // full reader pauses them, both together.
+  let paused = false;
+  const holdBack = () => {
+    const pace = options.pace;
+    if (paused || !pace?.full()) return;
+    paused = true;
+    child.stdout?.pause();
+    child.stderr?.pause();
+    pace.whenRoom(() => {
+      paused = false;
+      child.stdout?.resume();
+      child.stderr?.resume();
+    });
+  };
+  child.stdout?.on('data', (chunk: Buffer) => {
+    splitters?.stdout.push(chunk);
+    holdBack();
+  });
+  child.stderr?.on('data', (chunk: Buffer) => {
+    splitters?.stderr.push(chunk);
+    holdBack();
+  });
+  child.stdout?.on('end', () => splitters?.stdout.end());
+  child.stderr?.on('end', () => splitters?.stderr.end());
   child.stdin?.on('error', () => undefined);
 
   child.on('error', (err) => {

@@ -130,5 +130,22 @@ describe('line splitting', () => {
     expect(lines).toEqual(['one']);
     s.push(Buffer.concat([bytes.subarray(bytes.length - 1), Buffer.from('\ntail')]));
     expect(lines).toEqual(['one', 'two é']);
+    s.end();
+    expect(lines).toEqual(['one', 'two é', 'tail']);
+  });
+
+  it.each([
+    ['in one chunk', ['abcdefghij\n'], 'abcdefgh [line cut: 2 more bytes dropped]'],
+    ['across chunks, the cut arriving last', ['abc', 'defgh', 'ij', 'klm\nnext\n'], 'abcdefgh [line cut: 5 more bytes dropped]'],
+    ['before a character that would be split', ['abcdefgé\n'], 'abcdefg [line cut: 2 more bytes dropped]'],
+    ['at the end of the stream', ['abcdefghijkl'], 'abcdefgh [line cut: 4 more bytes dropped]'],
+  ])('keeps the start of a line over the cap and says how much was cut: %s', (_, chunks, first) => {
+    const lines: string[] = [];
+    const s = new LineSplitter((l) => lines.push(l), 8);
+    for (const c of chunks) s.push(Buffer.from(c, 'utf8'));
+    s.end();
+    expect(lines[0]).toBe(first);
+    // The line after a cut one starts whole.
+    if (lines.length > 1) expect(lines[1]).toBe('next');
   });
 });
