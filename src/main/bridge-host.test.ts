@@ -40,8 +40,7 @@ describe('bridge answers and events', () => {
       answered = true;
       return a;
     });
-    await tick();
-    await tick();
+    await vi.waitFor(() => expect(w.releases).toHaveLength(1));
     expect(answered).toBe(false);
     w.releases.shift()!();
     expect(await answer).toEqual({ ok: true });
