@@ -1,8 +1,12 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { readFileSync } from 'node:fs';
+
+const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8'));
 
 export default defineConfig({
   plugins: [react()],
+  define: { __VESK_VERSION__: JSON.stringify(version) },
   test: {
     reporters: ['default', './scripts/summary-reporter.ts'],
     projects: [

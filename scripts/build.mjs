@@ -1,15 +1,18 @@
 // Builds the interface (Vite), the host and the window's bridge script (esbuild).
 import { build as viteBuild } from 'vite';
 import { build } from 'esbuild';
-import { chmodSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const only = process.argv.slice(2);
 const want = (name) => only.length === 0 || only.includes(name);
+// The one version source: package.json. The host, the update client and the interface get it from here.
+const version = JSON.parse(readFileSync(`${root}/package.json`, 'utf8')).version;
+const define = { __VESK_VERSION__: JSON.stringify(version) };
 
 if (want('renderer')) {
-  await viteBuild({ configFile: `${root}/vite.config.ts`, logLevel: 'warn' });
+  await viteBuild({ configFile: `${root}/vite.config.ts`, logLevel: 'warn', define });
 }
 if (want('host')) {
   await build({
@@ -21,8 +24,12 @@ if (want('host')) {
     target: 'node20',
     packages: 'external',
     sourcemap: true,
+    define,
     logLevel: 'warning',
   });
+  // The application icon, where an installed package keeps it too.
+  mkdirSync(`${root}/dist/resources`, { recursive: true });
+  copyFileSync(`${root}/packaging/icon.png`, `${root}/dist/resources/icon.png`);
   await build({
     entryPoints: [`${root}/src/preload/bridge.ts`],
     outfile: `${root}/dist/preload/bridge.js`,

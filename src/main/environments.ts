@@ -75,7 +75,7 @@ export interface EnvironmentInputs {
   argv: readonly string[];
   isPackaged: boolean;
   /** Loopback addresses of stand-ins started by a test; only code that builds the host's modules can pass them. */
-  addresses?: Partial<Pick<Environment, 'targetUrl' | 'oidcUrl'>>;
+  addresses?: Partial<Pick<Environment, 'targetUrl' | 'oidcUrl' | 'updateUrl'>>;
 }
 
 let inputs: EnvironmentInputs | null = null;

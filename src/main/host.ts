@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { iconPathOf } from './app-layout';
 import { BridgeHost } from './bridge-host';
 import { configureEnvironment, getActiveEnvironment, getEnvironment, type Environment } from './environments';
 import { log, setLogger, type Logger } from './log';
@@ -20,6 +21,8 @@ export interface HostContext {
   argv: readonly string[];
   env: NodeJS.ProcessEnv;
   userDataDir: string;
+  /** The application folder (the one holding main/index.js), when the host was started from one. */
+  appDir?: string;
   getMainWindow(): ShellWindow | null;
 }
 
@@ -53,7 +56,9 @@ export interface HostOptions {
   /** Virtual-machine probe; tests replace it. */
   isVirtualMachine?: () => boolean;
   /** Addresses of stand-ins a test started on free ports, in place of the environment's own. */
-  environmentAddresses?: Partial<Pick<Environment, 'targetUrl' | 'oidcUrl'>>;
+  environmentAddresses?: Partial<Pick<Environment, 'targetUrl' | 'oidcUrl' | 'updateUrl'>>;
+  /** The application folder the host runs from; its icon becomes the window's on Linux. */
+  appDir?: string;
 }
 
 export interface Host {
@@ -88,6 +93,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     argv: options.argv,
     env,
     userDataDir: shell.getPath('userData'),
+    ...(options.appDir ? { appDir: options.appDir } : {}),
     getMainWindow: () => bridge.getMainWindow(),
   };
   configureEnvironment({ argv: args, isPackaged: shell.isPackaged, addresses: options.environmentAddresses });
@@ -122,6 +128,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     const window = await createMainWindow(shell, {
       entry,
       title,
+      ...(options.appDir && shell.platform === 'linux' ? { iconPath: iconPathOf(options.appDir) } : {}),
       initScripts: windowInitScripts(options.bridgeScript, title, shell.platform),
     });
     bridge.addWindow(window, true);

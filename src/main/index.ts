@@ -4,19 +4,21 @@ import { getActiveEnvironment } from './environments';
 import { readBridgeScript, startHost } from './host';
 import { defaultSetup } from './setup';
 import { defaultUserDataDir } from './shell/folders';
-import { BrowserMissingError, PlaywrightShell, defaultRendererDir, packagedMarkerExists } from './shell/playwright-shell';
+import { isPackagedApp } from './app-layout';
+import { BrowserMissingError, PlaywrightShell, defaultRendererDir } from './shell/playwright-shell';
 import { APP_NAME } from './startup';
 import { installPendingUpdate, restartInstalledVersion } from './update/install';
 
 const hostDir = dirname(fileURLToPath(import.meta.url));
+const appDir = dirname(hostDir);
 
 async function main(): Promise<number> {
   const userDataDir = defaultUserDataDir(APP_NAME, process.platform, process.env);
   // A downloaded update replaces the application folder before this version's host starts.
-  if (await installPendingUpdate({ userDataDir, appDir: dirname(hostDir) })) return restartInstalledVersion();
+  if (await installPendingUpdate({ userDataDir, appDir })) return restartInstalledVersion();
   const shell = new PlaywrightShell({
     userDataDir,
-    isPackaged: packagedMarkerExists(hostDir),
+    isPackaged: isPackagedApp(appDir),
     rendererDir: defaultRendererDir(hostDir),
     backendOrigin: () => new URL(getActiveEnvironment().targetUrl).origin,
   });
@@ -26,6 +28,7 @@ async function main(): Promise<number> {
       argv: process.argv.slice(1),
       bridgeScript: readBridgeScript(hostDir),
       setup: defaultSetup(),
+      appDir,
     });
     // A terminal's Ctrl+C or a service manager's stop quits through the same steps as closing the window.
     for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => host.quit());

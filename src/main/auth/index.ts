@@ -1,6 +1,7 @@
 // The host's sign-in module: its set-up step, its bridge members and what other host modules ask of it.
 import { resolve } from 'node:path';
 import { isSea } from 'node:sea';
+import { WINDOW_CLASS, iconPathOf, launcherPathOf } from '../app-layout';
 import { getActiveEnvironment } from '../environments';
 import type { HostContext } from '../host';
 import { log } from '../log';
@@ -60,12 +61,20 @@ async function defaultOpener(ctx: HostContext, url: string): Promise<boolean> {
 }
 
 /**
- * What the scheme registration starts. The host runs under the Node runtime with its entry script in every build,
- * packaged or not, so the runtime is registered with that script; the bare runtime would take the link for a
- * script to run. Only a self-contained executable is registered alone.
+ * What the scheme registration starts. An installed package registers its own launcher. A development run is the
+ * Node runtime with its entry script, so the runtime is registered with that script; the bare runtime would take
+ * the link for a script to run. Only a self-contained executable is registered alone.
  */
 export function protocolTarget(ctx: HostContext, execPath: string, selfContained: boolean = isSea()): ProtocolTarget | null {
-  const base = { scheme: URL_SCHEME, platform: ctx.shell.platform, env: ctx.env };
+  const base = {
+    scheme: URL_SCHEME,
+    platform: ctx.shell.platform,
+    env: ctx.env,
+    windowClass: WINDOW_CLASS,
+    listed: ctx.shell.isPackaged,
+    ...(ctx.appDir ? { iconPath: iconPathOf(ctx.appDir) } : {}),
+  };
+  if (ctx.shell.isPackaged && ctx.appDir) return { ...base, command: launcherPathOf(ctx.appDir, ctx.shell.platform), args: [] };
   if (selfContained) return { ...base, command: execPath, args: [] };
   // The host's command line starts with its entry script; with the runtime that makes two entries.
   const entry = ctx.argv[0];

@@ -1,5 +1,6 @@
 // Bridge members of the analysis launch, the abort and the source digest.
 import { resolve } from 'node:path';
+import { resourcesDirOf } from '../app-layout';
 import { getActiveEnvironment } from '../environments';
 import type { HostContext } from '../host';
 import { getExecutorPath, hostCodeDir } from './executor-path';
@@ -32,8 +33,8 @@ export function executorFinder(ctx: HostContext, deps: Pick<ExecutorHandlerDeps,
     getExecutorPath({
       platform: ctx.shell.platform,
       isPackaged: ctx.shell.isPackaged,
-      // A packaged application keeps its resources beside its code folder.
-      resourcesPath: resolve(codeDir, '..', '..'),
+      // The resources folder lies inside the application folder, beside the code folder.
+      resourcesPath: resourcesDirOf(resolve(codeDir, '..')),
       codeDir,
       cwd: deps.cwd ?? process.cwd(),
     });

@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { existsSync } from 'node:fs';
+import { WINDOW_CLASS } from '../app-layout';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page, type Request, type Route } from 'playwright-core';
 import { log } from '../log';
@@ -67,6 +67,8 @@ class PlaywrightWindow implements ShellWindow {
   private readonly navigationListeners = new Map<NavigationEventName, ((notice: NavigationNotice) => void)[]>();
   private windowOpenHandler: ((url: string) => void) | null = null;
   private loaded: Promise<void>;
+  /** The application icon the page shows as the window's icon, if any. */
+  iconPath: string | null = null;
 
   constructor(
     readonly page: Page,
@@ -357,6 +359,8 @@ export class PlaywrightShell implements Shell {
       '--disable-features=Translate,MediaRouter',
     ];
     if (!this.gpu) args.push('--disable-gpu');
+    // The desktop entry names this class, so the desktop groups the window under the application.
+    if (this.platform === 'linux') args.push(`--class=${WINDOW_CLASS}`);
     const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
     this.context = await chromium.launchPersistentContext(join(this.options.userDataDir, 'browser-profile'), {
       executablePath,
@@ -400,6 +404,15 @@ export class PlaywrightShell implements Shell {
       await session.send('Target.setDiscoverTargets', { discover: true });
     } catch (err) {
       log.warn('[shell] popups are closed only once they have loaded:', err instanceof Error ? err.message : err);
+    }
+  }
+
+  private windowOfRequest(request: Request): PlaywrightWindow | undefined {
+    try {
+      const page = request.frame().page();
+      return this.list.find((w) => w.page === page);
+    } catch {
+      return undefined;
     }
   }
 
@@ -470,8 +483,10 @@ export class PlaywrightShell implements Shell {
           await route.fulfill({ status: 405, body: '' });
           return;
         }
-        const title = request.isNavigationRequest() ? this.list.find((w) => w.page === request.frame().page())?.title : undefined;
-        const served = await serveAppFile(this.options.rendererDir, url, { csp: contentSecurityPolicy(backend), title });
+        const owner = this.windowOfRequest(request);
+        const title = request.isNavigationRequest() ? owner?.title : undefined;
+        const icon = owner?.iconPath ?? undefined;
+        const served = await serveAppFile(this.options.rendererDir, url, { csp: contentSecurityPolicy(backend), title, icon });
         await route.fulfill({ status: served.status, headers: served.headers, body: served.body });
         return;
       }
@@ -549,6 +564,7 @@ export class PlaywrightShell implements Shell {
     }
     page ??= await context.newPage();
     const window = new PlaywrightWindow(page, options.title, context);
+    window.iconPath = options.iconPath ?? null;
     page.on('dialog', (dialog) => void this.answerPageDialog(dialog));
     this.list.push(window);
     window.onClosed(() => {
@@ -676,8 +692,4 @@ export class PlaywrightShell implements Shell {
 
 export function defaultRendererDir(hostDir: string): string {
   return join(hostDir, '..', 'renderer');
-}
-
-export function packagedMarkerExists(hostDir: string): boolean {
-  return existsSync(join(hostDir, '..', 'PACKAGED'));
 }

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -27,17 +27,59 @@ function sandbox() {
 const hasXdgMime = spawnSync('sh', ['-c', 'command -v xdg-mime'], { stdio: 'ignore' }).status === 0;
 
 describe('the Exec line of the desktop entry', () => {
-  it('quotes every argument and escapes what the format reserves', () => {
-    const text = desktopEntry({ scheme: 'zemrareg', command: '/opt/node bin/node', args: ['/home/a b/"x"/$HOME/100%/back\\slash'] });
-    const exec = text.split('\n').find((l) => l.startsWith('Exec='));
-    expect(exec).toBe('Exec="/opt/node bin/node" "/home/a b/\\\\"x\\\\"/\\\\$HOME/100%%/back\\\\\\\\slash" %u');
-    expect(text).toContain('MimeType=x-scheme-handler/zemrareg;');
+  it.each([
+    ['plain paths stay bare', ['/usr/bin/node', '/repo/dist/main/index.js'], 'Exec=/usr/bin/node /repo/dist/main/index.js %u'],
+    ['a space is quoted', ['/opt/my apps/vesk'], 'Exec="/opt/my apps/vesk" %u'],
+    ['a percent sign is doubled, quoted or not', ['/opt/100%/vesk', '/a b/50%'], 'Exec=/opt/100%%/vesk "/a b/50%%" %u'],
+    ['reserved characters are escaped inside quotes', ['/home/"x"/$HOME/`y`/back\\slash'], 'Exec="/home/\\\\"x\\\\"/\\\\$HOME/\\\\`y\\\\`/back\\\\\\\\slash" %u'],
+    ['a tilde or a hash mark is quoted', ['/opt/~v#1'], 'Exec="/opt/~v#1" %u'],
+  ])('%s', (_name, [command, ...args], exec) => {
+    const text = desktopEntry({ scheme: 'zemrareg', command, args });
+    expect(text.split('\n').find((l) => l.startsWith('Exec='))).toBe(exec);
+  });
+
+  it('names the icon, the window class and the link scheme', () => {
+    const text = desktopEntry({ scheme: 'zemrareg', command: '/opt/vesk/vesk', args: [], iconPath: '/opt/vesk/resources/icon.png', windowClass: 'zemra-vesk', listed: true });
+    expect(text.split('\n')).toEqual(
+      expect.arrayContaining(['Name=zemra vesk', 'Icon=/opt/vesk/resources/icon.png', 'StartupWMClass=zemra-vesk', 'MimeType=x-scheme-handler/zemrareg;']),
+    );
+    expect(text).not.toContain('NoDisplay');
   });
 
   it('builds the Windows open command with the link as its last argument', () => {
     expect(windowsCommandLine('C:\\Program Files\\node.exe', ['C:\\app\\index.js'])).toBe(
       '"C:\\Program Files\\node.exe" "C:\\app\\index.js" "%1"',
     );
+  });
+});
+
+const hasXdgOpen = spawnSync('sh', ['-c', 'command -v xdg-open && command -v desktop-file-validate'], { stdio: 'ignore' }).status === 0;
+
+describe.skipIf(!hasXdgOpen)('a registered link reaches the program through the real xdg-open', () => {
+  it.each([
+    ['a program whose path has no space', 'app'],
+    ['a program whose path has a space, through the launcher', 'my apps'],
+  ])('%s', async (_name, folder) => {
+    const box = sandbox();
+    const programDir = join(box.dir, folder);
+    mkdirSync(programDir, { recursive: true });
+    const program = join(programDir, 'vesk');
+    const received = join(box.dir, 'received.txt');
+    writeFileSync(program, `#!/bin/sh\nprintf '%s\\n' "$@" > '${received}'\n`);
+    chmodSync(program, 0o755);
+    const result = await registerProtocolClient({ scheme: 'zemrareg', command: program, args: [], platform: 'linux', env: box.env });
+    expect(result.ok).toBe(true);
+    const entry = join(box.env.XDG_DATA_HOME, 'applications', desktopEntryName('zemrareg'));
+    const validate = spawnSync('desktop-file-validate', [entry], { encoding: 'utf8' });
+    expect(validate.stdout + validate.stderr).toBe('');
+    expect(readFileSync(entry, 'utf8')).not.toContain('"');
+
+    // No desktop environment: xdg-open reads the entry with its own simple parser.
+    const link = 'zemrareg://callback?code=abc&state=x%20y';
+    const open = spawnSync('xdg-open', [link], { env: { ...box.env, DISPLAY: ':0', XDG_DATA_DIRS: join(box.dir, 'none'), XDG_CONFIG_DIRS: join(box.dir, 'none') }, encoding: 'utf8' });
+    expect(open.stderr).toBe('');
+    expect(open.status).toBe(0);
+    expect(readFileSync(received, 'utf8')).toBe(`${link}\n`);
   });
 });
 
@@ -53,28 +95,29 @@ describe.skipIf(!hasXdgMime)('registering zemrareg:// for the current user on Li
     });
     expect(result.ok).toBe(true);
     const entry = join(box.env.XDG_DATA_HOME, 'applications', desktopEntryName('zemrareg'));
-    expect(readFileSync(entry, 'utf8')).toContain(`Exec="${process.execPath}" "/repo/dist/main/index.js" %u`);
+    expect(readFileSync(entry, 'utf8')).toContain(`Exec=${process.execPath} /repo/dist/main/index.js %u`);
     expect(box.query()).toBe(desktopEntryName('zemrareg'));
     expect(existsSync(join(box.env.XDG_CONFIG_HOME, 'mimeapps.list'))).toBe(true);
   });
 
-  function hostContext(env: NodeJS.ProcessEnv, argv: string[], userDataDir: string): HostContext {
-    const shell = { platform: 'linux', isPackaged: false, openExternal: async () => undefined } as unknown as Shell;
-    return { shell, bridge: new BridgeHost(), argv, env, userDataDir, getMainWindow: () => null };
+  function hostContext(env: NodeJS.ProcessEnv, argv: string[], userDataDir: string, packaged = false): HostContext {
+    const shell = { platform: 'linux', isPackaged: packaged, openExternal: async () => undefined } as unknown as Shell;
+    return { shell, bridge: new BridgeHost(), argv, env, userDataDir, appDir: '/opt/vesk', getMainWindow: () => null };
   }
 
   it.each([
-    ['registers the runtime with the entry script', ['dist/main/index.js'], true],
-    ['leaves the registration alone with --no-protocol-registration', ['dist/main/index.js', '--no-protocol-registration'], false],
-  ])('the sign-in set-up %s', async (_name, argv, registers) => {
+    ['registers the runtime with the entry script', ['dist/main/index.js'], false, `Exec=/usr/bin/node ${join(process.cwd(), 'dist/main/index.js')} %u`],
+    ['of an installed package registers its launcher', ['/opt/vesk/main/index.js'], true, 'Exec=/opt/vesk/vesk %u'],
+    ['leaves the registration alone with --no-protocol-registration', ['dist/main/index.js', '--no-protocol-registration'], false, null],
+  ])('the sign-in set-up %s', async (_name, argv, packaged, exec) => {
     const box = sandbox();
     const auth = createAuthSetup({ secrets: new KeyringSecrets(memoryKeyStore()), execPath: '/usr/bin/node' });
-    auth.setupAuth(hostContext(box.env, argv, join(box.dir, 'user-data')), {} as ShellWindow);
+    auth.setupAuth(hostContext(box.env, argv, join(box.dir, 'user-data'), packaged), {} as ShellWindow);
     const outcome = await auth.registration();
-    if (registers) {
+    if (exec) {
       expect(outcome?.ok).toBe(true);
-      const entry = readFileSync(join(box.env.XDG_DATA_HOME, 'applications', desktopEntryName('zemrareg')), 'utf8');
-      expect(entry).toContain(`Exec="/usr/bin/node" "${join(process.cwd(), 'dist/main/index.js')}" %u`);
+      const entry = readFileSync(join(box.env.XDG_DATA_HOME, 'applications', desktopEntryName('zemrareg')), 'utf8').split('\n');
+      expect(entry).toEqual(expect.arrayContaining([exec, 'Icon=/opt/vesk/resources/icon.png', 'StartupWMClass=zemra-vesk']));
       expect(box.query()).toBe(desktopEntryName('zemrareg'));
     } else {
       expect(outcome).toBeNull();

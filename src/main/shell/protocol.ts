@@ -1,7 +1,7 @@
 // Per-user registration of the application as the handler of a URL scheme. The registration outlives the
 // process; nothing here needs administrator rights.
 import { execFile } from 'node:child_process';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 
@@ -13,6 +13,12 @@ export interface ProtocolTarget {
   args: string[];
   platform: NodeJS.Platform;
   env: NodeJS.ProcessEnv;
+  /** The application's icon file, named by the desktop entry. */
+  iconPath?: string;
+  /** The window's class, which the desktop uses to match the window to the entry. */
+  windowClass?: string;
+  /** An installed application also appears among the desktop's applications. */
+  listed?: boolean;
   /** Runs a program without a shell; answers its failure, if any. */
   run?: (command: string, args: string[], env: NodeJS.ProcessEnv) => Promise<void>;
 }
@@ -28,26 +34,50 @@ export function desktopEntryName(scheme: string): string {
   return `zemra-vesk-${scheme}-handler.desktop`;
 }
 
-/** One argument of an Exec line: quoted, with the characters the desktop-entry format reserves escaped. */
-export function quoteExecArg(arg: string): string {
-  const quoted = `"${arg.replace(/[\\"`$]/g, (c) => `\\${c}`)}"`;
+// Characters the desktop-entry format reserves in an Exec argument; an argument with any of them is quoted.
+const RESERVED = /[\s"'\\><~|&;$*?#()`]/;
+
+/**
+ * One argument of an Exec line, quoted only when the desktop-entry format requires it: some readers (xdg-open on a
+ * desktop without a desktop environment) keep quotes as part of the program's name.
+ */
+export function execArg(arg: string): string {
+  const field = RESERVED.test(arg) || arg === '' ? `"${arg.replace(/[\\"`$]/g, (c) => `\\${c}`)}"` : arg;
   // The Exec value is itself a string value: backslashes are escaped once more, and % is a field code.
-  return quoted.replace(/\\/g, '\\\\').replace(/%/g, '%%');
+  return field.replace(/\\/g, '\\\\').replace(/%/g, '%%');
 }
 
-export function desktopEntry(target: Pick<ProtocolTarget, 'scheme' | 'command' | 'args'>): string {
-  const exec = [target.command, ...target.args].map(quoteExecArg).join(' ');
+/** Whether an Exec line of these words needs quotes, which not every reader of it understands. */
+export function needsQuoting(words: readonly string[]): boolean {
+  return words.some((w) => w === '' || RESERVED.test(w));
+}
+
+export function desktopEntry(
+  target: Pick<ProtocolTarget, 'scheme' | 'command' | 'args' | 'iconPath' | 'windowClass' | 'listed'>,
+): string {
+  const exec = [target.command, ...target.args].map(execArg).join(' ');
   return [
     '[Desktop Entry]',
     'Type=Application',
     'Name=zemra vesk',
     `Exec=${exec} %u`,
+    ...(target.iconPath ? [`Icon=${target.iconPath}`] : []),
+    ...(target.windowClass ? [`StartupWMClass=${target.windowClass}`] : []),
     'Terminal=false',
-    'NoDisplay=true',
+    ...(target.listed ? ['Categories=Development;'] : ['NoDisplay=true']),
     `MimeType=x-scheme-handler/${target.scheme};`,
     '',
   ].join('\n');
 }
+
+/** A POSIX shell word that stands for exactly this text. */
+function shellWord(text: string): string {
+  return `'${text.replace(/'/g, `'\\''`)}'`;
+}
+
+/** The folder of the link launcher; its name has no space, so an Exec line pointing into it needs no quotes. */
+export const LINK_LAUNCHER_DIR = 'zemra-vesk';
+export const LINK_LAUNCHER = 'open-link';
 
 /** A Windows command line for the registry's open command. */
 export function windowsCommandLine(command: string, args: string[]): string {
@@ -65,8 +95,19 @@ export async function registerProtocolClient(target: ProtocolTarget): Promise<Re
       const dataHome = target.env.XDG_DATA_HOME || join(home, '.local', 'share');
       const folder = join(dataHome, 'applications');
       const name = desktopEntryName(scheme);
+      let entryTarget: ProtocolTarget = target;
+      if (needsQuoting([target.command, ...target.args])) {
+        // A path with a space: the entry starts a small launcher whose own path has none.
+        const launcherDir = join(dataHome, LINK_LAUNCHER_DIR);
+        const launcher = join(launcherDir, LINK_LAUNCHER);
+        await mkdir(launcherDir, { recursive: true });
+        const words = [target.command, ...target.args].map(shellWord).join(' ');
+        await writeFile(launcher, `#!/bin/sh\n# Hands a link to zemra vesk.\nexec ${words} "$@"\n`, 'utf8');
+        await chmod(launcher, 0o755);
+        entryTarget = { ...target, command: launcher, args: [] };
+      }
       await mkdir(folder, { recursive: true });
-      await writeFile(join(folder, name), desktopEntry(target), 'utf8');
+      await writeFile(join(folder, name), desktopEntry(entryTarget), 'utf8');
       await run('xdg-mime', ['default', name, `x-scheme-handler/${scheme}`], target.env);
       return { ok: true, detail: join(folder, name) };
     }

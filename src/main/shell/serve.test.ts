@@ -38,3 +38,18 @@ describe('serving the interface', () => {
     expect(script.headers['content-security-policy']).toBeUndefined();
   });
 });
+
+describe('the window icon', () => {
+  it('is linked from the page and served from the host-named file only when the window has one', async () => {
+    const csp = "default-src 'self'";
+    const icon = join(root, 'icon.png');
+    writeFileSync(icon, 'PNG');
+    const page = await serveAppFile(ui, `${APP_ORIGIN}/index.html`, { csp, icon });
+    expect(String(page.body)).toContain('<link rel="icon" type="image/png" href="/app-icon.png" />');
+    const served = await serveAppFile(ui, `${APP_ORIGIN}/app-icon.png`, { csp, icon });
+    expect([served.status, served.headers['content-type'], String(served.body)]).toEqual([200, 'image/png', 'PNG']);
+
+    expect(String((await serveAppFile(ui, `${APP_ORIGIN}/index.html`, { csp })).body)).not.toContain('rel="icon"');
+    expect((await serveAppFile(ui, `${APP_ORIGIN}/app-icon.png`, { csp })).status).toBe(404);
+  });
+});

@@ -3,6 +3,8 @@ import { extname, join, resolve, sep } from 'node:path';
 
 export const APP_ORIGIN = 'https://app.vesk.invalid';
 export const ENTRY_PATH = '/index.html';
+/** Where a page finds the application icon, when the window has one. */
+export const ICON_PATH = '/app-icon.png';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -56,7 +58,7 @@ const ENCODED_SEPARATOR = /%2f|%5c/i;
 export async function serveAppFile(
   rootDir: string,
   requestUrl: string,
-  options: { csp: string; title?: string },
+  options: { csp: string; title?: string; icon?: string },
 ): Promise<ServedFile> {
   const notFound: ServedFile = { status: 404, headers: { 'content-type': 'text/plain' }, body: 'Not found' };
   let pathname: string;
@@ -75,8 +77,10 @@ export async function serveAppFile(
   if (decoded.includes('\0') || decoded.includes('\\') || decoded.split('/').some((s) => s === '..')) return notFound;
   if (decoded === '/' || decoded === '') decoded = ENTRY_PATH;
   const root = resolve(rootDir);
-  const file = resolve(join(root, decoded));
-  if (file !== root && !file.startsWith(root + sep)) return notFound;
+  // The icon is the one file served from outside the interface folder: the window's own, named by the host.
+  const isIcon = decoded === ICON_PATH && Boolean(options.icon);
+  const file = isIcon ? resolve(options.icon!) : resolve(join(root, decoded));
+  if (!isIcon && file !== root && !file.startsWith(root + sep)) return notFound;
   try {
     const info = await stat(file);
     if (!info.isFile()) return notFound;
@@ -96,6 +100,7 @@ export async function serveAppFile(
       const escaped = options.title.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
       body = body.toString('utf8').replace(/<title>[\s\S]*?<\/title>/i, `<title>${escaped}</title>`);
     }
+    if (options.icon) body = body.toString('utf8').replace(/<\/head>/i, `<link rel="icon" type="image/png" href="${ICON_PATH}" />\n</head>`);
   }
   return { status: 200, headers, body };
 }

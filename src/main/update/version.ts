@@ -1,6 +1,6 @@
-import { version } from '../../../package.json';
+import { APP_VERSION } from '../../shared/version';
 
 /** The running application's version, fixed when the host is built. */
 export function currentVersion(): string {
-  return version;
+  return APP_VERSION;
 }

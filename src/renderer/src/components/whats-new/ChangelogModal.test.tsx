@@ -113,7 +113,7 @@ describe("what's new dialog", () => {
 });
 
 describe('build files', () => {
-  it('version.txt is the package version and the first release section is that version', () => {
+  it("the build's version is the package version and the first release section is that version", () => {
     const pkg = JSON.parse(readFileSync(join(process.cwd(), 'package.json'), 'utf8'));
     expect(APP_VERSION).toBe(pkg.version);
     expect(RELEASE_NOTES.split('\n')[0]).toBe("# What's New");
