@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readRegularFileSync } from './fs/regular-file';
 import { join } from 'node:path';
 import { iconPathOf } from './app-layout';
 import { BridgeHost } from './bridge-host';
@@ -70,7 +70,7 @@ export interface Host {
 }
 
 export function readBridgeScript(hostDir: string): string {
-  return readFileSync(join(hostDir, '..', 'preload', 'bridge.js'), 'utf8');
+  return readRegularFileSync(join(hostDir, '..', 'preload', 'bridge.js'));
 }
 
 function windowInitScripts(bridgeScript: string, title: string, platform: NodeJS.Platform): string[] {

@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { getActiveEnvironment } from './environments';
+import { readRegularFileSync } from './fs/regular-file';
 
 export const APP_NAME = 'zemra vesk';
 export const APP_USER_MODEL_ID = 'com.zemra.vesk';
@@ -89,7 +89,7 @@ export function fixPathWindows(ctx: PathContext): void {
 
 export function isLinuxVirtualMachine(
   platform: NodeJS.Platform = process.platform,
-  readText: (file: string) => string = (file) => readFileSync(file, 'utf8'),
+  readText: (file: string) => string = (file) => readRegularFileSync(file),
 ): boolean {
   if (platform !== 'linux') return false;
   const read = (file: string) => {

@@ -1,10 +1,11 @@
 // Sign-in with the identity service: authorization code with PKCE in the system browser, the answer coming back
 // as a zemrareg:// link; the access and id tokens live in memory, the refresh token sealed on disk.
-import { mkdir, readFile, unlink } from 'node:fs/promises';
+import { mkdir, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import * as oidc from 'openid-client';
 import type { Environment } from '../../shared/api-types';
 import { writeFileAtomic } from '../fs/atomic-write';
+import { readRegularBytes } from '../fs/regular-file';
 import { log } from '../log';
 import type { SecretFacility } from '../shell/secrets';
 import { isTokenExpired, readClaims, sessionIdOf } from './claims';
@@ -266,7 +267,7 @@ export class AuthClient {
       if (!(await this.deps.secrets.isAvailable())) return null;
       let data: Buffer;
       try {
-        data = await readFile(join(this.deps.userDataDir, name));
+        data = await readRegularBytes(join(this.deps.userDataDir, name));
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
         throw err;

@@ -1,8 +1,9 @@
-import { copyFile, mkdir, readdir, stat, unlink } from 'node:fs/promises';
+import { mkdir, readdir, stat, unlink } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { EvidenceFileEntry, EvidenceReference } from '../../shared/api-types';
 import { isSafeSegment } from '../../shared/path-segment';
 import { writeFileAtomic } from '../fs/atomic-write';
+import { copyRegularFile } from '../fs/regular-file';
 import { log } from '../log';
 import { docIndexDir, docManifestPath, readDocManifest } from '../readers/doc-index';
 import { readRegularFile } from '../readers/json-file';
@@ -111,7 +112,7 @@ export async function uploadAdditionalFiles(shell: Pick<Shell, 'showOpenDialog'>
     const names: string[] = [];
     for (const path of picked.filePaths) {
       const name = pickedName(path);
-      await copyFile(path, join(dir, name));
+      await copyRegularFile(path, join(dir, name));
       names.push(name);
     }
     return names;

@@ -1,7 +1,7 @@
 // The guided classification on the executor: a turn streams the agent's answer as turn lines; a confirmation
 // records the last proposal locally, with no key, no backend and no model. Every event carries the caller's
 // task id, so two open conversations never take each other's lines.
-import { readFile } from 'node:fs/promises';
+import { readRegularFile } from '../fs/regular-file';
 import { hostname, userInfo } from 'node:os';
 import { join } from 'node:path';
 import type { LaunchResult } from '../../shared/api-types';
@@ -174,7 +174,7 @@ export async function readClassification(dataFolder: unknown): Promise<unknown> 
   const file = join(dataFolder, 'classification', 'session.json');
   let content: string;
   try {
-    content = await readFile(file, 'utf8');
+    content = await readRegularFile(file);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
     log.error('Error reading classification session:', errorText(err));

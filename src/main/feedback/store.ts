@@ -1,8 +1,7 @@
 // The only code that touches a project's feedback folder: reads a control's document, and applies changes one
 // at a time per file, never over a file it could not read, replacing the file atomically.
 import { randomUUID } from 'node:crypto';
-import { constants } from 'node:fs';
-import { copyFile, mkdir, open } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { dirname, resolve, sep } from 'node:path';
 import {
   createEmptyDocument,
@@ -13,6 +12,7 @@ import {
   type FeedbackReadResult,
 } from '../../shared/feedback/document';
 import { writeFileAtomic } from '../fs/atomic-write';
+import { copyRegularFile, readRegularFileWithTime } from '../fs/regular-file';
 import { log } from '../log';
 import * as changes from './changes';
 import { serializeByKey } from './write-queue';
@@ -45,25 +45,15 @@ function refuseUnsafe(controlId: unknown): void {
 }
 
 async function readFeedbackFile(file: string, controlId: string): Promise<FeedbackReadResult> {
-  let handle;
   try {
-    handle = await open(file, 'r');
+    const { text, mtime } = await readRegularFileWithTime(file);
+    const value: unknown = JSON.parse(text.replace(/^\uFEFF/, ''));
+    const document = parseControlFeedback(controlId, value, mtime.toISOString());
+    return { status: 'ok', sourceVersion: Array.isArray(value) ? 'v1' : 'v2', document };
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { status: 'missing', sourceVersion: 'none', document: createEmptyDocument(controlId) };
     log.error(`Error reading feedback for ${controlId}:`, err);
     return unreadable(controlId);
-  }
-  try {
-    const stat = await handle.stat();
-    const text = (await handle.readFile('utf8')).replace(/^\uFEFF/, '');
-    const value: unknown = JSON.parse(text);
-    const document = parseControlFeedback(controlId, value, stat.mtime.toISOString());
-    return { status: 'ok', sourceVersion: Array.isArray(value) ? 'v1' : 'v2', document };
-  } catch (err) {
-    log.error(`Error reading feedback for ${controlId}:`, err);
-    return unreadable(controlId);
-  } finally {
-    await handle.close().catch(() => undefined);
   }
 }
 
@@ -103,7 +93,7 @@ export async function mutateControlFeedback(
     try {
       await mkdir(dirname(file), { recursive: true });
       if (read.sourceVersion === 'v1') {
-        await copyFile(file, file + BACKUP_SUFFIX, constants.COPYFILE_EXCL).catch((err: NodeJS.ErrnoException) => {
+        await copyRegularFile(file, file + BACKUP_SUFFIX, { exclusive: true }).catch((err: NodeJS.ErrnoException) => {
           if (err.code !== 'EEXIST') throw err;
         });
       }

@@ -3,7 +3,20 @@ import { stat } from 'node:fs/promises';
 import { relative, resolve, sep } from 'node:path';
 import git from 'isomorphic-git';
 import type { GitInfo } from '../../shared/api-types';
+import { readRegularBytes } from '../fs/regular-file';
 import { log } from '../log';
+
+// The repository's files are read like every other file: a FIFO planted in `.git` must not stall the host.
+const gitFs = {
+  promises: {
+    ...fs.promises,
+    readFile: async (path: string, options?: { encoding?: BufferEncoding } | BufferEncoding) => {
+      const bytes = await readRegularBytes(path);
+      const encoding = typeof options === 'string' ? options : options?.encoding;
+      return encoding ? bytes.toString(encoding) : bytes;
+    },
+  },
+};
 
 /**
  * A remote URL without the user name and password that a URL of the form "scheme://user:secret@host/…" may
@@ -26,7 +39,7 @@ export async function getGitInfo(path: unknown): Promise<GitInfo | null> {
     if (!(await stat(folder)).isDirectory()) throw new Error(`${folder} is not a folder`);
     let dir: string;
     try {
-      dir = await git.findRoot({ fs, filepath: folder });
+      dir = await git.findRoot({ fs: gitFs, filepath: folder });
     } catch (err) {
       if ((err as { code?: string }).code === 'NotFoundError') return null;
       throw err;
@@ -36,9 +49,9 @@ export async function getGitInfo(path: unknown): Promise<GitInfo | null> {
     if (inside === '.git' || inside.startsWith(`.git${sep}`)) return null;
 
     // A detached head has no branch name; git's abbreviated HEAD then reads "HEAD".
-    const branch = (await git.currentBranch({ fs, dir, fullname: false })) ?? 'HEAD';
-    const hash = (await git.resolveRef({ fs, dir, ref: 'HEAD' })).trim();
-    const remotes = await git.listRemotes({ fs, dir });
+    const branch = (await git.currentBranch({ fs: gitFs, dir, fullname: false })) ?? 'HEAD';
+    const hash = (await git.resolveRef({ fs: gitFs, dir, ref: 'HEAD' })).trim();
+    const remotes = await git.listRemotes({ fs: gitFs, dir });
     const chosen = remotes.find((r) => r.remote === 'origin') ?? remotes[0];
     const info: GitInfo = { branch: branch.trim(), hash };
     if (chosen?.url) info.remoteUrl = withoutCredentials(chosen.url);

@@ -1,7 +1,8 @@
 // Reading JSON files another program wrote. Callers need to tell "not there" from "there but unusable", so the
 // answer says which instead of throwing.
-import { constants } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { isNotFound, readRegularFile } from '../fs/regular-file';
+
+export { isNotFound, readRegularFile };
 
 export type JsonFileRead =
   | { kind: 'missing' }
@@ -15,29 +16,6 @@ export interface JsonReadOptions {
 
 function asError(err: unknown): Error {
   return err instanceof Error ? err : new Error(String(err));
-}
-
-/** True for the errors that mean the path names nothing (also when a parent is a plain file). */
-export function isNotFound(err: unknown): boolean {
-  const code = (err as NodeJS.ErrnoException | null)?.code;
-  return code === 'ENOENT' || code === 'ENOTDIR';
-}
-
-// Non-blocking open, so a FIFO or device put where a file belongs is refused instead of hanging the read.
-const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
-
-/** A regular file's UTF-8 text; anything else at the path (a folder, a FIFO, a device) is an error. */
-export async function readRegularFile(file: string): Promise<string> {
-  const handle = await open(file, OPEN_FLAGS);
-  try {
-    const info = await handle.stat();
-    if (!info.isFile()) {
-      throw Object.assign(new Error(`${file} is not a regular file`), { code: info.isDirectory() ? 'EISDIR' : 'EINVAL' });
-    }
-    return await handle.readFile('utf8');
-  } finally {
-    await handle.close();
-  }
 }
 
 /** Reads and parses a UTF-8 JSON file; never throws. */

@@ -1,9 +1,10 @@
 // Deleting an analysis run removes exactly `runs/<runId>/` of a registered data folder, and only once the disk
 // says nobody is using it: no live process holds its lease and the current findings do not come from it.
-import { readdir, readFile, rm } from 'node:fs/promises';
+import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ProjectRegistryEntry } from '../../shared/api-types';
 import { RUN_DELETION_BLOCKED, SAFE_RUN_ID } from '../../shared/run-deletion';
+import { readRegularFile } from '../fs/regular-file';
 import type { HostContext } from '../host';
 import { log } from '../log';
 import { loadProjectRegistry } from '../stores/project-registry';
@@ -76,7 +77,7 @@ async function citedByCurrentResults(dataFolder: string, runId: string): Promise
     if (!name.endsWith('.json')) continue;
     let text: string;
     try {
-      text = await readFile(join(folder, name), 'utf8');
+      text = await readRegularFile(join(folder, name));
     } catch {
       return 'unreadable';
     }
@@ -129,7 +130,7 @@ export async function deleteAnalysisRun(
 
     let leaseText: string | null = null;
     try {
-      leaseText = await readFile(join(runFolder, LEASE_FILE), 'utf8');
+      leaseText = await readRegularFile(join(runFolder, LEASE_FILE));
     } catch (err) {
       if (codeOf(err) !== 'ENOENT') return refuse(RUN_DELETION_REFUSED.leaseUnreadable);
     }

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readRegularFileSync } from '../fs/regular-file';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ShellFolder } from './types';
@@ -26,7 +26,7 @@ function xdgUserDir(name: ShellFolder, home: string, env: NodeJS.ProcessEnv): st
   if (!key) return null;
   let text: string;
   try {
-    text = readFileSync(join(env.XDG_CONFIG_HOME || join(home, '.config'), 'user-dirs.dirs'), 'utf8');
+    text = readRegularFileSync(join(env.XDG_CONFIG_HOME || join(home, '.config'), 'user-dirs.dirs'));
   } catch {
     return null;
   }

@@ -1,4 +1,5 @@
-import { readFile, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
+import { readRegularBytes } from '../fs/regular-file';
 import { extname, join, resolve, sep } from 'node:path';
 
 export const APP_ORIGIN = 'https://app.vesk.invalid';
@@ -88,7 +89,12 @@ export async function serveAppFile(
     return notFound;
   }
   const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
-  let body: Buffer | string = await readFile(file);
+  let body: Buffer | string;
+  try {
+    body = await readRegularBytes(file);
+  } catch {
+    return notFound;
+  }
   const headers: Record<string, string> = {
     'content-type': type,
     'cache-control': 'no-store',

@@ -1,9 +1,9 @@
 // The AI models configured on this computer: one list in the user-data folder that only the host reads and
 // writes. A store that exists but cannot be read is never written over, and API keys are sealed at rest with
 // the operating system's key facility while every answer still carries them in the clear.
-import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../fs/atomic-write';
+import { readRegularFile } from '../fs/regular-file';
 import type { HostContext } from '../host';
 import { log } from '../log';
 import { secrets as hostSecrets, type SecretFacility } from '../shell/secrets';
@@ -50,7 +50,7 @@ type RawStore = { kind: 'absent' } | { kind: 'unreadable' } | { kind: 'list'; it
 async function readRaw(file: string): Promise<RawStore> {
   let value: unknown;
   try {
-    value = JSON.parse(await readFile(file, 'utf8'));
+    value = JSON.parse(await readRegularFile(file));
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'absent' };
     log.error('Failed to load local models:', err instanceof Error ? err.message : err);

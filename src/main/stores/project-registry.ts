@@ -1,10 +1,10 @@
 // Where each project lives on this computer: its source folder and its data folder, keyed by the backend's
 // project id. Read afresh for every request; changes are queued and replace the file atomically, and a file
 // that exists but cannot be read is never written over.
-import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ProjectRegistryEntry } from '../../shared/api-types';
 import { writeFileAtomic } from '../fs/atomic-write';
+import { readRegularFile } from '../fs/regular-file';
 import type { HostContext } from '../host';
 import { log } from '../log';
 import { serializeByKey } from '../feedback/write-queue';
@@ -23,7 +23,7 @@ const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
 async function readRaw(file: string): Promise<RawRegistry> {
   let text: string;
   try {
-    text = await readFile(file, 'utf8');
+    text = await readRegularFile(file);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'missing' };
     return { kind: 'unusable', error: err as Error };

@@ -1,11 +1,12 @@
 // The estimate shown before each run, kept under the run's id so the interface can later compare it with what
 // the run used. Best effort throughout: failures are logged and answered as "nothing", never thrown.
-import { mkdir, readdir, readFile } from 'node:fs/promises';
+import { mkdir, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { RunEstimateRecord } from '../../shared/api-types';
 import { SAFE_RUN_ID } from '../../shared/run-deletion';
 import type { BridgeHost } from '../bridge-host';
 import { writeFileAtomic } from '../fs/atomic-write';
+import { readRegularFile } from '../fs/regular-file';
 import { log } from '../log';
 
 export const ESTIMATES_FOLDER = 'estimates';
@@ -84,7 +85,7 @@ export async function readRunEstimates(dataFolder: unknown): Promise<RunEstimate
     if (!entry.isFile() || !entry.name.endsWith('.json')) continue;
     let value: unknown;
     try {
-      value = JSON.parse((await readFile(join(folder, entry.name), 'utf8')).replace(/^\uFEFF/, ''));
+      value = JSON.parse((await readRegularFile(join(folder, entry.name))).replace(/^\uFEFF/, ''));
     } catch (err) {
       log.warn(`Skipping unreadable run estimate ${entry.name}:`, err);
       continue;

@@ -2,10 +2,10 @@
 // that folder, "./" prefixes allowed), as `tar -czf` writes it. Regular files, folders and symbolic links that
 // stay inside the folder are unpacked; anything else refuses the whole package.
 
-import { createReadStream } from 'node:fs';
 import { mkdir, open, symlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { createGunzip } from 'node:zlib';
+import { openRegularFile } from '../fs/regular-file';
 
 export class PackageError extends Error {
   constructor(message: string) {
@@ -131,7 +131,8 @@ function landing(path: string[], links: ReadonlyMap<string, string>): string[] |
 /** Unpacks the package into `dest`, an empty folder that exists. */
 export async function extractPackage(file: string, dest: string): Promise<void> {
   const gunzip = createGunzip();
-  const input = createReadStream(file).pipe(gunzip);
+  const source = (await openRegularFile(file)).createReadStream();
+  const input = source.pipe(gunzip);
   const reader = new ChunkReader(input as AsyncIterable<Buffer>);
   // Each link made so far, by its path below the folder, with its text.
   const links = new Map<string, string>();
@@ -218,6 +219,7 @@ export async function extractPackage(file: string, dest: string): Promise<void> 
     }
   } catch (err) {
     input.destroy();
+    source.destroy();
     if (err instanceof PackageError) throw err;
     if ((err as NodeJS.ErrnoException).code === 'EEXIST') throw new PackageError('an entry appears twice');
     if ((err as NodeJS.ErrnoException).code?.startsWith('Z_')) throw new PackageError('the archive is not valid gzip data');

@@ -3,8 +3,7 @@
 // a package that was verified once; it is checked again before it is installed.
 
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { openRegularFile, readRegularFile } from '../fs/regular-file';
 import { join } from 'node:path';
 import { parseVersion } from './semver';
 
@@ -32,7 +31,7 @@ export function readPending(dir: string): Promise<PendingUpdate | null> {
 export async function readRecord(file: string): Promise<PendingUpdate | null> {
   let text: string;
   try {
-    text = await readFile(file, 'utf8');
+    text = await readRegularFile(file);
   } catch {
     return null;
   }
@@ -55,9 +54,14 @@ export async function readRecord(file: string): Promise<PendingUpdate | null> {
 export async function hashFile(file: string): Promise<{ digest: Buffer; size: number }> {
   const hash = createHash('sha512');
   let size = 0;
-  for await (const chunk of createReadStream(file)) {
-    hash.update(chunk as Buffer);
-    size += (chunk as Buffer).length;
+  const handle = await openRegularFile(file);
+  try {
+    for await (const chunk of handle.createReadStream({ autoClose: false })) {
+      hash.update(chunk as Buffer);
+      size += (chunk as Buffer).length;
+    }
+  } finally {
+    await handle.close().catch(() => undefined);
   }
   return { digest: hash.digest(), size };
 }

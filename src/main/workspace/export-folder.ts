@@ -1,8 +1,9 @@
 // Where save dialogs of exports start: the folder of the last successful export, remembered in the host's
 // desktop settings, or Documents.
-import { readFile, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { writeFileAtomic } from '../fs/atomic-write';
+import { readRegularFile } from '../fs/regular-file';
 import { log } from '../log';
 import type { Shell } from '../shell/types';
 
@@ -52,7 +53,7 @@ export function isExistingDirectory(folder: string, deps: ExportFolderDeps = {})
 
 async function readSettings(host: ExportFolderHost): Promise<Record<string, unknown>> {
   try {
-    const value: unknown = JSON.parse(await readFile(join(host.userDataDir, SETTINGS_FILE), 'utf8'));
+    const value: unknown = JSON.parse(await readRegularFile(join(host.userDataDir, SETTINGS_FILE)));
     return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
   } catch {
     return {};

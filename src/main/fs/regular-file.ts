@@ -1,0 +1,114 @@
+// The one way the host reads a file. The open never blocks (a FIFO, a device or a socket put where a file
+// belongs would otherwise hold one of Node's few background I/O threads for good, and with them every other
+// file operation of the host); what the open finds is checked on the handle itself, so anything but a regular
+// file is refused, however it got there.
+import { closeSync, constants, fstatSync, openSync, readFileSync, type Stats } from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
+
+export interface RegularReadOptions {
+  /** Refuse a symbolic link in the last segment instead of following it. */
+  noFollow?: boolean;
+}
+
+/** The answer for anything at the path that is not a regular file. */
+export class NotRegularFileError extends Error {
+  readonly code: string;
+  constructor(file: string, kind: string) {
+    super(`${file} is not a regular file (it is ${kind})`);
+    this.name = 'NotRegularFileError';
+    this.code = kind === 'a folder' ? 'EISDIR' : 'EINVAL';
+  }
+}
+
+function flags(options: RegularReadOptions): number {
+  let f = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+  if (options.noFollow) f |= constants.O_NOFOLLOW ?? 0;
+  return f;
+}
+
+function kindOf(info: { isDirectory(): boolean; isFIFO(): boolean; isSocket(): boolean; isCharacterDevice(): boolean; isBlockDevice(): boolean }): string {
+  if (info.isDirectory()) return 'a folder';
+  if (info.isFIFO()) return 'a FIFO';
+  if (info.isSocket()) return 'a socket';
+  if (info.isCharacterDevice() || info.isBlockDevice()) return 'a device';
+  return 'not a file';
+}
+
+/** True for the errors that mean the path names nothing (also when a parent is a plain file). */
+export function isNotFound(err: unknown): boolean {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+/** A regular file's bytes and status, both from one open. Anything else at the path is an error, found without waiting on it. */
+export async function readRegular(file: string, options: RegularReadOptions = {}): Promise<{ bytes: Buffer; info: Stats }> {
+  // Opening a socket fails at once (ENXIO); a FIFO or a folder opens and is refused by the check below.
+  const handle = await open(file, flags(options));
+  try {
+    const info = await handle.stat();
+    if (!info.isFile()) throw new NotRegularFileError(file, kindOf(info));
+    return { bytes: await handle.readFile(), info };
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
+export async function readRegularBytes(file: string, options: RegularReadOptions = {}): Promise<Buffer> {
+  return (await readRegular(file, options)).bytes;
+}
+
+/** The UTF-8 text and the last modification time. */
+export async function readRegularFileWithTime(file: string, options: RegularReadOptions = {}): Promise<{ text: string; mtime: Date }> {
+  const { bytes, info } = await readRegular(file, options);
+  return { text: bytes.toString('utf8'), mtime: info.mtime };
+}
+
+/** A regular file's UTF-8 text, as `readRegularBytes`. */
+export async function readRegularFile(file: string, options: RegularReadOptions = {}): Promise<string> {
+  return (await readRegularBytes(file, options)).toString('utf8');
+}
+
+/** The synchronous form, for the few reads made before the host's event loop serves anything. */
+export function readRegularFileSync(file: string, options: RegularReadOptions = {}): string {
+  const fd = openSync(file, flags(options));
+  try {
+    const info = fstatSync(fd);
+    if (!info.isFile()) throw new NotRegularFileError(file, kindOf(info));
+    return readFileSync(fd, 'utf8');
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** An open handle of a regular file, for callers that stream it; the caller closes it. */
+export async function openRegularFile(file: string, options: RegularReadOptions = {}): Promise<FileHandle> {
+  const handle = await open(file, flags(options));
+  try {
+    const info = await handle.stat();
+    if (!info.isFile()) throw new NotRegularFileError(file, kindOf(info));
+    return handle;
+  } catch (err) {
+    await handle.close().catch(() => undefined);
+    throw err;
+  }
+}
+
+/** Copies a regular file (anything else at `from` is refused without waiting on it); `exclusive` keeps an existing target. */
+export async function copyRegularFile(from: string, to: string, options: { exclusive?: boolean } = {}): Promise<void> {
+  const source = await openRegularFile(from);
+  try {
+    const target = await open(to, options.exclusive ? 'wx' : 'w');
+    try {
+      const buffer = Buffer.alloc(1 << 16);
+      for (;;) {
+        const { bytesRead } = await source.read(buffer, 0, buffer.length, null);
+        if (bytesRead === 0) break;
+        for (let at = 0; at < bytesRead; ) at += (await target.write(buffer, at, bytesRead - at)).bytesWritten;
+      }
+    } finally {
+      await target.close().catch(() => undefined);
+    }
+  } finally {
+    await source.close().catch(() => undefined);
+  }
+}
