@@ -188,7 +188,7 @@ export function Layout({ children }: { children: ReactNode }) {
     <div className="flex h-screen flex-col bg-white text-slate-900 print:h-auto dark:bg-slate-900 dark:text-slate-100">
       <div className="flex min-h-0 flex-1">
         <Sidebar pathname={pathname} />
-        <main ref={scrollRef} className="min-w-0 flex-1 overflow-y-auto print:overflow-visible">
+        <main ref={scrollRef} data-page-scroll="" className="min-w-0 flex-1 overflow-y-auto print:overflow-visible">
           <div className="mx-auto w-full max-w-[72rem] p-6">{children}</div>
         </main>
       </div>

@@ -1,7 +1,7 @@
 // The pieces the run pages (analysis and source index) draw alike: the top bar, the loading view, caption tiles,
 // token figures, run times, the ring, the filter-and-search row and the table frame.
 import { ArrowLeft, Filter, RefreshCw } from 'lucide-react';
-import type { ReactNode } from 'react';
+import type { ReactNode, Ref } from 'react';
 import { useNavigate } from 'react-router';
 import { cn } from '../../lib/cn';
 import { durationSeconds, localTime, type RowUsage } from '../../lib/run-times';
@@ -180,19 +180,26 @@ export function RunHeaderCard({ title, children }: { title: ReactNode; children:
 }
 
 /** A run page's results card: the toolbar above the table. */
-export function RunTableCard({ columns, children, ...toolbar }: RunTableToolbarProps & { columns: readonly string[]; children: ReactNode }) {
+export function RunTableCard({
+  columns,
+  children,
+  bodyRef,
+  ...toolbar
+}: RunTableToolbarProps & { columns: readonly string[]; children: ReactNode; bodyRef?: Ref<HTMLTableSectionElement> }) {
   return (
     <Card>
       <CardContent className="flex flex-col gap-3 pt-5">
         <RunTableToolbar {...toolbar} />
-        <RunTable columns={columns}>{children}</RunTable>
+        <RunTable columns={columns} bodyRef={bodyRef}>
+          {children}
+        </RunTable>
       </CardContent>
     </Card>
   );
 }
 
 /** The scrolling table with one header line; the last column is right-aligned. */
-export function RunTable({ columns, children }: { columns: readonly string[]; children: ReactNode }) {
+export function RunTable({ columns, children, bodyRef }: { columns: readonly string[]; children: ReactNode; bodyRef?: Ref<HTMLTableSectionElement> }) {
   return (
     <div className="overflow-x-auto">
       <table className="w-full text-left">
@@ -205,7 +212,7 @@ export function RunTable({ columns, children }: { columns: readonly string[]; ch
             ))}
           </tr>
         </thead>
-        <tbody>{children}</tbody>
+        <tbody ref={bodyRef}>{children}</tbody>
       </table>
     </div>
   );

@@ -36,6 +36,7 @@ import {
   type AnalysisRunView,
   type ControlRunRow,
 } from './analysis-run-view';
+import { useWindowedRows } from '../../../components/windowed/windowed-rows';
 import { useAnalysisDetails, type AnalysisDetails } from './useAnalysisDetails';
 import { routePath } from '../../../lib/route-path';
 
@@ -169,10 +170,22 @@ function rowScoreClass(row: ControlRunRow): string {
   return scoreColourClass(score);
 }
 
-function ControlLine({ row, projectId, runId }: { row: ControlRunRow; projectId: string; runId: string }) {
+function ControlLine({
+  row,
+  projectId,
+  runId,
+  index,
+  measure,
+}: {
+  row: ControlRunRow;
+  projectId: string;
+  runId: string;
+  index: number;
+  measure: (element: Element | null) => void;
+}) {
   const presentation = controlStatusPresentation(row.status, row.gateReason);
   return (
-    <tr className="border-t border-slate-100 align-top dark:border-slate-800">
+    <tr data-index={index} ref={measure} className="border-t border-slate-100 align-top dark:border-slate-800">
       <td className="px-3 py-2">
         <div className="font-mono text-sm font-medium">{row.controlIdentifier}</div>
         <div className="text-xs text-slate-600 dark:text-slate-400">{row.controlTitle}</div>
@@ -203,6 +216,31 @@ function ControlLine({ row, projectId, runId }: { row: ControlRunRow; projectId:
     </tr>
   );
 }
+
+// Windowed: a policy of hundreds of controls draws only the lines near the visible part of the page.
+function ControlTable({ d, rows, runId }: { d: AnalysisDetails; rows: ControlRunRow[]; runId: string }) {
+  const lines = useWindowedRows({ count: rows.length, estimateSize: () => 72, getItemKey: (i) => `${i}:${rows[i].controlIdentifier}` });
+  return (
+    <RunTableCard
+      hideDone={d.hidePassed}
+      setHideDone={d.setHidePassed}
+      filterLabel="Filter Passed"
+      searchQuery={d.searchQuery}
+      setSearchQuery={d.setSearchQuery}
+      searchPlaceholder="Search by ID or title..."
+      columns={COLUMNS}
+      bodyRef={lines.anchorRef}
+    >
+      {lines.before > 0 && <tr aria-hidden="true" style={{ height: lines.before }} />}
+      {lines.indexes.map((i) => (
+        <ControlLine key={`${i}:${rows[i].controlIdentifier}`} row={rows[i]} projectId={d.projectId} runId={runId} index={i} measure={lines.measureRow} />
+      ))}
+      {lines.after > 0 && <tr aria-hidden="true" style={{ height: lines.after }} />}
+    </RunTableCard>
+  );
+}
+
+const COLUMNS = ['Control', 'Status', 'Metrics', 'Score (%)', 'Action'];
 
 export function AnalysisDetailsView({ d }: { d: AnalysisDetails }) {
   if (d.loading) return <RunPageLoading testId="analysis-run-loading" />;
@@ -253,19 +291,7 @@ export function AnalysisDetailsView({ d }: { d: AnalysisDetails }) {
         </div>
       )}
 
-      <RunTableCard
-        hideDone={d.hidePassed}
-        setHideDone={d.setHidePassed}
-        filterLabel="Filter Passed"
-        searchQuery={d.searchQuery}
-        setSearchQuery={d.setSearchQuery}
-        searchPlaceholder="Search by ID or title..."
-        columns={['Control', 'Status', 'Metrics', 'Score (%)', 'Action']}
-      >
-        {rows.map((row, i) => (
-          <ControlLine key={`${i}:${row.controlIdentifier}`} row={row} projectId={d.projectId} runId={run.id} />
-        ))}
-      </RunTableCard>
+      <ControlTable d={d} rows={rows} runId={run.id} />
     </div>
   );
 }

@@ -22,7 +22,8 @@ import { ScoreArc, Tile } from '../../../components/run-details/RunPageParts';
 import { ChangeHistoryHeading, ChangeHistoryTimeline } from './ChangeHistoryTimeline';
 import { CommentsThread } from './CommentsThread';
 import { groupFindings } from './control-result';
-import { FindingCard, type CardFinding } from './FindingCard';
+import type { CardFinding } from './FindingCard';
+import { FindingsList } from './FindingsList';
 import { useAnalysisRunDetails, type AnalysisRunDetails } from './useAnalysisRunDetails';
 import { routePath } from '../../../lib/route-path';
 
@@ -246,27 +247,17 @@ function ResultView({ d }: { d: AnalysisRunDetails }) {
           <CardHeader>
             <CardTitle>Control Findings ({findings.length})</CardTitle>
           </CardHeader>
-          <CardContent className="flex flex-col gap-4">
-            {groupFindings(findings).map((group) => (
-              <section key={group.name} className="flex flex-col gap-2" aria-label={group.name}>
-                <h3 className="text-sm font-semibold">
-                  {group.name} ({group.findings.length})
-                </h3>
-                {group.findings.map((f) => (
-                  <FindingCard
-                    key={f.id}
-                    finding={f}
-                    control={context}
-                    currentUserId={d.currentUserId}
-                    disabled={disabled}
-                    onSetStatusOverride={d.setFindingStatusOverride}
-                    onAddComment={d.addFindingComment}
-                    onEditComment={d.editFeedbackComment}
-                    onDeleteComment={d.deleteFeedbackComment}
-                  />
-                ))}
-              </section>
-            ))}
+          <CardContent>
+            <FindingsList
+              groups={groupFindings(findings)}
+              control={context}
+              currentUserId={d.currentUserId}
+              disabled={disabled}
+              onSetStatusOverride={d.setFindingStatusOverride}
+              onAddComment={d.addFindingComment}
+              onEditComment={d.editFeedbackComment}
+              onDeleteComment={d.deleteFeedbackComment}
+            />
           </CardContent>
         </Card>
       )}

@@ -36,6 +36,9 @@ export interface FindingCardProps {
   onAddComment: (findingId: string, body: string) => Promise<boolean>;
   onEditComment: (scope: FeedbackScope, commentId: string, body: string) => Promise<boolean>;
   onDeleteComment: (scope: FeedbackScope, commentId: string) => Promise<boolean>;
+  /** Held by the owner when the card may be unmounted and drawn again (a windowed list) and must stay open. */
+  expanded?: boolean;
+  onExpandedChange?: (expanded: boolean) => void;
 }
 
 function look(finding: CardFinding, suppressed: boolean) {
@@ -53,8 +56,24 @@ const Caption = ({ children }: { children: string }) => (
   <div className="text-[11px] font-semibold uppercase tracking-wide text-slate-500 dark:text-slate-400">{children}</div>
 );
 
-export function FindingCard({ finding, currentUserId, control, disabled = false, onSetStatusOverride, onAddComment, onEditComment, onDeleteComment }: FindingCardProps) {
-  const [expanded, setExpanded] = useState(false);
+export function FindingCard({
+  finding,
+  currentUserId,
+  control,
+  disabled = false,
+  onSetStatusOverride,
+  onAddComment,
+  onEditComment,
+  onDeleteComment,
+  expanded: heldExpanded,
+  onExpandedChange,
+}: FindingCardProps) {
+  const [ownExpanded, setOwnExpanded] = useState(false);
+  const expanded = heldExpanded ?? ownExpanded;
+  const setExpanded = (next: (v: boolean) => boolean) => {
+    if (onExpandedChange) onExpandedChange(next(expanded));
+    else setOwnExpanded(next);
+  };
   const [savingStatus, setSavingStatus] = useState(false);
   const panelId = useId();
   const override = typeof finding.statusOverride === 'string' ? finding.statusOverride : '';
