@@ -93,6 +93,29 @@ describe('executor events', () => {
     expect(tasks()[0].logs.map((l) => l.message)).toEqual(['three']);
   });
 
+  it('takes the lines of one delivery in one update, replacing what it changes and never writing into earlier state', async () => {
+    store.setState({ tasks: [task(), task({ id: 't2' })] });
+    store.getState().initializeListeners();
+    const before = store.getState();
+    let updates = 0;
+    store.subscribe(() => updates++);
+    for (let i = 0; i < 1000; i++) host.emitLog({ taskId: i % 2 ? 't2' : 't1', log: `line ${i}`, parsedData: { Properties: { LogCategory: 'info' } } });
+    host.emitLog({ taskId: 't1', log: 'p', parsedData: { MessageTemplate: 'Step {N}', Properties: { LogCategory: 'progress', ProgressPct: 40, N: 4 } } });
+    host.emitLog({ taskId: 'gone', log: 'nobody', parsedData: {} });
+    await Promise.resolve();
+    expect(updates).toBe(1);
+    expect(before.tasks.map((t) => t.logs.length)).toEqual([0, 0]);
+    const [t1, t2] = tasks();
+    expect(t1.logs.map((l) => l.message)).toEqual(Array.from({ length: 500 }, (_, k) => `line ${2 * k}`));
+    expect(t2.logs).toHaveLength(500);
+    expect([t1.progressPct, t1.progressMessage]).toEqual([40, 'Step 4']);
+    // The next delivery extends a new list; the one a view holds stays as it was.
+    const held = t1.logs;
+    host.emitLog({ taskId: 't1', log: 'more', parsedData: {} });
+    await Promise.resolve();
+    expect([held.length, tasks()[0].logs.length, updates]).toEqual([500, 501, 2]);
+  });
+
   it('aborts only a task with a process, and ignores its later completion', async () => {
     const aborted: number[] = [];
     (window.api as any).abortExecutor = async (pid: number) => (aborted.push(pid), false);

@@ -27,11 +27,8 @@ export interface ExecutionTask {
   projectName?: string;
   runId?: string;
   kind?: 'analysis' | 'other';
-  /**
-   * Grows in place: an appended entry gives the task a new object but keeps this list, so a view keys on the
-   * task or on the length, never on the list itself.
-   */
-  logs: ExecutionLogEntry[];
+  /** Replaced, never changed: a batch of lines gives the task a new list holding the old entries and the new. */
+  logs: readonly ExecutionLogEntry[];
   pid?: number;
   progressPct?: number;
   progressMessage?: string;
@@ -44,6 +41,13 @@ export interface ExecutorLogLine {
   Level?: unknown;
   MessageTemplate?: unknown;
   Properties?: Record<string, unknown> | null;
+}
+
+/** One output line as the host's output event carries it. */
+export interface OutputLine {
+  taskId: string;
+  log: string;
+  parsedData?: unknown;
 }
 
 /** What a launch hands the executor as the model settings of its phase; each empty text when not resolved. */
@@ -62,6 +66,8 @@ export interface ExecutionState {
   toggleWidget(): void;
   setActiveTask(id: string, open?: boolean): void;
   appendLog(taskId: string, logChunk: string, parsedData?: unknown): void;
+  /** Ingests many output lines, in order, in one update of the store. */
+  appendLogs(lines: readonly OutputLine[]): void;
   clearTaskLogs(taskId: string): void;
   setTaskStatus(taskId: string, status: TaskStatus): void;
   removeTask(taskId: string): void;
@@ -154,28 +160,105 @@ export async function resolveModelOverrides(dataFolder: string, overrideModelId?
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
-// Lists this store made itself. A long run prints thousands of lines, and copying its whole log for each one made
-// ingestion grow with the square of the log; an entry goes onto such a list in place. A list handed in from
-// outside is copied once and owned from then on.
-const ownLogs = new WeakSet<ExecutionLogEntry[]>();
-
-function withEntry(logs: ExecutionLogEntry[], entry: ExecutionLogEntry): ExecutionLogEntry[] {
-  if (ownLogs.has(logs)) {
-    logs.push(entry);
-    return logs;
-  }
-  const copy = [...logs, entry];
-  ownLogs.add(copy);
-  return copy;
+// Levels and categories repeat on every line; one copy of each keeps a long log smaller.
+const names = new Map<string, string>();
+function shared(name: string): string {
+  const known = names.get(name);
+  if (known !== undefined) return known;
+  if (names.size < 256) names.set(name, name);
+  return name;
 }
+
+type Ingested =
+  | { progress: true; pct: number; message: string }
+  | { progress: false; entry: ExecutionLogEntry; wait?: { set: LimitWait } | { clear: true } };
+
+/** What one output line does to its task. */
+function ingest(logChunk: string, parsedData: unknown): Ingested {
+  let category = 'technical';
+  let level = 'Information';
+  let message = logChunk;
+  let timestamp: string | undefined;
+  let progress: unknown;
+  let hasProgress = false;
+  let wait: { set: LimitWait } | { clear: true } | undefined;
+  if (parsedData && typeof parsedData === 'object') {
+    const line = parsedData as ExecutorLogLine;
+    message = renderSerilogMessage(line) ?? message;
+    timestamp = text(line.Timestamp);
+    level = text(line.Level) ?? 'Information';
+    if (level === 'Error' || level === 'Fatal') category = 'error';
+    const props = line.Properties;
+    if (props && typeof props === 'object') {
+      category = text(props.LogCategory) ?? category;
+      if ('ProgressPct' in props) {
+        hasProgress = true;
+        progress = props.ProgressPct;
+      }
+      if (props.LimitWait === 'waiting') {
+        const pollMinutes = positiveNumber(props.LimitPollMinutes);
+        wait = { set: { attempt: positiveNumber(props.LimitResumeAttempt) ?? 1, ...(pollMinutes !== undefined ? { pollMinutes } : {}) } };
+      } else if (props.LimitWait === 'resumed') wait = { clear: true };
+    }
+  }
+  if (category === 'progress' && hasProgress) return { progress: true, pct: typeof progress === 'number' ? progress : Number(progress), message };
+  const entry = { id: crypto.randomUUID(), timestamp: timestamp ?? new Date().toISOString(), category: shared(category), level: shared(level), message };
+  return { progress: false, entry, wait };
+}
+
+/** The tasks after a batch of lines: each task that the batch names is replaced once, its log copied once. */
+function withLines(tasks: ExecutionTask[], lines: readonly OutputLine[]): ExecutionTask[] | null {
+  const index = new Map<string, number>();
+  tasks.forEach((t, i) => index.set(t.id, i));
+  const changed = new Map<number, { task: ExecutionTask; added: ExecutionLogEntry[] }>();
+  for (const line of lines) {
+    const i = index.get(line.taskId);
+    if (i === undefined) continue;
+    let work = changed.get(i);
+    if (!work) {
+      work = { task: { ...tasks[i] }, added: [] };
+      changed.set(i, work);
+    }
+    const done = ingest(line.log, line.parsedData);
+    if (done.progress) {
+      work.task.progressPct = done.pct;
+      work.task.progressMessage = done.message;
+      continue;
+    }
+    work.added.push(done.entry);
+    if (done.wait && 'set' in done.wait) work.task.limitWait = done.wait.set;
+    else if (done.wait) delete work.task.limitWait;
+  }
+  if (changed.size === 0) return null;
+  const next = tasks.slice();
+  for (const [i, { task, added }] of changed) {
+    next[i] = added.length === 0 ? task : { ...task, logs: task.logs.concat(added) };
+  }
+  return next;
+}
+
+// Output events of one delivery arrive one by one within a single turn; they are taken into the store together at
+// its end, so a delivery of thousands of lines is one update and one render.
+let pendingLines: OutputLine[] = [];
+let flushQueued = false;
 
 export const useExecutionStore = create<ExecutionState>((set, get) => {
   const patchTask = (id: string, patch: Partial<ExecutionTask>) => set((s) => ({ tasks: s.tasks.map((t) => (t.id === id ? { ...t, ...patch } : t)) }));
 
-  const addEntry = (id: string, message: string, level: string, category: string) =>
+  const addEntry = (id: string, message: string, level: string, category: string) => {
+    flushLines();
     set((s) => ({
-      tasks: s.tasks.map((t) => (t.id === id ? { ...t, logs: withEntry(t.logs, { id: crypto.randomUUID(), timestamp: new Date().toISOString(), category, level, message }) } : t)),
+      tasks: s.tasks.map((t) => (t.id === id ? { ...t, logs: [...t.logs, { id: crypto.randomUUID(), timestamp: new Date().toISOString(), category, level, message }] } : t)),
     }));
+  };
+
+  /** Takes the lines of the current delivery into the store before anything else changes it. */
+  const flushLines = () => {
+    if (pendingLines.length === 0) return;
+    const lines = pendingLines;
+    pendingLines = [];
+    get().appendLogs(lines);
+  };
 
   // Synchronous, before anything is awaited, so that output arriving before the host's answer finds its task.
   const addRunningTask = (id: string, title: string, projectId: string, kind: 'analysis' | 'other', runId?: string) =>
@@ -223,53 +306,24 @@ export const useExecutionStore = create<ExecutionState>((set, get) => {
   setActiveTask: (id, open = true) => set((s) => ({ activeTaskId: id, isWidgetOpen: open ? true : s.isWidgetOpen })),
 
   appendLog(taskId, logChunk, parsedData) {
-    let category = 'technical';
-    let level = 'Information';
-    let message = logChunk;
-    let timestamp = new Date().toISOString();
-    let progress: unknown;
-    let hasProgress = false;
-    let wait: { set: LimitWait } | { clear: true } | undefined;
-    if (parsedData && typeof parsedData === 'object') {
-      const line = parsedData as ExecutorLogLine;
-      message = renderSerilogMessage(line) ?? message;
-      timestamp = text(line.Timestamp) ?? timestamp;
-      level = text(line.Level) ?? 'Information';
-      if (level === 'Error' || level === 'Fatal') category = 'error';
-      const props = line.Properties;
-      if (props && typeof props === 'object') {
-        category = text(props.LogCategory) ?? category;
-        if ('ProgressPct' in props) {
-          hasProgress = true;
-          progress = props.ProgressPct;
-        }
-        if (props.LimitWait === 'waiting') {
-          const pollMinutes = positiveNumber(props.LimitPollMinutes);
-          wait = { set: { attempt: positiveNumber(props.LimitResumeAttempt) ?? 1, ...(pollMinutes !== undefined ? { pollMinutes } : {}) } };
-        } else if (props.LimitWait === 'resumed') wait = { clear: true };
-      }
-    }
+    flushLines();
+    get().appendLogs([{ taskId, log: logChunk, parsedData }]);
+  },
+
+  appendLogs(lines) {
     set((s) => {
-      const index = s.tasks.findIndex((t) => t.id === taskId);
-      if (index < 0) return {};
-      const task = s.tasks[index];
-      let next: ExecutionTask;
-      if (category === 'progress' && hasProgress) {
-        next = { ...task, progressPct: typeof progress === 'number' ? progress : Number(progress), progressMessage: message };
-      } else {
-        next = { ...task, logs: withEntry(task.logs, { id: crypto.randomUUID(), timestamp, category, level, message }) };
-        if (wait && 'set' in wait) next.limitWait = wait.set;
-        else if (wait) delete next.limitWait;
-      }
-      const tasks = s.tasks.slice();
-      tasks[index] = next;
-      return { tasks };
+      const tasks = withLines(s.tasks, lines);
+      return tasks ? { tasks } : {};
     });
   },
 
-  clearTaskLogs: (taskId) => set((s) => ({ tasks: s.tasks.map((t) => (t.id === taskId ? { ...t, logs: [] } : t)) })),
+  clearTaskLogs: (taskId) => {
+    flushLines();
+    set((s) => ({ tasks: s.tasks.map((t) => (t.id === taskId ? { ...t, logs: [] } : t)) }));
+  },
 
   setTaskStatus(taskId, status) {
+    flushLines();
     set((s) => ({
       tasks: s.tasks.map((t) => {
         if (t.id !== taskId) return t;
@@ -284,8 +338,10 @@ export const useExecutionStore = create<ExecutionState>((set, get) => {
     }));
   },
 
-  removeTask: (taskId) =>
-    set((s) => ({ tasks: s.tasks.filter((t) => t.id !== taskId), activeTaskId: s.activeTaskId === taskId ? null : s.activeTaskId })),
+  removeTask: (taskId) => {
+    flushLines();
+    set((s) => ({ tasks: s.tasks.filter((t) => t.id !== taskId), activeTaskId: s.activeTaskId === taskId ? null : s.activeTaskId }));
+  },
 
   async abortTask(taskId) {
     const task = get().tasks.find((t) => t.id === taskId);
@@ -302,8 +358,18 @@ export const useExecutionStore = create<ExecutionState>((set, get) => {
   initializeListeners() {
     if (listenersInitialized) return;
     listenersInitialized = true;
-    window.api.onExecutorLog((event: ExecutorLogEvent) => get().appendLog(event.taskId, event.log, event.parsedData));
+    window.api.onExecutorLog((event: ExecutorLogEvent) => {
+      pendingLines.push({ taskId: event.taskId, log: event.log, parsedData: event.parsedData });
+      if (flushQueued) return;
+      flushQueued = true;
+      queueMicrotask(() => {
+        flushQueued = false;
+        flushLines();
+      });
+    });
     window.api.onExecutorComplete((event: ExecutorCompleteEvent) => {
+      // The lines sent before the end come first.
+      flushLines();
       const task = get().tasks.find((t) => t.id === event.taskId);
       if (!task || task.status === 'aborted') return;
       get().setTaskStatus(event.taskId, event.code === 0 ? 'completed' : 'failed');

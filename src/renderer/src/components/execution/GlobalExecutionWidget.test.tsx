@@ -35,8 +35,25 @@ function show(tasks: ExecutionTask[], state: { activeTaskId?: string | null; isW
 const where = () => screen.getByTestId('where').textContent;
 const headline = () => screen.getByTestId('execution-headline');
 
+// jsdom lays nothing out: the log pane is given the panel's height and each row one line, and scrolling moves the
+// pane and tells its listeners, as a browser would.
+const ROW_PX = 16;
 beforeEach(() => {
-  window.HTMLElement.prototype.scrollTo = () => undefined;
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(function (this: HTMLElement) {
+    return this.dataset.testid === 'task-log' ? 240 : 0;
+  });
+  vi.spyOn(HTMLElement.prototype, 'scrollHeight', 'get').mockImplementation(function (this: HTMLElement) {
+    return Math.max(parseFloat((this.firstElementChild as HTMLElement | null)?.style.height ?? '') || 0, this.clientHeight);
+  });
+  vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
+    return this.dataset.index !== undefined ? ROW_PX : 0;
+  });
+  window.HTMLElement.prototype.scrollTo = function (this: HTMLElement, options?: ScrollToOptions | number) {
+    const top = typeof options === 'object' ? options.top : undefined;
+    if (typeof top !== 'number') return;
+    this.scrollTop = top;
+    this.dispatchEvent(new Event('scroll'));
+  };
 });
 afterEach(() => {
   cleanup();
@@ -153,22 +170,38 @@ describe('the open panel', () => {
     expect(screen.getByTestId('task-log').textContent).toContain('engine chatter B');
   });
 
-  it('shows a long log whole and in order as lines arrive, across a clear and the technical-lines choice', () => {
+  it('draws only the rows in view of a long log, follows its end as lines arrive and reaches every line by scrolling', () => {
     show([task({ logs: [] })], { activeTaskId: 't', isWidgetOpen: true });
-    const { appendLog, clearTaskLogs } = useExecutionStore.getState();
-    const say = (from: number, to: number) => {
-      for (let i = from; i < to; i++) act(() => appendLog('t', `line ${i}`, { MessageTemplate: `line ${i}`, Properties: { LogCategory: i % 3 === 0 ? 'technical' : 'info' } }));
-    };
-    const shown = () => [...screen.getByTestId('task-log').querySelectorAll('.whitespace-pre-wrap')].map((n) => n.textContent);
+    const { appendLogs, clearTaskLogs } = useExecutionStore.getState();
+    const say = (from: number, to: number) =>
+      act(() =>
+        appendLogs(Array.from({ length: to - from }, (_, k) => ({ taskId: 't', log: `line ${from + k}`, parsedData: { MessageTemplate: `line ${from + k}`, Properties: { LogCategory: (from + k) % 3 === 0 ? 'technical' : 'info' } } }))),
+      );
+    const pane = () => screen.getByTestId('task-log');
+    const shown = () => [...pane().querySelectorAll('.whitespace-pre-wrap')].map((n) => n.textContent);
     const lines = (from: number, to: number, tech: boolean) => Array.from({ length: to - from }, (_, k) => from + k).filter((i) => tech || i % 3 !== 0).map((i) => `line ${i}`);
-    say(0, 250);
-    expect(shown()).toEqual(lines(0, 250, false));
+    const scrollTo = (top: number) =>
+      act(() => {
+        pane().scrollTop = top;
+        pane().dispatchEvent(new Event('scroll'));
+      });
+
+    say(0, 5_000);
+    const tail = shown();
+    expect(tail.length).toBeLessThan(100);
+    expect(tail).toEqual(lines(0, 5_000, false).slice(-tail.length));
+    scrollTo(0);
+    expect(shown().slice(0, 3)).toEqual(['line 1', 'line 2', 'line 4']);
+    // Every line is kept: the middle of the log is there when scrolled to.
+    scrollTo(1_000 * ROW_PX);
+    expect(shown()).toContain(lines(0, 5_000, false)[1_000]);
+
     fireEvent.click(screen.getByRole('checkbox', { name: 'Show Tech Logs' }));
-    say(250, 260);
-    expect(shown()).toEqual(lines(0, 260, true));
+    say(5_000, 5_010);
+    expect(shown().slice(-10)).toEqual(lines(5_000, 5_010, true));
     act(() => clearTaskLogs('t'));
-    say(300, 305);
-    expect(shown()).toEqual(lines(300, 305, true));
+    say(6_000, 6_005);
+    expect(shown()).toEqual(lines(6_000, 6_005, true));
   });
 
   it('dismisses ended tasks, shows the stranded text after clearing, and goes once the last task is gone', () => {

@@ -1,5 +1,6 @@
 import { AlertCircle, CheckCircle2, ChevronDown, ChevronUp, Download, Play, PlugZap, RotateCcw, Square, Terminal, Trash2 } from 'lucide-react';
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
 import { useNavigate } from 'react-router';
 import { limitWaitExplanation, limitWaitHeadline } from '../../lib/limit-wait';
 import { runTitleSuffixes } from '../../lib/run-title';
@@ -87,21 +88,71 @@ const LogRow = memo(function LogRow({ entry }: { entry: ExecutionLogEntry }) {
   );
 });
 
-// Every output line renders the pane again. Entries are never changed once made, so a block holding the same
-// entries is skipped whole: a line costs a render of its own block, not of the thousands of rows before it.
-const LOG_BLOCK = 100;
+/** Rows are measured once drawn; this is only where the windowing starts before it knows a row's height. */
+const ROW_ESTIMATE_PX = 16;
+const PANE_PADDING_PX = 8;
 
-const LogBlock = memo(
-  function LogBlock({ entries }: { entries: readonly ExecutionLogEntry[] }) {
-    return entries.map((entry) => <LogRow key={entry.id} entry={entry} />);
-  },
-  (before, after) => before.entries.length === after.entries.length && before.entries.every((e, i) => e === after.entries[i]),
-);
+/**
+ * The entries shown, technical ones left out unless asked for. The log only ever grows at its end or starts over,
+ * so a longer log extends the list made for the shorter one instead of filtering every entry again.
+ */
+function useShownEntries(logs: readonly ExecutionLogEntry[], showTech: boolean): readonly ExecutionLogEntry[] {
+  const last = useRef<{ logs: readonly ExecutionLogEntry[]; shown: readonly ExecutionLogEntry[] } | null>(null);
+  return useMemo(() => {
+    if (showTech) return logs;
+    const keep = (e: ExecutionLogEntry) => e.category !== 'technical';
+    const before = last.current;
+    const grew = before !== null && before.logs.length > 0 && logs.length >= before.logs.length && logs[before.logs.length - 1] === before.logs[before.logs.length - 1];
+    const shown = grew ? before.shown.concat(logs.slice(before.logs.length).filter(keep)) : logs.filter(keep);
+    last.current = { logs, shown };
+    return shown;
+  }, [logs, showTech]);
+}
 
-function LogRows({ entries }: { entries: readonly ExecutionLogEntry[] }) {
-  const blocks: ExecutionLogEntry[][] = [];
-  for (let i = 0; i < entries.length; i += LOG_BLOCK) blocks.push(entries.slice(i, i + LOG_BLOCK));
-  return blocks.map((block, i) => <LogBlock key={i} entries={block} />);
+/** The log pane: only the rows in view (and a few around them) are drawn, however long the log grows. */
+function LogPane({ task, showTech, isWidgetOpen }: { task: ExecutionTask; showTech: boolean; isWidgetOpen: boolean }) {
+  const paneRef = useRef<HTMLDivElement>(null);
+  const entries = useShownEntries(task.logs, showTech);
+  const rows = useVirtualizer({
+    count: entries.length,
+    getScrollElement: () => paneRef.current,
+    estimateSize: () => ROW_ESTIMATE_PX,
+    getItemKey: (index) => entries[index].id,
+    paddingStart: PANE_PADDING_PX,
+    paddingEnd: PANE_PADDING_PX,
+    overscan: 20,
+  });
+
+  // Follow the end of the log as entries arrive and whenever the panel opens.
+  useEffect(() => {
+    if (entries.length > 0) rows.scrollToEnd();
+  }, [task.logs.length, isWidgetOpen, task.id, entries.length, rows]);
+
+  return (
+    <div ref={paneRef} className="flex-1 overflow-y-auto px-2" data-testid="task-log">
+      {task.logs.length === 0 ? (
+        <p className="py-2 text-slate-500">
+          {task.status === 'interrupted'
+            ? 'This run was left unfinished by a previous session. Its output was not kept; open the project to review it and start a new run.'
+            : 'Waiting for logs...'}
+        </p>
+      ) : (
+        <div className="relative w-full" style={{ height: rows.getTotalSize() }}>
+          {rows.getVirtualItems().map((row) => (
+            <div
+              key={row.key}
+              data-index={row.index}
+              ref={rows.measureElement}
+              className="absolute left-0 top-0 w-full"
+              style={{ transform: `translateY(${row.start}px)` }}
+            >
+              <LogRow entry={entries[row.index]} />
+            </div>
+          ))}
+        </div>
+      )}
+    </div>
+  );
 }
 
 function ProgressBar({ task, className }: { task: ExecutionTask; className?: string }) {
@@ -136,17 +187,9 @@ function TaskPane({
   const removeTask = useExecutionStore((s) => s.removeTask);
   const abortTask = useExecutionStore((s) => s.abortTask);
   const navigate = useNavigate();
-  const logRef = useRef<HTMLDivElement>(null);
   const shownRunId = task.runId ?? task.id;
-  const entries = showTech ? task.logs : task.logs.filter((e) => e.category !== 'technical');
   const running = task.status === 'running';
   const look = STATUS_LOOK[task.status];
-
-  // Follow the end of the log as entries arrive and whenever the panel opens.
-  useEffect(() => {
-    const pane = logRef.current;
-    if (pane) pane.scrollTop = pane.scrollHeight;
-  }, [task.logs.length, isWidgetOpen, task.id]);
 
   return (
     <div className="flex min-w-0 flex-1 flex-col font-mono text-xs">
@@ -218,17 +261,7 @@ function TaskPane({
           <strong>{`${limitWaitHeadline(task.limitWait)}.`}</strong> {limitWaitExplanation(task.limitWait)}
         </p>
       )}
-      <div ref={logRef} className="flex-1 overflow-y-auto p-2" data-testid="task-log">
-        {task.logs.length === 0 ? (
-          <p className="text-slate-500">
-            {task.status === 'interrupted'
-              ? 'This run was left unfinished by a previous session. Its output was not kept; open the project to review it and start a new run.'
-              : 'Waiting for logs...'}
-          </p>
-        ) : (
-          <LogRows entries={entries} />
-        )}
-      </div>
+      <LogPane task={task} showTech={showTech} isWidgetOpen={isWidgetOpen} />
     </div>
   );
 }
