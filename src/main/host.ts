@@ -41,6 +41,8 @@ export interface HostSetup {
   /** Starts the scheduled-run clock; answers its stop. */
   startDeferredClock?(ctx: HostContext): () => void;
   setupFeedbackArchives?(ctx: HostContext): void;
+  /** Removes leftovers of interrupted file replacements; runs in the background. */
+  sweepTemporaryFiles?(ctx: HostContext): void;
   handleDeepLink?(ctx: HostContext, url: string): void;
 }
 
@@ -160,6 +162,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
   setup.registerDeferredRuns?.(ctx);
   stopClock = setup.startDeferredClock?.(ctx) ?? null;
   setup.setupFeedbackArchives?.(ctx);
+  setup.sweepTemporaryFiles?.(ctx);
   if (shell.platform !== 'darwin' && options.argv.length > 1) {
     const link = options.argv.find((a) => a.startsWith(DEEP_LINK_SCHEME));
     if (link) setup.handleDeepLink?.(ctx, link);

@@ -11,6 +11,7 @@ import { registerFeedback } from './feedback/register';
 import { loadProjectRegistry, registerProjectRegistry } from './stores/project-registry';
 import { registerRunEstimates } from './stores/run-estimates';
 import { registerModelStore } from './stores/model-store';
+import { sweepStaleTemporaryFiles } from './stores/stale-temps';
 import { registerRunDeletion } from './runs/delete-run';
 import { registerWorkspacePickers } from './workspace/pickers';
 import { registerExports } from './export';
@@ -47,5 +48,6 @@ export function defaultSetup(): HostSetup {
     registerProjectRegistry,
     registerModelStore: (ctx) => registerModelStore(ctx),
     setupFeedbackArchives: (ctx) => void setupShareFeedbackHandlers(ctx),
+    sweepTemporaryFiles: (ctx) => void sweepStaleTemporaryFiles(ctx),
   };
 }

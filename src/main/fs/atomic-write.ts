@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { rename, unlink, writeFile } from 'node:fs/promises';
+import { lstat, open, readdir, rename, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 /** Temporary files of `writeFileAtomic` carry this marker, so walks and archives can recognise and skip them. */
@@ -9,21 +9,46 @@ export function isAtomicTempName(name: string): boolean {
   return basename(name).includes(ATOMIC_TEMP_MARKER);
 }
 
+// Exactly the names `writeFileAtomic` makes: `.<target>.vesk-tmp-<pid>-<12 hex>`.
+const OWN_TEMP_NAME = /^\..+\.vesk-tmp-\d+-[0-9a-f]{12}$/;
+
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** Flushes a folder's entries (the rename) to disk. Windows cannot open a folder for this; some file systems refuse it. */
+async function syncFolder(folder: string, platform: NodeJS.Platform): Promise<void> {
+  if (platform === 'win32') return;
+  let handle;
+  try {
+    handle = await open(folder, 'r');
+    await handle.sync();
+  } catch {
+    // The new bytes are in place and visible; a folder that cannot be flushed does not undo that.
+  } finally {
+    await handle?.close().catch(() => undefined);
+  }
+}
+
 /**
- * Replaces `file` with `data`: a unique temporary file in the same folder, then a rename, so a reader sees the old
- * bytes or the new ones, never half of them. Windows may refuse the rename for a moment while another process
- * holds the target open; that is retried briefly.
+ * Replaces `file` with `data`: a unique temporary file in the same folder, flushed to disk, then a rename and a
+ * flush of the folder, so a reader (and a machine that lost power) sees the old bytes or the new ones, never half
+ * of them or none. Windows may refuse the rename for a moment while another process holds the target open; that
+ * is retried briefly.
  */
 export async function writeFileAtomic(file: string, data: string | Uint8Array, platform: NodeJS.Platform = process.platform): Promise<void> {
-  const temp = join(dirname(file), `.${basename(file)}${ATOMIC_TEMP_MARKER}${process.pid}-${randomBytes(6).toString('hex')}`);
+  const folder = dirname(file);
+  const temp = join(folder, `.${basename(file)}${ATOMIC_TEMP_MARKER}${process.pid}-${randomBytes(6).toString('hex')}`);
   try {
-    await writeFile(temp, data, typeof data === 'string' ? 'utf8' : undefined);
+    const handle = await open(temp, 'wx');
+    try {
+      await handle.writeFile(data, typeof data === 'string' ? 'utf8' : undefined);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
     for (let attempt = 0; ; attempt++) {
       try {
         await rename(temp, file);
-        return;
+        break;
       } catch (err) {
         const code = (err as NodeJS.ErrnoException).code;
         if (platform === 'win32' && (code === 'EPERM' || code === 'EBUSY' || code === 'EACCES') && attempt < 5) {
@@ -37,4 +62,36 @@ export async function writeFileAtomic(file: string, data: string | Uint8Array, p
     await unlink(temp).catch(() => undefined);
     throw err;
   }
+  await syncFolder(folder, platform);
+}
+
+/** How old a leftover temporary file must be before start-up removes it: no write of ours lasts that long. */
+export const STALE_TEMP_AGE_MS = 60_000;
+
+/**
+ * Removes the temporary files `writeFileAtomic` left in `folder` (a process killed between write and rename) that
+ * are older than `maxAgeMs`. Only regular files with exactly our naming are touched; a missing or unreadable
+ * folder is skipped. Answers the names removed.
+ */
+export async function removeStaleAtomicTemps(folder: string, now = Date.now(), maxAgeMs = STALE_TEMP_AGE_MS): Promise<string[]> {
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    if (!OWN_TEMP_NAME.test(name)) continue;
+    const path = join(folder, name);
+    try {
+      const info = await lstat(path);
+      if (!info.isFile() || now - info.mtimeMs < maxAgeMs) continue;
+      await unlink(path);
+      removed.push(name);
+    } catch {
+      // Gone already, or not ours to remove: leave it.
+    }
+  }
+  return removed;
 }

@@ -1,0 +1,163 @@
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { isAtomicTempName } from '../fs/atomic-write';
+import { memoryLogger, setLogger } from '../log';
+import { readAdditionalConfig } from '../evidence/evidence';
+import { loadControlFeedback } from '../feedback/store';
+import { readProjectConfig } from '../project/config';
+import { DeferredRunStore, DEFERRED_RUNS_FILE } from './deferred-runs';
+import { createModelStore } from './model-store';
+import { loadProjectRegistry, saveProjectRegistry } from './project-registry';
+import { readRunEstimates } from './run-estimates';
+import { foldersWithOwnFiles, removeStaleTemporaryFiles } from './stale-temps';
+
+const root = mkdtempSync(join(tmpdir(), 'vesk-kill-'));
+const writer = join(root, 'store-writer.mjs');
+const logs = memoryLogger();
+afterAll(() => {
+  setLogger(console);
+  rmSync(root, { recursive: true, force: true });
+});
+
+beforeAll(async () => {
+  setLogger(logs);
+  // The child runs the host's real store code; the OS credential store is never loaded in it.
+  await build({
+    entryPoints: [join(import.meta.dirname, 'test-support', 'store-writer.ts')],
+    outfile: writer,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    logLevel: 'silent',
+    banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
+    plugins: [
+      {
+        name: 'no-keyring',
+        setup(b) {
+          b.onResolve({ filter: /^@napi-rs\/keyring$/ }, () => ({ path: 'keyring', namespace: 'stub' }));
+          b.onLoad({ filter: /.*/, namespace: 'stub' }, () => ({ contents: 'export class AsyncEntry {}' }));
+        },
+      },
+    ],
+  });
+});
+
+/** Starts the writer and kills it (SIGKILL) as soon as it reports `after` finished writes; answers the last one reported. */
+function killDuringWrites(store: string, userData: string, data: string, after: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [writer, store, userData, data], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    let done = 0;
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const lines = out.split('\n').filter((l) => l !== '');
+      done = Number(lines[lines.length - 1]);
+      if (done >= after) child.kill('SIGKILL');
+    });
+    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+    child.on('error', reject);
+    child.on('exit', (_code, signal) => (signal === 'SIGKILL' ? resolve(done) : reject(new Error(`writer ended on its own: ${err}`))));
+  });
+}
+
+type Check = (userData: string, data: string) => Promise<number>;
+const noSecrets = { isAvailable: async () => false, encrypt: async () => Buffer.alloc(0), decrypt: async () => '' };
+const numberIn = (text: unknown) => Number(String(text).replace(/\D/g, ''));
+
+// Each answers the number of the write the store holds, read through the host's own reader.
+const STORES: [string, Check][] = [
+  ['registry', async (u) => numberIn((await loadProjectRegistry(u))[0]?.id)],
+  [
+    'models',
+    async (u) => {
+      const r = await createModelStore(u, noSecrets).loadModelsResult();
+      expect(r.status).toBe('ok');
+      return numberIn(r.models[0]?.id);
+    },
+  ],
+  [
+    'scheduled',
+    async (u) => {
+      const r = await new DeferredRunStore({ file: join(u, DEFERRED_RUNS_FILE) }).loadDeferredRunsResult();
+      expect(r.status).toBe('ok');
+      return numberIn(r.runs[0]?.id);
+    },
+  ],
+  [
+    'feedback',
+    async (_u, d) => {
+      const r = await loadControlFeedback(d, 'C-1');
+      expect(r.status).toBe('ok');
+      return r.status === 'ok' ? r.document.control.comments.length : NaN;
+    },
+  ],
+  ['config', async (_u, d) => ((await readProjectConfig(d)) as { version: number }).version],
+  ['evidence', async (_u, d) => ((await readAdditionalConfig(d)) as { version: number }).version],
+  ['estimate', async (_u, d) => (await readRunEstimates(d))[0]?.estimatedTokens ?? NaN],
+];
+
+const TRIALS = 6;
+
+describe('a writer killed in the middle of its writes', () => {
+  it.each(STORES)('%s: the cleanup finds every leftover and the store holds the last finished write or the next', async (store, check) => {
+    for (let trial = 0; trial < TRIALS; trial++) {
+      const userData = join(root, `${store}-${trial}`, 'user');
+      const data = join(root, `${store}-${trial}`, 'data');
+      mkdirSync(userData, { recursive: true });
+      mkdirSync(data, { recursive: true });
+      if (store !== 'registry') await saveProjectRegistry(userData, [{ id: 'p', sourceCodePath: '/src', dataFolder: data }]);
+      const finished = await killDuringWrites(store, userData, data, 1 + trial * 7);
+
+      const folders = await foldersWithOwnFiles(userData);
+      const temps = () => folders.flatMap((f) => (safeList(f) ?? []).filter(isAtomicTempName));
+      // Start-up looks a minute or more after the crash.
+      await removeStaleTemporaryFiles(userData, Date.now() + 2 * 60_000);
+      expect(temps()).toEqual([]);
+      const held = await check(userData, data);
+      expect([finished, finished + 1]).toContain(held);
+    }
+  }, 120_000);
+});
+
+const safeList = (folder: string): string[] | null => {
+  try {
+    return readdirSync(folder);
+  } catch {
+    return null;
+  }
+};
+
+describe('leftovers removed at start', () => {
+  it('removes only our own temporary files older than a minute', async () => {
+    const userData = join(root, 'ages');
+    mkdirSync(userData);
+    const past = new Date(Date.now() - 5 * 60_000);
+    const names = {
+      old: '.zemra-models.json.vesk-tmp-123-0123456789ab',
+      fresh: '.zemra-models.json.vesk-tmp-456-ba9876543210',
+      foreign: 'notes.vesk-tmp-by-hand.txt',
+      folder: '.x.vesk-tmp-1-aaaaaaaaaaaa',
+    };
+    for (const name of [names.old, names.fresh, names.foreign]) writeFileSync(join(userData, name), '[]');
+    mkdirSync(join(userData, names.folder));
+    for (const name of [names.old, names.foreign, names.folder]) utimesSync(join(userData, name), past, past);
+
+    const removed = await removeStaleTemporaryFiles(userData);
+    expect(removed).toEqual([join(userData, names.old)]);
+    expect(logs.lines.at(-1)?.text).toBe('Removed 1 leftover temporary file(s) of interrupted writes.');
+    expect(readdirSync(userData).sort()).toEqual([names.fresh, names.folder, names.foreign].sort());
+  });
+
+  it('skips a registered data folder that is missing', async () => {
+    const userData = join(root, 'missing-data');
+    mkdirSync(userData);
+    await saveProjectRegistry(userData, [{ id: 'p', sourceCodePath: '/src', dataFolder: join(root, 'nowhere') }]);
+    await expect(removeStaleTemporaryFiles(userData)).resolves.toEqual([]);
+  });
+});
