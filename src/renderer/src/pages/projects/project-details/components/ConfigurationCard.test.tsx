@@ -11,17 +11,27 @@ vi.mock('sonner', () => ({ toast: toasts }));
 type Rec = Record<string, unknown>;
 let written: string[];
 let answer: (json: string) => Promise<boolean> | boolean;
+/** config.json as the host would read it: the page's copy when the page opens, then each kept write. */
+let onDisk: Rec | null;
 
 beforeEach(() => {
   written = [];
   answer = () => true;
+  onDisk = null;
   toasts.success.mockReset();
   toasts.error.mockReset();
   installFakeApi({
+    readProjectConfig: async (path: string) => {
+      expect(path).toBe('/data');
+      return onDisk === null ? null : structuredClone(onDisk);
+    },
     writeProjectConfig: async (path: string, json: string) => {
       expect(path).toBe('/data');
       const ok = await answer(json);
-      if (ok) written.push(json);
+      if (ok) {
+        written.push(json);
+        onDisk = JSON.parse(json) as Rec;
+      }
       return ok;
     },
   });
@@ -30,7 +40,10 @@ afterEach(cleanup);
 
 /** Holds the configuration as the page does: a successful write hands the new copy back. */
 function Page({ initial, analysisOnly, remount = 0 }: { initial: Rec; analysisOnly?: boolean; remount?: number }) {
-  const [config, setConfig] = useState(initial);
+  const [config, setConfig] = useState(() => {
+    onDisk ??= structuredClone(initial);
+    return initial;
+  });
   return <ConfigurationCard key={remount} zemraConfig={config} projectPath="/data" onConfigUpdated={setConfig} isAnalysisOnly={analysisOnly} />;
 }
 
@@ -192,6 +205,29 @@ describe('the configuration card', () => {
     await act(async () => releases[1]());
     await waitFor(() => expect(written).toHaveLength(2));
     expect(last().analysis).toMatchObject({ parallelism: 9, debug: true });
+  });
+
+  it('applies its keys to the file as it is now: what another writer saved since the page loaded stays', async () => {
+    render(<Page initial={{ project: { name: 'P' }, model: { modelId: 'old' }, analysis: { depth: 'Low' } }} />);
+    // The executor's classification and the AI settings page write after the card was filled.
+    onDisk = { project: { name: 'P', classification: { level: 2 } }, model: { modelId: 'new' }, analysis: { depth: 'High' } };
+    toggle('Debug Mode');
+    await waitFor(() => expect(toasts.success).toHaveBeenCalledWith('Debug mode enabled'));
+    type('Analysis Parallelism', '8');
+    await save();
+    expect(last()).toMatchObject({
+      project: { name: 'P', classification: { level: 2 } },
+      model: { modelId: 'new', timeoutSeconds: 1200 },
+      analysis: { depth: 'High', debug: true, parallelism: 8 },
+    });
+  });
+
+  it('builds on its copy when the file cannot be read', async () => {
+    render(<Page initial={{ docIndex: { keep: true } }} />);
+    onDisk = null;
+    toggle('Debug Mode');
+    await waitFor(() => expect(toasts.success).toHaveBeenCalledWith('Debug mode enabled'));
+    expect(last()).toEqual({ docIndex: { keep: true }, analysis: { debug: true } });
   });
 
   it('resets the form from the copy and shows the model facts', () => {

@@ -207,7 +207,13 @@ export function ConfigurationCard({ zemraConfig, projectPath, onConfigUpdated, i
     setDirty(true);
   };
 
-  const write = async (config: Rec) => {
+  // Each write applies the card's own keys to config.json as it is now, not to the copy the page loaded, so that
+  // what another writer put there since (the executor's classification, the AI settings page, the profile card)
+  // is kept; the copy only stands in when the file cannot be read.
+  const write = async (change: (base: Rec) => Rec) => {
+    const fresh: unknown = await window.api.readProjectConfig(projectPath!);
+    const base = fresh && typeof fresh === 'object' && !Array.isArray(fresh) ? (fresh as Rec) : (copy.current ?? zemraConfig!);
+    const config = change(base);
     const ok = await window.api.writeProjectConfig(projectPath!, configText(config));
     if (ok) {
       copy.current = config;
@@ -226,7 +232,7 @@ export function ConfigurationCard({ zemraConfig, projectPath, onConfigUpdated, i
     const values = form;
     return enqueue(async () => {
       try {
-        if (!(await write(configWithForm(copy.current ?? zemraConfig, values)))) {
+        if (!(await write((base) => configWithForm(base, values)))) {
           toast.error('Failed to write config.json');
           return;
         }
@@ -244,8 +250,7 @@ export function ConfigurationCard({ zemraConfig, projectPath, onConfigUpdated, i
     const next = !debug;
     return enqueue(async () => {
       try {
-        const base = copy.current ?? zemraConfig;
-        if (!(await write({ ...base, analysis: { ...section(base.analysis), debug: next } }))) {
+        if (!(await write((base) => ({ ...base, analysis: { ...section(base.analysis), debug: next } })))) {
           toast.error('Failed to write config.json');
           return;
         }
