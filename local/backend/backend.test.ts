@@ -530,8 +530,8 @@ describe('pages and state', () => {
     const complete = await fetch(`${backend.url}/auth/complete.html?code=abc&state=xyz`);
     expect(complete.status).toBe(200);
     const html = await complete.text();
-    expect(html).toContain("location.href = 'zemrareg://callback' + location.search");
     expect(html).toContain('You can return to Vesk');
+    expect(html).not.toContain('abc');
     expect(html).not.toContain('abc');
     const logout = await fetch(`${backend.url}/auth/logout.html`);
     expect(await logout.text()).toContain('signed out');

@@ -91,7 +91,14 @@ const COMPLETE_PAGE = `<!doctype html>
 <head><meta charset="utf-8"><title>zemra vesk sign-in</title></head>
 <body>
 <p>You can return to Vesk.</p>
-<script>location.href = 'zemrareg://callback' + location.search;</script>
+<p><a id="return" href="zemrareg://callback">Return to zemra vesk</a></p>
+<p>If the link does nothing, zemra vesk is not registered to open sign-in links on this computer: start it once
+more and sign in again.</p>
+<script>
+var link = 'zemrareg://callback' + location.search;
+document.getElementById('return').href = link;
+location.href = link;
+</script>
 </body>
 </html>
 `;

@@ -7,6 +7,7 @@ import { log, setLogger, type Logger } from './log';
 import { BRIDGE_BINDING, BRIDGE_DISPATCHER } from './shell/playwright-shell';
 import type { Shell, ShellWindow } from './shell/types';
 import { useSystemOpener } from './window/external';
+import { onDialogUnavailable } from './shell/dialogs';
 import { createMainWindow } from './window/main-window';
 import { DEV_SERVER_URL_VARIABLE, resolveRendererEntry } from './window/policy';
 import { titleLockScript } from './window/title-lock';
@@ -102,6 +103,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
 
   // Load phase.
   useSystemOpener((href) => shell.openExternal(href));
+  onDialogUnavailable((sentence) => bridge.send('dialog-unavailable', sentence));
   bridge.handle('getEnvironment', () => getEnvironment());
   setup.registerLoadHandlers?.(ctx);
   shell.onRequest((origin, channel, callArgs) => bridge.dispatch(origin, channel, callArgs));

@@ -264,6 +264,8 @@ export interface VeskApi {
   getUpdateStatus(): Promise<UpdateStatus>;
   quitAndInstall(): Promise<void>;
   onUpdateStatus(callback: (status: UpdateStatus) => void): Unsubscribe;
+  /** A picker or message box could not be shown at all: the sentence says what to install. */
+  onDialogUnavailable(callback: (sentence: string) => void): Unsubscribe;
   projectRegistryGet(): Promise<ProjectRegistryEntry[]>;
   deferredRunsGet(): Promise<DeferredRunsResult>;
   deferredRunAdd(run: DeferredRun): Promise<boolean>;
@@ -339,6 +341,8 @@ export interface VeskApi {
     getToken(): Promise<string | null>;
     getIdToken(): Promise<string | null>;
     setTenantId(id: string | null): Promise<boolean>;
+    /** After a sign-in whose page could not be opened: its address and the reason, while it can still complete. */
+    getSignInFallback(): Promise<{ url: string; reason: string } | null>;
     onAuthComplete(callback: () => void): Unsubscribe;
   };
 }

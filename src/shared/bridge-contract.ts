@@ -33,6 +33,7 @@ export const BRIDGE_EVENTS = [
   'classifier-confirm',
   'classifier-confirm-complete',
   'auth-complete',
+  'dialog-unavailable',
 ] as const;
 export type BridgeEventName = (typeof BRIDGE_EVENTS)[number];
 
@@ -85,6 +86,7 @@ export const BRIDGE_MEMBERS: readonly BridgeMember[] = [
   req('getUpdateStatus', 'record', 'updates'),
   req('quitAndInstall', 'void', 'updates'),
   sub('onUpdateStatus', 'update-status'),
+  sub('onDialogUnavailable', 'dialog-unavailable'),
   req('projectRegistryGet', 'list', 'registry'),
   req('deferredRunsGet', 'record', 'deferred'),
   req('deferredRunAdd', 'false', 'deferred'),
@@ -147,6 +149,7 @@ export const BRIDGE_MEMBERS: readonly BridgeMember[] = [
   greq('auth', 'getToken', 'null', 'auth'),
   greq('auth', 'getIdToken', 'null', 'auth'),
   greq('auth', 'setTenantId', 'true', 'auth'),
+  greq('auth', 'getSignInFallback', 'null', 'auth'),
   sub('onAuthComplete', 'auth-complete', 'auth'),
 ];
 
@@ -171,6 +174,7 @@ export const EVENT_DELIVERY: Record<BridgeEventName, 'requester' | 'all' | 'main
   'classifier-confirm': 'requester',
   'classifier-confirm-complete': 'requester',
   'auth-complete': 'main',
+  'dialog-unavailable': 'all',
 };
 
 export const NOT_AVAILABLE_MESSAGE = 'This operation is not available in this version of Vesk.';

@@ -8,7 +8,7 @@ const EXPECTED_MEMBERS = `selectFolder selectWorkspaceFolder getPlatform getGitI
 launchWikiIndexer launchDocIndexer launchSummaryGenerator launchRegulatoryReport launchClassifier readClassification
 confirmClassification getLocalIdentity abortExecutor exportPdf testCliConnection providerPreflight llmGetModels
 llmGetModelsResult llmSaveModels llmGetModelsPath llmOpenModelsFile writeProjectConfig readProjectConfig
-readGlobalSettings writeGlobalSettings getEnvironment getUpdateStatus quitAndInstall onUpdateStatus projectRegistryGet
+readGlobalSettings writeGlobalSettings getEnvironment getUpdateStatus quitAndInstall onUpdateStatus onDialogUnavailable projectRegistryGet
 deferredRunsGet deferredRunAdd deferredRunCancel deferredRunsClearHistory deferredRunSettle deferredRunPatch
 deferredRunsClaimDue projectRegistryAdd projectRegistryGetPaths projectRegistryRemove projectRegistryGetFilePath
 projectRegistryOpenFile readZemraRuns computeSourceDigest readWikiRuns readZemraRunState readRunControlStates
@@ -20,7 +20,7 @@ writeRunEstimate listFolderFiles exportCustomFindings readAdditionalConfig write
 uploadAdditionalFiles pickAdditionalReference deleteAdditionalFile deleteAnalysisRun onCliTestLog onExecutorLog
 onExecutorComplete onClassifierTurn onClassifierLog onClassifierComplete onClassifierConfirm
 onClassifierConfirmComplete auth.login auth.logout auth.getToken auth.getIdToken auth.setTenantId
-auth.onAuthComplete`.split(/\s+/);
+auth.getSignInFallback auth.onAuthComplete`.split(/\s+/);
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

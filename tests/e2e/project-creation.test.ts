@@ -11,6 +11,8 @@ let signedIn: SignedIn;
 let folders: string;
 /** Titles of the folder pickers the host showed, in order. */
 const pickers: string[] = [];
+/** While set, the desktop has neither zenity nor kdialog. */
+let noDialogTools = false;
 
 beforeAll(async () => {
   suite = await startSuite({ folderPrefix: 'vesk-project-folders-' });
@@ -28,6 +30,7 @@ beforeAll(async () => {
     userDataDir,
     shellOptions: {
       dialogRunner: async (command, args) => {
+        if (noDialogTools) return { code: null, stdout: '', missing: true };
         if (command !== 'zenity' || !args.includes('--file-selection')) return { code: 1, stdout: '' };
         const title = args.find((a) => a.startsWith('--title='))!.slice('--title='.length);
         pickers.push(title);
@@ -90,10 +93,12 @@ it('creates a project, sets it up with chosen folders and a model, and lists it'
   });
   expect(configText).not.toContain('k-1');
 
-  // The backend holds the project as created.
+  // The backend holds the project as created; the project page shows its description, which setup does not write.
   const record = await signedIn.backend<{ name: string; projectDescription: string; projectType: string; policyId: string }>('GET', `/projects/${projectId}`);
   expect(record).toMatchObject({ name: 'Ledger Service', projectDescription: 'Books every payment.', projectType: 'AnalysisOnly' });
   expect(config.project.policyId).toBe(record.policyId);
+  expect(config.project.description).toBeUndefined();
+  await page.getByRole('main').getByText('Books every payment.', { exact: true }).waitFor();
 
   // The list shows it with its local settings, its policy and no runs yet.
   await page.evaluate(() => (location.hash = '#/'));
@@ -115,4 +120,26 @@ it('creates a project, sets it up with chosen folders and a model, and lists it'
   await card.waitFor({ state: 'detached' });
   await page.getByRole('group', { name: 'Filter by status' }).getByRole('button', { name: 'All' }).click();
   await card.getByText('Hidden').waitFor();
+});
+
+it('"Browse" on a desktop without zenity or kdialog says in the window what to install, and changes nothing', async () => {
+  const { page } = signedIn.app;
+  await page.evaluate(() => (location.hash = '#/'));
+  await page.getByRole('heading', { name: 'Projects', exact: true }).waitFor();
+  const card = page.locator('[data-testid^="project-card-"]').first();
+  const projectId = (await card.getAttribute('data-testid'))!.slice('project-card-'.length);
+  await page.evaluate((id) => (location.hash = `#/projects/${id}/edit`), projectId);
+  await page.getByRole('heading', { name: 'Local Workspace Setup' }).waitFor();
+  const root = page.getByLabel('Root Directory *');
+  await expect.poll(() => root.inputValue()).toBe(join(folders, 'ledger'));
+  noDialogTools = true;
+  try {
+    await page.getByRole('button', { name: 'Browse' }).first().click();
+    await page
+      .getByText('No folder picker can be shown: neither zenity nor kdialog is installed. Install zenity (for example with "sudo apt install zenity") or, on KDE, kdialog, then try again.')
+      .waitFor();
+    expect(await root.inputValue()).toBe(join(folders, 'ledger'));
+  } finally {
+    noDialogTools = false;
+  }
 });

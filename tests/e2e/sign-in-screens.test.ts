@@ -41,18 +41,25 @@ interface Launched {
 }
 
 /** The application as shipped, except that the key store lives in memory and the system opener is recorded. */
-async function launch(): Promise<Launched> {
+async function launch(options: { noOpener?: boolean } = {}): Promise<Launched> {
   const opened: string[] = [];
   const auth = createAuthSetup({
     secrets: new KeyringSecrets(memoryKeyStore()),
-    openExternalUrl: (ctx, url) => openExternalUrl(url, (href) => ctx.shell.openExternal(href)),
+    ...(options.noOpener ? {} : { openExternalUrl: (ctx, url) => openExternalUrl(url, (href) => ctx.shell.openExternal(href)) }),
   });
   const setup: HostSetup = { ...defaultSetup(), setupAuth: auth.setupAuth, handleDeepLink: auth.handleDeepLink };
   const app = await launchApp({
     argv: ['--no-protocol-registration', '--no-update-check'],
     setup,
     addresses: standIns.addresses,
-    shellOptions: { openerSpawn: async (_command, args) => (opened.push(args.at(-1)!), 0) },
+    shellOptions: {
+      openerSpawn: async (command, args) => {
+        // A desktop without xdg-utils: the opener program is not there.
+        if (options.noOpener) throw Object.assign(new Error(`spawn ${command} ENOENT`), { code: 'ENOENT', path: command });
+        opened.push(args.at(-1)!);
+        return 0;
+      },
+    },
   });
   return { app, opened, setup };
 }
@@ -73,7 +80,11 @@ async function signIn({ app, opened, setup }: Launched, username: string, screen
   await button.waitFor();
   await button.click();
   await expect.poll(() => opened.length).toBe(before + 1);
-  const authorization = opened.at(-1)!;
+  await signInAt({ app, opened, setup }, opened.at(-1)!, username, screenshotIssuer);
+}
+
+/** Signs in on the issuer's page at that address and hands the forwarded link to the host. */
+async function signInAt({ app, setup }: Launched, authorization: string, username: string, screenshotIssuer?: string): Promise<void> {
   expect(authorization.startsWith(`${standIns.addresses.oidcUrl}/`)).toBe(true);
 
   // A fresh browser profile each time: the issuer's session of an earlier account must not sign this one in.
@@ -88,6 +99,8 @@ async function signIn({ app, opened, setup }: Launched, username: string, screen
     await tab.click('button[type=submit]');
     const link = (await forwarded).url();
     expect(link.startsWith('zemrareg://callback?')).toBe(true);
+    // Where the browser does not hand the link on by itself, the completion page offers it as a link.
+    await expect.poll(() => tab.getByRole('link', { name: 'Return to zemra vesk' }).getAttribute('href')).toBe(link);
     setup.handleDeepLink!(app.host.ctx, link);
   } finally {
     await context.close();
@@ -119,6 +132,23 @@ describe('the gates against the stand-ins', () => {
 
       await page.getByRole('button', { name: 'Log out' }).click();
       await page.getByRole('button', { name: 'Login with zemra kuv' }).waitFor();
+    } finally {
+      await run.app.close();
+    }
+  });
+
+  it('no system opener: the window gives the reason and the address with a copy button, and that address signs in', async () => {
+    const run = await launch({ noOpener: true });
+    try {
+      const { page } = run.app;
+      await page.getByRole('button', { name: 'Login with zemra kuv' }).click();
+      await text(page, 'The sign-in page could not be opened in your browser: xdg-open is not installed, so no browser can be started from here. Open the address below in a browser to sign in.').waitFor();
+      expect(await page.getByRole('button', { name: 'Copy sign-in address' }).isVisible()).toBe(true);
+      const address = await page.getByLabel('Sign-in address', { exact: true }).inputValue();
+      expect(new URL(address).searchParams.get('code_challenge_method')).toBe('S256');
+      await shot(page, 'sign-in-fallback');
+      await signInAt(run, address, 'alice');
+      await page.getByTestId('workspace-card').waitFor();
     } finally {
       await run.app.close();
     }

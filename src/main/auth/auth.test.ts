@@ -30,7 +30,7 @@ function envFor(idp: RunningIdentity, name: AuthEnvironment['name'] = 'local'): 
   return { name, targetUrl: BACKEND, oidcUrl: idp.issuer, clientId: CLIENT_ID };
 }
 
-function rig(idp: RunningIdentity, opts: { dir?: string; keys?: KeyStore; env?: AuthEnvironment; opener?: (url: string) => Promise<boolean> } = {}): Rig {
+function rig(idp: RunningIdentity, opts: { dir?: string; keys?: KeyStore; env?: AuthEnvironment; opener?: (url: string) => Promise<boolean | { opened: boolean; reason?: string }> } = {}): Rig {
   const dir = opts.dir ?? mkdtempSync(join(tmpdir(), 'vesk-auth-'));
   if (!opts.dir) dirs.push(dir);
   const keys = opts.keys ?? memoryKeyStore();
@@ -298,9 +298,31 @@ describe('starting a sign-in', () => {
     expect(logs.lines[0].args[0]).toBe('Login error:');
   });
 
-  it('answers false when the browser cannot open the page', async () => {
-    const r = rig(idp, { opener: async () => false });
+  it('answers false when the browser cannot open the page, keeping the address and the reason for the window', async () => {
+    let given = '';
+    const r = rig(idp, {
+      opener: async (url) => {
+        given = url;
+        return { opened: false, reason: `xdg-open exited with code 3: no method available for opening '${url}'` };
+      },
+    });
     expect(await r.client.login()).toBe(false);
+    const state = new URL(given).searchParams.get('state')!;
+    const fallback = r.client.getSignInFallback()!;
+    // The window gets the whole address, with which the pending sign-in can still complete.
+    expect(fallback.url).toBe(given);
+    const line = logs.lines.find((l) => l.text.startsWith('The sign-in page could not be opened'))!.text;
+    // The log gets the whole address too, but without the state, and the opener's own words.
+    expect(line).toContain('xdg-open exited with code 3: no method available for opening');
+    expect(line).toContain(`${idp.issuer}/auth?`);
+    expect(line).toContain('code_challenge=');
+    expect(line).toContain('redirect_uri=');
+    expect(line).not.toContain(state);
+    expect(fallback.reason).not.toContain(state);
+    // Used up with the pending sign-in; a page that opens leaves nothing behind.
+    const ok = rig(idp, { opener: async () => true });
+    expect(await ok.client.login()).toBe(true);
+    expect(ok.client.getSignInFallback()).toBeNull();
   });
 });
 

@@ -28,11 +28,18 @@ export interface AuthDeps {
   environment: () => AuthEnvironment;
   userDataDir: string;
   secrets: SecretFacility;
-  /** Opens a page in the system browser; answers whether it could. */
-  openExternalUrl: (url: string) => Promise<boolean>;
+  /** Opens a page in the system browser; answers whether it could, or the outcome with the reason it could not. */
+  openExternalUrl: (url: string) => Promise<boolean | { opened: boolean; reason?: string }>;
   /** Sends the sign-in completion event to the main window, when there is one. */
   sendComplete: () => void;
   now?: () => number;
+}
+
+/** An authorization address as the log may show it: whole, but without the state that would let it complete. */
+export function withoutState(url: URL): string {
+  const copy = new URL(url.href);
+  copy.searchParams.delete('state');
+  return copy.href;
 }
 
 export function getRedirectUri(env: AuthEnvironment): string {
@@ -68,6 +75,7 @@ export class AuthClient {
   private accessToken: string | null = null;
   private idToken: string | null = null;
   private pending: { verifier: string; state: string } | null = null;
+  private fallback: { url: string; reason: string } | null = null;
   private logoutHint: string | null = null;
   private tenantId: string | null = null;
   private refreshing: Promise<string | null> | null = null;
@@ -122,12 +130,27 @@ export class AuthClient {
         code_challenge_method: 'S256',
         state,
       });
-      return await this.deps.openExternalUrl(url.href);
+      this.fallback = null;
+      const outcome = await this.deps.openExternalUrl(url.href);
+      const opened = typeof outcome === 'boolean' ? outcome : outcome.opened === true;
+      if (!opened) {
+        // The user can still sign in by opening the address by hand; the window shows it with the reason.
+        const given = typeof outcome === 'object' && typeof outcome.reason === 'string' && outcome.reason !== '' ? outcome.reason : 'the system browser could not be opened';
+        const reason = given.split(state).join('…');
+        this.fallback = { url: url.href, reason };
+        log.warn(`The sign-in page could not be opened in the system browser (${reason}). Sign-in address: ${withoutState(url)}`);
+      }
+      return opened;
     } catch (err) {
       const safe = safeError(err);
       log.error('Login error:', safe);
       throw safe;
     }
+  }
+
+  /** The sign-in address of the newest request whose page could not be opened, with the reason; else null. */
+  getSignInFallback(): { url: string; reason: string } | null {
+    return this.pending && this.fallback ? { ...this.fallback } : null;
   }
 
   async handleDeepLink(url: string): Promise<void> {

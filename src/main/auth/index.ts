@@ -8,6 +8,7 @@ import { log } from '../log';
 import { registerProtocolClient, type ProtocolTarget, type RegistrationResult } from '../shell/protocol';
 import { secrets as osSecrets, type SecretFacility } from '../shell/secrets';
 import type { ShellWindow } from '../shell/types';
+import { openExternalUrlWithReason, type ExternalOpenOutcome } from '../window/external';
 import { AuthClient, type AuthEnvironment, type SignedInUser } from './auth';
 
 export { AuthClient, DEEP_LINK_URI, LOGOUT_HINT_FILE, REFRESH_TOKEN_FILE, SCOPE } from './auth';
@@ -20,8 +21,8 @@ export interface AuthSetupOptions {
   /** The issuer, client and backend; the active environment unless a test names its own. */
   environment?: () => AuthEnvironment;
   secrets?: SecretFacility;
-  /** The system-browser opener; answers whether the page could be opened. */
-  openExternalUrl?: (ctx: HostContext, url: string) => Promise<boolean>;
+  /** The system-browser opener; answers whether the page could be opened, or the outcome with its reason. */
+  openExternalUrl?: (ctx: HostContext, url: string) => Promise<boolean | ExternalOpenOutcome>;
   registerProtocol?: (target: ProtocolTarget) => Promise<RegistrationResult>;
   /** The program the system starts for a link; by default this Node runtime. */
   execPath?: string;
@@ -50,14 +51,9 @@ export function getSignedInUser(): SignedInUser | null {
   return current ? current.getSignedInUser() : null;
 }
 
-async function defaultOpener(ctx: HostContext, url: string): Promise<boolean> {
-  try {
-    await ctx.shell.openExternal(url);
-    return true;
-  } catch {
-    log.warn('[open-external] failed to open the sign-in page');
-    return false;
-  }
+/** The sign-in page goes through the host's one external opener: its URL rules, and the reason when it fails. */
+function defaultOpener(ctx: HostContext, url: string): Promise<ExternalOpenOutcome> {
+  return openExternalUrlWithReason(url, (href) => ctx.shell.openExternal(href));
 }
 
 /**
@@ -120,6 +116,7 @@ export function createAuthSetup(options: AuthSetupOptions = {}) {
     ctx.bridge.handle('auth.getToken', () => auth.getValidAccessToken());
     ctx.bridge.handle('auth.getIdToken', () => auth.getIdToken());
     ctx.bridge.handle('auth.setTenantId', (_c, id: unknown) => auth.setTenantId(id ?? null));
+    ctx.bridge.handle('auth.getSignInFallback', () => auth.getSignInFallback());
   };
 
   const handleDeepLink = (_ctx: HostContext, url: string): void => {

@@ -35,6 +35,27 @@ const kdialogPath = (p: string) => (p.startsWith('-') ? `./${p}` : p);
 const chomp = (text: string) => text.replace(/\r?\n$/, '');
 const lines = (text: string) => chomp(text).split(/\r?\n/).filter((l) => l.length > 0);
 
+type UnavailableListener = (sentence: string) => void;
+let unavailableListener: UnavailableListener | null = null;
+
+/** Who hears that a picker or box could not be shown at all, so the window can say what to install. */
+export function onDialogUnavailable(listener: UnavailableListener | null): void {
+  unavailableListener = listener;
+}
+
+function reportUnavailable(sentence: string): void {
+  try {
+    unavailableListener?.(sentence);
+  } catch (err) {
+    log.warn(`[shell] could not pass on that a dialog is unavailable: ${(err as Error).message}`);
+  }
+}
+
+/** The sentence the window shows when a Linux desktop has neither dialog tool. */
+export function linuxDialogToolsSentence(what: string): string {
+  return `No ${what} can be shown: neither zenity nor kdialog is installed. Install zenity (for example with "sudo apt install zenity") or, on KDE, kdialog, then try again.`;
+}
+
 /**
  * On Linux the first of zenity and kdialog that is installed; answers null (after logging) when neither is, or
  * when the tool could not be started.
@@ -52,6 +73,7 @@ async function runLinux(
     if (!k.missing) return k.code === null ? failed(what, 'kdialog') : { tool: 'kdialog', ...k };
   }
   log.error(`[shell] the ${what} cannot be shown: neither zenity nor kdialog is installed`);
+  reportUnavailable(linuxDialogToolsSentence(what));
   return null;
 }
 
@@ -64,6 +86,7 @@ async function runOther(run: DialogRunner, what: string, command: string, args: 
   const res = await run(command, args);
   if (res.missing || res.code === null) {
     log.error(`[shell] the ${what} could not be shown: ${command} ${res.missing ? 'is not available' : 'did not start'}`);
+    if (res.missing) reportUnavailable(`No ${what} can be shown: ${command} is not available on this computer.`);
     return null;
   }
   return res;

@@ -24,6 +24,9 @@ describe('the system opener', () => {
 
   it('rejects a failing opener, except explorer.exe whose exit code means nothing', async () => {
     await expect(openUrlWithSystem('linux', 'https://example.org/', recorder(4).run)).rejects.toThrow('xdg-open exited with code 4');
+    // What the opener printed is the reason a person can act on.
+    const said = async () => ({ code: 3, output: 'xdg-open: no method available for opening \'https://example.org/\'\n' });
+    await expect(openUrlWithSystem('linux', 'https://example.org/', said)).rejects.toThrow("xdg-open exited with code 3: xdg-open: no method available for opening 'https://example.org/'");
     await expect(openUrlWithSystem('linux', 'https://example.org/', recorder(new Error('spawn xdg-open ENOENT')).run)).rejects.toThrow('ENOENT');
     await expect(openUrlWithSystem('win32', 'https://example.org/', recorder(1).run)).resolves.toBeUndefined();
     // Still running after a while (a browser that stays attached) counts as opened.

@@ -1,15 +1,28 @@
 import { spawn } from 'node:child_process';
 import { posix, win32 } from 'node:path';
 
-/** Starts a program with its arguments, never through a shell; resolves with its exit code (null: still running). */
-export type OpenerSpawn = (command: string, args: string[]) => Promise<number | null>;
+/** What an opener said: its exit code (null: still running) and the tail of its error output. */
+export interface OpenerOutcome {
+  code: number | null;
+  output: string;
+}
+
+/** Starts a program with its arguments, never through a shell; resolves with its exit code or its outcome. */
+export type OpenerSpawn = (command: string, args: string[]) => Promise<number | null | OpenerOutcome>;
 
 // xdg-open may stay until the browser it started ends; a while without an error counts as opened.
 const OPENER_PATIENCE_MS = 10_000;
+const OUTPUT_KEPT_CHARS = 2000;
 
 export const spawnOpener: OpenerSpawn = (command, args) =>
   new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: 'ignore', detached: true, windowsHide: true, shell: false });
+    // The error output says why an opener failed (no browser configured, no desktop session); it is kept.
+    const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'pipe'], detached: true, windowsHide: true, shell: false });
+    let output = '';
+    const keep = (chunk: Buffer) => {
+      output = (output + chunk.toString('utf8')).slice(-OUTPUT_KEPT_CHARS);
+    };
+    child.stderr?.on('data', keep);
     let timer: ReturnType<typeof setTimeout> | null = null;
     child.once('error', (err) => {
       if (timer) clearTimeout(timer);
@@ -17,14 +30,30 @@ export const spawnOpener: OpenerSpawn = (command, args) =>
     });
     child.once('spawn', () => {
       timer = setTimeout(() => {
+        // A browser started from here inherits the pipe: it is drained, never closed under it.
+        child.stderr?.off('data', keep);
+        child.stderr?.resume();
+        (child.stderr as unknown as { unref?: () => void } | null)?.unref?.();
         child.unref();
-        resolve(null);
+        resolve({ code: child.exitCode, output });
       }, OPENER_PATIENCE_MS);
       timer.unref();
     });
     child.once('exit', (code) => {
-      if (timer) clearTimeout(timer);
-      resolve(code);
+      // A success is known at once; a failure's last words may still be in the pipe until it closes (a browser
+      // that inherited the pipe keeps it open, so the patience above still ends the wait).
+      if (code === 0) {
+        if (timer) clearTimeout(timer);
+        child.stderr?.off('data', keep);
+        child.stderr?.resume();
+        (child.stderr as unknown as { unref?: () => void } | null)?.unref?.();
+        resolve({ code, output });
+        return;
+      }
+      child.once('close', () => {
+        if (timer) clearTimeout(timer);
+        resolve({ code, output });
+      });
     });
   });
 
@@ -46,8 +75,11 @@ export async function openUrlWithSystem(platform: NodeJS.Platform, url: string, 
   if (!OPENABLE_SCHEMES.has(parsed.protocol)) throw new Error(`the scheme ${parsed.protocol} is not opened by the system`);
   const href = parsed.href;
   const { command, args, exitCodeMeaningless } = openerCommand(platform, href);
-  const code = await run(command, args);
-  if (!exitCodeMeaningless && code !== null && code !== 0) throw new Error(`${command} exited with code ${code}`);
+  const answer = await run(command, args);
+  const { code, output } = typeof answer === 'object' && answer !== null ? answer : { code: answer, output: '' };
+  if (exitCodeMeaningless || code === null || code === 0) return;
+  const said = output.replace(/\s+/g, ' ').trim();
+  throw new Error(`${command} exited with code ${code}${said ? `: ${said}` : ''}`);
 }
 
 /** How the file manager is asked to show a file: selected where the platform can, else its folder opened. */

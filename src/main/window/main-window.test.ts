@@ -3,7 +3,7 @@ import { configureEnvironment, resetActiveEnvironment } from '../environments';
 import { memoryLogger, setLogger } from '../log';
 import { APP_ORIGIN } from '../shell/serve';
 import type { NavigationEventName, NavigationNotice, ShellWindow, WindowOptions } from '../shell/types';
-import { openExternalUrl } from './external';
+import { openExternalUrl, openExternalUrlWithReason } from './external';
 import { createMainWindow, REVEAL_FALLBACK_MS } from './main-window';
 import { resolveRendererEntry } from './policy';
 
@@ -143,11 +143,18 @@ describe('openExternalUrl', () => {
     expect(await openExternalUrl('http://localhost:8080/x?y=1', never)).toBe(false);
     expect(await openExternalUrl('mailto:a@example.org', never)).toBe(false);
     expect(never).not.toHaveBeenCalled();
-    expect(await openExternalUrl('https://example.org/?q=1', async () => Promise.reject(new Error('xdg-open exited with code 4')))).toBe(false);
+    expect(await openExternalUrl('https://example.org/?q=1', async () => Promise.reject(new Error("xdg-open exited with code 4: no method for 'https://example.org/?q=1'")))).toBe(false);
+    const missing = Object.assign(new Error('spawn xdg-open ENOENT'), { code: 'ENOENT', path: 'xdg-open' });
+    expect(await openExternalUrlWithReason('https://example.org/', async () => Promise.reject(missing))).toEqual({
+      opened: false,
+      href: 'https://example.org/',
+      reason: 'xdg-open is not installed, so no browser can be started from here',
+    });
     expect(logs.lines.filter((l) => l.level === 'warn').map((l) => l.text)).toEqual([
       '[open-external] refused (origin): http://localhost:8080/x?…',
       '[open-external] refused (scheme): mailto:…(len=20)',
-      '[open-external] failed to open https://example.org/?…',
+      "[open-external] failed to open https://example.org/?…: xdg-open exited with code 4: no method for 'https://example.org/?…'",
+      '[open-external] failed to open https://example.org/: xdg-open is not installed, so no browser can be started from here',
     ]);
   });
 });

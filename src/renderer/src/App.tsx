@@ -1,8 +1,9 @@
 import { AlertTriangle } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { Outlet, useNavigate } from 'react-router';
-import { Toaster } from 'sonner';
+import { toast, Toaster } from 'sonner';
 import { api } from './api/client';
+import { CopyButton } from './components/CopyButton';
 import { Layout } from './components/layout/Layout';
 import { ThemeToggle } from './components/ThemeToggle';
 import { Button } from './components/ui/button';
@@ -15,7 +16,7 @@ import { useSettingsStore } from './state/settings';
 import { useUpdateStatus } from './state/update-status';
 
 function SignInScreen({ held }: { held: boolean }) {
-  const { isLoggingIn, loginError, login } = useAuthStore();
+  const { isLoggingIn, loginError, signInFallback, login } = useAuthStore();
   const navigate = useNavigate();
   return (
     <div className="relative flex min-h-screen flex-col items-center justify-center gap-5 bg-slate-50 text-slate-900 dark:bg-slate-950 dark:text-slate-100">
@@ -32,7 +33,19 @@ function SignInScreen({ held }: { held: boolean }) {
       <div className="flex min-h-10 flex-col items-center gap-1 text-sm">
         {held && <p>Checking for updates…</p>}
         {isLoggingIn && !held && <p>Continue in your browser to sign in…</p>}
-        {loginError && !isLoggingIn && <p className="text-red-600">{loginError}</p>}
+        {loginError && !isLoggingIn && <p className="max-w-xl text-center text-red-600">{loginError}</p>}
+        {signInFallback && !isLoggingIn && (
+          <div className="mt-1 flex w-[min(36rem,90vw)] items-center gap-2">
+            <input
+              readOnly
+              aria-label="Sign-in address"
+              value={signInFallback.url}
+              onFocus={(e) => e.currentTarget.select()}
+              className="min-w-0 flex-1 rounded border border-slate-300 bg-white px-2 py-1 font-mono text-xs dark:border-slate-700 dark:bg-slate-900"
+            />
+            <CopyButton value={signInFallback.url} label="Copy sign-in address" copiedLabel="Sign-in address copied" showLabel visibleLabel="Copy" />
+          </div>
+        )}
       </div>
     </div>
   );
@@ -108,8 +121,11 @@ export function App() {
     const off = useAuthStore.getState().setupListener();
     const onFocus = () => void useAuthStore.getState().checkAuth();
     window.addEventListener('focus', onFocus);
+    // A picker that cannot be shown at all ("Browse" on a desktop without zenity or kdialog) says what to install.
+    const offDialogs = typeof window.api.onDialogUnavailable === 'function' ? window.api.onDialogUnavailable((sentence) => toast.error(String(sentence), { duration: 20_000 })) : undefined;
     return () => {
       off();
+      if (typeof offDialogs === 'function') offDialogs();
       window.removeEventListener('focus', onFocus);
     };
   }, []);

@@ -88,6 +88,19 @@ describe('signing in and out, choosing a workspace', () => {
     error.mockRestore();
   });
 
+  it('a page that could not be opened leaves the address to open by hand, with the reason', async () => {
+    const url = 'http://127.0.0.1:4440/tenant/t/auth?client_id=c&state=s';
+    installFakeApi({ auth: { login: async () => false, getSignInFallback: async () => ({ url, reason: 'xdg-open is not installed' }) } });
+    await useAuthStore.getState().login();
+    expect(useAuthStore.getState()).toMatchObject({
+      loginError: 'The sign-in page could not be opened in your browser: xdg-open is not installed. Open the address below in a browser to sign in.',
+      signInFallback: { url, reason: 'xdg-open is not installed' },
+    });
+    installFakeApi({ auth: { login: async () => true } });
+    await useAuthStore.getState().login();
+    expect(useAuthStore.getState()).toMatchObject({ loginError: null, signInFallback: null });
+  });
+
   it('opens one sign-in page for two quick presses', async () => {
     let opened = 0;
     installFakeApi({ auth: { login: async () => (opened++, true) } });

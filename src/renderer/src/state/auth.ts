@@ -29,6 +29,8 @@ interface AuthState {
   isLoggingIn: boolean;
   accessDenied: boolean;
   loginError: string | null;
+  /** The sign-in address to open by hand when the browser could not be started, with the reason. */
+  signInFallback: { url: string; reason: string } | null;
   user: UserClaims | null;
   availableTenants: Tenant[];
   selectedTenant: Tenant | null;
@@ -62,6 +64,7 @@ export const useAuthStore = create<AuthState>((set, get) => ({
   isLoggingIn: false,
   accessDenied: false,
   loginError: null,
+  signInFallback: null,
   user: null,
   availableTenants: [],
   selectedTenant: null,
@@ -95,10 +98,24 @@ export const useAuthStore = create<AuthState>((set, get) => ({
 
   async login() {
     if (get().isLoggingIn) return;
-    set({ isLoggingIn: true, accessDenied: false, loginError: null });
+    set({ isLoggingIn: true, accessDenied: false, loginError: null, signInFallback: null });
     try {
       const opened = await window.api.auth.login();
-      if (!opened) set({ loginError: 'The sign-in page could not be opened in your browser. See the application log.' });
+      if (!opened) {
+        let fallback: { url: string; reason: string } | null = null;
+        try {
+          const answer = await window.api.auth.getSignInFallback?.();
+          if (answer && typeof answer.url === 'string' && answer.url !== '') fallback = { url: answer.url, reason: String(answer.reason ?? '') };
+        } catch (err) {
+          console.error('Failed to read the sign-in address', err);
+        }
+        set({
+          loginError: fallback
+            ? `The sign-in page could not be opened in your browser: ${fallback.reason}. Open the address below in a browser to sign in.`
+            : 'The sign-in page could not be opened in your browser. See the application log.',
+          signInFallback: fallback,
+        });
+      }
     } catch (err) {
       console.error('Login failed', err);
       set({ loginError: 'Sign-in could not be started. See the application log.' });
