@@ -36,3 +36,20 @@ export async function writeModelList(list: LocalModel[], words: WriteWords): Pro
   return false;
 }
 
+/**
+ * One change of the list (an edit, delete, default, archive or reactivation of one record) applied to the list as
+ * the store holds it now, not to the list the page last showed, so a record another save added since is kept.
+ * Answers the list that was kept, or null when nothing was.
+ */
+export async function writeModelChange(change: (list: LocalModel[]) => LocalModel[], words: WriteWords): Promise<LocalModel[] | null> {
+  let list: LocalModel[];
+  try {
+    const read = await window.api.llmGetModels();
+    list = change(Array.isArray(read) ? (read as LocalModel[]) : []);
+  } catch (err) {
+    console.error(words.consoleLine, err);
+    toast.error(errorText(err) || words.fallback);
+    return null;
+  }
+  return (await writeModelList(list, words)) ? list : null;
+}

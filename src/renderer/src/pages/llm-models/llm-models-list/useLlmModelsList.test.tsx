@@ -68,7 +68,7 @@ describe('writes', () => {
   it.each<[string, boolean | Error, string]>([
     ['a false answer', false, 'Failed to save model configuration.'],
     ['a failing call', new Error('disk full'), 'disk full'],
-  ])('%s keeps the inline edit open with its values and reads nothing', async (_name, answer, toast) => {
+  ])('%s keeps the inline edit open with its values and reads nothing after it', async (_name, answer, toast) => {
     const { result } = await mounted({ stored: [A] });
     act(() => result.current.startEdit(A));
     act(() => result.current.setFormData({ ...result.current.formData, name: 'Renamed' }));
@@ -78,8 +78,26 @@ describe('writes', () => {
     expect(toasts.error).toEqual([toast]);
     expect(result.current.editingId).toBe('a');
     expect(result.current.formData.name).toBe('Renamed');
-    expect(reads).not.toHaveBeenCalled();
+    // Only the read the change is applied to, none after the refused write.
+    expect(reads).toHaveBeenCalledTimes(1);
     expect(host.preflights).toHaveLength(0);
+  });
+
+  it('two saves made from one loaded list keep both changes, and a record added since stays', async () => {
+    const first = await mounted({ stored: [A, B] });
+    const second = renderHook(() => useLlmModelsList());
+    await waitFor(() => expect(second.result.current.models).toHaveLength(2));
+    // Another page adds a record after both lists were read.
+    host.stored = [...host.stored, { id: 'c', name: 'Gamma', type: 'Claude', modelId: 'haiku', connectionType: 'CLI', testDirectory: '/c' }];
+    act(() => first.result.current.startEdit(A));
+    act(() => first.result.current.setFormData({ ...first.result.current.formData, name: 'Renamed' }));
+    await act(() => first.result.current.handleSave());
+    await act(() => second.result.current.archiveModel('b'));
+    expect(host.stored.map((m) => [m.id, m.name, m.isArchived === true])).toEqual([
+      ['a', 'Renamed', false],
+      ['b', 'Beta', true],
+      ['c', 'Gamma', false],
+    ]);
   });
 
   it('a legacy record opens on its supported transport; the save migrates it and checks the provider', async () => {

@@ -17,7 +17,7 @@ import {
   type SortDir,
 } from '../model-record';
 import { runConnectionTest, useTestOutput } from '../connection-test';
-import { WRITE_WORDS as WORDS, writeModelList, type WriteWords } from '../model-writes';
+import { WRITE_WORDS as WORDS, writeModelChange, type WriteWords } from '../model-writes';
 import { normalizeConnectionType } from '../../../lib/model-choice';
 import { warnIfProviderNotReady } from '../../../state/provider-preflight';
 
@@ -80,12 +80,13 @@ export function useLlmModelsList() {
   );
   const providerOptions = useMemo(() => providerOptionsOf(models), [models]);
 
-  // Every write of the page starts from the list as last read and reads the store again once it is kept.
+  // Every write of the page applies its one change to the store as it is now (another page or window may have
+  // saved since this list was read) and reads the store again once it is kept.
   const write = useCallback(
-    async (list: LocalModel[], words: WriteWords): Promise<boolean> => {
-      const kept = await writeModelList(list, words);
+    async (change: (list: LocalModel[]) => LocalModel[], words: WriteWords): Promise<boolean> => {
+      const kept = await writeModelChange(change, words);
       if (kept) void refetchModels();
-      return kept;
+      return kept !== null;
     },
     [refetchModels],
   );
@@ -105,25 +106,24 @@ export function useLlmModelsList() {
 
   const handleSave = useCallback(async () => {
     if (editingId === null) return;
-    const list = withRecordReplaced(models, editingId, formData);
-    const saved = list.find((m) => m.id === editingId);
-    const kept = await writeModelList(list, WORDS.save);
+    const kept = await writeModelChange((list) => withRecordReplaced(list, editingId, formData), WORDS.save);
     if (!kept) return;
+    const saved = kept.find((m) => m.id === editingId);
     if (saved) void warnIfProviderNotReady(saved);
     setEditingId(null);
     void refetchModels();
-  }, [editingId, formData, models, refetchModels]);
+  }, [editingId, formData, refetchModels]);
 
   const handleDelete = useCallback(
     async (id: string) => {
       if (!window.confirm(DELETE_QUESTION)) return;
-      await write(withoutRecord(models, id), WORDS.delete);
+      await write((list) => withoutRecord(list, id), WORDS.delete);
     },
-    [models, write],
+    [write],
   );
-  const makeDefault = useCallback((id: string) => write(withDefault(models, id), WORDS.makeDefault), [models, write]);
-  const archiveModel = useCallback((id: string) => write(withArchived(models, id), WORDS.archive), [models, write]);
-  const reactivateModel = useCallback((id: string) => write(withReactivated(models, id), WORDS.reactivate), [models, write]);
+  const makeDefault = useCallback((id: string) => write((list) => withDefault(list, id), WORDS.makeDefault), [write]);
+  const archiveModel = useCallback((id: string) => write((list) => withArchived(list, id), WORDS.archive), [write]);
+  const reactivateModel = useCallback((id: string) => write((list) => withReactivated(list, id), WORDS.reactivate), [write]);
 
   const { isTesting, begin, settle } = tests;
   const performTestConnection = useCallback(
