@@ -5,10 +5,23 @@ import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('./src/renderer', import.meta.url));
 
+/**
+ * The window refuses markup handed to the document as a string (Trusted Types), and the Markdown parser's
+ * browser build decodes character references by writing them into an element. Its table-based build does the
+ * same without the document.
+ */
+export const rendererAliases = [
+  {
+    find: /^decode-named-character-reference$/,
+    replacement: fileURLToPath(new URL('./node_modules/decode-named-character-reference/index.js', import.meta.url)),
+  },
+];
+
 export default defineConfig({
   root,
   base: './',
   plugins: [react(), tailwindcss()],
+  resolve: { alias: rendererAliases },
   build: {
     outDir: fileURLToPath(new URL('./dist/renderer', import.meta.url)),
     emptyOutDir: true,

@@ -9,7 +9,7 @@ import {
 } from '../shared/bridge-contract';
 import { log } from './log';
 import type { RequestOrigin, ShellWindow } from './shell/types';
-import { APP_ORIGIN } from './shell/serve';
+import { isAppDocument } from './shell/serve';
 import { describeUrlForLog } from './url-log';
 
 export interface HandlerContext {
@@ -204,15 +204,14 @@ export class BridgeHost {
 
   /** Serves one request from a page; refuses callers other than the main frame of an application page. */
   async dispatch(origin: RequestOrigin, channel: string, args: unknown[]): Promise<unknown> {
-    let pageOrigin = '';
-    try {
-      pageOrigin = new URL(origin.url).origin;
-    } catch {
-      pageOrigin = '';
-    }
-    if (!origin.window || !origin.isMainFrame || pageOrigin !== APP_ORIGIN) {
+    if (!origin.window || !origin.isMainFrame || !isAppDocument(origin.url)) {
       const where = origin.isMainFrame ? 'page' : 'sub-frame';
       log.warn(`[bridge] refused "${channel}" from ${where} ${describeUrlForLog(origin.url)}`);
+      throw new Error('This caller may not use the Vesk bridge.');
+    }
+    // The interface has no frames; a frame of its origin could call the page's bridge as the page itself.
+    if (origin.childFrames) {
+      log.warn(`[bridge] refused "${channel}" from page ${describeUrlForLog(origin.url)}, which holds a frame`);
       throw new Error('This caller may not use the Vesk bridge.');
     }
     const member = MEMBER_BY_CHANNEL.get(channel);

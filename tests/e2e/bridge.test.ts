@@ -193,32 +193,108 @@ describe('the bridge in a real window', () => {
     expect(answers.flag).toBe(false);
   });
 
-  it('refuses and logs calls from a sub-frame or from a foreign origin', async () => {
-    const main = app.host.ctx.getMainWindow()!;
-    // Serve two test pages ourselves: a page at the application origin with a frame, and a foreign page.
+  const refusals = () => app.logs.lines.filter((l) => l.text.startsWith('[bridge] refused')).map((l) => l.text);
+  const tryBridge = `(async () => {
+    const ask = async (api) => { try { return typeof api === 'object' && api ? await api.getEnvironment().then(() => 'served', (e) => e.message) : 'no bridge'; } catch (e) { return e.message; } };
+    return { own: await ask(window.api), parent: await ask(window.parent.api) };
+  })()`;
+  const backToInterface = async () => {
+    await app.page.goto(`${APP_ORIGIN}/index.html`);
+    await app.page.waitForFunction(() => typeof (window as any).api === 'object');
+  };
+
+  it('lets no markup make a frame or a document in the interface, and keeps the window off a blob: document', async () => {
+    await backToInterface();
+    const made = await app.page.evaluate(() => {
+      const attempts: Record<string, () => unknown> = {
+        innerHTML: () => (document.body.insertAdjacentHTML('beforeend', '<iframe srcdoc="<p>x</p>"></iframe>'), 'made'),
+        srcdoc: () => {
+          const f = document.createElement('iframe');
+          f.srcdoc = '<p>x</p>';
+          return 'made';
+        },
+        parser: () => (new DOMParser().parseFromString('<iframe srcdoc="x"></iframe>', 'text/html'), 'made'),
+        write: () => (document.write('<iframe srcdoc="x"></iframe>'), 'made'),
+        ownPolicy: () => ((window as any).trustedTypes.createPolicy('mine', { createHTML: (s: string) => s }), 'made'),
+      };
+      return Object.fromEntries(Object.entries(attempts).map(([k, f]) => {
+        try {
+          return [k, f()];
+        } catch (e) {
+          return [k, (e as Error).name];
+        }
+      }));
+    });
+    expect(made).toEqual({ innerHTML: 'TypeError', srcdoc: 'TypeError', parser: 'TypeError', write: 'TypeError', ownPolicy: 'TypeError' });
+    expect(app.page.frames()).toHaveLength(1);
+
+    const before = app.logs.lines.length;
+    await app.page.evaluate(() => {
+      (window as any).__sameDocument = true;
+      location.href = URL.createObjectURL(new Blob(['<p>blob</p>'], { type: 'text/html' }));
+    });
+    await expect
+      .poll(() => app.logs.lines.slice(before).map((l) => l.text).filter((t) => t.startsWith('[navigation-guard]')))
+      .toEqual([expect.stringMatching(/^\[navigation-guard\] blocked will-navigate to blob:/), expect.stringMatching(/^\[navigation-guard\] blocked will-frame-navigate to blob:/)]);
+    await app.page.waitForFunction(() => location.protocol === 'https:' && typeof (window as any).api === 'object');
+    expect(app.page.url()).toBe(`${APP_ORIGIN}/index.html`);
+    expect(await app.page.evaluate(() => (window as any).api.getEnvironment().then((e: any) => e.name))).toBe('local');
+  });
+
+  it('answers neither a frame nor the page that holds one, through window.api or parent.api', async () => {
+    // Test pages at the application origin without the interface's policy, so that the frames exist at all.
     await app.page.route(`${APP_ORIGIN}/with-frame.html`, (r) =>
-      r.fulfill({ contentType: 'text/html', body: `<iframe src="${APP_ORIGIN}/inner.html"></iframe>` }),
+      r.fulfill({ contentType: 'text/html', body: `<iframe src="${APP_ORIGIN}/inner.html"></iframe><iframe srcdoc="<p>srcdoc</p>"></iframe>` }),
     );
     await app.page.route(`${APP_ORIGIN}/inner.html`, (r) => r.fulfill({ contentType: 'text/html', body: '<p>inner</p>' }));
     await app.page.route('https://foreign.example/**', (r) => r.fulfill({ contentType: 'text/html', body: '<p>foreign</p>' }));
+    const before = refusals().length;
 
     await app.page.goto(`${APP_ORIGIN}/with-frame.html`);
-    const frame = app.page.frames().find((f) => f.url().endsWith('/inner.html'))!;
-    await frame.waitForFunction(() => typeof (window as any).api === 'object');
-    const fromFrame = await frame.evaluate(() => (window as any).api.getEnvironment().then(() => 'served', (e: Error) => e.message));
-    expect(fromFrame).toMatch(/may not use/);
-    expect(await app.page.evaluate(() => (window as any).api.getEnvironment().then((e: any) => e.name))).toBe('local');
+    await expect.poll(() => app.page.frames().map((f) => f.url()).sort()).toEqual(['about:srcdoc', `${APP_ORIGIN}/inner.html`, `${APP_ORIGIN}/with-frame.html`]);
+    const frameOf = (url: string) => app.page.frames().find((f) => f.url() === url)!;
+    for (const url of [`${APP_ORIGIN}/inner.html`, 'about:srcdoc']) {
+      await frameOf(url).waitForFunction(() => typeof (window as any).api === 'object');
+      expect(await frameOf(url).evaluate(tryBridge)).toEqual({ own: expect.stringMatching(/may not use/), parent: expect.stringMatching(/may not use/) });
+    }
+    expect(await app.page.evaluate(tryBridge)).toEqual({ own: expect.stringMatching(/may not use/), parent: expect.stringMatching(/may not use/) });
+    // Nor do events reach it.
+    app.host.ctx.bridge.send('auth-complete', undefined, app.host.ctx.getMainWindow());
+    await expect.poll(() => app.logs.lines.map((l) => l.text)).toContain(`[bridge] events are not delivered to ${APP_ORIGIN}/with-frame.html, which holds a frame`);
 
     await app.page.goto('https://foreign.example/page?token=secret');
-    const fromForeign = await app.page.evaluate(() => (window as any).api.getEnvironment().then(() => 'served', (e: Error) => e.message));
-    expect(fromForeign).toMatch(/may not use/);
+    expect(await app.page.evaluate(tryBridge)).toEqual({ own: expect.stringMatching(/may not use/), parent: expect.stringMatching(/may not use/) });
 
-    const refusals = app.logs.lines.filter((l) => l.text.startsWith('[bridge] refused')).map((l) => l.text);
-    expect(refusals).toEqual([
+    const held = `[bridge] refused "getEnvironment" from page ${APP_ORIGIN}/with-frame.html, which holds a frame`;
+    expect(refusals().slice(before)).toEqual([
       `[bridge] refused "getEnvironment" from sub-frame ${APP_ORIGIN}/inner.html`,
+      held,
+      '[bridge] refused "getEnvironment" from sub-frame about:…(len=12)',
+      held,
+      held,
+      held,
+      '[bridge] refused "getEnvironment" from page https://foreign.example/page?…',
       '[bridge] refused "getEnvironment" from page https://foreign.example/page?…',
     ]);
-    expect(main.isDestroyed()).toBe(false);
-    await app.page.goto(`${APP_ORIGIN}/index.html`);
+    expect(app.host.ctx.getMainWindow()!.isDestroyed()).toBe(false);
+    await backToInterface();
+  });
+
+  it('answers nothing to a blob: document of the application origin and sends it no events', async () => {
+    await backToInterface();
+    const blob = await app.page.evaluate(() => URL.createObjectURL(new Blob(['<p>blob</p>'], { type: 'text/html' })));
+    const before = app.logs.lines.length;
+    // Opened by the browser rather than the page, so that no guard stands in the way and the host's own rule shows.
+    await app.page.goto(blob);
+    expect(app.page.url()).toBe(blob);
+    await app.page.waitForFunction(() => typeof (window as any).api === 'object');
+    expect(await app.page.evaluate(tryBridge)).toEqual({ own: expect.stringMatching(/may not use/), parent: expect.stringMatching(/may not use/) });
+    app.host.ctx.bridge.send('auth-complete', undefined, app.host.ctx.getMainWindow());
+    await expect.poll(() => app.logs.lines.slice(before).map((l) => l.text).filter((t) => t.startsWith('[bridge]'))).toEqual([
+      expect.stringMatching(/^\[bridge\] refused "getEnvironment" from page blob:/),
+      expect.stringMatching(/^\[bridge\] refused "getEnvironment" from page blob:/),
+      expect.stringMatching(/^\[bridge\] events are not delivered to blob:/),
+    ]);
+    await backToInterface();
   });
 });

@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { APP_ORIGIN } from '../../src/main/shell/serve';
+import { rendererAliases } from '../../vite.config';
 import { launchApp, type RunningApp } from './harness';
 
 let outDir: string;
@@ -24,6 +25,7 @@ beforeAll(async () => {
     base: './',
     logLevel: 'error',
     plugins: [react(), tailwindcss()],
+    resolve: { alias: rendererAliases },
     build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 100_000 },
   });
   app = await launchApp({ shellOptions: { rendererDir: outDir } });
@@ -46,6 +48,8 @@ it('draws the diagram fence and keeps raw HTML, scripts, links and images inert'
   const markdown = page.getByTestId('markdown');
   expect(await markdown.locator('a, img, script, iframe').count()).toBe(0);
   expect(await markdown.textContent()).toContain('<script>window.pwned = true</script>');
+  // Character references are decoded without handing markup to the document.
+  expect(await markdown.textContent()).toContain('the data path — © & all.');
   expect(await page.evaluate(() => window.pwned)).toBeUndefined();
   expect(await markdown.getByText('the docs').getAttribute('title')).toBe('Link target (not clickable): https://evil.example/docs');
   expect(await markdown.getByText('[image: diagram]').getAttribute('title')).toBe('Image (not loaded): https://tracker.example/chart.png');

@@ -9,7 +9,7 @@ import { showMessageBox, showOpenDialog, showSaveDialog, type DialogRunner } fro
 import { openUrlWithSystem, revealCommand, spawnOpener, type OpenerSpawn } from './opener';
 import { folderPath } from './folders';
 import { acquireInstanceLock, type InstanceLock } from './single-instance';
-import { APP_ORIGIN, contentSecurityPolicy, serveAppFile } from './serve';
+import { APP_ORIGIN, contentSecurityPolicy, isAppDocument, serveAppFile } from './serve';
 import type {
   MessageBoxOptions,
   NavigationEventName,
@@ -22,6 +22,11 @@ import type {
   ShellWindow,
   WindowOptions,
 } from './types';
+
+/** http(s) requests meet the route handler; every other scheme is judged on the window's own notices. */
+function isNetworkScheme(url: string): boolean {
+  return /^https?:/i.test(url);
+}
 
 export const BRIDGE_BINDING = '__veskHost';
 export const BRIDGE_DISPATCHER = '__veskDispatch';
@@ -66,6 +71,9 @@ class PlaywrightWindow implements ShellWindow {
   private readonly readyListeners: (() => void)[] = [];
   private readonly navigationListeners = new Map<NavigationEventName, ((notice: NavigationNotice) => void)[]>();
   private windowOpenHandler: ((url: string) => void) | null = null;
+  private undeliveredAt: string | null = null;
+  // Documents of the main frame that the guard refused but that the route handler never sees (blob:, about:, …).
+  private readonly refusedDocuments = new Set<string>();
   private loaded: Promise<void>;
   /** The application icon the page shows as the window's icon, if any. */
   iconPath: string | null = null;
@@ -91,6 +99,19 @@ class PlaywrightWindow implements ShellWindow {
       } catch (err) {
         log.error('[shell] window-open handler failed:', err instanceof Error ? err.message : err);
       }
+    });
+    // Navigations to schemes that never reach the network pass no route handler: the guard hears of them here.
+    s.on('Page.frameRequestedNavigation', (e: { frameId: string; url: string }) => {
+      if (e.frameId !== this.targetId || isNetworkScheme(e.url)) return;
+      if (this.permitNavigation(['will-navigate', 'will-frame-navigate'], e.url, true)) return;
+      this.refusedDocuments.add(e.url);
+      s.send('Page.stopLoading').catch(() => undefined);
+    });
+    // Should such a document arrive all the same, the window goes back to the page it came from.
+    this.page.on('framenavigated', (frame) => {
+      if (frame !== this.page.mainFrame() || !this.refusedDocuments.delete(frame.url())) return;
+      log.warn(`[shell] the window left a refused document: ${describeUrlForLog(frame.url())}`);
+      void this.page.goBack().catch(() => undefined);
     });
     s.on('Page.lifecycleEvent', (e: { frameId: string; loaderId: string; name: string }) => {
       if (e.frameId !== this.targetId || !FIRST_PAINT_EVENTS.has(e.name) || this.readyDocument === e.loaderId) return;
@@ -236,12 +257,25 @@ class PlaywrightWindow implements ShellWindow {
 
   async deliver(batch: unknown[]): Promise<void> {
     if (this.destroyed) return;
+    // Events go only to the application's own document in the main frame, and not while a frame sits in it.
+    const shown = this.page.mainFrame().url();
+    if (!isAppDocument(shown) || this.page.frames().length > 1) {
+      if (this.undeliveredAt !== shown) {
+        this.undeliveredAt = shown;
+        log.warn(`[bridge] events are not delivered to ${describeUrlForLog(shown)}${isAppDocument(shown) ? ', which holds a frame' : ''}`);
+      }
+      return;
+    }
+    this.undeliveredAt = null;
     await this.page.evaluate(
-      ([name, events]) => {
-        const dispatch = (globalThis as any)[name as string];
+      ([name, events, appOrigin]) => {
+        // Checked again in the page: the document may have changed since the host looked.
+        const page = globalThis as any;
+        if (page.location.protocol !== 'https:' || page.location.origin !== appOrigin || page.top !== page) return;
+        const dispatch = page[name as string];
         if (typeof dispatch === 'function') dispatch(events);
       },
-      [BRIDGE_DISPATCHER, batch] as const,
+      [BRIDGE_DISPATCHER, batch, APP_ORIGIN] as const,
     );
   }
 
@@ -434,11 +468,12 @@ export class PlaywrightShell implements Shell {
     if (this.contextPrepared) return;
     this.contextPrepared = true;
     await context.exposeBinding(BRIDGE_BINDING, async (source, channel: unknown, args: unknown) => {
+      // Judged when the call arrives: which frame calls, the document it shows now, and whether frames sit in it.
       const window = this.list.find((w) => w.page === source.page) ?? null;
       const isMainFrame = source.frame === source.page.mainFrame();
       if (!this.requestListener) throw new Error('The host is not ready.');
       return this.requestListener(
-        { window, isMainFrame, url: source.frame.url() },
+        { window, isMainFrame, url: source.frame.url(), childFrames: source.page.frames().length - 1 },
         String(channel),
         Array.isArray(args) ? args : [],
       );

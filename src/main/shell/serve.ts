@@ -1,6 +1,7 @@
 import { stat } from 'node:fs/promises';
 import { readRegularBytes } from '../fs/regular-file';
 import { extname, join, resolve, sep } from 'node:path';
+import { DIAGRAM_MARKUP_POLICY } from '../../shared/trusted-types';
 
 export const APP_ORIGIN = 'https://app.vesk.invalid';
 export const ENTRY_PATH = '/index.html';
@@ -26,6 +27,19 @@ const TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
+/**
+ * Whether a document is the application's own: https at the application host. A `blob:`, `about:` or `data:`
+ * document that the browser counts as of the same origin is not.
+ */
+export function isAppDocument(url: string): boolean {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'https:' && parsed.origin === APP_ORIGIN;
+  } catch {
+    return false;
+  }
+}
+
 export function contentSecurityPolicy(backendOrigin: string | null): string {
   const connect = ["'self'", backendOrigin].filter(Boolean).join(' ');
   return [
@@ -37,10 +51,14 @@ export function contentSecurityPolicy(backendOrigin: string | null): string {
     `connect-src ${connect}`,
     "worker-src 'self' blob:",
     "frame-src 'none'",
+    "child-src 'none'",
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'none'",
     "frame-ancestors 'none'",
+    // Markup reaches the document only through the diagram renderer's policy.
+    "require-trusted-types-for 'script'",
+    `trusted-types ${DIAGRAM_MARKUP_POLICY}`,
   ].join('; ');
 }
 

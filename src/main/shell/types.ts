@@ -7,7 +7,10 @@ export type ShellFolder = 'userData' | 'temp' | WellKnownFolder;
 export interface RequestOrigin {
   window: ShellWindow | null;
   isMainFrame: boolean;
+  /** The calling frame's document, read when the call arrives. */
   url: string;
+  /** Frames inside the caller's page; any frame there could reach the page's bridge through `parent`. */
+  childFrames?: number;
 }
 
 export type RequestListener = (origin: RequestOrigin, channel: string, args: unknown[]) => Promise<unknown>;

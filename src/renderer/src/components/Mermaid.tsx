@@ -2,6 +2,7 @@
 // expanded view that zooms. Nothing in a chart can link, load media, add style elements or loosen the settings.
 import { Maximize2, X, ZoomIn, ZoomOut } from 'lucide-react';
 import { useEffect, useState, type ComponentPropsWithoutRef, type ReactNode } from 'react';
+import { DIAGRAM_MARKUP_POLICY } from '../../../shared/trusted-types';
 import { dialogAttributes, useEscapeToClose } from './escape-stack';
 
 /** Elements removed from every drawing; a link's content stays, unlinked. */
@@ -46,6 +47,32 @@ export const MERMAID_SETTINGS = {
   },
 };
 
+/** Markup as the document accepts it: a trusted value where the browser asks for one, else the text itself. */
+export type DiagramMarkup = string | TrustedHTML;
+
+type MarkupPolicy = { createHTML(text: string): TrustedHTML };
+let markupPolicy: MarkupPolicy | null | undefined;
+
+/**
+ * The window allows exactly one markup policy, and this module keeps it: what it vouches for is the renderer's
+ * drawing on its way into the cleaner, which parses it as inert XML, and the cleaner's own output.
+ */
+function policy(): MarkupPolicy | null {
+  if (markupPolicy !== undefined) return markupPolicy;
+  const factory = (globalThis as { trustedTypes?: { createPolicy(name: string, rules: { createHTML: (text: string) => string }): MarkupPolicy } }).trustedTypes;
+  try {
+    markupPolicy = factory ? factory.createPolicy(DIAGRAM_MARKUP_POLICY, { createHTML: (text) => text }) : null;
+  } catch (err) {
+    console.error('[diagram] the markup policy could not be made:', err);
+    markupPolicy = null;
+  }
+  return markupPolicy;
+}
+
+function vouched(text: string): DiagramMarkup {
+  return policy()?.createHTML(text) ?? text;
+}
+
 type Renderer = { render(id: string, text: string): Promise<{ svg: string }> };
 
 let renderer: Promise<Renderer> | null = null;
@@ -67,7 +94,7 @@ function loadRenderer(): Promise<Renderer> {
  * parses it as HTML.
  */
 export function sanitizeDiagramSvg(svg: string): string {
-  const doc = new DOMParser().parseFromString(svg, 'image/svg+xml');
+  const doc = new DOMParser().parseFromString(vouched(svg) as string, 'image/svg+xml');
   if (doc.getElementsByTagName('parsererror').length > 0 || doc.documentElement.localName.toLowerCase() !== 'svg') {
     throw new Error('The diagram could not be read.');
   }
@@ -125,7 +152,7 @@ export const MAX_SCALE = 5;
 const STEP = 0.25;
 
 export function Mermaid({ chart }: { chart: string }) {
-  const [svg, setSvg] = useState<string | null>(null);
+  const [svg, setSvg] = useState<DiagramMarkup | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [expanded, setExpanded] = useState(false);
   const [scale, setScale] = useState(1);
@@ -137,7 +164,7 @@ export function Mermaid({ chart }: { chart: string }) {
     setSvg(null);
     setError(null);
     drawDiagram(newDiagramId(), chart).then(
-      (drawn) => current && setSvg(drawn),
+      (drawn) => current && setSvg(vouched(drawn)),
       (err: unknown) => {
         console.error('Mermaid rendering failed', err);
         if (current) setError(errorMessageOf(err));
@@ -178,7 +205,7 @@ export function Mermaid({ chart }: { chart: string }) {
   );
 }
 
-function ExpandedDiagram({ svg, scale, setScale, onClose }: { svg: string; scale: number; setScale: (f: (s: number) => number) => void; onClose: () => void }) {
+function ExpandedDiagram({ svg, scale, setScale, onClose }: { svg: DiagramMarkup; scale: number; setScale: (f: (s: number) => number) => void; onClose: () => void }) {
   useEscapeToClose(onClose, true);
   useEffect(() => {
     const before = document.body.style.overflow;
