@@ -9,10 +9,10 @@ const only = process.argv.slice(2);
 const want = (name) => only.length === 0 || only.includes(name);
 // The one version source: package.json. The host, the update client and the interface get it from here.
 const version = JSON.parse(readFileSync(`${root}/package.json`, 'utf8')).version;
-const define = { __VESK_VERSION__: JSON.stringify(version) };
+const define = { __VESK_VERSION__: JSON.stringify(version), __VESK_TEST_BUILD__: 'null' };
 
 if (want('renderer')) {
-  await viteBuild({ configFile: `${root}/vite.config.ts`, logLevel: 'warn', define });
+  await viteBuild({ configFile: `${root}/vite.config.ts`, logLevel: 'warn', define: { __VESK_VERSION__: define.__VESK_VERSION__ } });
 }
 if (want('host')) {
   await build({

@@ -7,6 +7,7 @@ import { registerProjectHandlers } from './project/handlers';
 import { registerDeferredRuns, startDeferredClock } from './stores/deferred-runs';
 import { registerExecutorHandlers } from './executor/register';
 import { createUpdates } from './update/updates';
+import type { ProbeFs } from './update/install';
 import { registerFeedback } from './feedback/register';
 import { loadProjectRegistry, registerProjectRegistry } from './stores/project-registry';
 import { registerRunEstimates } from './stores/run-estimates';
@@ -36,13 +37,13 @@ function registerLoadHandlers(_ctx: HostContext): void {
 }
 
 /** The feature modules of the host, each at its place in start-up. */
-export function defaultSetup(): HostSetup {
+export function defaultSetup(options: { probeFs?: ProbeFs } = {}): HostSetup {
   const auth = createAuthSetup({ openExternalUrl: (ctx, url) => openExternalUrl(url, (href) => ctx.shell.openExternal(href)) });
   return {
     setupAuth: auth.setupAuth,
     handleDeepLink: auth.handleDeepLink,
     registerLoadHandlers,
-    setupUpdates: createUpdates().setupUpdates,
+    setupUpdates: createUpdates(options).setupUpdates,
     registerDeferredRuns,
     startDeferredClock,
     registerProjectRegistry,

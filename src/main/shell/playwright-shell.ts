@@ -51,6 +51,8 @@ export interface PlaywrightShellOptions {
   context?: BrowserContext;
   browserPath?: string | null;
   headless?: boolean;
+  /** More switches for the browser the shell launches. */
+  browserArgs?: string[];
   dialogRunner?: DialogRunner;
   /** Starts the system opener; tests record what would be opened. */
   openerSpawn?: OpenerSpawn;
@@ -395,6 +397,7 @@ export class PlaywrightShell implements Shell {
     if (!this.gpu) args.push('--disable-gpu');
     // The desktop entry names this class, so the desktop groups the window under the application.
     if (this.platform === 'linux') args.push(`--class=${WINDOW_CLASS}`);
+    args.push(...(this.options.browserArgs ?? []));
     const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
     this.context = await chromium.launchPersistentContext(join(this.options.userDataDir, 'browser-profile'), {
       executablePath,

@@ -42,6 +42,8 @@ export interface UpdateClientOptions {
   requestTimeoutMs?: number;
   /** A download that receives nothing for this long is given up. */
   stallTimeoutMs?: number;
+  /** Why a newer version could not be installed here, if it could not (an application folder that cannot be written). */
+  installProblem?: (version: string) => Promise<string | null>;
 }
 
 export class UpdateClient extends EventEmitter<UpdateClientEvents> {
@@ -100,6 +102,9 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
     if (!file) throw new Error(`The update feed lists no ${PACKAGE_SUFFIX} package for version ${manifest.version}`);
     const packageUrl = new URL(file.url, manifestUrl);
     checkAddress(packageUrl, this.options.policy);
+    // Nothing is downloaded that could not be installed.
+    const problem = await this.options.installProblem?.(manifest.version);
+    if (problem) throw new Error(problem);
     this.emit('update-available', info);
     this.downloading = this.download(packageUrl, file, info)
       .then(

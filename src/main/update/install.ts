@@ -112,6 +112,32 @@ export async function installPendingUpdate(options: InstallOptions): Promise<boo
   return true;
 }
 
+/** The folder operations the installability check uses; tests inject faults here. */
+export interface ProbeFs {
+  mkdir(path: string): Promise<unknown>;
+  rmdir(path: string): Promise<unknown>;
+}
+
+const realProbeFs: ProbeFs = { mkdir: (p) => mkdir(p), rmdir: (p) => rm(p, { recursive: true, force: true }) };
+
+/**
+ * Why an update could not be installed over this application folder, or null when it can: installing makes a
+ * folder beside it and renames it, so both the folder and the one holding it must be writable.
+ */
+export async function installProblem(appDir: string, version: string, fs: ProbeFs = realProbeFs): Promise<string | null> {
+  const tag = randomBytes(6).toString('hex');
+  for (const probe of [`${appDir}.vesk-probe-${tag}`, join(appDir, `.vesk-probe-${tag}`)]) {
+    try {
+      await fs.mkdir(probe);
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException)?.code ?? 'error';
+      return `The application folder ${appDir} cannot be written (${code}), so version ${version} cannot be installed`;
+    }
+    await fs.rmdir(probe).catch(() => undefined);
+  }
+  return null;
+}
+
 /** Runs the freshly installed version with this process's command line and answers its exit code. */
 export function restartInstalledVersion(
   command: string = process.execPath,

@@ -7,6 +7,7 @@ import type { HostContext } from '../host';
 import { log } from '../log';
 import type { ShellWindow } from '../shell/types';
 import { UpdateClient } from './client';
+import { installProblem, type ProbeFs } from './install';
 import { currentVersion } from './version';
 import { updatesDirOf } from './store';
 
@@ -53,6 +54,8 @@ export interface UpdatesOptions {
   clock?: Clock;
   /** Starts the application again once this process has ended; replaced in tests. */
   relaunch?: () => void;
+  /** The folder operations of the check that the application folder can take an update; tests inject faults. */
+  probeFs?: ProbeFs;
 }
 
 export interface Updates {
@@ -160,6 +163,7 @@ export function createUpdates(options: UpdatesOptions = {}): Updates {
         currentVersion: currentVersion(),
         updatesDir: updatesDirOf(ctx.userDataDir),
         policy: { allowLoopbackHttp: options.allowLoopbackHttp ?? false },
+        ...(ctx.appDir ? { installProblem: (version: string) => installProblem(ctx.appDir!, version, options.probeFs) } : {}),
       });
     }
     if (!connected) {
