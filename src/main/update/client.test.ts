@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { UpdateClient, type UpdateClientEvents } from './client';
+import { installProblem } from './install';
 import { PACKAGE_FILE, PENDING_FILE, readPending } from './store';
 import { manifestText, serveFeed, sha512Base64, type TestFeed } from './test-feed';
 
@@ -20,8 +21,9 @@ afterEach(async () => {
 
 const PACKAGE = randomBytes(300_000);
 
-function makeClient(options: { allowLoopbackHttp?: boolean; currentVersion?: string } = {}) {
+function makeClient(options: { allowLoopbackHttp?: boolean; currentVersion?: string; installProblem?: (v: string) => Promise<string | null> } = {}) {
   const client = new UpdateClient({
+    ...(options.installProblem ? { installProblem: options.installProblem } : {}),
     currentVersion: options.currentVersion ?? '1.0.0',
     updatesDir: join(dir, 'updates'),
     policy: { allowLoopbackHttp: options.allowLoopbackHttp ?? true },
@@ -185,5 +187,26 @@ describe('update client against a loopback feed', () => {
     await client.checkForUpdates();
     expect(((await failed) as Error).message).toMatch(message);
     expect(updatesFiles()).toEqual([]);
+  });
+});
+
+describe('an application folder that cannot be written', () => {
+  const refusing = { mkdir: () => Promise.reject(Object.assign(new Error('read-only'), { code: 'EROFS' })), rmdir: async () => undefined };
+
+  it('ends the check in an error that says so, before anything is downloaded', async () => {
+    const path = publish('1.2.0', PACKAGE);
+    const appDir = join(dir, 'app');
+    const { client, events } = makeClient({ installProblem: (v) => installProblem(appDir, v, refusing) });
+    await expect(client.checkForUpdates()).rejects.toThrow(`The application folder ${appDir} cannot be written (EROFS), so version 1.2.0 cannot be installed`);
+    expect(events.map(([name]) => name)).toEqual(['checking']);
+    expect(feed.requests).not.toContain(path);
+    expect(updatesFiles()).toEqual([]);
+  });
+
+  it('a writable folder passes, and the probes leave nothing behind', async () => {
+    const appDir = join(dir, 'app');
+    mkdirSync(appDir);
+    expect(await installProblem(appDir, '1.2.0')).toBeNull();
+    expect([readdirSync(dir), readdirSync(appDir)]).toEqual([['app'], []]);
   });
 });
