@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { BridgeHost } from './bridge-host';
+import { memoryLogger, setLogger } from './log';
 import { APP_ORIGIN } from './shell/serve';
 import type { ShellWindow } from './shell/types';
 
@@ -124,5 +125,34 @@ describe('event delivery under a flood of output', () => {
     expect(w.batches.flat().map((e) => (e as [string, { log: string }])[1].log.length)).toEqual(Array(sent).fill(big.length));
     // A window that is gone holds nobody back.
     expect(bridge.pace(null).full()).toBe(false);
+  });
+});
+
+describe('who the bridge answers', () => {
+  const window = { isDestroyed: () => false, onClosed: () => undefined, deliver: async () => undefined } as unknown as ShellWindow;
+  it.each([
+    ['a blob: document of the application origin', { url: `blob:${APP_ORIGIN}/5c1d`, isMainFrame: true }],
+    ['an about: document', { url: 'about:blank', isMainFrame: true }],
+    ['a data: document', { url: 'data:text/html,x', isMainFrame: true }],
+    ['the application host over plain http', { url: 'http://app.vesk.invalid/index.html', isMainFrame: true }],
+    ['a frame of the application page', { url: `${APP_ORIGIN}/index.html`, isMainFrame: false }],
+    ['a srcdoc frame', { url: 'about:srcdoc', isMainFrame: false }],
+    ['the application page while it holds a frame', { url: `${APP_ORIGIN}/index.html`, isMainFrame: true, childFrames: 1 }],
+    ['a page without a window of ours', { url: `${APP_ORIGIN}/index.html`, isMainFrame: true, noWindow: true }],
+  ])('refuses %s and serves nothing', async (_name, caller) => {
+    const logs = memoryLogger();
+    setLogger(logs);
+    try {
+      const bridge = new BridgeHost();
+      const served = vi.fn(() => 'answer');
+      bridge.handle('getEnvironment', served);
+      const { noWindow, ...origin } = caller as typeof caller & { noWindow?: boolean };
+      await expect(bridge.dispatch({ window: noWindow ? null : window, ...origin }, 'getEnvironment', [])).rejects.toThrow('This caller may not use the Vesk bridge.');
+      expect(served).not.toHaveBeenCalled();
+      expect(logs.lines).toEqual([expect.objectContaining({ level: 'warn', text: expect.stringMatching(/^\[bridge\] refused "getEnvironment" from /) })]);
+      expect(await bridge.dispatch({ window, isMainFrame: true, url: `${APP_ORIGIN}/index.html`, childFrames: 0 }, 'getEnvironment', [])).toBe('answer');
+    } finally {
+      setLogger(console);
+    }
   });
 });

@@ -103,8 +103,9 @@ class PlaywrightWindow implements ShellWindow {
       }
     });
     // Navigations to schemes that never reach the network pass no route handler: the guard hears of them here.
-    s.on('Page.frameRequestedNavigation', (e: { frameId: string; url: string }) => {
-      if (e.frameId !== this.targetId || isNetworkScheme(e.url)) return;
+    // A new window's URL goes to the window-open handler, and a download is no document.
+    s.on('Page.frameRequestedNavigation', (e: { frameId: string; url: string; disposition: string }) => {
+      if (e.frameId !== this.targetId || e.disposition !== 'currentTab' || isNetworkScheme(e.url)) return;
       if (this.permitNavigation(['will-navigate', 'will-frame-navigate'], e.url, true)) return;
       this.refusedDocuments.add(e.url);
       s.send('Page.stopLoading').catch(() => undefined);
