@@ -188,14 +188,15 @@ describe('a turn with the classifier', () => {
     expect(lastLaunch()[7]).toEqual([{ role: 'user', content: 'Hello' }, { role: 'user', content: 'Again' }]);
   });
 
-  it("draws a diagram the classifier's answer holds, and leaves its links inert", async () => {
+  it("keeps a diagram block of the classifier's answer as code, and leaves its links inert", async () => {
     renderPanel();
     await ready();
     await type('We build a chatbot');
     turns.emit({ taskId: lastTaskId(), turn: { turnKind: 'Question', message: '```mermaid\ngraph TD; User-->Bot\n```\n\nSee [the act](https://example.invalid).' } });
     turnDone.emit({ taskId: lastTaskId(), code: 0 });
     const answer = within(screen.getByTestId('assistant-message'));
-    expect(answer.getByTestId('mermaid-diagram')).toBeTruthy();
+    expect(answer.queryByTestId('mermaid-diagram')).toBeNull();
+    expect(answer.getByText('graph TD; User-->Bot').closest('pre')).toBeTruthy();
     expect(answer.getByText('the act')).toBeTruthy();
     expect(answer.queryByRole('link')).toBeNull();
   });

@@ -270,7 +270,7 @@ export function TriageChatPanel({ open, onClose, projectId, policyId, onConfigUp
             ) : (
               <div key={i} data-testid="assistant-message" className="flex max-w-[85%] items-start gap-2">
                 <Bot className="mt-1 h-4 w-4 shrink-0 text-indigo-600" aria-hidden="true" />
-                <InertMarkdown diagrams className="prose prose-sm min-w-0 rounded-lg bg-slate-100 px-3 py-2 text-sm dark:bg-slate-800">{m.content}</InertMarkdown>
+                <InertMarkdown className="prose prose-sm min-w-0 rounded-lg bg-slate-100 px-3 py-2 text-sm dark:bg-slate-800">{m.content}</InertMarkdown>
               </div>
             ),
           )}
