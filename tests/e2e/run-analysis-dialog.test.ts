@@ -95,3 +95,25 @@ it('reminds, blocks on a missing page, builds it, then starts the chosen control
   expect(JSON.stringify(manifest.ControlOrdering)).toContain('PolicyOrder');
   expect(await page.getByRole('dialog', { name: /Run analysis/ }).count()).toBe(0);
 }, 180_000);
+
+it('puts the cost warning in one row with the footer controls on a wide window and above them on a narrow one', async () => {
+  const { page } = app;
+  await page.getByRole('button', { name: 'Run analysis', exact: true }).first().click();
+  const dialog = page.getByRole('dialog', { name: /Run analysis/ });
+  const note = dialog.getByRole('note').filter({ hasText: 'This runs' });
+  const cancel = dialog.getByRole('button', { name: 'Cancel' });
+  await note.waitFor();
+  const boxes = async () => {
+    const [a, b] = [await note.boundingBox(), await cancel.boundingBox()];
+    if (!a || !b) throw new Error('the footer is not drawn');
+    return { note: a, cancel: b, sameRow: a.y < b.y + b.height && b.y < a.y + a.height };
+  };
+  // The main window's own width is too narrow for one row; a maximised window on a large screen is not.
+  await page.setViewportSize({ width: 1920, height: 1000 });
+  expect((await boxes()).sameRow).toBe(true);
+  await page.setViewportSize({ width: 1200, height: 800 });
+  const narrow = await boxes();
+  expect(narrow.note.y + narrow.note.height).toBeLessThanOrEqual(narrow.cancel.y);
+  await cancel.click();
+  await dialog.waitFor({ state: 'detached' });
+}, 60_000);

@@ -508,7 +508,7 @@ export function RunAnalysisDialog({
           : ANALYSIS.action;
 
   return (
-    <RunDialogFrame titleId={titleId} className="max-w-5xl">
+    <RunDialogFrame titleId={titleId} className="max-w-5xl min-[1600px]:max-w-[92rem]">
       <RunDialogHeader titleId={titleId} icon={<Shield className="h-5 w-5 text-indigo-600" aria-hidden="true" />} title={ANALYSIS.action} onClose={onClose}>
         Select the controls you want to include in this analysis.
       </RunDialogHeader>
@@ -615,10 +615,15 @@ export function RunAnalysisDialog({
           </div>
         )}
         {onScheduleAnalysis && <StartTimeControl value={startAtIso} onChange={setStartAtIso} disabled={checkingDeps} />}
-        <ProviderPreflightNotice message={startBlockedMessage} />
-        <ApiCostWarning connectionType={effectiveAnalysisModel?.connectionType} isLocal={effectiveAnalysisModel?.type === 'Ollama'} />
-        <div className="flex flex-wrap items-center justify-end gap-2">
-          <RunEstimateLine view={estimateView} selectionSize={selectedIds.size} skipExisting={skipExisting} className="mr-auto" />
+        {/* One row: the notices share it with the controls on a wide window and wrap above them on a narrow one. */}
+        <div className="flex flex-wrap items-center justify-end gap-2" data-testid="run-footer-row">
+          <ProviderPreflightNotice message={startBlockedMessage} className="min-w-56 flex-[2_1_14rem]" />
+          <ApiCostWarning
+            connectionType={effectiveAnalysisModel?.connectionType}
+            isLocal={effectiveAnalysisModel?.type === 'Ollama'}
+            className="min-w-56 flex-[2_1_14rem]"
+          />
+          <RunEstimateLine view={estimateView} selectionSize={selectedIds.size} skipExisting={skipExisting} className="mr-auto min-w-56 flex-[1_1_14rem]" />
           <label
             className="flex items-center gap-2 text-sm"
             title="How the selected controls are sequenced. If the run stops early — a usage limit, a cancel — this decides which controls have results. Spread across categories samples every part of the standard; Standard order keeps the order earlier versions used."
