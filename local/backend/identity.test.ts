@@ -113,3 +113,24 @@ describe('tokens of the local identity service', () => {
     expect(client.violations).toEqual([]);
   });
 });
+
+describe("the identity service's state folder", () => {
+  it('does not start over records or keys it cannot read, and leaves the files alone', async () => {
+    const { mkdir, readFile, writeFile } = await import('node:fs/promises');
+    const { IdentityStateError, KEYS_FILE, RECORDS_FILE } = await import('../identity/state');
+    const dir = await mkdtemp(join(tmpdir(), 'vesk-identity-bad-'));
+    try {
+      for (const [file, content] of [[RECORDS_FILE, '{"Grant": {"x"'], [KEYS_FILE, '[]']] as const) {
+        await writeFile(join(dir, file), content);
+        await expect(startIdentity({ port: 0, stateDir: dir })).rejects.toBeInstanceOf(IdentityStateError);
+        expect(await readFile(join(dir, file), 'utf8')).toBe(content);
+        await rm(join(dir, file));
+      }
+      // A folder where the records file belongs is unreadable too.
+      await mkdir(join(dir, RECORDS_FILE));
+      await expect(startIdentity({ port: 0, stateDir: dir })).rejects.toBeInstanceOf(IdentityStateError);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});

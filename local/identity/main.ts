@@ -1,12 +1,12 @@
 // The identity service of the `local` environment: a real OpenID Connect provider on the loopback host, under
 // the tenant path of the local issuer, with the dev accounts of accounts.json.
-import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
-import { exportJWK, generateKeyPair } from 'jose';
 import Provider, { errors } from 'oidc-provider';
 import seed from './accounts.json';
+import { defaultUserDataDir } from '../../src/main/shell/folders';
+import { openIdentityState, providerKeys } from './state';
 
 export const LOCAL_TENANT_ID = '6f1c2a4e-3b8d-4c55-9a1e-2d7f0b9c4e11';
 export const LOCAL_CLIENT_ID = '0b7d4f62-91a3-4e08-b6c5-7a2e9d13f846';
@@ -42,6 +42,11 @@ export interface IdentityOptions {
   /** Off: the issuer offers no end-session endpoint. */
   endSession?: boolean;
   accounts?: readonly DevAccount[];
+  /**
+   * Where grants, sessions, refresh tokens and the signing keys are kept across restarts; without it they live
+   * in memory and end with the process.
+   */
+  stateDir?: string;
 }
 
 export interface RunningIdentity {
@@ -106,6 +111,10 @@ export async function startIdentity(options: IdentityOptions = {}): Promise<Runn
   const tokenRequests: Record<string, number> = {};
   let refusingTokens = false;
 
+  // With a state folder the records and keys outlive a restart, so a signed-in user stays signed in.
+  const records = options.stateDir ? await openIdentityState(options.stateDir) : null;
+  const { jwks: keys, cookieKeys } = await providerKeys(['ES512', idTokenAlg], options.stateDir);
+
   const server = http.createServer();
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -114,12 +123,6 @@ export async function startIdentity(options: IdentityOptions = {}): Promise<Runn
   const port = (server.address() as AddressInfo).port;
   const issuer = `http://${HOST}:${port}${prefix}`;
 
-  // Keys are made at every start: nothing private is kept anywhere.
-  const keys = [];
-  for (const alg of new Set(['ES512', idTokenAlg])) {
-    const { privateKey } = await generateKeyPair(alg, { extractable: true });
-    keys.push({ ...(await exportJWK(privateKey)), alg, use: 'sig', kid: `${alg.toLowerCase()}-${randomBytes(4).toString('hex')}` });
-  }
 
   const findAccountBySub = (sub: string) => accounts.find((a) => a.sub === sub);
   const claimsOf = (a: DevAccount) => ({ sub: a.sub, name: a.name, email: a.email, ext: tenantsClaim(a) });
@@ -138,7 +141,8 @@ export async function startIdentity(options: IdentityOptions = {}): Promise<Runn
       },
     ],
     jwks: { keys },
-    cookies: { keys: [randomBytes(32).toString('base64url')] },
+    cookies: { keys: cookieKeys },
+    ...(records ? { adapter: records.adapterClass() } : {}),
     pkce: { required: () => true },
     scopes: ['openid', 'profile', 'offline_access'],
     claims: { openid: ['sub'], profile: ['name', 'email', 'ext'] },
@@ -325,8 +329,10 @@ const isEntry = (() => {
 })();
 
 if (isEntry && process.env.VESK_IDENTITY_NO_AUTOSTART !== '1') {
-  startIdentity().then(
-    (running) => console.log(`[identity] listening at ${running.issuer}`),
+  // Beside the backend stand-in's state, never in Vesk's own user-data folder.
+  const stateDir = defaultUserDataDir('zemra vesk local identity', process.platform, process.env);
+  startIdentity({ stateDir }).then(
+    (running) => console.log(`[identity] listening at ${running.issuer} (state in ${stateDir})`),
     (err: Error) => {
       console.error('[identity] could not start:', err.message);
       process.exit(1);

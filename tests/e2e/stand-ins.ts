@@ -30,11 +30,18 @@ export interface StandIns {
   close(): Promise<void>;
 }
 
-export async function startStandIns(identityOptions: Omit<IdentityOptions, 'port' | 'backendUrl'> = {}): Promise<StandIns> {
-  const [identityPort, backendPort] = [await freePort(), await freePort()];
+export interface StandInPlace {
+  /** Ports of an earlier start, for a restart; by default free ones are chosen. */
+  ports?: { identity: number; backend: number };
+  /** The backend's state folder, kept at close; by default a temporary one that close removes. */
+  backendStateDir?: string;
+}
+
+export async function startStandIns(identityOptions: Omit<IdentityOptions, 'port' | 'backendUrl'> = {}, place: StandInPlace = {}): Promise<StandIns> {
+  const [identityPort, backendPort] = place.ports ? [place.ports.identity, place.ports.backend] : [await freePort(), await freePort()];
   const targetUrl = `http://127.0.0.1:${backendPort}`;
   const identity = await startIdentity({ ...identityOptions, port: identityPort, backendUrl: targetUrl });
-  const stateDir = mkdtempSync(join(tmpdir(), 'vesk-backend-'));
+  const stateDir = place.backendStateDir ?? mkdtempSync(join(tmpdir(), 'vesk-backend-'));
   const backendLog: string[] = [];
   const backendRequests: ArrivedRequest[] = [];
   const backend = await startBackend({
@@ -54,7 +61,7 @@ export async function startStandIns(identityOptions: Omit<IdentityOptions, 'port
     close: async () => {
       await backend.close();
       await identity.close();
-      rmSync(stateDir, { recursive: true, force: true });
+      if (!place.backendStateDir) rmSync(stateDir, { recursive: true, force: true });
     },
   };
 }
