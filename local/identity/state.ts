@@ -99,8 +99,17 @@ export class RecordFile {
 
   /** The adapter class the provider makes one instance of per model name. */
   adapterClass() {
-    const store = this;
-    return class FileAdapter {
+    return adapterFor(this);
+  }
+
+  has(model: string, id: string): boolean {
+    return !!this.records[model]?.[id];
+  }
+}
+
+/** The adapter class the provider makes one instance of per model name, over one record file. */
+function adapterFor(store: RecordFile) {
+  return class FileAdapter {
       constructor(private readonly model: string) {}
 
       async upsert(id: string, payload: Record<string, unknown>, expiresIn?: number): Promise<void> {
@@ -130,7 +139,7 @@ export class RecordFile {
       }
 
       async destroy(id: string): Promise<void> {
-        if (!store.records[this.model]?.[id]) return;
+        if (!store.has(this.model, id)) return;
         await store.change((r) => {
           delete r[this.model]?.[id];
         });
@@ -144,7 +153,6 @@ export class RecordFile {
         });
       }
     };
-  }
 }
 
 export interface ProviderKeys {
