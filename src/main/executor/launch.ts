@@ -17,17 +17,17 @@ export const ALREADY_EXECUTING = 'A run for this project is already executing.';
 export const NO_EXECUTION_KEY = 'Failed to create a secure execution API key. Please verify your backend connection and try again.';
 export const UNSAFE_RUN_ID = 'That run id is not one plain folder name, so the run was not started.';
 
-const claims = new Set<string>();
+const sharedClaims = new Set<string>();
 
 /** True when the claim was taken or none is needed (an empty project id). */
-export function claimProjectLaunch(projectId: string): boolean {
+export function claimProjectLaunch(projectId: string, claims = sharedClaims): boolean {
   if (projectId === '') return true;
   if (claims.has(projectId)) return false;
   claims.add(projectId);
   return true;
 }
 
-export function releaseProjectLaunch(projectId: string): void {
+export function releaseProjectLaunch(projectId: string, claims = sharedClaims): void {
   claims.delete(projectId);
 }
 
@@ -39,6 +39,8 @@ export interface EventSink {
 
 export interface LaunchDeps {
   bridge: EventSink;
+  /** The projects whose analysis this host runs now; each host keeps its own. */
+  claims?: Set<string>;
   keys: KeyAccess;
   /** The host's own REST root, "<targetUrl>/api/v1". */
   backendRoot(): string;
@@ -155,7 +157,7 @@ export async function launchExecutor(deps: LaunchDeps, window: ShellWindow | nul
   const taskId = text(a.taskId);
   const dataFolder = text(a.dataFolder);
   // Test and set in one step: of two racing launches of one project exactly one passes.
-  if (!claimProjectLaunch(projectId)) {
+  if (!claimProjectLaunch(projectId, deps.claims)) {
     log.warn(`Refused executor launch: run=${runId}, project=${projectId} — ${ALREADY_EXECUTING}`);
     return { success: false, error: ALREADY_EXECUTING };
   }
@@ -199,7 +201,7 @@ export async function launchExecutor(deps: LaunchDeps, window: ShellWindow | nul
           projectType: text(a.projectType),
           forceReanalysis,
         },
-        onEnd: () => releaseProjectLaunch(projectId),
+        onEnd: () => releaseProjectLaunch(projectId, deps.claims),
       });
     } catch (err) {
       void revokeExecutionKey(deps.keys, key.id, apiBase);
@@ -213,6 +215,6 @@ export async function launchExecutor(deps: LaunchDeps, window: ShellWindow | nul
     log.error('Error launching executor:', message);
     return { success: false, error: `Error: ${message}` };
   } finally {
-    if (!handedToProcess) releaseProjectLaunch(projectId);
+    if (!handedToProcess) releaseProjectLaunch(projectId, deps.claims);
   }
 }

@@ -43,6 +43,7 @@ export function executorFinder(ctx: HostContext, deps: Pick<ExecutorHandlerDeps,
 export function launchDepsOf(ctx: HostContext, deps: ExecutorHandlerDeps): LaunchDeps {
   return {
     bridge: ctx.bridge,
+    claims: new Set(),
     keys: { getToken: deps.getToken, getTenantId: deps.getTenantId },
     backendRoot: deps.backendRoot ?? (() => `${getActiveEnvironment().targetUrl}/api/v1`),
     findExecutor: executorFinder(ctx, deps),

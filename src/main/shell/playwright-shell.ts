@@ -332,6 +332,9 @@ export class PlaywrightShell implements Shell {
   private gpu = true;
   private lock: InstanceLock | null = null;
   private quitting = false;
+  /** Set from the last window's close to the end of that turn, so a browser dying at once is told from a closed window. */
+  private lastWindowClosing = false;
+  private died = false;
   private resolveExit!: (code: number) => void;
   readonly exited: Promise<number>;
 
@@ -414,7 +417,10 @@ export class PlaywrightShell implements Shell {
 
   private watchContext(context: BrowserContext): void {
     context.on('close', () => {
+      // The browser went while a window was still open, or in the same turn as the last window: nobody asked.
+      const unasked = !this.quitting && (this.list.length > 0 || this.lastWindowClosing);
       for (const w of [...this.list]) w.markClosed();
+      if (unasked) this.browserDied('[shell] The browser ended without a close request (it was killed or it crashed); quitting.');
     });
     // No second window ever stays: a page opened by one of ours is closed as soon as the browser makes it.
     // Its URL has reached the window's open handler already (Page.windowOpen comes first).
@@ -534,7 +540,8 @@ export class PlaywrightShell implements Shell {
         return;
       }
     } catch (err) {
-      log.error('[shell] request failed:', describeUrlForLog(url), err instanceof Error ? err.message : err);
+      // Once the browser is gone its requests fail with it; the line about its end says enough.
+      if (!this.died && !this.quitting) log.error('[shell] request failed:', describeUrlForLog(url), err instanceof Error ? err.message : err);
       await route.abort('failed').catch(() => undefined);
       return;
     }
@@ -609,7 +616,16 @@ export class PlaywrightShell implements Shell {
     window.onClosed(() => {
       const i = this.list.indexOf(window);
       if (i >= 0) this.list.splice(i, 1);
-      if (this.list.length === 0 && !this.quitting) this.events.emit('window-all-closed');
+      if (this.list.length > 0 || this.quitting) return;
+      // A killed browser closes its pages first and the context right after; waiting out this turn tells the two apart.
+      this.lastWindowClosing = true;
+      setImmediate(() => {
+        this.lastWindowClosing = false;
+        if (!this.quitting && !this.died && this.list.length === 0) this.events.emit('window-all-closed');
+      });
+    });
+    page.on('crash', () => {
+      if (!this.quitting) this.browserDied("[shell] The window's page crashed; quitting.");
     });
     if (options.devServerOrigin) this.devOrigins.add(options.devServerOrigin);
     try {
@@ -704,6 +720,14 @@ export class PlaywrightShell implements Shell {
     (this.options.openerSpawn ?? spawnOpener)(how.command, how.args).catch((err: Error) =>
       log.warn(`[shell] the file manager could not be opened: ${err.message}`),
     );
+  }
+
+  /** One line saying what happened, then the normal quit steps: a host without its browser has no window to show. */
+  private browserDied(line: string): void {
+    if (this.died) return;
+    this.died = true;
+    log.error(line);
+    this.quit();
   }
 
   quit(): void {
