@@ -65,6 +65,7 @@ export function installShellHost(overrides: Partial<ShellHost> = {}): ShellHost 
     getEnvironment: async () => ({ name: 'local', label: 'LOCAL', targetUrl: 'http://127.0.0.1:5003' }),
     getUpdateStatus: async () => host.update,
     onUpdateStatus: subscribe(updateListeners),
+    onDialogUnavailable: subscribe(new Set<(sentence: string) => void>()),
     deferredRunsClaimDue: async () => (host.claimCalls++, host.due.shift() ?? []),
     deferredRunSettle: async (id: string, ok: boolean, message?: string) => (host.settled.push([id, ok, message]), true),
     projectRegistryGet: async () => {

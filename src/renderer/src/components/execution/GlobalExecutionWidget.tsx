@@ -1,5 +1,5 @@
 import { AlertCircle, CheckCircle2, ChevronDown, ChevronUp, Download, Play, PlugZap, RotateCcw, Square, Terminal, Trash2 } from 'lucide-react';
-import { memo, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useNavigate } from 'react-router';
 import { limitWaitExplanation, limitWaitHeadline } from '../../lib/limit-wait';
@@ -113,6 +113,9 @@ function useShownEntries(logs: readonly ExecutionLogEntry[], showTech: boolean):
 function LogPane({ task, showTech, isWidgetOpen }: { task: ExecutionTask; showTech: boolean; isWidgetOpen: boolean }) {
   const paneRef = useRef<HTMLDivElement>(null);
   const entries = useShownEntries(task.logs, showTech);
+  // A pane of no height has no layout to window against (a document without a layout engine): draw every row.
+  const [hasLayout, setHasLayout] = useState(true);
+  useLayoutEffect(() => setHasLayout((paneRef.current?.clientHeight ?? 0) > 0), []);
   const rows = useVirtualizer({
     count: entries.length,
     getScrollElement: () => paneRef.current,
@@ -136,6 +139,8 @@ function LogPane({ task, showTech, isWidgetOpen }: { task: ExecutionTask; showTe
             ? 'This run was left unfinished by a previous session. Its output was not kept; open the project to review it and start a new run.'
             : 'Waiting for logs...'}
         </p>
+      ) : !hasLayout ? (
+        entries.map((entry) => <LogRow key={entry.id} entry={entry} />)
       ) : (
         <div className="relative w-full" style={{ height: rows.getTotalSize() }}>
           {rows.getVirtualItems().map((row) => (
