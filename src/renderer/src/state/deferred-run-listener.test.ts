@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getBaseUrl } from '../api/client';
 import { installShellHost, type ShellHost } from '../test/shell-fixture';
 import { useAuthStore } from './auth';
-import { queueDeferredRun, useDeferredRunListener } from './deferred-run-listener';
+import { POLL_MS, queueDeferredRun, useDeferredRunListener } from './deferred-run-listener';
 import { useExecutionStore, type ExecutionTask } from './execution';
 
 const initialAuth = useAuthStore.getState();
@@ -105,6 +105,27 @@ it('stops a sequence an earlier window left running before its first claim pass,
   renderHook(() => useDeferredRunListener());
   await waitFor(() => expect(order).toContain('claim'));
   expect(console.error).toHaveBeenCalledWith('Could not reconcile orphaned pipelines', expect.any(Error));
+});
+
+it('starts its timer and its change listener only once the reconciliation has ended', async () => {
+  useAuthStore.setState({ isInitializing: false });
+  const intervals = vi.spyOn(globalThis, 'setInterval');
+  const pollTimers = () => intervals.mock.calls.filter((call) => call[1] === POLL_MS);
+  let release!: (answer: unknown) => void;
+  (window.api as any).deferredRunsGet = () => new Promise((r) => (release = r));
+  renderHook(() => useDeferredRunListener());
+  await waitFor(() => expect(release).toBeTypeOf('function'));
+  // A change event while the reconciliation runs starts no pass, and no timer is running yet.
+  act(() => void window.dispatchEvent(new Event('zemra:deferred-runs-changed')));
+  expect(pollTimers()).toHaveLength(0);
+  expect(host.claimCalls).toBe(0);
+  release({ status: 'ok', runs: [] });
+  await waitFor(() => expect(host.claimCalls).toBe(1));
+  act(() => void window.dispatchEvent(new Event('zemra:deferred-runs-changed')));
+  await waitFor(() => expect(host.claimCalls).toBe(2));
+  expect(pollTimers()).toHaveLength(1);
+  act(() => void (pollTimers()[0][0] as () => void)());
+  await waitFor(() => expect(host.claimCalls).toBe(3));
 });
 
 describe('starting claimed runs while signed in', () => {

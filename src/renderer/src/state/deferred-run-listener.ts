@@ -110,9 +110,10 @@ export function useDeferredRunListener(): void {
     let stopped = false;
     let polling = false;
     let pollAgain = false;
+    let reconciled = false;
 
     const poll = async (): Promise<void> => {
-      if (stopped) return;
+      if (stopped || !reconciled) return;
       if (polling) {
         pollAgain = true;
         return;
@@ -140,22 +141,28 @@ export function useDeferredRunListener(): void {
       }
     };
 
-    // Sequences an earlier window left running are stopped before the first claim pass, never restarted.
+    // Sequences an earlier window left running are stopped before any claim pass, never restarted: the first
+    // pass, the timer and the change listener all start once that has ended.
+    let timer: ReturnType<typeof setInterval> | null = null;
+    const onChanged = () => void poll();
     void reconcileOrphanedPipelines()
       .then((recorded) => {
         if (recorded) announceDeferredRunsChanged();
       })
       .catch((err) => console.error('Could not reconcile orphaned pipelines', err))
-      .finally(() => void poll());
-    const timer = setInterval(() => void poll(), POLL_MS);
-    const onChanged = () => void poll();
-    window.addEventListener(DEFERRED_RUNS_CHANGED, onChanged);
+      .finally(() => {
+        if (stopped) return;
+        reconciled = true;
+        timer = setInterval(() => void poll(), POLL_MS);
+        window.addEventListener(DEFERRED_RUNS_CHANGED, onChanged);
+        void poll();
+      });
     const offAuth = useAuthStore.subscribe((s, prev) => {
       if (prev.isInitializing && !s.isInitializing) void poll();
     });
     return () => {
       stopped = true;
-      clearInterval(timer);
+      if (timer !== null) clearInterval(timer);
       window.removeEventListener(DEFERRED_RUNS_CHANGED, onChanged);
       offAuth();
     };
