@@ -1,12 +1,12 @@
-import { mkdir, readdir, stat, unlink } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { readdir, stat, unlink } from 'node:fs/promises';
+import { isAbsolute, join, resolve } from 'node:path';
 import type { EvidenceFileEntry, EvidenceReference } from '../../shared/api-types';
 import { isSafeSegment } from '../../shared/path-segment';
 import { writeFileAtomic } from '../fs/atomic-write';
-import { copyRegularFile } from '../fs/regular-file';
+import { folderWithin, isMissingWithin, readdirWithin, readFileWithin, realPathWithin } from '../fs/contain';
+import { copyRegularFile, isNotFound } from '../fs/regular-file';
 import { log } from '../log';
 import { docIndexDir, docManifestPath, readDocManifest } from '../readers/doc-index';
-import { readRegularFile } from '../readers/json-file';
 import type { Shell } from '../shell/types';
 
 export const ALLOWED_EVIDENCE_EXTENSIONS = [
@@ -41,9 +41,10 @@ function isPlainFileName(name: string): boolean {
 export async function readAdditionalConfig(dataFolder: unknown): Promise<unknown> {
   let text: string;
   try {
-    text = await readRegularFile(additionalConfigPath(requireFolder(dataFolder)));
+    const folder = requireFolder(dataFolder);
+    text = await readFileWithin(folder, additionalConfigPath(folder));
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    if (isMissingWithin(err)) return null;
     log.error('Error reading additional config:', err);
     return null;
   }
@@ -60,7 +61,7 @@ export async function writeAdditionalConfig(dataFolder: unknown, config: unknown
     const folder = requireFolder(dataFolder);
     const text = JSON.stringify(config, null, 2);
     if (typeof text !== 'string') throw new Error('the configuration cannot be written as JSON');
-    await mkdir(additionalDir(folder), { recursive: true });
+    await folderWithin(folder, additionalDir(folder), { create: true });
     await writeFileAtomic(additionalConfigPath(folder), text);
     return true;
   } catch (err) {
@@ -71,12 +72,13 @@ export async function writeAdditionalConfig(dataFolder: unknown, config: unknown
 
 export async function listAdditionalFiles(dataFolder: unknown): Promise<EvidenceFileEntry[]> {
   try {
-    const dir = additionalFilesDir(requireFolder(dataFolder));
+    const folder = requireFolder(dataFolder);
+    const dir = additionalFilesDir(folder);
     let entries;
     try {
-      entries = await readdir(dir, { withFileTypes: true });
+      entries = await readdirWithin(folder, dir, { withFileTypes: true });
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
+      if (isMissingWithin(err)) return [];
       throw err;
     }
     const answer: EvidenceFileEntry[] = [];
@@ -108,7 +110,7 @@ export async function uploadAdditionalFiles(shell: Pick<Shell, 'showOpenDialog'>
     });
     if (picked.canceled || picked.filePaths.length === 0) return [];
     const dir = additionalFilesDir(folder);
-    await mkdir(dir, { recursive: true });
+    await folderWithin(folder, dir, { create: true });
     const names: string[] = [];
     for (const path of picked.filePaths) {
       const name = pickedName(path);
@@ -155,6 +157,7 @@ async function pruneDocIndex(dataFolder: string, file: string): Promise<void> {
     log.warn(`Skipped pruning the document index for ${file}: its key is not a plain name.`);
     return;
   }
+  // The manifest was read through the same check, so the index folder lies inside the data folder.
   for (const name of [`${docKey}.md`, `${docKey}.extracted.txt`]) {
     await unlink(join(docIndexDir(dataFolder), name)).catch(() => undefined);
   }
@@ -173,9 +176,11 @@ export async function deleteAdditionalFile(dataFolder: unknown, filename: unknow
   }
   if (isPlainFileName(filename)) {
     try {
+      // Only a copy that really lies in the evidence folder is removed; a link itself is, never what it names.
+      await folderWithin(dataFolder, additionalFilesDir(dataFolder));
       await unlink(join(additionalFilesDir(dataFolder), filename));
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
+      if (!isNotFound(err)) {
         log.error('Error deleting additional file', filename, err);
         return false;
       }
@@ -206,10 +211,12 @@ export async function listFolderFiles(dataFolder: unknown, folderPath: unknown):
   try {
     if (typeof folderPath !== 'string' || folderPath === '') return [];
     let root: string | null = null;
-    if (await isFolder(resolve(folderPath))) root = resolve(folderPath);
+    if (isAbsolute(folderPath) && (await isFolder(folderPath))) root = resolve(folderPath);
     else if (typeof dataFolder === 'string' && dataFolder !== '') {
       const inside = join(additionalFilesDir(dataFolder), folderPath);
-      if (await isFolder(inside)) root = inside;
+      // A folder of the evidence folder is walked only where it really lies inside the data folder.
+      const real = await realPathWithin(dataFolder, inside).catch(() => null);
+      if (real !== null && (await isFolder(real))) root = inside;
     }
     if (root === null) return [];
     const found: string[] = [];

@@ -1,7 +1,7 @@
 // The guided classification on the executor: a turn streams the agent's answer as turn lines; a confirmation
 // records the last proposal locally, with no key, no backend and no model. Every event carries the caller's
 // task id, so two open conversations never take each other's lines.
-import { readRegularFile } from '../fs/regular-file';
+import { isMissingWithin, readFileWithin } from '../fs/contain';
 import { hostname, userInfo } from 'node:os';
 import { join } from 'node:path';
 import type { LaunchResult } from '../../shared/api-types';
@@ -174,9 +174,9 @@ export async function readClassification(dataFolder: unknown): Promise<unknown> 
   const file = join(dataFolder, 'classification', 'session.json');
   let content: string;
   try {
-    content = await readRegularFile(file);
+    content = await readFileWithin(dataFolder, file);
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    if (isMissingWithin(err)) return null;
     log.error('Error reading classification session:', errorText(err));
     return null;
   }

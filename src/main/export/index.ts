@@ -1,10 +1,9 @@
 // The two exports the host makes itself: the window's page as an A4 PDF, and chosen findings as Markdown.
-import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../fs/atomic-write';
 import type { HostContext } from '../host';
 import { log } from '../log';
-import { readRegularFile } from '../readers/json-file';
+import { isOutsideFolder, readdirWithin, readFileWithin } from '../fs/contain';
 import type { Shell, ShellWindow } from '../shell/types';
 import { defaultExportPath, rememberExportFolder, type ExportFolderHost } from '../workspace/export-folder';
 
@@ -73,7 +72,7 @@ export async function gatherFindings(dataFolder: string): Promise<unknown[]> {
   const dir = join(dataFolder, 'findings');
   let names: string[];
   try {
-    names = await readdir(dir);
+    names = await readdirWithin(dataFolder, dir);
   } catch {
     return [];
   }
@@ -82,7 +81,7 @@ export async function gatherFindings(dataFolder: string): Promise<unknown[]> {
     if (!name.endsWith('.json')) continue;
     try {
       // A FIFO or folder under a .json name is refused, never waited on.
-      let text = await readRegularFile(join(dir, name));
+      let text = await readFileWithin(dataFolder, join(dir, name));
       if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
       const value: unknown = JSON.parse(text);
       if (isRecord(value) && Array.isArray(value.Findings)) out.push(...withControl(value.Findings, value));
@@ -90,6 +89,7 @@ export async function gatherFindings(dataFolder: string): Promise<unknown[]> {
       else if (Array.isArray(value)) out.push(...(value as unknown[]));
       else out.push(value);
     } catch (err) {
+      if (isOutsideFolder(err)) continue;
       log.error(`Error parsing JSON in ${name}`, err);
     }
   }

@@ -2,7 +2,7 @@
 // of the host's own environment, release, and the clean-up of archives nobody holds any more.
 import { randomUUID } from 'node:crypto';
 import { createWriteStream, openAsBlob, rmSync } from 'node:fs';
-import { lstat, mkdir, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { lstat, mkdir, readdir, rm, stat } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import yazl from 'yazl';
@@ -21,6 +21,8 @@ import {
 import { getCurrentTenantId, getValidAccessToken } from '../auth';
 import { getActiveEnvironment } from '../environments';
 import type { HostContext } from '../host';
+import { realPathWithin } from '../fs/contain';
+import { openRegularFile, readRegularFile } from '../fs/regular-file';
 import { log } from '../log';
 import { loadProjectRegistry } from '../stores/project-registry';
 import { planArtifact } from './plan';
@@ -84,16 +86,30 @@ export async function writeArchive(collected: Collection, archivePath: string): 
       const segments = f.relativePath.split(/[/\\]/);
       const name = segments.join('/');
       if (isRunManifest(segments)) {
-        zip.addBuffer(Buffer.from(redactRunManifest(await readFile(f.absolutePath, 'utf8')), 'utf8'), name);
+        zip.addBuffer(Buffer.from(redactRunManifest(await readRegularFile(f.absolutePath, { noFollow: true })), 'utf8'), name);
       } else {
-        // yazl opens each file only when its turn comes, so a large folder never holds many descriptors.
-        zip.addFile(f.absolutePath, name);
+        // Each file is opened only when its turn comes, so a large folder never holds many descriptors; what is
+        // opened must still be the regular file the walk found, not a link or a FIFO put there since.
+        zip.addReadStreamLazy(name, { mtime: new Date(), mode: 0o100644 }, (cb) => {
+          openRegularFile(f.absolutePath, { noFollow: true }).then(
+            (handle) => cb(null, handle.createReadStream()),
+            (err: Error) => cb(err, undefined as never),
+          );
+        });
       }
     }
   } finally {
     zip.end();
   }
   await Promise.race([written, failed]);
+}
+
+/** Where an attachment's bytes are read from: a data-folder file only while it really lies inside that folder. */
+async function sendablePath(entry: ArtifactEntry): Promise<string> {
+  if (entry.dataFolder === undefined) return entry.absolutePath;
+  const real = await realPathWithin(entry.dataFolder, entry.absolutePath);
+  if (!(await stat(real)).isFile()) throw new Error(`${entry.absolutePath} is not a regular file`);
+  return real;
 }
 
 export function createShareFeedback(deps: ShareFeedbackDeps) {
@@ -138,7 +154,7 @@ export function createShareFeedback(deps: ShareFeedbackDeps) {
       if ('ok' in plan) return plan;
       const { fileName, contentType } = describeArtifact(parsed as never);
       if (plan.kind === 'single') {
-        const e = registry.register(plan.absolutePath, false, fileName, contentType, plan.sizeBytes, now());
+        const e = registry.register(plan.absolutePath, false, fileName, contentType, plan.sizeBytes, now(), dataFolder as string);
         return { ok: true, token: e.token, fileName, contentType, sizeBytes: plan.sizeBytes, manifest: plan.manifest };
       }
       await mkdir(tempRoot, { recursive: true });
@@ -177,7 +193,7 @@ export function createShareFeedback(deps: ShareFeedbackDeps) {
       if (!accessToken) return { ok: false, message: NOT_SIGNED_IN_TEXT };
       const form = new FormData();
       // Streamed from disk as the request body.
-      form.append('file', await openAsBlob(entry.absolutePath, { type: entry.contentType }), entry.fileName);
+      form.append('file', await openAsBlob(await sendablePath(entry), { type: entry.contentType }), entry.fileName);
       const url = `${deps.backendBase().replace(/\/+$/, '')}/api/v1/feedback/${feedbackId}/artifact`;
       const res = await fetch(url, {
         method: 'POST',

@@ -23,7 +23,7 @@ import {
 } from '../../shared/feedback-archive';
 import { isAtomicTempName } from '../fs/atomic-write';
 import { log } from '../log';
-import { readRegularFile } from '../readers/json-file';
+import { existsWithin, readdirWithin, readFileWithin, statWithin } from '../fs/contain';
 
 /** The data folder joined with the segments, or null when a segment is unsafe or the result leaves the folder. */
 export function safeJoin(dataFolder: string, ...segments: unknown[]): string | null {
@@ -34,30 +34,31 @@ export function safeJoin(dataFolder: string, ...segments: unknown[]): string | n
   return resolvesUnder(root, target, sep) ? target : null;
 }
 
-const exists = async (p: string) => stat(p).then(
-  () => true,
-  () => false,
-);
+// What an attachment names must really lie inside the data folder: a link out of it is not found there.
+const exists = (dataFolder: string, p: string) => existsWithin(dataFolder, p);
 
-// A folder or a device where a page belongs is not an attachment.
-const isFileAt = async (p: string) => stat(p).then(
-  (i) => i.isFile(),
-  () => false,
-);
+/** The path, when it names a regular file really inside the data folder; a folder or a device is none. */
+const fileAt = async (dataFolder: string, p: string): Promise<string | null> => {
+  try {
+    return (await statWithin(dataFolder, p)).isFile() ? p : null;
+  } catch {
+    return null;
+  }
+};
 
 const stripBom = (t: string) => (t.charCodeAt(0) === 0xfeff ? t.slice(1) : t);
 
 async function resolveControl(dataFolder: string, runId: unknown, controlId: unknown): Promise<string | null> {
   const dir = safeJoin(dataFolder, 'runs', runId, 'findings');
-  if (!dir || !(await exists(dir))) return null;
-  const names = await readdir(dir); // a folder that cannot be listed is a read error
+  if (!dir || !(await exists(dataFolder, dir))) return null;
+  const names = await readdirWithin(dataFolder, dir); // a folder that cannot be listed is a read error
   for (const name of names) {
     if (!name.endsWith('.json')) continue;
     const file = join(dir, name);
     try {
-      const info = await stat(file);
+      const info = await statWithin(dataFolder, file);
       if (!info.isFile() || info.size > MAX_ARTIFACT_BYTES) continue;
-      const value: unknown = JSON.parse(stripBom(await readRegularFile(file)));
+      const value: unknown = JSON.parse(stripBom(await readFileWithin(dataFolder, file)));
       if (value && typeof value === 'object' && (value as Record<string, unknown>).controlId === controlId) return file;
     } catch {
       // unreadable or unparsable: not this control's file
@@ -70,18 +71,19 @@ type Resolved = { file: string } | { missing: string };
 
 async function resolveWikiFile(dataFolder: string, docKey: unknown): Promise<Resolved> {
   const manifestPath = safeJoin(dataFolder, 'wiki-file', 'manifest.json');
-  if (!manifestPath || !(await exists(manifestPath))) return { missing: NOT_FOUND_TEXTS.noDocIndex };
+  if (!manifestPath || !(await exists(dataFolder, manifestPath))) return { missing: NOT_FOUND_TEXTS.noDocIndex };
   let manifest: unknown;
   try {
-    manifest = JSON.parse(stripBom(await readRegularFile(manifestPath)));
+    manifest = JSON.parse(stripBom(await readFileWithin(dataFolder, manifestPath)));
   } catch {
     return { missing: NOT_FOUND_TEXTS.docIndexUnreadable };
   }
   if (typeof docKey !== 'string' || !hasDocIndexEntry(manifest, docKey)) return { missing: NOT_FOUND_TEXTS.docGone };
   const indexFile = findDocIndexFile(manifest, docKey);
   if (!indexFile) return { missing: NOT_FOUND_TEXTS.noSummary };
-  const file = safeJoin(dataFolder, 'wiki-file', indexFile);
-  if (!file || !(await isFileAt(file))) return { missing: NOT_FOUND_TEXTS.summaryMissing };
+  const page = safeJoin(dataFolder, 'wiki-file', indexFile);
+  const file = page ? await fileAt(dataFolder, page) : null;
+  if (!file) return { missing: NOT_FOUND_TEXTS.summaryMissing };
   return { file };
 }
 
@@ -93,8 +95,9 @@ async function resolveSingle(dataFolder: string, request: ArtifactRequest): Prom
     }
     case 'wiki': {
       const name = isSafeSegment(request.topicId) ? `${request.topicId}.md` : null;
-      const file = name ? safeJoin(dataFolder, 'wiki', name) : null;
-      return file && (await isFileAt(file)) ? { file } : { missing: NOT_FOUND_TEXTS.wiki };
+      const page = name ? safeJoin(dataFolder, 'wiki', name) : null;
+      const file = page ? await fileAt(dataFolder, page) : null;
+      return file ? { file } : { missing: NOT_FOUND_TEXTS.wiki };
     }
     case 'wiki-file':
       return resolveWikiFile(dataFolder, request.docKey);
@@ -160,7 +163,7 @@ export async function planArtifact(
   request: ArtifactRequest | { kind: 'unknown' },
   io: WalkIo = realIo,
 ): Promise<ArtifactPlan> {
-  if (typeof dataFolder !== 'string' || dataFolder === '' || !(await exists(dataFolder))) return notFound();
+  if (typeof dataFolder !== 'string' || dataFolder === '' || !(await stat(dataFolder).then(() => true, () => false))) return notFound();
   if (request.kind === 'policy') {
     const collected = await collectRegularFiles(dataFolder, io);
     let warning: string | undefined;
@@ -176,7 +179,7 @@ export async function planArtifact(
   }
   const found = await resolveSingle(dataFolder, request as ArtifactRequest);
   if ('missing' in found) return notFound(found.missing);
-  const { size } = await stat(found.file);
+  const { size } = await statWithin(dataFolder, found.file);
   if (exceedsArtifactCap(size)) return { ok: false, reason: 'too-large', sizeBytes: size, message: tooLargeMessage(size) };
   return { kind: 'single', absolutePath: found.file, sizeBytes: size, manifest: singleFileManifest(relative(resolve(dataFolder), found.file), size) };
 }

@@ -7,6 +7,8 @@ export interface ArtifactEntry {
   token: string;
   absolutePath: string;
   isTemp: boolean;
+  /** For a file of a data folder: that folder, which the file must still really lie in when it is sent. */
+  dataFolder?: string;
   fileName: string;
   contentType: string;
   sizeBytes: number;
@@ -70,7 +72,7 @@ export class ArtifactRegistry {
     return all;
   }
 
-  register(absolutePath: string, isTemp: boolean, fileName: string, contentType: string, sizeBytes: number, now: number): ArtifactEntry {
-    return this.add({ token: randomUUID(), absolutePath, isTemp, fileName, contentType, sizeBytes, createdAt: now });
+  register(absolutePath: string, isTemp: boolean, fileName: string, contentType: string, sizeBytes: number, now: number, dataFolder?: string): ArtifactEntry {
+    return this.add({ token: randomUUID(), absolutePath, isTemp, ...(dataFolder === undefined ? {} : { dataFolder }), fileName, contentType, sizeBytes, createdAt: now });
   }
 }

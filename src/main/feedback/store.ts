@@ -1,7 +1,6 @@
 // The only code that touches a project's feedback folder: reads a control's document, and applies changes one
 // at a time per file, never over a file it could not read, replacing the file atomically.
 import { randomUUID } from 'node:crypto';
-import { mkdir } from 'node:fs/promises';
 import { dirname, resolve, sep } from 'node:path';
 import {
   createEmptyDocument,
@@ -12,7 +11,8 @@ import {
   type FeedbackReadResult,
 } from '../../shared/feedback/document';
 import { writeFileAtomic } from '../fs/atomic-write';
-import { copyRegularFile, readRegularFileWithTime } from '../fs/regular-file';
+import { folderWithin, readFileWithinWithInfo } from '../fs/contain';
+import { copyRegularFile } from '../fs/regular-file';
 import { log } from '../log';
 import * as changes from './changes';
 import { serializeByKey } from './write-queue';
@@ -44,9 +44,11 @@ function refuseUnsafe(controlId: unknown): void {
   log.warn(`Refusing feedback for control id ${JSON.stringify(controlId) ?? String(controlId)}: it is not a single file name`);
 }
 
-async function readFeedbackFile(file: string, controlId: string): Promise<FeedbackReadResult> {
+async function readFeedbackFile(dataFolder: string, file: string, controlId: string): Promise<FeedbackReadResult> {
   try {
-    const { text, mtime } = await readRegularFileWithTime(file);
+    // A feedback file or folder that leads out of the data folder is unreadable, so no change writes through it.
+    const { text, info } = await readFileWithinWithInfo(dataFolder, file);
+    const mtime = info.mtime;
     const value: unknown = JSON.parse(text.replace(/^\uFEFF/, ''));
     const document = parseControlFeedback(controlId, value, mtime.toISOString());
     return { status: 'ok', sourceVersion: Array.isArray(value) ? 'v1' : 'v2', document };
@@ -63,7 +65,7 @@ export async function loadControlFeedback(dataFolder: string, controlId: string)
     refuseUnsafe(controlId);
     return unreadable(controlId);
   }
-  return readFeedbackFile(file, controlId);
+  return readFeedbackFile(dataFolder, file, controlId);
 }
 
 /** Applies one change through the file's write queue; writes only when the change did something. */
@@ -78,7 +80,7 @@ export async function mutateControlFeedback(
     return { ok: false, reason: 'unreadable' };
   }
   return serializeByKey(file, async (): Promise<FeedbackMutationResult> => {
-    const read = await readFeedbackFile(file, controlId);
+    const read = await readFeedbackFile(dataFolder, file, controlId);
     if (read.status === 'unreadable') return { ok: false, reason: 'unreadable' };
     let next: ControlFeedbackDocument;
     try {
@@ -91,7 +93,7 @@ export async function mutateControlFeedback(
       return { ok: false, reason: 'write-error' };
     }
     try {
-      await mkdir(dirname(file), { recursive: true });
+      await folderWithin(dataFolder, dirname(file), { create: true });
       if (read.sourceVersion === 'v1') {
         await copyRegularFile(file, file + BACKUP_SUFFIX, { exclusive: true }).catch((err: NodeJS.ErrnoException) => {
           if (err.code !== 'EEXIST') throw err;

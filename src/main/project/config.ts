@@ -1,23 +1,23 @@
 import { join } from 'node:path';
 import { writeFileAtomic } from '../fs/atomic-write';
+import { isMissingWithin, readFileWithin } from '../fs/contain';
 import { log } from '../log';
 import { readRegularFile } from '../readers/json-file';
 
 export const PROJECT_CONFIG_FILE = 'config.json';
 export const GLOBAL_SETTINGS_FILE = 'global-settings.json';
 
-const isMissing = (err: unknown) => (err as NodeJS.ErrnoException)?.code === 'ENOENT';
 
 /**
  * Reads a JSON file as it stands (a byte-order mark is not stripped, so such a file is unreadable). A missing
  * file is null without a word; anything else that goes wrong is logged under `what` and is null as well.
  */
-async function readJsonFile(file: string, what: string): Promise<unknown> {
+async function readJsonFile(file: string, what: string, within?: string): Promise<unknown> {
   let text: string;
   try {
-    text = await readRegularFile(file);
+    text = within === undefined ? await readRegularFile(file) : await readFileWithin(within, file);
   } catch (err) {
-    if (isMissing(err)) return null;
+    if (isMissingWithin(err)) return null;
     log.error(what, err);
     return null;
   }
@@ -34,7 +34,7 @@ export function readProjectConfig(dataFolder: unknown): Promise<unknown> {
     log.error('Error reading project config:', 'no data folder given');
     return Promise.resolve(null);
   }
-  return readJsonFile(join(dataFolder, PROJECT_CONFIG_FILE), 'Error reading project config:');
+  return readJsonFile(join(dataFolder, PROJECT_CONFIG_FILE), 'Error reading project config:', dataFolder);
 }
 
 /**

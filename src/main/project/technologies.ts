@@ -1,7 +1,7 @@
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { log } from '../log';
-import { readRegularFile } from '../readers/json-file';
+import { readFileWithin } from '../fs/contain';
 
 const PACKAGE_MARKERS: [dependency: string, name: string][] = [
   ['react', 'React'],
@@ -21,7 +21,7 @@ export async function detectTechnologies(path: unknown): Promise<string[]> {
     };
     if (names.some((n) => n.endsWith('.csproj'))) add('ASP.NET Core');
     if (names.includes('package.json')) {
-      const pkg = JSON.parse(await readRegularFile(join(path, 'package.json'))) as unknown;
+      const pkg = JSON.parse(await readFileWithin(path, join(path, 'package.json'))) as unknown;
       const deps = pkg && typeof pkg === 'object' ? (pkg as Record<string, unknown>).dependencies : undefined;
       if (deps && typeof deps === 'object') {
         for (const [dependency, name] of PACKAGE_MARKERS) {

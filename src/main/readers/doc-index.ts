@@ -12,6 +12,7 @@ import {
   type DocIndexStatuses,
   type WikiPage,
 } from '../../shared/runs';
+import { realPathWithin } from '../fs/contain';
 import { log } from '../log';
 import { errorText, readJsonFile, readTextIfExists } from './json-file';
 
@@ -33,7 +34,7 @@ export type DocManifestRead =
  * file after a read that failed: a manifest that is no object or whose `documents` is no list is "failed".
  */
 export async function loadDocManifest(dataFolder: string): Promise<DocManifestRead> {
-  const read = await readJsonFile(docManifestPath(dataFolder));
+  const read = await readJsonFile(docManifestPath(dataFolder), { within: dataFolder });
   if (read.kind !== 'parsed') return read;
   const documents = member(read.value, 'documents');
   if (!isRecord(read.value) || !Array.isArray(documents)) {
@@ -56,12 +57,15 @@ export const readDocIndexManifest = readDocManifest;
 
 // A path that cannot be looked at (a NUL in the name, a folder that cannot be searched) counts as absent, so one
 // odd document costs only its own status.
-async function exists(path: string): Promise<boolean> {
+// A copy or a source file must really lie in its folder (a link out is not found there); a reference the user
+// picked stands where it stands.
+async function existing(root: string | null, path: string): Promise<string | null> {
   try {
+    if (root !== null) return await realPathWithin(root, path);
     await stat(path);
-    return true;
+    return path;
   } catch {
-    return false;
+    return null;
   }
 }
 
@@ -77,11 +81,12 @@ function inside(base: string, name: string): string | null {
  * folder, then the path itself when it is absolute (a reference the user picked). Null when none exists.
  */
 export async function resolveEvidencePath(dataFolder: string, sourceCodePath: string, file: string): Promise<string | null> {
-  const candidates: (string | null)[] = [inside(join(dataFolder, 'additional', 'files'), file)];
-  if (sourceCodePath) candidates.push(inside(sourceCodePath, file));
-  if (isAbsolute(file)) candidates.push(file);
-  for (const candidate of candidates) {
-    if (candidate !== null && (await exists(candidate))) return candidate;
+  const candidates: [string | null, string | null][] = [[dataFolder, inside(join(dataFolder, 'additional', 'files'), file)]];
+  if (sourceCodePath) candidates.push([sourceCodePath, inside(sourceCodePath, file)]);
+  if (isAbsolute(file)) candidates.push([null, file]);
+  for (const [root, candidate] of candidates) {
+    const found = candidate === null ? null : await existing(root, candidate);
+    if (found !== null) return found;
   }
   return null;
 }
@@ -144,7 +149,7 @@ export async function readDocIndex(dataFolder: unknown, file: unknown): Promise<
   // The page name comes from a file the executor wrote: only a single name inside the index folder is read.
   if (!isSafeSegment(indexFile)) return null;
   try {
-    const raw = await readTextIfExists(join(docIndexDir(dataFolder), indexFile));
+    const raw = await readTextIfExists(join(docIndexDir(dataFolder), indexFile), dataFolder);
     return raw === null ? null : parseWikiFrontmatter(raw);
   } catch (err) {
     log.error(`Error reading doc index for ${String(file)}:`, errorText(err));

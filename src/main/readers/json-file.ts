@@ -1,5 +1,6 @@
 // Reading JSON files another program wrote. Callers need to tell "not there" from "there but unusable", so the
 // answer says which instead of throwing.
+import { isAbsent, readFileWithin } from '../fs/contain';
 import { isNotFound, readRegularFile } from '../fs/regular-file';
 
 export { isNotFound, readRegularFile };
@@ -12,7 +13,11 @@ export type JsonFileRead =
 export interface JsonReadOptions {
   /** Remove one leading U+FEFF before parsing. Files read "as stored" leave it, and then fail to parse. */
   stripBom?: boolean;
+  /** The data or source folder the file must really lie in; a link out of it reads as a missing file. */
+  within?: string;
 }
+
+const readIn = (file: string, within: string | undefined) => (within === undefined ? readRegularFile(file) : readFileWithin(within, file));
 
 function asError(err: unknown): Error {
   return err instanceof Error ? err : new Error(String(err));
@@ -22,9 +27,9 @@ function asError(err: unknown): Error {
 export async function readJsonFile(file: string, options: JsonReadOptions = {}): Promise<JsonFileRead> {
   let raw: string;
   try {
-    raw = await readRegularFile(file);
+    raw = await readIn(file, options.within);
   } catch (err) {
-    return isNotFound(err) ? { kind: 'missing' } : { kind: 'failed', error: asError(err) };
+    return isAbsent(err) ? { kind: 'missing' } : { kind: 'failed', error: asError(err) };
   }
   if (options.stripBom && raw.charCodeAt(0) === 0xfeff) raw = raw.slice(1);
   try {
@@ -35,16 +40,16 @@ export async function readJsonFile(file: string, options: JsonReadOptions = {}):
 }
 
 /** As `readJsonFile` with one leading byte-order mark removed. */
-export function readJsonFileBomTolerant(file: string): Promise<JsonFileRead> {
-  return readJsonFile(file, { stripBom: true });
+export function readJsonFileBomTolerant(file: string, within?: string): Promise<JsonFileRead> {
+  return readJsonFile(file, { stripBom: true, within });
 }
 
-/** A text file's content, or null when it does not exist; other failures throw. */
-export async function readTextIfExists(file: string): Promise<string | null> {
+/** A text file's content, or null when it does not exist (or lies outside `within`); other failures throw. */
+export async function readTextIfExists(file: string, within?: string): Promise<string | null> {
   try {
-    return await readRegularFile(file);
+    return await readIn(file, within);
   } catch (err) {
-    if (isNotFound(err)) return null;
+    if (isAbsent(err)) return null;
     throw err;
   }
 }

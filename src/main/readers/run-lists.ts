@@ -2,7 +2,7 @@
 // lists the folder afresh; run folders are read a bounded number at a time, and a run whose files have not
 // changed since the last call (same file identity, size and times) answers the entry built then.
 import type { Dirent } from 'node:fs';
-import { readdir, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
   isRecord,
@@ -24,6 +24,7 @@ import {
   type DocIndexRunSummary,
   type WikiRunSummary,
 } from '../../shared/runs';
+import { isMissingWithin, readdirWithin } from '../fs/contain';
 import { log } from '../log';
 import { mapBounded } from './bounded';
 import { errorText, isNotFound, readJsonFile } from './json-file';
@@ -169,8 +170,8 @@ export function sortNewestFirst<T extends { timestamp?: string }>(entries: T[]):
   return keyed.map((k) => k.entry);
 }
 
-async function manifestOf(file: string): Promise<{ parsed: Parsed; error: Error | null }> {
-  const read = await readJsonFile(file);
+async function manifestOf(file: string, within: string): Promise<{ parsed: Parsed; error: Error | null }> {
+  const read = await readJsonFile(file, { within });
   if (read.kind === 'missing') return { parsed: null, error: null };
   if (read.kind === 'failed') return { parsed: null, error: read.error };
   if (read.value === null) return { parsed: null, error: new Error('the file holds the JSON null') };
@@ -237,16 +238,17 @@ async function listRuns<T extends { timestamp?: string }>(
   kindDir: string,
   failureText: string,
   files: readonly string[],
-  build: (id: string, folder: string) => Promise<BuiltRun<T>>,
+  build: (id: string, folder: string, within: string) => Promise<BuiltRun<T>>,
 ): Promise<T[]> {
   if (typeof dataFolder !== 'string' || dataFolder === '') return [];
   const root = join(dataFolder, kindDir);
   try {
     let dirents: Dirent[];
     try {
-      dirents = await readdir(root, { withFileTypes: true });
+      // A list folder that leads out of the data folder lists nothing.
+      dirents = await readdirWithin(dataFolder, root, { withFileTypes: true });
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
+      if (isMissingWithin(err)) return [];
       throw err;
     }
     // Plain files and symbolic links among the run folders are not runs.
@@ -263,7 +265,7 @@ async function listRuns<T extends { timestamp?: string }>(
         run = { entry: { ...(held.built.entry as T) }, wantsFolderTime: held.built.wantsFolderTime };
         after.set(name, held);
       } else {
-        const fresh = await build(name, folder);
+        const fresh = await build(name, folder, dataFolder);
         run = fresh.built;
         if (fresh.keep && stamp !== null) after.set(name, { stamp, built: { entry: { ...run.entry }, wantsFolderTime: run.wantsFolderTime } });
       }
@@ -290,10 +292,10 @@ async function listRuns<T extends { timestamp?: string }>(
 }
 
 export function readZemraRuns(dataFolder: unknown): Promise<AnalysisRunSummary[]> {
-  return listRuns(dataFolder, ANALYSIS_RUNS_DIR, 'Error reading zemra runs:', ['run.json', 'summary.json'], async (id, folder) => {
-    const manifest = await manifestOf(join(folder, 'run.json'));
+  return listRuns(dataFolder, ANALYSIS_RUNS_DIR, 'Error reading zemra runs:', ['run.json', 'summary.json'], async (id, folder, within) => {
+    const manifest = await manifestOf(join(folder, 'run.json'), within);
     if (manifest.error) log.error(`Failed to parse run.json for ${id}:`, errorText(manifest.error));
-    const summaryRead = await manifestOf(join(folder, 'summary.json'));
+    const summaryRead = await manifestOf(join(folder, 'summary.json'), within);
     let summary = summaryRead.parsed;
     const summaryUnusable = summaryRead.error !== null || (summary !== null && !isRecord(summary.value));
     if (summaryUnusable) {
@@ -304,17 +306,17 @@ export function readZemraRuns(dataFolder: unknown): Promise<AnalysisRunSummary[]
   });
 }
 
-async function subIndexRun<T>(folder: string, id: string, build: (id: string, manifest: Parsed) => BuiltEntry<T>): Promise<BuiltRun<T>> {
-  const manifest = await manifestOf(join(folder, 'run.json'));
+async function subIndexRun<T>(folder: string, within: string, id: string, build: (id: string, manifest: Parsed) => BuiltEntry<T>): Promise<BuiltRun<T>> {
+  const manifest = await manifestOf(join(folder, 'run.json'), within);
   return { built: build(id, manifest.parsed), keep: manifest.error === null };
 }
 
 export function readWikiRuns(dataFolder: unknown): Promise<WikiRunSummary[]> {
-  return listRuns(dataFolder, WIKI_RUNS_DIR, 'Error reading wiki runs:', ['run.json'], (id, folder) => subIndexRun(folder, id, buildWikiEntry));
+  return listRuns(dataFolder, WIKI_RUNS_DIR, 'Error reading wiki runs:', ['run.json'], (id, folder, within) => subIndexRun(folder, within, id, buildWikiEntry));
 }
 
 export function readDocIndexRuns(dataFolder: unknown): Promise<DocIndexRunSummary[]> {
-  return listRuns(dataFolder, DOC_INDEX_RUNS_DIR, 'Error reading doc index runs:', ['run.json'], (id, folder) =>
-    subIndexRun(folder, id, buildDocIndexEntry),
+  return listRuns(dataFolder, DOC_INDEX_RUNS_DIR, 'Error reading doc index runs:', ['run.json'], (id, folder, within) =>
+    subIndexRun(folder, within, id, buildDocIndexEntry),
   );
 }

@@ -1,7 +1,6 @@
 // Single-run views and the project's findings: what the executor recorded, handed over with as little
 // interpretation as the interface's trust rules need. Files of one answer are read a bounded number at a time;
 // answers keep the listing (or request) order.
-import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
   emptyMap,
@@ -13,6 +12,7 @@ import {
   type RunCoherence,
   type RunControlStatesResult,
 } from '../../shared/runs';
+import { isMissingWithin, readdirWithin } from '../fs/contain';
 import { log } from '../log';
 import { mapBounded } from './bounded';
 import { errorText, readJsonFile, readJsonFileBomTolerant } from './json-file';
@@ -25,7 +25,7 @@ export const MAX_CONTROL_STATE_RUNS = 500;
 export async function readZemraRunState(dataFolder: unknown, runId: unknown): Promise<unknown> {
   const folder = runFolderOf(dataFolder, ANALYSIS_RUNS_DIR, runId);
   if (!folder) return null;
-  const read = await readJsonFile(join(folder, 'run.json'));
+  const read = await readJsonFile(join(folder, 'run.json'), { within: dataFolder as string });
   if (read.kind === 'missing') return null;
   if (read.kind === 'failed') {
     log.error(`Error reading zemra run state for ${String(runId)}:`, errorText(read.error));
@@ -39,7 +39,7 @@ export async function readZemraRunState(dataFolder: unknown, runId: unknown): Pr
 export async function readWikiRunState(dataFolder: unknown, runId: unknown): Promise<unknown> {
   const folder = runFolderOf(dataFolder, WIKI_RUNS_DIR, runId);
   if (!folder) return null;
-  const read = await readJsonFile(join(folder, 'run.json'));
+  const read = await readJsonFile(join(folder, 'run.json'), { within: dataFolder as string });
   if (read.kind === 'missing') return null;
   if (read.kind === 'failed') {
     log.error(`Error reading wiki run state for ${String(runId)}:`, errorText(read.error));
@@ -50,7 +50,7 @@ export async function readWikiRunState(dataFolder: unknown, runId: unknown): Pro
 
 export async function readLastCoherence(dataFolder: unknown): Promise<unknown> {
   if (typeof dataFolder !== 'string' || dataFolder === '') return null;
-  const read = await readJsonFile(join(dataFolder, 'regulatory-report', 'last-coherence.json'));
+  const read = await readJsonFile(join(dataFolder, 'regulatory-report', 'last-coherence.json'), { within: dataFolder });
   if (read.kind === 'missing') return null;
   if (read.kind === 'failed') {
     log.error('Error reading the latest report coherence state:', errorText(read.error));
@@ -59,8 +59,8 @@ export async function readLastCoherence(dataFolder: unknown): Promise<unknown> {
   return read.value;
 }
 
-async function coherenceOf(folder: string): Promise<RunCoherence> {
-  const read = await readJsonFile(join(folder, 'coherence.json'));
+async function coherenceOf(folder: string, within: string): Promise<RunCoherence> {
+  const read = await readJsonFile(join(folder, 'coherence.json'), { within });
   if (read.kind === 'missing') return { kind: 'unchecked' };
   if (read.kind === 'failed') return { kind: 'invalid' };
   try {
@@ -83,30 +83,30 @@ export async function readRunControlStates(dataFolder: unknown, runIds: unknown)
   const results = await mapBounded(ids, async (id): Promise<RunControlStatesResult> => {
     const folder = runFolderOf(dataFolder, ANALYSIS_RUNS_DIR, id);
     if (!folder) return { kind: 'invalid' };
-    const read = await readJsonFile(join(folder, 'run.json'));
+    const read = await readJsonFile(join(folder, 'run.json'), { within: dataFolder as string });
     if (read.kind === 'missing') return { kind: 'missing' };
     if (read.kind === 'failed') {
       log.error(`Error reading run manifest for ${id}:`, errorText(read.error));
       return { kind: 'invalid' };
     }
-    return { kind: 'present', controls: projectRunControlStates(read.value), coherence: await coherenceOf(folder) };
+    return { kind: 'present', controls: projectRunControlStates(read.value), coherence: await coherenceOf(folder, dataFolder as string) };
   });
   ids.forEach((id, i) => (answer[id] = results[i]));
   return answer;
 }
 
 /** Every ".json" file of a findings folder, in listing order; one bad file costs only itself. */
-async function readFindingsFolder(folder: string, failureText: string): Promise<unknown[]> {
+async function readFindingsFolder(dataFolder: string, folder: string, failureText: string): Promise<unknown[]> {
   let names: string[];
   try {
-    names = await readdir(folder);
+    names = await readdirWithin(dataFolder, folder);
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    if (isMissingWithin(err)) return [];
     log.error(failureText, errorText(err));
     return [];
   }
   const files = names.filter((name) => name.endsWith('.json'));
-  const reads = await mapBounded(files, (name) => readJsonFileBomTolerant(join(folder, name)));
+  const reads = await mapBounded(files, (name) => readJsonFileBomTolerant(join(folder, name), dataFolder));
   const answer: unknown[] = [];
   reads.forEach((read, i) => {
     if (read.kind === 'parsed') answer.push(read.value);
@@ -117,11 +117,11 @@ async function readFindingsFolder(folder: string, failureText: string): Promise<
 
 export async function readZemraFindings(dataFolder: unknown): Promise<unknown[]> {
   if (typeof dataFolder !== 'string' || dataFolder === '') return [];
-  return readFindingsFolder(join(dataFolder, 'findings'), 'Error reading zemra findings:');
+  return readFindingsFolder(dataFolder, join(dataFolder, 'findings'), 'Error reading zemra findings:');
 }
 
 export async function readRunFindings(dataFolder: unknown, runId: unknown): Promise<unknown[]> {
   const folder = runFolderOf(dataFolder, ANALYSIS_RUNS_DIR, runId);
   if (!folder) return [];
-  return readFindingsFolder(join(folder, 'findings'), `Error reading run findings for ${String(runId)}:`);
+  return readFindingsFolder(dataFolder as string, join(folder, 'findings'), `Error reading run findings for ${String(runId)}:`);
 }

@@ -1,5 +1,4 @@
 // Source-index pages: which asked topics have a page the executor would accept, and one page split for display.
-import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isSafeSegment } from '../../shared/path-segment';
 import {
@@ -12,18 +11,19 @@ import {
   type WikiTopicsCheck,
 } from '../../shared/runs';
 import { log } from '../log';
-import { errorText, isNotFound, readTextIfExists } from './json-file';
+import { isAbsent, statWithin } from '../fs/contain';
+import { errorText, readTextIfExists } from './json-file';
 
 export const WIKI_DIR = 'wiki';
 
 /** A topic id names one page file; anything else is answered absent and never read. */
 export const isSafeTopicId = isSafeSegment;
 
-async function folderExists(folder: string): Promise<boolean> {
+async function folderExists(dataFolder: string, folder: string): Promise<boolean> {
   try {
-    return (await stat(folder)).isDirectory();
+    return (await statWithin(dataFolder, folder)).isDirectory();
   } catch (err) {
-    if (isNotFound(err)) return false;
+    if (isAbsent(err)) return false;
     throw err;
   }
 }
@@ -34,12 +34,12 @@ export async function checkZemraWikis(dataFolder: unknown, topicIds: unknown): P
   if (typeof dataFolder !== 'string' || dataFolder === '') return allMissing();
   const wikiDir = join(dataFolder, WIKI_DIR);
   try {
-    if (!(await folderExists(wikiDir))) return allMissing();
+    if (!(await folderExists(dataFolder, wikiDir))) return allMissing();
     const missing: string[] = [];
     const versions = emptyMap<string | null>();
     const builtBy = emptyMap<WikiBuildStamp | null>();
     for (const topic of asked) {
-      const raw = isSafeTopicId(topic) ? await readTextIfExists(join(wikiDir, `${topic}.md`)) : null;
+      const raw = isSafeTopicId(topic) ? await readTextIfExists(join(wikiDir, `${topic}.md`), dataFolder) : null;
       if (raw === null) {
         missing.push(topic as string);
         versions[String(topic)] = null;
@@ -66,7 +66,7 @@ export async function checkZemraWikis(dataFolder: unknown, topicIds: unknown): P
 export async function readWikiTopic(dataFolder: unknown, topic: unknown): Promise<WikiPage | null> {
   if (typeof dataFolder !== 'string' || dataFolder === '' || !isSafeTopicId(topic)) return null;
   try {
-    const raw = await readTextIfExists(join(dataFolder, WIKI_DIR, `${topic}.md`));
+    const raw = await readTextIfExists(join(dataFolder, WIKI_DIR, `${topic}.md`), dataFolder);
     return raw === null ? null : parseWikiFrontmatter(raw);
   } catch (err) {
     log.error(`Error reading wiki topic ${topic}:`, errorText(err));

@@ -4,7 +4,7 @@ import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ProjectRegistryEntry } from '../../shared/api-types';
 import { RUN_DELETION_BLOCKED, SAFE_RUN_ID } from '../../shared/run-deletion';
-import { readRegularFile } from '../fs/regular-file';
+import { readdirWithin, readFileWithin, realPathWithin } from '../fs/contain';
 import type { HostContext } from '../host';
 import { log } from '../log';
 import { loadProjectRegistry } from '../stores/project-registry';
@@ -69,7 +69,7 @@ async function citedByCurrentResults(dataFolder: string, runId: string): Promise
   const folder = join(dataFolder, 'findings');
   let names: string[];
   try {
-    names = await readdir(folder);
+    names = await readdirWithin(dataFolder, folder);
   } catch (err) {
     return codeOf(err) === 'ENOENT' ? false : 'unreadable';
   }
@@ -77,7 +77,7 @@ async function citedByCurrentResults(dataFolder: string, runId: string): Promise
     if (!name.endsWith('.json')) continue;
     let text: string;
     try {
-      text = await readRegularFile(join(folder, name));
+      text = await readFileWithin(dataFolder, join(folder, name));
     } catch {
       return 'unreadable';
     }
@@ -115,9 +115,12 @@ export async function deleteAnalysisRun(
     }
     if (typeof runId !== 'string' || !SAFE_RUN_ID.test(runId) || runId.endsWith('.')) return refuse(RUN_DELETION_REFUSED.notARun);
 
-    const runs = join(dataFolder, 'runs');
+    // Every folder from the data folder down to the run must really lie inside it: `runs` linked elsewhere
+    // would otherwise have us delete whatever it names.
+    let runs: string;
     let entries;
     try {
+      runs = await realPathWithin(dataFolder, join(dataFolder, 'runs'));
       entries = await readdir(runs, { withFileTypes: true });
     } catch (err) {
       if (codeOf(err) === 'ENOENT') return { ok: true };
@@ -126,11 +129,11 @@ export async function deleteAnalysisRun(
     const entry = entries.find((e) => e.name === runId);
     if (!entry) return { ok: true };
     if (!entry.isDirectory()) return refuse(RUN_DELETION_REFUSED.notAFolder);
-    const runFolder = join(runs, runId);
+    const runFolder = await realPathWithin(dataFolder, join(runs, runId));
 
     let leaseText: string | null = null;
     try {
-      leaseText = await readRegularFile(join(runFolder, LEASE_FILE));
+      leaseText = await readFileWithin(dataFolder, join(runFolder, LEASE_FILE));
     } catch (err) {
       if (codeOf(err) !== 'ENOENT') return refuse(RUN_DELETION_REFUSED.leaseUnreadable);
     }

@@ -1,12 +1,11 @@
 // The estimate shown before each run, kept under the run's id so the interface can later compare it with what
 // the run used. Best effort throughout: failures are logged and answered as "nothing", never thrown.
-import { mkdir, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { RunEstimateRecord } from '../../shared/api-types';
 import { SAFE_RUN_ID } from '../../shared/run-deletion';
 import type { BridgeHost } from '../bridge-host';
 import { writeFileAtomic } from '../fs/atomic-write';
-import { readRegularFile } from '../fs/regular-file';
+import { folderWithin, isMissingWithin, readdirWithin, readFileWithin } from '../fs/contain';
 import { log } from '../log';
 
 export const ESTIMATES_FOLDER = 'estimates';
@@ -60,7 +59,7 @@ export async function writeRunEstimate(dataFolder: unknown, record: unknown): Pr
   };
   try {
     const folder = join(dataFolder, ESTIMATES_FOLDER);
-    await mkdir(folder, { recursive: true });
+    await folderWithin(dataFolder as string, folder, { create: true });
     await writeFileAtomic(join(folder, `${clean.runId}.json`), JSON.stringify(clean, null, 2));
     return { ok: true };
   } catch (err) {
@@ -76,16 +75,16 @@ export async function readRunEstimates(dataFolder: unknown): Promise<RunEstimate
   const records: RunEstimateRecord[] = [];
   let entries;
   try {
-    entries = await readdir(folder, { withFileTypes: true });
+    entries = await readdirWithin(dataFolder, folder, { withFileTypes: true });
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') log.error('Error reading run estimates:', err);
+    if (!isMissingWithin(err)) log.error('Error reading run estimates:', err);
     return records;
   }
   for (const entry of entries) {
     if (!entry.isFile() || !entry.name.endsWith('.json')) continue;
     let value: unknown;
     try {
-      value = JSON.parse((await readRegularFile(join(folder, entry.name))).replace(/^\uFEFF/, ''));
+      value = JSON.parse((await readFileWithin(dataFolder, join(folder, entry.name))).replace(/^\uFEFF/, ''));
     } catch (err) {
       log.warn(`Skipping unreadable run estimate ${entry.name}:`, err);
       continue;

@@ -1,0 +1,111 @@
+// Containment by real path. A project's data and source folders are the user's, and anything in them can be a
+// link; what the host reads, lists, sends or deletes under such a folder must really lie inside it. A path is
+// resolved to its real path (every link followed) and compared with the folder's own real path; a link that
+// leads out is logged once and answered as if nothing were there.
+import { mkdir, realpath, readdir, stat } from 'node:fs/promises';
+import type { Dirent, Stats } from 'node:fs';
+import { dirname, resolve, sep } from 'node:path';
+import { log } from '../log';
+import { isNotFound, readRegularBytes, readRegular } from './regular-file';
+
+/** The answer for a path whose real location is outside the folder it was looked up in. */
+export class OutsideFolderError extends Error {
+  readonly code = 'EOUTSIDE';
+  constructor(
+    readonly path: string,
+    readonly folder: string,
+  ) {
+    super(`${path} leads outside ${folder}`);
+    this.name = 'OutsideFolderError';
+  }
+}
+
+export function isOutsideFolder(err: unknown): err is OutsideFolderError {
+  return (err as { code?: unknown } | null)?.code === 'EOUTSIDE';
+}
+
+/** Not there (a parent that is a file included), or not there inside the folder: both read as "nothing at this path". */
+export function isAbsent(err: unknown): boolean {
+  return isNotFound(err) || isOutsideFolder(err);
+}
+
+/** As `isAbsent` for callers to whom only a missing entry (ENOENT) is "nothing", and a file in the way is a failure. */
+export function isMissingWithin(err: unknown): boolean {
+  return (err as NodeJS.ErrnoException | null)?.code === 'ENOENT' || isOutsideFolder(err);
+}
+
+function within(realFolder: string, realPath: string): boolean {
+  if (realPath === realFolder) return true;
+  return realPath.startsWith(realFolder.endsWith(sep) ? realFolder : realFolder + sep);
+}
+
+/**
+ * The real path of `path`, which must lie inside the real path of `folder` (or be it). Rejects with the file
+ * system's own error when either is missing, and with `OutsideFolderError` (logged) when the path leads out.
+ */
+export async function realPathWithin(folder: string, path: string): Promise<string> {
+  const realFolder = await realpath(resolve(folder));
+  const real = await realpath(resolve(path));
+  if (!within(realFolder, real)) {
+    log.warn(`[files] refused ${path}: it leads outside ${folder}`);
+    throw new OutsideFolderError(path, folder);
+  }
+  return real;
+}
+
+/** Whether `path` exists and really lies inside `folder`; a link out counts as absent (and is logged). */
+export async function existsWithin(folder: string, path: string): Promise<boolean> {
+  try {
+    await realPathWithin(folder, path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A regular file's UTF-8 text, read only when its real path lies inside `folder`. */
+export async function readFileWithin(folder: string, file: string): Promise<string> {
+  // The real path has no link left in it; refusing one there catches a swap made after the check.
+  return (await readRegularBytes(await realPathWithin(folder, file), { noFollow: true })).toString('utf8');
+}
+
+/** As `readFileWithin`, with the file's status from the same open. */
+export async function readFileWithinWithInfo(folder: string, file: string): Promise<{ text: string; info: Stats }> {
+  const { bytes, info } = await readRegular(await realPathWithin(folder, file), { noFollow: true });
+  return { text: bytes.toString('utf8'), info };
+}
+
+/** The status of what `path` really names, when that lies inside `folder`. */
+export async function statWithin(folder: string, path: string): Promise<Stats> {
+  return stat(await realPathWithin(folder, path));
+}
+
+/** Lists a folder that really lies inside `folder`. */
+export function readdirWithin(folder: string, dir: string): Promise<string[]>;
+export function readdirWithin(folder: string, dir: string, options: { withFileTypes: true }): Promise<Dirent[]>;
+export async function readdirWithin(folder: string, dir: string, options?: { withFileTypes: true }): Promise<string[] | Dirent[]> {
+  const real = await realPathWithin(folder, dir);
+  return options?.withFileTypes ? readdir(real, { withFileTypes: true }) : readdir(real);
+}
+
+/**
+ * Makes sure `dir` (created when `create` is set) really lies inside `folder` before anything is written there:
+ * the nearest part of it that exists is checked first, so no folder is made outside through a link.
+ */
+export async function folderWithin(folder: string, dir: string, options: { create?: boolean } = {}): Promise<string> {
+  // The folder itself is the user's choice; only what lies under it must stay inside.
+  if (options.create) await mkdir(folder, { recursive: true });
+  let existing = resolve(dir);
+  for (;;) {
+    try {
+      await realPathWithin(folder, existing);
+      break;
+    } catch (err) {
+      const parent = dirname(existing);
+      if (!isNotFound(err) || !options.create || parent === existing) throw err;
+      existing = parent;
+    }
+  }
+  if (options.create) await mkdir(dir, { recursive: true });
+  return realPathWithin(folder, dir);
+}
