@@ -117,6 +117,9 @@ export interface ConnectionTestResult {
 export interface ExportResult {
   success: boolean;
   filePath?: string;
+  /** The folder a findings export wrote into, and its files' names. */
+  folder?: string;
+  files?: string[];
   canceled?: boolean;
   error?: string;
 }
@@ -320,6 +323,10 @@ export interface VeskApi {
   writeRunEstimate(dataFolder: string, record: RunEstimateRecord): Promise<{ ok: boolean }>;
   listFolderFiles(dataFolder: string, folderPath: string): Promise<string[]>;
   exportCustomFindings(path: string, config: CustomExportConfig[], projectName: string): Promise<ExportResult>;
+  /** Whether a folder the host's picker answered exists: "folder", "missing", "not-a-folder", or "unknown". */
+  inspectExportFolder(folder: string): Promise<'folder' | 'missing' | 'not-a-folder' | 'unknown' | null>;
+  /** Opens a folder the host's picker answered in the file manager. */
+  openExportFolder(folder: string): Promise<boolean>;
   readAdditionalConfig(dataFolder: string): Promise<Rec | null>;
   writeAdditionalConfig(dataFolder: string, config: Rec): Promise<boolean>;
   listAdditionalFiles(dataFolder: string): Promise<EvidenceFileEntry[]>;

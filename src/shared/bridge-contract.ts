@@ -129,6 +129,8 @@ export const BRIDGE_MEMBERS: readonly BridgeMember[] = [
   req('writeRunEstimate', 'ok-record'),
   req('listFolderFiles', 'list'),
   req('exportCustomFindings', 'launch'),
+  req('inspectExportFolder', 'null'),
+  req('openExportFolder', 'false'),
   req('readAdditionalConfig', 'null'),
   req('writeAdditionalConfig', 'false'),
   req('listAdditionalFiles', 'list'),

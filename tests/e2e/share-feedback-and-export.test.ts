@@ -33,6 +33,9 @@ it('sends feedback on a topic page and on the policy with their reviewed attachm
     pickers.push(options);
     return { canceled: false, filePaths: [out] };
   };
+  // The file manager: the folders it was asked to open.
+  const openedFolders: string[] = [];
+  app.shell.openFolder = async (path) => void openedFolders.push(path);
   try {
     const { page } = app;
     const signedIn = await signIn(suite, launched);
@@ -133,7 +136,10 @@ it('sends feedback on a topic page and on the policy with their reviewed attachm
     const chosen = [{ categoryTitle: 'Picks', filenameSuffix: 'picks', groups: [{ controlId: file.controlId, findingIds: [finding.id, 'NOPE-1'] }] }];
     await exportDialog.getByLabel('Export configuration').fill(JSON.stringify(chosen));
     await exportDialog.getByRole('button', { name: 'Select Target Directory & Export' }).click();
-    await exportDialog.waitFor({ state: 'detached', timeout: 30_000 });
+    // The dialog says where it wrote, and opens that folder in the file manager.
+    await exportDialog.getByRole('status').getByText(`Written to ${out}: Checkout-picks.md`).waitFor({ timeout: 30_000 });
+    await exportDialog.getByRole('button', { name: 'Open Folder' }).click();
+    await expect.poll(() => openedFolders).toEqual([out]);
 
     expect(pickers).toEqual([expect.objectContaining({ title: 'Select Export Directory' })]);
     expect(readdirSync(out)).toEqual(['Checkout-picks.md']);

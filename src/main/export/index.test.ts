@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { memoryLogger, setLogger } from '../log';
-import type { OpenDialogOptions, SaveDialogOptions, ShellWindow } from '../shell/types';
+import type { MessageBoxOptions, OpenDialogOptions, SaveDialogOptions, ShellWindow } from '../shell/types';
 import { customExportFileName, exportCustomFindings, exportPdf, pdfFileName } from '.';
 
 const fixtures = fileURLToPath(new URL('./fixtures', import.meta.url));
@@ -21,9 +21,13 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-function fakeShell(answers: { save?: string | null; folder?: string | null }) {
-  const asked: { save: SaveDialogOptions[]; open: OpenDialogOptions[] } = { save: [], open: [] };
+function fakeShell(answers: { save?: string | null; folder?: string | null; box?: number }) {
+  const asked: { save: SaveDialogOptions[]; open: OpenDialogOptions[]; boxes: MessageBoxOptions[] } = { save: [], open: [], boxes: [] };
   const shell = {
+    showMessageBox: async (o: MessageBoxOptions) => {
+      asked.boxes.push(o);
+      return { response: answers.box ?? 1 };
+    },
     getPath: (name: string) => (name === 'documents' ? join(dir, 'Documents') : join(dir, 'home')),
     showSaveDialog: async (o: SaveDialogOptions) => {
       asked.save.push(o);
@@ -92,7 +96,7 @@ describe('exportCustomFindings', () => {
   it('writes the golden Markdown from PascalCase and camelCase findings files', async () => {
     const { host, asked } = fakeShell({ folder: dir });
     const w = window(async () => Buffer.alloc(0));
-    expect(await exportCustomFindings(host, w, join(fixtures, 'data'), [config], 'My Project')).toEqual({ success: true });
+    expect(await exportCustomFindings(host, w, join(fixtures, 'data'), [config], 'My Project')).toEqual({ success: true, folder: dir, files: ['My-Project----x.md'] });
     expect(await readFile(join(dir, 'My-Project----x.md'), 'utf8')).toBe(await readFile(join(fixtures, 'custom-export.md'), 'utf8'));
     expect(asked.open[0]).toEqual({ title: 'Select Export Directory', properties: ['openDirectory'] });
     expect(logs.lines).toContainEqual(expect.objectContaining({ level: 'error', text: expect.stringMatching(/^Error parsing JSON in broken\.json/) }));
@@ -102,11 +106,11 @@ describe('exportCustomFindings', () => {
     const { host } = fakeShell({ folder: dir });
     const w = window(async () => Buffer.alloc(0));
     const configs = [{ categoryTitle: 'First', groups: [{ controlId: 'X-1', findingIds: ['F-9'] }] }, { categoryTitle: '' }];
-    expect(await exportCustomFindings(host, w, join(dir, 'no-such-data'), configs, 'p')).toEqual({ success: true });
+    expect(await exportCustomFindings(host, w, join(dir, 'no-such-data'), configs, 'p')).toEqual({ success: true, folder: dir, files: ['p-export.md'] });
     const fifoData = join(dir, 'fifo-data');
     await mkdir(join(fifoData, 'findings'), { recursive: true });
     execFileSync('mkfifo', [join(fifoData, 'findings', 'pipe.json')]);
-    expect(await exportCustomFindings(host, w, fifoData, [{ filenameSuffix: 'fifo' }], 'p')).toEqual({ success: true });
+    expect(await exportCustomFindings(host, w, fifoData, [{ filenameSuffix: 'fifo' }], 'p')).toEqual({ success: true, folder: dir, files: ['p-fifo.md'] });
     expect(logs.lines).toContainEqual(expect.objectContaining({ text: expect.stringMatching(/^Error parsing JSON in pipe\.json/) }));
     expect(await readFile(join(dir, 'p-export.md'), 'utf8')).toBe('# Custom Export (Original Vesk Data) - export\n\n');
     await exportCustomFindings(host, w, join(dir, 'no-such-data'), [configs[0]], 'p');
@@ -122,6 +126,22 @@ describe('exportCustomFindings', () => {
     await writeFile(join(data, 'findings', 'f.json'), JSON.stringify({ ControlId: '', controlId: 'SC-9', findings: [{ Id: 'F-1', Title: 'T' }] }));
     await exportCustomFindings(host, window(async () => Buffer.alloc(0)), data, [{ groups: [{ controlId: 'G-1', findingIds: ['F-1'] }] }], 'p');
     expect(await readFile(join(dir, 'p-export.md'), 'utf8')).toContain('#### [F-1] T\n**Control:** SC-9\n');
+  });
+
+  it('asks before making a folder that does not exist, and writes nothing when the user declines', async () => {
+    const typed = join(dir, 'reprots', 'q1');
+    const declined = fakeShell({ folder: typed, box: 1 });
+    const w = window(async () => Buffer.alloc(0));
+    expect(await exportCustomFindings(declined.host, w, dir, [{}], 'p')).toEqual({ success: false, canceled: true });
+    expect(declined.asked.boxes[0]).toMatchObject({ message: `The folder ${typed} does not exist.`, buttons: ['Create Folder', 'Cancel'], cancelId: 1 });
+    expect(await readdir(dir)).not.toContain('reprots');
+    const accepted = fakeShell({ folder: typed, box: 0 });
+    expect(await exportCustomFindings(accepted.host, w, dir, [{}], 'p')).toEqual({ success: true, folder: typed, files: ['p-export.md'] });
+    expect(await readdir(typed)).toEqual(['p-export.md']);
+    // A file where the folder should be is refused, without a question.
+    const file = fakeShell({ folder: join(typed, 'p-export.md'), box: 0 });
+    expect(await exportCustomFindings(file.host, w, dir, [{}], 'p')).toEqual({ success: false, error: `${join(typed, 'p-export.md')} is not a folder.` });
+    expect(file.asked.boxes).toEqual([]);
   });
 
   it('answers no window and a cancelled dialog, and reports a write failure', async () => {

@@ -1,4 +1,5 @@
 // The two exports the host makes itself: the window's page as an A4 PDF, and chosen findings as Markdown.
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../fs/atomic-write';
 import type { HostContext } from '../host';
@@ -6,10 +7,14 @@ import { log } from '../log';
 import { isOutsideFolder, readdirWithin, readFileWithin } from '../fs/contain';
 import type { Shell, ShellWindow } from '../shell/types';
 import { defaultExportPath, rememberExportFolder, type ExportFolderHost } from '../workspace/export-folder';
+import { inspectExportFolder, noteExportTarget, openExportFolder } from './target-folders';
 
 export interface ExportResult {
   success: boolean;
   filePath?: string;
+  /** The folder a findings export wrote into, and its files' names. */
+  folder?: string;
+  files?: string[];
   canceled?: boolean;
   error?: string;
 }
@@ -148,7 +153,7 @@ export function customExportFileName(projectName: unknown, config: unknown): str
 }
 
 export async function exportCustomFindings(
-  host: Pick<ExportHost, 'shell'>,
+  host: { shell: Pick<Shell, 'showOpenDialog' | 'showMessageBox'> },
   window: ShellWindow | null | undefined,
   dataFolder: unknown,
   configs: unknown,
@@ -165,11 +170,31 @@ export async function exportCustomFindings(
   try {
     if (typeof dataFolder !== 'string' || dataFolder === '') throw new Error('No data folder was given.');
     if (!Array.isArray(configs)) throw new Error('The export configuration is not a list.');
-    const findings = await gatherFindings(dataFolder);
-    for (const config of configs) {
-      await writeFileAtomic(join(folder, customExportFileName(projectName, config)), buildCustomExportMarkdown(config, findings));
+    noteExportTarget(folder);
+    const state = await inspectExportFolder(folder);
+    if (state === 'not-a-folder') throw new Error(`${folder} is not a folder.`);
+    // A name typed into the picker may be a slip: a folder is made only when the user says so.
+    if (state === 'missing') {
+      const { response } = await host.shell.showMessageBox({
+        type: 'question',
+        title: 'Create the folder?',
+        message: `The folder ${folder} does not exist.`,
+        detail: 'Create it and write the export there?',
+        buttons: ['Create Folder', 'Cancel'],
+        defaultId: 0,
+        cancelId: 1,
+      });
+      if (response !== 0) return { success: false, canceled: true };
+      await mkdir(folder, { recursive: true });
     }
-    return { success: true };
+    const findings = await gatherFindings(dataFolder);
+    const files: string[] = [];
+    for (const config of configs) {
+      const name = customExportFileName(projectName, config);
+      await writeFileAtomic(join(folder, name), buildCustomExportMarkdown(config, findings));
+      if (!files.includes(name)) files.push(name);
+    }
+    return { success: true, folder, files };
   } catch (err) {
     log.error('Error generating custom export:', err);
     return { success: false, error: errorText(err) };
@@ -179,4 +204,6 @@ export async function exportCustomFindings(
 export function registerExports(ctx: HostContext): void {
   ctx.bridge.handle('exportPdf', (c, title) => exportPdf(ctx, c.window, title));
   ctx.bridge.handle('exportCustomFindings', (c, dataFolder, configs, projectName) => exportCustomFindings(ctx, c.window, dataFolder, configs, projectName));
+  ctx.bridge.handle('inspectExportFolder', (_c, folder) => inspectExportFolder(folder));
+  ctx.bridge.handle('openExportFolder', (_c, folder) => openExportFolder(ctx, folder));
 }

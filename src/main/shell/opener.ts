@@ -92,3 +92,10 @@ export function revealCommand(platform: NodeJS.Platform, file: string): { comman
   if (platform === 'darwin') return { command: 'open', args: ['-R', file] };
   return { command: 'xdg-open', args: [posix.dirname(file)] };
 }
+
+/** How the file manager is asked to open a folder itself. */
+export function openFolderCommand(platform: NodeJS.Platform, folder: string): { command: string; args: string[]; exitCodeMeaningless?: boolean } | null {
+  if (platform === 'win32') return win32.isAbsolute(folder) ? { command: 'explorer.exe', args: [win32.normalize(folder)], exitCodeMeaningless: true } : null;
+  if (!posix.isAbsolute(folder)) return null;
+  return { command: platform === 'darwin' ? 'open' : 'xdg-open', args: [folder] };
+}

@@ -6,7 +6,7 @@ import { log } from '../log';
 import { describeUrlForLog } from '../url-log';
 import { findBrowser, MISSING_BROWSER_MESSAGE } from './browser';
 import { showMessageBox, showOpenDialog, showSaveDialog, type DialogRunner } from './dialogs';
-import { openUrlWithSystem, revealCommand, spawnOpener, type OpenerSpawn } from './opener';
+import { openFolderCommand, openUrlWithSystem, revealCommand, spawnOpener, type OpenerSpawn } from './opener';
 import { folderPath } from './folders';
 import { acquireInstanceLock, type InstanceLock } from './single-instance';
 import { APP_ORIGIN, contentSecurityPolicy, isAppDocument, serveAppFile } from './serve';
@@ -709,6 +709,14 @@ export class PlaywrightShell implements Shell {
 
   openExternal(url: string): Promise<void> {
     return openUrlWithSystem(this.platform, url, this.options.openerSpawn);
+  }
+
+  async openFolder(path: string): Promise<void> {
+    const how = openFolderCommand(this.platform, path);
+    if (!how) throw new Error('only an absolute path can be opened in the file manager');
+    const answer = await (this.options.openerSpawn ?? spawnOpener)(how.command, how.args);
+    const code = typeof answer === 'object' && answer !== null ? answer.code : answer;
+    if (!how.exitCodeMeaningless && code !== null && code !== 0) throw new Error(`${how.command} exited with code ${code}`);
   }
 
   showItemInFolder(path: string): void {

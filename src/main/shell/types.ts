@@ -128,6 +128,8 @@ export interface Shell {
   openExternal(url: string): Promise<void>;
   /** Shows a file in the system file manager. */
   showItemInFolder(path: string): void;
+  /** Opens a folder in the system file manager; rejects when the opener fails. */
+  openFolder(path: string): Promise<void>;
   quit(): void;
   /** Resolves with the process exit code once the shell has shut down. */
   readonly exited: Promise<number>;

@@ -1,4 +1,5 @@
 import type { BridgeHost } from '../bridge-host';
+import { noteExportTarget } from '../export/target-folders';
 import { log } from '../log';
 import type { Shell, ShellWindow } from '../shell/types';
 import {
@@ -39,7 +40,10 @@ export function protectedFoldersOf(shell: PickerShell, platform: NodeJS.Platform
 export async function selectFolder(shell: PickerShell): Promise<string | null> {
   try {
     const res = await shell.showOpenDialog({ properties: ['openDirectory'] });
-    return res.canceled || res.filePaths.length === 0 ? null : res.filePaths[0];
+    if (res.canceled || res.filePaths.length === 0) return null;
+    // Reports and summaries are written there: the page may then ask whether it exists, and open it.
+    noteExportTarget(res.filePaths[0]);
+    return res.filePaths[0];
   } catch (err) {
     log.error('[workspace] the folder picker failed:', err instanceof Error ? err.message : err);
     return null;

@@ -30,8 +30,10 @@ beforeEach(() => {
     readZemraRuns: vi.fn(async () => []),
     llmGetModels: vi.fn(async () => MODELS),
     readProjectConfig: vi.fn(async () => ({ model: { modelId: 'llama' } })),
-    exportCustomFindings: vi.fn(async () => ({ success: true })),
+    exportCustomFindings: vi.fn(async () => ({ success: true, folder: '/out', files: ['project-x.md'] })),
     selectFolder: vi.fn(async () => '/out'),
+    inspectExportFolder: vi.fn(async () => 'folder'),
+    openExportFolder: vi.fn(async () => true),
   };
   installFakeApi(bridge);
   useSettingsStore.setState({ settings: { ...DEFAULT_SETTINGS, targetUrl: 'http://127.0.0.1:5003' } });
@@ -63,13 +65,15 @@ const config = () => screen.getByLabelText('Export configuration') as HTMLTextAr
 const setConfig = (text: string) => fireEvent.change(config(), { target: { value: text } });
 
 describe('the rules-based Markdown export', () => {
-  it('heads each group with its policy control, sends one object as a list and closes when written', async () => {
+  it('heads each group with its policy control, sends one object as a list and says where it wrote', async () => {
     render(<Host projectName="" />);
     tab('Rules-based Markdown');
     expect(config().value).toBe(STARTER_CONFIG);
     setConfig(JSON.stringify({ filenameSuffix: 'x', extra: 1, groups: [{ controlId: 'AC-1', controlTitle: 'mine' }, { controlId: 'AC-2' }, { controlId: 'ZZ' }] }));
     fireEvent.click(button('Select Target Directory & Export'));
-    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect((await screen.findByRole('status')).textContent).toContain('Written to /out: project-x.md');
+    fireEvent.click(button('Open Folder'));
+    await waitFor(() => expect(bridge.openExportFolder).toHaveBeenCalledWith('/out'));
     expect(bridge.exportCustomFindings).toHaveBeenCalledWith(
       '/data',
       [{ filenameSuffix: 'x', extra: 1, groups: [{ controlId: 'AC-1', controlTitle: 'Access policy' }, { controlId: 'AC-2', controlTitle: 'AC-2' }, { controlId: 'ZZ', controlTitle: 'ZZ' }] }],
@@ -128,7 +132,7 @@ describe('the regulatory report and the AI summary', () => {
     await waitFor(() => expect(bridge.readZemraRuns).toHaveBeenCalled());
     await act(async () => undefined);
     fireEvent.click(button('Select Directory & Generate Report'));
-    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect((await screen.findByRole('status')).textContent).toContain('The regulatory report is being written to /out.');
     expect(startRegulatoryReportTask).toHaveBeenCalledWith(
       'regreport-1767171900000',
       'Regulatory Report (Deterministic)',
@@ -156,6 +160,22 @@ describe('the regulatory report and the AI summary', () => {
     fireEvent.click(button('Select Directory & Generate Report'));
     await waitFor(() => expect(startRegulatoryReportTask).toHaveBeenCalled());
     expect((startRegulatoryReportTask.mock.calls[0] as unknown[])[8]).toBeUndefined();
+  });
+
+  it('asks before a picked folder that does not exist is made, and refuses a file', async () => {
+    bridge.inspectExportFolder.mockResolvedValue('missing');
+    const confirm = vi.spyOn(window, 'confirm').mockReturnValueOnce(false).mockReturnValueOnce(true);
+    render(<Host />);
+    fireEvent.click(button('Select Directory & Generate Report'));
+    await waitFor(() => expect(confirm).toHaveBeenCalledWith('The folder /out does not exist. Create it and write the report there?'));
+    await waitFor(() => expect(button('Select Directory & Generate Report').disabled).toBe(false));
+    expect(startRegulatoryReportTask).not.toHaveBeenCalled();
+    fireEvent.click(button('Select Directory & Generate Report'));
+    await waitFor(() => expect(startRegulatoryReportTask).toHaveBeenCalledTimes(1));
+    bridge.inspectExportFolder.mockResolvedValue('not-a-folder');
+    fireEvent.click(button('Select Directory & Generate Report'));
+    expect((await screen.findByRole('alert')).textContent).toBe('/out is not a folder.');
+    expect(startRegulatoryReportTask).toHaveBeenCalledTimes(1);
   });
 
   it("builds a report started before this opening's run list has arrived from the current results", async () => {
@@ -189,7 +209,7 @@ describe('the regulatory report and the AI summary', () => {
     expect(screen.getByRole('dialog')).toBeTruthy();
     expect(startSummaryTask).not.toHaveBeenCalled();
     fireEvent.click(button('Select Directory & Generate AI Summary'));
-    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect((await screen.findByRole('status')).textContent).toContain('The management summary is being written to /out.');
     expect(startSummaryTask).toHaveBeenCalledWith(expect.stringMatching(/^summary-\d+$/), 'Management Summary (LLM)', expect.any(String), 'p1', 'http://127.0.0.1:5003/api/v1', '/out', 'm-cli');
   });
 

@@ -137,6 +137,8 @@ export function CustomExportDialog({ isOpen, onClose, policy, projectDataPath, p
   const reportMode = REPORT_MODES[0];
   const [isExporting, setIsExporting] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  // Where the last action wrote (or is writing): said in the dialog, with a way to open the folder.
+  const [done, setDone] = useState<{ folder: string; text: string } | null>(null);
   const [models, setModels] = useState<LocalModel[]>([]);
   const [selectedModelId, setSelectedModelId] = useState('');
   const [lastReport, setLastReport] = useState<LastReportState | null>(null);
@@ -154,6 +156,7 @@ export function CustomExportDialog({ isOpen, onClose, policy, projectDataPath, p
     // earlier opening or of another data folder.
     setLastReport(null);
     setSourceRunId(null);
+    setDone(null);
     if (!projectDataPath) return;
     let cancelled = false;
     void (async () => {
@@ -200,6 +203,7 @@ export function CustomExportDialog({ isOpen, onClose, policy, projectDataPath, p
   /** One action at a time; its failure becomes the dialog's error, whether or not the dialog is still open. */
   const run = async (action: () => Promise<void>) => {
     setError(null);
+    setDone(null);
     setIsExporting(true);
     try {
       await action();
@@ -210,12 +214,34 @@ export function CustomExportDialog({ isOpen, onClose, policy, projectDataPath, p
     }
   };
 
+  /** The picked folder, once the user has agreed to its making when it does not exist yet; null to stop. */
+  const chooseTarget = async (what: 'report' | 'summary'): Promise<string | null> => {
+    const folder = await window.api.selectFolder();
+    if (!folder) return null;
+    const state = await window.api.inspectExportFolder(folder);
+    if (state === 'not-a-folder') throw new ExportFailure(`${folder} is not a folder.`);
+    // A name typed into the picker may be a slip: the folder is made only when the user says so.
+    if (state === 'missing' && !window.confirm(`The folder ${folder} does not exist. Create it and write the ${what} there?`)) return null;
+    return folder;
+  };
+
+  const openFolder = async (folder: string) => {
+    if (!(await window.api.openExportFolder(folder))) setError(`The folder ${folder} could not be opened. It may not exist yet.`);
+  };
+
   const handleExport = () =>
     run(async () => {
       if (!projectDataPath) throw new ExportFailure('Project data path is missing. Cannot export.');
       const configs = prepareExportConfigs(configText, policy);
       const answer = await window.api.exportCustomFindings(projectDataPath, configs, projectName || 'project');
-      if (answer?.success) return onClose();
+      if (answer?.success) {
+        const files = Array.isArray(answer.files) ? answer.files : [];
+        if (typeof answer.folder === 'string' && answer.folder !== '') {
+          setDone({ folder: answer.folder, text: files.length > 0 ? `Written to ${answer.folder}: ${files.join(', ')}` : `Nothing to write: the configuration names no export. Folder: ${answer.folder}` });
+          return;
+        }
+        return onClose();
+      }
       if (answer?.canceled) return;
       throw new ExportFailure(answer?.error || 'Failed to export findings.');
     });
@@ -223,17 +249,17 @@ export function CustomExportDialog({ isOpen, onClose, policy, projectDataPath, p
   const handleAiSummary = () =>
     run(async () => {
       if (!projectId) throw new ExportFailure('Project ID is missing. Cannot run LLM summary.');
-      const folder = await window.api.selectFolder();
+      const folder = await chooseTarget('summary');
       if (!folder) return;
       const runId = `summary-${Date.now()}`;
       await startSummaryTask(runId, 'Management Summary (LLM)', runId, projectId, getBaseUrl(), folder, selectedModelId || undefined);
-      onClose();
+      setDone({ folder, text: `The management summary is being written to ${folder}. Its progress shows in the execution bar.` });
     });
 
   const handleRegulatoryReport = () =>
     run(async () => {
       if (!projectId) throw new ExportFailure('Project ID is missing. Cannot generate the regulatory report.');
-      const folder = await window.api.selectFolder();
+      const folder = await chooseTarget('report');
       if (!folder) return;
       const runId = `regreport-${Date.now()}`;
       await startRegulatoryReportTask(
@@ -247,7 +273,7 @@ export function CustomExportDialog({ isOpen, onClose, policy, projectDataPath, p
         selectedModelId || undefined,
         sourceRunId ?? undefined,
       );
-      onClose();
+      setDone({ folder, text: `The regulatory report is being written to ${folder}. Its progress shows in the execution bar.` });
     });
 
   if (!isOpen) return null;
@@ -302,6 +328,14 @@ export function CustomExportDialog({ isOpen, onClose, policy, projectDataPath, p
             <p role="alert" className="rounded-md border border-red-300 bg-red-50 p-2 text-red-700 dark:border-red-800 dark:bg-red-950 dark:text-red-300">
               {error}
             </p>
+          )}
+          {done && (
+            <div role="status" className="flex flex-wrap items-center gap-2 rounded-md border border-green-300 bg-green-50 p-2 text-green-800 dark:border-green-800 dark:bg-green-950 dark:text-green-300">
+              <span className="min-w-0 flex-1 break-all">{done.text}</span>
+              <Button size="sm" variant="outline" onClick={() => void openFolder(done.folder)}>
+                Open Folder
+              </Button>
+            </div>
           )}
           {tab === 'regulatory' && (
             <>
