@@ -11,7 +11,7 @@ import { onDialogUnavailable } from './shell/dialogs';
 import { createMainWindow } from './window/main-window';
 import { DEV_SERVER_URL_VARIABLE, resolveRendererEntry } from './window/policy';
 import { titleLockScript } from './window/title-lock';
-import { APP_NAME, APP_USER_MODEL_ID, fixPath, getWindowTitle, isLinuxVirtualMachine, shouldDisableGpu } from './startup';
+import { APP_NAME, APP_USER_MODEL_ID, fixPath, getWindowTitle, isLinuxVirtualMachine, shouldDisableGpu, startPathProbe } from './startup';
 
 export const DEEP_LINK_SCHEME = 'zemrareg://';
 
@@ -101,13 +101,16 @@ export async function startHost(options: HostOptions): Promise<Host> {
   };
   configureEnvironment({ argv: args, isPackaged: shell.isPackaged, addresses: options.environmentAddresses });
 
-  // Load phase.
+  // Load phase. The two slow parts of it, the login shell's search path and the window engine's modules, start
+  // first and overlap; the path is still merged before anything else starts a process.
+  const pathProbe = startPathProbe({ env, platform: shell.platform });
+  shell.preload?.();
   useSystemOpener((href) => shell.openExternal(href));
   onDialogUnavailable((sentence) => bridge.send('dialog-unavailable', sentence));
   bridge.handle('getEnvironment', () => getEnvironment());
   setup.registerLoadHandlers?.(ctx);
   shell.onRequest((origin, channel, callArgs) => bridge.dispatch(origin, channel, callArgs));
-  fixPath({ env, platform: shell.platform });
+  fixPath({ env, platform: shell.platform, run: await pathProbe });
   shell.setAppName(APP_NAME);
   if (shouldDisableGpu(env, args, options.isVirtualMachine ?? (() => isLinuxVirtualMachine(shell.platform)))) {
     shell.disableHardwareAcceleration();

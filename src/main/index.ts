@@ -1,4 +1,5 @@
-import { dirname } from 'node:path';
+import module from 'node:module';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { getActiveEnvironment } from './environments';
 import { readBridgeScript, startHost } from './host';
@@ -21,6 +22,9 @@ const appDir = dirname(hostDir);
 async function main(): Promise<number> {
   trustTestCertificates(TEST_BUILD);
   const userDataDir = defaultUserDataDir(APP_NAME, process.platform, process.env);
+  // Node 22 and later keep the compiled code of the host's modules between starts; the window engine's client,
+  // loaded later, is the largest of them.
+  (module as { enableCompileCache?: (dir: string) => unknown }).enableCompileCache?.(join(userDataDir, 'compile-cache'));
   // A downloaded update replaces the application folder before this version's host starts.
   if (await installPendingUpdate({ userDataDir, appDir })) return restartInstalledVersion();
   const shell = new PlaywrightShell({

@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { fixPath, fixPathWindows, isLinuxVirtualMachine, runProbe, shouldDisableGpu } from './startup';
+import { fixPath, fixPathWindows, isLinuxVirtualMachine, runProbe, runProbeAsync, shouldDisableGpu, startPathProbe } from './startup';
 
 const dir = mkdtempSync(join(tmpdir(), 'vesk-startup-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -36,11 +36,23 @@ describe('search path merge on macOS and Linux', () => {
     expect(env.PATH).toBe(['/usr/bin', '/bin', ...fallbacks('/h')].join(':'));
   }, 15_000);
 
-  it('stops a probe that ignores the polite stop, as an interactive login shell does', () => {
+  it('stops a probe that ignores the polite stop, as an interactive login shell does', async () => {
     const marker = join(dir, 'outlived-its-time-out');
     const stubborn = fakeShell('stubborn', `trap '' TERM\nsleep 2\ntouch "${marker}"\necho late`);
     expect(runProbe(stubborn, ['-ilc', 'true'], 300)).toBeNull();
+    expect(await runProbeAsync(stubborn, ['-ilc', 'true'], 300)).toBeNull();
     expect(existsSync(marker)).toBe(false);
+  });
+
+  it('merges the same path from a probe started early as from one run in place', async () => {
+    for (const shell of [bannerShell, failingShell, join(dir, 'no-such-shell')]) {
+      const inPlace: NodeJS.ProcessEnv = { PATH: '/usr/bin:/usr/local/bin', HOME: '/home/u', SHELL: shell };
+      const early: NodeJS.ProcessEnv = { ...inPlace };
+      const run = await startPathProbe({ env: early, platform: 'linux' });
+      fixPath({ env: inPlace, platform: 'linux' });
+      fixPath({ env: early, platform: 'linux', run });
+      expect(early.PATH).toBe(inPlace.PATH);
+    }
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { getActiveEnvironment } from './environments';
 import { readRegularFileSync } from './fs/regular-file';
 
@@ -27,6 +27,55 @@ export const runProbe: Runner = (command, args, timeoutMs) => {
   }
 };
 
+/** As `runProbe`, without blocking: the probe runs while the host goes on loading. */
+export function runProbeAsync(command: string, args: string[], timeoutMs: number): Promise<string | null> {
+  return new Promise((resolve) => {
+    let child;
+    try {
+      child = spawn(command, args, { stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true });
+    } catch {
+      resolve(null);
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let timedOut = false;
+    // An interactive shell ignores SIGTERM, so only a kill keeps the probe within its time-out.
+    const timer = setTimeout(() => {
+      timedOut = true;
+      child.kill('SIGKILL');
+    }, timeoutMs);
+    child.stdout.on('data', (chunk: Buffer) => chunks.push(chunk));
+    child.once('error', () => {
+      clearTimeout(timer);
+      resolve(null);
+    });
+    child.once('close', (code) => {
+      clearTimeout(timer);
+      resolve(timedOut || code !== 0 ? null : Buffer.concat(chunks).toString('utf8'));
+    });
+  });
+}
+
+/** The command that prints the user's persistent search path on this platform. */
+function pathProbeCommand(ctx: { env: NodeJS.ProcessEnv; platform: NodeJS.Platform }): { command: string; args: string[] } {
+  if (ctx.platform === 'win32') {
+    const script = "[Environment]::GetEnvironmentVariable('Path','Machine') + ';' + [Environment]::GetEnvironmentVariable('Path','User')";
+    return { command: 'powershell.exe', args: ['-NoProfile', '-NonInteractive', '-Command', script] };
+  }
+  const shell = ctx.env.SHELL ? ctx.env.SHELL : '/bin/zsh';
+  return { command: shell, args: ['-ilc', `printf '%s' "${PATH_MARKER}\${PATH}${PATH_MARKER}"`] };
+}
+
+/**
+ * Starts the search-path probe at once and answers a runner that hands its output to `fixPath` later, so a slow
+ * login shell runs while the host's modules load instead of after them.
+ */
+export async function startPathProbe(ctx: { env: NodeJS.ProcessEnv; platform: NodeJS.Platform }, run = runProbeAsync): Promise<Runner> {
+  const { command, args } = pathProbeCommand(ctx);
+  const output = await run(command, args, PROBE_TIMEOUT_MS);
+  return () => output;
+}
+
 export interface PathContext {
   env: NodeJS.ProcessEnv;
   platform: NodeJS.Platform;
@@ -42,8 +91,8 @@ export function fixPath(ctx: PathContext): void {
   const run = ctx.run ?? runProbe;
   const home = ctx.env.HOME ?? '';
   const fallbacks = [`${home}/.claude/local`, '/opt/homebrew/bin', '/usr/local/bin', `${home}/.local/bin`];
-  const shell = ctx.env.SHELL ? ctx.env.SHELL : '/bin/zsh';
-  const out = run(shell, ['-ilc', `printf '%s' "${PATH_MARKER}\${PATH}${PATH_MARKER}"`], PROBE_TIMEOUT_MS);
+  const probe = pathProbeCommand(ctx);
+  const out = run(probe.command, probe.args, PROBE_TIMEOUT_MS);
   let shellPath = '';
   if (out !== null) {
     const pieces = out.split(PATH_MARKER);
@@ -62,9 +111,8 @@ export function fixPath(ctx: PathContext): void {
 
 export function fixPathWindows(ctx: PathContext): void {
   const run = ctx.run ?? runProbe;
-  const script =
-    "[Environment]::GetEnvironmentVariable('Path','Machine') + ';' + [Environment]::GetEnvironmentVariable('Path','User')";
-  const out = run('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', script], PROBE_TIMEOUT_MS);
+  const probe = pathProbeCommand(ctx);
+  const out = run(probe.command, probe.args, PROBE_TIMEOUT_MS);
   const persistent = out === null ? '' : out.trim();
   const localAppData = ctx.env.LOCALAPPDATA
     ? ctx.env.LOCALAPPDATA

@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { WINDOW_CLASS } from '../app-layout';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page, type Request, type Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Dialog, Page, Request, Route } from 'playwright-core';
 import { log } from '../log';
 import { describeUrlForLog } from '../url-log';
 import { findBrowser, MISSING_BROWSER_MESSAGE } from './browser';
@@ -9,7 +9,7 @@ import { showMessageBox, showOpenDialog, showSaveDialog, type DialogRunner } fro
 import { openFolderCommand, openUrlWithSystem, revealCommand, spawnOpener, type OpenerSpawn } from './opener';
 import { folderPath } from './folders';
 import { acquireInstanceLock, type InstanceLock } from './single-instance';
-import { APP_ORIGIN, contentSecurityPolicy, isAppDocument, serveAppFile } from './serve';
+import { APP_ORIGIN, AppFiles, contentSecurityPolicy, isAppDocument, serveAppFile } from './serve';
 import type {
   MessageBoxOptions,
   NavigationEventName,
@@ -56,6 +56,27 @@ export interface PlaywrightShellOptions {
   dialogRunner?: DialogRunner;
   /** Starts the system opener; tests record what would be opened. */
   openerSpawn?: OpenerSpawn;
+}
+
+/** The command line of the application's browser window, opening on `startPage`. */
+export function browserArguments(startPage: string, gpu: boolean, platform: NodeJS.Platform): string[] {
+  const args = [
+    // The app-mode window opens on an empty page; the host navigates it once its routes are in place.
+    `--app=${startPage}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
+    '--disable-features=Translate,MediaRouter',
+  ];
+  if (!gpu) args.push('--disable-gpu');
+  // The desktop entry names this class, so the desktop groups the window under the application.
+  if (platform === 'linux') args.push(`--class=${WINDOW_CLASS}`);
+  return args;
 }
 
 let nextWindowId = 1;
@@ -329,6 +350,7 @@ export class PlaywrightShell implements Shell {
   private requestListener: RequestListener | null = null;
   private contextPrepared = false;
   private readonly devOrigins = new Set<string>();
+  private readonly files: AppFiles;
   private gpu = true;
   private lock: InstanceLock | null = null;
   private quitting = false;
@@ -345,6 +367,7 @@ export class PlaywrightShell implements Shell {
     this.context = options.context ?? null;
     this.ownsContext = !options.context;
     this.exited = new Promise((resolve) => (this.resolveExit = resolve));
+    this.files = new AppFiles(options.rendererDir);
   }
 
   getPath(name: ShellFolder): string {
@@ -378,30 +401,26 @@ export class PlaywrightShell implements Shell {
     this.events.on('second-instance', listener);
   }
 
+  // The window engine's client is the largest module of the host; it loads beside the rest of start-up.
+  private engine: Promise<typeof import('playwright-core')> | null = null;
+
+  preload(): void {
+    if (!this.context) this.engine ??= import('playwright-core');
+  }
+
   async whenReady(): Promise<void> {
     if (this.context) {
+      void this.files.preload();
       this.watchContext(this.context);
       return;
     }
+    this.preload();
+    const { chromium } = await this.engine!;
+    // Read while the browser starts, so the window's first requests are answered from memory.
+    void this.files.preload();
     const executablePath = findBrowser({ configured: this.options.browserPath ?? this.env.VESK_BROWSER_PATH, platform: this.platform, env: this.env });
     if (!executablePath) throw new BrowserMissingError();
-    const args = [
-      // The app-mode window opens on an empty page; the host navigates it once its routes are in place.
-      `--app=${APP_START_PAGE}`,
-      '--no-first-run',
-      '--no-default-browser-check',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-background-timer-throttling',
-      '--disable-renderer-backgrounding',
-      '--disable-backgrounding-occluded-windows',
-      '--disable-features=Translate,MediaRouter',
-    ];
-    if (!this.gpu) args.push('--disable-gpu');
-    // The desktop entry names this class, so the desktop groups the window under the application.
-    if (this.platform === 'linux') args.push(`--class=${WINDOW_CLASS}`);
-    args.push(...(this.options.browserArgs ?? []));
+    const args = [...browserArguments(APP_START_PAGE, this.gpu, this.platform), ...(this.options.browserArgs ?? [])];
     const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
     this.context = await chromium.launchPersistentContext(join(this.options.userDataDir, 'browser-profile'), {
       executablePath,
@@ -531,7 +550,7 @@ export class PlaywrightShell implements Shell {
         const owner = this.windowOfRequest(request);
         const title = request.isNavigationRequest() ? owner?.title : undefined;
         const icon = owner?.iconPath ?? undefined;
-        const served = await serveAppFile(this.options.rendererDir, url, { csp: contentSecurityPolicy(backend), title, icon });
+        const served = await serveAppFile(this.options.rendererDir, url, { csp: contentSecurityPolicy(backend), title, icon, files: this.files });
         await route.fulfill({ status: served.status, headers: served.headers, body: served.body });
         return;
       }

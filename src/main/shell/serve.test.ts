@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { APP_ORIGIN, serveAppFile } from './serve';
+import { APP_ORIGIN, AppFiles, serveAppFile } from './serve';
 
 const root = mkdtempSync(join(tmpdir(), 'vesk-serve-'));
 const ui = join(root, 'renderer');
@@ -36,6 +36,30 @@ describe('serving the interface', () => {
     const script = await serveAppFile(ui, `${APP_ORIGIN}/assets/app.js`, { csp: 'x' });
     expect(script.headers['content-type']).toMatch(/^text\/javascript/);
     expect(script.headers['content-security-policy']).toBeUndefined();
+  });
+});
+
+describe('the interface held in memory', () => {
+  it('serves assets from memory, immutable by name, and pages afresh, with the same containment', async () => {
+    const dir = join(root, 'held');
+    mkdirSync(join(dir, 'assets'), { recursive: true });
+    writeFileSync(join(dir, 'index.html'), '<html><head><title>x</title><script type="module" src="./assets/app-1.js"></script></head><body>one</body></html>');
+    writeFileSync(join(dir, 'assets', 'app-1.js'), 'first');
+    const files = new AppFiles(dir);
+    await files.preload();
+    writeFileSync(join(dir, 'assets', 'app-1.js'), 'changed on disk');
+    writeFileSync(join(dir, 'index.html'), '<html><head><title>x</title></head><body>two</body></html>');
+    const csp = "default-src 'self'";
+    const asset = await serveAppFile(dir, `${APP_ORIGIN}/assets/app-1.js`, { csp, files });
+    expect([String(asset.body), asset.headers['cache-control']]).toEqual(['first', 'public, max-age=31536000, immutable']);
+    const page = await serveAppFile(dir, `${APP_ORIGIN}/`, { csp, files });
+    expect([String(page.body).includes('two'), page.headers['cache-control'], page.headers['content-security-policy']]).toEqual([true, 'no-cache', csp]);
+    for (const path of ['/../secret.txt', '/assets/..%2f..%2fsecret.txt', '/assets', '/assets/none.js']) {
+      expect((await serveAppFile(dir, `${APP_ORIGIN}${path}`, { csp, files })).status).toBe(404);
+    }
+    // A file that could not be read is asked for again next time.
+    writeFileSync(join(dir, 'assets', 'late.js'), 'late');
+    expect(String((await serveAppFile(dir, `${APP_ORIGIN}/assets/late.js`, { csp, files })).body)).toBe('late');
   });
 });
 

@@ -1,4 +1,3 @@
-import { stat } from 'node:fs/promises';
 import { readRegularBytes } from '../fs/regular-file';
 import { extname, join, resolve, sep } from 'node:path';
 import { DIAGRAM_MARKUP_POLICY } from '../../shared/trusted-types';
@@ -69,6 +68,39 @@ export interface ServedFile {
 }
 
 const ENCODED_SEPARATOR = /%2f|%5c/i;
+// The build names every file under assets/ by its content, so such a file never changes under its name.
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/**
+ * The interface's files held in memory once read. Pages are read afresh each time (they are tiny, and a
+ * rebuilt interface names its new assets there); everything else is read once. A failed read is not kept.
+ */
+export class AppFiles {
+  private readonly held = new Map<string, Promise<Buffer>>();
+
+  constructor(private readonly rootDir: string) {}
+
+  read(file: string): Promise<Buffer> {
+    if (/\.html?$/i.test(file)) return readRegularBytes(file);
+    let bytes = this.held.get(file);
+    if (!bytes) {
+      bytes = readRegularBytes(file);
+      this.held.set(file, bytes);
+      bytes.catch(() => this.held.delete(file));
+    }
+    return bytes;
+  }
+
+  /** Reads the files the entry page names (its script, preloads and styles), which the first screen needs. */
+  async preload(): Promise<void> {
+    try {
+      const page = (await readRegularBytes(join(this.rootDir, ENTRY_PATH))).toString('utf8');
+      const named = [...page.matchAll(/(?:src|href)="\.?\/?(assets\/[^"?#]+)"/g)].map((m) => m[1]);
+      await Promise.all(named.map((path) => this.read(resolve(this.rootDir, path)).catch(() => undefined)));
+    } catch {
+      // Nothing held: each file is read when it is asked for.
+    }
+  }}
 
 /**
  * Answers a request to the application origin from the interface folder. The path must stay inside the folder;
@@ -77,7 +109,7 @@ const ENCODED_SEPARATOR = /%2f|%5c/i;
 export async function serveAppFile(
   rootDir: string,
   requestUrl: string,
-  options: { csp: string; title?: string; icon?: string },
+  options: { csp: string; title?: string; icon?: string; files?: AppFiles },
 ): Promise<ServedFile> {
   const notFound: ServedFile = { status: 404, headers: { 'content-type': 'text/plain' }, body: 'Not found' };
   let pathname: string;
@@ -100,22 +132,17 @@ export async function serveAppFile(
   const isIcon = decoded === ICON_PATH && Boolean(options.icon);
   const file = isIcon ? resolve(options.icon!) : resolve(join(root, decoded));
   if (!isIcon && file !== root && !file.startsWith(root + sep)) return notFound;
-  try {
-    const info = await stat(file);
-    if (!info.isFile()) return notFound;
-  } catch {
-    return notFound;
-  }
   const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
   let body: Buffer | string;
   try {
-    body = await readRegularBytes(file);
+    // Anything but a regular file (a folder, a FIFO) is refused by the reader.
+    body = await (options.files ? options.files.read(file) : readRegularBytes(file));
   } catch {
     return notFound;
   }
   const headers: Record<string, string> = {
     'content-type': type,
-    'cache-control': 'no-store',
+    'cache-control': !isIcon && decoded.startsWith('/assets/') ? IMMUTABLE : 'no-cache',
     'x-content-type-options': 'nosniff',
   };
   if (type.startsWith('text/html')) {

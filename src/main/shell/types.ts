@@ -112,6 +112,8 @@ export interface Shell {
   /** Takes the one-host-per-user lock; false when another host holds it (it has then been handed our command line). */
   requestSingleInstanceLock(argv: readonly string[]): Promise<boolean>;
   onSecondInstance(listener: (argv: string[]) => void): void;
+  /** Starts loading what `whenReady` needs, so that it loads while the rest of start-up runs. */
+  preload?(): void;
   whenReady(): Promise<void>;
   createWindow(options: WindowOptions): Promise<ShellWindow>;
   windows(): ShellWindow[];

@@ -1,10 +1,9 @@
 import { AlertTriangle } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { Outlet, useNavigate } from 'react-router';
 import { toast, Toaster } from 'sonner';
 import { api } from './api/client';
 import { CopyButton } from './components/CopyButton';
-import { Layout } from './components/layout/Layout';
 import { ThemeToggle } from './components/ThemeToggle';
 import { Button } from './components/ui/button';
 import { labelOrUndefined } from './lib/run-title';
@@ -14,6 +13,9 @@ import { useAuthStore } from './state/auth';
 import { useDeferredRunListener } from './state/deferred-run-listener';
 import { useSettingsStore } from './state/settings';
 import { useUpdateStatus } from './state/update-status';
+
+// The signed-in frame is fetched once someone is signed in, so the sign-in screen loads only its own code.
+const Layout = lazy(() => import('./components/layout/Layout').then((module) => ({ default: module.Layout })));
 
 function SignInScreen({ held }: { held: boolean }) {
   const { isLoggingIn, loginError, signInFallback, login } = useAuthStore();
@@ -155,9 +157,11 @@ export function App() {
   if (auth.availableTenants.length > 1 && !auth.selectedTenant) return <WorkspacePicker />;
   return (
     <>
-      <Layout>
-        <Outlet />
-      </Layout>
+      <Suspense fallback={null}>
+        <Layout>
+          <Outlet />
+        </Layout>
+      </Suspense>
       <Toaster position="top-right" richColors theme={theme} />
     </>
   );

@@ -1,51 +1,64 @@
+import { lazy, Suspense, type ComponentType } from 'react';
 import { useRoutes, type RouteObject } from 'react-router';
 import { App } from './App';
-import { AnalysisDetailsPage } from './pages/analysis-runs/analysis-details/AnalysisDetailsPage';
-import { AnalysisRunDetailsPage } from './pages/analysis-runs/analysis-run-details/AnalysisRunDetailsPage';
-import { ApiKeysList } from './pages/api-keys/ApiKeysList';
-import { ProjectSettingsApiKeysPage } from './pages/api-keys/ProjectSettingsApiKeysPage';
-import { LlmModelsCreatePage } from './pages/llm-models/llm-models-create/LlmModelsCreatePage';
-import { LlmModelsListPage } from './pages/llm-models/llm-models-list/LlmModelsListPage';
-import { PolicyDetailsPage } from './pages/policies/PolicyDetailsPage';
-import { PolicyListPage } from './pages/policies/PolicyListPage';
-import { ProjectCreatePage } from './pages/projects/create/ProjectCreatePage';
-import { ProjectEditPage } from './pages/projects/edit/ProjectEditPage';
-import { ProjectListPage } from './pages/projects/list/ProjectListPage';
-import { ProjectSettingsAiPage } from './pages/project-settings/ProjectSettingsAiPage';
-import { ProjectSettingsGeneralPage } from './pages/project-settings/ProjectSettingsGeneralPage';
-import { ProjectSettingsWorkspacePage } from './pages/project-settings/ProjectSettingsWorkspacePage';
-import { RegistrationPage } from './pages/registration/RegistrationPage';
-import { SettingsPage } from './pages/settings/SettingsPage';
-import { WikiDetailsPage } from './pages/wiki-runs/wiki-details/WikiDetailsPage';
-import { WikiFileDetailsPage } from './pages/wiki-runs/wiki-file-details/WikiFileDetailsPage';
-import { WikiTopicDetailsPage } from './pages/wiki-runs/wiki-topic-details/WikiTopicDetailsPage';
-import { ProjectDetailPage } from './pages/projects/project-details/ProjectDetailPage';
+
+// Each page is its own chunk, fetched when its route is first shown: the sign-in screen loads none of them, and
+// the project list only its own.
+function page<K extends string>(load: () => Promise<Record<K, ComponentType<object>>>, name: K) {
+  const Page: ComponentType = lazy(() => load().then((module) => ({ default: module[name] as ComponentType })));
+  return (
+    <Suspense fallback={null}>
+      <Page />
+    </Suspense>
+  );
+}
+
+const analysisDetailsPage = page(() => import('./pages/analysis-runs/analysis-details/AnalysisDetailsPage'), 'AnalysisDetailsPage');
+const analysisRunDetailsPage = page(() => import('./pages/analysis-runs/analysis-run-details/AnalysisRunDetailsPage'), 'AnalysisRunDetailsPage');
+const apiKeysList = page(() => import('./pages/api-keys/ApiKeysList'), 'ApiKeysList');
+const projectSettingsApiKeysPage = page(() => import('./pages/api-keys/ProjectSettingsApiKeysPage'), 'ProjectSettingsApiKeysPage');
+const llmModelsCreatePage = page(() => import('./pages/llm-models/llm-models-create/LlmModelsCreatePage'), 'LlmModelsCreatePage');
+const llmModelsListPage = page(() => import('./pages/llm-models/llm-models-list/LlmModelsListPage'), 'LlmModelsListPage');
+const policyDetailsPage = page(() => import('./pages/policies/PolicyDetailsPage'), 'PolicyDetailsPage');
+const policyListPage = page(() => import('./pages/policies/PolicyListPage'), 'PolicyListPage');
+const projectCreatePage = page(() => import('./pages/projects/create/ProjectCreatePage'), 'ProjectCreatePage');
+const projectEditPage = page(() => import('./pages/projects/edit/ProjectEditPage'), 'ProjectEditPage');
+const projectListPage = page(() => import('./pages/projects/list/ProjectListPage'), 'ProjectListPage');
+const projectSettingsAiPage = page(() => import('./pages/project-settings/ProjectSettingsAiPage'), 'ProjectSettingsAiPage');
+const projectSettingsGeneralPage = page(() => import('./pages/project-settings/ProjectSettingsGeneralPage'), 'ProjectSettingsGeneralPage');
+const projectSettingsWorkspacePage = page(() => import('./pages/project-settings/ProjectSettingsWorkspacePage'), 'ProjectSettingsWorkspacePage');
+const registrationPage = page(() => import('./pages/registration/RegistrationPage'), 'RegistrationPage');
+const settingsPage = page(() => import('./pages/settings/SettingsPage'), 'SettingsPage');
+const wikiDetailsPage = page(() => import('./pages/wiki-runs/wiki-details/WikiDetailsPage'), 'WikiDetailsPage');
+const wikiFileDetailsPage = page(() => import('./pages/wiki-runs/wiki-file-details/WikiFileDetailsPage'), 'WikiFileDetailsPage');
+const wikiTopicDetailsPage = page(() => import('./pages/wiki-runs/wiki-topic-details/WikiTopicDetailsPage'), 'WikiTopicDetailsPage');
+const projectDetailPage = page(() => import('./pages/projects/project-details/ProjectDetailPage'), 'ProjectDetailPage');
 
 export const routes: RouteObject[] = [
-  { path: '/register', element: <RegistrationPage /> },
+  { path: '/register', element: registrationPage },
   {
     path: '/',
     element: <App />,
     children: [
-      { index: true, element: <ProjectListPage /> },
-      { path: 'projects/new', element: <ProjectCreatePage /> },
-      { path: 'projects/:id', element: <ProjectDetailPage /> },
-      { path: 'projects/:id/edit', element: <ProjectEditPage /> },
-      { path: 'projects/:id/settings/general', element: <ProjectSettingsGeneralPage /> },
-      { path: 'projects/:id/settings/workspace', element: <ProjectSettingsWorkspacePage /> },
-      { path: 'projects/:id/settings/ai', element: <ProjectSettingsAiPage /> },
-      { path: 'projects/:id/settings/api-keys', element: <ProjectSettingsApiKeysPage /> },
-      { path: 'projects/:projectId/runs/:id', element: <AnalysisDetailsPage /> },
-      { path: 'projects/:projectId/runs/:runId/controls/:controlId', element: <AnalysisRunDetailsPage /> },
-      { path: 'projects/:projectId/wiki-runs/:id', element: <WikiDetailsPage /> },
-      { path: 'projects/:projectId/wiki-runs/:id/topic/:topicId', element: <WikiTopicDetailsPage /> },
-      { path: 'projects/:projectId/wiki-files/:docKey', element: <WikiFileDetailsPage /> },
-      { path: 'llm-models', element: <LlmModelsListPage /> },
-      { path: 'llm-models/new', element: <LlmModelsCreatePage /> },
-      { path: 'policies', element: <PolicyListPage /> },
-      { path: 'policies/:id', element: <PolicyDetailsPage /> },
-      { path: 'api-keys', element: <ApiKeysList /> },
-      { path: 'settings', element: <SettingsPage /> },
+      { index: true, element: projectListPage },
+      { path: 'projects/new', element: projectCreatePage },
+      { path: 'projects/:id', element: projectDetailPage },
+      { path: 'projects/:id/edit', element: projectEditPage },
+      { path: 'projects/:id/settings/general', element: projectSettingsGeneralPage },
+      { path: 'projects/:id/settings/workspace', element: projectSettingsWorkspacePage },
+      { path: 'projects/:id/settings/ai', element: projectSettingsAiPage },
+      { path: 'projects/:id/settings/api-keys', element: projectSettingsApiKeysPage },
+      { path: 'projects/:projectId/runs/:id', element: analysisDetailsPage },
+      { path: 'projects/:projectId/runs/:runId/controls/:controlId', element: analysisRunDetailsPage },
+      { path: 'projects/:projectId/wiki-runs/:id', element: wikiDetailsPage },
+      { path: 'projects/:projectId/wiki-runs/:id/topic/:topicId', element: wikiTopicDetailsPage },
+      { path: 'projects/:projectId/wiki-files/:docKey', element: wikiFileDetailsPage },
+      { path: 'llm-models', element: llmModelsListPage },
+      { path: 'llm-models/new', element: llmModelsCreatePage },
+      { path: 'policies', element: policyListPage },
+      { path: 'policies/:id', element: policyDetailsPage },
+      { path: 'api-keys', element: apiKeysList },
+      { path: 'settings', element: settingsPage },
     ],
   },
 ];
