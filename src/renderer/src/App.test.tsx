@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { matchRoutes, MemoryRouter, useNavigate, type NavigateFunction } from 'react-router';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { queryClient } from './lib/query-client';
 import { AppRoutes, routes } from './routes';
 import { useAuthStore } from './state/auth';
@@ -11,6 +11,12 @@ import { DEFAULT_SETTINGS, useSettingsStore } from './state/settings';
 import { claimsWith, installShellHost, workspace, type ShellHost } from './test/shell-fixture';
 
 const initialAuth = useAuthStore.getState();
+
+// The signed-in frame and the pages are fetched when first shown; load them once here, so the screens' waits
+// below measure the screens and not the first load of their modules.
+beforeAll(async () => {
+  await Promise.all([import('./components/layout/Layout'), import('./pages/projects/list/ProjectListPage'), import('./pages/registration/RegistrationPage')]);
+});
 let usersMe: { status: number; calls: number; headers: Record<string, string>[] };
 
 beforeEach(() => {
