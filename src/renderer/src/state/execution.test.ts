@@ -17,24 +17,30 @@ beforeEach(async () => {
 
 describe('executor events', () => {
   it('subscribes once however often it is called, and closes tasks with the exact lines', () => {
-    store.setState({ tasks: [task(), task({ id: 't2' }), task({ id: 't3', status: 'aborted' })] });
+    store.setState({ tasks: [task(), task({ id: 't2' }), task({ id: 't3', status: 'aborted' }), task({ id: 't4' })] });
     store.getState().initializeListeners();
     store.getState().initializeListeners();
     expect(host.logSubscriptions).toBe(1);
-    host.emitLog({ taskId: 't1', log: 'plain text', parsedData: { LogCategory: 'technical' } });
+    // Lines that are not JSON, as the host sends them: the stream's category inside `Properties`.
+    host.emitLog({ taskId: 't1', log: 'plain text', parsedData: { Properties: { LogCategory: 'technical' } } });
+    host.emitLog({ taskId: 't1', log: 'warning: from stderr', parsedData: { Properties: { LogCategory: 'error' } } });
     host.emitComplete({ taskId: 't1', code: 0 });
     host.emitComplete({ taskId: 't2', code: 3 });
     host.emitComplete({ taskId: 't3', code: 0 });
+    host.emitComplete({ taskId: 't4', code: null });
     host.emitComplete({ taskId: 'unknown', code: 0 });
-    const [t1, t2, t3] = tasks();
+    const [t1, t2, t3, t4] = tasks();
     expect(t1.logs.map((l) => [l.message, l.category, l.level])).toEqual([
       ['plain text', 'technical', 'Information'],
+      ['warning: from stderr', 'error', 'Information'],
       ['✓ Execution completed successfully.', 'info', 'Information'],
     ]);
     expect([t1.status, t1.progressPct, t1.progressMessage]).toEqual(['completed', 100, 'Completed']);
     expect(t2.status).toBe('failed');
     expect(t2.logs.map((l) => [l.message, l.category, l.level])).toEqual([['Process exited with code 3.', 'error', 'Error']]);
     expect([t3.status, t3.logs]).toEqual(['aborted', []]);
+    expect(t4.status).toBe('failed');
+    expect(t4.logs.map((l) => [l.message, l.category, l.level])).toEqual([['Process was ended by a signal.', 'error', 'Error']]);
   });
 
   it('turns structured lines into entries, progress and usage-limit waits', () => {

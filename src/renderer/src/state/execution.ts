@@ -373,7 +373,8 @@ export const useExecutionStore = create<ExecutionState>((set, get) => {
       const task = get().tasks.find((t) => t.id === event.taskId);
       if (!task || task.status === 'aborted') return;
       get().setTaskStatus(event.taskId, event.code === 0 ? 'completed' : 'failed');
-      // The message is given as a template so that a code is never read as a placeholder.
+      // The message is given as a template so that a code is never read as a placeholder. A process a signal
+      // ended has no code: it says so in words rather than "exited with code null".
       const closing =
         event.code === 0
           ? { Level: 'Information', MessageTemplate: '✓ Execution completed successfully.', Properties: { LogCategory: 'info' } }
