@@ -46,6 +46,21 @@ describe('pickers on Linux', () => {
     });
   });
 
+  it('makes the picker and the box transient for the given window in both tools, and ignores an id that is no number', async () => {
+    const z = scripted({ zenity: { code: 0, stdout: '/srv\n' } });
+    await showOpenDialog({ title: 'T', properties: ['openDirectory'], parentWindowId: '4194307' }, 'linux', z.run);
+    await showMessageBox({ message: 'm', buttons: ['A', 'B'], parentWindowId: '4194307' }, 'linux', z.run);
+    await showOpenDialog({ title: 'T', properties: ['openDirectory'], parentWindowId: '1; rm -rf /' }, 'linux', z.run);
+    expect(z.calls.map((c) => c[1][0])).toEqual(['--attach=4194307', '--attach=4194307', '--file-selection']);
+    const k = scripted({ kdialog: { code: 0, stdout: '/srv\n' } });
+    await showOpenDialog({ title: 'T', properties: ['openDirectory'], parentWindowId: '4194307' }, 'linux', k.run);
+    await showMessageBox({ message: 'm', buttons: ['A', 'B'], parentWindowId: '4194307' }, 'linux', k.run);
+    expect(k.calls.filter((c) => c[0] === 'kdialog').map((c) => c[1].slice(0, 2))).toEqual([
+      ['--attach', '4194307'],
+      ['--attach', '4194307'],
+    ]);
+  });
+
   it('falls back to kdialog, and without either tool logs the failure and answers a cancel', async () => {
     const k = scripted({ kdialog: { code: 0, stdout: '/srv/data\n' } });
     expect(await showOpenDialog({ title: 'T', properties: ['openDirectory'] }, 'linux', k.run)).toEqual({ canceled: false, filePaths: ['/srv/data'] });

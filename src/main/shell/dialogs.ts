@@ -31,6 +31,11 @@ const powershell = (script: string): [string, string[]] => [
 /** kdialog reads an argument that begins with "-" as an option. */
 const kdialogPath = (p: string) => (p.startsWith('-') ? `./${p}` : p);
 
+// Both tools make their dialog transient for an X11 window given by its id, so it stays above that window.
+const isWindowId = (id: string | undefined): id is string => typeof id === 'string' && /^\d+$/.test(id);
+const zenityAttach = (id: string | undefined) => (isWindowId(id) ? [`--attach=${id}`] : []);
+const kdialogAttach = (id: string | undefined) => (isWindowId(id) ? ['--attach', id] : []);
+
 /** A tool's output without the one line end it adds. */
 const chomp = (text: string) => text.replace(/\r?\n$/, '');
 const lines = (text: string) => chomp(text).split(/\r?\n/).filter((l) => l.length > 0);
@@ -135,9 +140,12 @@ $t.Controls.Add($p); $f.Controls.Add($t); $f.AcceptButton = $b${Math.min(default
     return { response: Number.isInteger(n) && n >= 0 && n < buttons.length ? n : cancelId };
   }
   // Every button is an extra button: its label comes back on standard output; closing the box prints nothing.
-  const zenity = ['--question', '--switch', '--no-markup', `--title=${title}`, `--text=${text}`, ...buttons.flatMap((b) => ['--extra-button', b])];
+  const zenity = [
+    ...zenityAttach(options.parentWindowId),
+    '--question', '--switch', '--no-markup', `--title=${title}`, `--text=${text}`, ...buttons.flatMap((b) => ['--extra-button', b]),
+  ];
   const kdialog = kdialogBox(text, title, buttons, cancelId);
-  const res = await runLinux(run, 'message box', zenity, kdialog?.args ?? null);
+  const res = await runLinux(run, 'message box', zenity, kdialog ? [...kdialogAttach(options.parentWindowId), ...kdialog.args] : null);
   if (!res) return { response: cancelId };
   if (res.tool === 'zenity') return { response: res.stdout.trim() ? indexOf(chomp(res.stdout)) : cancelId };
   const chosen = kdialog?.byExitCode[res.code ?? -1];
@@ -225,6 +233,7 @@ return out`
     return res && res.code === 0 ? answer(lines(res.stdout)) : CANCELED_OPEN;
   }
   const zenity = [
+    ...zenityAttach(options.parentWindowId),
     '--file-selection',
     `--title=${title}`,
     ...(folder ? ['--directory'] : []),
@@ -234,9 +243,12 @@ return out`
   ];
   const start = kdialogPath(options.defaultPath ?? '.');
   const filter = kdialogFilter(options.filters);
-  const kdialog = folder
-    ? ['--title', title, '--getexistingdirectory', start]
-    : ['--title', title, '--getopenfilename', start, ...(filter ? [filter] : []), ...(multiple ? ['--multiple', '--separate-output'] : [])];
+  const kdialog = [
+    ...kdialogAttach(options.parentWindowId),
+    ...(folder
+      ? ['--title', title, '--getexistingdirectory', start]
+      : ['--title', title, '--getopenfilename', start, ...(filter ? [filter] : []), ...(multiple ? ['--multiple', '--separate-output'] : [])]),
+  ];
   const res = await runLinux(run, what, zenity, kdialog);
   // Both tools end with code 1 when the picker is dismissed.
   if (!res || res.code !== 0) return CANCELED_OPEN;

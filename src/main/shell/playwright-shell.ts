@@ -6,6 +6,7 @@ import { log } from '../log';
 import { describeUrlForLog } from '../url-log';
 import { findBrowser, MISSING_BROWSER_MESSAGE } from './browser';
 import { showMessageBox, showOpenDialog, showSaveDialog, type DialogRunner } from './dialogs';
+import { findX11WindowId } from './x11-window';
 import { openFolderCommand, openUrlWithSystem, revealCommand, spawnOpener, type OpenerSpawn } from './opener';
 import { folderPath } from './folders';
 import { acquireInstanceLock, type InstanceLock } from './single-instance';
@@ -225,6 +226,18 @@ class PlaywrightWindow implements ShellWindow {
   private async session(): Promise<CDPSession> {
     if (!this.cdp) this.cdp = await this.context.newCDPSession(this.page);
     return this.cdp;
+  }
+
+  private x11Id: Promise<string | null> | null = null;
+
+  nativeWindowId(): Promise<string | null> {
+    // Only an X11 window has an id a dialog tool can attach to; it stays the same for the window's life.
+    if (process.platform !== 'linux') return Promise.resolve(null);
+    this.x11Id ??= findX11WindowId(this.title).then((id) => {
+      if (id === null) this.x11Id = null;
+      return id;
+    });
+    return this.x11Id;
   }
 
   private async windowId(): Promise<number | null> {

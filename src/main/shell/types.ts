@@ -56,6 +56,8 @@ export interface ShellWindow {
   maximize(): Promise<void>;
   close(): Promise<void>;
   url(): string;
+  /** The window's native id for a dialog tool to attach to, where the platform lets the shell find it; else null. */
+  nativeWindowId?(): Promise<string | null>;
   /** Hands a batch of host events to the page's dispatcher, in order. */
   deliver(batch: unknown[]): Promise<void>;
   printToPdf(options?: { landscape?: boolean }): Promise<Buffer>;
@@ -80,6 +82,8 @@ export interface MessageBoxOptions {
   buttons?: string[];
   defaultId?: number;
   cancelId?: number;
+  /** The native id of the window the box belongs to (X11: decimal window id); it then stays above that window. */
+  parentWindowId?: string;
 }
 
 export interface FileFilter {
@@ -93,6 +97,8 @@ export interface OpenDialogOptions {
   buttonLabel?: string;
   properties: ('openFile' | 'openDirectory' | 'multiSelections' | 'createDirectory')[];
   filters?: FileFilter[];
+  /** As for a message box. */
+  parentWindowId?: string;
 }
 
 export interface SaveDialogOptions {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { MessageBoxOptions, OpenDialogOptions, Shell, ShellFolder } from '../shell/types';
+import type { MessageBoxOptions, OpenDialogOptions, Shell, ShellFolder, ShellWindow } from '../shell/types';
 import { pickWorkspaceFolder, selectFolder } from './pickers';
 
 /** A shell whose folder dialog answers `picked` and whose box answers `button`. */
@@ -35,6 +35,17 @@ describe('the guarded folder picker', () => {
       expect(f.dialogs).toEqual([{ title, properties: ['openDirectory'] }]);
       expect(f.boxes).toEqual([]);
     }
+  });
+
+  it('attaches the picker and its warning to the window that asked, when the shell can name it', async () => {
+    const f = fakeShell('/home/ana/Documents', 1);
+    const window = { nativeWindowId: async () => '4194307' } as unknown as ShellWindow;
+    expect(await pickWorkspaceFolder(f.shell, window, 'source', 'linux')).toBe('/home/ana/Documents');
+    expect([f.dialogs[0].parentWindowId, f.boxes[0].parentWindowId]).toEqual(['4194307', '4194307']);
+    const unnamed = fakeShell('/home/ana/src');
+    const failing = { nativeWindowId: async () => Promise.reject(new Error('no display')) } as unknown as ShellWindow;
+    expect(await pickWorkspaceFolder(unnamed.shell, failing, 'source', 'linux')).toBe('/home/ana/src');
+    expect(unnamed.dialogs[0]).not.toHaveProperty('parentWindowId', expect.anything());
   });
 
   it('answers null for a cancelled dialog', async () => {

@@ -56,14 +56,17 @@ export async function selectFolder(shell: PickerShell): Promise<string | null> {
  */
 export async function pickWorkspaceFolder(
   shell: PickerShell,
-  _window: ShellWindow | null,
+  window: ShellWindow | null,
   kind: unknown,
   platform: NodeJS.Platform,
 ): Promise<string | null> {
   const title = kind === 'data' ? DIALOG_TITLE.data : DIALOG_TITLE.source;
+  // Attached to the window that asked, so the picker and its warning stay above it; unattached when the shell
+  // cannot name that window.
+  const parentWindowId = (await window?.nativeWindowId?.().catch(() => null)) ?? undefined;
   let chosen: string;
   try {
-    const res = await shell.showOpenDialog({ title, properties: ['openDirectory'] });
+    const res = await shell.showOpenDialog({ title, properties: ['openDirectory'], parentWindowId });
     if (res.canceled || res.filePaths.length === 0 || !res.filePaths[0]) return null;
     chosen = res.filePaths[0];
   } catch (err) {
@@ -84,6 +87,7 @@ export async function pickWorkspaceFolder(
       buttons,
       defaultId: 0,
       cancelId: 0,
+      parentWindowId,
     }));
   } catch (err) {
     log.error('[workspace] the folder warning could not be shown:', err instanceof Error ? err.message : err);
