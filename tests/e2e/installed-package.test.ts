@@ -1,0 +1,174 @@
+// The installed application end to end: packages made by `npm run package`, unpacked into empty folders and run
+// by their own launcher and Node runtime against the local stand-ins and an HTTPS update feed.
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { waitUntil } from './signed-in';
+import { startStandIns, type StandIns } from './stand-ins';
+import {
+  TEST_CA,
+  attach,
+  buildPackage,
+  hostProcesses,
+  install,
+  serveHttpsFeed,
+  signInByLink,
+  start,
+  type Attached,
+  type BuiltPackage,
+  type HttpsFeed,
+  type Installation,
+  type TestBuild,
+} from './packaged';
+
+let work: string;
+let standIns: StandIns;
+let feed: HttpsFeed;
+let v010: BuiltPackage;
+let v011: BuiltPackage;
+let unwritable: BuiltPackage;
+const installations: Installation[] = [];
+const attached: Attached[] = [];
+
+beforeAll(async () => {
+  work = mkdtempSync(join(tmpdir(), 'vesk-installed-'));
+  standIns = await startStandIns();
+  feed = await serveHttpsFeed();
+  const host = (extra: Partial<TestBuild['host']> = {}): TestBuild['host'] => ({
+    addresses: { ...standIns.addresses, updateUrl: feed.url },
+    trustCertificates: [TEST_CA],
+    window: { headless: true, debuggingPort: true },
+    ...extra,
+  });
+  // The first build fetches the pinned runtime when it is not there yet; the others then share it.
+  v010 = await buildPackage(join(work, 'release-0.1.0'), { version: '0.1.0', host: host() });
+  [v011, unwritable] = await Promise.all([
+    buildPackage(join(work, 'release-0.1.1'), { version: '0.1.1', host: host() }),
+    buildPackage(join(work, 'release-unwritable'), { version: '0.1.0', host: host({ unwritableAppFolder: true }) }),
+  ]);
+}, 600_000);
+
+afterEach(async () => {
+  for (const a of attached.splice(0)) await a.quit().catch(() => undefined);
+  for (const inst of installations.splice(0)) {
+    await waitUntil(() => hostProcesses(inst).length === 0, 'the application to end', 30_000).catch(() => {
+      for (const pid of hostProcesses(inst)) process.kill(pid, 'SIGKILL');
+    });
+  }
+});
+
+afterAll(async () => {
+  await feed?.close();
+  await standIns?.close();
+  if (work) rmSync(work, { recursive: true, force: true });
+});
+
+/** Offers the 0.1.1 package on the feed; the description waits until `release` is called. */
+function offer(pkg: BuiltPackage, options: { digestOf?: Buffer } = {}) {
+  const data = readFileSync(pkg.file);
+  let manifest = pkg.manifest;
+  if (options.digestOf) manifest = manifest.replace(/sha512: .*/, `sha512: ${createHash('sha512').update(options.digestOf).digest('base64')}`);
+  let release!: () => void;
+  const released = new Promise<void>((r) => (release = r));
+  feed.files.clear();
+  feed.requests.length = 0;
+  feed.files.set('/feed/latest.yml', async () => (await released, manifest));
+  feed.files.set(`/feed/${pkg.file.split('/').pop()}`, data);
+  return release;
+}
+
+function installFresh(name: string, pkg: BuiltPackage): Installation {
+  const inst = install(join(work, name), pkg);
+  installations.push(inst);
+  // Nothing of a checkout lies anywhere above the installed folder.
+  expect(existsSync(join(inst.appDir, 'node_modules'))).toBe(false);
+  return inst;
+}
+
+async function attachTo(inst: Installation, notPort?: number): Promise<Attached> {
+  const a = await attach(inst, { notPort });
+  attached.push(a);
+  return a;
+}
+
+const states = (list: { state: string }[]) => list.map((s) => s.state).filter((s, i, all) => s !== all[i - 1]);
+
+describe('the installed application', () => {
+  it('updates itself from 0.1.0 to 0.1.1, and a sign-in link from xdg-open reaches the running copy', async () => {
+    const inst = installFresh('update', v010);
+    const release = offer(v011);
+    const first = start(inst);
+    const app = await attachTo(inst);
+    expect(await app.page.title()).toBe('zemra vesk [Local]');
+    expect(await app.page.evaluate(() => (document.querySelector('link[rel="icon"]') as HTMLLinkElement | null)?.href)).toBe(
+      'https://app.vesk.invalid/app-icon.png',
+    );
+    release();
+
+    const indicator = app.page.getByRole('status').filter({ hasText: 'Update ready (v0.1.1)' });
+    await indicator.waitFor({ timeout: 120_000 });
+    // The page may start listening before or after the check itself is reported.
+    expect(states(await app.statuses()).filter((s) => s !== 'checking')).toEqual(['available', 'downloading', 'downloaded']);
+
+    // The desktop entry points at the package's launcher, with no quotes.
+    expect(readFileSync(inst.desktopEntry, 'utf8')).toContain(`Exec=${join(inst.appDir, 'vesk')} %u\n`);
+    await signInByLink(inst, app.page, standIns.addresses.targetUrl);
+    await app.page.getByText('vesk v0.1.0', { exact: true }).waitFor();
+
+    await indicator.getByRole('button', { name: 'Restart & update' }).click();
+    expect(await first.exited).toBe(0);
+    await app.browser.close().catch(() => undefined);
+
+    const restarted = await attachTo(inst, app.port);
+    await waitUntil(async () => (await restarted.page.evaluate(() => window.api.getUpdateStatus())).state === 'not-available', 'the restarted check');
+    await signInByLink(inst, restarted.page, standIns.addresses.targetUrl);
+    await restarted.page.getByText('vesk v0.1.1', { exact: true }).first().waitFor();
+    expect(readFileSync(join(inst.appDir, 'version.txt'), 'utf8')).toBe('0.1.1\n');
+    // The old application folder is gone, and nothing of the installation is left beside the new one.
+    expect(readdirSync(join(inst.root, 'apps'))).toEqual(['vesk']);
+    expect(readdirSync(join(inst.userDataDir, 'updates'))).toEqual([]);
+  });
+
+  it('a package whose digest differs from the feed is refused, and 0.1.0 still starts', async () => {
+    const inst = installFresh('digest', v010);
+    offer(v011, { digestOf: randomBytes(16) })();
+    const first = start(inst);
+    let app = await attachTo(inst);
+    await waitUntil(async () => (await app.page.evaluate(() => window.api.getUpdateStatus())).state === 'error', 'the update error');
+    expect(await app.page.evaluate(() => window.api.getUpdateStatus())).toEqual({
+      state: 'error',
+      message: 'The downloaded update failed its SHA-512 check; it was deleted',
+    });
+    expect(await app.page.getByRole('button', { name: 'Restart & update' }).count()).toBe(0);
+    await app.quit();
+    expect(await first.exited).toBe(0);
+
+    const again = start(inst);
+    app = await attachTo(inst);
+    // Still 0.1.0: the same feed is again a newer release whose download fails.
+    await waitUntil(async () => (await app.page.evaluate(() => window.api.getUpdateStatus())).state === 'error', 'the update error');
+    expect(readFileSync(join(inst.appDir, 'version.txt'), 'utf8')).toBe('0.1.0\n');
+    expect(readdirSync(join(inst.root, 'apps'))).toEqual(['vesk']);
+    await app.quit();
+    expect(await again.exited).toBe(0);
+  });
+
+  it('in a folder that cannot be written the application runs, and its update ends in an error that says so', async () => {
+    const inst = installFresh('unwritable', unwritable);
+    offer(v011)();
+    const first = start(inst);
+    const app = await attachTo(inst);
+    await waitUntil(async () => (await app.page.evaluate(() => window.api.getUpdateStatus())).state === 'error', 'the update error');
+    expect(await app.page.evaluate(() => window.api.getUpdateStatus())).toEqual({
+      state: 'error',
+      message: `The application folder ${inst.appDir} cannot be written (EROFS), so version 0.1.1 cannot be installed`,
+    });
+    expect(feed.requests.some((p) => p.endsWith('.tar.gz'))).toBe(false);
+    expect(existsSync(join(inst.userDataDir, 'updates', 'package.tar.gz'))).toBe(false);
+    await app.page.getByRole('button', { name: 'Login with zemra kuv' }).waitFor();
+    await app.quit();
+    expect(await first.exited).toBe(0);
+  });
+});
