@@ -54,9 +54,9 @@ export async function serveHttpsFeed(): Promise<HttpsFeed> {
 export interface TestBuild {
   version: string;
   host: {
-    addresses: { targetUrl: string; oidcUrl: string; updateUrl: string };
-    trustCertificates: string[];
-    window: { headless: boolean; debuggingPort: boolean };
+    addresses?: { targetUrl: string; oidcUrl: string; updateUrl: string };
+    trustCertificates?: string[];
+    window?: { headless: boolean; debuggingPort: boolean };
     unwritableAppFolder?: boolean;
   };
 }
@@ -100,10 +100,16 @@ export interface Installation {
 }
 
 export function install(root: string, pkg: BuiltPackage): Installation {
-  const appDir = join(root, 'apps', 'vesk');
-  mkdirSync(appDir, { recursive: true });
-  const untar = spawnSync('tar', ['-xzf', pkg.file, '-C', appDir], { encoding: 'utf8' });
+  const inst = privateHome(root);
+  mkdirSync(inst.appDir, { recursive: true });
+  const untar = spawnSync('tar', ['-xzf', pkg.file, '-C', inst.appDir], { encoding: 'utf8' });
   if (untar.status !== 0) throw new Error(`unpacking failed: ${untar.stderr}`);
+  return inst;
+}
+
+/** A private home under `root` for one copy of the application, which is (or will be) at `<root>/apps/vesk`. */
+export function privateHome(root: string): Installation {
+  const appDir = join(root, 'apps', 'vesk');
   const home = join(root, 'home');
   const none = join(root, 'no-system-folders');
   for (const d of [home, none, join(home, 'run')]) mkdirSync(d, { recursive: true });
