@@ -4,7 +4,11 @@ import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { spawnSync } from 'node:child_process';
+import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { distDir, repoRoot } from './harness';
 import { waitUntil } from './signed-in';
 import { startStandIns, type StandIns } from './stand-ins';
 import {
@@ -170,5 +174,33 @@ describe('the installed application', () => {
     await app.page.getByRole('button', { name: 'Login with zemra kuv' }).waitFor();
     await app.quit();
     expect(await first.exited).toBe(0);
+  });
+});
+
+describe('the runtime a package carries', () => {
+  it('runs the identity and backend stand-ins too', async () => {
+    const inst = installFresh('runtime', v010);
+    // Bundled beside the stand-ins' build, so that their packages resolve from the checkout.
+    const script = join(distDir, 'local', 'runtime-check.mjs');
+    await build({
+      entryPoints: [join(repoRoot, 'tests', 'e2e', 'fixtures', 'runtime-check', 'stand-ins.ts')],
+      outfile: script,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      logLevel: 'error',
+    });
+    // Loaded as a module rather than run as the program, so the identity stand-in's own start does not run.
+    const run = spawnSync(join(inst.appDir, 'runtime', 'bin', 'node'), ['--input-type=module', '-e', `await import(${JSON.stringify(pathToFileURL(script).href)})`], {
+      cwd: repoRoot,
+      env: inst.env,
+      encoding: 'utf8',
+      timeout: 60_000,
+    });
+    expect(run.status, run.stderr).toBe(0);
+    const answer = JSON.parse(run.stdout.trim().split('\n').at(-1)!);
+    expect(answer).toEqual({ node: expect.stringMatching(/^v24\./), issuer: true, backend: 401 });
   });
 });
