@@ -48,4 +48,20 @@ export default tseslint.config(
       }],
     },
   },
+  {
+    // A test's host seals its secrets with a key in memory (the harness's testSetup), never the machine's store.
+    files: ['tests/**/*.ts'],
+    ignores: ['tests/e2e/harness.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/main/setup', '**/main/index', './setup', './index'], importNames: ['defaultSetup'], message: 'Use testSetup() from tests/e2e/harness: it keeps the key store in memory.' },
+          ],
+          paths: [],
+        },
+      ],
+    },
+  },
 );

@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
+import { UNIT_TEST_MS, UNIT_WAIT_MS, WINDOW_TEST_MS, WINDOW_WAIT_MS } from './tests/support/waits';
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8'));
 
@@ -16,7 +17,10 @@ export default defineConfig({
           name: 'unit',
           include: ['src/**/*.test.{ts,tsx}', 'local/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
-          testTimeout: 20_000,
+          setupFiles: ['./tests/support/hermetic-setup.ts', './tests/support/unit-setup.ts'],
+          testTimeout: UNIT_TEST_MS,
+          hookTimeout: UNIT_TEST_MS,
+          expect: { poll: { timeout: UNIT_WAIT_MS } },
           sequence: { groupOrder: 0 },
           benchmark: { include: ['bench/**/*.bench.ts'] },
         },
@@ -27,8 +31,10 @@ export default defineConfig({
           name: 'e2e',
           include: ['tests/e2e/**/*.test.ts'],
           environment: 'node',
-          testTimeout: 60_000,
-          hookTimeout: 60_000,
+          setupFiles: ['./tests/support/hermetic-setup.ts'],
+          testTimeout: WINDOW_TEST_MS,
+          hookTimeout: WINDOW_TEST_MS,
+          expect: { poll: { timeout: WINDOW_WAIT_MS } },
           maxWorkers: 4,
           sequence: { groupOrder: 1 },
           benchmark: { include: [] },

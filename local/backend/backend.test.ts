@@ -5,10 +5,13 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { request as httpRequest } from 'node:http';
 import openapiTS from 'openapi-typescript';
-import { startBackend, MAX_ARTIFACT_BYTES, ARTIFACT_TOO_LARGE_TEXT, type RunningBackend } from './server';
+import { startBackend, MAX_ARTIFACT_BYTES, type RunningBackend } from './server';
 import { SEED_POLICY_IDS } from './seed';
 import { StateReadError } from './store';
 import { ALGS, ContractClient, DOC, startTestIssuer, uploadStream, type TestIssuer } from './test-support';
+
+// What the user reads, written out as they read it.
+const ARTIFACT_TOO_LARGE_TEXT = 'The attachment is larger than the limit of 200 MiB.';
 
 const W_ALICE = 'a1f0c3d2-5e6b-4a79-8c01-7d2e3f4a5b61';
 const W_BOB_1 = 'b2e1d4c3-6f7a-4b80-9d12-8e3f4a5b6c72';
@@ -452,7 +455,7 @@ describe('feedback and attachments', () => {
     expect(ok.status).toBe(201);
     expect(JSON.parse(ok.text).sizeBytes).toBe(MAX_ARTIFACT_BYTES);
     await rm(join(stateDir, 'artifacts', `${id}.bin`));
-  }, 120_000);
+  });
 });
 
 describe('registrations', () => {

@@ -17,6 +17,7 @@ import { registerRunDeletion } from './runs/delete-run';
 import { registerWorkspacePickers } from './workspace/pickers';
 import { registerExports } from './export';
 import { setupShareFeedbackHandlers } from './feedback-archive';
+import type { SecretFacility } from './shell/secrets';
 
 /** Handlers that need no set-up step; each feature adds its registration here. */
 function registerLoadHandlers(_ctx: HostContext): void {
@@ -36,9 +37,18 @@ function registerLoadHandlers(_ctx: HostContext): void {
   registerExports(_ctx);
 }
 
+export interface SetupOptions {
+  /** The facility sealing the sign-in tokens and model keys; the operating system's unless a test brings its own. */
+  secrets?: SecretFacility;
+  probeFs?: ProbeFs;
+}
+
 /** The feature modules of the host, each at its place in start-up. */
-export function defaultSetup(options: { probeFs?: ProbeFs } = {}): HostSetup {
-  const auth = createAuthSetup({ openExternalUrl: (ctx, url) => openExternalUrl(url, (href) => ctx.shell.openExternal(href)) });
+export function defaultSetup(options: SetupOptions = {}): HostSetup {
+  const auth = createAuthSetup({
+    secrets: options.secrets,
+    openExternalUrl: (ctx, url) => openExternalUrl(url, (href) => ctx.shell.openExternal(href)),
+  });
   return {
     setupAuth: auth.setupAuth,
     handleDeepLink: auth.handleDeepLink,
@@ -47,7 +57,7 @@ export function defaultSetup(options: { probeFs?: ProbeFs } = {}): HostSetup {
     registerDeferredRuns,
     startDeferredClock,
     registerProjectRegistry,
-    registerModelStore: (ctx) => registerModelStore(ctx),
+    registerModelStore: (ctx) => registerModelStore(ctx, options.secrets),
     setupFeedbackArchives: (ctx) => void setupShareFeedbackHandlers(ctx),
     sweepTemporaryFiles: (ctx) => void sweepStaleTemporaryFiles(ctx),
   };

@@ -34,7 +34,7 @@ describe('search path merge on macOS and Linux', () => {
     const env: NodeJS.ProcessEnv = { PATH: '/usr/bin:/bin:/usr/bin', HOME: '/h', SHELL: slowShell };
     fixPath({ env, platform: 'darwin' });
     expect(env.PATH).toBe(['/usr/bin', '/bin', ...fallbacks('/h')].join(':'));
-  }, 15_000);
+  });
 
   it('stops a probe that ignores the polite stop, as an interactive login shell does', async () => {
     const marker = join(dir, 'outlived-its-time-out');

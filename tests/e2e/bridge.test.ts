@@ -22,14 +22,20 @@ onExecutorComplete onClassifierTurn onClassifierLog onClassifierComplete onClass
 onClassifierConfirmComplete auth.login auth.logout auth.getToken auth.getIdToken auth.setTenantId
 auth.getSignInFallback auth.onAuthComplete`.split(/\s+/);
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+// The slow call is held until the page, having had the fast one's answer, lets it go.
+let releaseSlow!: () => void;
+const slowHeld = new Promise<void>((resolve) => (releaseSlow = resolve));
 
 // Test handlers in place of the feature modules, to exercise the transport itself.
 const setup: HostSetup = {
   registerLoadHandlers({ bridge }) {
     bridge.handle('readZemraRuns', async () => {
-      await sleep(400);
+      await slowHeld;
       return ['slow'];
+    });
+    bridge.handle('readDocIndexRuns', () => {
+      releaseSlow();
+      return [];
     });
     bridge.handle('readWikiRuns', () => ['fast']);
     bridge.handle('writeGlobalSettings', (_ctx, settings: Record<string, unknown>) => {
@@ -91,7 +97,10 @@ describe('the bridge in a real window', () => {
       const order: string[] = [];
       await Promise.all([
         api.readZemraRuns('/data').then((r: string[]) => order.push(r[0])),
-        api.readWikiRuns('/data').then((r: string[]) => order.push(r[0])),
+        api.readWikiRuns('/data').then((r: string[]) => {
+          order.push(r[0]);
+          return api.readDocIndexRuns('/data');
+        }),
       ]);
       return order;
     });

@@ -2,9 +2,8 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { defaultSetup } from '../../src/main/setup';
 import { REGISTRY_FILE } from '../../src/main/stores/project-registry';
-import { launchApp, type RunningApp } from './harness';
+import { launchApp, testSetup, type RunningApp } from './harness';
 
 const work = mkdtempSync(join(tmpdir(), 'vesk-e2e-client-files-'));
 const userData = join(work, 'user-data');
@@ -15,7 +14,7 @@ let app: RunningApp;
 beforeAll(async () => {
   mkdirSync(userData, { recursive: true });
   mkdirSync(join(data, 'runs', RUN), { recursive: true });
-  app = await launchApp({ setup: defaultSetup(), userDataDir: userData });
+  app = await launchApp({ setup: testSetup(), userDataDir: userData });
 });
 afterAll(async () => {
   await app?.close();

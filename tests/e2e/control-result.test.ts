@@ -3,7 +3,7 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { executorBase, launch, registerCheckout, runExecutor, signIn, startSuite, type Suite } from './signed-in';
+import { executorBase, launch, registerCheckout, runExecutor, signIn, startSuite, waitUntil, type Suite } from './signed-in';
 
 const ALICE_SUB = '4d7a9c1e-2b3f-4e58-9a60-1c2d3e4f5a01';
 
@@ -17,12 +17,9 @@ afterAll(async () => {
 });
 
 async function until<T>(read: () => T | undefined, what: string): Promise<T> {
-  for (let i = 0; i < 300; i++) {
-    const value = read();
-    if (value !== undefined) return value;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`timed out waiting for ${what}`);
+  let value: T | undefined;
+  await waitUntil(() => (value = read()) !== undefined, what);
+  return value!;
 }
 
 it('shows a control of an executor run, keeps its comments and overrides on disk, and re-scans it', async () => {
@@ -53,7 +50,7 @@ it('shows a control of an executor run, keeps its comments and overrides on disk
       runId,
       controlId,
     });
-    await page.getByRole('heading', { level: 1, name: title }).waitFor({ timeout: 30_000 });
+    await page.getByRole('heading', { level: 1, name: title }).waitFor();
     // The run's manifest confirms the file, so the recorded verdict stands.
     expect(await page.getByTestId('status-badge').textContent()).toBe(recorded === 'Completed' ? 'Pass' : 'Fail');
     expect(await page.getByText(`Control Findings (${file.findings.length})`).isVisible()).toBe(true);
@@ -92,7 +89,7 @@ it('shows a control of an executor run, keeps its comments and overrides on disk
     });
     await rescan.click();
     const banner = page.getByText(new RegExp(`^A newer scan of ${controlId} has finished \\((analysis-\\d{17}-[0-9a-z]{1,6})\\)\\. You are viewing the earlier run, ${runId}\\.$`));
-    await banner.waitFor({ timeout: 60_000 });
+    await banner.waitFor();
     const rescanId = /\((analysis-[^)]+)\)/.exec((await banner.textContent())!)![1];
     const rescanManifest = await until(() => {
       const path = join(data, 'runs', rescanId, 'run.json');

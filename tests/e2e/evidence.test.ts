@@ -63,7 +63,7 @@ it('uploads a document through the file picker, maps it to a control, links it t
     // General tab: model, folders and profile are set; the source index is the next step, nothing analysed yet.
     await page.evaluate((id) => (location.hash = `#/projects/${id}`), project.id);
     const progress = page.getByRole('progressbar', { name: 'Project setup: 3 of 5 steps complete' });
-    await progress.waitFor({ timeout: 30_000 });
+    await progress.waitFor();
     expect(await progress.textContent()).toBe('3 / 5');
     const next = page.getByRole('link', { name: /^Next step: Build the source index/ });
     expect(await next.getAttribute('href')).toBe(`#/projects/${project.id}?tab=wiki`);

@@ -63,7 +63,7 @@ it('follows a launched run to its end, aborts a hanging one, and restores the ru
     // The launch opens the bar on its task, which follows the executor to its end.
     await queueAnalysisNow(page, projectId, policyName);
     const bar = page.getByRole('region', { name: 'Execution logs' });
-    await bar.getByTestId('task-status').getByText('completed').waitFor({ timeout: 60_000 });
+    await bar.getByTestId('task-status').getByText('completed').waitFor();
     const log = bar.getByTestId('task-log');
     await log.getByText('✓ Execution completed successfully.').waitFor();
     expect(await log.textContent()).toMatch(/INFControl \S+ assessed: requirement (met|not met) \(\d+ findings?\)/);
@@ -86,11 +86,11 @@ it('follows a launched run to its end, aborts a hanging one, and restores the ru
     // A run that hangs is followed live and stopped from the bar; its run folder is left saying it executes.
     writeFileSync(join(data, 'config.json'), JSON.stringify(config('hang'), null, 2));
     await queueAnalysisNow(page, projectId, policyName);
-    await bar.getByRole('button', { name: 'Collapse execution logs' }).getByText('1 Active Task').waitFor({ timeout: 30_000 });
-    await bar.getByText('Waiting (stand-in scenario "hang")').waitFor({ timeout: 30_000 });
+    await bar.getByRole('button', { name: 'Collapse execution logs' }).getByText('1 Active Task').waitFor();
+    await bar.getByText('Waiting (stand-in scenario "hang")').waitFor();
     hangingRunId = readdirSync(join(data, 'runs')).find((id) => id !== doneRunId)!;
     await bar.getByRole('button', { name: 'Abort' }).click();
-    await bar.getByTestId('task-status').getByText('aborted').waitFor({ timeout: 30_000 });
+    await bar.getByTestId('task-status').getByText('aborted').waitFor();
     await log.getByText('Terminating process...').waitFor();
     expect(JSON.parse(readFileSync(join(data, 'runs', hangingRunId, 'run.json'), 'utf8')).Status).toBe('InProgress');
   } finally {
@@ -103,7 +103,7 @@ it('follows a launched run to its end, aborts a hanging one, and restores the ru
     const { page } = second.app;
     const bar = page.getByRole('region', { name: 'Execution logs' });
     const headline = bar.getByTestId('execution-headline');
-    await headline.getByText('Interrupted').waitFor({ timeout: 30_000 });
+    await headline.getByText('Interrupted').waitFor();
     expect(await headline.textContent()).toContain(`Payments API — Analysis · all controls · `);
     expect(await headline.getAttribute('title')).toBe('Open the project to resume this run. vesk resumes it only once no earlier copy of it is still running.');
     expect(await bar.getByRole('button', { name: 'Expand execution logs' }).textContent()).toBe('Execution Logs');
@@ -120,7 +120,7 @@ it('follows a launched run to its end, aborts a hanging one, and restores the ru
     const manifest = JSON.parse(readFileSync(manifestPath, 'utf8'));
     writeFileSync(manifestPath, JSON.stringify({ ...manifest, Status: 'Completed', CompletedAt: new Date().toISOString() }));
     await page.evaluate(() => window.dispatchEvent(new Event('focus')));
-    await bar.getByTestId('task-status').getByText('completed').waitFor({ timeout: 30_000 });
+    await bar.getByTestId('task-status').getByText('completed').waitFor();
     // Nothing runs or is interrupted any more: the chosen task heads the bar and leads to its run page.
     expect(await headline.getAttribute('title')).toBe('Open this run');
   } finally {

@@ -4,9 +4,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEMP_FOLDER_NAME, setupShareFeedbackHandlers } from '../../src/main/feedback-archive';
 import type { HostContext } from '../../src/main/host';
-import { defaultSetup } from '../../src/main/setup';
 import type { SaveDialogOptions } from '../../src/main/shell/types';
-import { launchApp, type RunningApp } from './harness';
+import { launchApp, testSetup, type RunningApp } from './harness';
 
 const work = mkdtempSync(join(tmpdir(), 'vesk-e2e-exports-'));
 const userData = join(work, 'user-data');
@@ -20,7 +19,7 @@ beforeAll(async () => {
   writeFileSync(join(data, 'wiki', 'topic.md'), '# Topic');
   writeFileSync(join(data, 'config.json'), '{"apiKey":"k"}');
   // The real set-up, with the archives in this test's own temporary folder.
-  const setup = { ...defaultSetup(), setupFeedbackArchives: (ctx: HostContext) => void setupShareFeedbackHandlers(ctx, { systemTemp: join(work, 'tmp') }) };
+  const setup = { ...testSetup(), setupFeedbackArchives: (ctx: HostContext) => void setupShareFeedbackHandlers(ctx, { systemTemp: join(work, 'tmp') }) };
   app = await launchApp({ setup, userDataDir: userData });
   // The scripted save picker: always the same file in the test's own folder.
   app.shell.showSaveDialog = async (options) => {

@@ -1,4 +1,5 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -6,8 +7,12 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { resetActiveEnvironment } from '../../src/main/environments';
 import { startHost, type Host, type HostSetup } from '../../src/main/host';
 import { memoryLogger } from '../../src/main/log';
+import { defaultSetup } from '../../src/main/setup';
 import { findBrowser } from '../../src/main/shell/browser';
 import { PlaywrightShell, type PlaywrightShellOptions } from '../../src/main/shell/playwright-shell';
+import { KeyringSecrets, memoryKeyStore, type KeyStore } from '../../src/main/shell/secrets';
+import { WINDOW_WAIT_MS } from '../support/waits';
+import { hermeticEnv } from './hermetic';
 
 export const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 export const distDir = join(repoRoot, 'dist');
@@ -18,8 +23,16 @@ export function browserPath(): string {
   return found;
 }
 
+/**
+ * The one limit for a window test's waits (locators, polls, helpers): generous, so that a loaded machine only makes
+ * a test slower; a test that waits for something that never comes still fails, with what it waited for.
+ */
+export const WAIT_MS = WINDOW_WAIT_MS;
+
 export const HEADLESS_ARGS = [
   '--no-first-run',
+  // Chromium's own cookie key would otherwise go to the session's key store.
+  '--password-store=basic',
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
@@ -27,11 +40,50 @@ export const HEADLESS_ARGS = [
 ];
 
 export async function headlessContext(dir: string): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(join(dir, 'profile'), {
+  const context = await chromium.launchPersistentContext(join(dir, 'profile'), {
     executablePath: browserPath(),
     headless: true,
     args: HEADLESS_ARGS,
+    env: hermeticEnv(join(dir, 'browser-home')),
   });
+  context.setDefaultTimeout(WAIT_MS);
+  return context;
+}
+
+/**
+ * The host's default wiring with its secrets sealed by a key held in memory: a test's host never reaches the
+ * machine's credential store. Hosts that should share one key (a restart) pass the same `keys`.
+ */
+export function testSetup(overrides: Partial<HostSetup> = {}, keys: KeyStore = memoryKeyStore()): HostSetup {
+  return { ...defaultSetup({ secrets: new KeyringSecrets(keys) }), ...overrides };
+}
+
+export interface DeadEnd {
+  /** An address on which every connection is dropped at once: a backend that cannot be reached. */
+  url: string;
+  close(): Promise<void>;
+}
+
+/** A loopback port of this test's own on which nothing answers; no other program on the machine can be reached there. */
+export async function deadEnd(): Promise<DeadEnd> {
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((socket) => socket.destroy());
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const { port } = server.address() as net.AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () => {
+      for (const socket of sockets) socket.destroy();
+      return new Promise((resolve) => server.close(() => resolve()));
+    },
+  };
 }
 
 export interface RunningApp {
@@ -41,6 +93,8 @@ export interface RunningApp {
   context: BrowserContext;
   logs: ReturnType<typeof memoryLogger>;
   dir: string;
+  /** The host's HOME. */
+  home: string;
   close(): Promise<void>;
 }
 
@@ -54,33 +108,40 @@ export async function launchApp(
     shellOptions?: Partial<PlaywrightShellOptions>;
     /** Added to the host's environment. */
     env?: NodeJS.ProcessEnv;
-    /** Addresses of stand-ins this test started, in place of the `local` row's fixed ports. */
+    /**
+     * Addresses of stand-ins this test started, in place of the `local` row's fixed ports. Those not given lead to
+     * a dead end of this app's own, never to whatever else listens on the machine.
+     */
     addresses?: { targetUrl?: string; oidcUrl?: string };
   } = {},
 ): Promise<RunningApp> {
   const dir = mkdtempSync(join(tmpdir(), 'vesk-e2e-'));
   const context = await headlessContext(dir);
+  const unreachable = await deadEnd();
+  const addresses = { targetUrl: unreachable.url, oidcUrl: `${unreachable.url}/tenant/none`, ...options.addresses };
   resetActiveEnvironment();
   const logs = memoryLogger();
   const userDataDir = options.userDataDir ?? join(dir, 'user-data');
+  // The host sees only what it needs; its home and XDG folders are this app's own.
+  const env = hermeticEnv(join(dir, 'host'), { PATH: process.env.PATH, SHELL: '/bin/sh' });
   const shell = new PlaywrightShell({
     userDataDir,
     isPackaged: false,
     rendererDir: join(distDir, 'renderer'),
-    backendOrigin: () => new URL(options.addresses?.targetUrl ?? 'http://127.0.0.1:5003').origin,
+    backendOrigin: () => new URL(addresses.targetUrl).origin,
     context,
-    env: { ...process.env, HOME: dir },
+    env,
     ...options.shellOptions,
   });
   const host = await startHost({
     shell,
     argv: ['vesk', ...(options.argv ?? [])],
-    env: { PATH: process.env.PATH, HOME: dir, SHELL: '/bin/sh', ...options.env },
+    env: { ...env, ...options.env },
     bridgeScript: readFileSync(join(distDir, 'preload', 'bridge.js'), 'utf8'),
     setup: options.setup,
     logger: logs,
     isVirtualMachine: () => false,
-    environmentAddresses: options.addresses,
+    environmentAddresses: addresses,
   });
   const main = host.ctx.getMainWindow();
   if (!main) throw new Error('The host opened no window.');
@@ -94,10 +155,12 @@ export async function launchApp(
     context,
     logs,
     dir,
+    home: env.HOME!,
     close: async () => {
       host.quit();
       await host.exited;
       await context.close().catch(() => undefined);
+      await unreachable.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -7,7 +7,8 @@ import { resetActiveEnvironment } from '../../src/main/environments';
 import { startHost } from '../../src/main/host';
 import { memoryLogger } from '../../src/main/log';
 import { PlaywrightShell } from '../../src/main/shell/playwright-shell';
-import { browserPath, distDir, launchApp } from './harness';
+import { browserPath, distDir, launchApp, WAIT_MS } from './harness';
+import { hermeticEnv } from './hermetic';
 
 const dir = mkdtempSync(join(tmpdir(), 'vesk-life-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -74,7 +75,7 @@ describe.runIf(process.platform === 'linux')('the host and its own browser', () 
     const host = await startHost({
       shell,
       argv: ['vesk', '--disable-gpu'],
-      env: { PATH: process.env.PATH, HOME: dir, SHELL: '/bin/sh' },
+      env: hermeticEnv(join(dir, 'own-browser-home'), { PATH: process.env.PATH, SHELL: '/bin/sh' }),
       bridgeScript: readFileSync(join(distDir, 'preload', 'bridge.js'), 'utf8'),
       logger: memoryLogger(),
     });
@@ -112,7 +113,7 @@ describe('a second start', () => {
       const second = await startHost({
         shell,
         argv: ['vesk', '--env=dev', 'zemrareg://callback?code=abc&state=xyz'],
-        env: { PATH: process.env.PATH, HOME: dir, SHELL: '/bin/sh' },
+        env: hermeticEnv(join(dir, 'second-home'), { PATH: process.env.PATH, SHELL: '/bin/sh' }),
         bridgeScript: '',
         logger: memoryLogger(),
       });
@@ -129,9 +130,9 @@ describe('a second start', () => {
 describe('the command-line program', () => {
   it('names what to install when no browser is found, and exits with code 1', () => {
     const res = spawnSync(process.execPath, [join(distDir, 'main', 'index.js')], {
-      env: { PATH: process.env.PATH, HOME: join(dir, 'home-no-browser'), SHELL: '/bin/sh', VESK_BROWSER_PATH: '/nonexistent/chromium' },
+      env: hermeticEnv(join(dir, 'home-no-browser'), { PATH: process.env.PATH, SHELL: '/bin/sh' }, { VESK_BROWSER_PATH: '/nonexistent/chromium' }),
       encoding: 'utf8',
-      timeout: 30_000,
+      timeout: WAIT_MS,
     });
     expect(res.status).toBe(1);
     const lines = res.stderr.trim().split('\n');

@@ -36,7 +36,7 @@ beforeAll(async () => {
       },
     },
   });
-}, 120_000);
+});
 afterAll(async () => {
   await launched?.app.close();
   await suite?.close();
@@ -47,7 +47,7 @@ it('walks from sign-in to a control result of an analysis run it started', async
   const nav = page.getByRole('navigation');
   // Alice signs in on the issuer's page in the system browser, which hands its link back to the host.
   await signIn(suite, launched);
-  await page.getByRole('heading', { name: 'Projects', exact: true }).waitFor({ timeout: 30_000 });
+  await page.getByRole('heading', { name: 'Projects', exact: true }).waitFor();
 
   // An AI model: a command-line agent whose connection the local executor answers.
   await nav.getByRole('link', { name: 'Models' }).click();
@@ -57,7 +57,7 @@ it('walks from sign-in to a control result of an analysis run it started', async
   await page.getByLabel('Model ID (Identifier)').fill('claude-opus-5');
   await page.getByLabel('CLI Test Directory / Base Path').fill(join(folders, 'model-test'));
   await page.getByRole('button', { name: 'Test model connection' }).click();
-  await page.getByText(/^Connected · /).waitFor({ timeout: 60_000 });
+  await page.getByText(/^Connected · /).waitFor();
   await page.getByRole('button', { name: 'Save Model' }).click();
   await page.locator('[data-testid^="model-card-"]').filter({ hasText: 'Shop agent' }).getByText('Default', { exact: true }).waitFor();
 
@@ -83,7 +83,7 @@ it('walks from sign-in to a control result of an analysis run it started', async
   await page.getByLabel('AI Model *').selectOption({ label: 'Shop agent (Claude)' });
   await page.getByRole('button', { name: 'Finish Setup' }).click();
   await page.getByText('Project setup completed').waitFor();
-  await page.getByRole('heading', { name: 'Shop' }).waitFor({ timeout: 30_000 });
+  await page.getByRole('heading', { name: 'Shop' }).waitFor();
   const data = join(folders, 'shop-results');
 
   // The baseline scopes controls by profile: the setup checklist leads to the profile first, then to the index.
@@ -93,7 +93,7 @@ it('walks from sign-in to a control result of an analysis run it started', async
   await page.getByText('Project profile saved').waitFor();
   await page.getByRole('tab', { name: 'General' }).click();
   await page.getByRole('link', { name: /Next step: Build the source index/ }).click();
-  await page.getByText('0 / 5 built').waitFor({ timeout: 30_000 });
+  await page.getByText('0 / 5 built').waitFor();
 
   // The source index, built from its dialog. Starting it closes the dialog, and the page re-reads its source-index
   // runs behind its loading view; the header's button is free again once that is over.
@@ -101,12 +101,12 @@ it('walks from sign-in to a control result of an analysis run it started', async
   await buildIndex.click();
   const indexDialog = page.getByRole('dialog');
   await indexDialog.getByRole('button', { name: 'Build the source index' }).click();
-  await indexDialog.waitFor({ state: 'detached', timeout: 30_000 });
+  await indexDialog.waitFor({ state: 'detached' });
   const bar = page.getByRole('region', { name: 'Execution logs' });
-  await bar.getByTestId('task-status').getByText('completed').waitFor({ timeout: 120_000 });
-  await expect.poll(() => buildIndex.isEnabled({ timeout: 1000 }).catch(() => false), { timeout: 30_000 }).toBe(true);
+  await bar.getByTestId('task-status').getByText('completed').waitFor();
+  await expect.poll(() => buildIndex.isEnabled({ timeout: 1000 }).catch(() => false)).toBe(true);
   // The tab the user is on follows the build.
-  await page.getByText('5 / 5 built').waitFor({ timeout: 30_000 });
+  await page.getByText('5 / 5 built').waitFor();
 
   // The analysis of two chosen controls. The stand-in is told to take its time over each control, as a model does,
   // so that the run is seen while it is under way.
@@ -121,18 +121,18 @@ it('walks from sign-in to a control result of an analysis run it started', async
   await runDialog.getByRole('checkbox', { name: 'Include SSB-AC-1', exact: true }).click();
   await runDialog.getByText('Selected: 2 / 8').waitFor();
   await runDialog.getByRole('button', { name: 'Run analysis', exact: true }).click();
-  await runDialog.waitFor({ state: 'detached', timeout: 30_000 });
+  await runDialog.waitFor({ state: 'detached' });
 
   // Followed in the execution bar to its end: one task for the build, one for the analysis.
-  await expect.poll(() => existsSync(join(data, 'runs')) && readdirSync(join(data, 'runs')).length, { timeout: 60_000 }).toBe(1);
+  await expect.poll(() => existsSync(join(data, 'runs')) && readdirSync(join(data, 'runs')).length).toBe(1);
   const [runId] = readdirSync(join(data, 'runs'));
-  await bar.getByTestId('task-pane-header').getByText(runId, { exact: false }).waitFor({ timeout: 60_000 });
-  await bar.getByRole('button', { name: 'Collapse execution logs' }).getByText('1 Active Task').waitFor({ timeout: 30_000 });
+  await bar.getByTestId('task-pane-header').getByText(runId, { exact: false }).waitFor();
+  await bar.getByRole('button', { name: 'Collapse execution logs' }).getByText('1 Active Task').waitFor();
   const historyRow = page.getByRole('row', { name: new RegExp(runId) });
   // The page lists the run as executing while the bar follows it, and the same row turns completed at its end.
-  await historyRow.getByText('Executing', { exact: true }).waitFor({ timeout: 30_000 });
+  await historyRow.getByText('Executing', { exact: true }).waitFor();
   await bar.getByTestId('execution-headline').getByText(/^\d+%$/).waitFor();
-  await bar.getByTestId('task-status').getByText('completed').waitFor({ timeout: 120_000 });
+  await bar.getByTestId('task-status').getByText('completed').waitFor();
   await bar.getByTestId('task-log').getByText('✓ Execution completed successfully.').waitFor();
   expect(await bar.getByTestId('task-list').getByRole('button').count()).toBe(2);
   const manifest = JSON.parse(readFileSync(join(data, 'runs', runId, 'run.json'), 'utf8').replace(/^\uFEFF/, ''));
@@ -141,7 +141,7 @@ it('walks from sign-in to a control result of an analysis run it started', async
   const commit = (await git.resolveRef({ fs, dir: join(folders, 'shop'), ref: 'HEAD' })).slice(0, 7);
 
   // The results on the project page: the run in the history, the score, the controls with their results.
-  await historyRow.getByText('Completed', { exact: true }).waitFor({ timeout: 30_000 });
+  await historyRow.getByText('Completed', { exact: true }).waitFor();
   expect(await page.getByText('Total Runs').locator('..').textContent()).toBe('Total Runs1');
   expect(await page.getByText('Controls Analyzed').locator('..').textContent()).toBe('Controls Analyzed2 / 8');
   expect(await page.getByText('Overall Score').locator('..').textContent()).toBe(`Overall Score${score}`);
@@ -157,7 +157,7 @@ it('walks from sign-in to a control result of an analysis run it started', async
   // The run's summary page, from the history.
   await page.getByRole('tab', { name: 'General' }).click();
   await historyRow.getByRole('link', { name: 'Details' }).click();
-  await page.getByRole('heading', { level: 1 }).getByText('Secure Software Baseline · 2 controls · ', { exact: false }).waitFor({ timeout: 30_000 });
+  await page.getByRole('heading', { level: 1 }).getByText('Secure Software Baseline · 2 controls · ', { exact: false }).waitFor();
   expect(page.url()).toContain(`#/projects/${projectId}/runs/${runId}`);
   expect(await page.locator('[data-tile="Commit"]').textContent()).toBe(`Commit${commit}`);
   expect(await page.locator('[data-tile="Branch"]').textContent()).toBe('Branchmain');
@@ -167,7 +167,7 @@ it('walks from sign-in to a control result of an analysis run it started', async
 
   // One control's result page, from the summary: its verdict and the finding the stand-in made of the password.
   await summaryRow.getByRole('link', { name: 'Details' }).click();
-  await page.getByRole('heading', { level: 1, name: 'No secrets are committed to the repository' }).waitFor({ timeout: 30_000 });
+  await page.getByRole('heading', { level: 1, name: 'No secrets are committed to the repository' }).waitFor();
   expect(page.url()).toContain(`#/projects/${projectId}/runs/${runId}/controls/SSB-SC-1`);
   expect(await page.getByTestId('control-score').textContent()).toContain(score);
   await page.getByText('Control Findings (1)').waitFor();
@@ -177,6 +177,6 @@ it('walks from sign-in to a control result of an analysis run it started', async
   // Back on the project list, the card carries the run's score.
   await nav.getByRole('link', { name: 'Projects' }).click();
   const card = page.getByTestId(`project-card-${projectId}`);
-  await card.getByTestId('project-score').getByText(score).waitFor({ timeout: 30_000 });
+  await card.getByTestId('project-score').getByText(score).waitFor();
   expect(await card.textContent()).not.toContain('No Runs');
-}, 600_000);
+});

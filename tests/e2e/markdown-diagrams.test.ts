@@ -30,7 +30,7 @@ beforeAll(async () => {
   });
   app = await launchApp({ shellOptions: { rendererDir: outDir } });
   app.page.on('request', (r) => requests.push(r.url()));
-}, 180_000);
+});
 afterAll(async () => {
   await app?.close();
   if (outDir) rmSync(outDir, { recursive: true, force: true });
@@ -39,7 +39,7 @@ afterAll(async () => {
 it('draws the diagram fence and keeps raw HTML, scripts, links and images inert', async () => {
   const { page } = app;
   const diagram = page.getByTestId('mermaid-diagram');
-  await diagram.locator('svg.mermaid').waitFor({ timeout: 30_000 });
+  await diagram.locator('svg.mermaid').waitFor();
   expect(await diagram.textContent()).toContain('User input');
   expect(await diagram.getByText(/^Error rendering diagram/).count()).toBe(0);
   // The chart's click action is not a link.

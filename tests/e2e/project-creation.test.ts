@@ -49,7 +49,7 @@ it('creates a project, sets it up with chosen folders and a model, and lists it'
   const { app } = signedIn;
   const { page } = app;
   // Exact: once the list has loaded, "No projects yet" names a heading too.
-  await page.getByRole('heading', { name: 'Projects', exact: true }).waitFor({ timeout: 30_000 });
+  await page.getByRole('heading', { name: 'Projects', exact: true }).waitFor();
   await page.getByRole('main').getByRole('link', { name: 'New Project' }).click();
 
   await page.getByRole('heading', { name: 'Create New Project' }).waitFor();

@@ -43,7 +43,7 @@ it('opens a registered project with its header, tabs and analysis run, and saves
     expect(await runExecutor(page, 'launchExecutor', [project.id, runId, data, source, '', '', executorBase(suite.standIns), []], 'e2e-run')).toBe(0);
 
     await page.evaluate((id) => (location.hash = `#/projects/${id}`), project.id);
-    await page.getByRole('heading', { name: 'Payments API' }).waitFor({ timeout: 30_000 });
+    await page.getByRole('heading', { name: 'Payments API' }).waitFor();
     expect(await page.getByText('Card payments service').isVisible()).toBe(true);
     expect(await page.getByTitle('Project type: Analysis-Only').first().isVisible()).toBe(true);
     const tabs = await page.getByRole('tab').allTextContents();

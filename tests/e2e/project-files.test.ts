@@ -2,9 +2,8 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { defaultSetup } from '../../src/main/setup';
 import { DEFERRED_RUNS_FILE, LATE_GRACE_MS } from '../../src/main/stores/deferred-runs';
-import { launchApp, type RunningApp } from './harness';
+import { launchApp, testSetup, type RunningApp } from './harness';
 
 const work = mkdtempSync(join(tmpdir(), 'vesk-e2e-files-'));
 const userData = join(work, 'user-data');
@@ -22,7 +21,7 @@ beforeAll(async () => {
       { id: 'deferred-late', projectId: 'p1', kind: 'analysis', status: 'pending', startAtIso: startAt(-LATE_GRACE_MS - 60_000) },
     ]),
   );
-  app = await launchApp({ setup: defaultSetup(), userDataDir: userData });
+  app = await launchApp({ setup: testSetup(), userDataDir: userData });
 });
 afterAll(async () => {
   await app?.close();

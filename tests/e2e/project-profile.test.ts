@@ -29,7 +29,7 @@ beforeAll(async () => {
   writeFileSync(join(project.data, 'config.json'), JSON.stringify(config, null, 2));
   await registerProject(app.page, projectId, project.source, project.data);
   await saveModels(app.page, [{ id: 'm-cli', name: 'Agent tool', type: 'Claude', modelId: 'sonnet', connectionType: 'CLI' }]);
-}, 120_000);
+});
 afterAll(async () => {
   await app?.close();
   await suite?.close();
@@ -39,7 +39,7 @@ it('saves a profile by hand, then confirms a guided classification whose tags th
   const { page } = app;
   await page.evaluate((id) => (location.hash = `#/projects/${id}?tab=profile`), projectId);
   const row = (name: string) => page.getByRole('checkbox', { name: new RegExp(`^${name}`) });
-  await row('General-purpose model provider').waitFor({ timeout: 30_000 });
+  await row('General-purpose model provider').waitFor();
   expect(await page.getByRole('tab', { name: 'Project Profile' }).getAttribute('aria-selected')).toBe('true');
 
   // By hand: one tag, saved with a manual record of who set it.
@@ -66,7 +66,7 @@ it('saves a profile by hand, then confirms a guided classification whose tags th
   expect(await panel.getByRole('combobox').inputValue()).toBe('m-cli');
   await panel.getByRole('button', { name: 'Derive from source code' }).click();
   const card = panel.getByRole('region', { name: 'Proposed classification' });
-  await card.waitFor({ timeout: 60_000 });
+  await card.waitFor();
   expect(await card.getByText('HighRisk', { exact: true }).isVisible()).toBe(true);
   await panel.getByText(/^This classification is high-risk but names no operator role/).waitFor();
   expect(await panel.getByRole('button', { name: 'Confirm classification' }).isDisabled()).toBe(true);
@@ -76,14 +76,14 @@ it('saves a profile by hand, then confirms a guided classification whose tags th
   await answer.fill('We build it ourselves, and it is a generative assistant.');
   await answer.press('Enter');
   await panel.getByText('We build it ourselves, and it is a generative assistant.').waitFor();
-  await card.waitFor({ timeout: 60_000 });
+  await card.waitFor();
   expect(await card.getByText('Provider', { exact: true }).isVisible()).toBe(true);
   expect(await card.getByText('generative-ai', { exact: true }).isVisible()).toBe(true);
   expect(await card.getByText('high-risk', { exact: true }).isVisible()).toBe(true);
   expect(await panel.getByTestId('assistant-message').count()).toBe(2);
 
   await panel.getByRole('button', { name: 'Confirm classification' }).click();
-  await page.getByText('Classification confirmed — the decision and applicability profile were recorded').waitFor({ timeout: 60_000 });
+  await page.getByText('Classification confirmed — the decision and applicability profile were recorded').waitFor();
   await waitUntil(async () => (await page.getByRole('dialog').count()) === 0, 'the panel to close');
 
   const triaged = readConfig().project;
@@ -96,4 +96,4 @@ it('saves a profile by hand, then confirms a guided classification whose tags th
   await waitUntil(async () => (await row('High-risk AI system').getAttribute('aria-checked')) === 'true', 'the confirmed tags on the card');
   expect(await row('Generative AI').getAttribute('aria-checked')).toBe('true');
   expect(await row('General-purpose model provider').getAttribute('aria-checked')).toBe('false');
-}, 180_000);
+});

@@ -71,7 +71,7 @@ it('shows the controls, summary, coverage, run histories and both index tables o
     const checked = inScope.filter((id) => ['Completed', 'Failed'].includes(manifest.Controls[id]?.Status)).length;
 
     await page.evaluate((id) => (location.hash = `#/projects/${id}`), project.id);
-    await page.getByRole('heading', { name: 'Ledger' }).waitFor({ timeout: 30_000 });
+    await page.getByRole('heading', { name: 'Ledger' }).waitFor();
 
     // The three cards of the General tab.
     await page.getByText('Active Policy').waitFor();
@@ -82,7 +82,7 @@ it('shows the controls, summary, coverage, run histories and both index tables o
     expect(await page.getByText('Runs Completed').locator('..').textContent()).toBe('Runs Completed100%');
 
     // The coverage card, with its indexed figure from the topics on disk.
-    await page.getByText(`${inScope.length - 1} / ${inScope.length} indexed`).waitFor({ timeout: 30_000 });
+    await page.getByText(`${inScope.length - 1} / ${inScope.length} indexed`).waitFor();
     expect(await page.getByText(`${checked} / ${inScope.length} checked`).isVisible()).toBe(true);
     expect(await page.getByText('Not counted: 1 not applicable to this project profile.').isVisible()).toBe(true);
 
@@ -93,7 +93,7 @@ it('shows the controls, summary, coverage, run histories and both index tables o
     expect(await page.getByText(/Showing 1–2 of 2 runs/).isVisible()).toBe(true);
     expect(existsSync(join(data, 'runs', olderRun))).toBe(true);
     await olderRow.getByRole('button', { name: 'Delete run' }).click();
-    await olderRow.waitFor({ state: 'detached', timeout: 30_000 });
+    await olderRow.waitFor({ state: 'detached' });
     expect(boxes).toContain('Are you sure you want to delete this run? This action cannot be undone.');
     expect(existsSync(join(data, 'runs', olderRun))).toBe(false);
     expect(await page.getByRole('row', { name: new RegExp(newerRun) }).isVisible()).toBe(true);
@@ -103,7 +103,7 @@ it('shows the controls, summary, coverage, run histories and both index tables o
     await wikiRow.waitFor();
     expect(await wikiRow.getByText('Completed', { exact: true }).isVisible()).toBe(true);
     expect(await wikiRow.getByRole('link', { name: 'Details' }).getAttribute('href')).toBe(`#/projects/${project.id}/wiki-runs/${wikiRun}`);
-    await wikiRow.getByText('Not ready to analyse · 1 missing').waitFor({ timeout: 30_000 });
+    await wikiRow.getByText('Not ready to analyse · 1 missing').waitFor();
 
     await page.getByRole('button', { name: 'Document index runs' }).click();
     const docsRow = page.getByRole('row', { name: new RegExp(docsRun) });
@@ -122,7 +122,7 @@ it('shows the controls, summary, coverage, run histories and both index tables o
 
     // The built source-index topics: four of five built, the fifth only counted.
     await page.getByRole('tab', { name: 'Source index' }).click();
-    await page.getByText('4 / 5 built').waitFor({ timeout: 30_000 });
+    await page.getByText('4 / 5 built').waitFor();
     expect(await page.getByText('Incomplete Coverage').isVisible()).toBe(true);
     const topicRow = page.getByRole('row', { name: /http-surface/ });
     expect(await topicRow.getByText('Available').isVisible()).toBe(true);
@@ -131,7 +131,7 @@ it('shows the controls, summary, coverage, run histories and both index tables o
 
     // The document index: the linked document and the empty one.
     await page.getByRole('tab', { name: 'Document index' }).click();
-    await page.getByText('2 documents').waitFor({ timeout: 30_000 });
+    await page.getByText('2 documents').waitFor();
     const policyDoc = page.getByRole('row', { name: /security-policy\.md/ });
     expect(await policyDoc.getByText('Available').isVisible()).toBe(true);
     expect(await policyDoc.getByText('SSB-SC-1').isVisible()).toBe(true);

@@ -2,8 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { defaultSetup } from '../../src/main/setup';
-import { launchApp, type RunningApp } from './harness';
+import { launchApp, testSetup, type RunningApp } from './harness';
 
 const work = mkdtempSync(join(tmpdir(), 'vesk-e2e-readers-'));
 const data = join(work, 'data');
@@ -21,7 +20,7 @@ beforeAll(async () => {
   put('wiki/arch.md', '---\nrunId: wiki-1\nVersion: 2\n---\n# Architecture\n');
   put('wiki-file/manifest.json', JSON.stringify({ version: '1.0', documents: [{ file: 'policy.pdf', docKey: 'policy', indexFile: '../config.json' }] }));
   put('config.json', '---\nleak: yes\n---\n');
-  app = await launchApp({ setup: defaultSetup() });
+  app = await launchApp({ setup: testSetup() });
 });
 afterAll(async () => {
   await app?.close();

@@ -24,11 +24,11 @@ beforeAll(async () => {
   writeFileSync(join(project.data, 'config.json'), JSON.stringify(config, null, 2));
   await registerProject(app.page, projectId, project.source, project.data);
   await saveModels(app.page, [
-    // The project's model: a cloud model whose key this machine cannot keep, so its provider check fails.
-    { id: 'm-api', name: 'Cloud model', type: 'OpenAI', modelId: 'gpt-test', connectionType: 'DirectAPI', apiKey: 'sk-local-test', isDefault: true },
+    // The project's model: a cloud model without its API key, so its provider check fails.
+    { id: 'm-api', name: 'Cloud model', type: 'OpenAI', modelId: 'gpt-test', connectionType: 'DirectAPI', apiKey: '', isDefault: true },
     { id: 'm-cli', name: 'Agent tool', type: 'Claude', modelId: 'sonnet', connectionType: 'CLI' },
   ]);
-}, 120_000);
+});
 afterAll(async () => {
   await app?.close();
   await suite?.close();
@@ -37,7 +37,7 @@ afterAll(async () => {
 it('reminds, blocks on a missing page, builds it, then starts the chosen controls in the chosen order', async () => {
   const { page } = app;
   await page.evaluate((id) => (location.hash = `#/projects/${id}`), projectId);
-  await page.getByRole('heading', { name: 'Storefront' }).waitFor({ timeout: 30_000 });
+  await page.getByRole('heading', { name: 'Storefront' }).waitFor();
 
   const chooseControls = async (model?: string) => {
     await page.getByRole('button', { name: 'Run analysis', exact: true }).first().click();
@@ -59,16 +59,16 @@ it('reminds, blocks on a missing page, builds it, then starts the chosen control
 
   await chooseControls();
   const gap = page.getByRole('dialog', { name: 'Source index pages missing for the selected controls' });
-  await gap.getByText('Not built (1)').waitFor({ timeout: 30_000 });
+  await gap.getByText('Not built (1)').waitFor();
   expect(await gap.getByText('logging-and-monitoring').isVisible()).toBe(true);
   expect(await gap.getByRole('button', { name: 'Start anyway' }).count()).toBe(0);
   // The project's model fails the provider check: the gap view stays and says why.
   await gap.getByRole('button', { name: 'Build missing source index pages' }).click();
-  await gap.getByText("Add the model's API key.", { exact: false }).waitFor({ timeout: 30_000 });
+  await gap.getByText("Add the model's API key.", { exact: false }).waitFor();
   // With the agent tool for this build the check passes: the dialog closes and the stand-in builds the page.
   await gap.getByRole('combobox', { name: 'Source index model' }).selectOption('m-cli');
   await gap.getByRole('button', { name: 'Build missing source index pages' }).click();
-  await gap.waitFor({ state: 'detached', timeout: 30_000 });
+  await gap.waitFor({ state: 'detached' });
   await waitUntil(
     async () => (await page.evaluate((data) => window.api.checkZemraWikis(data, ['logging-and-monitoring']), project.data)).missing.length === 0,
     'the source-index page',
@@ -78,14 +78,10 @@ it('reminds, blocks on a missing page, builds it, then starts the chosen control
     'the source-index run to end',
   );
 
-  // The page reloads its data, drawing its header and dialogs anew, as the build's task ends and its run is
-  // re-read; open the dialog once the header has stayed in place for a second.
-  await page.getByTitle('Stop showing this finished run').first().waitFor({ timeout: 30_000 });
-  for (let i = 0; i < 30; i++) {
-    const heading = await page.getByRole('heading', { name: 'Storefront' }).elementHandle({ timeout: 30_000 });
-    await new Promise((r) => setTimeout(r, 1000));
-    if (await heading.evaluate((node) => node.isConnected)) break;
-  }
+  // Once the build has started, the page re-reads its source-index runs and draws itself anew; its header's build
+  // button is usable again when that is over, and only then can the dialog be opened without being redrawn away.
+  await page.getByTitle('Stop showing this finished run').first().waitFor();
+  await expect.poll(() => page.getByRole('button', { name: 'Build the source index', exact: true }).first().isEnabled()).toBe(true);
   await chooseControls('m-cli');
   const runs = join(project.data, 'runs');
   await waitUntil(() => existsSync(runs) && readdirSync(runs).some((d) => existsSync(join(runs, d, 'run.json'))), 'the analysis run folder');
@@ -94,7 +90,7 @@ it('reminds, blocks on a missing page, builds it, then starts the chosen control
   expect(manifest.RequestedControlIds).toEqual(['SSB-LOG-1', 'SSB-VH-1']);
   expect(JSON.stringify(manifest.ControlOrdering)).toContain('PolicyOrder');
   expect(await page.getByRole('dialog', { name: /Run analysis/ }).count()).toBe(0);
-}, 180_000);
+});
 
 it('puts the cost warning in one row with the footer controls on a wide window and above them on a narrow one', async () => {
   const { page } = app;
@@ -116,4 +112,4 @@ it('puts the cost warning in one row with the footer controls on a wide window a
   expect(narrow.note.y + narrow.note.height).toBeLessThanOrEqual(narrow.cancel.y);
   await cancel.click();
   await dialog.waitFor({ state: 'detached' });
-}, 60_000);
+});

@@ -38,7 +38,7 @@ it('opens an analysis run and a source-index run that the executor wrote', async
 
     await page.evaluate(({ id, runId }) => (location.hash = `#/projects/${id}/runs/${runId}`), { id: project.id, runId });
     const heading = page.getByRole('heading', { level: 1 });
-    await heading.getByText(`${policy.name} · all controls · `, { exact: false }).waitFor({ timeout: 30_000 });
+    await heading.getByText(`${policy.name} · all controls · `, { exact: false }).waitFor();
     for (const caption of ['Model', 'Commit', 'Branch', 'Execution Time', 'Total Tokens', 'Cost', 'Turns', 'Attested Model']) {
       expect(await page.getByText(caption, { exact: true }).isVisible(), caption).toBe(true);
     }
@@ -64,7 +64,7 @@ it('opens an analysis run and a source-index run that the executor wrote', async
     const wiki = JSON.parse(readFileSync(join(data, 'wiki-runs', wikiRunId, 'run.json'), 'utf8'));
     const topics = Object.keys(wiki.Topics);
     await page.evaluate(({ id, runId }) => (location.hash = `#/projects/${id}/wiki-runs/${runId}`), { id: project.id, runId: wikiRunId });
-    await heading.getByText(`${policy.name} · ${topics.length} topics · `, { exact: false }).waitFor({ timeout: 30_000 });
+    await heading.getByText(`${policy.name} · ${topics.length} topics · `, { exact: false }).waitFor();
     expect(await page.getByText('Source index run', { exact: true }).isVisible()).toBe(true);
     expect(await page.getByTestId('topic-ring').getByText(`${topics.length}/${topics.length}`).isVisible()).toBe(true);
     const links = page.getByRole('link', { name: 'View Output' });

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { makeProject } from '../../src/main/executor/testing/fixtures';
 import { SEED_POLICY_IDS } from '../../local/backend/seed';
 import type { RunningApp } from './harness';
-import { createProject, launchSignedIn, registerProject, startSuite, type Suite } from './signed-in';
+import { createProject, launchSignedIn, registerProject, startSuite, waitUntil, type Suite } from './signed-in';
 
 let suite: Suite;
 let app: RunningApp;
@@ -21,7 +21,7 @@ beforeAll(async () => {
   // Execution keys are issued only for a project of the workspace.
   projectId = await createProject(signedIn.backend, 'Demo', SEED_POLICY_IDS.secureBaseline);
   await registerProject(app.page, projectId, project.source, project.data);
-}, 120_000);
+});
 afterAll(async () => {
   await app?.close();
   await suite?.close();
@@ -46,36 +46,34 @@ async function queueDueNow(entry: Record<string, unknown>): Promise<void> {
 
 async function entryOf(id: string, done: (entry: any) => boolean): Promise<any> {
   let entry: any;
-  for (let i = 0; i < 600; i++) {
+  await waitUntil(async () => {
     const { runs } = await app.page.evaluate(() => window.api.deferredRunsGet());
     entry = runs.find((r) => r.id === id);
-    if (entry && done(entry)) return entry;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`${id} did not reach the expected state: ${JSON.stringify(entry)}`);
+    return !!entry && done(entry);
+  }, `${id} to reach the expected state`);
+  return entry;
 }
 
 it('claims an analysis due now, starts it through the execution store and records its run id', async () => {
   await queueDueNow({ id: 'deferred-e2e-analysis', kind: 'analysis', controlIds: ['SSB-AC-1'], policyName: 'Secure Software Baseline' });
   const entry = await entryOf('deferred-e2e-analysis', (e) => e.status !== 'pending');
-  console.log('DEBUG', app.logs.lines.map((l) => l.text).slice(-30).join('\n'));
   expect(entry).toMatchObject({ status: 'started', outcome: { ok: true, message: 'Started.' } });
   expect(entry.runId).toMatch(new RegExp(`^analysis-\\d{17}-${projectId}$`));
   // The task sits in the execution bar under the run's own title until the executor ends it.
-  await app.page.getByText(/^Secure Software Baseline · 1 control · /).first().waitFor({ timeout: 30_000 });
+  await app.page.getByText(/^Secure Software Baseline · 1 control · /).first().waitFor();
   const summary = join(project.data, 'runs', entry.runId, 'summary.json');
-  for (let i = 0; i < 600 && !existsSync(summary); i++) await new Promise((r) => setTimeout(r, 100));
-  expect(existsSync(summary)).toBe(true);
-}, 90_000);
+  await waitUntil(() => existsSync(summary), 'the run summary');
+});
 
 it('drives a sequence: the index is built, the gate finds its pages on disk, and the analysis runs', async () => {
   // Wait for the first run to leave the project, or the sequence would be refused as busy.
   await app.page.waitForFunction(
     async (data) => (await window.api.readZemraRuns(data)).every((r) => r.status !== 'Executing'),
     project.data,
-    { timeout: 60_000, polling: 200 },
+    { polling: 200 },
   );
-  await new Promise((r) => setTimeout(r, 500));
+  // The window's execution store must have seen that run end too: its bar then counts no active task.
+  await app.page.getByRole('region', { name: 'Execution logs' }).getByText('Execution Logs', { exact: true }).waitFor();
   await queueDueNow({
     id: 'deferred-e2e-sequence',
     kind: 'pipeline',
@@ -95,7 +93,7 @@ it('drives a sequence: the index is built, the gate finds its pages on disk, and
   ]);
   expect(entry.stages[0].runId).toMatch(/^wiki-\d{14}-deferred-e2e-sequence$/);
   expect(existsSync(join(project.data, 'runs', entry.stages[1].runId))).toBe(true);
-}, 120_000);
+});
 
 it('blocks the analysis of a sequence whose controls still lack a source-index page, and starts nothing', async () => {
   await queueDueNow({
@@ -115,7 +113,7 @@ it('blocks the analysis of a sequence whose controls still lack a source-index p
   });
   expect(entry.stages[1]).toMatchObject({ status: 'blocked' });
   expect(entry.stages[1].runId).toBeUndefined();
-}, 60_000);
+});
 
 it('stops a sequence whose window reloaded while a stage ran, and starts nothing again', async () => {
   const configPath = join(project.data, 'config.json');
@@ -141,7 +139,17 @@ it('stops a sequence whose window reloaded while a stage ran, and starts nothing
     message:
       "Wiki indexing did not finish: vesk was closed while this stage was running, so the sequence stopped here. Nothing was restarted; the stage's own run may still have finished on its own.",
   });
-  // The reloaded window claims nothing of it again.
-  await new Promise((r) => setTimeout(r, 1000));
+  // The reloaded window claims nothing of it again: an entry queued after it is dealt with, and it still waits.
+  await queueDueNow({
+    id: 'deferred-e2e-after-reload',
+    kind: 'pipeline',
+    policyId: SEED_POLICY_IDS.secureBaseline,
+    controlIds: ['SSB-AC-1'],
+    stages: [
+      { kind: 'index', status: 'skipped', message: 'Every wiki the selected controls need was already on disk when this was queued.' },
+      { kind: 'analysis', status: 'pending' },
+    ],
+  });
+  await entryOf('deferred-e2e-after-reload', (e) => !!e.outcome);
   expect((await entryOf('deferred-e2e-orphan', () => true)).stages[1]).toEqual({ kind: 'analysis', status: 'pending' });
-}, 90_000);
+});

@@ -54,7 +54,7 @@ it('sends feedback on a topic page and on the policy with their reviewed attachm
     const topic = topics.find((t) => t.identifier === 'http-surface')!;
     const pageFile = readFileSync(join(data, 'wiki', 'http-surface.md'));
     await page.evaluate(({ id, run }) => (location.hash = `#/projects/${id}/wiki-runs/${run}/topic/http-surface`), { id: project.id, run: wikiRunId });
-    await page.locator('header').getByRole('heading', { level: 1, name: topic.name }).waitFor({ timeout: 30_000 });
+    await page.locator('header').getByRole('heading', { level: 1, name: topic.name }).waitFor();
     // The executor writes "Version" with a capital letter; the strip finds it all the same.
     const version = /^Version: (.+)$/m.exec(pageFile.toString('utf8'))![1];
     expect(await page.getByTestId('meta-strip').getByText(`v${version}`, { exact: true }).isVisible()).toBe(true);
@@ -70,7 +70,7 @@ it('sends feedback on a topic page and on the policy with their reviewed attachm
     await dialog.getByRole('button', { name: /^wiki\// }).click();
     expect(await dialog.getByTitle('wiki/http-surface.md').isVisible()).toBe(true);
     await dialog.getByRole('button', { name: 'Send feedback' }).click();
-    await page.getByText('Thanks. Your feedback and the attached results were sent.').waitFor({ timeout: 30_000 });
+    await page.getByText('Thanks. Your feedback and the attached results were sent.').waitFor();
     expect(await dialog.count()).toBe(0);
 
     const [record] = standIns.backend.state.feedback.all();
@@ -98,7 +98,7 @@ it('sends feedback on a topic page and on the policy with their reviewed attachm
     const finding = file.findings[0];
     const control = policy.controls.find((c) => c.controlIdentifier === file.controlId)!;
     await page.evaluate((id) => (location.hash = `#/projects/${id}`), project.id);
-    await page.getByRole('heading', { name: 'Checkout', level: 1 }).waitFor({ timeout: 30_000 });
+    await page.getByRole('heading', { name: 'Checkout', level: 1 }).waitFor();
 
     // Feedback on the policy with the whole data folder: a file added after review stops the send; the new list,
     // confirmed again, is what arrives.
@@ -107,7 +107,7 @@ it('sends feedback on a topic page and on the policy with their reviewed attachm
     await dialog.getByRole('radio', { name: 'This is correct' }).click();
     await dialog.getByLabel('What should we know?').fill('Scores match our audit.');
     await dialog.getByLabel("Include this project's Vesk data folder").check();
-    await dialog.getByText('What will be uploaded').waitFor({ timeout: 30_000 });
+    await dialog.getByText('What will be uploaded').waitFor();
     expect(await dialog.getByText(/^Never uploaded: your project configuration, which can hold an api key \(1 file, /).isVisible()).toBe(true);
     const send = dialog.getByRole('button', { name: 'Send feedback' });
     expect(await send.isDisabled()).toBe(true);
@@ -115,12 +115,12 @@ it('sends feedback on a topic page and on the policy with their reviewed attachm
     await confirm.check();
     writeFileSync(join(data, 'wiki', 'late-page.md'), '# Written after the review');
     await send.click();
-    await dialog.getByText('The project folder changed while you were writing. Review the updated file list and send again.').waitFor({ timeout: 30_000 });
+    await dialog.getByText('The project folder changed while you were writing. Review the updated file list and send again.').waitFor();
     expect(standIns.backend.state.feedback.all()).toHaveLength(1);
     expect(await confirm.isChecked()).toBe(false);
     await confirm.check();
     await send.click();
-    await page.getByText('Thanks. Your feedback and the attached results were sent.').last().waitFor({ timeout: 30_000 });
+    await page.getByText('Thanks. Your feedback and the attached results were sent.').last().waitFor();
     await dialog.waitFor({ state: 'detached' });
     const policyRecord = standIns.backend.state.feedback.all()[1];
     expect(policyRecord).toMatchObject({ feedbackType: 'Policy', status: 'Correct', targetIdentifier: policy.id, expectsArtifact: true, artifact: { fileName: 'vesk-data-folder.zip' } });
@@ -137,7 +137,7 @@ it('sends feedback on a topic page and on the policy with their reviewed attachm
     await exportDialog.getByLabel('Export configuration').fill(JSON.stringify(chosen));
     await exportDialog.getByRole('button', { name: 'Select Target Directory & Export' }).click();
     // The dialog says where it wrote, and opens that folder in the file manager.
-    await exportDialog.getByRole('status').getByText(`Written to ${out}: Checkout-picks.md`).waitFor({ timeout: 30_000 });
+    await exportDialog.getByRole('status').getByText(`Written to ${out}: Checkout-picks.md`).waitFor();
     await exportDialog.getByRole('button', { name: 'Open Folder' }).click();
     await expect.poll(() => openedFolders).toEqual([out]);
 

@@ -22,9 +22,6 @@ const signedIn: HostSetup = {
   },
 };
 
-// Nothing answers the backend here, whatever other tests run on the machine.
-const noBackend = { backendOrigin: () => 'http://127.0.0.1:9' };
-
 let app: RunningApp | undefined;
 afterEach(async () => {
   await app?.close();
@@ -33,7 +30,7 @@ afterEach(async () => {
 
 describe('the interface shell in the real window', () => {
   it('a page that throws while drawing shows the error screen, and "Back to projects" recovers', async () => {
-    app = await launchApp({ setup: signedIn, shellOptions: noBackend });
+    app = await launchApp({ setup: signedIn });
     const { page, context } = app;
     // An injected fault: drawing any run page fails when it scrolls to its top.
     await context.addInitScript(() => {
@@ -66,7 +63,7 @@ describe('the interface shell in the real window', () => {
   });
 
   it('#/register shows the registration page without any gate, signed out', async () => {
-    app = await launchApp({ shellOptions: noBackend });
+    app = await launchApp();
     const { page } = app;
     await page.getByRole('button', { name: 'Login with zemra kuv' }).waitFor();
     await page.screenshot({ path: `${SCREENS}/sign-in.png` });

@@ -7,10 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SEED_POLICY_IDS } from '../../local/backend/seed';
 import { createAuthSetup } from '../../src/main/auth';
 import type { HostSetup } from '../../src/main/host';
-import { defaultSetup } from '../../src/main/setup';
 import { KeyringSecrets, memoryKeyStore } from '../../src/main/shell/secrets';
 import { openExternalUrl } from '../../src/main/window/external';
-import { browserPath, HEADLESS_ARGS, launchApp, type RunningApp } from './harness';
+import { browserPath, HEADLESS_ARGS, launchApp, testSetup, type RunningApp } from './harness';
 import { startStandIns, type StandIns } from './stand-ins';
 
 const SCREENS = '/tmp/vesk-screens';
@@ -47,7 +46,7 @@ async function launch(options: { noOpener?: boolean } = {}): Promise<Launched> {
     secrets: new KeyringSecrets(memoryKeyStore()),
     ...(options.noOpener ? {} : { openExternalUrl: (ctx, url) => openExternalUrl(url, (href) => ctx.shell.openExternal(href)) }),
   });
-  const setup: HostSetup = { ...defaultSetup(), setupAuth: auth.setupAuth, handleDeepLink: auth.handleDeepLink };
+  const setup: HostSetup = { ...testSetup(), setupAuth: auth.setupAuth, handleDeepLink: auth.handleDeepLink };
   const app = await launchApp({
     argv: ['--no-protocol-registration', '--no-update-check'],
     setup,

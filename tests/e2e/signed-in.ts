@@ -8,9 +8,8 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { ensureExecutorBuilt } from '../../src/main/executor/testing/fixtures';
 import type { HostSetup } from '../../src/main/host';
-import { defaultSetup } from '../../src/main/setup';
 import type { PlaywrightShellOptions } from '../../src/main/shell/playwright-shell';
-import { browserPath, HEADLESS_ARGS, launchApp, type RunningApp } from './harness';
+import { browserPath, HEADLESS_ARGS, launchApp, testSetup, WAIT_MS, type RunningApp } from './harness';
 import { startStandIns, type StandIns } from './stand-ins';
 
 /** Alice's one workspace in the identity stand-in's accounts. */
@@ -18,9 +17,10 @@ export const ALICE_WORKSPACE = 'a1f0c3d2-5e6b-4a79-8c01-7d2e3f4a5b61';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Polls `check` every 200 ms until it holds. */
-export async function waitUntil(check: () => boolean | Promise<boolean>, what: string, ms = 60_000): Promise<void> {
-  for (let waited = 0; waited < ms; waited += 200) {
+/** Polls `check` every 200 ms until it holds, up to the suite's one wait limit (or longer, for whole runs). */
+export async function waitUntil(check: () => boolean | Promise<boolean>, what: string, ms = WAIT_MS): Promise<void> {
+  const until = Date.now() + Math.max(ms, WAIT_MS);
+  while (Date.now() < until) {
     if (await check()) return;
     await sleep(200);
   }
@@ -73,7 +73,7 @@ export async function launch(
   options: { userDataDir?: string; shellOptions?: Partial<PlaywrightShellOptions> } = {},
 ): Promise<Launched> {
   const opened: string[] = [];
-  const setup = defaultSetup();
+  const setup = testSetup();
   const app = await launchApp({
     argv: ['--no-protocol-registration'],
     setup,
@@ -86,7 +86,7 @@ export async function launch(
 
 /** The `count`th address the host opened, once it has. */
 export async function waitForOpened(opened: string[], count: number): Promise<string> {
-  for (let i = 0; i < 200 && opened.length < count; i++) await sleep(50);
+  await waitUntil(() => opened.length >= count, `the host to open address ${count}`);
   expect(opened.length).toBe(count);
   return opened[count - 1];
 }
@@ -136,7 +136,7 @@ export async function signIn(suite: Suite, launched: Launched): Promise<SignedIn
   await app.page.getByRole('button', { name: 'Login with zemra kuv' }).click();
   const link = await signInAtIssuer(suite.browser, await waitForOpened(opened, before + 1));
   setup.handleDeepLink!(app.host.ctx, link);
-  await app.page.getByRole('link', { name: 'API Keys' }).waitFor({ timeout: 30_000 });
+  await app.page.getByRole('link', { name: 'API Keys' }).waitFor();
   const token = (await app.page.evaluate(() => window.api.auth.getToken()))!;
   return { ...launched, token, backend: backendAs(suite.standIns, token) };
 }

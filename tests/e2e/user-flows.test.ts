@@ -48,7 +48,7 @@ beforeAll(async () => {
   writeFileSync(configPath(), JSON.stringify(config, null, 2));
   await registerProject(signedIn.app.page, projectId, source, data);
   await saveModels(signedIn.app.page, [MODEL]);
-}, 120_000);
+});
 afterAll(async () => {
   await signedIn?.app.close();
   await suite?.close();
@@ -60,14 +60,14 @@ async function openProject(page: Page): Promise<void> {
   // The project was made at the backend after this list was first read.
   await page.getByRole('button', { name: 'Refresh', exact: true }).click();
   await page.getByTestId(`project-card-${projectId}`).getByText(NAME, { exact: true }).click();
-  await page.getByRole('heading', { name: NAME, level: 1 }).waitFor({ timeout: 30_000 });
+  await page.getByRole('heading', { name: NAME, level: 1 }).waitFor();
 }
 
 /** Opens the run analysis dialog with only `control` chosen. */
 async function chooseOnly(page: Page, control: string) {
   // A toast lies over the dialog's top and stays while the pointer rests on it: the pointer moves off, as a user's would.
   await page.mouse.move(0, 0);
-  await expect.poll(() => page.locator('[data-sonner-toast]').count(), { timeout: 30_000 }).toBe(0);
+  await expect.poll(() => page.locator('[data-sonner-toast]').count()).toBe(0);
   await page.getByRole('button', { name: 'Run analysis', exact: true }).first().click();
   const dialog = page.getByRole('dialog');
   await dialog.getByText(/^Selected: \d+ \/ \d+$/).waitFor();
@@ -84,12 +84,12 @@ it('builds the document index, then the source index, then analyses, from the bu
   await openProject(page);
   const dialog = await chooseOnly(page, 'SSB-SC-1');
   const buildFirst = dialog.getByRole('checkbox', { name: 'Build the source index first, then analyse' });
-  await expect.poll(() => buildFirst.isEnabled(), { timeout: 30_000 }).toBe(true);
+  await expect.poll(() => buildFirst.isEnabled()).toBe(true);
   await buildFirst.click();
   await dialog.getByText("Also index the project's documents before the source index build").click();
   await dialog.getByTestId('pipeline-warning').getByText(/^All three stages spend tokens/).waitFor();
   await dialog.getByRole('button', { name: 'Build the source index, then run analysis' }).click();
-  await dialog.waitFor({ state: 'detached', timeout: 30_000 });
+  await dialog.waitFor({ state: 'detached' });
 
   // The sequence's stages ran one after another, each started only once the one before it had ended.
   let entry: any;
@@ -117,13 +117,13 @@ it('builds the document index, then the source index, then analyses, from the bu
 
   // The result on the page: the scheduled-runs card tells the stages, the history the analysis, the controls its score.
   const settled = page.getByTestId('settled-row').first();
-  await settled.getByText(/Finished$/).first().waitFor({ timeout: 30_000 });
-  await historyRow(page, analysisRun).getByText('Completed', { exact: true }).waitFor({ timeout: 30_000 });
+  await settled.getByText(/Finished$/).first().waitFor();
+  await historyRow(page, analysisRun).getByText('Completed', { exact: true }).waitFor();
   await page.getByRole('tab', { name: 'Controls' }).click();
   const scRow = page.getByRole('row', { name: /^SSB-SC-1 / });
-  await expect.poll(async () => (await scRow.getByRole('cell').allTextContents())[4], { timeout: 30_000 }).toBe(`${manifest.Controls['SSB-SC-1'].Score}%`);
+  await expect.poll(async () => (await scRow.getByRole('cell').allTextContents())[4]).toBe(`${manifest.Controls['SSB-SC-1'].Score}%`);
   await page.getByRole('tab', { name: 'General' }).click();
-}, 300_000);
+});
 
 it('schedules two analyses for later, cancels one, and runs the other when it comes due', async () => {
   const { page } = signedIn.app;
@@ -144,7 +144,7 @@ it('schedules two analyses for later, cancels one, and runs the other when it co
     await dialog.getByRole('checkbox', { name: 'Start later' }).check();
     await dialog.getByLabel('Start at').fill(at);
     await dialog.getByRole('button', { name: 'Schedule the analysis' }).click();
-    await dialog.waitFor({ state: 'detached', timeout: 30_000 });
+    await dialog.waitFor({ state: 'detached' });
   };
   const before = analysisRuns();
   await schedule(times.later);
@@ -152,11 +152,11 @@ it('schedules two analyses for later, cancels one, and runs the other when it co
 
   // Both wait on the scheduled runs card, soonest first; cancelling the later one leaves the sooner.
   const waiting = page.getByTestId('waiting-row');
-  await expect.poll(() => waiting.count(), { timeout: 30_000 }).toBe(2);
+  await expect.poll(() => waiting.count()).toBe(2);
   expect(await waiting.nth(0).textContent()).toContain(`Today at ${times.soonClock}`);
   expect(await waiting.nth(1).textContent()).toContain(`Today at ${times.laterClock}`);
   await waiting.nth(1).getByRole('button', { name: 'Cancel' }).click();
-  await expect.poll(() => waiting.count(), { timeout: 30_000 }).toBe(1);
+  await expect.poll(() => waiting.count()).toBe(1);
   expect(await waiting.textContent()).toContain(`Today at ${times.soonClock}`);
   const cancelled = (await page.evaluate(() => window.api.deferredRunsGet())).runs.filter((r: any) => r.projectId === projectId && r.kind === 'analysis');
   expect(cancelled.map((r: any) => r.status).sort()).toEqual(['cancelled', 'pending']);
@@ -170,10 +170,10 @@ it('schedules two analyses for later, cancels one, and runs the other when it co
   }, 'the scheduled analysis to start', 180_000);
   expect(entry).toMatchObject({ status: 'started', outcome: { ok: true, message: 'Started.' } });
   expect(Date.now()).toBeGreaterThanOrEqual(times.soonMs);
-  await expect.poll(() => waiting.count(), { timeout: 30_000 }).toBe(0);
-  await historyRow(page, entry.runId).getByText('Completed', { exact: true }).waitFor({ timeout: 120_000 });
+  await expect.poll(() => waiting.count()).toBe(0);
+  await historyRow(page, entry.runId).getByText('Completed', { exact: true }).waitFor();
   expect(analysisRuns().filter((r) => !before.includes(r))).toEqual([entry.runId]);
-}, 400_000);
+});
 
 it('shows a run left executing by a closed window as interrupted, and resumes it under its id to the end', async () => {
   let { page } = signedIn.app;
@@ -182,10 +182,10 @@ it('shows a run left executing by a closed window as interrupted, and resumes it
   const before = analysisRuns();
   const dialog = await chooseOnly(page, 'SSB-SC-1');
   await dialog.getByRole('button', { name: 'Run analysis', exact: true }).click();
-  await dialog.waitFor({ state: 'detached', timeout: 30_000 });
+  await dialog.waitFor({ state: 'detached' });
   await waitUntil(() => analysisRuns().some((r) => !before.includes(r) && existsSync(join(data, 'runs', r, 'run.json'))), 'the run folder');
   const runId = analysisRuns().find((r) => !before.includes(r))!;
-  await historyRow(page, runId).getByText('Executing', { exact: true }).waitFor({ timeout: 30_000 });
+  await historyRow(page, runId).getByText('Executing', { exact: true }).waitFor();
   await signedIn.app.close();
   // Closing leaves the stand-in running, and a run is resumed only once no earlier copy of it still runs: this
   // one is ended, as the user would end a left-over process, before the app is opened again.
@@ -205,10 +205,10 @@ it('shows a run left executing by a closed window as interrupted, and resumes it
   page = signedIn.app.page;
   await openProject(page);
   const row = historyRow(page, runId);
-  await row.getByText('Interrupted', { exact: true }).waitFor({ timeout: 30_000 });
+  await row.getByText('Interrupted', { exact: true }).waitFor();
   standIn(null);
   await row.getByRole('button', { name: 'Resume this run' }).click();
-  await row.getByText('Completed', { exact: true }).waitFor({ timeout: 120_000 });
+  await row.getByText('Completed', { exact: true }).waitFor();
 
   expect(analysisRuns().filter((r) => !before.includes(r))).toEqual([runId]);
   const manifest = JSON.parse(readFileSync(join(data, 'runs', runId, 'run.json'), 'utf8').replace(/^\uFEFF/, ''));
@@ -221,7 +221,7 @@ it('shows a run left executing by a closed window as interrupted, and resumes it
   const header = (await page.getByRole('region', { name: 'Execution logs' }).getByTestId('task-pane-header').textContent()) ?? '';
   expect(header).toContain(runId);
   expect(header).not.toContain('all controls');
-}, 300_000);
+});
 
 it('deletes the project from its general settings once its name is typed, cancels what it had scheduled, and leaves its data folder', async () => {
   const { page } = signedIn.app;
@@ -230,7 +230,7 @@ it('deletes the project from its general settings once its name is typed, cancel
   const dialog0 = await chooseOnly(page, 'SSB-SC-1');
   await dialog0.getByRole('checkbox', { name: 'Start later' }).check();
   await dialog0.getByRole('button', { name: 'Schedule the analysis' }).click();
-  await page.getByTestId('waiting-row').waitFor({ timeout: 30_000 });
+  await page.getByTestId('waiting-row').waitFor();
   await page.getByRole('button', { name: 'Project Settings' }).click();
   await page.getByRole('menuitem', { name: 'Edit General Details' }).click();
   await page.getByRole('button', { name: 'Delete project' }).click();
@@ -241,12 +241,12 @@ it('deletes the project from its general settings once its name is typed, cancel
   await dialog.getByLabel('Type the project name to confirm').fill(NAME);
   await confirm.click();
 
-  await page.getByText(`Project deleted. Its local results are still in ${data}.`).waitFor({ timeout: 30_000 });
+  await page.getByText(`Project deleted. Its local results are still in ${data}.`).waitFor();
   await page.getByRole('heading', { name: 'Projects', exact: true }).waitFor();
-  await expect.poll(() => page.getByTestId(`project-card-${projectId}`).count(), { timeout: 30_000 }).toBe(0);
+  await expect.poll(() => page.getByTestId(`project-card-${projectId}`).count()).toBe(0);
   expect(await page.evaluate((id) => window.api.projectRegistryGetPaths(id), projectId)).toBeNull();
   const left = (await page.evaluate(() => window.api.deferredRunsGet())).runs.filter((r) => r.projectId === projectId);
   expect(left.filter((r) => r.status === 'pending')).toEqual([]);
   expect(existsSync(configPath())).toBe(true);
   expect(analysisRuns().length).toBeGreaterThan(0);
-}, 120_000);
+});

@@ -135,7 +135,7 @@ describe('the main window', () => {
   });
 
   it('runs the guarded folder picker through the dialog tool', async () => {
-    const home = app.dir;
+    const home = app.home;
     dialogs.length = 0;
     answers = [{ code: 0, stdout: `${home}\n` }, { code: 1, stdout: '' }];
     expect(await app.page.evaluate(() => (window as any).api.selectWorkspaceFolder('source'))).toBeNull();

@@ -5,8 +5,11 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { BridgeHost } from '../bridge-host';
 import { confirmClassification, getLocalIdentity, launchClassifier, readClassification, type ClassifyArgs } from './classifier';
-import { NO_EXECUTION_KEY, type LaunchDeps } from './launch';
+import { type LaunchDeps } from './launch';
 import { findStandIn, makeProject, recordingWindow, waitFor, type ProjectFixture, useLaunchTestBed } from './testing/fixtures';
+
+// What the user reads, written out as they read it.
+const NO_EXECUTION_KEY = 'Failed to create a secure execution API key. Please verify your backend connection and try again.';
 
 const bed = useLaunchTestBed();
 

@@ -3,18 +3,15 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { BridgeHost } from '../bridge-host';
-import {
-  UNREGISTERED_PROJECT,
-  launchDocIndexer,
-  launchRegulatoryReport,
-  launchSummaryGenerator,
-  launchWikiIndexer,
-  type IndexLaunchDeps,
-} from './index-launches';
-import { launchExecutor, releaseProjectLaunch, NO_EXECUTION_KEY } from './launch';
+import { launchDocIndexer, launchRegulatoryReport, launchSummaryGenerator, launchWikiIndexer, type IndexLaunchDeps } from './index-launches';
+import { launchExecutor, releaseProjectLaunch } from './launch';
 import type { SpawnFn } from './processes';
 import type { RegistryEntry } from './source-digest';
 import { findStandIn, makeProject, recordingWindow, waitFor, type ProjectFixture, useLaunchTestBed } from './testing/fixtures';
+
+// What the user reads, written out as they read it.
+const UNREGISTERED_PROJECT = 'This project is not set up on this computer, so its source folder is unknown. Open it and finish its workspace setup.';
+const NO_EXECUTION_KEY = 'Failed to create a secure execution API key. Please verify your backend connection and try again.';
 
 const bed = useLaunchTestBed();
 

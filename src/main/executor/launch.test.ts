@@ -2,11 +2,15 @@ import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { BridgeHost } from '../bridge-host';
-import { claimProjectLaunch, launchExecutor, releaseProjectLaunch, type LaunchDeps, ALREADY_EXECUTING, NO_EXECUTION_KEY } from './launch';
+import { claimProjectLaunch, launchExecutor, releaseProjectLaunch, type LaunchDeps } from './launch';
 import { abortExecutor, isLiveExecutor } from './processes';
 import { findStandIn, makeProject, recordingWindow, waitFor, useLaunchTestBed } from './testing/fixtures';
 import { grantKey } from './testing/stub-backend';
 import { spawn } from 'node:child_process';
+
+// What the user reads, written out as they read it.
+const ALREADY_EXECUTING = 'A run for this project is already executing.';
+const NO_EXECUTION_KEY = 'Failed to create a secure execution API key. Please verify your backend connection and try again.';
 
 const bed = useLaunchTestBed();
 
@@ -211,12 +215,12 @@ describe('output streaming', () => {
     const project = makeProject({ scenario: 'burst=30000' });
     const { deps, asking } = setup();
     await launchExecutor(deps, asking, args(project, { controlIds: ['DOC.1'] }));
-    await waitFor(() => completionOf(asking), 60_000);
+    await waitFor(() => completionOf(asking));
     const burst = logsOf(asking).filter((l) => l.parsedData?.MessageTemplate === 'Burst line {Index} of {Count}');
     expect(burst).toHaveLength(30000);
     expect(burst.every((l, i) => l.parsedData.Properties.Index === i + 1)).toBe(true);
     expect(asking.events.at(-1)?.[0]).toBe('executor-complete');
-  }, 90_000);
+  });
 
   it('forwards nothing without a task id, and still closes and revokes', async () => {
     const project = makeProject();

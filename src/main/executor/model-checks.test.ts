@@ -5,8 +5,11 @@ import { join } from 'node:path';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BridgeHost } from '../bridge-host';
 import { memoryLogger, setLogger } from '../log';
-import { NO_JSON_RESULT, providerPreflight, testCliConnection, type ModelCheckDeps } from './model-checks';
+import { providerPreflight, testCliConnection, type ModelCheckDeps } from './model-checks';
 import { ensureExecutorBuilt, findStandIn, recordingWindow } from './testing/fixtures';
+
+// What the user reads, written out as they read it.
+const NO_JSON_RESULT = 'No JSON result found in Executor output';
 
 let logs: ReturnType<typeof memoryLogger>;
 let userData: string;

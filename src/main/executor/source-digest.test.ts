@@ -3,12 +3,13 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BridgeHost } from '../bridge-host';
 import { launchExecutor } from './launch';
-import {
-  NO_DIGEST_LINE, NOT_REGISTERED, computeSourceDigest, createSourceDigestCache, hostDigestWalk, parseSourceDigestOutput, walkSourceDigest,
-  type SourceDigestOutcome,
-} from './source-digest';
+import { computeSourceDigest, createSourceDigestCache, hostDigestWalk, parseSourceDigestOutput, walkSourceDigest, type SourceDigestOutcome } from './source-digest';
 import { ensureExecutorBuilt, findStandIn, makeProject, recordingWindow, waitFor } from './testing/fixtures';
 import { startStubBackend, type StubBackend } from './testing/stub-backend';
+
+// What the user reads, written out as they read it.
+const NO_DIGEST_LINE = 'No source digest found in the CLI output.';
+const NOT_REGISTERED = 'These folders are not a registered project.';
 
 let stub: StubBackend;
 beforeAll(async () => {

@@ -3,11 +3,14 @@ import { mkdir, mkdtemp, readFile, rm, truncate, writeFile } from 'node:fs/promi
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ARTIFACT_TOO_LARGE_TEXT, startBackend, type RunningBackend } from '../../../local/backend/server';
+import { startBackend, type RunningBackend } from '../../../local/backend/server';
 import { SEED_POLICY_IDS } from '../../../local/backend/seed';
 import { startTestIssuer, type TestIssuer } from '../../../local/backend/test-support';
 import { memoryLogger, setLogger } from '../log';
 import { createShareFeedback } from '.';
+
+// What the user reads, written out as they read it.
+const ARTIFACT_TOO_LARGE_TEXT = 'The attachment is larger than the limit of 200 MiB.';
 
 const WORKSPACE = 'a1f0c3d2-5e6b-4a79-8c01-7d2e3f4a5b61';
 let issuer: TestIssuer;
@@ -67,5 +70,5 @@ describe('upload to the backend stand-in', () => {
     const s = share();
     const e = s.registry.register(big, false, 'wiki-big.md', 'text/markdown', 209_715_201, Date.now());
     expect(await s.uploadArtifact(e.token, await newFeedback())).toEqual({ ok: false, status: 413, message: ARTIFACT_TOO_LARGE_TEXT });
-  }, 60_000);
+  });
 });

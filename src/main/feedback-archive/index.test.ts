@@ -7,16 +7,14 @@ import { inflateRawSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tooLargeMessage } from '../../shared/feedback-archive';
 import { memoryLogger, setLogger } from '../log';
-import {
-  BAD_FEEDBACK_ID_TEXT,
-  EXPIRED_TEXT,
-  NOT_SIGNED_IN_TEXT,
-  TIMED_OUT_TEXT,
-  UPLOAD_BUSY_TEXT,
-  createShareFeedback,
-  writeArchive,
-  type ShareFeedbackDeps,
-} from '.';
+import { createShareFeedback, writeArchive, type ShareFeedbackDeps } from '.';
+
+// What the user reads, written out as they read it.
+const EXPIRED_TEXT = 'The attachment expired. Please try again.';
+const BAD_FEEDBACK_ID_TEXT = 'That feedback could not be identified.';
+const UPLOAD_BUSY_TEXT = 'An upload is already in progress.';
+const TIMED_OUT_TEXT = 'The upload timed out.';
+const NOT_SIGNED_IN_TEXT = 'You are not signed in, so the attachment could not be sent.';
 
 const FEEDBACK_ID = '3f2504e0-4f89-41d3-9a0c-0305E82C3301';
 const MINUTE = 60_000;
@@ -187,7 +185,7 @@ describe('preparing', () => {
     expect(prepared.message).toBe(tooLargeMessage(prepared.sizeBytes!));
     expect(s.registry.all()).toEqual([]);
     expect(await readdir(join(root, 'tmp', 'zemra-vesk-feedback'))).toEqual([]);
-  }, 60_000);
+  });
 });
 
 describe('uploading', () => {

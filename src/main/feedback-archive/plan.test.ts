@@ -4,9 +4,20 @@ import { lstat, readdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MAX_ARTIFACT_BYTES, MAX_UNCOMPRESSED_BYTES, NOT_FOUND_TEXTS, tooLargeMessage, tooLargeToZipMessage } from '../../shared/feedback-archive';
+import { MAX_ARTIFACT_BYTES, MAX_UNCOMPRESSED_BYTES, tooLargeMessage, tooLargeToZipMessage } from '../../shared/feedback-archive';
 import { memoryLogger, setLogger } from '../log';
 import { planArtifact, safeJoin } from './plan';
+
+// What the user reads, written out as they read it.
+const NOT_FOUND_TEXTS = {
+  control: "This control's findings file is not in the project folder.",
+  wiki: 'This source index page has not been built into the project folder.',
+  noDocIndex: 'No documents have been indexed for this project yet.',
+  docIndexUnreadable: "This project's document index could not be read.",
+  docGone: 'This document is no longer in the project index.',
+  noSummary: 'This document has no generated summary yet, so there is nothing to attach.',
+  summaryMissing: "This document's summary file is missing from the project folder.",
+};
 
 let data: string;
 beforeEach(async () => {

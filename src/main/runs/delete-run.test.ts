@@ -4,9 +4,15 @@ import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { RUN_DELETION_BLOCKED, runDeletionBlockedBecause } from '../../shared/run-deletion';
+import { runDeletionBlockedBecause } from '../../shared/run-deletion';
 import { memoryLogger, setLogger } from '../log';
 import { deleteAnalysisRun, processExists } from './delete-run';
+
+// What the user reads, written out as they read it.
+const RUN_DELETION_BLOCKED = {
+  currentResults: "The project's current results come from this run. It can be deleted once newer runs have replaced them.",
+  executing: 'This run is still executing. Stop it before deleting it.',
+};
 
 const RUN = 'analysis-20260101093000';
 const NOT_A_RUN = 'That is not the name of a run, so nothing was deleted.';

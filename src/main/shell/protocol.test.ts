@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { BridgeHost } from '../bridge-host';
 import { createAuthSetup } from '../auth';
 import type { HostContext } from '../host';
@@ -25,6 +25,10 @@ function sandbox() {
 }
 
 const hasXdgMime = spawnSync('sh', ['-c', 'command -v xdg-mime'], { stdio: 'ignore' }).status === 0;
+// The registration is tried with the real tool; a machine without it fails here, naming what to install.
+const needXdgMime = () => {
+  if (!hasXdgMime) throw new Error('These tests register the scheme with the real xdg-mime: install the package xdg-utils (Debian and Ubuntu: apt-get install xdg-utils).');
+};
 
 describe('the Exec line of the desktop entry', () => {
   it.each([
@@ -55,7 +59,10 @@ describe('the Exec line of the desktop entry', () => {
 
 const hasXdgOpen = spawnSync('sh', ['-c', 'command -v xdg-open && command -v desktop-file-validate'], { stdio: 'ignore' }).status === 0;
 
-describe.skipIf(!hasXdgOpen)('a registered link reaches the program through the real xdg-open', () => {
+describe('a registered link reaches the program through the real xdg-open', () => {
+  beforeAll(() => {
+    if (!hasXdgOpen) throw new Error('These tests open a link with the real xdg-open and check the entry with desktop-file-validate: install the packages xdg-utils and desktop-file-utils (Debian and Ubuntu: apt-get install xdg-utils desktop-file-utils).');
+  });
   it.each([
     ['a program whose path has no space', 'app'],
     ['a program whose path has a space, through the launcher', 'my apps'],
@@ -83,7 +90,8 @@ describe.skipIf(!hasXdgOpen)('a registered link reaches the program through the 
   });
 });
 
-describe.skipIf(!hasXdgMime)('registering zemrareg:// for the current user on Linux', () => {
+describe('registering zemrareg:// for the current user on Linux', () => {
+  beforeAll(needXdgMime);
   it('writes the desktop entry and makes it the scheme handler, inside the given XDG folders only', async () => {
     const box = sandbox();
     const result = await registerProtocolClient({

@@ -2,7 +2,7 @@
 import { expect, it } from 'vitest';
 import { KeyringSecrets, osKeyStore } from './secrets';
 
-it.skipIf(process.platform !== 'linux')('reports the facility unavailable when no Secret Service can be reached', async () => {
+it('reports the facility unavailable when no Secret Service can be reached', async () => {
   process.env.DBUS_SESSION_BUS_ADDRESS = 'unix:path=/nonexistent/vesk-test-bus';
   const box = new KeyringSecrets(osKeyStore('linux'));
   expect(await box.isAvailable()).toBe(false);

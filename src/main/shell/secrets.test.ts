@@ -31,13 +31,13 @@ describe('sealing with a stored key', () => {
 });
 
 describe('the operating system credential store', () => {
-  const missing = process.platform === 'linux' ? secretServiceMissing() : 'only the Linux Secret Service is tried here';
-  let service: PrivateSecretService | null = null;
+  let service: PrivateSecretService;
   const savedBus = process.env.DBUS_SESSION_BUS_ADDRESS;
 
+  // A Secret Service of this test's own, never the person's: without its programs the test fails, naming them.
   beforeAll(async () => {
-    if (!missing) service = await startSecretService();
-  }, 30_000);
+    service = await startSecretService();
+  });
 
   afterAll(async () => {
     if (savedBus === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
@@ -45,13 +45,19 @@ describe('the operating system credential store', () => {
     await service?.stop();
   });
 
-  it.skipIf(missing !== null)(`keeps one key in a real Secret Service${missing ? ` (skipped: ${missing})` : ''}`, async () => {
-    process.env.DBUS_SESSION_BUS_ADDRESS = service!.address;
+  it('keeps one key in a real Secret Service', async () => {
+    process.env.DBUS_SESSION_BUS_ADDRESS = service.address;
     const first = new KeyringSecrets(osKeyStore('linux'));
     expect(await first.isAvailable()).toBe(true);
     const sealed = await first.encrypt('sealed with the keyring key');
     // A later process finds the same key in the store.
     const later = new KeyringSecrets(osKeyStore('linux'));
     expect(await later.decrypt(sealed)).toBe('sealed with the keyring key');
+  });
+
+  it('names what to install on a machine without the programs', () => {
+    expect(secretServiceMissing({ PATH: '/nonexistent' })).toBe(
+      'The key-store tests start their own Secret Service and need dbus-daemon, dbus-send, gnome-keyring-daemon: install the packages dbus and gnome-keyring (Debian and Ubuntu: apt-get install dbus gnome-keyring).',
+    );
   });
 });

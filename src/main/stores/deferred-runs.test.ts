@@ -8,17 +8,11 @@ import { BridgeHost } from '../bridge-host';
 import { memoryLogger, setLogger } from '../log';
 import { APP_ORIGIN } from '../shell/serve';
 import type { ShellWindow } from '../shell/types';
-import {
-  CANCELLED_MESSAGE,
-  DEFERRED_RUNS_FILE,
-  DeferredRunStore,
-  KEEP_SETTLED_MS,
-  LATE_GRACE_MS,
-  MISSED_MESSAGE,
-  TICK_MS,
-  parseStartAt,
-  setupDeferredRunHandlers,
-} from './deferred-runs';
+import { DEFERRED_RUNS_FILE, DeferredRunStore, KEEP_SETTLED_MS, LATE_GRACE_MS, TICK_MS, parseStartAt, setupDeferredRunHandlers } from './deferred-runs';
+
+// What the user reads, written out as they read it.
+const CANCELLED_MESSAGE = 'Cancelled before it started.';
+const MISSED_MESSAGE = 'vesk was not running at the scheduled time, so this run did not start. It was not started later either, to keep it out of your working day.';
 
 const T0 = Date.parse('2025-03-10T09:00:00.000Z');
 let dir: string;

@@ -9,6 +9,7 @@ import { memoryLogger, setLogger } from '../../log';
 import type { ShellWindow } from '../../shell/types';
 import { startStubBackend, type StubBackend } from './stub-backend';
 import { getExecutorPath } from '../executor-path';
+import { UNIT_WAIT_MS } from '../../../../tests/support/waits';
 
 export const repoRoot = fileURLToPath(new URL('../../../../', import.meta.url));
 
@@ -65,7 +66,7 @@ export function recordingWindow(id: number): ShellWindow & { events: [string, an
   return w as unknown as ShellWindow & { events: [string, any][] };
 }
 
-export async function waitFor<T>(probe: () => T | undefined | null | false, timeoutMs = 15_000): Promise<T> {
+export async function waitFor<T>(probe: () => T | undefined | null | false, timeoutMs = UNIT_WAIT_MS): Promise<T> {
   const start = Date.now();
   for (;;) {
     const v = probe();

@@ -8,6 +8,7 @@ import { useConnectionStore } from '../state/connection';
 import { useSettingsStore } from '../state/settings';
 import { installFakeApi } from '../test/fake-api';
 import { ConnectionBanner, POLL_INTERVAL_MS } from './ConnectionBanner';
+import { UNIT_WAIT_MS } from '../../../../tests/support/waits';
 
 const MESSAGE = "Can't reach the zemra vesk backend. Check your network connection — some features may be unavailable.";
 
@@ -54,7 +55,8 @@ afterEach(() => {
 
 // waitFor polls with setInterval, which the interval test fakes; this one waits on real timeouts.
 async function until(check: () => boolean) {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+  const deadline = Date.now() + UNIT_WAIT_MS;
+  while (!check() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
   expect(check()).toBe(true);
 }
 const settled = () => waitFor(() => expect(useConnectionStore.getState().isChecking).toBe(false));

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { UNIT_WAIT_MS } from '../../../../tests/support/waits';
 import type { DeferredRun, PipelineStage } from '../../../shared/api-types';
 import type { GateReadiness } from '../../../shared/scheduling/deferred-run';
 import { installFakeApi } from '../test/fake-api';
@@ -9,8 +10,6 @@ import {
   checkReadiness,
   driving,
   drivePipeline,
-  ORPHAN_PENDING,
-  ORPHAN_RUNNING,
   pipelineOutcome,
   planPipelineStages,
   reconcileOrphanedPipelines,
@@ -19,6 +18,11 @@ import {
   type PipelineDeps,
   type TaskEnd,
 } from './pipeline';
+
+// What the user reads, written out as they read it.
+const ORPHAN_RUNNING =
+  "vesk was closed while this stage was running, so the sequence stopped here. Nothing was restarted; the stage's own run may still have finished on its own.";
+const ORPHAN_PENDING = 'vesk was closed before this stage started, so the sequence stopped here. Nothing was restarted.';
 
 const { toastSuccess } = vi.hoisted(() => ({ toastSuccess: vi.fn() }));
 vi.mock('sonner', () => ({ toast: { success: toastSuccess, error: vi.fn() } }));
@@ -179,14 +183,14 @@ describe('the window driving a claimed sequence', () => {
     expect(settled[0]).toEqual(['deferred-seq', true, 'Started.']);
     const titles: string[] = [];
     for (let i = 0; i < 3; i++) {
-      await vi.waitFor(() => expect(useExecutionStore.getState().tasks.filter((t) => t.status === 'running')).toHaveLength(1));
+      await vi.waitFor(() => expect(useExecutionStore.getState().tasks.filter((t) => t.status === 'running')).toHaveLength(1), { timeout: UNIT_WAIT_MS });
       const tasks = useExecutionStore.getState().tasks;
       expect(tasks).toHaveLength(1);
       expect(tasks[0].projectName).toBe('Shop');
       titles.push(tasks[0].title);
       finishRunning();
     }
-    await vi.waitFor(() => expect(driving.has('deferred-seq')).toBe(false));
+    await vi.waitFor(() => expect(driving.has('deferred-seq')).toBe(false), { timeout: UNIT_WAIT_MS });
     expect(titles).toEqual([
       'Documents, index, then analysis — 1/3: Document indexing',
       'Documents, index, then analysis — 2/3: Wiki indexing',
@@ -209,7 +213,7 @@ describe('the window driving a claimed sequence', () => {
   it('fails a stage whose starter left a failed task and stops there', async () => {
     installStarters('startTask');
     await startPipeline(entry(planPipelineStages({ buildIndex: false })), '/data', null);
-    await vi.waitFor(() => expect(patches.at(-1)?.patch.outcome).toBeDefined());
+    await vi.waitFor(() => expect(patches.at(-1)?.patch.outcome).toBeDefined(), { timeout: UNIT_WAIT_MS });
     expect(patches.at(-1)?.patch).toMatchObject({
       stages: [{ status: 'skipped' }, { status: 'failed', message: 'Analysis could not be started by the executor. Nothing was run.' }],
       outcome: { ok: false, message: 'Analysis did not finish: Analysis could not be started by the executor. Nothing was run.' },

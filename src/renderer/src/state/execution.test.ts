@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { UNIT_WAIT_MS } from '../../../../tests/support/waits';
 import { installShellHost, type ShellHost } from '../test/shell-fixture';
 
 // The store's window-wide flags live in the module, so each test takes a fresh one.
@@ -334,7 +335,7 @@ describe('launchers', () => {
     answer = () => new Promise((r) => (release = r));
     const started = store.getState().startTask('analysis-2', 'T', 'analysis-2', 'p1', 'B', ['AC-1']);
     expect(tasks().map((t) => [t.id, t.status])).toEqual([['analysis-2', 'running']]);
-    await vi.waitFor(() => expect(release).toBeTypeOf('function'));
+    await vi.waitFor(() => expect(release).toBeTypeOf('function'), { timeout: UNIT_WAIT_MS });
     host.emitLog({ taskId: 'analysis-2', log: 'early', parsedData: { Properties: { LogCategory: 'technical' } } });
     host.emitComplete({ taskId: 'analysis-2', code: 0 });
     release({ success: true, pid: 9 });

@@ -1,8 +1,11 @@
 // @vitest-environment jsdom
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, expect, it } from 'vitest';
-import { SCOPE_MAPPED_EXPLANATION, SCOPE_UNKNOWN_EXPLANATION } from '../../lib/outcome/evidence-class';
 import { RequirementScopeBadge } from './RequirementScopeBadge';
+
+// What the user reads, written out as they read it.
+const SCOPE_MAPPED_EXPLANATION = 'The files this requirement’s evidence cites. It is what was cited, not a guarantee that nothing else was examined — vesk cannot see which files the AI opened.';
+const SCOPE_UNKNOWN_EXPLANATION = 'This run records no file of yours for this requirement, so vesk cannot show what it was assessed against. Read the result as a judgement on the evidence it cites — not as confirmation that your files here are covered and up to date.';
 
 afterEach(cleanup);
 

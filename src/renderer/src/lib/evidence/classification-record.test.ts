@@ -1,15 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import {
-  IDENTITY_UNKNOWN_MESSAGE,
-  keepsClassificationRecord,
-  makeManualClassificationRecord,
-  POLICY_ID_REQUIRED_MESSAGE,
-  sameTagSet,
-  toRoundTripUtc,
-  withProfileKeys,
-  type ManualRecordInput,
-} from './classification-record';
+import { keepsClassificationRecord, makeManualClassificationRecord, sameTagSet, toRoundTripUtc, withProfileKeys, type ManualRecordInput } from './classification-record';
 import { profileFromConfig } from '../outcome/applicability';
+
+// What the user reads, written out as they read it.
+const IDENTITY_UNKNOWN_MESSAGE = 'The local user or machine name could not be determined, so this profile change cannot be recorded.';
+const POLICY_ID_REQUIRED_MESSAGE = 'A classification record requires the project policy id.';
 
 const input: ManualRecordInput = {
   policyId: 'pol-1',

@@ -1,13 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import {
-  describeAttestedModels,
-  describeRunCost,
-  describeRunTurns,
-  describeWikiCompressionSaving,
-  latestWikiCompressionSavedPercent,
-  NOT_ATTESTED_BY_PROVIDER,
-  NOT_REPORTED_BY_PROVIDER,
-} from './run-metering';
+import { describeAttestedModels, describeRunCost, describeRunTurns, describeWikiCompressionSaving, latestWikiCompressionSavedPercent } from './run-metering';
+
+// What the user reads, written out as they read it.
+const NOT_ATTESTED_BY_PROVIDER = 'not attested by provider';
+const NOT_REPORTED_BY_PROVIDER = 'not reported by provider';
 
 describe('metering tiles', () => {
   it.each([

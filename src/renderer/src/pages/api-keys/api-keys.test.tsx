@@ -15,9 +15,12 @@ import { api } from '../../api/client';
 import { useAuthStore } from '../../state/auth';
 import { useSettingsStore } from '../../state/settings';
 import { installFakeApi } from '../../test/fake-api';
-import { filterKeys, getExpirationWarning, REVOKE_QUESTION, type ApiKeyDto, type SearchableKey } from './api-keys';
+import { filterKeys, getExpirationWarning, type ApiKeyDto, type SearchableKey } from './api-keys';
 import { ApiKeysList } from './ApiKeysList';
 import { ProjectSettingsApiKeysPage } from './ProjectSettingsApiKeysPage';
+
+// What the user reads, written out as they read it.
+const REVOKE_QUESTION = 'Are you sure you want to revoke this API key? This action cannot be undone and any integrations using it will break.';
 
 const DAY = 86_400_000;
 const NOW = Date.parse('2026-06-01T12:00:00Z');
@@ -113,7 +116,7 @@ beforeAll(async () => {
       await api.post<{ id: string; name: string }>('/projects', { name, projectDescription: 'x', projectType: 'AnalysisOnly', policyId: SEED_POLICY_IDS.secureBaseline }),
     );
   }
-}, 60_000);
+});
 afterAll(async () => {
   await backend?.close();
   await issuer?.close();
@@ -216,7 +219,7 @@ describe('workspace API keys page', () => {
     fireEvent.click(within(row2).getByRole('button', { name: 'Revoke Key' }));
     expect(await screen.findByText('No API keys found.')).toBeTruthy();
     expect(await api.get<ApiKeyDto[]>('/apikeys')).toHaveLength(0);
-  }, 30_000);
+  });
 
   it('a refused creation keeps the dialog open with the text and everything entered', async () => {
     show('/api-keys');

@@ -5,7 +5,10 @@ import { createEmptyDocument, type ControlFeedbackDocument, type FeedbackMutatio
 import { useAuthStore } from '../../../state/auth';
 import { useExecutionStore } from '../../../state/execution';
 import { renderRunRoute } from '../analysis-details/test-render';
-import { AnalysisRunDetailsPage, ringColourClass, UNREADABLE_FEEDBACK_WARNING } from './AnalysisRunDetailsPage';
+import { AnalysisRunDetailsPage, ringColourClass } from './AnalysisRunDetailsPage';
+
+// What the user reads, written out as they read it.
+const UNREADABLE_FEEDBACK_WARNING = 'The feedback file for this control could not be read. Comments and status overrides are disabled so the existing file is not overwritten.';
 
 const toastError = vi.hoisted(() => vi.fn());
 vi.mock('sonner', () => ({ toast: { error: toastError, success: vi.fn() } }));

@@ -1,19 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { createEmptyDocument } from '../../../../../shared/feedback/document';
-import {
-  buildControlRunResult,
-  currentUserIdFrom,
-  enrichFromPolicy,
-  feedbackAuthorFrom,
-  groupFindings,
-  mintRescanRunId,
-  renderableNarrative,
-  RESCAN_REASONS,
-  rescanBlockedReason,
-  statusLabel,
-  WITHHELD_NARRATIVE,
-  type RescanInputs,
-} from './control-result';
+import { buildControlRunResult, currentUserIdFrom, enrichFromPolicy, feedbackAuthorFrom, groupFindings, mintRescanRunId, renderableNarrative, RESCAN_REASONS, rescanBlockedReason, statusLabel, type RescanInputs } from './control-result';
+
+// What the user reads, written out as they read it.
+const WITHHELD_NARRATIVE = "_**This control is not reported as satisfied.** The generated summary of it is not shown — a model's prose is not the authority on the outcome, and this result was produced by an earlier version of vesk that did not record who wrote the summary. The findings listed on this page are what was actually recorded. Re-run the control to regenerate it with its authorship._";
 
 const trust = { status: 'Failed', reason: null, score: 40, unverifiedBecause: null };
 

@@ -3,8 +3,11 @@ import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-li
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FeedbackComment, FeedbackHistoryEntry } from '../../../../../shared/feedback/document';
 import { ChangeHistoryTimeline } from './ChangeHistoryTimeline';
-import { CommentsThread, DELETE_COMMENT_QUESTION } from './CommentsThread';
+import { CommentsThread } from './CommentsThread';
 import { FindingCard, type CardFinding } from './FindingCard';
+
+// What the user reads, written out as they read it.
+const DELETE_COMMENT_QUESTION = 'Delete this comment? The comment text will be removed. If you edited it earlier, the previous wording stays in the change history.';
 
 afterEach(() => {
   cleanup();

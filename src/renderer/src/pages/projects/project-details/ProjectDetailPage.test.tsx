@@ -2,7 +2,10 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { MemoryRouter, Route, Routes, useLocation, useNavigationType } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LEAVE_EVIDENCE_QUESTION, ProjectDetailPage } from './ProjectDetailPage';
+import { ProjectDetailPage } from './ProjectDetailPage';
+
+// What the user reads, written out as they read it.
+const LEAVE_EVIDENCE_QUESTION = 'You have unsaved evidence changes that will be lost. Leave without saving?';
 
 const h = vi.hoisted(() => ({
   details: {} as Record<string, unknown>,

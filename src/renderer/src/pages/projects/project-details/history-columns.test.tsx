@@ -2,10 +2,15 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { RUN_DELETION_BLOCKED } from '../../../../../shared/run-deletion';
 import type { AnalysisRunSummary } from '../../../../../shared/runs/types';
 import { getColumns } from './history-columns';
 import { displayedRunStatus, isResumableRunStatus, isRunLive, liveKey } from './neighbours';
+
+// What the user reads, written out as they read it.
+const RUN_DELETION_BLOCKED = {
+  currentResults: "The project's current results come from this run. It can be deleted once newer runs have replaced them.",
+  executing: 'This run is still executing. Stop it before deleting it.',
+};
 
 afterEach(cleanup);
 

@@ -3,9 +3,16 @@ import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { MemoryRouter, Route, Routes, useLocation, useNavigate, type NavigateFunction } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RUN_DELETION_BLOCKED } from '../../../../../shared/run-deletion';
 import { installFakeApi } from '../../../test/fake-api';
-import { DELETE_RUN_QUESTION, useProjectDetails } from './useProjectDetails';
+import { useProjectDetails } from './useProjectDetails';
+
+// What the user reads, written out as they read it.
+const RUN_DELETION_BLOCKED = {
+  currentResults: "The project's current results come from this run. It can be deleted once newer runs have replaced them.",
+  executing: 'This run is still executing. Stop it before deleting it.',
+};
+
+const DELETE_RUN_QUESTION = 'Are you sure you want to delete this run? This action cannot be undone.';
 
 const h = vi.hoisted(() => ({
   backendProject: undefined as Record<string, unknown> | undefined,

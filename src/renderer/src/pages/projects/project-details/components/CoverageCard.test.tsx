@@ -6,7 +6,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PolicyDto } from '../../../../api/types';
 import { installFakeApi } from '../../../../test/fake-api';
 import type { ControlResult } from '../useProjectDetails';
-import { CoverageCard, PRESENCE_TIMEOUT_MESSAGE, type CoverageInputsProps } from './CoverageCard';
+import { CoverageCard, type CoverageInputsProps } from './CoverageCard';
+
+// What the user reads, written out as they read it.
+const PRESENCE_TIMEOUT_MESSAGE = 'The source index presence check timed out.';
 
 const backend = vi.hoisted(() => ({ deps: {} as Record<string, string[]>, fail: new Set<string>(), requests: [] as string[] }));
 vi.mock('../../../../api/endpoints', () => ({

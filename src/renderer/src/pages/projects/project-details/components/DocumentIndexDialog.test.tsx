@@ -1,11 +1,10 @@
 // @vitest-environment jsdom
-import { configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { AnalysisStartOverlay } from './AnalysisStartOverlay';
 import { DocumentIndexDialog, type DocumentIndexDialogProps } from './DocumentIndexDialog';
 import { renderRunDialog, installRunDialogApi } from './run-dialog-test-setup';
 
-configure({ asyncUtilTimeout: 4000 });
 
 const models = [
   { id: 'm-haiku', name: 'Haiku', type: 'Claude', modelId: 'haiku', connectionType: 'CLI' },

@@ -1,20 +1,24 @@
 // @vitest-environment jsdom
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { cleanup, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PolicyDto } from '../../../../api/types';
-import { IDENTITY_UNKNOWN_MESSAGE, POLICY_ID_REQUIRED_MESSAGE } from '../../../../lib/evidence/classification-record';
 import { useAuthStore } from '../../../../state/auth';
 import { useSettingsStore } from '../../../../state/settings';
 import { installFakeApi } from '../../../../test/fake-api';
 import { stubBackend } from '../../test-support';
-import { CONFLICT_TOAST, ProjectApplicabilityCard, READ_FAILED_TOAST } from './ProjectApplicabilityCard';
+import { ProjectApplicabilityCard } from './ProjectApplicabilityCard';
+
+// What the user reads, written out as they read it.
+const IDENTITY_UNKNOWN_MESSAGE = 'The local user or machine name could not be determined, so this profile change cannot be recorded.';
+const POLICY_ID_REQUIRED_MESSAGE = 'A classification record requires the project policy id.';
+const CONFLICT_TOAST = 'This project profile changed elsewhere (a guided triage may have run). The card has been refreshed — review the current tags before saving.';
+const READ_FAILED_TOAST = 'Could not read the current project configuration; nothing was saved.';
 
 const h = vi.hoisted(() => ({ toast: { success: vi.fn(), error: vi.fn(), warning: vi.fn(), info: vi.fn() } }));
 vi.mock('sonner', () => ({ toast: h.toast }));
 
-configure({ asyncUtilTimeout: 4000 });
 
 const TAGS = [
   { tag: 'high-risk', label: 'High-risk AI system', description: 'Used in a listed area.', controlCount: 3 },

@@ -3,7 +3,11 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { MemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeferredRun } from '../../../../../../shared/api-types';
-import { ProjectHeader, SCHEDULE_FAILED, SEQUENCE_FAILED, type ProjectHeaderProps } from './ProjectHeader';
+import { ProjectHeader, type ProjectHeaderProps } from './ProjectHeader';
+
+// What the user reads, written out as they read it.
+const SCHEDULE_FAILED = 'vesk could not save this scheduled run. Nothing was queued.';
+const SEQUENCE_FAILED = 'vesk could not save this run sequence. Nothing was queued.';
 
 const h = vi.hoisted(() => ({
   toast: { success: vi.fn(), error: vi.fn() },

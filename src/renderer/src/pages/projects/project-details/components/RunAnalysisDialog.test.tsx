@@ -1,12 +1,11 @@
 // @vitest-environment jsdom
-import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { provenance } from './analysis-start-checks';
 import { RunAnalysisDialog, type RunAnalysisDialogProps } from './RunAnalysisDialog';
 import { renderRunDialog, installRunDialogApi } from './run-dialog-test-setup';
 
 // The build-first option waits 300 ms for the ticking to pause; allow for a busy machine.
-configure({ asyncUtilTimeout: 4000 });
 
 const backend = vi.hoisted(() => ({
   post: vi.fn(),

@@ -3,7 +3,10 @@ import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/re
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeferredRun, DeferredRunsResult } from '../../../../../../shared/api-types';
 import { installFakeApi } from '../../../../test/fake-api';
-import { describeStartAt, ScheduledRunsCard, UNREADABLE_BANNER } from './ScheduledRunsCard';
+import { describeStartAt, ScheduledRunsCard } from './ScheduledRunsCard';
+
+// What the user reads, written out as they read it.
+const UNREADABLE_BANNER = 'vesk could not read its scheduled runs, so it cannot tell what is queued. Nothing new can be scheduled until that file is repaired or removed.';
 
 let store: DeferredRunsResult;
 let diskRuns: { analysis: unknown[]; wiki: unknown[]; docs: unknown[] };

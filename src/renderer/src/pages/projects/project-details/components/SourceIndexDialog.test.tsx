@@ -1,10 +1,9 @@
 // @vitest-environment jsdom
-import { configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderRunDialog, installRunDialogApi } from './run-dialog-test-setup';
 import { SourceIndexDialog, type SourceIndexDialogProps } from './SourceIndexDialog';
 
-configure({ asyncUtilTimeout: 4000 });
 
 const backend = vi.hoisted(() => ({ topics: undefined as unknown[] | undefined, loading: false }));
 vi.mock('../../../../api/endpoints', () => ({

@@ -3,7 +3,11 @@ import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { PolicyDto } from '../../../../api/types';
 import type { ControlResult } from '../useProjectDetails';
-import { CONTROLS_ANALYZED_IN_SCOPE_WHY, CONTROLS_ANALYZED_WHY, LocationCard, overallScoreOf, PolicySummaryCard, ProjectSummaryCard } from './SummaryCards';
+import { LocationCard, overallScoreOf, PolicySummaryCard, ProjectSummaryCard } from './SummaryCards';
+
+// What the user reads, written out as they read it.
+const CONTROLS_ANALYZED_IN_SCOPE_WHY = "How many of the controls in this project's scope (those applicable to its profile) have been assessed: evaluated, ruled not applicable or lacking evidence, or held on a scope dispute. The score above is a mean over the evaluated ones only.";
+const CONTROLS_ANALYZED_WHY = "How many of this standard's controls have been assessed: evaluated, ruled not applicable or lacking evidence, or held on a scope dispute. The score above is a mean over the evaluated ones only.";
 
 afterEach(cleanup);
 

@@ -1,19 +1,28 @@
 // @vitest-environment jsdom
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { act, cleanup, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useAuthStore } from '../../../../state/auth';
 import { useExecutionStore } from '../../../../state/execution';
 import { useSettingsStore } from '../../../../state/settings';
 import { installFakeApi } from '../../../../test/fake-api';
 import { stubBackend } from '../../test-support';
-import { CONFIRMED_TOAST, MISSING_ROLE_REASON, NO_MODEL_ERROR, NO_RESPONSE_ERROR, UNVERIFIED_TOAST } from './triage-conversation';
-import { DERIVE_MESSAGE, TriageChatPanel, type TriageChatPanelProps } from './TriageChatPanel';
+import { TriageChatPanel, type TriageChatPanelProps } from './TriageChatPanel';
+
+// What the user reads, written out as they read it.
+const CONFIRMED_TOAST = 'Classification confirmed — the decision and applicability profile were recorded';
+const UNVERIFIED_TOAST =
+  'The classification may have been saved but could not be verified. Reopen this project to check before running the triage again — retrying now could overwrite a record that was written.';
+const MISSING_ROLE_REASON =
+  'This classification is high-risk but names no operator role. Whether you are the provider or the deployer decides which obligations apply, so it cannot be recorded as unknown — keep chatting and state the role.';
+const NO_MODEL_ERROR = 'No AI model configured. Add one under AI Models, then reopen triage.';
+const NO_RESPONSE_ERROR = 'The triage agent produced no response.';
+const DERIVE_MESSAGE =
+  'Please analyze my repository source code and documentation to classify this system under the policy. Read whatever you need from the codebase; only ask me about details you cannot determine from the code.';
 
 const h = vi.hoisted(() => ({ toast: { success: vi.fn(), error: vi.fn(), warning: vi.fn(), info: vi.fn() } }));
 vi.mock('sonner', () => ({ toast: h.toast }));
 
-configure({ asyncUtilTimeout: 4000 });
 
 type Listener = (event: any) => void;
 function channel() {

@@ -1,12 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import {
-  LOW_CONFIDENCE_REASON,
-  MISSING_ROLE_REASON,
   confirmBlockedReason,
   confirmationVerified,
   notRecordedText,
   readTurn,
 } from './triage-conversation';
+
+const MISSING_ROLE_REASON =
+  'This classification is high-risk but names no operator role. Whether you are the provider or the deployer decides which obligations apply, so it cannot be recorded as unknown — keep chatting and state the role.';
+const LOW_CONFIDENCE_REASON =
+  'The triage reported low confidence in this classification. It decides which obligations apply — including that almost none do — so answer the outstanding questions and run another turn.';
 
 describe('whether a proposal may be confirmed', () => {
   it.each([
