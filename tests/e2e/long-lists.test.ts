@@ -47,7 +47,7 @@ it('draws a window of 2,000 findings, finds and opens the last by search, and pr
       runId,
       controlId,
     });
-    await page.getByText(`Control Findings (${COUNT})`).waitFor({ timeout: 30_000 });
+    await page.getByText(`Control Findings (${COUNT})`).waitFor();
     expect(await page.getByText('Critical Findings (700)').isVisible()).toBe(true);
     const drawn = () => page.locator('[data-finding]').count();
     expect(await drawn()).toBeGreaterThan(0);

@@ -122,7 +122,7 @@ describe('a writer killed in the middle of its writes', () => {
       const held = await check(userData, data);
       expect([finished, finished + 1]).toContain(held);
     }
-  }, 120_000);
+  });
 });
 
 const safeList = (folder: string): string[] | null => {
