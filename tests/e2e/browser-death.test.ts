@@ -60,7 +60,7 @@ async function openProject(page: Page, projectId: string): Promise<void> {
   await page.getByRole('navigation').getByRole('link', { name: 'Projects' }).click();
   await page.getByRole('button', { name: 'Refresh', exact: true }).click();
   await page.getByTestId(`project-card-${projectId}`).getByText(NAME, { exact: true }).click();
-  await page.getByRole('heading', { name: NAME, level: 1 }).waitFor({ timeout: 30_000 });
+  await page.getByRole('heading', { name: NAME, level: 1 }).waitFor();
 }
 
 it.runIf(process.platform === 'linux')(
@@ -94,7 +94,7 @@ it.runIf(process.platform === 'linux')(
     shell.onWillQuit(() => steps.push('will-quit'));
 
     await queueAnalysisNow(page, projectId);
-    await page.getByRole('region', { name: 'Execution logs' }).getByText('Waiting (stand-in scenario "hang")').waitFor({ timeout: 60_000 });
+    await page.getByRole('region', { name: 'Execution logs' }).getByText('Waiting (stand-in scenario "hang")').waitFor();
     const runId = readdirSync(join(data, 'runs'))[0];
     const executor = processesWith([runId]);
     expect(executor.length).toBeGreaterThan(0);
@@ -119,13 +119,13 @@ it.runIf(process.platform === 'linux')(
     const second = await launchSignedIn(suite, { userDataDir });
     try {
       const bar = second.app.page.getByRole('region', { name: 'Execution logs' });
-      await bar.getByTestId('execution-headline').getByText('Interrupted').waitFor({ timeout: 30_000 });
+      await bar.getByTestId('execution-headline').getByText('Interrupted').waitFor();
       await openProject(second.app.page, projectId);
       const row = second.app.page.getByRole('row', { name: new RegExp(runId) });
-      await row.getByText('Interrupted', { exact: true }).waitFor({ timeout: 30_000 });
+      await row.getByText('Interrupted', { exact: true }).waitFor();
       await row.getByRole('button', { name: 'Resume this run' }).click();
       // The executor refuses a second copy of a run whose first copy still holds it.
-      await bar.getByTestId('task-status').getByText('failed').waitFor({ timeout: 60_000 });
+      await bar.getByTestId('task-status').getByText('failed').waitFor();
       await bar.getByTestId('task-log').getByText(new RegExp(`Run ${runId} is still held by process \\d+; it was not resumed\\.`)).first().waitFor();
       expect(status()).toBe('InProgress');
       expect(executor.every((pid) => existsSync(`/proc/${pid}`))).toBe(true);

@@ -8,9 +8,8 @@ import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createAuthSetup } from '../../src/main/auth';
 import type { HostSetup } from '../../src/main/host';
-import { defaultSetup } from '../../src/main/setup';
 import { KeyringSecrets, memoryKeyStore } from '../../src/main/shell/secrets';
-import { browserPath, HEADLESS_ARGS, launchApp, type RunningApp } from './harness';
+import { browserPath, HEADLESS_ARGS, launchApp, testSetup, type RunningApp } from './harness';
 import { signInAtIssuer, waitForOpened } from './signed-in';
 import { startStandIns, type StandIns } from './stand-ins';
 
@@ -35,7 +34,7 @@ it('a restart of the stand-ins and the host keeps the user signed in, without th
   const opened: string[] = [];
   const start = async (standIns: StandIns) => {
     const auth = createAuthSetup({ secrets: new KeyringSecrets(keyStore) });
-    const setup: HostSetup = { ...defaultSetup(), setupAuth: auth.setupAuth, handleDeepLink: auth.handleDeepLink };
+    const setup: HostSetup = testSetup({ setupAuth: auth.setupAuth, handleDeepLink: auth.handleDeepLink }, keyStore);
     const app = await launchApp({
       argv: ['--no-protocol-registration', '--no-update-check'],
       setup,
@@ -52,7 +51,7 @@ it('a restart of the stand-ins and the host keeps the user signed in, without th
   running.app = first.app;
   await first.app.page.getByRole('button', { name: 'Login with zemra kuv' }).click();
   first.setup.handleDeepLink!(first.app.host.ctx, await signInAtIssuer(browser, await waitForOpened(opened, 1)));
-  await first.app.page.getByTestId('user-card').getByText('alice@example.test').waitFor({ timeout: 30_000 });
+  await first.app.page.getByTestId('user-card').getByText('alice@example.test').waitFor();
   await running.app.close();
   running.app = undefined;
   await running.standIns.close();
@@ -62,7 +61,7 @@ it('a restart of the stand-ins and the host keeps the user signed in, without th
   first = await start(running.standIns);
   running.app = first.app;
   // Straight into the layout: the sealed refresh token is still good at the restarted issuer.
-  await first.app.page.getByTestId('user-card').getByText('alice@example.test').waitFor({ timeout: 30_000 });
+  await first.app.page.getByTestId('user-card').getByText('alice@example.test').waitFor();
   expect(running.standIns.identity.tokenRequests.refresh_token).toBe(1);
   expect(opened).toHaveLength(1);
   expect(first.app.logs.lines.some((l) => l.text.startsWith('Failed to refresh token silently'))).toBe(false);

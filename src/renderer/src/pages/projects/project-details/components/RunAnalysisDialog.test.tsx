@@ -347,12 +347,14 @@ describe('run analysis dialog: start checks', () => {
 
   it('"Start anyway" re-checks the recorded selection and blocks when a page went missing meanwhile', async () => {
     backend.post.mockResolvedValue(['arch']);
-    api.checkZemraWikis.mockResolvedValueOnce({ missing: [], versions: { arch: '1.0' }, builtBy: {} });
-    api.checkZemraWikis.mockResolvedValueOnce({ missing: ['arch'], versions: {}, builtBy: { arch: { runId: 'wiki-20260101120000', generatedAt: 'soon' } } });
+    // The disk answers by what is on it when asked, however many checks the dialog makes in between.
+    api.checkZemraWikis.mockResolvedValue({ missing: [], versions: { arch: '1.0' }, builtBy: {} });
     renderDialog();
     await loaded('Selected: 4 / 4');
     fireEvent.click(execute());
-    fireEvent.click(await screen.findByRole('button', { name: 'Start anyway' }));
+    const startAnyway = await screen.findByRole('button', { name: 'Start anyway' });
+    api.checkZemraWikis.mockResolvedValue({ missing: ['arch'], versions: {}, builtBy: { arch: { runId: 'wiki-20260101120000', generatedAt: 'soon' } } });
+    fireEvent.click(startAnyway);
     const gap = await screen.findByRole('dialog', { name: 'Source index pages missing for the selected controls' });
     expect(within(gap).getByText('page is empty — built by wiki-20260101120000 on soon')).toBeTruthy();
     expect(backend.post).toHaveBeenLastCalledWith('pol-1', ['LOG-1', 'LOG-2', 'NET-1', 'NET-2']);
