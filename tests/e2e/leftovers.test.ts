@@ -4,9 +4,8 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, wr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
-import { defaultSetup } from '../../src/main/setup';
 import { REGISTRY_FILE } from '../../src/main/stores/project-registry';
-import { launchApp, type RunningApp } from './harness';
+import { launchApp, testSetup, type RunningApp } from './harness';
 import { waitUntil } from './signed-in';
 
 const work = mkdtempSync(join(tmpdir(), 'vesk-e2e-leftovers-'));
@@ -35,7 +34,7 @@ it('removes stale leftovers of its own writes at start, in the user-data folder 
   }
   writeFileSync(fresh, '{"half":');
 
-  app = await launchApp({ setup: defaultSetup(), userDataDir: userData });
+  app = await launchApp({ setup: testSetup(), userDataDir: userData });
   const said = 'Removed 3 leftover temporary file(s) of interrupted writes.';
   await waitUntil(() => app!.logs.lines.some((l) => l.text === said), 'the cleanup to report');
   expect(stale.filter(existsSync)).toEqual([]);

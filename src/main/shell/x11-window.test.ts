@@ -62,7 +62,7 @@ beforeAll(async () => {
   strangerPid = Number(await new Promise<string>((r) => sh.stdout.on('data', (c: Buffer) => r(c.toString()))));
   await until('the stranger window', async () => (windowsNamed(await output('xwininfo', ['-root', '-tree']), title).length === 1 ? true : null));
   browserPath = browser;
-}, 90_000);
+});
 
 let browserPath = '';
 const alive = (pid: number) => {
@@ -80,7 +80,7 @@ afterAll(async () => {
   await until('the browsers to end', async () => ([...started.map((c) => c.pid!), strangerPid].some((pid) => pid > 0 && alive(pid)) ? null : true));
   xvfb?.kill('SIGKILL');
   rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
-}, 90_000);
+});
 
 describe('the X11 id of our window', () => {
   it("finds the window of the browser this process started, never the stranger's of the same title", async () => {
@@ -92,7 +92,7 @@ describe('the X11 id of our window', () => {
     const props = await output('xprop', ['-id', id, '_NET_WM_PID', 'WM_NAME']);
     expect(props).toContain(`_NET_WM_PID(CARDINAL) = ${started[0].pid}`);
     expect(props).toContain(`"${title}"`);
-  }, 90_000);
+  });
 
   it('answers null without a display or without a window of that title', async () => {
     expect(await findX11WindowId(title, { env: { ...env, DISPLAY: '' } })).toBeNull();
