@@ -11,6 +11,7 @@ import { useResolvedTheme } from './lib/theme';
 import { isUpdateInProgress } from './lib/update';
 import { useAuthStore } from './state/auth';
 import { useDeferredRunListener } from './state/deferred-run-listener';
+import { useExecutionStore } from './state/execution';
 import { useSettingsStore } from './state/settings';
 import { useUpdateStatus } from './state/update-status';
 
@@ -148,6 +149,10 @@ export function App() {
   }, [settingsLoading, auth.isAuthenticated, auth.selectedTenant]);
 
   const held = !firstCheckDone && isUpdateInProgress(update);
+  // Every page keeps its actions along its top edge, so toasts stand at the bottom right, above the execution bar.
+  const barShown = useExecutionStore((s) => s.tasks.length > 0);
+  const barOpen = useExecutionStore((s) => s.isWidgetOpen);
+  const toastOffset = { right: 16, bottom: !barShown ? 16 : barOpen ? 'calc(max(9rem, min(300px, 32vh)) + 56px)' : 56 };
 
   if (auth.isInitializing) {
     return <div className="flex min-h-screen items-center justify-center text-sm">Loading Auth...</div>;
@@ -162,7 +167,7 @@ export function App() {
           <Outlet />
         </Layout>
       </Suspense>
-      <Toaster position="top-right" richColors theme={theme} />
+      <Toaster position="bottom-right" richColors theme={theme} offset={toastOffset} />
     </>
   );
 }

@@ -345,7 +345,8 @@ export function GlobalExecutionWidget() {
         </button>
       </div>
       {isWidgetOpen && (
-        <div className="flex h-[300px] border-t border-slate-200 dark:border-slate-700">
+        // Bounded by the window's height, so the page and the sidebar stay usable in a short window.
+        <div className="flex h-[min(300px,32vh)] min-h-[9rem] border-t border-slate-200 dark:border-slate-700">
           <div className="flex w-[300px] shrink-0 flex-col border-r border-slate-200 dark:border-slate-700">
             <h2 className="px-3 py-2 text-xs font-semibold uppercase text-slate-500">Active Tasks</h2>
             <ul className="flex-1 overflow-y-auto" data-testid="task-list">

@@ -88,7 +88,7 @@ function ModelSelector({ run, d }: { run: AnalysisRunView; d: AnalysisDetails })
       aria-label="Analysis model"
       value={modelId ?? ''}
       title={modelId ? d.getModelName(modelId) : undefined}
-      className="h-8 w-full max-w-[14rem] rounded-md border border-slate-300 bg-slate-50 px-2 text-sm dark:border-slate-600 dark:bg-slate-800"
+      className="h-8 w-auto max-w-full rounded-md border border-slate-300 bg-slate-50 px-2 text-sm dark:border-slate-600 dark:bg-slate-800"
     >
       {modelId === null && <option value="">Select model</option>}
       {d.availableModels.map((m) => (

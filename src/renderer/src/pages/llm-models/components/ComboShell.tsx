@@ -7,7 +7,7 @@ import type { ReactElement } from 'react';
  */
 export function ComboShell({ children }: { children: ReactElement }) {
   return (
-    <div className="relative [&>input::-webkit-calendar-picker-indicator]:hidden [&>input]:pr-9 [&>select]:appearance-none [&>select]:pr-9">
+    <div className="combo-shell relative [&>input]:pr-9 [&>select]:appearance-none [&>select]:pr-9">
       {children}
       <ChevronDown
         aria-hidden="true"

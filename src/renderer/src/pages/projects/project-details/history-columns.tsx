@@ -154,7 +154,8 @@ export function getColumns(
       header: 'Run',
       cell: (run) => {
         const t = titleOf(run.id);
-        if (t) return <RunTitle title={t.title} compactTitle={t.compactTitle} runId={run.id} />;
+        // A bounded width: the title gives way with an ellipsis instead of pushing the actions out of view.
+        if (t) return <RunTitle title={t.title} compactTitle={t.compactTitle} runId={run.id} className="w-[17rem] max-w-full" />;
         return (
           <span className="font-mono text-xs" title={run.id}>
             {run.id}

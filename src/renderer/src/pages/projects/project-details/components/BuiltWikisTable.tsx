@@ -238,7 +238,12 @@ function TopicRow({ topic, projectId }: { topic: BuiltTopic; projectId: string }
           <span className="font-medium">{topic.name || topic.identifier}</span>
           {topic.version && <TemplateVersionBadge version={topic.version} outdated={outdated} outdatedTitle={outdatedWhy} />}
         </div>
-        {topic.description && <p className={cn('truncate text-xs', MUTED_TEXT)}>{topic.description}</p>}
+        {/* Clamped rather than kept on one line: a long description must not widen the table. */}
+        {topic.description && (
+          <p className={cn('line-clamp-1 break-words text-xs', MUTED_TEXT)} title={topic.description}>
+            {topic.description}
+          </p>
+        )}
       </td>
       <td className="px-3 py-2">
         {outdated ? (

@@ -22,12 +22,19 @@ import { routePath } from '../../../../lib/route-path';
 
 type Titles = Map<string, { title: string; compactTitle: string }>;
 
+/** A run's title shortens with an ellipsis rather than widening its column past this. */
+export const RUN_TITLE_WIDTH = 'w-[17rem] max-w-full';
+
 interface Column<R> {
   header: string;
   cell(run: R): ReactNode;
   className?: string;
   headerClassName?: string;
 }
+
+// The last column holds a row's way in (Details, View page): it stays in view when a narrow window makes the
+// table scroll sideways.
+const STICKY_LAST = 'sticky right-0 bg-white shadow-[-10px_0_8px_-8px_rgba(15,23,42,0.18)] dark:bg-slate-900 dark:shadow-[-10px_0_8px_-8px_rgba(0,0,0,0.6)]';
 
 function HistoryTable<R extends { id: string }>({
   title,
@@ -50,12 +57,13 @@ function HistoryTable<R extends { id: string }>({
         <h3 className="text-base font-semibold">{title}</h3>
         {action}
       </div>
-      <div className="overflow-x-auto px-5 pb-3">
+      {/* No padding on the scrolling box: the sticky last column must meet its edge, or rows show past it. */}
+      <div className="overflow-x-auto pb-3">
         <table className="w-full text-left text-sm">
           <thead className="border-b border-slate-200 text-xs uppercase text-slate-500 dark:border-slate-700">
             <tr>
-              {columns.map((c) => (
-                <th key={c.header} className={cn('px-3 py-2 font-semibold', c.headerClassName)}>
+              {columns.map((c, i) => (
+                <th key={c.header} className={cn('px-3 py-2 font-semibold first:pl-8 last:pr-8', i === columns.length - 1 && STICKY_LAST, c.headerClassName)}>
                   {c.header}
                 </th>
               ))}
@@ -64,15 +72,15 @@ function HistoryTable<R extends { id: string }>({
           <tbody>
             {list.length === 0 ? (
               <tr>
-                <td colSpan={columns.length} className={cn('px-3 py-6 text-center', MUTED_TEXT)}>
+                <td colSpan={columns.length} className={cn('px-8 py-6 text-center', MUTED_TEXT)}>
                   {empty}
                 </td>
               </tr>
             ) : (
               paging.pageItems.map((run) => (
                 <tr key={run.id} className="border-b border-slate-100 align-top dark:border-slate-800">
-                  {columns.map((c) => (
-                    <td key={c.header} className={cn('px-3 py-2', c.className)}>
+                  {columns.map((c, i) => (
+                    <td key={c.header} className={cn('px-3 py-2 first:pl-8 last:pr-8', i === columns.length - 1 && STICKY_LAST, c.className)}>
                       {c.cell(run)}
                     </td>
                   ))}
@@ -101,7 +109,7 @@ function HistoryTable<R extends { id: string }>({
 
 function titleCell(titles: Titles, run: { id: string }) {
   const t = titles.get(run.id);
-  if (t) return <RunTitle title={t.title} compactTitle={t.compactTitle} runId={run.id} />;
+  if (t) return <RunTitle title={t.title} compactTitle={t.compactTitle} runId={run.id} className={RUN_TITLE_WIDTH} />;
   return (
     <span className="font-mono text-xs" title={run.id}>
       {run.id}

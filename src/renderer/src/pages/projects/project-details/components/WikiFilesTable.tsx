@@ -151,7 +151,11 @@ function DocumentRow({ entry, linkage, projectId }: { entry: DocIndexManifestEnt
     <tr className="border-b border-slate-100 align-top dark:border-slate-800">
       <td className="max-w-md px-3 py-2">
         <span className="font-mono text-xs">{fileName(entry.file)}</span>
-        {entry.synopsis && <p className={cn('truncate text-xs', MUTED_TEXT)}>{entry.synopsis}</p>}
+        {entry.synopsis && (
+          <p className={cn('line-clamp-1 break-words text-xs', MUTED_TEXT)} title={entry.synopsis}>
+            {entry.synopsis}
+          </p>
+        )}
       </td>
       <td className="px-3 py-2 text-xs">{entry.sourceType || '-'}</td>
       <td className="px-3 py-2 text-xs">

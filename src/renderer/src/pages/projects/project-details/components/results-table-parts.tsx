@@ -97,12 +97,17 @@ export function ListFilterBar<S extends string>(p: ListFilterBarProps<S>) {
   );
 }
 
+/** Every row's last cell (not a full-width one) sticks to the scrolling box's right edge, over the row's colour. */
+export const STICKY_LAST_CELLS =
+  '[&_tr>*:last-child:not([colspan])]:sticky [&_tr>*:last-child:not([colspan])]:right-0 [&_tr>*:last-child:not([colspan])]:bg-white dark:[&_tr>*:last-child:not([colspan])]:bg-slate-900';
+
 /** The table with its header line: "Score (%)" is centred and "Action" right-aligned. */
 export function ResultsTable({ columns, children }: { columns: readonly string[]; children: ReactNode }) {
-  // A narrow window scrolls the table inside its card instead of pushing it past the card's edge.
+  // A narrow window scrolls the table inside its card instead of pushing it past the card's edge, and the last
+  // column, which holds each row's way in, stays in view meanwhile.
   return (
     <div className="overflow-x-auto">
-      <table className="w-full text-left text-sm">
+      <table className={cn('w-full text-left text-sm', STICKY_LAST_CELLS)}>
         <thead className="border-b border-slate-200 text-xs uppercase text-slate-500 dark:border-slate-700">
           <tr>
             {columns.map((c) => (

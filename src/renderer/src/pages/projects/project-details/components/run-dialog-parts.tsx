@@ -120,13 +120,14 @@ export function ModelSelect({
   tooltip: string;
 }) {
   return (
-    <label className="flex items-center gap-2 text-sm" title={tooltip}>
-      AI Model:
+    // The select is as wide as its longest choice needs (a model's name, type and "project default"), up to the row.
+    <label className="flex min-w-0 max-w-full items-center gap-2 text-sm" title={tooltip}>
+      <span className="shrink-0">AI Model:</span>
       <select
         aria-label="AI Model"
         value={value}
         onChange={(e) => onChange(e.target.value)}
-        className="h-9 max-w-[16rem] rounded-md border border-slate-300 bg-white px-2 text-sm dark:border-slate-600 dark:bg-slate-900"
+        className="h-9 min-w-0 max-w-full rounded-md border border-slate-300 bg-white px-2 text-sm dark:border-slate-600 dark:bg-slate-900"
       >
         <ModelOptions models={models} defaultModelId={defaultModelId} />
       </select>
