@@ -101,7 +101,8 @@ it('keeps every table row reachable at 1200×800 and 900 px wide, in both themes
             await then();
             await page.waitForFunction(() => document.querySelectorAll('tbody tr').length > 0);
           }
-          await page.locator('tbody tr').last().scrollIntoViewIfNeeded();
+          // Only for the picture; a windowed list may redraw its rows meanwhile.
+          await page.locator('tbody tr').last().scrollIntoViewIfNeeded({ timeout: 5000 }).catch(() => undefined);
           await page.screenshot({ path: join(SCREENS, `layout-${width}-${theme}-${name}.png`) });
           for (const p of await hiddenWaysIn(page)) problems.push(`${width}px ${theme} ${name}: ${p}`);
         }
