@@ -83,7 +83,7 @@ describe('a registered link reaches the program through the real xdg-open', () =
 
     // No desktop environment: xdg-open reads the entry with its own simple parser.
     const link = 'zemrareg://callback?code=abc&state=x%20y';
-    const open = spawnSync('xdg-open', [link], { env: { ...box.env, DISPLAY: ':0', XDG_DATA_DIRS: join(box.dir, 'none'), XDG_CONFIG_DIRS: join(box.dir, 'none') }, encoding: 'utf8' });
+    const open = spawnSync('xdg-open', [link], { env: { ...box.env, DISPLAY: ':vesk-no-display', XDG_DATA_DIRS: join(box.dir, 'none'), XDG_CONFIG_DIRS: join(box.dir, 'none') }, encoding: 'utf8' });
     expect(open.stderr).toBe('');
     expect(open.status).toBe(0);
     expect(readFileSync(received, 'utf8')).toBe(`${link}\n`);
