@@ -1,30 +1,228 @@
-// @vitest-environment jsdom
-// The open execution bar while a long run prints: every line arrives as its own store update and render.
-import { act, cleanup, render } from '@testing-library/react';
-import { createElement } from 'react';
-import { createMemoryRouter, RouterProvider } from 'react-router';
-import { bench, describe } from 'vitest';
-import { GlobalExecutionWidget } from '../src/renderer/src/components/execution/GlobalExecutionWidget';
-import { useExecutionStore } from '../src/renderer/src/state/execution';
+// Executor output into the open execution bar of a real signed-in window, from real stand-in runs: a 200,000-line
+// flood (bridge round trips during it, host and window memory) and a 30,000-line burst (lines per second and the
+// slowest frame) beside the same stand-in's pipe read and parsed in plain Node.
+import { randomUUID } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { CDPSession, Page } from 'playwright-core';
+import { afterAll, beforeAll, bench, describe } from 'vitest';
+import { parseOutputLine, startExecutorProcess } from '../src/main/executor/processes';
+import { buildExecutionScope, buildLaunchEnv, executorArgs } from '../src/main/executor/scope';
+import { findStandIn } from '../src/main/executor/testing/fixtures';
+import { createProject, launchSignedIn, registerProject, startSuite, type SignedIn, type Suite } from '../tests/e2e/signed-in';
+import { percentile, printFigures, reportAgainstLimit, reportFigure, sampler } from './output-figures';
 
-const LINES = 2_000;
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+const FLOOD = 200_000;
+const BURST = 30_000;
+const MIB = 1024 * 1024;
 
-describe('execution bar', () => {
-  bench(
-    `${LINES.toLocaleString('en')} lines into the open log pane, one render each`,
-    () => {
-      useExecutionStore.setState({ tasks: [{ id: 't', title: 'Run', status: 'running', projectId: 'p', logs: [] }], activeTaskId: 't', isWidgetOpen: true });
-      const router = createMemoryRouter([{ path: '*', element: createElement(GlobalExecutionWidget) }], { initialEntries: ['/'] });
-      render(createElement(RouterProvider, { router }));
-      const append = useExecutionStore.getState().appendLog;
-      for (let i = 0; i < LINES; i++) {
-        act(() =>
-          append('t', `line ${i}`, { Timestamp: '2026-12-31T09:00:00Z', Level: i % 50 === 0 ? 'Warning' : 'Information', MessageTemplate: 'Evaluated {ControlId}', Properties: { LogCategory: i % 3 === 0 ? 'technical' : 'info', ControlId: `C.${i}` } }),
-        );
-      }
-      cleanup();
+let suite: Suite;
+let app: SignedIn;
+let page: Page;
+let cdp: CDPSession;
+let projectId: string;
+let data: string;
+let source: string;
+let policyId: string;
+
+function setScenario(scenario: string): void {
+  writeFileSync(
+    join(data, 'config.json'),
+    JSON.stringify({
+      version: '1.0',
+      project: { projectId, name: 'Flood', policyId, projectType: 'DiscoveryAndAnalysis' },
+      model: { type: 'openai', provider: 'openai', modelId: 'gpt-test', endpoint: '', connectionType: 'DirectAPI' },
+      standIn: { scenario },
+    }),
+  );
+}
+
+beforeAll(async () => {
+  suite = await startSuite({ executor: true, folderPrefix: 'vesk-bench-bar-' });
+  source = join(suite.folder, 'source');
+  data = join(suite.folder, 'data');
+  mkdirSync(source, { recursive: true });
+  mkdirSync(data, { recursive: true });
+  writeFileSync(join(source, 'app.js'), 'export const x = 1;\n');
+  app = await launchSignedIn(suite, { userDataDir: join(suite.folder, 'user-data') });
+  page = app.app.page;
+  const [policy] = await app.backend<{ id: string }[]>('GET', '/policies');
+  policyId = policy.id;
+  projectId = await createProject(app.backend, 'Flood', policyId);
+  setScenario('');
+  await registerProject(page, projectId, source, data);
+  cdp = await page.context().newCDPSession(page);
+}, 120_000);
+
+const flood = { p50: [] as number[], p99: [] as number[], hostGrowth: [] as number[], windowPer100k: [] as number[], rate: [] as number[] };
+const burst = { rate: [] as number[], slowestFrame: [] as number[] };
+const pipe = { rate: [] as number[] };
+
+afterAll(async () => {
+  const f = FLOOD.toLocaleString('en');
+  reportFigure(`${f}-line flood: bridge round trip, median of each run`, { label: 'p50', samples: flood.p50 }, 'ms');
+  reportFigure(`${f}-line flood: bridge round trip, 99th percentile of each run`, { label: 'p99', samples: flood.p99 }, 'ms', 'under 100 ms');
+  reportFigure(`${f}-line flood: host memory growth (resident set, peak over the start)`, { label: 'host', samples: flood.hostGrowth }, 'MiB', 'under 100 MiB');
+  reportFigure(`${f}-line flood: window heap kept per 100,000 lines (after collection, task still open)`, { label: 'window', samples: flood.windowPer100k }, 'MiB');
+  reportFigure(`${f}-line flood: lines per second into the window`, { label: 'window', samples: flood.rate }, 'lines/s');
+  reportAgainstLimit(
+    `${BURST.toLocaleString('en')}-line burst: lines per second`,
+    { label: 'into the open execution bar', samples: burst.rate },
+    { label: 'the same stand-in, pipe read and parsed in Node', samples: pipe.rate },
+    'lines/s',
+    'at least 0.5× the pipe',
+  );
+  reportFigure(`${BURST.toLocaleString('en')}-line burst: slowest frame in the window`, { label: 'slowest frame', samples: burst.slowestFrame }, 'ms', 'no frame over 50 ms');
+  printFigures('Executor output into the open execution bar');
+  await app?.app.close();
+  await suite?.close();
+});
+
+/** Queues an analysis due now; the window's scheduled-run listener starts it and the bar opens on it. */
+async function startRun(): Promise<void> {
+  await page.evaluate(
+    ({ projectId, id }) => {
+      const now = new Date().toISOString();
+      return window.api
+        .deferredRunAdd({ id, createdAtIso: now, status: 'pending', projectId, kind: 'analysis', startAtIso: now, controlIds: [] } as never)
+        .then(() => window.dispatchEvent(new Event('zemra:deferred-runs-changed')));
     },
-    { iterations: 2, warmupIterations: 0 },
+    { projectId, id: `deferred-${randomUUID()}` },
+  );
+}
+
+/** Starts watching in the page: output lines, frames and, when asked, bridge round trips until the run ends. */
+function watchInPage(pings: boolean): Promise<void> {
+  return page.evaluate((pings) => {
+    const w = window as unknown as { __watch: unknown };
+    const b = { lines: 0, first: 0, last: 0, done: 0, frames: [] as number[], rtts: [] as number[] };
+    w.__watch = b;
+    const api = window.api as any;
+    const offLog = api.onExecutorLog(() => {
+      const t = performance.now();
+      if (b.lines++ === 0) b.first = t;
+      b.last = t;
+    });
+    const offDone = api.onExecutorComplete(() => {
+      b.done = performance.now();
+      offLog();
+      offDone();
+    });
+    let prev = 0;
+    const frame = (t: number) => {
+      if (prev && b.lines > 0) b.frames.push(t - prev);
+      prev = t;
+      if (!b.done) requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+    if (pings) {
+      void (async () => {
+        while (!b.done) {
+          const t = performance.now();
+          await api.getEnvironment();
+          if (b.lines > 0 && !b.done) b.rtts.push(performance.now() - t);
+          await new Promise((r) => setTimeout(r, 5));
+        }
+      })();
+    }
+  }, pings);
+}
+
+interface Watched {
+  lines: number;
+  first: number;
+  last: number;
+  frames: number[];
+  rtts: number[];
+}
+
+async function untilDone(): Promise<Watched> {
+  await page.waitForFunction(() => (window as any).__watch.done > 0, undefined, { timeout: 600_000, polling: 200 });
+  return page.evaluate(() => (window as any).__watch);
+}
+
+/** Dismisses the ended task, so the next run starts from an empty bar. */
+async function dismiss(): Promise<void> {
+  const bar = page.getByRole('region', { name: 'Execution logs' });
+  await bar.getByRole('button', { name: 'Dismiss' }).click();
+  await bar.waitFor({ state: 'detached' });
+}
+
+async function windowHeap(): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  return usedSize;
+}
+
+// Every call is a measured sample: no warm-up runs.
+const RUNS = (n: number) => ({ iterations: n, time: 0, warmupIterations: 0, warmupTime: 0 });
+
+describe('executor output into the open execution bar', () => {
+  bench(
+    `${FLOOD.toLocaleString('en')} lines from a stand-in run`,
+    async () => {
+      setScenario(`burst=${FLOOD}`);
+      const heapBefore = await windowHeap();
+      const rssBefore = process.memoryUsage().rss;
+      const rss = sampler(() => process.memoryUsage().rss, 50);
+      await watchInPage(true);
+      await startRun();
+      const seen = await untilDone();
+      const rssPeak = rss.stop();
+      const heapAfter = await windowHeap();
+      flood.p50.push(percentile(seen.rtts, 0.5));
+      flood.p99.push(percentile(seen.rtts, 0.99));
+      flood.hostGrowth.push((rssPeak - rssBefore) / MIB);
+      flood.windowPer100k.push(((heapAfter - heapBefore) / MIB) * (100_000 / seen.lines));
+      flood.rate.push(seen.lines / ((seen.last - seen.first) / 1000));
+      await dismiss();
+    },
+    RUNS(5),
+  );
+
+  bench(
+    `${BURST.toLocaleString('en')}-line burst from a stand-in run`,
+    async () => {
+      setScenario(`burst=${BURST}`);
+      await watchInPage(false);
+      await startRun();
+      const seen = await untilDone();
+      burst.rate.push(seen.lines / ((seen.last - seen.first) / 1000));
+      burst.slowestFrame.push(Math.max(0, ...seen.frames));
+      await dismiss();
+    },
+    RUNS(8),
+  );
+
+  bench(
+    `${BURST.toLocaleString('en')}-line burst, the stand-in's pipe read and parsed in Node (the limit)`,
+    () =>
+      new Promise<void>((resolve, reject) => {
+        setScenario(`burst=${BURST}`);
+        let lines = 0;
+        let first = 0;
+        let last = 0;
+        startExecutorProcess({
+          program: findStandIn(),
+          args: executorArgs(buildExecutionScope(`analysis-pipe-${randomUUID()}`, [], undefined), null),
+          cwd: data,
+          // No key: the run stops at its first backend call, after the burst.
+          env: buildLaunchEnv('Run', { PATH: process.env.PATH }, { apiBaseUrl: `${suite.standIns.addresses.targetUrl}/api/v1`, sourceCodePath: source, dataFolder: data }),
+          platform: process.platform,
+          track: false,
+          onLine: (stream, line) => {
+            parseOutputLine(line, stream);
+            const t = performance.now();
+            if (lines++ === 0) first = t;
+            last = t;
+          },
+          onClose: () => {
+            pipe.rate.push(lines / ((last - first) / 1000));
+            resolve();
+          },
+          onStartFailure: (reason) => reject(new Error(reason)),
+        });
+      }),
+    RUNS(8),
   );
 });

@@ -7,6 +7,7 @@ import {
   type BridgeEventName,
   type RequestMember,
 } from '../shared/bridge-contract';
+import { packLine, type PackedLine, type StreamName } from '../shared/output-line';
 import { log } from './log';
 import type { RequestOrigin, ShellWindow } from './shell/types';
 import { isAppDocument } from './shell/serve';
@@ -41,7 +42,7 @@ const MESSAGE_OUTPUT_MAX = 1024 * 1024;
 const QUEUE_HIGH = 8 * 1024 * 1024;
 const QUEUE_LOW = 2 * 1024 * 1024;
 
-type QueuedEvent = [BridgeEventName, unknown, boolean];
+type QueuedEvent = [BridgeEventName, unknown, boolean] | PackedLine;
 
 class WindowChannel {
   private pending: QueuedEvent[] = [];
@@ -60,10 +61,10 @@ class WindowChannel {
 
   constructor(private readonly window: ShellWindow) {}
 
-  push(event: BridgeEventName, payload: unknown, size: number): void {
+  push(event: BridgeEventName, payload: unknown, size: number, packed?: PackedLine): void {
     if (this.closed || this.window.isDestroyed()) return;
     this.queued++;
-    this.pending.push([event, payload, EVENTS_WITHOUT_ARGUMENT.has(event)]);
+    this.pending.push(packed ?? [event, payload, EVENTS_WITHOUT_ARGUMENT.has(event)]);
     this.sizes.push(size);
     this.pendingSize += size;
     if (!OUTPUT_EVENTS.has(event)) this.urgentUpTo = this.pending.length;
@@ -251,6 +252,16 @@ export class BridgeHost {
             ? [requester]
             : [];
     for (const w of targets) this.channels.get(w)?.push(event, data, size);
+  }
+
+  /**
+   * Sends one output line of a launch to the window that asked for it, as the event { taskId, log, parsedData }
+   * with the line parsed as the output rules say; it travels as the text alone.
+   */
+  sendLine(event: BridgeEventName, taskId: string, log: string, stream: StreamName, requester?: ShellWindow | null): void {
+    if (EVENT_DELIVERY[event] !== 'requester' || !OUTPUT_EVENTS.has(event)) throw new Error(`${event} is not an output event`);
+    if (!requester) return;
+    this.channels.get(requester)?.push(event, undefined, taskId.length + log.length + 16, packLine(event, taskId, log, stream));
   }
 
   /** The pace of output sent to one window, for the launches whose lines go there. */

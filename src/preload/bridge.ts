@@ -1,6 +1,7 @@
 // Runs in every document of the application window before the page's own scripts. It builds `window.api`
 // from the contract and forwards each call to the host through one binding; it holds no logic of its own.
 import { BRIDGE_MEMBERS, channelOf, type BridgeEventName } from '../shared/bridge-contract';
+import { isPackedLine, unpackLine, type PackedLine } from '../shared/output-line';
 
 export interface BridgeConfig {
   /** Name of the host binding the page calls through. */
@@ -30,8 +31,9 @@ export function installBridge(config: BridgeConfig, target: any = globalThis): v
   }
 
   const listeners = new Map<BridgeEventName, Set<{ fn: Listener }>>();
-  const dispatch = (batch: [BridgeEventName, unknown, boolean][]) => {
-    for (const [event, payload, noArgument] of batch) {
+  const dispatch = (batch: ([BridgeEventName, unknown, boolean] | PackedLine)[]) => {
+    for (const item of batch) {
+      const [event, payload, noArgument] = isPackedLine(item) ? [...unpackLine(item), false] : item;
       const set = listeners.get(event);
       if (!set) continue;
       for (const reg of [...set]) {

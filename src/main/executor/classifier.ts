@@ -68,6 +68,8 @@ export async function launchClassifier(deps: LaunchDeps, window: ShellWindow | n
       const value = parsed(line);
       if (value.ok && isClassifierLine(value.value, 'turn')) {
         deps.bridge.send('classifier-turn', { taskId, turn: value.value }, window);
+      } else if (deps.bridge.sendLine) {
+        deps.bridge.sendLine('classifier-log', taskId, line, stream, window);
       } else {
         deps.bridge.send('classifier-log', { taskId, log: line, parsedData: value.ok ? value.value : parseOutputLine(line, stream) }, window);
       }

@@ -7,7 +7,7 @@ import { SAFE_RUN_ID } from '../../shared/run-deletion';
 import { log } from '../log';
 import type { ShellWindow } from '../shell/types';
 import { createExecutionKey, revokeExecutionKey, type KeyAccess } from './execution-key';
-import { parseOutputLine, startExecutorProcess, type Pace, type SpawnFn } from './processes';
+import { parseOutputLine, startExecutorProcess, type Pace, type SpawnFn, type StreamName } from './processes';
 import { buildExecutionScope, buildLaunchEnv, executorArgs, logFileOf, type LaunchEnvValues, type LaunchKind, type ExecutionScope, modelEnvValues } from './scope';
 
 // The run id becomes a folder name in the log path.
@@ -33,6 +33,8 @@ export function releaseProjectLaunch(projectId: string, claims = sharedClaims): 
 
 export interface EventSink {
   send(event: BridgeEventName, payload: unknown, requester?: ShellWindow | null): void;
+  /** One output line as its event ({ taskId, log, parsedData }), sent in a compact form where the sink has one. */
+  sendLine?(event: BridgeEventName, taskId: string, log: string, stream: StreamName, requester?: ShellWindow | null): void;
   /** How fast a window takes output; without it output is never held back. */
   pace?(window: ShellWindow | null | undefined): Pace;
 }
@@ -93,6 +95,10 @@ export function startStreamedLaunch(deps: LaunchDeps, program: string, s: Stream
     pace: forward ? deps.bridge.pace?.(s.window) : undefined,
     onLine: forward
       ? (stream, line) => {
+          if (deps.bridge.sendLine) {
+            deps.bridge.sendLine(logEvent, s.taskId, line, stream, s.window);
+            return;
+          }
           const event: ExecutorLogEvent = { taskId: s.taskId, log: line, parsedData: parseOutputLine(line, stream) };
           deps.bridge.send(logEvent, event, s.window);
         }

@@ -1,6 +1,7 @@
 // Executor processes this host started: starting them without a shell, splitting their output into lines,
 // and ending them on request.
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import type { StreamName } from '../../shared/output-line';
 import { log } from '../log';
 
 export type SpawnFn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
@@ -88,16 +89,7 @@ export class LineSplitter {
   }
 }
 
-export type StreamName = 'stdout' | 'stderr';
-
-/** The output event of one line: parsed JSON as it is, anything else with its stream's category. */
-export function parseOutputLine(line: string, stream: StreamName): unknown {
-  try {
-    return JSON.parse(line);
-  } catch {
-    return { Properties: { LogCategory: stream === 'stdout' ? 'technical' : 'error' } };
-  }
-}
+export { parseOutputLine, type StreamName } from '../../shared/output-line';
 
 /** How a reader of output lines holds the writer back. */
 export interface Pace {

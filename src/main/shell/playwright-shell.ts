@@ -304,15 +304,17 @@ class PlaywrightWindow implements ShellWindow {
       return;
     }
     this.undeliveredAt = null;
+    // One text crosses rather than a tree of values: the engine's own value encoding costs far more per event than
+    // the page's JSON parser does.
     await this.page.evaluate(
       ([name, events, appOrigin]) => {
         // Checked again in the page: the document may have changed since the host looked.
         const page = globalThis as any;
         if (page.location.protocol !== 'https:' || page.location.origin !== appOrigin || page.top !== page) return;
-        const dispatch = page[name as string];
-        if (typeof dispatch === 'function') dispatch(events);
+        const dispatch = page[name];
+        if (typeof dispatch === 'function') dispatch(JSON.parse(events));
       },
-      [BRIDGE_DISPATCHER, batch, APP_ORIGIN] as const,
+      [BRIDGE_DISPATCHER, JSON.stringify(batch), APP_ORIGIN] as const,
     );
   }
 

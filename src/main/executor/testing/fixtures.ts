@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { isPackedLine, unpackLine } from '../../../shared/output-line';
 import { memoryLogger, setLogger } from '../../log';
 import type { ShellWindow } from '../../shell/types';
 import { startStubBackend, type StubBackend } from './stub-backend';
@@ -59,7 +60,10 @@ export function recordingWindow(id: number): ShellWindow & { events: [string, an
     events,
     isDestroyed: () => false,
     deliver: async (batch: unknown[]) => {
-      for (const [name, payload] of batch as [string, unknown][]) events.push([name, payload]);
+      for (const item of batch) {
+        const [name, payload] = isPackedLine(item) ? unpackLine(item) : (item as [string, unknown]);
+        events.push([name, payload]);
+      }
     },
     onClosed: (l: () => void) => closed.push(l),
   };
