@@ -104,7 +104,8 @@ it.runIf(process.platform === 'linux')(
     expect(browser).toHaveLength(1);
     process.kill(browser[0], 'SIGKILL');
     await expect(host.exited).resolves.toBe(0);
-    expect(logs.lines.filter((l) => /crash|browser|killed/i.test(l.text)).map((l) => [l.level, l.text])).toEqual([
+    // Requests in flight when it died may fail with it; the one line that names what happened is this.
+    expect(logs.lines.filter((l) => /^\[shell\] The /.test(l.text)).map((l) => [l.level, l.text])).toEqual([
       ['error', '[shell] The browser ended without a close request (it was killed or it crashed); quitting.'],
     ]);
     expect(steps).toEqual(['before-quit', 'will-quit']);
@@ -147,7 +148,7 @@ it.runIf(process.platform === 'linux')('a crashed page is logged and the host qu
     for (const pid of renderers) process.kill(pid, 'SIGKILL');
     await expect(app.host.exited).resolves.toBe(0);
     // No backend runs here, so the window's own requests log their failures too.
-    expect(app.logs.lines.filter((l) => /crash|browser/i.test(l.text)).map((l) => [l.level, l.text])).toEqual([['error', "[shell] The window's page crashed; quitting."]]);
+    expect(app.logs.lines.filter((l) => /^\[shell\] The /.test(l.text)).map((l) => [l.level, l.text])).toEqual([['error', "[shell] The window's page crashed; quitting."]]);
     expect(steps).toEqual(['before-quit', 'will-quit']);
   } finally {
     await app.close();

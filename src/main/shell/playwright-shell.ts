@@ -574,8 +574,9 @@ export class PlaywrightShell implements Shell {
         return;
       }
     } catch (err) {
-      // Once the browser is gone its requests fail with it; the line about its end says enough.
-      if (!this.died && !this.quitting) log.error('[shell] request failed:', describeUrlForLog(url), err instanceof Error ? err.message : err);
+      // A request of a page or browser that is going fails with it; the line about its end says enough.
+      const message = err instanceof Error ? err.message : String(err);
+      if (!this.died && !this.quitting && !/has been closed/.test(message)) log.error('[shell] request failed:', describeUrlForLog(url), message);
       await route.abort('failed').catch(() => undefined);
       return;
     }
