@@ -208,6 +208,11 @@ export function findConfiguredModel<M extends ModelRecordFields>(models: readonl
   return reference === '' ? undefined : models.find((m) => modelRecordMatches(m, reference));
 }
 
+/** The model a phase runs with as configured: its own override's `modelId`, else the main model's reference. */
+export function phaseModelReference(config: unknown, phase: 'analysis' | 'wiki' | 'docIndex'): string {
+  return textOr(configSection(config, phase).model?.modelId, '') || modelReferenceOf(configSection(config, 'model'));
+}
+
 /** Provider and connection type in, the transport to store out; the empty text when it decides nothing. */
 export type ConnectionTypeNormalizer = (provider: string, connectionType: string) => string;
 

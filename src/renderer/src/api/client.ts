@@ -6,15 +6,22 @@ export function getBaseUrl(): string {
   return `${useSettingsStore.getState().settings.targetUrl}/api/v1`;
 }
 
+/**
+ * Sets the bearer token and, when a workspace is chosen, its id on `headers`. The workspace is read after the token,
+ * right before the request goes out. Both backend clients build their auth headers here.
+ */
+export async function setAuthHeaders(headers: Record<string, string>, token: Promise<string | null> = window.api.auth.getToken()): Promise<void> {
+  const value = await token;
+  if (value) headers.Authorization = `Bearer ${value}`;
+  const tenant = useAuthStore.getState().selectedTenant;
+  if (tenant?.id) headers.AUTH_TENANT_ID = tenant.id;
+}
+
 /** The caller's headers plus the bearer token and, when a workspace is chosen, its id. */
 export async function getHeaders(extra: Record<string, string> = {}): Promise<Record<string, string>> {
   const headers: Record<string, string> = { ...extra };
   try {
-    const token = await window.api.auth.getToken();
-    if (token) headers.Authorization = `Bearer ${token}`;
-    // Read after the token, right before the request goes out.
-    const tenant = useAuthStore.getState().selectedTenant;
-    if (tenant?.id) headers.AUTH_TENANT_ID = tenant.id;
+    await setAuthHeaders(headers);
   } catch (err) {
     console.error('Failed to get token/tenant', err);
   }

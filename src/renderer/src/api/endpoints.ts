@@ -9,6 +9,7 @@ import {
 } from '@tanstack/react-query';
 import { useAuthStore } from '../state/auth';
 import { useSettingsStore } from '../state/settings';
+import { setAuthHeaders } from './client';
 import type { OperationAnswer as Answer, OperationBody as Body } from './types';
 
 export type RequestOptions = Omit<RequestInit, 'signal'> & { headers?: Record<string, string> };
@@ -71,10 +72,7 @@ export function request<T>(
     if (body !== undefined) headers['Content-Type'] = 'application/json';
     try {
       base = useSettingsStore.getState().settings.targetUrl;
-      const token = await Promise.race([window.api.auth.getToken(), cancelled]);
-      if (token) headers.Authorization = `Bearer ${token}`;
-      const tenant = useAuthStore.getState().selectedTenant;
-      if (tenant?.id) headers.AUTH_TENANT_ID = tenant.id;
+      await setAuthHeaders(headers, Promise.race([window.api.auth.getToken(), cancelled]));
     } catch (err) {
       if (!controller.signal.aborted) console.error('Failed to get token/tenant/settings', err);
     }
@@ -225,35 +223,27 @@ function idQuery<T>(
 }
 
 const policies = listQuery(getGetApiV1PoliciesQueryKey, getApiV1Policies);
-export const getGetApiV1PoliciesQueryOptions = policies.optionsFor;
 export const useGetApiV1Policies = policies.useHook;
 
 const policy = idQuery(getGetApiV1PoliciesIdQueryKey, getApiV1PoliciesId);
-export const getGetApiV1PoliciesIdQueryOptions = policy.optionsFor;
 export const useGetApiV1PoliciesId = policy.useHook;
 
 const wikiTopics = idQuery(getGetApiV1PoliciesIdWikiTopicsQueryKey, getApiV1PoliciesIdWikiTopics);
-export const getGetApiV1PoliciesIdWikiTopicsQueryOptions = wikiTopics.optionsFor;
 export const useGetApiV1PoliciesIdWikiTopics = wikiTopics.useHook;
 
 const evidence = idQuery(getGetApiV1PoliciesIdEvidenceRequirementsQueryKey, getApiV1PoliciesIdEvidenceRequirements);
-export const getGetApiV1PoliciesIdEvidenceRequirementsQueryOptions = evidence.optionsFor;
 export const useGetApiV1PoliciesIdEvidenceRequirements = evidence.useHook;
 
 const tags = idQuery(getGetApiV1PoliciesIdApplicabilityTagsQueryKey, getApiV1PoliciesIdApplicabilityTags);
-export const getGetApiV1PoliciesIdApplicabilityTagsQueryOptions = tags.optionsFor;
 export const useGetApiV1PoliciesIdApplicabilityTags = tags.useHook;
 
 const classification = idQuery(getGetApiV1PoliciesIdClassificationQueryKey, getApiV1PoliciesIdClassification);
-export const getGetApiV1PoliciesIdClassificationQueryOptions = classification.optionsFor;
 export const useGetApiV1PoliciesIdClassification = classification.useHook;
 
 const projects = listQuery(getGetApiV1ProjectsQueryKey, getApiV1Projects);
-export const getGetApiV1ProjectsQueryOptions = projects.optionsFor;
 export const useGetApiV1Projects = projects.useHook;
 
 const project = idQuery(getGetApiV1ProjectsIdQueryKey, getApiV1ProjectsId);
-export const getGetApiV1ProjectsIdQueryOptions = project.optionsFor;
 export const useGetApiV1ProjectsId = project.useHook;
 
 export interface MutationBuilderOptions<TData, TVars> {
@@ -279,31 +269,25 @@ export const getPostApiV1FeedbackMutationOptions = feedback.optionsFor;
 export const usePostApiV1Feedback = feedback.useHook;
 
 const createProject = mutation('postApiV1Projects', (v: { data: Body<'postApiV1Projects'> }, o?: RequestOptions) => postApiV1Projects(v.data, o));
-export const getPostApiV1ProjectsMutationOptions = createProject.optionsFor;
 export const usePostApiV1Projects = createProject.useHook;
 
 const patchProject = mutation('patchApiV1ProjectsId', (v: { id: string; data: Body<'patchApiV1ProjectsId'> }, o?: RequestOptions) =>
   patchApiV1ProjectsId(v.id, v.data, o),
 );
-export const getPatchApiV1ProjectsIdMutationOptions = patchProject.optionsFor;
 export const usePatchApiV1ProjectsId = patchProject.useHook;
 
 const deleteProject = mutation('deleteApiV1ProjectsId', (v: { id: string }, o?: RequestOptions) => deleteApiV1ProjectsId(v.id, o));
-export const getDeleteApiV1ProjectsIdMutationOptions = deleteProject.optionsFor;
 export const useDeleteApiV1ProjectsId = deleteProject.useHook;
 
 const register = mutation('postApiV1Registrations', (v: { data: Body<'postApiV1Registrations'> }, o?: RequestOptions) => postApiV1Registrations(v.data, o));
-export const getPostApiV1RegistrationsMutationOptions = register.optionsFor;
 export const usePostApiV1Registrations = register.useHook;
 
 const confirm = mutation('postApiV1RegistrationsConfirm', (v: { data: Body<'postApiV1RegistrationsConfirm'> }, o?: RequestOptions) =>
   postApiV1RegistrationsConfirm(v.data, o),
 );
-export const getPostApiV1RegistrationsConfirmMutationOptions = confirm.optionsFor;
 export const usePostApiV1RegistrationsConfirm = confirm.useHook;
 
 const resend = mutation('postApiV1RegistrationsResendVerification', (v: { data: Body<'postApiV1RegistrationsResendVerification'> }, o?: RequestOptions) =>
   postApiV1RegistrationsResendVerification(v.data, o),
 );
-export const getPostApiV1RegistrationsResendVerificationMutationOptions = resend.optionsFor;
 export const usePostApiV1RegistrationsResendVerification = resend.useHook;

@@ -15,6 +15,13 @@ export function humanizeCategory(value: unknown): string {
     .trim();
 }
 
+/** The bucket of an entry whose category is absent or empty. */
+export const UNCATEGORIZED = 'Uncategorized';
+
+/** An entry's category, or "Uncategorized" when it names none. */
+export const categoryOf = (item: { category?: unknown }): string =>
+  typeof item.category === 'string' && item.category !== '' ? item.category : UNCATEGORIZED;
+
 const USD_SMALL = new Intl.NumberFormat('en-US', { style: 'currency', currency: 'USD', minimumFractionDigits: 2, maximumFractionDigits: 4, signDisplay: 'negative' });
 const USD = new Intl.NumberFormat('en-US', { style: 'currency', currency: 'USD', minimumFractionDigits: 2, maximumFractionDigits: 2, signDisplay: 'negative' });
 

@@ -4,9 +4,8 @@
 import { coveragePartitionOf } from '../../../../shared/outcome/scores';
 import { isRecord, member } from '../../../../shared/runs/read';
 import { isApplicable, type ProjectProfile } from './applicability';
+import { categoryOf } from '../utils';
 import { compareVersions } from './versions';
-
-export const UNCATEGORIZED = 'Uncategorized';
 
 export interface CoverageControl {
   id: string;
@@ -195,7 +194,7 @@ export function computeCoverage(
   const profile = inputs?.profile;
   const latest = latestResultIndex(results);
   for (const control of Array.isArray(controls) ? controls : []) {
-    const category = typeof control.category === 'string' && control.category !== '' ? control.category : UNCATEGORIZED;
+    const category = categoryOf(control);
     let row = rows.get(category);
     if (!row) {
       row = { category, ...fresh() };

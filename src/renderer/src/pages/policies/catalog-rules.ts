@@ -1,6 +1,6 @@
 // Ordering, search and category filters of the read-only policy catalogue. Pure.
 import type { PolicyControl, PolicyDto, WikiTopic } from '../../lib/project-records';
-import { humanizeCategory } from './seams';
+import { categoryOf, humanizeCategory } from '../../lib/utils';
 
 const collator = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
 
@@ -32,8 +32,6 @@ export function filterPolicies(policies: readonly PolicyDto[], search: string, s
   return policies.filter((p) => (q === '' || contains(p.name, q) || contains(p.description, q)) && (stability === 'all' || p.stability === stability));
 }
 
-export const UNCATEGORIZED = 'Uncategorized';
-export const categoryOf = (item: { category?: unknown }) => (typeof item.category === 'string' && item.category !== '' ? item.category : UNCATEGORIZED);
 
 // Raw category values in plain character-code order, so "Uncategorized" falls where its capital U puts it.
 const byCodeUnits = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);

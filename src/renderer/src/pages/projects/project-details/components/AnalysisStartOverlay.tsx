@@ -24,6 +24,3 @@ export function AnalysisStartOverlay({ isOpen }: { isOpen: boolean }) {
     </RunDialogFrame>
   );
 }
-
-/** The overlay under the name the project page has always used for it. */
-export const AnalysisCreationModal = AnalysisStartOverlay;

@@ -9,7 +9,7 @@ import { Card } from '../../../../components/ui/card';
 import { cn } from '../../../../lib/cn';
 import { applicableTopics, isTopicOutdated, profileFromConfig } from '../../../../lib/outcome';
 import { SOURCE_INDEX } from '../../../../lib/stages';
-import { humanizeCategory } from '../../../../lib/utils';
+import { categoryOf, humanizeCategory } from '../../../../lib/utils';
 import { codeUnitCompare, formatDateTime, MUTED_TEXT, naturalCollator, shortCommit } from './results-format';
 import {
   CategoryRow,
@@ -34,7 +34,6 @@ export const WIKI_STATUS_FILTERS: readonly { value: WikiStatusFilter; label: str
   { value: 'outdated', label: 'Outdated' },
 ];
 
-const UNCATEGORIZED = 'Uncategorized';
 const COLUMNS = ['Topic', 'Status', 'Git Ref', 'Generated At', 'Action'];
 
 export interface BuiltTopic extends WikiTopicDto {
@@ -51,7 +50,6 @@ export function frontMatterValue(frontmatter: Record<string, string> | null | un
 }
 
 const outdatedOf = (t: BuiltTopic) => isTopicOutdated(t.localVersion, t.version);
-const categoryOf = (t: { category?: string | null }) => (t.category ? t.category : UNCATEGORIZED);
 const quoted = (action: string) => `"${action}"`;
 
 export interface BuiltWikisTableProps {

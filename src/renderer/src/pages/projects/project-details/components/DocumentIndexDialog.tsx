@@ -5,6 +5,7 @@ import { FileText } from 'lucide-react';
 import { useEffect, useId, useState } from 'react';
 import type { LocalModel } from '../../../../../../shared/api-types';
 import type { DocIndexManifestEntry } from '../../../../../../shared/runs/types';
+import { phaseModelReference } from '../../../../../../shared/project-config';
 import { ApiCostWarning } from '../../../../components/ApiCostWarning';
 import { useEscapeToClose } from '../../../../components/escape-stack';
 import { IndexingModelCostHint } from '../../../../components/IndexingModelCostHint';
@@ -19,7 +20,7 @@ import { toShownEstimate, useRunEstimate, type ShownEstimate } from '../../../..
 import { DOCUMENT_INDEX } from '../../../../lib/stages';
 import { overrideOf } from './analysis-start-checks';
 import { RunDialogFrame } from './RunDialogFrame';
-import { checkboxClass, firstText, matchModel, ModelSelect, RunDialogHeader, SelectionTools, StateBadge, toggledId } from './run-dialog-parts';
+import { checkboxClass, matchModel, ModelSelect, RunDialogHeader, SelectionTools, StateBadge, toggledId } from './run-dialog-parts';
 
 export interface DocIndexFileItem {
   file: string;
@@ -115,8 +116,8 @@ export function DocumentIndexDialog({
         setModels(records);
         let id = '';
         if (projectDataPath) {
-          const config = (await window.api.readProjectConfig(projectDataPath)) as Record<string, any> | null;
-          id = matchModel(records, firstText(config?.docIndex?.model?.modelId, config?.model?.modelId, config?.model?.id));
+          const config = await window.api.readProjectConfig(projectDataPath);
+          id = matchModel(records, phaseModelReference(config, 'docIndex'));
         }
         setDefaultModelId(id);
         setSelectedModelId(id);

@@ -6,7 +6,7 @@ import type { PolicyDto } from '../../../../api/types';
 import { Card } from '../../../../components/ui/card';
 import { cn } from '../../../../lib/cn';
 import { asSentence, controlStatusPresentation, controlToneTextClass, isControlResultOutdated, latestResultIndex } from '../../../../lib/outcome';
-import { formatScore, humanizeCategory } from '../../../../lib/utils';
+import { categoryOf, formatScore, humanizeCategory } from '../../../../lib/utils';
 import type { ControlResult } from '../useProjectDetails';
 import { codeUnitCompare, formatDateTime, MUTED_TEXT, naturalCollator, scoreColorClass, shortCommit } from './results-format';
 import { CategoryRow, CountPill, GitRefAndGeneratedCells, ListFilterBar, NoMatchRow, ResultsTable, TemplateVersionBadge, Warning } from './results-table-parts';
@@ -21,7 +21,6 @@ export const CONTROL_STATUS_FILTERS: readonly { value: ControlStatusFilter; labe
   { value: 'outdated', label: 'Outdated' },
 ];
 
-const UNCATEGORIZED = 'Uncategorized';
 const COLUMNS = ['Identifier', 'Control Title', 'Git Ref', 'Generated At', 'Score (%)', 'Action'];
 
 export const scrollMemoryKey = (projectId: string) => `scroll-controls-${projectId}`;
@@ -125,7 +124,7 @@ export function PolicyControlsList({ policy, projectId, results = [] }: PolicyCo
         control,
         result,
         outdated: result !== null && isControlResultOutdated(control.version, result.controlVersion),
-        category: control.category ? control.category : UNCATEGORIZED,
+        category: categoryOf(control),
       };
     });
   }, [controls, results]);

@@ -4,6 +4,7 @@
 import { Layers, OctagonX, Shield, Tag } from 'lucide-react';
 import { useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
 import type { ControlOrderingChoice, LocalModel } from '../../../../../../shared/api-types';
+import { configSection, phaseModelReference } from '../../../../../../shared/project-config';
 import { postApiV1PoliciesIdControlsWikiDependencies, useGetApiV1PoliciesIdEvidenceRequirements, useGetApiV1PoliciesIdWikiTopics } from '../../../../api/endpoints';
 import { ApiCostWarning } from '../../../../components/ApiCostWarning';
 import { useEscapeToClose } from '../../../../components/escape-stack';
@@ -18,7 +19,7 @@ import { ANALYSIS, SOURCE_INDEX } from '../../../../lib/stages';
 import { runModelLabel } from '../../../../lib/model-choice';
 import { applicableControlIds, assessWikiReadiness, isApplicable, isControlResultOutdated, pipelineOptionState, profileFromConfig, type WikiReadiness } from '../../../../lib/outcome';
 import { toShownEstimate, useRunEstimate, type ShownEstimate } from '../../../../lib/run-estimate';
-import { humanizeCategory } from '../../../../lib/utils';
+import { categoryOf, humanizeCategory } from '../../../../lib/utils';
 import { useControlOrderingChoice } from '../useControlOrderingChoice';
 import { useSelectionWikiReadiness } from '../wiki-readiness';
 import {
@@ -37,7 +38,6 @@ import { RunDialogFrame } from './RunDialogFrame';
 import {
   callQuietly,
   CategoryHeading,
-  firstText,
   groupByCategory,
   matchModel,
   ModelSelect,
@@ -55,7 +55,6 @@ import {
 export type { PipelineRequest } from './analysis-start-checks';
 
 const si = SOURCE_INDEX.name.toLowerCase();
-const UNCATEGORIZED = 'Uncategorized';
 const ordinal = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 export interface DialogControl {
@@ -98,7 +97,6 @@ export interface RunAnalysisDialogProps {
   checkingProvider?: boolean;
 }
 
-const categoryOf = (c: DialogControl) => c.category || UNCATEGORIZED;
 
 export function RunAnalysisDialog({
   isOpen,
@@ -185,15 +183,14 @@ export function RunAnalysisDialog({
         let skip = false;
         let wikiSkip = false;
         if (projectDataPath) {
-          const config = (await window.api.readProjectConfig(projectDataPath)) as Record<string, any> | null;
+          const config = await window.api.readProjectConfig(projectDataPath);
           if (!current()) return;
           if (config) {
-            const main = config.model;
-            analysisId = matchModel(models, firstText(config.analysis?.model?.modelId, main?.modelId, main?.id));
-            wikiId = matchModel(models, firstText(config.wiki?.model?.modelId, main?.modelId, main?.id));
+            analysisId = matchModel(models, phaseModelReference(config, 'analysis'));
+            wikiId = matchModel(models, phaseModelReference(config, 'wiki'));
             profile = profileFromConfig(config);
-            skip = config.analysis?.skipExisting === true;
-            wikiSkip = config.wiki?.skipExisting === true;
+            skip = configSection(config, 'analysis').skipExisting === true;
+            wikiSkip = configSection(config, 'wiki').skipExisting === true;
           }
         }
         setDefaultModelId(analysisId);
@@ -667,7 +664,6 @@ export function RunAnalysisDialog({
 }
 
 /** The analysis dialog under the name the project page has always used for it. */
-export const AnalysisControlsModal = RunAnalysisDialog;
 
 export function pipelineWarning(docs: boolean, missing: number, outdated: number, wikiSkipExisting: boolean, selected: number): string {
   let text = docs ? 'All three stages spend tokens' : 'Both stages spend tokens';

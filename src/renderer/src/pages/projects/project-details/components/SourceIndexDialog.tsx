@@ -3,6 +3,7 @@
 import { BookOpen, Tag } from 'lucide-react';
 import { useEffect, useId, useRef, useState } from 'react';
 import type { LocalModel } from '../../../../../../shared/api-types';
+import { configSection, phaseModelReference } from '../../../../../../shared/project-config';
 import { useGetApiV1PoliciesIdWikiTopics } from '../../../../api/endpoints';
 import { ApiCostWarning } from '../../../../components/ApiCostWarning';
 import { useEscapeToClose } from '../../../../components/escape-stack';
@@ -18,13 +19,12 @@ import { SOURCE_INDEX } from '../../../../lib/stages';
 import { runModelLabel } from '../../../../lib/model-choice';
 import { applicableTopics, isApplicable, isTopicOutdated, profileFromConfig } from '../../../../lib/outcome';
 import { toShownEstimate, useRunEstimate, type ShownEstimate } from '../../../../lib/run-estimate';
-import { humanizeCategory } from '../../../../lib/utils';
+import { categoryOf, humanizeCategory } from '../../../../lib/utils';
 import { overrideOf } from './analysis-start-checks';
 import { RunDialogFrame } from './RunDialogFrame';
 import {
   callQuietly,
   CategoryHeading,
-  firstText,
   groupByCategory,
   matchModel,
   ModelSelect,
@@ -39,7 +39,6 @@ import {
   VersionLine,
 } from './run-dialog-parts';
 
-const UNCATEGORIZED = 'Uncategorized';
 const ordinal = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 export interface DialogTopic {
@@ -66,7 +65,6 @@ export interface SourceIndexDialogProps {
   checkingProvider?: boolean;
 }
 
-const categoryOf = (t: DialogTopic) => t.category || UNCATEGORIZED;
 
 export function SourceIndexDialog({
   isOpen,
@@ -123,10 +121,10 @@ export function SourceIndexDialog({
         let profile = { tags: new Set<string>(), configured: false };
         let skip = false;
         if (projectDataPath) {
-          const config = (await window.api.readProjectConfig(projectDataPath)) as Record<string, any> | null;
-          id = matchModel(records, firstText(config?.wiki?.model?.modelId, config?.model?.modelId, config?.model?.id));
+          const config = await window.api.readProjectConfig(projectDataPath);
+          id = matchModel(records, phaseModelReference(config, 'wiki'));
           profile = profileFromConfig(config);
-          skip = config?.wiki?.skipExisting === true;
+          skip = configSection(config, 'wiki').skipExisting === true;
         }
         setDefaultModelId(id);
         setSelectedModelId(id);
@@ -371,6 +369,3 @@ export function SourceIndexDialog({
     </RunDialogFrame>
   );
 }
-
-/** The source-index dialog under the name the project page has always used for it. */
-export const IndexingDocsModal = SourceIndexDialog;

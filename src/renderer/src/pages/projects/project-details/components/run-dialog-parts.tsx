@@ -2,6 +2,7 @@
 import { Info, Tag } from 'lucide-react';
 import { useEffect, useState, type ReactNode } from 'react';
 import type { LocalModel } from '../../../../../../shared/api-types';
+import { modelRecordMatches } from '../../../../../../shared/project-config';
 import { AiGeneratedBadge } from '../../../../components/outcome/AiGeneratedBadge';
 import { Button } from '../../../../components/ui/button';
 import { cn } from '../../../../lib/cn';
@@ -10,11 +11,8 @@ import { CloseButton } from './RunDialogFrame';
 
 /** The id of the first model record whose id or model id is the reference, in list order; empty when none. */
 export function matchModel(models: readonly LocalModel[], reference: string): string {
-  if (!reference) return '';
-  return models.find((m) => m.id === reference || m.modelId === reference)?.id ?? '';
+  return models.find((m) => modelRecordMatches(m, reference))?.id ?? '';
 }
-
-export const firstText = (...values: unknown[]): string => (values.find((v) => typeof v === 'string' && v !== '') as string | undefined) ?? '';
 
 /**
  * The present time of each drawing. While asked, a half-minute timer also redraws, so a start time that passes
