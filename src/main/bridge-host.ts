@@ -179,7 +179,14 @@ export class BridgeHost {
   handle(channel: string, handler: Handler): void {
     if (!MEMBER_BY_CHANNEL.has(channel)) throw new Error(`No bridge member named ${channel}`);
     if (this.handlers.has(channel)) throw new Error(`A handler for ${channel} is registered already`);
-    this.handlers.set(channel, handler);
+    this.handlers.set(channel, this.wrapper ? this.wrapper(channel, handler) : handler);
+  }
+
+  private wrapper: ((channel: string, handler: Handler) => Handler) | null = null;
+
+  /** Puts a check in front of every handler registered from now on (the host's folder rules). */
+  wrapHandlers(wrap: (channel: string, handler: Handler) => Handler): void {
+    this.wrapper = wrap;
   }
 
   isHandled(channel: string): boolean {

@@ -14,6 +14,7 @@ import { registerRunEstimates } from './stores/run-estimates';
 import { registerModelStore } from './stores/model-store';
 import { sweepStaleTemporaryFiles } from './stores/stale-temps';
 import { registerRunDeletion } from './runs/delete-run';
+import { installFolderGate } from './workspace/folder-gate';
 import { registerWorkspacePickers } from './workspace/pickers';
 import { registerExports } from './export';
 import { setupShareFeedbackHandlers } from './feedback-archive';
@@ -21,6 +22,8 @@ import type { SecretFacility } from './shell/secrets';
 
 /** Handlers that need no set-up step; each feature adds its registration here. */
 function registerLoadHandlers(_ctx: HostContext): void {
+  // Every handler registered from here on acts only on the folders the page may name.
+  installFolderGate(_ctx);
   // feature registrations (one line each)
   registerReaders(_ctx.bridge);
   registerProjectHandlers(_ctx);

@@ -46,7 +46,10 @@ it('adds a tested model, lists it as the default, moves the default, archives an
     await page.getByLabel('Model Name').fill(name);
     await page.getByLabel('Provider Family').selectOption(provider);
     await page.getByLabel('Model ID (Identifier)').fill(modelId);
-    await page.getByLabel('CLI Test Directory / Base Path').fill(folder);
+    // The host runs a model's test only in a folder its own picker returned (or one a stored model names).
+    app.shell.showOpenDialog = async () => ({ canceled: false, filePaths: [folder] });
+    await page.getByRole('button', { name: 'Select Folder' }).click();
+    await expect.poll(() => page.getByLabel('CLI Test Directory / Base Path').inputValue()).toBe(folder);
   }
 
   await addCliModel('Codex agent', 'OpenAI', 'gpt-5.6-sol');

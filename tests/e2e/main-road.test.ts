@@ -31,7 +31,8 @@ beforeAll(async () => {
       dialogRunner: async (command, args) => {
         if (command !== 'zenity' || !args.includes('--file-selection')) return { code: 1, stdout: '' };
         const title = args.find((a) => a.startsWith('--title='))!.slice('--title='.length);
-        const chosen = title === 'Select the project folder to analyse' ? 'shop' : 'shop-results';
+        // The plain picker (no title of its own) is the model's test folder.
+        const chosen = title === 'Select the project folder to analyse' ? 'shop' : title === "Select the folder for vesk's results" ? 'shop-results' : 'model-test';
         return { code: 0, stdout: `${join(folders, chosen)}\n` };
       },
     },
@@ -55,7 +56,9 @@ it('walks from sign-in to a control result of an analysis run it started', async
   await page.getByLabel('Model Name').fill('Shop agent');
   await page.getByLabel('Provider Family').selectOption('Claude');
   await page.getByLabel('Model ID (Identifier)').fill('claude-opus-5');
-  await page.getByLabel('CLI Test Directory / Base Path').fill(join(folders, 'model-test'));
+  // The host runs a model's test only in a folder its own picker returned.
+  await page.getByRole('button', { name: 'Select Folder' }).click();
+  await expect.poll(() => page.getByLabel('CLI Test Directory / Base Path').inputValue()).toBe(join(folders, 'model-test'));
   await page.getByRole('button', { name: 'Test model connection' }).click();
   await page.getByText(/^Connected · /).waitFor();
   await page.getByRole('button', { name: 'Save Model' }).click();

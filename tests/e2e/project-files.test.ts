@@ -22,6 +22,8 @@ beforeAll(async () => {
     ]),
   );
   app = await launchApp({ setup: testSetup(), userDataDir: userData });
+  // The host acts only on the folders of a project set up on this computer.
+  expect(await app.page.evaluate((folder) => (window as any).api.projectRegistryAdd('p1', folder, folder), data)).toBe(true);
 });
 afterAll(async () => {
   await app?.close();

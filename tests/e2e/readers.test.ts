@@ -21,6 +21,8 @@ beforeAll(async () => {
   put('wiki-file/manifest.json', JSON.stringify({ version: '1.0', documents: [{ file: 'policy.pdf', docKey: 'policy', indexFile: '../config.json' }] }));
   put('config.json', '---\nleak: yes\n---\n');
   app = await launchApp({ setup: testSetup() });
+  // The host acts only on the folders of a project set up on this computer.
+  expect(await app.page.evaluate((folder) => (window as any).api.projectRegistryAdd('p1', folder, folder), data)).toBe(true);
 });
 afterAll(async () => {
   await app?.close();

@@ -39,6 +39,15 @@ function within(realFolder: string, realPath: string): boolean {
   return realPath.startsWith(realFolder.endsWith(sep) ? realFolder : realFolder + sep);
 }
 
+/** Whether `path` exists and its real path lies inside `folder`'s; asks without logging anything. */
+export async function liesWithin(folder: string, path: string): Promise<boolean> {
+  try {
+    return within(await realpath(resolve(folder)), await realpath(resolve(path)));
+  } catch {
+    return false;
+  }
+}
+
 /**
  * The real path of `path`, which must lie inside the real path of `folder` (or be it). Rejects with the file
  * system's own error when either is missing, and with `OutsideFolderError` (logged) when the path leads out.

@@ -17,6 +17,7 @@ import {
   registerProjectRegistry,
   registeredProject,
   removeProject,
+  reportUnreadableRegistry,
 } from './project-registry';
 
 vi.mock('node:fs/promises', async (importOriginal) => {
@@ -124,5 +125,31 @@ describe('project registry', () => {
     expect(await call('projectRegistryGet')).toEqual([{ id: 'p1', sourceCodePath: '/s', dataFolder: '/d' }]);
     expect(await call('projectRegistryOpenFile')).toBeUndefined();
     expect(shown).toEqual([file()]);
+  });
+});
+
+describe('an unreadable registry', () => {
+  it.each([
+    ['text that is not JSON', () => writeFileSync(file(), '[{"id":'), 'JSON'],
+    ['a folder', () => fsp.mkdir(file()), 'not a regular file'],
+  ])('held as %s: logged once at start with the file and the reason; a refused write says why; nothing writes over it', async (_what, plant, reason) => {
+    await plant();
+    expect(await reportUnreadableRegistry(dir)).toBe(true);
+    const startLines = logs.lines.filter((l) => l.text.startsWith('The local project registry'));
+    expect(startLines).toHaveLength(1);
+    expect(startLines[0].text).toContain(file());
+    expect(startLines[0].text).toContain(reason);
+    expect(await addProject(dir, 'p', '/src/p', '/data/p')).toBe(false);
+    expect(await removeProject(dir, 'p')).toBe(false);
+    const refused = logs.lines.filter((l) => l.text.startsWith('Failed to save local project registry:'));
+    expect(refused).toHaveLength(2);
+    expect(refused.every((l) => l.text.includes(file()) && l.text.includes('cannot be read'))).toBe(true);
+  });
+
+  it('is not reported when it is missing or readable', async () => {
+    expect(await reportUnreadableRegistry(dir)).toBe(false);
+    writeFileSync(file(), '[]');
+    expect(await reportUnreadableRegistry(dir)).toBe(false);
+    expect(logs.lines).toEqual([]);
   });
 });

@@ -1,13 +1,15 @@
 // Where each project lives on this computer: its source folder and its data folder, keyed by the backend's
 // project id. Read afresh for every request; changes are queued and replace the file atomically, and a file
 // that exists but cannot be read is never written over.
-import { join } from 'node:path';
+import { join, posix, win32 } from 'node:path';
 import type { ProjectRegistryEntry } from '../../shared/api-types';
 import { writeFileAtomic } from '../fs/atomic-write';
 import { readRegularFile } from '../fs/regular-file';
 import type { HostContext } from '../host';
 import { log } from '../log';
 import { serializeByKey } from '../feedback/write-queue';
+import { assessWorkspaceRoot, REFUSAL, type ProtectedFolder } from '../workspace/folder-guard';
+import { protectedFoldersOf } from '../workspace/pickers';
 
 export const REGISTRY_FILE = 'zemra-project-registry.json';
 const SAVE_FAILED = 'Failed to save local project registry:';
@@ -75,7 +77,7 @@ function changeRegistry(userDataDir: string, change: (items: unknown[]) => unkno
   return serializeByKey(file, async () => {
     const raw = await readRaw(file);
     if (raw.kind === 'unusable') {
-      log.error(SAVE_FAILED, new Error(`the registry file cannot be read, so it was left as it is (${raw.error.message})`));
+      log.error(SAVE_FAILED, new Error(`${file} cannot be read, so it was left as it is (${raw.error.message})`));
       return false;
     }
     const next = change(raw.kind === 'array' ? raw.items : []);
@@ -83,10 +85,41 @@ function changeRegistry(userDataDir: string, change: (items: unknown[]) => unkno
   });
 }
 
-export function addProject(userDataDir: string, id: unknown, sourceCodePath: unknown, dataFolder: unknown): Promise<boolean> {
+/** The longest folder path the registry takes; longer texts are no folder any system can open. */
+export const MAX_FOLDER_PATH_LENGTH = 4096;
+
+/** What the registry needs to judge a folder: the protected-folder guard's view of this computer. */
+export interface FolderJudge {
+  platform: NodeJS.Platform;
+  home: string | null;
+  protectedFolders: ProtectedFolder[];
+}
+
+/** Why a text is not a folder a project may be registered with, or null when it may. */
+export function folderProblem(path: string, judge: FolderJudge): string | null {
+  const paths = judge.platform === 'win32' ? win32 : posix;
+  if (path.length === 0 || path.length > MAX_FOLDER_PATH_LENGTH) return `a folder path must be 1 to ${MAX_FOLDER_PATH_LENGTH} characters long`;
+  if (/[\u0000-\u001f\u007f]/.test(path)) return 'a folder path holds a control character';
+  if (!paths.isAbsolute(path)) return 'a folder path must be absolute';
+  if (path.split(/[\\/]/).some((s) => s === '.' || s === '..')) return 'a folder path must not climb with "." or ".."';
+  const verdict = assessWorkspaceRoot(path, judge.home, judge.protectedFolders, judge.platform);
+  if (verdict.kind === 'refuse') return `${REFUSAL[verdict.reason]} vesk cannot use it as a project or data folder`;
+  return null;
+}
+
+export function addProject(userDataDir: string, id: unknown, sourceCodePath: unknown, dataFolder: unknown, judge?: FolderJudge): Promise<boolean> {
   if (typeof id !== 'string' || typeof sourceCodePath !== 'string' || typeof dataFolder !== 'string') {
     log.error(SAVE_FAILED, new Error('a project needs an id, a source folder and a data folder given as texts'));
     return Promise.resolve(false);
+  }
+  if (judge) {
+    for (const [what, path] of [['source folder', sourceCodePath], ['data folder', dataFolder]] as const) {
+      const problem = folderProblem(path, judge);
+      if (problem) {
+        log.error(SAVE_FAILED, new Error(`the ${what} was refused: ${problem}`));
+        return Promise.resolve(false);
+      }
+    }
   }
   return changeRegistry(userDataDir, (items) => {
     const at = items.findIndex((e) => isRecord(e) && e.id === id);
@@ -109,10 +142,34 @@ export async function getProjectPaths(userDataDir: string, id: unknown): Promise
   return entry ? { sourceCodePath: entry.sourceCodePath, dataFolder: entry.dataFolder } : null;
 }
 
+/**
+ * Says once, at start, when the registry exists but cannot be read: every project then looks unregistered, and
+ * only the log can tell the user which file to repair. Answers whether it was unreadable.
+ */
+export async function reportUnreadableRegistry(userDataDir: string): Promise<boolean> {
+  const file = getRegistryFilePath(userDataDir);
+  const raw = await readRaw(file);
+  if (raw.kind !== 'unusable') return false;
+  log.error(
+    `The local project registry ${file} cannot be read (${raw.error.message}). Every project looks as if it were not set up on this computer until the file is repaired or removed; nothing is written over it.`,
+  );
+  return true;
+}
+
 export function registerProjectRegistry(ctx: HostContext): void {
   const dir = ctx.userDataDir;
+  void reportUnreadableRegistry(dir);
   ctx.bridge.handle('projectRegistryGet', () => loadProjectRegistry(dir));
-  ctx.bridge.handle('projectRegistryAdd', (_c, id, sourceCodePath, dataFolder) => addProject(dir, id, sourceCodePath, dataFolder));
+  const judge = (): FolderJudge => {
+    let home: string | null = null;
+    try {
+      home = ctx.shell.getPath('home') || null;
+    } catch {
+      home = null;
+    }
+    return { platform: ctx.shell.platform, home, protectedFolders: protectedFoldersOf(ctx.shell, ctx.shell.platform) };
+  };
+  ctx.bridge.handle('projectRegistryAdd', (_c, id, sourceCodePath, dataFolder) => addProject(dir, id, sourceCodePath, dataFolder, judge()));
   ctx.bridge.handle('projectRegistryRemove', (_c, id) => removeProject(dir, id));
   ctx.bridge.handle('projectRegistryGetPaths', (_c, id) => getProjectPaths(dir, id));
   ctx.bridge.handle('projectRegistryGetFilePath', () => getRegistryFilePath(dir));

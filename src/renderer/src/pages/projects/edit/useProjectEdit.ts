@@ -33,6 +33,17 @@ export interface StoredModel extends ModelRecordFields {
 export const WRITE_FAILED_MESSAGE = 'Failed to write config.json to the target directory.';
 export const REGISTRY_WRITE_FAILED_MESSAGE = 'Failed to save the project folders on this computer.';
 
+/** The failure, naming the registry file so a user can find it (the host's log says why it was refused). */
+export async function registryFailureMessage(): Promise<string> {
+  let file = '';
+  try {
+    file = await window.api.projectRegistryGetFilePath();
+  } catch {
+    file = '';
+  }
+  return file ? `${REGISTRY_WRITE_FAILED_MESSAGE} They are kept in ${file}; the log says why it was refused.` : REGISTRY_WRITE_FAILED_MESSAGE;
+}
+
 export function useProjectEdit(id: string | undefined, rules: SetupModelRules = setupModelRules) {
   const navigate = useNavigate();
   const projectQuery = useGetApiV1ProjectsId(id);
@@ -134,7 +145,7 @@ export function useProjectEdit(id: string | undefined, rules: SetupModelRules = 
       // Without its registry entry the project page would send the user straight back here, so a refused
       // registry write is reported rather than followed by "Project setup completed".
       if (!(await window.api.projectRegistryAdd(id, sourceCodePath, dataFolder))) {
-        toast.error(REGISTRY_WRITE_FAILED_MESSAGE);
+        toast.error(await registryFailureMessage());
         return;
       }
       const written = await window.api.writeProjectConfig(dataFolder, serializeProjectConfig(config));

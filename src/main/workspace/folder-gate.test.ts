@@ -1,0 +1,69 @@
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FolderGate } from './folder-gate';
+
+let root: string;
+let data: string;
+let source: string;
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'vesk-gate-'));
+  data = join(root, 'data');
+  source = join(root, 'src');
+  mkdirSync(join(data, 'additional'), { recursive: true });
+  mkdirSync(join(source, 'docs'), { recursive: true });
+});
+afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+function gate(models: unknown[] = []): FolderGate {
+  const modelsFile = join(root, 'models.json');
+  writeFileSync(modelsFile, JSON.stringify(models));
+  return new FolderGate({ loadRegistry: async () => [{ id: 'p', sourceCodePath: source, dataFolder: data }], modelsFile });
+}
+const allowed = async (g: FolderGate, channel: string, args: unknown[]) => (await g.check(channel, args)) === null;
+
+describe('the folder gate', () => {
+  it('takes a model’s working folder from the model store or from the picker, and nothing else', async () => {
+    const stored = join(root, 'stored');
+    const g = gate([{ id: 'm', name: 'M', modelId: 'x', testDirectory: stored }]);
+    expect(await allowed(g, 'testCliConnection', [{ testDirectory: stored }])).toBe(true);
+    expect(await allowed(g, 'providerPreflight', [{}, stored])).toBe(true);
+    expect(await allowed(g, 'providerPreflight', [{}, source])).toBe(true);
+    expect(await allowed(g, 'providerPreflight', [{}, ''])).toBe(true);
+    const typed = join(root, 'typed');
+    expect(await allowed(g, 'testCliConnection', [{ testDirectory: typed }])).toBe(false);
+    g.rememberPicked(typed);
+    expect(await allowed(g, 'testCliConnection', [{ testDirectory: typed }])).toBe(true);
+  });
+
+  it('takes a picked folder only for the steps before registration', async () => {
+    const g = gate();
+    const picked = join(root, 'picked');
+    g.rememberPicked(picked);
+    expect(await allowed(g, 'readProjectConfig', [picked])).toBe(true);
+    expect(await allowed(g, 'getGitInfo', [picked])).toBe(true);
+    expect(await allowed(g, 'readZemraRuns', [picked])).toBe(false);
+    expect(await allowed(g, 'deleteAnalysisRun', [picked, 'r'])).toBe(false);
+    // A source folder is no data folder.
+    expect(await allowed(g, 'readZemraRuns', [source])).toBe(false);
+    expect(await allowed(g, 'readZemraRuns', [data])).toBe(true);
+  });
+
+  it('walks an absolute folder only when it is a reference of the project, a picked one, or inside its folders', async () => {
+    const reference = join(root, 'policies');
+    const other = join(root, 'other');
+    mkdirSync(reference);
+    mkdirSync(other);
+    writeFileSync(join(data, 'additional', 'config.json'), JSON.stringify({ version: '1.0', documents: [{ file: reference, isFolder: true }] }));
+    symlinkSync(other, join(source, 'escape'));
+    const g = gate();
+    expect(await allowed(g, 'listFolderFiles', [data, reference])).toBe(true);
+    expect(await allowed(g, 'listFolderFiles', [data, join(source, 'docs')])).toBe(true);
+    expect(await allowed(g, 'listFolderFiles', [data, 'bundle'])).toBe(true);
+    expect(await allowed(g, 'listFolderFiles', [data, other])).toBe(false);
+    expect(await allowed(g, 'listFolderFiles', [data, join(source, 'escape')])).toBe(false);
+    g.rememberPicked([{ path: other, isFolder: true }]);
+    expect(await allowed(g, 'listFolderFiles', [data, other])).toBe(true);
+  });
+});

@@ -1,0 +1,203 @@
+// Which folders a page may name. The host acts on a data or source folder only when it belongs to a project set
+// up on this computer, or, for the steps before a project is set up (local set-up, workspace folders, a
+// model's working folder), when the host's own picker returned it in this run. A folder a model record in
+// the model store names as its working folder counts as one the user chose. Anything else is answered with the
+// member's own failure answer and a log line, before the member's module sees it.
+import { isAbsolute, resolve } from 'node:path';
+import { createEmptyDocument } from '../../shared/feedback/document';
+import { notFound } from '../../shared/feedback-archive';
+import type { ProjectRegistryEntry } from '../../shared/api-types';
+import type { Handler } from '../bridge-host';
+import { liesWithin } from '../fs/contain';
+import { readRegularFile } from '../fs/regular-file';
+import { log } from '../log';
+import { RUN_DELETION_REFUSED } from '../runs/delete-run';
+import { getModelsFilePath } from '../stores/model-store';
+import { loadProjectRegistry } from '../stores/project-registry';
+
+export const FOLDER_REFUSED = 'That folder is not a folder of a project set up on this computer.';
+export const MODEL_FOLDER_REFUSED = 'Choose the test folder with "Select Folder": Vesk works only in folders chosen on this computer.';
+
+/** What one argument of a member is: a project's data folder, its source folder, or a model's working folder. */
+type Role = 'data' | 'source' | 'working';
+
+interface Rule {
+  /** Argument positions and their roles. */
+  args: [number, Role][];
+  /** Also a folder the host's picker returned in this run (the steps before a project is set up). */
+  picked?: boolean;
+  /** The member's own failure answer. */
+  refuse: (args: unknown[]) => unknown;
+}
+
+const nothing = () => null;
+const noList = () => [];
+const no = () => false;
+const launchRefused = () => ({ success: false, error: FOLDER_REFUSED });
+const data0: Rule = { args: [[0, 'data']], refuse: nothing };
+const dataList: Rule = { args: [[0, 'data']], refuse: noList };
+const feedbackChange: Rule = { args: [[0, 'data']], refuse: () => ({ ok: false, reason: 'unreadable' }) };
+
+export const FOLDER_RULES: Record<string, Rule> = {
+  getGitInfo: { args: [[0, 'source']], picked: true, refuse: nothing },
+  detectTechnologies: { args: [[0, 'source']], picked: true, refuse: noList },
+  readProjectConfig: { args: [[0, 'data']], picked: true, refuse: nothing },
+  writeProjectConfig: { args: [[0, 'data']], picked: true, refuse: no },
+  launchExecutor: { args: [[2, 'data'], [3, 'source']], refuse: launchRefused },
+  launchWikiIndexer: { args: [[2, 'data'], [3, 'source']], refuse: launchRefused },
+  launchDocIndexer: { args: [[2, 'data'], [3, 'source']], refuse: launchRefused },
+  launchSummaryGenerator: { args: [[2, 'data']], refuse: launchRefused },
+  launchRegulatoryReport: { args: [[2, 'data']], refuse: launchRefused },
+  launchClassifier: { args: [[2, 'data'], [3, 'source']], refuse: launchRefused },
+  confirmClassification: { args: [[1, 'data'], [2, 'source']], refuse: launchRefused },
+  readClassification: data0,
+  providerPreflight: { args: [[1, 'working']], picked: true, refuse: () => ({ ok: true, status: 'Unknown', message: MODEL_FOLDER_REFUSED }) },
+  testCliConnection: { args: [], picked: true, refuse: () => ({ ok: false, message: MODEL_FOLDER_REFUSED }) },
+  computeSourceDigest: { args: [[0, 'data'], [1, 'source']], refuse: () => ({ ok: false, message: FOLDER_REFUSED, takenAt: Date.now() }) },
+  readZemraRuns: dataList,
+  readWikiRuns: dataList,
+  readDocIndexRuns: dataList,
+  readZemraRunState: data0,
+  readRunControlStates: { args: [[0, 'data']], refuse: () => ({}) },
+  readLastCoherence: data0,
+  readWikiRunState: data0,
+  readZemraFindings: dataList,
+  readRunFindings: dataList,
+  'feedback.read': {
+    args: [[0, 'data']],
+    refuse: ([, controlId]) => ({ status: 'unreadable', sourceVersion: 'none', document: createEmptyDocument(typeof controlId === 'string' ? controlId : '') }),
+  },
+  'feedback.appendControlComment': feedbackChange,
+  'feedback.appendFindingComment': feedbackChange,
+  'feedback.editComment': feedbackChange,
+  'feedback.deleteComment': feedbackChange,
+  'feedback.setFindingStatusOverride': feedbackChange,
+  'shareFeedback.inspectArtifact': { args: [[0, 'data']], refuse: () => notFound() },
+  'shareFeedback.prepareArtifact': { args: [[0, 'data']], refuse: () => notFound() },
+  checkZemraWikis: { args: [[0, 'data']], refuse: ([, topics]) => ({ missing: Array.isArray(topics) ? topics : [], versions: {}, builtBy: {} }) },
+  readWikiTopic: data0,
+  checkDocIndex: { args: [[0, 'data'], [1, 'source']], refuse: () => ({ statuses: {}, docKeys: {} }) },
+  readDocIndex: data0,
+  readDocIndexManifest: dataList,
+  readRunEstimates: dataList,
+  writeRunEstimate: { args: [[0, 'data']], refuse: () => ({ ok: false }) },
+  listFolderFiles: { args: [[0, 'data']], refuse: noList },
+  exportCustomFindings: { args: [[0, 'data']], refuse: launchRefused },
+  readAdditionalConfig: data0,
+  writeAdditionalConfig: { args: [[0, 'data']], refuse: no },
+  listAdditionalFiles: dataList,
+  uploadAdditionalFiles: dataList,
+  deleteAdditionalFile: { args: [[0, 'data']], refuse: no },
+  deleteAnalysisRun: { args: [[0, 'data']], refuse: () => ({ ok: false, reason: RUN_DELETION_REFUSED.notSetUp }) },
+};
+
+/** The pickers whose answers the page may name afterwards. */
+const PICKERS = new Set(['selectFolder', 'selectWorkspaceFolder', 'pickAdditionalReference']);
+
+export interface FolderGateDeps {
+  loadRegistry(): Promise<readonly ProjectRegistryEntry[]>;
+  /** The model store's file, whose records' working folders count as chosen. */
+  modelsFile: string;
+}
+
+const named = (v: unknown): v is string => typeof v === 'string' && v !== '';
+const shortly = (v: string) => JSON.stringify(v.length > 200 ? `${v.slice(0, 200)}…` : v);
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+export class FolderGate {
+  private readonly picked = new Set<string>();
+  constructor(private readonly deps: FolderGateDeps) {}
+
+  /** Remembers what a picker of the host answered: a path, or a list of picked references. */
+  rememberPicked(answer: unknown): void {
+    if (named(answer)) this.picked.add(answer);
+    else if (Array.isArray(answer)) for (const a of answer) if (isRecord(a) && named(a.path)) this.picked.add(a.path);
+  }
+
+  private async modelFolders(): Promise<Set<string>> {
+    try {
+      const list: unknown = JSON.parse(await readRegularFile(this.deps.modelsFile));
+      return new Set((Array.isArray(list) ? list : []).filter(isRecord).map((m) => m.testDirectory).filter(named));
+    } catch {
+      return new Set();
+    }
+  }
+
+  /** Why the arguments may not be acted on, or null when they may. */
+  async check(channel: string, args: unknown[]): Promise<string | null> {
+    const rule = FOLDER_RULES[channel];
+    if (!rule) return null;
+    const registry = await this.deps.loadRegistry().catch(() => [] as ProjectRegistryEntry[]);
+    const entries = (registry as readonly unknown[]).filter(isRecord);
+    const isData = (f: string) => entries.some((e) => e.dataFolder === f);
+    const isSource = (f: string) => entries.some((e) => e.sourceCodePath === f);
+    let models: Set<string> | null = null;
+    const allowed = async (folder: string, role: Role): Promise<boolean> => {
+      if (role === 'data' && isData(folder)) return true;
+      if ((role === 'source' || role === 'working') && (isSource(folder) || isData(folder))) return true;
+      if (rule.picked && this.picked.has(folder)) return true;
+      if (role === 'working') return (models ??= await this.modelFolders()).has(folder);
+      return false;
+    };
+    for (const [at, role] of rule.args) {
+      const folder = args[at];
+      if (named(folder) && !(await allowed(folder, role))) return `${shortly(folder)} is not a folder of a registered project`;
+    }
+    if (channel === 'providerPreflight' || channel === 'testCliConnection') {
+      const model = args[0];
+      const folder = isRecord(model) ? model.testDirectory : undefined;
+      if (named(folder) && !(await allowed(folder, 'working'))) return `the model's folder ${shortly(folder)} was not chosen on this computer`;
+    }
+    if (channel === 'listFolderFiles' && named(args[1]) && isAbsolute(args[1])) {
+      if (!(await this.mayWalk(args[0] as string, args[1], entries))) return `${shortly(args[1])} is not a referenced evidence folder of that project`;
+    }
+    return null;
+  }
+
+  /** An absolute folder to walk: one picked as a reference, one the project's evidence names, or one inside its folders. */
+  private async mayWalk(dataFolder: string, folder: string, entries: readonly Record<string, unknown>[]): Promise<boolean> {
+    if (this.picked.has(folder)) return true;
+    const project = entries.find((e) => e.dataFolder === dataFolder);
+    if (!project) return false;
+    try {
+      const config: unknown = JSON.parse(await readRegularFile(resolve(dataFolder, 'additional', 'config.json')));
+      const documents = isRecord(config) && Array.isArray(config.documents) ? config.documents : [];
+      if (documents.some((d) => isRecord(d) && d.file === folder)) return true;
+    } catch {
+      // no configuration: only the project's own folders remain
+    }
+    for (const root of [project.dataFolder, project.sourceCodePath]) {
+      if (!named(root)) continue;
+      if (await liesWithin(root, folder)) return true;
+    }
+    return false;
+  }
+
+  /** Wraps a member's handler: a refused request gets the member's failure answer; a picker's answer is remembered. */
+  wrap(channel: string, handler: Handler): Handler {
+    if (PICKERS.has(channel)) {
+      return async (origin, ...args) => {
+        const answer = await handler(origin, ...args);
+        this.rememberPicked(answer);
+        return answer;
+      };
+    }
+    const rule = FOLDER_RULES[channel];
+    if (!rule) return handler;
+    return async (origin, ...args) => {
+      const refused = await this.check(channel, args);
+      if (refused !== null) {
+        log.warn(`[folders] refused "${channel}": ${refused}`);
+        return rule.refuse(args);
+      }
+      return handler(origin, ...args);
+    };
+  }
+}
+
+/** Puts the folder rules in front of every handler registered after this call. */
+export function installFolderGate(ctx: { userDataDir: string; bridge: { wrapHandlers(wrap: (channel: string, handler: Handler) => Handler): void } }): FolderGate {
+  const gate = new FolderGate({ loadRegistry: () => loadProjectRegistry(ctx.userDataDir), modelsFile: getModelsFilePath(ctx.userDataDir) });
+  ctx.bridge.wrapHandlers((channel, handler) => gate.wrap(channel, handler));
+  return gate;
+}
