@@ -67,3 +67,20 @@ describe('the folder gate', () => {
     expect(await allowed(g, 'listFolderFiles', [data, other])).toBe(true);
   });
 });
+
+describe('folder pairs', () => {
+  it('takes a data and a source folder together only when they are one project’s', async () => {
+    const other = join(root, 'other-src');
+    const g = new FolderGate({
+      loadRegistry: async () => [
+        { id: 'p', sourceCodePath: source, dataFolder: data },
+        { id: 'q', sourceCodePath: other, dataFolder: join(root, 'other-data') },
+      ],
+      modelsFile: join(root, 'none.json'),
+    });
+    expect(await allowed(g, 'checkDocIndex', [data, source, []])).toBe(true);
+    expect(await allowed(g, 'checkDocIndex', [data, '', []])).toBe(true);
+    expect(await allowed(g, 'checkDocIndex', [data, other, []])).toBe(false);
+    expect(await allowed(g, 'launchExecutor', ['p', 'r', data, other])).toBe(false);
+  });
+});

@@ -106,6 +106,7 @@ const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
 
 export class FolderGate {
   private readonly picked = new Set<string>();
+  private inOrder: Promise<void> = Promise.resolve();
   constructor(private readonly deps: FolderGateDeps) {}
 
   /** Remembers what a picker of the host answered: a path, or a list of picked references. */
@@ -142,6 +143,15 @@ export class FolderGate {
     for (const [at, role] of rule.args) {
       const folder = args[at];
       if (named(folder) && !(await allowed(folder, role))) return `${shortly(folder)} is not a folder of a registered project`;
+    }
+    // A data folder and a source folder named together must be one project's pair.
+    const dataArg = rule.args.find(([, role]) => role === 'data');
+    const sourceArg = rule.args.find(([, role]) => role === 'source');
+    if (dataArg && sourceArg) {
+      const [d, s] = [args[dataArg[0]], args[sourceArg[0]]];
+      if (named(d) && named(s) && !entries.some((e) => e.dataFolder === d && e.sourceCodePath === s)) {
+        return `${shortly(d)} and ${shortly(s)} are not the folders of one registered project`;
+      }
     }
     if (channel === 'providerPreflight' || channel === 'testCliConnection') {
       const model = args[0];
@@ -185,12 +195,23 @@ export class FolderGate {
     const rule = FOLDER_RULES[channel];
     if (!rule) return handler;
     return async (origin, ...args) => {
-      const refused = await this.check(channel, args);
-      if (refused !== null) {
-        log.warn(`[folders] refused "${channel}": ${refused}`);
-        return rule.refuse(args);
+      // Checks run side by side, but handlers start in the order the requests arrived: two feedback changes
+      // sent at once must reach their file's queue in that order.
+      const checked = this.check(channel, args).catch((err: unknown) => `the check failed (${err instanceof Error ? err.message : String(err)})`);
+      const before = this.inOrder;
+      let done!: () => void;
+      this.inOrder = new Promise<void>((r) => (done = r));
+      const refused = await checked;
+      await before;
+      try {
+        if (refused !== null) {
+          log.warn(`[folders] refused "${channel}": ${refused}`);
+          return rule.refuse(args);
+        }
+        return handler(origin, ...args);
+      } finally {
+        done();
       }
-      return handler(origin, ...args);
     };
   }
 }
