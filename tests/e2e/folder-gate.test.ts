@@ -5,9 +5,8 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { defaultSetup } from '../../src/main/setup';
 import { REGISTRY_FILE } from '../../src/main/stores/project-registry';
-import { launchApp, type RunningApp } from './harness';
+import { launchApp, testSetup, type RunningApp } from './harness';
 
 const work = mkdtempSync(join(tmpdir(), 'vesk-e2e-folder-gate-'));
 const userData = join(work, 'user-data');
@@ -39,7 +38,7 @@ beforeAll(async () => {
   put(join(stranger, 'wiki', 't.md'), '# private');
   put(join(stranger, 'additional', 'files', 'a.md'), 'evidence');
   put(join(stranger, 'feedback', 'C-1.json'), '{"controlId":"C-1"}');
-  app = await launchApp({ setup: defaultSetup(), userDataDir: userData });
+  app = await launchApp({ setup: testSetup(), userDataDir: userData });
   expect(await app.page.evaluate((folder) => (window as any).api.projectRegistryAdd('p1', folder, folder), data)).toBe(true);
 });
 afterAll(async () => {
