@@ -16,6 +16,7 @@ import { DeferredRunStore } from '../stores/deferred-runs';
 import { createModelStore } from '../stores/model-store';
 import { addProject, getProjectPaths } from '../stores/project-registry';
 import { readRunEstimates } from '../stores/run-estimates';
+import { readPending } from '../update/store';
 import { defaultExportPath } from '../workspace/export-folder';
 import { readRegularFile, readRegularFileSync } from './regular-file';
 
@@ -60,6 +61,7 @@ const stores: { name: string; file: (u: string, d: string) => string; read: (u: 
   { name: 'scheduled runs', file: (u) => join(u, 'zemra-deferred-runs.json'), read: async (u) => (await new DeferredRunStore({ file: join(u, 'zemra-deferred-runs.json') }).loadDeferredRunsResult()).status, unreadable: 'unreadable' },
   { name: 'desktop settings', file: (u) => join(u, 'zemra-desktop-settings.json'), read: (u) => defaultExportPath({ userDataDir: u, shell: { getPath: () => '/docs' } }, 'a.pdf'), unreadable: join('/docs', 'a.pdf') },
   { name: 'sign-in token', file: (u) => join(u, REFRESH_TOKEN_FILE), read: (u) => new AuthClient({ environment: () => ({ name: 'local', targetUrl: '', oidcUrl: '', clientId: '' }), userDataDir: u, secrets, openExternalUrl: async () => false, sendComplete: () => undefined }).readSecret(REFRESH_TOKEN_FILE), unreadable: null },
+  { name: 'downloaded update record', file: (u) => join(u, 'updates', 'pending.json'), read: (u) => readPending(join(u, 'updates')), unreadable: null },
   { name: 'global settings', file: (u) => join(u, 'global-settings.json'), read: (u) => readGlobalSettings(u), unreadable: null },
   { name: 'feedback document', file: (_u, d) => join(d, 'feedback', 'C-1.json'), read: async (_u, d) => (await loadControlFeedback(d, 'C-1')).status, unreadable: 'unreadable' },
   { name: 'config.json', file: (_u, d) => join(d, 'config.json'), read: (_u, d) => readProjectConfig(d), unreadable: null },

@@ -3,7 +3,7 @@
 // to a process this host started (its _NET_WM_PID is a descendant of the host), so another program's window with
 // the same title is never taken.
 import { execFile } from 'node:child_process';
-import { readFile } from 'node:fs/promises';
+import { readRegularFile } from '../fs/regular-file';
 
 export type ToolRunner = (command: string, args: string[], env: NodeJS.ProcessEnv) => Promise<string | null>;
 
@@ -15,7 +15,7 @@ const runTool: ToolRunner = (command, args, env) =>
 /** The parent of a process from /proc, or null when it cannot be read. */
 async function parentOf(pid: number): Promise<number | null> {
   try {
-    const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
+    const stat = await readRegularFile(`/proc/${pid}/stat`);
     // The command name may hold spaces and parentheses; the fields after its last ")" are fixed.
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
     const ppid = Number(fields[1]);
