@@ -1,5 +1,7 @@
 import { useEffect } from 'react';
 import { create } from 'zustand';
+import { invalidateHost } from '../lib/host-query';
+import { queryClient } from '../lib/query-client';
 
 /** Whether the machine's model store holds any usable model: one answer for every view. */
 export interface ConfiguredModelState {
@@ -52,6 +54,7 @@ function refresh(announce = false): Promise<void> {
 
 /** The set of models changed: read again, showing the checking state meanwhile. */
 export function invalidateConfiguredModelCache(): Promise<void> {
+  void invalidateHost(queryClient, 'llmGetModels', 'llmGetModelsResult');
   return refresh(true);
 }
 

@@ -1,10 +1,11 @@
 // The data side of an analysis run's summary page: the run's manifest joined with the project's policy. It writes
 // nothing and keeps no timer; it re-reads silently whenever this run's execution task advances.
-import { useCallback, useMemo, useState } from 'react';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useParams } from 'react-router';
 import { useGetApiV1PoliciesId, useGetApiV1ProjectsId } from '../../../api/endpoints';
 import type { PolicyDto, ProjectDto } from '../../../api/types';
-import { useNewestLoad } from '../../../lib/newest-load';
+import { hostKeys, hostQuery, invalidateHost } from '../../../lib/host-query';
 import { analysisScopeLabel, runDisplayTitle } from '../../../lib/run-title';
 import { sourceChangedSince, sourceDigestNotBefore, useCurrentSourceDigest } from '../../../lib/source-digest';
 import { isRunLive, useLiveRunIds, useRefreshOnExecution } from '../../../state/run-liveness';
@@ -52,12 +53,19 @@ export function useAnalysisDetails(): AnalysisDetails {
   const projectId = params.projectId ?? '';
   const id = params.id ?? '';
 
-  const [models, setModels] = useState<ModelEntry[]>([]);
-  const [config, setConfig] = useState<Rec | null>(null);
-  const [folders, setFolders] = useState<{ dataFolder: string | null; sourceFolder: string | null }>({ dataFolder: null, sourceFolder: null });
-  const [run, setRun] = useState<AnalysisRunView | null>(null);
   const [searchQuery, setSearchQuery] = useState('');
   const [hidePassed, setHidePassed] = useState(false);
+  const client = useQueryClient();
+
+  const modelsQuery = useQuery(hostQuery('llmGetModels'));
+  const models = useMemo(() => modelEntries(modelsQuery.data), [modelsQuery.data]);
+  const pathsQuery = useQuery(hostQuery('projectRegistryGetPaths', projectId));
+  const dataFolder = nonEmpty(pathsQuery.data?.dataFolder);
+  const folders = { dataFolder, sourceFolder: dataFolder ? nonEmpty(pathsQuery.data?.sourceCodePath) : null };
+  const configQuery = useQuery({ ...hostQuery('readProjectConfig', dataFolder ?? ''), enabled: dataFolder !== null });
+  const manifestQuery = useQuery({ ...hostQuery('readZemraRunState', dataFolder ?? '', id), enabled: dataFolder !== null });
+  const read = configQuery.data;
+  const config = read && typeof read === 'object' ? (read as Rec) : null;
 
   const projectQuery = useGetApiV1ProjectsId(projectId || null);
   const project = projectQuery.data as ProjectDto | undefined;
@@ -66,29 +74,34 @@ export function useAnalysisDetails(): AnalysisDetails {
   const policy = (policyQuery.data as PolicyDto | undefined) ?? null;
   const policyPending = policyQuery.isLoading;
 
-  // The load after the policy arrives is the one that builds the rows; none starts while it is on its way.
-  const { loading: loadingLocal, isRefreshing, refetch } = useNewestLoad(
-    async ({ current, showBusy }) => {
-      const list = await window.api.llmGetModels();
-      if (!current()) return;
-      setModels(modelEntries(list));
-      showBusy();
-      const paths = await window.api.projectRegistryGetPaths(projectId);
-      if (!current() || !paths || !nonEmpty(paths.dataFolder)) return;
-      const dataFolder = paths.dataFolder;
-      setFolders({ dataFolder, sourceFolder: nonEmpty(paths.sourceCodePath) });
-      const read = await window.api.readProjectConfig(dataFolder);
-      if (!current()) return;
-      const loadedConfig = read && typeof read === 'object' ? read : null;
-      if (loadedConfig) setConfig(loadedConfig);
-      const manifest = await window.api.readZemraRunState(dataFolder, id);
-      if (!current()) return;
-      setRun(buildAnalysisRunView({ runId: id, manifest, config: loadedConfig, policyControls: policy?.controls, now: new Date().toISOString() }));
-    },
-    [projectId, id, policy],
-    policyPending,
-    'Failed to load the analysis run:',
+  const hostQueries = dataFolder ? [modelsQuery, pathsQuery, configQuery, manifestQuery] : [modelsQuery, pathsQuery];
+  const loadingLocal = hostQueries.some((q) => q.isPending);
+  const isRefreshing = !loadingLocal && hostQueries.some((q) => q.isFetching);
+  const failure = hostQueries.find((q) => q.error)?.error;
+  useEffect(() => {
+    if (failure) console.error('Failed to load the analysis run:', failure);
+  }, [failure]);
+
+  // The rows wait for the policy; a manifest read again is built again even when it reads the same.
+  const manifestRead = manifestQuery.dataUpdatedAt;
+  const manifest = manifestQuery.isSuccess ? manifestQuery.data : undefined;
+  const run = useMemo<AnalysisRunView | null>(
+    () =>
+      manifest === undefined || policyPending
+        ? null
+        : buildAnalysisRunView({ runId: id, manifest, config, policyControls: policy?.controls, now: new Date().toISOString() }),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [manifest, manifestRead, config, policy, policyPending, id],
   );
+
+  const refetch = useCallback(() => {
+    void invalidateHost(client, 'llmGetModels');
+    void client.invalidateQueries({ queryKey: hostKeys.read('projectRegistryGetPaths', projectId) });
+    if (dataFolder) {
+      void client.invalidateQueries({ queryKey: hostKeys.read('readProjectConfig', dataFolder) });
+      void client.invalidateQueries({ queryKey: hostKeys.read('readZemraRunState', dataFolder, id) });
+    }
+  }, [client, projectId, dataFolder, id]);
   useRefreshOnExecution(refetch, (task) => task.id === id);
 
   const live = useLiveRunIds();

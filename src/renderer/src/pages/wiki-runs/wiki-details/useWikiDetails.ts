@@ -1,9 +1,10 @@
 // The data side of a source-index run's page: the run's manifest from the data folder, the policy's name and
 // topics from the backend. Re-reads silently on request and whenever the run's execution task advances.
-import { useMemo, useState } from 'react';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useGetApiV1PoliciesId, useGetApiV1PoliciesIdWikiTopics, useGetApiV1ProjectsId } from '../../../api/endpoints';
 import type { PolicyDto, ProjectDto, WikiTopicDto } from '../../../api/types';
-import { useNewestLoad } from '../../../lib/newest-load';
+import { hostKeys, hostQuery } from '../../../lib/host-query';
 import { countScopeLabel, runDisplayTitle } from '../../../lib/run-title';
 import { useRefreshOnExecution } from '../../../state/run-liveness';
 import { buildWikiRunView, type WikiRunView } from './wiki-run-view';
@@ -27,7 +28,6 @@ export interface WikiDetails {
 }
 
 export function useWikiDetails(projectId: string, id: string): WikiDetails {
-  const [run, setRun] = useState<WikiRunView | null>(null);
   const [searchQuery, setSearchQuery] = useState('');
   const [hidePassed, setHidePassed] = useState(false);
 
@@ -40,19 +40,32 @@ export function useWikiDetails(projectId: string, id: string): WikiDetails {
   const topicsData = topicsQuery.data as unknown;
   const policyTopics = Array.isArray(topicsData) ? (topicsData as WikiTopicDto[]) : undefined;
 
-  const { loading: loadingLocal, isRefreshing, refetch } = useNewestLoad(
-    async ({ current, showBusy }) => {
-      showBusy();
-      const paths = await window.api.projectRegistryGetPaths(projectId);
-      if (!current() || !paths || typeof paths.dataFolder !== 'string' || paths.dataFolder === '') return;
-      const manifest = await window.api.readWikiRunState(paths.dataFolder, id);
-      if (!current()) return;
-      setRun(manifest ? buildWikiRunView(id, manifest, new Date().toISOString()) : null);
-    },
-    [projectId, id],
-    !projectId || !id,
-    'Failed to load the source index run:',
+  const client = useQueryClient();
+  const enabled = projectId !== '' && id !== '';
+  const pathsQuery = useQuery({ ...hostQuery('projectRegistryGetPaths', projectId), enabled });
+  const dataFolder = typeof pathsQuery.data?.dataFolder === 'string' && pathsQuery.data.dataFolder !== '' ? pathsQuery.data.dataFolder : null;
+  const manifestQuery = useQuery({ ...hostQuery('readWikiRunState', dataFolder ?? '', id), enabled: enabled && dataFolder !== null });
+  const hostQueries = dataFolder ? [pathsQuery, manifestQuery] : [pathsQuery];
+  const loadingLocal = !enabled || hostQueries.some((q) => q.isPending);
+  const isRefreshing = !loadingLocal && hostQueries.some((q) => q.isFetching);
+  const failure = hostQueries.find((q) => q.error)?.error;
+  useEffect(() => {
+    if (failure) console.error('Failed to load the source index run:', failure);
+  }, [failure]);
+
+  // A manifest read again is built again even when it reads the same.
+  const manifestRead = manifestQuery.dataUpdatedAt;
+  const manifest = manifestQuery.isSuccess ? manifestQuery.data : undefined;
+  const run = useMemo(
+    () => (manifest ? buildWikiRunView(id, manifest, new Date().toISOString()) : null),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [manifest, manifestRead, id],
   );
+
+  const refetch = useCallback(() => {
+    void client.invalidateQueries({ queryKey: hostKeys.read('projectRegistryGetPaths', projectId) });
+    if (dataFolder) void client.invalidateQueries({ queryKey: hostKeys.read('readWikiRunState', dataFolder, id) });
+  }, [client, projectId, dataFolder, id]);
 
   // A source-index run's execution task carries the run id as its own id.
   useRefreshOnExecution(refetch, (task) => task.id === id);

@@ -1,0 +1,47 @@
+// Host reads through the query cache: one key per bridge member and its arguments, so two views reading the same
+// thing share one entry and a write can invalidate exactly what it changed.
+import { useQueryClient, type QueryClient } from '@tanstack/react-query';
+import { useCallback } from 'react';
+import type { VeskApi } from '../../../shared/api-types';
+
+/** Bridge members that are plain functions (the namespaced ones such as `auth` are not reads). */
+type Member = { [K in keyof VeskApi]: VeskApi[K] extends (...args: never[]) => Promise<unknown> ? K : never }[keyof VeskApi];
+type Args<M extends Member> = Parameters<VeskApi[M]>;
+type Answer<M extends Member> = Awaited<ReturnType<VeskApi[M]>>;
+
+export const hostKeys = {
+  /** Every cached host read. */
+  all: ['host'] as const,
+  /** Every cached read of one member, whatever its arguments. */
+  member: <M extends Member>(member: M) => ['host', member] as const,
+  /** One member's read with these arguments. */
+  read: <M extends Member>(member: M, ...args: Args<M>) => ['host', member, ...args] as const,
+};
+
+/**
+ * The query options of one host read. Host reads are local and cheap to repeat but the pages say when they repeat:
+ * no retry and no re-read on window focus.
+ */
+export function hostQuery<M extends Member>(member: M, ...args: Args<M>) {
+  return {
+    queryKey: hostKeys.read(member, ...args),
+    queryFn: () => (window.api[member] as (...a: Args<M>) => Promise<Answer<M>>)(...args),
+    retry: false,
+    refetchOnWindowFocus: false,
+  } as const;
+}
+
+/** A fresh read, past whatever the cache holds; the cache keeps the answer for the views that show it. */
+export function readFresh<M extends Member>(client: QueryClient, member: M, ...args: Args<M>): Promise<Answer<M>> {
+  return client.fetchQuery({ ...hostQuery(member, ...args), staleTime: 0 });
+}
+
+/** Marks the reads of the given members stale; the ones on screen are read again. */
+export function useInvalidateHost(): (...members: Member[]) => Promise<void> {
+  const client = useQueryClient();
+  return useCallback((...members: Member[]) => invalidateHost(client, ...members), [client]);
+}
+
+export async function invalidateHost(client: QueryClient, ...members: Member[]): Promise<void> {
+  await Promise.all(members.map((m) => client.invalidateQueries({ queryKey: hostKeys.member(m) })));
+}
