@@ -14,13 +14,15 @@ describe('installing the bridge', () => {
 
   it('forwards arguments unchanged, hides the binding and answers the platform itself', async () => {
     const sent: unknown[] = [];
-    const target: any = { __host: (channel: string, args: unknown[]) => (sent.push([channel, args]), Promise.resolve('ok')) };
+    // The host answers in JSON text.
+    const answers: Record<string, unknown> = { 'auth.setTenantId': 'ok', readRunFindings: [{ controlId: 'A' }] };
+    const target: any = { __host: (channel: string, args: unknown[]) => (sent.push([channel, args]), Promise.resolve(JSON.stringify(answers[channel]))) };
     installBridge(config, target);
     expect(target.__host).toBeUndefined();
     expect(target.api.getPlatform()).toBe('linux');
     expect(sent).toEqual([]);
     await expect(target.api.auth.setTenantId(null)).resolves.toBe('ok');
-    await target.api.readRunFindings('/d');
+    await expect(target.api.readRunFindings('/d')).resolves.toEqual([{ controlId: 'A' }]);
     expect(sent).toEqual([
       ['auth.setTenantId', [null]],
       ['readRunFindings', ['/d']],

@@ -68,7 +68,9 @@ export function installBridge(config: BridgeConfig, target: any = globalThis): v
       api[member.name] = () => config.platform;
     } else if (member.kind === 'request') {
       const channel = channelOf(member);
-      place(member.group, member.name, (...args: unknown[]) => send(channel, args));
+      // Answers cross as JSON text, which the page parses at once: far cheaper for a large answer (a long run
+      // list, a findings file) than the engine's own value encoding.
+      place(member.group, member.name, (...args: unknown[]) => send(channel, args).then((answer) => (typeof answer === 'string' ? JSON.parse(answer) : answer)));
     } else {
       const event = member.event;
       place(member.group, member.name, (callback: Listener) => {

@@ -516,11 +516,13 @@ export class PlaywrightShell implements Shell {
       const window = this.list.find((w) => w.page === source.page) ?? null;
       const isMainFrame = source.frame === source.page.mainFrame();
       if (!this.requestListener) throw new Error('The host is not ready.');
-      return this.requestListener(
+      const answer = await this.requestListener(
         { window, isMainFrame, url: source.frame.url(), childFrames: source.page.frames().length - 1 },
         String(channel),
         Array.isArray(args) ? args : [],
       );
+      // As JSON text, which the bridge parses in the page (see the bridge script).
+      return answer === undefined ? undefined : JSON.stringify(answer);
     });
     await context.addInitScript({ content: NO_OPENER_SCRIPT });
     for (const script of initScripts) await context.addInitScript({ content: script });
