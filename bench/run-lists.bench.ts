@@ -1,15 +1,21 @@
-// Listing a data folder of 1,000 analysis runs, beside the time of merely reading and parsing the same files.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { readdir, readFile } from 'node:fs/promises';
+// Listing a data folder of 1,000 analysis runs in the host, cold (every run read) and warm (nothing changed),
+// beside reading and parsing the same files 64 at a time. The same list through the bridge, at 5,000 runs, is
+// in window-pages.bench.ts.
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
 import { setLogger } from '../src/main/log';
+import { mapBounded } from '../src/main/readers/bounded';
 import { readZemraRuns } from '../src/main/readers/run-lists';
+import { reportAgainstLimit } from './figures';
 
 const RUNS = 1000;
+const SAMPLES = 7;
 const data = mkdtempSync(join(tmpdir(), 'vesk-bench-runs-'));
 const runsDir = join(data, 'runs');
+const files: string[] = [];
 
 function manifest(i: number): unknown {
   const controls: Record<string, unknown> = {};
@@ -40,6 +46,7 @@ for (const i of order) {
   mkdirSync(dir, { recursive: true });
   writeFileSync(join(dir, 'run.json'), JSON.stringify(manifest(i), null, 2));
   writeFileSync(join(dir, 'summary.json'), JSON.stringify({ Timestamp: '2024-05-01T10:00:00Z', OverallScore: 80, GitCommit: 'abc', GitBranch: 'main' }));
+  files.push(join(dir, 'run.json'), join(dir, 'summary.json'));
 }
 setLogger({ log: () => undefined, warn: () => undefined, error: () => undefined });
 
@@ -48,16 +55,35 @@ afterAll(() => {
   rmSync(data, { recursive: true, force: true });
 });
 
-describe(`a data folder of ${RUNS} analysis runs`, () => {
-  bench('readZemraRuns', async () => {
-    const list = await readZemraRuns(data);
-    if (list.length !== RUNS) throw new Error(`listed ${list.length} runs`);
-  }, { iterations: 5, warmupIterations: 1 });
+// A run is kept only once its files have been quiet for a while; each cold sample gives them a new past time.
+function age(minutes: number): void {
+  const t = new Date(Date.now() - minutes * 60_000);
+  for (const f of files) utimesSync(f, t, t);
+}
 
-  bench('reading and parsing the same files, one after another', async () => {
-    for (const name of await readdir(runsDir)) {
-      JSON.parse(await readFile(join(runsDir, name, 'run.json'), 'utf8'));
-      JSON.parse(await readFile(join(runsDir, name, 'summary.json'), 'utf8'));
-    }
-  }, { iterations: 5, warmupIterations: 1 });
+describe(`a data folder of ${RUNS} analysis runs`, () => {
+  bench(
+    'readZemraRuns cold and warm vs reading the files 64 at a time',
+    async () => {
+      const cold: number[] = [];
+      const warm: number[] = [];
+      const direct: number[] = [];
+      for (let i = 0; i < SAMPLES; i++) {
+        age(10 + i);
+        let start = performance.now();
+        const list = await readZemraRuns(data);
+        cold.push(performance.now() - start);
+        if (list.length !== RUNS) throw new Error(`listed ${list.length} runs`);
+        start = performance.now();
+        await readZemraRuns(data);
+        warm.push(performance.now() - start);
+        start = performance.now();
+        await mapBounded(files, async (f) => JSON.parse(await readFile(f, 'utf8')), 64);
+        direct.push(performance.now() - start);
+      }
+      reportAgainstLimit('run list in the host, cold', { label: 'readZemraRuns', samples: cold }, { label: 'the same files read 64 at a time', samples: direct }, 'ms', '≤ 1.5×');
+      reportAgainstLimit('run list in the host, warm', { label: 'readZemraRuns', samples: warm }, { label: 'the same files read 64 at a time', samples: direct }, 'ms', '≤ 0.2×');
+    },
+    { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 },
+  );
 });

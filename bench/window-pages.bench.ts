@@ -1,0 +1,195 @@
+// Pages of the real interface in a real (headless) window over the real bridge, each beside its limit measured
+// in the same run: the control result page with 20,000 findings beside the same page with 10, the run summary
+// with 500 controls beside the same page with 10, and the analysis run list of 5,000 runs through the bridge,
+// cold and warm, beside reading the same files 64 at a time in Node.
+import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, bench, describe } from 'vitest';
+import { mapBounded } from '../src/main/readers/bounded';
+import { launch, registerCheckout, signIn, startSuite, type Launched, type Suite } from '../tests/e2e/signed-in';
+import { reportAgainstLimit } from './figures';
+
+const SAMPLES = 5;
+let suite: Suite;
+let launched: Launched;
+let page: Page;
+let projectId: string;
+let data: string;
+let policyId: string;
+
+beforeAll(async () => {
+  suite = await startSuite({ folderPrefix: 'vesk-bench-pages-' });
+  launched = await launch(suite);
+  page = launched.app.page;
+  const checkout = await registerCheckout(await signIn(suite, launched), suite.folder);
+  projectId = checkout.project.id;
+  data = checkout.data;
+  policyId = checkout.policy.id;
+}, 120_000);
+afterAll(async () => {
+  await launched?.app.close();
+  await suite?.close();
+}, 120_000);
+
+/** Opens `hash` and answers the time until `ready` holds in a painted frame, and the longest task meanwhile. */
+async function timeToShow(hash: string, ready: string): Promise<{ shown: number; longest: number }> {
+  await page.evaluate(() => (location.hash = '#/settings'));
+  await page.getByRole('heading', { name: 'Settings' }).first().waitFor();
+  return page.evaluate(
+    ({ hash, ready }) =>
+      new Promise<{ shown: number; longest: number }>((resolve, reject) => {
+        let longest = 0;
+        const observer = new PerformanceObserver((list) => {
+          for (const e of list.getEntries()) longest = Math.max(longest, e.duration);
+        });
+        observer.observe({ type: 'longtask' });
+        const start = performance.now();
+        location.hash = hash;
+        const check = () => {
+          if (performance.now() - start > 60_000) return reject(new Error(`"${ready}" never showed`));
+          if (document.body.innerText.includes(ready)) {
+            // The frame holding it has been painted once the next frame starts.
+            requestAnimationFrame(() => {
+              const shown = performance.now() - start;
+              setTimeout(() => {
+                observer.disconnect();
+                resolve({ shown, longest });
+              }, 300);
+            });
+          } else requestAnimationFrame(check);
+        };
+        check();
+      }),
+    { hash, ready },
+  );
+}
+
+function writeRun(runId: string, controls: Record<string, unknown>, findings?: { controlId: string; count: number }): void {
+  const dir = join(data, 'runs', runId);
+  mkdirSync(join(dir, 'findings'), { recursive: true });
+  writeFileSync(join(dir, 'run.json'), JSON.stringify({ Status: 'Completed', Timestamp: '2026-12-31T08:00:00Z', CompletedAt: '2026-12-31T08:30:00Z', Controls: controls }));
+  if (!findings) return;
+  const list = Array.from({ length: findings.count }, (_, i) => ({
+    id: `F-${i}`,
+    title: `Finding number ${i}`,
+    severity: ['Failure', 'Warning', 'Info'][i % 3],
+    evidenceClass: 'Code',
+    description: `What finding ${i} is about, in a sentence or two of **Markdown**.`,
+    snippet: `const value${i} = compute(${i});`,
+    file: `src/module-${i % 40}.ts`,
+    line: i + 1,
+  }));
+  writeFileSync(join(dir, 'findings', `${findings.controlId}.json`), JSON.stringify({ controlId: findings.controlId, runId, status: 'Failed', score: 10, findings: list }));
+}
+
+describe('pages in a real window', () => {
+  bench(
+    'control result page: 20,000 findings vs 10',
+    async () => {
+      writeRun('analysis-20261231080000', { 'BIG-1': { Status: 'Failed', Score: 10 } }, { controlId: 'BIG-1', count: 20_000 });
+      writeRun('analysis-20261231080001', { 'SMALL-1': { Status: 'Failed', Score: 10 } }, { controlId: 'SMALL-1', count: 10 });
+      const big = { shown: [] as number[], longest: [] as number[] };
+      const small = { shown: [] as number[], longest: [] as number[] };
+      for (let i = 0; i < SAMPLES; i++) {
+        const b = await timeToShow(`#/projects/${projectId}/runs/analysis-20261231080000/controls/BIG-1`, 'Control Findings (20000)');
+        big.shown.push(b.shown);
+        big.longest.push(b.longest);
+        const s = await timeToShow(`#/projects/${projectId}/runs/analysis-20261231080001/controls/SMALL-1`, 'Control Findings (10)');
+        small.shown.push(s.shown);
+        small.longest.push(s.longest);
+      }
+      const cards = await page.locator('[data-finding]').count();
+      reportAgainstLimit('control result page: time to show', { label: '20,000 findings', samples: big.shown }, { label: '10 findings', samples: small.shown }, 'ms', 'shows in ≤ 1000 ms');
+      reportAgainstLimit('control result page: longest task (0 = none over 50 ms)', { label: '20,000 findings', samples: big.longest }, { label: '10 findings', samples: small.longest }, 'ms', 'no task over 100 ms');
+      console.log(`   cards drawn for 10 findings, last sample: ${cards}`);
+    },
+    { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 },
+  );
+
+  bench(
+    'run summary page: 500 controls vs 10',
+    async () => {
+      const STATUSES = ['Completed', 'Failed', 'NotApplicable', 'InsufficientEvidence', 'Pending'];
+      const policy = (n: number) => ({
+        id: policyId,
+        name: 'Bench Standard',
+        controls: Array.from({ length: n }, (_, i) => ({ id: `c${i}`, controlIdentifier: `K.${i}`, title: `Control number ${i}`, category: 'A' })),
+      });
+      const manifest = (n: number) => Object.fromEntries(Array.from({ length: n }, (_, i) => [`K.${i}`, { Status: STATUSES[i % 5], Score: 70, PromptTokens: 1200, CompletionTokens: 300 }]));
+      writeRun('analysis-20261231090000', manifest(500));
+      let controls = 500;
+      await page.route(`**/api/v1/policies/${policyId}`, (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(policy(controls)) }));
+      const many = { shown: [] as number[], longest: [] as number[] };
+      const few = { shown: [] as number[], longest: [] as number[] };
+      try {
+        for (let i = 0; i < SAMPLES; i++) {
+          for (const [n, into] of [
+            [500, many],
+            [10, few],
+          ] as const) {
+            controls = n;
+            // A fresh page, so the policy is fetched again with this size.
+            await page.reload();
+            await page.getByText('Projects').first().waitFor();
+            // The first line: the later ones of a long table are drawn only as they scroll into view.
+            const s = await timeToShow(`#/projects/${projectId}/runs/analysis-20261231090000`, 'Control number 0');
+            into.shown.push(s.shown);
+            into.longest.push(s.longest);
+          }
+        }
+      } finally {
+        await page.unroute(`**/api/v1/policies/${policyId}`);
+      }
+      reportAgainstLimit('run summary page: time to show', { label: '500 controls', samples: many.shown }, { label: '10 controls', samples: few.shown }, 'ms', '(reported)');
+      reportAgainstLimit('run summary page: longest task (0 = none over 50 ms)', { label: '500 controls', samples: many.longest }, { label: '10 controls', samples: few.longest }, 'ms', 'no task over 100 ms');
+    },
+    { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 },
+  );
+
+  bench(
+    'analysis run list of 5,000 runs through the bridge, cold and warm',
+    async () => {
+      const RUNS = 5000;
+      const files: string[] = [];
+      const controls: Record<string, unknown> = {};
+      for (let c = 0; c < 40; c++) controls[`CTRL-${c}`] = { Status: c % 5 ? 'Completed' : 'Failed', Score: 70 + (c % 30), PromptTokens: 1200, CompletionTokens: 300 };
+      for (let i = 0; i < RUNS; i++) {
+        const dir = join(data, 'runs', `analysis-2025${String(i).padStart(10, '0')}`);
+        mkdirSync(dir, { recursive: true });
+        const at = new Date(Date.UTC(2025, 0, 1) + i * 60_000).toISOString();
+        writeFileSync(join(dir, 'run.json'), JSON.stringify({ Timestamp: at, CompletedAt: at, Status: 'Completed', RequestedControlIds: Object.keys(controls), Controls: controls, OverallScore: 80 }, null, 2));
+        writeFileSync(join(dir, 'summary.json'), JSON.stringify({ Timestamp: at, OverallScore: 80, GitCommit: 'abc', GitBranch: 'main' }));
+        files.push(join(dir, 'run.json'), join(dir, 'summary.json'));
+      }
+      // Files changed a while ago, with a new time for every cold sample: a run is kept only once it is quiet.
+      const age = (minutes: number) => {
+        const t = new Date(Date.now() - minutes * 60_000);
+        for (const f of files) utimesSync(f, t, t);
+      };
+      const viaBridge = () =>
+        page.evaluate(async (folder) => {
+          const start = performance.now();
+          const list = (await (window as unknown as { api: { readZemraRuns(d: string): Promise<unknown[]> } }).api.readZemraRuns(folder)) as unknown[];
+          return { ms: performance.now() - start, n: list.length };
+        }, data);
+      const cold: number[] = [];
+      const warm: number[] = [];
+      const direct: number[] = [];
+      for (let i = 0; i < SAMPLES; i++) {
+        age(10 + i);
+        const c = await viaBridge();
+        if (c.n < RUNS) throw new Error(`listed ${c.n} runs`);
+        cold.push(c.ms);
+        warm.push((await viaBridge()).ms);
+        const start = performance.now();
+        await mapBounded(files, async (f) => JSON.parse(await readFile(f, 'utf8')), 64);
+        direct.push(performance.now() - start);
+      }
+      reportAgainstLimit('run list, cold (every run read)', { label: 'readZemraRuns through the bridge', samples: cold }, { label: 'the same files read 64 at a time', samples: direct }, 'ms', '≤ 1.5×');
+      reportAgainstLimit('run list, warm (nothing changed)', { label: 'readZemraRuns through the bridge', samples: warm }, { label: 'the same files read 64 at a time', samples: direct }, 'ms', '≤ 0.2×');
+    },
+    { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 },
+  );
+});
