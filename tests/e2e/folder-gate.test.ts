@@ -40,6 +40,8 @@ beforeAll(async () => {
   put(join(stranger, 'feedback', 'C-1.json'), '{"controlId":"C-1"}');
   app = await launchApp({ setup: testSetup(), userDataDir: userData });
   expect(await app.page.evaluate((folder) => (window as any).api.projectRegistryAdd('p1', folder, folder), data)).toBe(true);
+  // The test's home folder holds what a page would like to list.
+  put(join(app.dir, '.ssh', 'keys.md'), 'private');
 });
 afterAll(async () => {
   await app?.close();
@@ -98,6 +100,11 @@ describe('folders the page may name', () => {
           launchExecutor: (await api.launchExecutor('p1', 'analysis-1', f, f, 'k', '', '', [], 'task-1', '', '', '', '', false, null, false)).success,
           launchWikiIndexer: (await api.launchWikiIndexer('p1', 'wiki-1', f, f, 'k', '', '', [], 'task-2', '', '', '')).success,
           launchClassifier: (await api.launchClassifier('p1', 'c-1', f, f, 'k', '', '', [], [], 'task-3', '', '', '')).success,
+          launchDocIndexer: (await api.launchDocIndexer('p1', 'doc-1', f, f, 'k', '', '', [], [], false, 'task-4', '', '', '')).success,
+          launchSummaryGenerator: (await api.launchSummaryGenerator('p1', 'sum-1', f, 'k', '', '', f, 'task-5', '', '', '')).success,
+          launchRegulatoryReport: (await api.launchRegulatoryReport('p1', 'rep-1', f, 'Deterministic', 'k', '', '', f, 'task-6', '', '', '', null)).success,
+          confirmClassification: (await api.confirmClassification('c-1', f, f, { sub: 'u' }, 'task-7')).success,
+          listFolderFilesWithoutProject: await api.listFolderFiles('', ssh[1]),
           testCliConnection: (await api.testCliConnection({ name: 'm', modelId: 'x', testDirectory: f })).ok,
           providerPreflight: (await api.providerPreflight({ name: 'm', modelId: 'x' }, f)).message,
         };
@@ -142,6 +149,11 @@ describe('folders the page may name', () => {
       launchExecutor: false,
       launchWikiIndexer: false,
       launchClassifier: false,
+      launchDocIndexer: false,
+      launchSummaryGenerator: false,
+      launchRegulatoryReport: false,
+      confirmClassification: false,
+      listFolderFilesWithoutProject: [],
       testCliConnection: false,
       providerPreflight: 'Choose the test folder with "Select Folder": Vesk works only in folders chosen on this computer.',
     });
