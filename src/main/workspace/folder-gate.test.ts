@@ -84,3 +84,26 @@ describe('folder pairs', () => {
     expect(await allowed(g, 'launchExecutor', ['p', 'r', data, other])).toBe(false);
   });
 });
+
+describe('request order', () => {
+  it('starts handlers in the order the requests arrived, even when a later check answers first', async () => {
+    const answers: (() => void)[] = [];
+    const g = new FolderGate({
+      loadRegistry: () =>
+        new Promise((resolve) => answers.push(() => resolve([{ id: 'p', sourceCodePath: source, dataFolder: data }]))),
+      modelsFile: join(root, 'none.json'),
+    });
+    const started: string[] = [];
+    const handler = g.wrap('feedback.appendControlComment', (_c, _d, _id, body: string) => {
+      started.push(body);
+      return { ok: true };
+    });
+    const first = handler({} as never, data, 'C-1', 'first');
+    const second = handler({} as never, data, 'C-1', 'second');
+    await expect.poll(() => answers.length).toBe(2);
+    answers[1]();
+    answers[0]();
+    await Promise.all([first, second]);
+    expect(started).toEqual(['first', 'second']);
+  });
+});
