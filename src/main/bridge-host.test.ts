@@ -144,13 +144,14 @@ describe('who the bridge answers', () => {
     setLogger(logs);
     try {
       const bridge = new BridgeHost();
-      const served = vi.fn(() => 'answer');
+      const served = vi.fn(() => null);
       bridge.handle('getEnvironment', served);
       const { noWindow, ...origin } = caller as typeof caller & { noWindow?: boolean };
       await expect(bridge.dispatch({ window: noWindow ? null : window, ...origin }, 'getEnvironment', [])).rejects.toThrow('This caller may not use the Vesk bridge.');
       expect(served).not.toHaveBeenCalled();
       expect(logs.lines).toEqual([expect.objectContaining({ level: 'warn', text: expect.stringMatching(/^\[bridge\] refused "getEnvironment" from /) })]);
-      expect(await bridge.dispatch({ window, isMainFrame: true, url: `${APP_ORIGIN}/index.html`, childFrames: 0 }, 'getEnvironment', [])).toBe('answer');
+      expect(await bridge.dispatch({ window, isMainFrame: true, url: `${APP_ORIGIN}/index.html`, childFrames: 0 }, 'getEnvironment', [])).toBeNull();
+      expect(served).toHaveBeenCalledTimes(1);
     } finally {
       setLogger(console);
     }

@@ -1,12 +1,5 @@
-import {
-  BRIDGE_EVENTS,
-  EVENT_DELIVERY,
-  REQUEST_MEMBERS,
-  channelOf,
-  notAvailableAnswer,
-  type BridgeEventName,
-  type RequestMember,
-} from '../shared/bridge-contract';
+import type { Answer, BridgeChannel, BridgeEvents } from '../shared/api-types';
+import { BRIDGE_EVENTS, EVENT_DELIVERY, REQUEST_MEMBERS, notAvailableAnswer, type BridgeEventName, type RequestMember } from '../shared/bridge-contract';
 import { packLine, type PackedLine, type StreamName } from '../shared/output-line';
 import { log } from './log';
 import type { RequestOrigin, ShellWindow } from './shell/types';
@@ -17,9 +10,13 @@ export interface HandlerContext {
   /** The window whose page made the request. */
   window: ShellWindow;
 }
-export type Handler = (ctx: HandlerContext, ...args: any[]) => unknown;
+/**
+ * Serves one request member. Arguments arrive as the page sent them, unchecked, and each handler validates its own;
+ * the answer is the member's own type.
+ */
+export type Handler<K extends BridgeChannel = BridgeChannel> = (ctx: HandlerContext, ...args: unknown[]) => Answer<K> | Promise<Answer<K>>;
 
-const MEMBER_BY_CHANNEL = new Map<string, RequestMember>(REQUEST_MEMBERS.map((m) => [channelOf(m), m]));
+const MEMBER_BY_CHANNEL = new Map<string, RequestMember>(REQUEST_MEMBERS.map((m) => [m.channel, m]));
 const EVENTS_WITHOUT_ARGUMENT = new Set<BridgeEventName>(['auth-complete']);
 
 /** Only plain data crosses: a deep copy through JSON, so neither side ever holds the other's object. */
@@ -176,7 +173,7 @@ export class BridgeHost {
   private readonly windowList: ShellWindow[] = [];
 
   /** Registers the handler of one request member, named as in "getEnvironment" or "auth.login". */
-  handle(channel: string, handler: Handler): void {
+  handle<K extends BridgeChannel>(channel: K, handler: Handler<K>): void {
     if (!MEMBER_BY_CHANNEL.has(channel)) throw new Error(`No bridge member named ${channel}`);
     if (this.handlers.has(channel)) throw new Error(`A handler for ${channel} is registered already`);
     this.handlers.set(channel, this.wrapper ? this.wrapper(channel, handler) : handler);
@@ -246,7 +243,7 @@ export class BridgeHost {
   }
 
   /** Sends one event to the windows its kind goes to; `requester` is the window that made the request. */
-  send(event: BridgeEventName, payload: unknown, requester?: ShellWindow | null): void {
+  send<E extends BridgeEventName>(event: E, payload: BridgeEvents[E], requester?: ShellWindow | null): void {
     const { data, size } = plain(payload);
     const targets =
       EVENT_DELIVERY[event] === 'all'

@@ -1,6 +1,6 @@
 // Runs in every document of the application window before the page's own scripts. It builds `window.api`
 // from the contract and forwards each call to the host through one binding; it holds no logic of its own.
-import { BRIDGE_MEMBERS, channelOf, type BridgeEventName } from '../shared/bridge-contract';
+import { BRIDGE_MEMBERS, type BridgeEventName } from '../shared/bridge-contract';
 import { isPackedLine, unpackLine, type PackedLine } from '../shared/output-line';
 
 export interface BridgeConfig {
@@ -67,7 +67,7 @@ export function installBridge(config: BridgeConfig, target: any = globalThis): v
     if (member.kind === 'platform') {
       api[member.name] = () => config.platform;
     } else if (member.kind === 'request') {
-      const channel = channelOf(member);
+      const channel = member.channel;
       // Answers cross as JSON text, which the page parses at once: far cheaper for a large answer (a long run
       // list, a findings file) than the engine's own value encoding.
       place(member.group, member.name, (...args: unknown[]) => send(channel, args).then((answer) => (typeof answer === 'string' ? JSON.parse(answer) : answer)));

@@ -1,15 +1,30 @@
-// The wire contract between the interface and the host: every member of `window.api`, in the order of the
-// object, with the kind of answer each request gives when nothing serves it yet.
+// The wire contract between the interface and the host at run time: every member of `window.api`, in the order
+// of the object, with the kind of answer each request gives when nothing serves it yet. The table is held to the
+// typed maps of api-types.ts, one entry per member.
+
+import type {
+  BridgeChannel,
+  BridgeEventName,
+  BridgeGroup,
+  BridgeMemberName,
+  BridgeSubscriptions,
+  SubscriptionMemberName,
+} from './api-types';
+
+export type { BridgeEventName, BridgeGroup } from './api-types';
 
 /** How a request answers an expected failure: the shape its serving module uses. */
 export type FallbackAnswer = 'null' | 'false' | 'true' | 'list' | 'record' | 'launch' | 'ok-record' | 'void' | 'text';
+type ReadySetup = 'auth' | 'updates' | 'models' | 'registry' | 'deferred' | 'archives';
 
 export type RequestMember = {
   kind: 'request';
   name: string;
   group?: BridgeGroup;
+  /** The wire name: the group and name, as in "auth.login". */
+  channel: BridgeChannel;
   /** Registered by a set-up step of the ready sequence rather than while the host loads. */
-  readySetup?: 'auth' | 'updates' | 'models' | 'registry' | 'deferred' | 'archives';
+  readySetup?: ReadySetup;
   fallback: FallbackAnswer;
 };
 export type PlatformMember = { kind: 'platform'; name: 'getPlatform' };
@@ -20,145 +35,134 @@ export type SubscriptionMember = {
   event: BridgeEventName;
 };
 export type BridgeMember = RequestMember | PlatformMember | SubscriptionMember;
-export type BridgeGroup = 'feedback' | 'shareFeedback' | 'auth';
 
-export const BRIDGE_EVENTS = [
-  'update-status',
-  'cli-test-log',
-  'executor-log',
-  'executor-complete',
-  'classifier-turn',
-  'classifier-log',
-  'classifier-complete',
-  'classifier-confirm',
-  'classifier-confirm-complete',
-  'auth-complete',
-  'dialog-unavailable',
-] as const;
-export type BridgeEventName = (typeof BRIDGE_EVENTS)[number];
+type RequestEntry = { kind: 'request'; fallback: FallbackAnswer; readySetup?: ReadySetup };
+type SubscriptionEntry<E extends BridgeEventName> = { kind: 'subscription'; event: E };
+/** One entry per member of the typed maps, each of its own kind: a member missing here, or an entry for no member, fails the type check. */
+type MemberTable = {
+  [K in BridgeMemberName]: K extends BridgeChannel
+    ? RequestEntry
+    : K extends SubscriptionMemberName
+      ? SubscriptionEntry<BridgeSubscriptions[K]>
+      : { kind: 'platform' };
+};
 
-const req = (name: string, fallback: FallbackAnswer, readySetup?: RequestMember['readySetup']): RequestMember => ({
+const req = (fallback: FallbackAnswer, readySetup?: ReadySetup): RequestEntry => ({
   kind: 'request',
-  name,
   fallback,
   ...(readySetup ? { readySetup } : {}),
 });
-const greq = (group: BridgeGroup, name: string, fallback: FallbackAnswer, readySetup?: RequestMember['readySetup']): RequestMember => ({
-  ...req(name, fallback, readySetup),
-  group,
-});
-const sub = (name: string, event: BridgeEventName, group?: BridgeGroup): SubscriptionMember => ({
-  kind: 'subscription',
-  name,
-  event,
-  ...(group ? { group } : {}),
-});
+const sub = <E extends BridgeEventName>(event: E): SubscriptionEntry<E> => ({ kind: 'subscription', event });
 
-export const BRIDGE_MEMBERS: readonly BridgeMember[] = [
-  req('selectFolder', 'null'),
-  req('selectWorkspaceFolder', 'null'),
-  { kind: 'platform', name: 'getPlatform' },
-  req('getGitInfo', 'null'),
-  req('detectTechnologies', 'list'),
-  req('launchExecutor', 'launch'),
-  req('launchWikiIndexer', 'launch'),
-  req('launchDocIndexer', 'launch'),
-  req('launchSummaryGenerator', 'launch'),
-  req('launchRegulatoryReport', 'launch'),
-  req('launchClassifier', 'launch'),
-  req('readClassification', 'null'),
-  req('confirmClassification', 'launch'),
-  req('getLocalIdentity', 'null'),
-  req('abortExecutor', 'false'),
-  req('exportPdf', 'launch'),
-  req('testCliConnection', 'launch'),
-  req('providerPreflight', 'ok-record'),
-  req('llmGetModels', 'list', 'models'),
-  req('llmGetModelsResult', 'record', 'models'),
-  req('llmSaveModels', 'false', 'models'),
-  req('llmGetModelsPath', 'text', 'models'),
-  req('llmOpenModelsFile', 'false', 'models'),
-  req('writeProjectConfig', 'false'),
-  req('readProjectConfig', 'null'),
-  req('readGlobalSettings', 'null'),
-  req('writeGlobalSettings', 'false'),
-  req('getEnvironment', 'null'),
-  req('getUpdateStatus', 'record', 'updates'),
-  req('quitAndInstall', 'void', 'updates'),
-  sub('onUpdateStatus', 'update-status'),
-  sub('onDialogUnavailable', 'dialog-unavailable'),
-  req('projectRegistryGet', 'list', 'registry'),
-  req('deferredRunsGet', 'record', 'deferred'),
-  req('deferredRunAdd', 'false', 'deferred'),
-  req('deferredRunCancel', 'false', 'deferred'),
-  req('deferredRunsClearHistory', 'false', 'deferred'),
-  req('deferredRunSettle', 'false', 'deferred'),
-  req('deferredRunPatch', 'false', 'deferred'),
-  req('deferredRunsClaimDue', 'list', 'deferred'),
-  req('projectRegistryAdd', 'false', 'registry'),
-  req('projectRegistryGetPaths', 'null', 'registry'),
-  req('projectRegistryRemove', 'false', 'registry'),
-  req('projectRegistryGetFilePath', 'text', 'registry'),
-  req('projectRegistryOpenFile', 'void', 'registry'),
-  req('readZemraRuns', 'list'),
-  req('computeSourceDigest', 'ok-record'),
-  req('readWikiRuns', 'list'),
-  req('readZemraRunState', 'null'),
-  req('readRunControlStates', 'record'),
-  req('readLastCoherence', 'null'),
-  req('readWikiRunState', 'null'),
-  req('readZemraFindings', 'list'),
-  req('readRunFindings', 'list'),
-  greq('feedback', 'read', 'ok-record'),
-  greq('feedback', 'appendControlComment', 'ok-record'),
-  greq('feedback', 'appendFindingComment', 'ok-record'),
-  greq('feedback', 'editComment', 'ok-record'),
-  greq('feedback', 'deleteComment', 'ok-record'),
-  greq('feedback', 'setFindingStatusOverride', 'ok-record'),
-  greq('shareFeedback', 'inspectArtifact', 'ok-record', 'archives'),
-  greq('shareFeedback', 'prepareArtifact', 'ok-record', 'archives'),
-  greq('shareFeedback', 'uploadArtifact', 'ok-record', 'archives'),
-  greq('shareFeedback', 'releaseArtifact', 'void', 'archives'),
-  req('checkZemraWikis', 'record'),
-  req('readWikiTopic', 'null'),
-  req('checkDocIndex', 'record'),
-  req('readDocIndex', 'null'),
-  req('readDocIndexManifest', 'list'),
-  req('readDocIndexRuns', 'list'),
-  req('readRunEstimates', 'list'),
-  req('writeRunEstimate', 'ok-record'),
-  req('listFolderFiles', 'list'),
-  req('exportCustomFindings', 'launch'),
-  req('inspectExportFolder', 'null'),
-  req('openExportFolder', 'false'),
-  req('readAdditionalConfig', 'null'),
-  req('writeAdditionalConfig', 'false'),
-  req('listAdditionalFiles', 'list'),
-  req('uploadAdditionalFiles', 'list'),
-  req('pickAdditionalReference', 'list'),
-  req('deleteAdditionalFile', 'false'),
-  req('deleteAnalysisRun', 'ok-record'),
-  sub('onCliTestLog', 'cli-test-log'),
-  sub('onExecutorLog', 'executor-log'),
-  sub('onExecutorComplete', 'executor-complete'),
-  sub('onClassifierTurn', 'classifier-turn'),
-  sub('onClassifierLog', 'classifier-log'),
-  sub('onClassifierComplete', 'classifier-complete'),
-  sub('onClassifierConfirm', 'classifier-confirm'),
-  sub('onClassifierConfirmComplete', 'classifier-confirm-complete'),
-  greq('auth', 'login', 'false', 'auth'),
-  greq('auth', 'logout', 'true', 'auth'),
-  greq('auth', 'getToken', 'null', 'auth'),
-  greq('auth', 'getIdToken', 'null', 'auth'),
-  greq('auth', 'setTenantId', 'true', 'auth'),
-  greq('auth', 'getSignInFallback', 'null', 'auth'),
-  sub('onAuthComplete', 'auth-complete', 'auth'),
-];
+// In the order of the bridge object.
+const MEMBER_TABLE = {
+  selectFolder: req('null'),
+  selectWorkspaceFolder: req('null'),
+  getPlatform: { kind: 'platform' },
+  getGitInfo: req('null'),
+  detectTechnologies: req('list'),
+  launchExecutor: req('launch'),
+  launchWikiIndexer: req('launch'),
+  launchDocIndexer: req('launch'),
+  launchSummaryGenerator: req('launch'),
+  launchRegulatoryReport: req('launch'),
+  launchClassifier: req('launch'),
+  readClassification: req('null'),
+  confirmClassification: req('launch'),
+  getLocalIdentity: req('null'),
+  abortExecutor: req('false'),
+  exportPdf: req('launch'),
+  testCliConnection: req('launch'),
+  providerPreflight: req('ok-record'),
+  llmGetModels: req('list', 'models'),
+  llmGetModelsResult: req('record', 'models'),
+  llmSaveModels: req('false', 'models'),
+  llmGetModelsPath: req('text', 'models'),
+  llmOpenModelsFile: req('false', 'models'),
+  writeProjectConfig: req('false'),
+  readProjectConfig: req('null'),
+  readGlobalSettings: req('null'),
+  writeGlobalSettings: req('false'),
+  getEnvironment: req('null'),
+  getUpdateStatus: req('record', 'updates'),
+  quitAndInstall: req('void', 'updates'),
+  onUpdateStatus: sub('update-status'),
+  onDialogUnavailable: sub('dialog-unavailable'),
+  projectRegistryGet: req('list', 'registry'),
+  deferredRunsGet: req('record', 'deferred'),
+  deferredRunAdd: req('false', 'deferred'),
+  deferredRunCancel: req('false', 'deferred'),
+  deferredRunsClearHistory: req('false', 'deferred'),
+  deferredRunSettle: req('false', 'deferred'),
+  deferredRunPatch: req('false', 'deferred'),
+  deferredRunsClaimDue: req('list', 'deferred'),
+  projectRegistryAdd: req('false', 'registry'),
+  projectRegistryGetPaths: req('null', 'registry'),
+  projectRegistryRemove: req('false', 'registry'),
+  projectRegistryGetFilePath: req('text', 'registry'),
+  projectRegistryOpenFile: req('void', 'registry'),
+  readZemraRuns: req('list'),
+  computeSourceDigest: req('ok-record'),
+  readWikiRuns: req('list'),
+  readZemraRunState: req('null'),
+  readRunControlStates: req('record'),
+  readLastCoherence: req('null'),
+  readWikiRunState: req('null'),
+  readZemraFindings: req('list'),
+  readRunFindings: req('list'),
+  'feedback.read': req('ok-record'),
+  'feedback.appendControlComment': req('ok-record'),
+  'feedback.appendFindingComment': req('ok-record'),
+  'feedback.editComment': req('ok-record'),
+  'feedback.deleteComment': req('ok-record'),
+  'feedback.setFindingStatusOverride': req('ok-record'),
+  'shareFeedback.inspectArtifact': req('ok-record', 'archives'),
+  'shareFeedback.prepareArtifact': req('ok-record', 'archives'),
+  'shareFeedback.uploadArtifact': req('ok-record', 'archives'),
+  'shareFeedback.releaseArtifact': req('void', 'archives'),
+  checkZemraWikis: req('record'),
+  readWikiTopic: req('null'),
+  checkDocIndex: req('record'),
+  readDocIndex: req('null'),
+  readDocIndexManifest: req('list'),
+  readDocIndexRuns: req('list'),
+  readRunEstimates: req('list'),
+  writeRunEstimate: req('ok-record'),
+  listFolderFiles: req('list'),
+  exportCustomFindings: req('launch'),
+  inspectExportFolder: req('null'),
+  openExportFolder: req('false'),
+  readAdditionalConfig: req('null'),
+  writeAdditionalConfig: req('false'),
+  listAdditionalFiles: req('list'),
+  uploadAdditionalFiles: req('list'),
+  pickAdditionalReference: req('list'),
+  deleteAdditionalFile: req('false'),
+  deleteAnalysisRun: req('ok-record'),
+  onCliTestLog: sub('cli-test-log'),
+  onExecutorLog: sub('executor-log'),
+  onExecutorComplete: sub('executor-complete'),
+  onClassifierTurn: sub('classifier-turn'),
+  onClassifierLog: sub('classifier-log'),
+  onClassifierComplete: sub('classifier-complete'),
+  onClassifierConfirm: sub('classifier-confirm'),
+  onClassifierConfirmComplete: sub('classifier-confirm-complete'),
+  'auth.login': req('false', 'auth'),
+  'auth.logout': req('true', 'auth'),
+  'auth.getToken': req('null', 'auth'),
+  'auth.getIdToken': req('null', 'auth'),
+  'auth.setTenantId': req('true', 'auth'),
+  'auth.getSignInFallback': req('null', 'auth'),
+  'auth.onAuthComplete': sub('auth-complete'),
+} satisfies MemberTable;
 
-/** The wire name of a request: its group and name, as in "auth.login". */
-export function channelOf(member: { name: string; group?: BridgeGroup }): string {
-  return member.group ? `${member.group}.${member.name}` : member.name;
-}
+export const BRIDGE_MEMBERS: readonly BridgeMember[] = Object.entries(MEMBER_TABLE).map(([key, entry]): BridgeMember => {
+  const dot = key.indexOf('.');
+  const where = dot < 0 ? { name: key } : { name: key.slice(dot + 1), group: key.slice(0, dot) as BridgeGroup };
+  if (entry.kind === 'platform') return { kind: 'platform', name: 'getPlatform' };
+  if (entry.kind === 'subscription') return { kind: 'subscription', ...where, event: entry.event };
+  return { ...entry, ...where, channel: key as BridgeChannel };
+});
 
 export const REQUEST_MEMBERS: readonly RequestMember[] = BRIDGE_MEMBERS.filter(
   (m): m is RequestMember => m.kind === 'request',
@@ -178,6 +182,7 @@ export const EVENT_DELIVERY: Record<BridgeEventName, 'requester' | 'all' | 'main
   'auth-complete': 'main',
   'dialog-unavailable': 'all',
 };
+export const BRIDGE_EVENTS = Object.keys(EVENT_DELIVERY) as BridgeEventName[];
 
 export const NOT_AVAILABLE_MESSAGE = 'This operation is not available in this version of Vesk.';
 

@@ -1,35 +1,46 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, expectTypeOf, it } from 'vitest';
+import type { BridgeHost, HandlerContext } from '../../src/main/bridge-host';
 import type { HostSetup } from '../../src/main/host';
 import { APP_ORIGIN } from '../../src/main/shell/serve';
+import type { BridgeMemberName } from '../../src/shared/api-types';
 import { launchApp, type RunningApp } from './harness';
 
-// The members of window.api in the order of the object; group members are named "group.member".
-const EXPECTED_MEMBERS = `selectFolder selectWorkspaceFolder getPlatform getGitInfo detectTechnologies launchExecutor
-launchWikiIndexer launchDocIndexer launchSummaryGenerator launchRegulatoryReport launchClassifier readClassification
-confirmClassification getLocalIdentity abortExecutor exportPdf testCliConnection providerPreflight llmGetModels
-llmGetModelsResult llmSaveModels llmGetModelsPath llmOpenModelsFile writeProjectConfig readProjectConfig
-readGlobalSettings writeGlobalSettings getEnvironment getUpdateStatus quitAndInstall onUpdateStatus onDialogUnavailable projectRegistryGet
-deferredRunsGet deferredRunAdd deferredRunCancel deferredRunsClearHistory deferredRunSettle deferredRunPatch
-deferredRunsClaimDue projectRegistryAdd projectRegistryGetPaths projectRegistryRemove projectRegistryGetFilePath
-projectRegistryOpenFile readZemraRuns computeSourceDigest readWikiRuns readZemraRunState readRunControlStates
-readLastCoherence readWikiRunState readZemraFindings readRunFindings feedback.read feedback.appendControlComment
-feedback.appendFindingComment feedback.editComment feedback.deleteComment feedback.setFindingStatusOverride
-shareFeedback.inspectArtifact shareFeedback.prepareArtifact shareFeedback.uploadArtifact shareFeedback.releaseArtifact
-checkZemraWikis readWikiTopic checkDocIndex readDocIndex readDocIndexManifest readDocIndexRuns readRunEstimates
-writeRunEstimate listFolderFiles exportCustomFindings inspectExportFolder openExportFolder readAdditionalConfig writeAdditionalConfig listAdditionalFiles
-uploadAdditionalFiles pickAdditionalReference deleteAdditionalFile deleteAnalysisRun onCliTestLog onExecutorLog
-onExecutorComplete onClassifierTurn onClassifierLog onClassifierComplete onClassifierConfirm
-onClassifierConfirmComplete auth.login auth.logout auth.getToken auth.getIdToken auth.setTenantId
-auth.getSignInFallback auth.onAuthComplete`.split(/\s+/);
+// The members of window.api in the order of the object; group members are named "group.member". Written out on
+// its own, as the outside view of the window's surface; the type check holds it to the contract's maps.
+const EXPECTED_MEMBERS = [
+  'selectFolder', 'selectWorkspaceFolder', 'getPlatform', 'getGitInfo', 'detectTechnologies', 'launchExecutor',
+  'launchWikiIndexer', 'launchDocIndexer', 'launchSummaryGenerator', 'launchRegulatoryReport', 'launchClassifier',
+  'readClassification', 'confirmClassification', 'getLocalIdentity', 'abortExecutor', 'exportPdf',
+  'testCliConnection', 'providerPreflight', 'llmGetModels', 'llmGetModelsResult', 'llmSaveModels', 'llmGetModelsPath',
+  'llmOpenModelsFile', 'writeProjectConfig', 'readProjectConfig', 'readGlobalSettings', 'writeGlobalSettings',
+  'getEnvironment', 'getUpdateStatus', 'quitAndInstall', 'onUpdateStatus', 'onDialogUnavailable',
+  'projectRegistryGet', 'deferredRunsGet', 'deferredRunAdd', 'deferredRunCancel', 'deferredRunsClearHistory',
+  'deferredRunSettle', 'deferredRunPatch', 'deferredRunsClaimDue', 'projectRegistryAdd', 'projectRegistryGetPaths',
+  'projectRegistryRemove', 'projectRegistryGetFilePath', 'projectRegistryOpenFile', 'readZemraRuns',
+  'computeSourceDigest', 'readWikiRuns', 'readZemraRunState', 'readRunControlStates', 'readLastCoherence',
+  'readWikiRunState', 'readZemraFindings', 'readRunFindings', 'feedback.read', 'feedback.appendControlComment',
+  'feedback.appendFindingComment', 'feedback.editComment', 'feedback.deleteComment',
+  'feedback.setFindingStatusOverride', 'shareFeedback.inspectArtifact', 'shareFeedback.prepareArtifact',
+  'shareFeedback.uploadArtifact', 'shareFeedback.releaseArtifact', 'checkZemraWikis', 'readWikiTopic',
+  'checkDocIndex', 'readDocIndex', 'readDocIndexManifest', 'readDocIndexRuns', 'readRunEstimates', 'writeRunEstimate',
+  'listFolderFiles', 'exportCustomFindings', 'inspectExportFolder', 'openExportFolder', 'readAdditionalConfig',
+  'writeAdditionalConfig', 'listAdditionalFiles', 'uploadAdditionalFiles', 'pickAdditionalReference', 'deleteAdditionalFile', 'deleteAnalysisRun', 'onCliTestLog',
+  'onExecutorLog', 'onExecutorComplete', 'onClassifierTurn', 'onClassifierLog', 'onClassifierComplete',
+  'onClassifierConfirm', 'onClassifierConfirmComplete', 'auth.login', 'auth.logout', 'auth.getToken',
+  'auth.getIdToken', 'auth.setTenantId', 'auth.getSignInFallback', 'auth.onAuthComplete',
+] as const satisfies readonly BridgeMemberName[];
+expectTypeOf<(typeof EXPECTED_MEMBERS)[number]>().toEqualTypeOf<BridgeMemberName>();
 
 // The slow call is held until the page, having had the fast one's answer, lets it go.
 let releaseSlow!: () => void;
 const slowHeld = new Promise<void>((resolve) => (releaseSlow = resolve));
 
-// Test handlers in place of the feature modules, to exercise the transport itself.
+// Test handlers in place of the feature modules, to exercise the transport itself: they take and answer test data,
+// not the members' own records.
+const loose = (bridge: BridgeHost) => bridge as unknown as { handle(channel: string, fn: (ctx: HandlerContext, ...args: any[]) => unknown): void };
 const setup: HostSetup = {
   registerLoadHandlers({ bridge }) {
-    bridge.handle('readZemraRuns', async () => {
+    loose(bridge).handle('readZemraRuns', async () => {
       await slowHeld;
       return ['slow'];
     });
@@ -37,14 +48,14 @@ const setup: HostSetup = {
       releaseSlow();
       return [];
     });
-    bridge.handle('readWikiRuns', () => ['fast']);
-    bridge.handle('writeGlobalSettings', (_ctx, settings: Record<string, unknown>) => {
+    loose(bridge).handle('readWikiRuns', () => ['fast']);
+    loose(bridge).handle('writeGlobalSettings', (_ctx, settings: Record<string, unknown>) => {
       settings.changedByHost = true;
       (settings.nested as Record<string, unknown>).also = 1;
       return settings;
     });
-    bridge.handle('readProjectConfig', (_ctx, ...args: unknown[]) => ({ count: args.length, args }));
-    bridge.handle('launchExecutor', (ctx, count: number, taskId: string) => {
+    loose(bridge).handle('readProjectConfig', (_ctx, ...args: unknown[]) => ({ count: args.length, args }));
+    loose(bridge).handle('launchExecutor', (ctx, count: number, taskId: string) => {
       for (let i = 0; i < count; i++) bridge.send('executor-log', { taskId, log: `line ${i}`, parsedData: { i } }, ctx.window);
       bridge.send('executor-complete', { taskId, code: 0 }, ctx.window);
       return { success: true, pid: 4242 };

@@ -3,7 +3,8 @@
 // and the model's key only in the environment.
 import { spawn as nodeSpawn } from 'node:child_process';
 import { join } from 'node:path';
-import type { BridgeEventName } from '../../shared/bridge-contract';
+import type { ConnectionTestResult, ExecutorCheckAnswer, ProviderPreflightResult } from '../../shared/api-types';
+import type { BridgeHost } from '../bridge-host';
 import { log } from '../log';
 import type { ShellWindow } from '../shell/types';
 import type { SpawnFn } from './processes';
@@ -13,7 +14,7 @@ export const NO_JSON_RESULT = 'No JSON result found in Executor output';
 export const CHECK_TIME_LIMIT_MS = 120_000;
 
 export interface ModelCheckDeps {
-  bridge: { send(event: BridgeEventName, payload: unknown, requester?: ShellWindow | null): void };
+  bridge: Pick<BridgeHost, 'send'>;
   findExecutor(): string;
   env: NodeJS.ProcessEnv;
   getTenantId(): Promise<string | null> | string | null;
@@ -23,7 +24,7 @@ export interface ModelCheckDeps {
   timeLimitMs?: number;
 }
 
-type Answer = Record<string, unknown>;
+type Answer = ExecutorCheckAnswer;
 
 /** The last line of the output that is a JSON object with a boolean `ok`, or null. */
 export function answerOf(output: string): Answer | null {
@@ -31,7 +32,7 @@ export function answerOf(output: string): Answer | null {
   for (let i = lines.length - 1; i >= 0; i--) {
     try {
       const value: unknown = JSON.parse(lines[i].trim());
-      if (value && typeof value === 'object' && !Array.isArray(value) && typeof (value as Answer).ok === 'boolean') return value as Answer;
+      if (value && typeof value === 'object' && !Array.isArray(value) && typeof (value as Record<string, unknown>).ok === 'boolean') return value as Answer;
     } catch {
       // not an answer line
     }
@@ -87,10 +88,10 @@ export async function runModelScopeForJson(
   });
 }
 
-const recordOf = (model: unknown): Answer => (model && typeof model === 'object' && !Array.isArray(model) ? (model as Answer) : {});
+const recordOf = (model: unknown): Record<string, unknown> => (model && typeof model === 'object' && !Array.isArray(model) ? (model as Record<string, unknown>) : {});
 const messageOf = (err: unknown) => (err instanceof CheckTimedOut ? err.message : `Error: ${err instanceof Error ? err.message : String(err)}`);
 
-export async function testCliConnection(deps: ModelCheckDeps, window: ShellWindow | null, model: unknown): Promise<Answer> {
+export async function testCliConnection(deps: ModelCheckDeps, window: ShellWindow | null, model: unknown): Promise<ConnectionTestResult> {
   try {
     if (!model || typeof model !== 'object' || Array.isArray(model)) throw new Error('No model record was given.');
     const key = recordOf(model).apiKey;
@@ -104,7 +105,7 @@ export async function testCliConnection(deps: ModelCheckDeps, window: ShellWindo
   }
 }
 
-export async function providerPreflight(deps: ModelCheckDeps, window: ShellWindow | null, model: unknown, workingDirectory: unknown): Promise<Answer> {
+export async function providerPreflight(deps: ModelCheckDeps, window: ShellWindow | null, model: unknown, workingDirectory: unknown): Promise<ProviderPreflightResult> {
   try {
     const key = recordOf(model).apiKey;
     return await runModelScopeForJson(deps, window, buildProviderPreflightScope(model, workingDirectory), typeof key === 'string' ? key : '', false, {

@@ -1,6 +1,7 @@
 // The digest of a project's current source tree, taken by the executor with the same walk as a run, so the
 // interface can tell whether the source changed since a run. At most one walk per folder pair at a time.
 import type { ChildProcess } from 'node:child_process';
+import type { SourceDigestAnswer, SourceDigestOutcome } from '../../shared/api-types';
 import { log } from '../log';
 import { startExecutorProcess, type SpawnFn } from './processes';
 import { buildSourceDigestEnv, executorArgs, SOURCE_DIGEST_SCOPE } from './scope';
@@ -9,10 +10,7 @@ export const SOURCE_DIGEST_TIMEOUT_MS = 120_000;
 export const NOT_REGISTERED = 'These folders are not a registered project.';
 export const NO_DIGEST_LINE = 'No source digest found in the CLI output.';
 
-export type SourceDigestOutcome =
-  | { ok: true; digest: string; root: string; fileCount: number }
-  | { ok: false; message: string };
-export type SourceDigestAnswer = SourceDigestOutcome & { takenAt: number };
+export type { SourceDigestAnswer, SourceDigestOutcome };
 
 export function parseSourceDigestOutput(output: string): SourceDigestOutcome {
   const lines = output

@@ -6,6 +6,7 @@ import { lstat, mkdir, readdir, rm, stat } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import yazl from 'yazl';
+import type { ArtifactInspection, ArtifactRefusalAnswer, ArtifactUploadAnswer, PreparedArtifact } from '../../shared/api-types';
 import {
   describeArtifact,
   exceedsArtifactCap,
@@ -15,7 +16,6 @@ import {
   redactRunManifest,
   resolvesUnder,
   tooLargeMessage,
-  type ArtifactManifest,
   type Collection,
 } from '../../shared/feedback-archive';
 import { getCurrentTenantId, getValidAccessToken } from '../auth';
@@ -44,12 +44,10 @@ export const NOT_SIGNED_IN_TEXT = 'You are not signed in, so the attachment coul
 
 const UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 
-export type Refusal = { ok: false; reason: string; message: string; sizeBytes?: number };
-export type Inspection = { ok: true; fileName: string; contentType: string; manifest: ArtifactManifest } | Refusal;
-export type Prepared =
-  | { ok: true; token: string; fileName: string; contentType: string; sizeBytes: number; manifest: ArtifactManifest; warning?: string }
-  | Refusal;
-export type UploadAnswer = { ok: true } | { ok: false; message: string; status?: number };
+export type Refusal = ArtifactRefusalAnswer;
+export type Inspection = ArtifactInspection;
+export type Prepared = PreparedArtifact;
+export type UploadAnswer = ArtifactUploadAnswer;
 
 export interface ShareFeedbackDeps {
   /** The system temporary folder; the archives live in its `zemra-vesk-feedback` folder. */

@@ -17,20 +17,23 @@ export function registerFeedback(bridge: BridgeHost, options: FeedbackOptions): 
       return fromInterface;
     }
   };
-  bridge.handle('feedback.read', (_ctx, dataFolder, controlId) => store.loadControlFeedback(dataFolder, controlId));
+  // The store checks the folder and the control id before anything else; the other arguments go on as the page
+  // sent them, since a change applied to one of the wrong type fails inside the change and answers "write-error".
+  const given = <T>(value: unknown) => value as T;
+  bridge.handle('feedback.read', (_ctx, dataFolder, controlId) => store.loadControlFeedback(given(dataFolder), given(controlId)));
   bridge.handle('feedback.appendControlComment', (_ctx, dataFolder, controlId, body, claims) =>
-    store.appendControlComment(dataFolder, controlId, body, author(claims)),
+    store.appendControlComment(given(dataFolder), given(controlId), given(body), author(claims)),
   );
   bridge.handle('feedback.appendFindingComment', (_ctx, dataFolder, controlId, findingId, body, claims) =>
-    store.appendFindingComment(dataFolder, controlId, findingId, body, author(claims)),
+    store.appendFindingComment(given(dataFolder), given(controlId), given(findingId), given(body), author(claims)),
   );
   bridge.handle('feedback.editComment', (_ctx, dataFolder, controlId, scope, commentId, body, claims) =>
-    store.editComment(dataFolder, controlId, scope, commentId, body, author(claims)),
+    store.editComment(given(dataFolder), given(controlId), given(scope), given(commentId), given(body), author(claims)),
   );
   bridge.handle('feedback.deleteComment', (_ctx, dataFolder, controlId, scope, commentId, claims) =>
-    store.deleteComment(dataFolder, controlId, scope, commentId, author(claims)),
+    store.deleteComment(given(dataFolder), given(controlId), given(scope), given(commentId), author(claims)),
   );
   bridge.handle('feedback.setFindingStatusOverride', (_ctx, dataFolder, controlId, findingId, statusOverride, claims) =>
-    store.setFindingStatusOverride(dataFolder, controlId, findingId, statusOverride, author(claims)),
+    store.setFindingStatusOverride(given(dataFolder), given(controlId), given(findingId), given(statusOverride), author(claims)),
   );
 }

@@ -1,5 +1,6 @@
 // Bridge members of the data-folder readers. Each answers its fallback on any unexpected failure: a read of a
 // damaged folder never fails across the bridge.
+import type { Answer, BridgeChannel } from '../../shared/api-types';
 import type { BridgeHost } from '../bridge-host';
 import { log } from '../log';
 import { checkDocIndex, readDocIndex, readDocIndexManifest } from './doc-index';
@@ -15,17 +16,17 @@ import {
 } from './run-views';
 import { checkZemraWikis, readWikiTopic } from './wiki-pages';
 
-type Reader = (...args: any[]) => Promise<unknown>;
+type Reader<K extends BridgeChannel> = (...args: unknown[]) => Promise<Answer<K>>;
 
-function guarded(name: string, reader: Reader, fallback: (args: unknown[]) => unknown) {
-  return async (_ctx: unknown, ...args: unknown[]) => {
+function guarded<K extends BridgeChannel>(bridge: BridgeHost, name: K, reader: Reader<K>, fallback: (args: unknown[]) => Answer<K>): void {
+  bridge.handle(name, async (_ctx, ...args) => {
     try {
       return await reader(...args);
     } catch (err) {
       log.error(`[readers] ${name} failed:`, errorText(err));
       return fallback(args);
     }
-  };
+  });
 }
 
 const nothing = () => null;
@@ -33,21 +34,18 @@ const noList = () => [];
 const noRecord = () => ({});
 
 export function registerReaders(bridge: BridgeHost): void {
-  const members: [string, Reader, (args: unknown[]) => unknown][] = [
-    ['readZemraRuns', readZemraRuns, noList],
-    ['readWikiRuns', readWikiRuns, noList],
-    ['readDocIndexRuns', readDocIndexRuns, noList],
-    ['readZemraRunState', readZemraRunState, nothing],
-    ['readRunControlStates', readRunControlStates, noRecord],
-    ['readLastCoherence', readLastCoherence, nothing],
-    ['readWikiRunState', readWikiRunState, nothing],
-    ['readZemraFindings', readZemraFindings, noList],
-    ['readRunFindings', readRunFindings, noList],
-    ['checkZemraWikis', checkZemraWikis, ([, topics]) => ({ missing: Array.isArray(topics) ? topics : [], versions: {}, builtBy: {} })],
-    ['readWikiTopic', readWikiTopic, nothing],
-    ['checkDocIndex', checkDocIndex, () => ({ statuses: {}, docKeys: {} })],
-    ['readDocIndex', readDocIndex, nothing],
-    ['readDocIndexManifest', readDocIndexManifest, noList],
-  ];
-  for (const [name, reader, fallback] of members) bridge.handle(name, guarded(name, reader, fallback));
+  guarded(bridge, 'readZemraRuns', readZemraRuns, noList);
+  guarded(bridge, 'readWikiRuns', readWikiRuns, noList);
+  guarded(bridge, 'readDocIndexRuns', readDocIndexRuns, noList);
+  guarded(bridge, 'readZemraRunState', readZemraRunState, nothing);
+  guarded(bridge, 'readRunControlStates', readRunControlStates, noRecord);
+  guarded(bridge, 'readLastCoherence', readLastCoherence, nothing);
+  guarded(bridge, 'readWikiRunState', readWikiRunState, nothing);
+  guarded(bridge, 'readZemraFindings', readZemraFindings, noList);
+  guarded(bridge, 'readRunFindings', readRunFindings, noList);
+  guarded(bridge, 'checkZemraWikis', checkZemraWikis, ([, topics]) => ({ missing: Array.isArray(topics) ? topics : [], versions: {}, builtBy: {} }));
+  guarded(bridge, 'readWikiTopic', readWikiTopic, nothing);
+  guarded(bridge, 'checkDocIndex', checkDocIndex, () => ({ statuses: {}, docKeys: {} }));
+  guarded(bridge, 'readDocIndex', readDocIndex, nothing);
+  guarded(bridge, 'readDocIndexManifest', readDocIndexManifest, noList);
 }

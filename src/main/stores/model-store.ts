@@ -2,6 +2,7 @@
 // writes. A store that exists but cannot be read is never written over, and API keys are sealed at rest with
 // the operating system's key facility while every answer still carries them in the clear.
 import { join } from 'node:path';
+import type { UsableLocalModel } from '../../shared/api-types';
 import { writeFileAtomic } from '../fs/atomic-write';
 import { readRegularFile } from '../fs/regular-file';
 import type { HostContext } from '../host';
@@ -14,11 +15,12 @@ export const MODELS_FILE = 'zemra-models.json';
 export const SEALED_KEY_PREFIX = 'vesk-sealed:1:';
 
 export type ModelRecord = Record<string, unknown>;
+export type { UsableLocalModel };
 export type ModelStoreStatusName = 'ok' | 'absent' | 'unreadable';
 
 export interface ModelStoreReadResult {
   status: ModelStoreStatusName;
-  models: ModelRecord[];
+  models: UsableLocalModel[];
 }
 
 export function getModelsFilePath(userDataDir: string): string {
@@ -28,7 +30,8 @@ export function getModelsFilePath(userDataDir: string): string {
 const isRecord = (v: unknown): v is ModelRecord => typeof v === 'object' && v !== null && !Array.isArray(v);
 const filled = (v: unknown): boolean => typeof v === 'string' && v.trim() !== '';
 
-export function isUsableModel(m: unknown): m is ModelRecord {
+/** A record that names itself and its model; its other fields are handed out as stored. */
+export function isUsableModel(m: unknown): m is UsableLocalModel {
   return isRecord(m) && filled(m.id) && filled(m.name) && filled(m.modelId);
 }
 
@@ -71,7 +74,7 @@ const sealedOf = (v: unknown): string | null => (typeof v === 'string' && v.star
 
 export interface ModelStore {
   loadModelsResult(): Promise<ModelStoreReadResult>;
-  loadModels(): Promise<ModelRecord[]>;
+  loadModels(): Promise<UsableLocalModel[]>;
   saveModels(list: unknown): Promise<boolean>;
   path: string;
 }
@@ -87,7 +90,7 @@ export function createModelStore(userDataDir: string, facility: SecretFacility =
     return reading;
   };
 
-  const open = async (m: ModelRecord): Promise<ModelRecord> => {
+  const open = async <M extends ModelRecord>(m: M): Promise<M> => {
     const sealed = sealedOf(m.apiKey);
     if (sealed === null) return { ...m };
     try {

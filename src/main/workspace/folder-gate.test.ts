@@ -94,8 +94,8 @@ describe('request order', () => {
       modelsFile: join(root, 'none.json'),
     });
     const started: string[] = [];
-    const handler = g.wrap('feedback.appendControlComment', (_c, _d, _id, body: string) => {
-      started.push(body);
+    const handler = g.wrap('feedback.appendControlComment', (_c, _d, _id, body) => {
+      started.push(String(body));
       return { ok: true };
     });
     const first = handler({} as never, data, 'C-1', 'first');

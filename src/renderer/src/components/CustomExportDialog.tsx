@@ -181,7 +181,7 @@ export function CustomExportDialog({ isOpen, onClose, policy, projectDataPath, p
     let cancelled = false;
     void (async () => {
       try {
-        const all = ((await window.api.llmGetModels()) ?? []) as LocalModel[];
+        const all = (await window.api.llmGetModels()) ?? [];
         if (cancelled) return;
         const available = all.filter((m) => m.isArchived !== true);
         setModels(available);

@@ -23,6 +23,7 @@ import { runLaunchers } from '../state/run-launchers';
 import { announceDeferredRunsChanged } from './deferred-runs';
 import { applicableControlIds, assessWikiReadiness, profileFromConfig, type ApplicableControl } from './outcome';
 import { describePipeline, SOURCE_INDEX } from './stages';
+import { asProjectConfig } from '../../../shared/project-config';
 
 export {
   describeStageKind,
@@ -145,7 +146,7 @@ const nonEmptyText = (value: unknown): string | undefined => (typeof value === '
 
 /** Readiness of the source index the entry's controls need, asked afresh since the profile or policy may have changed. */
 export async function askReadiness(entry: DeferredRun, dataFolder: string): Promise<GateReadiness | null> {
-  const config = await window.api.readProjectConfig(dataFolder);
+  const config = asProjectConfig(await window.api.readProjectConfig(dataFolder));
   const policyId = nonEmptyText(entry.policyId) ?? nonEmptyText(projectSection(config).policyId);
   if (!policyId) return null;
   const policy = (await getApiV1PoliciesId(policyId)) as { controls?: unknown } | undefined;

@@ -20,7 +20,7 @@ const publish = (next: Partial<ConfiguredModelState>) => useConfiguredModelStore
 
 async function readOnce(): Promise<void> {
   try {
-    const answer = (await window.api.llmGetModelsResult()) as { status?: unknown; count?: unknown } | null;
+    const answer = await window.api.llmGetModelsResult();
     if (answer?.status === 'unreadable') publish({ hasModel: false, loading: false, unreadable: true });
     else publish({ hasModel: typeof answer?.count === 'number' && answer.count > 0, loading: false, unreadable: false });
   } catch (err) {

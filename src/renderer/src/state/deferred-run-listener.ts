@@ -14,6 +14,7 @@ import { ANALYSIS, describePipeline, SOURCE_INDEX } from '../lib/stages';
 import { useAuthStore } from './auth';
 import { useExecutionStore, type ExecutionTask } from './execution';
 import { runLaunchers } from './run-launchers';
+import { asProjectConfig } from '../../../shared/project-config';
 
 export { announceDeferredRunsChanged, DEFERRED_RUNS_CHANGED, POLL_MS, queueDeferredRun, type DeferredRunRequest } from '../lib/deferred-runs';
 export { isProjectRunInProgress } from '../../../shared/scheduling/deferred-run';
@@ -63,7 +64,7 @@ async function start(run: DeferredRun): Promise<void> {
     if (!paths || !paths.dataFolder) {
       return refuse(run, what, `The scheduled ${what} could not start because this project is no longer set up on this machine.`);
     }
-    const config = await window.api.readProjectConfig(paths.dataFolder);
+    const config = asProjectConfig(await window.api.readProjectConfig(paths.dataFolder));
     if (run.kind === 'pipeline') return await startPipeline(run, paths.dataFolder, config);
     // The awaited reads left room for a run of this project to begin meanwhile.
     if (isProjectRunInProgress(tasksNow(), run.projectId)) return refuse(run, what, busySentence(what));

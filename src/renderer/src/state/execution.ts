@@ -1,8 +1,9 @@
 import { create } from 'zustand';
 import type { ControlOrderingChoice, ExecutorCompleteEvent, ExecutorLogEvent, LaunchResult } from '../../../shared/api-types';
-import { configuredModelIdFor, findConfiguredModel, launchConnectionType, modelIdentity, type ModelPhase, type ModelRecord } from '../lib/model-choice';
+import { configuredModelIdFor, findConfiguredModel, launchConnectionType, modelIdentity, type ModelPhase } from '../lib/model-choice';
 import { historicalScopeLabel, runDisplayTitle } from '../lib/run-title';
 import { DOCUMENT_INDEX, SOURCE_INDEX } from '../lib/stages';
+import { asProjectConfig, configSection } from '../../../shared/project-config';
 
 export type TaskStatus = 'running' | 'completed' | 'failed' | 'aborted' | 'interrupted';
 
@@ -141,9 +142,9 @@ const EMPTY_OVERRIDES: ModelOverrides = { apiKey: '', endpoint: '', provider: ''
 export async function resolveModelOverrides(dataFolder: string, overrideModelId?: string | null, phase?: ModelPhase): Promise<ModelOverrides> {
   const out = { ...EMPTY_OVERRIDES };
   try {
-    const config = await window.api.readProjectConfig(dataFolder);
+    const config = asProjectConfig(await window.api.readProjectConfig(dataFolder));
     if (configuredModelIdFor(config, overrideModelId, phase) === '') return out;
-    const models = (await window.api.llmGetModels()) as ModelRecord[];
+    const models = await window.api.llmGetModels();
     const model = findConfiguredModel(config, models, overrideModelId, phase);
     if (!model) return out;
     if (typeof model.apiKey === 'string' && model.apiKey !== '') out.apiKey = model.apiKey;
@@ -392,8 +393,8 @@ export const useExecutionStore = create<ExecutionState>((set, get) => {
     return launch(id, 'Failed to launch executor: ', async () => {
       const paths = await registeredPaths(projectId);
       try {
-        const config = await window.api.readProjectConfig(paths.dataFolder);
-        const name = (config?.project as { name?: unknown } | undefined)?.name;
+        const config = asProjectConfig(await window.api.readProjectConfig(paths.dataFolder));
+        const name = configSection(config, 'project').name;
         if (typeof name === 'string' && name.trim() !== '') patchTask(id, { projectName: name });
       } catch {
         // The name is only decoration of the task.
@@ -477,8 +478,8 @@ export const useExecutionStore = create<ExecutionState>((set, get) => {
       if (stranded.length === 0) continue;
       let projectName: string | undefined;
       try {
-        const config = await window.api.readProjectConfig(dataFolder);
-        const name = (config?.project as { name?: unknown } | undefined)?.name;
+        const config = asProjectConfig(await window.api.readProjectConfig(dataFolder));
+        const name = configSection(config, 'project').name;
         projectName = typeof name === 'string' && name.trim() !== '' ? name : undefined;
       } catch {
         projectName = undefined;

@@ -1,7 +1,9 @@
 // The provider check before a start and after a model is saved. Only an explicit failure blocks: the
 // application's own trouble (no executor, no answer, an error in the host) never keeps a user from a run.
 import { toast } from 'sonner';
-import { findConfiguredModel, launchConnectionType, type ModelPhase, type ModelRecord } from '../lib/model-choice';
+import { findConfiguredModel, launchConnectionType, type ModelPhase } from '../lib/model-choice';
+import { asProjectConfig, type ProjectConfig } from '../../../shared/project-config';
+import { type LocalModel } from '../../../shared/api-types';
 
 export interface PreflightVerdict {
   blocked: boolean;
@@ -30,10 +32,10 @@ export function describeProviderPreflight(result: unknown): PreflightVerdict {
   return { blocked: true, message: remedy ? `${problem} ${remedy}` : problem };
 }
 
-export async function checkProviderPreflight(model: ModelRecord, workingDirectory?: string): Promise<PreflightVerdict> {
+export async function checkProviderPreflight(model: LocalModel, workingDirectory?: string): Promise<PreflightVerdict> {
   try {
     if (typeof window.api?.providerPreflight !== 'function') return NOT_BLOCKED;
-    const answer = await window.api.providerPreflight(model as Record<string, unknown>, workingDirectory as string);
+    const answer = await window.api.providerPreflight(model, workingDirectory);
     return describeProviderPreflight(answer);
   } catch (err) {
     console.error('Provider preflight could not run', err);
@@ -43,15 +45,15 @@ export async function checkProviderPreflight(model: ModelRecord, workingDirector
 
 /** The preflight of exactly the model a launch of that phase would use, run where the executor runs. */
 export async function checkProviderPreflightForProject(projectId: string, overrideModelId?: string | null, phase?: ModelPhase): Promise<PreflightVerdict> {
-  let model: ModelRecord | undefined;
-  let config: Record<string, unknown> | null;
+  let model: LocalModel | undefined;
+  let config: ProjectConfig | null;
   let sourceFolder: string | undefined;
   try {
     const paths = await window.api.projectRegistryGetPaths(projectId);
     if (!paths?.dataFolder) return NOT_BLOCKED;
     sourceFolder = paths.sourceCodePath || undefined;
-    config = await window.api.readProjectConfig(paths.dataFolder);
-    const models = (await window.api.llmGetModels()) as ModelRecord[];
+    config = asProjectConfig(await window.api.readProjectConfig(paths.dataFolder));
+    const models = await window.api.llmGetModels();
     model = findConfiguredModel(config, models, overrideModelId, phase);
   } catch (err) {
     console.error('Provider preflight could not resolve the model to check', err);
@@ -62,7 +64,7 @@ export async function checkProviderPreflightForProject(projectId: string, overri
 }
 
 /** After a model record was saved: says so when its provider is not ready; never blocks or undoes the save. */
-export async function warnIfProviderNotReady(model: ModelRecord): Promise<void> {
+export async function warnIfProviderNotReady(model: LocalModel): Promise<void> {
   const verdict = await checkProviderPreflight(model);
   if (verdict.blocked && verdict.message) toast.error(verdict.message, { duration: 12000 });
 }

@@ -1,25 +1,10 @@
 // The evidence configuration, `additional/config.json`: which documents the user supplies and how each is meant
 // to be used. Only the interface writes it, always as a whole; every edit here is a pure step on the document
 // list that keeps the keys it does not know, at the top level and in every entry.
+import type { EvidenceConfig, EvidenceDocument } from '../../../../shared/api-types';
 import { isRecord } from '../../../../shared/runs/read';
 
-export interface EvidenceDocument {
-  /** The identity: a copy's bare name, an absolute path referenced in place, or a folder member's path. */
-  file: string;
-  controls: string[];
-  appliesToAll?: boolean;
-  isFolder?: boolean;
-  notes?: string;
-  evidenceKinds?: string[];
-  triageOnly?: boolean;
-  [key: string]: unknown;
-}
-
-export interface EvidenceConfig {
-  version?: string;
-  documents: EvidenceDocument[];
-  [key: string]: unknown;
-}
+export type { EvidenceConfig, EvidenceDocument };
 
 export const EVIDENCE_CONFIG_VERSION = '1.0';
 

@@ -45,7 +45,7 @@ export async function writeModelChange(change: (list: LocalModel[]) => LocalMode
   let list: LocalModel[];
   try {
     const read = await window.api.llmGetModels();
-    list = change(Array.isArray(read) ? (read as LocalModel[]) : []);
+    list = change(Array.isArray(read) ? read : []);
   } catch (err) {
     console.error(words.consoleLine, err);
     toast.error(errorText(err) || words.fallback);

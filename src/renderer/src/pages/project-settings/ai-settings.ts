@@ -13,7 +13,7 @@ import {
   recordProvider,
   serializeProjectConfig,
 } from '../../../../shared/project-config';
-import type { LocalModel } from '../../../../shared/api-types';
+import type { UsableLocalModel } from '../../../../shared/api-types';
 import { useGetApiV1ProjectsId } from '../../api/endpoints';
 import {
   effectivePhaseModel,
@@ -29,7 +29,7 @@ import {
 type Rec = Record<string, unknown>;
 
 /** A usable record of the model store (the host answers only those); the API key is never read. */
-export type ModelRecord = LocalModel & { id: string; name: string; modelId: string };
+export type ModelRecord = UsableLocalModel;
 
 /** A number field: a number, or the empty text once cleared. */
 export type NumberField = number | '';
@@ -194,8 +194,8 @@ export function buildAiConfig(fullConfig: Rec, form: AiForm, models: readonly Mo
   return { ...fullConfig, model: buildModelSection(main, form.timeoutSeconds, section(fullConfig, 'model')), analysis, wiki };
 }
 
-function modelRecords(list: unknown): ModelRecord[] {
-  return Array.isArray(list) ? (list.filter((m) => isObject(m) && typeof m.id === 'string') as unknown as ModelRecord[]) : [];
+function modelRecords(list: readonly ModelRecord[] | null | undefined): ModelRecord[] {
+  return Array.isArray(list) ? list.filter((m) => isObject(m) && typeof m.id === 'string') : [];
 }
 
 type Setters = { [K in keyof AiForm as `set${Capitalize<K & string>}`]: (value: AiForm[K]) => void };

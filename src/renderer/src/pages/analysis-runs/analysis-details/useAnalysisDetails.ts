@@ -10,6 +10,7 @@ import { analysisScopeLabel, runDisplayTitle } from '../../../lib/run-title';
 import { sourceChangedSince, sourceDigestNotBefore, useCurrentSourceDigest } from '../../../lib/source-digest';
 import { isRunLive, useLiveRunIds, useRefreshOnExecution } from '../../../state/run-liveness';
 import { buildAnalysisRunView, type AnalysisRunView } from './analysis-run-view';
+import { asProjectConfig } from '../../../../../shared/project-config';
 
 type Rec = Record<string, unknown>;
 
@@ -64,8 +65,7 @@ export function useAnalysisDetails(): AnalysisDetails {
   const folders = { dataFolder, sourceFolder: dataFolder ? nonEmpty(pathsQuery.data?.sourceCodePath) : null };
   const configQuery = useQuery({ ...hostQuery('readProjectConfig', dataFolder ?? ''), enabled: dataFolder !== null });
   const manifestQuery = useQuery({ ...hostQuery('readZemraRunState', dataFolder ?? '', id), enabled: dataFolder !== null });
-  const read = configQuery.data;
-  const config = read && typeof read === 'object' ? (read as Rec) : null;
+  const config = asProjectConfig(configQuery.data);
 
   const projectQuery = useGetApiV1ProjectsId(projectId || null);
   const project = projectQuery.data as ProjectDto | undefined;

@@ -29,6 +29,8 @@ import {
   type FeedbackScope,
   type StatusOverride,
 } from './control-result';
+import { isRecord } from '../../../../../shared/runs/read';
+import { asProjectConfig } from '../../../../../shared/project-config';
 
 type Rec = Record<string, unknown>;
 
@@ -130,13 +132,14 @@ export function useAnalysisRunDetails(projectId: string, runId: string, controlI
       const folder = await dataFolderOf(projectId);
       if (!folder) return;
       if (current()) setDataFolder(folder);
-      const readConfig = await window.api.readProjectConfig(folder);
+      const readConfig = asProjectConfig(await window.api.readProjectConfig(folder));
       const feedback = await window.api.feedback.read(folder, controlId);
       const runs = await window.api.readZemraRuns(folder);
       const summary = (Array.isArray(runs) ? runs : []).find((r) => r.id === runId) ?? null;
       const files = await window.api.readRunFindings(folder, runId);
-      const file = (Array.isArray(files) ? files : []).find((f) => f && f.controlId === controlId) ?? null;
-      const manifest = await window.api.readZemraRunState(folder, runId);
+      const file = (Array.isArray(files) ? files : []).filter(isRecord).find((f) => f.controlId === controlId) ?? null;
+      const read = await window.api.readZemraRunState(folder, runId);
+      const manifest = isRecord(read) ? read : null;
       const doc = feedback?.document ?? null;
       let built: ControlRunResult | null;
       if (file) {
@@ -149,7 +152,7 @@ export function useAnalysisRunDetails(projectId: string, runId: string, controlI
         built = manifestControlEntry(manifest, controlId)?.Status === 'Error' ? buildControlRunResult({ controlId, file: null, manifest, trust: null, feedback: null }) : null;
       }
       if (!current()) return;
-      if (readConfig && typeof readConfig === 'object') setConfig(readConfig);
+      if (readConfig) setConfig(readConfig);
       if (summary) setRun(summary);
       setControlFeedback(doc);
       setFeedbackReadable(feedback?.status !== 'unreadable');

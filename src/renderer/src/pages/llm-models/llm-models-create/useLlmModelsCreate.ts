@@ -57,7 +57,7 @@ export function useLlmModelsCreate() {
           return;
         }
         const read = await window.api.llmGetModels();
-        list = Array.isArray(read) ? (read as LocalModel[]) : [];
+        list = Array.isArray(read) ? read : [];
       } catch (err) {
         console.error(WRITE_WORDS.create.consoleLine, err);
         toast.error(errorText(err) || WRITE_WORDS.create.fallback);

@@ -49,7 +49,7 @@ export function useLlmModelsList() {
     try {
       const list = await window.api.llmGetModels();
       const readable = typeof window.api.llmGetModelsResult === 'function' ? await window.api.llmGetModelsResult() : null;
-      setModels(Array.isArray(list) ? (list as LocalModel[]) : []);
+      setModels(Array.isArray(list) ? list : []);
       setModelsUnreadable(!readable || readable.status === 'unreadable');
     } catch (err) {
       console.error('Failed to load LLM models:', err);

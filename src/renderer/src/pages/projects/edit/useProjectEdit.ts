@@ -13,22 +13,16 @@ import {
   SETUP_ANALYSIS_VALUES,
   SETUP_WIKI_VALUES,
   type JsonObject,
-  type ModelRecordFields,
 } from '../../../../../shared/project-config';
 import { useGetApiV1ProjectsId } from '../../../api/endpoints';
 import { projectTypeOf } from '../../../lib/project-records';
 import { setupModelRules, type SetupModelRules } from './seams';
 import { routePath } from '../../../lib/route-path';
+import { type UsableLocalModel } from '../../../../../shared/api-types';
 
 export type SetupStep = 0 | 1 | 2;
 
-export interface StoredModel extends ModelRecordFields {
-  id: string;
-  name: string;
-  modelId: string;
-  type?: string;
-  provider?: string;
-}
+export type StoredModel = UsableLocalModel;
 
 export const WRITE_FAILED_MESSAGE = 'Failed to write config.json to the target directory.';
 export const REGISTRY_WRITE_FAILED_MESSAGE = 'Failed to save the project folders on this computer.';
@@ -70,9 +64,9 @@ export function useProjectEdit(id: string | undefined, rules: SetupModelRules = 
       try {
         const [list, status] = await Promise.all([window.api.llmGetModels(), window.api.llmGetModelsResult()]);
         if (!current) return;
-        const stored = (Array.isArray(list) ? list : []) as unknown as StoredModel[];
+        const stored = Array.isArray(list) ? list : [];
         setModels(stored);
-        setModelsUnreadable(!status || (status as { status?: unknown }).status === 'unreadable');
+        setModelsUnreadable(!status || status.status === 'unreadable');
         setModelsLoaded(true);
         const paths = await window.api.projectRegistryGetPaths(id);
         if (!current) return;

@@ -13,6 +13,7 @@ import { findPolicy, projectTypeOf, type PolicyDto, type ProjectDto } from '../.
 import { analysisRunsOf } from '../../../lib/analysis-run-id';
 import type { ProjectLocalStatus } from '../../../state/project-status';
 import type { CardScoreRules, RunScoreView } from './seams';
+import { isRecord } from '../../../../../shared/runs/read';
 
 export interface LocalProjectRow {
   id: string;
@@ -44,12 +45,12 @@ export interface ProjectListItem {
 export type StatusFilter = ProjectLocalStatus | 'all';
 export type SortDir = 'asc' | 'desc';
 
-/** The bridge members the local read uses. */
+/** The bridge members the local read uses, as far as it reads their answers. */
 export interface LocalProjectsBridge {
   projectRegistryGet(): Promise<(ProjectRegistryEntry & { path?: string })[]>;
-  readProjectConfig(dataFolder: string): Promise<Record<string, unknown> | null>;
+  readProjectConfig(dataFolder: string): Promise<unknown>;
   readZemraRuns(dataFolder: string): Promise<{ id?: unknown; timestamp?: unknown }[]>;
-  readZemraFindings(dataFolder: string): Promise<Record<string, unknown>[]>;
+  readZemraFindings(dataFolder: string): Promise<unknown[]>;
   readRunControlStates(dataFolder: string, runIds: string[]): Promise<Record<string, unknown>>;
 }
 
@@ -74,7 +75,7 @@ async function cardScore(dataFolder: string, policyId: string, config: ProjectCo
   if (!rules) return;
   const policy = await deps.fetchPolicy(policyId);
   const controls = Array.isArray(policy?.controls) ? policy.controls : [];
-  const files = await deps.bridge.readZemraFindings(dataFolder);
+  const files = (await deps.bridge.readZemraFindings(dataFolder)).filter(isRecord);
   const runIds = [...new Set(files.map((f) => f.runId).filter((id): id is string => typeof id === 'string' && id !== ''))];
   let runStates: Record<string, unknown> = {};
   if (runIds.length > 0) {

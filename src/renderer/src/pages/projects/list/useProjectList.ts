@@ -8,7 +8,6 @@ import {
   projectPolicyOptions,
   readLocalProjects,
   type LocalProjectRow,
-  type LocalProjectsBridge,
   type ProjectListItem,
   type SortDir,
   type StatusFilter,
@@ -65,7 +64,7 @@ export function useProjectList(): ProjectListState {
       .catch((err: unknown) => console.error('Failed to get the project registry path', err));
     try {
       const rows = await readLocalProjects({
-        bridge: window.api as unknown as LocalProjectsBridge,
+        bridge: window.api,
         fetchPolicy: (id) => getApiV1PoliciesId(id),
         rules: cardScoreRules,
       });

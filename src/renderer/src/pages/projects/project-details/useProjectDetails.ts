@@ -28,6 +28,7 @@ import {
 } from './neighbours';
 import { recordShownEstimate, type ShownEstimate } from '../../../lib/run-estimate';
 import { routePath } from '../../../lib/route-path';
+import { asProjectConfig } from '../../../../../shared/project-config';
 
 export type ProjectConfig = Rec;
 
@@ -218,7 +219,7 @@ export function useProjectDetails(): ProjectDetails {
       const dataFolder = paths.dataFolder;
       setProjectPath(dataFolder);
       setProjectRoot(text(paths.sourceCodePath) ?? null);
-      const config = await window.api.readProjectConfig(dataFolder);
+      const config = asProjectConfig(await window.api.readProjectConfig(dataFolder));
       if (!live()) return;
       if (!config) return toSetup();
       setZemraConfig(config);

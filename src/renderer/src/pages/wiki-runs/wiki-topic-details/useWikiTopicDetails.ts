@@ -6,6 +6,7 @@ import { useGetApiV1PoliciesIdWikiTopics } from '../../../api/endpoints';
 import type { WikiTopicDto } from '../../../api/types';
 import { frontmatterValue, nonEmpty } from '../page-meta';
 import { useSummaryPageLoad } from '../useSummaryPageLoad';
+import { isRecord } from '../../../../../shared/runs/read';
 
 export const notFoundText = (topicId: string) => `# ${topicId}\n\n*Document not found or generation failed.*`;
 export const errorText = (topicId: string) => `# Error\n\nFailed to load topic ${topicId}`;
@@ -28,7 +29,7 @@ async function withModel(dataFolder: string, frontmatter: Record<string, string>
   if (nonEmpty(frontmatterValue(frontmatter, 'model')) || !nonEmpty(runId)) return frontmatter;
   try {
     const manifest = await window.api.readWikiRunState(dataFolder, runId);
-    const model = manifest?.Model;
+    const model = isRecord(manifest) ? manifest.Model : undefined;
     if (!nonEmpty(model)) return frontmatter;
     const completed = Object.fromEntries(Object.entries(frontmatter).filter(([k]) => k.toLowerCase() !== 'model'));
     return { ...completed, model };

@@ -49,6 +49,7 @@ import {
   type StatusTone,
 } from './evidence-rules';
 import { routePath } from '../../../../lib/route-path';
+import { isRecord } from '../../../../../../shared/runs/read';
 
 export interface AdditionalEvidencePanelProps {
   projectPath?: string | null;
@@ -175,7 +176,7 @@ export function AdditionalEvidencePanel({ projectPath, projectId, policy, onDirt
     try {
       const raw = await window.api.readAdditionalConfig(projectPath);
       // A reload never overwrites unsaved mapping edits.
-      if (raw && Array.isArray(raw.documents) && !dirtyRef.current && alive.current) commit(evidenceConfigFrom(raw));
+      if (isRecord(raw) && Array.isArray(raw.documents) && !dirtyRef.current && alive.current) commit(evidenceConfigFrom(raw));
       const listed = await window.api.listAdditionalFiles(projectPath);
       if (alive.current) setCopies(Array.isArray(listed) ? listed : []);
     } catch (err) {

@@ -21,6 +21,7 @@ import { DOCUMENT_INDEX } from '../../../../lib/stages';
 import { overrideOf } from './analysis-start-checks';
 import { RunDialogFrame } from './RunDialogFrame';
 import { checkboxClass, matchModel, ModelSelect, RunDialogHeader, SelectionTools, StateBadge, toggledId } from './run-dialog-parts';
+import { isRecord } from '../../../../../../shared/runs/read';
 
 export interface DocIndexFileItem {
   file: string;
@@ -55,13 +56,13 @@ function statusLookup(manifest: readonly DocIndexManifestEntry[]): (path: string
 
 /** The rows of the list: plain documents as they are, referenced folders replaced by their files. */
 export async function scanEvidenceFiles(dataFolder: string): Promise<DocIndexFileItem[]> {
-  const config = (await window.api.readAdditionalConfig(dataFolder)) as { documents?: unknown } | null;
+  const config = await window.api.readAdditionalConfig(dataFolder);
   const manifest = await window.api.readDocIndexManifest(dataFolder);
   const statusOf = statusLookup(Array.isArray(manifest) ? manifest : []);
   const items: DocIndexFileItem[] = [];
-  const documents = Array.isArray(config?.documents) ? config.documents : [];
-  for (const doc of documents as { file?: unknown; isFolder?: unknown }[]) {
-    if (typeof doc?.file !== 'string' || doc.file === '') continue;
+  const documents = isRecord(config) && Array.isArray(config.documents) ? config.documents.filter(isRecord) : [];
+  for (const doc of documents) {
+    if (typeof doc.file !== 'string' || doc.file === '') continue;
     const files = doc.isFolder === true ? await window.api.listFolderFiles(dataFolder, doc.file) : [doc.file];
     for (const file of files) items.push({ file, name: baseName(file), status: statusOf(file) });
   }
@@ -112,7 +113,7 @@ export function DocumentIndexDialog({
     if (!isOpen) return;
     void (async () => {
       try {
-        const records = ((await window.api.llmGetModels()) ?? []) as LocalModel[];
+        const records = (await window.api.llmGetModels()) ?? [];
         setModels(records);
         let id = '';
         if (projectDataPath) {

@@ -20,7 +20,6 @@ import {
   storedProfileTags,
   withProfileKeys,
   type ClassificationRecord,
-  type LocalIdentity,
 } from '../../../../lib/evidence/classification-record';
 import { cn } from '../../../../lib/cn';
 import { profileFromConfig } from '../../../../lib/outcome/applicability';
@@ -28,6 +27,7 @@ import { SOURCE_INDEX } from '../../../../lib/stages';
 import { useAuthStore } from '../../../../state/auth';
 import { isRecord } from '../../../../../../shared/runs/read';
 import { TriageChatPanel } from './TriageChatPanel';
+import { asProjectConfig } from '../../../../../../shared/project-config';
 
 type Config = Record<string, unknown>;
 
@@ -145,7 +145,7 @@ export function ProjectApplicabilityCard({ zemraConfig, projectPath, policyId, p
       let onDisk: Config | null;
       try {
         const paths = projectId ? await window.api.projectRegistryGetPaths(projectId) : null;
-        onDisk = paths ? await window.api.readProjectConfig(paths.dataFolder) : null;
+        onDisk = paths ? asProjectConfig(await window.api.readProjectConfig(paths.dataFolder)) : null;
       } catch (err) {
         console.error('Failed to re-read config.json before saving the profile:', err);
         onDisk = null;
@@ -165,7 +165,7 @@ export function ProjectApplicabilityCard({ zemraConfig, projectPath, policyId, p
         record = project.classification as ClassificationRecord;
       } else {
         try {
-          const identity = (await window.api.getLocalIdentity()) as LocalIdentity | null;
+          const identity = await window.api.getLocalIdentity();
           record = makeManualClassificationRecord({
             policyId: typeof project.policyId === 'string' ? project.policyId : null,
             tags: tagsToSave,

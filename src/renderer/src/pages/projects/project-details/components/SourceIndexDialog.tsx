@@ -115,7 +115,7 @@ export function SourceIndexDialog({
     setConfigLoaded(false);
     void (async () => {
       try {
-        const records = ((await window.api.llmGetModels()) ?? []) as LocalModel[];
+        const records = (await window.api.llmGetModels()) ?? [];
         setModels(records);
         let id = '';
         let profile = { tags: new Set<string>(), configured: false };

@@ -30,6 +30,7 @@ import {
   type ModelOption,
 } from './triage-documents';
 import { useTriageConversation } from './useTriageConversation';
+import { evidenceConfigFrom } from '../../../../lib/evidence/evidence-config';
 
 export interface TriageChatPanelProps {
   open: boolean;
@@ -100,7 +101,7 @@ export function TriageChatPanel({ open, onClose, projectId, policyId, onConfigUp
         if (abandoned || !paths) return;
         setDataFolder(paths.dataFolder);
         void refreshDocs(paths.dataFolder);
-        const usable = ((await window.api.llmGetModels()) as ModelOption[]).filter((m) => m.isArchived !== true);
+        const usable = (await window.api.llmGetModels()).filter((m) => m.isArchived !== true);
         if (abandoned) return;
         const config = await window.api.readProjectConfig(paths.dataFolder);
         if (abandoned) return;
@@ -147,8 +148,8 @@ export function TriageChatPanel({ open, onClose, projectId, policyId, onConfigUp
       const names = [...new Set(copied)];
       const lowered = names.map((n) => n.toLowerCase());
       const stored = await window.api.readAdditionalConfig(folder);
-      const config: Record<string, unknown> = isRecord(stored) && Array.isArray(stored.documents) ? stored : { version: '1.0', documents: [] };
-      const documents = config.documents as unknown[];
+      const config = evidenceConfigFrom(stored);
+      const documents = config.documents;
       const added = names.filter((_, i) => !documents.some((d) => isRecord(d) && sameName(d.file, lowered[i])));
       if (added.length > 0) {
         const ok = await window.api.writeAdditionalConfig(folder, {

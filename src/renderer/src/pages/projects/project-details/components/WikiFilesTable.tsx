@@ -5,7 +5,7 @@ import { Link } from 'react-router';
 import type { DocIndexManifestEntry } from '../../../../../../shared/runs/types';
 import { Card } from '../../../../components/ui/card';
 import { cn } from '../../../../lib/cn';
-import { controlsOf, type EvidenceDocument } from '../../../../lib/evidence/evidence-config';
+import { controlsOf, evidenceConfigFrom, type EvidenceDocument } from '../../../../lib/evidence/evidence-config';
 import { DOCUMENT_INDEX } from '../../../../lib/stages';
 import { useRefreshOnExecution } from '../../../../state/run-liveness';
 import { formatDateTime, MUTED_TEXT, naturalCollator } from './results-format';
@@ -96,7 +96,7 @@ export function WikiFilesTable({ projectPath, projectId }: WikiFilesTableProps) 
         setEntries(Array.isArray(manifest) ? manifest : []);
         const config = await window.api.readAdditionalConfig(projectPath);
         if (!live()) return;
-        const docs = config && Array.isArray(config.documents) ? (config.documents as EvidenceDocument[]) : [];
+        const docs = evidenceConfigFrom(config).documents;
         setDocuments(docs);
       } catch (err) {
         if (live()) console.error('Failed to load document index manifest', err);

@@ -2,10 +2,7 @@
 // confirmed, and what the outcome of a confirmation means. The executor writes the record; we only read it back.
 import { isRecord } from '../../../../../../shared/runs/read';
 
-export interface TriageMessage {
-  role: 'user' | 'assistant';
-  content: string;
-}
+export type { TriageMessage } from '../../../../../../shared/api-types';
 
 export interface TriageRationaleStep {
   step?: string;

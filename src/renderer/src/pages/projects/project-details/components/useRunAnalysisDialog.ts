@@ -141,7 +141,7 @@ export function useRunAnalysisDialog({
     setConfigLoaded(false);
     void (async () => {
       try {
-        const models = ((await window.api.llmGetModels()) ?? []) as LocalModel[];
+        const models = (await window.api.llmGetModels()) ?? [];
         if (!current()) return;
         setAvailableModels(models);
         let analysisId = '';

@@ -25,6 +25,7 @@ import {
   type TriageMessage,
   type TriageProposal,
 } from './triage-conversation';
+import { asProjectConfig } from '../../../../../../shared/project-config';
 
 type Config = Record<string, unknown>;
 
@@ -160,7 +161,7 @@ export function useTriageConversation(options: TriageConversationOptions) {
       const projectId = latest.current.projectId;
       const paths = projectId ? await window.api.projectRegistryGetPaths(projectId) : null;
       if (!paths?.dataFolder) return null;
-      const config = await window.api.readProjectConfig(paths.dataFolder);
+      const config = asProjectConfig(await window.api.readProjectConfig(paths.dataFolder));
       if (!config) return null;
       latest.current.onConfigUpdated(config);
       const project = config.project;
@@ -188,7 +189,7 @@ export function useTriageConversation(options: TriageConversationOptions) {
       const abandon = failed;
       offs.push(
         window.api.onClassifierConfirm((event) => {
-          if (event.taskId === taskId && !settled) kept = (event.result ?? null) as ConfirmEnvelope | null;
+          if (event.taskId === taskId && !settled) kept = event.result ?? null;
         }),
         window.api.onClassifierConfirmComplete((event) => {
           if (event.taskId !== taskId) return;
