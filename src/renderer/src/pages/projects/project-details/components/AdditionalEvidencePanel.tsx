@@ -2,363 +2,61 @@
 // Adding and removing documents writes the evidence configuration at once; mapping edits (controls, general,
 // notes) wait for "Save Changes", and while they wait the page asks before the tab is left.
 import { ChevronDown, ChevronRight, ExternalLink, FileText, Globe, Plus, RefreshCw, Trash2, X } from 'lucide-react';
-import { Fragment, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Fragment, type ReactNode } from 'react';
 import { Link } from 'react-router';
-import { toast } from 'sonner';
-import type { EvidenceFileEntry } from '../../../../../../shared/api-types';
-import { getBaseUrl } from '../../../../api/client';
-import { useGetApiV1PoliciesIdEvidenceRequirements } from '../../../../api/endpoints';
-import type { PolicyDto } from '../../../../api/types';
 import { Dialog } from '../../../../components/Dialog';
 import { Button } from '../../../../components/ui/button';
 import { Card, CardContent, CardHeader, CardTitle } from '../../../../components/ui/card';
 import { DialogBody, DialogDescription, DialogHeader, DialogTitle } from '../../../../components/ui/dialog-parts';
 import { Textarea } from '../../../../components/ui/textarea';
-import { cn } from '../../../../lib/cn';
 import {
-  appendExternalReferences,
-  appendUploadedCopies,
   controlsOf,
-  emptyEvidenceConfig,
-  evidenceConfigFrom,
   evidenceKindsOf,
   findEvidenceEntry,
-  mapControl,
-  removeEvidenceEntries,
   setNotes,
   toggleGeneral,
   unmapControl,
-  withDocuments,
-  type EvidenceConfig,
   type EvidenceDocument,
 } from '../../../../lib/evidence/evidence-config';
-import { listScopeLabel, runDisplayTitle } from '../../../../lib/run-title';
-import { DOCUMENT_INDEX, SOURCE_INDEX } from '../../../../lib/stages';
-import { useExecutionStore } from '../../../../state/execution';
+import { routePath } from '../../../../lib/route-path';
+import { SOURCE_INDEX } from '../../../../lib/stages';
 import { baseName, IndexingFilesModal } from './DocumentIndexDialog';
 import { PickerSearch } from './pick-dialog-parts';
-import {
-  buildManifestLookup,
-  formatFileSize,
-  manifestEntryOf,
-  memberStatus,
-  singleFileRunId,
-  statusBadgeOf,
-  topLevelFiles,
-  type ManifestLookup,
-  type StatusTone,
-} from './evidence-rules';
-import { routePath } from '../../../../lib/route-path';
-import { isRecord } from '../../../../../../shared/runs/read';
+import { formatFileSize, manifestEntryOf, memberStatus, topLevelFiles } from './evidence-rules';
+import { Chip, IconButton, IndexStatusBadge } from './evidence-panel-parts';
+import { useAdditionalEvidence, type AdditionalEvidencePanelProps } from './useAdditionalEvidence';
 
-export interface AdditionalEvidencePanelProps {
-  projectPath?: string | null;
-  projectId?: string | null;
-  policy?: Pick<PolicyDto, 'id' | 'name' | 'controls'> | null;
-  onDirtyChange?: (dirty: boolean) => void;
-}
+export type { AdditionalEvidencePanelProps } from './useAdditionalEvidence';
 
-const REINDEX_REFRESHES = 12;
-const REINDEX_REFRESH_MS = 2500;
-
-const TONE_CLASS: Record<StatusTone, string> = {
-  green: 'border-green-200 bg-green-50 text-green-700 dark:border-green-800 dark:bg-green-950 dark:text-green-300',
-  muted: 'border-slate-200 bg-slate-100 text-slate-600 dark:border-slate-700 dark:bg-slate-800 dark:text-slate-300',
-  amber: 'border-amber-200 bg-amber-50 text-amber-700 dark:border-amber-800 dark:bg-amber-950 dark:text-amber-300',
-  orange: 'border-orange-200 bg-orange-50 text-orange-700 dark:border-orange-800 dark:bg-orange-950 dark:text-orange-300',
-  red: 'border-red-200 bg-red-50 text-red-700 dark:border-red-800 dark:bg-red-950 dark:text-red-300',
-};
-
-export function IndexStatusBadge({ status }: { status: string | null | undefined }) {
-  const badge = statusBadgeOf(status);
-  if (!badge) return null;
-  return (
-    <span data-status-badge={badge.tone} className={cn('inline-flex items-center rounded border px-1.5 py-0.5 text-[10px] font-semibold', TONE_CLASS[badge.tone])}>
-      {badge.text}
-    </span>
-  );
-}
-
-function Chip({ children, title, className }: { children: ReactNode; title?: string; className?: string }) {
-  return (
-    <span title={title} className={cn('inline-flex items-center gap-1 rounded-full border border-slate-200 bg-slate-50 px-2 py-0.5 text-xs dark:border-slate-700 dark:bg-slate-800', className)}>
-      {children}
-    </span>
-  );
-}
-
-function IconButton({ label, onClick, disabled, children, pressed }: { label: string; onClick: () => void; disabled?: boolean; children: ReactNode; pressed?: boolean }) {
-  return (
-    <button
-      type="button"
-      aria-label={label}
-      title={label}
-      aria-pressed={pressed}
-      disabled={disabled}
-      onClick={onClick}
-      className={cn(
-        'inline-flex h-7 w-7 items-center justify-center rounded text-slate-600 hover:bg-slate-100 disabled:cursor-not-allowed disabled:opacity-40 dark:text-slate-300 dark:hover:bg-slate-800',
-        pressed && 'text-indigo-600 dark:text-indigo-300',
-      )}
-    >
-      {children}
-    </button>
-  );
-}
-
-export function AdditionalEvidencePanel({ projectPath, projectId, policy, onDirtyChange }: AdditionalEvidencePanelProps) {
-  const policyId = policy?.id ?? null;
-  const requirementsQuery = useGetApiV1PoliciesIdEvidenceRequirements(policyId);
-  const labels = useMemo(() => {
-    const map = new Map<string, string>();
-    for (const r of requirementsQuery.data ?? []) {
-      const key = r?.key ?? '';
-      if (!map.has(key)) map.set(key, r?.label ? r.label : key);
-    }
-    return map;
-  }, [requirementsQuery.data]);
-  const labelOf = (key: string) => labels.get(key) ?? key;
-
-  const [config, setConfig] = useState<EvidenceConfig>(emptyEvidenceConfig);
-  const [copies, setCopies] = useState<EvidenceFileEntry[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [statuses, setStatuses] = useState<Record<string, string>>({});
-  const [docKeys, setDocKeys] = useState<Record<string, string>>({});
-  const [lookup, setLookup] = useState<ManifestLookup>(() => new Map());
-  const [members, setMembers] = useState<Record<string, string[]>>({});
-  const [reindexTarget, setReindexTarget] = useState<string | null>(null);
-  const [dirty, setDirtyState] = useState(false);
-  const [openRows, setOpenRows] = useState<ReadonlySet<string>>(() => new Set());
-  const [mapTarget, setMapTarget] = useState<string | null>(null);
-  const [search, setSearch] = useState('');
-
-  // Handlers read these after awaiting the host, when the render they were made in may be stale.
-  const configRef = useRef(config);
-  const dirtyRef = useRef(dirty);
-  const membersRef = useRef(members);
-  const alive = useRef(true);
-  const onDirtyRef = useRef(onDirtyChange);
-  onDirtyRef.current = onDirtyChange;
-
-  const commit = useCallback((next: EvidenceConfig) => {
-    configRef.current = next;
-    setConfig(next);
-  }, []);
-  const setDirty = useCallback((value: boolean) => {
-    dirtyRef.current = value;
-    setDirtyState(value);
-  }, []);
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-
-  useEffect(() => {
-    onDirtyRef.current?.(dirty);
-  }, [dirty]);
-
-  useEffect(() => {
-    if (!dirty) return;
-    const hold = (event: BeforeUnloadEvent) => {
-      event.preventDefault();
-      event.returnValue = '';
-    };
-    window.addEventListener('beforeunload', hold);
-    return () => window.removeEventListener('beforeunload', hold);
-  }, [dirty]);
-
-  const load = useCallback(async () => {
-    if (!projectPath) return;
-    setLoading(true);
-    try {
-      const raw = await window.api.readAdditionalConfig(projectPath);
-      // A reload never overwrites unsaved mapping edits.
-      if (isRecord(raw) && Array.isArray(raw.documents) && !dirtyRef.current && alive.current) commit(evidenceConfigFrom(raw));
-      const listed = await window.api.listAdditionalFiles(projectPath);
-      if (alive.current) setCopies(Array.isArray(listed) ? listed : []);
-    } catch (err) {
-      console.error('Failed to load additional evidence:', err);
-    } finally {
-      if (alive.current) setLoading(false);
-    }
-  }, [projectPath, commit]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
-
-  const refreshStatuses = useCallback(async () => {
-    if (!alive.current) return;
-    const documents = configRef.current.documents;
-    if (!projectPath || documents.length === 0) {
-      setStatuses({});
-      setDocKeys({});
-      setLookup(new Map());
-      return;
-    }
-    try {
-      const docs = documents.filter((d) => typeof d?.file === 'string').map((d) => ({ file: d.file, isFolder: d.isFolder === true }));
-      const answer = await window.api.checkDocIndex(projectPath, '', docs);
-      const manifest = await window.api.readDocIndexManifest(projectPath);
-      if (!alive.current) return;
-      setStatuses(answer?.statuses ?? {});
-      setDocKeys(answer?.docKeys ?? {});
-      setLookup(buildManifestLookup(manifest));
-    } catch (err) {
-      console.error('Failed to check document index status:', err);
-    }
-  }, [projectPath]);
-
-  useEffect(() => {
-    void refreshStatuses();
-  }, [refreshStatuses, config.documents]);
-
-  // The polls after a re-index end with the panel; an answer that arrives later is dropped by `alive`.
-  const pollTimers = useRef<ReturnType<typeof setTimeout>[]>([]);
-  useEffect(() => () => pollTimers.current.forEach(clearTimeout), []);
-
-  const edit = (change: (documents: readonly EvidenceDocument[]) => EvidenceDocument[]) => {
-    commit(withDocuments(configRef.current, change(configRef.current.documents)));
-    setDirty(true);
-  };
-
-  const upload = async () => {
-    if (!projectPath) return;
-    try {
-      const names = await window.api.uploadAdditionalFiles(projectPath);
-      if (!Array.isArray(names) || names.length === 0) return;
-      const current = configRef.current;
-      const documents = appendUploadedCopies(current.documents, names);
-      if (documents.length !== current.documents.length) {
-        const next = withDocuments(current, documents);
-        commit(next);
-        await window.api.writeAdditionalConfig(projectPath, next);
-      }
-      await load();
-      toast.success(`${names.length} file(s) uploaded`);
-    } catch (err) {
-      console.error('Failed to upload files:', err);
-      toast.error('Failed to upload files');
-    }
-  };
-
-  const addReference = async () => {
-    if (!projectPath) return;
-    try {
-      const picks = await window.api.pickAdditionalReference();
-      if (!Array.isArray(picks) || picks.length === 0) return;
-      const current = configRef.current;
-      const documents = appendExternalReferences(current.documents, picks);
-      if (documents.length === current.documents.length) return;
-      const next = withDocuments(current, documents);
-      commit(next);
-      // A refused write leaves the reference shown but not stored: it waits for "Save Changes" like an edit.
-      if (!(await window.api.writeAdditionalConfig(projectPath, next))) {
-        setDirty(true);
-        toast.error('Failed to add external reference');
-        return;
-      }
-      toast.success(`${picks.length} reference(s) added`);
-    } catch (err) {
-      console.error('Failed to add external reference:', err);
-      toast.error('Failed to add external reference');
-    }
-  };
-
-  const save = async () => {
-    if (!projectPath) return;
-    const saving = configRef.current;
-    try {
-      if (await window.api.writeAdditionalConfig(projectPath, saving)) {
-        // An edit made while the write was out is not in the file yet, so it keeps the panel dirty.
-        if (configRef.current === saving) setDirty(false);
-        toast.success('Evidence configuration saved');
-      } else {
-        toast.error('Failed to save configuration');
-      }
-    } catch (err) {
-      console.error('Failed to save configuration:', err);
-      toast.error('Failed to save configuration');
-    }
-  };
-
-  const remove = async (file: string) => {
-    if (!projectPath) return;
-    if (!window.confirm(`Delete "${file}"? This will also remove any mappings.`)) return;
-    try {
-      // A copy the host could not delete would come back after the reload without its entry, its mappings lost.
-      if (!(await window.api.deleteAdditionalFile(projectPath, file))) {
-        toast.error('Failed to delete file');
-        return;
-      }
-      const next = withDocuments(configRef.current, removeEvidenceEntries(configRef.current.documents, file));
-      commit(next);
-      // A refused write keeps the removal pending for "Save Changes"; the reload then leaves it on screen.
-      const written = await window.api.writeAdditionalConfig(projectPath, next);
-      if (!written) setDirty(true);
-      await load();
-      if (written) toast.success(`Deleted "${file}"`);
-      else toast.error('Failed to delete file');
-    } catch (err) {
-      console.error('Failed to delete file:', err);
-      toast.error('Failed to delete file');
-    }
-  };
-
-  const toggleRow = async (file: string, isFolder: boolean) => {
-    setOpenRows((prev) => {
-      const next = new Set(prev);
-      if (next.has(file)) next.delete(file);
-      else next.add(file);
-      return next;
-    });
-    if (!isFolder || !projectPath || membersRef.current[file] !== undefined) return;
-    try {
-      const listed = await window.api.listFolderFiles(projectPath, file);
-      if (!alive.current) return;
-      membersRef.current = { ...membersRef.current, [file]: Array.isArray(listed) ? listed : [] };
-      setMembers(membersRef.current);
-    } catch (err) {
-      console.error('Failed to list folder files:', err);
-    }
-  };
-
-  const openRow = (file: string) => setOpenRows((prev) => (prev.has(file) ? prev : new Set([...prev, file])));
-
-  const closeMap = () => {
-    setMapTarget(null);
-    setSearch('');
-  };
-
-  const chooseControl = (control: string) => {
-    if (mapTarget === null) return;
-    const file = mapTarget;
-    edit((docs) => mapControl(docs, file, control));
-    closeMap();
-    openRow(file);
-  };
-
-  const startReindex = (file: string, overrideModelId: string | undefined) => {
-    setReindexTarget(null);
-    if (!projectId) {
-      toast.error('Project id unavailable — cannot index documents.');
-      return;
-    }
-    const now = new Date();
-    const runId = singleFileRunId(now);
-    const title = runDisplayTitle({ kind: 'docs', policyName: policy?.name, scope: listScopeLabel([file], 'document'), startedAt: now, runId });
-    void useExecutionStore
-      .getState()
-      .startDocIndexTask(runId, title, runId, projectId, getBaseUrl(), null, [file], true, overrideModelId ?? null)
-      .catch((err: unknown) => console.error('Failed to start the document index run:', err));
-    toast.info(`${DOCUMENT_INDEX.run} started.`);
-    for (let i = 1; i <= REINDEX_REFRESHES; i++) {
-      pollTimers.current.push(setTimeout(() => void refreshStatuses(), i * REINDEX_REFRESH_MS));
-    }
-  };
+export function AdditionalEvidencePanel(props: AdditionalEvidencePanelProps) {
+  const { projectPath, projectId, policy } = props;
+  const {
+    addReference,
+    chooseControl,
+    closeMap,
+    config,
+    copies,
+    dirty,
+    docKeys,
+    edit,
+    labelOf,
+    loading,
+    lookup,
+    mapTarget,
+    members,
+    openRows,
+    reindexTarget,
+    remove,
+    save,
+    search,
+    setMapTarget,
+    setReindexTarget,
+    setSearch,
+    startReindex,
+    statuses,
+    toggleRow,
+    upload,
+  } = useAdditionalEvidence(props);
 
   if (!projectPath) return <p className="text-sm text-slate-500 dark:text-slate-400">No project path configured. Please set up your project first.</p>;
   if (loading) return <div data-testid="evidence-loading" className="h-48 animate-pulse rounded-lg bg-slate-200 dark:bg-slate-800" />;
