@@ -24,6 +24,7 @@ let projectId: string;
 let data: string;
 let source: string;
 let policyId: string;
+let windowBaseline = 0;
 
 function setScenario(scenario: string): void {
   writeFileSync(
@@ -52,9 +53,10 @@ beforeAll(async () => {
   setScenario('');
   await registerProject(page, projectId, source, data);
   cdp = await page.context().newCDPSession(page);
+  windowBaseline = await windowHeap();
 }, 120_000);
 
-const flood = { p50: [] as number[], p99: [] as number[], hostGrowth: [] as number[], windowPer100k: [] as number[], rate: [] as number[] };
+const flood = { kept: [] as number[], p50: [] as number[], p99: [] as number[], hostGrowth: [] as number[], windowPer100k: [] as number[], rate: [] as number[] };
 const burst = { rate: [] as number[], slowestFrame: [] as number[] };
 const pipe = { rate: [] as number[] };
 
@@ -63,7 +65,8 @@ afterAll(async () => {
   reportFigure(`${f}-line flood: bridge round trip, median of each run`, { label: 'p50', samples: flood.p50 }, 'ms');
   reportFigure(`${f}-line flood: bridge round trip, 99th percentile of each run`, { label: 'p99', samples: flood.p99 }, 'ms', 'under 100 ms');
   reportFigure(`${f}-line flood: host memory growth (resident set, peak over the start)`, { label: 'host', samples: flood.hostGrowth }, 'MiB', 'under 100 MiB');
-  reportFigure(`${f}-line flood: window heap kept per 100,000 lines (after collection, task still open)`, { label: 'window', samples: flood.windowPer100k }, 'MiB');
+  reportFigure(`${f}-line flood: window heap per 100,000 lines kept (open task over the heap before any run, after collection)`, { label: 'window', samples: flood.windowPer100k }, 'MiB');
+  reportFigure(`${f}-line flood: rows the open log holds at the end (height of the list over a row's)`, { label: 'rows', samples: flood.kept }, 'rows');
   reportFigure(`${f}-line flood: lines per second into the window`, { label: 'window', samples: flood.rate }, 'lines/s');
   reportAgainstLimit(
     `${BURST.toLocaleString('en')}-line burst: lines per second`,
@@ -141,6 +144,20 @@ async function untilDone(): Promise<Watched> {
   return page.evaluate(() => (window as any).__watch);
 }
 
+/** How many rows the open log holds with technical lines shown: what the window kept of the run. */
+async function keptRows(): Promise<number> {
+  const bar = page.getByRole('region', { name: 'Execution logs' });
+  const tech = bar.getByRole('checkbox', { name: 'Show Tech Logs' });
+  await tech.check();
+  const rows = await bar.getByTestId('task-log').evaluate((pane) => {
+    const list = pane.firstElementChild as HTMLElement;
+    const row = list.querySelector('[data-index]') as HTMLElement;
+    return Math.round(parseFloat(list.style.height) / row.getBoundingClientRect().height);
+  });
+  await tech.uncheck();
+  return rows;
+}
+
 /** Dismisses the ended task, so the next run starts from an empty bar. */
 async function dismiss(): Promise<void> {
   const bar = page.getByRole('region', { name: 'Execution logs' });
@@ -162,7 +179,6 @@ describe('executor output into the open execution bar', () => {
     `${FLOOD.toLocaleString('en')} lines from a stand-in run`,
     async () => {
       setScenario(`burst=${FLOOD}`);
-      const heapBefore = await windowHeap();
       const rssBefore = process.memoryUsage().rss;
       const rss = sampler(() => process.memoryUsage().rss, 50);
       await watchInPage(true);
@@ -170,11 +186,14 @@ describe('executor output into the open execution bar', () => {
       const seen = await untilDone();
       const rssPeak = rss.stop();
       const heapAfter = await windowHeap();
+      flood.kept.push(await keptRows());
       flood.p50.push(percentile(seen.rtts, 0.5));
       flood.p99.push(percentile(seen.rtts, 0.99));
       flood.hostGrowth.push((rssPeak - rssBefore) / MIB);
-      flood.windowPer100k.push(((heapAfter - heapBefore) / MIB) * (100_000 / seen.lines));
       flood.rate.push(seen.lines / ((seen.last - seen.first) / 1000));
+      // The heap with the task open over the window's heap before any run. (A dismissed task's log is let go only
+      // as the next run's arrives, so a heap read between runs would not show it.)
+      flood.windowPer100k.push(((heapAfter - windowBaseline) / MIB) * (100_000 / seen.lines));
       await dismiss();
     },
     RUNS(5),

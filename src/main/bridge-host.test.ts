@@ -84,16 +84,27 @@ describe('event delivery under a flood of output', () => {
       expect(w.releases).toHaveLength(0);
       vi.advanceTimersByTime(20);
       expect(w.releases).toHaveLength(1);
-      // While that message is with the page, more output and then the end of the run.
+      // While that message is with the page, more output and then the end of the run: the end goes at once, with
+      // the output before it; what follows waits for its frame and for the page.
       for (let i = 500; i < 600; i++) bridge.send('executor-log', out(i), w.window);
       bridge.send('executor-complete', { taskId: 't', code: 0 }, w.window);
       bridge.send('executor-log', out(600), w.window);
+      expect(w.releases).toHaveLength(2);
+      vi.advanceTimersByTime(20);
+      expect(w.releases).toHaveLength(2);
       w.releases.shift()!();
-      await vi.waitFor(() => expect(w.releases).toHaveLength(1));
       w.releases.shift()!();
-      const [first, second] = w.batches as [string, { log?: string; code?: number }][][];
+      await vi.waitFor(() => {
+        vi.advanceTimersByTime(20);
+        expect(w.releases).toHaveLength(1);
+      });
+      w.releases.shift()!();
+      await vi.waitFor(() => expect(w.batches).toHaveLength(3));
+      const label = ([e, p]: [string, { log?: string }]) => (e === 'executor-log' ? p.log : e);
+      const [first, second, third] = w.batches as [string, { log?: string }][][];
       expect(first).toHaveLength(500);
-      expect(second.map(([e, p]) => (e === 'executor-log' ? p.log : e))).toEqual([...Array.from({ length: 100 }, (_, k) => `line ${500 + k}`), 'executor-complete', 'line 600']);
+      expect(second.map(label)).toEqual([...Array.from({ length: 100 }, (_, k) => `line ${500 + k}`), 'executor-complete']);
+      expect(third.map(label)).toEqual(['line 600']);
     } finally {
       vi.useRealTimers();
     }

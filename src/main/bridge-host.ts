@@ -34,10 +34,12 @@ const OUTPUT_EVENTS = new Set<BridgeEventName>(['executor-log', 'classifier-log'
 /** At most one message of output per window per frame. */
 const FRAME_MS = 16;
 /** Output one message carries at most (in JSON characters), so one delivery never holds the page for long. */
-const MESSAGE_OUTPUT_MAX = 1024 * 1024;
+const MESSAGE_OUTPUT_MAX = 512 * 1024;
 /** Above this much undelivered output a window is full: its writers are held back until it is below the low mark. */
-const QUEUE_HIGH = 8 * 1024 * 1024;
-const QUEUE_LOW = 2 * 1024 * 1024;
+/** Messages on their way to one window at once. */
+const MAX_IN_FLIGHT = 2;
+const QUEUE_HIGH = 2 * 1024 * 1024;
+const QUEUE_LOW = 512 * 1024;
 
 type QueuedEvent = [BridgeEventName, unknown, boolean] | PackedLine;
 
@@ -47,10 +49,12 @@ class WindowChannel {
   private pendingSize = 0;
   /** How many of the pending events must go out at once: up to and including the last event that is not output. */
   private urgentUpTo = 0;
-  private inFlight = false;
+  /** Deliveries on their way: a second one travels while the page takes the first, both in order on one channel. */
+  private inFlight = 0;
   private timer: NodeJS.Timeout | null = null;
   private lastSentAt = -Infinity;
   private queued = 0;
+  private sent = 0;
   private delivered = 0;
   private closed = false;
   private waiters: { upTo: number; resolve: () => void }[] = [];
@@ -89,7 +93,7 @@ class WindowChannel {
   }
 
   private schedule(): void {
-    if (this.inFlight || this.pending.length === 0 || this.closed) return;
+    if (this.inFlight >= MAX_IN_FLIGHT || this.pending.length === 0 || this.closed) return;
     if (this.urgentUpTo > 0) {
       if (this.timer) clearTimeout(this.timer);
       this.timer = null;
@@ -104,10 +108,10 @@ class WindowChannel {
     }, wait);
   }
 
-  // One delivery at a time per window keeps events in order. An urgent event takes every output queued before it
-  // along; output alone goes in frame-sized messages.
+  // Deliveries to one window leave in order on its one channel and are taken in that order. An urgent event takes
+  // every output queued before it along; output alone goes in frame-sized messages.
   private async send(): Promise<void> {
-    if (this.inFlight || this.pending.length === 0) return;
+    if (this.inFlight >= MAX_IN_FLIGHT || this.pending.length === 0) return;
     let count = this.urgentUpTo;
     let size = 0;
     for (let i = 0; i < count; i++) size += this.sizes[i];
@@ -116,16 +120,17 @@ class WindowChannel {
     this.sizes.splice(0, count);
     this.pendingSize -= size;
     this.urgentUpTo = Math.max(0, this.urgentUpTo - count);
-    this.inFlight = true;
+    this.inFlight++;
+    const upTo = (this.sent += batch.length);
     this.lastSentAt = performance.now();
     try {
       await this.window.deliver(batch);
     } catch (err) {
       if (!this.window.isDestroyed()) log.warn('[bridge] events could not be delivered:', err instanceof Error ? err.message : err);
     }
-    this.inFlight = false;
+    this.inFlight--;
     if (this.closed) return;
-    this.delivered += batch.length;
+    this.delivered = Math.max(this.delivered, upTo);
     this.release(this.delivered);
     this.schedule();
   }

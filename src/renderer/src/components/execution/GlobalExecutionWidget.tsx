@@ -124,6 +124,8 @@ function LogPane({ task, showTech, isWidgetOpen }: { task: ExecutionTask; showTe
     paddingStart: PANE_PADDING_PX,
     paddingEnd: PANE_PADDING_PX,
     overscan: 20,
+    // The pane follows its end from an effect; a render forced from inside it would be refused anyway.
+    useFlushSync: false,
   });
 
   // Follow the end of the log as entries arrive and whenever the panel opens.
