@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, readdir, rm, utimes, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { inflateRawSync } from 'node:zlib';
@@ -315,6 +315,47 @@ describe('sweep, orphans and quit', () => {
     now += 16 * MINUTE;
     await s.reclaimOrphans();
     expect(existsSync(young)).toBe(false);
+  });
+
+  // The temporary folder is in a place every user may write to: another user may have made it, or a link.
+  it.each([
+    ['a link to another folder', 'link'],
+    ['a folder of another user', 'foreign'],
+  ] as const)('never archives into, lists or deletes in %s there', async (_name, kind) => {
+    const temp = join(root, 'tmp', 'zemra-vesk-feedback');
+    const elsewhere = join(root, 'elsewhere');
+    await mkdir(elsewhere, { recursive: true });
+    const precious = join(elsewhere, 'precious.txt');
+    await writeFile(precious, 'keep');
+    const past = new Date(Date.now() - 60 * MINUTE);
+    await utimes(precious, past, past);
+    await mkdir(dirname(temp), { recursive: true });
+    if (kind === 'link') await symlink(elsewhere, temp);
+    else await mkdir(temp, { recursive: true });
+    const foreignTemp = kind === 'link' ? elsewhere : temp;
+    const before = await readdir(foreignTemp);
+    await put('a.txt', 'a');
+    // As root the test cannot be another user; it plays that the folder's owner is not this process's user.
+    const s = share(kind === 'foreign' ? { uid: (process.getuid?.() ?? 0) + 4242 } : {});
+    now = Date.now();
+    const prepared = await s.prepareArtifact(data, { kind: 'policy' });
+    expect(prepared).toMatchObject({ ok: false, reason: 'zip-error' });
+    await s.reclaimOrphans();
+    expect(await readdir(foreignTemp)).toEqual(before);
+    expect(await readFile(precious, 'utf8')).toBe('keep');
+  });
+
+  it('keeps its own folder and archives closed to other users', async () => {
+    if (process.platform === 'win32') return;
+    const temp = join(root, 'tmp', 'zemra-vesk-feedback');
+    await mkdir(temp, { recursive: true, mode: 0o777 });
+    await chmod(temp, 0o777);
+    await put('a.txt', 'a');
+    const s = share();
+    const prepared = await s.prepareArtifact(data, { kind: 'policy' });
+    if (!prepared.ok) throw new Error(prepared.message);
+    expect((await stat(temp)).mode & 0o777).toBe(0o700);
+    expect((await stat(s.registry.get(prepared.token)!.absolutePath)).mode & 0o077).toBe(0);
   });
 
   it('deletes every archive at quit, also one being uploaded, and leaves data files', async () => {

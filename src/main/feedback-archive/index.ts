@@ -2,7 +2,7 @@
 // of the host's own environment, release, and the clean-up of archives nobody holds any more.
 import { randomUUID } from 'node:crypto';
 import { createWriteStream, openAsBlob, rmSync } from 'node:fs';
-import { lstat, mkdir, readdir, rm, stat } from 'node:fs/promises';
+import { lstat, readdir, rm, stat } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import yazl from 'yazl';
@@ -22,6 +22,7 @@ import { getCurrentTenantId, getValidAccessToken } from '../auth';
 import { getActiveEnvironment } from '../environments';
 import type { HostContext } from '../host';
 import { realPathWithin } from '../fs/contain';
+import { ensurePrivateFolder, notPrivateReason } from '../fs/private-folder';
 import { openRegularFile, readRegularFile } from '../fs/regular-file';
 import { log } from '../log';
 import { loadProjectRegistry } from '../stores/project-registry';
@@ -52,6 +53,8 @@ export type UploadAnswer = ArtifactUploadAnswer;
 export interface ShareFeedbackDeps {
   /** The system temporary folder; the archives live in its `zemra-vesk-feedback` folder. */
   systemTemp: string;
+  /** The user the temporary folder must belong to (the process's own unless a test plays another). */
+  uid?: number;
   /** Whether a data folder is one of a registered project. */
   isRegisteredDataFolder(dataFolder: string): Promise<boolean>;
   getAccessToken(): Promise<string | null>;
@@ -67,7 +70,8 @@ const errorText = (err: unknown) => (err instanceof Error ? err.message : String
 /** Writes the archive of a collection; rejects (never hangs) when a file vanishes or changes on the way. */
 export async function writeArchive(collected: Collection, archivePath: string): Promise<void> {
   const zip = new yazl.ZipFile();
-  const out = createWriteStream(archivePath);
+  // Only this user may read an archive of the project's files; an existing file is never written into.
+  const out = createWriteStream(archivePath, { flags: 'wx', mode: 0o600 });
   // yazl reports a file it cannot read on the zip object, not on its output stream.
   const failed = new Promise<never>((_resolve, reject) => {
     zip.on('error', (err: Error) => {
@@ -155,7 +159,12 @@ export function createShareFeedback(deps: ShareFeedbackDeps) {
         const e = registry.register(plan.absolutePath, false, fileName, contentType, plan.sizeBytes, now(), dataFolder as string);
         return { ok: true, token: e.token, fileName, contentType, sizeBytes: plan.sizeBytes, manifest: plan.manifest };
       }
-      await mkdir(tempRoot, { recursive: true });
+      // The folder sits where every user may write: one made by someone else, or a link, is never used.
+      const notPrivate = await ensurePrivateFolder(tempRoot, { uid: deps.uid });
+      if (notPrivate !== null) {
+        log.warn(`Share Feedback: ${tempRoot} is not used for archives: ${notPrivate}`);
+        throw new Error(`The temporary folder ${tempRoot} cannot be used: ${notPrivate}.`);
+      }
       archivePath = join(tempRoot, `${randomUUID()}.zip`);
       await writeArchive(plan.collected, archivePath);
       const { size } = await stat(archivePath);
@@ -219,6 +228,12 @@ export function createShareFeedback(deps: ShareFeedbackDeps) {
   async function reclaimOrphans(): Promise<void> {
     let names: string[];
     try {
+      // Files are deleted only in a folder of this user's own, never through a link another user put there.
+      const notPrivate = await notPrivateReason(tempRoot, { uid: deps.uid });
+      if (notPrivate !== null) {
+        log.warn(`Share Feedback: ${tempRoot} is left alone: ${notPrivate}`);
+        return;
+      }
       names = await readdir(tempRoot);
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
