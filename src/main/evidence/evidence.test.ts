@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -94,6 +95,24 @@ describe('uploads and references', () => {
     expect(await uploadAdditionalFiles(shell, data)).toEqual([]);
     expect(existsSync(files('ok.txt'))).toBe(true);
     expect(logs.lines.some((l) => l.text.startsWith('Error in upload dialog:'))).toBe(true);
+  });
+
+  // The evidence folder is the user's: what stands at a copy's name may be a link out, or a FIFO.
+  it.each([
+    ['a link to a file outside the data folder', 'link'],
+    ['a FIFO', 'fifo'],
+  ] as const)('replaces %s at the copy\'s name, writing nothing through it and waiting on nothing', async (_name, kind) => {
+    put(join(root, 'policy.md'), 'picked');
+    const outside = join(root, 'private.key');
+    put(outside, 'secret');
+    mkdirSync(files(''), { recursive: true });
+    if (kind === 'link') symlinkSync(outside, files('policy.md'));
+    else execFileSync('mkfifo', [files('policy.md')]);
+    expect(await uploadAdditionalFiles(fakeShell({ canceled: false, filePaths: [join(root, 'policy.md')] }), data)).toEqual(['policy.md']);
+    expect(lstatSync(files('policy.md')).isFile()).toBe(true);
+    expect(readFileSync(files('policy.md'), 'utf8')).toBe('picked');
+    expect(readFileSync(outside, 'utf8')).toBe('secret');
+    expect(readdirSync(files(''))).toEqual(['policy.md']);
   });
 
   it('answers references with their kind at picking time, copying nothing', async () => {

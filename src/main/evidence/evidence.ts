@@ -2,7 +2,7 @@ import { readdir, stat, unlink } from 'node:fs/promises';
 import { isAbsolute, join, resolve } from 'node:path';
 import type { EvidenceFileEntry, EvidenceReference } from '../../shared/api-types';
 import { isSafeSegment } from '../../shared/path-segment';
-import { writeFileAtomic } from '../fs/atomic-write';
+import { isAtomicTempName, writeFileAtomic } from '../fs/atomic-write';
 import { folderWithin, isMissingWithin, readdirWithin, readFileWithin, realPathWithin } from '../fs/contain';
 import { copyRegularFile, isNotFound } from '../fs/regular-file';
 import { log } from '../log';
@@ -83,7 +83,8 @@ export async function listAdditionalFiles(dataFolder: unknown): Promise<Evidence
     }
     const answer: EvidenceFileEntry[] = [];
     for (const entry of entries) {
-      if (!entry.isFile()) continue;
+      // A copy still being made (or left by a crash) is not a document yet.
+      if (!entry.isFile() || isAtomicTempName(entry.name)) continue;
       const info = await stat(join(dir, entry.name));
       answer.push({ name: entry.name, size: info.size, mtime: info.mtime.toISOString() });
     }

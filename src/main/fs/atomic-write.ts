@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { lstat, open, readdir, rename, unlink } from 'node:fs/promises';
+import { link, lstat, open, readdir, rename, unlink, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 /** Temporary files of `writeFileAtomic` carry this marker, so walks and archives can recognise and skip them. */
@@ -28,41 +28,75 @@ async function syncFolder(folder: string, platform: NodeJS.Platform): Promise<vo
   }
 }
 
+export interface AtomicWriteOptions {
+  platform?: NodeJS.Platform;
+  /** Put the new file in place only when nothing is at `file` yet (a link there included); else EEXIST. */
+  exclusive?: boolean;
+}
+
+function exists(path: string): Promise<boolean> {
+  return lstat(path).then(
+    () => true,
+    (err: NodeJS.ErrnoException) => (err.code === 'ENOENT' ? false : Promise.reject(err)),
+  );
+}
+
+async function putInPlace(temp: string, file: string, options: AtomicWriteOptions, platform: NodeJS.Platform): Promise<void> {
+  if (options.exclusive) {
+    // A hard link never replaces what is there; where the file system has none, a check and a rename do.
+    try {
+      await link(temp, file);
+      await unlink(temp).catch(() => undefined);
+      return;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'EEXIST') throw err;
+      if (await exists(file)) throw Object.assign(new Error(`${file} exists already`), { code: 'EEXIST' });
+    }
+  }
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await rename(temp, file);
+      return;
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (platform === 'win32' && (code === 'EPERM' || code === 'EBUSY' || code === 'EACCES') && attempt < 5) {
+        await sleep(50 * (attempt + 1));
+        continue;
+      }
+      throw err;
+    }
+  }
+}
+
 /**
- * Replaces `file` with `data`: a unique temporary file in the same folder, flushed to disk, then a rename and a
- * flush of the folder, so a reader (and a machine that lost power) sees the old bytes or the new ones, never half
- * of them or none. Windows may refuse the rename for a moment while another process holds the target open; that
- * is retried briefly.
+ * Writes a new `file` through a unique temporary file in the same folder that `fill` writes into: flushed to disk,
+ * then renamed over the target (a link at the target is replaced, never written through) and the folder flushed,
+ * so a reader (and a machine that lost power) sees the old bytes or the new ones, never half of them or none.
+ * Windows may refuse the rename for a moment while another process holds the target open; that is retried briefly.
  */
-export async function writeFileAtomic(file: string, data: string | Uint8Array, platform: NodeJS.Platform = process.platform): Promise<void> {
+export async function writeAtomicWith(file: string, fill: (handle: FileHandle) => Promise<void>, options: AtomicWriteOptions = {}): Promise<void> {
+  const platform = options.platform ?? process.platform;
   const folder = dirname(file);
   const temp = join(folder, `.${basename(file)}${ATOMIC_TEMP_MARKER}${process.pid}-${randomBytes(6).toString('hex')}`);
   try {
     const handle = await open(temp, 'wx');
     try {
-      await handle.writeFile(data, typeof data === 'string' ? 'utf8' : undefined);
+      await fill(handle);
       await handle.sync();
     } finally {
       await handle.close();
     }
-    for (let attempt = 0; ; attempt++) {
-      try {
-        await rename(temp, file);
-        break;
-      } catch (err) {
-        const code = (err as NodeJS.ErrnoException).code;
-        if (platform === 'win32' && (code === 'EPERM' || code === 'EBUSY' || code === 'EACCES') && attempt < 5) {
-          await sleep(50 * (attempt + 1));
-          continue;
-        }
-        throw err;
-      }
-    }
+    await putInPlace(temp, file, options, platform);
   } catch (err) {
     await unlink(temp).catch(() => undefined);
     throw err;
   }
   await syncFolder(folder, platform);
+}
+
+/** Replaces `file` with `data`, as `writeAtomicWith` says. */
+export async function writeFileAtomic(file: string, data: string | Uint8Array, platform: NodeJS.Platform = process.platform): Promise<void> {
+  await writeAtomicWith(file, (handle) => handle.writeFile(data, typeof data === 'string' ? 'utf8' : undefined), { platform });
 }
 
 /** How old a leftover temporary file must be before start-up removes it: no write of ours lasts that long. */

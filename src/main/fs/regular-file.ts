@@ -4,6 +4,7 @@
 // file is refused, however it got there.
 import { closeSync, constants, fstatSync, openSync, readFileSync, type Stats } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
+import { writeAtomicWith } from './atomic-write';
 
 export interface RegularReadOptions {
   /** Refuse a symbolic link in the last segment instead of following it. */
@@ -93,21 +94,26 @@ export async function openRegularFile(file: string, options: RegularReadOptions 
   }
 }
 
-/** Copies a regular file (anything else at `from` is refused without waiting on it); `exclusive` keeps an existing target. */
+/**
+ * Copies a regular file (anything else at `from` is refused without waiting on it) through a temporary file, so
+ * the copy is whole or absent and a link or FIFO at `to` is replaced, never written through or waited on;
+ * `exclusive` keeps anything already at `to` (EEXIST).
+ */
 export async function copyRegularFile(from: string, to: string, options: { exclusive?: boolean } = {}): Promise<void> {
   const source = await openRegularFile(from);
   try {
-    const target = await open(to, options.exclusive ? 'wx' : 'w');
-    try {
-      const buffer = Buffer.alloc(1 << 16);
-      for (;;) {
-        const { bytesRead } = await source.read(buffer, 0, buffer.length, null);
-        if (bytesRead === 0) break;
-        for (let at = 0; at < bytesRead; ) at += (await target.write(buffer, at, bytesRead - at)).bytesWritten;
-      }
-    } finally {
-      await target.close().catch(() => undefined);
-    }
+    await writeAtomicWith(
+      to,
+      async (target) => {
+        const buffer = Buffer.alloc(1 << 16);
+        for (;;) {
+          const { bytesRead } = await source.read(buffer, 0, buffer.length, null);
+          if (bytesRead === 0) break;
+          for (let at = 0; at < bytesRead; ) at += (await target.write(buffer, at, bytesRead - at)).bytesWritten;
+        }
+      },
+      { exclusive: options.exclusive },
+    );
   } finally {
     await source.close().catch(() => undefined);
   }

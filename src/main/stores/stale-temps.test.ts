@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
@@ -152,6 +152,23 @@ describe('leftovers removed at start', () => {
     expect(removed).toEqual([join(userData, names.old)]);
     expect(logs.lines.at(-1)?.text).toBe('Removed 1 leftover temporary file(s) of interrupted writes.');
     expect(readdirSync(userData).sort()).toEqual([names.fresh, names.folder, names.foreign].sort());
+  });
+
+  it('cleans the evidence copies folder, and no folder of the project that is a link out of it', async () => {
+    const userData = join(root, 'links');
+    const data = join(root, 'links-data');
+    const outside = join(root, 'links-outside');
+    for (const f of [userData, join(data, 'additional', 'files'), outside]) mkdirSync(f, { recursive: true });
+    symlinkSync(outside, join(data, 'feedback'));
+    await saveProjectRegistry(userData, [{ id: 'p', sourceCodePath: '/src', dataFolder: data }]);
+    const past = new Date(Date.now() - 5 * 60_000);
+    const leftover = '.policy.md.vesk-tmp-123-0123456789ab';
+    for (const f of [join(data, 'additional', 'files'), outside]) {
+      writeFileSync(join(f, leftover), 'x');
+      utimesSync(join(f, leftover), past, past);
+    }
+    expect(await removeStaleTemporaryFiles(userData)).toEqual([join(data, 'additional', 'files', leftover)]);
+    expect(readdirSync(outside)).toEqual([leftover]);
   });
 
   it('skips a registered data folder that is missing', async () => {

@@ -3,6 +3,7 @@
 // hold the files the host replaces there.
 import { isAbsolute, join } from 'node:path';
 import { removeStaleAtomicTemps } from '../fs/atomic-write';
+import { liesWithin } from '../fs/contain';
 import type { HostContext } from '../host';
 import { log } from '../log';
 import { docIndexDir } from '../readers/doc-index';
@@ -17,7 +18,11 @@ export async function foldersWithOwnFiles(userDataDir: string): Promise<string[]
   for (const entry of await loadProjectRegistry(userDataDir)) {
     const data = entry.dataFolder;
     if (typeof data !== 'string' || !isAbsolute(data)) continue;
-    folders.push(data, join(data, 'additional'), join(data, ESTIMATES_FOLDER), join(data, FEEDBACK_FOLDER), docIndexDir(data));
+    folders.push(data);
+    // A folder of the project that is a link out is not the host's to clean.
+    for (const sub of [join(data, 'additional'), join(data, 'additional', 'files'), join(data, ESTIMATES_FOLDER), join(data, FEEDBACK_FOLDER), docIndexDir(data)]) {
+      if (await liesWithin(data, sub)) folders.push(sub);
+    }
   }
   return [...new Set(folders)];
 }
