@@ -5,11 +5,8 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { createAuthSetup } from '../../src/main/auth';
 import type { HostSetup } from '../../src/main/host';
-import { defaultSetup } from '../../src/main/setup';
-import { KeyringSecrets, memoryKeyStore } from '../../src/main/shell/secrets';
-import { launchApp, repoRoot, type RunningApp } from './harness';
+import { launchApp, repoRoot, testSetup, type RunningApp } from './harness';
 import { startSuite, waitForOpened, type Suite } from './signed-in';
 
 let suite: Suite;
@@ -31,7 +28,8 @@ function readmeLabels(): string[] {
   const rest = readme.slice(start);
   const end = rest.search(/\n(#{2,3} |Other scripts)/);
   const steps = rest.slice(0, end > 0 ? end : undefined).split('\n').filter((l) => /^(\d+\.| {3})/.test(l)).join(' ');
-  return [...steps.matchAll(/"([^"]+)"/g)].map((m) => m[1]);
+  // Markdown reads a line break inside a label as one space.
+  return [...steps.matchAll(/"([^"]+)"/g)].map((m) => m[1].replace(/\s+/g, " "));
 }
 
 const summaryFigure = async (page: Page, label: string) =>
@@ -49,8 +47,8 @@ it("follows the README's first run from an empty user-data folder to a control r
 
   const opened: string[] = [];
   const openedFolders: string[] = [];
-  const auth = createAuthSetup({ secrets: new KeyringSecrets(memoryKeyStore()) });
-  const setup: HostSetup = { ...defaultSetup(), setupAuth: auth.setupAuth, handleDeepLink: auth.handleDeepLink };
+  // The key store lives in memory, never the machine's own.
+  const setup: HostSetup = testSetup();
   app = await launchApp({
     argv: ['--no-protocol-registration', '--no-update-check'],
     setup,
@@ -115,7 +113,11 @@ it("follows the README's first run from an empty user-data folder to a control r
     ['Model Name', () => page.getByLabel('Model Name').fill('Codex agent')],
     ['Provider Family', async () => void (await page.getByLabel('Provider Family').selectOption('OpenAI'))],
     ['Model ID (Identifier)', () => page.getByLabel('Model ID (Identifier)').fill('gpt-5.6-sol')],
-    ['CLI Test Directory / Base Path', () => page.getByLabel('CLI Test Directory / Base Path').fill(repo)],
+    ['CLI Test Directory / Base Path', () => page.getByLabel('CLI Test Directory / Base Path').waitFor()],
+    ['Select Folder', async () => {
+      await page.getByRole('button', { name: 'Select Folder' }).click();
+      await expect.poll(() => page.getByLabel('CLI Test Directory / Base Path').inputValue()).toBe(reports);
+    }],
     ['Test model connection', async () => {
       await page.getByRole('button', { name: 'Test model connection' }).click();
       await page.getByText('Connected · 42ms').waitFor({ timeout: 60_000 });
@@ -164,10 +166,28 @@ it("follows the README's first run from an empty user-data folder to a control r
     ['Build the source index', () => openDialogWith(main.getByRole('button', { name: 'Build the source index' }))],
     ['Build the source index', async () => {
       await dialog().getByRole('button', { name: 'Build the source index' }).click();
-      await taskCompleted(/Source index|Secure Software Baseline/);
+      await taskCompleted(/ topics · /);
+      // The page reads the project again once the build's run is on disk.
+      await expect.poll(() => main.getByRole('button', { name: 'Run analysis' }).isEnabled(), { timeout: 30_000 }).toBe(true);
     }],
     ['Run analysis', () => openDialogWith(main.getByRole('button', { name: 'Run analysis' }))],
-    ['Run analysis', () => dialog().getByRole('button', { name: 'Run analysis' }).click()],
+    ['Run analysis', async () => {
+      const inDialog = dialog().getByRole('button', { name: 'Run analysis' });
+      const header = main.getByRole('button', { name: 'Run analysis' });
+      const proceed = page.getByRole('button', { name: 'Proceed Anyway' });
+      // A re-read of the project after the build may redraw the page and close the dialog: open it again then.
+      await expect
+        .poll(
+          async () => {
+            if ((await proceed.isVisible()) || (await bar.getByTestId('task-list').getByRole('button').count()) === 2) return true;
+            if (await inDialog.isVisible()) await inDialog.click({ timeout: 5000 }).catch(() => undefined);
+            else if ((await dialog().count()) === 0 && (await header.isEnabled())) await header.click({ timeout: 5000 }).catch(() => undefined);
+            return false;
+          },
+          { timeout: 60_000 },
+        )
+        .toBe(true);
+    }],
     ['Proceed Anyway', async () => {
       // Asked only while the policy's evidence requirements are known to be unmet.
       const proceed = page.getByRole('button', { name: 'Proceed Anyway' });
