@@ -11,6 +11,7 @@ import { cn } from '../lib/cn';
 import { useExecutionStore } from '../state/execution';
 import { ApiCostWarning } from './ApiCostWarning';
 import { dialogAttributes, useEscapeToClose } from './escape-stack';
+import { useFocusTrap } from './focus-trap';
 import { Button } from './ui/button';
 
 export { isAnalysisRunId };
@@ -149,6 +150,7 @@ export function CustomExportDialog({ isOpen, onClose, policy, projectDataPath, p
 
   // While an action runs, Escape is swallowed; the header's close button still closes.
   useEscapeToClose(isExporting ? undefined : onClose, isOpen);
+  const trap = useFocusTrap(isOpen);
 
   useEffect(() => {
     if (!isOpen) return;
@@ -291,7 +293,8 @@ export function CustomExportDialog({ isOpen, onClose, policy, projectDataPath, p
       <div className="absolute inset-0 bg-black/50" aria-hidden="true" />
       <div
         {...dialogAttributes(titleId)}
-        className="relative z-10 flex max-h-[90vh] w-full max-w-2xl flex-col overflow-auto rounded-lg bg-white shadow-xl dark:bg-slate-900"
+        {...trap}
+        className="relative z-10 flex max-h-[90vh] outline-none w-full max-w-2xl flex-col overflow-auto rounded-lg bg-white shadow-xl dark:bg-slate-900"
       >
         <div className="flex items-start justify-between gap-4 px-6 pt-5">
           <div>

@@ -3,6 +3,7 @@ import { useEffect, useId, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { cn } from '../lib/cn';
 import { dialogAttributes, useEscapeToClose } from './escape-stack';
+import { useFocusTrap } from './focus-trap';
 import { DialogTitleIdContext } from './ui/dialog-parts';
 
 // Open dialogs share the page's scroll lock; the page scrolls again when the last one closes.
@@ -20,6 +21,7 @@ export interface DialogProps {
 function DialogPanel({ onClose, children, className, hideClose }: Omit<DialogProps, 'open'>) {
   const titleId = useId();
   useEscapeToClose(onClose, true);
+  const trap = useFocusTrap();
   useEffect(() => {
     if (locks === 0) {
       savedOverflow = document.body.style.overflow;
@@ -36,7 +38,8 @@ function DialogPanel({ onClose, children, className, hideClose }: Omit<DialogPro
       <div className="absolute inset-0 bg-black/50" data-testid="dialog-backdrop" onClick={onClose} />
       <div
         {...dialogAttributes(titleId)}
-        className={cn('relative z-10 max-h-[90vh] w-full max-w-lg overflow-auto rounded-lg bg-white shadow-xl dark:bg-slate-900', className)}
+        {...trap}
+        className={cn('relative z-10 max-h-[90vh] outline-none w-full max-w-lg overflow-auto rounded-lg bg-white shadow-xl dark:bg-slate-900', className)}
       >
         {!hideClose && (
           <button

@@ -4,6 +4,7 @@ import { Maximize2, X, ZoomIn, ZoomOut } from 'lucide-react';
 import { useEffect, useState, type ComponentPropsWithoutRef, type ReactNode } from 'react';
 import { DIAGRAM_MARKUP_POLICY } from '../../../shared/trusted-types';
 import { dialogAttributes, useEscapeToClose } from './escape-stack';
+import { useFocusTrap } from './focus-trap';
 
 /** Elements removed from every drawing; a link's content stays, unlinked. */
 export const FORBIDDEN_DIAGRAM_TAGS = ['a', 'img', 'video', 'audio', 'source', 'track', 'style'] as const;
@@ -207,6 +208,7 @@ export function Mermaid({ chart }: { chart: string }) {
 
 function ExpandedDiagram({ svg, scale, setScale, onClose }: { svg: DiagramMarkup; scale: number; setScale: (f: (s: number) => number) => void; onClose: () => void }) {
   useEscapeToClose(onClose, true);
+  const trap = useFocusTrap();
   useEffect(() => {
     const before = document.body.style.overflow;
     document.body.style.overflow = 'hidden';
@@ -215,7 +217,7 @@ function ExpandedDiagram({ svg, scale, setScale, onClose }: { svg: DiagramMarkup
     };
   }, []);
   return (
-    <div {...dialogAttributes(undefined, 'Diagram')} className="fixed inset-0 z-50 flex flex-col bg-slate-950/90 p-4">
+    <div {...dialogAttributes(undefined, 'Diagram')} {...trap} className="fixed inset-0 z-50 flex flex-col bg-slate-950/90 p-4 outline-none">
       <div className="mb-2 flex justify-end gap-1">
         <ToolButton title="Zoom In" onClick={() => setScale((s) => Math.min(MAX_SCALE, s + STEP))}>
           <ZoomIn className="h-5 w-5" aria-hidden="true" />

@@ -1,7 +1,9 @@
 import { X } from 'lucide-react';
-import { useEffect, useRef, type HTMLAttributes, type ReactNode } from 'react';
+import { useContext, useEffect, useId, useRef, type HTMLAttributes, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { cn } from '../../lib/cn';
+import { useFocusTrap } from '../focus-trap';
+import { DialogTitleIdContext } from '../ui/dialog-parts';
 
 export interface SidePanelProps {
   open: boolean;
@@ -14,6 +16,8 @@ export interface SidePanelProps {
 
 function SidePanelFrame({ onClose, children, className, hideClose = false, dismissable = true }: Omit<SidePanelProps, 'open'>) {
   const latest = useRef({ onClose, dismissable });
+  const trap = useFocusTrap();
+  const titleId = useId();
   latest.current = { onClose, dismissable };
   useEffect(() => {
     const previous = document.body.style.overflow;
@@ -29,7 +33,7 @@ function SidePanelFrame({ onClose, children, className, hideClose = false, dismi
     };
   }, []);
   return createPortal(
-    <div role="dialog" aria-modal="true" className="fixed inset-0 z-40">
+    <div role="dialog" aria-modal="true" aria-labelledby={titleId} {...trap} className="fixed inset-0 z-40 outline-none">
       <div data-testid="side-panel-backdrop" className="absolute inset-0 bg-black/40 backdrop-blur-sm" onClick={() => dismissable && onClose()} />
       <div className={cn('absolute inset-y-0 right-0 flex h-full w-full max-w-md flex-col bg-white shadow-xl dark:bg-slate-900', className)}>
         {!hideClose && (
@@ -37,7 +41,7 @@ function SidePanelFrame({ onClose, children, className, hideClose = false, dismi
             <X className="h-4 w-4" aria-hidden="true" />
           </button>
         )}
-        {children}
+        <DialogTitleIdContext.Provider value={titleId}>{children}</DialogTitleIdContext.Provider>
       </div>
     </div>,
     document.body,
@@ -54,8 +58,10 @@ export function SidePanelHeader({ className, ...rest }: HTMLAttributes<HTMLDivEl
   return <div className={cn('flex flex-col gap-1 border-b border-slate-200 px-5 py-4 dark:border-slate-700', className)} {...rest} />;
 }
 
-export function SidePanelTitle({ className, ...rest }: HTMLAttributes<HTMLHeadingElement>) {
-  return <h2 className={cn('text-lg font-bold', className)} {...rest} />;
+export function SidePanelTitle({ className, id, ...rest }: HTMLAttributes<HTMLHeadingElement>) {
+  // The drawer is named by its title.
+  const fromPanel = useContext(DialogTitleIdContext);
+  return <h2 id={id ?? fromPanel} className={cn('text-lg font-bold', className)} {...rest} />;
 }
 
 export function SidePanelDescription({ className, ...rest }: HTMLAttributes<HTMLParagraphElement>) {

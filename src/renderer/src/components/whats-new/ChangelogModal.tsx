@@ -5,6 +5,7 @@ import remarkGfm from 'remark-gfm';
 import { isOpenableLink } from '../../lib/link-target';
 import { useChangelogStore } from '../../state/changelog';
 import { dialogAttributes, useEscapeToClose } from '../escape-stack';
+import { useFocusTrap } from '../focus-trap';
 import { APP_VERSION, RELEASE_NOTES, VERSION_LABEL } from './version';
 
 // Web and mail links leave the window for the system browser; any other target stays plain text. Images are
@@ -37,6 +38,7 @@ function Panel() {
   const close = useChangelogStore((s) => s.close);
   const titleId = useId();
   useEscapeToClose(close, true);
+  const trap = useFocusTrap();
   // Only a press that begins on the overlay itself closes; one that starts in the panel never does.
   const onOverlayDown = (e: MouseEvent) => {
     if (e.target === e.currentTarget) close();
@@ -44,9 +46,10 @@ function Panel() {
   return (
     <div
       {...dialogAttributes(titleId)}
+      {...trap}
       data-testid="whats-new-overlay"
       onMouseDown={onOverlayDown}
-      className="fixed inset-0 z-50 flex items-center justify-center bg-black/50 p-4 backdrop-blur-sm print:hidden"
+      className="fixed inset-0 z-50 flex items-center justify-center bg-black/50 p-4 outline-none backdrop-blur-sm print:hidden"
     >
       <div className="flex max-h-[85vh] w-full max-w-[42rem] flex-col overflow-hidden rounded-lg bg-white shadow-xl dark:bg-slate-900">
         <div className="flex items-start gap-3 border-b border-slate-200 px-6 py-4 dark:border-slate-700">

@@ -2,12 +2,13 @@ import { AlertTriangle, Check, CheckCircle2, Copy } from 'lucide-react';
 import { useEffect, useId, useRef, useState, type FormEvent, type MouseEvent } from 'react';
 import { useGetApiV1Projects } from '../../api/endpoints';
 import { dialogAttributes, useEscapeToClose } from '../../components/escape-stack';
+import { useFocusTrap } from '../../components/focus-trap';
 import { Button } from '../../components/ui/button';
 import { Input } from '../../components/ui/input';
 import { createApiKey, EXPIRY_CHOICES } from './api-keys';
 
 const overlayClass = 'fixed inset-0 z-50 flex items-center justify-center bg-black/50 p-4';
-const panelClass = 'w-full max-w-md rounded-lg bg-white p-6 shadow-xl dark:bg-slate-900';
+const panelClass = 'w-full max-w-md rounded-lg outline-none bg-white p-6 shadow-xl dark:bg-slate-900';
 const fieldClass = 'h-9 w-full rounded-md border border-slate-300 bg-white px-3 text-sm dark:border-slate-600 dark:bg-slate-900';
 
 export interface CreateKeyModalProps {
@@ -26,6 +27,7 @@ export function CreateKeyModal({ onClose, onCreated, fixedProjectId }: CreateKey
   const projects = useGetApiV1Projects();
   // While a creation is in flight Escape is withheld; the backdrop still closes.
   useEscapeToClose(inFlight ? undefined : onClose, true);
+  const trap = useFocusTrap();
 
   const submit = async (e: FormEvent) => {
     e.preventDefault();
@@ -48,7 +50,7 @@ export function CreateKeyModal({ onClose, onCreated, fixedProjectId }: CreateKey
 
   return (
     <div className={overlayClass} data-testid="create-key-backdrop" onMouseDown={onBackdrop}>
-      <div {...dialogAttributes(titleId)} className={panelClass}>
+      <div {...dialogAttributes(titleId)} {...trap} className={panelClass}>
         <h2 id={titleId} className="text-lg font-semibold">
           Create new API Key
         </h2>
@@ -114,6 +116,7 @@ export function RevealKeyModal({ apiKey, onClose }: RevealKeyModalProps) {
   const timers = useRef<ReturnType<typeof setTimeout>[]>([]);
   // A place on the Escape stack without a close action: Escape neither closes this nor reaches what lies beneath.
   useEscapeToClose(undefined, true);
+  const trap = useFocusTrap();
   useEffect(() => () => timers.current.forEach(clearTimeout), []);
 
   const copy = () => {
@@ -124,7 +127,7 @@ export function RevealKeyModal({ apiKey, onClose }: RevealKeyModalProps) {
 
   return (
     <div className={overlayClass}>
-      <div {...dialogAttributes(titleId)} className={panelClass}>
+      <div {...dialogAttributes(titleId)} {...trap} className={panelClass}>
         <h2 id={titleId} className="flex items-center gap-2 text-lg font-semibold">
           <CheckCircle2 className="h-5 w-5 text-green-600" aria-hidden="true" />
           Key Generated Successfully

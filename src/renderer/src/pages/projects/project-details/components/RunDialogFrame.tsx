@@ -4,16 +4,19 @@ import { X } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { dialogAttributes } from '../../../../components/escape-stack';
+import { useFocusTrap } from '../../../../components/focus-trap';
 import { cn } from '../../../../lib/cn';
 
 export function RunDialogFrame({ titleId, className, children }: { titleId: string; className?: string; children: ReactNode }) {
+  const trap = useFocusTrap();
   return createPortal(
     <div className="fixed inset-0 z-50 flex items-center justify-center p-4">
       <div className="absolute inset-0 bg-black/50" aria-hidden="true" />
       <div
         {...dialogAttributes(titleId)}
+        {...trap}
         className={cn(
-          'relative z-10 flex max-h-[92vh] w-full max-w-lg flex-col overflow-hidden rounded-lg bg-white shadow-xl dark:bg-slate-900',
+          'relative z-10 flex outline-none max-h-[92vh] w-full max-w-lg flex-col overflow-hidden rounded-lg bg-white shadow-xl dark:bg-slate-900',
           className,
         )}
       >
