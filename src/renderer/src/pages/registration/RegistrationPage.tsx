@@ -1,5 +1,5 @@
 import { AlertTriangle, ArrowLeft, CheckCircle2, MailCheck, ShieldCheck, UserPlus } from 'lucide-react';
-import type { FormEvent, ReactNode } from 'react';
+import { cloneElement, useId, type FormEvent, type InputHTMLAttributes, type ReactElement, type ReactNode } from 'react';
 import { Toaster } from 'sonner';
 import { Button } from '../../components/ui/button';
 import { Input } from '../../components/ui/input';
@@ -30,13 +30,26 @@ function View({ icon, children }: { icon: ReactNode; children: ReactNode }) {
   );
 }
 
-function Field({ label, hint, children, error }: { label: string; hint?: string; error?: string; children: ReactNode }) {
+// The field's hint and error are tied to its input, so a screen reader reads them with it.
+function Field({ label, hint, children, error }: { label: string; hint?: string; error?: string; children: ReactElement<InputHTMLAttributes<HTMLInputElement>> }) {
+  const id = useId();
+  const hintId = hint ? `${id}-hint` : undefined;
+  const errorId = error ? `${id}-error` : undefined;
+  const describedBy = [hintId, errorId].filter(Boolean).join(' ') || undefined;
   return (
     <label className="flex flex-col gap-1 text-sm font-medium">
       {label}
-      {children}
-      {hint && <span className="text-xs font-normal text-slate-500">{hint}</span>}
-      {error && <span className="text-xs font-normal text-red-600">{error}</span>}
+      {cloneElement(children, { 'aria-describedby': describedBy, 'aria-invalid': error ? true : undefined })}
+      {hint && (
+        <span id={hintId} className="text-xs font-normal text-slate-500">
+          {hint}
+        </span>
+      )}
+      {error && (
+        <span id={errorId} className="text-xs font-normal text-red-600">
+          {error}
+        </span>
+      )}
     </label>
   );
 }
@@ -192,7 +205,6 @@ export function RegistrationPage({ schedule }: { schedule?: Schedule } = {}) {
             type="password"
             autoComplete="new-password"
             placeholder="Repeat your password"
-            aria-invalid={mismatch || undefined}
             value={f.confirmPassword}
             onChange={(e) => set({ confirmPassword: e.target.value })}
           />

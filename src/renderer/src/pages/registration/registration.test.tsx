@@ -217,12 +217,20 @@ describe('registration page against the local backend', () => {
     expect(submitButton().disabled).toBe(true);
   });
 
-  it('marks a differing confirmation invalid', () => {
+  it('marks a differing confirmation invalid, with the error read as its description, and clears both once it matches', () => {
     show();
     type('At least 8 characters', 'Secret123');
     type('Repeat your password', 'Secret12');
-    expect(screen.getByPlaceholderText('Repeat your password').getAttribute('aria-invalid')).toBe('true');
-    expect(screen.getByText('Passwords do not match.')).toBeTruthy();
+    const field = screen.getByPlaceholderText('Repeat your password');
+    // What a screen reader reads after the field's name: the texts its description points at.
+    const description = (el: HTMLElement) =>
+      (el.getAttribute('aria-describedby') ?? '').split(' ').filter(Boolean).map((id) => document.getElementById(id)?.textContent).join(' ');
+    expect(field.getAttribute('aria-invalid')).toBe('true');
+    expect(description(field)).toBe('Passwords do not match.');
+    expect(description(screen.getByPlaceholderText('At least 8 characters'))).toBe('Must contain upper case, lower case and a digit.');
+    type('Repeat your password', 'Secret123');
+    expect(field.hasAttribute('aria-invalid')).toBe(false);
+    expect(description(field)).toBe('');
   });
 });
 
