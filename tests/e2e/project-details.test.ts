@@ -46,6 +46,8 @@ it('opens a registered project with its header, tabs and analysis run, and saves
     await page.getByRole('heading', { name: 'Payments API' }).waitFor();
     expect(await page.getByText('Card payments service').isVisible()).toBe(true);
     expect(await page.getByTitle('Project type: Analysis-Only').first().isVisible()).toBe(true);
+    // The tabs may be drawn after the heading.
+    await page.getByRole('tab', { name: 'Configuration' }).waitFor();
     const tabs = await page.getByRole('tab').allTextContents();
     expect(tabs).toEqual(expect.arrayContaining(['General', 'Controls', 'Document index', 'Evidence', 'Configuration']));
     // An analysis-only project has no source index: neither its tab nor its run button.

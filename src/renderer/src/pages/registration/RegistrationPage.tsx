@@ -30,16 +30,18 @@ function View({ icon, children }: { icon: ReactNode; children: ReactNode }) {
   );
 }
 
-// The field's hint and error are tied to its input, so a screen reader reads them with it.
+// The label alone names the field; its hint and error are tied to it as its description, so a screen reader
+// reads them with the field and not as part of its name.
 function Field({ label, hint, children, error }: { label: string; hint?: string; error?: string; children: ReactElement<InputHTMLAttributes<HTMLInputElement>> }) {
   const id = useId();
+  const inputId = children.props.id ?? `${id}-input`;
   const hintId = hint ? `${id}-hint` : undefined;
   const errorId = error ? `${id}-error` : undefined;
   const describedBy = [hintId, errorId].filter(Boolean).join(' ') || undefined;
   return (
-    <label className="flex flex-col gap-1 text-sm font-medium">
-      {label}
-      {cloneElement(children, { 'aria-describedby': describedBy, 'aria-invalid': error ? true : undefined })}
+    <div className="flex flex-col gap-1 text-sm font-medium">
+      <label htmlFor={inputId}>{label}</label>
+      {cloneElement(children, { id: inputId, 'aria-describedby': describedBy, 'aria-invalid': error ? true : undefined })}
       {hint && (
         <span id={hintId} className="text-xs font-normal text-slate-500">
           {hint}
@@ -50,7 +52,7 @@ function Field({ label, hint, children, error }: { label: string; hint?: string;
           {error}
         </span>
       )}
-    </label>
+    </div>
   );
 }
 

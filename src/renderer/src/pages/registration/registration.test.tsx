@@ -221,7 +221,9 @@ describe('registration page against the local backend', () => {
     show();
     type('At least 8 characters', 'Secret123');
     type('Repeat your password', 'Secret12');
-    const field = screen.getByPlaceholderText('Repeat your password');
+    // The label alone names the field, without the error beneath it.
+    const field = screen.getByLabelText('Confirm password *');
+    expect(field).toBe(screen.getByPlaceholderText('Repeat your password'));
     // What a screen reader reads after the field's name: the texts its description points at.
     const description = (el: HTMLElement) =>
       (el.getAttribute('aria-describedby') ?? '').split(' ').filter(Boolean).map((id) => document.getElementById(id)?.textContent).join(' ');
