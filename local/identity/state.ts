@@ -1,7 +1,7 @@
 // What the identity stand-in keeps in its own state folder so that a restart keeps users signed in: the
 // provider's records (grants, sessions, refresh tokens, …) and its signing and cookie keys.
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { exportJWK, generateKeyPair } from 'jose';
 import { writeFileAtomic } from '../../src/main/fs/atomic-write';
@@ -195,5 +195,7 @@ export async function providerKeys(algorithms: readonly string[], dir?: string):
 /** Opens (and makes) the state folder; answers the adapter for the provider. */
 export async function openIdentityState(dir: string): Promise<RecordFile> {
   await mkdir(dir, { recursive: true, mode: 0o700 });
+  // It holds private signing keys and live refresh tokens: for this user alone, also when it existed already.
+  if (process.platform !== 'win32') await chmod(dir, 0o700);
   return RecordFile.open(dir);
 }
