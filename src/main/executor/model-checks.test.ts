@@ -6,7 +6,7 @@ import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BridgeHost } from '../bridge-host';
 import { memoryLogger, setLogger } from '../log';
 import { providerPreflight, testCliConnection, type ModelCheckDeps } from './model-checks';
-import { ensureExecutorBuilt, findStandIn, recordingWindow } from './testing/fixtures';
+import { ensureExecutorBuilt, findStandIn, recordingWindow, waitFor } from './testing/fixtures';
 
 // What the user reads, written out as they read it.
 const NO_JSON_RESULT = 'No JSON result found in Executor output';
@@ -111,6 +111,32 @@ describe('the answer line', () => {
     expect(await testCliConnection(deps, asking, model)).toMatchObject({ ok: false, message: expect.stringMatching(/^Error: .*ENOENT/) });
     expect(await providerPreflight(deps, asking, model, '')).toMatchObject({ ok: true, status: 'Unknown' });
     expect(await testCliConnection(setup().deps, asking, null)).toEqual({ ok: false, message: 'Error: No model record was given.' });
+  });
+
+  it('a flood of test output is held back while the window is full, then delivered whole with the answer', async () => {
+    const line = 'x'.repeat(1023);
+    const lines = 4096; // 4 MiB
+    const flood = fakeExecutor('{"ok":true,"message":"after the flood"}\n', 0, `i=0; while [ $i -lt ${lines} ]; do echo ${line}; i=$((i+1)); done`);
+    const { deps, asking } = setup({ findExecutor: () => flood });
+    let forwarded = 0;
+    let full = true;
+    let resume: (() => void) | null = null;
+    const send = deps.bridge.send.bind(deps.bridge);
+    deps.bridge = {
+      send: (event, payload, requester) => {
+        if (event === 'cli-test-log') forwarded += String(payload).length;
+        send(event, payload, requester);
+      },
+      pace: () => ({ full: () => full, whenRoom: (r: () => void) => void (resume = r) }),
+    };
+    const answer = testCliConnection(deps, asking, model);
+    await waitFor(() => resume !== null);
+    // Held back after the first piece: the rest waits in the executor, not in the host.
+    expect(forwarded).toBeLessThan(lines * 1024);
+    full = false;
+    resume!();
+    expect(await answer).toEqual({ ok: true, message: 'after the flood' });
+    expect(forwarded).toBe(lines * 1024 + '{"ok":true,"message":"after the flood"}\n'.length);
   });
 
   it('a hung check is ended at its time limit with the fallback and a time-out message', async () => {

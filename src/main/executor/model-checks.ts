@@ -7,14 +7,15 @@ import type { ConnectionTestResult, ExecutorCheckAnswer, ProviderPreflightResult
 import type { BridgeHost } from '../bridge-host';
 import { log } from '../log';
 import type { ShellWindow } from '../shell/types';
-import type { SpawnFn } from './processes';
+import { LineSplitter, type SpawnFn } from './processes';
 import { buildModelCheckEnv, buildProviderPreflightScope, buildTestConnectionScope, type ExecutionScope } from './scope';
 
 export const NO_JSON_RESULT = 'No JSON result found in Executor output';
 export const CHECK_TIME_LIMIT_MS = 120_000;
 
 export interface ModelCheckDeps {
-  bridge: Pick<BridgeHost, 'send'>;
+  // With a pace, the check's pipes are left unread while the window is full of its output.
+  bridge: Pick<BridgeHost, 'send'> & Partial<Pick<BridgeHost, 'pace'>>;
   findExecutor(): string;
   env: NodeJS.ProcessEnv;
   getTenantId(): Promise<string | null> | string | null;
@@ -55,7 +56,11 @@ export async function runModelScopeForJson(
   const limit = deps.timeLimitMs ?? CHECK_TIME_LIMIT_MS;
   return new Promise<Answer>((resolve, reject) => {
     const child = (deps.spawn ?? nodeSpawn)(program, ['exec', '--scope-json', '-'], { env, stdio: ['pipe', 'pipe', 'pipe'], shell: false, windowsHide: true });
-    const kept: Buffer[] = [];
+    // Only the last answer line is kept, not the whole output: a check that floods its output costs no memory.
+    let answer: Answer | null = null;
+    const answers = new LineSplitter((line) => {
+      answer = answerOf(line) ?? answer;
+    });
     let settled = false;
     const settle = (f: () => void) => {
       if (settled) return;
@@ -67,18 +72,33 @@ export async function runModelScopeForJson(
       child.kill('SIGKILL');
       settle(() => reject(new CheckTimedOut(`The executor did not answer within ${limit / 1000} seconds and was ended.`)));
     }, limit);
+    const pace = sendEvents ? deps.bridge.pace?.(window) : undefined;
+    let paused = false;
     const forward = (chunk: Buffer) => {
-      if (sendEvents) deps.bridge.send('cli-test-log', chunk.toString('utf8'), window);
+      if (!sendEvents) return;
+      deps.bridge.send('cli-test-log', chunk.toString('utf8'), window);
+      if (paused || !pace?.full()) return;
+      paused = true;
+      child.stdout?.pause();
+      child.stderr?.pause();
+      pace.whenRoom(() => {
+        paused = false;
+        child.stdout?.resume();
+        child.stderr?.resume();
+      });
     };
     child.stdout?.on('data', (chunk: Buffer) => {
-      kept.push(chunk);
+      answers.push(chunk);
       forward(chunk);
     });
     child.stderr?.on('data', forward);
     child.on('error', (err) => {
       if (child.pid === undefined) settle(() => reject(err));
     });
-    child.once('close', () => settle(() => resolve(answerOf(Buffer.concat(kept).toString('utf8')) ?? fallback)));
+    child.once('close', () => {
+      answers.end();
+      settle(() => resolve(answer ?? fallback));
+    });
     child.stdin?.on('error', (err) => log.warn('Could not hand the scope to the executor:', err.message));
     try {
       child.stdin?.end(JSON.stringify(scope));
