@@ -65,6 +65,8 @@ export function StartTimeControl({ value, onChange, disabled = false }: { value:
             id={fieldId}
             type="datetime-local"
             aria-label="Start at"
+            aria-describedby={`${fieldId}-note`}
+            aria-invalid={passed || undefined}
             className="h-9 rounded-md border border-slate-300 bg-white px-2 text-sm dark:border-slate-600 dark:bg-slate-900"
             value={text}
             disabled={disabled}
@@ -75,9 +77,9 @@ export function StartTimeControl({ value, onChange, disabled = false }: { value:
             }}
           />
           {passed ? (
-            <span className="text-xs text-amber-700 dark:text-amber-300">That time has already passed — pick a later one, or the run will not start.</span>
+            <span id={`${fieldId}-note`} className="text-xs text-amber-700 dark:text-amber-300">That time has already passed — pick a later one, or the run will not start.</span>
           ) : (
-            <span className="text-xs text-slate-500 dark:text-slate-400">
+            <span id={`${fieldId}-note`} className="text-xs text-slate-500 dark:text-slate-400">
               vesk has to be open and signed in then; the run happens on this machine. If it is not, the run is reported as missed rather than started hours late.
             </span>
           )}

@@ -146,7 +146,11 @@ describe('the start-later field', () => {
     vi.useFakeTimers({ now: new Date(2026, 5, 1, 9, 0), toFake: ['Date'] });
     render(<StartTimeControl value={new Date(2026, 5, 1, 8, 0).toISOString()} onChange={() => undefined} />);
     expect((screen.getByLabelText('Start at') as HTMLInputElement).value).toBe('2026-06-01T08:00');
-    expect(screen.getByText('That time has already passed — pick a later one, or the run will not start.')).toBeTruthy();
+    const warning = screen.getByText('That time has already passed — pick a later one, or the run will not start.');
+    // The warning belongs to the field: it is the field's description, and the field is marked invalid.
+    const field = screen.getByLabelText('Start at');
+    expect(field.getAttribute('aria-describedby')).toBe(warning.id);
+    expect(field.getAttribute('aria-invalid')).toBe('true');
   });
 
   it('writes local wall-clock text and rounds the default to the minute', () => {
