@@ -1,4 +1,4 @@
-import type { Answer, BridgeChannel, BridgeEvents } from '../shared/api-types';
+import type { Answer, BridgeChannel, BridgeEvents, LineEventName } from '../shared/api-types';
 import { BRIDGE_EVENTS, EVENT_DELIVERY, REQUEST_MEMBERS, notAvailableAnswer, type BridgeEventName, type RequestMember } from '../shared/bridge-contract';
 import { packLine, type PackedLine, type StreamName } from '../shared/output-line';
 import { log } from './log';
@@ -267,7 +267,7 @@ export class BridgeHost {
    * Sends one output line of a launch to the window that asked for it, as the event { taskId, log, parsedData }
    * with the line parsed as the output rules say; it travels as the text alone.
    */
-  sendLine(event: BridgeEventName, taskId: string, log: string, stream: StreamName, requester?: ShellWindow | null): void {
+  sendLine(event: LineEventName, taskId: string, log: string, stream: StreamName, requester?: ShellWindow | null): void {
     if (EVENT_DELIVERY[event] !== 'requester' || !OUTPUT_EVENTS.has(event)) throw new Error(`${event} is not an output event`);
     if (!requester) return;
     this.channels.get(requester)?.push(event, undefined, taskId.length + log.length + 16, packLine(event, taskId, log, stream));

@@ -461,6 +461,10 @@ export interface BridgeEvents {
   'dialog-unavailable': string;
 }
 
+/** The events whose payload is one line of a launch's output, and those that end a launch. */
+export type LineEventName = { [E in BridgeEventName]: BridgeEvents[E] extends ExecutorLogEvent ? E : never }[BridgeEventName];
+export type CompletionEventName = 'executor-complete' | 'classifier-complete';
+
 /** The event each subscription member registers for. */
 export interface BridgeSubscriptions {
   onUpdateStatus: 'update-status';

@@ -4,7 +4,7 @@
 import { isMissingWithin, readFileWithin } from '../fs/contain';
 import { hostname, userInfo } from 'node:os';
 import { join } from 'node:path';
-import type { LaunchResult } from '../../shared/api-types';
+import type { ClassifierLine, LaunchResult } from '../../shared/api-types';
 import { log } from '../log';
 import type { ShellWindow } from '../shell/types';
 import { createExecutionKey, revokeExecutionKey } from './execution-key';
@@ -15,7 +15,7 @@ import { buildClassifyScope, buildConfirmClassificationScope, buildLaunchEnv, ex
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
-function isClassifierLine(value: unknown, kind: 'turn' | 'confirm'): boolean {
+function isClassifierLine<K extends 'turn' | 'confirm'>(value: unknown, kind: K): value is ClassifierLine<K> {
   if (!value || typeof value !== 'object' || Array.isArray(value)) return false;
   const v = value as Record<string, unknown>;
   return v.channel === 'classifier' && v.kind === kind;

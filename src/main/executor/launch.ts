@@ -1,7 +1,7 @@
 // The analysis launch: one run per project at a time, a fresh execution key per process, output forwarded
 // line by line to the window that asked, and the key revoked when the process is gone.
 import type { ExecutorCompleteEvent, ExecutorLogEvent, LaunchResult } from '../../shared/api-types';
-import type { BridgeEventName } from '../../shared/bridge-contract';
+import type { BridgeEvents, CompletionEventName, LineEventName } from '../../shared/api-types';
 import { normalizeControlOrdering } from '../../shared/control-ordering';
 import { SAFE_RUN_ID } from '../../shared/run-deletion';
 import { log } from '../log';
@@ -32,9 +32,9 @@ export function releaseProjectLaunch(projectId: string, claims = sharedClaims): 
 }
 
 export interface EventSink {
-  send(event: BridgeEventName, payload: unknown, requester?: ShellWindow | null): void;
+  send<E extends keyof BridgeEvents>(event: E, payload: BridgeEvents[E], requester?: ShellWindow | null): void;
   /** One output line as its event ({ taskId, log, parsedData }), sent in a compact form where the sink has one. */
-  sendLine?(event: BridgeEventName, taskId: string, log: string, stream: StreamName, requester?: ShellWindow | null): void;
+  sendLine?(event: LineEventName, taskId: string, log: string, stream: StreamName, requester?: ShellWindow | null): void;
   /** How fast a window takes output; without it output is never held back. */
   pace?(window: ShellWindow | null | undefined): Pace;
 }
@@ -65,8 +65,8 @@ export interface StreamedStart {
   taskId: string;
   window: ShellWindow | null;
   key: { id: string } | null;
-  logEvent?: BridgeEventName;
-  completeEvent?: BridgeEventName;
+  logEvent?: LineEventName;
+  completeEvent?: CompletionEventName;
   startFailureLine?: string;
   /** Called once when the process has closed or could not start. */
   onEnd?(): void;
