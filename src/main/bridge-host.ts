@@ -34,7 +34,7 @@ const OUTPUT_EVENTS = new Set<BridgeEventName>(['executor-log', 'classifier-log'
 /** At most one message of output per window per frame. */
 const FRAME_MS = 16;
 /** Output one message carries at most (in JSON characters), so one delivery never holds the page for long. */
-const MESSAGE_OUTPUT_MAX = 512 * 1024;
+const MESSAGE_OUTPUT_MAX = 256 * 1024;
 /** Above this much undelivered output a window is full: its writers are held back until it is below the low mark. */
 /** Messages on their way to one window at once. */
 const MAX_IN_FLIGHT = 2;
