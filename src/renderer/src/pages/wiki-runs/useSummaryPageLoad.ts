@@ -1,81 +1,81 @@
-// The load both summary pages share: the project's data folder and configured policy, then the page's own reads.
-// Re-reads silently when a matching execution task advances.
-import { useCallback, useEffect, useRef, useState } from 'react';
+// The load both summary pages share: the project's data folder and configured policy, then the page's own read,
+// all through the query cache. Re-reads silently when a matching execution task advances.
+import { keepPreviousData, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useCallback, useEffect, useState } from 'react';
+import { hostKeys, hostQuery } from '../../lib/host-query';
 import type { ExecutionTask } from '../../state/execution';
 import { useRefreshOnExecution } from '../../state/run-liveness';
 import { configPolicyId, nonEmpty } from './page-meta';
 
-export interface SummaryLoadTurn {
-  folder: string;
-  /** False once the route changed, a newer load started or the page went: this load must change nothing more. */
-  current: () => boolean;
+export interface SummaryPageRead<T> {
+  /** Names the page's own read in the cache. */
+  kind: string;
+  /** The page's own read; `current` is false once the page has gone or a newer read took over. */
+  read: (folder: string, current: () => boolean) => Promise<T>;
+  /** What the page shows when a part of the load failed, given what it showed before. */
+  failed: (before: T | undefined) => T;
+  /** Logged with the error of a failed load. */
+  failure: string;
 }
 
-export interface SummaryPageLoad {
+export interface SummaryPageLoad<T> {
   loading: boolean;
   policyId: string | null;
   dataFolder: string | null;
+  /** The page's own answer: the last one read, or the failure's. */
+  page: T | undefined;
 }
 
-/**
- * Loads for `projectId` and the page's `pageKey` (nothing while either is empty). `read` does the page's own part;
- * `failed` hears what any part threw, only while the load is current.
- */
-export function useSummaryPageLoad(
+/** Loads for `projectId` and the page's `pageKey` (nothing while either is empty). */
+export function useSummaryPageLoad<T>(
   projectId: string,
   pageKey: string,
-  read: (turn: SummaryLoadTurn) => Promise<void>,
-  failed: (err: unknown) => void,
+  { kind, read, failed, failure }: SummaryPageRead<T>,
   refreshFor: (task: ExecutionTask) => boolean,
-): SummaryPageLoad {
-  const [policyId, setPolicyId] = useState<string | null>(null);
-  const [dataFolder, setDataFolder] = useState<string | null>(null);
-  const [loading, setLoading] = useState(true);
-  const [refresh, setRefresh] = useState(0);
-  const firstLoadDone = useRef(false);
-  const route = useRef('');
+): SummaryPageLoad<T> {
+  const client = useQueryClient();
+  const enabled = projectId !== '' && pageKey !== '';
+  const pathsQuery = useQuery({ ...hostQuery('projectRegistryGetPaths', projectId), enabled });
+  const folder = enabled && pathsQuery.data && nonEmpty(pathsQuery.data.dataFolder) ? pathsQuery.data.dataFolder : null;
+  const configQuery = useQuery({ ...hostQuery('readProjectConfig', folder ?? ''), enabled: folder !== null });
+  const pageQueryKey = [...hostKeys.all, 'page', kind, folder, pageKey] as const;
+  const pageQuery = useQuery({
+    queryKey: pageQueryKey,
+    queryFn: ({ signal }) => read(folder as string, () => !signal.aborted),
+    enabled: folder !== null && configQuery.isSuccess,
+    // Another page of the same kind keeps showing the last one until its own answer is there.
+    placeholderData: keepPreviousData,
+    retry: false,
+    refetchOnWindowFocus: false,
+  });
 
+  const error = pathsQuery.error ?? configQuery.error ?? pageQuery.error;
   useEffect(() => {
-    const routeKey = `${projectId}\u0000${pageKey}`;
-    // Another project or page: the old folder must not be offered for the new page's attachment, where a project
-    // not registered here would otherwise send the previous project's page of the same key.
-    if (route.current !== routeKey) {
-      route.current = routeKey;
-      setDataFolder(null);
-    }
-    if (!projectId || !pageKey) return;
-    let alive = true;
-    const current = () => alive;
-    if (!firstLoadDone.current) setLoading(true);
-    void (async () => {
-      try {
-        const paths = await window.api.projectRegistryGetPaths(projectId);
-        if (!current() || !paths || !nonEmpty(paths.dataFolder)) return;
-        const folder = paths.dataFolder;
-        setDataFolder(folder);
-        const configured = configPolicyId(await window.api.readProjectConfig(folder));
-        if (!current()) return;
-        if (configured) setPolicyId(configured);
-        await read({ folder, current });
-      } catch (err) {
-        if (current()) failed(err);
-      } finally {
-        if (current()) {
-          setLoading(false);
-          firstLoadDone.current = true;
-        }
-      }
-    })();
-    // A load of a superseded route or counter, or of a page that has gone, applies nothing further.
-    return () => {
-      alive = false;
-    };
-    // `read` and `failed` are the render's own closures over the route.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [projectId, pageKey, refresh]);
+    if (error) console.error(failure, error);
+  }, [error, failure]);
 
-  const reread = useCallback(() => setRefresh((n) => n + 1), []);
+  // Only the first load shows the loading view; later ones, and other pages, change what is shown in place.
+  const settled =
+    enabled && (error !== null || (pathsQuery.isSuccess && folder === null) || (pageQuery.isSuccess && !pageQuery.isPlaceholderData));
+  const [loadedOnce, setLoadedOnce] = useState(false);
+  useEffect(() => {
+    if (settled) setLoadedOnce(true);
+  }, [settled]);
+
+  const reread = useCallback(() => {
+    void client.invalidateQueries({ queryKey: hostKeys.read('projectRegistryGetPaths', projectId) });
+    if (folder !== null) {
+      void client.invalidateQueries({ queryKey: hostKeys.read('readProjectConfig', folder) });
+      void client.invalidateQueries({ queryKey: pageQueryKey });
+    }
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [client, projectId, folder, kind, pageKey]);
   useRefreshOnExecution(reread, refreshFor);
 
-  return { loading, policyId, dataFolder };
+  return {
+    loading: !loadedOnce && !settled,
+    policyId: configPolicyId(configQuery.data) ?? null,
+    dataFolder: folder,
+    page: error ? failed(pageQuery.data) : pageQuery.data,
+  };
 }

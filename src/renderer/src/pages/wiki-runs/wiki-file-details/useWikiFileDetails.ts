@@ -1,6 +1,5 @@
 // The data of one indexed document's summary page: its entry in the document-index manifest gives the header and
 // metadata, the host gives the summary page of the entry's file. Any task of the project re-reads it silently.
-import { useState } from 'react';
 import { useParams } from 'react-router';
 import type { DocIndexManifestEntry } from '../../../../../shared/runs/types';
 import { nonEmpty } from '../page-meta';
@@ -45,6 +44,12 @@ export function toDocumentSummaryMeta(entry: DocIndexManifestEntry): DocumentSum
   };
 }
 
+interface DocumentSummaryPage {
+  content: string | null;
+  fileName: string;
+  frontmatter: DocumentSummaryMeta | null;
+}
+
 export interface WikiFileDetails {
   projectId: string;
   docKey: string;
@@ -58,35 +63,31 @@ export interface WikiFileDetails {
 
 export function useWikiFileDetails(): WikiFileDetails {
   const { projectId = '', docKey = '' } = useParams();
-  const [content, setContent] = useState<string | null>(null);
-  const [frontmatter, setFrontmatter] = useState<DocumentSummaryMeta | null>(null);
-  const [fileName, setFileName] = useState('');
-
-  const { loading, policyId, dataFolder } = useSummaryPageLoad(
+  const { loading, policyId, dataFolder, page } = useSummaryPageLoad<DocumentSummaryPage>(
     projectId,
     docKey,
-    async ({ folder, current }) => {
-      const documents = await window.api.readDocIndexManifest(folder);
-      if (!current()) return;
-      const entry = Array.isArray(documents) ? documents.find((d) => d && d.docKey === docKey) : undefined;
-      if (!entry) {
-        setContent(notFoundText(docKey));
-        return;
-      }
-      const name = documentFileName(entry.file, docKey);
-      setFileName(name);
-      setFrontmatter(toDocumentSummaryMeta(entry));
-      const page = await window.api.readDocIndex(folder, typeof entry.file === 'string' ? entry.file : '');
-      if (!current()) return;
-      setContent(nonEmpty(page?.body) ? page.body : noSummaryText(name, text(entry.status)));
-    },
-    (err) => {
-      console.error(`Failed to load document summary ${docKey}:`, err);
-      setContent(errorText(docKey));
+    {
+      kind: 'document-summary',
+      read: async (folder, current) => {
+        const documents = await window.api.readDocIndexManifest(folder);
+        // A page that has gone reads nothing more; its answer is dropped.
+        if (!current()) return { content: null, fileName: '', frontmatter: null };
+        const entry = Array.isArray(documents) ? documents.find((d) => d && d.docKey === docKey) : undefined;
+        if (!entry) return { content: notFoundText(docKey), fileName: '', frontmatter: null };
+        const name = documentFileName(entry.file, docKey);
+        const meta = toDocumentSummaryMeta(entry);
+        const summary = await window.api.readDocIndex(folder, typeof entry.file === 'string' ? entry.file : '');
+        return { content: nonEmpty(summary?.body) ? summary.body : noSummaryText(name, text(entry.status)), fileName: name, frontmatter: meta };
+      },
+      failed: (before) => ({ fileName: '', frontmatter: null, ...before, content: errorText(docKey) }),
+      failure: `Failed to load document summary ${docKey}:`,
     },
     // Any task of the project may have rewritten the summary.
     (task) => task.projectId === projectId,
   );
+  const content = page?.content ?? null;
+  const frontmatter = page?.frontmatter ?? null;
+  const fileName = page?.fileName ?? '';
 
   return { projectId, docKey, content, frontmatter, fileName, loading, policyId, dataFolder };
 }

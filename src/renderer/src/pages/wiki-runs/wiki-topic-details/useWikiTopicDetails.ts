@@ -1,6 +1,5 @@
 // The data of one source-index topic page: the page the newest build of the topic wrote into the data folder, its
 // front matter (completed with the build's model when the page names none) and the policy's own topic record.
-import { useState } from 'react';
 import { useParams } from 'react-router';
 import { useGetApiV1PoliciesIdWikiTopics } from '../../../api/endpoints';
 import type { WikiTopicDto } from '../../../api/types';
@@ -10,6 +9,11 @@ import { isRecord } from '../../../../../shared/runs/read';
 
 export const notFoundText = (topicId: string) => `# ${topicId}\n\n*Document not found or generation failed.*`;
 export const errorText = (topicId: string) => `# Error\n\nFailed to load topic ${topicId}`;
+
+interface TopicPage {
+  topicContent: string | null;
+  frontmatter: Record<string, string> | null;
+}
 
 export interface WikiTopicDetails {
   projectId: string;
@@ -41,31 +45,26 @@ async function withModel(dataFolder: string, frontmatter: Record<string, string>
 
 export function useWikiTopicDetails(): WikiTopicDetails {
   const { projectId = '', id: runId = '', topicId = '' } = useParams();
-  const [topicContent, setTopicContent] = useState<string | null>(null);
-  const [frontmatter, setFrontmatter] = useState<Record<string, string> | null>(null);
-
-  const { loading: loadingLocal, policyId, dataFolder } = useSummaryPageLoad(
+  const { loading: loadingLocal, policyId, dataFolder, page } = useSummaryPageLoad<TopicPage>(
     projectId,
     topicId,
-    async ({ folder, current }) => {
-      const page = await window.api.readWikiTopic(folder, topicId);
-      if (!current()) return;
-      if (page) {
-        setTopicContent(page.body ? page.body : notFoundText(topicId));
-        const completed = await withModel(folder, page.frontmatter ?? {}, current);
-        if (!current()) return;
-        setFrontmatter(completed);
-      } else {
-        setTopicContent(notFoundText(topicId));
-      }
-    },
-    (err) => {
-      console.error(`Failed to load topic ${topicId}:`, err);
-      setTopicContent(errorText(topicId));
+    {
+      kind: 'source-index-topic',
+      read: async (folder, current) => {
+        const read = await window.api.readWikiTopic(folder, topicId);
+        if (!current()) return { topicContent: null, frontmatter: null };
+        if (!read) return { topicContent: notFoundText(topicId), frontmatter: null };
+        const topicContent = read.body ? read.body : notFoundText(topicId);
+        return { topicContent, frontmatter: await withModel(folder, read.frontmatter ?? {}, current) };
+      },
+      failed: (before) => ({ frontmatter: null, ...before, topicContent: errorText(topicId) }),
+      failure: `Failed to load topic ${topicId}:`,
     },
     // Only the task of the route's run re-reads the page; "latest" names none.
     (task) => task.id === runId,
   );
+  const topicContent = page?.topicContent ?? null;
+  const frontmatter = page?.frontmatter ?? null;
 
   const topicsQuery = useGetApiV1PoliciesIdWikiTopics(policyId);
   const topics = topicsQuery.data as unknown;
