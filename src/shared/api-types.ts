@@ -205,6 +205,9 @@ export interface ExportResult {
   error?: string;
 }
 
+/** Answer of a run deletion: done, or the reason it was not. */
+export type RunDeletionResult = { ok: true } | { ok: false; reason: string };
+
 /** One configuration of the custom findings export. */
 export interface CustomExportConfig {
   categoryTitle?: string;
@@ -436,7 +439,7 @@ export interface BridgeRequests {
   uploadAdditionalFiles: { args: [dataFolder: string]; answer: string[] };
   pickAdditionalReference: { args: []; answer: EvidenceReference[] };
   deleteAdditionalFile: { args: [dataFolder: string, filename: string]; answer: boolean };
-  deleteAnalysisRun: { args: [dataFolder: string, runId: string]; answer: { ok: boolean; reason?: string } };
+  deleteAnalysisRun: { args: [dataFolder: string, runId: string]; answer: RunDeletionResult };
   'auth.login': { args: []; answer: boolean };
   'auth.logout': { args: []; answer: boolean };
   'auth.getToken': { args: []; answer: string | null };

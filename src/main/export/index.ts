@@ -1,6 +1,7 @@
 // The two exports the host makes itself: the window's page as an A4 PDF, and chosen findings as Markdown.
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { ExportResult } from '../../shared/api-types';
 import { writeFileAtomic } from '../fs/atomic-write';
 import type { HostContext } from '../host';
 import { log } from '../log';
@@ -9,15 +10,7 @@ import type { Shell, ShellWindow } from '../shell/types';
 import { defaultExportPath, rememberExportFolder, type ExportFolderHost } from '../workspace/export-folder';
 import { inspectExportFolder, noteExportTarget, openExportFolder } from './target-folders';
 
-export interface ExportResult {
-  success: boolean;
-  filePath?: string;
-  /** The folder a findings export wrote into, and its files' names. */
-  folder?: string;
-  files?: string[];
-  canceled?: boolean;
-  error?: string;
-}
+export type { ExportResult };
 
 const NO_WINDOW: ExportResult = { success: false, error: 'No window found' };
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));

@@ -2,7 +2,7 @@
 // says nobody is using it: no live process holds its lease and the current findings do not come from it.
 import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { ProjectRegistryEntry } from '../../shared/api-types';
+import type { ProjectRegistryEntry, RunDeletionResult } from '../../shared/api-types';
 import { RUN_DELETION_BLOCKED, SAFE_RUN_ID } from '../../shared/run-deletion';
 import { readdirWithin, readFileWithin, realPathWithin } from '../fs/contain';
 import type { HostContext } from '../host';
@@ -23,7 +23,7 @@ export const RUN_DELETION_REFUSED = {
   failed: 'The run could not be deleted: ',
 } as const;
 
-export type RunDeletionResult = { ok: true } | { ok: false; reason: string };
+export type { RunDeletionResult };
 
 /** Removals that fail for these reasons may succeed a moment later. */
 const RETRYABLE = new Set(['EBUSY', 'EPERM', 'EMFILE', 'ENFILE', 'ENOTEMPTY']);

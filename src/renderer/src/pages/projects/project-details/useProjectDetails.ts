@@ -207,7 +207,7 @@ export function useProjectDetails(): ProjectDetails {
     void (async () => {
       const models = await window.api.llmGetModels();
       if (!live()) return;
-      setAvailableModels(list<Rec>(models));
+      setAvailableModels(Array.isArray(models) ? models : []);
       setModelsLoaded(true);
       const paths = await window.api.projectRegistryGetPaths(id);
       if (!live()) return;
