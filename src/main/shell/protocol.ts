@@ -1,7 +1,8 @@
 // Per-user registration of the application as the handler of a URL scheme. The registration outlives the
 // process; nothing here needs administrator rights.
 import { execFile } from 'node:child_process';
-import { chmod, mkdir, writeFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
+import { writeAtomicWith, writeFileAtomic } from '../fs/atomic-write';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 
@@ -102,12 +103,15 @@ export async function registerProtocolClient(target: ProtocolTarget): Promise<Re
         const launcher = join(launcherDir, LINK_LAUNCHER);
         await mkdir(launcherDir, { recursive: true });
         const words = [target.command, ...target.args].map(shellWord).join(' ');
-        await writeFile(launcher, `#!/bin/sh\n# Hands a link to zemra vesk.\nexec ${words} "$@"\n`, 'utf8');
-        await chmod(launcher, 0o755);
+        // Replaced whole, already executable: a link that arrives meanwhile never meets half a launcher.
+        await writeAtomicWith(launcher, async (handle) => {
+          await handle.writeFile(`#!/bin/sh\n# Hands a link to zemra vesk.\nexec ${words} "$@"\n`, 'utf8');
+          await handle.chmod(0o755);
+        });
         entryTarget = { ...target, command: launcher, args: [] };
       }
       await mkdir(folder, { recursive: true });
-      await writeFile(join(folder, name), desktopEntry(entryTarget), 'utf8');
+      await writeFileAtomic(join(folder, name), desktopEntry(entryTarget));
       await run('xdg-mime', ['default', name, `x-scheme-handler/${scheme}`], target.env);
       return { ok: true, detail: join(folder, name) };
     }
