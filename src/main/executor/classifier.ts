@@ -8,7 +8,7 @@ import type { ClassifierLine, LaunchResult } from '../../shared/api-types';
 import { log } from '../log';
 import type { ShellWindow } from '../shell/types';
 import { createExecutionKey, revokeExecutionKey } from './execution-key';
-import { NO_EXECUTION_KEY, noteForeignBackend, type LaunchDeps } from './launch';
+import { LAUNCH_FOLDER_OUTSIDE, launchWritesLeadOut, NO_EXECUTION_KEY, noteForeignBackend, type LaunchDeps } from './launch';
 import { LineSplitter, parseOutputLine, startExecutorProcess, type StreamName } from './processes';
 import { buildClassifyScope, buildConfirmClassificationScope, buildLaunchEnv, executorArgs, logFileOf, modelEnvValues } from './scope';
 
@@ -52,6 +52,7 @@ export async function launchClassifier(deps: LaunchDeps, window: ShellWindow | n
   try {
     const program = deps.findExecutor();
     const scope = buildClassifyScope(text(a.conversationId), a.transcript, a.attachedDocKeys);
+    if (await launchWritesLeadOut(dataFolder, 'Classify', '')) return { success: false, error: LAUNCH_FOLDER_OUTSIDE };
     const apiBase = deps.backendRoot();
     noteForeignBackend(a.apiBaseUrl, apiBase);
     const key = await createExecutionKey(deps.keys, projectId, apiBase);

@@ -5,7 +5,7 @@ import type { LaunchResult } from '../../shared/api-types';
 import { log } from '../log';
 import type { ShellWindow } from '../shell/types';
 import { createExecutionKey, revokeExecutionKey } from './execution-key';
-import { NO_EXECUTION_KEY, SAFE_RUN_ID, UNSAFE_RUN_ID, noteForeignBackend, startStreamedLaunch, type LaunchDeps } from './launch';
+import { LAUNCH_FOLDER_OUTSIDE, launchWritesLeadOut, NO_EXECUTION_KEY, SAFE_RUN_ID, UNSAFE_RUN_ID, noteForeignBackend, startStreamedLaunch, type LaunchDeps } from './launch';
 import {
   buildDocIndexScope,
   buildRegulatoryReportScope,
@@ -78,6 +78,7 @@ async function runPlan(deps: IndexLaunchDeps, window: ShellWindow | null, p: Lau
     }
     const scope = p.scope();
     if (!SAFE_RUN_ID.test(p.runId)) return { success: false, error: UNSAFE_RUN_ID };
+    if (await launchWritesLeadOut(p.dataFolder, p.kind, p.runId)) return { success: false, error: LAUNCH_FOLDER_OUTSIDE };
     const apiBase = deps.backendRoot();
     noteForeignBackend(p.model.apiBaseUrl, apiBase);
     const key = await createExecutionKey(deps.keys, p.projectId, apiBase);

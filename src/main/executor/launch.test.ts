@@ -1,8 +1,9 @@
-import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, statSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { BridgeHost } from '../bridge-host';
-import { claimProjectLaunch, launchExecutor, releaseProjectLaunch, type LaunchDeps } from './launch';
+import { claimProjectLaunch, launchExecutor, launchWritesLeadOut, releaseProjectLaunch, type LaunchDeps } from './launch';
 import { abortExecutor, isLiveExecutor } from './processes';
 import { findStandIn, makeProject, recordingWindow, waitFor, useLaunchTestBed } from './testing/fixtures';
 import { grantKey } from './testing/stub-backend';
@@ -10,6 +11,7 @@ import { spawn } from 'node:child_process';
 
 // What the user reads, written out as they read it.
 const ALREADY_EXECUTING = 'A run for this project is already executing.';
+const LAUNCH_FOLDER_OUTSIDE = 'A folder this run writes into leads outside the data folder, so the run was not started.';
 const NO_EXECUTION_KEY = 'Failed to create a secure execution API key. Please verify your backend connection and try again.';
 
 const bed = useLaunchTestBed();
@@ -166,6 +168,40 @@ describe('analysis launch', () => {
     expect(bed.stub.created.length).toBe(created);
     expect(claimProjectLaunch(a.projectId)).toBe(true);
     releaseProjectLaunch(a.projectId);
+  });
+
+  // A data folder is the user's: a folder the run writes into may be a link out of it.
+  it.each([
+    ['runs', () => ['runs']],
+    ['the run folder', (d: string, runId: string) => (mkdirSync(join(d, 'runs')), [join('runs', runId)])],
+    ['the log file', (d: string, runId: string) => (mkdirSync(join(d, 'runs', runId), { recursive: true }), [join('runs', runId, 'log.txt')])],
+  ])('refuses a launch whose %s leads outside the data folder, before any key is made', async (_name, plant) => {
+    const project = makeProject();
+    const outside = mkdtempSync(join(tmpdir(), 'vesk-outside-'));
+    const { deps, asking } = setup();
+    const a = args(project);
+    const [rel] = plant(project.data, a.runId);
+    symlinkSync(rel.endsWith('.txt') ? join(outside, 'log.txt') : outside, join(project.data, rel));
+    const created = bed.stub.created.length;
+    expect(await launchExecutor(deps, asking, a)).toEqual({ success: false, error: LAUNCH_FOLDER_OUTSIDE });
+    expect(bed.stub.created.length).toBe(created);
+    expect(readdirSync(outside)).toEqual([]);
+    expect(claimProjectLaunch(a.projectId)).toBe(true);
+    releaseProjectLaunch(a.projectId);
+  });
+
+  it('judges every kind by the folders it writes into; a link that stays inside is fine', async () => {
+    const project = makeProject();
+    const outside = mkdtempSync(join(tmpdir(), 'vesk-outside-'));
+    mkdirSync(join(project.data, 'kept-runs'));
+    symlinkSync(join(project.data, 'kept-runs'), join(project.data, 'runs'));
+    symlinkSync(outside, join(project.data, 'wiki-runs'));
+    symlinkSync(outside, join(project.data, 'classification'));
+    expect(await launchWritesLeadOut(project.data, 'Run', 'r1')).toBe(false);
+    expect(await launchWritesLeadOut(project.data, 'Summary', 'r1')).toBe(false);
+    expect(await launchWritesLeadOut(project.data, 'WikiIndex', 'w1')).toBe(true);
+    expect(await launchWritesLeadOut(project.data, 'Classify', '')).toBe(true);
+    expect(await launchWritesLeadOut(project.data, 'DocIndex', 'd1')).toBe(false);
   });
 
   it('reports a process that cannot be created as an error line and code -1, then revokes the key', async () => {

@@ -4,6 +4,9 @@ import type { ExecutorCompleteEvent, ExecutorLogEvent, LaunchResult } from '../.
 import type { BridgeEvents, CompletionEventName, LineEventName } from '../../shared/api-types';
 import { normalizeControlOrdering } from '../../shared/control-ordering';
 import { SAFE_RUN_ID } from '../../shared/run-deletion';
+import { lstat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { isOutsideFolder, realPathWithin } from '../fs/contain';
 import { log } from '../log';
 import type { ShellWindow } from '../shell/types';
 import { createExecutionKey, revokeExecutionKey, type KeyAccess } from './execution-key';
@@ -16,6 +19,35 @@ export { SAFE_RUN_ID };
 export const ALREADY_EXECUTING = 'A run for this project is already executing.';
 export const NO_EXECUTION_KEY = 'Failed to create a secure execution API key. Please verify your backend connection and try again.';
 export const UNSAFE_RUN_ID = 'That run id is not one plain folder name, so the run was not started.';
+
+export const LAUNCH_FOLDER_OUTSIDE = 'A folder this run writes into leads outside the data folder, so the run was not started.';
+
+/**
+ * Whether a folder or file of the data folder that a launch of this kind writes into (its run folder, its log) is
+ * a link that leads out of the data folder: the executor would write its output there. What does not exist
+ * yet is created by the executor inside the folders checked.
+ */
+export async function launchWritesLeadOut(dataFolder: string, kind: LaunchKind, runId: string): Promise<boolean> {
+  const logFile = logFileOf(kind, runId);
+  if (dataFolder === '' || logFile === null) return false;
+  let path = dataFolder;
+  for (const segment of logFile.split('/')) {
+    path = join(path, segment);
+    try {
+      await realPathWithin(dataFolder, path);
+    } catch (err) {
+      if (isOutsideFolder(err)) return true;
+      // A link to nothing yet would have the executor create what it names, wherever that is.
+      if (await lstat(path).then((info) => info.isSymbolicLink(), () => false)) {
+        log.warn(`[files] refused ${path}: it is a link to nothing`);
+        return true;
+      }
+      // Nothing further down exists; a failure to look is the executor's to meet.
+      return false;
+    }
+  }
+  return false;
+}
 
 const sharedClaims = new Set<string>();
 
@@ -170,6 +202,7 @@ export async function launchExecutor(deps: LaunchDeps, window: ShellWindow | nul
   let handedToProcess = false;
   try {
     if (!SAFE_RUN_ID.test(runId)) return { success: false, error: UNSAFE_RUN_ID };
+    if (await launchWritesLeadOut(dataFolder, 'Run', runId)) return { success: false, error: LAUNCH_FOLDER_OUTSIDE };
     const apiBase = deps.backendRoot();
     noteForeignBackend(a.apiBaseUrl, apiBase);
     const program = deps.findExecutor();
