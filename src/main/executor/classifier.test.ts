@@ -165,6 +165,26 @@ describe('confirming a classification', () => {
     expect(named(asking, 'classifier-confirm')).toEqual([]);
   });
 
+  it('holds the confirmation\'s output back while its window is full, and delivers it all once there is room', async () => {
+    const project = makeProject();
+    const program = fakeExecutor(`i=0; while [ $i -lt 4096 ]; do echo '${'x'.repeat(1023)}'; i=$((i+1)); done`, 0);
+    const { deps, asking } = setup({ findExecutor: () => program });
+    let full = true;
+    let resume: (() => void) | null = null;
+    const bridge = deps.bridge as BridgeHost;
+    deps.bridge = {
+      send: (event, payload, requester) => bridge.send(event, payload, requester),
+      pace: () => ({ full: () => full, whenRoom: (r: () => void) => void (resume = r) }),
+    };
+    confirmClassification(deps, asking, { conversationId: 'c', dataFolder: project.data, sourceCodePath: project.source, taskId: 't' });
+    await waitFor(() => resume !== null);
+    expect(named(asking, 'classifier-confirm-complete')).toEqual([]);
+    full = false;
+    resume!();
+    await waitFor(() => named(asking, 'classifier-confirm-complete')[0]);
+    expect(named(asking, 'classifier-log')).toHaveLength(4096);
+  });
+
   it('a start failure completes with -1 and the reason', async () => {
     const project = makeProject();
     const { deps, asking } = setup({ findExecutor: () => join(project.dir, 'no-such-program') });

@@ -142,6 +142,8 @@ export function confirmClassification(deps: ConfirmDeps, window: ShellWindow | n
       cwd: dataFolder,
       env: buildLaunchEnv('ConfirmClassification', deps.env, { sourceCodePath: text(a.sourceCodePath), dataFolder }),
       platform: deps.platform,
+      // Its log lines go to the window as a run's do: while the window is full, the pipes wait.
+      pace: deps.bridge.pace?.(window),
       onClose: (code) => deps.bridge.send('classifier-confirm-complete', { taskId, code, sawEnvelope }, window),
       onStartFailure: (reason) => {
         log.error('Failed to start classification confirm process:', reason);
