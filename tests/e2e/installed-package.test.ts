@@ -8,7 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { spawnSync } from 'node:child_process';
 import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { distDir, repoRoot } from './harness';
+import { distDir, repoRoot, WAIT_MS } from './harness';
 import { waitUntil } from './signed-in';
 import { startStandIns, type StandIns } from './stand-ins';
 import {
@@ -52,7 +52,7 @@ beforeAll(async () => {
     buildPackage(join(work, 'release-0.1.1'), { version: '0.1.1', host: host() }),
     buildPackage(join(work, 'release-unwritable'), { version: '0.1.0', host: host({ unwritableAppFolder: true }) }),
   ]);
-}, 600_000);
+});
 
 afterEach(async () => {
   for (const a of attached.splice(0)) await a.quit().catch(() => undefined);
@@ -112,7 +112,7 @@ describe('the installed application', () => {
     release();
 
     const indicator = app.page.getByRole('status').filter({ hasText: 'Update ready (v0.1.1)' });
-    await indicator.waitFor({ timeout: 120_000 });
+    await indicator.waitFor();
     // The page may start listening before or after the check itself is reported.
     expect(states(await app.statuses()).filter((s) => s !== 'checking')).toEqual(['available', 'downloading', 'downloaded']);
 
@@ -197,7 +197,7 @@ describe('the runtime a package carries', () => {
       cwd: repoRoot,
       env: inst.env,
       encoding: 'utf8',
-      timeout: 60_000,
+      timeout: WAIT_MS,
     });
     expect(run.status, run.stderr).toBe(0);
     const answer = JSON.parse(run.stdout.trim().split('\n').at(-1)!);

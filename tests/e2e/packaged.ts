@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { signInThroughIssuer } from '../support/sign-in';
-import { browserPath, repoRoot } from './harness';
+import { browserPath, repoRoot, WAIT_MS } from './harness';
 import { waitUntil } from './signed-in';
 
 const TLS = join(repoRoot, 'tests', 'e2e', 'fixtures', 'tls');
@@ -232,7 +232,7 @@ export async function signInByLink(inst: Installation, page: Page, targetUrl: st
   await waitUntil(() => inst.opened().length > before, 'the sign-in page to be opened');
   const completion = await signInThroughIssuer(inst.opened()[before], 'alice', 'alice-dev', `${targetUrl}/auth/complete.html`);
   const link = `zemrareg://callback${new URL(completion).search}`;
-  const open = spawnSync('xdg-open', [link], { env: inst.env, encoding: 'utf8', timeout: 60_000 });
+  const open = spawnSync('xdg-open', [link], { env: inst.env, encoding: 'utf8', timeout: WAIT_MS });
   if (open.status !== 0) throw new Error(`xdg-open failed (${open.status}): ${open.stderr}`);
-  await page.getByRole('link', { name: 'API Keys' }).waitFor({ timeout: 60_000 });
+  await page.getByRole('link', { name: 'API Keys' }).waitFor();
 }
