@@ -3,7 +3,7 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { resetActiveEnvironment } from '../../src/main/environments';
 import { startHost, type Host, type HostSetup } from '../../src/main/host';
 import { memoryLogger } from '../../src/main/log';
@@ -48,6 +48,19 @@ export async function headlessContext(dir: string): Promise<BrowserContext> {
   });
   context.setDefaultTimeout(WAIT_MS);
   return context;
+}
+
+/**
+ * Clicks `target` until `shown` is visible. A page that draws itself anew (its data re-read as a run ends) can
+ * swallow a click; the click is then made again rather than the test waiting for nothing.
+ */
+export async function clickUntilShown(target: Locator, shown: Locator): Promise<void> {
+  const until = Date.now() + WAIT_MS;
+  while (!(await shown.isVisible())) {
+    if (Date.now() > until) throw new Error(`Clicking did not bring up ${shown}`);
+    await target.click({ timeout: 5_000 }).catch(() => undefined);
+    await shown.waitFor({ timeout: 5_000 }).catch(() => undefined);
+  }
 }
 
 /**

@@ -71,7 +71,10 @@ it('adds a tested model, lists it as the default, moves the default, archives an
   expect(first).toMatchObject({ name: 'Codex agent', type: 'OpenAI', modelId: 'gpt-5.6-sol', connectionType: 'CLI', testDirectory: folder, isDefault: true });
   expect(first.id).toMatch(/^[0-9a-f-]{36}$/);
 
-  // A second model, then the default moves to it.
+  // A second model, then the default moves to it. The saved toast sits over the link until it goes, and it
+  // stays while the pointer rests on it.
+  await page.mouse.move(0, 0);
+  await expect.poll(() => page.locator('[data-sonner-toast]').count()).toBe(0);
   await page.getByRole('link', { name: 'Add LLM Model' }).click();
   await addCliModel('Claude agent', 'Claude', 'claude-opus-5');
   await page.getByRole('button', { name: 'Save Model' }).click();

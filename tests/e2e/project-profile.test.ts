@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { SEED_POLICY_IDS } from '../../local/backend/seed';
 import { makeProject } from '../../src/main/executor/testing/fixtures';
-import type { RunningApp } from './harness';
+import { clickUntilShown, type RunningApp } from './harness';
 import { createProject, launchSignedIn, registerProject, saveModels, startSuite, waitUntil, type Suite } from './signed-in';
 
 const ROUND_TRIP_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{7}Z$/;
@@ -59,9 +59,8 @@ it('saves a profile by hand, then confirms a guided classification whose tags th
   expect(await page.getByRole('button', { name: 'Save Profile' }).count()).toBe(0);
 
   // Guided: the classifier reads the repository, proposes high-risk without a role, and is told the role.
-  await page.getByRole('button', { name: 'Run guided triage' }).click();
   const panel = page.getByRole('dialog');
-  await panel.getByText('Guided AI Act triage').waitFor();
+  await clickUntilShown(page.getByRole('button', { name: 'Run guided triage' }), panel.getByText('Guided AI Act triage'));
   await panel.getByText(/^Describe what your AI system does/).waitFor();
   expect(await panel.getByRole('combobox').inputValue()).toBe('m-cli');
   await panel.getByRole('button', { name: 'Derive from source code' }).click();

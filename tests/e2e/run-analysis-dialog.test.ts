@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { SEED_POLICY_IDS } from '../../local/backend/seed';
 import { makeProject } from '../../src/main/executor/testing/fixtures';
-import type { RunningApp } from './harness';
+import { clickUntilShown, type RunningApp } from './harness';
 import { createProject, launchSignedIn, registerProject, saveModels, startSuite, waitUntil, type Suite } from './signed-in';
 
 let suite: Suite;
@@ -40,8 +40,8 @@ it('reminds, blocks on a missing page, builds it, then starts the chosen control
   await page.getByRole('heading', { name: 'Storefront' }).waitFor();
 
   const chooseControls = async (model?: string) => {
-    await page.getByRole('button', { name: 'Run analysis', exact: true }).first().click();
     const dialog = page.getByRole('dialog');
+    await clickUntilShown(page.getByRole('button', { name: 'Run analysis', exact: true }).first(), dialog.getByText(/^Selected: \d+ \/ \d+$/));
     // Under the profile (no tags) the multi-tenant control starts unticked.
     await dialog.getByText(/^Selected: \d+ \/ \d+$/).waitFor();
     await dialog.getByText('Not in profile').first().waitFor();
@@ -94,11 +94,10 @@ it('reminds, blocks on a missing page, builds it, then starts the chosen control
 
 it('puts the cost warning in one row with the footer controls on a wide window and above them on a narrow one', async () => {
   const { page } = app;
-  await page.getByRole('button', { name: 'Run analysis', exact: true }).first().click();
   const dialog = page.getByRole('dialog', { name: /Run analysis/ });
   const note = dialog.getByRole('note').filter({ hasText: 'This runs' });
   const cancel = dialog.getByRole('button', { name: 'Cancel' });
-  await note.waitFor();
+  await clickUntilShown(page.getByRole('button', { name: 'Run analysis', exact: true }).first(), note);
   const boxes = async () => {
     const [a, b] = [await note.boundingBox(), await cancel.boundingBox()];
     if (!a || !b) throw new Error('the footer is not drawn');
