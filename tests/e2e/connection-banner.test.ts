@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, it } from 'vitest';
 import { startBackend, type RunningBackend } from '../../local/backend/server';
 import { launchApp, type RunningApp } from './harness';
 
@@ -54,7 +54,7 @@ afterAll(async () => {
 it('shows the banner on the sign-in screen while the backend is down, and Retry hides it once it is back', async () => {
   const banner = app.page.getByText(MESSAGE);
   await banner.waitFor({ state: 'visible' });
-  expect(await app.page.getByText('Login with zemra kuv').isVisible()).toBe(true);
+  await app.page.getByText('Login with zemra kuv').waitFor();
 
   backend = await startBackend({ stateDir, port: 0, log: () => undefined });
   address.connect(backend.port);

@@ -53,8 +53,8 @@ it('shows a control of an executor run, keeps its comments and overrides on disk
     await page.getByRole('heading', { level: 1, name: title }).waitFor();
     // The run's manifest confirms the file, so the recorded verdict stands.
     expect(await page.getByTestId('status-badge').textContent()).toBe(recorded === 'Completed' ? 'Pass' : 'Fail');
-    expect(await page.getByText(`Control Findings (${file.findings.length})`).isVisible()).toBe(true);
-    expect(await page.getByText(`Part of policy: ${policy.name}`).isVisible()).toBe(true);
+    await page.getByText(`Control Findings (${file.findings.length})`).waitFor();
+    await page.getByText(`Part of policy: ${policy.name}`).waitFor();
 
     const card = page.locator(`[data-finding="${finding.id}"]`);
     await card.getByRole('button', { name: `Details of ${finding.title}` }).click();
@@ -103,7 +103,7 @@ it('shows a control of an executor run, keeps its comments and overrides on disk
     await page.getByRole('heading', { level: 1, name: title }).waitFor();
     expect(await page.getByText(/A newer scan/).count()).toBe(0);
     // The feedback follows the control, not the run: the new run's card shows it too.
-    expect(await page.locator(`[data-finding="${finding.id}"]`).getByText('Suppressed (AcceptedRisk)').isVisible()).toBe(true);
+    await page.locator(`[data-finding="${finding.id}"]`).getByText('Suppressed (AcceptedRisk)').waitFor();
   } finally {
     await app.close();
   }

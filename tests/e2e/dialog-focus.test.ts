@@ -75,7 +75,7 @@ describe('dialogs hold focus', () => {
     await expect.poll(() => isFocused(stops.key)).toBe(true);
     expect(await walk(page, stops, ['Tab', 'Tab', 'Tab', 'Shift+Tab'])).toEqual(['copy', 'saved', 'key', 'saved']);
     await page.keyboard.press('Escape');
-    expect(await reveal.isVisible()).toBe(true);
+    await reveal.waitFor();
     expect(await isFocused(stops.saved)).toBe(true);
     await page.keyboard.press('Enter');
     await reveal.waitFor({ state: 'detached' });

@@ -79,14 +79,14 @@ it('uploads a document through the file picker, maps it to a control, links it t
     const configPath = join(data, 'additional', 'config.json');
     expect(JSON.parse(readFileSync(configPath, 'utf8'))).toEqual({ version: '1.0', documents: [{ file: 'disclosure-policy.md', controls: [] }] });
     const row = page.getByRole('row', { name: /disclosure-policy\.md/ });
-    expect(await row.getByText('Missing').isVisible()).toBe(true);
+    await row.getByText('Missing').waitFor();
 
     // A mapping waits for Save Changes.
     await row.getByRole('button', { name: 'Add Control Mapping' }).click();
     const dialog = page.getByRole('dialog', { name: 'Map Control' });
     await dialog.getByPlaceholder('Search controls...').fill('ac-1');
     await dialog.getByRole('button', { name: 'SSB-AC-10' }).click();
-    expect(await row.getByText('1 controls').isVisible()).toBe(true);
+    await row.getByText('1 controls').waitFor();
     expect(JSON.parse(readFileSync(configPath, 'utf8')).documents[0].controls).toEqual([]);
     await page.getByRole('button', { name: 'Save Changes' }).click();
     await page.getByText('Evidence configuration saved').waitFor();
@@ -100,7 +100,7 @@ it('uploads a document through the file picker, maps it to a control, links it t
     await page.getByRole('dialog', { name: 'Link a File' }).getByRole('button', { name: 'disclosure-policy.md' }).click();
     await page.getByText('File linked').waitFor();
     await page.getByText('1/1 required linked').waitFor();
-    expect(await requirement.getByTitle('disclosure-policy.md').isVisible()).toBe(true);
+    await requirement.getByTitle('disclosure-policy.md').waitFor();
     expect(JSON.parse(readFileSync(configPath, 'utf8'))).toEqual({
       version: '1.0',
       documents: [{ file: 'disclosure-policy.md', controls: ['SSB-AC-10', 'SSB-VH-1'], evidenceKinds: ['vulnerability-disclosure-policy'] }],
@@ -109,7 +109,7 @@ it('uploads a document through the file picker, maps it to a control, links it t
     // Back on the Evidence tab the link shows on the document.
     await page.getByRole('tab', { name: 'Evidence' }).click();
     await page.getByRole('row', { name: /disclosure-policy\.md/ }).getByText('Vulnerability disclosure policy').waitFor();
-    expect(await page.getByRole('row', { name: /disclosure-policy\.md/ }).getByText('2 controls').isVisible()).toBe(true);
+    await page.getByRole('row', { name: /disclosure-policy\.md/ }).getByText('2 controls').waitFor();
   } finally {
     await app.close();
   }

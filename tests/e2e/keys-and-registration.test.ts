@@ -40,7 +40,7 @@ describe('the API keys page', () => {
       expect(key.length).toBeGreaterThan(20);
       // Escape does not close the reveal dialog; only its own button does.
       await page.keyboard.press('Escape');
-      expect(await reveal.isVisible()).toBe(true);
+      await reveal.waitFor();
 
       // The backend lists the key by its prefix only, bound to the chosen project.
       const [listed] = await backend<{ keyPrefix: string; projectId: string; [f: string]: unknown }[]>('GET', '/apikeys');
@@ -111,7 +111,7 @@ describe('the registration page', () => {
       await page.getByRole('button', { name: 'Verify email' }).click();
       await page.getByRole('heading', { name: 'Account created' }).waitFor();
       await page.getByText('Email verified.').waitFor();
-      expect(await page.getByText('Your account and your personal workspace are ready. You can sign in now.').isVisible()).toBe(true);
+      await page.getByText('Your account and your personal workspace are ready. You can sign in now.').waitFor();
 
       await page.getByRole('button', { name: 'Continue to sign in' }).click();
       const authorization = new URL(await waitForOpened(opened, 1));

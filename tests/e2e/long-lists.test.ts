@@ -48,7 +48,7 @@ it('draws a window of 2,000 findings, finds and opens the last by search, and pr
       controlId,
     });
     await page.getByText(`Control Findings (${COUNT})`).waitFor();
-    expect(await page.getByText('Critical Findings (700)').isVisible()).toBe(true);
+    await page.getByText('Critical Findings (700)').waitFor();
     const drawn = () => page.locator('[data-finding]').count();
     expect(await drawn()).toBeGreaterThan(0);
     expect(await drawn()).toBeLessThan(200);
@@ -70,7 +70,7 @@ it('draws a window of 2,000 findings, finds and opens the last by search, and pr
     await card.getByRole('button', { name: `Details of ${last.title}` }).click();
     await card.getByText(last.description).waitFor();
     expect(await drawn()).toBe(1);
-    expect(await page.getByText('Informational Observations (600)').isVisible()).toBe(true);
+    await page.getByText('Informational Observations (600)').waitFor();
 
     // With the search cleared, a print (the host's PDF export starts one the same way) draws every card, and the
     // window comes back after it; the opened card is still open.

@@ -44,8 +44,8 @@ it('opens a registered project with its header, tabs and analysis run, and saves
 
     await page.evaluate((id) => (location.hash = `#/projects/${id}`), project.id);
     await page.getByRole('heading', { name: 'Payments API' }).waitFor();
-    expect(await page.getByText('Card payments service').isVisible()).toBe(true);
-    expect(await page.getByTitle('Project type: Analysis-Only').first().isVisible()).toBe(true);
+    await page.getByText('Card payments service').waitFor();
+    await page.getByTitle('Project type: Analysis-Only').first().waitFor();
     // The tabs may be drawn after the heading.
     await page.getByRole('tab', { name: 'Configuration' }).waitFor();
     const tabs = await page.getByRole('tab').allTextContents();
@@ -53,11 +53,11 @@ it('opens a registered project with its header, tabs and analysis run, and saves
     // An analysis-only project has no source index: neither its tab nor its run button.
     expect(tabs).not.toContain('Source index');
     expect(await page.getByRole('button', { name: 'Build the source index' }).count()).toBe(0);
-    expect(await page.getByRole('button', { name: 'Run analysis' }).isVisible()).toBe(true);
+    await page.getByRole('button', { name: 'Run analysis' }).waitFor();
 
     const row = page.getByRole('row', { name: new RegExp(runId) });
     await row.waitFor();
-    expect(await row.getByText('Completed').isVisible()).toBe(true);
+    await row.getByText('Completed').waitFor();
     expect(await row.getByRole('link', { name: 'Details' }).getAttribute('href')).toBe(`#/projects/${project.id}/runs/${runId}`);
 
     await page.getByRole('tab', { name: 'Configuration' }).click();

@@ -66,7 +66,7 @@ it('saves a profile by hand, then confirms a guided classification whose tags th
   await panel.getByRole('button', { name: 'Derive from source code' }).click();
   const card = panel.getByRole('region', { name: 'Proposed classification' });
   await card.waitFor();
-  expect(await card.getByText('HighRisk', { exact: true }).isVisible()).toBe(true);
+  await card.getByText('HighRisk', { exact: true }).waitFor();
   await panel.getByText(/^This classification is high-risk but names no operator role/).waitFor();
   expect(await panel.getByRole('button', { name: 'Confirm classification' }).isDisabled()).toBe(true);
 
@@ -76,9 +76,9 @@ it('saves a profile by hand, then confirms a guided classification whose tags th
   await answer.press('Enter');
   await panel.getByText('We build it ourselves, and it is a generative assistant.').waitFor();
   await card.waitFor();
-  expect(await card.getByText('Provider', { exact: true }).isVisible()).toBe(true);
-  expect(await card.getByText('generative-ai', { exact: true }).isVisible()).toBe(true);
-  expect(await card.getByText('high-risk', { exact: true }).isVisible()).toBe(true);
+  await card.getByText('Provider', { exact: true }).waitFor();
+  await card.getByText('generative-ai', { exact: true }).waitFor();
+  await card.getByText('high-risk', { exact: true }).waitFor();
   expect(await panel.getByTestId('assistant-message').count()).toBe(2);
 
   await panel.getByRole('button', { name: 'Confirm classification' }).click();

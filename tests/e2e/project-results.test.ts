@@ -75,7 +75,7 @@ it('shows the controls, summary, coverage, run histories and both index tables o
 
     // The three cards of the General tab.
     await page.getByText('Active Policy').waitFor();
-    expect(await page.getByText(policy.name, { exact: true }).first().isVisible()).toBe(true);
+    await page.getByText(policy.name, { exact: true }).first().waitFor();
     expect(await page.getByText('Root:').locator('..').textContent()).toBe(`Root:${source}`);
     expect(await page.getByText('Data folder:').locator('..').textContent()).toBe(`Data folder:${data}`);
     expect(await page.getByText('Total Runs').locator('..').textContent()).toBe('Total Runs2');
@@ -83,32 +83,32 @@ it('shows the controls, summary, coverage, run histories and both index tables o
 
     // The coverage card, with its indexed figure from the topics on disk.
     await page.getByText(`${inScope.length - 1} / ${inScope.length} indexed`).waitFor();
-    expect(await page.getByText(`${checked} / ${inScope.length} checked`).isVisible()).toBe(true);
-    expect(await page.getByText('Not counted: 1 not applicable to this project profile.').isVisible()).toBe(true);
+    await page.getByText(`${checked} / ${inScope.length} checked`).waitFor();
+    await page.getByText('Not counted: 1 not applicable to this project profile.').waitFor();
 
     // The analysis history: both runs, then the older one deleted from its row and from the disk.
     const olderRow = page.getByRole('row', { name: new RegExp(olderRun) });
     await olderRow.waitFor();
-    expect(await page.getByRole('row', { name: new RegExp(newerRun) }).getByText('Completed').isVisible()).toBe(true);
-    expect(await page.getByText(/Showing 1–2 of 2 runs/).isVisible()).toBe(true);
+    await page.getByRole('row', { name: new RegExp(newerRun) }).getByText('Completed').waitFor();
+    await page.getByText(/Showing 1–2 of 2 runs/).waitFor();
     expect(existsSync(join(data, 'runs', olderRun))).toBe(true);
     await olderRow.getByRole('button', { name: 'Delete run' }).click();
     await olderRow.waitFor({ state: 'detached' });
     expect(boxes).toContain('Are you sure you want to delete this run? This action cannot be undone.');
     expect(existsSync(join(data, 'runs', olderRun))).toBe(false);
-    expect(await page.getByRole('row', { name: new RegExp(newerRun) }).isVisible()).toBe(true);
+    await page.getByRole('row', { name: new RegExp(newerRun) }).waitFor();
 
     await page.getByRole('button', { name: 'Source index runs' }).click();
     const wikiRow = page.getByRole('row', { name: new RegExp(wikiRun) });
     await wikiRow.waitFor();
-    expect(await wikiRow.getByText('Completed', { exact: true }).isVisible()).toBe(true);
+    await wikiRow.getByText('Completed', { exact: true }).waitFor();
     expect(await wikiRow.getByRole('link', { name: 'Details' }).getAttribute('href')).toBe(`#/projects/${project.id}/wiki-runs/${wikiRun}`);
     await wikiRow.getByText('Not ready to analyse · 1 missing').waitFor();
 
     await page.getByRole('button', { name: 'Document index runs' }).click();
     const docsRow = page.getByRole('row', { name: new RegExp(docsRun) });
     await docsRow.waitFor();
-    expect(await docsRow.getByText('Completed', { exact: true }).isVisible()).toBe(true);
+    await docsRow.getByText('Completed', { exact: true }).waitFor();
     expect((await docsRow.getByRole('cell').nth(4).textContent())?.trim()).toBe('2');
 
     // The controls list with the latest results.
@@ -123,9 +123,9 @@ it('shows the controls, summary, coverage, run histories and both index tables o
     // The built source-index topics: four of five built, the fifth only counted.
     await page.getByRole('tab', { name: 'Source index' }).click();
     await page.getByText('4 / 5 built').waitFor();
-    expect(await page.getByText('Incomplete Coverage').isVisible()).toBe(true);
+    await page.getByText('Incomplete Coverage').waitFor();
     const topicRow = page.getByRole('row', { name: /http-surface/ });
-    expect(await topicRow.getByText('Available').isVisible()).toBe(true);
+    await topicRow.getByText('Available').waitFor();
     expect(await topicRow.getByRole('link', { name: 'View page' }).getAttribute('href')).toBe(`#/projects/${project.id}/wiki-runs/latest/topic/http-surface`);
     expect(await page.getByRole('row', { name: /logging-and-monitoring/ }).count()).toBe(0);
 
@@ -133,11 +133,11 @@ it('shows the controls, summary, coverage, run histories and both index tables o
     await page.getByRole('tab', { name: 'Document index' }).click();
     await page.getByText('2 documents').waitFor();
     const policyDoc = page.getByRole('row', { name: /security-policy\.md/ });
-    expect(await policyDoc.getByText('Available').isVisible()).toBe(true);
-    expect(await policyDoc.getByText('SSB-SC-1').isVisible()).toBe(true);
-    expect(await policyDoc.getByText('manual').isVisible()).toBe(true);
+    await policyDoc.getByText('Available').waitFor();
+    await policyDoc.getByText('SSB-SC-1').waitFor();
+    await policyDoc.getByText('manual').waitFor();
     expect(await policyDoc.getByRole('link', { name: 'View Document' }).getAttribute('href')).toMatch(new RegExp(`^#/projects/${project.id}/wiki-files/security-policy\\.md-`));
-    expect(await page.getByRole('row', { name: /empty\.txt/ }).getByText('No text').isVisible()).toBe(true);
+    await page.getByRole('row', { name: /empty\.txt/ }).getByText('No text').waitFor();
   } finally {
     await app.close();
   }

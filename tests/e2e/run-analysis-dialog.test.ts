@@ -60,7 +60,7 @@ it('reminds, blocks on a missing page, builds it, then starts the chosen control
   await chooseControls();
   const gap = page.getByRole('dialog', { name: 'Source index pages missing for the selected controls' });
   await gap.getByText('Not built (1)').waitFor();
-  expect(await gap.getByText('logging-and-monitoring').isVisible()).toBe(true);
+  await gap.getByText('logging-and-monitoring').waitFor();
   expect(await gap.getByRole('button', { name: 'Start anyway' }).count()).toBe(0);
   // The project's model fails the provider check: the gap view stays and says why.
   await gap.getByRole('button', { name: 'Build missing source index pages' }).click();
@@ -94,6 +94,9 @@ it('reminds, blocks on a missing page, builds it, then starts the chosen control
 
 it('puts the cost warning in one row with the footer controls on a wide window and above them on a narrow one', async () => {
   const { page } = app;
+  // A fresh page: the one before may still redraw itself once the analysis it started is listed.
+  await page.reload();
+  await page.getByRole('heading', { name: 'Storefront' }).waitFor();
   const dialog = page.getByRole('dialog', { name: /Run analysis/ });
   const note = dialog.getByRole('note').filter({ hasText: 'This runs' });
   const cancel = dialog.getByRole('button', { name: 'Cancel' });

@@ -42,11 +42,11 @@ it('opens an analysis run and a source-index run that the executor wrote', async
     for (const caption of ['Model', 'Commit', 'Branch', 'Execution Time', 'Total Tokens', 'Cost', 'Turns', 'Attested Model']) {
       expect(await page.getByText(caption, { exact: true }).isVisible(), caption).toBe(true);
     }
-    expect(await page.getByText(/^Dur: \d+(\.\d)?s$/).isVisible()).toBe(true);
+    await page.getByText(/^Dur: \d+(\.\d)?s$/).waitFor();
     const ring = page.getByTestId('score-ring');
     const score = manifest.OverallScore ?? manifest.PartialScore;
-    expect(await ring.getByText(typeof score === 'number' ? `${score}%` : '-', { exact: true }).isVisible()).toBe(true);
-    expect(await ring.getByText(/^(Overall|Partial|Subset)$/).isVisible()).toBe(true);
+    await ring.getByText(typeof score === 'number' ? `${score}%` : '-', { exact: true }).waitFor();
+    await ring.getByText(/^(Overall|Partial|Subset)$/).waitFor();
 
     expect(await bodyRowCount(page)).toBe(controls.length);
     expect(passed.length).toBeGreaterThan(0);
@@ -65,8 +65,8 @@ it('opens an analysis run and a source-index run that the executor wrote', async
     const topics = Object.keys(wiki.Topics);
     await page.evaluate(({ id, runId }) => (location.hash = `#/projects/${id}/wiki-runs/${runId}`), { id: project.id, runId: wikiRunId });
     await heading.getByText(`${policy.name} · ${topics.length} topics · `, { exact: false }).waitFor();
-    expect(await page.getByText('Source index run', { exact: true }).isVisible()).toBe(true);
-    expect(await page.getByTestId('topic-ring').getByText(`${topics.length}/${topics.length}`).isVisible()).toBe(true);
+    await page.getByText('Source index run', { exact: true }).waitFor();
+    await page.getByTestId('topic-ring').getByText(`${topics.length}/${topics.length}`).waitFor();
     const links = page.getByRole('link', { name: 'View Output' });
     expect(await links.count()).toBe(topics.length);
     expect(await page.locator('tbody th').allTextContents()).toEqual([

@@ -57,18 +57,18 @@ it('sends feedback on a topic page and on the policy with their reviewed attachm
     await page.locator('header').getByRole('heading', { level: 1, name: topic.name }).waitFor();
     // The executor writes "Version" with a capital letter; the strip finds it all the same.
     const version = /^Version: (.+)$/m.exec(pageFile.toString('utf8'))![1];
-    expect(await page.getByTestId('meta-strip').getByText(`v${version}`, { exact: true }).isVisible()).toBe(true);
+    await page.getByTestId('meta-strip').getByText(`v${version}`, { exact: true }).waitFor();
 
     await page.getByRole('button', { name: 'Share Feedback' }).click();
     const dialog = page.getByRole('dialog');
-    expect(await dialog.getByText(topic.name, { exact: true }).isVisible()).toBe(true);
+    await dialog.getByText(topic.name, { exact: true }).waitFor();
     await dialog.getByRole('radio', { name: 'This is wrong' }).click();
     await dialog.getByLabel('What should we know?').fill('  The admin route is not listed.  ');
     await dialog.getByLabel('Include the actual result with this feedback').check();
     await dialog.getByText('What will be uploaded').waitFor();
-    expect(await dialog.getByText(`1 file, ${pageFile.length} B`).isVisible()).toBe(true);
+    await dialog.getByText(`1 file, ${pageFile.length} B`).waitFor();
     await dialog.getByRole('button', { name: /^wiki\// }).click();
-    expect(await dialog.getByTitle('wiki/http-surface.md').isVisible()).toBe(true);
+    await dialog.getByTitle('wiki/http-surface.md').waitFor();
     await dialog.getByRole('button', { name: 'Send feedback' }).click();
     await page.getByText('Thanks. Your feedback and the attached results were sent.').waitFor();
     expect(await dialog.count()).toBe(0);
@@ -108,7 +108,7 @@ it('sends feedback on a topic page and on the policy with their reviewed attachm
     await dialog.getByLabel('What should we know?').fill('Scores match our audit.');
     await dialog.getByLabel("Include this project's Vesk data folder").check();
     await dialog.getByText('What will be uploaded').waitFor();
-    expect(await dialog.getByText(/^Never uploaded: your project configuration, which can hold an api key \(1 file, /).isVisible()).toBe(true);
+    await dialog.getByText(/^Never uploaded: your project configuration, which can hold an api key \(1 file, /).waitFor();
     const send = dialog.getByRole('button', { name: 'Send feedback' });
     expect(await send.isDisabled()).toBe(true);
     const confirm = dialog.getByLabel('I have reviewed this file list and it holds nothing confidential we should not see.');

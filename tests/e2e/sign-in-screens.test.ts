@@ -114,7 +114,7 @@ describe('the gates against the stand-ins', () => {
     try {
       const { page } = run.app;
       await text(page, 'zemra vesk').waitFor();
-      expect(await page.getByRole('button', { name: 'No account yet? Create one' }).isVisible()).toBe(true);
+      await page.getByRole('button', { name: 'No account yet? Create one' }).waitFor();
       await shot(page, 'sign-in');
       await signIn(run, 'alice', 'issuer-sign-in');
 
@@ -142,7 +142,7 @@ describe('the gates against the stand-ins', () => {
       const { page } = run.app;
       await page.getByRole('button', { name: 'Login with zemra kuv' }).click();
       await text(page, 'The sign-in page could not be opened in your browser: xdg-open is not installed, so no browser can be started from here. Open the address below in a browser to sign in.').waitFor();
-      expect(await page.getByRole('button', { name: 'Copy sign-in address' }).isVisible()).toBe(true);
+      await page.getByRole('button', { name: 'Copy sign-in address' }).waitFor();
       const address = await page.getByLabel('Sign-in address', { exact: true }).inputValue();
       expect(new URL(address).searchParams.get('code_challenge_method')).toBe('S256');
       await shot(page, 'sign-in-fallback');
@@ -192,7 +192,7 @@ describe('the gates against the stand-ins', () => {
       await signIn(run, 'carol');
       await text(page, 'Not Eligible').waitFor();
       await shot(page, 'not-eligible-carol');
-      expect(await text(page, NO_WORKSPACE).isVisible()).toBe(true);
+      await text(page, NO_WORKSPACE).waitFor();
       expect(await page.getByRole('button', { name: 'Try again' }).count()).toBe(0);
       await page.getByRole('button', { name: 'Sign out' }).click();
       await page.getByRole('button', { name: 'Login with zemra kuv' }).waitFor();
@@ -208,7 +208,7 @@ describe('the gates against the stand-ins', () => {
       await signIn(run, 'erin');
       await text(page, REFUSED).waitFor();
       await shot(page, 'not-eligible-erin');
-      expect(await text(page, 'Not Eligible').isVisible()).toBe(true);
+      await text(page, 'Not Eligible').waitFor();
       // The project list calls the backend as soon as it shows; come back on a page that does not.
       await page.evaluate(() => {
         location.hash = '#/settings';

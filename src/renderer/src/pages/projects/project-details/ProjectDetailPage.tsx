@@ -214,7 +214,7 @@ export function ProjectDetailPage() {
   const content: Record<TabValue, () => ReactNode> = {
     general: () => general,
     controls: () => <PolicyControlsList policy={d.policy} projectId={d.id} results={d.results} />,
-    wiki: () => <BuiltWikisTable policyId={d.policy?.id} projectPath={d.projectPath} projectId={d.id} />,
+    wiki: () => <BuiltWikisTable policyId={d.policy?.id} projectPath={d.projectPath} projectId={d.id} refreshKey={refreshKey} />,
     wikiFiles: () => <WikiFilesTable projectPath={d.projectPath} projectId={d.id} />,
     profile: () => (
       <ProjectApplicabilityCard

@@ -73,6 +73,23 @@ describe('the built source-index table', () => {
     expect(screen.getByText(/use "Build the source index" to build the remaining topics/)).toBeTruthy();
   });
 
+  it('reads the folder again when a source-index run starts or ends, and only then', async () => {
+    withTopics([topic('A'), topic('B')]);
+    pages = { A: {} };
+    const at = (key: string) => (
+      <MemoryRouter>
+        <BuiltWikisTable policyId="pol" projectPath="/data" projectId="proj" refreshKey={key} />
+      </MemoryRouter>
+    );
+    const view = render(at('0#w1:Executing'));
+    await screen.findByText('1 / 2 built');
+    pages = { A: {}, B: {} };
+    view.rerender(at('0#w1:Executing'));
+    expect(screen.getByText('1 / 2 built')).toBeTruthy();
+    view.rerender(at('0#w1:Completed'));
+    await screen.findByText('2 / 2 built');
+  });
+
   it.each([
     ['1.9.0', '1.10.0', true],
     ['1.10.0', '1.9.0', false],

@@ -56,9 +56,11 @@ export interface BuiltWikisTableProps {
   policyId?: string | null;
   projectPath?: string | null;
   projectId: string;
+  /** Changes whenever a source-index run of the project starts or ends: the folder is read again then. */
+  refreshKey?: string;
 }
 
-export function BuiltWikisTable({ policyId, projectPath, projectId }: BuiltWikisTableProps) {
+export function BuiltWikisTable({ policyId, projectPath, projectId, refreshKey }: BuiltWikisTableProps) {
   const topicsQuery = useGetApiV1PoliciesIdWikiTopics(policyId || null);
   const topics = topicsQuery.data;
   const topicsLoaded = Array.isArray(topics);
@@ -138,7 +140,7 @@ export function BuiltWikisTable({ policyId, projectPath, projectId }: BuiltWikis
     return () => {
       current = false;
     };
-  }, [topics, topicsLoaded, projectPath]);
+  }, [topics, topicsLoaded, projectPath, refreshKey]);
 
   const needed = useMemo(() => applicableTopics(topics ?? [], profileTags), [topics, profileTags]);
   const neededIds = new Set(needed.map((t) => t.identifier));
