@@ -71,7 +71,7 @@ it("follows the README's first run from an empty user-data folder to a control r
   const bar = page.getByRole('region', { name: 'Execution logs' });
   const taskCompleted = async (title: RegExp) => {
     await bar.getByTestId('task-list').getByRole('button', { name: title }).first().click();
-    await bar.getByTestId('task-status').getByText('completed').waitFor({ timeout: 90_000 });
+    await bar.getByTestId('task-status').getByText('completed').waitFor();
   };
   // The page re-reads the project after each task and may redraw under a click: press until the dialog is open.
   const openDialogWith = async (button: ReturnType<Page['getByRole']>) => {
@@ -81,7 +81,6 @@ it("follows the README's first run from an empty user-data folder to a control r
           if ((await page.getByRole('dialog').count()) === 0 && (await button.isEnabled())) await button.click();
           return page.getByRole('dialog').count();
         },
-        { timeout: 30_000 },
       )
       .toBeGreaterThan(0);
   };
@@ -106,7 +105,7 @@ it("follows the README's first run from an empty user-data folder to a control r
       await expect.poll(() => tab.getByRole('link', { name: 'Return to zemra vesk' }).getAttribute('href')).toBe(forwarded);
       await tab.close();
       setup.handleDeepLink!(app!.host.ctx, forwarded);
-      await page.getByTestId('user-card').getByText('alice@example.test').waitFor({ timeout: 30_000 });
+      await page.getByTestId('user-card').getByText('alice@example.test').waitFor();
     }],
     ['Models', () => page.getByRole('link', { name: 'Models', exact: true }).click()],
     ['Add Your First Model', () => page.getByRole('link', { name: 'Add Your First Model' }).click()],
@@ -120,7 +119,7 @@ it("follows the README's first run from an empty user-data folder to a control r
     }],
     ['Test model connection', async () => {
       await page.getByRole('button', { name: 'Test model connection' }).click();
-      await page.getByText('Connected · 42ms').waitFor({ timeout: 60_000 });
+      await page.getByText('Connected · 42ms').waitFor();
     }],
     ['Save Model', async () => {
       await page.getByRole('button', { name: 'Save Model' }).click();
@@ -151,7 +150,7 @@ it("follows the README's first run from an empty user-data folder to a control r
     }],
     ['Setup Project Profile', async () => {
       const button = main.getByRole('button', { name: 'Setup Project Profile' });
-      await button.waitFor({ timeout: 30_000 });
+      await button.waitFor();
       // Until the profile is saved the runs are not offered.
       expect(await main.getByRole('button', { name: 'Run analysis' }).count()).toBe(0);
       await button.click();
@@ -168,7 +167,7 @@ it("follows the README's first run from an empty user-data folder to a control r
       await dialog().getByRole('button', { name: 'Build the source index' }).click();
       await taskCompleted(/ topics · /);
       // The page reads the project again once the build's run is on disk.
-      await expect.poll(() => main.getByRole('button', { name: 'Run analysis' }).isEnabled(), { timeout: 30_000 }).toBe(true);
+      await expect.poll(() => main.getByRole('button', { name: 'Run analysis' }).isEnabled()).toBe(true);
     }],
     ['Run analysis', () => openDialogWith(main.getByRole('button', { name: 'Run analysis' }))],
     ['Run analysis', async () => {
@@ -184,7 +183,6 @@ it("follows the README's first run from an empty user-data folder to a control r
             else if ((await dialog().count()) === 0 && (await header.isEnabled())) await header.click({ timeout: 5000 }).catch(() => undefined);
             return false;
           },
-          { timeout: 60_000 },
         )
         .toBe(true);
     }],
@@ -197,7 +195,6 @@ it("follows the README's first run from an empty user-data folder to a control r
             if (await proceed.isVisible()) await proceed.click();
             return bar.getByTestId('task-list').getByRole('button').count();
           },
-          { timeout: 60_000 },
         )
         .toBe(2);
       await taskCompleted(/ controls · /);

@@ -96,7 +96,7 @@ it('keeps every table row reachable at 1200×800 and 900 px wide, in both themes
         expect(await page.evaluate(() => getComputedStyle(document.documentElement).colorScheme)).toBe(theme);
         for (const [name, hash, then] of pages) {
           await page.evaluate((h) => (location.hash = h), hash);
-          await page.locator('tbody tr').first().waitFor({ timeout: 30_000 });
+          await page.locator('tbody tr').first().waitFor();
           if (then) {
             await then();
             await page.waitForFunction(() => document.querySelectorAll('tbody tr').length > 0);
