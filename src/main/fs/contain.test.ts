@@ -1,7 +1,7 @@
 // Links out of a data folder, against every operation that reads, lists, sends or deletes under it: each is
 // refused with the operation's own answer and nothing outside is read, sent or deleted. Links that stay inside
 // keep working.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -11,7 +11,8 @@ import { gatherFindings } from '../export';
 import { createShareFeedback } from '../feedback-archive';
 import { loadControlFeedback, appendControlComment } from '../feedback/store';
 import { memoryLogger, setLogger } from '../log';
-import { readProjectConfig } from '../project/config';
+import { readProjectConfig, writeProjectConfig } from '../project/config';
+import { writeRunEstimate } from '../stores/run-estimates';
 import { readDocIndex } from '../readers/doc-index';
 import { readZemraRuns } from '../readers/run-lists';
 import { readRunFindings, readZemraFindings, readZemraRunState } from '../readers/run-views';
@@ -19,6 +20,16 @@ import { checkZemraWikis, readWikiTopic } from '../readers/wiki-pages';
 import { deleteAnalysisRun, RUN_DELETION_REFUSED } from '../runs/delete-run';
 
 const SECRET = 'PRIVATE KEY runId analysis-1';
+const ESTIMATE = {
+  kind: 'analysis',
+  runId: 'analysis-1',
+  estimatedTokens: 1,
+  estimatedCostUsd: null,
+  estimatedMinutes: null,
+  selectionSize: 1,
+  basisRunIds: ['analysis-0'],
+  shownAtUtc: '2026-01-01T00:00:00Z',
+};
 const FEEDBACK_ID = '3f2504e0-4f89-41d3-9a0c-0305e82c3301';
 
 let root: string;
@@ -209,6 +220,27 @@ describe('links out of the data folder', () => {
     expect(readFileSync(join(outside, 'evidence', 'policy.md'), 'utf8')).toBe(SECRET);
     expect(existsSync(join(outside, 'C-2.json'))).toBe(false);
     expect(existsSync(join(outside, 'config.json.v1.bak'))).toBe(false);
+  });
+
+  // Where the host writes a whole file, a link at that name is replaced by the new file, never written through.
+  it.each([
+    ['config.json', 'config.json', () => writeProjectConfig(data, '{"mine":true}')],
+    ['the evidence configuration', join('additional', 'config.json'), () => writeAdditionalConfig(data, { mine: true })],
+    ['a run estimate', join('estimates', 'analysis-1.json'), () => writeRunEstimate(data, ESTIMATE).then((r) => r.ok)],
+  ])('a link out at %s is replaced by the written file; its target is left as it was', async (_name, rel, write) => {
+    link(join(outside, 'config.json'), join(data, rel));
+    expect(await write()).toBe(true);
+    expect(lstatSync(join(data, rel)).isFile()).toBe(true);
+    expect(readFileSync(join(data, rel), 'utf8')).not.toContain('secret');
+    expect(readFileSync(join(outside, 'config.json'), 'utf8')).toBe('{"secret":true}');
+  });
+
+  it('a feedback document that is a link out is unreadable, and no change is written through it', async () => {
+    link(join(outside, 'config.json'), join(data, 'feedback', 'C-1.json'));
+    expect((await loadControlFeedback(data, 'C-1')).status).toBe('unreadable');
+    expect((await appendControlComment(data, 'C-1', 'hello', { sub: 'u' })).ok).toBe(false);
+    expect(readFileSync(join(outside, 'config.json'), 'utf8')).toBe('{"secret":true}');
+    expect(lstatSync(join(data, 'feedback', 'C-1.json')).isSymbolicLink()).toBe(true);
   });
 
   it('refuses to send a prepared page that was replaced by a link out before the upload', async () => {
