@@ -55,7 +55,8 @@ export function walkSourceDigest(o: WalkOptions): Promise<SourceDigestOutcome> {
       if (timer.id) clearTimeout(timer.id);
       resolve(outcome);
     };
-    let output = '';
+    // Line by line, keeping only the last digest line: a walk that floods its output costs no memory.
+    let found: SourceDigestOutcome | null = null;
     let child: ChildProcess;
     try {
       child = startExecutorProcess({
@@ -66,17 +67,18 @@ export function walkSourceDigest(o: WalkOptions): Promise<SourceDigestOutcome> {
         env: buildSourceDigestEnv(o.env, o.sourceCodePath, o.dataFolder),
         platform: o.platform ?? process.platform,
         track: false,
-        onClose: () => decide(parseSourceDigestOutput(output)),
+        onLine: (stream, line) => {
+          if (stream !== 'stdout' || decided) return;
+          const outcome = parseSourceDigestOutput(line);
+          if (outcome.ok) found = outcome;
+        },
+        onClose: () => decide(found ?? { ok: false, message: NO_DIGEST_LINE }),
         onStartFailure: (reason) => decide({ ok: false, message: reason }),
       });
     } catch (err) {
       decide({ ok: false, message: err instanceof Error ? err.message : String(err) });
       return;
     }
-    child.stdout?.setEncoding('utf8');
-    child.stdout?.on('data', (chunk: string) => {
-      if (!decided) output += chunk;
-    });
     timer.id = setTimeout(() => {
       // The stopped process is not waited for; its late output is ignored.
       try {
