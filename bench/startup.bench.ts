@@ -3,6 +3,10 @@
 // same flags showing a static page. Memory (summed proportional set size) of the whole application and of the
 // host alone, beside that bare Chromium and a bare Node process.
 //
+// Every start is a repeat start, as a user's usually is: the application's folder and the browser profile exist
+// from a first start that is not counted (for the bare Chromium too). The application is also started with the
+// record of its last browser launch removed, which takes it down the path of a first start's browser launch.
+//
 // The application's browser is started through a small wrapper that adds a debugging port, which only this
 // benchmark opens: the application itself opens none.
 import { spawn } from 'node:child_process';
@@ -38,16 +42,27 @@ function cleanEnv(home: string): NodeJS.ProcessEnv {
   return env;
 }
 
-async function startApp(i: number): Promise<{ paint: { fcp: number; lcp: number }; start: number; whole: number; host: number }> {
-  const home = mkdtempSync(join(work, `app-${i}-`));
+function appHome(): { home: string; wrapper: string } {
+  const home = mkdtempSync(join(work, 'app-'));
   const wrapper = join(home, 'browser.sh');
   writeFileSync(wrapper, `#!/bin/sh\nexec ${CHROMIUM} --remote-debugging-port=0 "$@"\n`);
   chmodSync(wrapper, 0o755);
+  return { home, wrapper };
+}
+
+async function startApp(
+  { home, wrapper }: { home: string; wrapper: string },
+  options: { recorded: boolean },
+): Promise<{ paint: { fcp: number; lcp: number }; start: number; whole: number; host: number }> {
+  const userData = join(home, '.config', 'zemra vesk');
+  const profile = join(userData, 'browser-profile');
+  rmSync(join(profile, 'DevToolsActivePort'), { force: true });
+  if (!options.recorded) rmSync(join(userData, 'browser-launch.json'), { force: true });
   const env = { ...cleanEnv(home), VESK_BROWSER_PATH: wrapper };
   const start = Date.now();
   const app = spawn(process.execPath, [join(root, 'dist/main/index.js'), '--env=local', '--no-update-check', '--no-protocol-registration'], { env, stdio: 'ignore' });
   try {
-    const port = await debuggingPort(join(home, '.config', 'zemra vesk', 'browser-profile'));
+    const port = await debuggingPort(profile);
     const { browser, page } = await pageAt(port, APP_ORIGIN);
     await page.getByText('Login with zemra kuv').waitFor({ timeout: 60_000 });
     const paint = await paintTimes(page);
@@ -62,15 +77,19 @@ async function startApp(i: number): Promise<{ paint: { fcp: number; lcp: number 
   }
 }
 
-async function startBare(i: number): Promise<{ paint: { fcp: number; lcp: number }; start: number; whole: number }> {
-  const home = mkdtempSync(join(work, `bare-${i}-`));
+function bareHome(): { home: string; page: string; profile: string } {
+  const home = mkdtempSync(join(work, 'bare-'));
   const page = join(home, 'sign-in.html');
   writeFileSync(
     page,
     '<!doctype html><html><head><meta charset="utf-8"><title>zemra vesk</title><style>body{font-family:sans-serif;display:flex;flex-direction:column;align-items:center;justify-content:center;min-height:100vh;margin:0;background:#f8fafc}</style></head>' +
       '<body><h1>zemra vesk</h1><button>Login with zemra kuv</button><p>No account yet? <strong>Create one</strong></p></body></html>',
   );
-  const profile = join(home, 'profile');
+  return { home, page, profile: join(home, 'profile') };
+}
+
+async function startBare({ home, page, profile }: { home: string; page: string; profile: string }): Promise<{ paint: { fcp: number; lcp: number }; start: number; whole: number }> {
+  rmSync(join(profile, 'DevToolsActivePort'), { force: true });
   const args = [...browserArguments(`file://${page}`, true, process.platform), `--user-data-dir=${profile}`, '--remote-debugging-port=0', ...(isRoot ? ['--no-sandbox'] : [])];
   const start = Date.now();
   const chrome = spawn(CHROMIUM, args, { env: cleanEnv(home), stdio: 'ignore' });
@@ -102,18 +121,26 @@ async function bareNode(): Promise<number> {
 
 describe('start-up and memory', () => {
   bench(
-    `application vs bare Chromium, ${SAMPLES} starts each`,
+    `application vs bare Chromium, ${SAMPLES} repeat starts each`,
     async () => {
       const app = { fcp: [] as number[], lcp: [] as number[], whole: [] as number[], host: [] as number[] };
+      const unrecorded = { fcp: [] as number[] };
       const bare = { fcp: [] as number[], lcp: [] as number[], whole: [] as number[], node: [] as number[] };
-      // Alternated, so both see the same load of the machine.
+      const appAt = appHome();
+      const bareAt = bareHome();
+      // The first starts make the folders, the profiles and the compiled-code cache; they are not counted.
+      await startApp(appAt, { recorded: true });
+      await startBare(bareAt);
+      // Alternated, so all three see the same load of the machine.
       for (let i = 0; i < SAMPLES; i++) {
-        const a = await startApp(i);
+        const a = await startApp(appAt, { recorded: true });
         app.fcp.push(a.paint.fcp - a.start);
         app.lcp.push(a.paint.lcp - a.start);
         app.whole.push(a.whole);
         app.host.push(a.host);
-        const b = await startBare(i);
+        const u = await startApp(appAt, { recorded: false });
+        unrecorded.fcp.push(u.paint.fcp - u.start);
+        const b = await startBare(bareAt);
         bare.fcp.push(b.paint.fcp - b.start);
         bare.lcp.push(b.paint.lcp - b.start);
         bare.whole.push(b.whole);
@@ -125,6 +152,13 @@ describe('start-up and memory', () => {
         { label: 'bare Chromium --app, same flags, static page', samples: bare.fcp },
         'ms',
         '≤ 1.5×',
+      );
+      reportAgainstLimit(
+        'the same, without the record of the last browser launch (the browser started only once the engine has loaded)',
+        { label: 'application', samples: unrecorded.fcp },
+        { label: 'bare Chromium --app, same flags, static page', samples: bare.fcp },
+        'ms',
+        '(reported)',
       );
       reportAgainstLimit(
         'start to largest contentful paint of the sign-in screen',

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -93,6 +93,68 @@ describe.runIf(process.platform === 'linux')('the host and its own browser', () 
     await page.close();
     await expect(host.exited).resolves.toBe(0);
     await expect.poll(() => browsers.filter((pid) => processesUsing(join(userDataDir, 'browser-profile')).includes(pid))).toEqual([]);
+  });
+
+  it('starts the browser ahead of the window engine with the last launch\'s command line, and ends it when the engine asks for another', async () => {
+    const userDataDir = join(dir, 'head-start');
+    const profile = join(userDataDir, 'browser-profile');
+    const record = join(userDataDir, 'browser-launch.json');
+    const start = async (args: string[] = []) => {
+      resetActiveEnvironment();
+      const shell = new PlaywrightShell({
+        userDataDir,
+        isPackaged: false,
+        rendererDir: join(distDir, 'renderer'),
+        backendOrigin: () => null,
+        browserPath: browserPath(),
+        headless: true,
+        browserArgs: args,
+      });
+      const host = await startHost({
+        shell,
+        argv: ['vesk', '--disable-gpu'],
+        env: hermeticEnv(join(dir, 'head-start-home'), { PATH: process.env.PATH, SHELL: '/bin/sh' }),
+        bridgeScript: readFileSync(join(distDir, 'preload', 'bridge.js'), 'utf8'),
+        logger: memoryLogger(),
+      });
+      const main = host.ctx.getMainWindow()!;
+      await main.whenLoaded();
+      await shell.pageOf(main).getByRole('button', { name: 'Login with zemra kuv' }).waitFor();
+      const browsers = processesUsing(profile);
+      return {
+        shell,
+        browsers,
+        close: async () => {
+          await shell.pageOf(main).close();
+          await expect(host.exited).resolves.toBe(0);
+          await expect.poll(() => processesUsing(profile)).toEqual([]);
+        },
+      };
+    };
+
+    const first = await start();
+    expect(first.shell.startedAhead).toBe(false);
+    await first.close();
+    await expect.poll(() => existsSync(record)).toBe(true);
+    expect(readFileSync(record, 'utf8')).not.toContain('--app=');
+
+    const second = await start();
+    expect(second.shell.startedAhead).toBe(true);
+    await second.close();
+
+    // The engine now asks for another command line than the recorded one (as after an upgrade of it): the early
+    // browser goes, the engine's own one shows the window and its command line is recorded again.
+    const kept = readFileSync(record, 'utf8');
+    const stale = JSON.parse(kept) as { before: string[] };
+    writeFileSync(record, JSON.stringify({ ...stale, before: ['--lang=en-US', ...stale.before] }));
+    const third = await start();
+    expect(third.shell.startedAhead).toBe(false);
+    const parentOf = (pid: number) => Number(readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /s, '').split(' ')[1]);
+    const roots = third.browsers.filter((pid) => parentOf(pid) === process.pid);
+    expect(roots).toHaveLength(1);
+    expect(readFileSync(`/proc/${roots[0]}/cmdline`, 'utf8')).not.toContain('--lang=en-US');
+    await third.close();
+    await expect.poll(() => readFileSync(record, 'utf8')).toBe(kept);
   });
 });
 

@@ -7,6 +7,7 @@ import { describeUrlForLog } from '../url-log';
 import { findBrowser, MISSING_BROWSER_MESSAGE } from './browser';
 import { showMessageBox, showOpenDialog, showSaveDialog, type DialogRunner } from './dialogs';
 import { findX11WindowId } from './x11-window';
+import { HeadStart, readLaunchRecord } from './head-start';
 import { openFolderCommand, openUrlWithSystem, revealCommand, spawnOpener, type OpenerSpawn } from './opener';
 import { folderPath } from './folders';
 import { acquireInstanceLock, type InstanceLock } from './single-instance';
@@ -416,11 +417,20 @@ export class PlaywrightShell implements Shell {
     this.events.on('second-instance', listener);
   }
 
-  // The window engine's client is the largest module of the host; it loads beside the rest of start-up.
+  // The window engine's client is the largest module of the host. With a recorded launch the browser starts
+  // first (after the lock) and the client loads while it does; without one the client loads beside the rest of
+  // start-up.
   private engine: Promise<typeof import('playwright-core')> | null = null;
+  private launchRecord: ReturnType<typeof readLaunchRecord> | null = null;
+  /** The last launch's browser was started ahead of the engine and handed to it. */
+  startedAhead = false;
 
   preload(): void {
-    if (!this.context) this.engine ??= import('playwright-core');
+    if (this.context || this.launchRecord) return;
+    this.launchRecord = readLaunchRecord(this.options.userDataDir);
+    void this.launchRecord.then((record) => {
+      if (!record) this.engine ??= import('playwright-core');
+    });
   }
 
   async whenReady(): Promise<void> {
@@ -430,22 +440,30 @@ export class PlaywrightShell implements Shell {
       return;
     }
     this.preload();
-    const { chromium } = await this.engine!;
-    // Read while the browser starts, so the window's first requests are answered from memory.
-    void this.files.preload();
+    const record = await this.launchRecord!;
     const executablePath = findBrowser({ configured: this.options.browserPath ?? this.env.VESK_BROWSER_PATH, platform: this.platform, env: this.env });
     if (!executablePath) throw new BrowserMissingError();
     const args = [...browserArguments(APP_START_PAGE, this.gpu, this.platform), ...(this.options.browserArgs ?? [])];
+    const profileDir = join(this.options.userDataDir, 'browser-profile');
+    const head = new HeadStart(this.options.userDataDir, { command: executablePath, args, profileDir }, record);
+    head.start();
+    this.engine ??= import('playwright-core');
+    // Read while the browser starts, so the window's first requests are answered from memory.
+    void this.files.preload();
+    const { chromium } = await this.engine;
     const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-    this.context = await chromium.launchPersistentContext(join(this.options.userDataDir, 'browser-profile'), {
-      executablePath,
-      headless: this.options.headless ?? false,
-      viewport: null,
-      args,
-      // The window is the --app one: no automation banner and no extra blank tab beside it.
-      ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
-      chromiumSandbox: !isRoot,
-    });
+    this.context = await head.during(() =>
+      chromium.launchPersistentContext(profileDir, {
+        executablePath,
+        headless: this.options.headless ?? false,
+        viewport: null,
+        args,
+        // The window is the --app one: no automation banner and no extra blank tab beside it.
+        ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
+        chromiumSandbox: !isRoot,
+      }),
+    );
+    this.startedAhead = head.adopted;
     this.watchContext(this.context);
   }
 
