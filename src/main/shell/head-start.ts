@@ -118,6 +118,7 @@ export class HeadStart {
     const plan = this.plan;
     let asked: string[] | null = null;
     let handedOver = false;
+    let endedEarly = false;
     const wrapped = function (this: unknown, command: string, args?: readonly string[], options?: SpawnOptions): ChildProcess {
       if (command === plan.command && Array.isArray(args) && !asked) {
         asked = [...args];
@@ -130,7 +131,10 @@ export class HeadStart {
           return early;
         }
         // Ended before the engine's own browser looks for a browser already on the profile.
-        if (alive) endGroup(early);
+        if (alive) {
+          endedEarly = true;
+          endGroup(early);
+        }
       }
       return realSpawn.call(childProcess, command, args ?? [], options ?? {});
     } as typeof childProcess.spawn;
@@ -139,7 +143,7 @@ export class HeadStart {
       return await launch();
     } catch (err) {
       // The early browser held the profile while the engine started another on it: once it is gone, try again.
-      if (!early || handedOver || early.exitCode !== null || early.signalCode !== null) throw err;
+      if (!early || !endedEarly) throw err;
       await this.end(early);
       return await launch();
     } finally {
@@ -147,7 +151,7 @@ export class HeadStart {
       this.adopted = handedOver;
       if (early && !handedOver) {
         await this.end(early);
-        log.log('[shell] The browser started ahead was not the one the window engine asked for; it was ended.');
+        log.log('[shell] The browser started ahead was not handed to the window engine; it was ended.');
       }
       if (asked) void this.keep(asked);
     }
