@@ -196,6 +196,7 @@ describe('the stops of Tab', () => {
     root.innerHTML = `
       <button>one</button>
       <button disabled>off</button>
+      <fieldset disabled><input aria-label="in a disabled fieldset"></fieldset>
       <input type="hidden" name="h">
       <span tabindex="-1">script only</span>
       <div inert><button>inert</button></div>

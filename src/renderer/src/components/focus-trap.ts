@@ -16,7 +16,8 @@ function shown(el: HTMLElement): boolean {
 }
 
 function usable(el: HTMLElement): boolean {
-  if ((el as HTMLButtonElement).disabled || el.closest('[inert]')) return false;
+  // :disabled also covers the controls of a disabled fieldset.
+  if (el.matches(':disabled') || el.closest('[inert]')) return false;
   if (el instanceof HTMLInputElement && el.type === 'hidden') return false;
   return shown(el);
 }
