@@ -50,6 +50,26 @@ describe('the folder gate', () => {
     expect(await allowed(g, 'readZemraRuns', [data])).toBe(true);
   });
 
+  it('has summaries and reports written only into a folder the picker returned, and says so', async () => {
+    const g = gate();
+    const home = join(root, 'home');
+    const summary = (target: string) => ['p', 'sum-1', data, 'k', '', '', target, 'task', '', '', ''];
+    const report = (target: string) => ['p', 'rep-1', data, 'Deterministic', 'k', '', '', target, 'task', '', '', '', null];
+    for (const target of [home, data]) {
+      expect(await allowed(g, 'launchSummaryGenerator', summary(target))).toBe(false);
+      expect(await allowed(g, 'launchRegulatoryReport', report(target))).toBe(false);
+    }
+    expect(await allowed(g, 'launchSummaryGenerator', summary(''))).toBe(true);
+    g.rememberPicked(home);
+    expect(await allowed(g, 'launchSummaryGenerator', summary(home))).toBe(true);
+    expect(await allowed(g, 'launchRegulatoryReport', report(home))).toBe(true);
+    const refused = g.wrap('launchSummaryGenerator', async () => ({ success: true }));
+    expect(await refused({} as never, ...summary(join(root, 'typed')))).toEqual({
+      success: false,
+      error: 'Choose the folder to write into with the folder picker: Vesk writes only into folders chosen on this computer.',
+    });
+  });
+
   it('walks an absolute folder only when it is a reference of the project, a picked one, or inside its folders', async () => {
     const reference = join(root, 'policies');
     const other = join(root, 'other');

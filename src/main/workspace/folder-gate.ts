@@ -18,22 +18,28 @@ import { loadProjectRegistry } from '../stores/project-registry';
 export const FOLDER_REFUSED = 'That folder is not a folder of a project set up on this computer.';
 export const MODEL_FOLDER_REFUSED = 'Choose the test folder with "Select Folder": Vesk works only in folders chosen on this computer.';
 
-/** What one argument of a member is: a project's data folder, its source folder, or a model's working folder. */
-type Role = 'data' | 'source' | 'working';
+export const TARGET_FOLDER_REFUSED = 'Choose the folder to write into with the folder picker: Vesk writes only into folders chosen on this computer.';
+
+/**
+ * What one argument of a member is: a project's data folder, its source folder, a model's working folder, or a
+ * folder a summary or report is written into (only one the host's picker returned in this run).
+ */
+type Role = 'data' | 'source' | 'working' | 'target';
 
 interface Rule {
   /** Argument positions and their roles. */
   args: [number, Role][];
   /** Also a folder the host's picker returned in this run (the steps before a project is set up). */
   picked?: boolean;
-  /** The member's own failure answer. */
-  refuse: (args: unknown[]) => unknown;
+  /** The member's own failure answer, given why the request was refused. */
+  refuse: (args: unknown[], why: string) => unknown;
 }
 
 const nothing = () => null;
 const noList = () => [];
 const no = () => false;
-const launchRefused = () => ({ success: false, error: FOLDER_REFUSED });
+const TARGET_WHY = 'the folder to write into';
+const launchRefused = (_args: unknown[], why: string) => ({ success: false, error: why.startsWith(TARGET_WHY) ? TARGET_FOLDER_REFUSED : FOLDER_REFUSED });
 const data0: Rule = { args: [[0, 'data']], refuse: nothing };
 const dataList: Rule = { args: [[0, 'data']], refuse: noList };
 const feedbackChange: Rule = { args: [[0, 'data']], refuse: () => ({ ok: false, reason: 'unreadable' }) };
@@ -46,8 +52,8 @@ export const FOLDER_RULES: Record<string, Rule> = {
   launchExecutor: { args: [[2, 'data'], [3, 'source']], refuse: launchRefused },
   launchWikiIndexer: { args: [[2, 'data'], [3, 'source']], refuse: launchRefused },
   launchDocIndexer: { args: [[2, 'data'], [3, 'source']], refuse: launchRefused },
-  launchSummaryGenerator: { args: [[2, 'data']], refuse: launchRefused },
-  launchRegulatoryReport: { args: [[2, 'data']], refuse: launchRefused },
+  launchSummaryGenerator: { args: [[2, 'data'], [6, 'target']], refuse: launchRefused },
+  launchRegulatoryReport: { args: [[2, 'data'], [7, 'target']], refuse: launchRefused },
   launchClassifier: { args: [[2, 'data'], [3, 'source']], refuse: launchRefused },
   confirmClassification: { args: [[1, 'data'], [2, 'source']], refuse: launchRefused },
   readClassification: data0,
@@ -134,6 +140,7 @@ export class FolderGate {
     const isSource = (f: string) => entries.some((e) => e.sourceCodePath === f);
     let models: Set<string> | null = null;
     const allowed = async (folder: string, role: Role): Promise<boolean> => {
+      if (role === 'target') return this.picked.has(folder);
       if (role === 'data' && isData(folder)) return true;
       if ((role === 'source' || role === 'working') && (isSource(folder) || isData(folder))) return true;
       if (rule.picked && this.picked.has(folder)) return true;
@@ -142,7 +149,9 @@ export class FolderGate {
     };
     for (const [at, role] of rule.args) {
       const folder = args[at];
-      if (named(folder) && !(await allowed(folder, role))) return `${shortly(folder)} is not a folder of a registered project`;
+      if (named(folder) && !(await allowed(folder, role))) {
+        return role === 'target' ? `${TARGET_WHY} ${shortly(folder)} was not chosen with the picker` : `${shortly(folder)} is not a folder of a registered project`;
+      }
     }
     // A data folder and a source folder named together must be one project's pair.
     const dataArg = rule.args.find(([, role]) => role === 'data');
@@ -206,7 +215,7 @@ export class FolderGate {
       try {
         if (refused !== null) {
           log.warn(`[folders] refused "${channel}": ${refused}`);
-          return rule.refuse(args);
+          return rule.refuse(args, refused);
         }
         return handler(origin, ...args);
       } finally {
