@@ -143,11 +143,12 @@ it('walks from sign-in to a control result of an analysis run it started', async
   const score = `${manifest.Controls['SSB-SC-1'].Score}%`;
   const commit = (await git.resolveRef({ fs, dir: join(folders, 'shop'), ref: 'HEAD' })).slice(0, 7);
 
-  // The results on the project page: the run in the history, the score, the controls with their results.
+  // The results on the project page: the run in the history, the score, the controls with their results. The
+  // cards follow the run's end on their own re-read, after the history.
   await historyRow.getByText('Completed', { exact: true }).waitFor();
-  expect(await page.getByText('Total Runs').locator('..').textContent()).toBe('Total Runs1');
-  expect(await page.getByText('Controls Analyzed').locator('..').textContent()).toBe('Controls Analyzed2 / 8');
-  expect(await page.getByText('Overall Score').locator('..').textContent()).toBe(`Overall Score${score}`);
+  await expect.poll(() => page.getByText('Total Runs').locator('..').textContent()).toBe('Total Runs1');
+  await expect.poll(() => page.getByText('Controls Analyzed').locator('..').textContent()).toBe('Controls Analyzed2 / 8');
+  await expect.poll(() => page.getByText('Overall Score').locator('..').textContent()).toBe(`Overall Score${score}`);
   await page.getByRole('tab', { name: 'Controls' }).click();
   await page.getByText('2 / 8 Analyzed').waitFor();
   const scRow = page.getByRole('row', { name: /^SSB-SC-1 / });
