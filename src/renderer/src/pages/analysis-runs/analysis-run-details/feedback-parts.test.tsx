@@ -242,7 +242,10 @@ describe('the finding card', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Add comment' }));
     await waitFor(() => expect(calls.onAddComment).toHaveBeenCalledWith('AC-1-secret-1', 'hi'));
     vi.spyOn(window, 'confirm').mockReturnValue(true);
-    fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
+    // The thread sends one write at a time: Delete is free again once the add has landed.
+    const remove = screen.getByRole('button', { name: 'Delete' }) as HTMLButtonElement;
+    await waitFor(() => expect(remove.disabled).toBe(false));
+    fireEvent.click(remove);
     await waitFor(() => expect(calls.onDeleteComment).toHaveBeenCalledWith({ level: 'finding', findingId: 'AC-1-secret-1' }, 'c1'));
   });
 
