@@ -11,7 +11,7 @@ export function median(values: readonly number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-function spread(s: Series, unit: string): string {
+export function spread(s: Series, unit: string): string {
   if (s.samples.length === 0) return `${s.label}: no samples`;
   const fmt = (v: number) => (Math.abs(v) >= 100 ? v.toFixed(0) : v.toFixed(1));
   const min = Math.min(...s.samples);
@@ -20,16 +20,20 @@ function spread(s: Series, unit: string): string {
   return `${s.label}: ${fmt(min)} / ${fmt(median(s.samples))} / ${fmt(max)} ${unit} (min / median / max, n=${s.samples.length})${few}`;
 }
 
-/** Prints one measure beside its limit: both spreads, the ratio of medians and the goal. */
-export function reportAgainstLimit(title: string, measure: Series, limit: Series, unit: string, goal: string): string {
+/** One measure beside its limit: both spreads, the ratio of medians and the goal. */
+export function againstLimit(title: string, measure: Series, limit: Series, unit: string, goal: string): string {
   const ratio = measure.samples.length && limit.samples.length ? median(measure.samples) / median(limit.samples) : Number.NaN;
-  const lines = [
+  return [
     `── ${title}`,
     `   ${spread(measure, unit)}`,
     `   ${spread(limit, unit)}`,
     `   ratio (median / median): ${Number.isFinite(ratio) ? ratio.toFixed(2) : 'n/a'}×   goal: ${goal}`,
-  ];
-  const text = lines.join('\n');
+  ].join('\n');
+}
+
+/** Prints one measure beside its limit: both spreads, the ratio of medians and the goal. */
+export function reportAgainstLimit(title: string, measure: Series, limit: Series, unit: string, goal: string): string {
+  const text = againstLimit(title, measure, limit, unit, goal);
   console.log(text);
   return text;
 }

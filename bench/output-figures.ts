@@ -1,15 +1,8 @@
-// Figures of the output benchmarks: each measure beside its limit from the same run, as min / median / max, with
-// the ratio of the medians and the goal. The benchmarks report; they never fail on a time.
-export interface Series {
-  label: string;
-  samples: number[];
-}
+// Figures of the output benchmarks, printed together once a file's benchmarks are done (the shared figures,
+// collected rather than printed as they come), and the samplers those benchmarks use.
+import { againstLimit, spread, type Series } from './figures';
 
-export function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
+export { median, type Series } from './figures';
 
 /** The value below which the given share of the values lie (nearest rank). */
 export function percentile(values: readonly number[], share: number): number {
@@ -18,22 +11,11 @@ export function percentile(values: readonly number[], share: number): number {
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(share * sorted.length) - 1))];
 }
 
-const fmt = (v: number) => (Math.abs(v) >= 100 ? v.toFixed(0) : v.toFixed(1));
-
-function spread(s: Series, unit: string): string {
-  if (s.samples.length === 0) return `${s.label}: no samples`;
-  const few = s.samples.length < 5 ? ` — only ${s.samples.length} sample${s.samples.length === 1 ? '' : 's'}, fewer than five` : '';
-  return `${s.label}: ${fmt(Math.min(...s.samples))} / ${fmt(median(s.samples))} / ${fmt(Math.max(...s.samples))} ${unit} (min / median / max, n=${s.samples.length})${few}`;
-}
-
 const printed: string[] = [];
 
 /** One measure beside its limit: both spreads, the ratio of the medians and the goal. */
 export function reportAgainstLimit(title: string, measure: Series, limit: Series, unit: string, goal: string): void {
-  const ratio = measure.samples.length && limit.samples.length ? median(measure.samples) / median(limit.samples) : Number.NaN;
-  printed.push(
-    [`── ${title}`, `   ${spread(measure, unit)}`, `   ${spread(limit, unit)}`, `   ratio (median / median): ${Number.isFinite(ratio) ? ratio.toFixed(2) : 'n/a'}×   goal: ${goal}`].join('\n'),
-  );
+  printed.push(againstLimit(title, measure, limit, unit, goal));
 }
 
 /** A measure whose limit is a fixed goal rather than a second measurement. */
