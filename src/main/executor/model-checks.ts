@@ -7,7 +7,7 @@ import type { ConnectionTestResult, ExecutorCheckAnswer, ProviderPreflightResult
 import type { BridgeHost } from '../bridge-host';
 import { log } from '../log';
 import type { ShellWindow } from '../shell/types';
-import { LineSplitter, type SpawnFn } from './processes';
+import { holdBackWhileFull, LineSplitter, type SpawnFn } from './processes';
 import { buildModelCheckEnv, buildProviderPreflightScope, buildTestConnectionScope, type ExecutionScope } from './scope';
 
 export const NO_JSON_RESULT = 'No JSON result found in Executor output';
@@ -73,19 +73,11 @@ export async function runModelScopeForJson(
       settle(() => reject(new CheckTimedOut(`The executor did not answer within ${limit / 1000} seconds and was ended.`)));
     }, limit);
     const pace = sendEvents ? deps.bridge.pace?.(window) : undefined;
-    let paused = false;
+    const holdBack = holdBackWhileFull(child, pace);
     const forward = (chunk: Buffer) => {
       if (!sendEvents) return;
       deps.bridge.send('cli-test-log', chunk.toString('utf8'), window);
-      if (paused || !pace?.full()) return;
-      paused = true;
-      child.stdout?.pause();
-      child.stderr?.pause();
-      pace.whenRoom(() => {
-        paused = false;
-        child.stdout?.resume();
-        child.stderr?.resume();
-      });
+      holdBack();
     };
     child.stdout?.on('data', (chunk: Buffer) => {
       answers.push(chunk);

@@ -98,6 +98,25 @@ export interface Pace {
   whenRoom(resume: () => void): void;
 }
 
+/**
+ * Pauses both of a child's pipes while the reader is full and resumes them together once it has room; answers
+ * the check to run after each chunk handed on.
+ */
+export function holdBackWhileFull(child: Pick<ChildProcess, 'stdout' | 'stderr'>, pace: Pace | undefined): () => void {
+  let paused = false;
+  return () => {
+    if (paused || !pace?.full()) return;
+    paused = true;
+    child.stdout?.pause();
+    child.stderr?.pause();
+    pace.whenRoom(() => {
+      paused = false;
+      child.stdout?.resume();
+      child.stderr?.resume();
+    });
+  };
+}
+
 export interface StartOptions {
   spawn?: SpawnFn;
   program: string;
@@ -142,19 +161,7 @@ export function startExecutorProcess(options: StartOptions): ChildProcess {
     : null;
   // Both pipes are always read, so the process never blocks on one while the host waits on the other; only a
   // full reader pauses them, both together.
-  let paused = false;
-  const holdBack = () => {
-    const pace = options.pace;
-    if (paused || !pace?.full()) return;
-    paused = true;
-    child.stdout?.pause();
-    child.stderr?.pause();
-    pace.whenRoom(() => {
-      paused = false;
-      child.stdout?.resume();
-      child.stderr?.resume();
-    });
-  };
+  const holdBack = holdBackWhileFull(child, options.pace);
   child.stdout?.on('data', (chunk: Buffer) => {
     splitters?.stdout.push(chunk);
     holdBack();
