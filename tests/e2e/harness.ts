@@ -59,7 +59,8 @@ export async function clickUntilShown(target: Locator, shown: Locator): Promise<
   while (!(await shown.isVisible())) {
     if (Date.now() > until) throw new Error(`Clicking did not bring up ${shown}`);
     await target.click({ timeout: 5_000 }).catch(() => undefined);
-    await shown.waitFor().catch(() => undefined);
+    // A click the page swallowed brings nothing: look a while, then click again, within the one overall limit.
+    await shown.waitFor({ timeout: 5_000 }).catch(() => undefined);
   }
 }
 

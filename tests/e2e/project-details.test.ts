@@ -63,7 +63,7 @@ it('opens a registered project with its header, tabs and analysis run, and saves
     await page.getByRole('tab', { name: 'Configuration' }).click();
     expect(await page.evaluate(() => location.hash)).toContain('tab=config');
     const parallelism = page.getByRole('spinbutton', { name: 'Analysis Parallelism' });
-    expect(await parallelism.inputValue()).toBe('2');
+    await expect.poll(() => parallelism.inputValue()).toBe('2');
     await parallelism.fill('7');
     await page.getByRole('button', { name: 'Save Changes' }).click();
     await page.getByText('Configuration saved').waitFor();
@@ -73,7 +73,7 @@ it('opens a registered project with its header, tabs and analysis run, and saves
     expect(saved.project).toEqual(config.project);
     expect(saved.docIndex).toEqual({ keep: 'me' });
     expect(saved.model).toMatchObject({ ...config.model, timeoutSeconds: 1200 });
-    expect(await page.getByRole('button', { name: 'Save Changes' }).count()).toBe(0);
+    await expect.poll(() => page.getByRole('button', { name: 'Save Changes' }).count()).toBe(0);
   } finally {
     await app.close();
   }

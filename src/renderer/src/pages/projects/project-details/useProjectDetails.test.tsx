@@ -294,6 +294,23 @@ describe('the project details data', () => {
     expect(String(h.startDocIndexTask.mock.calls[0][1])).toMatch(/^Card Standard · 1 document · /);
   });
 
+  it('keeps the project shown while it is re-read, so nothing drawn on it (an open dialog) is taken away', async () => {
+    const hook = mount();
+    await loaded(hook);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const reads = calls.readZemraRuns.length;
+    window.api.readZemraRuns = (async () => (await held, [run('analysis-3')])) as unknown as typeof window.api.readZemraRuns;
+    act(() => hook.result.current.fetchData());
+    await waitFor(() => expect(calls.readProjectConfig.length).toBeGreaterThan(1));
+    expect(calls.readZemraRuns.length).toBe(reads);
+    expect(hook.result.current.loading).toBe(false);
+    expect(hook.result.current.project!.runs.map((r) => r.id)).toEqual(['analysis-1', 'analysis-2']);
+    release();
+    await waitFor(() => expect(hook.result.current.project!.runs.map((r) => r.id)).toEqual(['analysis-3']));
+    expect(hook.result.current.loading).toBe(false);
+  });
+
   it('a silent re-read of one project that ends after the page moved to another leaves the other project as loaded', async () => {
     const hook = mount();
     const d = await loaded(hook);

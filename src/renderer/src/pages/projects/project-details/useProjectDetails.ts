@@ -435,7 +435,9 @@ export function useProjectDetails(): ProjectDetails {
     indexingRuns,
     docIndexRuns,
     availableModels,
-    loading: projectLoading || (policyId !== undefined && policyQuery.isLoading) || resultsLoading || indexRunsLoading,
+    // A re-read of the project already shown keeps the page (and any dialog open on it) in place; only a project
+    // not yet shown waits behind the placeholder.
+    loading: projectLoading || (policyId !== undefined && policyQuery.isLoading) || ((resultsLoading || indexRunsLoading) && project?.id !== id),
     startingRun,
     startingIndexing,
     startingDocsIndexing,
