@@ -108,6 +108,32 @@ describe('signing in and out, choosing a workspace', () => {
     expect(opened).toBe(1);
   });
 
+  it('a check still reading the tokens when the workspace is switched or the user signs out leaves that choice standing', async () => {
+    const claims = { sub: 'u1', ext: { tenants_data: { tenants: [A, B] } } };
+    for (const choice of ['switch', 'sign out'] as const) {
+      localStorage.setItem('selectedTenantId', 'ws-b');
+      useAuthStore.setState({ isAuthenticated: true, isInitializing: false, availableTenants: [A, B], selectedTenant: B });
+      const told: (string | null)[] = [];
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      installFakeApi({
+        auth: {
+          getToken: async () => (await held, fakeJwt(claims)),
+          getIdToken: async () => null,
+          setTenantId: async (t: string | null) => (told.push(t), true),
+          logout: async () => true,
+        },
+      });
+      const check = useAuthStore.getState().checkAuth();
+      await (choice === 'switch' ? useAuthStore.getState().setTenant(null) : useAuthStore.getState().logout());
+      release();
+      await check;
+      expect(useAuthStore.getState()).toMatchObject({ isAuthenticated: choice === 'switch', selectedTenant: null });
+      expect(told).toEqual(choice === 'switch' ? [null] : []);
+      expect(localStorage.getItem('selectedTenantId')).toBeNull();
+    }
+  });
+
   it('logout forgets the workspace so the next sign-in asks again', async () => {
     localStorage.setItem('selectedTenantId', 'ws-a');
     installFakeApi({ auth: { logout: async () => true } });

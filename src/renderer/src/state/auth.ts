@@ -58,6 +58,10 @@ const signedOut = {
   selectedTenant: null,
 };
 
+// Bumped by every check and by every choice the user makes (a workspace, signing out): a check whose answers come
+// back after a newer one of either kind leaves the state and the host as that newer one left them.
+let generation = 0;
+
 export const useAuthStore = create<AuthState>((set, get) => ({
   isAuthenticated: false,
   isInitializing: true,
@@ -70,26 +74,33 @@ export const useAuthStore = create<AuthState>((set, get) => ({
   selectedTenant: null,
 
   async checkAuth() {
+    const mine = ++generation;
+    const current = () => mine === generation;
     try {
       const token = await window.api.auth.getToken();
+      if (!current()) return;
       if (!token) {
         queryClient.clear();
         set(signedOut);
         return;
       }
       const idToken = await window.api.auth.getIdToken();
+      if (!current()) return;
       const user: UserClaims = { ...(decodeJwtClaims(idToken) ?? {}), ...(decodeJwtClaims(token) ?? {}) };
       const tenants = tenantsFrom(user);
       const saved = readStored(TENANT_KEY, 'Failed to read the saved workspace');
       const chosen = (saved !== null ? tenants.find((t) => t.id === saved) : undefined) ?? (tenants.length === 1 ? tenants[0] : null);
       if (chosen) {
         await window.api.auth.setTenantId(chosen.id);
+        if (!current()) return;
         writeStored(TENANT_KEY, chosen.id, 'Failed to save the workspace');
       } else {
         await window.api.auth.setTenantId(null);
+        if (!current()) return;
       }
       set({ isAuthenticated: true, isInitializing: false, user, availableTenants: tenants, selectedTenant: chosen ?? null });
     } catch (err) {
+      if (!current()) return;
       console.error('Check auth failed', err);
       queryClient.clear();
       set(signedOut);
@@ -125,6 +136,7 @@ export const useAuthStore = create<AuthState>((set, get) => ({
   },
 
   async logout() {
+    generation++;
     await window.api.auth.logout();
     writeStored(TENANT_KEY, null, 'Failed to forget the workspace');
     queryClient.clear();
@@ -132,6 +144,7 @@ export const useAuthStore = create<AuthState>((set, get) => ({
   },
 
   async setTenant(tenant) {
+    generation++;
     if (tenant) {
       writeStored(TENANT_KEY, tenant.id, 'Failed to save the workspace');
       await window.api.auth.setTenantId(tenant.id);
