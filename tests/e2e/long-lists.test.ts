@@ -57,6 +57,9 @@ it('draws a window of 2,000 findings, finds and opens the last by search, and pr
     const lastDrawn = await page.locator('[data-finding]').last().getAttribute('data-finding');
     const next = findings[findings.findIndex((f) => f.id === lastDrawn) + 1];
     await page.getByRole('button', { name: `Details of Finding number ${Number(lastDrawn!.slice(2))}` }).focus();
+    // Focusing scrolls the card into view; the list draws the cards after it on the scroll that follows, and only
+    // once they are there does a Tab have somewhere to go within the list.
+    await page.locator(`[data-finding="${next.id}"]`).waitFor({ state: 'attached' });
     for (let i = 0; i < 3; i++) {
       await page.keyboard.press('Tab');
       if (await page.evaluate((id) => !!document.activeElement?.closest(`[data-finding="${id}"]`), next.id)) break;
