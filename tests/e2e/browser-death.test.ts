@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { launchApp } from './harness';
-import { createProject, launchSignedIn, registerProject, saveModels, startSuite, type Suite } from './signed-in';
+import { createProject, launchSignedIn, registerProject, saveModels, startSuite, waitUntil, type Suite } from './signed-in';
 
 let suite: Suite;
 const leftOver: number[] = [];
@@ -43,7 +43,8 @@ function processesWith(markers: string[], main = false): number[] {
 const NAME = 'Checkout';
 
 /** Queues an analysis due now, as "start later" does, and tells the window's listener. */
-async function queueAnalysisNow(page: Page, projectId: string): Promise<void> {
+async function queueAnalysisNow(page: Page, projectId: string): Promise<string> {
+  const id = `deferred-${randomUUID()}`;
   const queued = await page.evaluate(
     ({ projectId, id }) => {
       const now = new Date().toISOString();
@@ -51,9 +52,10 @@ async function queueAnalysisNow(page: Page, projectId: string): Promise<void> {
         .deferredRunAdd({ id, createdAtIso: now, status: 'pending', projectId, kind: 'analysis', startAtIso: now, controlIds: [] } as never)
         .then((ok: boolean) => (window.dispatchEvent(new Event('zemra:deferred-runs-changed')), ok));
     },
-    { projectId, id: `deferred-${randomUUID()}` },
+    { projectId, id },
   );
   expect(queued).toBe(true);
+  return id;
 }
 
 async function openProject(page: Page, projectId: string): Promise<void> {
@@ -93,8 +95,14 @@ it.runIf(process.platform === 'linux')(
     shell.onBeforeQuit(() => steps.push('before-quit'));
     shell.onWillQuit(() => steps.push('will-quit'));
 
-    await queueAnalysisNow(page, projectId);
+    const scheduled = await queueAnalysisNow(page, projectId);
     await page.getByRole('region', { name: 'Execution logs' }).getByText('Waiting (stand-in scenario "hang")').waitFor();
+    // The window records the start of a scheduled run only after its executor answered; a browser killed before
+    // that leaves the entry due, and the next start would hand it out again as a second run.
+    await waitUntil(
+      async () => (await page.evaluate(() => window.api.deferredRunsGet())).runs.some((r) => r.id === scheduled && r.status !== 'pending'),
+      'the scheduled run recorded as started',
+    );
     const runId = readdirSync(join(data, 'runs'))[0];
     const executor = processesWith([runId]);
     expect(executor.length).toBeGreaterThan(0);
