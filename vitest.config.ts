@@ -1,12 +1,14 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
+import { rendererAliases } from './vite.config';
 import { UNIT_TEST_MS, UNIT_WAIT_MS, WINDOW_TEST_MS, WINDOW_WAIT_MS } from './tests/support/waits';
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8'));
 
 export default defineConfig({
   plugins: [react()],
+  resolve: { alias: rendererAliases },
   define: { __VESK_VERSION__: JSON.stringify(version) },
   test: {
     reporters: ['default', './scripts/summary-reporter.ts'],

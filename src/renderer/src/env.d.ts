@@ -1,4 +1,4 @@
-import type { VeskApi } from '../../shared/api-types';
+import type { VeskApi } from '@shared/api-types';
 
 declare global {
   interface Window {

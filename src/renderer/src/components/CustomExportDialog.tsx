@@ -3,7 +3,7 @@
 // The dialog's state lives as long as the hosting page, so tab, configuration text and last error survive a close.
 import { AlertTriangle, X } from 'lucide-react';
 import { useEffect, useId, useState } from 'react';
-import type { CustomExportConfig, LocalModel } from '../../../shared/api-types';
+import type { CustomExportConfig, LocalModel } from '@shared/api-types';
 import { getBaseUrl } from '../api/client';
 import type { PolicyDto } from '../api/types';
 import { isAnalysisRunId } from '../lib/analysis-run-id';

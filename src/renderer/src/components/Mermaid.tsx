@@ -2,7 +2,7 @@
 // expanded view that zooms. Nothing in a chart can link, load media, add style elements or loosen the settings.
 import { Maximize2, X, ZoomIn, ZoomOut } from 'lucide-react';
 import { useEffect, useState, type ComponentPropsWithoutRef, type ReactNode } from 'react';
-import { DIAGRAM_MARKUP_POLICY } from '../../../shared/trusted-types';
+import { DIAGRAM_MARKUP_POLICY } from '@shared/trusted-types';
 import { dialogAttributes, useEscapeToClose } from './escape-stack';
 import { useFocusTrap } from './focus-trap';
 

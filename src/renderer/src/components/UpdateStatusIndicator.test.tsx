@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { UpdateStatus } from '../../../shared/api-types';
+import type { UpdateStatus } from '@shared/api-types';
 import { installFakeApi } from '../test/fake-api';
 import { UpdateStatusIndicator } from './UpdateStatusIndicator';
 

@@ -1,6 +1,6 @@
 import { CheckCircle2, Download, Loader2 } from 'lucide-react';
 import type { ReactNode } from 'react';
-import type { UpdateStatus } from '../../../shared/api-types';
+import type { UpdateStatus } from '@shared/api-types';
 import { useUpdateStatus } from '../state/update-status';
 
 const spinner = <Loader2 className="h-4 w-4 animate-spin" aria-hidden="true" />;

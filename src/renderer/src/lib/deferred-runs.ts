@@ -1,8 +1,8 @@
 // Queuing scheduled runs with the host and telling every reader of the queue that it changed.
-import type { DeferredRun } from '../../../shared/api-types';
-import { buildDeferredRun, DEFERRED_RUNS_CHANGED, type DeferredRunRequest } from '../../../shared/scheduling/deferred-run';
+import type { DeferredRun } from '@shared/api-types';
+import { buildDeferredRun, DEFERRED_RUNS_CHANGED, type DeferredRunRequest } from '@shared/scheduling/deferred-run';
 
-export { DEFERRED_RUNS_CHANGED, POLL_MS, type DeferredRunRequest } from '../../../shared/scheduling/deferred-run';
+export { DEFERRED_RUNS_CHANGED, POLL_MS, type DeferredRunRequest } from '@shared/scheduling/deferred-run';
 
 export function announceDeferredRunsChanged(): void {
   window.dispatchEvent(new Event(DEFERRED_RUNS_CHANGED));

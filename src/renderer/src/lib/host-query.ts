@@ -2,7 +2,7 @@
 // thing share one entry and a write can invalidate exactly what it changed.
 import { useQueryClient, type QueryClient } from '@tanstack/react-query';
 import { useCallback } from 'react';
-import type { VeskApi } from '../../../shared/api-types';
+import type { VeskApi } from '@shared/api-types';
 
 /** Bridge members that are plain functions (the namespaced ones such as `auth` are not reads). */
 type Member = { [K in keyof VeskApi]: VeskApi[K] extends (...args: never[]) => Promise<unknown> ? K : never }[keyof VeskApi];

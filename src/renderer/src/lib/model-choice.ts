@@ -1,6 +1,6 @@
 // Which stored model a launch uses, with which transport. One set of pure rules shared by the launch, the
 // provider check before a start, the estimates and the settings pages, so they all agree on the model a run uses.
-import { modelRecordMatches, modelReferenceOf, recordProvider, type ModelRecordFields } from '../../../shared/project-config';
+import { modelRecordMatches, modelReferenceOf, recordProvider, type ModelRecordFields } from '@shared/project-config';
 
 export type ProviderTransport = 'cli-only' | 'direct-only' | 'both';
 export type ModelPhase = 'analysis' | 'wiki' | 'docIndex';

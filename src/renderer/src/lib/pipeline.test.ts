@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UNIT_WAIT_MS } from '../../../../tests/support/waits';
-import type { DeferredRun, PipelineStage } from '../../../shared/api-types';
-import type { GateReadiness } from '../../../shared/scheduling/deferred-run';
+import type { DeferredRun, PipelineStage } from '@shared/api-types';
+import type { GateReadiness } from '@shared/scheduling/deferred-run';
 import { installFakeApi } from '../test/fake-api';
 import { useExecutionStore, type ExecutionTask } from '../state/execution';
 import {

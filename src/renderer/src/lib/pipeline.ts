@@ -3,7 +3,7 @@
 // side of driving: starting each stage, waiting for it, reading what its run recorded, asking readiness between
 // stages and recording progress with the host.
 import { toast } from 'sonner';
-import type { ControlOrderingChoice, DeferredRun, PipelineStage, PipelineStageKind } from '../../../shared/api-types';
+import type { ControlOrderingChoice, DeferredRun, PipelineStage, PipelineStageKind } from '@shared/api-types';
 import {
   describeStageKind,
   gateForStage,
@@ -15,7 +15,7 @@ import {
   stopOrphanedPipeline,
   WIKI_READINESS_TIMEOUT_MS,
   type GateReadiness,
-} from '../../../shared/scheduling/deferred-run';
+} from '@shared/scheduling/deferred-run';
 import { getApiV1PoliciesId, postApiV1PoliciesIdControlsWikiDependencies } from '../api/endpoints';
 import { getBaseUrl } from '../api/client';
 import { useExecutionStore, type ExecutionTask } from '../state/execution';
@@ -23,7 +23,7 @@ import { runLaunchers } from '../state/run-launchers';
 import { announceDeferredRunsChanged } from './deferred-runs';
 import { applicableControlIds, assessWikiReadiness, profileFromConfig, type ApplicableControl } from './outcome';
 import { describePipeline, SOURCE_INDEX } from './stages';
-import { asProjectConfig } from '../../../shared/project-config';
+import { asProjectConfig } from '@shared/project-config';
 
 export {
   describeStageKind,
@@ -36,7 +36,7 @@ export {
   pipelineOutcome,
   planPipelineStages,
   stopOrphanedPipeline,
-} from '../../../shared/scheduling/deferred-run';
+} from '@shared/scheduling/deferred-run';
 export { describePipeline };
 
 /** Ids of the sequences this window drives; empty after every reload, which is how an orphan is recognised. */

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { renderHook, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { RunEstimateRecord } from '../../../shared/api-types';
+import type { RunEstimateRecord } from '@shared/api-types';
 import { installFakeApi } from '../test/fake-api';
 import {
   estimateRun,

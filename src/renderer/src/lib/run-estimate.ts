@@ -2,7 +2,7 @@
 // comparable runs of the same kind on the same project, and how close the last shown estimate came. Only measured
 // figures are used: no price list, and a dollar figure measured on another model is withheld.
 import { useEffect, useMemo, useState } from 'react';
-import type { RunEstimateRecord } from '../../../shared/api-types';
+import type { RunEstimateRecord } from '@shared/api-types';
 import { isSameRunModel } from './model-choice';
 import { analysisRunsOf } from './analysis-run-id';
 

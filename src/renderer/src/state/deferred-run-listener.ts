@@ -1,11 +1,11 @@
 import { useEffect } from 'react';
-import type { ControlOrderingChoice, DeferredRun } from '../../../shared/api-types';
+import type { ControlOrderingChoice, DeferredRun } from '@shared/api-types';
 import {
   isProjectRunInProgress,
   POLL_MS,
   scheduledAnalysisRunId,
   scheduledSourceIndexRunId,
-} from '../../../shared/scheduling/deferred-run';
+} from '@shared/scheduling/deferred-run';
 import { getBaseUrl } from '../api/client';
 import { announceDeferredRunsChanged, DEFERRED_RUNS_CHANGED } from '../lib/deferred-runs';
 import { reconcileOrphanedPipelines, startPipeline } from '../lib/pipeline';
@@ -14,10 +14,10 @@ import { ANALYSIS, describePipeline, SOURCE_INDEX } from '../lib/stages';
 import { useAuthStore } from './auth';
 import { useExecutionStore, type ExecutionTask } from './execution';
 import { runLaunchers } from './run-launchers';
-import { asProjectConfig } from '../../../shared/project-config';
+import { asProjectConfig } from '@shared/project-config';
 
 export { announceDeferredRunsChanged, DEFERRED_RUNS_CHANGED, POLL_MS, queueDeferredRun, type DeferredRunRequest } from '../lib/deferred-runs';
-export { isProjectRunInProgress } from '../../../shared/scheduling/deferred-run';
+export { isProjectRunInProgress } from '@shared/scheduling/deferred-run';
 
 /** The words for what a scheduled entry runs, as used in every refusal sentence. */
 export function describeKind(run: Pick<DeferredRun, 'kind' | 'stages'>): string {

@@ -1,9 +1,9 @@
 import { create } from 'zustand';
-import type { ControlOrderingChoice, ExecutorCompleteEvent, ExecutorLogEvent, LaunchResult } from '../../../shared/api-types';
+import type { ControlOrderingChoice, ExecutorCompleteEvent, ExecutorLogEvent, LaunchResult } from '@shared/api-types';
 import { configuredModelIdFor, findConfiguredModel, launchConnectionType, modelIdentity, type ModelPhase } from '../lib/model-choice';
 import { historicalScopeLabel, runDisplayTitle } from '../lib/run-title';
 import { DOCUMENT_INDEX, SOURCE_INDEX } from '../lib/stages';
-import { asProjectConfig, configSection } from '../../../shared/project-config';
+import { asProjectConfig, configSection } from '@shared/project-config';
 
 export type TaskStatus = 'running' | 'completed' | 'failed' | 'aborted' | 'interrupted';
 
@@ -545,4 +545,4 @@ export const useExecutionStore = create<ExecutionState>((set, get) => {
 });
 
 /** Whether any task of the project is running, whatever its kind; one rule with the scheduled runs'. */
-export { isProjectRunInProgress } from '../../../shared/scheduling/deferred-run';
+export { isProjectRunInProgress } from '@shared/scheduling/deferred-run';

@@ -2,8 +2,8 @@
 // application's own trouble (no executor, no answer, an error in the host) never keeps a user from a run.
 import { toast } from 'sonner';
 import { findConfiguredModel, launchConnectionType, type ModelPhase } from '../lib/model-choice';
-import { asProjectConfig, type ProjectConfig } from '../../../shared/project-config';
-import { type LocalModel } from '../../../shared/api-types';
+import { asProjectConfig, type ProjectConfig } from '@shared/project-config';
+import { type LocalModel } from '@shared/api-types';
 
 export interface PreflightVerdict {
   blocked: boolean;

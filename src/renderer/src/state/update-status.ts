@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import type { UpdateStatus } from '../../../shared/api-types';
+import type { UpdateStatus } from '@shared/api-types';
 
 /** The host's update status: "idle" until its first answer, then every status event. */
 export function useUpdateStatus(): UpdateStatus {

@@ -1,4 +1,4 @@
-import type { VeskApi } from '../../../shared/api-types';
+import type { VeskApi } from '@shared/api-types';
 
 /** A stand-in for the host's bridge: only the members a test names exist; every other call fails loudly. */
 export function installFakeApi(members: Partial<Record<string, unknown>> & { auth?: Partial<VeskApi['auth']> }): void {

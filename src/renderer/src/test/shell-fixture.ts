@@ -1,4 +1,4 @@
-import type { DeferredRun, ExecutorCompleteEvent, ExecutorLogEvent, ProjectRegistryEntry, UpdateStatus } from '../../../shared/api-types';
+import type { DeferredRun, ExecutorCompleteEvent, ExecutorLogEvent, ProjectRegistryEntry, UpdateStatus } from '@shared/api-types';
 import { fakeJwt, installFakeApi } from './fake-api';
 
 /** What the shell asks the host for, with every answer a test may change. */

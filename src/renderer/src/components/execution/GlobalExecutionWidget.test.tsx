@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider, useLocation } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useExecutionStore, type ExecutionTask } from '../../state/execution';
+import { useExecutionStore, type ExecutionTask } from '@/state/execution';
 import { GlobalExecutionWidget, limitWaitExplanation, limitWaitHeadline, logFileName, logTime } from './GlobalExecutionWidget';
 
 const task = (over: Partial<ExecutionTask>): ExecutionTask => ({ id: 't', title: 'T', status: 'running', projectId: 'p1', logs: [], kind: 'analysis', ...over });

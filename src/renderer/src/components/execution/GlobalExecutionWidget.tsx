@@ -2,13 +2,13 @@ import { AlertCircle, CheckCircle2, ChevronDown, ChevronUp, Download, Play, Plug
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useNavigate } from 'react-router';
-import { limitWaitExplanation, limitWaitHeadline } from '../../lib/limit-wait';
-import { runTitleSuffixes } from '../../lib/run-title';
-import { cn } from '../../lib/utils';
-import { useExecutionStore, type ExecutionLogEntry, type ExecutionTask, type TaskStatus } from '../../state/execution';
+import { limitWaitExplanation, limitWaitHeadline } from '@/lib/limit-wait';
+import { runTitleSuffixes } from '@/lib/run-title';
+import { cn } from '@/lib/utils';
+import { useExecutionStore, type ExecutionLogEntry, type ExecutionTask, type TaskStatus } from '@/state/execution';
 import { CopyButton } from '../CopyButton';
 import { RunTitleText } from './RunTitle';
-import { routePath } from '../../lib/route-path';
+import { routePath } from '@/lib/route-path';
 
 export { limitWaitExplanation, limitWaitHeadline };
 

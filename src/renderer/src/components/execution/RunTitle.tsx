@@ -1,5 +1,5 @@
-import { splitRunTitle } from '../../lib/run-title';
-import { cn } from '../../lib/utils';
+import { splitRunTitle } from '@/lib/run-title';
+import { cn } from '@/lib/utils';
 import { CopyButton } from '../CopyButton';
 
 const PIECE = 'overflow-hidden text-ellipsis whitespace-pre';

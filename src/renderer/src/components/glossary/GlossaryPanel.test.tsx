@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SOURCE_INDEX } from '../../lib/stages';
-import { useGlossaryStore } from '../../state/glossary';
+import { SOURCE_INDEX } from '@/lib/stages';
+import { useGlossaryStore } from '@/state/glossary';
 import { findGlossaryEntry, GLOSSARY } from './glossary';
 import { GlossaryHint, GlossaryPanel } from './GlossaryPanel';
 

@@ -1,8 +1,8 @@
 import { BookOpen, ExternalLink, Info } from 'lucide-react';
 import { useEffect, useRef } from 'react';
-import { cn } from '../../lib/cn';
-import { DOCUMENTATION_URL } from '../../lib/version';
-import { useGlossaryStore } from '../../state/glossary';
+import { cn } from '@/lib/cn';
+import { DOCUMENTATION_URL } from '@/lib/version';
+import { useGlossaryStore } from '@/state/glossary';
 import { SidePanel, SidePanelBody, SidePanelDescription, SidePanelHeader, SidePanelTitle } from '../layout/SidePanel';
 import { findGlossaryEntry, GLOSSARY } from './glossary';
 

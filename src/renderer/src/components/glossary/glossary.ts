@@ -1,4 +1,4 @@
-import { ANALYSIS, DOCUMENT_INDEX, SOURCE_INDEX } from '../../lib/stages';
+import { ANALYSIS, DOCUMENT_INDEX, SOURCE_INDEX } from '@/lib/stages';
 
 export interface GlossaryEntry {
   term: string;

@@ -2,15 +2,15 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Tenant, UserClaims } from '../../state/auth';
-import { installShellHost, workspace, type ShellHost } from '../../test/shell-fixture';
+import type { Tenant, UserClaims } from '@/state/auth';
+import { installShellHost, workspace, type ShellHost } from '@/test/shell-fixture';
 
 // The stores and their window-wide flags are fresh for every test.
 let Layout: typeof import('./Layout').Layout;
 let SidePanel: typeof import('./SidePanel').SidePanel;
-let useAuthStore: typeof import('../../state/auth').useAuthStore;
-let useSettingsStore: typeof import('../../state/settings').useSettingsStore;
-let announceModelsChanged: typeof import('../../state/configured-model').announceModelsChanged;
+let useAuthStore: typeof import('@/state/auth').useAuthStore;
+let useSettingsStore: typeof import('@/state/settings').useSettingsStore;
+let announceModelsChanged: typeof import('@/state/configured-model').announceModelsChanged;
 
 function signedIn(user: UserClaims | null, tenants: Tenant[] = [workspace('ws-a', 'Alpha')], selected: Tenant | null = tenants[0]) {
   useAuthStore.setState({ isAuthenticated: true, isInitializing: false, user, availableTenants: tenants, selectedTenant: selected });
@@ -30,9 +30,9 @@ beforeEach(async () => {
   vi.resetModules();
   ({ Layout } = await import('./Layout'));
   ({ SidePanel } = await import('./SidePanel'));
-  ({ useAuthStore } = await import('../../state/auth'));
-  ({ useSettingsStore } = await import('../../state/settings'));
-  ({ announceModelsChanged } = await import('../../state/configured-model'));
+  ({ useAuthStore } = await import('@/state/auth'));
+  ({ useSettingsStore } = await import('@/state/settings'));
+  ({ announceModelsChanged } = await import('@/state/configured-model'));
   host = installShellHost();
   signedIn({ sub: 'user-1', name: 'Ada', email: 'ada@example.com' });
   vi.spyOn(console, 'error').mockImplementation(() => undefined);

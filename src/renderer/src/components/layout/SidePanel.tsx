@@ -1,7 +1,7 @@
 import { X } from 'lucide-react';
 import { useContext, useEffect, useId, useRef, type HTMLAttributes, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import { cn } from '../../lib/cn';
+import { cn } from '@/lib/cn';
 import { useFocusTrap } from '../focus-trap';
 import { DialogTitleIdContext } from '../ui/dialog-parts';
 

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, expect, it } from 'vitest';
-import { controlToneTextClass } from '../../lib/outcome/status-presentation';
+import { controlToneTextClass } from '@/lib/outcome/status-presentation';
 import { ControlStatusIcon } from './ControlStatusIcon';
 
 afterEach(cleanup);

@@ -1,6 +1,6 @@
 import { CircleCheck, CircleMinus, CirclePause, CircleX, RotateCcw, TriangleAlert, type LucideIcon } from 'lucide-react';
-import { cn } from '../../lib/cn';
-import { controlStatusPresentation, controlToneTextClass, type ControlTone } from '../../lib/outcome/status-presentation';
+import { cn } from '@/lib/cn';
+import { controlStatusPresentation, controlToneTextClass, type ControlTone } from '@/lib/outcome/status-presentation';
 
 export interface ControlStatusIconProps {
   status: string | null | undefined;

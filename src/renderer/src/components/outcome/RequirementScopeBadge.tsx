@@ -1,5 +1,5 @@
 import { CircleHelp, FileText } from 'lucide-react';
-import { cn } from '../../lib/cn';
+import { cn } from '@/lib/cn';
 import {
   readRequirementScope,
   SCOPE_UNKNOWN_EXPLANATION,
@@ -7,7 +7,7 @@ import {
   scopeChipText,
   scopeMappedTooltip,
   statesRequirementScope,
-} from '../../lib/outcome/evidence-class';
+} from '@/lib/outcome/evidence-class';
 
 export interface RequirementScopeBadgeProps {
   /** The run manifest's raw `EvidenceFiles` for the control. */

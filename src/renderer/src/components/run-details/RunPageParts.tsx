@@ -3,9 +3,9 @@
 import { ArrowLeft, Filter, RefreshCw } from 'lucide-react';
 import type { ReactNode, Ref } from 'react';
 import { useNavigate } from 'react-router';
-import { cn } from '../../lib/cn';
-import { durationSeconds, localTime, type RowUsage } from '../../lib/run-times';
-import { formatUsd } from '../../lib/utils';
+import { cn } from '@/lib/cn';
+import { durationSeconds, localTime, type RowUsage } from '@/lib/run-times';
+import { formatUsd } from '@/lib/utils';
 import { Button } from '../ui/button';
 import { Card, CardContent } from '../ui/card';
 import { SearchInput } from '../ui/list-toolbar';

@@ -2,7 +2,7 @@
 // starts afresh and nothing of a closed one survives.
 import { MessageSquare } from 'lucide-react';
 import { useState } from 'react';
-import type { ShareFeedbackArtifact, ShareFeedbackTarget } from '../../../../shared/share-feedback';
+import type { ShareFeedbackArtifact, ShareFeedbackTarget } from '@shared/share-feedback';
 import { Button } from '../ui/button';
 import { ShareFeedbackModal } from './ShareFeedbackModal';
 import { useShareFeedbackDisabledReason } from './useShareFeedback';

@@ -1,7 +1,7 @@
 // The reviewed contents of a feedback attachment. Nothing is cut short: what is listed is what would be sent.
 import { ChevronDown, ChevronRight } from 'lucide-react';
 import { useState } from 'react';
-import { describeManifest, EXCLUSION_LABELS, formatBytes, type ArtifactManifest } from '../../../../shared/share-feedback';
+import { describeManifest, EXCLUSION_LABELS, formatBytes, type ArtifactManifest } from '@shared/share-feedback';
 
 type ManifestGroup = ArtifactManifest['groups'][number];
 

@@ -2,9 +2,9 @@
 // exactly which files would leave the machine. It only presents `useShareFeedback`.
 import { AlertTriangle } from 'lucide-react';
 import { useId } from 'react';
-import { MAX_COMMENT_LENGTH, STATUS_OPTIONS, type ShareFeedbackArtifact, type ShareFeedbackTarget } from '../../../../shared/share-feedback';
-import { cn } from '../../lib/cn';
-import { DOCUMENT_INDEX, SOURCE_INDEX } from '../../lib/stages';
+import { MAX_COMMENT_LENGTH, STATUS_OPTIONS, type ShareFeedbackArtifact, type ShareFeedbackTarget } from '@shared/share-feedback';
+import { cn } from '@/lib/cn';
+import { DOCUMENT_INDEX, SOURCE_INDEX } from '@/lib/stages';
 import { Dialog } from '../Dialog';
 import { Button } from '../ui/button';
 import { DialogBody, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '../ui/dialog-parts';

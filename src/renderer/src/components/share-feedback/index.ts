@@ -2,5 +2,5 @@ export { ShareFeedbackButton, type ShareFeedbackButtonProps } from './ShareFeedb
 export { ShareFeedbackModal, type ShareFeedbackModalProps } from './ShareFeedbackModal';
 export { GroupRow, ShareFeedbackContents } from './ShareFeedbackContents';
 export { useShareFeedback } from './useShareFeedback';
-export type { ArtifactRequest, ShareFeedbackArtifact, ShareFeedbackTarget } from '../../../../shared/share-feedback';
+export type { ArtifactRequest, ShareFeedbackArtifact, ShareFeedbackTarget } from '@shared/share-feedback';
 export { policyFeedbackArtifact, policyFeedbackTarget } from './targets';

@@ -1,5 +1,5 @@
 // The subject and attachment of feedback on a project's policy, as the project page header offers it.
-import type { ShareFeedbackArtifact, ShareFeedbackTarget } from '../../../../shared/share-feedback';
+import type { ShareFeedbackArtifact, ShareFeedbackTarget } from '@shared/share-feedback';
 
 export function policyFeedbackTarget(projectId: string | null | undefined, policy: { id: string; name?: string | null }): ShareFeedbackTarget {
   const name = typeof policy.name === 'string' ? policy.name.trim() : '';

@@ -11,9 +11,9 @@ import {
   type FeedbackStatus,
   type ShareFeedbackArtifact,
   type ShareFeedbackTarget,
-} from '../../../../shared/share-feedback';
-import { usePostApiV1Feedback } from '../../api/endpoints';
-import { useConnectionStore } from '../../state/connection';
+} from '@shared/share-feedback';
+import { usePostApiV1Feedback } from '@/api/endpoints';
+import { useConnectionStore } from '@/state/connection';
 
 export const NEEDS_CONNECTION = 'Sharing feedback needs a connection to zemra vesk.';
 export const SENT_TOAST = 'Thanks. Your feedback was sent.';

@@ -1,6 +1,6 @@
 import { TriangleAlert } from 'lucide-react';
-import { cn } from '../../lib/cn';
-import { SOURCE_CHANGED_EXPLANATION, SOURCE_CHANGED_LABEL } from '../../lib/source-digest';
+import { cn } from '@/lib/cn';
+import { SOURCE_CHANGED_EXPLANATION, SOURCE_CHANGED_LABEL } from '@/lib/source-digest';
 
 /** The compact mark for a row of the analysis run history. */
 export function SourceChangedBadge({ className }: { className?: string }) {

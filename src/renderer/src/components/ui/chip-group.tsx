@@ -1,5 +1,5 @@
 // A row of single-choice chips. Holds no state: the owner passes the value and hears each click.
-import { cn } from '../../lib/cn';
+import { cn } from '@/lib/cn';
 
 export interface ChipOption<V extends string = string> {
   value: V;

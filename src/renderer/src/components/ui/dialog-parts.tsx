@@ -1,5 +1,5 @@
 import { createContext, useContext, type HTMLAttributes } from 'react';
-import { cn } from '../../lib/cn';
+import { cn } from '@/lib/cn';
 
 /** The id the enclosing dialog names itself by; its title heading carries it. */
 export const DialogTitleIdContext = createContext<string | undefined>(undefined);

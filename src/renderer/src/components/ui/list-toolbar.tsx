@@ -1,7 +1,7 @@
 // Search field and filter select of list toolbars. Neither keeps state: the owner holds the value.
 import { Search } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { cn } from '../../lib/cn';
+import { cn } from '@/lib/cn';
 
 export interface SearchInputProps {
   value: string;

@@ -1,5 +1,5 @@
 import type { HTMLAttributes } from 'react';
-import { cn } from '../../lib/cn';
+import { cn } from '@/lib/cn';
 
 /** A placeholder block that pulses while content loads; the caller gives its size. */
 export function Skeleton({ className, ...rest }: HTMLAttributes<HTMLDivElement>) {

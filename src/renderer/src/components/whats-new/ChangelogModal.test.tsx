@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { useChangelogStore } from '../../state/changelog';
+import { useChangelogStore } from '@/state/changelog';
 import { Dialog } from '../Dialog';
 import { ChangelogModal, ReleaseNotes, syncWhatsNew } from './ChangelogModal';
 import { APP_VERSION, RELEASE_NOTES, VERSION_LABEL } from './version';

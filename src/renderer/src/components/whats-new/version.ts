@@ -1,5 +1,5 @@
 import rawNotes from '../../../release-notes.md?raw';
-import { APP_VERSION } from '../../../../shared/version';
+import { APP_VERSION } from '@shared/version';
 
 /** The application version of this build. */
 export { APP_VERSION };

@@ -1,7 +1,7 @@
 // The project profile keys of `config.json` and the record of who decided them. Two writers: the profile card by
 // hand (a manual record, built here) and the executor on a confirmed guided classification (a triage record,
 // never built or edited here). Every surface reads the profile through the outcome model's profile reader.
-import { isRecord } from '../../../../shared/runs/read';
+import { isRecord } from '@shared/runs/read';
 
 export interface LocalIdentity {
   osUser?: string | null;

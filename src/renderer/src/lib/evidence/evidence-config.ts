@@ -1,8 +1,8 @@
 // The evidence configuration, `additional/config.json`: which documents the user supplies and how each is meant
 // to be used. Only the interface writes it, always as a whole; every edit here is a pure step on the document
 // list that keeps the keys it does not know, at the top level and in every entry.
-import type { EvidenceConfig, EvidenceDocument } from '../../../../shared/api-types';
-import { isRecord } from '../../../../shared/runs/read';
+import type { EvidenceConfig, EvidenceDocument } from '@shared/api-types';
+import { isRecord } from '@shared/runs/read';
 
 export type { EvidenceConfig, EvidenceDocument };
 

@@ -1,6 +1,6 @@
 // Whether a control or a source-index topic applies to a project under its profile. Matches the executor's own
 // evidence gate: no tags means it always applies; otherwise one tag must be `always` or active.
-import { isRecord, member } from '../../../../shared/runs/read';
+import { isRecord, member } from '@shared/runs/read';
 import { compareVersions } from './versions';
 
 export const ALWAYS_TAG = 'always';

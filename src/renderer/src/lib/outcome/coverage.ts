@@ -1,8 +1,8 @@
 // Every control of a policy in exactly one bucket for one project, per category and overall. The buckets use
 // the coverage partition of the project score, so what this calls checked, stale or withheld is exactly what
 // the project summary counts as assessed.
-import { coveragePartitionOf } from '../../../../shared/outcome/scores';
-import { isRecord, member } from '../../../../shared/runs/read';
+import { coveragePartitionOf } from '@shared/outcome/scores';
+import { isRecord, member } from '@shared/runs/read';
 import { isApplicable, type ProjectProfile } from './applicability';
 import { categoryOf } from '../utils';
 import { compareVersions } from './versions';

@@ -1,7 +1,7 @@
 // What a finding's card shows and hands out as its location. A record that holds the key `file` (even null) is a
 // current record and is read from `file`/`line` alone; an older one is read from its `location` text. The text
 // shown and the text copied read the same fields, so they never name different files.
-import { hasMember, member } from '../../../../shared/runs/read';
+import { hasMember, member } from '@shared/runs/read';
 
 export const MAX_INT32 = 2147483647;
 export const PARSE_ERROR_ID_SUFFIX = '-PARSE-ERR';

@@ -1,7 +1,7 @@
 // A self-contained remediation prompt the user pastes into an assistant of their own. Everything taken from the
 // finding sits between markers that the finding's own text cannot contain, so reported text cannot close the
 // data block and pose as instructions.
-import { member } from '../../../../shared/runs/read';
+import { member } from '@shared/runs/read';
 import { copyableLocation } from './finding-location';
 
 export interface FindingControlContext {

@@ -1,5 +1,5 @@
 // The whole control outcome model in one import: the rules shared with the host and the interface's own.
-export * from '../../../../shared/outcome';
+export * from '@shared/outcome';
 export * from './status-presentation';
 export * from './versions';
 export * from './applicability';

@@ -1,8 +1,8 @@
 // Which source-index pages a set of controls needs and lacks (missing blocks an analysis; outdated only warns),
 // how a finished source-index run fared against the topics it declared itself, and the run dialog's offer to
 // build the index first.
-import { WIKI_READINESS_TIMEOUT_MS } from '../../../../shared/scheduling/deferred-run';
-import { emptyMap, isRecord, member } from '../../../../shared/runs/read';
+import { WIKI_READINESS_TIMEOUT_MS } from '@shared/scheduling/deferred-run';
+import { emptyMap, isRecord, member } from '@shared/runs/read';
 import { SOURCE_INDEX } from '../stages';
 import { isTopicOutdated } from './applicability';
 

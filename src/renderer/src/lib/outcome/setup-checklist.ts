@@ -1,6 +1,6 @@
 // The fixed order in which a project is set up before it can be analysed. The page passes the same predicates
 // it computes for its own buttons, so the checklist and the buttons never disagree; the checklist only routes.
-import { member } from '../../../../shared/runs/read';
+import { member } from '@shared/runs/read';
 import { ANALYSIS, SOURCE_INDEX } from '../stages';
 
 export type SetupStepId = 'model' | 'workspace' | 'profile' | 'wiki' | 'analysis';

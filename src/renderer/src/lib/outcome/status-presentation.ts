@@ -1,7 +1,7 @@
 // The one mapping from a control's status to what a surface shows. Terminal statuses take the wording shared
 // with the executor's report; live and interface-only states are named here. No status without a verdict has
 // the failure tone, so none can reach the failure glyph.
-import { describeControlStatus, type ControlStatusToneName } from '../../../../shared/outcome/control-status';
+import { describeControlStatus, type ControlStatusToneName } from '@shared/outcome/control-status';
 
 export type ControlTone = 'pending' | 'running' | 'held' | 'error' | 'pass' | 'fail' | 'neutral';
 

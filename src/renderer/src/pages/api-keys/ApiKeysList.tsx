@@ -1,7 +1,7 @@
 import { Plus, Search, Shield } from 'lucide-react';
 import { useState } from 'react';
-import { Button } from '../../components/ui/button';
-import { Input } from '../../components/ui/input';
+import { Button } from '@/components/ui/button';
+import { Input } from '@/components/ui/input';
 import { filterKeys, useApiKeys } from './api-keys';
 import { CreateKeyModal, RevealKeyModal } from './KeyModals';
 import { KeysTable } from './KeysTable';

@@ -1,10 +1,10 @@
 import { AlertTriangle, Check, CheckCircle2, Copy } from 'lucide-react';
 import { useEffect, useId, useRef, useState, type FormEvent, type MouseEvent } from 'react';
-import { useGetApiV1Projects } from '../../api/endpoints';
-import { dialogAttributes, useEscapeToClose } from '../../components/escape-stack';
-import { useFocusTrap } from '../../components/focus-trap';
-import { Button } from '../../components/ui/button';
-import { Input } from '../../components/ui/input';
+import { useGetApiV1Projects } from '@/api/endpoints';
+import { dialogAttributes, useEscapeToClose } from '@/components/escape-stack';
+import { useFocusTrap } from '@/components/focus-trap';
+import { Button } from '@/components/ui/button';
+import { Input } from '@/components/ui/input';
 import { createApiKey, EXPIRY_CHOICES } from './api-keys';
 
 const overlayClass = 'fixed inset-0 z-50 flex items-center justify-center bg-black/50 p-4';

@@ -1,5 +1,5 @@
 import { AlertTriangle, Key, Trash2 } from 'lucide-react';
-import { cn } from '../../lib/cn';
+import { cn } from '@/lib/cn';
 import { getExpirationWarning, REVOKE_QUESTION, revokeApiKey, type ApiKeyDto, type ExpiryTone } from './api-keys';
 
 const TONES: Record<ExpiryTone, string> = {

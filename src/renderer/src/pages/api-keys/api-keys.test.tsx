@@ -11,10 +11,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { SEED_POLICY_IDS } from '../../../../../local/backend/seed';
 import { startBackend, type RunningBackend } from '../../../../../local/backend/server';
 import { exportJWK, generateKeyPair, SignJWT } from 'jose';
-import { api } from '../../api/client';
-import { useAuthStore } from '../../state/auth';
-import { useSettingsStore } from '../../state/settings';
-import { installFakeApi } from '../../test/fake-api';
+import { api } from '@/api/client';
+import { useAuthStore } from '@/state/auth';
+import { useSettingsStore } from '@/state/settings';
+import { installFakeApi } from '@/test/fake-api';
 import { filterKeys, getExpirationWarning, type ApiKeyDto, type SearchableKey } from './api-keys';
 import { ApiKeysList } from './ApiKeysList';
 import { ProjectSettingsApiKeysPage } from './ProjectSettingsApiKeysPage';

@@ -1,9 +1,9 @@
 // Connection tests of both model pages: one state per test target and the executor's output routed to them.
 // An output chunk names no test, so it goes to every target that is testing when it arrives.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { ConnectionTestResult, LocalModel } from '../../../../shared/api-types';
+import type { ConnectionTestResult, LocalModel } from '@shared/api-types';
 import { errorText } from './model-record';
-import { renderSerilogMessage, type ExecutorLogLine } from '../../state/execution';
+import { renderSerilogMessage, type ExecutorLogLine } from '@/state/execution';
 
 export interface ConnectionTestState {
   state: 'testing' | 'ok' | 'error';

@@ -1,9 +1,9 @@
 // The rules of a configured AI model that both model pages share: the choice lists, transport blanking, the
 // list page's filters and order, the whole-list edits and the one write path to the host's store.
-import type { LocalModel } from '../../../../shared/api-types';
-import { invalidateConfiguredModelCache } from '../../state/configured-model';
+import type { LocalModel } from '@shared/api-types';
+import { invalidateConfiguredModelCache } from '@/state/configured-model';
 
-export type { LocalModel } from '../../../../shared/api-types';
+export type { LocalModel } from '@shared/api-types';
 
 export interface Option<V extends string = string> {
   value: V;

@@ -2,8 +2,8 @@
 // default as the host does, and lets a test hold a connection test open and push its output.
 import { cleanup } from '@testing-library/react';
 import { afterEach, beforeEach, vi } from 'vitest';
-import type { LocalModel } from '../../../../shared/api-types';
-import { installFakeApi } from '../../test/fake-api';
+import type { LocalModel } from '@shared/api-types';
+import { installFakeApi } from '@/test/fake-api';
 
 /** What the pages toasted, once a test file routes `sonner` to `recordingSonner` with `vi.mock`. */
 export const toasts = { success: [] as string[], error: [] as string[] };

@@ -1,6 +1,6 @@
 import { ChevronRight, Shield } from 'lucide-react';
 import { Link } from 'react-router';
-import type { PolicyDto } from '../../lib/project-records';
+import type { PolicyDto } from '@/lib/project-records';
 import { PolicyStabilityBadge } from './seams';
 
 export function PolicyCatalogCard({ policy }: { policy: PolicyDto }) {

@@ -1,9 +1,9 @@
 import { ShieldCheck, Tag } from 'lucide-react';
 import { Fragment, useMemo, useState, type ReactNode } from 'react';
-import { Card } from '../../components/ui/card';
-import { FilterSelect, SearchInput } from '../../components/ui/list-toolbar';
-import { cn } from '../../lib/cn';
-import type { PolicyControl } from '../../lib/project-records';
+import { Card } from '@/components/ui/card';
+import { FilterSelect, SearchInput } from '@/components/ui/list-toolbar';
+import { cn } from '@/lib/cn';
+import type { PolicyControl } from '@/lib/project-records';
 import { categoryOptions, filterControls, groupControls } from './catalog-rules';
 import { humanizeCategory } from './seams';
 

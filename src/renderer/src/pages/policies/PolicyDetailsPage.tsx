@@ -1,8 +1,8 @@
 import { BookOpen, CalendarClock, ChevronLeft, ClipboardCheck, Shield, ShieldCheck, ShieldQuestion } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { Link } from 'react-router';
-import { cn } from '../../lib/cn';
-import { SOURCE_INDEX } from '../../lib/stages';
+import { cn } from '@/lib/cn';
+import { SOURCE_INDEX } from '@/lib/stages';
 import { PolicyControlsCatalogList } from './PolicyControlsCatalogList';
 import { PolicyProfileList, PolicyRequiredDocumentsList, PolicyWikiTopicsTable } from './PolicyPanels';
 import { PolicyStabilityBadge } from './seams';

@@ -1,6 +1,6 @@
 import { BadgeCheck, SearchX, Shield } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { FilterSelect, SearchInput } from '../../components/ui/list-toolbar';
+import { FilterSelect, SearchInput } from '@/components/ui/list-toolbar';
 import { STABILITY_FILTER_OPTIONS } from './catalog-rules';
 import { PolicyCatalogCard } from './PolicyCatalogCard';
 import { usePolicyList } from './usePolicyList';

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ApplicabilityTag, EvidenceRequirement, PolicyControl, WikiTopic } from '../../lib/project-records';
+import type { ApplicabilityTag, EvidenceRequirement, PolicyControl, WikiTopic } from '@/lib/project-records';
 import { PolicyControlsCatalogList } from './PolicyControlsCatalogList';
 import { PolicyProfileList, PolicyRequiredDocumentsList, PolicyWikiTopicsTable } from './PolicyPanels';
 

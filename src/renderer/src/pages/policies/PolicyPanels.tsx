@@ -1,11 +1,11 @@
 // The read-only topic, required document and applicability profile panels of a policy.
 import { BookOpen, ClipboardCheck, FileText, ShieldQuestion } from 'lucide-react';
 import { useMemo, useState, type ReactNode } from 'react';
-import { Card } from '../../components/ui/card';
-import { cn } from '../../lib/cn';
-import type { ApplicabilityTag, EvidenceRequirement, WikiTopic } from '../../lib/project-records';
-import { tagControlCount } from '../../lib/project-records';
-import { SOURCE_INDEX } from '../../lib/stages';
+import { Card } from '@/components/ui/card';
+import { cn } from '@/lib/cn';
+import type { ApplicabilityTag, EvidenceRequirement, WikiTopic } from '@/lib/project-records';
+import { tagControlCount } from '@/lib/project-records';
+import { SOURCE_INDEX } from '@/lib/stages';
 import { categoryOptions, filterTopics } from './catalog-rules';
 import { CatalogFilters, Chip, headCell, NEUTRAL_PILL, NoMatchRow, PanelHeader, tableBox } from './PolicyControlsCatalogList';
 import { humanizeCategory } from './seams';

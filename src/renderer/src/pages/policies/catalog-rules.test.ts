@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { PolicyControl, PolicyDto, WikiTopic } from '../../lib/project-records';
+import type { PolicyControl, PolicyDto, WikiTopic } from '@/lib/project-records';
 import { categoryOptions, filterControls, filterPolicies, filterTopics, groupControls, sortPolicies } from './catalog-rules';
 
 const policy = (id: string, name: string | undefined, extra: Partial<PolicyDto> = {}) => ({ id, name, stability: 'Stable', description: '', ...extra }) as PolicyDto;

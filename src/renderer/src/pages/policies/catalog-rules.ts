@@ -1,6 +1,6 @@
 // Ordering, search and category filters of the read-only policy catalogue. Pure.
-import type { PolicyControl, PolicyDto, WikiTopic } from '../../lib/project-records';
-import { categoryOf, humanizeCategory } from '../../lib/utils';
+import type { PolicyControl, PolicyDto, WikiTopic } from '@/lib/project-records';
+import { categoryOf, humanizeCategory } from '@/lib/utils';
 
 const collator = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
 

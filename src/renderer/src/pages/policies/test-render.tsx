@@ -4,8 +4,8 @@ import { render } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { vi } from 'vitest';
-import { DEFAULT_SETTINGS, useSettingsStore } from '../../state/settings';
-import { installFakeApi } from '../../test/fake-api';
+import { DEFAULT_SETTINGS, useSettingsStore } from '@/state/settings';
+import { installFakeApi } from '@/test/fake-api';
 
 export function renderPolicyRoute(path: string, routes: { path: string; element: ReactElement }[], answer: (path: string) => { status: number; body?: unknown }) {
   installFakeApi({ auth: { getToken: async () => 'token' } });

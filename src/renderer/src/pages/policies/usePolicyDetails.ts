@@ -5,8 +5,8 @@ import {
   useGetApiV1PoliciesIdApplicabilityTags,
   useGetApiV1PoliciesIdEvidenceRequirements,
   useGetApiV1PoliciesIdWikiTopics,
-} from '../../api/endpoints';
-import type { ApplicabilityTag, EvidenceRequirement, PolicyControl, WikiTopic } from '../../lib/project-records';
+} from '@/api/endpoints';
+import type { ApplicabilityTag, EvidenceRequirement, PolicyControl, WikiTopic } from '@/lib/project-records';
 
 export const TABS = ['controls', 'wiki', 'documents', 'profile'] as const;
 export type PolicyTab = (typeof TABS)[number];

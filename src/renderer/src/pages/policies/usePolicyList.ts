@@ -1,6 +1,6 @@
 import { useMemo, useState } from 'react';
-import { useGetApiV1Policies } from '../../api/endpoints';
-import type { PolicyDto } from '../../lib/project-records';
+import { useGetApiV1Policies } from '@/api/endpoints';
+import type { PolicyDto } from '@/lib/project-records';
 import { filterPolicies, sortPolicies, type StabilityFilter } from './catalog-rules';
 
 const NONE: PolicyDto[] = [];

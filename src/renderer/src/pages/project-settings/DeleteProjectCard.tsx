@@ -1,9 +1,9 @@
 import { AlertTriangle, Trash2 } from 'lucide-react';
 import { useState } from 'react';
-import { Dialog } from '../../components/Dialog';
-import { Button } from '../../components/ui/button';
-import { DialogBody, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '../../components/ui/dialog-parts';
-import { Input } from '../../components/ui/input';
+import { Dialog } from '@/components/Dialog';
+import { Button } from '@/components/ui/button';
+import { DialogBody, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '@/components/ui/dialog-parts';
+import { Input } from '@/components/ui/input';
 
 export interface DeleteProjectCardProps {
   projectName: string;

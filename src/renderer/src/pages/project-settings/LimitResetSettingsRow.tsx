@@ -1,4 +1,4 @@
-import { Input } from '../../components/ui/input';
+import { Input } from '@/components/ui/input';
 import { FieldHelp } from './SettingsFrame';
 import type { LimitResetSettings } from './seams';
 

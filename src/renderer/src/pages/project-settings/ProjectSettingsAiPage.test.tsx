@@ -2,8 +2,8 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { toast } from 'sonner';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useExecutionStore } from '../../state/execution';
-import { installFakeApi } from '../../test/fake-api';
+import { useExecutionStore } from '@/state/execution';
+import { installFakeApi } from '@/test/fake-api';
 import { ProjectSettingsAiPage } from './ProjectSettingsAiPage';
 import { PROJECT, renderSettingsPage } from './test-render';
 

@@ -1,9 +1,9 @@
 import { Brain, Gauge, Layers, PiggyBank, RotateCcw, Save, Timer } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { modelOptions, NoModelsNotice } from '../../components/model-choice-parts';
-import { Button } from '../../components/ui/button';
-import { Input } from '../../components/ui/input';
-import { SOURCE_INDEX } from '../../lib/stages';
+import { modelOptions, NoModelsNotice } from '@/components/model-choice-parts';
+import { Button } from '@/components/ui/button';
+import { Input } from '@/components/ui/input';
+import { SOURCE_INDEX } from '@/lib/stages';
 import { useProjectSettingsAi, type NumberField } from './ai-settings';
 import { LimitResetSettingsRow } from './LimitResetSettingsRow';
 import { describeWikiCompressionSaving, IndexingModelCostHint } from './seams';

@@ -2,11 +2,11 @@
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { toast } from 'sonner';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DeferredRun } from '../../../../shared/api-types';
-import { getGetApiV1ProjectsQueryKey } from '../../api/endpoints';
-import { useExecutionStore } from '../../state/execution';
-import { DEFAULT_SETTINGS, useSettingsStore } from '../../state/settings';
-import { installFakeApi } from '../../test/fake-api';
+import type { DeferredRun } from '@shared/api-types';
+import { getGetApiV1ProjectsQueryKey } from '@/api/endpoints';
+import { useExecutionStore } from '@/state/execution';
+import { DEFAULT_SETTINGS, useSettingsStore } from '@/state/settings';
+import { installFakeApi } from '@/test/fake-api';
 import { confirmsDeletion } from './DeleteProjectCard';
 import { ProjectSettingsGeneralPage } from './ProjectSettingsGeneralPage';
 import { PROJECT, renderSettingsPage } from './test-render';

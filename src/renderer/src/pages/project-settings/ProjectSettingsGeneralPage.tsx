@@ -1,7 +1,7 @@
 import { Save } from 'lucide-react';
-import { Button } from '../../components/ui/button';
-import { Input } from '../../components/ui/input';
-import { Textarea } from '../../components/ui/textarea';
+import { Button } from '@/components/ui/button';
+import { Input } from '@/components/ui/input';
+import { Textarea } from '@/components/ui/textarea';
 import { DeleteProjectCard } from './DeleteProjectCard';
 import { useProjectSettingsGeneral } from './general-settings';
 import { ProjectTypeBadge, useHasExecutingRun } from './seams';

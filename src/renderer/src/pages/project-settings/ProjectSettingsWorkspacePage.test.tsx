@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { getGetApiV1ProjectsIdQueryKey } from '../../api/endpoints';
+import { getGetApiV1ProjectsIdQueryKey } from '@/api/endpoints';
 import { toast } from 'sonner';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useExecutionStore } from '../../state/execution';
-import { installFakeApi } from '../../test/fake-api';
+import { useExecutionStore } from '@/state/execution';
+import { installFakeApi } from '@/test/fake-api';
 import { ProjectSettingsWorkspacePage } from './ProjectSettingsWorkspacePage';
 import { PROJECT, renderSettingsPage } from './test-render';
 

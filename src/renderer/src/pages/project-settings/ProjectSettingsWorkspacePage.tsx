@@ -1,6 +1,6 @@
 import { FolderOpen, Save } from 'lucide-react';
-import { Button } from '../../components/ui/button';
-import { Input } from '../../components/ui/input';
+import { Button } from '@/components/ui/button';
+import { Input } from '@/components/ui/input';
 import { FieldHelp, RunExecutingNotice, Section, SettingsFrame } from './SettingsFrame';
 import { useProjectSettingsWorkspace } from './workspace-settings';
 

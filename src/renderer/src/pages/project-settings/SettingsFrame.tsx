@@ -2,8 +2,8 @@
 // and the notice that a running analysis only sees future settings.
 import { AlertTriangle, ArrowLeft } from 'lucide-react';
 import type { ReactNode } from 'react';
-import type { ProjectDto } from '../../api/types';
-import { Button } from '../../components/ui/button';
+import type { ProjectDto } from '@/api/types';
+import { Button } from '@/components/ui/button';
 import { useHasExecutingRun } from './seams';
 
 export const RUN_EXECUTING_NOTICE = 'An Analysis Run is currently executing. You can modify settings, but it will only apply to future runs.';

@@ -12,9 +12,9 @@ import {
   recordConnectionType,
   recordProvider,
   serializeProjectConfig,
-} from '../../../../shared/project-config';
-import type { UsableLocalModel } from '../../../../shared/api-types';
-import { useGetApiV1ProjectsId } from '../../api/endpoints';
+} from '@shared/project-config';
+import type { UsableLocalModel } from '@shared/api-types';
+import { useGetApiV1ProjectsId } from '@/api/endpoints';
 import {
   effectivePhaseModel,
   LIMIT_RESET_DEFAULTS,

@@ -3,10 +3,10 @@ import { useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useState, type FormEvent } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import { toast } from 'sonner';
-import { isJsonObject, serializeProjectConfig, type JsonObject } from '../../../../shared/project-config';
-import { getGetApiV1ProjectsQueryKey, useDeleteApiV1ProjectsId, useGetApiV1ProjectsId, usePatchApiV1ProjectsId } from '../../api/endpoints';
-import type { ProjectDto } from '../../api/types';
-import { projectUpdateBody } from '../../lib/project-records';
+import { isJsonObject, serializeProjectConfig, type JsonObject } from '@shared/project-config';
+import { getGetApiV1ProjectsQueryKey, useDeleteApiV1ProjectsId, useGetApiV1ProjectsId, usePatchApiV1ProjectsId } from '@/api/endpoints';
+import type { ProjectDto } from '@/api/types';
+import { projectUpdateBody } from '@/lib/project-records';
 import { pendingForProject } from './seams';
 
 /** The configuration with the form mirrored into its `project` section; a file without that section is kept as it is. */

@@ -3,8 +3,8 @@ import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { render } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
-import { getGetApiV1ProjectsIdQueryKey } from '../../api/endpoints';
-import type { ProjectDto } from '../../api/types';
+import { getGetApiV1ProjectsIdQueryKey } from '@/api/endpoints';
+import type { ProjectDto } from '@/api/types';
 
 export const PROJECT: ProjectDto = {
   id: 'p1',

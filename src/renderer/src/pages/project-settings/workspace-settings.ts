@@ -2,8 +2,8 @@
 import { useCallback, useEffect, useState, type FormEvent } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import { toast } from 'sonner';
-import { isJsonObject, serializeProjectConfig } from '../../../../shared/project-config';
-import { useGetApiV1ProjectsId } from '../../api/endpoints';
+import { isJsonObject, serializeProjectConfig } from '@shared/project-config';
+import { useGetApiV1ProjectsId } from '@/api/endpoints';
 
 export const REGISTRY_WRITE_FAILED = 'Failed to save the project folders on this computer.';
 

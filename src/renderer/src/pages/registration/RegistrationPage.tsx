@@ -1,10 +1,10 @@
 import { AlertTriangle, ArrowLeft, CheckCircle2, MailCheck, ShieldCheck, UserPlus } from 'lucide-react';
 import { cloneElement, useId, type FormEvent, type InputHTMLAttributes, type ReactElement, type ReactNode } from 'react';
 import { Toaster } from 'sonner';
-import { Button } from '../../components/ui/button';
-import { Input } from '../../components/ui/input';
-import { cn } from '../../lib/cn';
-import { useResolvedTheme } from '../../lib/theme';
+import { Button } from '@/components/ui/button';
+import { Input } from '@/components/ui/input';
+import { cn } from '@/lib/cn';
+import { useResolvedTheme } from '@/lib/theme';
 import { useRegistration, type RegistrationForm, type Schedule } from './registration';
 
 export function FormError({ message }: { message?: string | null }) {

@@ -9,9 +9,9 @@ import { join } from 'node:path';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startBackend, type RunningBackend } from '../../../../../local/backend/server';
-import { useAuthStore } from '../../state/auth';
-import { useSettingsStore } from '../../state/settings';
-import { installFakeApi } from '../../test/fake-api';
+import { useAuthStore } from '@/state/auth';
+import { useSettingsStore } from '@/state/settings';
+import { installFakeApi } from '@/test/fake-api';
 import { EMPTY_FORM, extractErrorMessage, registrationBody, validateForm, type Schedule } from './registration';
 import { RegistrationPage } from './RegistrationPage';
 

@@ -5,9 +5,9 @@ import {
   usePostApiV1Registrations,
   usePostApiV1RegistrationsConfirm,
   usePostApiV1RegistrationsResendVerification,
-} from '../../api/endpoints';
-import type { RegisterUserRequest } from '../../api/types';
-import { useAuthStore } from '../../state/auth';
+} from '@/api/endpoints';
+import type { RegisterUserRequest } from '@/api/types';
+import { useAuthStore } from '@/state/auth';
 
 export const RESEND_COOLDOWN_SECONDS = 60;
 

@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ThemeToggle } from '../../components/ThemeToggle';
-import { initTheme, ThemeProvider } from '../../lib/theme';
-import { DEFAULT_SETTINGS, useSettingsStore } from '../../state/settings';
-import { loadThemePreference, useThemeStore } from '../../state/theme';
-import { installFakeApi } from '../../test/fake-api';
+import { ThemeToggle } from '@/components/ThemeToggle';
+import { initTheme, ThemeProvider } from '@/lib/theme';
+import { DEFAULT_SETTINGS, useSettingsStore } from '@/state/settings';
+import { loadThemePreference, useThemeStore } from '@/state/theme';
+import { installFakeApi } from '@/test/fake-api';
 import { SettingsPage } from './SettingsPage';
 
 // A controllable "(prefers-color-scheme: dark)" query.

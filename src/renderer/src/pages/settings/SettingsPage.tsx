@@ -1,10 +1,10 @@
 import { Palette, Server } from 'lucide-react';
-import { THEME_ICONS } from '../../components/ThemeToggle';
-import { Card, CardContent, CardHeader, CardTitle } from '../../components/ui/card';
-import { cn } from '../../lib/cn';
-import { useResolvedTheme } from '../../lib/theme';
-import { useSettingsStore } from '../../state/settings';
-import { THEME_OPTIONS, useThemeStore } from '../../state/theme';
+import { THEME_ICONS } from '@/components/ThemeToggle';
+import { Card, CardContent, CardHeader, CardTitle } from '@/components/ui/card';
+import { cn } from '@/lib/cn';
+import { useResolvedTheme } from '@/lib/theme';
+import { useSettingsStore } from '@/state/settings';
+import { THEME_OPTIONS, useThemeStore } from '@/state/theme';
 
 export function SettingsPage() {
   const { settings, isLoading } = useSettingsStore();

@@ -2,12 +2,12 @@
 import { ArrowLeft } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { useNavigate } from 'react-router';
-import { InertMarkdown } from '../../components/InertMarkdown';
-import { AiGeneratedBadge } from '../../components/outcome/AiGeneratedBadge';
-import { Card, CardContent } from '../../components/ui/card';
-import { Button } from '../../components/ui/button';
-import { Spinner } from '../../components/ui/spinner';
-import { cn } from '../../lib/cn';
+import { InertMarkdown } from '@/components/InertMarkdown';
+import { AiGeneratedBadge } from '@/components/outcome/AiGeneratedBadge';
+import { Card, CardContent } from '@/components/ui/card';
+import { Button } from '@/components/ui/button';
+import { Spinner } from '@/components/ui/spinner';
+import { cn } from '@/lib/cn';
 import { formatGeneratedAt, nonEmpty } from './page-meta';
 
 export function PageLoading({ text }: { text: string }) {

@@ -2,9 +2,9 @@
 // all through the query cache. Re-reads silently when a matching execution task advances.
 import { keepPreviousData, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useState } from 'react';
-import { hostKeys, hostQuery } from '../../lib/host-query';
-import type { ExecutionTask } from '../../state/execution';
-import { useRefreshOnExecution } from '../../state/run-liveness';
+import { hostKeys, hostQuery } from '@/lib/host-query';
+import type { ExecutionTask } from '@/state/execution';
+import { useRefreshOnExecution } from '@/state/run-liveness';
 import { configPolicyId, nonEmpty } from './page-meta';
 
 export interface SummaryPageRead<T> {

@@ -3,12 +3,12 @@
 // the rules drawn per line run a bounded number of times per line, not once per line for every other line.
 import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, expect, it, vi } from 'vitest';
-import * as presentation from '../../../lib/outcome/status-presentation';
+import * as presentation from '@/lib/outcome/status-presentation';
 import { AnalysisDetailsPage } from './AnalysisDetailsPage';
 import { renderRunRoute } from './test-render';
 
-vi.mock('../../../lib/outcome/status-presentation', async (load) => {
-  const real = await load<typeof import('../../../lib/outcome/status-presentation')>();
+vi.mock('@/lib/outcome/status-presentation', async (load) => {
+  const real = await load<typeof import('@/lib/outcome/status-presentation')>();
   return { ...real, controlStatusPresentation: vi.fn(real.controlStatusPresentation) };
 });
 

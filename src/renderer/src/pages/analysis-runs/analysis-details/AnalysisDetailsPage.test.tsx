@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useExecutionStore, type ExecutionTask } from '../../../state/execution';
+import { useExecutionStore, type ExecutionTask } from '@/state/execution';
 import { AnalysisDetailsPage } from './AnalysisDetailsPage';
 import { renderRunRoute, Reply } from './test-render';
 

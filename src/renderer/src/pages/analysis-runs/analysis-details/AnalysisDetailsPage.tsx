@@ -1,9 +1,9 @@
 // The summary page of one analysis run: header tiles, score ring, banners and one table line per control.
 import { ScanSearch, TriangleAlert } from 'lucide-react';
 import { Link } from 'react-router';
-import { RunTitle } from '../../../components/execution/RunTitle';
-import { ControlStatusIcon } from '../../../components/outcome/ControlStatusIcon';
-import { RequirementScopeBadge } from '../../../components/outcome/RequirementScopeBadge';
+import { RunTitle } from '@/components/execution/RunTitle';
+import { ControlStatusIcon } from '@/components/outcome/ControlStatusIcon';
+import { RequirementScopeBadge } from '@/components/outcome/RequirementScopeBadge';
 import {
   RowMetrics,
   RunPageLoading,
@@ -15,17 +15,17 @@ import {
   Tile,
   TokenSplit,
   CacheTokensTile,
-} from '../../../components/run-details/RunPageParts';
-import { SourceChangedNotice } from '../../../components/source-digest/SourceChanged';
-import { Button } from '../../../components/ui/button';
-import { Skeleton } from '../../../components/ui/skeleton';
-import { cn } from '../../../lib/cn';
-import { limitWaitExplanation, limitWaitHeadline } from '../../../lib/limit-wait';
-import { describeAttestedModels, describeRunCost, describeRunTurns, type MeteringTile } from '../../../lib/outcome/run-metering';
-import { controlHasResultsPage, controlStatusPresentation, controlToneTextClass } from '../../../lib/outcome/status-presentation';
-import { localTime } from '../../../lib/run-times';
-import { formatScore } from '../../../lib/utils';
-import { coverageLabel, describeRunScore, scoreCoversPolicy, type RunScoreView } from '../../../../../shared/outcome/scores';
+} from '@/components/run-details/RunPageParts';
+import { SourceChangedNotice } from '@/components/source-digest/SourceChanged';
+import { Button } from '@/components/ui/button';
+import { Skeleton } from '@/components/ui/skeleton';
+import { cn } from '@/lib/cn';
+import { limitWaitExplanation, limitWaitHeadline } from '@/lib/limit-wait';
+import { describeAttestedModels, describeRunCost, describeRunTurns, type MeteringTile } from '@/lib/outcome/run-metering';
+import { controlHasResultsPage, controlStatusPresentation, controlToneTextClass } from '@/lib/outcome/status-presentation';
+import { localTime } from '@/lib/run-times';
+import { formatScore } from '@/lib/utils';
+import { coverageLabel, describeRunScore, scoreCoversPolicy, type RunScoreView } from '@shared/outcome/scores';
 import {
   isRunFinished,
   MUTED_SCORE_CLASS,
@@ -36,9 +36,9 @@ import {
   type AnalysisRunView,
   type ControlRunRow,
 } from './analysis-run-view';
-import { useWindowedRows } from '../../../components/windowed/windowed-rows';
+import { useWindowedRows } from '@/components/windowed/windowed-rows';
 import { useAnalysisDetails, type AnalysisDetails } from './useAnalysisDetails';
-import { routePath } from '../../../lib/route-path';
+import { routePath } from '@/lib/route-path';
 
 export const PARTIAL_RING_TOOLTIP =
   "This run did not assess every control it was asked to. The number is a mean over the controls that were assessed and is not the run's overall result.";

@@ -1,12 +1,12 @@
 // One analysis run as its summary page shows it, built from the run's manifest and the policy. Pure: the hook
 // reads the files and the backend, these rules turn what it read into rows and figures.
-import { finiteNumber, isRecord, member, setText, usageAmount } from '../../../../../shared/runs/read';
-import { projectRunScore } from '../../../../../shared/runs/run-figures';
-import { runIdentityFromManifest } from '../../../../../shared/runs/run-status';
-import type { RunCoverageCounts } from '../../../../../shared/runs/types';
-import { isControlPass } from '../../../../../shared/outcome/control-status';
-import { isScoredStatus } from '../../../../../shared/outcome/control-trust';
-import type { RowUsage } from '../../../lib/run-times';
+import { finiteNumber, isRecord, member, setText, usageAmount } from '@shared/runs/read';
+import { projectRunScore } from '@shared/runs/run-figures';
+import { runIdentityFromManifest } from '@shared/runs/run-status';
+import type { RunCoverageCounts } from '@shared/runs/types';
+import { isControlPass } from '@shared/outcome/control-status';
+import { isScoredStatus } from '@shared/outcome/control-trust';
+import type { RowUsage } from '@/lib/run-times';
 
 export interface ControlRunRow extends RowUsage {
   controlIdentifier: string;
@@ -199,7 +199,7 @@ export function isRunFinished(run: Pick<AnalysisRunView, 'completedAt' | 'status
   return !!run.completedAt || run.status === 'Completed' || run.status === 'Failed' || run.status === 'Error';
 }
 
-export { durationSeconds } from '../../../lib/run-times';
+export { durationSeconds } from '@/lib/run-times';
 
 export const ESTIMATED_TOOLTIP = 'Estimated: this provider reported no token usage, so these counts are a local approximation, not a measurement.';
 export const PARTLY_ESTIMATED_TOOLTIP = 'Partly estimated: the provider reported usage for only one direction; the rest is a local approximation.';

@@ -3,14 +3,14 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useParams } from 'react-router';
-import { useGetApiV1PoliciesId, useGetApiV1ProjectsId } from '../../../api/endpoints';
-import type { PolicyDto, ProjectDto } from '../../../api/types';
-import { hostKeys, hostQuery, invalidateHost } from '../../../lib/host-query';
-import { analysisScopeLabel, runDisplayTitle } from '../../../lib/run-title';
-import { sourceChangedSince, sourceDigestNotBefore, useCurrentSourceDigest } from '../../../lib/source-digest';
-import { isRunLive, useLiveRunIds, useRefreshOnExecution } from '../../../state/run-liveness';
+import { useGetApiV1PoliciesId, useGetApiV1ProjectsId } from '@/api/endpoints';
+import type { PolicyDto, ProjectDto } from '@/api/types';
+import { hostKeys, hostQuery, invalidateHost } from '@/lib/host-query';
+import { analysisScopeLabel, runDisplayTitle } from '@/lib/run-title';
+import { sourceChangedSince, sourceDigestNotBefore, useCurrentSourceDigest } from '@/lib/source-digest';
+import { isRunLive, useLiveRunIds, useRefreshOnExecution } from '@/state/run-liveness';
 import { buildAnalysisRunView, type AnalysisRunView } from './analysis-run-view';
-import { asProjectConfig } from '../../../../../shared/project-config';
+import { asProjectConfig } from '@shared/project-config';
 
 type Rec = Record<string, unknown>;
 

@@ -3,7 +3,7 @@
 // answers, not the task list, which changes with every output line.
 import { act, cleanup, screen } from '@testing-library/react';
 import { afterEach, expect, it, vi } from 'vitest';
-import { useExecutionStore } from '../../../state/execution';
+import { useExecutionStore } from '@/state/execution';
 import { renderRunRoute } from '../analysis-details/test-render';
 import { AnalysisRunDetailsPage } from './AnalysisRunDetailsPage';
 import * as rules from './control-result';

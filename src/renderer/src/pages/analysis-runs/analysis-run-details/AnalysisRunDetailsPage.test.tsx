@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createEmptyDocument, type ControlFeedbackDocument, type FeedbackMutationResult } from '../../../../../shared/feedback/document';
-import { useAuthStore } from '../../../state/auth';
-import { useExecutionStore } from '../../../state/execution';
+import { createEmptyDocument, type ControlFeedbackDocument, type FeedbackMutationResult } from '@shared/feedback/document';
+import { useAuthStore } from '@/state/auth';
+import { useExecutionStore } from '@/state/execution';
 import { renderRunRoute } from '../analysis-details/test-render';
 import { AnalysisRunDetailsPage, ringColourClass } from './AnalysisRunDetailsPage';
 

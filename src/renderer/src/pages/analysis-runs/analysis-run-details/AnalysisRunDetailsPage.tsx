@@ -2,30 +2,30 @@
 // belongs to, usage, findings with their feedback, the control's discussion and history, and its narrative.
 import { ArrowLeft, MessageSquare, RefreshCw, ScanSearch } from 'lucide-react';
 import { Link, useParams } from 'react-router';
-import { CopyButton } from '../../../components/CopyButton';
-import { RunTitleText } from '../../../components/execution/RunTitle';
-import { InertMarkdown } from '../../../components/InertMarkdown';
-import { AiGeneratedBadge } from '../../../components/outcome/AiGeneratedBadge';
-import { ControlStatusIcon } from '../../../components/outcome/ControlStatusIcon';
-import { RequirementScopeBadge } from '../../../components/outcome/RequirementScopeBadge';
-import { ShareFeedbackButton } from '../../../components/share-feedback/ShareFeedbackButton';
-import { Button } from '../../../components/ui/button';
-import { Card, CardContent, CardHeader, CardTitle } from '../../../components/ui/card';
-import { Skeleton } from '../../../components/ui/skeleton';
-import { cn } from '../../../lib/cn';
-import { controlStatusPresentation, resolveFindingControl, type ControlTone } from '../../../lib/outcome';
-import { formatScore, formatUsd } from '../../../lib/utils';
-import { displayedRunStatus, isRunLive, useLiveRunIds } from '../../../state/run-liveness';
-import type { ShareFeedbackArtifact, ShareFeedbackTarget } from '../../../../../shared/share-feedback';
+import { CopyButton } from '@/components/CopyButton';
+import { RunTitleText } from '@/components/execution/RunTitle';
+import { InertMarkdown } from '@/components/InertMarkdown';
+import { AiGeneratedBadge } from '@/components/outcome/AiGeneratedBadge';
+import { ControlStatusIcon } from '@/components/outcome/ControlStatusIcon';
+import { RequirementScopeBadge } from '@/components/outcome/RequirementScopeBadge';
+import { ShareFeedbackButton } from '@/components/share-feedback/ShareFeedbackButton';
+import { Button } from '@/components/ui/button';
+import { Card, CardContent, CardHeader, CardTitle } from '@/components/ui/card';
+import { Skeleton } from '@/components/ui/skeleton';
+import { cn } from '@/lib/cn';
+import { controlStatusPresentation, resolveFindingControl, type ControlTone } from '@/lib/outcome';
+import { formatScore, formatUsd } from '@/lib/utils';
+import { displayedRunStatus, isRunLive, useLiveRunIds } from '@/state/run-liveness';
+import type { ShareFeedbackArtifact, ShareFeedbackTarget } from '@shared/share-feedback';
 import { MUTED_SCORE_CLASS, scoreColourClass } from '../analysis-details/analysis-run-view';
-import { ScoreArc, Tile } from '../../../components/run-details/RunPageParts';
+import { ScoreArc, Tile } from '@/components/run-details/RunPageParts';
 import { ChangeHistoryHeading, ChangeHistoryTimeline } from './ChangeHistoryTimeline';
 import { CommentsThread } from './CommentsThread';
 import { groupFindings } from './control-result';
 import type { CardFinding } from './FindingCard';
 import { FindingsList } from './FindingsList';
 import { useAnalysisRunDetails, type AnalysisRunDetails } from './useAnalysisRunDetails';
-import { routePath } from '../../../lib/route-path';
+import { routePath } from '@/lib/route-path';
 
 export const RESCAN_TOOLTIP =
   'Re-evaluates this control against your current code. Does not rebuild the source index — rebuild that separately if the code changed substantially.';

@@ -1,8 +1,8 @@
 // The recorded changes of one feedback thread, one sentence each; comment bodies never appear here.
 import { Clock } from 'lucide-react';
-import type { FeedbackHistoryEntry } from '../../../../../shared/feedback/document';
-import { sortedHistory } from '../../../../../shared/feedback/document';
-import { cn } from '../../../lib/cn';
+import type { FeedbackHistoryEntry } from '@shared/feedback/document';
+import { sortedHistory } from '@shared/feedback/document';
+import { cn } from '@/lib/cn';
 import { formatFeedbackTimestamp, isSuppressedOverride, statusLabel } from './control-result';
 
 export const IMPORTED_AUTHOR = 'Unknown user (imported)';

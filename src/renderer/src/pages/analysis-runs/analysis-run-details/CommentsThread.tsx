@@ -2,10 +2,10 @@
 // binds them. One busy flag for the whole thread, so it sends one write at a time.
 import { MessageSquare } from 'lucide-react';
 import { useState } from 'react';
-import type { FeedbackComment } from '../../../../../shared/feedback/document';
-import { sortedComments } from '../../../../../shared/feedback/document';
-import { Button } from '../../../components/ui/button';
-import { Textarea } from '../../../components/ui/textarea';
+import type { FeedbackComment } from '@shared/feedback/document';
+import { sortedComments } from '@shared/feedback/document';
+import { Button } from '@/components/ui/button';
+import { Textarea } from '@/components/ui/textarea';
 import { formatFeedbackTimestamp } from './control-result';
 import { authorWords } from './ChangeHistoryTimeline';
 

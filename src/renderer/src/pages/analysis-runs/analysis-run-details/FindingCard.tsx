@@ -2,11 +2,11 @@
 // discussion and its change history. It writes only through the actions the page hands it.
 import { ChevronDown, ChevronRight, CircleAlert, Info, ShieldCheck, TriangleAlert } from 'lucide-react';
 import { useId, useState } from 'react';
-import type { FeedbackComment, FeedbackHistoryEntry } from '../../../../../shared/feedback/document';
-import { CopyButton } from '../../../components/CopyButton';
-import { InertMarkdown } from '../../../components/InertMarkdown';
-import { cn } from '../../../lib/cn';
-import { buildFixPrompt, copyableLocation, describeEvidenceClass, displayableLocation, toMarkdownWithHardBreaks, type FindingControlContext } from '../../../lib/outcome';
+import type { FeedbackComment, FeedbackHistoryEntry } from '@shared/feedback/document';
+import { CopyButton } from '@/components/CopyButton';
+import { InertMarkdown } from '@/components/InertMarkdown';
+import { cn } from '@/lib/cn';
+import { buildFixPrompt, copyableLocation, describeEvidenceClass, displayableLocation, toMarkdownWithHardBreaks, type FindingControlContext } from '@/lib/outcome';
 import { isSuppressedOverride, STATUS_OVERRIDE_OPTIONS, type FeedbackScope, type StatusOverride } from './control-result';
 import { ChangeHistoryHeading, ChangeHistoryTimeline } from './ChangeHistoryTimeline';
 import { CommentsThread } from './CommentsThread';

@@ -1,9 +1,9 @@
 // The findings of a control result, grouped by severity, searchable, and windowed: a result with tens of
 // thousands of findings draws only the cards near the visible part of the page (every card while printing).
 import { useMemo, useState } from 'react';
-import { Input } from '../../../components/ui/input';
-import { cn } from '../../../lib/cn';
-import { useWindowedRows } from '../../../components/windowed/windowed-rows';
+import { Input } from '@/components/ui/input';
+import { cn } from '@/lib/cn';
+import { useWindowedRows } from '@/components/windowed/windowed-rows';
 import type { FindingGroup } from './control-result';
 import { FindingCard, type CardFinding, type FindingCardProps } from './FindingCard';
 

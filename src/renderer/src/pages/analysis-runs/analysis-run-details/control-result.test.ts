@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createEmptyDocument } from '../../../../../shared/feedback/document';
+import { createEmptyDocument } from '@shared/feedback/document';
 import { buildControlRunResult, currentUserIdFrom, enrichFromPolicy, feedbackAuthorFrom, groupFindings, mintRescanRunId, renderableNarrative, RESCAN_REASONS, rescanBlockedReason, statusLabel, type RescanInputs } from './control-result';
 
 // What the user reads, written out as they read it.

@@ -1,8 +1,8 @@
 // Pure rules of the control result page: the result record a load builds, the narrative it may show, the
 // re-scan's refusals and run id, and the words of status overrides and feedback times.
-import type { ControlFeedbackDocument, FeedbackAuthorClaims, FeedbackScope } from '../../../../../shared/feedback/document';
-import { isSuppressedOverride, mergeFeedbackIntoFindings, SUPPRESSING_OVERRIDES, UNKNOWN_USER_ID } from '../../../../../shared/feedback/document';
-import { isControlPass, type ControlTrustResult } from '../../../../../shared/outcome';
+import type { ControlFeedbackDocument, FeedbackAuthorClaims, FeedbackScope } from '@shared/feedback/document';
+import { isSuppressedOverride, mergeFeedbackIntoFindings, SUPPRESSING_OVERRIDES, UNKNOWN_USER_ID } from '@shared/feedback/document';
+import { isControlPass, type ControlTrustResult } from '@shared/outcome';
 
 export type { FeedbackAuthorClaims, FeedbackScope };
 export { isSuppressedOverride, SUPPRESSING_OVERRIDES };

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { FeedbackComment, FeedbackHistoryEntry } from '../../../../../shared/feedback/document';
+import type { FeedbackComment, FeedbackHistoryEntry } from '@shared/feedback/document';
 import { ChangeHistoryTimeline } from './ChangeHistoryTimeline';
 import { CommentsThread } from './CommentsThread';
 import { FindingCard, type CardFinding } from './FindingCard';

@@ -4,17 +4,17 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate, type NavigateFunction } from 'react-router';
 import { toast } from 'sonner';
-import type { AnalysisRunSummary } from '../../../../../shared/runs/types';
-import { mergeFeedbackIntoFindings, type ControlFeedbackDocument, type FeedbackMutationResult } from '../../../../../shared/feedback/document';
-import { resolveControlTrust } from '../../../../../shared/outcome';
-import { getBaseUrl } from '../../../api/client';
-import { useGetApiV1PoliciesId, useGetApiV1PoliciesIdApplicabilityTags, useGetApiV1ProjectsId } from '../../../api/endpoints';
-import type { PolicyDto, ProjectDto } from '../../../api/types';
-import { profileFromConfig } from '../../../lib/outcome';
-import { historicalScopeLabel, runDisplayTitle } from '../../../lib/run-title';
-import { useAuthStore } from '../../../state/auth';
-import { useExecutionStore, type TaskStatus } from '../../../state/execution';
-import { useRefreshOnExecution } from '../../../state/run-liveness';
+import type { AnalysisRunSummary } from '@shared/runs/types';
+import { mergeFeedbackIntoFindings, type ControlFeedbackDocument, type FeedbackMutationResult } from '@shared/feedback/document';
+import { resolveControlTrust } from '@shared/outcome';
+import { getBaseUrl } from '@/api/client';
+import { useGetApiV1PoliciesId, useGetApiV1PoliciesIdApplicabilityTags, useGetApiV1ProjectsId } from '@/api/endpoints';
+import type { PolicyDto, ProjectDto } from '@/api/types';
+import { profileFromConfig } from '@/lib/outcome';
+import { historicalScopeLabel, runDisplayTitle } from '@/lib/run-title';
+import { useAuthStore } from '@/state/auth';
+import { useExecutionStore, type TaskStatus } from '@/state/execution';
+import { useRefreshOnExecution } from '@/state/run-liveness';
 import {
   applyFeedbackToResult,
   buildControlRunResult,
@@ -29,8 +29,8 @@ import {
   type FeedbackScope,
   type StatusOverride,
 } from './control-result';
-import { isRecord } from '../../../../../shared/runs/read';
-import { asProjectConfig } from '../../../../../shared/project-config';
+import { isRecord } from '@shared/runs/read';
+import { asProjectConfig } from '@shared/project-config';
 
 type Rec = Record<string, unknown>;
 

@@ -2,11 +2,11 @@
 // also pins the connection type of a provider with one transport.
 import { FolderOpen } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { ApiCostWarning } from '../../../components/ApiCostWarning';
-import { Button } from '../../../components/ui/button';
-import { Input } from '../../../components/ui/input';
-import { cn } from '../../../lib/cn';
-import { normalizeConnectionType, providerTransport } from '../../../lib/model-choice';
+import { ApiCostWarning } from '@/components/ApiCostWarning';
+import { Button } from '@/components/ui/button';
+import { Input } from '@/components/ui/input';
+import { cn } from '@/lib/cn';
+import { normalizeConnectionType, providerTransport } from '@/lib/model-choice';
 import { CONNECTION_TYPES, LLM_MODEL_TYPES, isLocalModel, type LocalModel } from '../model-record';
 import { ParamBadge } from './CliParam';
 import { ComboShell } from './ComboShell';

@@ -1,6 +1,6 @@
 import { Fragment, type ReactNode } from 'react';
-import { Input } from '../../../components/ui/input';
-import { knownModelIds } from '../../../lib/model-choice';
+import { Input } from '@/components/ui/input';
+import { knownModelIds } from '@/lib/model-choice';
 import { ComboField } from './ComboShell';
 
 export interface ModelIdFieldProps {

@@ -1,7 +1,7 @@
 import { AlertTriangle, ArrowLeft, Loader2, Play, Save } from 'lucide-react';
 import { Link } from 'react-router';
-import { Button } from '../../../components/ui/button';
-import { Card } from '../../../components/ui/card';
+import { Button } from '@/components/ui/button';
+import { Card } from '@/components/ui/card';
 import { ConnectionChip } from '../components/ConnectionChip';
 import { ModelFormFields } from '../components/ModelFormFields';
 import { TestLogsPanel } from '../components/TestLogsPanel';

@@ -2,7 +2,7 @@
 import { useCallback, useEffect, useState, type FormEvent } from 'react';
 import { useNavigate } from 'react-router';
 import { toast } from 'sonner';
-import { warnIfProviderNotReady } from '../../../state/provider-preflight';
+import { warnIfProviderNotReady } from '@/state/provider-preflight';
 import { runConnectionTest, useTestOutput } from '../connection-test';
 import { EMPTY_MODEL_FORM, errorText, hasRequiredFields, newModelRecord, type LocalModel } from '../model-record';
 import { WRITE_WORDS, writeModelList } from '../model-writes';

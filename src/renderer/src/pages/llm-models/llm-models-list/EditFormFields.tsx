@@ -1,5 +1,5 @@
 import { Loader2, Play, Save } from 'lucide-react';
-import { Button } from '../../../components/ui/button';
+import { Button } from '@/components/ui/button';
 import { ConnectionChip } from '../components/ConnectionChip';
 import { ModelFormFields } from '../components/ModelFormFields';
 import { TestLogsPanel } from '../components/TestLogsPanel';

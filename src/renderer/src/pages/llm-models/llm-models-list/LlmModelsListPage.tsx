@@ -1,7 +1,7 @@
 import { FileWarning, Info, Plus, Sparkles } from 'lucide-react';
 import { Link } from 'react-router';
-import { ApiCostWarning } from '../../../components/ApiCostWarning';
-import { Card } from '../../../components/ui/card';
+import { ApiCostWarning } from '@/components/ApiCostWarning';
+import { Card } from '@/components/ui/card';
 import { LlmModelsListContext } from './list-context';
 import { LlmModelsSearchBar, RefreshButton } from './LlmModelsSearchBar';
 import { ModelCard } from './ModelCard';

@@ -1,8 +1,8 @@
 import { RefreshCw } from 'lucide-react';
-import { Button } from '../../../components/ui/button';
-import { ChipGroup } from '../../../components/ui/chip-group';
-import { FilterSelect, SearchInput } from '../../../components/ui/list-toolbar';
-import { cn } from '../../../lib/cn';
+import { Button } from '@/components/ui/button';
+import { ChipGroup } from '@/components/ui/chip-group';
+import { FilterSelect, SearchInput } from '@/components/ui/list-toolbar';
+import { cn } from '@/lib/cn';
 import { ARCHIVE_FILTERS, CONNECTION_FILTERS, SORT_OPTIONS, type ArchiveFilter, type ConnectionFilter, type Option, type SortDir } from '../model-record';
 
 export interface LlmModelsSearchBarProps {

@@ -1,9 +1,9 @@
 import { AlertTriangle, Archive, ArchiveRestore, Loader2, Pencil, Play, Star, Trash2 } from 'lucide-react';
-import { Badge } from '../../../components/Badge';
-import { Button } from '../../../components/ui/button';
-import { Card } from '../../../components/ui/card';
-import { cn } from '../../../lib/cn';
-import { isLegacyTransportMismatch, providerTransport } from '../../../lib/model-choice';
+import { Badge } from '@/components/Badge';
+import { Button } from '@/components/ui/button';
+import { Card } from '@/components/ui/card';
+import { cn } from '@/lib/cn';
+import { isLegacyTransportMismatch, providerTransport } from '@/lib/model-choice';
 import { CliParam } from '../components/CliParam';
 import { ConnectionChip } from '../components/ConnectionChip';
 import { connectionBadge, type LocalModel } from '../model-record';

@@ -18,8 +18,8 @@ import {
 } from '../model-record';
 import { runConnectionTest, useTestOutput } from '../connection-test';
 import { WRITE_WORDS as WORDS, writeModelChange, type WriteWords } from '../model-writes';
-import { normalizeConnectionType } from '../../../lib/model-choice';
-import { warnIfProviderNotReady } from '../../../state/provider-preflight';
+import { normalizeConnectionType } from '@/lib/model-choice';
+import { warnIfProviderNotReady } from '@/state/provider-preflight';
 
 export type { ConnectionTestState } from '../connection-test';
 

@@ -1,10 +1,10 @@
 // The policy picker: a button that opens a list of the given policies, each with its version and maturity.
 import { ChevronDown } from 'lucide-react';
 import { useEffect, useId, useRef, useState } from 'react';
-import { PolicyStabilityBadge } from '../../../components/PolicyStabilityBadge';
-import { useEscapeToClose } from '../../../components/escape-stack';
-import { cn } from '../../../lib/cn';
-import type { PolicyDto } from '../../../lib/project-records';
+import { PolicyStabilityBadge } from '@/components/PolicyStabilityBadge';
+import { useEscapeToClose } from '@/components/escape-stack';
+import { cn } from '@/lib/cn';
+import type { PolicyDto } from '@/lib/project-records';
 
 function PolicyLabel({ policy }: { policy: PolicyDto }) {
   return (

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { toast } from 'sonner';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeApi } from '../../../test/fake-api';
+import { installFakeApi } from '@/test/fake-api';
 import { renderRoutes, stubBackend } from '../test-support';
 import { ProjectCreatePage } from './ProjectCreatePage';
 

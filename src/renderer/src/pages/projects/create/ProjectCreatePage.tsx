@@ -2,12 +2,12 @@
 import { ArrowLeft, Brain, RefreshCw } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { Link } from 'react-router';
-import { Button } from '../../../components/ui/button';
-import { Card } from '../../../components/ui/card';
-import { Input } from '../../../components/ui/input';
-import { Textarea } from '../../../components/ui/textarea';
-import { cn } from '../../../lib/cn';
-import { refreshConfiguredModelCache, useHasConfiguredModel } from '../../../state/configured-model';
+import { Button } from '@/components/ui/button';
+import { Card } from '@/components/ui/card';
+import { Input } from '@/components/ui/input';
+import { Textarea } from '@/components/ui/textarea';
+import { cn } from '@/lib/cn';
+import { refreshConfiguredModelCache, useHasConfiguredModel } from '@/state/configured-model';
 import { PolicySelect } from './PolicySelect';
 import { PROJECT_TYPE_NOTE, PROJECT_TYPE_OPTIONS } from './project-type-options';
 import { useProjectCreate } from './useProjectCreate';

@@ -1,6 +1,6 @@
 import { Brain, Shield, type LucideIcon } from 'lucide-react';
-import { SOURCE_INDEX } from '../../../lib/stages';
-import type { ProjectType } from '../../../lib/project-records';
+import { SOURCE_INDEX } from '@/lib/stages';
+import type { ProjectType } from '@/lib/project-records';
 
 const sourceIndex = SOURCE_INDEX.name.toLowerCase();
 

@@ -2,10 +2,10 @@
 import { useEffect, useMemo, useState, type FormEvent } from 'react';
 import { useNavigate } from 'react-router';
 import { toast } from 'sonner';
-import { useGetApiV1Policies, usePostApiV1Projects } from '../../../api/endpoints';
-import type { PolicyDto, ProjectType } from '../../../lib/project-records';
-import { sortPolicies as sortCatalogue } from '../../policies/catalog-rules';
-import { routePath } from '../../../lib/route-path';
+import { useGetApiV1Policies, usePostApiV1Projects } from '@/api/endpoints';
+import type { PolicyDto, ProjectType } from '@/lib/project-records';
+import { sortPolicies as sortCatalogue } from '@/pages/policies/catalog-rules';
+import { routePath } from '@/lib/route-path';
 
 export interface ProjectCreateForm {
   name: string;

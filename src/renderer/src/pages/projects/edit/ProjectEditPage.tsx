@@ -1,12 +1,12 @@
 // Local setup: the project's folders on this computer, then its model.
 import { FolderOpen } from 'lucide-react';
 import { useParams } from 'react-router';
-import { modelOptions, NoModelsNotice } from '../../../components/model-choice-parts';
-import { Button } from '../../../components/ui/button';
-import { Card } from '../../../components/ui/card';
-import { Input } from '../../../components/ui/input';
-import { Skeleton } from '../../../components/ui/skeleton';
-import { cn } from '../../../lib/cn';
+import { modelOptions, NoModelsNotice } from '@/components/model-choice-parts';
+import { Button } from '@/components/ui/button';
+import { Card } from '@/components/ui/card';
+import { Input } from '@/components/ui/input';
+import { Skeleton } from '@/components/ui/skeleton';
+import { cn } from '@/lib/cn';
 import { useProjectEdit } from './useProjectEdit';
 
 function StepPill({ label, current }: { label: string; current: boolean }) {

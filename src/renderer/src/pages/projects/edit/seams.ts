@@ -1,7 +1,7 @@
 // Model transport and usage-limit rules that local setup calls, behind a narrow interface so tests can vary them.
-import type { JsonObject } from '../../../../../shared/project-config';
-import { normalizeConnectionType } from '../../../lib/model-choice';
-import { limitResetSetupDefaults, limitWaitDefaultsOn } from '../../../lib/outcome/limit-wait-settings';
+import type { JsonObject } from '@shared/project-config';
+import { normalizeConnectionType } from '@/lib/model-choice';
+import { limitResetSetupDefaults, limitWaitDefaultsOn } from '@/lib/outcome/limit-wait-settings';
 
 export interface SetupModelRules {
   /** The transport to store for a provider, or the empty text when the rule decides nothing. */

@@ -13,12 +13,12 @@ import {
   SETUP_ANALYSIS_VALUES,
   SETUP_WIKI_VALUES,
   type JsonObject,
-} from '../../../../../shared/project-config';
-import { useGetApiV1ProjectsId } from '../../../api/endpoints';
-import { projectTypeOf } from '../../../lib/project-records';
+} from '@shared/project-config';
+import { useGetApiV1ProjectsId } from '@/api/endpoints';
+import { projectTypeOf } from '@/lib/project-records';
 import { setupModelRules, type SetupModelRules } from './seams';
-import { routePath } from '../../../lib/route-path';
-import { type UsableLocalModel } from '../../../../../shared/api-types';
+import { routePath } from '@/lib/route-path';
+import { type UsableLocalModel } from '@shared/api-types';
 
 export type SetupStep = 0 | 1 | 2;
 

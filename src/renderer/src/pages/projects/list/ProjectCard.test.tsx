@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryRouter, Route, Routes } from 'react-router';
-import { PROJECT_STATUS_KEY, reloadProjectStatuses, useProjectStatusStore } from '../../../state/project-status';
+import { PROJECT_STATUS_KEY, reloadProjectStatuses, useProjectStatusStore } from '@/state/project-status';
 import { ProjectCard } from './ProjectCard';
 import type { ProjectListItem } from './project-list-data';
 

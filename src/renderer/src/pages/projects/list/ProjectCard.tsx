@@ -15,13 +15,13 @@ import {
 } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { Link } from 'react-router';
-import { PolicyStabilityBadge } from '../../../components/PolicyStabilityBadge';
-import { ProjectTypeBadge } from '../../../components/ProjectTypeBadge';
-import { cn } from '../../../lib/cn';
-import { useProjectStatusStore, type ProjectLocalStatus } from '../../../state/project-status';
+import { PolicyStabilityBadge } from '@/components/PolicyStabilityBadge';
+import { ProjectTypeBadge } from '@/components/ProjectTypeBadge';
+import { cn } from '@/lib/cn';
+import { useProjectStatusStore, type ProjectLocalStatus } from '@/state/project-status';
 import type { ProjectListItem } from './project-list-data';
 import { formatScore, scoreViewWords } from './seams';
-import { routePath } from '../../../lib/route-path';
+import { routePath } from '@/lib/route-path';
 
 export const NOT_IN_BACKEND_TOOLTIP = "This project isn't registered in the backend, so it can't be analyzed.";
 

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { reloadProjectStatuses, useProjectStatusStore } from '../../../state/project-status';
-import { installFakeApi } from '../../../test/fake-api';
+import { reloadProjectStatuses, useProjectStatusStore } from '@/state/project-status';
+import { installFakeApi } from '@/test/fake-api';
 import { renderRoutes, stubBackend } from '../test-support';
 import { ProjectListPage } from './ProjectListPage';
 

@@ -1,13 +1,13 @@
 // The signed-in home page: the workspace's projects as cards, with search, sort and filters.
 import { ArrowDownAZ, Brain, Compass, Info, Plus, RefreshCw, Shield, SlidersHorizontal } from 'lucide-react';
 import { Link } from 'react-router';
-import { Button } from '../../../components/ui/button';
-import { ChipGroup } from '../../../components/ui/chip-group';
-import { FilterSelect, SearchInput } from '../../../components/ui/list-toolbar';
-import { Skeleton } from '../../../components/ui/skeleton';
-import { cn } from '../../../lib/cn';
-import { SOURCE_INDEX } from '../../../lib/stages';
-import { useHasConfiguredModel } from '../../../state/configured-model';
+import { Button } from '@/components/ui/button';
+import { ChipGroup } from '@/components/ui/chip-group';
+import { FilterSelect, SearchInput } from '@/components/ui/list-toolbar';
+import { Skeleton } from '@/components/ui/skeleton';
+import { cn } from '@/lib/cn';
+import { SOURCE_INDEX } from '@/lib/stages';
+import { useHasConfiguredModel } from '@/state/configured-model';
 import { ProjectCard } from './ProjectCard';
 import type { ProjectListItem, SortDir, StatusFilter } from './project-list-data';
 import { useProjectList, type ProjectListState } from './useProjectList';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { PolicyDto, ProjectDto } from '../../../lib/project-records';
+import type { PolicyDto, ProjectDto } from '@/lib/project-records';
 import {
   filterProjects,
   mergeProjectRows,

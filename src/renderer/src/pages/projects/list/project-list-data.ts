@@ -1,6 +1,6 @@
 // The project list's rows: this computer's registered projects read from their data folders, merged by id with
 // the workspace's backend projects, then filtered and ordered for the page.
-import type { ProjectRegistryEntry } from '../../../../../shared/api-types';
+import type { ProjectRegistryEntry } from '@shared/api-types';
 import {
   asProjectConfig,
   configPolicyId,
@@ -8,12 +8,12 @@ import {
   configProjectName,
   configProjectTypeRaw,
   type ProjectConfig,
-} from '../../../../../shared/project-config';
-import { findPolicy, projectTypeOf, type PolicyDto, type ProjectDto } from '../../../lib/project-records';
-import { analysisRunsOf } from '../../../lib/analysis-run-id';
-import type { ProjectLocalStatus } from '../../../state/project-status';
+} from '@shared/project-config';
+import { findPolicy, projectTypeOf, type PolicyDto, type ProjectDto } from '@/lib/project-records';
+import { analysisRunsOf } from '@/lib/analysis-run-id';
+import type { ProjectLocalStatus } from '@/state/project-status';
 import type { CardScoreRules, RunScoreView } from './seams';
-import { isRecord } from '../../../../../shared/runs/read';
+import { isRecord } from '@shared/runs/read';
 
 export interface LocalProjectRow {
   id: string;

@@ -7,9 +7,9 @@ import {
   scoreCoversPolicy,
   type RunControlStatesMap,
   type RunScoreView,
-} from '../../../../../shared/outcome';
-import { controlsInProjectScope, profileFromConfig, type ProjectProfile } from '../../../lib/outcome/applicability';
-import type { PolicyControl } from '../../../lib/project-records';
+} from '@shared/outcome';
+import { controlsInProjectScope, profileFromConfig, type ProjectProfile } from '@/lib/outcome/applicability';
+import type { PolicyControl } from '@/lib/project-records';
 
 export type { RunScoreView };
 
@@ -38,4 +38,4 @@ export const cardScoreRules: CardScoreRules = {
 /** How a card draws a score view. */
 export const scoreViewWords = { scoreCoversPolicy, runScoreCaption };
 
-export { formatScore } from '../../../lib/utils';
+export { formatScore } from '@/lib/utils';

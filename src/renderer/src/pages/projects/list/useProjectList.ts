@@ -1,7 +1,7 @@
 // The project list's data and list state.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { getApiV1PoliciesId, useGetApiV1Policies, useGetApiV1Projects } from '../../../api/endpoints';
-import { useProjectStatusStore } from '../../../state/project-status';
+import { getApiV1PoliciesId, useGetApiV1Policies, useGetApiV1Projects } from '@/api/endpoints';
+import { useProjectStatusStore } from '@/state/project-status';
 import {
   filterProjects,
   mergeProjectRows,

@@ -15,7 +15,7 @@ const h = vi.hoisted(() => ({
   settled: true,
 }));
 vi.mock('./useProjectDetails', () => ({ useProjectDetails: () => h.details }));
-vi.mock('../../../api/endpoints', () => ({
+vi.mock('@/api/endpoints', () => ({
   useGetApiV1PoliciesIdApplicabilityTags: (id: string | null) => ({ data: id ? h.tags : undefined, isLoading: false }),
   useGetApiV1PoliciesIdEvidenceRequirements: (id: string | null) => ({ data: id ? h.requirements : undefined, isLoading: false }),
 }));

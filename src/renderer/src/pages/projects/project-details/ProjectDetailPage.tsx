@@ -3,9 +3,9 @@
 import { BookOpen, ClipboardCheck, FileStack, FolderOpen, LayoutDashboard, ListChecks, Settings2, UserCheck } from 'lucide-react';
 import { useState, type ReactNode } from 'react';
 import { useSearchParams } from 'react-router';
-import { useGetApiV1PoliciesIdApplicabilityTags, useGetApiV1PoliciesIdEvidenceRequirements } from '../../../api/endpoints';
-import { cn } from '../../../lib/cn';
-import { ANALYSIS, DOCUMENT_INDEX, SOURCE_INDEX } from '../../../lib/stages';
+import { useGetApiV1PoliciesIdApplicabilityTags, useGetApiV1PoliciesIdEvidenceRequirements } from '@/api/endpoints';
+import { cn } from '@/lib/cn';
+import { ANALYSIS, DOCUMENT_INDEX, SOURCE_INDEX } from '@/lib/stages';
 import { AdditionalEvidencePanel } from './components/AdditionalEvidencePanel';
 import { BuiltWikisTable } from './components/BuiltWikisTable';
 import { ConfigurationCard } from './components/ConfigurationCard';

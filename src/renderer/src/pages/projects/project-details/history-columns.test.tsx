@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { AnalysisRunSummary } from '../../../../../shared/runs/types';
+import type { AnalysisRunSummary } from '@shared/runs/types';
 import { getColumns } from './history-columns';
 import { displayedRunStatus, isResumableRunStatus, isRunLive, liveKey } from './neighbours';
 

@@ -2,10 +2,10 @@
 import { RotateCw, Trash2 } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { Link } from 'react-router';
-import type { AnalysisRunSummary } from '../../../../../shared/runs/types';
-import { Badge, type BadgeVariant } from '../../../components/Badge';
-import { Spinner } from '../../../components/ui/spinner';
-import { cn } from '../../../lib/cn';
+import type { AnalysisRunSummary } from '@shared/runs/types';
+import { Badge, type BadgeVariant } from '@/components/Badge';
+import { Spinner } from '@/components/ui/spinner';
+import { cn } from '@/lib/cn';
 import {
   describeRunScore,
   displayedRunStatus,
@@ -17,7 +17,7 @@ import {
   sourceChangedSince,
 } from './neighbours';
 import { RunTitle, SourceChangedBadge } from './neighbour-views';
-import { routePath } from '../../../lib/route-path';
+import { routePath } from '@/lib/route-path';
 
 export interface HistoryColumn {
   header: string;

@@ -7,7 +7,7 @@ import {
   resolveControlOrderingChoice,
   type ControlOrderingChoice,
   type ControlOrderingMode,
-} from '../../../../../shared/analysis/control-ordering';
+} from '@shared/analysis/control-ordering';
 
 export interface ControlOrderingState {
   orderingMode: ControlOrderingMode;

@@ -3,7 +3,7 @@ import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { MemoryRouter, Route, Routes, useLocation, useNavigate, type NavigateFunction } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeApi } from '../../../test/fake-api';
+import { installFakeApi } from '@/test/fake-api';
 import { useProjectDetails } from './useProjectDetails';
 
 // What the user reads, written out as they read it.
@@ -23,7 +23,7 @@ const h = vi.hoisted(() => ({
   toast: { error: vi.fn(), success: vi.fn() },
 }));
 vi.mock('sonner', () => ({ toast: h.toast }));
-vi.mock('../../../api/endpoints', () => ({
+vi.mock('@/api/endpoints', () => ({
   useGetApiV1ProjectsId: () => ({ data: h.backendProject, isLoading: false }),
   useGetApiV1PoliciesId: (id: string | null) => {
     h.policyAsked.push(id);

@@ -3,14 +3,14 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import { toast } from 'sonner';
-import type { ControlOrderingChoice } from '../../../../../shared/api-types';
-import { runDeletionBlockedBecause } from '../../../../../shared/run-deletion';
-import type { AnalysisRunSummary, DocIndexRunSummary, RunControlStatesResult, WikiRunSummary } from '../../../../../shared/runs/types';
-import { getBaseUrl } from '../../../api/client';
-import { useGetApiV1PoliciesId, useGetApiV1ProjectsId } from '../../../api/endpoints';
-import type { PolicyDto } from '../../../api/types';
-import { analysisRunsOf, mintAnalysisRunId, mintDocIndexRunId, mintWikiRunId } from '../../../lib/analysis-run-id';
-import { analysisScopeLabel, historicalScopeLabel, listScopeLabel, runDisplayTitle } from '../../../lib/run-title';
+import type { ControlOrderingChoice } from '@shared/api-types';
+import { runDeletionBlockedBecause } from '@shared/run-deletion';
+import type { AnalysisRunSummary, DocIndexRunSummary, RunControlStatesResult, WikiRunSummary } from '@shared/runs/types';
+import { getBaseUrl } from '@/api/client';
+import { useGetApiV1PoliciesId, useGetApiV1ProjectsId } from '@/api/endpoints';
+import type { PolicyDto } from '@/api/types';
+import { analysisRunsOf, mintAnalysisRunId, mintDocIndexRunId, mintWikiRunId } from '@/lib/analysis-run-id';
+import { analysisScopeLabel, historicalScopeLabel, listScopeLabel, runDisplayTitle } from '@/lib/run-title';
 import {
   configuredModelResolves,
   displayedRunStatus,
@@ -26,9 +26,9 @@ import {
   type Rec,
   type SourceDigestSnapshot,
 } from './neighbours';
-import { recordShownEstimate, type ShownEstimate } from '../../../lib/run-estimate';
-import { routePath } from '../../../lib/route-path';
-import { asProjectConfig } from '../../../../../shared/project-config';
+import { recordShownEstimate, type ShownEstimate } from '@/lib/run-estimate';
+import { routePath } from '@/lib/route-path';
+import { asProjectConfig } from '@shared/project-config';
 
 export type ProjectConfig = Rec;
 

@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
 import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeApi } from '../../../test/fake-api';
+import { installFakeApi } from '@/test/fake-api';
 import { useReadinessCheck, type ReadinessInputs } from './wiki-readiness';
 
 const deps = vi.hoisted(() => ({ post: vi.fn() }));
-vi.mock('../../../api/endpoints', () => ({
+vi.mock('@/api/endpoints', () => ({
   postApiV1PoliciesIdControlsWikiDependencies: deps.post,
   useGetApiV1PoliciesIdWikiTopics: () => ({ data: undefined }),
 }));

@@ -2,8 +2,8 @@
 // made from its inputs so that objects re-created on every display do not start it again; every stored
 // answer carries the key it was computed for, so a late answer can never speak for newer inputs.
 import { useEffect, useMemo, useState } from 'react';
-import { postApiV1PoliciesIdControlsWikiDependencies, useGetApiV1PoliciesIdWikiTopics } from '../../../api/endpoints';
-import { applicableControlIds, assessWikiReadiness, profileFromConfig, WIKI_READINESS_TIMEOUT_MS, type WikiReadiness } from '../../../lib/outcome';
+import { postApiV1PoliciesIdControlsWikiDependencies, useGetApiV1PoliciesIdWikiTopics } from '@/api/endpoints';
+import { applicableControlIds, assessWikiReadiness, profileFromConfig, WIKI_READINESS_TIMEOUT_MS, type WikiReadiness } from '@/lib/outcome';
 
 export interface ReadinessPolicy {
   id?: string | null;

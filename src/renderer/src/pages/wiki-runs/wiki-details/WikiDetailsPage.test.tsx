@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useExecutionStore } from '../../../state/execution';
-import { renderRunRoute, Reply } from '../../analysis-runs/analysis-details/test-render';
+import { useExecutionStore } from '@/state/execution';
+import { renderRunRoute, Reply } from '@/pages/analysis-runs/analysis-details/test-render';
 import { WikiDetailsPage } from './WikiDetailsPage';
 
 const RUN = 'wiki-20261231090000';

@@ -2,7 +2,7 @@
 import { CircleCheck, CircleX, Clock, Loader2 } from 'lucide-react';
 import { Fragment } from 'react';
 import { Link, useParams } from 'react-router';
-import { RunTitle } from '../../../components/execution/RunTitle';
+import { RunTitle } from '@/components/execution/RunTitle';
 import {
   CacheTokensTile,
   RowMetrics,
@@ -14,13 +14,13 @@ import {
   ScoreArc,
   Tile,
   TokenSplit,
-} from '../../../components/run-details/RunPageParts';
-import { cn } from '../../../lib/cn';
-import { SOURCE_INDEX } from '../../../lib/stages';
-import { formatUsd } from '../../../lib/utils';
+} from '@/components/run-details/RunPageParts';
+import { cn } from '@/lib/cn';
+import { SOURCE_INDEX } from '@/lib/stages';
+import { formatUsd } from '@/lib/utils';
 import { useWikiDetails, type WikiDetails } from './useWikiDetails';
 import { groupTopics, policyTopicFor, topicCountLabel, topicProgress, visibleTopics, type WikiRunView, type WikiTopicRow } from './wiki-run-view';
-import { routePath } from '../../../lib/route-path';
+import { routePath } from '@/lib/route-path';
 
 /** Numeric year, two-digit month, day, hour and minute on the 24-hour clock, in the user's order. */
 export function generationTimestamp(iso: string): string {

@@ -2,11 +2,11 @@
 // topics from the backend. Re-reads silently on request and whenever the run's execution task advances.
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import { useGetApiV1PoliciesId, useGetApiV1PoliciesIdWikiTopics, useGetApiV1ProjectsId } from '../../../api/endpoints';
-import type { PolicyDto, ProjectDto, WikiTopicDto } from '../../../api/types';
-import { hostKeys, hostQuery } from '../../../lib/host-query';
-import { countScopeLabel, runDisplayTitle } from '../../../lib/run-title';
-import { useRefreshOnExecution } from '../../../state/run-liveness';
+import { useGetApiV1PoliciesId, useGetApiV1PoliciesIdWikiTopics, useGetApiV1ProjectsId } from '@/api/endpoints';
+import type { PolicyDto, ProjectDto, WikiTopicDto } from '@/api/types';
+import { hostKeys, hostQuery } from '@/lib/host-query';
+import { countScopeLabel, runDisplayTitle } from '@/lib/run-title';
+import { useRefreshOnExecution } from '@/state/run-liveness';
 import { buildWikiRunView, type WikiRunView } from './wiki-run-view';
 
 export interface WikiDetails {

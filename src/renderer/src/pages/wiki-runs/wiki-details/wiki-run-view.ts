@@ -1,7 +1,7 @@
 // One source-index run as its page shows it, from the manifest exactly as the executor stored it. Pure.
-import { isRecord, member } from '../../../../../shared/runs/read';
-import { identifierCollator } from '../../analysis-runs/analysis-details/analysis-run-view';
-import type { RowUsage } from '../../../lib/run-times';
+import { isRecord, member } from '@shared/runs/read';
+import { identifierCollator } from '@/pages/analysis-runs/analysis-details/analysis-run-view';
+import type { RowUsage } from '@/lib/run-times';
 
 export interface WikiTopicRow extends RowUsage {
   topicName: string;

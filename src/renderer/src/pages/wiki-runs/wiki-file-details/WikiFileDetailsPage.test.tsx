@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useExecutionStore, type ExecutionTask } from '../../../state/execution';
-import { renderRunRoute } from '../../analysis-runs/analysis-details/test-render';
+import { useExecutionStore, type ExecutionTask } from '@/state/execution';
+import { renderRunRoute } from '@/pages/analysis-runs/analysis-details/test-render';
 import { documentFileName } from './useWikiFileDetails';
 import { WikiFileDetailsPage } from './WikiFileDetailsPage';
 

@@ -1,7 +1,7 @@
 // One indexed evidence document: the summary the document index wrote, under its file name and synopsis.
-import type { ShareFeedbackArtifact, ShareFeedbackTarget } from '../../../../../shared/share-feedback';
-import { ShareFeedbackButton } from '../../../components/share-feedback/ShareFeedbackButton';
-import { DOCUMENT_INDEX } from '../../../lib/stages';
+import type { ShareFeedbackArtifact, ShareFeedbackTarget } from '@shared/share-feedback';
+import { ShareFeedbackButton } from '@/components/share-feedback/ShareFeedbackButton';
+import { DOCUMENT_INDEX } from '@/lib/stages';
 import { GeneratedAt, MetaItem, MetaStrip, PageBody, PageLoading, SummaryPage } from '../page-parts';
 import { useWikiFileDetails, type WikiFileDetails } from './useWikiFileDetails';
 

@@ -1,7 +1,7 @@
 // The data of one indexed document's summary page: its entry in the document-index manifest gives the header and
 // metadata, the host gives the summary page of the entry's file. Any task of the project re-reads it silently.
 import { useParams } from 'react-router';
-import type { DocIndexManifestEntry } from '../../../../../shared/runs/types';
+import type { DocIndexManifestEntry } from '@shared/runs/types';
 import { nonEmpty } from '../page-meta';
 import { useSummaryPageLoad } from '../useSummaryPageLoad';
 

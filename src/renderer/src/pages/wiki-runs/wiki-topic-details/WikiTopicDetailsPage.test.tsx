@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useExecutionStore, type ExecutionTask } from '../../../state/execution';
-import { renderRunRoute } from '../../analysis-runs/analysis-details/test-render';
+import { useExecutionStore, type ExecutionTask } from '@/state/execution';
+import { renderRunRoute } from '@/pages/analysis-runs/analysis-details/test-render';
 import { topicFeedbackTarget, WikiTopicDetailsPage } from './WikiTopicDetailsPage';
 
 const RUN = 'wiki-20261231090000';

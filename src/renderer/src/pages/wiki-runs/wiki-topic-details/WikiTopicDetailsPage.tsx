@@ -1,7 +1,7 @@
 // One source-index topic: the page the executor wrote, under the policy's name for the topic and its metadata.
-import { ShareFeedbackButton } from '../../../components/share-feedback/ShareFeedbackButton';
-import { SOURCE_INDEX } from '../../../lib/stages';
-import type { ShareFeedbackArtifact, ShareFeedbackTarget } from '../../../../../shared/share-feedback';
+import { ShareFeedbackButton } from '@/components/share-feedback/ShareFeedbackButton';
+import { SOURCE_INDEX } from '@/lib/stages';
+import type { ShareFeedbackArtifact, ShareFeedbackTarget } from '@shared/share-feedback';
 import { frontmatterValue } from '../page-meta';
 import { GeneratedAt, MetaItem, MetaStrip, PageBody, PageLoading, SummaryPage } from '../page-parts';
 import { useWikiTopicDetails, type WikiTopicDetails } from './useWikiTopicDetails';

@@ -1,11 +1,11 @@
 // The data of one source-index topic page: the page the newest build of the topic wrote into the data folder, its
 // front matter (completed with the build's model when the page names none) and the policy's own topic record.
 import { useParams } from 'react-router';
-import { useGetApiV1PoliciesIdWikiTopics } from '../../../api/endpoints';
-import type { WikiTopicDto } from '../../../api/types';
+import { useGetApiV1PoliciesIdWikiTopics } from '@/api/endpoints';
+import type { WikiTopicDto } from '@/api/types';
 import { frontmatterValue, nonEmpty } from '../page-meta';
 import { useSummaryPageLoad } from '../useSummaryPageLoad';
-import { isRecord } from '../../../../../shared/runs/read';
+import { isRecord } from '@shared/runs/read';
 
 export const notFoundText = (topicId: string) => `# ${topicId}\n\n*Document not found or generation failed.*`;
 export const errorText = (topicId: string) => `# Error\n\nFailed to load topic ${topicId}`;

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeApi } from '../../../../test/fake-api';
+import { installFakeApi } from '@/test/fake-api';
 import { AdditionalEvidencePanel } from './AdditionalEvidencePanel';
 
 const h = vi.hoisted(() => ({
@@ -11,10 +11,10 @@ const h = vi.hoisted(() => ({
   requirements: [] as unknown[],
 }));
 vi.mock('sonner', () => ({ toast: h.toast }));
-vi.mock('../../../../api/endpoints', () => ({
+vi.mock('@/api/endpoints', () => ({
   useGetApiV1PoliciesIdEvidenceRequirements: (id: string | null) => ({ data: id ? h.requirements : undefined }),
 }));
-vi.mock('../../../../state/execution', () => ({ useExecutionStore: { getState: () => ({ startDocIndexTask: h.startDocIndexTask }) } }));
+vi.mock('@/state/execution', () => ({ useExecutionStore: { getState: () => ({ startDocIndexTask: h.startDocIndexTask }) } }));
 vi.mock('./DocumentIndexDialog', async (original) => ({
   ...(await original<typeof import('./DocumentIndexDialog')>()),
   // The dialog's own behaviour is tested beside it; here only what it hands back matters.

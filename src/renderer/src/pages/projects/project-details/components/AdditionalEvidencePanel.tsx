@@ -4,11 +4,11 @@
 import { ChevronDown, ChevronRight, ExternalLink, FileText, Globe, Plus, RefreshCw, Trash2, X } from 'lucide-react';
 import { Fragment, type ReactNode } from 'react';
 import { Link } from 'react-router';
-import { Dialog } from '../../../../components/Dialog';
-import { Button } from '../../../../components/ui/button';
-import { Card, CardContent, CardHeader, CardTitle } from '../../../../components/ui/card';
-import { DialogBody, DialogDescription, DialogHeader, DialogTitle } from '../../../../components/ui/dialog-parts';
-import { Textarea } from '../../../../components/ui/textarea';
+import { Dialog } from '@/components/Dialog';
+import { Button } from '@/components/ui/button';
+import { Card, CardContent, CardHeader, CardTitle } from '@/components/ui/card';
+import { DialogBody, DialogDescription, DialogHeader, DialogTitle } from '@/components/ui/dialog-parts';
+import { Textarea } from '@/components/ui/textarea';
 import {
   controlsOf,
   evidenceKindsOf,
@@ -17,9 +17,9 @@ import {
   toggleGeneral,
   unmapControl,
   type EvidenceDocument,
-} from '../../../../lib/evidence/evidence-config';
-import { routePath } from '../../../../lib/route-path';
-import { SOURCE_INDEX } from '../../../../lib/stages';
+} from '@/lib/evidence/evidence-config';
+import { routePath } from '@/lib/route-path';
+import { SOURCE_INDEX } from '@/lib/stages';
 import { baseName, IndexingFilesModal } from './DocumentIndexDialog';
 import { PickerSearch } from './pick-dialog-parts';
 import { formatFileSize, manifestEntryOf, memberStatus, topLevelFiles } from './evidence-rules';

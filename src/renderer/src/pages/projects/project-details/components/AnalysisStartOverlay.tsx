@@ -2,7 +2,7 @@
 // dialog beneath closes while the start is under way.
 import { Shield } from 'lucide-react';
 import { useId } from 'react';
-import { useEscapeToClose } from '../../../../components/escape-stack';
+import { useEscapeToClose } from '@/components/escape-stack';
 import { RunDialogFrame } from './RunDialogFrame';
 
 export function AnalysisStartOverlay({ isOpen }: { isOpen: boolean }) {

@@ -2,12 +2,12 @@
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { WikiTopicDto } from '../../../../api/types';
-import { installFakeApi } from '../../../../test/fake-api';
+import type { WikiTopicDto } from '@/api/types';
+import { installFakeApi } from '@/test/fake-api';
 import { BuiltWikisTable } from './BuiltWikisTable';
 
 const topicsAnswer = vi.hoisted(() => ({ current: { data: undefined as unknown, isLoading: false } }));
-vi.mock('../../../../api/endpoints', () => ({ useGetApiV1PoliciesIdWikiTopics: () => topicsAnswer.current }));
+vi.mock('@/api/endpoints', () => ({ useGetApiV1PoliciesIdWikiTopics: () => topicsAnswer.current }));
 
 type Pages = Record<string, Record<string, string> | Error>;
 let pages: Pages;

@@ -3,13 +3,13 @@
 import { AlertTriangle, CheckCircle2 } from 'lucide-react';
 import { useEffect, useMemo, useState } from 'react';
 import { Link } from 'react-router';
-import { useGetApiV1PoliciesIdWikiTopics } from '../../../../api/endpoints';
-import type { WikiTopicDto } from '../../../../api/types';
-import { Card } from '../../../../components/ui/card';
-import { cn } from '../../../../lib/cn';
-import { applicableTopics, isTopicOutdated, profileFromConfig } from '../../../../lib/outcome';
-import { SOURCE_INDEX } from '../../../../lib/stages';
-import { categoryOf, humanizeCategory } from '../../../../lib/utils';
+import { useGetApiV1PoliciesIdWikiTopics } from '@/api/endpoints';
+import type { WikiTopicDto } from '@/api/types';
+import { Card } from '@/components/ui/card';
+import { cn } from '@/lib/cn';
+import { applicableTopics, isTopicOutdated, profileFromConfig } from '@/lib/outcome';
+import { SOURCE_INDEX } from '@/lib/stages';
+import { categoryOf, humanizeCategory } from '@/lib/utils';
 import { codeUnitCompare, formatDateTime, MUTED_TEXT, naturalCollator, shortCommit } from './results-format';
 import {
   CategoryRow,
@@ -24,7 +24,7 @@ import {
   TemplateVersionBadge,
   Warning,
 } from './results-table-parts';
-import { routePath } from '../../../../lib/route-path';
+import { routePath } from '@/lib/route-path';
 
 export type WikiStatusFilter = 'all' | 'available' | 'outdated';
 

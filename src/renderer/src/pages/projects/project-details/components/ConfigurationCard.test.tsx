@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeApi } from '../../../../test/fake-api';
+import { installFakeApi } from '@/test/fake-api';
 import { ConfigurationCard } from './ConfigurationCard';
 
 const toasts = vi.hoisted(() => ({ success: vi.fn(), error: vi.fn() }));

@@ -3,12 +3,12 @@
 import { Brain, RotateCcw, Save, SlidersHorizontal } from 'lucide-react';
 import { useRef, useState, type ReactNode } from 'react';
 import { toast } from 'sonner';
-import type { AnalysisRunSummary } from '../../../../../../shared/runs/types';
-import { Card, CardContent, CardHeader, CardTitle } from '../../../../components/ui/card';
-import { Button } from '../../../../components/ui/button';
-import { Input } from '../../../../components/ui/input';
-import { cn } from '../../../../lib/cn';
-import { SOURCE_INDEX } from '../../../../lib/stages';
+import type { AnalysisRunSummary } from '@shared/runs/types';
+import { Card, CardContent, CardHeader, CardTitle } from '@/components/ui/card';
+import { Button } from '@/components/ui/button';
+import { Input } from '@/components/ui/input';
+import { cn } from '@/lib/cn';
+import { SOURCE_INDEX } from '@/lib/stages';
 import {
   describeWikiCompressionSaving,
   effectivePhaseModel,

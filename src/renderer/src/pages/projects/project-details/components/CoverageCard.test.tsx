@@ -3,8 +3,8 @@ import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PolicyDto } from '../../../../api/types';
-import { installFakeApi } from '../../../../test/fake-api';
+import type { PolicyDto } from '@/api/types';
+import { installFakeApi } from '@/test/fake-api';
 import type { ControlResult } from '../useProjectDetails';
 import { CoverageCard, type CoverageInputsProps } from './CoverageCard';
 
@@ -12,7 +12,7 @@ import { CoverageCard, type CoverageInputsProps } from './CoverageCard';
 const PRESENCE_TIMEOUT_MESSAGE = 'The source index presence check timed out.';
 
 const backend = vi.hoisted(() => ({ deps: {} as Record<string, string[]>, fail: new Set<string>(), requests: [] as string[] }));
-vi.mock('../../../../api/endpoints', () => ({
+vi.mock('@/api/endpoints', () => ({
   postApiV1PoliciesIdControlsWikiDependencies: async (_policy: string, ids: string[]) => {
     backend.requests.push(ids[0]);
     if (backend.fail.has(ids[0])) throw new Error('502');

@@ -2,10 +2,10 @@
 // have every source-index topic they depend on present in the data folder.
 import { useQuery } from '@tanstack/react-query';
 import { useEffect, useMemo, useState } from 'react';
-import type { WikiRunSummary } from '../../../../../../shared/runs/types';
-import type { PolicyDto } from '../../../../api/types';
-import { Card } from '../../../../components/ui/card';
-import { cn } from '../../../../lib/cn';
+import type { WikiRunSummary } from '@shared/runs/types';
+import type { PolicyDto } from '@/api/types';
+import { Card } from '@/components/ui/card';
+import { cn } from '@/lib/cn';
 import {
   computeCoverage,
   controlsInProjectScope,
@@ -17,8 +17,8 @@ import {
   type CoverageCounts,
   type CoverageResultSet,
   type SourceChangedFor,
-} from '../../../../lib/outcome';
-import { formatScore, humanizeCategory } from '../../../../lib/utils';
+} from '@/lib/outcome';
+import { formatScore, humanizeCategory } from '@/lib/utils';
 import type { ControlResult } from '../useProjectDetails';
 import { loadWikiDependenciesByControl, type DependencyTarget } from './coverage-dependencies';
 import { MUTED_TEXT } from './results-format';

@@ -3,25 +3,25 @@
 // one file its caller names. It launches nothing itself and offers no later start.
 import { FileText } from 'lucide-react';
 import { useEffect, useId, useState } from 'react';
-import type { LocalModel } from '../../../../../../shared/api-types';
-import type { DocIndexManifestEntry } from '../../../../../../shared/runs/types';
-import { phaseModelReference } from '../../../../../../shared/project-config';
-import { ApiCostWarning } from '../../../../components/ApiCostWarning';
-import { useEscapeToClose } from '../../../../components/escape-stack';
-import { IndexingModelCostHint } from '../../../../components/IndexingModelCostHint';
-import { ProviderPreflightNotice } from '../../../../components/ProviderPreflightNotice';
-import { RunEstimateLine } from '../../../../components/RunEstimateLine';
-import { Button } from '../../../../components/ui/button';
-import { ChipGroup } from '../../../../components/ui/chip-group';
-import { SearchInput } from '../../../../components/ui/list-toolbar';
-import { cn } from '../../../../lib/cn';
-import { runModelLabel } from '../../../../lib/model-choice';
-import { toShownEstimate, useRunEstimate, type ShownEstimate } from '../../../../lib/run-estimate';
-import { DOCUMENT_INDEX } from '../../../../lib/stages';
+import type { LocalModel } from '@shared/api-types';
+import type { DocIndexManifestEntry } from '@shared/runs/types';
+import { phaseModelReference } from '@shared/project-config';
+import { ApiCostWarning } from '@/components/ApiCostWarning';
+import { useEscapeToClose } from '@/components/escape-stack';
+import { IndexingModelCostHint } from '@/components/IndexingModelCostHint';
+import { ProviderPreflightNotice } from '@/components/ProviderPreflightNotice';
+import { RunEstimateLine } from '@/components/RunEstimateLine';
+import { Button } from '@/components/ui/button';
+import { ChipGroup } from '@/components/ui/chip-group';
+import { SearchInput } from '@/components/ui/list-toolbar';
+import { cn } from '@/lib/cn';
+import { runModelLabel } from '@/lib/model-choice';
+import { toShownEstimate, useRunEstimate, type ShownEstimate } from '@/lib/run-estimate';
+import { DOCUMENT_INDEX } from '@/lib/stages';
 import { overrideOf } from './analysis-start-checks';
 import { RunDialogFrame } from './RunDialogFrame';
 import { checkboxClass, matchModel, ModelSelect, RunDialogHeader, SelectionTools, StateBadge, toggledId } from './run-dialog-parts';
-import { isRecord } from '../../../../../../shared/runs/read';
+import { isRecord } from '@shared/runs/read';
 
 export interface DocIndexFileItem {
   file: string;

@@ -4,14 +4,14 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 import { afterEach, expect, it, vi } from 'vitest';
-import type { PolicyDto } from '../../../../api/types';
-import * as outcome from '../../../../lib/outcome';
-import { formatScore } from '../../../../lib/utils';
+import type { PolicyDto } from '@/api/types';
+import * as outcome from '@/lib/outcome';
+import { formatScore } from '@/lib/utils';
 import type { ControlResult } from '../useProjectDetails';
 import { PolicyControlsList } from './PolicyControlsList';
 
-vi.mock('../../../../lib/outcome', async (load) => {
-  const real = await load<typeof import('../../../../lib/outcome')>();
+vi.mock('@/lib/outcome', async (load) => {
+  const real = await load<typeof import('@/lib/outcome')>();
   return { ...real, latestResultFor: vi.fn(real.latestResultFor), latestResultIndex: vi.fn(real.latestResultIndex) };
 });
 

@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { PolicyDto } from '../../../../api/types';
+import type { PolicyDto } from '@/api/types';
 import type { ControlResult } from '../useProjectDetails';
 import { PolicyControlsList, scrollMemoryKey } from './PolicyControlsList';
 

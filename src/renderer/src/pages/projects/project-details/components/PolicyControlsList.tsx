@@ -2,15 +2,15 @@
 // the page loaded; the one thing it keeps is the list's scroll offset for this window's session.
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Link } from 'react-router';
-import type { PolicyDto } from '../../../../api/types';
-import { Card } from '../../../../components/ui/card';
-import { cn } from '../../../../lib/cn';
-import { asSentence, controlStatusPresentation, controlToneTextClass, isControlResultOutdated, latestResultIndex } from '../../../../lib/outcome';
-import { categoryOf, formatScore, humanizeCategory } from '../../../../lib/utils';
+import type { PolicyDto } from '@/api/types';
+import { Card } from '@/components/ui/card';
+import { cn } from '@/lib/cn';
+import { asSentence, controlStatusPresentation, controlToneTextClass, isControlResultOutdated, latestResultIndex } from '@/lib/outcome';
+import { categoryOf, formatScore, humanizeCategory } from '@/lib/utils';
 import type { ControlResult } from '../useProjectDetails';
 import { codeUnitCompare, formatDateTime, MUTED_TEXT, naturalCollator, scoreColorClass, shortCommit } from './results-format';
 import { CategoryRow, CountPill, GitRefAndGeneratedCells, ListFilterBar, NoMatchRow, ResultsTable, TemplateVersionBadge, Warning } from './results-table-parts';
-import { routePath } from '../../../../lib/route-path';
+import { routePath } from '@/lib/route-path';
 
 export type ControlStatusFilter = 'all' | 'analyzed' | 'not-analyzed' | 'outdated';
 

@@ -3,11 +3,11 @@ import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PolicyDto } from '../../../../api/types';
-import { useAuthStore } from '../../../../state/auth';
-import { useSettingsStore } from '../../../../state/settings';
-import { installFakeApi } from '../../../../test/fake-api';
-import { stubBackend } from '../../test-support';
+import type { PolicyDto } from '@/api/types';
+import { useAuthStore } from '@/state/auth';
+import { useSettingsStore } from '@/state/settings';
+import { installFakeApi } from '@/test/fake-api';
+import { stubBackend } from '@/pages/projects/test-support';
 import { ProjectApplicabilityCard } from './ProjectApplicabilityCard';
 
 // What the user reads, written out as they read it.

@@ -8,11 +8,11 @@ import {
   useGetApiV1PoliciesIdApplicabilityTags,
   useGetApiV1PoliciesIdClassification,
   useGetApiV1PoliciesIdWikiTopics,
-} from '../../../../api/endpoints';
-import type { ApplicabilityTagDto, PolicyControlDto, PolicyDto, WikiTopicDto } from '../../../../api/types';
-import { Badge } from '../../../../components/Badge';
-import { Button } from '../../../../components/ui/button';
-import { Card, CardContent, CardHeader, CardTitle } from '../../../../components/ui/card';
+} from '@/api/endpoints';
+import type { ApplicabilityTagDto, PolicyControlDto, PolicyDto, WikiTopicDto } from '@/api/types';
+import { Badge } from '@/components/Badge';
+import { Button } from '@/components/ui/button';
+import { Card, CardContent, CardHeader, CardTitle } from '@/components/ui/card';
 import {
   keepsClassificationRecord,
   makeManualClassificationRecord,
@@ -20,14 +20,14 @@ import {
   storedProfileTags,
   withProfileKeys,
   type ClassificationRecord,
-} from '../../../../lib/evidence/classification-record';
-import { cn } from '../../../../lib/cn';
-import { profileFromConfig } from '../../../../lib/outcome/applicability';
-import { SOURCE_INDEX } from '../../../../lib/stages';
-import { useAuthStore } from '../../../../state/auth';
-import { isRecord } from '../../../../../../shared/runs/read';
+} from '@/lib/evidence/classification-record';
+import { cn } from '@/lib/cn';
+import { profileFromConfig } from '@/lib/outcome/applicability';
+import { SOURCE_INDEX } from '@/lib/stages';
+import { useAuthStore } from '@/state/auth';
+import { isRecord } from '@shared/runs/read';
 import { TriageChatPanel } from './TriageChatPanel';
-import { asProjectConfig } from '../../../../../../shared/project-config';
+import { asProjectConfig } from '@shared/project-config';
 
 type Config = Record<string, unknown>;
 

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DeferredRun } from '../../../../../../shared/api-types';
+import type { DeferredRun } from '@shared/api-types';
 import { ProjectHeader, type ProjectHeaderProps } from './ProjectHeader';
 
 // What the user reads, written out as they read it.

@@ -4,25 +4,25 @@ import { ArrowLeft, BookOpen, ChevronDown, ChevronUp, Download, FileText, Play, 
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Link } from 'react-router';
 import { toast } from 'sonner';
-import type { ControlOrderingChoice } from '../../../../../../shared/api-types';
-import { CustomExportDialog } from '../../../../components/CustomExportDialog';
-import { ShareFeedbackButton } from '../../../../components/share-feedback/ShareFeedbackButton';
-import { policyFeedbackArtifact, policyFeedbackTarget } from '../../../../components/share-feedback/targets';
-import { ProjectTypeBadge } from '../../../../components/ProjectTypeBadge';
-import { Button } from '../../../../components/ui/button';
-import { Spinner } from '../../../../components/ui/spinner';
-import type { PolicyDto } from '../../../../api/types';
-import { analysisScopeLabel, listScopeLabel } from '../../../../lib/run-title';
-import { ANALYSIS, DOCUMENT_INDEX, SOURCE_INDEX } from '../../../../lib/stages';
+import type { ControlOrderingChoice } from '@shared/api-types';
+import { CustomExportDialog } from '@/components/CustomExportDialog';
+import { ShareFeedbackButton } from '@/components/share-feedback/ShareFeedbackButton';
+import { policyFeedbackArtifact, policyFeedbackTarget } from '@/components/share-feedback/targets';
+import { ProjectTypeBadge } from '@/components/ProjectTypeBadge';
+import { Button } from '@/components/ui/button';
+import { Spinner } from '@/components/ui/spinner';
+import type { PolicyDto } from '@/api/types';
+import { analysisScopeLabel, listScopeLabel } from '@/lib/run-title';
+import { ANALYSIS, DOCUMENT_INDEX, SOURCE_INDEX } from '@/lib/stages';
 import { planPipelineStages, queueDeferredRun } from '../neighbours';
-import type { ShownEstimate } from '../../../../lib/run-estimate';
+import type { ShownEstimate } from '@/lib/run-estimate';
 import type { ControlResult, ProjectRecord } from '../useProjectDetails';
 import { useProviderPreflightGate, type PreflightPhase } from '../useProviderPreflightGate';
 import { AnalysisStartOverlay } from './AnalysisStartOverlay';
 import { DocumentIndexDialog } from './DocumentIndexDialog';
 import { RunAnalysisDialog, type PipelineRequest } from './RunAnalysisDialog';
 import { SourceIndexDialog } from './SourceIndexDialog';
-import { routePath } from '../../../../lib/route-path';
+import { routePath } from '@/lib/route-path';
 
 export interface ProjectHeaderProps {
   project: ProjectRecord;

@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeApi } from '../../../../test/fake-api';
+import { installFakeApi } from '@/test/fake-api';
 import { RequiredDocumentsPanel } from './RequiredDocumentsPanel';
 
 const h = vi.hoisted(() => ({ toast: { success: vi.fn(), error: vi.fn() }, requirements: [] as unknown[] }));
 vi.mock('sonner', () => ({ toast: h.toast }));
-vi.mock('../../../../api/endpoints', () => ({
+vi.mock('@/api/endpoints', () => ({
   useGetApiV1PoliciesIdEvidenceRequirements: (id: string | null) => ({ data: id ? h.requirements : undefined }),
 }));
 

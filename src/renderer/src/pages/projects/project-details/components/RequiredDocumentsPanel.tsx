@@ -3,14 +3,14 @@
 import { CheckCircle2, Circle, ClipboardCheck, ScanSearch, Upload, X } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { toast } from 'sonner';
-import type { EvidenceFileEntry } from '../../../../../../shared/api-types';
-import { useGetApiV1PoliciesIdEvidenceRequirements } from '../../../../api/endpoints';
-import type { PolicyDto } from '../../../../api/types';
-import { Dialog } from '../../../../components/Dialog';
-import { Button } from '../../../../components/ui/button';
-import { Card, CardContent, CardHeader, CardTitle } from '../../../../components/ui/card';
-import { DialogBody, DialogDescription, DialogHeader, DialogTitle } from '../../../../components/ui/dialog-parts';
-import { cn } from '../../../../lib/cn';
+import type { EvidenceFileEntry } from '@shared/api-types';
+import { useGetApiV1PoliciesIdEvidenceRequirements } from '@/api/endpoints';
+import type { PolicyDto } from '@/api/types';
+import { Dialog } from '@/components/Dialog';
+import { Button } from '@/components/ui/button';
+import { Card, CardContent, CardHeader, CardTitle } from '@/components/ui/card';
+import { DialogBody, DialogDescription, DialogHeader, DialogTitle } from '@/components/ui/dialog-parts';
+import { cn } from '@/lib/cn';
 import {
   emptyEvidenceConfig,
   evidenceConfigFrom,
@@ -20,7 +20,7 @@ import {
   unlinkFromRequirement,
   withDocuments,
   type EvidenceConfig,
-} from '../../../../lib/evidence/evidence-config';
+} from '@/lib/evidence/evidence-config';
 import { baseName } from './DocumentIndexDialog';
 import { PickerSearch } from './pick-dialog-parts';
 import { candidateFiles, filesLinkedTo, isRequiredUserKind, reconcileLinkedControls, requirementControls, type RequirementLike } from './evidence-rules';

@@ -12,7 +12,7 @@ const backend = vi.hoisted(() => ({
   topics: undefined as unknown[] | undefined,
   requirements: undefined as unknown[] | undefined,
 }));
-vi.mock('../../../../api/endpoints', () => ({
+vi.mock('@/api/endpoints', () => ({
   postApiV1PoliciesIdControlsWikiDependencies: backend.post,
   useGetApiV1PoliciesIdWikiTopics: () => ({ data: backend.topics }),
   useGetApiV1PoliciesIdEvidenceRequirements: () => ({ data: backend.requirements }),

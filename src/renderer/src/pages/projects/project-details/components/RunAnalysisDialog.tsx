@@ -2,17 +2,17 @@
 // later, and whether the source index is built first. It never launches: every start goes to a handler of the
 // project header, which also closes it.
 import { Layers, OctagonX, Shield, Tag } from 'lucide-react';
-import { ApiCostWarning } from '../../../../components/ApiCostWarning';
-import { ProviderPreflightNotice } from '../../../../components/ProviderPreflightNotice';
-import { RunEstimateLine } from '../../../../components/RunEstimateLine';
-import { StartTimeControl } from '../../../../components/StartTimeControl';
-import { Button } from '../../../../components/ui/button';
-import { ChipGroup } from '../../../../components/ui/chip-group';
-import { FilterSelect, SearchInput } from '../../../../components/ui/list-toolbar';
-import { cn } from '../../../../lib/cn';
-import { isApplicable } from '../../../../lib/outcome';
-import { ANALYSIS, SOURCE_INDEX } from '../../../../lib/stages';
-import { humanizeCategory } from '../../../../lib/utils';
+import { ApiCostWarning } from '@/components/ApiCostWarning';
+import { ProviderPreflightNotice } from '@/components/ProviderPreflightNotice';
+import { RunEstimateLine } from '@/components/RunEstimateLine';
+import { StartTimeControl } from '@/components/StartTimeControl';
+import { Button } from '@/components/ui/button';
+import { ChipGroup } from '@/components/ui/chip-group';
+import { FilterSelect, SearchInput } from '@/components/ui/list-toolbar';
+import { cn } from '@/lib/cn';
+import { isApplicable } from '@/lib/outcome';
+import { ANALYSIS, SOURCE_INDEX } from '@/lib/stages';
+import { humanizeCategory } from '@/lib/utils';
 import { RequiredDocumentsReminder, SourceIndexGapView } from './analysis-start-checks';
 import { RunDialogFrame } from './RunDialogFrame';
 import { CategoryHeading, ModelSelect, NotInProfileTag, RunDialogHeader, SelectableEntry, SelectionTools, StateBadge, VersionLine } from './run-dialog-parts';

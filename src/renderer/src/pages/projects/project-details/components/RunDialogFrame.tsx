@@ -3,9 +3,9 @@
 import { X } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import { dialogAttributes } from '../../../../components/escape-stack';
-import { useFocusTrap } from '../../../../components/focus-trap';
-import { cn } from '../../../../lib/cn';
+import { dialogAttributes } from '@/components/escape-stack';
+import { useFocusTrap } from '@/components/focus-trap';
+import { cn } from '@/lib/cn';
 
 export function RunDialogFrame({ titleId, className, children }: { titleId: string; className?: string; children: ReactNode }) {
   const trap = useFocusTrap();

@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { AnalysisRunSummary, DocIndexRunSummary, WikiRunSummary } from '../../../../../../shared/runs/types';
+import type { AnalysisRunSummary, DocIndexRunSummary, WikiRunSummary } from '@shared/runs/types';
 import { AnalysisHistoryTable, IndexingFileHistoryTable, IndexingHistoryTable, type AnalysisHistoryTableProps } from './RunHistoryTables';
 
 afterEach(cleanup);

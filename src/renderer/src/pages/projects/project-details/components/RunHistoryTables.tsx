@@ -3,22 +3,22 @@
 import { RefreshCw } from 'lucide-react';
 import { useMemo, type ReactNode } from 'react';
 import { Link } from 'react-router';
-import type { AnalysisRunSummary, DocIndexRunSummary, WikiRunSummary } from '../../../../../../shared/runs/types';
-import type { PolicyDto } from '../../../../api/types';
-import { Badge, type BadgeVariant } from '../../../../components/Badge';
-import { RunTitle } from '../../../../components/execution/RunTitle';
-import { GlossaryHint } from '../../../../components/glossary/GlossaryPanel';
-import { Pagination, usePagination } from '../../../../components/Pagination';
-import { Button } from '../../../../components/ui/button';
-import { Card } from '../../../../components/ui/card';
-import { cn } from '../../../../lib/cn';
-import { assessIndexingRunCoverage } from '../../../../lib/outcome';
-import { historicalRunTitles } from '../../../../lib/run-title';
-import { ANALYSIS, DOCUMENT_INDEX, SOURCE_INDEX } from '../../../../lib/stages';
-import { useLiveRunIds } from '../../../../state/run-liveness';
+import type { AnalysisRunSummary, DocIndexRunSummary, WikiRunSummary } from '@shared/runs/types';
+import type { PolicyDto } from '@/api/types';
+import { Badge, type BadgeVariant } from '@/components/Badge';
+import { RunTitle } from '@/components/execution/RunTitle';
+import { GlossaryHint } from '@/components/glossary/GlossaryPanel';
+import { Pagination, usePagination } from '@/components/Pagination';
+import { Button } from '@/components/ui/button';
+import { Card } from '@/components/ui/card';
+import { cn } from '@/lib/cn';
+import { assessIndexingRunCoverage } from '@/lib/outcome';
+import { historicalRunTitles } from '@/lib/run-title';
+import { ANALYSIS, DOCUMENT_INDEX, SOURCE_INDEX } from '@/lib/stages';
+import { useLiveRunIds } from '@/state/run-liveness';
 import { CommitLines, ExecutionTimeLines, formatRunDuration, getColumns, type HistoryColumn } from '../history-columns';
 import { formatTimeOfDay, MUTED_TEXT, shortCommit } from './results-format';
-import { routePath } from '../../../../lib/route-path';
+import { routePath } from '@/lib/route-path';
 
 type Titles = Map<string, { title: string; compactTitle: string }>;
 

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DeferredRun, DeferredRunsResult } from '../../../../../../shared/api-types';
-import { installFakeApi } from '../../../../test/fake-api';
+import type { DeferredRun, DeferredRunsResult } from '@shared/api-types';
+import { installFakeApi } from '@/test/fake-api';
 import { describeStartAt, ScheduledRunsCard } from './ScheduledRunsCard';
 
 // What the user reads, written out as they read it.

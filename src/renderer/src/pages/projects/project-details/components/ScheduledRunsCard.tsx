@@ -1,14 +1,14 @@
 // The project's scheduled runs that still wait, soonest first, and what became of the last three settled ones.
 import { AlertTriangle, CalendarClock } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { DeferredRun, PipelineStage } from '../../../../../../shared/api-types';
-import { kindOf, parseStartAt, pendingForProject } from '../../../../../../shared/scheduling/scheduled-run-list';
-import { RunTitleText } from '../../../../components/execution/RunTitle';
-import { Button } from '../../../../components/ui/button';
-import { Card, CardContent, CardHeader, CardTitle } from '../../../../components/ui/card';
-import { cn } from '../../../../lib/cn';
-import { describePipeline } from '../../../../lib/stages';
-import { historicalRunTitles, labelOrUndefined, listScopeLabel, RUN_KIND_LABEL, runDisplayTitle, runTitleSuffixes } from '../../../../lib/run-title';
+import type { DeferredRun, PipelineStage } from '@shared/api-types';
+import { kindOf, parseStartAt, pendingForProject } from '@shared/scheduling/scheduled-run-list';
+import { RunTitleText } from '@/components/execution/RunTitle';
+import { Button } from '@/components/ui/button';
+import { Card, CardContent, CardHeader, CardTitle } from '@/components/ui/card';
+import { cn } from '@/lib/cn';
+import { describePipeline } from '@/lib/stages';
+import { historicalRunTitles, labelOrUndefined, listScopeLabel, RUN_KIND_LABEL, runDisplayTitle, runTitleSuffixes } from '@/lib/run-title';
 import { announceDeferredRunsChanged, DEFERRED_RUNS_CHANGED, describeStageKind, pipelineOutcome } from '../neighbours';
 
 export const READ_EVERY_MS = 30_000;

@@ -2,7 +2,7 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 import { afterEach, describe, expect, it } from 'vitest';
-import { installFakeApi } from '../../../../test/fake-api';
+import { installFakeApi } from '@/test/fake-api';
 import { isMacOS, MACOS_FOLDER_ACCESS_URL, SetupChecklistCard, type SetupChecklistCardProps } from './SetupChecklistCard';
 
 afterEach(() => {

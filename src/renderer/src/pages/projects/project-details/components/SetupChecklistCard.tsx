@@ -2,9 +2,9 @@
 // to the page that does it; the card has no form of its own and goes once every step is done.
 import { CheckCircle2, Circle, Lock } from 'lucide-react';
 import { Link } from 'react-router';
-import { Card, CardContent, CardHeader } from '../../../../components/ui/card';
-import { cn } from '../../../../lib/cn';
-import { buildSetupChecklist, nextSetupStep, type SetupChecklistInput, type SetupStep } from '../../../../lib/outcome/setup-checklist';
+import { Card, CardContent, CardHeader } from '@/components/ui/card';
+import { cn } from '@/lib/cn';
+import { buildSetupChecklist, nextSetupStep, type SetupChecklistInput, type SetupStep } from '@/lib/outcome/setup-checklist';
 
 export type SetupChecklistCardProps = SetupChecklistInput;
 

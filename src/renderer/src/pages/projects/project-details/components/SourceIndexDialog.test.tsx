@@ -6,7 +6,7 @@ import { SourceIndexDialog, type SourceIndexDialogProps } from './SourceIndexDia
 
 
 const backend = vi.hoisted(() => ({ topics: undefined as unknown[] | undefined, loading: false }));
-vi.mock('../../../../api/endpoints', () => ({
+vi.mock('@/api/endpoints', () => ({
   useGetApiV1PoliciesIdWikiTopics: () => ({ data: backend.topics, isLoading: backend.loading }),
 }));
 

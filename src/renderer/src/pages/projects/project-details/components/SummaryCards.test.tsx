@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { PolicyDto } from '../../../../api/types';
+import type { PolicyDto } from '@/api/types';
 import type { ControlResult } from '../useProjectDetails';
 import { LocationCard, overallScoreOf, PolicySummaryCard, ProjectSummaryCard } from './SummaryCards';
 

@@ -2,11 +2,11 @@
 // figures. They only read what the page loaded.
 import { FileText, FolderOpen, Gauge } from 'lucide-react';
 import type { ReactNode } from 'react';
-import type { PolicyDto } from '../../../../api/types';
-import { PolicyStabilityBadge } from '../../../../components/PolicyStabilityBadge';
-import { ProjectTypeBadge } from '../../../../components/ProjectTypeBadge';
-import { Card, CardContent, CardHeader, CardTitle } from '../../../../components/ui/card';
-import { cn } from '../../../../lib/cn';
+import type { PolicyDto } from '@/api/types';
+import { PolicyStabilityBadge } from '@/components/PolicyStabilityBadge';
+import { ProjectTypeBadge } from '@/components/ProjectTypeBadge';
+import { Card, CardContent, CardHeader, CardTitle } from '@/components/ui/card';
+import { cn } from '@/lib/cn';
 import {
   averageScore,
   controlsInProjectScope,
@@ -17,8 +17,8 @@ import {
   scoreCoversPolicy,
   type CoverageResult,
   type ProjectProfile,
-} from '../../../../lib/outcome';
-import { formatScore } from '../../../../lib/utils';
+} from '@/lib/outcome';
+import { formatScore } from '@/lib/utils';
 import type { ControlResult } from '../useProjectDetails';
 import { MUTED_TEXT, scoreColorClass } from './results-format';
 

@@ -2,11 +2,11 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useAuthStore } from '../../../../state/auth';
-import { useExecutionStore } from '../../../../state/execution';
-import { useSettingsStore } from '../../../../state/settings';
-import { installFakeApi } from '../../../../test/fake-api';
-import { stubBackend } from '../../test-support';
+import { useAuthStore } from '@/state/auth';
+import { useExecutionStore } from '@/state/execution';
+import { useSettingsStore } from '@/state/settings';
+import { installFakeApi } from '@/test/fake-api';
+import { stubBackend } from '@/pages/projects/test-support';
 import { TriageChatPanel, type TriageChatPanelProps } from './TriageChatPanel';
 
 // What the user reads, written out as they read it.

@@ -3,20 +3,20 @@
 import { Bot, FileUp, Loader2 } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { toast } from 'sonner';
-import { getBaseUrl } from '../../../../api/client';
-import { useGetApiV1PoliciesIdClassification } from '../../../../api/endpoints';
-import { ApiCostWarning } from '../../../../components/ApiCostWarning';
-import { Badge } from '../../../../components/Badge';
-import { InertMarkdown } from '../../../../components/InertMarkdown';
-import { SidePanel, SidePanelBody, SidePanelDescription, SidePanelFooter, SidePanelHeader, SidePanelTitle } from '../../../../components/layout/SidePanel';
-import { Button } from '../../../../components/ui/button';
-import { Spinner } from '../../../../components/ui/spinner';
-import { Textarea } from '../../../../components/ui/textarea';
-import { cn } from '../../../../lib/cn';
-import { runDisplayTitle } from '../../../../lib/run-title';
-import { useExecutionStore } from '../../../../state/execution';
-import type { DocIndexManifestEntry } from '../../../../../../shared/runs/types';
-import { isRecord } from '../../../../../../shared/runs/read';
+import { getBaseUrl } from '@/api/client';
+import { useGetApiV1PoliciesIdClassification } from '@/api/endpoints';
+import { ApiCostWarning } from '@/components/ApiCostWarning';
+import { Badge } from '@/components/Badge';
+import { InertMarkdown } from '@/components/InertMarkdown';
+import { SidePanel, SidePanelBody, SidePanelDescription, SidePanelFooter, SidePanelHeader, SidePanelTitle } from '@/components/layout/SidePanel';
+import { Button } from '@/components/ui/button';
+import { Spinner } from '@/components/ui/spinner';
+import { Textarea } from '@/components/ui/textarea';
+import { cn } from '@/lib/cn';
+import { runDisplayTitle } from '@/lib/run-title';
+import { useExecutionStore } from '@/state/execution';
+import type { DocIndexManifestEntry } from '@shared/runs/types';
+import { isRecord } from '@shared/runs/read';
 import type { TriageProposal } from './triage-conversation';
 import {
   defaultTriageModelId,
@@ -30,7 +30,7 @@ import {
   type ModelOption,
 } from './triage-documents';
 import { useTriageConversation } from './useTriageConversation';
-import { evidenceConfigFrom } from '../../../../lib/evidence/evidence-config';
+import { evidenceConfigFrom } from '@/lib/evidence/evidence-config';
 
 export interface TriageChatPanelProps {
   open: boolean;

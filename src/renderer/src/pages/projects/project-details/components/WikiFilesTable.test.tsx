@@ -2,10 +2,10 @@
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DocIndexManifestEntry } from '../../../../../../shared/runs/types';
-import type { EvidenceDocument } from '../../../../lib/evidence/evidence-config';
-import { useExecutionStore } from '../../../../state/execution';
-import { installFakeApi } from '../../../../test/fake-api';
+import type { DocIndexManifestEntry } from '@shared/runs/types';
+import type { EvidenceDocument } from '@/lib/evidence/evidence-config';
+import { useExecutionStore } from '@/state/execution';
+import { installFakeApi } from '@/test/fake-api';
 import { linkageFor, WikiFilesTable } from './WikiFilesTable';
 
 let manifest: DocIndexManifestEntry[];

@@ -2,15 +2,15 @@
 // show which controls each is linked to and who linked it. Writes nothing; follows the project's running tasks.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Link } from 'react-router';
-import type { DocIndexManifestEntry } from '../../../../../../shared/runs/types';
-import { Card } from '../../../../components/ui/card';
-import { cn } from '../../../../lib/cn';
-import { controlsOf, evidenceConfigFrom, type EvidenceDocument } from '../../../../lib/evidence/evidence-config';
-import { DOCUMENT_INDEX } from '../../../../lib/stages';
-import { useRefreshOnExecution } from '../../../../state/run-liveness';
+import type { DocIndexManifestEntry } from '@shared/runs/types';
+import { Card } from '@/components/ui/card';
+import { cn } from '@/lib/cn';
+import { controlsOf, evidenceConfigFrom, type EvidenceDocument } from '@/lib/evidence/evidence-config';
+import { DOCUMENT_INDEX } from '@/lib/stages';
+import { useRefreshOnExecution } from '@/state/run-liveness';
 import { formatDateTime, MUTED_TEXT, naturalCollator } from './results-format';
 import { CountPill, LoadingLine, ResultsTable, StageEmptyState, StageHeading } from './results-table-parts';
-import { routePath } from '../../../../lib/route-path';
+import { routePath } from '@/lib/route-path';
 
 export type LinkageSource = 'manual' | 'suggested' | 'none';
 export interface Linkage {

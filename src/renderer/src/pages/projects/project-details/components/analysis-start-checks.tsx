@@ -2,13 +2,13 @@
 // its main view: the reminder of required documents without a linked file, and the source-index gap.
 import { AlertTriangle, BookOpen, ClipboardList, OctagonX } from 'lucide-react';
 import { useId } from 'react';
-import type { ControlOrderingChoice, LocalModel } from '../../../../../../shared/api-types';
-import type { WikiBuildStamp } from '../../../../../../shared/runs/types';
-import { ApiCostWarning } from '../../../../components/ApiCostWarning';
-import { IndexingModelCostHint } from '../../../../components/IndexingModelCostHint';
-import { ProviderPreflightNotice } from '../../../../components/ProviderPreflightNotice';
-import { Button } from '../../../../components/ui/button';
-import { SOURCE_INDEX } from '../../../../lib/stages';
+import type { ControlOrderingChoice, LocalModel } from '@shared/api-types';
+import type { WikiBuildStamp } from '@shared/runs/types';
+import { ApiCostWarning } from '@/components/ApiCostWarning';
+import { IndexingModelCostHint } from '@/components/IndexingModelCostHint';
+import { ProviderPreflightNotice } from '@/components/ProviderPreflightNotice';
+import { Button } from '@/components/ui/button';
+import { SOURCE_INDEX } from '@/lib/stages';
 import { RunDialogFrame } from './RunDialogFrame';
 import { ModelOptions } from './run-dialog-parts';
 

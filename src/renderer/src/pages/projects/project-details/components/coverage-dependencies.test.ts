@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useAuthStore } from '../../../../state/auth';
+import { useAuthStore } from '@/state/auth';
 import { BATCH, fetchDependencies, loadWikiDependenciesByControl } from './coverage-dependencies';
 
 interface Pending {
@@ -10,7 +10,7 @@ interface Pending {
   reject(e: unknown): void;
 }
 const calls = vi.hoisted(() => ({ list: [] as Pending[] }));
-vi.mock('../../../../api/endpoints', () => ({
+vi.mock('@/api/endpoints', () => ({
   postApiV1PoliciesIdControlsWikiDependencies: (policyId: string, ids: string[], _options: unknown, signal?: AbortSignal) =>
     new Promise((resolve, reject) => {
       calls.list.push({ policyId, ids, signal, resolve, reject });

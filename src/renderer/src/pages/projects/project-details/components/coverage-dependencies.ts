@@ -1,8 +1,8 @@
 // Which source-index topics each control depends on, asked one control at a time and remembered while the
 // interface runs. The memo is keyed by workspace and policy, then by control identifier and version, so an
 // answer never serves another workspace or another version of the control.
-import { postApiV1PoliciesIdControlsWikiDependencies } from '../../../../api/endpoints';
-import { useAuthStore } from '../../../../state/auth';
+import { postApiV1PoliciesIdControlsWikiDependencies } from '@/api/endpoints';
+import { useAuthStore } from '@/state/auth';
 
 export const BATCH = 8;
 

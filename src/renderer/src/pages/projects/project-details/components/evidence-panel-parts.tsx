@@ -1,6 +1,6 @@
 // Small pieces the Evidence tab draws: a document's index state, a chip, an icon button.
 import type { ReactNode } from 'react';
-import { cn } from '../../../../lib/cn';
+import { cn } from '@/lib/cn';
 import { statusBadgeOf, type StatusTone } from './evidence-rules';
 
 const TONE_CLASS: Record<StatusTone, string> = {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { EvidenceDocument } from '../../../../lib/evidence/evidence-config';
+import type { EvidenceDocument } from '@/lib/evidence/evidence-config';
 import {
   buildManifestLookup,
   candidateFiles,

@@ -1,8 +1,8 @@
 // What the evidence and required-documents panels derive from the evidence configuration, the copies in
 // `additional/files/` and the document-index manifest. Pure, so each rule is tested without a panel.
-import type { EvidenceFileEntry } from '../../../../../../shared/api-types';
-import type { DocIndexManifestEntry } from '../../../../../../shared/runs/types';
-import { controlsOf, evidenceKindsOf, isFolderMember, normPath, type EvidenceDocument } from '../../../../lib/evidence/evidence-config';
+import type { EvidenceFileEntry } from '@shared/api-types';
+import type { DocIndexManifestEntry } from '@shared/runs/types';
+import { controlsOf, evidenceKindsOf, isFolderMember, normPath, type EvidenceDocument } from '@/lib/evidence/evidence-config';
 
 /** 1023 B, 1.5 KB, 5.0 MB. */
 /** A policy's evidence requirement as these panels read it; the backend may leave any field out. */

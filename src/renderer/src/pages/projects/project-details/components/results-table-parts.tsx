@@ -1,12 +1,12 @@
 // Pieces the project page's result cards (policy controls, source index, document index) draw alike.
 import { AlertTriangle } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { GlossaryHint } from '../../../../components/glossary/GlossaryPanel';
-import { ChipGroup } from '../../../../components/ui/chip-group';
-import { FilterSelect, SearchInput, type FilterOption } from '../../../../components/ui/list-toolbar';
-import { Spinner } from '../../../../components/ui/spinner';
-import { cn } from '../../../../lib/cn';
-import { humanizeCategory } from '../../../../lib/utils';
+import { GlossaryHint } from '@/components/glossary/GlossaryPanel';
+import { ChipGroup } from '@/components/ui/chip-group';
+import { FilterSelect, SearchInput, type FilterOption } from '@/components/ui/list-toolbar';
+import { Spinner } from '@/components/ui/spinner';
+import { cn } from '@/lib/cn';
+import { humanizeCategory } from '@/lib/utils';
 import { MUTED_TEXT } from './results-format';
 
 /** A stage as these cards name it. */

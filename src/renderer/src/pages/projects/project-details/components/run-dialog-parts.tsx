@@ -1,12 +1,12 @@
 // Small pieces the three run dialogs draw alike.
 import { Info, Tag } from 'lucide-react';
 import { useEffect, useState, type ReactNode } from 'react';
-import type { LocalModel } from '../../../../../../shared/api-types';
-import { modelRecordMatches } from '../../../../../../shared/project-config';
-import { AiGeneratedBadge } from '../../../../components/outcome/AiGeneratedBadge';
-import { Button } from '../../../../components/ui/button';
-import { cn } from '../../../../lib/cn';
-import { humanizeCategory } from '../../../../lib/utils';
+import type { LocalModel } from '@shared/api-types';
+import { modelRecordMatches } from '@shared/project-config';
+import { AiGeneratedBadge } from '@/components/outcome/AiGeneratedBadge';
+import { Button } from '@/components/ui/button';
+import { cn } from '@/lib/cn';
+import { humanizeCategory } from '@/lib/utils';
 import { CloseButton } from './RunDialogFrame';
 
 /** The id of the first model record whose id or model id is the reference, in list order; empty when none. */

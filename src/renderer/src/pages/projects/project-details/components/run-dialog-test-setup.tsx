@@ -3,7 +3,7 @@
 import { cleanup, render } from '@testing-library/react';
 import type { ComponentType } from 'react';
 import { afterEach, beforeEach, vi } from 'vitest';
-import { installFakeApi } from '../../../../test/fake-api';
+import { installFakeApi } from '@/test/fake-api';
 
 /** Registers the per-test bridge: `makeApi` runs in each test's set-up, after the `beforeEach` hooks registered before this call. */
 export function installRunDialogApi(makeApi: () => Record<string, unknown>): void {

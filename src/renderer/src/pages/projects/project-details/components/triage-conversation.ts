@@ -1,8 +1,8 @@
 // The rules of the guided classification conversation: what a classifier turn says, whether its proposal may be
 // confirmed, and what the outcome of a confirmation means. The executor writes the record; we only read it back.
-import { isRecord } from '../../../../../../shared/runs/read';
+import { isRecord } from '@shared/runs/read';
 
-export type { TriageMessage } from '../../../../../../shared/api-types';
+export type { TriageMessage } from '@shared/api-types';
 
 export interface TriageRationaleStep {
   step?: string;

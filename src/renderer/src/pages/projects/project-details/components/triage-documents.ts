@@ -1,6 +1,6 @@
 // Which document-index entries the guided classification may attach, and why the others cannot be.
-import type { DocIndexManifestEntry } from '../../../../../../shared/runs/types';
-import { isRecord } from '../../../../../../shared/runs/read';
+import type { DocIndexManifestEntry } from '@shared/runs/types';
+import { isRecord } from '@shared/runs/read';
 
 export const DOC_STATUS_LABEL: Record<string, string> = { NoText: 'No text', Unsupported: 'Unsupported', Unavailable: 'Missing', Failed: 'Failed' };
 

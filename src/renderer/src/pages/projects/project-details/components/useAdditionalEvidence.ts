@@ -2,11 +2,11 @@
 // the unsaved mapping edits, and the writes of adding, removing and saving. The panel draws what this answers.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { toast } from 'sonner';
-import type { EvidenceFileEntry } from '../../../../../../shared/api-types';
-import { isRecord } from '../../../../../../shared/runs/read';
-import { getBaseUrl } from '../../../../api/client';
-import { useGetApiV1PoliciesIdEvidenceRequirements } from '../../../../api/endpoints';
-import type { PolicyDto } from '../../../../api/types';
+import type { EvidenceFileEntry } from '@shared/api-types';
+import { isRecord } from '@shared/runs/read';
+import { getBaseUrl } from '@/api/client';
+import { useGetApiV1PoliciesIdEvidenceRequirements } from '@/api/endpoints';
+import type { PolicyDto } from '@/api/types';
 import {
   appendExternalReferences,
   appendUploadedCopies,
@@ -17,10 +17,10 @@ import {
   withDocuments,
   type EvidenceConfig,
   type EvidenceDocument,
-} from '../../../../lib/evidence/evidence-config';
-import { listScopeLabel, runDisplayTitle } from '../../../../lib/run-title';
-import { DOCUMENT_INDEX } from '../../../../lib/stages';
-import { useExecutionStore } from '../../../../state/execution';
+} from '@/lib/evidence/evidence-config';
+import { listScopeLabel, runDisplayTitle } from '@/lib/run-title';
+import { DOCUMENT_INDEX } from '@/lib/stages';
+import { useExecutionStore } from '@/state/execution';
 import { buildManifestLookup, singleFileRunId, type ManifestLookup } from './evidence-rules';
 
 export interface AdditionalEvidencePanelProps {

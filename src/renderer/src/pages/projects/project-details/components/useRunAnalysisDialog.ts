@@ -1,14 +1,14 @@
 // The state and rules of the run analysis dialog: the opening's load, the selection and its filters, the
 // pre-start checks and which view shows. The dialog draws what this answers.
 import { useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
-import type { ControlOrderingChoice, LocalModel } from '../../../../../../shared/api-types';
-import { configSection, phaseModelReference } from '../../../../../../shared/project-config';
-import { postApiV1PoliciesIdControlsWikiDependencies, useGetApiV1PoliciesIdEvidenceRequirements, useGetApiV1PoliciesIdWikiTopics } from '../../../../api/endpoints';
-import { useEscapeToClose } from '../../../../components/escape-stack';
-import { runModelLabel } from '../../../../lib/model-choice';
-import { applicableControlIds, assessWikiReadiness, isApplicable, isControlResultOutdated, pipelineOptionState, profileFromConfig, type WikiReadiness } from '../../../../lib/outcome';
-import { toShownEstimate, useRunEstimate, type ShownEstimate } from '../../../../lib/run-estimate';
-import { categoryOf } from '../../../../lib/utils';
+import type { ControlOrderingChoice, LocalModel } from '@shared/api-types';
+import { configSection, phaseModelReference } from '@shared/project-config';
+import { postApiV1PoliciesIdControlsWikiDependencies, useGetApiV1PoliciesIdEvidenceRequirements, useGetApiV1PoliciesIdWikiTopics } from '@/api/endpoints';
+import { useEscapeToClose } from '@/components/escape-stack';
+import { runModelLabel } from '@/lib/model-choice';
+import { applicableControlIds, assessWikiReadiness, isApplicable, isControlResultOutdated, pipelineOptionState, profileFromConfig, type WikiReadiness } from '@/lib/outcome';
+import { toShownEstimate, useRunEstimate, type ShownEstimate } from '@/lib/run-estimate';
+import { categoryOf } from '@/lib/utils';
 import { useControlOrderingChoice } from '../useControlOrderingChoice';
 import { useSelectionWikiReadiness } from '../wiki-readiness';
 import {

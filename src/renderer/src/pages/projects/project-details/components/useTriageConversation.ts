@@ -2,9 +2,9 @@
 // Every event is filtered on the task id of its own launch, so late lines of another launch never mix in.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { toast } from 'sonner';
-import { getBaseUrl } from '../../../../api/client';
-import { resolveModelOverrides } from '../../../../state/execution';
-import { useAuthStore } from '../../../../state/auth';
+import { getBaseUrl } from '@/api/client';
+import { resolveModelOverrides } from '@/state/execution';
+import { useAuthStore } from '@/state/auth';
 import {
   CONFIRM_WAIT_MS,
   CONFIRMED_TOAST,
@@ -25,7 +25,7 @@ import {
   type TriageMessage,
   type TriageProposal,
 } from './triage-conversation';
-import { asProjectConfig } from '../../../../../../shared/project-config';
+import { asProjectConfig } from '@shared/project-config';
 
 type Config = Record<string, unknown>;
 
