@@ -6,7 +6,13 @@ import reactHooks from 'eslint-plugin-react-hooks';
 export default tseslint.config(
   {
     // The sample repository is a user's code for the executor to read, not ours.
-    ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'src/renderer/src/api/generated/**', 'tests/e2e/fixtures/shop-repo/**'],
+    ignores: [
+      'dist/**',
+      'node_modules/**',
+      'coverage/**',
+      'src/renderer/src/api/generated/**',
+      'tests/e2e/fixtures/shop-repo/**',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
@@ -32,20 +38,26 @@ export default tseslint.config(
     files: ['src/renderer/**/*.{ts,tsx}', 'src/preload/**/*.ts', 'src/shared/**/*.ts'],
     ignores: ['**/*.test.{ts,tsx}', '**/testing/**'],
     rules: {
-      'no-restricted-imports': ['error', {
-        patterns: [
-          { group: ['node:*'], message: 'Only the host may use Node modules.' },
-          { group: ['**/main/**'], message: 'The interface and shared rules do not import host code.' },
-        ],
-      }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['node:*'], message: 'Only the host may use Node modules.' },
+            { group: ['**/main/**'], message: 'The interface and shared rules do not import host code.' },
+          ],
+        },
+      ],
     },
   },
   {
     files: ['src/main/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', {
-        patterns: [{ group: ['**/renderer/**'], message: 'The host does not import interface code.' }],
-      }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [{ group: ['**/renderer/**'], message: 'The host does not import interface code.' }],
+        },
+      ],
     },
   },
   {
@@ -57,7 +69,11 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['**/main/setup', '**/main/index', './setup', './index'], importNames: ['defaultSetup'], message: 'Use testSetup() from tests/e2e/harness: it keeps the key store in memory.' },
+            {
+              group: ['**/main/setup', '**/main/index', './setup', './index'],
+              importNames: ['defaultSetup'],
+              message: 'Use testSetup() from tests/e2e/harness: it keeps the key store in memory.',
+            },
           ],
           paths: [],
         },

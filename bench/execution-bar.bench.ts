@@ -9,7 +9,14 @@ import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { parseOutputLine, startExecutorProcess } from '../src/main/executor/processes';
 import { buildExecutionScope, buildLaunchEnv, executorArgs } from '../src/main/executor/scope';
 import { findStandIn } from '../src/main/executor/testing/fixtures';
-import { createProject, launchSignedIn, registerProject, startSuite, type SignedIn, type Suite } from '../tests/e2e/signed-in';
+import {
+  createProject,
+  launchSignedIn,
+  registerProject,
+  startSuite,
+  type SignedIn,
+  type Suite,
+} from '../tests/e2e/signed-in';
 import { percentile, printFigures, reportAgainstLimit, reportFigure, sampler } from './output-figures';
 
 const FLOOD = 200_000;
@@ -56,18 +63,47 @@ beforeAll(async () => {
   windowBaseline = await windowHeap();
 }, 120_000);
 
-const flood = { kept: [] as number[], p50: [] as number[], p99: [] as number[], hostGrowth: [] as number[], windowPer100k: [] as number[], rate: [] as number[] };
+const flood = {
+  kept: [] as number[],
+  p50: [] as number[],
+  p99: [] as number[],
+  hostGrowth: [] as number[],
+  windowPer100k: [] as number[],
+  rate: [] as number[],
+};
 const burst = { rate: [] as number[], slowestFrame: [] as number[] };
 const pipe = { rate: [] as number[] };
 
 afterAll(async () => {
   const f = FLOOD.toLocaleString('en');
   reportFigure(`${f}-line flood: bridge round trip, median of each run`, { label: 'p50', samples: flood.p50 }, 'ms');
-  reportFigure(`${f}-line flood: bridge round trip, 99th percentile of each run`, { label: 'p99', samples: flood.p99 }, 'ms', 'under 100 ms');
-  reportFigure(`${f}-line flood: host memory growth (resident set, peak over the start)`, { label: 'host', samples: flood.hostGrowth }, 'MiB', 'under 100 MiB');
-  reportFigure(`${f}-line flood: window heap per 100,000 lines kept (open task over the heap before any run, after collection)`, { label: 'window', samples: flood.windowPer100k }, 'MiB');
-  reportFigure(`${f}-line flood: rows the open log holds at the end (height of the list over a row's)`, { label: 'rows', samples: flood.kept }, 'rows');
-  reportFigure(`${f}-line flood: lines per second into the window`, { label: 'window', samples: flood.rate }, 'lines/s');
+  reportFigure(
+    `${f}-line flood: bridge round trip, 99th percentile of each run`,
+    { label: 'p99', samples: flood.p99 },
+    'ms',
+    'under 100 ms',
+  );
+  reportFigure(
+    `${f}-line flood: host memory growth (resident set, peak over the start)`,
+    { label: 'host', samples: flood.hostGrowth },
+    'MiB',
+    'under 100 MiB',
+  );
+  reportFigure(
+    `${f}-line flood: window heap per 100,000 lines kept (open task over the heap before any run, after collection)`,
+    { label: 'window', samples: flood.windowPer100k },
+    'MiB',
+  );
+  reportFigure(
+    `${f}-line flood: rows the open log holds at the end (height of the list over a row's)`,
+    { label: 'rows', samples: flood.kept },
+    'rows',
+  );
+  reportFigure(
+    `${f}-line flood: lines per second into the window`,
+    { label: 'window', samples: flood.rate },
+    'lines/s',
+  );
   reportAgainstLimit(
     `${BURST.toLocaleString('en')}-line burst: lines per second`,
     { label: 'into the open execution bar', samples: burst.rate },
@@ -75,7 +111,12 @@ afterAll(async () => {
     'lines/s',
     'at least 0.5× the pipe',
   );
-  reportFigure(`${BURST.toLocaleString('en')}-line burst: slowest frame in the window`, { label: 'slowest frame', samples: burst.slowestFrame }, 'ms', 'no frame over 50 ms');
+  reportFigure(
+    `${BURST.toLocaleString('en')}-line burst: slowest frame in the window`,
+    { label: 'slowest frame', samples: burst.slowestFrame },
+    'ms',
+    'no frame over 50 ms',
+  );
   printFigures('Executor output into the open execution bar');
   await app?.app.close();
   await suite?.close();
@@ -87,7 +128,15 @@ async function startRun(): Promise<void> {
     ({ projectId, id }) => {
       const now = new Date().toISOString();
       return window.api
-        .deferredRunAdd({ id, createdAtIso: now, status: 'pending', projectId, kind: 'analysis', startAtIso: now, controlIds: [] } as never)
+        .deferredRunAdd({
+          id,
+          createdAtIso: now,
+          status: 'pending',
+          projectId,
+          kind: 'analysis',
+          startAtIso: now,
+          controlIds: [],
+        } as never)
         .then(() => window.dispatchEvent(new Event('zemra:deferred-runs-changed')));
     },
     { projectId, id: `deferred-${randomUUID()}` },
@@ -226,7 +275,11 @@ describe('executor output into the open execution bar', () => {
           args: executorArgs(buildExecutionScope(`analysis-pipe-${randomUUID()}`, [], undefined), null),
           cwd: data,
           // No key: the run stops at its first backend call, after the burst.
-          env: buildLaunchEnv('Run', { PATH: process.env.PATH }, { apiBaseUrl: `${suite.standIns.addresses.targetUrl}/api/v1`, sourceCodePath: source, dataFolder: data }),
+          env: buildLaunchEnv(
+            'Run',
+            { PATH: process.env.PATH },
+            { apiBaseUrl: `${suite.standIns.addresses.targetUrl}/api/v1`, sourceCodePath: source, dataFolder: data },
+          ),
           platform: process.platform,
           track: false,
           onLine: (stream, line) => {

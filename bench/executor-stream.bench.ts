@@ -5,7 +5,13 @@ import { BridgeHost } from '../src/main/bridge-host';
 import { memoryLogger, setLogger } from '../src/main/log';
 import { launchExecutor } from '../src/main/executor/launch';
 import { startExecutorProcess } from '../src/main/executor/processes';
-import { ensureExecutorBuilt, findStandIn, makeProject, recordingWindow, waitFor } from '../src/main/executor/testing/fixtures';
+import {
+  ensureExecutorBuilt,
+  findStandIn,
+  makeProject,
+  recordingWindow,
+  waitFor,
+} from '../src/main/executor/testing/fixtures';
 import { startStubBackend, type StubBackend } from '../src/main/executor/testing/stub-backend';
 import { printFigures, reportAgainstLimit, reportFigure, sampler } from './output-figures';
 
@@ -17,9 +23,24 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await stub?.close();
-  reportAgainstLimit('50 MiB line: time from start to close', { label: 'split, cut at 1 MiB', samples: split.time }, { label: 'same bytes read and dropped', samples: dropped.time }, 'ms', 'under 1 s');
-  reportFigure('50 MiB line: host memory growth while splitting (resident set, peak)', { label: 'resident set', samples: split.rss }, 'MiB', 'under 64 MiB');
-  reportFigure('50 MiB line: host heap growth while splitting (peak)', { label: 'heap used', samples: split.heap }, `MiB (the forwarded line keeps ${(split.kept / MIB).toFixed(2)} MiB)`);
+  reportAgainstLimit(
+    '50 MiB line: time from start to close',
+    { label: 'split, cut at 1 MiB', samples: split.time },
+    { label: 'same bytes read and dropped', samples: dropped.time },
+    'ms',
+    'under 1 s',
+  );
+  reportFigure(
+    '50 MiB line: host memory growth while splitting (resident set, peak)',
+    { label: 'resident set', samples: split.rss },
+    'MiB',
+    'under 64 MiB',
+  );
+  reportFigure(
+    '50 MiB line: host heap growth while splitting (peak)',
+    { label: 'heap used', samples: split.heap },
+    `MiB (the forwarded line keeps ${(split.kept / MIB).toFixed(2)} MiB)`,
+  );
   printFigures('Executor output in the host');
 });
 
@@ -81,9 +102,26 @@ describe('executor output streaming', () => {
       bridge.addWindow(w, true);
       n++;
       await launchExecutor(
-        { bridge, keys: { getToken: () => stub.token, getTenantId: () => null }, backendRoot: () => stub.root, findExecutor: findStandIn, env: { PATH: process.env.PATH }, platform: process.platform },
+        {
+          bridge,
+          keys: { getToken: () => stub.token, getTenantId: () => null },
+          backendRoot: () => stub.root,
+          findExecutor: findStandIn,
+          env: { PATH: process.env.PATH },
+          platform: process.platform,
+        },
         w,
-        { projectId: `bench-${n}`, runId: `analysis-${n}`, dataFolder: project.data, sourceCodePath: project.source, apiKey: '', endpoint: '', apiBaseUrl: '', controlIds: ['DOC.1'], taskId: 't' },
+        {
+          projectId: `bench-${n}`,
+          runId: `analysis-${n}`,
+          dataFolder: project.data,
+          sourceCodePath: project.source,
+          apiKey: '',
+          endpoint: '',
+          apiBaseUrl: '',
+          controlIds: ['DOC.1'],
+          taskId: 't',
+        },
       );
       await waitFor(() => w.events.some(([e]) => e === 'executor-complete'), 120_000);
     },

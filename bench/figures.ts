@@ -16,13 +16,17 @@ export function spread(s: Series, unit: string): string {
   const fmt = (v: number) => (Math.abs(v) >= 100 ? v.toFixed(0) : v.toFixed(1));
   const min = Math.min(...s.samples);
   const max = Math.max(...s.samples);
-  const few = s.samples.length < 5 ? ` — only ${s.samples.length} sample${s.samples.length === 1 ? '' : 's'}, fewer than five` : '';
+  const few =
+    s.samples.length < 5
+      ? ` — only ${s.samples.length} sample${s.samples.length === 1 ? '' : 's'}, fewer than five`
+      : '';
   return `${s.label}: ${fmt(min)} / ${fmt(median(s.samples))} / ${fmt(max)} ${unit} (min / median / max, n=${s.samples.length})${few}`;
 }
 
 /** One measure beside its limit: both spreads, the ratio of medians and the goal. */
 export function againstLimit(title: string, measure: Series, limit: Series, unit: string, goal: string): string {
-  const ratio = measure.samples.length && limit.samples.length ? median(measure.samples) / median(limit.samples) : Number.NaN;
+  const ratio =
+    measure.samples.length && limit.samples.length ? median(measure.samples) / median(limit.samples) : Number.NaN;
   return [
     `── ${title}`,
     `   ${spread(measure, unit)}`,

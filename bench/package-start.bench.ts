@@ -7,7 +7,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
-import { attach, buildPackage, hostProcesses, install, privateHome, type BuiltPackage, type Installation } from '../tests/e2e/packaged';
+import {
+  attach,
+  buildPackage,
+  hostProcesses,
+  install,
+  privateHome,
+  type BuiltPackage,
+  type Installation,
+} from '../tests/e2e/packaged';
 import { distDir, repoRoot } from '../tests/e2e/harness';
 import { waitUntil } from '../tests/e2e/signed-in';
 
@@ -22,7 +30,8 @@ beforeAll(async () => {
   pkg = await buildPackage(join(work, 'release'), { version: '0.1.0', host: settings });
   // The development host as `npm run build` makes it, with the same window settings compiled in.
   devApp = join(work, 'dev');
-  for (const part of ['renderer', 'preload', 'resources']) cpSync(join(distDir, part), join(devApp, part), { recursive: true });
+  for (const part of ['renderer', 'preload', 'resources'])
+    cpSync(join(distDir, part), join(devApp, part), { recursive: true });
   symlinkSync(join(repoRoot, 'node_modules'), join(devApp, 'node_modules'));
   await build({
     entryPoints: [join(repoRoot, 'src', 'main', 'index.ts')],
@@ -52,11 +61,15 @@ afterAll(() => {
 /** Milliseconds from the process start to the window's first contentful paint. */
 async function startToPaint(inst: Installation, command: string, args: string[]): Promise<number> {
   const started = Date.now();
-  const child: ChildProcess = spawn(command, [...args, '--env=local', '--no-update-check', '--no-protocol-registration'], {
-    cwd: inst.home,
-    env: inst.env,
-    stdio: 'ignore',
-  });
+  const child: ChildProcess = spawn(
+    command,
+    [...args, '--env=local', '--no-update-check', '--no-protocol-registration'],
+    {
+      cwd: inst.home,
+      env: inst.env,
+      stdio: 'ignore',
+    },
+  );
   const exited = new Promise((r) => child.once('exit', r));
   try {
     const app = await attach(inst);

@@ -5,7 +5,9 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 export async function startDisplay(): Promise<{ display: string; stop(): void }> {
-  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x900x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x900x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
   const number = await new Promise<string>((resolve, reject) => {
     let text = '';
     xvfb.stdio[3]!.on('data', (chunk: Buffer) => {
@@ -35,7 +37,14 @@ export function debuggingPort(profileDir: string): Promise<string> {
 
 export async function pageAt(port: string, prefix: string): Promise<{ browser: Browser; page: Page }> {
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  const page = await until(() => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(prefix)), `a page at ${prefix}`);
+  const page = await until(
+    () =>
+      browser
+        .contexts()
+        .flatMap((c) => c.pages())
+        .find((p) => p.url().startsWith(prefix)),
+    `a page at ${prefix}`,
+  );
   return { browser, page };
 }
 
@@ -51,7 +60,8 @@ export async function paintTimes(page: Page): Promise<{ fcp: number; lcp: number
         }).observe({ type: 'largest-contentful-paint', buffered: true });
         const check = () => {
           const f = fcp();
-          if (f !== undefined && lcp > 0) resolve({ fcp: performance.timeOrigin + f, lcp: performance.timeOrigin + lcp });
+          if (f !== undefined && lcp > 0)
+            resolve({ fcp: performance.timeOrigin + f, lcp: performance.timeOrigin + lcp });
           else requestAnimationFrame(check);
         };
         check();
@@ -100,5 +110,7 @@ export function pssMiB(pids: readonly number[]): number {
 }
 
 export function exited(child: ChildProcess): Promise<void> {
-  return child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise((r) => child.once('exit', () => r()));
+  return child.exitCode !== null || child.signalCode !== null
+    ? Promise.resolve()
+    : new Promise((r) => child.once('exit', () => r()));
 }

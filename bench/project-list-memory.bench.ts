@@ -53,7 +53,10 @@ function processesUsing(marker: string): number[] {
 /** One signed-in start on the project list: the PSS of its browser, and the page as a static copy. */
 async function appOnProjectList(i: number): Promise<{ browser: number; copy: string }> {
   const userDataDir = join(work, `app-${i}`, 'user-data');
-  const launched = await launch(suite, { userDataDir, shellOptions: { context: undefined, browserPath: browserPath(), headless: false } });
+  const launched = await launch(suite, {
+    userDataDir,
+    shellOptions: { context: undefined, browserPath: browserPath(), headless: false },
+  });
   try {
     const { page } = launched.app;
     const signedIn = await signIn(suite, launched);
@@ -88,8 +91,16 @@ async function bareShowing(i: number, html: string): Promise<number> {
   writeFileSync(page, html.replaceAll('href="/assets/', `href="file://${join(distDir, 'renderer', 'assets')}/`));
   const profile = join(home, 'profile');
   mkdirSync(profile, { recursive: true });
-  const args = [...browserArguments(`file://${page}`, true, process.platform), `--user-data-dir=${profile}`, '--remote-debugging-port=0', ...(isRoot ? ['--no-sandbox'] : [])];
-  const chrome = spawn(browserPath(), args, { env: { ...process.env, DISPLAY: display.display, HOME: home }, stdio: 'ignore' });
+  const args = [
+    ...browserArguments(`file://${page}`, true, process.platform),
+    `--user-data-dir=${profile}`,
+    '--remote-debugging-port=0',
+    ...(isRoot ? ['--no-sandbox'] : []),
+  ];
+  const chrome = spawn(browserPath(), args, {
+    env: { ...process.env, DISPLAY: display.display, HOME: home },
+    stdio: 'ignore',
+  });
   try {
     const { browser, page: shown } = await pageAt(await debuggingPort(profile), 'file://');
     await shown.getByText('Checkout').first().waitFor({ timeout: 60_000 });
@@ -116,7 +127,7 @@ describe('memory on the project list', () => {
         bare.push(await bareShowing(i, shown.copy));
       }
       reportAgainstLimit(
-        'memory of the application\'s browser on the project list (summed PSS; add the host alone from the start-up benchmark for the whole application)',
+        "memory of the application's browser on the project list (summed PSS; add the host alone from the start-up benchmark for the whole application)",
         { label: 'application browser, signed in, project list', samples: app },
         { label: 'bare Chromium showing a static copy of the same page', samples: bare },
         'MiB',

@@ -20,7 +20,14 @@ const files: string[] = [];
 function manifest(i: number): unknown {
   const controls: Record<string, unknown> = {};
   for (let c = 0; c < 40; c++) {
-    controls[`CTRL-${c}`] = { Status: c % 5 === 0 ? 'Failed' : 'Completed', Score: 70 + (c % 30), PromptTokens: 1200, CompletionTokens: 300, StartedAt: '2024-05-01T10:00:00Z', FindingsCount: c % 3 };
+    controls[`CTRL-${c}`] = {
+      Status: c % 5 === 0 ? 'Failed' : 'Completed',
+      Score: 70 + (c % 30),
+      PromptTokens: 1200,
+      CompletionTokens: 300,
+      StartedAt: '2024-05-01T10:00:00Z',
+      FindingsCount: c % 3,
+    };
   }
   const day = new Date(Date.UTC(2022, 0, 1) + i * 3_600_000).toISOString();
   return {
@@ -45,7 +52,10 @@ for (const i of order) {
   const dir = join(runsDir, `analysis-${String(i).padStart(6, '0')}`);
   mkdirSync(dir, { recursive: true });
   writeFileSync(join(dir, 'run.json'), JSON.stringify(manifest(i), null, 2));
-  writeFileSync(join(dir, 'summary.json'), JSON.stringify({ Timestamp: '2024-05-01T10:00:00Z', OverallScore: 80, GitCommit: 'abc', GitBranch: 'main' }));
+  writeFileSync(
+    join(dir, 'summary.json'),
+    JSON.stringify({ Timestamp: '2024-05-01T10:00:00Z', OverallScore: 80, GitCommit: 'abc', GitBranch: 'main' }),
+  );
   files.push(join(dir, 'run.json'), join(dir, 'summary.json'));
 }
 setLogger({ log: () => undefined, warn: () => undefined, error: () => undefined });
@@ -81,8 +91,20 @@ describe(`a data folder of ${RUNS} analysis runs`, () => {
         await mapBounded(files, async (f) => JSON.parse(await readFile(f, 'utf8')), 64);
         direct.push(performance.now() - start);
       }
-      reportAgainstLimit('run list in the host, cold', { label: 'readZemraRuns', samples: cold }, { label: 'the same files read 64 at a time', samples: direct }, 'ms', '≤ 1.5×');
-      reportAgainstLimit('run list in the host, warm', { label: 'readZemraRuns', samples: warm }, { label: 'the same files read 64 at a time', samples: direct }, 'ms', '≤ 0.2×');
+      reportAgainstLimit(
+        'run list in the host, cold',
+        { label: 'readZemraRuns', samples: cold },
+        { label: 'the same files read 64 at a time', samples: direct },
+        'ms',
+        '≤ 1.5×',
+      );
+      reportAgainstLimit(
+        'run list in the host, warm',
+        { label: 'readZemraRuns', samples: warm },
+        { label: 'the same files read 64 at a time', samples: direct },
+        'ms',
+        '≤ 0.2×',
+      );
     },
     { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 },
   );

@@ -37,7 +37,14 @@ afterAll(() => {
 const settle = () => new Promise((r) => setTimeout(r, 1500));
 
 function cleanEnv(home: string): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), XDG_RUNTIME_DIR: join(home, 'run'), DISPLAY: display.display, SHELL: '/bin/sh' };
+  const env: NodeJS.ProcessEnv = {
+    PATH: process.env.PATH,
+    HOME: home,
+    XDG_CONFIG_HOME: join(home, '.config'),
+    XDG_RUNTIME_DIR: join(home, 'run'),
+    DISPLAY: display.display,
+    SHELL: '/bin/sh',
+  };
   mkdirSync(env.XDG_RUNTIME_DIR!, { recursive: true, mode: 0o700 });
   return env;
 }
@@ -60,7 +67,11 @@ async function startApp(
   if (!options.recorded) rmSync(join(userData, 'browser-launch.json'), { force: true });
   const env = { ...cleanEnv(home), VESK_BROWSER_PATH: wrapper };
   const start = Date.now();
-  const app = spawn(process.execPath, [join(root, 'dist/main/index.js'), '--env=local', '--no-update-check', '--no-protocol-registration'], { env, stdio: 'ignore' });
+  const app = spawn(
+    process.execPath,
+    [join(root, 'dist/main/index.js'), '--env=local', '--no-update-check', '--no-protocol-registration'],
+    { env, stdio: 'ignore' },
+  );
   try {
     const port = await debuggingPort(profile);
     const { browser, page } = await pageAt(port, APP_ORIGIN);
@@ -88,9 +99,22 @@ function bareHome(): { home: string; page: string; profile: string } {
   return { home, page, profile: join(home, 'profile') };
 }
 
-async function startBare({ home, page, profile }: { home: string; page: string; profile: string }): Promise<{ paint: { fcp: number; lcp: number }; start: number; whole: number }> {
+async function startBare({
+  home,
+  page,
+  profile,
+}: {
+  home: string;
+  page: string;
+  profile: string;
+}): Promise<{ paint: { fcp: number; lcp: number }; start: number; whole: number }> {
   rmSync(join(profile, 'DevToolsActivePort'), { force: true });
-  const args = [...browserArguments(`file://${page}`, true, process.platform), `--user-data-dir=${profile}`, '--remote-debugging-port=0', ...(isRoot ? ['--no-sandbox'] : [])];
+  const args = [
+    ...browserArguments(`file://${page}`, true, process.platform),
+    `--user-data-dir=${profile}`,
+    '--remote-debugging-port=0',
+    ...(isRoot ? ['--no-sandbox'] : []),
+  ];
   const start = Date.now();
   const chrome = spawn(CHROMIUM, args, { env: cleanEnv(home), stdio: 'ignore' });
   try {
@@ -174,8 +198,18 @@ describe('start-up and memory', () => {
         'MiB',
         '≤ 1.3×',
       );
-      reportAgainstLimit('memory of the host alone (PSS)', { label: 'host', samples: app.host }, { label: 'bare Node', samples: bare.node }, 'MiB', '(reported)');
-      reportFigure('host share of the whole application', { label: 'host / whole', samples: app.host.map((h, i) => (100 * h) / app.whole[i]) }, '%');
+      reportAgainstLimit(
+        'memory of the host alone (PSS)',
+        { label: 'host', samples: app.host },
+        { label: 'bare Node', samples: bare.node },
+        'MiB',
+        '(reported)',
+      );
+      reportFigure(
+        'host share of the whole application',
+        { label: 'host / whole', samples: app.host.map((h, i) => (100 * h) / app.whole[i]) },
+        '%',
+      );
     },
     { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 },
   );

@@ -66,10 +66,22 @@ async function timeToShow(hash: string, ready: string): Promise<{ shown: number;
   );
 }
 
-function writeRun(runId: string, controls: Record<string, unknown>, findings?: { controlId: string; count: number }): void {
+function writeRun(
+  runId: string,
+  controls: Record<string, unknown>,
+  findings?: { controlId: string; count: number },
+): void {
   const dir = join(data, 'runs', runId);
   mkdirSync(join(dir, 'findings'), { recursive: true });
-  writeFileSync(join(dir, 'run.json'), JSON.stringify({ Status: 'Completed', Timestamp: '2026-12-31T08:00:00Z', CompletedAt: '2026-12-31T08:30:00Z', Controls: controls }));
+  writeFileSync(
+    join(dir, 'run.json'),
+    JSON.stringify({
+      Status: 'Completed',
+      Timestamp: '2026-12-31T08:00:00Z',
+      CompletedAt: '2026-12-31T08:30:00Z',
+      Controls: controls,
+    }),
+  );
   if (!findings) return;
   const list = Array.from({ length: findings.count }, (_, i) => ({
     id: `F-${i}`,
@@ -81,28 +93,57 @@ function writeRun(runId: string, controls: Record<string, unknown>, findings?: {
     file: `src/module-${i % 40}.ts`,
     line: i + 1,
   }));
-  writeFileSync(join(dir, 'findings', `${findings.controlId}.json`), JSON.stringify({ controlId: findings.controlId, runId, status: 'Failed', score: 10, findings: list }));
+  writeFileSync(
+    join(dir, 'findings', `${findings.controlId}.json`),
+    JSON.stringify({ controlId: findings.controlId, runId, status: 'Failed', score: 10, findings: list }),
+  );
 }
 
 describe('pages in a real window', () => {
   bench(
     'control result page: 20,000 findings vs 10',
     async () => {
-      writeRun('analysis-20261231080000', { 'BIG-1': { Status: 'Failed', Score: 10 } }, { controlId: 'BIG-1', count: 20_000 });
-      writeRun('analysis-20261231080001', { 'SMALL-1': { Status: 'Failed', Score: 10 } }, { controlId: 'SMALL-1', count: 10 });
+      writeRun(
+        'analysis-20261231080000',
+        { 'BIG-1': { Status: 'Failed', Score: 10 } },
+        { controlId: 'BIG-1', count: 20_000 },
+      );
+      writeRun(
+        'analysis-20261231080001',
+        { 'SMALL-1': { Status: 'Failed', Score: 10 } },
+        { controlId: 'SMALL-1', count: 10 },
+      );
       const big = { shown: [] as number[], longest: [] as number[] };
       const small = { shown: [] as number[], longest: [] as number[] };
       for (let i = 0; i < SAMPLES; i++) {
-        const b = await timeToShow(`#/projects/${projectId}/runs/analysis-20261231080000/controls/BIG-1`, 'Control Findings (20000)');
+        const b = await timeToShow(
+          `#/projects/${projectId}/runs/analysis-20261231080000/controls/BIG-1`,
+          'Control Findings (20000)',
+        );
         big.shown.push(b.shown);
         big.longest.push(b.longest);
-        const s = await timeToShow(`#/projects/${projectId}/runs/analysis-20261231080001/controls/SMALL-1`, 'Control Findings (10)');
+        const s = await timeToShow(
+          `#/projects/${projectId}/runs/analysis-20261231080001/controls/SMALL-1`,
+          'Control Findings (10)',
+        );
         small.shown.push(s.shown);
         small.longest.push(s.longest);
       }
       const cards = await page.locator('[data-finding]').count();
-      reportAgainstLimit('control result page: time to show', { label: '20,000 findings', samples: big.shown }, { label: '10 findings', samples: small.shown }, 'ms', 'shows in ≤ 1000 ms');
-      reportAgainstLimit('control result page: longest task (0 = none over 50 ms)', { label: '20,000 findings', samples: big.longest }, { label: '10 findings', samples: small.longest }, 'ms', 'no task over 100 ms');
+      reportAgainstLimit(
+        'control result page: time to show',
+        { label: '20,000 findings', samples: big.shown },
+        { label: '10 findings', samples: small.shown },
+        'ms',
+        'shows in ≤ 1000 ms',
+      );
+      reportAgainstLimit(
+        'control result page: longest task (0 = none over 50 ms)',
+        { label: '20,000 findings', samples: big.longest },
+        { label: '10 findings', samples: small.longest },
+        'ms',
+        'no task over 100 ms',
+      );
       console.log(`   cards drawn for 10 findings, last sample: ${cards}`);
     },
     { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 },
@@ -115,12 +156,25 @@ describe('pages in a real window', () => {
       const policy = (n: number) => ({
         id: policyId,
         name: 'Bench Standard',
-        controls: Array.from({ length: n }, (_, i) => ({ id: `c${i}`, controlIdentifier: `K.${i}`, title: `Control number ${i}`, category: 'A' })),
+        controls: Array.from({ length: n }, (_, i) => ({
+          id: `c${i}`,
+          controlIdentifier: `K.${i}`,
+          title: `Control number ${i}`,
+          category: 'A',
+        })),
       });
-      const manifest = (n: number) => Object.fromEntries(Array.from({ length: n }, (_, i) => [`K.${i}`, { Status: STATUSES[i % 5], Score: 70, PromptTokens: 1200, CompletionTokens: 300 }]));
+      const manifest = (n: number) =>
+        Object.fromEntries(
+          Array.from({ length: n }, (_, i) => [
+            `K.${i}`,
+            { Status: STATUSES[i % 5], Score: 70, PromptTokens: 1200, CompletionTokens: 300 },
+          ]),
+        );
       writeRun('analysis-20261231090000', manifest(500));
       let controls = 500;
-      await page.route(`**/api/v1/policies/${policyId}`, (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(policy(controls)) }));
+      await page.route(`**/api/v1/policies/${policyId}`, (route) =>
+        route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(policy(controls)) }),
+      );
       const many = { shown: [] as number[], longest: [] as number[] };
       const few = { shown: [] as number[], longest: [] as number[] };
       try {
@@ -142,8 +196,20 @@ describe('pages in a real window', () => {
       } finally {
         await page.unroute(`**/api/v1/policies/${policyId}`);
       }
-      reportAgainstLimit('run summary page: time to show', { label: '500 controls', samples: many.shown }, { label: '10 controls', samples: few.shown }, 'ms', '(reported)');
-      reportAgainstLimit('run summary page: longest task (0 = none over 50 ms)', { label: '500 controls', samples: many.longest }, { label: '10 controls', samples: few.longest }, 'ms', 'no task over 100 ms');
+      reportAgainstLimit(
+        'run summary page: time to show',
+        { label: '500 controls', samples: many.shown },
+        { label: '10 controls', samples: few.shown },
+        'ms',
+        '(reported)',
+      );
+      reportAgainstLimit(
+        'run summary page: longest task (0 = none over 50 ms)',
+        { label: '500 controls', samples: many.longest },
+        { label: '10 controls', samples: few.longest },
+        'ms',
+        'no task over 100 ms',
+      );
     },
     { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 },
   );
@@ -154,13 +220,36 @@ describe('pages in a real window', () => {
       const RUNS = 5000;
       const files: string[] = [];
       const controls: Record<string, unknown> = {};
-      for (let c = 0; c < 40; c++) controls[`CTRL-${c}`] = { Status: c % 5 ? 'Completed' : 'Failed', Score: 70 + (c % 30), PromptTokens: 1200, CompletionTokens: 300 };
+      for (let c = 0; c < 40; c++)
+        controls[`CTRL-${c}`] = {
+          Status: c % 5 ? 'Completed' : 'Failed',
+          Score: 70 + (c % 30),
+          PromptTokens: 1200,
+          CompletionTokens: 300,
+        };
       for (let i = 0; i < RUNS; i++) {
         const dir = join(data, 'runs', `analysis-2025${String(i).padStart(10, '0')}`);
         mkdirSync(dir, { recursive: true });
         const at = new Date(Date.UTC(2025, 0, 1) + i * 60_000).toISOString();
-        writeFileSync(join(dir, 'run.json'), JSON.stringify({ Timestamp: at, CompletedAt: at, Status: 'Completed', RequestedControlIds: Object.keys(controls), Controls: controls, OverallScore: 80 }, null, 2));
-        writeFileSync(join(dir, 'summary.json'), JSON.stringify({ Timestamp: at, OverallScore: 80, GitCommit: 'abc', GitBranch: 'main' }));
+        writeFileSync(
+          join(dir, 'run.json'),
+          JSON.stringify(
+            {
+              Timestamp: at,
+              CompletedAt: at,
+              Status: 'Completed',
+              RequestedControlIds: Object.keys(controls),
+              Controls: controls,
+              OverallScore: 80,
+            },
+            null,
+            2,
+          ),
+        );
+        writeFileSync(
+          join(dir, 'summary.json'),
+          JSON.stringify({ Timestamp: at, OverallScore: 80, GitCommit: 'abc', GitBranch: 'main' }),
+        );
         files.push(join(dir, 'run.json'), join(dir, 'summary.json'));
       }
       // Files changed a while ago, with a new time for every cold sample: a run is kept only once it is quiet.
@@ -171,7 +260,9 @@ describe('pages in a real window', () => {
       const viaBridge = () =>
         page.evaluate(async (folder) => {
           const start = performance.now();
-          const list = (await (window as unknown as { api: { readZemraRuns(d: string): Promise<unknown[]> } }).api.readZemraRuns(folder)) as unknown[];
+          const list = (await (
+            window as unknown as { api: { readZemraRuns(d: string): Promise<unknown[]> } }
+          ).api.readZemraRuns(folder)) as unknown[];
           return { ms: performance.now() - start, n: list.length };
         }, data);
       const cold: number[] = [];
@@ -187,8 +278,20 @@ describe('pages in a real window', () => {
         await mapBounded(files, async (f) => JSON.parse(await readFile(f, 'utf8')), 64);
         direct.push(performance.now() - start);
       }
-      reportAgainstLimit('run list, cold (every run read)', { label: 'readZemraRuns through the bridge', samples: cold }, { label: 'the same files read 64 at a time', samples: direct }, 'ms', '≤ 1.5×');
-      reportAgainstLimit('run list, warm (nothing changed)', { label: 'readZemraRuns through the bridge', samples: warm }, { label: 'the same files read 64 at a time', samples: direct }, 'ms', '≤ 0.2×');
+      reportAgainstLimit(
+        'run list, cold (every run read)',
+        { label: 'readZemraRuns through the bridge', samples: cold },
+        { label: 'the same files read 64 at a time', samples: direct },
+        'ms',
+        '≤ 1.5×',
+      );
+      reportAgainstLimit(
+        'run list, warm (nothing changed)',
+        { label: 'readZemraRuns through the bridge', samples: warm },
+        { label: 'the same files read 64 at a time', samples: direct },
+        'ms',
+        '≤ 0.2×',
+      );
     },
     { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 },
   );

@@ -12,7 +12,11 @@ const version = JSON.parse(readFileSync(`${root}/package.json`, 'utf8')).version
 const define = { __VESK_VERSION__: JSON.stringify(version), __VESK_TEST_BUILD__: 'null' };
 
 if (want('renderer')) {
-  await viteBuild({ configFile: `${root}/vite.config.ts`, logLevel: 'warn', define: { __VESK_VERSION__: define.__VESK_VERSION__ } });
+  await viteBuild({
+    configFile: `${root}/vite.config.ts`,
+    logLevel: 'warn',
+    define: { __VESK_VERSION__: define.__VESK_VERSION__ },
+  });
 }
 if (want('host')) {
   await build({

@@ -11,9 +11,21 @@ afterEach(() => {
 
 describe('npm run package with a part missing', () => {
   it.each([
-    ['an executor path that leads nowhere', ['--executor', '/nonexistent/vesk-cli'], /^Cannot package: There is no executor program at \/nonexistent\/vesk-cli\.$/],
-    ['a platform nothing is built for', ['--platform', 'aix', '--arch', 'ppc64'], /^Cannot package: The key store's native binary for aix-ppc64 is missing \(none is made\)\.$/],
-    ['a platform whose key store binary is not installed', ['--platform', 'win32', '--arch', 'arm64'], /^Cannot package: The key store's native binary for win32-arm64 is missing \(@napi-rs\/keyring-win32-arm64-msvc\)\.$/],
+    [
+      'an executor path that leads nowhere',
+      ['--executor', '/nonexistent/vesk-cli'],
+      /^Cannot package: There is no executor program at \/nonexistent\/vesk-cli\.$/,
+    ],
+    [
+      'a platform nothing is built for',
+      ['--platform', 'aix', '--arch', 'ppc64'],
+      /^Cannot package: The key store's native binary for aix-ppc64 is missing \(none is made\)\.$/,
+    ],
+    [
+      'a platform whose key store binary is not installed',
+      ['--platform', 'win32', '--arch', 'arm64'],
+      /^Cannot package: The key store's native binary for win32-arm64 is missing \(@napi-rs\/keyring-win32-arm64-msvc\)\.$/,
+    ],
   ])('%s: one sentence, and nothing in the release folder', (_name, args, sentence) => {
     const out = join(mkdtempSync(join(tmpdir(), 'vesk-release-')), 'release');
     dirs.push(out);

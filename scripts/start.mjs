@@ -25,7 +25,10 @@ const stopAll = () => {
 // Give the stand-ins a moment to listen before the window's first requests.
 if (children.length > 0) await new Promise((r) => setTimeout(r, 800));
 
-const app = spawn(process.execPath, [`${root}/dist/main/index.js`, ...process.argv.slice(2)], { stdio: 'inherit', cwd: root });
+const app = spawn(process.execPath, [`${root}/dist/main/index.js`, ...process.argv.slice(2)], {
+  stdio: 'inherit',
+  cwd: root,
+});
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => {
     app.kill(signal);

@@ -1,4 +1,11 @@
-import { createRemoteJWKSet, decodeJwt, decodeProtectedHeader, errors as joseErrors, jwtVerify, type JWTPayload } from 'jose';
+import {
+  createRemoteJWKSet,
+  decodeJwt,
+  decodeProtectedHeader,
+  errors as joseErrors,
+  jwtVerify,
+  type JWTPayload,
+} from 'jose';
 
 export const ACCEPTED_ALGORITHMS = ['ES256', 'ES384', 'ES512', 'RS256', 'PS256'];
 
@@ -35,7 +42,11 @@ export function workspacesOf(payload: JWTPayload): Workspace[] {
     if (!entry || typeof entry !== 'object') continue;
     const id = text((entry as Record<string, unknown>).id);
     if (!id) continue;
-    out.push({ id, name: text((entry as Record<string, unknown>).name) ?? id, type: text((entry as Record<string, unknown>).type) });
+    out.push({
+      id,
+      name: text((entry as Record<string, unknown>).name) ?? id,
+      type: text((entry as Record<string, unknown>).type),
+    });
   }
   return out;
 }
@@ -78,7 +89,8 @@ export class TokenVerifier {
     if (meta.issuer !== this.options.issuer) {
       throw new IssuerUnavailableError(`Identity issuer discovery names another issuer: ${String(meta.issuer)}`);
     }
-    if (typeof meta.jwks_uri !== 'string') throw new IssuerUnavailableError('Identity issuer discovery has no jwks_uri');
+    if (typeof meta.jwks_uri !== 'string')
+      throw new IssuerUnavailableError('Identity issuer discovery has no jwks_uri');
     this.jwks = createRemoteJWKSet(new URL(meta.jwks_uri), { timeoutDuration: 5000 });
     return this.jwks;
   }
@@ -88,7 +100,11 @@ export class TokenVerifier {
     try {
       const header = decodeProtectedHeader(token);
       decodeJwt(token);
-      if (token.split('.').length !== 3 || typeof header.alg !== 'string' || !ACCEPTED_ALGORITHMS.includes(header.alg)) {
+      if (
+        token.split('.').length !== 3 ||
+        typeof header.alg !== 'string' ||
+        !ACCEPTED_ALGORITHMS.includes(header.alg)
+      ) {
         throw new Error('not a signed token of an accepted algorithm');
       }
     } catch (err) {

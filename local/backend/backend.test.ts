@@ -46,8 +46,18 @@ beforeAll(async () => {
   stateDir = await mkdtemp(join(tmpdir(), 'vesk-backend-'));
   backend = await start(stateDir);
   client = new ContractClient(backend.url);
-  tok.alice = await issuer.sign({ sub: 'alice', name: 'Alice Dev', email: 'alice@example.test', ...tenants([ws(W_ALICE, 'Alice Solo')]) });
-  tok.bob = await issuer.sign({ sub: 'bob', name: 'Bob Dev', email: 'bob@example.test', ...tenants([ws(W_BOB_1, 'Acme', 'Corperation'), ws(W_BOB_2, 'Northside', 'Practice')]) });
+  tok.alice = await issuer.sign({
+    sub: 'alice',
+    name: 'Alice Dev',
+    email: 'alice@example.test',
+    ...tenants([ws(W_ALICE, 'Alice Solo')]),
+  });
+  tok.bob = await issuer.sign({
+    sub: 'bob',
+    name: 'Bob Dev',
+    email: 'bob@example.test',
+    ...tenants([ws(W_BOB_1, 'Acme', 'Corperation'), ws(W_BOB_2, 'Northside', 'Practice')]),
+  });
   tok.other = await issuer.sign({ sub: 'olga', name: 'Olga', email: 'olga@example.test', ...tenants([ws(W_OTHER)]) });
   tok.carol = await issuer.sign({ sub: 'carol', email: 'carol@example.test', ...tenants([]) });
   tok.dave = await issuer.sign({ sub: 'dave', email: 'dave@example.test', ...tenants(ws(W_ALICE)) });
@@ -61,10 +71,21 @@ afterAll(async () => {
   if (stateDir) await rm(stateDir, { recursive: true, force: true });
 });
 
-const call = (method: string, path: string, opts: Parameters<ContractClient['call']>[2] = {}) => client.call(method, `/api/v1${path}`, opts);
+const call = (method: string, path: string, opts: Parameters<ContractClient['call']>[2] = {}) =>
+  client.call(method, `/api/v1${path}`, opts);
 
 async function newProject(token = tok.alice, tenant?: string, extra: Record<string, unknown> = {}) {
-  const r = await call('POST', '/projects', { token, tenant, body: { name: 'Payments API', projectDescription: 'Card payments', projectType: 'AnalysisOnly', policyId: SEED_POLICY_IDS.secureBaseline, ...extra } });
+  const r = await call('POST', '/projects', {
+    token,
+    tenant,
+    body: {
+      name: 'Payments API',
+      projectDescription: 'Card payments',
+      projectType: 'AnalysisOnly',
+      policyId: SEED_POLICY_IDS.secureBaseline,
+      ...extra,
+    },
+  });
   expect(r.status).toBe(201);
   return r.json as { id: string; name: string };
 }
@@ -75,7 +96,13 @@ describe('the written contract', () => {
     expect(ast.length).toBeGreaterThan(0);
     const ids = Object.values(DOC.paths).flatMap((item) => Object.values(item).map((op: any) => op.operationId));
     expect(new Set(ids).size).toBe(ids.length);
-    for (const id of ['getApiV1Policies', 'postApiV1PoliciesIdControlsWikiDependencies', 'patchApiV1ProjectsId', 'postApiV1RegistrationsResendVerification', 'postApiV1Feedback']) {
+    for (const id of [
+      'getApiV1Policies',
+      'postApiV1PoliciesIdControlsWikiDependencies',
+      'patchApiV1ProjectsId',
+      'postApiV1RegistrationsResendVerification',
+      'postApiV1Feedback',
+    ]) {
       expect(ids).toContain(id);
     }
   });
@@ -143,7 +170,13 @@ describe('tokens and workspaces', () => {
   });
 
   it('refuses the seeded account on every call, and answers the probe below 500 without a token', async () => {
-    for (const [m, p] of [['GET', '/users/me'], ['GET', '/Users/me'], ['GET', '/projects'], ['GET', '/policies'], ['GET', '/apikeys']]) {
+    for (const [m, p] of [
+      ['GET', '/users/me'],
+      ['GET', '/Users/me'],
+      ['GET', '/projects'],
+      ['GET', '/policies'],
+      ['GET', '/apikeys'],
+    ]) {
       const r = await call(m, p, { token: tok.refused });
       expect(r.status, p).toBe(401);
       expect(r.json.detail).toBe('This account is not enabled for zemra vesk.');
@@ -166,14 +199,28 @@ describe('tokens and workspaces', () => {
 describe('projects', () => {
   it('creates, reads, updates and deletes a project of the workspace', async () => {
     const created = await newProject();
-    expect(created).toMatchObject({ name: 'Payments API', projectType: 'AnalysisOnly', runCount: 0, lastRunDate: null, runs: [] });
+    expect(created).toMatchObject({
+      name: 'Payments API',
+      projectType: 'AnalysisOnly',
+      runCount: 0,
+      lastRunDate: null,
+      runs: [],
+    });
     const list = await call('GET', '/projects', { token: tok.alice });
     expect(list.json.map((p: any) => p.id)).toContain(created.id);
 
     const read = await call('GET', `/projects/${created.id}`, { token: tok.alice });
-    const patched = await call('PATCH', `/projects/${created.id}`, { token: tok.alice, body: { ...read.json, name: 'Payments', projectDescription: 'Renamed' } });
+    const patched = await call('PATCH', `/projects/${created.id}`, {
+      token: tok.alice,
+      body: { ...read.json, name: 'Payments', projectDescription: 'Renamed' },
+    });
     expect(patched.status).toBe(200);
-    expect(patched.json).toMatchObject({ name: 'Payments', projectDescription: 'Renamed', policyId: SEED_POLICY_IDS.secureBaseline, projectType: 'AnalysisOnly' });
+    expect(patched.json).toMatchObject({
+      name: 'Payments',
+      projectDescription: 'Renamed',
+      policyId: SEED_POLICY_IDS.secureBaseline,
+      projectType: 'AnalysisOnly',
+    });
 
     expect((await call('DELETE', `/projects/${created.id}`, { token: tok.alice })).status).toBe(204);
     expect((await call('GET', `/projects/${created.id}`, { token: tok.alice })).status).toBe(404);
@@ -182,9 +229,14 @@ describe('projects', () => {
 
   it('defaults the project type and keeps workspaces apart', async () => {
     const p = await newProject(tok.bob, W_BOB_1, { projectType: undefined });
-    expect((await call('GET', `/projects/${p.id}`, { token: tok.bob, tenant: W_BOB_1 })).json.projectType).toBe('DiscoveryAndAnalysis');
+    expect((await call('GET', `/projects/${p.id}`, { token: tok.bob, tenant: W_BOB_1 })).json.projectType).toBe(
+      'DiscoveryAndAnalysis',
+    );
     // The same account in its other workspace, and another account, see nothing of it.
-    for (const [token, tenant] of [[tok.bob, W_BOB_2], [tok.other, undefined]] as const) {
+    for (const [token, tenant] of [
+      [tok.bob, W_BOB_2],
+      [tok.other, undefined],
+    ] as const) {
       expect((await call('GET', '/projects', { token, tenant })).json.map((x: any) => x.id)).not.toContain(p.id);
       expect((await call('GET', `/projects/${p.id}`, { token, tenant })).status).toBe(404);
       expect((await call('PATCH', `/projects/${p.id}`, { token, tenant, body: { name: 'x' } })).status).toBe(404);
@@ -199,10 +251,30 @@ describe('projects', () => {
       ['a list', { body: [1, 2] }, 400, 'body'],
       ['name of the wrong type', { body: { name: 5, policyId: SEED_POLICY_IDS.secureBaseline } }, 400, 'name'],
       ['blank name', { body: { name: '  ', policyId: SEED_POLICY_IDS.secureBaseline } }, 400, 'name'],
-      ['unknown project type', { body: { name: 'x', policyId: SEED_POLICY_IDS.secureBaseline, projectType: 'Everything' } }, 400, 'projectType'],
+      [
+        'unknown project type',
+        { body: { name: 'x', policyId: SEED_POLICY_IDS.secureBaseline, projectType: 'Everything' } },
+        400,
+        'projectType',
+      ],
       ['unknown policy', { body: { name: 'x', policyId: 'nope' } }, 400, 'policyId'],
-      ['description of the wrong type', { body: { name: 'x', policyId: SEED_POLICY_IDS.secureBaseline, projectDescription: { a: 1 } } }, 400, 'projectDescription'],
-      ['oversized body', { body: { name: 'x', policyId: SEED_POLICY_IDS.secureBaseline, projectDescription: 'y'.repeat(1024 * 1024 + 10) } }, 413],
+      [
+        'description of the wrong type',
+        { body: { name: 'x', policyId: SEED_POLICY_IDS.secureBaseline, projectDescription: { a: 1 } } },
+        400,
+        'projectDescription',
+      ],
+      [
+        'oversized body',
+        {
+          body: {
+            name: 'x',
+            policyId: SEED_POLICY_IDS.secureBaseline,
+            projectDescription: 'y'.repeat(1024 * 1024 + 10),
+          },
+        },
+        413,
+      ],
     ];
     for (const [label, opts, status, field] of cases) {
       const r = await call('POST', '/projects', { token: tok.alice, ...opts });
@@ -212,9 +284,17 @@ describe('projects', () => {
     }
     const p = await newProject();
     const after = await readFile(join(stateDir, 'projects.json'), 'utf8');
-    const patchCases: unknown[] = [{ name: 7 }, { runs: 'none' }, { runCount: 1.5 }, { id: 'another' }, { lastRunDate: 'yesterday' }];
+    const patchCases: unknown[] = [
+      { name: 7 },
+      { runs: 'none' },
+      { runCount: 1.5 },
+      { id: 'another' },
+      { lastRunDate: 'yesterday' },
+    ];
     for (const body of patchCases) {
-      expect((await call('PATCH', `/projects/${p.id}`, { token: tok.alice, body })).status, JSON.stringify(body)).toBe(400);
+      expect((await call('PATCH', `/projects/${p.id}`, { token: tok.alice, body })).status, JSON.stringify(body)).toBe(
+        400,
+      );
     }
     expect(await readFile(join(stateDir, 'projects.json'), 'utf8')).toBe(after);
     expect(JSON.parse(after).length).toBe((before ? JSON.parse(before).length : 0) + 1);
@@ -234,23 +314,32 @@ describe('policy catalogue', () => {
         expect((await call('GET', `/policies/${p.id}${sub}`, { token: tok.alice })).status).toBe(200);
       }
     }
-    const tags = await call('GET', `/policies/${SEED_POLICY_IDS.aiTransparency}/applicability-tags`, { token: tok.alice });
+    const tags = await call('GET', `/policies/${SEED_POLICY_IDS.aiTransparency}/applicability-tags`, {
+      token: tok.alice,
+    });
     expect(tags.json.find((t: any) => t.tag === 'high-risk').controlCount).toBe(5);
     expect((await call('GET', '/policies/nope', { token: tok.alice })).status).toBe(404);
     expect((await call('GET', '/policies/nope/wiki-topics', { token: tok.alice })).status).toBe(404);
   });
 
   it('offers a classification definition on one policy and none on another', async () => {
-    const withOne = await call('GET', `/policies/${SEED_POLICY_IDS.aiTransparency}/classification`, { token: tok.alice });
+    const withOne = await call('GET', `/policies/${SEED_POLICY_IDS.aiTransparency}/classification`, {
+      token: tok.alice,
+    });
     expect(withOne.status).toBe(200);
     expect(withOne.json.summary).toMatch(/high-risk/);
-    expect((await call('GET', `/policies/${SEED_POLICY_IDS.secureBaseline}/classification`, { token: tok.alice })).status).toBe(404);
+    expect(
+      (await call('GET', `/policies/${SEED_POLICY_IDS.secureBaseline}/classification`, { token: tok.alice })).status,
+    ).toBe(404);
   });
 
   it('answers the wiki topics that given controls depend on', async () => {
     const path = `/policies/${SEED_POLICY_IDS.secureBaseline}/controls/wiki-dependencies`;
     const cases: [unknown, string[]][] = [
-      [['SSB-AC-1', 'SSB-SC-1'], ['authentication-flows', 'http-surface', 'configuration-and-secrets']],
+      [
+        ['SSB-AC-1', 'SSB-SC-1'],
+        ['authentication-flows', 'http-surface', 'configuration-and-secrets'],
+      ],
       [['ctl-ssb-dep-2'], ['dependency-management']],
       [['SSB-VH-1', 'NOT-A-CONTROL'], []],
       [[], []],
@@ -269,7 +358,10 @@ describe('API keys', () => {
   it('answers a new key once, lists it by prefix, lets it read the catalogue and its project, and stops it when revoked', async () => {
     const project = await newProject();
     const other = await newProject();
-    const created = await call('POST', '/apikeys', { token: tok.alice, body: { name: '   ', type: 0, expiresInDays: 90, projectId: project.id } });
+    const created = await call('POST', '/apikeys', {
+      token: tok.alice,
+      body: { name: '   ', type: 0, expiresInDays: 90, projectId: project.id },
+    });
     expect(created.status).toBe(201);
     const key: string = created.json.key;
     expect(key.startsWith(created.json.keyPrefix)).toBe(true);
@@ -277,20 +369,30 @@ describe('API keys', () => {
 
     const listed = await call('GET', `/apikeys?projectId=${project.id}`, { token: tok.alice });
     expect(listed.json).toHaveLength(1);
-    expect(listed.json[0]).toMatchObject({ id: created.json.id, name: '   ', projectName: 'Payments API', lastUsedAt: null });
+    expect(listed.json[0]).toMatchObject({
+      id: created.json.id,
+      name: '   ',
+      projectName: 'Payments API',
+      lastUsedAt: null,
+    });
     expect(listed.text).not.toContain(key);
     expect(await readFile(join(stateDir, 'api-keys.json'), 'utf8')).not.toContain(key);
     expect((await call('GET', '/apikeys', { token: tok.alice })).json.map((k: any) => k.id)).toContain(created.json.id);
 
     expect((await call('GET', `/policies/${SEED_POLICY_IDS.secureBaseline}`, { apiKey: key })).status).toBe(200);
-    expect((await call('GET', `/policies/${SEED_POLICY_IDS.secureBaseline}/wiki-topics`, { apiKey: key, tenant: W_ALICE })).status).toBe(200);
+    expect(
+      (await call('GET', `/policies/${SEED_POLICY_IDS.secureBaseline}/wiki-topics`, { apiKey: key, tenant: W_ALICE }))
+        .status,
+    ).toBe(200);
     expect((await call('GET', `/projects/${project.id}`, { apiKey: key })).status).toBe(200);
     expect((await call('GET', `/projects/${other.id}`, { apiKey: key })).status).toBe(404);
     expect((await call('GET', '/policies', { apiKey: key, tenant: W_OTHER })).status).toBe(401);
     // A key is no sign-in: it cannot manage keys or list projects.
     expect((await call('GET', '/apikeys', { apiKey: key })).status).toBe(401);
     expect((await call('GET', '/projects', { apiKey: key })).status).toBe(401);
-    expect((await call('GET', `/apikeys?projectId=${project.id}`, { token: tok.alice })).json[0].lastUsedAt).not.toBeNull();
+    expect(
+      (await call('GET', `/apikeys?projectId=${project.id}`, { token: tok.alice })).json[0].lastUsedAt,
+    ).not.toBeNull();
 
     expect((await call('DELETE', `/apikeys/${created.json.id}`, { token: tok.other })).status).toBe(404);
     expect((await call('DELETE', `/apikeys/${created.json.id}`, { token: tok.alice })).status).toBe(204);
@@ -301,7 +403,11 @@ describe('API keys', () => {
 
   it('gives an execution key a day of life, and refuses it once expired or its project is deleted', async () => {
     const project = await newProject();
-    const exec = await call('POST', '/apikeys', { token: tok.alice, tenant: '', body: { name: 'Execution Key', type: 1, expiresInDays: 0, projectId: project.id } });
+    const exec = await call('POST', '/apikeys', {
+      token: tok.alice,
+      tenant: '',
+      body: { name: 'Execution Key', type: 1, expiresInDays: 0, projectId: project.id },
+    });
     expect(exec.status).toBe(201);
     expect(Date.parse(exec.json.expiresAt) - Date.parse(exec.json.createdAt)).toBe(86_400_000);
     const path = `/policies/${SEED_POLICY_IDS.secureBaseline}`;
@@ -312,7 +418,10 @@ describe('API keys', () => {
     } finally {
       clock = null;
     }
-    const second = await call('POST', '/apikeys', { token: tok.alice, body: { name: 'CI', type: 0, expiresInDays: 30, projectId: project.id } });
+    const second = await call('POST', '/apikeys', {
+      token: tok.alice,
+      body: { name: 'CI', type: 0, expiresInDays: 30, projectId: project.id },
+    });
     await call('DELETE', `/projects/${project.id}`, { token: tok.alice });
     expect((await call('GET', path, { apiKey: second.json.key })).status).toBe(401);
     expect((await call('GET', '/policies', { apiKey: 'zvk_not-a-key' })).status).toBe(401);
@@ -350,15 +459,32 @@ describe('feedback and attachments', () => {
   it('creates an entry with a UUID, its author from the token, and stores an attachment as sent', async () => {
     const r = await call('POST', '/feedback', { token: tok.alice, body: feedback() });
     expect(r.status).toBe(201);
-    expect(r.json).toMatchObject({ comment: 'The finding points at generated code.', targetIdentifier: 'SSB-AC-1', author: { sub: 'alice', email: 'alice@example.test' }, artifact: null });
+    expect(r.json).toMatchObject({
+      comment: 'The finding points at generated code.',
+      targetIdentifier: 'SSB-AC-1',
+      author: { sub: 'alice', email: 'alice@example.test' },
+      artifact: null,
+    });
 
     const content = Buffer.from('PK\u0003\u0004 a small archive \r\n--not-a-boundary\r\n'.repeat(500));
     const form = new FormData();
     form.append('file', new Blob([content], { type: 'application/zip' }), 'vesk-data-folder.zip');
     const path = `/api/v1/feedback/${r.json.id.toUpperCase()}/artifact`;
-    const up = await client.record('POST', path, await fetch(`${backend.url}${path}`, { method: 'POST', headers: { Authorization: `Bearer ${tok.alice}`, AUTH_TENANT_ID: '' }, body: form }));
+    const up = await client.record(
+      'POST',
+      path,
+      await fetch(`${backend.url}${path}`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${tok.alice}`, AUTH_TENANT_ID: '' },
+        body: form,
+      }),
+    );
     expect(up.status).toBe(201);
-    expect(up.json).toMatchObject({ fileName: 'vesk-data-folder.zip', contentType: 'application/zip', sizeBytes: content.length });
+    expect(up.json).toMatchObject({
+      fileName: 'vesk-data-folder.zip',
+      contentType: 'application/zip',
+      sizeBytes: content.length,
+    });
     expect(await readFile(join(stateDir, 'artifacts', `${r.json.id}.bin`))).toEqual(content);
     expect((await readdir(join(stateDir, 'artifacts'))).filter((n) => n.startsWith('.'))).toEqual([]);
   });
@@ -375,7 +501,10 @@ describe('feedback and attachments', () => {
     for (const [label, body] of cases) {
       expect((await call('POST', '/feedback', { token: tok.alice, body })).status, label).toBe(400);
     }
-    expect((await call('POST', '/feedback', { token: tok.alice, body: feedback({ comment: ` ${'x'.repeat(4000)} ` }) })).status).toBe(201);
+    expect(
+      (await call('POST', '/feedback', { token: tok.alice, body: feedback({ comment: ` ${'x'.repeat(4000)} ` }) }))
+        .status,
+    ).toBe(201);
   });
 
   it('refuses attachments for unknown or foreign entries and forms without a file part', async () => {
@@ -398,7 +527,12 @@ describe('feedback and attachments', () => {
     const wrongPart = new FormData();
     wrongPart.append('document', new Blob(['x']), 'a.json');
     expect((await send(mine, tok.alice, wrongPart)).status).toBe(400);
-    const truncated = await send(mine, tok.alice, '--b\r\nContent-Disposition: form-data; name="file"; filename="a"\r\n\r\nabc', 'multipart/form-data; boundary=b');
+    const truncated = await send(
+      mine,
+      tok.alice,
+      '--b\r\nContent-Disposition: form-data; name="file"; filename="a"\r\n\r\nabc',
+      'multipart/form-data; boundary=b',
+    );
     expect(truncated.status).toBe(400);
     expect((await readdir(join(stateDir, 'artifacts'))).filter((n) => n.includes(mine))).toEqual([]);
   });
@@ -427,7 +561,11 @@ describe('feedback and attachments', () => {
     const declared = await new Promise<{ status: number; text: string }>((resolve, reject) => {
       const req = httpRequest(`${backend.url}${path}`, {
         method: 'POST',
-        headers: { Authorization: `Bearer ${tok.alice}`, 'Content-Type': 'multipart/form-data; boundary=b', 'Content-Length': String(MAX_ARTIFACT_BYTES * 2) },
+        headers: {
+          Authorization: `Bearer ${tok.alice}`,
+          'Content-Type': 'multipart/form-data; boundary=b',
+          'Content-Length': String(MAX_ARTIFACT_BYTES * 2),
+        },
       });
       req.on('response', (res) => {
         let text = '';
@@ -463,7 +601,14 @@ describe('registrations', () => {
     const line = [...logs].reverse().find((l) => l.includes(`Verification code for ${email}:`));
     return line?.split(': ').pop() ?? '';
   };
-  const person = (extra: Record<string, unknown> = {}) => ({ email: 'jane@example.test', password: 'Secret123', accountType: 'Private', firstName: 'Jane', lastName: 'Doe', ...extra });
+  const person = (extra: Record<string, unknown> = {}) => ({
+    email: 'jane@example.test',
+    password: 'Secret123',
+    accountType: 'Private',
+    firstName: 'Jane',
+    lastName: 'Doe',
+    ...extra,
+  });
 
   it('registers without a token, confirms with the code from the console, and reports an address already verified', async () => {
     const reg = await call('POST', '/registrations', { body: person() });
@@ -473,26 +618,44 @@ describe('registrations', () => {
     const code = codeFor('jane@example.test');
     expect(code).toMatch(/^\d{6}$/);
 
-    const wrong = await call('POST', '/registrations/confirm', { body: { email: 'jane@example.test', verificationFlow: flow, verificationCode: code === '000000' ? '111111' : '000000' } });
+    const wrong = await call('POST', '/registrations/confirm', {
+      body: {
+        email: 'jane@example.test',
+        verificationFlow: flow,
+        verificationCode: code === '000000' ? '111111' : '000000',
+      },
+    });
     expect(wrong.status).toBe(400);
     expect(wrong.json.error_description).toBe('The verification code is not correct.');
 
     const resent = await call('POST', '/registrations/resendVerification', { body: { email: 'jane@example.test' } });
     expect(resent.json.alreadyVerified).toBe(false);
     expect(resent.json.verificationFlow).not.toBe(flow);
-    const stale = await call('POST', '/registrations/confirm', { body: { email: 'jane@example.test', verificationFlow: flow, verificationCode: codeFor('jane@example.test') } });
+    const stale = await call('POST', '/registrations/confirm', {
+      body: { email: 'jane@example.test', verificationFlow: flow, verificationCode: codeFor('jane@example.test') },
+    });
     expect(stale.json.error_description).toMatch(/no longer valid/);
 
-    const ok = await call('POST', '/registrations/confirm', { body: { email: 'JANE@example.test', verificationFlow: resent.json.verificationFlow, verificationCode: ` ${codeFor('jane@example.test')} ` } });
+    const ok = await call('POST', '/registrations/confirm', {
+      body: {
+        email: 'JANE@example.test',
+        verificationFlow: resent.json.verificationFlow,
+        verificationCode: ` ${codeFor('jane@example.test')} `,
+      },
+    });
     expect(ok.status).toBe(204);
-    expect((await call('POST', '/registrations/resendVerification', { body: { email: 'jane@example.test' } })).json).toEqual({ alreadyVerified: true });
+    expect(
+      (await call('POST', '/registrations/resendVerification', { body: { email: 'jane@example.test' } })).json,
+    ).toEqual({ alreadyVerified: true });
 
     const dup = await call('POST', '/registrations', { body: person({ email: 'Jane@Example.test' }) });
     expect(dup.status).toBe(409);
     expect(dup.json.detail).toBe('An account with this e-mail address already exists.');
     const stored = await readFile(join(stateDir, 'registrations.json'), 'utf8');
     expect(stored).not.toContain('Secret123');
-    expect((await call('POST', '/registrations/resendVerification', { body: { email: 'nobody@example.test' } })).status).toBe(404);
+    expect(
+      (await call('POST', '/registrations/resendVerification', { body: { email: 'nobody@example.test' } })).status,
+    ).toBe(404);
   });
 
   it('stops accepting codes after five wrong ones', async () => {
@@ -500,9 +663,13 @@ describe('registrations', () => {
     const code = codeFor('max@example.test');
     const wrongCode = code === '000000' ? '111111' : '000000';
     for (let i = 0; i < 5; i++) {
-      await call('POST', '/registrations/confirm', { body: { email: 'max@example.test', verificationFlow: reg.json.verificationFlow, verificationCode: wrongCode } });
+      await call('POST', '/registrations/confirm', {
+        body: { email: 'max@example.test', verificationFlow: reg.json.verificationFlow, verificationCode: wrongCode },
+      });
     }
-    const late = await call('POST', '/registrations/confirm', { body: { email: 'max@example.test', verificationFlow: reg.json.verificationFlow, verificationCode: code } });
+    const late = await call('POST', '/registrations/confirm', {
+      body: { email: 'max@example.test', verificationFlow: reg.json.verificationFlow, verificationCode: code },
+    });
     expect(late.status).toBe(400);
     expect(late.json.error_description).toMatch(/expired/);
   });
@@ -513,7 +680,10 @@ describe('registrations', () => {
       [person({ password: 'alllowercase1' }), ['password']],
       [person({ firstName: '   ' }), ['firstName']],
       [person({ accountType: 'Organisation' }), ['organizationName', 'actsOnBehalfOfOrganization']],
-      [person({ accountType: 'Organisation', organizationName: 'Talvo GmbH', actsOnBehalfOfOrganization: false }), ['actsOnBehalfOfOrganization']],
+      [
+        person({ accountType: 'Organisation', organizationName: 'Talvo GmbH', actsOnBehalfOfOrganization: false }),
+        ['actsOnBehalfOfOrganization'],
+      ],
       [person({ accountType: 'Company' }), ['accountType']],
     ];
     for (const [body, fields] of cases) {
@@ -521,7 +691,14 @@ describe('registrations', () => {
       expect(r.status, JSON.stringify(body)).toBe(400);
       expect(Object.keys(r.json.errors).sort()).toEqual([...fields].sort());
     }
-    const org = await call('POST', '/registrations', { body: person({ email: 'ops@talvo.test', accountType: 'Organisation', organizationName: '  Talvo GmbH ', actsOnBehalfOfOrganization: true }) });
+    const org = await call('POST', '/registrations', {
+      body: person({
+        email: 'ops@talvo.test',
+        accountType: 'Organisation',
+        organizationName: '  Talvo GmbH ',
+        actsOnBehalfOfOrganization: true,
+      }),
+    });
     expect(org.status).toBe(201);
     const stored = JSON.parse(await readFile(join(stateDir, 'registrations.json'), 'utf8'));
     expect(stored.find((r: any) => r.email === 'ops@talvo.test').workspaceName).toBe('Talvo GmbH');
@@ -546,14 +723,19 @@ describe('pages and state', () => {
     try {
       let b = await start(dir);
       const c = new ContractClient(b.url);
-      const created = await c.call('POST', '/api/v1/projects', { token: tok.alice, body: { name: 'Kept', policyId: SEED_POLICY_IDS.dataProtection } });
+      const created = await c.call('POST', '/api/v1/projects', {
+        token: tok.alice,
+        body: { name: 'Kept', policyId: SEED_POLICY_IDS.dataProtection },
+      });
       const catalogue = JSON.parse(await readFile(join(dir, 'catalogue.json'), 'utf8'));
       catalogue.policies[0].name = 'Edited locally';
       await writeFile(join(dir, 'catalogue.json'), JSON.stringify(catalogue));
       await b.close();
       b = await start(dir);
       const c2 = new ContractClient(b.url);
-      expect((await c2.call('GET', `/api/v1/projects/${created.json.id}`, { token: tok.alice })).json.name).toBe('Kept');
+      expect((await c2.call('GET', `/api/v1/projects/${created.json.id}`, { token: tok.alice })).json.name).toBe(
+        'Kept',
+      );
       expect((await c2.call('GET', '/api/v1/policies', { token: tok.alice })).json[0].name).toBe('Edited locally');
       expect([...c.violations, ...c2.violations]).toEqual([]);
       await b.close();
@@ -578,13 +760,23 @@ describe('pages and state', () => {
 
   it('answers 503 while the issuer cannot be reached, but 401 to a token that is malformed whatever the issuer', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'vesk-backend-noissuer-'));
-    const b = await startBackend({ stateDir: dir, port: 0, issuer: 'http://127.0.0.1:9/tenant/x', log: () => undefined });
+    const b = await startBackend({
+      stateDir: dir,
+      port: 0,
+      issuer: 'http://127.0.0.1:9/tenant/x',
+      log: () => undefined,
+    });
     try {
       const c = new ContractClient(b.url);
       const r = await c.call('GET', '/api/v1/projects', { token: tok.alice });
       expect(r.status).toBe(503);
       const b64 = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url');
-      for (const token of ['not-a-token', 'a.b.c', `${b64({ alg: 'none' })}.${b64({ sub: 'x' })}.`, `${b64({ alg: 'ES512' })}.bm90IGpzb24.sig`]) {
+      for (const token of [
+        'not-a-token',
+        'a.b.c',
+        `${b64({ alg: 'none' })}.${b64({ sub: 'x' })}.`,
+        `${b64({ alg: 'ES512' })}.bm90IGpzb24.sig`,
+      ]) {
         expect((await c.call('GET', '/api/v1/projects', { token })).status, token).toBe(401);
       }
     } finally {
@@ -594,7 +786,9 @@ describe('pages and state', () => {
   });
 
   it('exercised every operation of the document, and every answer fitted it', () => {
-    const ops = Object.entries(DOC.paths).flatMap(([template, item]) => Object.keys(item).map((m) => `${m.toUpperCase()} ${template}`));
+    const ops = Object.entries(DOC.paths).flatMap(([template, item]) =>
+      Object.keys(item).map((m) => `${m.toUpperCase()} ${template}`),
+    );
     const called = new Set([...client.covered].map((c) => c.split(' ').slice(0, 2).join(' ')));
     expect(ops.filter((o) => !called.has(o))).toEqual([]);
     const successes = ops.filter((o) => ![...client.covered].some((c) => c.startsWith(`${o} 2`)));

@@ -25,10 +25,19 @@ function closeIfUnread(res: ServerResponse): void {
   if (res.req && !res.req.complete) res.setHeader('Connection', 'close');
 }
 
-export function sendJson(res: ServerResponse, status: number, body: unknown, contentType = 'application/json; charset=utf-8'): void {
+export function sendJson(
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  contentType = 'application/json; charset=utf-8',
+): void {
   const text = JSON.stringify(body);
   closeIfUnread(res);
-  res.writeHead(status, { 'Content-Type': contentType, 'Content-Length': Buffer.byteLength(text), 'Cache-Control': 'no-store' });
+  res.writeHead(status, {
+    'Content-Type': contentType,
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
+  });
   res.end(text);
 }
 
@@ -65,7 +74,9 @@ export async function readJsonBody(req: IncomingMessage, limit = JSON_BODY_LIMIT
     if (size > limit) throw new HttpError(413, 'Payload Too Large', `The request body exceeds ${limit} bytes.`);
     chunks.push(chunk);
   }
-  const text = Buffer.concat(chunks).toString('utf8').replace(/^\uFEFF/, '');
+  const text = Buffer.concat(chunks)
+    .toString('utf8')
+    .replace(/^\uFEFF/, '');
   if (text.trim() === '') throw new HttpError(400, 'Bad Request', 'The request needs a JSON body.');
   try {
     return JSON.parse(text);
@@ -116,7 +127,14 @@ export class BodyReader {
               ? Array.isArray(value)
               : value === null || typeof value === 'string';
     if (!ok) {
-      const what = kind === 'stringOrNull' || kind === 'dateOrNull' ? 'a string or null' : kind === 'integer' ? 'an integer' : kind === 'array' ? 'a list' : `a ${kind}`;
+      const what =
+        kind === 'stringOrNull' || kind === 'dateOrNull'
+          ? 'a string or null'
+          : kind === 'integer'
+            ? 'an integer'
+            : kind === 'array'
+              ? 'a list'
+              : `a ${kind}`;
       this.fail(field, `The ${field} field must be ${what}.`);
       return undefined;
     }

@@ -25,7 +25,10 @@ async function signIn(username: string, password: string): Promise<string> {
     const res = await fetch(url, {
       ...init,
       redirect: 'manual',
-      headers: { ...(init.headers as Record<string, string>), cookie: [...jar].map(([k, v]) => `${k}=${v}`).join('; ') },
+      headers: {
+        ...(init.headers as Record<string, string>),
+        cookie: [...jar].map(([k, v]) => `${k}=${v}`).join('; '),
+      },
     });
     for (const c of res.headers.getSetCookie()) {
       const [pair] = c.split(';');
@@ -34,7 +37,10 @@ async function signIn(username: string, password: string): Promise<string> {
     }
     return res;
   };
-  const meta = (await (await fetch(`${identity.issuer}/.well-known/openid-configuration`)).json()) as Record<string, string>;
+  const meta = (await (await fetch(`${identity.issuer}/.well-known/openid-configuration`)).json()) as Record<
+    string,
+    string
+  >;
   const verifier = randomBytes(32).toString('base64url');
   const challenge = createHash('sha256').update(verifier).digest('base64url');
   const auth = new URL(meta.authorization_endpoint);
@@ -63,7 +69,13 @@ async function signIn(username: string, password: string): Promise<string> {
         const token = await fetch(meta.token_endpoint, {
           method: 'POST',
           headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-          body: new URLSearchParams({ grant_type: 'authorization_code', code: code!, redirect_uri: REDIRECT, client_id: CLIENT_ID, code_verifier: verifier }),
+          body: new URLSearchParams({
+            grant_type: 'authorization_code',
+            code: code!,
+            redirect_uri: REDIRECT,
+            client_id: CLIENT_ID,
+            code_verifier: verifier,
+          }),
         });
         expect(token.status).toBe(200);
         return ((await token.json()) as { access_token: string }).access_token;
@@ -75,7 +87,11 @@ async function signIn(username: string, password: string): Promise<string> {
     const action = /<form[^>]*action="([^"]+)"/.exec(html)?.[1];
     if (!action) throw new Error(`sign-in stopped at ${url} (${res.status})`);
     url = new URL(action.replace(/&amp;/g, '&'), url).toString();
-    init = { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ username, password }).toString() };
+    init = {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ username, password }).toString(),
+    };
   }
   throw new Error('sign-in did not finish');
 }
@@ -83,7 +99,13 @@ async function signIn(username: string, password: string): Promise<string> {
 beforeAll(async () => {
   identity = await startIdentity({ port: 0, backendUrl: DEFAULT_AUDIENCE });
   stateDir = await mkdtemp(join(tmpdir(), 'vesk-backend-idp-'));
-  backend = await startBackend({ stateDir, port: 0, issuer: identity.issuer, audience: DEFAULT_AUDIENCE, log: () => undefined });
+  backend = await startBackend({
+    stateDir,
+    port: 0,
+    issuer: identity.issuer,
+    audience: DEFAULT_AUDIENCE,
+    log: () => undefined,
+  });
   client = new ContractClient(backend.url);
 });
 
@@ -98,17 +120,33 @@ describe('tokens of the local identity service', () => {
     const token = await signIn('alice', 'alice-dev');
     const me = await client.call('GET', '/api/v1/users/me', { token, tenant: '' });
     expect(me.status).toBe(200);
-    expect(me.json).toMatchObject({ name: 'Alice Dev', email: 'alice@example.test', tenantName: 'Alice Solo', tenantType: 'Personal' });
-    const project = await client.call('POST', '/api/v1/projects', { token, body: { name: 'From a real sign-in', policyId: SEED_POLICY_IDS.aiTransparency } });
+    expect(me.json).toMatchObject({
+      name: 'Alice Dev',
+      email: 'alice@example.test',
+      tenantName: 'Alice Solo',
+      tenantType: 'Personal',
+    });
+    const project = await client.call('POST', '/api/v1/projects', {
+      token,
+      body: { name: 'From a real sign-in', policyId: SEED_POLICY_IDS.aiTransparency },
+    });
     expect(project.status).toBe(201);
   });
 
   it('need a named workspace for an account with several, and give nothing to accounts without a usable list', async () => {
     const bob = await signIn('bob', 'bob-dev');
     expect((await client.call('GET', '/api/v1/projects', { token: bob })).status).toBe(401);
-    expect((await client.call('GET', '/api/v1/projects', { token: bob, tenant: 'c3f2e5d4-7a8b-4c91-8e23-9f4a5b6c7d83' })).status).toBe(200);
-    for (const [user, password] of [['carol', 'carol-dev'], ['dave', 'dave-dev']]) {
-      expect((await client.call('GET', '/api/v1/users/me', { token: await signIn(user, password) })).status, user).toBe(401);
+    expect(
+      (await client.call('GET', '/api/v1/projects', { token: bob, tenant: 'c3f2e5d4-7a8b-4c91-8e23-9f4a5b6c7d83' }))
+        .status,
+    ).toBe(200);
+    for (const [user, password] of [
+      ['carol', 'carol-dev'],
+      ['dave', 'dave-dev'],
+    ]) {
+      expect((await client.call('GET', '/api/v1/users/me', { token: await signIn(user, password) })).status, user).toBe(
+        401,
+      );
     }
     expect(client.violations).toEqual([]);
   });
@@ -120,7 +158,10 @@ describe("the identity service's state folder", () => {
     const { IdentityStateError, KEYS_FILE, RECORDS_FILE } = await import('../identity/state');
     const dir = await mkdtemp(join(tmpdir(), 'vesk-identity-bad-'));
     try {
-      for (const [file, content] of [[RECORDS_FILE, '{"Grant": {"x"'], [KEYS_FILE, '[]']] as const) {
+      for (const [file, content] of [
+        [RECORDS_FILE, '{"Grant": {"x"'],
+        [KEYS_FILE, '[]'],
+      ] as const) {
         await writeFile(join(dir, file), content);
         await expect(startIdentity({ port: 0, stateDir: dir })).rejects.toBeInstanceOf(IdentityStateError);
         expect(await readFile(join(dir, file), 'utf8')).toBe(content);

@@ -19,13 +19,23 @@ async function* chunked(body: Buffer, size: number) {
 
 const B = 'XyZ-boundary-42';
 // Content that looks like the start of a delimiter several times over, so a split chunk must not end the part early.
-const CONTENT = Buffer.concat([Buffer.from('\r\n--XyZ-boundary-4'), Buffer.from([0, 255, 13, 10, 45, 45]), Buffer.from('tail\r\n--XyZ')]);
+const CONTENT = Buffer.concat([
+  Buffer.from('\r\n--XyZ-boundary-4'),
+  Buffer.from([0, 255, 13, 10, 45, 45]),
+  Buffer.from('tail\r\n--XyZ'),
+]);
 
 function form(parts: { name: string; filename?: string; type?: string; data: Buffer }[], preamble = '') {
   const out: Buffer[] = [Buffer.from(preamble)];
   for (const p of parts) {
     const disposition = `form-data; name="${p.name}"${p.filename !== undefined ? `; filename="${p.filename}"` : ''}`;
-    out.push(Buffer.from(`--${B}\r\nContent-Disposition: ${disposition}\r\n${p.type ? `Content-Type: ${p.type}\r\n` : ''}\r\n`), p.data, Buffer.from('\r\n'));
+    out.push(
+      Buffer.from(
+        `--${B}\r\nContent-Disposition: ${disposition}\r\n${p.type ? `Content-Type: ${p.type}\r\n` : ''}\r\n`,
+      ),
+      p.data,
+      Buffer.from('\r\n'),
+    );
   }
   out.push(Buffer.from(`--${B}--\r\nepilogue`));
   return Buffer.concat(out);
@@ -57,7 +67,12 @@ describe('receiveFilePart', () => {
     const cases: [string, Buffer, number, number][] = [
       ['one byte over', form([{ name: 'file', filename: 'a', data: CONTENT }]), CONTENT.length - 1, 413],
       ['no file part', form([{ name: 'other', filename: 'a', data: CONTENT }]), 1024, 400],
-      ['no closing delimiter', Buffer.from(`--${B}\r\nContent-Disposition: form-data; name="file"\r\n\r\nabc`), 1024, 400],
+      [
+        'no closing delimiter',
+        Buffer.from(`--${B}\r\nContent-Disposition: form-data; name="file"\r\n\r\nabc`),
+        1024,
+        400,
+      ],
       ['garbage after the delimiter', Buffer.from(`--${B}junk\r\n\r\n`), 1024, 400],
     ];
     for (const [label, body, limit, status] of cases) {
@@ -65,7 +80,13 @@ describe('receiveFilePart', () => {
       expect(err, label).toBeInstanceOf(MultipartError);
       expect((err as MultipartError).status, label).toBe(status);
     }
-    const exact = await receiveFilePart(chunked(form([{ name: 'file', filename: 'a', data: CONTENT }]), 3), B, 'file', join(dir, 'exact'), CONTENT.length);
+    const exact = await receiveFilePart(
+      chunked(form([{ name: 'file', filename: 'a', data: CONTENT }]), 3),
+      B,
+      'file',
+      join(dir, 'exact'),
+      CONTENT.length,
+    );
     expect(exact.sizeBytes).toBe(CONTENT.length);
   });
 

@@ -41,7 +41,8 @@ function dispositionParams(header: string): Record<string, string> {
   const out: Record<string, string> = {};
   const re = /;\s*([A-Za-z0-9_*-]+)\s*=\s*(?:"((?:[^"\\]|\\.)*)"|([^;]*))/g;
   let m: RegExpExecArray | null;
-  while ((m = re.exec(header))) out[m[1].toLowerCase()] = m[2] !== undefined ? m[2].replace(/\\(.)/g, '$1') : m[3].trim();
+  while ((m = re.exec(header)))
+    out[m[1].toLowerCase()] = m[2] !== undefined ? m[2].replace(/\\(.)/g, '$1') : m[3].trim();
   return out;
 }
 
@@ -121,7 +122,8 @@ export async function receiveFilePart(
             if (buf.length > 256) throw new MultipartError('The form body is malformed.', 400);
             return;
           }
-          if (buf.subarray(0, eol).toString('latin1').trim() !== '') throw new MultipartError('The form body is malformed.', 400);
+          if (buf.subarray(0, eol).toString('latin1').trim() !== '')
+            throw new MultipartError('The form body is malformed.', 400);
           buf = buf.subarray(eol + 2);
           state = 'headers';
         }

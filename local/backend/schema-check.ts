@@ -2,7 +2,10 @@
 // document uses, nothing more. Used by the contract tests to hold every answer to the written contract.
 
 type Schema = Record<string, any>;
-export type OpenApiDoc = { paths: Record<string, Record<string, any>>; components: { schemas: Record<string, Schema>; parameters?: Record<string, any> } };
+export type OpenApiDoc = {
+  paths: Record<string, Record<string, any>>;
+  components: { schemas: Record<string, Schema>; parameters?: Record<string, any> };
+};
 
 const FORMATS: Record<string, RegExp> = {
   uuid: /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/,
@@ -38,19 +41,24 @@ export function check(doc: OpenApiDoc, schema: Schema, value: unknown, at = '$')
       return [`${at}: expected ${types.join('|')}, got ${actual}`];
     }
   }
-  if (schema.enum && !schema.enum.some((e: unknown) => e === value)) out.push(`${at}: ${JSON.stringify(value)} is not one of ${JSON.stringify(schema.enum)}`);
+  if (schema.enum && !schema.enum.some((e: unknown) => e === value))
+    out.push(`${at}: ${JSON.stringify(value)} is not one of ${JSON.stringify(schema.enum)}`);
   if ('const' in schema && schema.const !== value) out.push(`${at}: expected ${JSON.stringify(schema.const)}`);
   if (typeof value === 'string') {
-    if (schema.minLength !== undefined && value.length < schema.minLength) out.push(`${at}: shorter than ${schema.minLength}`);
-    if (schema.maxLength !== undefined && value.length > schema.maxLength) out.push(`${at}: longer than ${schema.maxLength}`);
+    if (schema.minLength !== undefined && value.length < schema.minLength)
+      out.push(`${at}: shorter than ${schema.minLength}`);
+    if (schema.maxLength !== undefined && value.length > schema.maxLength)
+      out.push(`${at}: longer than ${schema.maxLength}`);
     if (schema.pattern && !new RegExp(schema.pattern).test(value)) out.push(`${at}: does not match ${schema.pattern}`);
-    if (schema.format && FORMATS[schema.format] && !FORMATS[schema.format].test(value)) out.push(`${at}: not a ${schema.format}`);
+    if (schema.format && FORMATS[schema.format] && !FORMATS[schema.format].test(value))
+      out.push(`${at}: not a ${schema.format}`);
   }
   if (typeof value === 'number') {
     if (schema.minimum !== undefined && value < schema.minimum) out.push(`${at}: below ${schema.minimum}`);
     if (schema.maximum !== undefined && value > schema.maximum) out.push(`${at}: above ${schema.maximum}`);
   }
-  if (Array.isArray(value) && schema.items) value.forEach((v, i) => out.push(...check(doc, schema.items, v, `${at}[${i}]`)));
+  if (Array.isArray(value) && schema.items)
+    value.forEach((v, i) => out.push(...check(doc, schema.items, v, `${at}[${i}]`)));
   if (value && typeof value === 'object' && !Array.isArray(value)) {
     const obj = value as Record<string, unknown>;
     for (const name of schema.required ?? []) if (!(name in obj)) out.push(`${at}: missing ${name}`);
@@ -58,17 +66,24 @@ export function check(doc: OpenApiDoc, schema: Schema, value: unknown, at = '$')
     for (const [name, v] of Object.entries(obj)) {
       if (props[name]) out.push(...check(doc, props[name], v, `${at}.${name}`));
       else if (schema.additionalProperties === false) out.push(`${at}: unexpected property ${name}`);
-      else if (schema.additionalProperties && typeof schema.additionalProperties === 'object') out.push(...check(doc, schema.additionalProperties, v, `${at}.${name}`));
+      else if (schema.additionalProperties && typeof schema.additionalProperties === 'object')
+        out.push(...check(doc, schema.additionalProperties, v, `${at}.${name}`));
     }
   }
   for (const sub of schema.allOf ?? []) out.push(...check(doc, sub, value, at));
-  if (schema.anyOf && !schema.anyOf.some((s: Schema) => check(doc, s, value, at).length === 0)) out.push(`${at}: matches none of anyOf`);
-  if (schema.oneOf && schema.oneOf.filter((s: Schema) => check(doc, s, value, at).length === 0).length !== 1) out.push(`${at}: does not match exactly one of oneOf`);
+  if (schema.anyOf && !schema.anyOf.some((s: Schema) => check(doc, s, value, at).length === 0))
+    out.push(`${at}: matches none of anyOf`);
+  if (schema.oneOf && schema.oneOf.filter((s: Schema) => check(doc, s, value, at).length === 0).length !== 1)
+    out.push(`${at}: does not match exactly one of oneOf`);
   return out;
 }
 
 /** The document's operation for a concrete request path (under the server root), with its path template. */
-export function findOperation(doc: OpenApiDoc, method: string, path: string): { template: string; operation: any } | null {
+export function findOperation(
+  doc: OpenApiDoc,
+  method: string,
+  path: string,
+): { template: string; operation: any } | null {
   for (const [template, item] of Object.entries(doc.paths)) {
     const re = new RegExp(`^${template.replace(/[.*+?^$()|[\]\\]/g, '\\$&').replace(/\{[^}]+\}/g, '[^/]+')}$`);
     if (re.test(path) && item[method.toLowerCase()]) return { template, operation: item[method.toLowerCase()] };
@@ -80,13 +95,24 @@ export function findOperation(doc: OpenApiDoc, method: string, path: string): { 
  * Checks one answer against the document: the status must be listed for the operation, and a body must fit
  * the schema of its media type (an answer without content must have no body).
  */
-export function checkResponse(doc: OpenApiDoc, method: string, path: string, status: number, contentType: string | null, body: unknown, rawLength: number): string[] {
+export function checkResponse(
+  doc: OpenApiDoc,
+  method: string,
+  path: string,
+  status: number,
+  contentType: string | null,
+  body: unknown,
+  rawLength: number,
+): string[] {
   const found = findOperation(doc, method, path);
   if (!found) return [`${method} ${path}: no such operation in the document`];
   const response = found.operation.responses?.[String(status)];
   if (!response) return [`${method} ${found.template}: status ${status} is not in the document`];
   const content = response.content as Record<string, { schema: Schema }> | undefined;
-  if (!content) return rawLength === 0 ? [] : [`${method} ${found.template} ${status}: the document gives no body, the answer has one`];
+  if (!content)
+    return rawLength === 0
+      ? []
+      : [`${method} ${found.template} ${status}: the document gives no body, the answer has one`];
   const media = (contentType ?? '').split(';')[0].trim().toLowerCase();
   const entry = content[media];
   if (!entry) return [`${method} ${found.template} ${status}: media type ${media || '(none)'} is not in the document`];

@@ -17,7 +17,14 @@ import {
 } from './http-util';
 import { boundaryOf, MultipartError, receiveFilePart } from './multipart';
 import { SEED_REFUSED_ACCOUNTS, type CataloguePolicy, type RefusedAccount } from './seed';
-import { openState, type ApiKeyRecord, type FeedbackRecord, type ProjectRecord, type RegistrationRecord, type State } from './store';
+import {
+  openState,
+  type ApiKeyRecord,
+  type FeedbackRecord,
+  type ProjectRecord,
+  type RegistrationRecord,
+  type State,
+} from './store';
 
 export const DEFAULT_PORT = 5003;
 export const DEFAULT_ISSUER = 'http://127.0.0.1:4440/tenant/6f1c2a4e-3b8d-4c55-9a1e-2d7f0b9c4e11';
@@ -196,7 +203,11 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   // ---- who is calling ----
 
   const refusalOf = (p: Principal) =>
-    refused.find((r) => (r.sub !== undefined && r.sub === p.sub) || (r.email !== undefined && p.email !== null && r.email.toLowerCase() === p.email.toLowerCase()));
+    refused.find(
+      (r) =>
+        (r.sub !== undefined && r.sub === p.sub) ||
+        (r.email !== undefined && p.email !== null && r.email.toLowerCase() === p.email.toLowerCase()),
+    );
 
   const workspaceHeader = (req: IncomingMessage): string => {
     const raw = req.headers['auth_tenant_id'];
@@ -207,7 +218,9 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     const rawKey = req.headers[API_KEY_HEADER];
     if (access === 'userOrKey' && typeof rawKey === 'string' && rawKey !== '') {
       const hash = sha256(rawKey);
-      const key = state.apiKeys.all().find((k) => k.keyHash.length === hash.length && timingSafeEqual(Buffer.from(k.keyHash), Buffer.from(hash)));
+      const key = state.apiKeys
+        .all()
+        .find((k) => k.keyHash.length === hash.length && timingSafeEqual(Buffer.from(k.keyHash), Buffer.from(hash)));
       if (!key) throw unauthorized('The API key is not valid or has been revoked.');
       if (Date.parse(key.expiresAt) <= now()) throw unauthorized('The API key has expired.');
       if (!state.projects.all().some((p) => p.id === key.projectId && p.tenantId === key.tenantId)) {
@@ -216,7 +229,10 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       const header = workspaceHeader(req);
       if (header !== '' && header !== key.tenantId) throw unauthorized('The API key belongs to another workspace.');
       const usedAt = iso();
-      await state.apiKeys.mutate((items) => ({ items: items.map((k) => (k.id === key.id ? { ...k, lastUsedAt: usedAt } : k)), result: undefined }));
+      await state.apiKeys.mutate((items) => ({
+        items: items.map((k) => (k.id === key.id ? { ...k, lastUsedAt: usedAt } : k)),
+        result: undefined,
+      }));
       return { principal: null, workspace: { id: key.tenantId }, key };
     }
 
@@ -230,7 +246,11 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       if (err instanceof InvalidTokenError) throw unauthorized('The access token is not valid.');
       if (err instanceof IssuerUnavailableError) {
         log(`[backend] ${err.message}`);
-        throw new HttpError(503, 'Service Unavailable', 'The identity service cannot be reached to check the access token.');
+        throw new HttpError(
+          503,
+          'Service Unavailable',
+          'The identity service cannot be reached to check the access token.',
+        );
       }
       throw err;
     }
@@ -241,7 +261,12 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     let workspace: Workspace | undefined;
     if (header === '') {
       if (principal.workspaces.length === 1) workspace = principal.workspaces[0];
-      else throw unauthorized(principal.workspaces.length === 0 ? 'The account belongs to no workspace.' : 'Choose a workspace with the AUTH_TENANT_ID header.');
+      else
+        throw unauthorized(
+          principal.workspaces.length === 0
+            ? 'The account belongs to no workspace.'
+            : 'Choose a workspace with the AUTH_TENANT_ID header.',
+        );
     } else {
       workspace = principal.workspaces.find((w) => w.id === header);
       if (!workspace) throw unauthorized('The account does not belong to this workspace.');
@@ -257,14 +282,28 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     const at = iso();
     await state.users.mutate((items) => {
       const i = items.findIndex((u) => u.sub === p.sub);
-      if (i < 0) items.push({ sub: p.sub, name: p.name, email: p.email, tenants: [ws.id], firstSeenAt: at, lastSeenAt: at });
+      if (i < 0)
+        items.push({ sub: p.sub, name: p.name, email: p.email, tenants: [ws.id], firstSeenAt: at, lastSeenAt: at });
       else {
         const u = items[i];
-        items[i] = { ...u, name: p.name, email: p.email, tenants: u.tenants.includes(ws.id) ? u.tenants : [...u.tenants, ws.id], lastSeenAt: at };
+        items[i] = {
+          ...u,
+          name: p.name,
+          email: p.email,
+          tenants: u.tenants.includes(ws.id) ? u.tenants : [...u.tenants, ws.id],
+          lastSeenAt: at,
+        };
       }
       return { items, result: undefined };
     });
-    sendJson(res, 200, { id: p.sub, name: p.name, email: p.email, tenantId: ws.id, tenantName: ws.name, tenantType: ws.type });
+    sendJson(res, 200, {
+      id: p.sub,
+      name: p.name,
+      email: p.email,
+      tenantId: ws.id,
+      tenantName: ws.name,
+      tenantType: ws.type,
+    });
   }
 
   const routes: Route[] = [];
@@ -277,7 +316,14 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   route('GET', '/Users/me', 'user', usersMe);
 
   route('GET', '/projects', 'user', async ({ res, caller }) => {
-    sendJson(res, 200, state.projects.all().filter((p) => p.tenantId === caller!.workspace.id).map(projectDto));
+    sendJson(
+      res,
+      200,
+      state.projects
+        .all()
+        .filter((p) => p.tenantId === caller!.workspace.id)
+        .map(projectDto),
+    );
   });
 
   route('POST', '/projects', 'user', async ({ req, res, caller }) => {
@@ -286,7 +332,8 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     const projectDescription = b.string('projectDescription', { max: 4000 }) ?? '';
     const projectType = b.oneOf('projectType', PROJECT_TYPES) ?? 'DiscoveryAndAnalysis';
     const policyId = b.string('policyId', { required: true });
-    if (policyId !== undefined && !state.catalogue.policies.some((p) => p.id === policyId)) b.fail('policyId', 'The policy does not exist.');
+    if (policyId !== undefined && !state.catalogue.policies.some((p) => p.id === policyId))
+      b.fail('policyId', 'The policy does not exist.');
     b.done();
     const record: ProjectRecord = {
       id: randomUUID(),
@@ -328,7 +375,11 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     const updated = await state.projects.mutate((items) => {
       const i = items.findIndex((p) => p.id === current.id);
       if (i < 0) throw notFound('The project');
-      items[i] = { ...items[i], name: name ?? items[i].name, projectDescription: projectDescription ?? items[i].projectDescription };
+      items[i] = {
+        ...items[i],
+        name: name ?? items[i].name,
+        projectDescription: projectDescription ?? items[i].projectDescription,
+      };
       return { items, result: items[i] };
     });
     sendJson(res, 200, projectDto(updated));
@@ -366,7 +417,10 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     sendJson(
       res,
       200,
-      p.applicabilityTags.map((t) => ({ ...t, controlCount: p.controls.filter((c) => c.applicability.includes(t.tag)).length })),
+      p.applicabilityTags.map((t) => ({
+        ...t,
+        controlCount: p.controls.filter((c) => c.applicability.includes(t.tag)).length,
+      })),
     );
   });
 
@@ -384,8 +438,13 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     }
     const asked = new Set(body as string[]);
     const needed = new Set<string>();
-    for (const c of p.controls) if (asked.has(c.controlIdentifier) || asked.has(c.id)) for (const t of c.wikiTopics) needed.add(t);
-    sendJson(res, 200, p.wikiTopics.map((t) => t.identifier).filter((id) => needed.has(id)));
+    for (const c of p.controls)
+      if (asked.has(c.controlIdentifier) || asked.has(c.id)) for (const t of c.wikiTopics) needed.add(t);
+    sendJson(
+      res,
+      200,
+      p.wikiTopics.map((t) => t.identifier).filter((id) => needed.has(id)),
+    );
   });
 
   route('GET', '/apikeys', 'user', async ({ res, caller, url }) => {
@@ -408,7 +467,10 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     // An execution key (type 1) asks for 0 days: it lives for one working day, long enough for a run.
     const days = b.integer('expiresInDays', { required: true, min: type === 1 ? 0 : 1, max: 3650 });
     const projectId = b.string('projectId', { required: true });
-    if (projectId !== undefined && !state.projects.all().some((p) => p.id === projectId && p.tenantId === caller!.workspace.id)) {
+    if (
+      projectId !== undefined &&
+      !state.projects.all().some((p) => p.id === projectId && p.tenantId === caller!.workspace.id)
+    ) {
       b.fail('projectId', 'The project does not exist in this workspace.');
     }
     b.done();
@@ -445,7 +507,8 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     const feedbackType = b.oneOf('feedbackType', FEEDBACK_TYPES, true);
     const status = b.oneOf('status', FEEDBACK_STATUSES, true);
     const comment = b.string('comment', { required: true, nonBlank: true });
-    if (comment !== undefined && comment.trim().length > 4000) b.fail('comment', 'The comment must be at most 4000 characters long.');
+    if (comment !== undefined && comment.trim().length > 4000)
+      b.fail('comment', 'The comment must be at most 4000 characters long.');
     const targetIdentifier = b.string('targetIdentifier', { required: true, nonBlank: true, max: 1000 });
     const projectId = b.stringOrNull('projectId') ?? null;
     const policyId = b.stringOrNull('policyId') ?? null;
@@ -472,10 +535,13 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
 
   route('POST', '/feedback/{id}/artifact', 'user', async ({ req, res, caller, params }) => {
     const id = params[0];
-    const entry = UUID_RE.test(id) ? state.feedback.all().find((f) => f.id.toLowerCase() === id.toLowerCase() && f.tenantId === caller!.workspace.id) : undefined;
+    const entry = UUID_RE.test(id)
+      ? state.feedback.all().find((f) => f.id.toLowerCase() === id.toLowerCase() && f.tenantId === caller!.workspace.id)
+      : undefined;
     if (!entry) throw notFound('The feedback entry');
     const boundary = boundaryOf(req.headers['content-type']);
-    if (!boundary) throw new HttpError(400, 'Bad Request', 'The attachment must be sent as multipart/form-data with a boundary.');
+    if (!boundary)
+      throw new HttpError(400, 'Bad Request', 'The attachment must be sent as multipart/form-data with a boundary.');
     const declared = Number(req.headers['content-length']);
     // The form adds a few hundred bytes of part headers around the file; anything far beyond the limit is refused unread.
     if (Number.isFinite(declared) && declared > MAX_ARTIFACT_BYTES + 64 * 1024) {
@@ -485,7 +551,13 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     const temp = join(state.artifactsDir, `.${entry.id}.upload-${randomBytes(6).toString('hex')}`);
     let file;
     try {
-      file = await receiveFilePart(req.iterator({ destroyOnReturn: false }) as AsyncIterable<Buffer>, boundary, 'file', temp, MAX_ARTIFACT_BYTES);
+      file = await receiveFilePart(
+        req.iterator({ destroyOnReturn: false }) as AsyncIterable<Buffer>,
+        boundary,
+        'file',
+        temp,
+        MAX_ARTIFACT_BYTES,
+      );
     } catch (err) {
       await rm(temp, { force: true });
       if (err instanceof MultipartError) {
@@ -524,7 +596,12 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     return {
       code,
-      verification: { flow: randomUUID(), codeHash: sha256(code), expiresAt: new Date(now() + VERIFICATION_LIFETIME_MS).toISOString(), failedAttempts: 0 },
+      verification: {
+        flow: randomUUID(),
+        codeHash: sha256(code),
+        expiresAt: new Date(now() + VERIFICATION_LIFETIME_MS).toISOString(),
+        failedAttempts: 0,
+      },
     };
   };
 
@@ -535,8 +612,14 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     const email = b.string('email', { required: true, max: 320 });
     if (email !== undefined && !EMAIL_RE.test(email.trim())) b.fail('email', 'Enter a valid e-mail address.');
     const password = b.string('password', { required: true, max: 256 });
-    if (password !== undefined && (password.length < 8 || !/[a-z]/.test(password) || !/[A-Z]/.test(password) || !/[0-9]/.test(password))) {
-      b.fail('password', 'The password must be at least 8 characters long and contain upper case, lower case and a digit.');
+    if (
+      password !== undefined &&
+      (password.length < 8 || !/[a-z]/.test(password) || !/[A-Z]/.test(password) || !/[0-9]/.test(password))
+    ) {
+      b.fail(
+        'password',
+        'The password must be at least 8 characters long and contain upper case, lower case and a digit.',
+      );
     }
     const accountType = b.oneOf('accountType', ACCOUNT_TYPES, true);
     const firstName = b.string('firstName', { required: true, nonBlank: true, max: 100 });
@@ -587,26 +670,38 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     const code = b.string('verificationCode', { required: true, nonBlank: true });
     b.done();
     const at = now();
-    await state.registrations.mutate((items) => {
-      const i = items.findIndex((r) => sameEmail(r.email, email!));
-      const r = items[i];
-      const v = r?.verification;
-      if (!r || !v || v.flow !== flow) {
-        throw new HttpError(400, 'Bad Request', undefined, { error: 'invalid_flow', error_description: 'This verification is no longer valid. Ask for a new code.' });
-      }
-      if (Date.parse(v.expiresAt) <= at || v.failedAttempts >= VERIFICATION_MAX_FAILURES) {
-        throw new HttpError(400, 'Bad Request', undefined, { error: 'expired_code', error_description: 'The verification code has expired. Ask for a new code.' });
-      }
-      if (sha256(code!.trim()) !== v.codeHash) {
-        // The failed attempt is counted, so a code cannot be guessed by trying them all.
-        items[i] = { ...r, verification: { ...v, failedAttempts: v.failedAttempts + 1 } };
-        return { items, result: false };
-      }
-      items[i] = { ...r, verifiedAt: new Date(at).toISOString(), verification: null };
-      return { items, result: true };
-    }).then((ok) => {
-      if (!ok) throw new HttpError(400, 'Bad Request', undefined, { error: 'invalid_code', error_description: 'The verification code is not correct.' });
-    });
+    await state.registrations
+      .mutate((items) => {
+        const i = items.findIndex((r) => sameEmail(r.email, email!));
+        const r = items[i];
+        const v = r?.verification;
+        if (!r || !v || v.flow !== flow) {
+          throw new HttpError(400, 'Bad Request', undefined, {
+            error: 'invalid_flow',
+            error_description: 'This verification is no longer valid. Ask for a new code.',
+          });
+        }
+        if (Date.parse(v.expiresAt) <= at || v.failedAttempts >= VERIFICATION_MAX_FAILURES) {
+          throw new HttpError(400, 'Bad Request', undefined, {
+            error: 'expired_code',
+            error_description: 'The verification code has expired. Ask for a new code.',
+          });
+        }
+        if (sha256(code!.trim()) !== v.codeHash) {
+          // The failed attempt is counted, so a code cannot be guessed by trying them all.
+          items[i] = { ...r, verification: { ...v, failedAttempts: v.failedAttempts + 1 } };
+          return { items, result: false };
+        }
+        items[i] = { ...r, verifiedAt: new Date(at).toISOString(), verification: null };
+        return { items, result: true };
+      })
+      .then((ok) => {
+        if (!ok)
+          throw new HttpError(400, 'Bad Request', undefined, {
+            error: 'invalid_code',
+            error_description: 'The verification code is not correct.',
+          });
+      });
     sendNoContent(res);
   });
 
@@ -615,13 +710,15 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     const email = b.string('email', { required: true, nonBlank: true });
     b.done();
     const { code, verification } = newVerification();
-    const answer = await state.registrations.mutate<{ alreadyVerified: boolean; verificationFlow?: string }>((items) => {
-      const i = items.findIndex((r) => sameEmail(r.email, email!));
-      if (i < 0) throw new HttpError(404, 'Not Found', 'No registration is known for this e-mail address.');
-      if (items[i].verifiedAt) return { items: null, result: { alreadyVerified: true } };
-      items[i] = { ...items[i], verification };
-      return { items, result: { alreadyVerified: false, verificationFlow: verification.flow } };
-    });
+    const answer = await state.registrations.mutate<{ alreadyVerified: boolean; verificationFlow?: string }>(
+      (items) => {
+        const i = items.findIndex((r) => sameEmail(r.email, email!));
+        if (i < 0) throw new HttpError(404, 'Not Found', 'No registration is known for this e-mail address.');
+        if (items[i].verifiedAt) return { items: null, result: { alreadyVerified: true } };
+        items[i] = { ...items[i], verification };
+        return { items, result: { alreadyVerified: false, verificationFlow: verification.flow } };
+      },
+    );
     if (!answer.alreadyVerified) log(`[backend] Verification code for ${email!.trim()}: ${code}`);
     sendJson(res, 200, answer);
   });

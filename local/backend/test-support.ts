@@ -16,7 +16,10 @@ export interface TestIssuer {
   issuer: string;
   audience: string;
   /** Signs an access token; `claims` are laid over sub/iss/aud/exp defaults. */
-  sign(claims: Record<string, unknown>, opts?: { alg?: Alg; expiresIn?: string | number; key?: 'published' | 'foreign' }): Promise<string>;
+  sign(
+    claims: Record<string, unknown>,
+    opts?: { alg?: Alg; expiresIn?: string | number; key?: 'published' | 'foreign' },
+  ): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -57,7 +60,11 @@ export async function startTestIssuer(audience = 'http://127.0.0.1:5003'): Promi
       const key = opts.key === 'foreign' ? foreign : keys.get(alg)!;
       const { iss, aud, exp, ...rest } = claims;
       const jwt = new SignJWT(rest)
-        .setProtectedHeader({ alg: opts.key === 'foreign' ? 'ES512' : alg, kid: opts.key === 'foreign' ? 'k-ES512' : `k-${alg}`, typ: 'at+jwt' })
+        .setProtectedHeader({
+          alg: opts.key === 'foreign' ? 'ES512' : alg,
+          kid: opts.key === 'foreign' ? 'k-ES512' : `k-${alg}`,
+          typ: 'at+jwt',
+        })
         .setIssuer((iss as string) ?? issuer)
         .setAudience((aud as string) ?? audience)
         .setIssuedAt();
@@ -137,16 +144,28 @@ export function uploadStream(
   return new Promise((resolve, reject) => {
     const req = httpRequest(url, {
       method: 'POST',
-      headers: { ...headers, 'Content-Type': `multipart/form-data; boundary=${boundary}`, 'Transfer-Encoding': 'chunked' },
+      headers: {
+        ...headers,
+        'Content-Type': `multipart/form-data; boundary=${boundary}`,
+        'Transfer-Encoding': 'chunked',
+      },
     });
     req.on('response', (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, type: (res.headers['content-type'] as string) ?? null, text: Buffer.concat(chunks).toString('utf8') }));
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          type: (res.headers['content-type'] as string) ?? null,
+          text: Buffer.concat(chunks).toString('utf8'),
+        }),
+      );
       res.on('error', reject);
     });
     req.on('error', reject);
-    req.write(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${fileName}"\r\nContent-Type: application/zip\r\n\r\n`);
+    req.write(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${fileName}"\r\nContent-Type: application/zip\r\n\r\n`,
+    );
     content.on('data', (chunk: Buffer) => {
       if (!req.write(chunk)) {
         content.pause();

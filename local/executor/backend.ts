@@ -2,7 +2,10 @@
 export const API_KEY_HEADER = 'X-Api-Key';
 
 export class BackendError extends Error {
-  constructor(message: string, readonly status?: number) {
+  constructor(
+    message: string,
+    readonly status?: number,
+  ) {
     super(message);
   }
 }
@@ -62,7 +65,8 @@ export class Backend {
     } catch (err) {
       throw new BackendError(`The backend could not be reached: ${(err as Error).message}`);
     }
-    if (res.status === 401 || res.status === 403) throw new BackendError('The backend refused the execution key.', res.status);
+    if (res.status === 401 || res.status === 403)
+      throw new BackendError('The backend refused the execution key.', res.status);
     if (!res.ok) throw new BackendError(`The backend answered ${res.status} for ${path}.`, res.status);
     return (await res.json()) as T;
   }

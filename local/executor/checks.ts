@@ -19,7 +19,11 @@ export async function runTestConnection(ctx: Context): Promise<number> {
   const ok = !ctx.scenario.checkFails && !missingKey;
   await ctx.out.json({
     ok,
-    message: ok ? `Connected to ${provider}.` : missingKey ? 'No API key is configured for this model.' : 'The model did not answer.',
+    message: ok
+      ? `Connected to ${provider}.`
+      : missingKey
+        ? 'No API key is configured for this model.'
+        : 'The model did not answer.',
     latencyMs: ok ? 42 : null,
   });
   return 0;
@@ -31,18 +35,27 @@ export async function runPreflight(ctx: Context): Promise<number> {
   if (m.connectionType === 'CLI') {
     const path = typeof m.cliBinaryPath === 'string' ? m.cliBinaryPath : '';
     const found = path === '' || existsSync(path);
-    steps.push(found ? { status: 'Passed', detail: 'The agent tool is installed.' } : { status: 'Failed', detail: `No agent tool at ${path}.`, remedy: 'Install the tool or correct its path.' });
+    steps.push(
+      found
+        ? { status: 'Passed', detail: 'The agent tool is installed.' }
+        : { status: 'Failed', detail: `No agent tool at ${path}.`, remedy: 'Install the tool or correct its path.' },
+    );
   } else {
-    steps.push(ctx.env.Model__ApiKey ? { status: 'Passed', detail: 'An API key is configured.' } : { status: 'Failed', detail: 'No API key is configured.', remedy: 'Add the model\'s API key.' });
+    steps.push(
+      ctx.env.Model__ApiKey
+        ? { status: 'Passed', detail: 'An API key is configured.' }
+        : { status: 'Failed', detail: 'No API key is configured.', remedy: "Add the model's API key." },
+    );
   }
   const wd = ctx.scope.WorkingDirectory;
-  if (typeof wd === 'string' && wd !== '' && !existsSync(wd)) steps.push({ status: 'Warning', detail: `The folder ${wd} does not exist.` });
+  if (typeof wd === 'string' && wd !== '' && !existsSync(wd))
+    steps.push({ status: 'Warning', detail: `The folder ${wd} does not exist.` });
   const failed = ctx.scenario.checkFails || steps.some((s) => s.status === 'Failed');
   await ctx.out.json({
     ok: !failed,
     status: failed ? 'Failed' : 'Passed',
     message: failed ? 'The provider is not ready.' : 'The provider is ready.',
-    remedy: failed ? steps.find((s) => s.remedy)?.remedy ?? 'Check the model settings.' : '',
+    remedy: failed ? (steps.find((s) => s.remedy)?.remedy ?? 'Check the model settings.') : '',
     steps,
   });
   return 0;

@@ -6,7 +6,10 @@ import type { Output } from './output';
 import type { Scenario } from './scenario';
 
 export class StandInError extends Error {
-  constructor(message: string, readonly exitCode: number) {
+  constructor(
+    message: string,
+    readonly exitCode: number,
+  ) {
     super(message);
   }
 }
@@ -61,7 +64,10 @@ export const canonicalId = (id: string) => id.trim().toLowerCase();
 
 /** The findings file name of a control: its canonical id with anything unusual replaced. */
 export function findingsFileName(controlId: string): string {
-  const base = canonicalId(controlId).replace(/[^a-z0-9._-]/g, '_').replace(/^\.+/, '_') || 'control';
+  const base =
+    canonicalId(controlId)
+      .replace(/[^a-z0-9._-]/g, '_')
+      .replace(/^\.+/, '_') || 'control';
   return `${base}.json`;
 }
 
@@ -82,12 +88,18 @@ export function requireConfig(ctx: Context): Record<string, any> {
 }
 
 /** The model a phase runs with: the launch's environment first, then the phase model, then the main one. */
-export function phaseModel(ctx: Context, prefix: 'Analysis__' | 'Wiki__' | 'DocIndex__' | ''): { provider: string; modelId: string; connectionType: string } {
-  const section = prefix === 'Analysis__' ? 'analysis' : prefix === 'Wiki__' ? 'wiki' : prefix === 'DocIndex__' ? 'docIndex' : null;
+export function phaseModel(
+  ctx: Context,
+  prefix: 'Analysis__' | 'Wiki__' | 'DocIndex__' | '',
+): { provider: string; modelId: string; connectionType: string } {
+  const section =
+    prefix === 'Analysis__' ? 'analysis' : prefix === 'Wiki__' ? 'wiki' : prefix === 'DocIndex__' ? 'docIndex' : null;
   const phase = (section && ctx.config?.[section]?.model) || {};
   const main = ctx.config?.model || {};
   const pick = (name: string, ...vals: unknown[]) =>
-    (ctx.env[`${prefix}Model__${name}`] as string | undefined) || (vals.find((v) => typeof v === 'string' && v !== '') as string | undefined) || '';
+    (ctx.env[`${prefix}Model__${name}`] as string | undefined) ||
+    (vals.find((v) => typeof v === 'string' && v !== '') as string | undefined) ||
+    '';
   return {
     provider: pick('Provider', phase.provider, phase.type, main.provider, main.type) || 'local',
     modelId: pick('ModelId', phase.modelId, main.modelId, main.id) || 'stand-in',

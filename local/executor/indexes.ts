@@ -1,7 +1,20 @@
 // The `WikiIndex` and `DocIndex` scopes: source-index pages per topic and the document index of the evidence.
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { basename, extname, isAbsolute, join } from 'node:path';
-import { EXIT_FAILED, EXIT_USAGE, StandInError, isSafeSegment, phaseModel, readJson, requireConfig, shortHash, sleep, writeJson, writeText, type Context } from './context';
+import {
+  EXIT_FAILED,
+  EXIT_USAGE,
+  StandInError,
+  isSafeSegment,
+  phaseModel,
+  readJson,
+  requireConfig,
+  shortHash,
+  sleep,
+  writeJson,
+  writeText,
+  type Context,
+} from './context';
 import { gitHead, readText, walkSource } from './source';
 
 export async function runWikiIndex(ctx: Context): Promise<number> {
@@ -13,20 +26,32 @@ export async function runWikiIndex(ctx: Context): Promise<number> {
   const model = phaseModel(ctx, 'Wiki__');
   const git = gitHead(ctx.sourceRoot);
   const manifest: Record<string, any> = {
-    RunId: runId, Timestamp: new Date().toISOString(), Status: 'InProgress', ProjectId: scope.ProjectId ?? config.project?.projectId ?? null,
-    RequestedTopicIdentifiers: [], Topics: {}, Model: `${model.provider}/${model.modelId}`,
-    ...(git.commit ? { GitCommit: git.commit } : {}), ...(git.branch ? { GitBranch: git.branch } : {}),
+    RunId: runId,
+    Timestamp: new Date().toISOString(),
+    Status: 'InProgress',
+    ProjectId: scope.ProjectId ?? config.project?.projectId ?? null,
+    RequestedTopicIdentifiers: [],
+    Topics: {},
+    Model: `${model.provider}/${model.modelId}`,
+    ...(git.commit ? { GitCommit: git.commit } : {}),
+    ...(git.branch ? { GitBranch: git.branch } : {}),
   };
   const save = () => writeJson(join(runDir, 'run.json'), manifest);
   save();
   try {
     const policyId = config.project?.policyId;
-    if (typeof policyId !== 'string' || policyId === '') throw new StandInError('config.json names no policy (project.policyId).', EXIT_USAGE);
+    if (typeof policyId !== 'string' || policyId === '')
+      throw new StandInError('config.json names no policy (project.policyId).', EXIT_USAGE);
     const topics = await ctx.backend().wikiTopics(policyId);
-    const asked = Array.isArray(scope.TopicIdentifiers) ? (scope.TopicIdentifiers as unknown[]).filter((t): t is string => typeof t === 'string') : [];
+    const asked = Array.isArray(scope.TopicIdentifiers)
+      ? (scope.TopicIdentifiers as unknown[]).filter((t): t is string => typeof t === 'string')
+      : [];
     const chosen = (Array.isArray(topics) ? topics : []).filter((t) => {
       const id = t.identifier ?? t.name ?? '';
-      return isSafeSegment(id) && (asked.length === 0 || asked.includes(id) || (t.name !== undefined && asked.includes(t.name)));
+      return (
+        isSafeSegment(id) &&
+        (asked.length === 0 || asked.includes(id) || (t.name !== undefined && asked.includes(t.name)))
+      );
     });
     manifest.RequestedTopicIdentifiers = chosen.map((t) => t.identifier ?? t.name);
     for (const id of manifest.RequestedTopicIdentifiers) manifest.Topics[id] = { Status: 'Pending' };
@@ -36,9 +61,15 @@ export async function runWikiIndex(ctx: Context): Promise<number> {
       const topic = chosen[i];
       const id = (topic.identifier ?? topic.name) as string;
       const startedAt = new Date().toISOString();
-      await out.progress((i / chosen.length) * 100, 'Building source index topic {TopicId}', { TopicId: id, RunId: runId });
+      await out.progress((i / chosen.length) * 100, 'Building source index topic {TopicId}', {
+        TopicId: id,
+        RunId: runId,
+      });
       if (scenario.slowMs > 0) await sleep(scenario.slowMs);
-      const words = `${id} ${topic.name ?? ''} ${topic.category ?? ''}`.toLowerCase().split(/[^a-z0-9]+/).filter((w) => w.length > 2);
+      const words = `${id} ${topic.name ?? ''} ${topic.category ?? ''}`
+        .toLowerCase()
+        .split(/[^a-z0-9]+/)
+        .filter((w) => w.length > 2);
       const related = files.filter((f) => words.some((w) => f.path.toLowerCase().includes(w))).slice(0, 25);
       const byExt = new Map<string, number>();
       for (const f of files) byExt.set(extname(f.path) || '(none)', (byExt.get(extname(f.path) || '(none)') ?? 0) + 1);
@@ -51,7 +82,9 @@ export async function runWikiIndex(ctx: Context): Promise<number> {
         '',
         '## File types',
         '',
-        ...[...byExt.entries()].sort((a, b) => b[1] - a[1] || (a[0] < b[0] ? -1 : 1)).map(([ext, n]) => `- \`${ext}\`: ${n}`),
+        ...[...byExt.entries()]
+          .sort((a, b) => b[1] - a[1] || (a[0] < b[0] ? -1 : 1))
+          .map(([ext, n]) => `- \`${ext}\`: ${n}`),
         '',
         '## Related files',
         '',
@@ -69,7 +102,13 @@ export async function runWikiIndex(ctx: Context): Promise<number> {
         '',
       ].join('\n');
       writeText(join(ctx.dataFolder, 'wiki', `${id}.md`), front + body);
-      manifest.Topics[id] = { Status: 'Completed', StartedAt: startedAt, EndedAt: new Date().toISOString(), PromptTokens: 500 + 20 * related.length, CompletionTokens: 300 };
+      manifest.Topics[id] = {
+        Status: 'Completed',
+        StartedAt: startedAt,
+        EndedAt: new Date().toISOString(),
+        PromptTokens: 500 + 20 * related.length,
+        CompletionTokens: 300,
+      };
       save();
     }
     usage(manifest, manifest.Topics);
@@ -95,7 +134,22 @@ function usage(manifest: Record<string, any>, items: Record<string, any>): void 
   manifest.TotalCostUsd = 0;
 }
 
-const TEXT_TYPES = new Set(['.txt', '.md', '.markdown', '.json', '.csv', '.yaml', '.yml', '.xml', '.html', '.htm', '.log', '.ini', '.toml', '']);
+const TEXT_TYPES = new Set([
+  '.txt',
+  '.md',
+  '.markdown',
+  '.json',
+  '.csv',
+  '.yaml',
+  '.yml',
+  '.xml',
+  '.html',
+  '.htm',
+  '.log',
+  '.ini',
+  '.toml',
+  '',
+]);
 
 /** Where a document named by the evidence configuration is: the copy, the source folder, or an absolute path. */
 function resolveDocument(ctx: Context, file: string): string | null {
@@ -116,36 +170,77 @@ export async function runDocIndex(ctx: Context): Promise<number> {
   const manifestPath = join(indexDir, 'manifest.json');
   const stored = readJson(manifestPath);
   const entries: Record<string, any>[] = Array.isArray(stored?.documents) ? stored.documents : [];
-  let files = Array.isArray(scope.Files) ? (scope.Files as unknown[]).filter((f): f is string => typeof f === 'string' && f !== '') : [];
+  let files = Array.isArray(scope.Files)
+    ? (scope.Files as unknown[]).filter((f): f is string => typeof f === 'string' && f !== '')
+    : [];
   if (files.length === 0) {
     const copies = join(ctx.dataFolder, 'additional', 'files');
     files = existsSync(copies) ? readdirSync(copies).sort() : [];
   }
-  const wantedKeys = Array.isArray(scope.DocKeys) ? (scope.DocKeys as unknown[]).filter((k): k is string => typeof k === 'string') : [];
+  const wantedKeys = Array.isArray(scope.DocKeys)
+    ? (scope.DocKeys as unknown[]).filter((k): k is string => typeof k === 'string')
+    : [];
   const runManifest: Record<string, any> = {
-    RunId: runId, Timestamp: new Date().toISOString(), Status: 'InProgress', RequestedDocKeys: [], Documents: {}, Model: `${model.provider}/${model.modelId}`,
+    RunId: runId,
+    Timestamp: new Date().toISOString(),
+    Status: 'InProgress',
+    RequestedDocKeys: [],
+    Documents: {},
+    Model: `${model.provider}/${model.modelId}`,
   };
   const save = () => writeJson(join(runDir, 'run.json'), runManifest);
   save();
-  const docs = files.map((file) => ({ file, docKey: `${basename(file).replace(/[^A-Za-z0-9._-]/g, '_').replace(/^\.+/, '_')}-${shortHash(file)}` }));
+  const docs = files.map((file) => ({
+    file,
+    docKey: `${basename(file)
+      .replace(/[^A-Za-z0-9._-]/g, '_')
+      .replace(/^\.+/, '_')}-${shortHash(file)}`,
+  }));
   const chosen = wantedKeys.length === 0 ? docs : docs.filter((d) => wantedKeys.includes(d.docKey));
   runManifest.RequestedDocKeys = chosen.map((d) => d.docKey);
   save();
   for (let i = 0; i < chosen.length; i++) {
     const { file, docKey } = chosen[i];
-    await out.progress((i / chosen.length) * 100, 'Indexing document {File}', { File: file, DocKey: docKey, RunId: runId });
+    await out.progress((i / chosen.length) * 100, 'Indexing document {File}', {
+      File: file,
+      DocKey: docKey,
+      RunId: runId,
+    });
     if (scenario.slowMs > 0) await sleep(scenario.slowMs);
     const startedAt = new Date().toISOString();
     const old = entries.find((e) => e.file === file);
     const path = resolveDocument(ctx, file);
-    const entry: Record<string, any> = { file, docKey, generatedAt: new Date().toISOString(), model: `${model.provider}/${model.modelId}`, summaryMode: 'Extract' };
+    const entry: Record<string, any> = {
+      file,
+      docKey,
+      generatedAt: new Date().toISOString(),
+      model: `${model.provider}/${model.modelId}`,
+      summaryMode: 'Extract',
+    };
     let tokens = 0;
     if (!path) {
       Object.assign(entry, { status: 'Unavailable', errorMessage: 'The document could not be found.' });
     } else if (statSync(path).isDirectory()) {
       const inside = walkSource(path, null);
-      Object.assign(entry, { resolvedPath: path, isFolder: true, status: 'Indexed', sourceType: 'folder', synopsis: `A folder of ${inside.length} files.`, indexFile: `${docKey}.md` });
-      writeText(join(indexDir, `${docKey}.md`), summaryPage(runId, entry, `A folder of ${inside.length} files:\n\n${inside.slice(0, 50).map((f) => `- ${f.path}`).join('\n')}\n`));
+      Object.assign(entry, {
+        resolvedPath: path,
+        isFolder: true,
+        status: 'Indexed',
+        sourceType: 'folder',
+        synopsis: `A folder of ${inside.length} files.`,
+        indexFile: `${docKey}.md`,
+      });
+      writeText(
+        join(indexDir, `${docKey}.md`),
+        summaryPage(
+          runId,
+          entry,
+          `A folder of ${inside.length} files:\n\n${inside
+            .slice(0, 50)
+            .map((f) => `- ${f.path}`)
+            .join('\n')}\n`,
+        ),
+      );
     } else {
       const size = statSync(path).size;
       if (scope.Force !== true && old && old.status === 'Indexed' && old.sourceSizeBytes === size && old.indexFile) {
@@ -160,10 +255,24 @@ export async function runDocIndex(ctx: Context): Promise<number> {
         entry.status = 'NoText';
       } else {
         const words = text.split(/\s+/).filter(Boolean);
-        const firstLine = text.split('\n').find((l) => l.trim() !== '')?.trim().replace(/^#+\s*/, '') ?? '';
-        Object.assign(entry, { status: 'Indexed', indexFile: `${docKey}.md`, synopsis: `${firstLine.slice(0, 160)} (${words.length} words)`, suggestedControls: [], suggestedAppliesToAll: false });
+        const firstLine =
+          text
+            .split('\n')
+            .find((l) => l.trim() !== '')
+            ?.trim()
+            .replace(/^#+\s*/, '') ?? '';
+        Object.assign(entry, {
+          status: 'Indexed',
+          indexFile: `${docKey}.md`,
+          synopsis: `${firstLine.slice(0, 160)} (${words.length} words)`,
+          suggestedControls: [],
+          suggestedAppliesToAll: false,
+        });
         writeText(join(indexDir, `${docKey}.extracted.txt`), text);
-        writeText(join(indexDir, `${docKey}.md`), summaryPage(runId, entry, `${text.split('\n').slice(0, 20).join('\n')}\n`));
+        writeText(
+          join(indexDir, `${docKey}.md`),
+          summaryPage(runId, entry, `${text.split('\n').slice(0, 20).join('\n')}\n`),
+        );
         tokens = Math.min(words.length, 20000);
       }
     }
@@ -171,7 +280,12 @@ export async function runDocIndex(ctx: Context): Promise<number> {
     if (at >= 0) entries[at] = entry;
     else entries.push(entry);
     writeJson(manifestPath, { version: '1.0', documents: entries });
-    runManifest.Documents[docKey] = { Status: entry.status, StartedAt: startedAt, PromptTokens: tokens, CompletionTokens: tokens > 0 ? 200 : 0 };
+    runManifest.Documents[docKey] = {
+      Status: entry.status,
+      StartedAt: startedAt,
+      PromptTokens: tokens,
+      CompletionTokens: tokens > 0 ? 200 : 0,
+    };
     save();
   }
   if (!existsSync(manifestPath)) writeJson(manifestPath, { version: '1.0', documents: entries });
@@ -186,5 +300,17 @@ export async function runDocIndex(ctx: Context): Promise<number> {
 }
 
 function summaryPage(runId: string, entry: Record<string, any>, body: string): string {
-  return ['---', `runId: ${runId}`, `docKey: ${entry.docKey}`, `file: ${JSON.stringify(entry.file)}`, `generatedAt: ${entry.generatedAt}`, `model: ${entry.model}`, '---', '', `# ${basename(entry.file)}`, '', body].join('\n');
+  return [
+    '---',
+    `runId: ${runId}`,
+    `docKey: ${entry.docKey}`,
+    `file: ${JSON.stringify(entry.file)}`,
+    `generatedAt: ${entry.generatedAt}`,
+    `model: ${entry.model}`,
+    '---',
+    '',
+    `# ${basename(entry.file)}`,
+    '',
+    body,
+  ].join('\n');
 }

@@ -36,7 +36,8 @@ function parseArgs(argv: string[]): Args {
     i++;
   }
   if (args.scopeJson === '') throw new StandInError(`--scope-json is required. ${USAGE}`, EXIT_USAGE);
-  if (args.outputFormat !== null && args.outputFormat !== 'json') throw new StandInError('Only --output-format json is supported.', EXIT_USAGE);
+  if (args.outputFormat !== null && args.outputFormat !== 'json')
+    throw new StandInError('Only --output-format json is supported.', EXIT_USAGE);
   return args;
 }
 
@@ -53,7 +54,12 @@ function parseScope(text: string): Context['scope'] {
   } catch {
     throw new StandInError('The scope is not valid JSON.', EXIT_USAGE);
   }
-  if (!value || typeof value !== 'object' || Array.isArray(value) || typeof (value as { Type?: unknown }).Type !== 'string') {
+  if (
+    !value ||
+    typeof value !== 'object' ||
+    Array.isArray(value) ||
+    typeof (value as { Type?: unknown }).Type !== 'string'
+  ) {
     throw new StandInError('The scope must be an object with a Type.', EXIT_USAGE);
   }
   return value as Context['scope'];
@@ -99,9 +105,13 @@ async function main(): Promise<number> {
     };
     return await handler(ctx);
   } catch (err) {
-    const exitCode = err instanceof StandInError ? err.exitCode : err instanceof BackendError ? EXIT_BACKEND : EXIT_FAILED;
+    const exitCode =
+      err instanceof StandInError ? err.exitCode : err instanceof BackendError ? EXIT_BACKEND : EXIT_FAILED;
     const message = err instanceof Error ? err.message : String(err);
-    await out.event(exitCode === EXIT_FAILED && !(err instanceof StandInError) ? 'Fatal' : 'Error', '{ErrorMessage}', { ErrorMessage: message, LogCategory: 'error' });
+    await out.event(exitCode === EXIT_FAILED && !(err instanceof StandInError) ? 'Fatal' : 'Error', '{ErrorMessage}', {
+      ErrorMessage: message,
+      LogCategory: 'error',
+    });
     await out.stderr(`vesk-cli: ${message}`);
     return exitCode;
   }

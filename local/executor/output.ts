@@ -56,7 +56,12 @@ export class Output {
 
   /** One structured log event. */
   async event(level: Level, template: string, properties: Record<string, unknown> = {}): Promise<void> {
-    await this.json({ Timestamp: new Date().toISOString(), Level: level, MessageTemplate: template, Properties: properties });
+    await this.json({
+      Timestamp: new Date().toISOString(),
+      Level: level,
+      MessageTemplate: template,
+      Properties: properties,
+    });
   }
 
   async progress(pct: number, template: string, properties: Record<string, unknown> = {}): Promise<void> {

@@ -28,7 +28,14 @@ export async function runSummary(ctx: Context): Promise<number> {
     '',
     `${controls.length} controls have a current result: ${passed.length} passed, ${failed.length} failed, ${controls.length - passed.length - failed.length} without a verdict.`,
     '',
-    ...(failed.length > 0 ? ['## Controls that failed', '', ...failed.map((c) => `- **${c.controlId}** ${c.title ?? ''} (${(c.findings ?? []).length} findings)`), ''] : []),
+    ...(failed.length > 0
+      ? [
+          '## Controls that failed',
+          '',
+          ...failed.map((c) => `- **${c.controlId}** ${c.title ?? ''} (${(c.findings ?? []).length} findings)`),
+          '',
+        ]
+      : []),
   ].join('\n');
   const file = join(targetOf(ctx, 'summaries'), `${runId}.md`);
   writeText(file, text);
@@ -38,14 +45,32 @@ export async function runSummary(ctx: Context): Promise<number> {
 
 export async function runRegulatoryReport(ctx: Context): Promise<number> {
   const sourceRun = ctx.scope.RunId;
-  if (sourceRun !== null && !isSafeSegment(sourceRun)) throw new StandInError('The scope names no usable RunId.', EXIT_USAGE);
-  const folder = sourceRun === null ? join(ctx.dataFolder, 'findings') : join(ctx.dataFolder, 'runs', sourceRun as string, 'findings');
+  if (sourceRun !== null && !isSafeSegment(sourceRun))
+    throw new StandInError('The scope names no usable RunId.', EXIT_USAGE);
+  const folder =
+    sourceRun === null
+      ? join(ctx.dataFolder, 'findings')
+      : join(ctx.dataFolder, 'runs', sourceRun as string, 'findings');
   const controls = findingsOf(folder);
-  const blockers = controls.filter((c) => c.status === 'Failed').map((c) => `${c.controlId}: ${(c.findings ?? []).filter((f: any) => f.severity === 'Failure').length} failing findings`);
-  const advisories = controls.filter((c) => c.status !== 'Failed' && c.status !== 'Completed').map((c) => `${c.controlId}: ${c.status}`);
+  const blockers = controls
+    .filter((c) => c.status === 'Failed')
+    .map(
+      (c) =>
+        `${c.controlId}: ${(c.findings ?? []).filter((f: any) => f.severity === 'Failure').length} failing findings`,
+    );
+  const advisories = controls
+    .filter((c) => c.status !== 'Failed' && c.status !== 'Completed')
+    .map((c) => `${c.controlId}: ${c.status}`);
   const state = controls.length === 0 ? 'NotReleased' : blockers.length > 0 ? 'Blocked' : 'Released';
   const stamp = new Date().toISOString();
-  writeJson(join(ctx.dataFolder, 'regulatory-report', 'last-coherence.json'), { state, blockers, advisories, sourceRunId: sourceRun, mode: ctx.scope.Mode, generatedAt: stamp });
+  writeJson(join(ctx.dataFolder, 'regulatory-report', 'last-coherence.json'), {
+    state,
+    blockers,
+    advisories,
+    sourceRunId: sourceRun,
+    mode: ctx.scope.Mode,
+    generatedAt: stamp,
+  });
   const text = [
     '# Regulatory report',
     '',

@@ -5,7 +5,17 @@ import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { PolicyControl } from './backend';
 import {
-  EXIT_FAILED, EXIT_USAGE, StandInError, canonicalId, findingsFileName, isSafeSegment, phaseModel, readJson, requireConfig, sleep, writeJson,
+  EXIT_FAILED,
+  EXIT_USAGE,
+  StandInError,
+  canonicalId,
+  findingsFileName,
+  isSafeSegment,
+  phaseModel,
+  readJson,
+  requireConfig,
+  sleep,
+  writeJson,
   type Context,
 } from './context';
 import { digestSource, gitHead, rulesFor, scan, walkSource, type Match } from './source';
@@ -60,7 +70,9 @@ interface ControlResult {
 
 /** What the project page reads of a result: when it was made and for which version of the control. */
 function stamp(control: Control, endedAt: string): { generatedAt: string; controlVersion?: string } {
-  return control.version === undefined ? { generatedAt: endedAt } : { generatedAt: endedAt, controlVersion: control.version };
+  return control.version === undefined
+    ? { generatedAt: endedAt }
+    : { generatedAt: endedAt, controlVersion: control.version };
 }
 
 /** How the run's log names a control's outcome. */
@@ -71,17 +83,44 @@ export function verdictWords(status: string): string {
   return status;
 }
 
-function evaluate(control: Control, runId: string, matches: Match[], applicable: boolean, startedAt: string, filesScanned: number): ControlResult {
+function evaluate(
+  control: Control,
+  runId: string,
+  matches: Match[],
+  applicable: boolean,
+  startedAt: string,
+  filesScanned: number,
+): ControlResult {
   const endedAt = new Date().toISOString();
   if (!applicable) {
     const file = {
-      schemaVersion: FINDINGS_SCHEMA_VERSION, controlId: control.id, title: control.title, runId, status: 'NotApplicable',
-      gateOutcome: 1, gateReason: 'ReportedNotApplicable', score: null, scopeGiven: true, findings: [], evaluatedAt: endedAt,
+      schemaVersion: FINDINGS_SCHEMA_VERSION,
+      controlId: control.id,
+      title: control.title,
+      runId,
+      status: 'NotApplicable',
+      gateOutcome: 1,
+      gateReason: 'ReportedNotApplicable',
+      score: null,
+      scopeGiven: true,
+      findings: [],
+      evaluatedAt: endedAt,
       ...stamp(control, endedAt),
     };
     const entry = {
-      Status: 'NotApplicable', GateReason: 'ReportedNotApplicable', Score: null, StartedAt: startedAt, EndedAt: endedAt, FindingsCount: 0,
-      FailureCount: 0, WarningCount: 0, SuppressedCount: 0, FindingsSchemaVersion: FINDINGS_SCHEMA_VERSION, ScopeGiven: true, PromptTokens: 0, CompletionTokens: 0,
+      Status: 'NotApplicable',
+      GateReason: 'ReportedNotApplicable',
+      Score: null,
+      StartedAt: startedAt,
+      EndedAt: endedAt,
+      FindingsCount: 0,
+      FailureCount: 0,
+      WarningCount: 0,
+      SuppressedCount: 0,
+      FindingsSchemaVersion: FINDINGS_SCHEMA_VERSION,
+      ScopeGiven: true,
+      PromptTokens: 0,
+      CompletionTokens: 0,
     };
     return { file, entry };
   }
@@ -103,13 +142,31 @@ function evaluate(control: Control, runId: string, matches: Match[], applicable:
   const promptTokens = 800 + 12 * filesScanned;
   const completionTokens = 150 + 60 * findings.length;
   const file = {
-    schemaVersion: FINDINGS_SCHEMA_VERSION, controlId: control.id, title: control.title, runId, status, gateOutcome: 0, score,
-    scopeGiven: false, findings, evaluatedAt: endedAt, ...stamp(control, endedAt),
+    schemaVersion: FINDINGS_SCHEMA_VERSION,
+    controlId: control.id,
+    title: control.title,
+    runId,
+    status,
+    gateOutcome: 0,
+    score,
+    scopeGiven: false,
+    findings,
+    evaluatedAt: endedAt,
+    ...stamp(control, endedAt),
   };
   const entry = {
-    Status: status, Score: score, StartedAt: startedAt, EndedAt: endedAt, FindingsCount: findings.length, FailureCount: failures,
-    WarningCount: warnings, SuppressedCount: 0, FindingsSchemaVersion: FINDINGS_SCHEMA_VERSION, ScopeGiven: false,
-    PromptTokens: promptTokens, CompletionTokens: completionTokens,
+    Status: status,
+    Score: score,
+    StartedAt: startedAt,
+    EndedAt: endedAt,
+    FindingsCount: findings.length,
+    FailureCount: failures,
+    WarningCount: warnings,
+    SuppressedCount: 0,
+    FindingsSchemaVersion: FINDINGS_SCHEMA_VERSION,
+    ScopeGiven: false,
+    PromptTokens: promptTokens,
+    CompletionTokens: completionTokens,
     // The files the findings cite; a control that cites none records no map.
     ...(findings.length > 0 ? { EvidenceFiles: [...new Set(findings.map((f) => f.file))] } : {}),
   };
@@ -147,13 +204,15 @@ export async function runAnalysis(ctx: Context): Promise<number> {
   const previous = scope.Resume === true ? readJson(manifestPath) : undefined;
   // Two copies of one run would write over each other's manifest: a resume waits until the earlier one is gone.
   const holder = scope.Resume === true ? livePid(readJson(leasePath)?.Pid) : undefined;
-  if (holder !== undefined) throw new StandInError(`Run ${runId} is still held by process ${holder}; it was not resumed.`, EXIT_FAILED);
+  if (holder !== undefined)
+    throw new StandInError(`Run ${runId} is still held by process ${holder}; it was not resumed.`, EXIT_FAILED);
   const startedAt = typeof previous?.Timestamp === 'string' ? previous.Timestamp : new Date().toISOString();
   const model = phaseModel(ctx, 'Analysis__');
   const git = gitHead(ctx.sourceRoot);
   const digest = digestSource(ctx.sourceRoot, ctx.dataFolder);
   const wikiMode = ctx.env.Analysis__WikiMode ?? '';
-  const skipExisting = (ctx.env.Analysis__SkipExisting ?? String(config.analysis?.skipExisting === true)).toLowerCase() === 'true';
+  const skipExisting =
+    (ctx.env.Analysis__SkipExisting ?? String(config.analysis?.skipExisting === true)).toLowerCase() === 'true';
 
   const priority = previous ? previous.PriorityCategories : scope.PriorityCategories;
   writeJson(leasePath, { Pid: process.pid, StartedAt: new Date().toISOString() });
@@ -165,12 +224,15 @@ export async function runAnalysis(ctx: Context): Promise<number> {
     PolicyId: config.project?.policyId ?? null,
     // A resume names no controls: it continues the run's own selection and order, not every control.
     RequestedControlIds: resumedList(scope.ControlIds, previous?.RequestedControlIds),
-    ControlOrdering: (previous && typeof previous.ControlOrdering === 'string' ? previous.ControlOrdering : scope.ControlOrdering) ?? 'CategoryRoundRobin',
+    ControlOrdering:
+      (previous && typeof previous.ControlOrdering === 'string' ? previous.ControlOrdering : scope.ControlOrdering) ??
+      'CategoryRoundRobin',
     ...(priority ? { PriorityCategories: priority } : {}),
     Controls: previous?.Controls && typeof previous.Controls === 'object' ? previous.Controls : {},
     Model: `${model.provider}/${model.modelId}`,
     // The run and control pages read the source's commit from the manifest; the run list reads the summary's.
-    ...(git.commit ? { GitCommit: git.commit } : {}), ...(git.branch ? { GitBranch: git.branch } : {}),
+    ...(git.commit ? { GitCommit: git.commit } : {}),
+    ...(git.branch ? { GitBranch: git.branch } : {}),
     SourceDigest: digest.digest,
     SourceRoot: digest.root,
     WikiMode: wikiMode || 'Default',
@@ -189,25 +251,41 @@ export async function runAnalysis(ctx: Context): Promise<number> {
   };
 
   try {
-    await out.progress(0, 'Starting analysis run {RunId}', { RunId: runId, SourceDigest: digest.digest, FileCount: digest.fileCount });
+    await out.progress(0, 'Starting analysis run {RunId}', {
+      RunId: runId,
+      SourceDigest: digest.digest,
+      FileCount: digest.fileCount,
+    });
     if (scenario.malformed) {
       await out.line('plain text from the analysis engine');
       await out.stderr('warning: a plain diagnostic on standard error');
-      await out.stderr(JSON.stringify({ Level: 'Warning', MessageTemplate: 'Structured line on standard error', Properties: {} }));
+      await out.stderr(
+        JSON.stringify({ Level: 'Warning', MessageTemplate: 'Structured line on standard error', Properties: {} }),
+      );
     }
     for (let i = 0; i < scenario.burst; i++) {
-      await out.event('Information', 'Burst line {Index} of {Count}', { Index: i + 1, Count: scenario.burst, LogCategory: 'technical' });
+      await out.event('Information', 'Burst line {Index} of {Count}', {
+        Index: i + 1,
+        Count: scenario.burst,
+        LogCategory: 'technical',
+      });
     }
     const policyId = config.project?.policyId;
-    if (typeof policyId !== 'string' || policyId === '') throw new StandInError('config.json names no policy (project.policyId).', EXIT_USAGE);
+    if (typeof policyId !== 'string' || policyId === '')
+      throw new StandInError('config.json names no policy (project.policyId).', EXIT_USAGE);
     const policy = await ctx.backend().policy(policyId);
     manifest.PolicyName = policy.name ?? null;
-    manifest.PolicyContentDigest = `sha256:${createHash('sha256').update(JSON.stringify(policy.controls ?? [])).digest('hex')}`;
+    manifest.PolicyContentDigest = `sha256:${createHash('sha256')
+      .update(JSON.stringify(policy.controls ?? []))
+      .digest('hex')}`;
     const all = (policy.controls ?? []).map(controlOf).filter((c) => c.id !== '');
-    const requested = (manifest.RequestedControlIds as unknown[]).filter((c): c is string => typeof c === 'string').map(canonicalId);
+    const requested = (manifest.RequestedControlIds as unknown[])
+      .filter((c): c is string => typeof c === 'string')
+      .map(canonicalId);
     const chosen = requested.length === 0 ? all : all.filter((c) => requested.includes(canonicalId(c.id)));
     const unknown = requested.filter((r) => !all.some((c) => canonicalId(c.id) === r));
-    if (unknown.length > 0) await out.event('Warning', 'Unknown control ids were skipped: {ControlIds}', { ControlIds: unknown.join(', ') });
+    if (unknown.length > 0)
+      await out.event('Warning', 'Unknown control ids were skipped: {ControlIds}', { ControlIds: unknown.join(', ') });
     const ordered = orderControls(chosen, manifest.ControlOrdering, manifest.PriorityCategories);
     for (const c of ordered) if (!manifest.Controls[c.id]) manifest.Controls[c.id] = { Status: 'Pending' };
     writeJson(manifestPath, manifest);
@@ -219,7 +297,9 @@ export async function runAnalysis(ctx: Context): Promise<number> {
 
     const files = walkSource(ctx.sourceRoot, ctx.dataFolder);
     const profileTags: string[] | null =
-      config.project?.profileConfigured === true && Array.isArray(config.project?.applicabilityTags) ? config.project.applicabilityTags : null;
+      config.project?.profileConfigured === true && Array.isArray(config.project?.applicabilityTags)
+        ? config.project.applicabilityTags
+        : null;
     for (let i = 0; i < ordered.length; i++) {
       const control = ordered[i];
       const fileName = findingsFileName(control.id);
@@ -229,28 +309,46 @@ export async function runAnalysis(ctx: Context): Promise<number> {
       if (skipExisting && existsSync(current)) {
         const stored = readJson(current);
         if (stored && TERMINAL.has(stored.status)) {
-          manifest.Controls[control.id] = { Status: stored.status, Score: stored.score ?? null, FindingsSchemaVersion: FINDINGS_SCHEMA_VERSION, PromptTokens: 0, CompletionTokens: 0 };
+          manifest.Controls[control.id] = {
+            Status: stored.status,
+            Score: stored.score ?? null,
+            FindingsSchemaVersion: FINDINGS_SCHEMA_VERSION,
+            PromptTokens: 0,
+            CompletionTokens: 0,
+          };
           continue;
         }
       }
       const controlStart = new Date().toISOString();
       manifest.Controls[control.id] = { Status: 'Executing', StartedAt: controlStart };
       writeJson(manifestPath, manifest);
-      await out.progress((i / ordered.length) * 100, 'Evaluating control {ControlId}: {Title}', { ControlId: control.id, Title: control.title, RunId: runId });
+      await out.progress((i / ordered.length) * 100, 'Evaluating control {ControlId}: {Title}', {
+        ControlId: control.id,
+        Title: control.title,
+        RunId: runId,
+      });
       if (scenario.slowMs > 0) await sleep(scenario.slowMs);
       if (scenario.limitWait && i === 0) {
         manifest.WaitingForLimitReset = true;
         manifest.LimitResumeAttempt = 1;
         writeJson(manifestPath, manifest);
         await out.event('Warning', 'Provider usage limit reached; checking again in {LimitPollMinutes} min', {
-          LimitWait: 'waiting', LimitResumeAttempt: 1, LimitPollMinutes: 20,
+          LimitWait: 'waiting',
+          LimitResumeAttempt: 1,
+          LimitPollMinutes: 20,
         });
         await sleep(Math.max(50, scenario.slowMs));
         manifest.WaitingForLimitReset = false;
         manifest.ResumedAtUtc = new Date().toISOString();
-        await out.event('Information', 'Provider usage limit reset; resuming', { LimitWait: 'resumed', LimitResumeAttempt: 1 });
+        await out.event('Information', 'Provider usage limit reset; resuming', {
+          LimitWait: 'resumed',
+          LimitResumeAttempt: 1,
+        });
       }
-      const applicable = !profileTags || control.applicability.length === 0 || control.applicability.some((t) => profileTags.includes(t));
+      const applicable =
+        !profileTags ||
+        control.applicability.length === 0 ||
+        control.applicability.some((t) => profileTags.includes(t));
       const matches = applicable ? scan(files, rulesFor(control)) : [];
       const result = evaluate(control, runId, matches, applicable, controlStart, files.length);
       writeJson(join(runDir, 'findings', fileName), result.file);
@@ -260,20 +358,42 @@ export async function runAnalysis(ctx: Context): Promise<number> {
       // A control's verdict is the outcome of the check, not of the run: a control that is not met still ran fine.
       const count = result.entry.FindingsCount;
       await out.event('Information', 'Control {ControlId} assessed: {Verdict} ({FindingsText})', {
-        ControlId: control.id, Verdict: verdictWords(String(result.entry.Status)), Status: result.entry.Status, FindingsCount: count,
-        FindingsText: `${count} finding${count === 1 ? '' : 's'}`, LogCategory: 'info',
+        ControlId: control.id,
+        Verdict: verdictWords(String(result.entry.Status)),
+        Status: result.entry.Status,
+        FindingsCount: count,
+        FindingsText: `${count} finding${count === 1 ? '' : 's'}`,
+        LogCategory: 'info',
       });
     }
 
-    totals(manifest, all.length, ordered.map((c) => c.id));
-    writeJson(join(runDir, 'coherence.json'), coherence(manifest, runDir, ordered.map((c) => c.id)));
+    totals(
+      manifest,
+      all.length,
+      ordered.map((c) => c.id),
+    );
+    writeJson(
+      join(runDir, 'coherence.json'),
+      coherence(
+        manifest,
+        runDir,
+        ordered.map((c) => c.id),
+      ),
+    );
     if (scenario.fail) throw new StandInError('The analysis failed (stand-in scenario "fail").', EXIT_FAILED);
     finish('Completed');
     writeJson(join(runDir, 'summary.json'), {
-      RunId: runId, Timestamp: startedAt, OverallScore: manifest.OverallScore, ControlCount: ordered.length,
-      ...(git.commit ? { GitCommit: git.commit } : {}), ...(git.branch ? { GitBranch: git.branch } : {}),
+      RunId: runId,
+      Timestamp: startedAt,
+      OverallScore: manifest.OverallScore,
+      ControlCount: ordered.length,
+      ...(git.commit ? { GitCommit: git.commit } : {}),
+      ...(git.branch ? { GitBranch: git.branch } : {}),
     });
-    await out.progress(100, 'Analysis run {RunId} completed with score {OverallScore}', { RunId: runId, OverallScore: manifest.OverallScore });
+    await out.progress(100, 'Analysis run {RunId} completed with score {OverallScore}', {
+      RunId: runId,
+      OverallScore: manifest.OverallScore,
+    });
     return scenario.exitCode ?? 0;
   } catch (err) {
     const message = err instanceof Error ? err.message : String(err);

@@ -21,24 +21,54 @@ export interface Scenario {
 
 export function parseScenario(...sources: unknown[]): Scenario {
   const s: Scenario = {
-    fail: false, slowMs: 0, hang: false, limitWait: false, splitLines: false, malformed: false, burst: 0, exitCode: null, checkFails: false,
+    fail: false,
+    slowMs: 0,
+    hang: false,
+    limitWait: false,
+    splitLines: false,
+    malformed: false,
+    burst: 0,
+    exitCode: null,
+    checkFails: false,
   };
   for (const source of sources) {
     if (typeof source !== 'string') continue;
-    for (const word of source.split(',').map((w) => w.trim()).filter(Boolean)) {
+    for (const word of source
+      .split(',')
+      .map((w) => w.trim())
+      .filter(Boolean)) {
       const [name, value] = word.split('=', 2);
       const n = Number(value);
       switch (name) {
-        case 'fail': s.fail = true; break;
-        case 'slow': s.slowMs = Number.isFinite(n) && n > 0 ? n : 500; break;
-        case 'hang': s.hang = true; break;
-        case 'limit-wait': s.limitWait = true; break;
-        case 'split-lines': s.splitLines = true; break;
-        case 'malformed': s.malformed = true; break;
-        case 'burst': s.burst = Number.isFinite(n) && n > 0 ? Math.floor(n) : 1000; break;
-        case 'exit': if (Number.isInteger(n)) s.exitCode = n; break;
-        case 'check-fails': s.checkFails = true; break;
-        default: break;
+        case 'fail':
+          s.fail = true;
+          break;
+        case 'slow':
+          s.slowMs = Number.isFinite(n) && n > 0 ? n : 500;
+          break;
+        case 'hang':
+          s.hang = true;
+          break;
+        case 'limit-wait':
+          s.limitWait = true;
+          break;
+        case 'split-lines':
+          s.splitLines = true;
+          break;
+        case 'malformed':
+          s.malformed = true;
+          break;
+        case 'burst':
+          s.burst = Number.isFinite(n) && n > 0 ? Math.floor(n) : 1000;
+          break;
+        case 'exit':
+          if (Number.isInteger(n)) s.exitCode = n;
+          break;
+        case 'check-fails':
+          s.checkFails = true;
+          break;
+        default:
+          break;
       }
     }
   }

@@ -171,7 +171,8 @@ export function scan(files: SourceFile[], rules: LineRule[]): Match[] {
     const lines = text.split('\n');
     for (let i = 0; i < lines.length; i++) {
       for (const rule of rules) {
-        if (rule.pattern.test(lines[i])) out.push({ rule, file: f.path, line: i + 1, snippet: lines[i].trim().slice(0, 200) });
+        if (rule.pattern.test(lines[i]))
+          out.push({ rule, file: f.path, line: i + 1, snippet: lines[i].trim().slice(0, 200) });
       }
     }
   }

@@ -60,7 +60,10 @@ export interface RunningIdentity {
 }
 
 function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);
+  return text.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string,
+  );
 }
 
 function page(title: string, body: string): string {
@@ -122,7 +125,6 @@ export async function startIdentity(options: IdentityOptions = {}): Promise<Runn
   });
   const port = (server.address() as AddressInfo).port;
   const issuer = `http://${HOST}:${port}${prefix}`;
-
 
   const findAccountBySub = (sub: string) => accounts.find((a) => a.sub === sub);
   const claimsOf = (a: DevAccount) => ({ sub: a.sub, name: a.name, email: a.email, ext: tenantsClaim(a) });
@@ -204,7 +206,10 @@ export async function startIdentity(options: IdentityOptions = {}): Promise<Runn
     },
     renderError: async (ctx: any, out: Record<string, string>) => {
       ctx.type = 'html';
-      ctx.body = page('Sign-in error', `<h1>Sign-in error</h1><p>${escapeHtml(out.error ?? '')}: ${escapeHtml(out.error_description ?? '')}</p>`);
+      ctx.body = page(
+        'Sign-in error',
+        `<h1>Sign-in error</h1><p>${escapeHtml(out.error ?? '')}: ${escapeHtml(out.error_description ?? '')}</p>`,
+      );
     },
   });
   // Id tokens name the session (`sid`), as the identity service's do; the client keeps such a token as its
@@ -244,7 +249,12 @@ export async function startIdentity(options: IdentityOptions = {}): Promise<Runn
           res.end(signInPage(action, 'Unknown user name or wrong password.', username));
           return;
         }
-        await provider.interactionFinished(req, res, { login: { accountId: account.sub } }, { mergeWithLastSubmission: false });
+        await provider.interactionFinished(
+          req,
+          res,
+          { login: { accountId: account.sub } },
+          { mergeWithLastSubmission: false },
+        );
         return;
       }
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });

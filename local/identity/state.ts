@@ -50,7 +50,8 @@ export class RecordFile {
   static async open(dir: string): Promise<RecordFile> {
     const file = join(dir, RECORDS_FILE);
     const value = await readJson(file);
-    if (value !== undefined && !isObject(value)) throw new IdentityStateError(`${file} does not hold the provider's records`);
+    if (value !== undefined && !isObject(value))
+      throw new IdentityStateError(`${file} does not hold the provider's records`);
     const records: Records = {};
     const now = nowSeconds();
     for (const [model, entries] of Object.entries(value ?? {})) {
@@ -87,7 +88,8 @@ export class RecordFile {
       apply(next);
       const now = nowSeconds();
       for (const entries of Object.values(next)) {
-        for (const [id, entry] of Object.entries(entries)) if (entry.expiresAt !== undefined && entry.expiresAt <= now) delete entries[id];
+        for (const [id, entry] of Object.entries(entries))
+          if (entry.expiresAt !== undefined && entry.expiresAt <= now) delete entries[id];
       }
       await writeFileAtomic(this.file, `${JSON.stringify(next)}\n`);
       this.records = next;
@@ -110,49 +112,52 @@ export class RecordFile {
 /** The adapter class the provider makes one instance of per model name, over one record file. */
 function adapterFor(store: RecordFile) {
   return class FileAdapter {
-      constructor(private readonly model: string) {}
+    constructor(private readonly model: string) {}
 
-      async upsert(id: string, payload: Record<string, unknown>, expiresIn?: number): Promise<void> {
-        const expiresAt = typeof expiresIn === 'number' && expiresIn > 0 ? nowSeconds() + expiresIn : undefined;
-        await store.change((r) => {
-          (r[this.model] ??= {})[id] = { payload: structuredClone(payload), ...(expiresAt !== undefined ? { expiresAt } : {}) };
-        });
-      }
+    async upsert(id: string, payload: Record<string, unknown>, expiresIn?: number): Promise<void> {
+      const expiresAt = typeof expiresIn === 'number' && expiresIn > 0 ? nowSeconds() + expiresIn : undefined;
+      await store.change((r) => {
+        (r[this.model] ??= {})[id] = {
+          payload: structuredClone(payload),
+          ...(expiresAt !== undefined ? { expiresAt } : {}),
+        };
+      });
+    }
 
-      async find(id: string) {
-        return store.get(this.model, id);
-      }
+    async find(id: string) {
+      return store.get(this.model, id);
+    }
 
-      async findByUserCode(userCode: string) {
-        return store.find(this.model, (p) => p.userCode === userCode);
-      }
+    async findByUserCode(userCode: string) {
+      return store.find(this.model, (p) => p.userCode === userCode);
+    }
 
-      async findByUid(uid: string) {
-        return store.find(this.model, (p) => p.uid === uid);
-      }
+    async findByUid(uid: string) {
+      return store.find(this.model, (p) => p.uid === uid);
+    }
 
-      async consume(id: string): Promise<void> {
-        await store.change((r) => {
-          const entry = r[this.model]?.[id];
-          if (entry) entry.payload.consumed = nowSeconds();
-        });
-      }
+    async consume(id: string): Promise<void> {
+      await store.change((r) => {
+        const entry = r[this.model]?.[id];
+        if (entry) entry.payload.consumed = nowSeconds();
+      });
+    }
 
-      async destroy(id: string): Promise<void> {
-        if (!store.has(this.model, id)) return;
-        await store.change((r) => {
-          delete r[this.model]?.[id];
-        });
-      }
+    async destroy(id: string): Promise<void> {
+      if (!store.has(this.model, id)) return;
+      await store.change((r) => {
+        delete r[this.model]?.[id];
+      });
+    }
 
-      async revokeByGrantId(grantId: string): Promise<void> {
-        await store.change((r) => {
-          for (const entries of Object.values(r)) {
-            for (const [id, entry] of Object.entries(entries)) if (entry.payload.grantId === grantId) delete entries[id];
-          }
-        });
-      }
-    };
+    async revokeByGrantId(grantId: string): Promise<void> {
+      await store.change((r) => {
+        for (const entries of Object.values(r)) {
+          for (const [id, entry] of Object.entries(entries)) if (entry.payload.grantId === grantId) delete entries[id];
+        }
+      });
+    }
+  };
 }
 
 export interface ProviderKeys {
@@ -162,7 +167,12 @@ export interface ProviderKeys {
 
 async function signingKey(alg: string): Promise<Record<string, unknown>> {
   const { privateKey } = await generateKeyPair(alg, { extractable: true });
-  return { ...(await exportJWK(privateKey)), alg, use: 'sig', kid: `${alg.toLowerCase()}-${randomBytes(4).toString('hex')}` };
+  return {
+    ...(await exportJWK(privateKey)),
+    alg,
+    use: 'sig',
+    kid: `${alg.toLowerCase()}-${randomBytes(4).toString('hex')}`,
+  };
 }
 
 /**
@@ -176,7 +186,10 @@ export async function providerKeys(algorithms: readonly string[], dir?: string):
     throw new IdentityStateError(`${file} does not hold the provider's keys`);
   }
   const keys: ProviderKeys = stored
-    ? { jwks: (stored.jwks as unknown[]).filter(isObject), cookieKeys: (stored.cookieKeys as unknown[]).filter((k): k is string => typeof k === 'string') }
+    ? {
+        jwks: (stored.jwks as unknown[]).filter(isObject),
+        cookieKeys: (stored.cookieKeys as unknown[]).filter((k): k is string => typeof k === 'string'),
+      }
     : { jwks: [], cookieKeys: [] };
   let changed = false;
   for (const alg of new Set(algorithms)) {

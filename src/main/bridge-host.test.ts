@@ -37,10 +37,12 @@ describe('bridge answers and events', () => {
       return { ok: true };
     });
     let answered = false;
-    const answer = bridge.dispatch({ window: w.window, isMainFrame: true, url: `${APP_ORIGIN}/index.html` }, 'testCliConnection', [{}]).then((a) => {
-      answered = true;
-      return a;
-    });
+    const answer = bridge
+      .dispatch({ window: w.window, isMainFrame: true, url: `${APP_ORIGIN}/index.html` }, 'testCliConnection', [{}])
+      .then((a) => {
+        answered = true;
+        return a;
+      });
     await vi.waitFor(() => expect(w.releases).toHaveLength(1));
     expect(answered).toBe(false);
     w.releases.shift()!();
@@ -56,7 +58,13 @@ describe('bridge answers and events', () => {
       bridge.send('cli-test-log', 'x', ctx.window);
       return '/x';
     });
-    expect(await bridge.dispatch({ window: w.window, isMainFrame: true, url: `${APP_ORIGIN}/index.html` }, 'llmGetModelsPath', [])).toBe('/x');
+    expect(
+      await bridge.dispatch(
+        { window: w.window, isMainFrame: true, url: `${APP_ORIGIN}/index.html` },
+        'llmGetModelsPath',
+        [],
+      ),
+    ).toBe('/x');
     expect(w.batches).toHaveLength(0);
     await tick();
     w.releases.shift()?.();
@@ -67,7 +75,13 @@ describe('bridge answers and events', () => {
     const w = slowWindow();
     bridge.addWindow(w.window, true);
     bridge.handle('llmGetModelsPath', () => '/x');
-    expect(await bridge.dispatch({ window: w.window, isMainFrame: true, url: `${APP_ORIGIN}/index.html` }, 'llmGetModelsPath', [])).toBe('/x');
+    expect(
+      await bridge.dispatch(
+        { window: w.window, isMainFrame: true, url: `${APP_ORIGIN}/index.html` },
+        'llmGetModelsPath',
+        [],
+      ),
+    ).toBe('/x');
   });
 });
 
@@ -103,7 +117,10 @@ describe('event delivery under a flood of output', () => {
       const label = ([e, p]: [string, { log?: string }]) => (e === 'executor-log' ? p.log : e);
       const [first, second, third] = w.batches as [string, { log?: string }][][];
       expect(first).toHaveLength(500);
-      expect(second.map(label)).toEqual([...Array.from({ length: 100 }, (_, k) => `line ${500 + k}`), 'executor-complete']);
+      expect(second.map(label)).toEqual([
+        ...Array.from({ length: 100 }, (_, k) => `line ${500 + k}`),
+        'executor-complete',
+      ]);
       expect(third.map(label)).toEqual(['line 600']);
     } finally {
       vi.useRealTimers();
@@ -133,14 +150,20 @@ describe('event delivery under a flood of output', () => {
       await tick();
     }
     expect(w.batches.every((b) => b.length <= 4)).toBe(true);
-    expect(w.batches.flat().map((e) => (e as [string, { log: string }])[1].log.length)).toEqual(Array(sent).fill(big.length));
+    expect(w.batches.flat().map((e) => (e as [string, { log: string }])[1].log.length)).toEqual(
+      Array(sent).fill(big.length),
+    );
     // A window that is gone holds nobody back.
     expect(bridge.pace(null).full()).toBe(false);
   });
 });
 
 describe('who the bridge answers', () => {
-  const window = { isDestroyed: () => false, onClosed: () => undefined, deliver: async () => undefined } as unknown as ShellWindow;
+  const window = {
+    isDestroyed: () => false,
+    onClosed: () => undefined,
+    deliver: async () => undefined,
+  } as unknown as ShellWindow;
   it.each([
     ['a blob: document of the application origin', { url: `blob:${APP_ORIGIN}/5c1d`, isMainFrame: true }],
     ['an about: document', { url: 'about:blank', isMainFrame: true }],
@@ -148,7 +171,10 @@ describe('who the bridge answers', () => {
     ['the application host over plain http', { url: 'http://app.vesk.invalid/index.html', isMainFrame: true }],
     ['a frame of the application page', { url: `${APP_ORIGIN}/index.html`, isMainFrame: false }],
     ['a srcdoc frame', { url: 'about:srcdoc', isMainFrame: false }],
-    ['the application page while it holds a frame', { url: `${APP_ORIGIN}/index.html`, isMainFrame: true, childFrames: 1 }],
+    [
+      'the application page while it holds a frame',
+      { url: `${APP_ORIGIN}/index.html`, isMainFrame: true, childFrames: 1 },
+    ],
     ['a page without a window of ours', { url: `${APP_ORIGIN}/index.html`, isMainFrame: true, noWindow: true }],
   ])('refuses %s and serves nothing', async (_name, caller) => {
     const logs = memoryLogger();
@@ -158,10 +184,23 @@ describe('who the bridge answers', () => {
       const served = vi.fn(() => null);
       bridge.handle('getEnvironment', served);
       const { noWindow, ...origin } = caller as typeof caller & { noWindow?: boolean };
-      await expect(bridge.dispatch({ window: noWindow ? null : window, ...origin }, 'getEnvironment', [])).rejects.toThrow('This caller may not use the Vesk bridge.');
+      await expect(
+        bridge.dispatch({ window: noWindow ? null : window, ...origin }, 'getEnvironment', []),
+      ).rejects.toThrow('This caller may not use the Vesk bridge.');
       expect(served).not.toHaveBeenCalled();
-      expect(logs.lines).toEqual([expect.objectContaining({ level: 'warn', text: expect.stringMatching(/^\[bridge\] refused "getEnvironment" from /) })]);
-      expect(await bridge.dispatch({ window, isMainFrame: true, url: `${APP_ORIGIN}/index.html`, childFrames: 0 }, 'getEnvironment', [])).toBeNull();
+      expect(logs.lines).toEqual([
+        expect.objectContaining({
+          level: 'warn',
+          text: expect.stringMatching(/^\[bridge\] refused "getEnvironment" from /),
+        }),
+      ]);
+      expect(
+        await bridge.dispatch(
+          { window, isMainFrame: true, url: `${APP_ORIGIN}/index.html`, childFrames: 0 },
+          'getEnvironment',
+          [],
+        ),
+      ).toBeNull();
       expect(served).toHaveBeenCalledTimes(1);
     } finally {
       setLogger(console);

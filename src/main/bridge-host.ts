@@ -1,5 +1,12 @@
 import type { Answer, BridgeChannel, BridgeEvents, LineEventName } from '../shared/api-types';
-import { BRIDGE_EVENTS, EVENT_DELIVERY, REQUEST_MEMBERS, notAvailableAnswer, type BridgeEventName, type RequestMember } from '../shared/bridge-contract';
+import {
+  BRIDGE_EVENTS,
+  EVENT_DELIVERY,
+  REQUEST_MEMBERS,
+  notAvailableAnswer,
+  type BridgeEventName,
+  type RequestMember,
+} from '../shared/bridge-contract';
 import { packLine, type PackedLine, type StreamName } from '../shared/output-line';
 import { log } from './log';
 import type { RequestOrigin, ShellWindow } from './shell/types';
@@ -14,7 +21,10 @@ export interface HandlerContext {
  * Serves one request member. Arguments arrive as the page sent them, unchecked, and each handler validates its own;
  * the answer is the member's own type.
  */
-export type Handler<K extends BridgeChannel = BridgeChannel> = (ctx: HandlerContext, ...args: unknown[]) => Answer<K> | Promise<Answer<K>>;
+export type Handler<K extends BridgeChannel = BridgeChannel> = (
+  ctx: HandlerContext,
+  ...args: unknown[]
+) => Answer<K> | Promise<Answer<K>>;
 
 const MEMBER_BY_CHANNEL = new Map<string, RequestMember>(REQUEST_MEMBERS.map((m) => [m.channel, m]));
 const EVENTS_WITHOUT_ARGUMENT = new Set<BridgeEventName>(['auth-complete']);
@@ -115,7 +125,8 @@ class WindowChannel {
     let count = this.urgentUpTo;
     let size = 0;
     for (let i = 0; i < count; i++) size += this.sizes[i];
-    while (count < this.pending.length && (count === 0 || size + this.sizes[count] <= MESSAGE_OUTPUT_MAX)) size += this.sizes[count++];
+    while (count < this.pending.length && (count === 0 || size + this.sizes[count] <= MESSAGE_OUTPUT_MAX))
+      size += this.sizes[count++];
     const batch = this.pending.splice(0, count);
     this.sizes.splice(0, count);
     this.pendingSize -= size;
@@ -126,7 +137,8 @@ class WindowChannel {
     try {
       await this.window.deliver(batch);
     } catch (err) {
-      if (!this.window.isDestroyed()) log.warn('[bridge] events could not be delivered:', err instanceof Error ? err.message : err);
+      if (!this.window.isDestroyed())
+        log.warn('[bridge] events could not be delivered:', err instanceof Error ? err.message : err);
     }
     this.inFlight--;
     if (this.closed) return;
@@ -267,10 +279,19 @@ export class BridgeHost {
    * Sends one output line of a launch to the window that asked for it, as the event { taskId, log, parsedData }
    * with the line parsed as the output rules say; it travels as the text alone.
    */
-  sendLine(event: LineEventName, taskId: string, log: string, stream: StreamName, requester?: ShellWindow | null): void {
-    if (EVENT_DELIVERY[event] !== 'requester' || !OUTPUT_EVENTS.has(event)) throw new Error(`${event} is not an output event`);
+  sendLine(
+    event: LineEventName,
+    taskId: string,
+    log: string,
+    stream: StreamName,
+    requester?: ShellWindow | null,
+  ): void {
+    if (EVENT_DELIVERY[event] !== 'requester' || !OUTPUT_EVENTS.has(event))
+      throw new Error(`${event} is not an output event`);
     if (!requester) return;
-    this.channels.get(requester)?.push(event, undefined, taskId.length + log.length + 16, packLine(event, taskId, log, stream));
+    this.channels
+      .get(requester)
+      ?.push(event, undefined, taskId.length + log.length + 16, packLine(event, taskId, log, stream));
   }
 
   /** The pace of output sent to one window, for the launches whose lines go there. */

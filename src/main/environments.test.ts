@@ -55,7 +55,12 @@ describe('active environment', () => {
 
   it('takes the addresses of stand-ins a test started, keeping the rest of the row', () => {
     configureEnvironment({ argv: [], isPackaged: false, addresses: { targetUrl: 'http://127.0.0.1:41234' } });
-    expect(getActiveEnvironment()).toMatchObject({ name: 'local', label: 'Local', targetUrl: 'http://127.0.0.1:41234', updateUrl: '' });
+    expect(getActiveEnvironment()).toMatchObject({
+      name: 'local',
+      label: 'Local',
+      targetUrl: 'http://127.0.0.1:41234',
+      updateUrl: '',
+    });
     expect(logs.lines.map((l) => l.text)).toEqual(['Active environment: Local (http://127.0.0.1:41234)']);
   });
 

@@ -11,7 +11,15 @@ import { onDialogUnavailable } from './shell/dialogs';
 import { createMainWindow } from './window/main-window';
 import { DEV_SERVER_URL_VARIABLE, resolveRendererEntry } from './window/policy';
 import { titleLockScript } from './window/title-lock';
-import { APP_NAME, APP_USER_MODEL_ID, fixPath, getWindowTitle, isLinuxVirtualMachine, shouldDisableGpu, startPathProbe } from './startup';
+import {
+  APP_NAME,
+  APP_USER_MODEL_ID,
+  fixPath,
+  getWindowTitle,
+  isLinuxVirtualMachine,
+  shouldDisableGpu,
+  startPathProbe,
+} from './startup';
 
 export const DEEP_LINK_SCHEME = 'zemrareg://';
 

@@ -24,7 +24,9 @@ async function main(): Promise<number> {
   const userDataDir = defaultUserDataDir(APP_NAME, process.platform, process.env);
   // Node 22 and later keep the compiled code of the host's modules between starts; the window engine's client,
   // loaded later, is the largest of them.
-  (module as { enableCompileCache?: (dir: string) => unknown }).enableCompileCache?.(join(userDataDir, 'compile-cache'));
+  (module as { enableCompileCache?: (dir: string) => unknown }).enableCompileCache?.(
+    join(userDataDir, 'compile-cache'),
+  );
   // A downloaded update replaces the application folder before this version's host starts.
   if (await installPendingUpdate({ userDataDir, appDir })) return restartInstalledVersion();
   const shell = new PlaywrightShell({

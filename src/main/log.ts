@@ -18,10 +18,14 @@ export const log: Logger = {
 };
 
 /** A logger that keeps every line, for tests. */
-export function memoryLogger(): Logger & { lines: { level: 'log' | 'warn' | 'error'; text: string; args: unknown[] }[] } {
+export function memoryLogger(): Logger & {
+  lines: { level: 'log' | 'warn' | 'error'; text: string; args: unknown[] }[];
+} {
   const lines: { level: 'log' | 'warn' | 'error'; text: string; args: unknown[] }[] = [];
-  const add = (level: 'log' | 'warn' | 'error') => (...args: unknown[]) => {
-    lines.push({ level, args, text: args.map((a) => (a instanceof Error ? a.message : String(a))).join(' ') });
-  };
+  const add =
+    (level: 'log' | 'warn' | 'error') =>
+    (...args: unknown[]) => {
+      lines.push({ level, args, text: args.map((a) => (a instanceof Error ? a.message : String(a))).join(' ') });
+    };
   return { lines, log: add('log'), warn: add('warn'), error: add('error') };
 }

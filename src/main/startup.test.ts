@@ -2,7 +2,15 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { fixPath, fixPathWindows, isLinuxVirtualMachine, runProbe, runProbeAsync, shouldDisableGpu, startPathProbe } from './startup';
+import {
+  fixPath,
+  fixPathWindows,
+  isLinuxVirtualMachine,
+  runProbe,
+  runProbeAsync,
+  shouldDisableGpu,
+  startPathProbe,
+} from './startup';
 
 const dir = mkdtempSync(join(tmpdir(), 'vesk-startup-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -21,13 +29,27 @@ const bannerShell = fakeShell(
 const slowShell = fakeShell('slow', 'sleep 10');
 const failingShell = fakeShell('failing', 'echo "_ZEMRA_PATH_DELIMITER_/bad_ZEMRA_PATH_DELIMITER_"; exit 3');
 
-const fallbacks = (home: string) => [`${home}/.claude/local`, '/opt/homebrew/bin', '/usr/local/bin', `${home}/.local/bin`];
+const fallbacks = (home: string) => [
+  `${home}/.claude/local`,
+  '/opt/homebrew/bin',
+  '/usr/local/bin',
+  `${home}/.local/bin`,
+];
 
 describe('search path merge on macOS and Linux', () => {
   it('takes only the text between the markers of a chatty login shell', () => {
     const env: NodeJS.ProcessEnv = { PATH: '/usr/bin:/usr/local/bin', HOME: '/home/u', SHELL: bannerShell };
     fixPath({ env, platform: 'linux' });
-    expect(env.PATH).toBe(['/usr/bin', '/usr/local/bin', '/shell/bin', '/home/u/.claude/local', '/opt/homebrew/bin', '/home/u/.local/bin'].join(':'));
+    expect(env.PATH).toBe(
+      [
+        '/usr/bin',
+        '/usr/local/bin',
+        '/shell/bin',
+        '/home/u/.claude/local',
+        '/opt/homebrew/bin',
+        '/home/u/.local/bin',
+      ].join(':'),
+    );
   });
 
   it('ends a login shell that does not finish at its time-out and keeps the fallbacks', () => {
@@ -67,7 +89,9 @@ describe('search path merge on macOS and Linux', () => {
   it('compares entries exactly: case and blanks matter', () => {
     const env: NodeJS.ProcessEnv = { PATH: '/USR/local/bin: /x::/x', HOME: '', SHELL: failingShell };
     fixPath({ env, platform: 'linux' });
-    expect(env.PATH).toBe(['/USR/local/bin', ' /x', '/x', '/.claude/local', '/opt/homebrew/bin', '/usr/local/bin', '/.local/bin'].join(':'));
+    expect(env.PATH).toBe(
+      ['/USR/local/bin', ' /x', '/x', '/.claude/local', '/opt/homebrew/bin', '/usr/local/bin', '/.local/bin'].join(':'),
+    );
   });
 
   it('asks /bin/zsh when SHELL is unset', () => {

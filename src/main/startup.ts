@@ -57,9 +57,13 @@ export function runProbeAsync(command: string, args: string[], timeoutMs: number
 }
 
 /** The command that prints the user's persistent search path on this platform. */
-function pathProbeCommand(ctx: { env: NodeJS.ProcessEnv; platform: NodeJS.Platform }): { command: string; args: string[] } {
+function pathProbeCommand(ctx: { env: NodeJS.ProcessEnv; platform: NodeJS.Platform }): {
+  command: string;
+  args: string[];
+} {
   if (ctx.platform === 'win32') {
-    const script = "[Environment]::GetEnvironmentVariable('Path','Machine') + ';' + [Environment]::GetEnvironmentVariable('Path','User')";
+    const script =
+      "[Environment]::GetEnvironmentVariable('Path','Machine') + ';' + [Environment]::GetEnvironmentVariable('Path','User')";
     return { command: 'powershell.exe', args: ['-NoProfile', '-NonInteractive', '-Command', script] };
   }
   const shell = ctx.env.SHELL ? ctx.env.SHELL : '/bin/zsh';
@@ -70,7 +74,10 @@ function pathProbeCommand(ctx: { env: NodeJS.ProcessEnv; platform: NodeJS.Platfo
  * Starts the search-path probe at once and answers a runner that hands its output to `fixPath` later, so a slow
  * login shell runs while the host's modules load instead of after them.
  */
-export async function startPathProbe(ctx: { env: NodeJS.ProcessEnv; platform: NodeJS.Platform }, run = runProbeAsync): Promise<Runner> {
+export async function startPathProbe(
+  ctx: { env: NodeJS.ProcessEnv; platform: NodeJS.Platform },
+  run = runProbeAsync,
+): Promise<Runner> {
   const { command, args } = pathProbeCommand(ctx);
   const output = await run(command, args, PROBE_TIMEOUT_MS);
   return () => output;

@@ -15,12 +15,16 @@ export interface TestBuildSettings {
 
 declare const __VESK_TEST_BUILD__: TestBuildSettings | null | undefined;
 
-export const TEST_BUILD: TestBuildSettings | null = typeof __VESK_TEST_BUILD__ === 'undefined' ? null : __VESK_TEST_BUILD__;
+export const TEST_BUILD: TestBuildSettings | null =
+  typeof __VESK_TEST_BUILD__ === 'undefined' ? null : __VESK_TEST_BUILD__;
 
 export function trustTestCertificates(settings: TestBuildSettings | null): void {
   const extra = settings?.trustCertificates ?? [];
   if (extra.length === 0) return;
   // Node 22.19 and 24.5 brought these; the runtime a package carries has them.
-  const store = tls as unknown as { getCACertificates(kind: string): string[]; setDefaultCACertificates(certs: string[]): void };
+  const store = tls as unknown as {
+    getCACertificates(kind: string): string[];
+    setDefaultCACertificates(certs: string[]): void;
+  };
   store.setDefaultCACertificates([...store.getCACertificates('default'), ...extra]);
 }

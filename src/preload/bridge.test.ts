@@ -16,7 +16,12 @@ describe('installing the bridge', () => {
     const sent: unknown[] = [];
     // The host answers in JSON text.
     const answers: Record<string, unknown> = { 'auth.setTenantId': 'ok', readRunFindings: [{ controlId: 'A' }] };
-    const target: any = { __host: (channel: string, args: unknown[]) => (sent.push([channel, args]), Promise.resolve(JSON.stringify(answers[channel]))) };
+    const target: any = {
+      __host: (channel: string, args: unknown[]) => (
+        sent.push([channel, args]),
+        Promise.resolve(JSON.stringify(answers[channel]))
+      ),
+    };
     installBridge(config, target);
     expect(target.__host).toBeUndefined();
     expect(target.api.getPlatform()).toBe('linux');

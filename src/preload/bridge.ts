@@ -47,7 +47,12 @@ export function installBridge(config: BridgeConfig, target: any = globalThis): v
       }
     }
   };
-  Object.defineProperty(target, config.dispatcher, { value: dispatch, writable: false, configurable: false, enumerable: false });
+  Object.defineProperty(target, config.dispatcher, {
+    value: dispatch,
+    writable: false,
+    configurable: false,
+    enumerable: false,
+  });
 
   const api: Record<string, unknown> = {};
   const groups: Record<string, Record<string, unknown>> = {};
@@ -70,7 +75,9 @@ export function installBridge(config: BridgeConfig, target: any = globalThis): v
       const channel = member.channel;
       // Answers cross as JSON text, which the page parses at once: far cheaper for a large answer (a long run
       // list, a findings file) than the engine's own value encoding.
-      place(member.group, member.name, (...args: unknown[]) => send(channel, args).then((answer) => (typeof answer === 'string' ? JSON.parse(answer) : answer)));
+      place(member.group, member.name, (...args: unknown[]) =>
+        send(channel, args).then((answer) => (typeof answer === 'string' ? JSON.parse(answer) : answer)),
+      );
     } else {
       const event = member.event;
       place(member.group, member.name, (callback: Listener) => {

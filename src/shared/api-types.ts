@@ -12,7 +12,12 @@ import type {
   WikiRunSummary,
   WikiTopicsCheck,
 } from './runs/types';
-import type { FeedbackAuthorClaims, FeedbackMutationResult, FeedbackReadResult, FeedbackScope } from './feedback/document';
+import type {
+  FeedbackAuthorClaims,
+  FeedbackMutationResult,
+  FeedbackReadResult,
+  FeedbackScope,
+} from './feedback/document';
 import type { ArtifactManifest, ArtifactRequest } from './feedback-archive';
 import type { JsonObject } from './project-config';
 
@@ -132,7 +137,8 @@ export interface ProviderPreflightResult extends ExecutorCheckAnswer {
 }
 
 /** What a walk of a project's source folder found. */
-export type SourceDigestOutcome = { ok: true; digest: string; root: string; fileCount: number } | { ok: false; message: string };
+export type SourceDigestOutcome =
+  { ok: true; digest: string; root: string; fileCount: number } | { ok: false; message: string };
 /** A walk's outcome and the moment `takenAt` the walk was asked for. */
 export type SourceDigestAnswer = SourceDigestOutcome & { takenAt: number };
 
@@ -215,10 +221,24 @@ export interface CustomExportConfig {
   groups?: { controlId?: string; controlTitle?: string; findingIds?: string[] }[];
 }
 
-export type ArtifactRefusalAnswer = { ok: false; reason: 'not-found' | 'too-large' | 'read-error' | 'zip-error'; message: string; sizeBytes?: number };
-export type ArtifactInspection = { ok: true; fileName: string; contentType: string; manifest: ArtifactManifest } | ArtifactRefusalAnswer;
+export type ArtifactRefusalAnswer = {
+  ok: false;
+  reason: 'not-found' | 'too-large' | 'read-error' | 'zip-error';
+  message: string;
+  sizeBytes?: number;
+};
+export type ArtifactInspection =
+  { ok: true; fileName: string; contentType: string; manifest: ArtifactManifest } | ArtifactRefusalAnswer;
 export type PreparedArtifact =
-  | { ok: true; token: string; fileName: string; contentType: string; sizeBytes: number; manifest: ArtifactManifest; warning?: string }
+  | {
+      ok: true;
+      token: string;
+      fileName: string;
+      contentType: string;
+      sizeBytes: number;
+      manifest: ArtifactManifest;
+      warning?: string;
+    }
   | ArtifactRefusalAnswer;
 
 export type ArtifactUploadAnswer = { ok: true } | { ok: false; message: string; status?: number };
@@ -298,45 +318,123 @@ export interface BridgeRequests {
   getGitInfo: { args: [path: string]; answer: GitInfo | null };
   detectTechnologies: { args: [path: string]; answer: string[] };
   launchExecutor: {
-    args: [projectId: string, runId: string, dataFolder: string, sourceCodePath: string, apiKey: string,
-      endpoint: string, apiBaseUrl: string, controlIds: string[], taskId?: string, modelProvider?: string,
-      modelId?: string, connectionType?: string, projectType?: string, forceReanalysis?: boolean,
-      controlOrdering?: ControlOrderingChoice, resume?: boolean];
+    args: [
+      projectId: string,
+      runId: string,
+      dataFolder: string,
+      sourceCodePath: string,
+      apiKey: string,
+      endpoint: string,
+      apiBaseUrl: string,
+      controlIds: string[],
+      taskId?: string,
+      modelProvider?: string,
+      modelId?: string,
+      connectionType?: string,
+      projectType?: string,
+      forceReanalysis?: boolean,
+      controlOrdering?: ControlOrderingChoice,
+      resume?: boolean,
+    ];
     answer: LaunchResult;
   };
   launchWikiIndexer: {
-    args: [projectId: string, runId: string, dataFolder: string, sourceCodePath: string, apiKey: string,
-      endpoint: string, apiBaseUrl: string, topicNames: string[], taskId?: string, modelProvider?: string,
-      modelId?: string, connectionType?: string];
+    args: [
+      projectId: string,
+      runId: string,
+      dataFolder: string,
+      sourceCodePath: string,
+      apiKey: string,
+      endpoint: string,
+      apiBaseUrl: string,
+      topicNames: string[],
+      taskId?: string,
+      modelProvider?: string,
+      modelId?: string,
+      connectionType?: string,
+    ];
     answer: LaunchResult;
   };
   launchDocIndexer: {
-    args: [projectId: string, runId: string, dataFolder: string, sourceCodePath: string, apiKey: string,
-      endpoint: string, apiBaseUrl: string, docKeys: string[], files: string[], force: boolean, taskId?: string,
-      modelProvider?: string, modelId?: string, connectionType?: string];
+    args: [
+      projectId: string,
+      runId: string,
+      dataFolder: string,
+      sourceCodePath: string,
+      apiKey: string,
+      endpoint: string,
+      apiBaseUrl: string,
+      docKeys: string[],
+      files: string[],
+      force: boolean,
+      taskId?: string,
+      modelProvider?: string,
+      modelId?: string,
+      connectionType?: string,
+    ];
     answer: LaunchResult;
   };
   launchSummaryGenerator: {
-    args: [projectId: string, runId: string, dataFolder: string, apiKey: string, endpoint: string, apiBaseUrl: string,
-      targetDirectory: string, taskId?: string, modelProvider?: string, modelId?: string, connectionType?: string];
+    args: [
+      projectId: string,
+      runId: string,
+      dataFolder: string,
+      apiKey: string,
+      endpoint: string,
+      apiBaseUrl: string,
+      targetDirectory: string,
+      taskId?: string,
+      modelProvider?: string,
+      modelId?: string,
+      connectionType?: string,
+    ];
     answer: LaunchResult;
   };
   launchRegulatoryReport: {
-    args: [projectId: string, runId: string, dataFolder: string, mode: string, apiKey: string, endpoint: string,
-      apiBaseUrl: string, targetDirectory: string, taskId?: string, modelProvider?: string, modelId?: string,
-      connectionType?: string, sourceRunId?: string];
+    args: [
+      projectId: string,
+      runId: string,
+      dataFolder: string,
+      mode: string,
+      apiKey: string,
+      endpoint: string,
+      apiBaseUrl: string,
+      targetDirectory: string,
+      taskId?: string,
+      modelProvider?: string,
+      modelId?: string,
+      connectionType?: string,
+      sourceRunId?: string,
+    ];
     answer: LaunchResult;
   };
   launchClassifier: {
-    args: [projectId: string, sessionId: string, dataFolder: string, sourceCodePath: string, apiKey: string,
-      endpoint: string, apiBaseUrl: string, transcript: TriageMessage[], attachedDocKeys: string[], taskId?: string,
-      modelProvider?: string, modelId?: string, connectionType?: string];
+    args: [
+      projectId: string,
+      sessionId: string,
+      dataFolder: string,
+      sourceCodePath: string,
+      apiKey: string,
+      endpoint: string,
+      apiBaseUrl: string,
+      transcript: TriageMessage[],
+      attachedDocKeys: string[],
+      taskId?: string,
+      modelProvider?: string,
+      modelId?: string,
+      connectionType?: string,
+    ];
     answer: LaunchResult;
   };
   readClassification: { args: [dataFolder: string]; answer: ParsedFile };
   confirmClassification: {
-    args: [sessionId: string, dataFolder: string, sourceCodePath: string,
-      actor: { accountId?: string; name?: string; email?: string } | null, taskId?: string];
+    args: [
+      sessionId: string,
+      dataFolder: string,
+      sourceCodePath: string,
+      actor: { accountId?: string; name?: string; email?: string } | null,
+      taskId?: string,
+    ];
     answer: LaunchResult;
   };
   getLocalIdentity: { args: []; answer: LocalIdentity | null };
@@ -371,7 +469,10 @@ export interface BridgeRequests {
   projectRegistryGetFilePath: { args: []; answer: string };
   projectRegistryOpenFile: { args: []; answer: void };
   readZemraRuns: { args: [path: string]; answer: AnalysisRunSummary[] };
-  computeSourceDigest: { args: [dataFolder: string, sourceCodePath: string, notBefore: number]; answer: SourceDigestAnswer };
+  computeSourceDigest: {
+    args: [dataFolder: string, sourceCodePath: string, notBefore: number];
+    answer: SourceDigestAnswer;
+  };
   readWikiRuns: { args: [path: string]; answer: WikiRunSummary[] };
   /** The run's manifest as the executor wrote it, `Status` in the interface's words; read through the run rules. */
   readZemraRunState: { args: [path: string, runId: string]; answer: ParsedFile };
@@ -391,18 +492,34 @@ export interface BridgeRequests {
     answer: FeedbackMutationResult;
   };
   'feedback.editComment': {
-    args: [dataFolder: string, controlId: string, scope: FeedbackScope, commentId: string, body: string,
-      author: FeedbackAuthorClaims];
+    args: [
+      dataFolder: string,
+      controlId: string,
+      scope: FeedbackScope,
+      commentId: string,
+      body: string,
+      author: FeedbackAuthorClaims,
+    ];
     answer: FeedbackMutationResult;
   };
   'feedback.deleteComment': {
-    args: [dataFolder: string, controlId: string, scope: FeedbackScope, commentId: string,
-      author: FeedbackAuthorClaims];
+    args: [
+      dataFolder: string,
+      controlId: string,
+      scope: FeedbackScope,
+      commentId: string,
+      author: FeedbackAuthorClaims,
+    ];
     answer: FeedbackMutationResult;
   };
   'feedback.setFindingStatusOverride': {
-    args: [dataFolder: string, controlId: string, findingId: string, statusOverride: string | null,
-      author: FeedbackAuthorClaims];
+    args: [
+      dataFolder: string,
+      controlId: string,
+      findingId: string,
+      statusOverride: string | null,
+      author: FeedbackAuthorClaims,
+    ];
     answer: FeedbackMutationResult;
   };
   'shareFeedback.inspectArtifact': { args: [dataFolder: string, request: ArtifactRequest]; answer: ArtifactInspection };
@@ -465,7 +582,9 @@ export interface BridgeEvents {
 }
 
 /** The events whose payload is one line of a launch's output, and those that end a launch. */
-export type LineEventName = { [E in BridgeEventName]: BridgeEvents[E] extends ExecutorLogEvent ? E : never }[BridgeEventName];
+export type LineEventName = {
+  [E in BridgeEventName]: BridgeEvents[E] extends ExecutorLogEvent ? E : never;
+}[BridgeEventName];
 export type CompletionEventName = 'executor-complete' | 'classifier-complete';
 
 /** The event each subscription member registers for. */
@@ -493,7 +612,9 @@ export type Args<K extends BridgeChannel> = BridgeRequests[K]['args'];
 export type Answer<K extends BridgeChannel> = BridgeRequests[K]['answer'];
 
 type Unsubscribe = () => void;
-type Callback<E extends BridgeEventName> = BridgeEvents[E] extends void ? () => void : (payload: BridgeEvents[E]) => void;
+type Callback<E extends BridgeEventName> = BridgeEvents[E] extends void
+  ? () => void
+  : (payload: BridgeEvents[E]) => void;
 type MemberOf<K extends BridgeMemberName> = K extends BridgeChannel
   ? (...args: Args<K>) => Promise<Answer<K>>
   : K extends SubscriptionMemberName
@@ -501,7 +622,9 @@ type MemberOf<K extends BridgeMemberName> = K extends BridgeChannel
     : () => string;
 /** The members named `<prefix>name`, under their own names. */
 type MembersUnder<P extends string> = {
-  [K in BridgeMemberName as K extends `${P}${infer N}` ? (N extends `${string}.${string}` ? never : N) : never]: MemberOf<K>;
+  [
+    K in BridgeMemberName as K extends `${P}${infer N}` ? (N extends `${string}.${string}` ? never : N) : never
+  ]: MemberOf<K>;
 };
 export type BridgeGroup = BridgeMemberName extends infer K ? (K extends `${infer G}.${string}` ? G : never) : never;
 

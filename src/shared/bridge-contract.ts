@@ -156,13 +156,15 @@ const MEMBER_TABLE = {
   'auth.onAuthComplete': sub('auth-complete'),
 } satisfies MemberTable;
 
-export const BRIDGE_MEMBERS: readonly BridgeMember[] = Object.entries(MEMBER_TABLE).map(([key, entry]): BridgeMember => {
-  const dot = key.indexOf('.');
-  const where = dot < 0 ? { name: key } : { name: key.slice(dot + 1), group: key.slice(0, dot) as BridgeGroup };
-  if (entry.kind === 'platform') return { kind: 'platform', name: 'getPlatform' };
-  if (entry.kind === 'subscription') return { kind: 'subscription', ...where, event: entry.event };
-  return { ...entry, ...where, channel: key as BridgeChannel };
-});
+export const BRIDGE_MEMBERS: readonly BridgeMember[] = Object.entries(MEMBER_TABLE).map(
+  ([key, entry]): BridgeMember => {
+    const dot = key.indexOf('.');
+    const where = dot < 0 ? { name: key } : { name: key.slice(dot + 1), group: key.slice(0, dot) as BridgeGroup };
+    if (entry.kind === 'platform') return { kind: 'platform', name: 'getPlatform' };
+    if (entry.kind === 'subscription') return { kind: 'subscription', ...where, event: entry.event };
+    return { ...entry, ...where, channel: key as BridgeChannel };
+  },
+);
 
 export const REQUEST_MEMBERS: readonly RequestMember[] = BRIDGE_MEMBERS.filter(
   (m): m is RequestMember => m.kind === 'request',

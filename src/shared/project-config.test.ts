@@ -120,7 +120,9 @@ describe('local setup configuration', () => {
   });
 
   it('serialises with two spaces and no trailing newline', () => {
-    expect(serializeProjectConfig({ version: '1.0', project: { name: 'a' } })).toBe('{\n  "version": "1.0",\n  "project": {\n    "name": "a"\n  }\n}');
+    expect(serializeProjectConfig({ version: '1.0', project: { name: 'a' } })).toBe(
+      '{\n  "version": "1.0",\n  "project": {\n    "name": "a"\n  }\n}',
+    );
   });
 });
 
@@ -145,7 +147,9 @@ describe('models in the configuration', () => {
       endpoint: 'https://e',
       connectionType: 'CLI',
     });
-    expect(mainModelFromRecord({ type: 'OpenAI', connectionType: 'DirectAPI' }, () => '').connectionType).toBe('DirectAPI');
+    expect(mainModelFromRecord({ type: 'OpenAI', connectionType: 'DirectAPI' }, () => '').connectionType).toBe(
+      'DirectAPI',
+    );
   });
 
   it('resolves a configured model by either identifier, the older `id` when `modelId` is empty', () => {

@@ -203,7 +203,10 @@ export function modelRecordMatches(record: ModelRecordFields | null | undefined,
 }
 
 /** The stored record a configured model names, by either identifier; none when nothing matches. */
-export function findConfiguredModel<M extends ModelRecordFields>(models: readonly M[], configured: unknown): M | undefined {
+export function findConfiguredModel<M extends ModelRecordFields>(
+  models: readonly M[],
+  configured: unknown,
+): M | undefined {
   const reference = modelReferenceOf(configured);
   return reference === '' ? undefined : models.find((m) => modelRecordMatches(m, reference));
 }
@@ -242,7 +245,10 @@ export function mainModelFromRecord(record: ModelRecordFields, normalize?: Conne
 }
 
 /** A phase override built from a record: as the main model, but the empty text wherever the record is silent. */
-export function phaseModelFromRecord(record: ModelRecordFields, normalize?: ConnectionTypeNormalizer): PhaseModelConfig {
+export function phaseModelFromRecord(
+  record: ModelRecordFields,
+  normalize?: ConnectionTypeNormalizer,
+): PhaseModelConfig {
   const provider = recordProvider(record);
   return {
     type: provider,
@@ -268,7 +274,12 @@ export interface ProjectSetupValues {
 }
 
 /** The phase values setup writes whatever the file held. */
-export const SETUP_ANALYSIS_VALUES = { depth: 'Medium', parallelism: 5, maxObjectivesPerAgent: 4, debug: false } as const;
+export const SETUP_ANALYSIS_VALUES = {
+  depth: 'Medium',
+  parallelism: 5,
+  maxObjectivesPerAgent: 4,
+  debug: false,
+} as const;
 export const SETUP_WIKI_VALUES = { parallelism: 5, skipExisting: false } as const;
 
 const LIMIT_MINUTE_KEYS = ['limitPollMinutes', 'maxLimitWaitMinutes'] as const;

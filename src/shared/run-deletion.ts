@@ -1,7 +1,8 @@
 // Why a run may not be deleted, worded for the user; the interface and the host say the same sentences.
 
 export const RUN_DELETION_BLOCKED = {
-  currentResults: "The project's current results come from this run. It can be deleted once newer runs have replaced them.",
+  currentResults:
+    "The project's current results come from this run. It can be deleted once newer runs have replaced them.",
   executing: 'This run is still executing. Stop it before deleting it.',
 } as const;
 

@@ -8,26 +8,104 @@ import { launchApp, type RunningApp } from './harness';
 // The members of window.api in the order of the object; group members are named "group.member". Written out on
 // its own, as the outside view of the window's surface; the type check holds it to the contract's maps.
 const EXPECTED_MEMBERS = [
-  'selectFolder', 'selectWorkspaceFolder', 'getPlatform', 'getGitInfo', 'detectTechnologies', 'launchExecutor',
-  'launchWikiIndexer', 'launchDocIndexer', 'launchSummaryGenerator', 'launchRegulatoryReport', 'launchClassifier',
-  'readClassification', 'confirmClassification', 'getLocalIdentity', 'abortExecutor', 'exportPdf',
-  'testCliConnection', 'providerPreflight', 'llmGetModels', 'llmGetModelsResult', 'llmSaveModels', 'llmGetModelsPath',
-  'llmOpenModelsFile', 'writeProjectConfig', 'readProjectConfig', 'readGlobalSettings', 'writeGlobalSettings',
-  'getEnvironment', 'getUpdateStatus', 'quitAndInstall', 'onUpdateStatus', 'onDialogUnavailable',
-  'projectRegistryGet', 'deferredRunsGet', 'deferredRunAdd', 'deferredRunCancel', 'deferredRunsClearHistory',
-  'deferredRunSettle', 'deferredRunPatch', 'deferredRunsClaimDue', 'projectRegistryAdd', 'projectRegistryGetPaths',
-  'projectRegistryRemove', 'projectRegistryGetFilePath', 'projectRegistryOpenFile', 'readZemraRuns',
-  'computeSourceDigest', 'readWikiRuns', 'readZemraRunState', 'readRunControlStates', 'readLastCoherence',
-  'readWikiRunState', 'readZemraFindings', 'readRunFindings', 'feedback.read', 'feedback.appendControlComment',
-  'feedback.appendFindingComment', 'feedback.editComment', 'feedback.deleteComment',
-  'feedback.setFindingStatusOverride', 'shareFeedback.inspectArtifact', 'shareFeedback.prepareArtifact',
-  'shareFeedback.uploadArtifact', 'shareFeedback.releaseArtifact', 'checkZemraWikis', 'readWikiTopic',
-  'checkDocIndex', 'readDocIndex', 'readDocIndexManifest', 'readDocIndexRuns', 'readRunEstimates', 'writeRunEstimate',
-  'listFolderFiles', 'exportCustomFindings', 'inspectExportFolder', 'openExportFolder', 'readAdditionalConfig',
-  'writeAdditionalConfig', 'listAdditionalFiles', 'uploadAdditionalFiles', 'pickAdditionalReference', 'deleteAdditionalFile', 'deleteAnalysisRun', 'onCliTestLog',
-  'onExecutorLog', 'onExecutorComplete', 'onClassifierTurn', 'onClassifierLog', 'onClassifierComplete',
-  'onClassifierConfirm', 'onClassifierConfirmComplete', 'auth.login', 'auth.logout', 'auth.getToken',
-  'auth.getIdToken', 'auth.setTenantId', 'auth.getSignInFallback', 'auth.onAuthComplete',
+  'selectFolder',
+  'selectWorkspaceFolder',
+  'getPlatform',
+  'getGitInfo',
+  'detectTechnologies',
+  'launchExecutor',
+  'launchWikiIndexer',
+  'launchDocIndexer',
+  'launchSummaryGenerator',
+  'launchRegulatoryReport',
+  'launchClassifier',
+  'readClassification',
+  'confirmClassification',
+  'getLocalIdentity',
+  'abortExecutor',
+  'exportPdf',
+  'testCliConnection',
+  'providerPreflight',
+  'llmGetModels',
+  'llmGetModelsResult',
+  'llmSaveModels',
+  'llmGetModelsPath',
+  'llmOpenModelsFile',
+  'writeProjectConfig',
+  'readProjectConfig',
+  'readGlobalSettings',
+  'writeGlobalSettings',
+  'getEnvironment',
+  'getUpdateStatus',
+  'quitAndInstall',
+  'onUpdateStatus',
+  'onDialogUnavailable',
+  'projectRegistryGet',
+  'deferredRunsGet',
+  'deferredRunAdd',
+  'deferredRunCancel',
+  'deferredRunsClearHistory',
+  'deferredRunSettle',
+  'deferredRunPatch',
+  'deferredRunsClaimDue',
+  'projectRegistryAdd',
+  'projectRegistryGetPaths',
+  'projectRegistryRemove',
+  'projectRegistryGetFilePath',
+  'projectRegistryOpenFile',
+  'readZemraRuns',
+  'computeSourceDigest',
+  'readWikiRuns',
+  'readZemraRunState',
+  'readRunControlStates',
+  'readLastCoherence',
+  'readWikiRunState',
+  'readZemraFindings',
+  'readRunFindings',
+  'feedback.read',
+  'feedback.appendControlComment',
+  'feedback.appendFindingComment',
+  'feedback.editComment',
+  'feedback.deleteComment',
+  'feedback.setFindingStatusOverride',
+  'shareFeedback.inspectArtifact',
+  'shareFeedback.prepareArtifact',
+  'shareFeedback.uploadArtifact',
+  'shareFeedback.releaseArtifact',
+  'checkZemraWikis',
+  'readWikiTopic',
+  'checkDocIndex',
+  'readDocIndex',
+  'readDocIndexManifest',
+  'readDocIndexRuns',
+  'readRunEstimates',
+  'writeRunEstimate',
+  'listFolderFiles',
+  'exportCustomFindings',
+  'inspectExportFolder',
+  'openExportFolder',
+  'readAdditionalConfig',
+  'writeAdditionalConfig',
+  'listAdditionalFiles',
+  'uploadAdditionalFiles',
+  'pickAdditionalReference',
+  'deleteAdditionalFile',
+  'deleteAnalysisRun',
+  'onCliTestLog',
+  'onExecutorLog',
+  'onExecutorComplete',
+  'onClassifierTurn',
+  'onClassifierLog',
+  'onClassifierComplete',
+  'onClassifierConfirm',
+  'onClassifierConfirmComplete',
+  'auth.login',
+  'auth.logout',
+  'auth.getToken',
+  'auth.getIdToken',
+  'auth.setTenantId',
+  'auth.getSignInFallback',
+  'auth.onAuthComplete',
 ] as const satisfies readonly BridgeMemberName[];
 expectTypeOf<(typeof EXPECTED_MEMBERS)[number]>().toEqualTypeOf<BridgeMemberName>();
 
@@ -37,7 +115,8 @@ const slowHeld = new Promise<void>((resolve) => (releaseSlow = resolve));
 
 // Test handlers in place of the feature modules, to exercise the transport itself: they take and answer test data,
 // not the members' own records.
-const loose = (bridge: BridgeHost) => bridge as unknown as { handle(channel: string, fn: (ctx: HandlerContext, ...args: any[]) => unknown): void };
+const loose = (bridge: BridgeHost) =>
+  bridge as unknown as { handle(channel: string, fn: (ctx: HandlerContext, ...args: any[]) => unknown): void };
 const setup: HostSetup = {
   registerLoadHandlers({ bridge }) {
     loose(bridge).handle('readZemraRuns', async () => {
@@ -56,7 +135,8 @@ const setup: HostSetup = {
     });
     loose(bridge).handle('readProjectConfig', (_ctx, ...args: unknown[]) => ({ count: args.length, args }));
     loose(bridge).handle('launchExecutor', (ctx, count: number, taskId: string) => {
-      for (let i = 0; i < count; i++) bridge.send('executor-log', { taskId, log: `line ${i}`, parsedData: { i } }, ctx.window);
+      for (let i = 0; i < count; i++)
+        bridge.send('executor-log', { taskId, log: `line ${i}`, parsedData: { i } }, ctx.window);
       bridge.send('executor-complete', { taskId, code: 0 }, ctx.window);
       return { success: true, pid: 4242 };
     });
@@ -237,15 +317,23 @@ describe('the bridge in a real window', () => {
         write: () => (document.write('<iframe srcdoc="x"></iframe>'), 'made'),
         ownPolicy: () => ((window as any).trustedTypes.createPolicy('mine', { createHTML: (s: string) => s }), 'made'),
       };
-      return Object.fromEntries(Object.entries(attempts).map(([k, f]) => {
-        try {
-          return [k, f()];
-        } catch (e) {
-          return [k, (e as Error).name];
-        }
-      }));
+      return Object.fromEntries(
+        Object.entries(attempts).map(([k, f]) => {
+          try {
+            return [k, f()];
+          } catch (e) {
+            return [k, (e as Error).name];
+          }
+        }),
+      );
     });
-    expect(made).toEqual({ innerHTML: 'TypeError', srcdoc: 'TypeError', parser: 'TypeError', write: 'TypeError', ownPolicy: 'TypeError' });
+    expect(made).toEqual({
+      innerHTML: 'TypeError',
+      srcdoc: 'TypeError',
+      parser: 'TypeError',
+      write: 'TypeError',
+      ownPolicy: 'TypeError',
+    });
     expect(app.page.frames()).toHaveLength(1);
 
     const before = app.logs.lines.length;
@@ -254,8 +342,16 @@ describe('the bridge in a real window', () => {
       location.href = URL.createObjectURL(new Blob(['<p>blob</p>'], { type: 'text/html' }));
     });
     await expect
-      .poll(() => app.logs.lines.slice(before).map((l) => l.text).filter((t) => t.startsWith('[navigation-guard]')))
-      .toEqual([expect.stringMatching(/^\[navigation-guard\] blocked will-navigate to blob:/), expect.stringMatching(/^\[navigation-guard\] blocked will-frame-navigate to blob:/)]);
+      .poll(() =>
+        app.logs.lines
+          .slice(before)
+          .map((l) => l.text)
+          .filter((t) => t.startsWith('[navigation-guard]')),
+      )
+      .toEqual([
+        expect.stringMatching(/^\[navigation-guard\] blocked will-navigate to blob:/),
+        expect.stringMatching(/^\[navigation-guard\] blocked will-frame-navigate to blob:/),
+      ]);
     await app.page.waitForFunction(() => location.protocol === 'https:' && typeof (window as any).api === 'object');
     expect(app.page.url()).toBe(`${APP_ORIGIN}/index.html`);
     expect(await app.page.evaluate(() => (window as any).api.getEnvironment().then((e: any) => e.name))).toBe('local');
@@ -264,26 +360,51 @@ describe('the bridge in a real window', () => {
   it('answers neither a frame nor the page that holds one, through window.api or parent.api', async () => {
     // Test pages at the application origin without the interface's policy, so that the frames exist at all.
     await app.page.route(`${APP_ORIGIN}/with-frame.html`, (r) =>
-      r.fulfill({ contentType: 'text/html', body: `<iframe src="${APP_ORIGIN}/inner.html"></iframe><iframe srcdoc="<p>srcdoc</p>"></iframe>` }),
+      r.fulfill({
+        contentType: 'text/html',
+        body: `<iframe src="${APP_ORIGIN}/inner.html"></iframe><iframe srcdoc="<p>srcdoc</p>"></iframe>`,
+      }),
     );
-    await app.page.route(`${APP_ORIGIN}/inner.html`, (r) => r.fulfill({ contentType: 'text/html', body: '<p>inner</p>' }));
-    await app.page.route('https://foreign.example/**', (r) => r.fulfill({ contentType: 'text/html', body: '<p>foreign</p>' }));
+    await app.page.route(`${APP_ORIGIN}/inner.html`, (r) =>
+      r.fulfill({ contentType: 'text/html', body: '<p>inner</p>' }),
+    );
+    await app.page.route('https://foreign.example/**', (r) =>
+      r.fulfill({ contentType: 'text/html', body: '<p>foreign</p>' }),
+    );
     const before = refusals().length;
 
     await app.page.goto(`${APP_ORIGIN}/with-frame.html`);
-    await expect.poll(() => app.page.frames().map((f) => f.url()).sort()).toEqual(['about:srcdoc', `${APP_ORIGIN}/inner.html`, `${APP_ORIGIN}/with-frame.html`]);
+    await expect
+      .poll(() =>
+        app.page
+          .frames()
+          .map((f) => f.url())
+          .sort(),
+      )
+      .toEqual(['about:srcdoc', `${APP_ORIGIN}/inner.html`, `${APP_ORIGIN}/with-frame.html`]);
     const frameOf = (url: string) => app.page.frames().find((f) => f.url() === url)!;
     for (const url of [`${APP_ORIGIN}/inner.html`, 'about:srcdoc']) {
       await frameOf(url).waitForFunction(() => typeof (window as any).api === 'object');
-      expect(await frameOf(url).evaluate(tryBridge)).toEqual({ own: expect.stringMatching(/may not use/), parent: expect.stringMatching(/may not use/) });
+      expect(await frameOf(url).evaluate(tryBridge)).toEqual({
+        own: expect.stringMatching(/may not use/),
+        parent: expect.stringMatching(/may not use/),
+      });
     }
-    expect(await app.page.evaluate(tryBridge)).toEqual({ own: expect.stringMatching(/may not use/), parent: expect.stringMatching(/may not use/) });
+    expect(await app.page.evaluate(tryBridge)).toEqual({
+      own: expect.stringMatching(/may not use/),
+      parent: expect.stringMatching(/may not use/),
+    });
     // Nor do events reach it.
     app.host.ctx.bridge.send('auth-complete', undefined, app.host.ctx.getMainWindow());
-    await expect.poll(() => app.logs.lines.map((l) => l.text)).toContain(`[bridge] events are not delivered to ${APP_ORIGIN}/with-frame.html, which holds a frame`);
+    await expect
+      .poll(() => app.logs.lines.map((l) => l.text))
+      .toContain(`[bridge] events are not delivered to ${APP_ORIGIN}/with-frame.html, which holds a frame`);
 
     await app.page.goto('https://foreign.example/page?token=secret');
-    expect(await app.page.evaluate(tryBridge)).toEqual({ own: expect.stringMatching(/may not use/), parent: expect.stringMatching(/may not use/) });
+    expect(await app.page.evaluate(tryBridge)).toEqual({
+      own: expect.stringMatching(/may not use/),
+      parent: expect.stringMatching(/may not use/),
+    });
 
     const held = `[bridge] refused "getEnvironment" from page ${APP_ORIGIN}/with-frame.html, which holds a frame`;
     expect(refusals().slice(before)).toEqual([
@@ -308,13 +429,23 @@ describe('the bridge in a real window', () => {
     await app.page.goto(blob);
     expect(app.page.url()).toBe(blob);
     await app.page.waitForFunction(() => typeof (window as any).api === 'object');
-    expect(await app.page.evaluate(tryBridge)).toEqual({ own: expect.stringMatching(/may not use/), parent: expect.stringMatching(/may not use/) });
+    expect(await app.page.evaluate(tryBridge)).toEqual({
+      own: expect.stringMatching(/may not use/),
+      parent: expect.stringMatching(/may not use/),
+    });
     app.host.ctx.bridge.send('auth-complete', undefined, app.host.ctx.getMainWindow());
-    await expect.poll(() => app.logs.lines.slice(before).map((l) => l.text).filter((t) => t.startsWith('[bridge]'))).toEqual([
-      expect.stringMatching(/^\[bridge\] refused "getEnvironment" from page blob:/),
-      expect.stringMatching(/^\[bridge\] refused "getEnvironment" from page blob:/),
-      expect.stringMatching(/^\[bridge\] events are not delivered to blob:/),
-    ]);
+    await expect
+      .poll(() =>
+        app.logs.lines
+          .slice(before)
+          .map((l) => l.text)
+          .filter((t) => t.startsWith('[bridge]')),
+      )
+      .toEqual([
+        expect.stringMatching(/^\[bridge\] refused "getEnvironment" from page blob:/),
+        expect.stringMatching(/^\[bridge\] refused "getEnvironment" from page blob:/),
+        expect.stringMatching(/^\[bridge\] events are not delivered to blob:/),
+      ]);
     await backToInterface();
   });
 });

@@ -6,7 +6,15 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { launchApp } from './harness';
-import { createProject, launchSignedIn, registerProject, saveModels, startSuite, waitUntil, type Suite } from './signed-in';
+import {
+  createProject,
+  launchSignedIn,
+  registerProject,
+  saveModels,
+  startSuite,
+  waitUntil,
+  type Suite,
+} from './signed-in';
 
 let suite: Suite;
 const leftOver: number[] = [];
@@ -49,7 +57,15 @@ async function queueAnalysisNow(page: Page, projectId: string): Promise<string> 
     ({ projectId, id }) => {
       const now = new Date().toISOString();
       return window.api
-        .deferredRunAdd({ id, createdAtIso: now, status: 'pending', projectId, kind: 'analysis', startAtIso: now, controlIds: [] } as never)
+        .deferredRunAdd({
+          id,
+          createdAtIso: now,
+          status: 'pending',
+          projectId,
+          kind: 'analysis',
+          startAtIso: now,
+          controlIds: [],
+        } as never)
         .then((ok: boolean) => (window.dispatchEvent(new Event('zemra:deferred-runs-changed')), ok));
     },
     { projectId, id },
@@ -83,24 +99,39 @@ it.runIf(process.platform === 'linux')(
       join(data, 'config.json'),
       JSON.stringify({
         version: '1.0',
-        project: { projectId, name: NAME, policyId: policy.id, projectType: 'DiscoveryAndAnalysis', profileConfigured: true, applicabilityTags: [] },
+        project: {
+          projectId,
+          name: NAME,
+          policyId: policy.id,
+          projectType: 'DiscoveryAndAnalysis',
+          profileConfigured: true,
+          applicabilityTags: [],
+        },
         model: { type: 'Claude', provider: 'claude', modelId: 'sonnet', connectionType: 'CLI' },
         standIn: { scenario: 'hang' },
       }),
     );
     const { page, shell, host, logs } = first.app;
     await registerProject(page, projectId, source, data);
-    await saveModels(page, [{ id: 'm-cli', name: 'Agent tool', type: 'Claude', modelId: 'sonnet', connectionType: 'CLI', isDefault: true }]);
+    await saveModels(page, [
+      { id: 'm-cli', name: 'Agent tool', type: 'Claude', modelId: 'sonnet', connectionType: 'CLI', isDefault: true },
+    ]);
     const steps: string[] = [];
     shell.onBeforeQuit(() => steps.push('before-quit'));
     shell.onWillQuit(() => steps.push('will-quit'));
 
     const scheduled = await queueAnalysisNow(page, projectId);
-    await page.getByRole('region', { name: 'Execution logs' }).getByText('Waiting (stand-in scenario "hang")').waitFor();
+    await page
+      .getByRole('region', { name: 'Execution logs' })
+      .getByText('Waiting (stand-in scenario "hang")')
+      .waitFor();
     // The window records the start of a scheduled run only after its executor answered; a browser killed before
     // that leaves the entry due, and the next start would hand it out again as a second run.
     await waitUntil(
-      async () => (await page.evaluate(() => window.api.deferredRunsGet())).runs.some((r) => r.id === scheduled && r.status !== 'pending'),
+      async () =>
+        (await page.evaluate(() => window.api.deferredRunsGet())).runs.some(
+          (r) => r.id === scheduled && r.status !== 'pending',
+        ),
       'the scheduled run recorded as started',
     );
     const runId = readdirSync(join(data, 'runs'))[0];
@@ -135,7 +166,11 @@ it.runIf(process.platform === 'linux')(
       await row.getByRole('button', { name: 'Resume this run' }).click();
       // The executor refuses a second copy of a run whose first copy still holds it.
       await bar.getByTestId('task-status').getByText('failed').waitFor();
-      await bar.getByTestId('task-log').getByText(new RegExp(`Run ${runId} is still held by process \\d+; it was not resumed\\.`)).first().waitFor();
+      await bar
+        .getByTestId('task-log')
+        .getByText(new RegExp(`Run ${runId} is still held by process \\d+; it was not resumed\\.`))
+        .first()
+        .waitFor();
       expect(status()).toBe('InProgress');
       expect(executor.every((pid) => existsSync(`/proc/${pid}`))).toBe(true);
     } finally {
@@ -145,20 +180,25 @@ it.runIf(process.platform === 'linux')(
   240_000,
 );
 
-it.runIf(process.platform === 'linux')('a crashed page is logged and the host quits through its usual steps', async () => {
-  const app = await launchApp();
-  try {
-    const steps: string[] = [];
-    app.shell.onBeforeQuit(() => steps.push('before-quit'));
-    app.shell.onWillQuit(() => steps.push('will-quit'));
-    const renderers = processesWith([`--user-data-dir=${join(app.dir, 'profile')}`, '--type=renderer']);
-    expect(renderers.length).toBeGreaterThan(0);
-    for (const pid of renderers) process.kill(pid, 'SIGKILL');
-    await expect(app.host.exited).resolves.toBe(0);
-    // No backend runs here, so the window's own requests log their failures too.
-    expect(app.logs.lines.filter((l) => /^\[shell\] The /.test(l.text)).map((l) => [l.level, l.text])).toEqual([['error', "[shell] The window's page crashed; quitting."]]);
-    expect(steps).toEqual(['before-quit', 'will-quit']);
-  } finally {
-    await app.close();
-  }
-});
+it.runIf(process.platform === 'linux')(
+  'a crashed page is logged and the host quits through its usual steps',
+  async () => {
+    const app = await launchApp();
+    try {
+      const steps: string[] = [];
+      app.shell.onBeforeQuit(() => steps.push('before-quit'));
+      app.shell.onWillQuit(() => steps.push('will-quit'));
+      const renderers = processesWith([`--user-data-dir=${join(app.dir, 'profile')}`, '--type=renderer']);
+      expect(renderers.length).toBeGreaterThan(0);
+      for (const pid of renderers) process.kill(pid, 'SIGKILL');
+      await expect(app.host.exited).resolves.toBe(0);
+      // No backend runs here, so the window's own requests log their failures too.
+      expect(app.logs.lines.filter((l) => /^\[shell\] The /.test(l.text)).map((l) => [l.level, l.text])).toEqual([
+        ['error', "[shell] The window's page crashed; quitting."],
+      ]);
+      expect(steps).toEqual(['before-quit', 'will-quit']);
+    } finally {
+      await app.close();
+    }
+  },
+);

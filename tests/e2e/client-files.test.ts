@@ -29,13 +29,23 @@ describe("the client's own files over the real bridge", () => {
         const refusedBeforeRegistering = await api.deleteAnalysisRun(folder, runId);
         const added = await api.projectRegistryAdd('p1', folder + '-src', folder);
         const comments = await Promise.all(
-          [0, 1, 2, 3, 4].map((i) => api.feedback.appendControlComment(folder, 'AC-1', `note ${i}`, { sub: 'u-1', name: 'Ann' })),
+          [0, 1, 2, 3, 4].map((i) =>
+            api.feedback.appendControlComment(folder, 'AC-1', `note ${i}`, { sub: 'u-1', name: 'Ann' }),
+          ),
         );
-        const override = await api.feedback.setFindingStatusOverride(folder, 'AC-1', 'f-1', 'FalsePositive', { sub: 'u-1' });
+        const override = await api.feedback.setFindingStatusOverride(folder, 'AC-1', 'f-1', 'FalsePositive', {
+          sub: 'u-1',
+        });
         const unsafe = await api.feedback.appendControlComment(folder, '../escape', 'x', {});
         const estimate = await api.writeRunEstimate(folder, {
-          kind: 'analysis', runId, estimatedTokens: 10, estimatedCostUsd: null, estimatedMinutes: 2,
-          selectionSize: 1, basisRunIds: ['analysis-1'], shownAtUtc: '2026-01-01T09:30:00.000Z',
+          kind: 'analysis',
+          runId,
+          estimatedTokens: 10,
+          estimatedCostUsd: null,
+          estimatedMinutes: 2,
+          selectionSize: 1,
+          basisRunIds: ['analysis-1'],
+          shownAtUtc: '2026-01-01T09:30:00.000Z',
         });
         return {
           refusedBeforeRegistering,
@@ -63,7 +73,13 @@ describe("the client's own files over the real bridge", () => {
     expect(answers.commentsOk && answers.override).toBe(true);
     expect(answers.unsafe).toEqual({ ok: false, reason: 'unreadable' });
     expect(answers.read.status).toBe('ok');
-    expect(answers.read.document.control.comments.map((c: any) => c.body)).toEqual(['note 0', 'note 1', 'note 2', 'note 3', 'note 4']);
+    expect(answers.read.document.control.comments.map((c: any) => c.body)).toEqual([
+      'note 0',
+      'note 1',
+      'note 2',
+      'note 3',
+      'note 4',
+    ]);
     expect(answers.read.document.findings[0].statusOverride).toBe('FalsePositive');
     expect(answers.estimate).toEqual({ ok: true });
     expect(answers.estimates.map((e: any) => e.runId)).toEqual([RUN]);

@@ -9,7 +9,11 @@ import { launchApp, type RunningApp } from './harness';
 const MESSAGE = "Can't reach the zemra vesk backend. Check your network connection — some features may be unavailable.";
 
 /** The host's backend address: it drops every connection until `connect` names a backend to hand them to. */
-async function switchableBackendAddress(): Promise<{ url: string; connect(port: number): void; close(): Promise<void> }> {
+async function switchableBackendAddress(): Promise<{
+  url: string;
+  connect(port: number): void;
+  close(): Promise<void>;
+}> {
   let target: number | null = null;
   const sockets = new Set<net.Socket>();
   const server = net.createServer((socket) => {

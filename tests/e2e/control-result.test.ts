@@ -3,7 +3,16 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { executorBase, launch, registerCheckout, runExecutor, signIn, startSuite, waitUntil, type Suite } from './signed-in';
+import {
+  executorBase,
+  launch,
+  registerCheckout,
+  runExecutor,
+  signIn,
+  startSuite,
+  waitUntil,
+  type Suite,
+} from './signed-in';
 
 const ALICE_SUB = '4d7a9c1e-2b3f-4e58-9a60-1c2d3e4f5a01';
 
@@ -32,12 +41,16 @@ it('shows a control of an executor run, keeps its comments and overrides on disk
 
     const runId = 'analysis-20261231070000';
     const base = executorBase(suite.standIns);
-    expect(await runExecutor(page, 'launchExecutor', [project.id, runId, data, source, '', '', base, []], 'e2e-analysis')).toBe(0);
+    expect(
+      await runExecutor(page, 'launchExecutor', [project.id, runId, data, source, '', '', base, []], 'e2e-analysis'),
+    ).toBe(0);
 
     // A control the executor found something in, with what it recorded for it.
     const runDir = join(data, 'runs', runId);
     const manifest = JSON.parse(readFileSync(join(runDir, 'run.json'), 'utf8'));
-    const files = readdirSync(join(runDir, 'findings')).map((f) => JSON.parse(readFileSync(join(runDir, 'findings', f), 'utf8')));
+    const files = readdirSync(join(runDir, 'findings')).map((f) =>
+      JSON.parse(readFileSync(join(runDir, 'findings', f), 'utf8')),
+    );
     const file = files.find((f) => f.findings.length > 0)!;
     const controlId: string = file.controlId;
     const finding = file.findings[0];
@@ -45,11 +58,14 @@ it('shows a control of an executor run, keeps its comments and overrides on disk
     expect(['Completed', 'Failed']).toContain(recorded);
     const title = policy.controls.find((c) => c.controlIdentifier === controlId)!.title;
 
-    await page.evaluate(({ id, runId, controlId }) => (location.hash = `#/projects/${id}/runs/${runId}/controls/${controlId}`), {
-      id: project.id,
-      runId,
-      controlId,
-    });
+    await page.evaluate(
+      ({ id, runId, controlId }) => (location.hash = `#/projects/${id}/runs/${runId}/controls/${controlId}`),
+      {
+        id: project.id,
+        runId,
+        controlId,
+      },
+    );
     await page.getByRole('heading', { level: 1, name: title }).waitFor();
     // The run's manifest confirms the file, so the recorded verdict stands.
     expect(await page.getByTestId('status-badge').textContent()).toBe(recorded === 'Completed' ? 'Pass' : 'Fail');
@@ -71,10 +87,17 @@ it('shows a control of an executor run, keeps its comments and overrides on disk
     const stored = JSON.parse(readFileSync(join(data, 'feedback', `${controlId}.json`), 'utf8'));
     const entry = stored.findings.find((f: { findingId: string }) => f.findingId === finding.id);
     expect(entry.statusOverride).toBe('AcceptedRisk');
-    expect(entry.comments.map((c: { body: string; author: { userId: string; name: string } }) => [c.body, c.author.userId, c.author.name])).toEqual([
-      ['Rotate this key before release.', ALICE_SUB, 'Alice Dev'],
+    expect(
+      entry.comments.map((c: { body: string; author: { userId: string; name: string } }) => [
+        c.body,
+        c.author.userId,
+        c.author.name,
+      ]),
+    ).toEqual([['Rotate this key before release.', ALICE_SUB, 'Alice Dev']]);
+    expect(entry.history.map((h: { changeType: string }) => h.changeType)).toEqual([
+      'CommentAdded',
+      'StatusOverrideChanged',
     ]);
-    expect(entry.history.map((h: { changeType: string }) => h.changeType)).toEqual(['CommentAdded', 'StatusOverrideChanged']);
 
     // The control's own discussion writes to the same file.
     const discussion = page.getByTestId('control-history');
@@ -88,7 +111,11 @@ it('shows a control of an executor run, keeps its comments and overrides on disk
       return !!b && !b.disabled;
     });
     await rescan.click();
-    const banner = page.getByText(new RegExp(`^A newer scan of ${controlId} has finished \\((analysis-\\d{17}-[0-9a-z]{1,6})\\)\\. You are viewing the earlier run, ${runId}\\.$`));
+    const banner = page.getByText(
+      new RegExp(
+        `^A newer scan of ${controlId} has finished \\((analysis-\\d{17}-[0-9a-z]{1,6})\\)\\. You are viewing the earlier run, ${runId}\\.$`,
+      ),
+    );
     await banner.waitFor();
     const rescanId = /\((analysis-[^)]+)\)/.exec((await banner.textContent())!)![1];
     const rescanManifest = await until(() => {

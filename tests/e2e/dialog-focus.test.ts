@@ -52,7 +52,14 @@ describe('dialogs hold focus', () => {
     };
     await expect.poll(() => isFocused(stops.name)).toBe(true);
     // "Generate Key" is disabled until a name and a project are given, so Tab passes it by.
-    expect(await walk(page, stops, ['Tab', 'Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab'])).toEqual(['expiry', 'project', 'cancel', 'name', 'cancel', 'project']);
+    expect(await walk(page, stops, ['Tab', 'Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab'])).toEqual([
+      'expiry',
+      'project',
+      'cancel',
+      'name',
+      'cancel',
+      'project',
+    ]);
     await page.keyboard.press('Escape');
     await create.waitFor({ state: 'detached' });
     expect(await isFocused(opener)).toBe(true);
@@ -89,7 +96,10 @@ describe('dialogs hold focus', () => {
     await notesOpener.click();
     const notes = page.getByRole('dialog', { name: "What's New" });
     await expect.poll(() => isFocused(notes)).toBe(true);
-    const noteStops = { close: notes.getByRole('button', { name: 'Close' }), text: notes.getByRole('region', { name: 'Release notes' }) };
+    const noteStops = {
+      close: notes.getByRole('button', { name: 'Close' }),
+      text: notes.getByRole('region', { name: 'Release notes' }),
+    };
     expect(await walk(page, noteStops, ['Tab', 'Tab', 'Tab', 'Shift+Tab'])).toEqual(['close', 'text', 'close', 'text']);
     await page.keyboard.press('Escape');
     await notes.waitFor({ state: 'detached' });
@@ -116,7 +126,12 @@ describe('dialogs hold focus', () => {
     };
     await expect.poll(() => isFocused(confirmStops.typed)).toBe(true);
     // The destructive button stays disabled, and out of the round, until the name is typed.
-    expect(await walk(page, confirmStops, ['Tab', 'Tab', 'Tab', 'Shift+Tab'])).toEqual(['cancel', 'close', 'typed', 'close']);
+    expect(await walk(page, confirmStops, ['Tab', 'Tab', 'Tab', 'Shift+Tab'])).toEqual([
+      'cancel',
+      'close',
+      'typed',
+      'close',
+    ]);
     await page.keyboard.press('Escape');
     await confirm.waitFor({ state: 'detached' });
     expect(await isFocused(deleteOpener)).toBe(true);

@@ -21,7 +21,17 @@ it('uploads a document through the file picker, maps it to a control, links it t
   mkdirSync(userDataDir);
   writeFileSync(
     join(userDataDir, 'zemra-models.json'),
-    JSON.stringify([{ id: 'model-claude', name: 'Claude agent', type: 'Claude', modelId: 'claude-opus-5', connectionType: 'CLI', isDefault: true, apiKey: 'k-1' }]),
+    JSON.stringify([
+      {
+        id: 'model-claude',
+        name: 'Claude agent',
+        type: 'Claude',
+        modelId: 'claude-opus-5',
+        connectionType: 'CLI',
+        isDefault: true,
+        apiKey: 'k-1',
+      },
+    ]),
   );
   const picked = join(folder, 'picked', 'disclosure-policy.md');
   mkdirSync(join(folder, 'picked'));
@@ -54,7 +64,14 @@ it('uploads a document through the file picker, maps it to a control, links it t
       join(data, 'config.json'),
       JSON.stringify({
         version: '1.0',
-        project: { projectId: project.id, name: 'Ledger', policyId: policy.id, projectType: 'DiscoveryAndAnalysis', applicabilityTags: ['multi-tenant'], profileConfigured: true },
+        project: {
+          projectId: project.id,
+          name: 'Ledger',
+          policyId: policy.id,
+          projectType: 'DiscoveryAndAnalysis',
+          applicabilityTags: ['multi-tenant'],
+          profileConfigured: true,
+        },
         model: { type: 'Claude', provider: 'anthropic', modelId: 'claude-opus-5', endpoint: '', connectionType: 'CLI' },
       }),
     );
@@ -75,9 +92,14 @@ it('uploads a document through the file picker, maps it to a control, links it t
     await page.getByRole('button', { name: 'Upload Files' }).click();
     await page.getByText('1 file(s) uploaded').waitFor();
     expect(pickerTitles).toEqual(['Select Evidence Documents']);
-    expect(readFileSync(join(data, 'additional', 'files', 'disclosure-policy.md'), 'utf8')).toBe(readFileSync(picked, 'utf8'));
+    expect(readFileSync(join(data, 'additional', 'files', 'disclosure-policy.md'), 'utf8')).toBe(
+      readFileSync(picked, 'utf8'),
+    );
     const configPath = join(data, 'additional', 'config.json');
-    expect(JSON.parse(readFileSync(configPath, 'utf8'))).toEqual({ version: '1.0', documents: [{ file: 'disclosure-policy.md', controls: [] }] });
+    expect(JSON.parse(readFileSync(configPath, 'utf8'))).toEqual({
+      version: '1.0',
+      documents: [{ file: 'disclosure-policy.md', controls: [] }],
+    });
     const row = page.getByRole('row', { name: /disclosure-policy\.md/ });
     await row.getByText('Missing').waitFor();
 
@@ -90,26 +112,43 @@ it('uploads a document through the file picker, maps it to a control, links it t
     expect(JSON.parse(readFileSync(configPath, 'utf8')).documents[0].controls).toEqual([]);
     await page.getByRole('button', { name: 'Save Changes' }).click();
     await page.getByText('Evidence configuration saved').waitFor();
-    expect(JSON.parse(readFileSync(configPath, 'utf8')).documents).toEqual([{ file: 'disclosure-policy.md', controls: ['SSB-AC-10'] }]);
+    expect(JSON.parse(readFileSync(configPath, 'utf8')).documents).toEqual([
+      { file: 'disclosure-policy.md', controls: ['SSB-AC-10'] },
+    ]);
 
     // Required Docs tab: linking writes at once and maps the controls that require the document.
     await page.getByRole('tab', { name: 'Required Docs' }).click();
     await page.getByText('0/1 required linked').waitFor();
     const requirement = page.getByRole('listitem').filter({ hasText: 'Vulnerability disclosure policy' });
     await requirement.getByRole('button', { name: 'Link file' }).click();
-    await page.getByRole('dialog', { name: 'Link a File' }).getByRole('button', { name: 'disclosure-policy.md' }).click();
+    await page
+      .getByRole('dialog', { name: 'Link a File' })
+      .getByRole('button', { name: 'disclosure-policy.md' })
+      .click();
     await page.getByText('File linked').waitFor();
     await page.getByText('1/1 required linked').waitFor();
     await requirement.getByTitle('disclosure-policy.md').waitFor();
     expect(JSON.parse(readFileSync(configPath, 'utf8'))).toEqual({
       version: '1.0',
-      documents: [{ file: 'disclosure-policy.md', controls: ['SSB-AC-10', 'SSB-VH-1'], evidenceKinds: ['vulnerability-disclosure-policy'] }],
+      documents: [
+        {
+          file: 'disclosure-policy.md',
+          controls: ['SSB-AC-10', 'SSB-VH-1'],
+          evidenceKinds: ['vulnerability-disclosure-policy'],
+        },
+      ],
     });
 
     // Back on the Evidence tab the link shows on the document.
     await page.getByRole('tab', { name: 'Evidence' }).click();
-    await page.getByRole('row', { name: /disclosure-policy\.md/ }).getByText('Vulnerability disclosure policy').waitFor();
-    await page.getByRole('row', { name: /disclosure-policy\.md/ }).getByText('2 controls').waitFor();
+    await page
+      .getByRole('row', { name: /disclosure-policy\.md/ })
+      .getByText('Vulnerability disclosure policy')
+      .waitFor();
+    await page
+      .getByRole('row', { name: /disclosure-policy\.md/ })
+      .getByText('2 controls')
+      .waitFor();
   } finally {
     await app.close();
   }

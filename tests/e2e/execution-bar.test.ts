@@ -24,7 +24,16 @@ async function queueAnalysisNow(page: Page, projectId: string, policyName: strin
     ({ projectId, policyName, id }) => {
       const now = new Date().toISOString();
       return window.api
-        .deferredRunAdd({ id, createdAtIso: now, status: 'pending', projectId, kind: 'analysis', startAtIso: now, controlIds: [], policyName } as never)
+        .deferredRunAdd({
+          id,
+          createdAtIso: now,
+          status: 'pending',
+          projectId,
+          kind: 'analysis',
+          startAtIso: now,
+          controlIds: [],
+          policyName,
+        } as never)
         .then((ok: boolean) => (window.dispatchEvent(new Event('zemra:deferred-runs-changed')), ok));
     },
     { projectId, policyName, id: `deferred-${randomUUID()}` },
@@ -49,7 +58,11 @@ it('follows a launched run to its end, aborts a hanging one, and restores the ru
     const { page } = first.app;
     const [policy] = await first.backend<{ id: string; name: string }[]>('GET', '/policies');
     policyName = policy.name;
-    const project = await first.backend<{ id: string }>('POST', '/projects', { name: 'Payments API', policyId: policy.id, projectType: 'DiscoveryAndAnalysis' });
+    const project = await first.backend<{ id: string }>('POST', '/projects', {
+      name: 'Payments API',
+      policyId: policy.id,
+      projectType: 'DiscoveryAndAnalysis',
+    });
     projectId = project.id;
     const config = (scenario?: string) => ({
       version: '1.0',
@@ -75,7 +88,10 @@ it('follows a launched run to its end, aborts a hanging one, and restores the ru
     expect(header).toContain(doneRunId);
     expect(existsSync(join(data, 'runs', doneRunId, 'summary.json'))).toBe(true);
     // The log goes to the window's own download handling, every entry one line.
-    const [download] = await Promise.all([page.waitForEvent('download'), bar.getByRole('button', { name: 'Download Logs' }).click()]);
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      bar.getByRole('button', { name: 'Download Logs' }).click(),
+    ]);
     expect(download.suggestedFilename()).toBe(`cli-output-${doneRunId}.txt`);
     const saved = readFileSync((await download.path())!, 'utf8');
     expect(saved.endsWith('✓ Execution completed successfully.\n')).toBe(true);
@@ -105,7 +121,9 @@ it('follows a launched run to its end, aborts a hanging one, and restores the ru
     const headline = bar.getByTestId('execution-headline');
     await headline.getByText('Interrupted').waitFor();
     expect(await headline.textContent()).toContain(`Payments API — Analysis · all controls · `);
-    expect(await headline.getAttribute('title')).toBe('Open the project to resume this run. vesk resumes it only once no earlier copy of it is still running.');
+    expect(await headline.getAttribute('title')).toBe(
+      'Open the project to resume this run. vesk resumes it only once no earlier copy of it is still running.',
+    );
     expect(await bar.getByRole('button', { name: 'Expand execution logs' }).textContent()).toBe('Execution Logs');
     await headline.click();
     expect(await page.evaluate(() => location.hash)).toBe(`#/projects/${projectId}`);
@@ -118,7 +136,10 @@ it('follows a launched run to its end, aborts a hanging one, and restores the ru
     // The run records an ending meanwhile (an earlier copy of it finished); the next focus closes the task.
     const manifestPath = join(data, 'runs', hangingRunId, 'run.json');
     const manifest = JSON.parse(readFileSync(manifestPath, 'utf8'));
-    writeFileSync(manifestPath, JSON.stringify({ ...manifest, Status: 'Completed', CompletedAt: new Date().toISOString() }));
+    writeFileSync(
+      manifestPath,
+      JSON.stringify({ ...manifest, Status: 'Completed', CompletedAt: new Date().toISOString() }),
+    );
     await page.evaluate(() => window.dispatchEvent(new Event('focus')));
     await bar.getByTestId('task-status').getByText('completed').waitFor();
     // Nothing runs or is interrupted any more: the chosen task heads the bar and leads to its run page.

@@ -32,16 +32,39 @@ afterAll(async () => {
 });
 
 it('launches an analysis from the page and receives its lines, then its completion', async () => {
-  const result = await app.page.evaluate(async ({ data, source }) => {
-    const api = (window as any).api;
-    const events: any[] = [];
-    api.onExecutorLog((e: any) => events.push(['log', e]));
-    const done = new Promise<any>((resolve) => api.onExecutorComplete((e: any) => resolve(e)));
-    const launch = await api.launchExecutor('proj-1', 'analysis-20261231070000', data, source, '', '', 'http://127.0.0.1:5003/api/v1', [], 'task-e2e');
-    const again = await api.launchExecutor('proj-1', 'analysis-20261231070001', data, source, '', '', '', [], 'task-2');
-    const complete = await done;
-    return { launch, again, complete, events };
-  }, { data: project.data, source: project.source });
+  const result = await app.page.evaluate(
+    async ({ data, source }) => {
+      const api = (window as any).api;
+      const events: any[] = [];
+      api.onExecutorLog((e: any) => events.push(['log', e]));
+      const done = new Promise<any>((resolve) => api.onExecutorComplete((e: any) => resolve(e)));
+      const launch = await api.launchExecutor(
+        'proj-1',
+        'analysis-20261231070000',
+        data,
+        source,
+        '',
+        '',
+        'http://127.0.0.1:5003/api/v1',
+        [],
+        'task-e2e',
+      );
+      const again = await api.launchExecutor(
+        'proj-1',
+        'analysis-20261231070001',
+        data,
+        source,
+        '',
+        '',
+        '',
+        [],
+        'task-2',
+      );
+      const complete = await done;
+      return { launch, again, complete, events };
+    },
+    { data: project.data, source: project.source },
+  );
 
   expect(result.launch.success).toBe(true);
   expect(result.launch.pid).toBeGreaterThan(0);
@@ -52,7 +75,10 @@ it('launches an analysis from the page and receives its lines, then its completi
   expect(existsSync(join(project.data, 'runs', 'analysis-20261231070000', 'summary.json'))).toBe(true);
   expect(stub.created).toHaveLength(1);
 
-  const digest = await app.page.evaluate(({ data, source }) => (window as any).api.computeSourceDigest(data, source, 0), { data: project.data, source: project.source });
+  const digest = await app.page.evaluate(
+    ({ data, source }) => (window as any).api.computeSourceDigest(data, source, 0),
+    { data: project.data, source: project.source },
+  );
   expect(digest).toMatchObject({ ok: true, root: project.source, fileCount: 3 });
   expect(await app.page.evaluate(() => (window as any).api.abortExecutor(1))).toBe(false);
 });

@@ -19,7 +19,11 @@ beforeAll(async () => {
   writeFileSync(join(data, 'wiki', 'topic.md'), '# Topic');
   writeFileSync(join(data, 'config.json'), '{"apiKey":"k"}');
   // The real set-up, with the archives in this test's own temporary folder.
-  const setup = { ...testSetup(), setupFeedbackArchives: (ctx: HostContext) => void setupShareFeedbackHandlers(ctx, { systemTemp: join(work, 'tmp') }) };
+  const setup = {
+    ...testSetup(),
+    setupFeedbackArchives: (ctx: HostContext) =>
+      void setupShareFeedbackHandlers(ctx, { systemTemp: join(work, 'tmp') }),
+  };
   app = await launchApp({ setup, userDataDir: userData });
   // The scripted save picker: always the same file in the test's own folder.
   app.shell.showSaveDialog = async (options) => {
@@ -36,9 +40,14 @@ describe('exports and feedback attachments through the real window', () => {
   it('prints the page shown to a real A4 PDF file', async () => {
     const answer = await app.page.evaluate(() => (window as any).api.exportPdf('Control AC-1 Result'));
     expect(answer).toEqual({ success: true, filePath: join(out, 'report.pdf') });
-    expect(saveDialogs[0]).toMatchObject({ title: 'Export Control Result as PDF', defaultPath: expect.stringMatching(/control_ac-1_result\.pdf$/) });
+    expect(saveDialogs[0]).toMatchObject({
+      title: 'Export Control Result as PDF',
+      defaultPath: expect.stringMatching(/control_ac-1_result\.pdf$/),
+    });
     expect(readFileSync(join(out, 'report.pdf')).subarray(0, 4).toString('latin1')).toBe('%PDF');
-    expect(JSON.parse(readFileSync(join(userData, 'zemra-desktop-settings.json'), 'utf8'))).toEqual({ lastExportFolder: out });
+    expect(JSON.parse(readFileSync(join(userData, 'zemra-desktop-settings.json'), 'utf8'))).toEqual({
+      lastExportFolder: out,
+    });
   });
 
   it('prepares attachments only for a registered project and deletes its archives at quit', async () => {
@@ -53,7 +62,10 @@ describe('exports and feedback attachments through the real window', () => {
       return { before, inspected, zip, page, badId };
     }, data);
     expect(answers.before).toMatchObject({ ok: false, reason: 'not-found' });
-    expect(answers.inspected).toMatchObject({ ok: true, manifest: { totalFiles: 1, excluded: [{ reason: 'project-configuration', fileCount: 1 }] } });
+    expect(answers.inspected).toMatchObject({
+      ok: true,
+      manifest: { totalFiles: 1, excluded: [{ reason: 'project-configuration', fileCount: 1 }] },
+    });
     expect(answers.zip).toMatchObject({ ok: true, fileName: 'vesk-data-folder.zip' });
     expect(answers.page).toMatchObject({ ok: true, fileName: 'wiki-topic.md', sizeBytes: 7 });
     expect(answers.badId).toEqual({ ok: false, message: 'That feedback could not be identified.' });

@@ -23,7 +23,8 @@ const put = (file: string, text: string) => {
 function snapshot(dir: string): Record<string, string> {
   const out: Record<string, string> = {};
   for (const entry of readdirSync(dir, { recursive: true, withFileTypes: true })) {
-    if (entry.isFile()) out[join(entry.parentPath, entry.name)] = readFileSync(join(entry.parentPath, entry.name), 'utf8');
+    if (entry.isFile())
+      out[join(entry.parentPath, entry.name)] = readFileSync(join(entry.parentPath, entry.name), 'utf8');
   }
   return out;
 }
@@ -39,7 +40,9 @@ beforeAll(async () => {
   put(join(stranger, 'additional', 'files', 'a.md'), 'evidence');
   put(join(stranger, 'feedback', 'C-1.json'), '{"controlId":"C-1"}');
   app = await launchApp({ setup: testSetup(), userDataDir: userData });
-  expect(await app.page.evaluate((folder) => (window as any).api.projectRegistryAdd('p1', folder, folder), data)).toBe(true);
+  expect(await app.page.evaluate((folder) => (window as any).api.projectRegistryAdd('p1', folder, folder), data)).toBe(
+    true,
+  );
   // The test's home folder holds what a page would like to list.
   put(join(app.dir, '.ssh', 'keys.md'), 'private');
 });
@@ -61,7 +64,16 @@ describe('folders the page may name', () => {
     const answers = await app.page.evaluate(
       async ([f, ssh]) => {
         const api = (window as any).api;
-        const estimate = { kind: 'analysis', runId: 'r1', estimatedTokens: 1, estimatedCostUsd: null, estimatedMinutes: null, selectionSize: 1, basisRunIds: ['a'], shownAtUtc: 'x' };
+        const estimate = {
+          kind: 'analysis',
+          runId: 'r1',
+          estimatedTokens: 1,
+          estimatedCostUsd: null,
+          estimatedMinutes: null,
+          selectionSize: 1,
+          basisRunIds: ['a'],
+          shownAtUtc: 'x',
+        };
         return {
           readProjectConfig: await api.readProjectConfig(f),
           writeProjectConfig: await api.writeProjectConfig(f, '{}'),
@@ -97,12 +109,53 @@ describe('folders the page may name', () => {
           readClassification: await api.readClassification(f),
           exportCustomFindings: (await api.exportCustomFindings(f, [], 'p')).success,
           computeSourceDigest: (await api.computeSourceDigest(f, f, 0)).ok,
-          launchExecutor: (await api.launchExecutor('p1', 'analysis-1', f, f, 'k', '', '', [], 'task-1', '', '', '', '', false, null, false)).success,
-          launchWikiIndexer: (await api.launchWikiIndexer('p1', 'wiki-1', f, f, 'k', '', '', [], 'task-2', '', '', '')).success,
-          launchClassifier: (await api.launchClassifier('p1', 'c-1', f, f, 'k', '', '', [], [], 'task-3', '', '', '')).success,
-          launchDocIndexer: (await api.launchDocIndexer('p1', 'doc-1', f, f, 'k', '', '', [], [], false, 'task-4', '', '', '')).success,
-          launchSummaryGenerator: (await api.launchSummaryGenerator('p1', 'sum-1', f, 'k', '', '', f, 'task-5', '', '', '')).success,
-          launchRegulatoryReport: (await api.launchRegulatoryReport('p1', 'rep-1', f, 'Deterministic', 'k', '', '', f, 'task-6', '', '', '', null)).success,
+          launchExecutor: (
+            await api.launchExecutor(
+              'p1',
+              'analysis-1',
+              f,
+              f,
+              'k',
+              '',
+              '',
+              [],
+              'task-1',
+              '',
+              '',
+              '',
+              '',
+              false,
+              null,
+              false,
+            )
+          ).success,
+          launchWikiIndexer: (await api.launchWikiIndexer('p1', 'wiki-1', f, f, 'k', '', '', [], 'task-2', '', '', ''))
+            .success,
+          launchClassifier: (await api.launchClassifier('p1', 'c-1', f, f, 'k', '', '', [], [], 'task-3', '', '', ''))
+            .success,
+          launchDocIndexer: (
+            await api.launchDocIndexer('p1', 'doc-1', f, f, 'k', '', '', [], [], false, 'task-4', '', '', '')
+          ).success,
+          launchSummaryGenerator: (
+            await api.launchSummaryGenerator('p1', 'sum-1', f, 'k', '', '', f, 'task-5', '', '', '')
+          ).success,
+          launchRegulatoryReport: (
+            await api.launchRegulatoryReport(
+              'p1',
+              'rep-1',
+              f,
+              'Deterministic',
+              'k',
+              '',
+              '',
+              f,
+              'task-6',
+              '',
+              '',
+              '',
+              null,
+            )
+          ).success,
           confirmClassification: (await api.confirmClassification('c-1', f, f, { sub: 'u' }, 'task-7')).success,
           listFolderFilesWithoutProject: await api.listFolderFiles('', ssh[1]),
           testCliConnection: (await api.testCliConnection({ name: 'm', modelId: 'x', testDirectory: f })).ok,
@@ -155,7 +208,8 @@ describe('folders the page may name', () => {
       confirmClassification: false,
       listFolderFilesWithoutProject: [],
       testCliConnection: false,
-      providerPreflight: 'Choose the test folder with "Select Folder": Vesk works only in folders chosen on this computer.',
+      providerPreflight:
+        'Choose the test folder with "Select Folder": Vesk works only in folders chosen on this computer.',
     });
     expect(snapshot(stranger)).toEqual(before);
     const refusals = app.logs.lines.slice(logged).filter((l) => l.text.startsWith('[folders] refused'));
@@ -165,7 +219,9 @@ describe('folders the page may name', () => {
   });
 
   it('answers for the registered project', async () => {
-    expect(await app.page.evaluate((folder) => (window as any).api.readProjectConfig(folder), data)).toEqual({ project: 'mine' });
+    expect(await app.page.evaluate((folder) => (window as any).api.readProjectConfig(folder), data)).toEqual({
+      project: 'mine',
+    });
   });
 
   it('registers only plain absolute folders the folder guard does not refuse; a warned folder stays accepted', async () => {
@@ -188,7 +244,16 @@ describe('folders the page may name', () => {
       },
       [home, documents, data] as const,
     );
-    expect(added).toEqual({ home: false, insideHome: false, root: false, parentOfHome: false, relative: false, long: false, control: false, documents: true });
+    expect(added).toEqual({
+      home: false,
+      insideHome: false,
+      root: false,
+      parentOfHome: false,
+      relative: false,
+      long: false,
+      control: false,
+      documents: true,
+    });
     const stored = JSON.parse(readFileSync(join(userData, REGISTRY_FILE), 'utf8'));
     expect(stored.map((e: { id: string; sourceCodePath: string }) => [e.id, e.sourceCodePath])).toEqual([
       ['p1', data],

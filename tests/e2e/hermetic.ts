@@ -5,13 +5,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 /** Variables that lead to the person's own session (bus, keyring, agents); never handed to what a test starts. */
-const SESSION_VARIABLES = /^(DBUS_SESSION_BUS_ADDRESS|DBUS_STARTER_ADDRESS|DBUS_STARTER_BUS_TYPE|GNOME_KEYRING_CONTROL|GNOME_KEYRING_PID|SSH_AUTH_SOCK|GPG_AGENT_INFO|KRB5CCNAME|XDG_SESSION_ID)$/;
+const SESSION_VARIABLES =
+  /^(DBUS_SESSION_BUS_ADDRESS|DBUS_STARTER_ADDRESS|DBUS_STARTER_BUS_TYPE|GNOME_KEYRING_CONTROL|GNOME_KEYRING_PID|SSH_AUTH_SOCK|GPG_AGENT_INFO|KRB5CCNAME|XDG_SESSION_ID)$/;
 
 /**
  * `base` with HOME and the XDG folders moved under `root` (made here) and the session bus removed. Pass a private
  * bus in `extra` (DBUS_SESSION_BUS_ADDRESS) when the child needs one.
  */
-export function hermeticEnv(root: string, base: NodeJS.ProcessEnv = process.env, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+export function hermeticEnv(
+  root: string,
+  base: NodeJS.ProcessEnv = process.env,
+  extra: NodeJS.ProcessEnv = {},
+): NodeJS.ProcessEnv {
   const folders = {
     HOME: join(root, 'home'),
     XDG_CONFIG_HOME: join(root, 'home', '.config'),
@@ -37,7 +42,11 @@ export interface HermeticHome {
 }
 
 /** A new temporary root with `hermeticEnv` over it. */
-export function hermeticHome(prefix = 'vesk-home-', base: NodeJS.ProcessEnv = process.env, extra: NodeJS.ProcessEnv = {}): HermeticHome {
+export function hermeticHome(
+  prefix = 'vesk-home-',
+  base: NodeJS.ProcessEnv = process.env,
+  extra: NodeJS.ProcessEnv = {},
+): HermeticHome {
   const root = mkdtempSync(join(tmpdir(), prefix));
   return { root, env: hermeticEnv(root, base, extra), remove: () => rmSync(root, { recursive: true, force: true }) };
 }

@@ -73,7 +73,11 @@ afterAll(async () => {
 function offer(pkg: BuiltPackage, options: { digestOf?: Buffer } = {}) {
   const data = readFileSync(pkg.file);
   let manifest = pkg.manifest;
-  if (options.digestOf) manifest = manifest.replace(/sha512: .*/, `sha512: ${createHash('sha512').update(options.digestOf).digest('base64')}`);
+  if (options.digestOf)
+    manifest = manifest.replace(
+      /sha512: .*/,
+      `sha512: ${createHash('sha512').update(options.digestOf).digest('base64')}`,
+    );
   let release!: () => void;
   const released = new Promise<void>((r) => (release = r));
   feed.files.clear();
@@ -106,15 +110,19 @@ describe('the installed application', () => {
     const first = start(inst);
     const app = await attachTo(inst);
     expect(await app.page.title()).toBe('zemra vesk [Local]');
-    expect(await app.page.evaluate(() => (document.querySelector('link[rel="icon"]') as HTMLLinkElement | null)?.href)).toBe(
-      'https://app.vesk.invalid/app-icon.png',
-    );
+    expect(
+      await app.page.evaluate(() => (document.querySelector('link[rel="icon"]') as HTMLLinkElement | null)?.href),
+    ).toBe('https://app.vesk.invalid/app-icon.png');
     release();
 
     const indicator = app.page.getByRole('status').filter({ hasText: 'Update ready (v0.1.1)' });
     await indicator.waitFor();
     // The page may start listening before or after the check itself is reported.
-    expect(states(await app.statuses()).filter((s) => s !== 'checking')).toEqual(['available', 'downloading', 'downloaded']);
+    expect(states(await app.statuses()).filter((s) => s !== 'checking')).toEqual([
+      'available',
+      'downloading',
+      'downloaded',
+    ]);
 
     // The desktop entry points at the package's launcher, with no quotes.
     expect(readFileSync(inst.desktopEntry, 'utf8')).toContain(`Exec=${join(inst.appDir, 'vesk')} %u\n`);
@@ -126,7 +134,10 @@ describe('the installed application', () => {
     await app.browser.close().catch(() => undefined);
 
     const restarted = await attachTo(inst, app.port);
-    await waitUntil(async () => (await restarted.page.evaluate(() => window.api.getUpdateStatus())).state === 'not-available', 'the restarted check');
+    await waitUntil(
+      async () => (await restarted.page.evaluate(() => window.api.getUpdateStatus())).state === 'not-available',
+      'the restarted check',
+    );
     await signInByLink(inst, restarted.page, standIns.addresses.targetUrl);
     await restarted.page.getByText('vesk v0.1.1', { exact: true }).first().waitFor();
     expect(readFileSync(join(inst.appDir, 'version.txt'), 'utf8')).toBe('0.1.1\n');
@@ -140,7 +151,10 @@ describe('the installed application', () => {
     offer(v011, { digestOf: randomBytes(16) })();
     const first = start(inst);
     let app = await attachTo(inst);
-    await waitUntil(async () => (await app.page.evaluate(() => window.api.getUpdateStatus())).state === 'error', 'the update error');
+    await waitUntil(
+      async () => (await app.page.evaluate(() => window.api.getUpdateStatus())).state === 'error',
+      'the update error',
+    );
     expect(await app.page.evaluate(() => window.api.getUpdateStatus())).toEqual({
       state: 'error',
       message: 'The downloaded update failed its SHA-512 check; it was deleted',
@@ -152,7 +166,10 @@ describe('the installed application', () => {
     const again = start(inst);
     app = await attachTo(inst);
     // Still 0.1.0: the same feed is again a newer release whose download fails.
-    await waitUntil(async () => (await app.page.evaluate(() => window.api.getUpdateStatus())).state === 'error', 'the update error');
+    await waitUntil(
+      async () => (await app.page.evaluate(() => window.api.getUpdateStatus())).state === 'error',
+      'the update error',
+    );
     expect(readFileSync(join(inst.appDir, 'version.txt'), 'utf8')).toBe('0.1.0\n');
     expect(readdirSync(join(inst.root, 'apps'))).toEqual(['vesk']);
     await app.quit();
@@ -164,7 +181,10 @@ describe('the installed application', () => {
     offer(v011)();
     const first = start(inst);
     const app = await attachTo(inst);
-    await waitUntil(async () => (await app.page.evaluate(() => window.api.getUpdateStatus())).state === 'error', 'the update error');
+    await waitUntil(
+      async () => (await app.page.evaluate(() => window.api.getUpdateStatus())).state === 'error',
+      'the update error',
+    );
     expect(await app.page.evaluate(() => window.api.getUpdateStatus())).toEqual({
       state: 'error',
       message: `The application folder ${inst.appDir} cannot be written (EROFS), so version 0.1.1 cannot be installed`,
@@ -193,12 +213,16 @@ describe('the runtime a package carries', () => {
       logLevel: 'error',
     });
     // Loaded as a module rather than run as the program, so the identity stand-in's own start does not run.
-    const run = spawnSync(join(inst.appDir, 'runtime', 'bin', 'node'), ['--input-type=module', '-e', `await import(${JSON.stringify(pathToFileURL(script).href)})`], {
-      cwd: repoRoot,
-      env: inst.env,
-      encoding: 'utf8',
-      timeout: WAIT_MS,
-    });
+    const run = spawnSync(
+      join(inst.appDir, 'runtime', 'bin', 'node'),
+      ['--input-type=module', '-e', `await import(${JSON.stringify(pathToFileURL(script).href)})`],
+      {
+        cwd: repoRoot,
+        env: inst.env,
+        encoding: 'utf8',
+        timeout: WAIT_MS,
+      },
+    );
     expect(run.status, run.stderr).toBe(0);
     const answer = JSON.parse(run.stdout.trim().split('\n').at(-1)!);
     expect(answer).toEqual({ node: expect.stringMatching(/^v24\./), issuer: true, backend: 401 });

@@ -43,7 +43,10 @@ describe('the API keys page', () => {
       await reveal.waitFor();
 
       // The backend lists the key by its prefix only, bound to the chosen project.
-      const [listed] = await backend<{ keyPrefix: string; projectId: string; [f: string]: unknown }[]>('GET', '/apikeys');
+      const [listed] = await backend<{ keyPrefix: string; projectId: string; [f: string]: unknown }[]>(
+        'GET',
+        '/apikeys',
+      );
       expect(key.startsWith(listed.keyPrefix)).toBe(true);
       expect(listed.projectId).toBe(project.id);
       expect(JSON.stringify(listed)).not.toContain(key);
@@ -116,14 +119,20 @@ describe('the registration page', () => {
       await page.getByRole('button', { name: 'Continue to sign in' }).click();
       const authorization = new URL(await waitForOpened(opened, 1));
       expect(authorization.origin + authorization.pathname).toBe(`${suite.standIns.addresses.oidcUrl}/auth`);
-      expect(authorization.searchParams.get('redirect_uri')).toBe(`${suite.standIns.addresses.targetUrl}/auth/complete.html`);
+      expect(authorization.searchParams.get('redirect_uri')).toBe(
+        `${suite.standIns.addresses.targetUrl}/auth/complete.html`,
+      );
       await page.getByRole('button', { name: 'Login with zemra kuv' }).waitFor();
       expect(await page.evaluate(() => location.hash)).toMatch(/^#\/?$/);
 
       // The same address again is refused with the backend's message.
       await page.getByRole('button', { name: /Create one/ }).click();
       await fill(email);
-      await page.getByRole('alert').filter({ hasText: 'An account with this e-mail address already exists.' }).first().waitFor();
+      await page
+        .getByRole('alert')
+        .filter({ hasText: 'An account with this e-mail address already exists.' })
+        .first()
+        .waitFor();
       expect(codeOf(email)).toHaveLength(1);
     } finally {
       await app.close();

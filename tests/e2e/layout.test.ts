@@ -40,16 +40,20 @@ async function hiddenWaysIn(page: Page): Promise<string[]> {
     };
     for (const row of document.querySelectorAll('tbody tr')) {
       const ways = [...row.querySelectorAll('a[href], button')].filter((e) => (e as HTMLElement).offsetParent !== null);
-      const way = ways.find((e) => /^(Details|View page|View Output|Open)$/.test((e.textContent ?? '').trim())) ?? ways.at(-1);
+      const way =
+        ways.find((e) => /^(Details|View page|View Output|Open)$/.test((e.textContent ?? '').trim())) ?? ways.at(-1);
       if (!way) continue;
       const r = way.getBoundingClientRect();
       const box = visibleBox(way);
       if (r.right > box.right + 1 || r.left < box.left - 1) {
         const header = row.closest('table')?.querySelector('thead')?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
-        out.push(`${header} → ${(way.textContent ?? '').trim() || way.getAttribute('aria-label')} (${Math.round(r.right)} > ${Math.round(box.right)})`);
+        out.push(
+          `${header} → ${(way.textContent ?? '').trim() || way.getAttribute('aria-label')} (${Math.round(r.right)} > ${Math.round(box.right)})`,
+        );
       }
     }
-    if (document.documentElement.scrollWidth > window.innerWidth + 1) out.push(`the page scrolls sideways (${document.documentElement.scrollWidth} > ${window.innerWidth})`);
+    if (document.documentElement.scrollWidth > window.innerWidth + 1)
+      out.push(`the page scrolls sideways (${document.documentElement.scrollWidth} > ${window.innerWidth})`);
     return out;
   });
 }
@@ -72,15 +76,38 @@ it('keeps every table row reachable at 1200×800 and 900 px wide, in both themes
     const runId = 'analysis-20261231070000';
     const wikiRunId = 'wiki-20261231073000';
     const docsRunId = 'wiki-file-20261231074000';
-    expect(await runExecutor(page, 'launchExecutor', [project.id, runId, data, source, '', '', base, []], runId)).toBe(0);
-    expect(await runExecutor(page, 'launchWikiIndexer', [project.id, wikiRunId, data, source, '', '', base, []], wikiRunId)).toBe(0);
-    expect(await runExecutor(page, 'launchDocIndexer', [project.id, docsRunId, data, source, '', '', base, [], [], false], docsRunId)).toBe(0);
+    expect(await runExecutor(page, 'launchExecutor', [project.id, runId, data, source, '', '', base, []], runId)).toBe(
+      0,
+    );
+    expect(
+      await runExecutor(page, 'launchWikiIndexer', [project.id, wikiRunId, data, source, '', '', base, []], wikiRunId),
+    ).toBe(0);
+    expect(
+      await runExecutor(
+        page,
+        'launchDocIndexer',
+        [project.id, docsRunId, data, source, '', '', base, [], [], false],
+        docsRunId,
+      ),
+    ).toBe(0);
 
     const pages: [string, string, (() => Promise<void>)?][] = [
       ['project', `#/projects/${project.id}`],
-      ['project-index-history', `#/projects/${project.id}`, () => page.getByRole('group', { name: 'Run history' }).getByRole('button').nth(1).click()],
-      ['project-docs-history', `#/projects/${project.id}`, () => page.getByRole('group', { name: 'Run history' }).getByRole('button').nth(2).click()],
-      ['project-source-index-tab', `#/projects/${project.id}`, () => page.getByRole('tab', { name: 'Source index' }).click()],
+      [
+        'project-index-history',
+        `#/projects/${project.id}`,
+        () => page.getByRole('group', { name: 'Run history' }).getByRole('button').nth(1).click(),
+      ],
+      [
+        'project-docs-history',
+        `#/projects/${project.id}`,
+        () => page.getByRole('group', { name: 'Run history' }).getByRole('button').nth(2).click(),
+      ],
+      [
+        'project-source-index-tab',
+        `#/projects/${project.id}`,
+        () => page.getByRole('tab', { name: 'Source index' }).click(),
+      ],
       ['project-controls-tab', `#/projects/${project.id}`, () => page.getByRole('tab', { name: 'Controls' }).click()],
       ['analysis-run', `#/projects/${project.id}/runs/${runId}`],
       ['wiki-run', `#/projects/${project.id}/wiki-runs/${wikiRunId}`],
@@ -102,7 +129,11 @@ it('keeps every table row reachable at 1200×800 and 900 px wide, in both themes
             await page.waitForFunction(() => document.querySelectorAll('tbody tr').length > 0);
           }
           // Only for the picture; a windowed list may redraw its rows meanwhile.
-          await page.locator('tbody tr').last().scrollIntoViewIfNeeded({ timeout: 5000 }).catch(() => undefined);
+          await page
+            .locator('tbody tr')
+            .last()
+            .scrollIntoViewIfNeeded({ timeout: 5000 })
+            .catch(() => undefined);
           await page.screenshot({ path: join(SCREENS, `layout-${width}-${theme}-${name}.png`) });
           for (const p of await hiddenWaysIn(page)) problems.push(`${width}px ${theme} ${name}: ${p}`);
         }

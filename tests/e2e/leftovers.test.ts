@@ -20,7 +20,10 @@ it('removes stale leftovers of its own writes at start, in the user-data folder 
   const data = join(work, 'data');
   mkdirSync(join(data, 'additional'), { recursive: true });
   mkdirSync(userData, { recursive: true });
-  writeFileSync(join(userData, REGISTRY_FILE), JSON.stringify([{ id: 'p1', sourceCodePath: join(work, 'src'), dataFolder: data }], null, 2));
+  writeFileSync(
+    join(userData, REGISTRY_FILE),
+    JSON.stringify([{ id: 'p1', sourceCodePath: join(work, 'src'), dataFolder: data }], null, 2),
+  );
   const stale = [
     join(userData, `.${REGISTRY_FILE}.vesk-tmp-4242-0123456789ab`),
     join(data, '.config.json.vesk-tmp-4242-aaaaaaaaaaaa'),
@@ -40,5 +43,8 @@ it('removes stale leftovers of its own writes at start, in the user-data folder 
   expect(stale.filter(existsSync)).toEqual([]);
   expect(existsSync(fresh)).toBe(true);
   expect(readdirSync(userData)).toContain(REGISTRY_FILE);
-  expect(await app.page.evaluate(() => (window as any).api.projectRegistryGetPaths('p1'))).toEqual({ sourceCodePath: join(work, 'src'), dataFolder: data });
+  expect(await app.page.evaluate(() => (window as any).api.projectRegistryGetPaths('p1'))).toEqual({
+    sourceCodePath: join(work, 'src'),
+    dataFolder: data,
+  });
 });

@@ -92,10 +92,12 @@ describe.runIf(process.platform === 'linux')('the host and its own browser', () 
 
     await page.close();
     await expect(host.exited).resolves.toBe(0);
-    await expect.poll(() => browsers.filter((pid) => processesUsing(join(userDataDir, 'browser-profile')).includes(pid))).toEqual([]);
+    await expect
+      .poll(() => browsers.filter((pid) => processesUsing(join(userDataDir, 'browser-profile')).includes(pid)))
+      .toEqual([]);
   });
 
-  it('starts the browser ahead of the window engine with the last launch\'s command line, and ends it when the engine asks for another', async () => {
+  it("starts the browser ahead of the window engine with the last launch's command line, and ends it when the engine asks for another", async () => {
     const userDataDir = join(dir, 'head-start');
     const profile = join(userDataDir, 'browser-profile');
     const record = join(userDataDir, 'browser-launch.json');
@@ -149,7 +151,12 @@ describe.runIf(process.platform === 'linux')('the host and its own browser', () 
     writeFileSync(record, JSON.stringify({ ...stale, before: ['--lang=en-US', ...stale.before] }));
     const third = await start();
     expect(third.shell.startedAhead).toBe(false);
-    const parentOf = (pid: number) => Number(readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /s, '').split(' ')[1]);
+    const parentOf = (pid: number) =>
+      Number(
+        readFileSync(`/proc/${pid}/stat`, 'utf8')
+          .replace(/^.*\) /s, '')
+          .split(' ')[1],
+      );
     const roots = third.browsers.filter((pid) => parentOf(pid) === process.pid);
     expect(roots).toHaveLength(1);
     expect(readFileSync(`/proc/${roots[0]}/cmdline`, 'utf8')).not.toContain('--lang=en-US');
@@ -192,7 +199,11 @@ describe('a second start', () => {
 describe('the command-line program', () => {
   it('names what to install when no browser is found, and exits with code 1', () => {
     const res = spawnSync(process.execPath, [join(distDir, 'main', 'index.js')], {
-      env: hermeticEnv(join(dir, 'home-no-browser'), { PATH: process.env.PATH, SHELL: '/bin/sh' }, { VESK_BROWSER_PATH: '/nonexistent/chromium' }),
+      env: hermeticEnv(
+        join(dir, 'home-no-browser'),
+        { PATH: process.env.PATH, SHELL: '/bin/sh' },
+        { VESK_BROWSER_PATH: '/nonexistent/chromium' },
+      ),
       encoding: 'utf8',
       timeout: WAIT_MS,
     });

@@ -68,7 +68,14 @@ it('adds a tested model, lists it as the default, moves the default, archives an
   const codex = page.locator('[data-testid^="model-card-"]').filter({ hasText: 'Codex agent' });
   await codex.getByText('Default', { exact: true }).waitFor();
   const [first] = stored();
-  expect(first).toMatchObject({ name: 'Codex agent', type: 'OpenAI', modelId: 'gpt-5.6-sol', connectionType: 'CLI', testDirectory: folder, isDefault: true });
+  expect(first).toMatchObject({
+    name: 'Codex agent',
+    type: 'OpenAI',
+    modelId: 'gpt-5.6-sol',
+    connectionType: 'CLI',
+    testDirectory: folder,
+    isDefault: true,
+  });
   expect(first.id).toMatch(/^[0-9a-f-]{36}$/);
 
   // A second model, then the default moves to it. The saved toast sits over the link until it goes, and it

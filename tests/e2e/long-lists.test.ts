@@ -38,15 +38,26 @@ it('draws a window of 2,000 findings, finds and opens the last by search, and pr
     mkdirSync(join(runDir, 'findings'), { recursive: true });
     writeFileSync(
       join(runDir, 'run.json'),
-      JSON.stringify({ Status: 'Completed', Timestamp: '2026-12-31T08:00:00Z', RequestedControlIds: [controlId], Controls: { [controlId]: { Status: 'Failed', Score: 10 } } }),
+      JSON.stringify({
+        Status: 'Completed',
+        Timestamp: '2026-12-31T08:00:00Z',
+        RequestedControlIds: [controlId],
+        Controls: { [controlId]: { Status: 'Failed', Score: 10 } },
+      }),
     );
-    writeFileSync(join(runDir, 'findings', `${controlId}.json`), JSON.stringify({ controlId, runId, status: 'Failed', score: 10, findings }));
+    writeFileSync(
+      join(runDir, 'findings', `${controlId}.json`),
+      JSON.stringify({ controlId, runId, status: 'Failed', score: 10, findings }),
+    );
 
-    await page.evaluate(({ id, runId, controlId }) => (location.hash = `#/projects/${id}/runs/${runId}/controls/${controlId}`), {
-      id: project.id,
-      runId,
-      controlId,
-    });
+    await page.evaluate(
+      ({ id, runId, controlId }) => (location.hash = `#/projects/${id}/runs/${runId}/controls/${controlId}`),
+      {
+        id: project.id,
+        runId,
+        controlId,
+      },
+    );
     await page.getByText(`Control Findings (${COUNT})`).waitFor();
     await page.getByText('Critical Findings (700)').waitFor();
     const drawn = () => page.locator('[data-finding]').count();
@@ -64,7 +75,9 @@ it('draws a window of 2,000 findings, finds and opens the last by search, and pr
       await page.keyboard.press('Tab');
       if (await page.evaluate((id) => !!document.activeElement?.closest(`[data-finding="${id}"]`), next.id)) break;
     }
-    expect(await page.evaluate(() => document.activeElement?.closest('[data-finding]')?.getAttribute('data-finding'))).toBe(next.id);
+    expect(
+      await page.evaluate(() => document.activeElement?.closest('[data-finding]')?.getAttribute('data-finding')),
+    ).toBe(next.id);
 
     // The last finding, far below the window, is found by search and opens.
     const last = findings[COUNT - 1];

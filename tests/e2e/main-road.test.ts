@@ -32,7 +32,12 @@ beforeAll(async () => {
         if (command !== 'zenity' || !args.includes('--file-selection')) return { code: 1, stdout: '' };
         const title = args.find((a) => a.startsWith('--title='))!.slice('--title='.length);
         // The plain picker (no title of its own) is the model's test folder.
-        const chosen = title === 'Select the project folder to analyse' ? 'shop' : title === "Select the folder for vesk's results" ? 'shop-results' : 'model-test';
+        const chosen =
+          title === 'Select the project folder to analyse'
+            ? 'shop'
+            : title === "Select the folder for vesk's results"
+              ? 'shop-results'
+              : 'model-test';
         return { code: 0, stdout: `${join(folders, chosen)}\n` };
       },
     },
@@ -58,11 +63,17 @@ it('walks from sign-in to a control result of an analysis run it started', async
   await page.getByLabel('Model ID (Identifier)').fill('claude-opus-5');
   // The host runs a model's test only in a folder its own picker returned.
   await page.getByRole('button', { name: 'Select Folder' }).click();
-  await expect.poll(() => page.getByLabel('CLI Test Directory / Base Path').inputValue()).toBe(join(folders, 'model-test'));
+  await expect
+    .poll(() => page.getByLabel('CLI Test Directory / Base Path').inputValue())
+    .toBe(join(folders, 'model-test'));
   await page.getByRole('button', { name: 'Test model connection' }).click();
   await page.getByText(/^Connected · /).waitFor();
   await page.getByRole('button', { name: 'Save Model' }).click();
-  await page.locator('[data-testid^="model-card-"]').filter({ hasText: 'Shop agent' }).getByText('Default', { exact: true }).waitFor();
+  await page
+    .locator('[data-testid^="model-card-"]')
+    .filter({ hasText: 'Shop agent' })
+    .getByText('Default', { exact: true })
+    .waitFor();
 
   // A project against the baseline policy, from the project list.
   await nav.getByRole('link', { name: 'Projects' }).click();
@@ -81,7 +92,9 @@ it('walks from sign-in to a control result of an analysis run it started', async
   await browse.nth(0).click();
   await expect.poll(() => page.getByLabel('Root Directory *').inputValue()).toBe(join(folders, 'shop'));
   await browse.nth(1).click();
-  await expect.poll(() => page.getByLabel('Data Directory (Storage) *').inputValue()).toBe(join(folders, 'shop-results'));
+  await expect
+    .poll(() => page.getByLabel('Data Directory (Storage) *').inputValue())
+    .toBe(join(folders, 'shop-results'));
   await page.getByRole('button', { name: 'Next Step' }).click();
   await page.getByLabel('AI Model *').selectOption({ label: 'Shop agent (Claude)' });
   await page.getByRole('button', { name: 'Finish Setup' }).click();
@@ -114,7 +127,10 @@ it('walks from sign-in to a control result of an analysis run it started', async
   // The analysis of two chosen controls. The stand-in is told to take its time over each control, as a model does,
   // so that the run is seen while it is under way.
   const configPath = join(data, 'config.json');
-  writeFileSync(configPath, JSON.stringify({ ...JSON.parse(readFileSync(configPath, 'utf8')), standIn: { scenario: 'slow=2500' } }, null, 2));
+  writeFileSync(
+    configPath,
+    JSON.stringify({ ...JSON.parse(readFileSync(configPath, 'utf8')), standIn: { scenario: 'slow=2500' } }, null, 2),
+  );
   await page.getByRole('tab', { name: 'General' }).click();
   await page.getByRole('button', { name: 'Run analysis', exact: true }).click();
   const runDialog = page.getByRole('dialog');
@@ -134,7 +150,10 @@ it('walks from sign-in to a control result of an analysis run it started', async
   const historyRow = page.getByRole('row', { name: new RegExp(runId) });
   // The page lists the run as executing while the bar follows it, and the same row turns completed at its end.
   await historyRow.getByText('Executing', { exact: true }).waitFor();
-  await bar.getByTestId('execution-headline').getByText(/^\d+%$/).waitFor();
+  await bar
+    .getByTestId('execution-headline')
+    .getByText(/^\d+%$/)
+    .waitFor();
   await bar.getByTestId('task-status').getByText('completed').waitFor();
   await bar.getByTestId('task-log').getByText('✓ Execution completed successfully.').waitFor();
   expect(await bar.getByTestId('task-list').getByRole('button').count()).toBe(2);
@@ -147,7 +166,9 @@ it('walks from sign-in to a control result of an analysis run it started', async
   // cards follow the run's end on their own re-read, after the history.
   await historyRow.getByText('Completed', { exact: true }).waitFor();
   await expect.poll(() => page.getByText('Total Runs').locator('..').textContent()).toBe('Total Runs1');
-  await expect.poll(() => page.getByText('Controls Analyzed').locator('..').textContent()).toBe('Controls Analyzed2 / 8');
+  await expect
+    .poll(() => page.getByText('Controls Analyzed').locator('..').textContent())
+    .toBe('Controls Analyzed2 / 8');
   await expect.poll(() => page.getByText('Overall Score').locator('..').textContent()).toBe(`Overall Score${score}`);
   await page.getByRole('tab', { name: 'Controls' }).click();
   await page.getByText('2 / 8 Analyzed').waitFor();
@@ -156,12 +177,17 @@ it('walks from sign-in to a control result of an analysis run it started', async
   expect(cells[2]).toBe(commit);
   expect(cells[3]).toMatch(/\d/);
   expect(cells[4]).toBe(score);
-  expect(await scRow.getByRole('link', { name: 'View Results' }).getAttribute('href')).toBe(`#/projects/${projectId}/runs/${runId}/controls/SSB-SC-1`);
+  expect(await scRow.getByRole('link', { name: 'View Results' }).getAttribute('href')).toBe(
+    `#/projects/${projectId}/runs/${runId}/controls/SSB-SC-1`,
+  );
 
   // The run's summary page, from the history.
   await page.getByRole('tab', { name: 'General' }).click();
   await historyRow.getByRole('link', { name: 'Details' }).click();
-  await page.getByRole('heading', { level: 1 }).getByText('Secure Software Baseline · 2 controls · ', { exact: false }).waitFor();
+  await page
+    .getByRole('heading', { level: 1 })
+    .getByText('Secure Software Baseline · 2 controls · ', { exact: false })
+    .waitFor();
   expect(page.url()).toContain(`#/projects/${projectId}/runs/${runId}`);
   expect(await page.locator('[data-tile="Commit"]').textContent()).toBe(`Commit${commit}`);
   expect(await page.locator('[data-tile="Branch"]').textContent()).toBe('Branchmain');

@@ -51,8 +51,12 @@ it('draws the diagram fence and keeps raw HTML, scripts, links and images inert'
   // Character references are decoded without handing markup to the document.
   expect(await markdown.textContent()).toContain('the data path — © & all.');
   expect(await page.evaluate(() => window.pwned)).toBeUndefined();
-  expect(await markdown.getByText('the docs').getAttribute('title')).toBe('Link target (not clickable): https://evil.example/docs');
-  expect(await markdown.getByText('[image: diagram]').getAttribute('title')).toBe('Image (not loaded): https://tracker.example/chart.png');
+  expect(await markdown.getByText('the docs').getAttribute('title')).toBe(
+    'Link target (not clickable): https://evil.example/docs',
+  );
+  expect(await markdown.getByText('[image: diagram]').getAttribute('title')).toBe(
+    'Image (not loaded): https://tracker.example/chart.png',
+  );
 
   // Clicking the inert link leaves the window where it is.
   const before = page.url();

@@ -24,19 +24,22 @@ export interface HttpsFeed {
 export async function serveHttpsFeed(): Promise<HttpsFeed> {
   const files: HttpsFeed['files'] = new Map();
   const requests: string[] = [];
-  const server: Server = createServer({ key: readFileSync(join(TLS, 'feed-key.pem')), cert: readFileSync(join(TLS, 'feed.pem')) }, (req, res) => {
-    const path = new URL(req.url ?? '/', 'https://127.0.0.1').pathname;
-    requests.push(path);
-    const file = files.get(path);
-    if (file === undefined) {
-      res.writeHead(404).end('not found');
-      return;
-    }
-    void Promise.resolve(typeof file === 'function' ? file() : file).then(
-      (body) => res.writeHead(200, { 'content-type': 'application/octet-stream' }).end(body),
-      () => res.destroy(),
-    );
-  });
+  const server: Server = createServer(
+    { key: readFileSync(join(TLS, 'feed-key.pem')), cert: readFileSync(join(TLS, 'feed.pem')) },
+    (req, res) => {
+      const path = new URL(req.url ?? '/', 'https://127.0.0.1').pathname;
+      requests.push(path);
+      const file = files.get(path);
+      if (file === undefined) {
+        res.writeHead(404).end('not found');
+        return;
+      }
+      void Promise.resolve(typeof file === 'function' ? file() : file).then(
+        (body) => res.writeHead(200, { 'content-type': 'application/octet-stream' }).end(body),
+        () => res.destroy(),
+      );
+    },
+  );
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {
@@ -72,10 +75,14 @@ export function buildPackage(outDir: string, settings: TestBuild): Promise<Built
   const settingsFile = join(outDir, 'test-build.json');
   writeFileSync(settingsFile, JSON.stringify(settings));
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [join(repoRoot, 'scripts', 'package.mjs'), '--out', outDir, '--test-build', settingsFile], {
-      cwd: repoRoot,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = spawn(
+      process.execPath,
+      [join(repoRoot, 'scripts', 'package.mjs'), '--out', outDir, '--test-build', settingsFile],
+      {
+        cwd: repoRoot,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     let output = '';
     child.stdout.on('data', (c) => (output += c));
     child.stderr.on('data', (c) => (output += c));
@@ -155,7 +162,11 @@ export interface Started {
 /** Starts the installed copy by its launcher, as a user would. */
 export function start(inst: Installation, args: string[] = ['--env=local']): Started {
   rmSync(portFile(inst), { force: true });
-  const child = spawn(join(inst.appDir, 'vesk'), args, { cwd: inst.home, env: inst.env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(join(inst.appDir, 'vesk'), args, {
+    cwd: inst.home,
+    env: inst.env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let output = '';
   child.stdout!.on('data', (c) => (output += c));
   child.stderr!.on('data', (c) => (output += c));
@@ -199,7 +210,10 @@ export async function attach(inst: Installation, options: { notPort?: number } =
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   let page: Page | undefined;
   await waitUntil(() => {
-    page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('https://app.vesk.invalid/'));
+    page = browser
+      .contexts()
+      .flatMap((c) => c.pages())
+      .find((p) => p.url().startsWith('https://app.vesk.invalid/'));
     return page !== undefined;
   }, 'the application page');
   await page!.waitForFunction(() => typeof (window as any).api?.onUpdateStatus === 'function');
@@ -230,7 +244,12 @@ export async function signInByLink(inst: Installation, page: Page, targetUrl: st
   const before = inst.opened().length;
   await page.getByRole('button', { name: 'Login with zemra kuv' }).click();
   await waitUntil(() => inst.opened().length > before, 'the sign-in page to be opened');
-  const completion = await signInThroughIssuer(inst.opened()[before], 'alice', 'alice-dev', `${targetUrl}/auth/complete.html`);
+  const completion = await signInThroughIssuer(
+    inst.opened()[before],
+    'alice',
+    'alice-dev',
+    `${targetUrl}/auth/complete.html`,
+  );
   const link = `zemrareg://callback${new URL(completion).search}`;
   const open = spawnSync('xdg-open', [link], { env: inst.env, encoding: 'utf8', timeout: WAIT_MS });
   if (open.status !== 0) throw new Error(`xdg-open failed (${open.status}): ${open.stderr}`);

@@ -74,10 +74,19 @@ it('renames a project at the backend and mirrors the name into its config.json',
     policyId: SEED_POLICY_IDS.secureBaseline,
   });
   const dataFolder = join(folder, 'data');
-  const config = { version: '1.0', project: { projectId: project.id, name: 'Payments API', policyId: '' }, model: { modelId: 'x', claude: { maxTurns: 3 } } };
+  const config = {
+    version: '1.0',
+    project: { projectId: project.id, name: 'Payments API', policyId: '' },
+    model: { modelId: 'x', claude: { maxTurns: 3 } },
+  };
   mkdirSync(dataFolder, { recursive: true });
   writeFileSync(join(dataFolder, 'config.json'), JSON.stringify(config, null, 2));
-  expect(await page.evaluate(([id, src, data]) => window.api.projectRegistryAdd(id, src, data), [project.id, folder, dataFolder])).toBe(true);
+  expect(
+    await page.evaluate(
+      ([id, src, data]) => window.api.projectRegistryAdd(id, src, data),
+      [project.id, folder, dataFolder],
+    ),
+  ).toBe(true);
 
   await page.evaluate(() => (location.hash = '#/policies'));
   await page.evaluate((id) => (location.hash = `#/projects/${id}/settings/general`), project.id);
@@ -91,11 +100,26 @@ it('renames a project at the backend and mirrors the name into its config.json',
   // Saved, then one step back.
   await page.getByRole('heading', { name: 'Policies', exact: true }).waitFor();
 
-  const record = await backend<{ name: string; projectDescription: string; runCount: number }>('GET', `/projects/${project.id}`);
-  expect(record).toMatchObject({ name: 'Ledger API', projectDescription: 'Card and ledger flows', runCount: project.runCount });
+  const record = await backend<{ name: string; projectDescription: string; runCount: number }>(
+    'GET',
+    `/projects/${project.id}`,
+  );
+  expect(record).toMatchObject({
+    name: 'Ledger API',
+    projectDescription: 'Card and ledger flows',
+    runCount: project.runCount,
+  });
   expect(readFileSync(join(dataFolder, 'config.json'), 'utf8')).toBe(
     JSON.stringify(
-      { ...config, project: { projectId: project.id, name: 'Ledger API', policyId: SEED_POLICY_IDS.secureBaseline, description: 'Card and ledger flows' } },
+      {
+        ...config,
+        project: {
+          projectId: project.id,
+          name: 'Ledger API',
+          policyId: SEED_POLICY_IDS.secureBaseline,
+          description: 'Card and ledger flows',
+        },
+      },
       null,
       2,
     ),
@@ -111,17 +135,31 @@ it('saves the AI settings into config.json from the models of the store', async 
       { id: 'm-gpt', name: 'GPT api', modelId: 'gpt-5.6-sol', type: 'OpenAI', connectionType: 'DirectAPI' },
     ]),
   );
-  const project = await backend<{ id: string }>('POST', '/projects', { name: 'Models project', projectType: 'DiscoveryAndAnalysis', policyId: SEED_POLICY_IDS.secureBaseline });
+  const project = await backend<{ id: string }>('POST', '/projects', {
+    name: 'Models project',
+    projectType: 'DiscoveryAndAnalysis',
+    policyId: SEED_POLICY_IDS.secureBaseline,
+  });
   const dataFolder = join(folder, 'data-ai');
   mkdirSync(dataFolder, { recursive: true });
-  const config = { version: '1.0', project: { projectId: project.id }, model: { modelId: 'claude-sonnet-5', stale: 'dropped', claude: { maxTurns: 3 } }, analysis: { custom: 1 } };
+  const config = {
+    version: '1.0',
+    project: { projectId: project.id },
+    model: { modelId: 'claude-sonnet-5', stale: 'dropped', claude: { maxTurns: 3 } },
+    analysis: { custom: 1 },
+  };
   writeFileSync(join(dataFolder, 'config.json'), JSON.stringify(config, null, 2));
-  await page.evaluate(([id, src, data]) => window.api.projectRegistryAdd(id, src, data), [project.id, folder, dataFolder]);
+  await page.evaluate(
+    ([id, src, data]) => window.api.projectRegistryAdd(id, src, data),
+    [project.id, folder, dataFolder],
+  );
 
   await page.evaluate(() => (location.hash = '#/policies'));
   await page.evaluate((id) => (location.hash = `#/projects/${id}/settings/ai`), project.id);
   await page.getByRole('heading', { name: 'AI Configuration' }).waitFor();
-  await page.waitForFunction(() => (document.getElementById('ai-main-model') as HTMLSelectElement | null)?.value === 'm-claude');
+  await page.waitForFunction(
+    () => (document.getElementById('ai-main-model') as HTMLSelectElement | null)?.value === 'm-claude',
+  );
   const analysisWait = page.getByLabel('Wait for the usage limit to reset (Analysis)');
   expect(await analysisWait.isChecked()).toBe(true);
   await page.getByLabel('Control Analysis Model').selectOption({ label: 'GPT api (OpenAI)' });
@@ -142,7 +180,12 @@ it('saves the AI settings into config.json from the models of the store', async 
     timeoutSeconds: 1200,
     claude: { maxTurns: 3 },
   });
-  expect(saved.analysis).toMatchObject({ custom: 1, model: { modelId: 'gpt-5.6-sol', connectionType: 'DirectAPI' }, parallelism: 8, waitForLimitReset: false });
+  expect(saved.analysis).toMatchObject({
+    custom: 1,
+    model: { modelId: 'gpt-5.6-sol', connectionType: 'DirectAPI' },
+    parallelism: 8,
+    waitForLimitReset: false,
+  });
   expect(saved.wiki).toMatchObject({ waitForLimitReset: true, limitPollMinutes: 20, maxLimitWaitMinutes: 360 });
   expect(JSON.stringify(saved)).not.toContain('apiKey');
 });

@@ -23,7 +23,17 @@ beforeAll(async () => {
   mkdirSync(userDataDir);
   writeFileSync(
     join(userDataDir, 'zemra-models.json'),
-    JSON.stringify([{ id: 'model-claude', name: 'Claude agent', type: 'Claude', modelId: 'claude-opus-5', connectionType: 'CLI', isDefault: true, apiKey: 'k-1' }]),
+    JSON.stringify([
+      {
+        id: 'model-claude',
+        name: 'Claude agent',
+        type: 'Claude',
+        modelId: 'claude-opus-5',
+        connectionType: 'CLI',
+        isDefault: true,
+        apiKey: 'k-1',
+      },
+    ]),
   );
 
   signedIn = await launchSignedIn(suite, {
@@ -71,7 +81,9 @@ it('creates a project, sets it up with chosen folders and a model, and lists it'
   await browse.nth(0).click();
   await expect.poll(() => page.getByLabel('Root Directory *').inputValue()).toBe(join(folders, 'ledger'));
   await browse.nth(1).click();
-  await expect.poll(() => page.getByLabel('Data Directory (Storage) *').inputValue()).toBe(join(folders, 'ledger-results'));
+  await expect
+    .poll(() => page.getByLabel('Data Directory (Storage) *').inputValue())
+    .toBe(join(folders, 'ledger-results'));
   expect(pickers).toEqual(['Select the project folder to analyse', "Select the folder for vesk's results"]);
   await page.getByRole('button', { name: 'Next Step' }).click();
   await page.getByLabel('AI Model *').selectOption({ label: 'Claude agent (Claude)' });
@@ -81,7 +93,9 @@ it('creates a project, sets it up with chosen folders and a model, and lists it'
 
   // What the setup left on disk: the registry entry and the project's configuration, without the model's key.
   const registry = JSON.parse(readFileSync(join(app.host.ctx.userDataDir, 'zemra-project-registry.json'), 'utf8'));
-  expect(registry).toEqual([{ id: projectId, sourceCodePath: join(folders, 'ledger'), dataFolder: join(folders, 'ledger-results') }]);
+  expect(registry).toEqual([
+    { id: projectId, sourceCodePath: join(folders, 'ledger'), dataFolder: join(folders, 'ledger-results') },
+  ]);
   const configText = readFileSync(join(folders, 'ledger-results', 'config.json'), 'utf8');
   const config = JSON.parse(configText);
   expect(config).toMatchObject({
@@ -94,8 +108,17 @@ it('creates a project, sets it up with chosen folders and a model, and lists it'
   expect(configText).not.toContain('k-1');
 
   // The backend holds the project as created; the project page shows its description, which setup does not write.
-  const record = await signedIn.backend<{ name: string; projectDescription: string; projectType: string; policyId: string }>('GET', `/projects/${projectId}`);
-  expect(record).toMatchObject({ name: 'Ledger Service', projectDescription: 'Books every payment.', projectType: 'AnalysisOnly' });
+  const record = await signedIn.backend<{
+    name: string;
+    projectDescription: string;
+    projectType: string;
+    policyId: string;
+  }>('GET', `/projects/${projectId}`);
+  expect(record).toMatchObject({
+    name: 'Ledger Service',
+    projectDescription: 'Books every payment.',
+    projectType: 'AnalysisOnly',
+  });
   expect(config.project.policyId).toBe(record.policyId);
   expect(config.project.description).toBeUndefined();
   await page.getByRole('main').getByText('Books every payment.', { exact: true }).waitFor();
@@ -136,7 +159,9 @@ it('"Browse" on a desktop without zenity or kdialog says in the window what to i
   try {
     await page.getByRole('button', { name: 'Browse' }).first().click();
     await page
-      .getByText('No folder picker can be shown: neither zenity nor kdialog is installed. Install zenity (for example with "sudo apt install zenity") or, on KDE, kdialog, then try again.')
+      .getByText(
+        'No folder picker can be shown: neither zenity nor kdialog is installed. Install zenity (for example with "sudo apt install zenity") or, on KDE, kdialog, then try again.',
+      )
       .waitFor();
     expect(await root.inputValue()).toBe(join(folders, 'ledger'));
   } finally {

@@ -30,7 +30,14 @@ it('opens a registered project with its header, tabs and analysis run, and saves
     writeFileSync(join(source, 'lib', 'util.js'), '// TODO: handle errors\nexport const id = (x) => x;\n');
     const config = {
       version: '1.0',
-      project: { projectId: project.id, name: 'Payments API', description: 'Card payments service', policyId: policy.id, projectType: 'AnalysisOnly', profileConfigured: true },
+      project: {
+        projectId: project.id,
+        name: 'Payments API',
+        description: 'Card payments service',
+        policyId: policy.id,
+        projectType: 'AnalysisOnly',
+        profileConfigured: true,
+      },
       model: { type: 'openai', provider: 'openai', modelId: 'gpt-test', endpoint: '', connectionType: 'DirectAPI' },
       analysis: { depth: 'Light', parallelism: 2 },
       docIndex: { keep: 'me' },
@@ -40,7 +47,14 @@ it('opens a registered project with its header, tabs and analysis run, and saves
     // Registered through the bridge, then analysed by the executor stand-in as a real child process.
     const runId = 'analysis-20261231070000';
     await registerProject(page, project.id, source, data);
-    expect(await runExecutor(page, 'launchExecutor', [project.id, runId, data, source, '', '', executorBase(suite.standIns), []], 'e2e-run')).toBe(0);
+    expect(
+      await runExecutor(
+        page,
+        'launchExecutor',
+        [project.id, runId, data, source, '', '', executorBase(suite.standIns), []],
+        'e2e-run',
+      ),
+    ).toBe(0);
 
     await page.evaluate((id) => (location.hash = `#/projects/${id}`), project.id);
     await page.getByRole('heading', { name: 'Payments API' }).waitFor();
@@ -49,7 +63,9 @@ it('opens a registered project with its header, tabs and analysis run, and saves
     // The tabs may be drawn after the heading.
     await page.getByRole('tab', { name: 'Configuration' }).waitFor();
     const tabs = await page.getByRole('tab').allTextContents();
-    expect(tabs).toEqual(expect.arrayContaining(['General', 'Controls', 'Document index', 'Evidence', 'Configuration']));
+    expect(tabs).toEqual(
+      expect.arrayContaining(['General', 'Controls', 'Document index', 'Evidence', 'Configuration']),
+    );
     // An analysis-only project has no source index: neither its tab nor its run button.
     expect(tabs).not.toContain('Source index');
     expect(await page.getByRole('button', { name: 'Build the source index' }).count()).toBe(0);
@@ -58,7 +74,9 @@ it('opens a registered project with its header, tabs and analysis run, and saves
     const row = page.getByRole('row', { name: new RegExp(runId) });
     await row.waitFor();
     await row.getByText('Completed').waitFor();
-    expect(await row.getByRole('link', { name: 'Details' }).getAttribute('href')).toBe(`#/projects/${project.id}/runs/${runId}`);
+    expect(await row.getByRole('link', { name: 'Details' }).getAttribute('href')).toBe(
+      `#/projects/${project.id}/runs/${runId}`,
+    );
 
     await page.getByRole('tab', { name: 'Configuration' }).click();
     expect(await page.evaluate(() => location.hash)).toContain('tab=config');
@@ -69,7 +87,12 @@ it('opens a registered project with its header, tabs and analysis run, and saves
     await page.getByText('Configuration saved').waitFor();
 
     const saved = JSON.parse(readFileSync(join(data, 'config.json'), 'utf8'));
-    expect(saved.analysis).toMatchObject({ depth: 'Light', parallelism: 7, maxObjectivesPerAgent: 4, skipExisting: false });
+    expect(saved.analysis).toMatchObject({
+      depth: 'Light',
+      parallelism: 7,
+      maxObjectivesPerAgent: 4,
+      skipExisting: false,
+    });
     expect(saved.project).toEqual(config.project);
     expect(saved.docIndex).toEqual({ keep: 'me' });
     expect(saved.model).toMatchObject({ ...config.model, timeoutSeconds: 1200 });

@@ -18,12 +18,20 @@ beforeAll(async () => {
   writeFileSync(
     join(userData, DEFERRED_RUNS_FILE),
     JSON.stringify([
-      { id: 'deferred-late', projectId: 'p1', kind: 'analysis', status: 'pending', startAtIso: startAt(-LATE_GRACE_MS - 60_000) },
+      {
+        id: 'deferred-late',
+        projectId: 'p1',
+        kind: 'analysis',
+        status: 'pending',
+        startAtIso: startAt(-LATE_GRACE_MS - 60_000),
+      },
     ]),
   );
   app = await launchApp({ setup: testSetup(), userDataDir: userData });
   // The host acts only on the folders of a project set up on this computer.
-  expect(await app.page.evaluate((folder) => (window as any).api.projectRegistryAdd('p1', folder, folder), data)).toBe(true);
+  expect(await app.page.evaluate((folder) => (window as any).api.projectRegistryAdd('p1', folder, folder), data)).toBe(
+    true,
+  );
 });
 afterAll(async () => {
   await app?.close();
@@ -59,7 +67,10 @@ describe('project files over the real bridge', () => {
   it('hands a due run out once and marks an overdue one missed', async () => {
     // Away from the gates, so the interface's own listener claims nothing meanwhile.
     await app.page.evaluate(() => (location.hash = '#/register'));
-    await app.page.getByRole('heading', { name: /create/i }).first().waitFor();
+    await app.page
+      .getByRole('heading', { name: /create/i })
+      .first()
+      .waitFor();
     const answers = await app.page.evaluate(async () => {
       const api = (window as any).api;
       const now = new Date();

@@ -6,7 +6,15 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { SEED_POLICY_IDS } from '../../local/backend/seed';
 import { makeProject } from '../../src/main/executor/testing/fixtures';
 import { clickUntilShown, type RunningApp } from './harness';
-import { createProject, launchSignedIn, registerProject, saveModels, startSuite, waitUntil, type Suite } from './signed-in';
+import {
+  createProject,
+  launchSignedIn,
+  registerProject,
+  saveModels,
+  startSuite,
+  waitUntil,
+  type Suite,
+} from './signed-in';
 
 const ROUND_TRIP_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{7}Z$/;
 
@@ -25,10 +33,17 @@ beforeAll(async () => {
   aliceSub = JSON.parse(Buffer.from(signedIn.token.split('.')[1], 'base64url').toString('utf8')).sub;
   projectId = await createProject(signedIn.backend, 'Support Assistant', SEED_POLICY_IDS.aiTransparency);
   const config = readConfig();
-  config.project = { ...config.project, projectId, name: 'Support Assistant', policyId: SEED_POLICY_IDS.aiTransparency };
+  config.project = {
+    ...config.project,
+    projectId,
+    name: 'Support Assistant',
+    policyId: SEED_POLICY_IDS.aiTransparency,
+  };
   writeFileSync(join(project.data, 'config.json'), JSON.stringify(config, null, 2));
   await registerProject(app.page, projectId, project.source, project.data);
-  await saveModels(app.page, [{ id: 'm-cli', name: 'Agent tool', type: 'Claude', modelId: 'sonnet', connectionType: 'CLI' }]);
+  await saveModels(app.page, [
+    { id: 'm-cli', name: 'Agent tool', type: 'Claude', modelId: 'sonnet', connectionType: 'CLI' },
+  ]);
 });
 afterAll(async () => {
   await app?.close();
@@ -44,14 +59,25 @@ it('saves a profile by hand, then confirms a guided classification whose tags th
 
   // By hand: one tag, saved with a manual record of who set it.
   await page.getByRole('button', { name: 'Expand High-risk AI system' }).click();
-  await page.getByText(/^Controls \(\d+\)$/).first().waitFor();
+  await page
+    .getByText(/^Controls \(\d+\)$/)
+    .first()
+    .waitFor();
   await row('General-purpose model provider').click();
   await page.getByRole('button', { name: 'Save Profile' }).click();
   await page.getByText('Project profile saved').waitFor();
   const manual = readConfig().project;
-  expect(manual).toMatchObject({ projectId, name: 'Support Assistant', applicabilityTags: ['general-purpose'], profileConfigured: true });
+  expect(manual).toMatchObject({
+    projectId,
+    name: 'Support Assistant',
+    applicabilityTags: ['general-purpose'],
+    profileConfigured: true,
+  });
   expect(manual.classification).toMatchObject({
-    schemaVersion: 1, source: 'manual', policyId: SEED_POLICY_IDS.aiTransparency, applicabilityTags: ['general-purpose'],
+    schemaVersion: 1,
+    source: 'manual',
+    policyId: SEED_POLICY_IDS.aiTransparency,
+    applicabilityTags: ['general-purpose'],
     confirmedBy: { selfAsserted: true, accountId: aliceSub },
   });
   expect(manual.classification.recordedUtc).toMatch(ROUND_TRIP_UTC);
@@ -60,7 +86,10 @@ it('saves a profile by hand, then confirms a guided classification whose tags th
 
   // Guided: the classifier reads the repository, proposes high-risk without a role, and is told the role.
   const panel = page.getByRole('dialog');
-  await clickUntilShown(page.getByRole('button', { name: 'Run guided triage' }), panel.getByText('Guided AI Act triage'));
+  await clickUntilShown(
+    page.getByRole('button', { name: 'Run guided triage' }),
+    panel.getByText('Guided AI Act triage'),
+  );
   await panel.getByText(/^Describe what your AI system does/).waitFor();
   expect(await panel.getByRole('combobox').inputValue()).toBe('m-cli');
   await panel.getByRole('button', { name: 'Derive from source code' }).click();
@@ -87,12 +116,18 @@ it('saves a profile by hand, then confirms a guided classification whose tags th
 
   const triaged = readConfig().project;
   expect([...triaged.applicabilityTags].sort()).toEqual(['generative-ai', 'high-risk']);
-  expect(triaged.classification).toMatchObject({ source: 'GuidedTriage', applicabilityTags: ['generative-ai', 'high-risk'] });
+  expect(triaged.classification).toMatchObject({
+    source: 'GuidedTriage',
+    applicabilityTags: ['generative-ai', 'high-risk'],
+  });
   expect(triaged.classification.recordedUtc).toMatch(ROUND_TRIP_UTC);
   expect(triaged).toMatchObject({ projectId, name: 'Support Assistant' });
 
   // The card reads the re-read file: the confirmed tags ticked, the hand-picked one gone.
-  await waitUntil(async () => (await row('High-risk AI system').getAttribute('aria-checked')) === 'true', 'the confirmed tags on the card');
+  await waitUntil(
+    async () => (await row('High-risk AI system').getAttribute('aria-checked')) === 'true',
+    'the confirmed tags on the card',
+  );
   expect(await row('Generative AI').getAttribute('aria-checked')).toBe('true');
   expect(await row('General-purpose model provider').getAttribute('aria-checked')).toBe('false');
 });

@@ -4,7 +4,16 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { baselinePolicy, executorBase, launch, registerProject, runExecutor, signIn, startSuite, type Suite } from './signed-in';
+import {
+  baselinePolicy,
+  executorBase,
+  launch,
+  registerProject,
+  runExecutor,
+  signIn,
+  startSuite,
+  type Suite,
+} from './signed-in';
 
 let suite: Suite;
 
@@ -37,15 +46,31 @@ it('shows the controls, summary, coverage, run histories and both index tables o
     const data = join(suite.folder, 'data');
     mkdirSync(source, { recursive: true });
     mkdirSync(join(data, 'additional', 'files'), { recursive: true });
-    writeFileSync(join(source, 'server.js'), 'const secret = process.env.SECRET;\napp.get("/login", handler);\nconsole.log("started");\n');
+    writeFileSync(
+      join(source, 'server.js'),
+      'const secret = process.env.SECRET;\napp.get("/login", handler);\nconsole.log("started");\n',
+    );
     writeFileSync(join(source, 'package.json'), JSON.stringify({ dependencies: { express: '^4.0.0' } }));
-    writeFileSync(join(data, 'additional', 'files', 'security-policy.md'), '# Security policy\n\nSecrets are kept in the vault and rotated every 90 days.\n');
+    writeFileSync(
+      join(data, 'additional', 'files', 'security-policy.md'),
+      '# Security policy\n\nSecrets are kept in the vault and rotated every 90 days.\n',
+    );
     writeFileSync(join(data, 'additional', 'files', 'empty.txt'), '');
-    writeFileSync(join(data, 'additional', 'config.json'), JSON.stringify({ version: '1.0', documents: [{ file: 'security-policy.md', controls: ['SSB-SC-1'] }] }, null, 2));
+    writeFileSync(
+      join(data, 'additional', 'config.json'),
+      JSON.stringify({ version: '1.0', documents: [{ file: 'security-policy.md', controls: ['SSB-SC-1'] }] }, null, 2),
+    );
     // A configured profile without tags: the multi-tenant control is outside the project's scope.
     const config = {
       version: '1.0',
-      project: { projectId: project.id, name: 'Ledger', policyId: policy.id, projectType: 'DiscoveryAndAnalysis', profileConfigured: true, applicabilityTags: [] },
+      project: {
+        projectId: project.id,
+        name: 'Ledger',
+        policyId: policy.id,
+        projectType: 'DiscoveryAndAnalysis',
+        profileConfigured: true,
+        applicabilityTags: [],
+      },
       model: { type: 'openai', provider: 'openai', modelId: 'gpt-test', endpoint: '', connectionType: 'DirectAPI' },
       analysis: { depth: 'Light', parallelism: 1 },
     };
@@ -58,10 +83,28 @@ it('shows the controls, summary, coverage, run histories and both index tables o
     const wikiRun = 'wiki-20261231050000';
     const docsRun = 'wiki-file-20261231051000';
     const builtTopics = ['authentication-flows', 'http-surface', 'configuration-and-secrets', 'dependency-management'];
-    expect(await runExecutor(page, 'launchWikiIndexer', [project.id, wikiRun, data, source, '', '', base, builtTopics], wikiRun)).toBe(0);
-    expect(await runExecutor(page, 'launchDocIndexer', [project.id, docsRun, data, source, '', '', base, [], [], false], docsRun)).toBe(0);
-    expect(await runExecutor(page, 'launchExecutor', [project.id, olderRun, data, source, '', '', base, []], olderRun)).toBe(0);
-    expect(await runExecutor(page, 'launchExecutor', [project.id, newerRun, data, source, '', '', base, []], newerRun)).toBe(0);
+    expect(
+      await runExecutor(
+        page,
+        'launchWikiIndexer',
+        [project.id, wikiRun, data, source, '', '', base, builtTopics],
+        wikiRun,
+      ),
+    ).toBe(0);
+    expect(
+      await runExecutor(
+        page,
+        'launchDocIndexer',
+        [project.id, docsRun, data, source, '', '', base, [], [], false],
+        docsRun,
+      ),
+    ).toBe(0);
+    expect(
+      await runExecutor(page, 'launchExecutor', [project.id, olderRun, data, source, '', '', base, []], olderRun),
+    ).toBe(0);
+    expect(
+      await runExecutor(page, 'launchExecutor', [project.id, newerRun, data, source, '', '', base, []], newerRun),
+    ).toBe(0);
 
     // What the executor recorded decides the figures the page must show.
     const manifest = JSON.parse(readFileSync(join(data, 'runs', newerRun, 'run.json'), 'utf8'));
@@ -89,7 +132,10 @@ it('shows the controls, summary, coverage, run histories and both index tables o
     // The analysis history: both runs, then the older one deleted from its row and from the disk.
     const olderRow = page.getByRole('row', { name: new RegExp(olderRun) });
     await olderRow.waitFor();
-    await page.getByRole('row', { name: new RegExp(newerRun) }).getByText('Completed').waitFor();
+    await page
+      .getByRole('row', { name: new RegExp(newerRun) })
+      .getByText('Completed')
+      .waitFor();
     await page.getByText(/Showing 1–2 of 2 runs/).waitFor();
     expect(existsSync(join(data, 'runs', olderRun))).toBe(true);
     await olderRow.getByRole('button', { name: 'Delete run' }).click();
@@ -102,7 +148,9 @@ it('shows the controls, summary, coverage, run histories and both index tables o
     const wikiRow = page.getByRole('row', { name: new RegExp(wikiRun) });
     await wikiRow.waitFor();
     await wikiRow.getByText('Completed', { exact: true }).waitFor();
-    expect(await wikiRow.getByRole('link', { name: 'Details' }).getAttribute('href')).toBe(`#/projects/${project.id}/wiki-runs/${wikiRun}`);
+    expect(await wikiRow.getByRole('link', { name: 'Details' }).getAttribute('href')).toBe(
+      `#/projects/${project.id}/wiki-runs/${wikiRun}`,
+    );
     await wikiRow.getByText('Not ready to analyse · 1 missing').waitFor();
 
     await page.getByRole('button', { name: 'Document index runs' }).click();
@@ -114,9 +162,16 @@ it('shows the controls, summary, coverage, run histories and both index tables o
     // The controls list with the latest results.
     await page.getByRole('tab', { name: 'Controls' }).click();
     await page.getByText(`${analysed} / ${ids.length} Analyzed`).waitFor();
-    const current = JSON.parse(readFileSync(join(data, 'findings', readdirSync(join(data, 'findings')).filter((f) => f.endsWith('.json'))[0]), 'utf8'));
+    const current = JSON.parse(
+      readFileSync(
+        join(data, 'findings', readdirSync(join(data, 'findings')).filter((f) => f.endsWith('.json'))[0]),
+        'utf8',
+      ),
+    );
     const row = page.getByRole('row', { name: new RegExp(`^${current.controlId} `) });
-    expect(await row.getByRole('link', { name: 'View Results' }).getAttribute('href')).toBe(`#/projects/${project.id}/runs/${newerRun}/controls/${current.controlId}`);
+    expect(await row.getByRole('link', { name: 'View Results' }).getAttribute('href')).toBe(
+      `#/projects/${project.id}/runs/${newerRun}/controls/${current.controlId}`,
+    );
     await page.getByRole('searchbox', { name: 'Search controls...' }).fill('ssb-dep');
     expect(await page.locator('tbody tr').count()).toBe(3);
 
@@ -126,7 +181,9 @@ it('shows the controls, summary, coverage, run histories and both index tables o
     await page.getByText('Incomplete Coverage').waitFor();
     const topicRow = page.getByRole('row', { name: /http-surface/ });
     await topicRow.getByText('Available').waitFor();
-    expect(await topicRow.getByRole('link', { name: 'View page' }).getAttribute('href')).toBe(`#/projects/${project.id}/wiki-runs/latest/topic/http-surface`);
+    expect(await topicRow.getByRole('link', { name: 'View page' }).getAttribute('href')).toBe(
+      `#/projects/${project.id}/wiki-runs/latest/topic/http-surface`,
+    );
     expect(await page.getByRole('row', { name: /logging-and-monitoring/ }).count()).toBe(0);
 
     // The document index: the linked document and the empty one.
@@ -136,8 +193,13 @@ it('shows the controls, summary, coverage, run histories and both index tables o
     await policyDoc.getByText('Available').waitFor();
     await policyDoc.getByText('SSB-SC-1').waitFor();
     await policyDoc.getByText('manual').waitFor();
-    expect(await policyDoc.getByRole('link', { name: 'View Document' }).getAttribute('href')).toMatch(new RegExp(`^#/projects/${project.id}/wiki-files/security-policy\\.md-`));
-    await page.getByRole('row', { name: /empty\.txt/ }).getByText('No text').waitFor();
+    expect(await policyDoc.getByRole('link', { name: 'View Document' }).getAttribute('href')).toMatch(
+      new RegExp(`^#/projects/${project.id}/wiki-files/security-policy\\.md-`),
+    );
+    await page
+      .getByRole('row', { name: /empty\.txt/ })
+      .getByText('No text')
+      .waitFor();
   } finally {
     await app.close();
   }

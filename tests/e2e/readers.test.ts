@@ -14,15 +14,33 @@ function put(path: string, text: string): void {
 }
 
 beforeAll(async () => {
-  put('runs/analysis-20240501100000/run.json', JSON.stringify({ Status: 'Completed', Timestamp: '2024-05-01T10:00:00Z', Controls: { ' A.1 ': { Status: 'Failed' } } }));
+  put(
+    'runs/analysis-20240501100000/run.json',
+    JSON.stringify({
+      Status: 'Completed',
+      Timestamp: '2024-05-01T10:00:00Z',
+      Controls: { ' A.1 ': { Status: 'Failed' } },
+    }),
+  );
   put('runs/analysis-20240502100000/run.json', '{"Status": "InPro');
-  put('runs/analysis-20240502100000/summary.json', JSON.stringify({ Timestamp: '2024-05-02T10:00:00Z', OverallScore: 70 }));
+  put(
+    'runs/analysis-20240502100000/summary.json',
+    JSON.stringify({ Timestamp: '2024-05-02T10:00:00Z', OverallScore: 70 }),
+  );
   put('wiki/arch.md', '---\nrunId: wiki-1\nVersion: 2\n---\n# Architecture\n');
-  put('wiki-file/manifest.json', JSON.stringify({ version: '1.0', documents: [{ file: 'policy.pdf', docKey: 'policy', indexFile: '../config.json' }] }));
+  put(
+    'wiki-file/manifest.json',
+    JSON.stringify({
+      version: '1.0',
+      documents: [{ file: 'policy.pdf', docKey: 'policy', indexFile: '../config.json' }],
+    }),
+  );
   put('config.json', '---\nleak: yes\n---\n');
   app = await launchApp({ setup: testSetup() });
   // The host acts only on the folders of a project set up on this computer.
-  expect(await app.page.evaluate((folder) => (window as any).api.projectRegistryAdd('p1', folder, folder), data)).toBe(true);
+  expect(await app.page.evaluate((folder) => (window as any).api.projectRegistryAdd('p1', folder, folder), data)).toBe(
+    true,
+  );
 });
 afterAll(async () => {
   await app?.close();
@@ -46,12 +64,22 @@ describe('data-folder readers over the real bridge', () => {
       ['analysis-20240501100000', 'Completed', null],
     ]);
     expect(answers.states).toEqual({
-      'analysis-20240501100000': { kind: 'present', controls: { 'a.1': expect.objectContaining({ status: 'Failed' }) }, coherence: { kind: 'unchecked' } },
+      'analysis-20240501100000': {
+        kind: 'present',
+        controls: { 'a.1': expect.objectContaining({ status: 'Failed' }) },
+        coherence: { kind: 'unchecked' },
+      },
       '../runs': { kind: 'invalid' },
     });
-    expect(answers.wikis).toEqual({ missing: ['auth'], versions: { arch: '2', auth: null }, builtBy: { arch: { runId: 'wiki-1', generatedAt: null }, auth: null } });
+    expect(answers.wikis).toEqual({
+      missing: ['auth'],
+      versions: { arch: '2', auth: null },
+      builtBy: { arch: { runId: 'wiki-1', generatedAt: null }, auth: null },
+    });
     expect(answers.summary).toBeNull();
     expect(answers.nothing).toEqual([]);
-    expect(app.logs.lines.map((l) => l.text)).toContainEqual(expect.stringMatching(/^Failed to parse run\.json for analysis-20240502100000:/));
+    expect(app.logs.lines.map((l) => l.text)).toContainEqual(
+      expect.stringMatching(/^Failed to parse run\.json for analysis-20240502100000:/),
+    );
   });
 });

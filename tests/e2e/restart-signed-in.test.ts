@@ -29,7 +29,11 @@ afterAll(async () => {
 });
 
 it('a restart of the stand-ins and the host keeps the user signed in, without the browser', async () => {
-  const place = { identityStateDir: join(folder, 'identity'), backendStateDir: join(folder, 'backend'), userDataDir: join(folder, 'user-data') };
+  const place = {
+    identityStateDir: join(folder, 'identity'),
+    backendStateDir: join(folder, 'backend'),
+    userDataDir: join(folder, 'user-data'),
+  };
   const keyStore = memoryKeyStore();
   const opened: string[] = [];
   const start = async (standIns: StandIns) => {
@@ -45,8 +49,14 @@ it('a restart of the stand-ins and the host keeps the user signed in, without th
     return { app, setup };
   };
 
-  running.standIns = await startStandIns({ stateDir: place.identityStateDir }, { backendStateDir: place.backendStateDir });
-  const ports = { identity: running.standIns.identity.port, backend: new URL(running.standIns.addresses.targetUrl).port };
+  running.standIns = await startStandIns(
+    { stateDir: place.identityStateDir },
+    { backendStateDir: place.backendStateDir },
+  );
+  const ports = {
+    identity: running.standIns.identity.port,
+    backend: new URL(running.standIns.addresses.targetUrl).port,
+  };
   let first = await start(running.standIns);
   running.app = first.app;
   await first.app.page.getByRole('button', { name: 'Login with zemra kuv' }).click();
@@ -57,7 +67,10 @@ it('a restart of the stand-ins and the host keeps the user signed in, without th
   await running.standIns.close();
   running.standIns = undefined;
 
-  running.standIns = await startStandIns({ stateDir: place.identityStateDir }, { ports: { identity: ports.identity, backend: Number(ports.backend) }, backendStateDir: place.backendStateDir });
+  running.standIns = await startStandIns(
+    { stateDir: place.identityStateDir },
+    { ports: { identity: ports.identity, backend: Number(ports.backend) }, backendStateDir: place.backendStateDir },
+  );
   first = await start(running.standIns);
   running.app = first.app;
   // Straight into the layout: the sealed refresh token is still good at the restarted issuer.

@@ -7,7 +7,15 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { SEED_POLICY_IDS } from '../../local/backend/seed';
 import { makeProject } from '../../src/main/executor/testing/fixtures';
 import { clickUntilShown, type RunningApp } from './harness';
-import { createProject, launchSignedIn, registerProject, saveModels, startSuite, waitUntil, type Suite } from './signed-in';
+import {
+  createProject,
+  launchSignedIn,
+  registerProject,
+  saveModels,
+  startSuite,
+  waitUntil,
+  type Suite,
+} from './signed-in';
 
 let suite: Suite;
 let app: RunningApp;
@@ -20,12 +28,27 @@ beforeAll(async () => {
   app = signedIn.app;
   projectId = await createProject(signedIn.backend, 'Storefront', SEED_POLICY_IDS.secureBaseline);
   const config = JSON.parse(readFileSync(join(project.data, 'config.json'), 'utf8'));
-  config.project = { ...config.project, projectId, name: 'Storefront', policyId: SEED_POLICY_IDS.secureBaseline, profileConfigured: true, applicabilityTags: [] };
+  config.project = {
+    ...config.project,
+    projectId,
+    name: 'Storefront',
+    policyId: SEED_POLICY_IDS.secureBaseline,
+    profileConfigured: true,
+    applicabilityTags: [],
+  };
   writeFileSync(join(project.data, 'config.json'), JSON.stringify(config, null, 2));
   await registerProject(app.page, projectId, project.source, project.data);
   await saveModels(app.page, [
     // The project's model: a cloud model without its API key, so its provider check fails.
-    { id: 'm-api', name: 'Cloud model', type: 'OpenAI', modelId: 'gpt-test', connectionType: 'DirectAPI', apiKey: '', isDefault: true },
+    {
+      id: 'm-api',
+      name: 'Cloud model',
+      type: 'OpenAI',
+      modelId: 'gpt-test',
+      connectionType: 'DirectAPI',
+      apiKey: '',
+      isDefault: true,
+    },
     { id: 'm-cli', name: 'Agent tool', type: 'Claude', modelId: 'sonnet', connectionType: 'CLI' },
   ]);
 });
@@ -41,7 +64,10 @@ it('reminds, blocks on a missing page, builds it, then starts the chosen control
 
   const chooseControls = async (model?: string) => {
     const dialog = page.getByRole('dialog');
-    await clickUntilShown(page.getByRole('button', { name: 'Run analysis', exact: true }).first(), dialog.getByText(/^Selected: \d+ \/ \d+$/));
+    await clickUntilShown(
+      page.getByRole('button', { name: 'Run analysis', exact: true }).first(),
+      dialog.getByText(/^Selected: \d+ \/ \d+$/),
+    );
     // Under the profile (no tags) the multi-tenant control starts unticked.
     await dialog.getByText(/^Selected: \d+ \/ \d+$/).waitFor();
     await dialog.getByText('Not in profile').first().waitFor();
@@ -70,21 +96,31 @@ it('reminds, blocks on a missing page, builds it, then starts the chosen control
   await gap.getByRole('button', { name: 'Build missing source index pages' }).click();
   await gap.waitFor({ state: 'detached' });
   await waitUntil(
-    async () => (await page.evaluate((data) => window.api.checkZemraWikis(data, ['logging-and-monitoring']), project.data)).missing.length === 0,
+    async () =>
+      (await page.evaluate((data) => window.api.checkZemraWikis(data, ['logging-and-monitoring']), project.data))
+        .missing.length === 0,
     'the source-index page',
   );
   await waitUntil(
-    async () => (await page.evaluate((data) => window.api.readWikiRuns(data), project.data)).every((r) => r.status !== 'Executing'),
+    async () =>
+      (await page.evaluate((data) => window.api.readWikiRuns(data), project.data)).every(
+        (r) => r.status !== 'Executing',
+      ),
     'the source-index run to end',
   );
 
   // Once the build has started, the page re-reads its source-index runs and draws itself anew; its header's build
   // button is usable again when that is over, and only then can the dialog be opened without being redrawn away.
   await page.getByTitle('Stop showing this finished run').first().waitFor();
-  await expect.poll(() => page.getByRole('button', { name: 'Build the source index', exact: true }).first().isEnabled()).toBe(true);
+  await expect
+    .poll(() => page.getByRole('button', { name: 'Build the source index', exact: true }).first().isEnabled())
+    .toBe(true);
   await chooseControls('m-cli');
   const runs = join(project.data, 'runs');
-  await waitUntil(() => existsSync(runs) && readdirSync(runs).some((d) => existsSync(join(runs, d, 'run.json'))), 'the analysis run folder');
+  await waitUntil(
+    () => existsSync(runs) && readdirSync(runs).some((d) => existsSync(join(runs, d, 'run.json'))),
+    'the analysis run folder',
+  );
   const [runId] = readdirSync(runs);
   const manifest = JSON.parse(readFileSync(join(runs, runId, 'run.json'), 'utf8').replace(/^\uFEFF/, ''));
   expect(manifest.RequestedControlIds).toEqual(['SSB-LOG-1', 'SSB-VH-1']);

@@ -28,18 +28,34 @@ it('opens an analysis run and a source-index run that the executor wrote', async
     const base = executorBase(suite.standIns);
     const runId = 'analysis-20261231070000';
     const wikiRunId = 'wiki-20261231073000';
-    expect(await runExecutor(page, 'launchExecutor', [project.id, runId, data, source, '', '', base, []], 'e2e-analysis')).toBe(0);
-    expect(await runExecutor(page, 'launchWikiIndexer', [project.id, wikiRunId, data, source, '', '', base, []], wikiRunId)).toBe(0);
+    expect(
+      await runExecutor(page, 'launchExecutor', [project.id, runId, data, source, '', '', base, []], 'e2e-analysis'),
+    ).toBe(0);
+    expect(
+      await runExecutor(page, 'launchWikiIndexer', [project.id, wikiRunId, data, source, '', '', base, []], wikiRunId),
+    ).toBe(0);
 
     // What the executor recorded decides what the page must show.
     const manifest = JSON.parse(readFileSync(join(data, 'runs', runId, 'run.json'), 'utf8'));
     const controls = policy.controls.map((c) => c.controlIdentifier);
     const passed = controls.filter((id) => manifest.Controls[id]?.Status === 'Completed');
 
-    await page.evaluate(({ id, runId }) => (location.hash = `#/projects/${id}/runs/${runId}`), { id: project.id, runId });
+    await page.evaluate(({ id, runId }) => (location.hash = `#/projects/${id}/runs/${runId}`), {
+      id: project.id,
+      runId,
+    });
     const heading = page.getByRole('heading', { level: 1 });
     await heading.getByText(`${policy.name} · all controls · `, { exact: false }).waitFor();
-    for (const caption of ['Model', 'Commit', 'Branch', 'Execution Time', 'Total Tokens', 'Cost', 'Turns', 'Attested Model']) {
+    for (const caption of [
+      'Model',
+      'Commit',
+      'Branch',
+      'Execution Time',
+      'Total Tokens',
+      'Cost',
+      'Turns',
+      'Attested Model',
+    ]) {
       expect(await page.getByText(caption, { exact: true }).isVisible(), caption).toBe(true);
     }
     await page.getByText(/^Dur: \d+(\.\d)?s$/).waitFor();
@@ -63,7 +79,10 @@ it('opens an analysis run and a source-index run that the executor wrote', async
     // The source-index run: every topic of the policy was built, grouped by the backend's categories.
     const wiki = JSON.parse(readFileSync(join(data, 'wiki-runs', wikiRunId, 'run.json'), 'utf8'));
     const topics = Object.keys(wiki.Topics);
-    await page.evaluate(({ id, runId }) => (location.hash = `#/projects/${id}/wiki-runs/${runId}`), { id: project.id, runId: wikiRunId });
+    await page.evaluate(({ id, runId }) => (location.hash = `#/projects/${id}/wiki-runs/${runId}`), {
+      id: project.id,
+      runId: wikiRunId,
+    });
     await heading.getByText(`${policy.name} · ${topics.length} topics · `, { exact: false }).waitFor();
     await page.getByText('Source index run', { exact: true }).waitFor();
     await page.getByTestId('topic-ring').getByText(`${topics.length}/${topics.length}`).waitFor();

@@ -29,18 +29,21 @@ afterAll(async () => {
 
 /** Queues an entry due a second ago with the host and tells the window the queue changed, as queuing does. */
 async function queueDueNow(entry: Record<string, unknown>): Promise<void> {
-  const stored = await app.page.evaluate(async ({ e, projectId }) => {
-    const now = Date.now();
-    const ok = await window.api.deferredRunAdd({
-      createdAtIso: new Date(now).toISOString(),
-      status: 'pending',
-      projectId,
-      startAtIso: new Date(now - 1000).toISOString(),
-      ...e,
-    } as never);
-    window.dispatchEvent(new Event('zemra:deferred-runs-changed'));
-    return ok;
-  }, { e: entry, projectId });
+  const stored = await app.page.evaluate(
+    async ({ e, projectId }) => {
+      const now = Date.now();
+      const ok = await window.api.deferredRunAdd({
+        createdAtIso: new Date(now).toISOString(),
+        status: 'pending',
+        projectId,
+        startAtIso: new Date(now - 1000).toISOString(),
+        ...e,
+      } as never);
+      window.dispatchEvent(new Event('zemra:deferred-runs-changed'));
+      return ok;
+    },
+    { e: entry, projectId },
+  );
   expect(stored).toBe(true);
 }
 
@@ -55,12 +58,20 @@ async function entryOf(id: string, done: (entry: any) => boolean): Promise<any> 
 }
 
 it('claims an analysis due now, starts it through the execution store and records its run id', async () => {
-  await queueDueNow({ id: 'deferred-e2e-analysis', kind: 'analysis', controlIds: ['SSB-AC-1'], policyName: 'Secure Software Baseline' });
+  await queueDueNow({
+    id: 'deferred-e2e-analysis',
+    kind: 'analysis',
+    controlIds: ['SSB-AC-1'],
+    policyName: 'Secure Software Baseline',
+  });
   const entry = await entryOf('deferred-e2e-analysis', (e) => e.status !== 'pending');
   expect(entry).toMatchObject({ status: 'started', outcome: { ok: true, message: 'Started.' } });
   expect(entry.runId).toMatch(new RegExp(`^analysis-\\d{17}-${projectId}$`));
   // The task sits in the execution bar under the run's own title until the executor ends it.
-  await app.page.getByText(/^Secure Software Baseline · 1 control · /).first().waitFor();
+  await app.page
+    .getByText(/^Secure Software Baseline · 1 control · /)
+    .first()
+    .waitFor();
   const summary = join(project.data, 'runs', entry.runId, 'summary.json');
   await waitUntil(() => existsSync(summary), 'the run summary');
 });
@@ -102,14 +113,19 @@ it('blocks the analysis of a sequence whose controls still lack a source-index p
     policyId: SEED_POLICY_IDS.secureBaseline,
     controlIds: ['SSB-AC-1'],
     stages: [
-      { kind: 'index', status: 'skipped', message: 'Every wiki the selected controls need was already on disk when this was queued.' },
+      {
+        kind: 'index',
+        status: 'skipped',
+        message: 'Every wiki the selected controls need was already on disk when this was queued.',
+      },
       { kind: 'analysis', status: 'pending' },
     ],
   });
   const entry = await entryOf('deferred-e2e-blocked', (e) => !!e.outcome && e.outcome.message !== 'Started.');
   expect(entry.outcome).toMatchObject({
     ok: false,
-    message: 'The wiki build finished but 1 required topic is still missing (http-surface), so the analysis was not started.',
+    message:
+      'The wiki build finished but 1 required topic is still missing (http-surface), so the analysis was not started.',
   });
   expect(entry.stages[1]).toMatchObject({ status: 'blocked' });
   expect(entry.stages[1].runId).toBeUndefined();
@@ -146,7 +162,11 @@ it('stops a sequence whose window reloaded while a stage ran, and starts nothing
     policyId: SEED_POLICY_IDS.secureBaseline,
     controlIds: ['SSB-AC-1'],
     stages: [
-      { kind: 'index', status: 'skipped', message: 'Every wiki the selected controls need was already on disk when this was queued.' },
+      {
+        kind: 'index',
+        status: 'skipped',
+        message: 'Every wiki the selected controls need was already on disk when this was queued.',
+      },
       { kind: 'analysis', status: 'pending' },
     ],
   });

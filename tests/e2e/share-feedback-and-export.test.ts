@@ -4,7 +4,16 @@ import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { OpenDialogOptions } from '../../src/main/shell/types';
-import { ALICE_WORKSPACE, executorBase, launch, registerCheckout, runExecutor, signIn, startSuite, type Suite } from './signed-in';
+import {
+  ALICE_WORKSPACE,
+  executorBase,
+  launch,
+  registerCheckout,
+  runExecutor,
+  signIn,
+  startSuite,
+  type Suite,
+} from './signed-in';
 
 let suite: Suite;
 
@@ -47,13 +56,20 @@ it('sends feedback on a topic page and on the policy with their reviewed attachm
     const base = executorBase(standIns);
     const runId = 'analysis-20261231070000';
     const wikiRunId = 'wiki-20261231073000';
-    expect(await runExecutor(page, 'launchExecutor', [project.id, runId, data, source, '', '', base, []], 'e2e-analysis')).toBe(0);
-    expect(await runExecutor(page, 'launchWikiIndexer', [project.id, wikiRunId, data, source, '', '', base, []], wikiRunId)).toBe(0);
+    expect(
+      await runExecutor(page, 'launchExecutor', [project.id, runId, data, source, '', '', base, []], 'e2e-analysis'),
+    ).toBe(0);
+    expect(
+      await runExecutor(page, 'launchWikiIndexer', [project.id, wikiRunId, data, source, '', '', base, []], wikiRunId),
+    ).toBe(0);
 
     // The topic page of a page the executor wrote: the policy's name for it over the page, its version in the strip.
     const topic = topics.find((t) => t.identifier === 'http-surface')!;
     const pageFile = readFileSync(join(data, 'wiki', 'http-surface.md'));
-    await page.evaluate(({ id, run }) => (location.hash = `#/projects/${id}/wiki-runs/${run}/topic/http-surface`), { id: project.id, run: wikiRunId });
+    await page.evaluate(({ id, run }) => (location.hash = `#/projects/${id}/wiki-runs/${run}/topic/http-surface`), {
+      id: project.id,
+      run: wikiRunId,
+    });
     await page.locator('header').getByRole('heading', { level: 1, name: topic.name }).waitFor();
     // The executor writes "Version" with a capital letter; the strip finds it all the same.
     const version = /^Version: (.+)$/m.exec(pageFile.toString('utf8'))![1];
@@ -85,7 +101,9 @@ it('sends feedback on a topic page and on the policy with their reviewed attachm
       tenantId: ALICE_WORKSPACE,
       artifact: { fileName: 'wiki-http-surface.md', contentType: 'text/markdown', sizeBytes: pageFile.length },
     });
-    const arrived = standIns.backendRequests.filter((r) => r.method === 'POST' && r.path.startsWith('/api/v1/feedback'));
+    const arrived = standIns.backendRequests.filter(
+      (r) => r.method === 'POST' && r.path.startsWith('/api/v1/feedback'),
+    );
     expect(arrived.map((r) => r.path)).toEqual(['/api/v1/feedback', `/api/v1/feedback/${record.id}/artifact`]);
     expect(readFileSync(join(standIns.backend.state.artifactsDir, `${record.id}.bin`)).equals(pageFile)).toBe(true);
     // The page was registered where it lies and is still there after its token was released.
@@ -108,14 +126,20 @@ it('sends feedback on a topic page and on the policy with their reviewed attachm
     await dialog.getByLabel('What should we know?').fill('Scores match our audit.');
     await dialog.getByLabel("Include this project's Vesk data folder").check();
     await dialog.getByText('What will be uploaded').waitFor();
-    await dialog.getByText(/^Never uploaded: your project configuration, which can hold an api key \(1 file, /).waitFor();
+    await dialog
+      .getByText(/^Never uploaded: your project configuration, which can hold an api key \(1 file, /)
+      .waitFor();
     const send = dialog.getByRole('button', { name: 'Send feedback' });
     expect(await send.isDisabled()).toBe(true);
-    const confirm = dialog.getByLabel('I have reviewed this file list and it holds nothing confidential we should not see.');
+    const confirm = dialog.getByLabel(
+      'I have reviewed this file list and it holds nothing confidential we should not see.',
+    );
     await confirm.check();
     writeFileSync(join(data, 'wiki', 'late-page.md'), '# Written after the review');
     await send.click();
-    await dialog.getByText('The project folder changed while you were writing. Review the updated file list and send again.').waitFor();
+    await dialog
+      .getByText('The project folder changed while you were writing. Review the updated file list and send again.')
+      .waitFor();
     expect(standIns.backend.state.feedback.all()).toHaveLength(1);
     expect(await confirm.isChecked()).toBe(false);
     await confirm.check();
@@ -123,7 +147,13 @@ it('sends feedback on a topic page and on the policy with their reviewed attachm
     await page.getByText('Thanks. Your feedback and the attached results were sent.').last().waitFor();
     await dialog.waitFor({ state: 'detached' });
     const policyRecord = standIns.backend.state.feedback.all()[1];
-    expect(policyRecord).toMatchObject({ feedbackType: 'Policy', status: 'Correct', targetIdentifier: policy.id, expectsArtifact: true, artifact: { fileName: 'vesk-data-folder.zip' } });
+    expect(policyRecord).toMatchObject({
+      feedbackType: 'Policy',
+      status: 'Correct',
+      targetIdentifier: policy.id,
+      expectsArtifact: true,
+      artifact: { fileName: 'vesk-data-folder.zip' },
+    });
     // A zip whose listing names the late page and never the project configuration.
     const zip = readFileSync(join(standIns.backend.state.artifactsDir, `${policyRecord.id}.bin`));
     expect(zip.subarray(0, 2).toString('latin1')).toBe('PK');
@@ -133,7 +163,13 @@ it('sends feedback on a topic page and on the policy with their reviewed attachm
     await page.getByRole('button', { name: 'Exports' }).click();
     const exportDialog = page.getByRole('dialog', { name: 'Export & Summary' });
     await exportDialog.getByRole('tab', { name: 'Rules-based Markdown' }).click();
-    const chosen = [{ categoryTitle: 'Picks', filenameSuffix: 'picks', groups: [{ controlId: file.controlId, findingIds: [finding.id, 'NOPE-1'] }] }];
+    const chosen = [
+      {
+        categoryTitle: 'Picks',
+        filenameSuffix: 'picks',
+        groups: [{ controlId: file.controlId, findingIds: [finding.id, 'NOPE-1'] }],
+      },
+    ];
     await exportDialog.getByLabel('Export configuration').fill(JSON.stringify(chosen));
     await exportDialog.getByRole('button', { name: 'Select Target Directory & Export' }).click();
     // The dialog says where it wrote, and opens that folder in the file manager.

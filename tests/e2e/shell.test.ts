@@ -15,7 +15,12 @@ const jwt = (claims: Record<string, unknown>) => {
 // A signed-in account with one workspace, served in place of the sign-in module.
 const signedIn: HostSetup = {
   setupAuth({ bridge }) {
-    const token = jwt({ sub: 'user-1', name: 'Ada Lovelace', email: 'ada@example.com', ext: { tenants_data: { tenants: [{ id: 'ws-1', name: 'Acme', type: 'Corperation' }] } } });
+    const token = jwt({
+      sub: 'user-1',
+      name: 'Ada Lovelace',
+      email: 'ada@example.com',
+      ext: { tenants_data: { tenants: [{ id: 'ws-1', name: 'Acme', type: 'Corperation' }] } },
+    });
     bridge.handle('auth.getToken', () => token);
     bridge.handle('auth.getIdToken', () => null);
     bridge.handle('auth.setTenantId', () => true);
@@ -51,7 +56,11 @@ describe('the interface shell in the real window', () => {
     await page.getByRole('button', { name: 'Copy error details' }).click();
     await page.getByRole('status').filter({ hasText: 'Copied' }).waitFor({ state: 'attached' });
     const report = (await page.evaluate(() => navigator.clipboard.readText())).split('\n');
-    expect(report.slice(0, 3)).toEqual(['Error: cannot draw the run page', 'Location: #/projects/p1/runs/analysis-1', '']);
+    expect(report.slice(0, 3)).toEqual([
+      'Error: cannot draw the run page',
+      'Location: #/projects/p1/runs/analysis-1',
+      '',
+    ]);
     expect(report).toContain('Component stack:');
     expect(report.at(-1)).not.toBe('(none)');
 

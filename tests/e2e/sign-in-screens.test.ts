@@ -14,7 +14,8 @@ import { startStandIns, type StandIns } from './stand-ins';
 
 const SCREENS = '/tmp/vesk-screens';
 const NO_WORKSPACE = 'You are not eligible to use zemra vesk. No active workspaces were found for your account.';
-const REFUSED = "Your account doesn't have access to zemra vesk. If you believe this is a mistake, contact your administrator.";
+const REFUSED =
+  "Your account doesn't have access to zemra vesk. If you believe this is a mistake, contact your administrator.";
 const ACME = { id: 'b2e1d4c3-6f7a-4b80-9d12-8e3f4a5b6c72', name: 'Acme Compliance' };
 const NORTHSIDE = { id: 'c3f2e5d4-7a8b-4c91-8e23-9f4a5b6c7d83', name: 'Northside Practice' };
 
@@ -44,7 +45,9 @@ async function launch(options: { noOpener?: boolean } = {}): Promise<Launched> {
   const opened: string[] = [];
   const auth = createAuthSetup({
     secrets: new KeyringSecrets(memoryKeyStore()),
-    ...(options.noOpener ? {} : { openExternalUrl: (ctx, url) => openExternalUrl(url, (href) => ctx.shell.openExternal(href)) }),
+    ...(options.noOpener
+      ? {}
+      : { openExternalUrl: (ctx, url) => openExternalUrl(url, (href) => ctx.shell.openExternal(href)) }),
   });
   const setup: HostSetup = { ...testSetup(), setupAuth: auth.setupAuth, handleDeepLink: auth.handleDeepLink };
   const app = await launchApp({
@@ -54,7 +57,8 @@ async function launch(options: { noOpener?: boolean } = {}): Promise<Launched> {
     shellOptions: {
       openerSpawn: async (command, args) => {
         // A desktop without xdg-utils: the opener program is not there.
-        if (options.noOpener) throw Object.assign(new Error(`spawn ${command} ENOENT`), { code: 'ENOENT', path: command });
+        if (options.noOpener)
+          throw Object.assign(new Error(`spawn ${command} ENOENT`), { code: 'ENOENT', path: command });
         opened.push(args.at(-1)!);
         return 0;
       },
@@ -83,7 +87,12 @@ async function signIn({ app, opened, setup }: Launched, username: string, screen
 }
 
 /** Signs in on the issuer's page at that address and hands the forwarded link to the host. */
-async function signInAt({ app, setup }: Launched, authorization: string, username: string, screenshotIssuer?: string): Promise<void> {
+async function signInAt(
+  { app, setup }: Launched,
+  authorization: string,
+  username: string,
+  screenshotIssuer?: string,
+): Promise<void> {
   expect(authorization.startsWith(`${standIns.addresses.oidcUrl}/`)).toBe(true);
 
   // A fresh browser profile each time: the issuer's session of an earlier account must not sign this one in.
@@ -109,7 +118,7 @@ async function signInAt({ app, setup }: Launched, authorization: string, usernam
 const text = (page: Page, t: string) => page.getByText(t, { exact: true });
 
 describe('the gates against the stand-ins', () => {
-  it('one workspace: the sign-in screen, the issuer\'s page, then straight into the layout', async () => {
+  it("one workspace: the sign-in screen, the issuer's page, then straight into the layout", async () => {
     const run = await launch();
     try {
       const { page } = run.app;
@@ -127,7 +136,13 @@ describe('the gates against the stand-ins', () => {
       expect(await page.getByTestId('user-card').innerText()).toContain('alice@example.test');
       expect(await text(page, 'Select a Workspace').count()).toBe(0);
       // The user was announced to the backend with the only workspace.
-      await expect.poll(() => standIns.backendRequests.some((r) => r.path === '/api/v1/users/me' && r.tenantId === 'a1f0c3d2-5e6b-4a79-8c01-7d2e3f4a5b61')).toBe(true);
+      await expect
+        .poll(() =>
+          standIns.backendRequests.some(
+            (r) => r.path === '/api/v1/users/me' && r.tenantId === 'a1f0c3d2-5e6b-4a79-8c01-7d2e3f4a5b61',
+          ),
+        )
+        .toBe(true);
 
       await page.getByRole('button', { name: 'Log out' }).click();
       await page.getByRole('button', { name: 'Login with zemra kuv' }).waitFor();
@@ -141,7 +156,10 @@ describe('the gates against the stand-ins', () => {
     try {
       const { page } = run.app;
       await page.getByRole('button', { name: 'Login with zemra kuv' }).click();
-      await text(page, 'The sign-in page could not be opened in your browser: xdg-open is not installed, so no browser can be started from here. Open the address below in a browser to sign in.').waitFor();
+      await text(
+        page,
+        'The sign-in page could not be opened in your browser: xdg-open is not installed, so no browser can be started from here. Open the address below in a browser to sign in.',
+      ).waitFor();
       await page.getByRole('button', { name: 'Copy sign-in address' }).waitFor();
       const address = await page.getByLabel('Sign-in address', { exact: true }).inputValue();
       expect(new URL(address).searchParams.get('code_challenge_method')).toBe('S256');
@@ -161,7 +179,9 @@ describe('the gates against the stand-ins', () => {
       await text(page, 'Select a Workspace').waitFor();
       await text(page, 'Choose a workspace to continue').waitFor();
       await shot(page, 'workspace-picker');
-      const names = await page.locator('button[title]').evaluateAll((buttons) => buttons.map((b) => b.querySelector('span')?.textContent));
+      const names = await page
+        .locator('button[title]')
+        .evaluateAll((buttons) => buttons.map((b) => b.querySelector('span')?.textContent));
       expect(names).toEqual(['Acme Compliance', 'Northside Practice', 'Bob Personal']);
       // Nothing announced while no workspace is chosen.
       expect(standIns.backendRequests.some((r) => r.path === '/api/v1/users/me' && r.tenantId === null)).toBe(false);
@@ -257,8 +277,12 @@ describe('theme and workspace switch in the real window', () => {
         observer.observe(document, { childList: true, subtree: true });
       });
       await app.page.reload();
-      await app.page.waitForFunction(() => (window as unknown as { __classAtFirstRender?: string }).__classAtFirstRender !== undefined);
-      const recorded = await app.page.evaluate(() => (window as unknown as { __classAtFirstRender: string }).__classAtFirstRender);
+      await app.page.waitForFunction(
+        () => (window as unknown as { __classAtFirstRender?: string }).__classAtFirstRender !== undefined,
+      );
+      const recorded = await app.page.evaluate(
+        () => (window as unknown as { __classAtFirstRender: string }).__classAtFirstRender,
+      );
       const classes = recorded.split(/\s+/);
       expect(classes.includes('dark')).toBe(dark);
       if (dark) await shot(app.page, 'sign-in-dark');
@@ -289,7 +313,12 @@ describe('theme and workspace switch in the real window', () => {
         [ACME, 'acme-key'],
         [NORTHSIDE, 'northside-key'],
       ] as const) {
-        const project = await call(ws.id, '/projects', { name: `${ws.name} project`, projectDescription: 'x', projectType: 'AnalysisOnly', policyId: SEED_POLICY_IDS.secureBaseline });
+        const project = await call(ws.id, '/projects', {
+          name: `${ws.name} project`,
+          projectDescription: 'x',
+          projectType: 'AnalysisOnly',
+          policyId: SEED_POLICY_IDS.secureBaseline,
+        });
         await call(ws.id, '/apikeys', { name: key, type: 0, expiresInDays: 30, projectId: project.id });
       }
 
@@ -307,12 +336,22 @@ describe('theme and workspace switch in the real window', () => {
         window.fetch = (input, init) => {
           const headers = input instanceof Request ? input.headers : new Headers(init?.headers);
           const url = input instanceof Request ? input.url : String(input);
-          w.__trail.push({ kind: 'request', path: new URL(url).pathname, tenant: headers.get('AUTH_TENANT_ID'), oldShown: oldShown() });
+          w.__trail.push({
+            kind: 'request',
+            path: new URL(url).pathname,
+            tenant: headers.get('AUTH_TENANT_ID'),
+            oldShown: oldShown(),
+          });
           return original(input, init);
         };
         document.addEventListener(
           'click',
-          (e) => w.__trail.push({ kind: 'click', label: (e.target as Element).closest('button')?.textContent || (e.target as Element).closest('button')?.title }),
+          (e) =>
+            w.__trail.push({
+              kind: 'click',
+              label:
+                (e.target as Element).closest('button')?.textContent || (e.target as Element).closest('button')?.title,
+            }),
           true,
         );
         let shown = true;

@@ -21,7 +21,9 @@ function startAuthPages(): Promise<{ url: string; close(): Promise<void> }> {
     const path = (req.url ?? '/').split('?')[0];
     if (path === '/auth/complete.html') {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-      res.end('<!doctype html><p>Returning to Vesk…</p><script>location.replace("zemrareg://callback" + location.search)</script>');
+      res.end(
+        '<!doctype html><p>Returning to Vesk…</p><script>location.replace("zemrareg://callback" + location.search)</script>',
+      );
     } else if (path === '/auth/logout.html') {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<!doctype html><p>Signed out.</p>');
     } else res.writeHead(404).end();
@@ -132,7 +134,9 @@ describe('sign-in through the system browser and a zemrareg:// link', () => {
       expect(idp.tokenRequests.refresh_token).toBe(refreshes + 1);
       expect(opened.length).toBe(openedBefore);
 
-      expect(await app.page.evaluate(() => window.api.auth.setTenantId('a1f0c3d2-5e6b-4a79-8c01-7d2e3f4a5b61'))).toBe(true);
+      expect(await app.page.evaluate(() => window.api.auth.setTenantId('a1f0c3d2-5e6b-4a79-8c01-7d2e3f4a5b61'))).toBe(
+        true,
+      );
       expect(await app.page.evaluate(() => window.api.auth.logout())).toBe(true);
       const end = new URL(opened.at(-1)!);
       expect(end.searchParams.get('post_logout_redirect_uri')).toBe(`${pages.url}/auth/logout.html`);
@@ -151,7 +155,12 @@ describe('sign-in through the system browser and a zemrareg:// link', () => {
     await gone.close();
     const app = await launch({ ...env, oidcUrl: gone.issuer });
     try {
-      const outcome = await app.page.evaluate(() => window.api.auth.login().then(() => 'answered', (e: Error) => `rejected: ${e.message}`));
+      const outcome = await app.page.evaluate(() =>
+        window.api.auth.login().then(
+          () => 'answered',
+          (e: Error) => `rejected: ${e.message}`,
+        ),
+      );
       expect(outcome.startsWith('rejected')).toBe(true);
       expect(app.logs.lines.some((l) => l.args[0] === 'Login error:')).toBe(true);
     } finally {

@@ -92,7 +92,12 @@ export async function waitForOpened(opened: string[], count: number): Promise<st
 }
 
 /** The user's part in the system browser: the issuer's form, then the completion page's zemrareg:// link. */
-export async function signInAtIssuer(browser: Browser, authorizationUrl: string, username = 'alice', password = `${username}-dev`): Promise<string> {
+export async function signInAtIssuer(
+  browser: Browser,
+  authorizationUrl: string,
+  username = 'alice',
+  password = `${username}-dev`,
+): Promise<string> {
   const tab = await browser.newPage();
   try {
     const forwarded = tab.waitForRequest((r) => r.url().startsWith('zemrareg://'));
@@ -113,7 +118,11 @@ export function backendAs(standIns: StandIns, token: string): Backend {
   return async <T>(method: string, path: string, body?: unknown): Promise<T> => {
     const res = await fetch(`${standIns.addresses.targetUrl}/api/v1${path}`, {
       method,
-      headers: { Authorization: `Bearer ${token}`, AUTH_TENANT_ID: ALICE_WORKSPACE, 'Content-Type': 'application/json' },
+      headers: {
+        Authorization: `Bearer ${token}`,
+        AUTH_TENANT_ID: ALICE_WORKSPACE,
+        'Content-Type': 'application/json',
+      },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
     if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
@@ -147,12 +156,23 @@ export async function launchSignedIn(suite: Suite, options: Parameters<typeof la
 
 /** Registers a project's folders with the host through the bridge. */
 export async function registerProject(page: Page, id: string, source: string, data: string): Promise<void> {
-  expect(await page.evaluate(({ id, source, data }) => window.api.projectRegistryAdd(id, source, data), { id, source, data })).toBe(true);
+  expect(
+    await page.evaluate(({ id, source, data }) => window.api.projectRegistryAdd(id, source, data), {
+      id,
+      source,
+      data,
+    }),
+  ).toBe(true);
 }
 
 /** Creates a project at the backend as the create page does, without a description; resolves with its id. */
 export async function createProject(backend: Backend, name: string, policyId: string): Promise<string> {
-  const project = await backend<{ id: string }>('POST', '/projects', { name, projectDescription: '', projectType: 'DiscoveryAndAnalysis', policyId });
+  const project = await backend<{ id: string }>('POST', '/projects', {
+    name,
+    projectDescription: '',
+    projectType: 'DiscoveryAndAnalysis',
+    policyId,
+  });
   return project.id;
 }
 
@@ -195,14 +215,23 @@ export async function baselinePolicy(backend: Backend): Promise<Policy> {
  * "Checkout" under the baseline policy, created at the backend and registered with a source folder holding a
  * hard-coded key, an admin route and a TODO, and a data folder whose config has a configured profile and an API model.
  */
-export async function registerCheckout(signedIn: SignedIn, folder: string): Promise<{ policy: Policy; project: { id: string }; source: string; data: string }> {
+export async function registerCheckout(
+  signedIn: SignedIn,
+  folder: string,
+): Promise<{ policy: Policy; project: { id: string }; source: string; data: string }> {
   const policy = await baselinePolicy(signedIn.backend);
-  const project = await signedIn.backend<{ id: string }>('POST', '/projects', { name: 'Checkout', policyId: policy.id });
+  const project = await signedIn.backend<{ id: string }>('POST', '/projects', {
+    name: 'Checkout',
+    policyId: policy.id,
+  });
   const source = join(folder, 'source');
   const data = join(folder, 'data');
   mkdirSync(source, { recursive: true });
   mkdirSync(data, { recursive: true });
-  writeFileSync(join(source, 'server.js'), 'const apiKey = "sk-live-123";\napp.get("/admin", handler);\n// TODO: auth\n');
+  writeFileSync(
+    join(source, 'server.js'),
+    'const apiKey = "sk-live-123";\napp.get("/admin", handler);\n// TODO: auth\n',
+  );
   writeFileSync(join(source, 'package.json'), JSON.stringify({ dependencies: { express: '^4.0.0' } }));
   const config = {
     version: '1.0',

@@ -37,8 +37,13 @@ export interface StandInPlace {
   backendStateDir?: string;
 }
 
-export async function startStandIns(identityOptions: Omit<IdentityOptions, 'port' | 'backendUrl'> = {}, place: StandInPlace = {}): Promise<StandIns> {
-  const [identityPort, backendPort] = place.ports ? [place.ports.identity, place.ports.backend] : [await freePort(), await freePort()];
+export async function startStandIns(
+  identityOptions: Omit<IdentityOptions, 'port' | 'backendUrl'> = {},
+  place: StandInPlace = {},
+): Promise<StandIns> {
+  const [identityPort, backendPort] = place.ports
+    ? [place.ports.identity, place.ports.backend]
+    : [await freePort(), await freePort()];
   const targetUrl = `http://127.0.0.1:${backendPort}`;
   const identity = await startIdentity({ ...identityOptions, port: identityPort, backendUrl: targetUrl });
   const stateDir = place.backendStateDir ?? mkdtempSync(join(tmpdir(), 'vesk-backend-'));

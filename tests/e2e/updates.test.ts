@@ -43,7 +43,9 @@ describe('automatic updates through the real host and window', () => {
     });
     expect(await page.evaluate(() => (window as any).api.getUpdateStatus())).toEqual({ state: 'checking' });
     release();
-    await page.waitForFunction(() => (window as any).__updates.some((s: { state: string }) => s.state === 'downloaded'));
+    await page.waitForFunction(() =>
+      (window as any).__updates.some((s: { state: string }) => s.state === 'downloaded'),
+    );
 
     const seen = (await page.evaluate(() => (window as any).__updates)) as UpdateStatus[];
     const states = seen.map((s) => s.state).filter((s, i, all) => s !== all[i - 1]);
@@ -53,7 +55,10 @@ describe('automatic updates through the real host and window', () => {
     expect(percents.every((p) => Number.isInteger(p))).toBe(true);
     expect(percents.at(-1)).toBe(100);
     expect(seen.at(-1)).toEqual({ state: 'downloaded', version: '9.1.0' });
-    expect(await page.evaluate(() => (window as any).api.getUpdateStatus())).toEqual({ state: 'downloaded', version: '9.1.0' });
+    expect(await page.evaluate(() => (window as any).api.getUpdateStatus())).toEqual({
+      state: 'downloaded',
+      version: '9.1.0',
+    });
     expect(readdirSync(updatesDirOf(join(app.dir, 'user-data'))).sort()).toEqual([PACKAGE_FILE, PENDING_FILE]);
 
     // The restart goes through the host's normal quit.
@@ -69,6 +74,10 @@ describe('automatic updates through the real host and window', () => {
     await app.page.waitForFunction(async () => (await (window as any).api.getUpdateStatus()).state === 'error');
     const status = await app.page.evaluate(() => (window as any).api.getUpdateStatus());
     expect(status.message).toMatch(/^The update feed answered 404 for http:\/\/127\.0\.0\.1:\d+\/feed\/latest\.yml$/);
-    expect(app.logs.lines.some((l) => l.level === 'warn' && l.text.startsWith('[updates] check failed: The update feed answered 404'))).toBe(true);
+    expect(
+      app.logs.lines.some(
+        (l) => l.level === 'warn' && l.text.startsWith('[updates] check failed: The update feed answered 404'),
+      ),
+    ).toBe(true);
   });
 });

@@ -7,7 +7,16 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { SEED_POLICY_IDS } from '../../local/backend/seed';
-import { createProject, launchSignedIn, registerProject, saveModels, startSuite, waitUntil, type SignedIn, type Suite } from './signed-in';
+import {
+  createProject,
+  launchSignedIn,
+  registerProject,
+  saveModels,
+  startSuite,
+  waitUntil,
+  type SignedIn,
+  type Suite,
+} from './signed-in';
 
 let suite: Suite;
 let signedIn: SignedIn;
@@ -16,7 +25,14 @@ let userDataDir: string;
 let source: string;
 let data: string;
 const NAME = 'Ledger';
-const MODEL = { id: 'm-cli', name: 'Agent tool', type: 'Claude', modelId: 'sonnet', connectionType: 'CLI', isDefault: true };
+const MODEL = {
+  id: 'm-cli',
+  name: 'Agent tool',
+  type: 'Claude',
+  modelId: 'sonnet',
+  connectionType: 'CLI',
+  isDefault: true,
+};
 
 const configPath = () => join(data, 'config.json');
 /** Tells the executor stand-in how to behave on its next runs of this project. */
@@ -42,7 +58,14 @@ beforeAll(async () => {
   projectId = await createProject(signedIn.backend, NAME, SEED_POLICY_IDS.secureBaseline);
   const config = {
     version: '1.0',
-    project: { projectId, name: NAME, policyId: SEED_POLICY_IDS.secureBaseline, projectType: 'DiscoveryAndAnalysis', profileConfigured: true, applicabilityTags: [] },
+    project: {
+      projectId,
+      name: NAME,
+      policyId: SEED_POLICY_IDS.secureBaseline,
+      projectType: 'DiscoveryAndAnalysis',
+      profileConfigured: true,
+      applicabilityTags: [],
+    },
     model: { type: 'Claude', provider: 'claude', modelId: 'sonnet', connectionType: 'CLI' },
   };
   writeFileSync(configPath(), JSON.stringify(config, null, 2));
@@ -87,17 +110,24 @@ it('builds the document index, then the source index, then analyses, from the bu
   await expect.poll(() => buildFirst.isEnabled()).toBe(true);
   await buildFirst.click();
   await dialog.getByText("Also index the project's documents before the source index build").click();
-  await dialog.getByTestId('pipeline-warning').getByText(/^All three stages spend tokens/).waitFor();
+  await dialog
+    .getByTestId('pipeline-warning')
+    .getByText(/^All three stages spend tokens/)
+    .waitFor();
   await dialog.getByRole('button', { name: 'Build the source index, then run analysis' }).click();
   await dialog.waitFor({ state: 'detached' });
 
   // The sequence's stages ran one after another, each started only once the one before it had ended.
   let entry: any;
-  await waitUntil(async () => {
-    const { runs } = await page.evaluate(() => window.api.deferredRunsGet());
-    entry = runs.find((r: any) => r.projectId === projectId && r.kind === 'pipeline');
-    return !!entry?.outcome && entry.outcome.message !== 'Started.';
-  }, 'the sequence to end', 180_000);
+  await waitUntil(
+    async () => {
+      const { runs } = await page.evaluate(() => window.api.deferredRunsGet());
+      entry = runs.find((r: any) => r.projectId === projectId && r.kind === 'pipeline');
+      return !!entry?.outcome && entry.outcome.message !== 'Started.';
+    },
+    'the sequence to end',
+    180_000,
+  );
   expect(entry.outcome).toMatchObject({ ok: true, message: 'Finished.' });
   expect(entry.stages.map((s: any) => [s.kind, s.status])).toEqual([
     ['docs', 'completed'],
@@ -113,15 +143,22 @@ it('builds the document index, then the source index, then analyses, from the bu
   expect(at(index.timestamp)).toBeGreaterThanOrEqual(at(docs.completedAt));
   expect(at(manifest.Timestamp)).toBeGreaterThanOrEqual(at(index.completedAt));
   expect(manifest.RequestedControlIds).toEqual(['SSB-SC-1']);
-  expect((await page.evaluate((d) => window.api.checkZemraWikis(d, ['configuration-and-secrets']), data)).missing).toEqual([]);
+  expect(
+    (await page.evaluate((d) => window.api.checkZemraWikis(d, ['configuration-and-secrets']), data)).missing,
+  ).toEqual([]);
 
   // The result on the page: the scheduled-runs card tells the stages, the history the analysis, the controls its score.
   const settled = page.getByTestId('settled-row').first();
-  await settled.getByText(/Finished$/).first().waitFor();
+  await settled
+    .getByText(/Finished$/)
+    .first()
+    .waitFor();
   await historyRow(page, analysisRun).getByText('Completed', { exact: true }).waitFor();
   await page.getByRole('tab', { name: 'Controls' }).click();
   const scRow = page.getByRole('row', { name: /^SSB-SC-1 / });
-  await expect.poll(async () => (await scRow.getByRole('cell').allTextContents())[4]).toBe(`${manifest.Controls['SSB-SC-1'].Score}%`);
+  await expect
+    .poll(async () => (await scRow.getByRole('cell').allTextContents())[4])
+    .toBe(`${manifest.Controls['SSB-SC-1'].Score}%`);
   await page.getByRole('tab', { name: 'General' }).click();
 });
 
@@ -131,12 +168,19 @@ it('schedules two analyses for later, cancels one, and runs the other when it co
   // The field takes whole minutes; the sooner entry is the first minute at least half a minute away.
   const times = await page.evaluate(() => {
     const two = (n: number) => String(n).padStart(2, '0');
-    const field = (d: Date) => `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(d.getHours())}:${two(d.getMinutes())}`;
+    const field = (d: Date) =>
+      `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(d.getHours())}:${two(d.getMinutes())}`;
     const soon = new Date(Date.now() + 30_000 + 60_000);
     soon.setSeconds(0, 0);
     const later = new Date(soon.getTime() + 10 * 60_000);
     const clock = (d: Date) => d.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
-    return { soon: field(soon), later: field(later), soonClock: clock(soon), laterClock: clock(later), soonMs: soon.getTime() };
+    return {
+      soon: field(soon),
+      later: field(later),
+      soonClock: clock(soon),
+      laterClock: clock(later),
+      soonMs: soon.getTime(),
+    };
   });
   const schedule = async (at: string) => {
     const dialog = await chooseOnly(page, 'SSB-SC-1');
@@ -158,16 +202,25 @@ it('schedules two analyses for later, cancels one, and runs the other when it co
   await waiting.nth(1).getByRole('button', { name: 'Cancel' }).click();
   await expect.poll(() => waiting.count()).toBe(1);
   expect(await waiting.textContent()).toContain(`Today at ${times.soonClock}`);
-  const cancelled = (await page.evaluate(() => window.api.deferredRunsGet())).runs.filter((r: any) => r.projectId === projectId && r.kind === 'analysis');
+  const cancelled = (await page.evaluate(() => window.api.deferredRunsGet())).runs.filter(
+    (r: any) => r.projectId === projectId && r.kind === 'analysis',
+  );
   expect(cancelled.map((r: any) => r.status).sort()).toEqual(['cancelled', 'pending']);
 
   // When it comes due the window's listener starts it; its run shows in the history and ends there.
   let entry: any;
-  await waitUntil(async () => {
-    const { runs } = await page.evaluate(() => window.api.deferredRunsGet());
-    entry = runs.find((r: any) => r.projectId === projectId && r.kind === 'analysis' && r.status !== 'pending' && r.status !== 'cancelled');
-    return !!entry;
-  }, 'the scheduled analysis to start', 180_000);
+  await waitUntil(
+    async () => {
+      const { runs } = await page.evaluate(() => window.api.deferredRunsGet());
+      entry = runs.find(
+        (r: any) =>
+          r.projectId === projectId && r.kind === 'analysis' && r.status !== 'pending' && r.status !== 'cancelled',
+      );
+      return !!entry;
+    },
+    'the scheduled analysis to start',
+    180_000,
+  );
   expect(entry).toMatchObject({ status: 'started', outcome: { ok: true, message: 'Started.' } });
   expect(Date.now()).toBeGreaterThanOrEqual(times.soonMs);
   await expect.poll(() => waiting.count()).toBe(0);
@@ -183,7 +236,10 @@ it('shows a run left executing by a closed window as interrupted, and resumes it
   const dialog = await chooseOnly(page, 'SSB-SC-1');
   await dialog.getByRole('button', { name: 'Run analysis', exact: true }).click();
   await dialog.waitFor({ state: 'detached' });
-  await waitUntil(() => analysisRuns().some((r) => !before.includes(r) && existsSync(join(data, 'runs', r, 'run.json'))), 'the run folder');
+  await waitUntil(
+    () => analysisRuns().some((r) => !before.includes(r) && existsSync(join(data, 'runs', r, 'run.json'))),
+    'the run folder',
+  );
   const runId = analysisRuns().find((r) => !before.includes(r))!;
   await historyRow(page, runId).getByText('Executing', { exact: true }).waitFor();
   await signedIn.app.close();
@@ -199,7 +255,9 @@ it('shows a run left executing by a closed window as interrupted, and resumes it
   expect(copies.length).toBeGreaterThan(0);
   for (const pid of copies) process.kill(Number(pid), 'SIGTERM');
   await waitUntil(() => copies.every((pid) => !existsSync(`/proc/${pid}`)), 'the left-over run to end');
-  expect(JSON.parse(readFileSync(join(data, 'runs', runId, 'run.json'), 'utf8').replace(/^\uFEFF/, '')).Status).toBe('InProgress');
+  expect(JSON.parse(readFileSync(join(data, 'runs', runId, 'run.json'), 'utf8').replace(/^\uFEFF/, '')).Status).toBe(
+    'InProgress',
+  );
 
   signedIn = await launchSignedIn(suite, { userDataDir });
   page = signedIn.app.page;
@@ -218,7 +276,8 @@ it('shows a run left executing by a closed window as interrupted, and resumes it
   expect(manifest.RequestedControlIds).toEqual(['SSB-SC-1']);
   expect(Object.keys(manifest.Controls)).toEqual(['SSB-SC-1']);
   // The execution bar names the resumed run by that scope too, as its history row does.
-  const header = (await page.getByRole('region', { name: 'Execution logs' }).getByTestId('task-pane-header').textContent()) ?? '';
+  const header =
+    (await page.getByRole('region', { name: 'Execution logs' }).getByTestId('task-pane-header').textContent()) ?? '';
   expect(header).toContain(runId);
   expect(header).not.toContain('all controls');
 });

@@ -6,7 +6,8 @@ import type { DialogRunner } from '../../src/main/shell/dialogs';
 import { registerWorkspacePickers } from '../../src/main/workspace/pickers';
 import { launchApp, type RunningApp } from './harness';
 
-const guardLines = (app: RunningApp) => app.logs.lines.filter((l) => l.text.startsWith('[navigation-guard]')).map((l) => `${l.level} ${l.text}`);
+const guardLines = (app: RunningApp) =>
+  app.logs.lines.filter((l) => l.text.startsWith('[navigation-guard]')).map((l) => `${l.level} ${l.text}`);
 
 /** Marks the current document, so a test can tell that the page stayed the same document. */
 async function markDocument(app: RunningApp): Promise<void> {
@@ -57,7 +58,10 @@ describe('the main window', () => {
     });
     const session = await app.context.newCDPSession(app.page);
     await expect
-      .poll(async () => ((await session.send('Target.getTargetInfo')) as { targetInfo: { title: string } }).targetInfo.title)
+      .poll(
+        async () =>
+          ((await session.send('Target.getTargetInfo')) as { targetInfo: { title: string } }).targetInfo.title,
+      )
       .toBe('zemra vesk [Local]');
     await session.detach();
   });
@@ -76,10 +80,12 @@ describe('the main window', () => {
     });
     // Dispatched on the link itself: the connection banner may lie over the top of the page here.
     await app.page.locator('#foreign-link').dispatchEvent('click');
-    await expect.poll(() => guardLines(app).slice(before)).toEqual([
-      'warn [navigation-guard] blocked will-navigate to https://foreign.example/page?…',
-      'warn [navigation-guard] blocked will-frame-navigate to https://foreign.example/page?…',
-    ]);
+    await expect
+      .poll(() => guardLines(app).slice(before))
+      .toEqual([
+        'warn [navigation-guard] blocked will-navigate to https://foreign.example/page?…',
+        'warn [navigation-guard] blocked will-frame-navigate to https://foreign.example/page?…',
+      ]);
     expect(app.page.url()).toBe(`${APP_ORIGIN}/index.html#/projects`);
     expect(await sameDocument(app)).toBe(true);
   });
@@ -88,10 +94,12 @@ describe('the main window', () => {
     const before = guardLines(app).length;
     await markDocument(app);
     await app.page.evaluate(() => (location.href = 'http://127.0.0.1:5003/api/v1/projects'));
-    await expect.poll(() => guardLines(app).slice(before)).toEqual([
-      'warn [navigation-guard] blocked will-navigate to http://127.0.0.1:5003/api/v1/projects',
-      'warn [navigation-guard] blocked will-frame-navigate to http://127.0.0.1:5003/api/v1/projects',
-    ]);
+    await expect
+      .poll(() => guardLines(app).slice(before))
+      .toEqual([
+        'warn [navigation-guard] blocked will-navigate to http://127.0.0.1:5003/api/v1/projects',
+        'warn [navigation-guard] blocked will-frame-navigate to http://127.0.0.1:5003/api/v1/projects',
+      ]);
     expect(await sameDocument(app)).toBe(true);
   });
 
@@ -102,7 +110,9 @@ describe('the main window', () => {
     );
     const before = guardLines(app).length;
     await app.page.goto(`${APP_ORIGIN}/with-foreign-frame.html`);
-    await expect.poll(() => guardLines(app).slice(before)).toEqual(['warn [navigation-guard] blocked will-frame-navigate to https://foreign.example/framed?…']);
+    await expect
+      .poll(() => guardLines(app).slice(before))
+      .toEqual(['warn [navigation-guard] blocked will-frame-navigate to https://foreign.example/framed?…']);
     expect(app.page.frames().some((f) => f.url().startsWith('https://foreign.example'))).toBe(false);
     await app.page.goto(`${APP_ORIGIN}/index.html`);
     await app.page.waitForFunction(() => typeof (window as any).api === 'object');
@@ -137,15 +147,23 @@ describe('the main window', () => {
   it('runs the guarded folder picker through the dialog tool', async () => {
     const home = app.home;
     dialogs.length = 0;
-    answers = [{ code: 0, stdout: `${home}\n` }, { code: 1, stdout: '' }];
+    answers = [
+      { code: 0, stdout: `${home}\n` },
+      { code: 1, stdout: '' },
+    ];
     expect(await app.page.evaluate(() => (window as any).api.selectWorkspaceFolder('source'))).toBeNull();
     expect(dialogs.map(([c, a]) => [c, a.slice(0, 3)])).toEqual([
       ['zenity', ['--file-selection', '--title=Select the project folder to analyse', '--directory']],
       ['zenity', ['--question', '--switch', '--no-markup']],
     ]);
-    expect(dialogs[1][1]).toContain('--text=This is your home folder.\n\nvesk cannot use it as a project or data folder. vesk would read everything under this folder — pick the project folder itself.');
+    expect(dialogs[1][1]).toContain(
+      '--text=This is your home folder.\n\nvesk cannot use it as a project or data folder. vesk would read everything under this folder — pick the project folder itself.',
+    );
 
-    answers = [{ code: 0, stdout: `${home}/Documents\n` }, { code: 1, stdout: 'Use this folder anyway\n' }];
+    answers = [
+      { code: 0, stdout: `${home}/Documents\n` },
+      { code: 1, stdout: 'Use this folder anyway\n' },
+    ];
     expect(await app.page.evaluate(() => (window as any).api.selectWorkspaceFolder('data'))).toBe(`${home}/Documents`);
 
     answers = [{ code: 0, stdout: `${home}\n` }];
@@ -186,7 +204,9 @@ describe('a development build', () => {
     expect(app.page.url()).toBe(`${origin}/index.html`);
     await markDocument(app);
     await app.page.evaluate(() => (location.href = '/away'));
-    await expect.poll(() => guardLines(app)).toEqual(['warn [navigation-guard] blocked will-redirect to https://foreign.example/landing?…']);
+    await expect
+      .poll(() => guardLines(app))
+      .toEqual(['warn [navigation-guard] blocked will-redirect to https://foreign.example/landing?…']);
     expect(await sameDocument(app)).toBe(true);
 
     await app.page.evaluate(() => (location.href = '/back'));

@@ -54,12 +54,28 @@ function ask(env: NodeJS.ProcessEnv, args: string[]): string {
 /** Whether the keyring answers on the bus with its default collection unlocked. */
 function unlocked(env: NodeJS.ProcessEnv): boolean {
   // Asking the bus who owns the name starts nothing; only then is the service itself asked.
-  const owned = ask(env, ['--dest=org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus.NameHasOwner', 'string:org.freedesktop.secrets']);
+  const owned = ask(env, [
+    '--dest=org.freedesktop.DBus',
+    '/org/freedesktop/DBus',
+    'org.freedesktop.DBus.NameHasOwner',
+    'string:org.freedesktop.secrets',
+  ]);
   if (!owned.includes('boolean true')) return false;
-  const alias = ask(env, ['--dest=org.freedesktop.secrets', '/org/freedesktop/secrets', 'org.freedesktop.Secret.Service.ReadAlias', 'string:default']);
+  const alias = ask(env, [
+    '--dest=org.freedesktop.secrets',
+    '/org/freedesktop/secrets',
+    'org.freedesktop.Secret.Service.ReadAlias',
+    'string:default',
+  ]);
   const collection = /object path "(\/org\/freedesktop\/secrets\/collection\/[^"]+)"/.exec(alias)?.[1];
   if (!collection) return false;
-  const locked = ask(env, ['--dest=org.freedesktop.secrets', collection, 'org.freedesktop.DBus.Properties.Get', 'string:org.freedesktop.Secret.Collection', 'string:Locked']);
+  const locked = ask(env, [
+    '--dest=org.freedesktop.secrets',
+    collection,
+    'org.freedesktop.DBus.Properties.Get',
+    'string:org.freedesktop.Secret.Collection',
+    'string:Locked',
+  ]);
   return locked.includes('boolean false');
 }
 
@@ -76,7 +92,10 @@ export async function startSecretService(): Promise<PrivateSecretService> {
   };
   try {
     // Its complaints (an fd limit it may not raise as root) only matter when it fails to start.
-    const dbus = spawn('dbus-daemon', [`--config-file=${config}`, '--nofork', '--print-address=1'], { env: home.env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const dbus = spawn('dbus-daemon', [`--config-file=${config}`, '--nofork', '--print-address=1'], {
+      env: home.env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     children.push(dbus);
     let complaints = '';
     dbus.stderr!.on('data', (chunk: Buffer) => (complaints += chunk.toString('utf8')));
@@ -90,7 +109,10 @@ export async function startSecretService(): Promise<PrivateSecretService> {
       dbus.once('exit', (code) => reject(new Error(`dbus-daemon ended (${code}): ${complaints.trim()}`)));
     });
     const env = { ...home.env, DBUS_SESSION_BUS_ADDRESS: address };
-    const keyring = spawn('gnome-keyring-daemon', ['--unlock', '--components=secrets', '--foreground'], { env, stdio: ['pipe', 'ignore', 'ignore'] });
+    const keyring = spawn('gnome-keyring-daemon', ['--unlock', '--components=secrets', '--foreground'], {
+      env,
+      stdio: ['pipe', 'ignore', 'ignore'],
+    });
     children.push(keyring);
     let ended: string | null = null;
     keyring.once('exit', (code) => (ended = `gnome-keyring-daemon ended (${code})`));

@@ -1,7 +1,12 @@
 // Walks the local identity service's sign-in pages the way a browser would (cookies, redirects, the form) and
 // answers the address the issuer finally sends the browser to: the backend's completion page with the response.
 
-export async function signInThroughIssuer(authorizationUrl: string, username: string, password: string, stopAt: string): Promise<string> {
+export async function signInThroughIssuer(
+  authorizationUrl: string,
+  username: string,
+  password: string,
+  stopAt: string,
+): Promise<string> {
   const jar = new Map<string, string>();
   const go = async (url: string, init: RequestInit = {}) => {
     const headers = new Headers(init.headers);

@@ -30,7 +30,15 @@ function envFor(idp: RunningIdentity, name: AuthEnvironment['name'] = 'local'): 
   return { name, targetUrl: BACKEND, oidcUrl: idp.issuer, clientId: CLIENT_ID };
 }
 
-function rig(idp: RunningIdentity, opts: { dir?: string; keys?: KeyStore; env?: AuthEnvironment; opener?: (url: string) => Promise<boolean | { opened: boolean; reason?: string }> } = {}): Rig {
+function rig(
+  idp: RunningIdentity,
+  opts: {
+    dir?: string;
+    keys?: KeyStore;
+    env?: AuthEnvironment;
+    opener?: (url: string) => Promise<boolean | { opened: boolean; reason?: string }>;
+  } = {},
+): Rig {
   const dir = opts.dir ?? mkdtempSync(join(tmpdir(), 'vesk-auth-'));
   if (!opts.dir) dirs.push(dir);
   const keys = opts.keys ?? memoryKeyStore();
@@ -92,7 +100,9 @@ afterEach(() => {
 
 /** Every log line, arguments inspected the way a console would print them. */
 function logText(): string {
-  return logs.lines.map((l) => l.args.map((a) => (typeof a === 'string' ? a : inspect(a, { depth: 8 }))).join(' ')).join('\n');
+  return logs.lines
+    .map((l) => l.args.map((a) => (typeof a === 'string' ? a : inspect(a, { depth: 8 }))).join(' '))
+    .join('\n');
 }
 
 describe('sign-in through the issuer', () => {
@@ -205,12 +215,19 @@ describe('sign-in responses that fail', () => {
     const r = rig(idp);
     const link = await signInLink(r);
     const code = new URL(link).searchParams.get('code')!;
-    for (const forged of [`zemrareg://callback?code=${code}&state=not-the-state`, `zemrareg://callback?code=${code}`, 'zemrareg://callback?error=access_denied']) {
+    for (const forged of [
+      `zemrareg://callback?code=${code}&state=not-the-state`,
+      `zemrareg://callback?code=${code}`,
+      'zemrareg://callback?error=access_denied',
+    ]) {
       await r.client.handleDeepLink(forged);
     }
     expect(r.completions).toBe(0);
     expect(logs.lines.map((l) => [l.level, l.args[0]])).toEqual(
-      Array(3).fill(['warn', 'Handling deep link failed: the sign-in link does not answer the pending sign-in; it is ignored.']),
+      Array(3).fill([
+        'warn',
+        'Handling deep link failed: the sign-in link does not answer the pending sign-in; it is ignored.',
+      ]),
     );
     expect(readdirSync(r.dir)).toEqual([]);
 

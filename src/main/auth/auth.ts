@@ -58,7 +58,8 @@ export function safeError(err: unknown): Error {
   if (!(err instanceof Error)) return new Error(String(err));
   const parts = [err.message];
   const e = err as Error & { code?: unknown; error?: unknown; error_description?: unknown; status?: unknown };
-  if (typeof e.error === 'string') parts.push(`(${e.error}${typeof e.error_description === 'string' ? `: ${e.error_description}` : ''})`);
+  if (typeof e.error === 'string')
+    parts.push(`(${e.error}${typeof e.error_description === 'string' ? `: ${e.error_description}` : ''})`);
   const cause = (err as { cause?: unknown }).cause;
   if (cause instanceof Error && cause.message && cause.message !== err.message) parts.push(`- ${cause.message}`);
   const safe = new Error(parts.join(' '));
@@ -135,10 +136,15 @@ export class AuthClient {
       const opened = typeof outcome === 'boolean' ? outcome : outcome.opened === true;
       if (!opened) {
         // The user can still sign in by opening the address by hand; the window shows it with the reason.
-        const given = typeof outcome === 'object' && typeof outcome.reason === 'string' && outcome.reason !== '' ? outcome.reason : 'the system browser could not be opened';
+        const given =
+          typeof outcome === 'object' && typeof outcome.reason === 'string' && outcome.reason !== ''
+            ? outcome.reason
+            : 'the system browser could not be opened';
         const reason = given.split(state).join('…');
         this.fallback = { url: url.href, reason };
-        log.warn(`The sign-in page could not be opened in the system browser (${reason}). Sign-in address: ${withoutState(url)}`);
+        log.warn(
+          `The sign-in page could not be opened in the system browser (${reason}). Sign-in address: ${withoutState(url)}`,
+        );
       }
       return opened;
     } catch (err) {

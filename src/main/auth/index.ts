@@ -61,7 +61,11 @@ function defaultOpener(ctx: HostContext, url: string): Promise<ExternalOpenOutco
  * Node runtime with its entry script, so the runtime is registered with that script; the bare runtime would take
  * the link for a script to run. Only a self-contained executable is registered alone.
  */
-export function protocolTarget(ctx: HostContext, execPath: string, selfContained: boolean = isSea()): ProtocolTarget | null {
+export function protocolTarget(
+  ctx: HostContext,
+  execPath: string,
+  selfContained: boolean = isSea(),
+): ProtocolTarget | null {
   const base = {
     scheme: URL_SCHEME,
     platform: ctx.shell.platform,
@@ -70,7 +74,8 @@ export function protocolTarget(ctx: HostContext, execPath: string, selfContained
     listed: ctx.shell.isPackaged,
     ...(ctx.appDir ? { iconPath: iconPathOf(ctx.appDir) } : {}),
   };
-  if (ctx.shell.isPackaged && ctx.appDir) return { ...base, command: launcherPathOf(ctx.appDir, ctx.shell.platform), args: [] };
+  if (ctx.shell.isPackaged && ctx.appDir)
+    return { ...base, command: launcherPathOf(ctx.appDir, ctx.shell.platform), args: [] };
   if (selfContained) return { ...base, command: execPath, args: [] };
   // The host's command line starts with its entry script; with the runtime that makes two entries.
   const entry = ctx.argv[0];

@@ -1,5 +1,15 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -72,7 +82,10 @@ describe('uploads and references', () => {
     put(join(root, 'two', 'policy.md'), 'second');
     put(join(root, 'two', 'diagram.png'), 'png');
     put(files('diagram.png'), 'old');
-    const shell = fakeShell({ canceled: false, filePaths: [join(root, 'one', 'policy.md'), join(root, 'two', 'diagram.png'), join(root, 'two', 'policy.md')] });
+    const shell = fakeShell({
+      canceled: false,
+      filePaths: [join(root, 'one', 'policy.md'), join(root, 'two', 'diagram.png'), join(root, 'two', 'policy.md')],
+    });
     expect(await uploadAdditionalFiles(shell, data)).toEqual(['policy.md', 'diagram.png', 'policy.md']);
     expect(readFileSync(files('policy.md'), 'utf8')).toBe('second');
     expect(readFileSync(files('diagram.png'), 'utf8')).toBe('png');
@@ -101,23 +114,31 @@ describe('uploads and references', () => {
   it.each([
     ['a link to a file outside the data folder', 'link'],
     ['a FIFO', 'fifo'],
-  ] as const)('replaces %s at the copy\'s name, writing nothing through it and waiting on nothing', async (_name, kind) => {
-    put(join(root, 'policy.md'), 'picked');
-    const outside = join(root, 'private.key');
-    put(outside, 'secret');
-    mkdirSync(files(''), { recursive: true });
-    if (kind === 'link') symlinkSync(outside, files('policy.md'));
-    else execFileSync('mkfifo', [files('policy.md')]);
-    expect(await uploadAdditionalFiles(fakeShell({ canceled: false, filePaths: [join(root, 'policy.md')] }), data)).toEqual(['policy.md']);
-    expect(lstatSync(files('policy.md')).isFile()).toBe(true);
-    expect(readFileSync(files('policy.md'), 'utf8')).toBe('picked');
-    expect(readFileSync(outside, 'utf8')).toBe('secret');
-    expect(readdirSync(files(''))).toEqual(['policy.md']);
-  });
+  ] as const)(
+    "replaces %s at the copy's name, writing nothing through it and waiting on nothing",
+    async (_name, kind) => {
+      put(join(root, 'policy.md'), 'picked');
+      const outside = join(root, 'private.key');
+      put(outside, 'secret');
+      mkdirSync(files(''), { recursive: true });
+      if (kind === 'link') symlinkSync(outside, files('policy.md'));
+      else execFileSync('mkfifo', [files('policy.md')]);
+      expect(
+        await uploadAdditionalFiles(fakeShell({ canceled: false, filePaths: [join(root, 'policy.md')] }), data),
+      ).toEqual(['policy.md']);
+      expect(lstatSync(files('policy.md')).isFile()).toBe(true);
+      expect(readFileSync(files('policy.md'), 'utf8')).toBe('picked');
+      expect(readFileSync(outside, 'utf8')).toBe('secret');
+      expect(readdirSync(files(''))).toEqual(['policy.md']);
+    },
+  );
 
   it('answers references with their kind at picking time, copying nothing', async () => {
     put(join(root, 'ext', 'spec.pdf'));
-    const shell = fakeShell({ canceled: false, filePaths: [join(root, 'ext'), join(root, 'ext', 'spec.pdf'), join(root, 'gone')] });
+    const shell = fakeShell({
+      canceled: false,
+      filePaths: [join(root, 'ext'), join(root, 'ext', 'spec.pdf'), join(root, 'gone')],
+    });
     expect(await pickAdditionalReference(shell)).toEqual([
       { path: join(root, 'ext'), isFolder: true },
       { path: join(root, 'ext', 'spec.pdf'), isFolder: false },
@@ -139,7 +160,9 @@ describe('listing copies', () => {
     mkdirSync(files('sub'));
     symlinkSync(files('a.md'), files('link.md'));
     const listed = await listAdditionalFiles(data);
-    expect(listed).toEqual([{ name: 'a.md', size: 5, mtime: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/) }]);
+    expect(listed).toEqual([
+      { name: 'a.md', size: 5, mtime: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/) },
+    ]);
     expect(await listAdditionalFiles(join(root, 'none'))).toEqual([]);
   });
 });
@@ -177,7 +200,10 @@ describe('deleting a document', () => {
     put(outside);
     put(join(data, 'additional', 'keep.md'));
     indexFiles('ext1');
-    manifest([{ file: outside, docKey: 'ext1' }, { file: '../keep.md', docKey: 'rel' }]);
+    manifest([
+      { file: outside, docKey: 'ext1' },
+      { file: '../keep.md', docKey: 'rel' },
+    ]);
     expect(await deleteAdditionalFile(data, outside)).toBe(true);
     expect(existsSync(outside)).toBe(true);
     expect(existsSync(join(data, 'wiki-file', 'ext1.md'))).toBe(false);
@@ -204,7 +230,10 @@ describe('deleting a document', () => {
     put(`${planted}.extracted.txt`, 'keep');
     put(join(data, 'wiki-file', 'undefined.md'), 'keep');
     for (const docKey of ['../../planted', planted, '..', '', 7, undefined]) {
-      manifest([{ file: 'doc.md', docKey }, { file: 'other.md', docKey: 'o' }]);
+      manifest([
+        { file: 'doc.md', docKey },
+        { file: 'other.md', docKey: 'o' },
+      ]);
       const before = readFileSync(manifestPath(), 'utf8');
       expect(await deleteAdditionalFile(data, 'doc.md')).toBe(true);
       expect(readFileSync(manifestPath(), 'utf8')).toBe(before);
@@ -236,9 +265,12 @@ describe('listing a referenced folder', () => {
     put(join(root, 'elsewhere', 'hidden.md'));
     symlinkSync(join(root, 'elsewhere'), join(ext, 'linked.txt'));
     symlinkSync(join(root, 'elsewhere'), join(ext, 'linkdir'));
-    expect(await listFolderFiles(data, ext)).toEqual(
-      [join(ext, 'B.MD'), join(ext, 'a.md'), join(ext, 'deep', 'er', 'c.pdf'), join(ext, 'linked.txt')],
-    );
+    expect(await listFolderFiles(data, ext)).toEqual([
+      join(ext, 'B.MD'),
+      join(ext, 'a.md'),
+      join(ext, 'deep', 'er', 'c.pdf'),
+      join(ext, 'linked.txt'),
+    ]);
   });
 
   it('stops at 100 paths', async () => {

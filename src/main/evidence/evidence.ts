@@ -10,8 +10,28 @@ import { docIndexDir, docManifestPath, readDocManifest } from '../readers/doc-in
 import type { Shell } from '../shell/types';
 
 export const ALLOWED_EVIDENCE_EXTENSIONS = [
-  '.md', '.json', '.txt', '.yaml', '.yml', '.xml', '.csv', '.adoc', '.toml', '.ini', '.conf', '.properties',
-  '.pdf', '.png', '.jpg', '.jpeg', '.gif', '.webp', '.bmp', '.docx', '.xlsx', '.pptx',
+  '.md',
+  '.json',
+  '.txt',
+  '.yaml',
+  '.yml',
+  '.xml',
+  '.csv',
+  '.adoc',
+  '.toml',
+  '.ini',
+  '.conf',
+  '.properties',
+  '.pdf',
+  '.png',
+  '.jpg',
+  '.jpeg',
+  '.gif',
+  '.webp',
+  '.bmp',
+  '.docx',
+  '.xlsx',
+  '.pptx',
 ] as const;
 const ALLOWED = new Set<string>(ALLOWED_EVIDENCE_EXTENSIONS);
 
@@ -101,7 +121,10 @@ function pickedName(path: string): string {
   return parts[parts.length - 1] || 'unnamed';
 }
 
-export async function uploadAdditionalFiles(shell: Pick<Shell, 'showOpenDialog'>, dataFolder: unknown): Promise<string[]> {
+export async function uploadAdditionalFiles(
+  shell: Pick<Shell, 'showOpenDialog'>,
+  dataFolder: unknown,
+): Promise<string[]> {
   try {
     const folder = requireFolder(dataFolder);
     const picked = await shell.showOpenDialog({
@@ -134,7 +157,10 @@ export async function pickAdditionalReference(shell: Pick<Shell, 'showOpenDialog
     if (picked.canceled || picked.filePaths.length === 0) return [];
     const answer: EvidenceReference[] = [];
     for (const path of picked.filePaths) {
-      const isFolder = await stat(path).then((s) => s.isDirectory(), () => false);
+      const isFolder = await stat(path).then(
+        (s) => s.isDirectory(),
+        () => false,
+      );
       answer.push({ path, isFolder });
     }
     return answer;
@@ -205,7 +231,11 @@ async function collectEvidence(dir: string, found: string[]): Promise<void> {
   }
 }
 
-const isFolder = (path: string) => stat(path).then((s) => s.isDirectory(), () => false);
+const isFolder = (path: string) =>
+  stat(path).then(
+    (s) => s.isDirectory(),
+    () => false,
+  );
 
 /** Up to 100 evidence files of a referenced folder (or of a folder inside the evidence folder), sorted. */
 export async function listFolderFiles(dataFolder: unknown, folderPath: unknown): Promise<string[]> {

@@ -4,12 +4,26 @@ import { hostname, tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { BridgeHost } from '../bridge-host';
-import { confirmClassification, getLocalIdentity, launchClassifier, readClassification, type ClassifyArgs } from './classifier';
+import {
+  confirmClassification,
+  getLocalIdentity,
+  launchClassifier,
+  readClassification,
+  type ClassifyArgs,
+} from './classifier';
 import { type LaunchDeps } from './launch';
-import { findStandIn, makeProject, recordingWindow, waitFor, type ProjectFixture, useLaunchTestBed } from './testing/fixtures';
+import {
+  findStandIn,
+  makeProject,
+  recordingWindow,
+  waitFor,
+  type ProjectFixture,
+  useLaunchTestBed,
+} from './testing/fixtures';
 
 // What the user reads, written out as they read it.
-const NO_EXECUTION_KEY = 'Failed to create a secure execution API key. Please verify your backend connection and try again.';
+const NO_EXECUTION_KEY =
+  'Failed to create a secure execution API key. Please verify your backend connection and try again.';
 
 const bed = useLaunchTestBed();
 
@@ -42,11 +56,23 @@ function fakeExecutor(script: string, exitCode = 0): string {
 }
 
 const turnArgs = (p: ProjectFixture, extra: Partial<ClassifyArgs> = {}): ClassifyArgs => ({
-  projectId: 'proj-1', conversationId: 'conv-1', dataFolder: p.data, sourceCodePath: p.source, apiKey: 'model-secret-key', endpoint: '',
-  apiBaseUrl: '', transcript: [{ role: 'user', content: 'A web shop for customers' }], attachedDocKeys: ['doc-1'], taskId: 'task-A',
-  modelProvider: 'openai', modelId: 'gpt-test', connectionType: 'DirectAPI', ...extra,
+  projectId: 'proj-1',
+  conversationId: 'conv-1',
+  dataFolder: p.data,
+  sourceCodePath: p.source,
+  apiKey: 'model-secret-key',
+  endpoint: '',
+  apiBaseUrl: '',
+  transcript: [{ role: 'user', content: 'A web shop for customers' }],
+  attachedDocKeys: ['doc-1'],
+  taskId: 'task-A',
+  modelProvider: 'openai',
+  modelId: 'gpt-test',
+  connectionType: 'DirectAPI',
+  ...extra,
 });
-const named = (w: ReturnType<typeof recordingWindow>, name: string) => w.events.filter(([n]) => n === name).map(([, p]) => p);
+const named = (w: ReturnType<typeof recordingWindow>, name: string) =>
+  w.events.filter(([n]) => n === name).map(([, p]) => p);
 
 describe('classifier turns', () => {
   it('streams the turn with the caller task id, on the Classify scope and environment, and revokes the key', async () => {
@@ -58,15 +84,27 @@ describe('classifier turns', () => {
     expect(done).toEqual({ taskId: 'task-A', code: 0 });
     const [turn] = named(asking, 'classifier-turn');
     expect(turn.taskId).toBe('task-A');
-    expect(turn.turn).toMatchObject({ channel: 'classifier', kind: 'turn', turnKind: 'Proposal', proposal: { tags: ['web'] } });
+    expect(turn.turn).toMatchObject({
+      channel: 'classifier',
+      kind: 'turn',
+      turnKind: 'Proposal',
+      proposal: { tags: ['web'] },
+    });
     expect(named(asking, 'classifier-log').every((e) => e.taskId === 'task-A')).toBe(true);
     expect(other.events).toEqual([]);
     const s = seen[0];
     expect(JSON.parse(s.args[2])).toEqual({
-      Type: 'Classify', SessionId: 'conv-1', Transcript: [{ Role: 'user', Content: 'A web shop for customers' }], AttachedDocKeys: ['doc-1'],
+      Type: 'Classify',
+      SessionId: 'conv-1',
+      Transcript: [{ Role: 'user', Content: 'A web shop for customers' }],
+      AttachedDocKeys: ['doc-1'],
     });
     expect(s.args.slice(3)).toEqual(['--output-format', 'json', '--log-file', 'classification/log.txt']);
-    expect(s.options.env).toMatchObject({ Analysis__Model__Provider: 'openai', Project__RootDirectory: project.source, Model__ApiKey: 'model-secret-key' });
+    expect(s.options.env).toMatchObject({
+      Analysis__Model__Provider: 'openai',
+      Project__RootDirectory: project.source,
+      Model__ApiKey: 'model-secret-key',
+    });
     const key = bed.stub.created.at(-1)!;
     expect(s.options.env!.ZEMRA_API_KEY).toBe(key.key);
     await waitFor(() => bed.stub.revoked.includes(key.id));
@@ -82,21 +120,45 @@ describe('classifier turns', () => {
     const { deps, asking } = setup({ findExecutor: () => program });
     await launchClassifier(deps, asking, turnArgs(project));
     await waitFor(() => named(asking, 'classifier-complete')[0]);
-    expect(named(asking, 'classifier-turn')).toEqual([{ taskId: 'task-A', turn: { channel: 'classifier', kind: 'turn', message: 'from stderr' } }]);
+    expect(named(asking, 'classifier-turn')).toEqual([
+      { taskId: 'task-A', turn: { channel: 'classifier', kind: 'turn', message: 'from stderr' } },
+    ]);
     const outputs = named(asking, 'classifier-log');
-    expect(outputs).toContainEqual({ taskId: 'task-A', log: '{"channel":"classifier","kind":"confirm","ok":true}', parsedData: { channel: 'classifier', kind: 'confirm', ok: true } });
-    expect(outputs).toContainEqual({ taskId: 'task-A', log: 'plain words', parsedData: { Properties: { LogCategory: 'technical' } } });
-    expect(outputs).toContainEqual({ taskId: 'task-A', log: 'oops', parsedData: { Properties: { LogCategory: 'error' } } });
+    expect(outputs).toContainEqual({
+      taskId: 'task-A',
+      log: '{"channel":"classifier","kind":"confirm","ok":true}',
+      parsedData: { channel: 'classifier', kind: 'confirm', ok: true },
+    });
+    expect(outputs).toContainEqual({
+      taskId: 'task-A',
+      log: 'plain words',
+      parsedData: { Properties: { LogCategory: 'technical' } },
+    });
+    expect(outputs).toContainEqual({
+      taskId: 'task-A',
+      log: 'oops',
+      parsedData: { Properties: { LogCategory: 'error' } },
+    });
     expect(named(asking, 'classifier-confirm')).toEqual([]);
   });
 
   it('refuses without a key and writes no console line; a missing program is logged', async () => {
     const project = makeProject();
     const { deps, asking, seen } = setup({ keys: { getToken: () => null, getTenantId: () => null } });
-    expect(await launchClassifier(deps, asking, turnArgs(project))).toEqual({ success: false, error: NO_EXECUTION_KEY });
+    expect(await launchClassifier(deps, asking, turnArgs(project))).toEqual({
+      success: false,
+      error: NO_EXECUTION_KEY,
+    });
     expect(bed.logs.lines).toEqual([]);
-    const missing = setup({ findExecutor: () => { throw new Error('CLI executable not found.'); } });
-    expect(await launchClassifier(missing.deps, asking, turnArgs(project))).toEqual({ success: false, error: 'Error: CLI executable not found.' });
+    const missing = setup({
+      findExecutor: () => {
+        throw new Error('CLI executable not found.');
+      },
+    });
+    expect(await launchClassifier(missing.deps, asking, turnArgs(project))).toEqual({
+      success: false,
+      error: 'Error: CLI executable not found.',
+    });
     expect(bed.logs.lines.map((l) => l.text)).toEqual(['Error launching classifier: CLI executable not found.']);
     expect(seen).toEqual([]);
   });
@@ -107,7 +169,11 @@ describe('classifier turns', () => {
     expect(await launchClassifier(deps, asking, turnArgs(project))).toEqual({ success: true });
     await waitFor(() => named(asking, 'classifier-complete')[0]);
     expect(asking.events.map(([n]) => n)).toEqual(['classifier-log', 'classifier-complete']);
-    expect(named(asking, 'classifier-log')[0]).toMatchObject({ taskId: 'task-A', log: expect.stringMatching(/^Error: /), parsedData: { Properties: { LogCategory: 'error' } } });
+    expect(named(asking, 'classifier-log')[0]).toMatchObject({
+      taskId: 'task-A',
+      log: expect.stringMatching(/^Error: /),
+      parsedData: { Properties: { LogCategory: 'error' } },
+    });
     expect(named(asking, 'classifier-complete')[0]).toEqual({ taskId: 'task-A', code: -1 });
     expect(bed.logs.lines.some((l) => l.text.startsWith('Failed to start classifier process:'))).toBe(true);
     await waitFor(() => bed.stub.revoked.includes(bed.stub.created.at(-1)!.id));
@@ -125,23 +191,49 @@ describe('confirming a classification', () => {
     const created = bed.stub.created.length;
     const reads = bed.stub.reads.length;
     const offline = setup({
-      keys: { getToken: () => { throw new Error('no key may be made'); }, getTenantId: () => { throw new Error('no tenant'); } },
-      backendRoot: () => { throw new Error('no backend'); },
+      keys: {
+        getToken: () => {
+          throw new Error('no key may be made');
+        },
+        getTenantId: () => {
+          throw new Error('no tenant');
+        },
+      },
+      backendRoot: () => {
+        throw new Error('no backend');
+      },
       env: { PATH: process.env.PATH, HOME: process.env.HOME, VESK_STANDIN_SCENARIO: 'exit=11' },
     });
     const result = confirmClassification(offline.deps, offline.asking, {
-      conversationId: 'conv-1', dataFolder: project.data, sourceCodePath: project.source, actor: { accountId: 'u-1', name: 'Ada', email: '' }, taskId: 'task-B',
+      conversationId: 'conv-1',
+      dataFolder: project.data,
+      sourceCodePath: project.source,
+      actor: { accountId: 'u-1', name: 'Ada', email: '' },
+      taskId: 'task-B',
     });
     expect(result.success).toBe(true);
     const done = await waitFor(() => named(offline.asking, 'classifier-confirm-complete')[0]);
     expect(done).toEqual({ taskId: 'task-B', code: 11, sawEnvelope: true });
-    expect(named(offline.asking, 'classifier-confirm')).toEqual([{ taskId: 'task-B', result: expect.objectContaining({ channel: 'classifier', kind: 'confirm', ok: true, tags: ['web'] }) }]);
+    expect(named(offline.asking, 'classifier-confirm')).toEqual([
+      {
+        taskId: 'task-B',
+        result: expect.objectContaining({ channel: 'classifier', kind: 'confirm', ok: true, tags: ['web'] }),
+      },
+    ]);
     const s = offline.seen[0];
-    expect(JSON.parse(s.args[2])).toEqual({ Type: 'ConfirmClassification', SessionId: 'conv-1', Actor: { AccountId: 'u-1', Name: 'Ada', Email: null } });
+    expect(JSON.parse(s.args[2])).toEqual({
+      Type: 'ConfirmClassification',
+      SessionId: 'conv-1',
+      Actor: { AccountId: 'u-1', Name: 'Ada', Email: null },
+    });
     expect(s.args.at(-1)).toBe('classification/log.txt');
     expect(s.options.cwd).toBe(project.data);
-    for (const name of ['ZEMRA_API_KEY', 'ZEMRA_TENANT_ID', 'CloudApi__BaseUrl', 'Model__ApiKey']) expect(s.options.env![name]).toBeUndefined();
-    expect(s.options.env).toMatchObject({ Project__RootDirectory: project.source, Project__DataDirectory: project.data });
+    for (const name of ['ZEMRA_API_KEY', 'ZEMRA_TENANT_ID', 'CloudApi__BaseUrl', 'Model__ApiKey'])
+      expect(s.options.env![name]).toBeUndefined();
+    expect(s.options.env).toMatchObject({
+      Project__RootDirectory: project.source,
+      Project__DataDirectory: project.data,
+    });
     expect(bed.stub.created.length).toBe(created);
     expect(bed.stub.reads.length).toBe(reads);
     const config = JSON.parse(readFileSync(join(project.data, 'config.json'), 'utf8'));
@@ -150,14 +242,25 @@ describe('confirming a classification', () => {
 
   it('routes output without a task id: a turn line is output, standard error goes out chunk by chunk', async () => {
     const project = makeProject();
-    const program = fakeExecutor(`echo '{"channel":"classifier","kind":"turn"}'\necho 'not json'\nprintf '  bad thing  \\n' >&2`, 3);
+    const program = fakeExecutor(
+      `echo '{"channel":"classifier","kind":"turn"}'\necho 'not json'\nprintf '  bad thing  \\n' >&2`,
+      3,
+    );
     const { deps, asking } = setup({ findExecutor: () => program });
-    confirmClassification(deps, asking, { conversationId: 'c', dataFolder: project.data, sourceCodePath: project.source });
+    confirmClassification(deps, asking, {
+      conversationId: 'c',
+      dataFolder: project.data,
+      sourceCodePath: project.source,
+    });
     const done = await waitFor(() => named(asking, 'classifier-confirm-complete')[0]);
     expect(done).toEqual({ taskId: '', code: 3, sawEnvelope: false });
     expect(named(asking, 'classifier-log')).toEqual(
       expect.arrayContaining([
-        { taskId: '', log: '{"channel":"classifier","kind":"turn"}', parsedData: { channel: 'classifier', kind: 'turn' } },
+        {
+          taskId: '',
+          log: '{"channel":"classifier","kind":"turn"}',
+          parsedData: { channel: 'classifier', kind: 'turn' },
+        },
         { taskId: '', log: 'not json', parsedData: { Properties: { LogCategory: 'technical' } } },
         { taskId: '', log: 'bad thing', parsedData: { Properties: { LogCategory: 'error' } } },
       ]),
@@ -165,7 +268,7 @@ describe('confirming a classification', () => {
     expect(named(asking, 'classifier-confirm')).toEqual([]);
   });
 
-  it('holds the confirmation\'s output back while its window is full, and delivers it all once there is room', async () => {
+  it("holds the confirmation's output back while its window is full, and delivers it all once there is room", async () => {
     const project = makeProject();
     const program = fakeExecutor(`i=0; while [ $i -lt 4096 ]; do echo '${'x'.repeat(1023)}'; i=$((i+1)); done`, 0);
     const { deps, asking } = setup({ findExecutor: () => program });
@@ -176,7 +279,12 @@ describe('confirming a classification', () => {
       send: (event, payload, requester) => bridge.send(event, payload, requester),
       pace: () => ({ full: () => full, whenRoom: (r: () => void) => void (resume = r) }),
     };
-    confirmClassification(deps, asking, { conversationId: 'c', dataFolder: project.data, sourceCodePath: project.source, taskId: 't' });
+    confirmClassification(deps, asking, {
+      conversationId: 'c',
+      dataFolder: project.data,
+      sourceCodePath: project.source,
+      taskId: 't',
+    });
     await waitFor(() => resume !== null);
     expect(named(asking, 'classifier-confirm-complete')).toEqual([]);
     full = false;
@@ -188,7 +296,12 @@ describe('confirming a classification', () => {
   it('a start failure completes with -1 and the reason', async () => {
     const project = makeProject();
     const { deps, asking } = setup({ findExecutor: () => join(project.dir, 'no-such-program') });
-    confirmClassification(deps, asking, { conversationId: 'c', dataFolder: project.data, sourceCodePath: project.source, taskId: 't' });
+    confirmClassification(deps, asking, {
+      conversationId: 'c',
+      dataFolder: project.data,
+      sourceCodePath: project.source,
+      taskId: 't',
+    });
     const done = await waitFor(() => named(asking, 'classifier-confirm-complete')[0]);
     expect(done).toMatchObject({ taskId: 't', code: -1, sawEnvelope: false, error: expect.stringContaining('ENOENT') });
     expect(bed.logs.lines.some((l) => l.text.startsWith('Failed to start classification confirm process:'))).toBe(true);
@@ -208,7 +321,10 @@ describe('small reads', () => {
     const folderInstead = mkdtempSync(join(tmpdir(), 'vesk-class-'));
     mkdirSync(join(folderInstead, 'classification', 'session.json'), { recursive: true });
     expect(await readClassification(folderInstead)).toBeNull();
-    expect(bed.logs.lines.map((l) => l.text.split(':')[0])).toEqual(['Error reading classification session', 'Error reading classification session']);
+    expect(bed.logs.lines.map((l) => l.text.split(':')[0])).toEqual([
+      'Error reading classification session',
+      'Error reading classification session',
+    ]);
   });
 
   it('answers the local identity', () => {

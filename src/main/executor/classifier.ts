@@ -8,9 +8,22 @@ import type { ClassifierLine, LaunchResult } from '../../shared/api-types';
 import { log } from '../log';
 import type { ShellWindow } from '../shell/types';
 import { createExecutionKey, revokeExecutionKey } from './execution-key';
-import { LAUNCH_FOLDER_OUTSIDE, launchWritesLeadOut, NO_EXECUTION_KEY, noteForeignBackend, type LaunchDeps } from './launch';
+import {
+  LAUNCH_FOLDER_OUTSIDE,
+  launchWritesLeadOut,
+  NO_EXECUTION_KEY,
+  noteForeignBackend,
+  type LaunchDeps,
+} from './launch';
 import { LineSplitter, parseOutputLine, startExecutorProcess, type StreamName } from './processes';
-import { buildClassifyScope, buildConfirmClassificationScope, buildLaunchEnv, executorArgs, logFileOf, modelEnvValues } from './scope';
+import {
+  buildClassifyScope,
+  buildConfirmClassificationScope,
+  buildLaunchEnv,
+  executorArgs,
+  logFileOf,
+  modelEnvValues,
+} from './scope';
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -45,7 +58,11 @@ export interface ClassifyArgs {
   connectionType?: unknown;
 }
 
-export async function launchClassifier(deps: LaunchDeps, window: ShellWindow | null, a: ClassifyArgs): Promise<LaunchResult> {
+export async function launchClassifier(
+  deps: LaunchDeps,
+  window: ShellWindow | null,
+  a: ClassifyArgs,
+): Promise<LaunchResult> {
   const projectId = text(a.projectId);
   const dataFolder = text(a.dataFolder);
   const taskId = text(a.taskId);
@@ -72,7 +89,11 @@ export async function launchClassifier(deps: LaunchDeps, window: ShellWindow | n
       } else if (deps.bridge.sendLine) {
         deps.bridge.sendLine('classifier-log', taskId, line, stream, window);
       } else {
-        deps.bridge.send('classifier-log', { taskId, log: line, parsedData: value.ok ? value.value : parseOutputLine(line, stream) }, window);
+        deps.bridge.send(
+          'classifier-log',
+          { taskId, log: line, parsedData: value.ok ? value.value : parseOutputLine(line, stream) },
+          window,
+        );
       }
     };
     try {
@@ -99,7 +120,11 @@ export async function launchClassifier(deps: LaunchDeps, window: ShellWindow | n
         onStartFailure: (reason) => {
           log.error('Failed to start classifier process:', reason);
           if (forward) {
-            deps.bridge.send('classifier-log', { taskId, log: `Error: ${reason}`, parsedData: { Properties: { LogCategory: 'error' } } }, window);
+            deps.bridge.send(
+              'classifier-log',
+              { taskId, log: `Error: ${reason}`, parsedData: { Properties: { LogCategory: 'error' } } },
+              window,
+            );
             deps.bridge.send('classifier-complete', { taskId, code: -1 }, window);
           }
           revoke();
@@ -134,7 +159,8 @@ export function confirmClassification(deps: ConfirmDeps, window: ShellWindow | n
     const program = deps.findExecutor();
     const scope = buildConfirmClassificationScope(text(a.conversationId), a.actor);
     let sawEnvelope = false;
-    const logLine = (line: string, parsedData: unknown) => deps.bridge.send('classifier-log', { taskId, log: line, parsedData }, window);
+    const logLine = (line: string, parsedData: unknown) =>
+      deps.bridge.send('classifier-log', { taskId, log: line, parsedData }, window);
     const child = startExecutorProcess({
       spawn: deps.spawn,
       program,
@@ -147,7 +173,11 @@ export function confirmClassification(deps: ConfirmDeps, window: ShellWindow | n
       onClose: (code) => deps.bridge.send('classifier-confirm-complete', { taskId, code, sawEnvelope }, window),
       onStartFailure: (reason) => {
         log.error('Failed to start classification confirm process:', reason);
-        deps.bridge.send('classifier-confirm-complete', { taskId, code: -1, sawEnvelope: false, error: reason }, window);
+        deps.bridge.send(
+          'classifier-confirm-complete',
+          { taskId, code: -1, sawEnvelope: false, error: reason },
+          window,
+        );
       },
     });
     const stdout = new LineSplitter((line) => {

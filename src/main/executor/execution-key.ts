@@ -22,7 +22,11 @@ async function credentials(access: KeyAccess): Promise<{ token: string; tenant: 
 }
 
 /** POST `<base>/apikeys`; none on any failure (signed out, refused, unreachable, unreadable answer). */
-export async function createExecutionKey(access: KeyAccess, projectId: string, apiBase: string): Promise<ExecutionKey | null> {
+export async function createExecutionKey(
+  access: KeyAccess,
+  projectId: string,
+  apiBase: string,
+): Promise<ExecutionKey | null> {
   try {
     const creds = await credentials(access);
     if (!creds) return null;

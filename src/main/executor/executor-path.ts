@@ -13,7 +13,8 @@ export interface ExecutorLookup {
   exists?: (path: string) => boolean;
 }
 
-export const executorFileName = (platform: NodeJS.Platform): string => (platform === 'win32' ? 'vesk-cli.exe' : 'vesk-cli');
+export const executorFileName = (platform: NodeJS.Platform): string =>
+  platform === 'win32' ? 'vesk-cli.exe' : 'vesk-cli';
 
 const DEV_BUILD = join('Zemra.Vesk.Cli', 'bin', 'Debug', 'net10.0');
 

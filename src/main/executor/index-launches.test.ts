@@ -3,15 +3,30 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { BridgeHost } from '../bridge-host';
-import { launchDocIndexer, launchRegulatoryReport, launchSummaryGenerator, launchWikiIndexer, type IndexLaunchDeps } from './index-launches';
+import {
+  launchDocIndexer,
+  launchRegulatoryReport,
+  launchSummaryGenerator,
+  launchWikiIndexer,
+  type IndexLaunchDeps,
+} from './index-launches';
 import { launchExecutor, releaseProjectLaunch } from './launch';
 import type { SpawnFn } from './processes';
 import type { RegistryEntry } from './source-digest';
-import { findStandIn, makeProject, recordingWindow, waitFor, type ProjectFixture, useLaunchTestBed } from './testing/fixtures';
+import {
+  findStandIn,
+  makeProject,
+  recordingWindow,
+  waitFor,
+  type ProjectFixture,
+  useLaunchTestBed,
+} from './testing/fixtures';
 
 // What the user reads, written out as they read it.
-const UNREGISTERED_PROJECT = 'This project is not set up on this computer, so its source folder is unknown. Open it and finish its workspace setup.';
-const NO_EXECUTION_KEY = 'Failed to create a secure execution API key. Please verify your backend connection and try again.';
+const UNREGISTERED_PROJECT =
+  'This project is not set up on this computer, so its source folder is unknown. Open it and finish its workspace setup.';
+const NO_EXECUTION_KEY =
+  'Failed to create a secure execution API key. Please verify your backend connection and try again.';
 
 const bed = useLaunchTestBed();
 
@@ -46,17 +61,39 @@ function setup(registry: RegistryEntry[] = [], overrides: Partial<IndexLaunchDep
 }
 
 const completionOf = (w: ReturnType<typeof recordingWindow>) => w.events.find(([n]) => n === 'executor-complete')?.[1];
-const model = { apiKey: 'model-secret-key', endpoint: 'https://models.example/v1', apiBaseUrl: '', modelProvider: 'openai', modelId: 'gpt-test', connectionType: 'DirectAPI' };
-const registered = (p: ProjectFixture, id = 'proj-1'): RegistryEntry => ({ id, sourceCodePath: p.source, dataFolder: p.data });
+const model = {
+  apiKey: 'model-secret-key',
+  endpoint: 'https://models.example/v1',
+  apiBaseUrl: '',
+  modelProvider: 'openai',
+  modelId: 'gpt-test',
+  connectionType: 'DirectAPI',
+};
+const registered = (p: ProjectFixture, id = 'proj-1'): RegistryEntry => ({
+  id,
+  sourceCodePath: p.source,
+  dataFolder: p.data,
+});
 const scopeOf = (s: Spawned) => JSON.parse(s.args[2]);
-const modelNames = (env: NodeJS.ProcessEnv) => Object.keys(env).filter((n) => n.endsWith('Model__Provider') || n.endsWith('Model__ModelId') || n.endsWith('Model__ConnectionType')).sort();
+const modelNames = (env: NodeJS.ProcessEnv) =>
+  Object.keys(env)
+    .filter((n) => n.endsWith('Model__Provider') || n.endsWith('Model__ModelId') || n.endsWith('Model__ConnectionType'))
+    .sort();
 
 describe('index, summary and report launches', () => {
   it.each([
     {
       kind: 'WikiIndex',
       launch: (d: IndexLaunchDeps, w: any, p: ProjectFixture) =>
-        launchWikiIndexer(d, w, { ...model, projectId: 'proj-1', runId: 'wiki-1', dataFolder: p.data, sourceCodePath: p.source, topics: ['architecture'], taskId: 't-wiki' }),
+        launchWikiIndexer(d, w, {
+          ...model,
+          projectId: 'proj-1',
+          runId: 'wiki-1',
+          dataFolder: p.data,
+          sourceCodePath: p.source,
+          topics: ['architecture'],
+          taskId: 't-wiki',
+        }),
       scope: { Type: 'WikiIndex', WikiRunId: 'wiki-1', ProjectId: 'proj-1', TopicIdentifiers: ['architecture'] },
       logFile: 'wiki-runs/wiki-1/log.txt',
       prefix: 'Wiki__',
@@ -65,7 +102,14 @@ describe('index, summary and report launches', () => {
     {
       kind: 'DocIndex',
       launch: (d: IndexLaunchDeps, w: any, p: ProjectFixture) =>
-        launchDocIndexer(d, w, { ...model, projectId: 'proj-1', runId: 'docs-1', dataFolder: p.data, sourceCodePath: p.source, taskId: 't-doc' }),
+        launchDocIndexer(d, w, {
+          ...model,
+          projectId: 'proj-1',
+          runId: 'docs-1',
+          dataFolder: p.data,
+          sourceCodePath: p.source,
+          taskId: 't-doc',
+        }),
       scope: { Type: 'DocIndex', DocIndexRunId: 'docs-1', DocKeys: [], Files: [], Force: false },
       logFile: 'wiki-file-runs/docs-1/log.txt',
       prefix: 'DocIndex__',
@@ -74,27 +118,50 @@ describe('index, summary and report launches', () => {
     {
       kind: 'Summary',
       launch: (d: IndexLaunchDeps, w: any, p: ProjectFixture) =>
-        launchSummaryGenerator(d, w, { ...model, projectId: 'proj-1', runId: 'summary-1', dataFolder: p.data, taskId: 't-sum' }),
+        launchSummaryGenerator(d, w, {
+          ...model,
+          projectId: 'proj-1',
+          runId: 'summary-1',
+          dataFolder: p.data,
+          taskId: 't-sum',
+        }),
       scope: { Type: 'Summary', RunId: 'summary-1', TargetDirectory: '' },
       logFile: 'runs/summary-1/log.txt',
       prefix: '',
-      lineOf: (p: ProjectFixture) => `Launching summary generator: run=summary-1, dir=${p.data}, target=default, taskId=t-sum`,
+      lineOf: (p: ProjectFixture) =>
+        `Launching summary generator: run=summary-1, dir=${p.data}, target=default, taskId=t-sum`,
     },
     {
       kind: 'RegulatoryReport',
       launch: (d: IndexLaunchDeps, w: any, p: ProjectFixture) =>
-        launchRegulatoryReport(d, w, { ...model, projectId: 'proj-1', runId: 'regreport-1', dataFolder: p.data, mode: 'Narrative', taskId: 't-rep' }),
+        launchRegulatoryReport(d, w, {
+          ...model,
+          projectId: 'proj-1',
+          runId: 'regreport-1',
+          dataFolder: p.data,
+          mode: 'Narrative',
+          taskId: 't-rep',
+        }),
       scope: { Type: 'RegulatoryReport', RunId: null, Mode: 'Narrative', TargetDirectory: '' },
       logFile: 'runs/regreport-1/log.txt',
       prefix: 'Analysis__',
-      lineOf: (p: ProjectFixture) => `Launching regulatory report: reportRun=regreport-1, sourceRun=HEAD, mode=Narrative, dir=${p.data}, taskId=t-rep`,
+      lineOf: (p: ProjectFixture) =>
+        `Launching regulatory report: reportRun=regreport-1, sourceRun=HEAD, mode=Narrative, dir=${p.data}, taskId=t-rep`,
     },
   ])('$kind: scope, log file, environment and the key, beside a running analysis', async (c) => {
     const project = makeProject({ scenario: 'slow=300' });
     const { deps, asking, seen } = setup([registered(project)]);
     // An analysis of the same project is executing; these launches take no claim.
     const analysis = await launchExecutor(deps, recordingWindow(9), {
-      projectId: 'proj-1', runId: `analysis-${c.kind}`, dataFolder: project.data, sourceCodePath: project.source, apiKey: '', endpoint: '', apiBaseUrl: '', controlIds: [], taskId: 'a',
+      projectId: 'proj-1',
+      runId: `analysis-${c.kind}`,
+      dataFolder: project.data,
+      sourceCodePath: project.source,
+      apiKey: '',
+      endpoint: '',
+      apiBaseUrl: '',
+      controlIds: [],
+      taskId: 'a',
     });
     expect(analysis.success).toBe(true);
     try {
@@ -120,7 +187,11 @@ describe('index, summary and report launches', () => {
         Model__ApiKey: 'model-secret-key',
         Model__Endpoint: 'https://models.example/v1',
       });
-      expect(modelNames(env)).toEqual([`${c.prefix}Model__ConnectionType`, `${c.prefix}Model__ModelId`, `${c.prefix}Model__Provider`]);
+      expect(modelNames(env)).toEqual([
+        `${c.prefix}Model__ConnectionType`,
+        `${c.prefix}Model__ModelId`,
+        `${c.prefix}Model__Provider`,
+      ]);
       expect(env[`${c.prefix}Model__Provider`]).toBe('openai');
       await waitFor(() => bed.stub.revoked.includes(key.id));
       expect(bed.logs.lines.map((l) => l.text)).toContain(c.line ?? c.lineOf!(project));
@@ -136,13 +207,29 @@ describe('index, summary and report launches', () => {
     const project = makeProject();
     const { deps, asking, seen } = setup([registered(project)]);
     const result = await launchRegulatoryReport(deps, asking, {
-      projectId: 'proj-1', runId: 'regreport-2', dataFolder: project.data, mode: '', apiKey: '', endpoint: '', apiBaseUrl: '', targetFolder: join(project.dir, 'out'),
-      taskId: 't', modelProvider: '', modelId: '', connectionType: '', sourceRunId: 'analysis-1',
+      projectId: 'proj-1',
+      runId: 'regreport-2',
+      dataFolder: project.data,
+      mode: '',
+      apiKey: '',
+      endpoint: '',
+      apiBaseUrl: '',
+      targetFolder: join(project.dir, 'out'),
+      taskId: 't',
+      modelProvider: '',
+      modelId: '',
+      connectionType: '',
+      sourceRunId: 'analysis-1',
     });
     expect(result.success).toBe(true);
     await waitFor(() => completionOf(asking));
     const s = seen.at(-1)!;
-    expect(scopeOf(s)).toEqual({ Type: 'RegulatoryReport', RunId: 'analysis-1', Mode: 'Deterministic', TargetDirectory: join(project.dir, 'out') });
+    expect(scopeOf(s)).toEqual({
+      Type: 'RegulatoryReport',
+      RunId: 'analysis-1',
+      Mode: 'Deterministic',
+      TargetDirectory: join(project.dir, 'out'),
+    });
     expect(s.options.env!.Model__ApiKey).toBe('');
     expect(s.options.env!.Model__Endpoint).toBeUndefined();
     expect(modelNames(s.options.env!)).toEqual([]);
@@ -154,41 +241,102 @@ describe('index, summary and report launches', () => {
   it('a forced document index passes the keys and files it was given', async () => {
     const project = makeProject();
     const { deps, asking, seen } = setup();
-    await launchDocIndexer(deps, asking, { ...model, projectId: 'p', runId: 'docs-2', dataFolder: project.data, sourceCodePath: project.source, docKeys: ['k1', 3], files: ['a.pdf'], force: true, taskId: 't' });
+    await launchDocIndexer(deps, asking, {
+      ...model,
+      projectId: 'p',
+      runId: 'docs-2',
+      dataFolder: project.data,
+      sourceCodePath: project.source,
+      docKeys: ['k1', 3],
+      files: ['a.pdf'],
+      force: true,
+      taskId: 't',
+    });
     await waitFor(() => completionOf(asking));
-    expect(scopeOf(seen.at(-1)!)).toEqual({ Type: 'DocIndex', DocIndexRunId: 'docs-2', DocKeys: ['k1'], Files: ['a.pdf'], Force: true });
+    expect(scopeOf(seen.at(-1)!)).toEqual({
+      Type: 'DocIndex',
+      DocIndexRunId: 'docs-2',
+      DocKeys: ['k1'],
+      Files: ['a.pdf'],
+      Force: true,
+    });
   });
 
   it.each([
     ['registered under another id', (p: ProjectFixture) => [registered(p, 'proj-other')]],
-    ['its data folder in other letter case', (p: ProjectFixture) => [{ ...registered(p), dataFolder: p.data.toUpperCase() }]],
-    ['its data folder with a trailing separator', (p: ProjectFixture) => [{ ...registered(p), dataFolder: `${p.data}/` }]],
+    [
+      'its data folder in other letter case',
+      (p: ProjectFixture) => [{ ...registered(p), dataFolder: p.data.toUpperCase() }],
+    ],
+    [
+      'its data folder with a trailing separator',
+      (p: ProjectFixture) => [{ ...registered(p), dataFolder: `${p.data}/` }],
+    ],
     ['no registry at all', () => []],
   ])('summary and report of a project %s are refused before any key is made', async (_n, registry) => {
     const project = makeProject();
     const { deps, asking, seen } = setup(registry(project));
     const created = bed.stub.created.length;
     for (const launch of [
-      () => launchSummaryGenerator(deps, asking, { ...model, projectId: 'proj-1', runId: 'summary-9', dataFolder: project.data, taskId: 't' }),
-      () => launchRegulatoryReport(deps, asking, { ...model, projectId: 'proj-1', runId: 'regreport-9', dataFolder: project.data, mode: '', taskId: 't' }),
+      () =>
+        launchSummaryGenerator(deps, asking, {
+          ...model,
+          projectId: 'proj-1',
+          runId: 'summary-9',
+          dataFolder: project.data,
+          taskId: 't',
+        }),
+      () =>
+        launchRegulatoryReport(deps, asking, {
+          ...model,
+          projectId: 'proj-1',
+          runId: 'regreport-9',
+          dataFolder: project.data,
+          mode: '',
+          taskId: 't',
+        }),
     ]) {
       expect(await launch()).toEqual({ success: false, error: UNREGISTERED_PROJECT });
     }
     expect(bed.stub.created.length).toBe(created);
     expect(seen).toEqual([]);
     expect(existsSync(join(project.data, 'runs'))).toBe(false);
-    expect(bed.logs.lines.map((l) => l.text.split(':')[0])).toEqual(['Launching summary generator', 'Launching regulatory report']);
+    expect(bed.logs.lines.map((l) => l.text.split(':')[0])).toEqual([
+      'Launching summary generator',
+      'Launching regulatory report',
+    ]);
     expect(asking.events).toEqual([]);
   });
 
   it.each([
-    ['no key', { failKeyCreation: 500 }, NO_EXECUTION_KEY, 'Failed to create execution API key. Aborting doc indexer launch.'],
+    [
+      'no key',
+      { failKeyCreation: 500 },
+      NO_EXECUTION_KEY,
+      'Failed to create execution API key. Aborting doc indexer launch.',
+    ],
     ['a missing program', { missing: true }, 'Error: CLI executable not found.', 'Error launching doc indexer:'],
   ])('a document index with %s is refused and starts nothing', async (_n, fault: any, error, line) => {
     const project = makeProject();
-    const { deps, asking, seen } = setup([], fault.missing ? { findExecutor: () => { throw new Error('CLI executable not found.'); } } : {});
+    const { deps, asking, seen } = setup(
+      [],
+      fault.missing
+        ? {
+            findExecutor: () => {
+              throw new Error('CLI executable not found.');
+            },
+          }
+        : {},
+    );
     bed.stub.failKeyCreation = fault.failKeyCreation ?? null;
-    const result = await launchDocIndexer(deps, asking, { ...model, projectId: 'p', runId: 'docs-3', dataFolder: project.data, sourceCodePath: project.source, taskId: 't' });
+    const result = await launchDocIndexer(deps, asking, {
+      ...model,
+      projectId: 'p',
+      runId: 'docs-3',
+      dataFolder: project.data,
+      sourceCodePath: project.source,
+      taskId: 't',
+    });
     expect(result).toEqual({ success: false, error });
     expect(bed.logs.lines.some((l) => l.text.startsWith(line))).toBe(true);
     expect(seen).toEqual([]);
@@ -197,10 +345,20 @@ describe('index, summary and report launches', () => {
   it('a start failure sends the error line and code -1 and revokes the key', async () => {
     const project = makeProject();
     const { deps, asking } = setup([], { findExecutor: () => join(project.dir, 'no-such-program') });
-    const result = await launchDocIndexer(deps, asking, { ...model, projectId: 'p', runId: 'docs-4', dataFolder: project.data, sourceCodePath: project.source, taskId: 't' });
+    const result = await launchDocIndexer(deps, asking, {
+      ...model,
+      projectId: 'p',
+      runId: 'docs-4',
+      dataFolder: project.data,
+      sourceCodePath: project.source,
+      taskId: 't',
+    });
     expect(result).toEqual({ success: true });
     await waitFor(() => completionOf(asking));
-    expect(asking.events.map(([n, p]) => [n, p.taskId])).toEqual([['executor-log', 't'], ['executor-complete', 't']]);
+    expect(asking.events.map(([n, p]) => [n, p.taskId])).toEqual([
+      ['executor-log', 't'],
+      ['executor-complete', 't'],
+    ]);
     expect(completionOf(asking).code).toBe(-1);
     expect(bed.logs.lines.some((l) => l.text.startsWith('Failed to start doc indexer process:'))).toBe(true);
     await waitFor(() => bed.stub.revoked.includes(bed.stub.created.at(-1)!.id));
@@ -209,7 +367,13 @@ describe('index, summary and report launches', () => {
   it('refuses a run id that is not one plain folder name', async () => {
     const project = makeProject();
     const { deps, asking, seen } = setup();
-    const result = await launchWikiIndexer(deps, asking, { ...model, projectId: 'p', runId: '../x', dataFolder: project.data, sourceCodePath: project.source });
+    const result = await launchWikiIndexer(deps, asking, {
+      ...model,
+      projectId: 'p',
+      runId: '../x',
+      dataFolder: project.data,
+      sourceCodePath: project.source,
+    });
     expect(result.success).toBe(false);
     expect(seen).toEqual([]);
     expect(readFileSync(join(project.data, 'config.json'), 'utf8')).toContain('proj-1');

@@ -5,7 +5,16 @@ import type { LaunchResult } from '../../shared/api-types';
 import { log } from '../log';
 import type { ShellWindow } from '../shell/types';
 import { createExecutionKey, revokeExecutionKey } from './execution-key';
-import { LAUNCH_FOLDER_OUTSIDE, launchWritesLeadOut, NO_EXECUTION_KEY, SAFE_RUN_ID, UNSAFE_RUN_ID, noteForeignBackend, startStreamedLaunch, type LaunchDeps } from './launch';
+import {
+  LAUNCH_FOLDER_OUTSIDE,
+  launchWritesLeadOut,
+  NO_EXECUTION_KEY,
+  SAFE_RUN_ID,
+  UNSAFE_RUN_ID,
+  noteForeignBackend,
+  startStreamedLaunch,
+  type LaunchDeps,
+} from './launch';
 import {
   buildDocIndexScope,
   buildRegulatoryReportScope,
@@ -78,7 +87,8 @@ async function runPlan(deps: IndexLaunchDeps, window: ShellWindow | null, p: Lau
     }
     const scope = p.scope();
     if (!SAFE_RUN_ID.test(p.runId)) return { success: false, error: UNSAFE_RUN_ID };
-    if (await launchWritesLeadOut(p.dataFolder, p.kind, p.runId)) return { success: false, error: LAUNCH_FOLDER_OUTSIDE };
+    if (await launchWritesLeadOut(p.dataFolder, p.kind, p.runId))
+      return { success: false, error: LAUNCH_FOLDER_OUTSIDE };
     const apiBase = deps.backendRoot();
     noteForeignBackend(p.model.apiBaseUrl, apiBase);
     const key = await createExecutionKey(deps.keys, p.projectId, apiBase);
@@ -128,7 +138,11 @@ export interface WikiIndexArgs extends ModelValues {
   taskId?: unknown;
 }
 
-export function launchWikiIndexer(deps: IndexLaunchDeps, window: ShellWindow | null, a: WikiIndexArgs): Promise<LaunchResult> {
+export function launchWikiIndexer(
+  deps: IndexLaunchDeps,
+  window: ShellWindow | null,
+  a: WikiIndexArgs,
+): Promise<LaunchResult> {
   const projectId = text(a.projectId);
   const runId = text(a.runId);
   const taskId = text(a.taskId);
@@ -159,7 +173,11 @@ export interface DocIndexArgs extends ModelValues {
   taskId?: unknown;
 }
 
-export function launchDocIndexer(deps: IndexLaunchDeps, window: ShellWindow | null, a: DocIndexArgs): Promise<LaunchResult> {
+export function launchDocIndexer(
+  deps: IndexLaunchDeps,
+  window: ShellWindow | null,
+  a: DocIndexArgs,
+): Promise<LaunchResult> {
   const projectId = text(a.projectId);
   const runId = text(a.runId);
   const taskId = text(a.taskId);
@@ -187,7 +205,11 @@ export interface SummaryArgs extends ModelValues {
   taskId?: unknown;
 }
 
-export function launchSummaryGenerator(deps: IndexLaunchDeps, window: ShellWindow | null, a: SummaryArgs): Promise<LaunchResult> {
+export function launchSummaryGenerator(
+  deps: IndexLaunchDeps,
+  window: ShellWindow | null,
+  a: SummaryArgs,
+): Promise<LaunchResult> {
   const runId = text(a.runId);
   const dataFolder = text(a.dataFolder);
   const taskId = text(a.taskId);
@@ -218,7 +240,11 @@ export interface ReportArgs extends ModelValues {
   sourceRunId?: unknown;
 }
 
-export function launchRegulatoryReport(deps: IndexLaunchDeps, window: ShellWindow | null, a: ReportArgs): Promise<LaunchResult> {
+export function launchRegulatoryReport(
+  deps: IndexLaunchDeps,
+  window: ShellWindow | null,
+  a: ReportArgs,
+): Promise<LaunchResult> {
   const runId = text(a.runId);
   const dataFolder = text(a.dataFolder);
   const taskId = text(a.taskId);

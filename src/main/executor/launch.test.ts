@@ -3,7 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { BridgeHost } from '../bridge-host';
-import { claimProjectLaunch, launchExecutor, launchWritesLeadOut, releaseProjectLaunch, type LaunchDeps } from './launch';
+import {
+  claimProjectLaunch,
+  launchExecutor,
+  launchWritesLeadOut,
+  releaseProjectLaunch,
+  type LaunchDeps,
+} from './launch';
 import { abortExecutor, isLiveExecutor } from './processes';
 import { findStandIn, makeProject, recordingWindow, waitFor, useLaunchTestBed } from './testing/fixtures';
 import { grantKey } from './testing/stub-backend';
@@ -11,8 +17,10 @@ import { spawn } from 'node:child_process';
 
 // What the user reads, written out as they read it.
 const ALREADY_EXECUTING = 'A run for this project is already executing.';
-const LAUNCH_FOLDER_OUTSIDE = 'A folder this run writes into leads outside the data folder, so the run was not started.';
-const NO_EXECUTION_KEY = 'Failed to create a secure execution API key. Please verify your backend connection and try again.';
+const LAUNCH_FOLDER_OUTSIDE =
+  'A folder this run writes into leads outside the data folder, so the run was not started.';
+const NO_EXECUTION_KEY =
+  'Failed to create a secure execution API key. Please verify your backend connection and try again.';
 
 const bed = useLaunchTestBed();
 
@@ -54,7 +62,8 @@ function args(project: ReturnType<typeof makeProject>, extra: Record<string, unk
   };
 }
 
-const logsOf = (w: ReturnType<typeof recordingWindow>) => w.events.filter(([n]) => n === 'executor-log').map(([, p]) => p);
+const logsOf = (w: ReturnType<typeof recordingWindow>) =>
+  w.events.filter(([n]) => n === 'executor-log').map(([, p]) => p);
 const completionOf = (w: ReturnType<typeof recordingWindow>) => w.events.find(([n]) => n === 'executor-complete')?.[1];
 
 describe('analysis launch', () => {
@@ -84,10 +93,24 @@ describe('analysis launch', () => {
     expect(run.Controls['SEC.1']).toMatchObject({ Status: 'Failed', FailureCount: 1, EvidenceFiles: ['app.js'] });
     expect(existsSync(join(project.data, 'runs', a.runId, 'summary.json'))).toBe(true);
     expect(existsSync(join(project.data, 'runs', a.runId, 'run.lease'))).toBe(false);
-    expect(readFileSync(join(project.data, 'runs', a.runId, 'log.txt'), 'utf8').trim().split('\n')).toHaveLength(lines.length);
+    expect(
+      readFileSync(join(project.data, 'runs', a.runId, 'log.txt'), 'utf8')
+        .trim()
+        .split('\n'),
+    ).toHaveLength(lines.length);
     const sec = JSON.parse(readFileSync(join(project.data, 'findings', 'sec.1.json'), 'utf8'));
-    expect(sec).toMatchObject({ controlId: 'SEC.1', runId: a.runId, status: 'Failed', generatedAt: run.Controls['SEC.1'].EndedAt });
-    expect(sec.findings[0]).toMatchObject({ severity: 'Failure', evidenceClass: 'CodeFinding', file: 'app.js', line: 1 });
+    expect(sec).toMatchObject({
+      controlId: 'SEC.1',
+      runId: a.runId,
+      status: 'Failed',
+      generatedAt: run.Controls['SEC.1'].EndedAt,
+    });
+    expect(sec.findings[0]).toMatchObject({
+      severity: 'Failure',
+      evidenceClass: 'CodeFinding',
+      file: 'app.js',
+      line: 1,
+    });
 
     // One key per launch, made for the project, read with by the executor, then revoked.
     const key = bed.stub.created.at(-1)!;
@@ -96,7 +119,11 @@ describe('analysis launch', () => {
     expect(bed.stub.reads.some((r) => r.key === key.key)).toBe(true);
     await waitFor(() => bed.stub.revoked.includes(key.id));
     // No secret in any log line or event.
-    const everything = JSON.stringify([bed.logs.lines, asking.events, readFileSync(join(project.data, 'runs', a.runId, 'log.txt'), 'utf8')]);
+    const everything = JSON.stringify([
+      bed.logs.lines,
+      asking.events,
+      readFileSync(join(project.data, 'runs', a.runId, 'log.txt'), 'utf8'),
+    ]);
     expect(everything).not.toContain(key.key);
     expect(everything).not.toContain('model-secret-key');
     expect(bed.logs.lines.map((l) => l.text)).toContain(
@@ -107,10 +134,16 @@ describe('analysis launch', () => {
   it('takes the backend address from the host and bed.logs a different one from the interface', async () => {
     const project = makeProject();
     const { deps, asking } = setup();
-    const a = args(project, { apiBaseUrl: 'https://elsewhere.example/api/v1', controlIds: ['sec.1'], controlOrdering: { mode: 'CategoryFirst', priorityCategories: [' Security '] } });
+    const a = args(project, {
+      apiBaseUrl: 'https://elsewhere.example/api/v1',
+      controlIds: ['sec.1'],
+      controlOrdering: { mode: 'CategoryFirst', priorityCategories: [' Security '] },
+    });
     expect((await launchExecutor(deps, asking, a)).success).toBe(true);
     await waitFor(() => completionOf(asking));
-    expect(bed.logs.lines.some((l) => l.text.includes('https://elsewhere.example/api/v1') && l.text.includes(bed.stub.root))).toBe(true);
+    expect(
+      bed.logs.lines.some((l) => l.text.includes('https://elsewhere.example/api/v1') && l.text.includes(bed.stub.root)),
+    ).toBe(true);
     expect(bed.logs.lines.some((l) => l.text.includes('controls=1, order=CategoryFirst (Security first)'))).toBe(true);
     const run = JSON.parse(readFileSync(join(project.data, 'runs', a.runId, 'run.json'), 'utf8'));
     expect(Object.keys(run.Controls)).toEqual(['SEC.1']);
@@ -121,11 +154,18 @@ describe('analysis launch', () => {
     const { deps, asking } = setup();
     const a = args(project);
     const createdBefore = bed.stub.created.length;
-    const [first, second] = await Promise.all([launchExecutor(deps, asking, a), launchExecutor(deps, asking, { ...a, runId: `${a.runId}b`, taskId: 'other' })]);
+    const [first, second] = await Promise.all([
+      launchExecutor(deps, asking, a),
+      launchExecutor(deps, asking, { ...a, runId: `${a.runId}b`, taskId: 'other' }),
+    ]);
     expect([first.success, second.success].sort()).toEqual([false, true]);
     expect([first.error, second.error]).toContain(ALREADY_EXECUTING);
     expect(bed.stub.created.length).toBe(createdBefore + 1);
-    expect(bed.logs.lines.some((l) => l.text === `Refused executor launch: run=${a.runId}b, project=${a.projectId} — ${ALREADY_EXECUTING}`)).toBe(true);
+    expect(
+      bed.logs.lines.some(
+        (l) => l.text === `Refused executor launch: run=${a.runId}b, project=${a.projectId} — ${ALREADY_EXECUTING}`,
+      ),
+    ).toBe(true);
     await waitFor(() => completionOf(asking));
     const again = await launchExecutor(deps, asking, { ...a, runId: `${a.runId}c`, taskId: 'again' });
     expect(again.success).toBe(true);
@@ -138,14 +178,30 @@ describe('analysis launch', () => {
   });
 
   it.each([
-    ['no key from the backend', { failKeyCreation: 500 }, NO_EXECUTION_KEY, 'Failed to create execution API key. Aborting CLI launch.'],
+    [
+      'no key from the backend',
+      { failKeyCreation: 500 },
+      NO_EXECUTION_KEY,
+      'Failed to create execution API key. Aborting CLI launch.',
+    ],
     ['signed out', { signedOut: true }, NO_EXECUTION_KEY, 'Failed to create execution API key. Aborting CLI launch.'],
-    ['a missing program', { missing: true }, 'Error: CLI executable not found. Searched:\n', 'Error launching executor:'],
+    [
+      'a missing program',
+      { missing: true },
+      'Error: CLI executable not found. Searched:\n',
+      'Error launching executor:',
+    ],
   ])('refuses a launch for %s, starting nothing and leaving no claim', async (_name, fault: any, error, line) => {
     const project = makeProject();
     const { deps, asking } = setup({
       ...(fault.signedOut ? { keys: { getToken: () => null, getTenantId: () => null } } : {}),
-      ...(fault.missing ? { findExecutor: () => { throw new Error('CLI executable not found. Searched:\n/a\n/b\n/c\n/d'); } } : {}),
+      ...(fault.missing
+        ? {
+            findExecutor: () => {
+              throw new Error('CLI executable not found. Searched:\n/a\n/b\n/c\n/d');
+            },
+          }
+        : {}),
     });
     bed.stub.failKeyCreation = fault.failKeyCreation ?? null;
     const a = args(project);
@@ -174,7 +230,13 @@ describe('analysis launch', () => {
   it.each([
     ['runs', () => ['runs']],
     ['the run folder', (d: string, runId: string) => (mkdirSync(join(d, 'runs')), [join('runs', runId)])],
-    ['the log file', (d: string, runId: string) => (mkdirSync(join(d, 'runs', runId), { recursive: true }), [join('runs', runId, 'log.txt')])],
+    [
+      'the log file',
+      (d: string, runId: string) => (
+        mkdirSync(join(d, 'runs', runId), { recursive: true }),
+        [join('runs', runId, 'log.txt')]
+      ),
+    ],
   ])('refuses a launch whose %s leads outside the data folder, before any key is made', async (_name, plant) => {
     const project = makeProject();
     const outside = mkdtempSync(join(tmpdir(), 'vesk-outside-'));
@@ -212,7 +274,10 @@ describe('analysis launch', () => {
     expect(result).toEqual({ success: true });
     await waitFor(() => completionOf(asking));
     expect(asking.events.map(([n]) => n)).toEqual(['executor-log', 'executor-complete']);
-    expect(asking.events[0][1]).toMatchObject({ taskId: a.taskId, parsedData: { Properties: { LogCategory: 'error' } } });
+    expect(asking.events[0][1]).toMatchObject({
+      taskId: a.taskId,
+      parsedData: { Properties: { LogCategory: 'error' } },
+    });
     expect(asking.events[0][1].log).toMatch(/^Error: /);
     expect(completionOf(asking)).toEqual({ taskId: a.taskId, code: -1 });
     expect(bed.logs.lines.some((l) => l.text.startsWith('Failed to start child process:'))).toBe(true);
@@ -238,9 +303,23 @@ describe('output streaming', () => {
     await launchExecutor(deps, asking, args(project));
     await waitFor(() => completionOf(asking));
     const lines = logsOf(asking);
-    expect(lines).toContainEqual(expect.objectContaining({ log: 'plain text from the analysis engine', parsedData: { Properties: { LogCategory: 'technical' } } }));
-    expect(lines).toContainEqual(expect.objectContaining({ log: 'warning: a plain diagnostic on standard error', parsedData: { Properties: { LogCategory: 'error' } } }));
-    expect(lines).toContainEqual(expect.objectContaining({ parsedData: { Level: 'Warning', MessageTemplate: 'Structured line on standard error', Properties: {} } }));
+    expect(lines).toContainEqual(
+      expect.objectContaining({
+        log: 'plain text from the analysis engine',
+        parsedData: { Properties: { LogCategory: 'technical' } },
+      }),
+    );
+    expect(lines).toContainEqual(
+      expect.objectContaining({
+        log: 'warning: a plain diagnostic on standard error',
+        parsedData: { Properties: { LogCategory: 'error' } },
+      }),
+    );
+    expect(lines).toContainEqual(
+      expect.objectContaining({
+        parsedData: { Level: 'Warning', MessageTemplate: 'Structured line on standard error', Properties: {} },
+      }),
+    );
     // The non-ASCII title was written in two pieces cut inside a character; it arrives whole, once.
     const titled = lines.filter((l) => l.log.includes('données en transit'));
     expect(titled).toHaveLength(1);
@@ -311,11 +390,32 @@ describe('the executor and its key', () => {
   it('fails with a revoked key and writes the key nowhere', async () => {
     const project = makeProject();
     const key = await grantKey(bed.stub);
-    await fetch(`${bed.stub.root}/apikeys/${key.id}`, { method: 'DELETE', headers: { authorization: `Bearer ${bed.stub.token}` } });
-    const child = spawn(findStandIn(), ['exec', '--scope-json', JSON.stringify({ Type: 'Run', RunId: 'analysis-9', ControlIds: [], ControlOrdering: 'PolicyOrder' }), '--output-format', 'json', '--log-file', 'runs/analysis-9/log.txt'], {
-      cwd: project.data,
-      env: { PATH: process.env.PATH, ZEMRA_API_KEY: key.key, CloudApi__BaseUrl: bed.stub.url, Project__RootDirectory: project.source, Project__DataDirectory: project.data },
+    await fetch(`${bed.stub.root}/apikeys/${key.id}`, {
+      method: 'DELETE',
+      headers: { authorization: `Bearer ${bed.stub.token}` },
     });
+    const child = spawn(
+      findStandIn(),
+      [
+        'exec',
+        '--scope-json',
+        JSON.stringify({ Type: 'Run', RunId: 'analysis-9', ControlIds: [], ControlOrdering: 'PolicyOrder' }),
+        '--output-format',
+        'json',
+        '--log-file',
+        'runs/analysis-9/log.txt',
+      ],
+      {
+        cwd: project.data,
+        env: {
+          PATH: process.env.PATH,
+          ZEMRA_API_KEY: key.key,
+          CloudApi__BaseUrl: bed.stub.url,
+          Project__RootDirectory: project.source,
+          Project__DataDirectory: project.data,
+        },
+      },
+    );
     let out = '';
     child.stdout.on('data', (c) => (out += c));
     const code = await new Promise((r) => child.on('close', r));

@@ -11,16 +11,27 @@ import { log } from '../log';
 import type { ShellWindow } from '../shell/types';
 import { createExecutionKey, revokeExecutionKey, type KeyAccess } from './execution-key';
 import { parseOutputLine, startExecutorProcess, type Pace, type SpawnFn, type StreamName } from './processes';
-import { buildExecutionScope, buildLaunchEnv, executorArgs, logFileOf, type LaunchEnvValues, type LaunchKind, type ExecutionScope, modelEnvValues } from './scope';
+import {
+  buildExecutionScope,
+  buildLaunchEnv,
+  executorArgs,
+  logFileOf,
+  type LaunchEnvValues,
+  type LaunchKind,
+  type ExecutionScope,
+  modelEnvValues,
+} from './scope';
 
 // The run id becomes a folder name in the log path.
 export { SAFE_RUN_ID };
 
 export const ALREADY_EXECUTING = 'A run for this project is already executing.';
-export const NO_EXECUTION_KEY = 'Failed to create a secure execution API key. Please verify your backend connection and try again.';
+export const NO_EXECUTION_KEY =
+  'Failed to create a secure execution API key. Please verify your backend connection and try again.';
 export const UNSAFE_RUN_ID = 'That run id is not one plain folder name, so the run was not started.';
 
-export const LAUNCH_FOLDER_OUTSIDE = 'A folder this run writes into leads outside the data folder, so the run was not started.';
+export const LAUNCH_FOLDER_OUTSIDE =
+  'A folder this run writes into leads outside the data folder, so the run was not started.';
 
 /**
  * Whether a folder or file of the data folder that a launch of this kind writes into (its run folder, its log) is
@@ -38,7 +49,12 @@ export async function launchWritesLeadOut(dataFolder: string, kind: LaunchKind, 
     } catch (err) {
       if (isOutsideFolder(err)) return true;
       // A link to nothing yet would have the executor create what it names, wherever that is.
-      if (await lstat(path).then((info) => info.isSymbolicLink(), () => false)) {
+      if (
+        await lstat(path).then(
+          (info) => info.isSymbolicLink(),
+          () => false,
+        )
+      ) {
         log.warn(`[files] refused ${path}: it is a link to nothing`);
         return true;
       }
@@ -66,7 +82,13 @@ export function releaseProjectLaunch(projectId: string, claims = sharedClaims): 
 export interface EventSink {
   send<E extends keyof BridgeEvents>(event: E, payload: BridgeEvents[E], requester?: ShellWindow | null): void;
   /** One output line as its event ({ taskId, log, parsedData }), sent in a compact form where the sink has one. */
-  sendLine?(event: LineEventName, taskId: string, log: string, stream: StreamName, requester?: ShellWindow | null): void;
+  sendLine?(
+    event: LineEventName,
+    taskId: string,
+    log: string,
+    stream: StreamName,
+    requester?: ShellWindow | null,
+  ): void;
   /** How fast a window takes output; without it output is never held back. */
   pace?(window: ShellWindow | null | undefined): Pace;
 }
@@ -146,7 +168,11 @@ export function startStreamedLaunch(deps: LaunchDeps, program: string, s: Stream
       log.error(s.startFailureLine ?? 'Failed to start child process:', reason);
       finish();
       if (forward) {
-        const event: ExecutorLogEvent = { taskId: s.taskId, log: `Error: ${reason}`, parsedData: { Properties: { LogCategory: 'error' } } };
+        const event: ExecutorLogEvent = {
+          taskId: s.taskId,
+          log: `Error: ${reason}`,
+          parsedData: { Properties: { LogCategory: 'error' } },
+        };
         deps.bridge.send(logEvent, event, s.window);
         deps.bridge.send(completeEvent, { taskId: s.taskId, code: -1 }, s.window);
       }
@@ -160,7 +186,9 @@ export function noteForeignBackend(given: unknown, own: string): void {
   if (typeof given !== 'string' || given === '') return;
   const trim = (u: string) => u.replace(/\/+$/, '');
   if (trim(given) !== trim(own)) {
-    log.warn(`The backend address passed by the interface (${given}) differs from this host's (${own}); using the host's.`);
+    log.warn(
+      `The backend address passed by the interface (${given}) differs from this host's (${own}); using the host's.`,
+    );
   }
 }
 
@@ -189,7 +217,11 @@ function orderLabel(scope: ExecutionScope): string {
   return cats && cats.length > 0 ? `${mode} (${cats.join(', ')} first)` : mode;
 }
 
-export async function launchExecutor(deps: LaunchDeps, window: ShellWindow | null, a: AnalysisLaunchArgs): Promise<LaunchResult> {
+export async function launchExecutor(
+  deps: LaunchDeps,
+  window: ShellWindow | null,
+  a: AnalysisLaunchArgs,
+): Promise<LaunchResult> {
   const projectId = text(a.projectId);
   const runId = text(a.runId);
   const taskId = text(a.taskId);
@@ -206,7 +238,9 @@ export async function launchExecutor(deps: LaunchDeps, window: ShellWindow | nul
     const apiBase = deps.backendRoot();
     noteForeignBackend(a.apiBaseUrl, apiBase);
     const program = deps.findExecutor();
-    const controlIds = Array.isArray(a.controlIds) ? a.controlIds.filter((c): c is string => typeof c === 'string') : [];
+    const controlIds = Array.isArray(a.controlIds)
+      ? a.controlIds.filter((c): c is string => typeof c === 'string')
+      : [];
     const resume = a.resume === true;
     const forceReanalysis = a.forceReanalysis === true;
     const scope = buildExecutionScope(runId, controlIds, normalizeControlOrdering(a.controlOrdering), resume);

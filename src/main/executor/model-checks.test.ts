@@ -41,12 +41,23 @@ function setup(overrides: Partial<ModelCheckDeps> = {}) {
 function fakeExecutor(output: string, exitCode = 0, extra = ''): string {
   const dir = mkdtempSync(join(tmpdir(), 'vesk-fake-cli-'));
   const file = join(dir, 'vesk-cli');
-  writeFileSync(file, `#!/bin/sh\ncat >/dev/null\n${extra}\nprintf '%s' '${output.replace(/'/g, "'\\''")}'\nexit ${exitCode}\n`);
+  writeFileSync(
+    file,
+    `#!/bin/sh\ncat >/dev/null\n${extra}\nprintf '%s' '${output.replace(/'/g, "'\\''")}'\nexit ${exitCode}\n`,
+  );
   chmodSync(file, 0o755);
   return file;
 }
 
-const model = { id: 'm1', name: 'GPT', modelId: 'gpt-test', provider: 'openai', connectionType: 'DirectAPI', endpoint: 'https://models.example/v1', apiKey: 'sk-check-secret' };
+const model = {
+  id: 'm1',
+  name: 'GPT',
+  modelId: 'gpt-test',
+  provider: 'openai',
+  connectionType: 'DirectAPI',
+  endpoint: 'https://models.example/v1',
+  apiKey: 'sk-check-secret',
+};
 
 describe('connection test and provider preflight through the stand-in', () => {
   it('tests a connection with the scope on standard input, the key in the environment and the output streamed raw', async () => {
@@ -57,8 +68,13 @@ describe('connection test and provider preflight through the stand-in', () => {
     expect(s.args).toEqual(['exec', '--scope-json', '-']);
     expect(s.options.cwd).toBeUndefined();
     const env = s.options.env!;
-    expect(env).toMatchObject({ ZEMRA_TENANT_ID: 'tenant-1', Model__ApiKey: 'sk-check-secret', Project__DataDirectory: join(userData, 'model-checks') });
-    for (const name of ['CloudApi__BaseUrl', 'Project__RootDirectory', 'Model__Endpoint', 'Analysis__Model__Provider']) expect(env[name]).toBeUndefined();
+    expect(env).toMatchObject({
+      ZEMRA_TENANT_ID: 'tenant-1',
+      Model__ApiKey: 'sk-check-secret',
+      Project__DataDirectory: join(userData, 'model-checks'),
+    });
+    for (const name of ['CloudApi__BaseUrl', 'Project__RootDirectory', 'Model__Endpoint', 'Analysis__Model__Provider'])
+      expect(env[name]).toBeUndefined();
     // As the request's handler does, before it answers the page.
     await (deps.bridge as BridgeHost).eventsDelivered(asking);
     const chunks = asking.events.filter(([n]) => n === 'cli-test-log').map(([, p]) => p);
@@ -80,9 +96,24 @@ describe('connection test and provider preflight through the stand-in', () => {
 
 describe('the answer line', () => {
   it.each([
-    ['an answer followed by log lines', '{"ok":true,"message":"first"}\nlog line\n{"level":"info"}\n', 0, { ok: true, message: 'first' }],
-    ['the later of two answers', '{"ok":false,"message":"early"}\n{"ok":true,"message":"late"}\n', 0, { ok: true, message: 'late' }],
-    ['an ok that is a text passed over', '{"ok":true,"message":"real"}\n{"ok":"yes","message":"text"}\n', 0, { ok: true, message: 'real' }],
+    [
+      'an answer followed by log lines',
+      '{"ok":true,"message":"first"}\nlog line\n{"level":"info"}\n',
+      0,
+      { ok: true, message: 'first' },
+    ],
+    [
+      'the later of two answers',
+      '{"ok":false,"message":"early"}\n{"ok":true,"message":"late"}\n',
+      0,
+      { ok: true, message: 'late' },
+    ],
+    [
+      'an ok that is a text passed over',
+      '{"ok":true,"message":"real"}\n{"ok":"yes","message":"text"}\n',
+      0,
+      { ok: true, message: 'real' },
+    ],
     ['a failure exit after an answer', '  {"ok":true,"message":"still"}  \r\n', 3, { ok: true, message: 'still' }],
   ])('%s', async (_n, output, code, expected) => {
     const { deps, asking } = setup({ findExecutor: () => fakeExecutor(output, code) });
@@ -93,13 +124,28 @@ describe('the answer line', () => {
   it('no output gives each check its own fallback', async () => {
     const { deps, asking } = setup({ findExecutor: () => fakeExecutor('') });
     expect(await testCliConnection(deps, asking, model)).toEqual({ ok: false, message: NO_JSON_RESULT });
-    expect(await providerPreflight(deps, asking, model, '')).toEqual({ ok: true, status: 'Unknown', message: NO_JSON_RESULT });
+    expect(await providerPreflight(deps, asking, model, '')).toEqual({
+      ok: true,
+      status: 'Unknown',
+      message: NO_JSON_RESULT,
+    });
   });
 
   it('a missing program answers each check with the lookup message', async () => {
-    const { deps, asking } = setup({ findExecutor: () => { throw new Error('CLI executable not found at: /x'); } });
-    expect(await testCliConnection(deps, asking, model)).toEqual({ ok: false, message: 'Error: CLI executable not found at: /x' });
-    expect(await providerPreflight(deps, asking, model, '')).toEqual({ ok: true, status: 'Unknown', message: 'Error: CLI executable not found at: /x' });
+    const { deps, asking } = setup({
+      findExecutor: () => {
+        throw new Error('CLI executable not found at: /x');
+      },
+    });
+    expect(await testCliConnection(deps, asking, model)).toEqual({
+      ok: false,
+      message: 'Error: CLI executable not found at: /x',
+    });
+    expect(await providerPreflight(deps, asking, model, '')).toEqual({
+      ok: true,
+      status: 'Unknown',
+      message: 'Error: CLI executable not found at: /x',
+    });
     expect(logs.lines.map((l) => l.text)).toEqual([
       'Error testing CLI connection: CLI executable not found at: /x',
       'Error running the provider preflight: CLI executable not found at: /x',
@@ -108,15 +154,25 @@ describe('the answer line', () => {
 
   it('a program that cannot be started, and a missing record, are failures of the test', async () => {
     const { deps, asking } = setup({ findExecutor: () => join(userData, 'no-such-program') });
-    expect(await testCliConnection(deps, asking, model)).toMatchObject({ ok: false, message: expect.stringMatching(/^Error: .*ENOENT/) });
+    expect(await testCliConnection(deps, asking, model)).toMatchObject({
+      ok: false,
+      message: expect.stringMatching(/^Error: .*ENOENT/),
+    });
     expect(await providerPreflight(deps, asking, model, '')).toMatchObject({ ok: true, status: 'Unknown' });
-    expect(await testCliConnection(setup().deps, asking, null)).toEqual({ ok: false, message: 'Error: No model record was given.' });
+    expect(await testCliConnection(setup().deps, asking, null)).toEqual({
+      ok: false,
+      message: 'Error: No model record was given.',
+    });
   });
 
   it('a flood of test output is held back while the window is full, then delivered whole with the answer', async () => {
     const line = 'x'.repeat(1023);
     const lines = 4096; // 4 MiB
-    const flood = fakeExecutor('{"ok":true,"message":"after the flood"}\n', 0, `i=0; while [ $i -lt ${lines} ]; do echo ${line}; i=$((i+1)); done`);
+    const flood = fakeExecutor(
+      '{"ok":true,"message":"after the flood"}\n',
+      0,
+      `i=0; while [ $i -lt ${lines} ]; do echo ${line}; i=$((i+1)); done`,
+    );
     const { deps, asking } = setup({ findExecutor: () => flood });
     let forwarded = 0;
     let full = true;
@@ -140,7 +196,10 @@ describe('the answer line', () => {
   });
 
   it('a hung check is ended at its time limit with the fallback and a time-out message', async () => {
-    const { deps, asking } = setup({ findExecutor: () => fakeExecutor('partial output\n', 0, 'exec sleep 30'), timeLimitMs: 300 });
+    const { deps, asking } = setup({
+      findExecutor: () => fakeExecutor('partial output\n', 0, 'exec sleep 30'),
+      timeLimitMs: 300,
+    });
     const test = await testCliConnection(deps, asking, model);
     expect(test).toEqual({ ok: false, message: 'The executor did not answer within 0.3 seconds and was ended.' });
     const pre = await providerPreflight(deps, asking, model, '');

@@ -8,7 +8,12 @@ import type { BridgeHost } from '../bridge-host';
 import { log } from '../log';
 import type { ShellWindow } from '../shell/types';
 import { holdBackWhileFull, LineSplitter, type SpawnFn } from './processes';
-import { buildModelCheckEnv, buildProviderPreflightScope, buildTestConnectionScope, type ExecutionScope } from './scope';
+import {
+  buildModelCheckEnv,
+  buildProviderPreflightScope,
+  buildTestConnectionScope,
+  type ExecutionScope,
+} from './scope';
 
 export const NO_JSON_RESULT = 'No JSON result found in Executor output';
 export const CHECK_TIME_LIMIT_MS = 120_000;
@@ -33,7 +38,13 @@ export function answerOf(output: string): Answer | null {
   for (let i = lines.length - 1; i >= 0; i--) {
     try {
       const value: unknown = JSON.parse(lines[i].trim());
-      if (value && typeof value === 'object' && !Array.isArray(value) && typeof (value as Record<string, unknown>).ok === 'boolean') return value as Answer;
+      if (
+        value &&
+        typeof value === 'object' &&
+        !Array.isArray(value) &&
+        typeof (value as Record<string, unknown>).ok === 'boolean'
+      )
+        return value as Answer;
     } catch {
       // not an answer line
     }
@@ -52,10 +63,20 @@ export async function runModelScopeForJson(
   fallback: Answer,
 ): Promise<Answer> {
   const program = deps.findExecutor();
-  const env = buildModelCheckEnv(deps.env, (await deps.getTenantId()) ?? '', modelApiKey, join(deps.userDataDir, 'model-checks'));
+  const env = buildModelCheckEnv(
+    deps.env,
+    (await deps.getTenantId()) ?? '',
+    modelApiKey,
+    join(deps.userDataDir, 'model-checks'),
+  );
   const limit = deps.timeLimitMs ?? CHECK_TIME_LIMIT_MS;
   return new Promise<Answer>((resolve, reject) => {
-    const child = (deps.spawn ?? nodeSpawn)(program, ['exec', '--scope-json', '-'], { env, stdio: ['pipe', 'pipe', 'pipe'], shell: false, windowsHide: true });
+    const child = (deps.spawn ?? nodeSpawn)(program, ['exec', '--scope-json', '-'], {
+      env,
+      stdio: ['pipe', 'pipe', 'pipe'],
+      shell: false,
+      windowsHide: true,
+    });
     // Only the last answer line is kept, not the whole output: a check that floods its output costs no memory.
     let answer: Answer | null = null;
     const answers = new LineSplitter((line) => {
@@ -70,7 +91,9 @@ export async function runModelScopeForJson(
     };
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
-      settle(() => reject(new CheckTimedOut(`The executor did not answer within ${limit / 1000} seconds and was ended.`)));
+      settle(() =>
+        reject(new CheckTimedOut(`The executor did not answer within ${limit / 1000} seconds and was ended.`)),
+      );
     }, limit);
     const pace = sendEvents ? deps.bridge.pace?.(window) : undefined;
     const holdBack = holdBackWhileFull(child, pace);
@@ -100,31 +123,56 @@ export async function runModelScopeForJson(
   });
 }
 
-const recordOf = (model: unknown): Record<string, unknown> => (model && typeof model === 'object' && !Array.isArray(model) ? (model as Record<string, unknown>) : {});
-const messageOf = (err: unknown) => (err instanceof CheckTimedOut ? err.message : `Error: ${err instanceof Error ? err.message : String(err)}`);
+const recordOf = (model: unknown): Record<string, unknown> =>
+  model && typeof model === 'object' && !Array.isArray(model) ? (model as Record<string, unknown>) : {};
+const messageOf = (err: unknown) =>
+  err instanceof CheckTimedOut ? err.message : `Error: ${err instanceof Error ? err.message : String(err)}`;
 
-export async function testCliConnection(deps: ModelCheckDeps, window: ShellWindow | null, model: unknown): Promise<ConnectionTestResult> {
+export async function testCliConnection(
+  deps: ModelCheckDeps,
+  window: ShellWindow | null,
+  model: unknown,
+): Promise<ConnectionTestResult> {
   try {
     if (!model || typeof model !== 'object' || Array.isArray(model)) throw new Error('No model record was given.');
     const key = recordOf(model).apiKey;
-    return await runModelScopeForJson(deps, window, buildTestConnectionScope(model), typeof key === 'string' ? key : '', true, {
-      ok: false,
-      message: NO_JSON_RESULT,
-    });
+    return await runModelScopeForJson(
+      deps,
+      window,
+      buildTestConnectionScope(model),
+      typeof key === 'string' ? key : '',
+      true,
+      {
+        ok: false,
+        message: NO_JSON_RESULT,
+      },
+    );
   } catch (err) {
     log.error('Error testing CLI connection:', err instanceof Error ? err.message : err);
     return { ok: false, message: messageOf(err) };
   }
 }
 
-export async function providerPreflight(deps: ModelCheckDeps, window: ShellWindow | null, model: unknown, workingDirectory: unknown): Promise<ProviderPreflightResult> {
+export async function providerPreflight(
+  deps: ModelCheckDeps,
+  window: ShellWindow | null,
+  model: unknown,
+  workingDirectory: unknown,
+): Promise<ProviderPreflightResult> {
   try {
     const key = recordOf(model).apiKey;
-    return await runModelScopeForJson(deps, window, buildProviderPreflightScope(model, workingDirectory), typeof key === 'string' ? key : '', false, {
-      ok: true,
-      status: 'Unknown',
-      message: NO_JSON_RESULT,
-    });
+    return await runModelScopeForJson(
+      deps,
+      window,
+      buildProviderPreflightScope(model, workingDirectory),
+      typeof key === 'string' ? key : '',
+      false,
+      {
+        ok: true,
+        status: 'Unknown',
+        message: NO_JSON_RESULT,
+      },
+    );
   } catch (err) {
     log.error('Error running the provider preflight:', err instanceof Error ? err.message : err);
     return { ok: true, status: 'Unknown', message: messageOf(err) };

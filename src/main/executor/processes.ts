@@ -84,7 +84,8 @@ export class LineSplitter {
     this.kept = 0;
     this.cut = 0;
     const text = (parts.length === 1 ? parts[0] : Buffer.concat(parts)).toString('utf8');
-    const line = cut > 0 ? `${text.trimStart()} [line cut: ${cut.toLocaleString('en')} more bytes dropped]` : text.trim();
+    const line =
+      cut > 0 ? `${text.trimStart()} [line cut: ${cut.toLocaleString('en')} more bytes dropped]` : text.trim();
     if (line !== '') this.onLine(line);
   }
 }
@@ -192,12 +193,21 @@ export function startExecutorProcess(options: StartOptions): ChildProcess {
 }
 
 /** Ends an executor this host started and that still runs; true when a stop was issued. */
-export function abortExecutor(pid: unknown, platform: NodeJS.Platform, spawn: SpawnFn = nodeSpawn, kill = process.kill.bind(process)): boolean {
+export function abortExecutor(
+  pid: unknown,
+  platform: NodeJS.Platform,
+  spawn: SpawnFn = nodeSpawn,
+  kill = process.kill.bind(process),
+): boolean {
   if (typeof pid !== 'number' || !Number.isInteger(pid) || pid <= 0) return false;
   if (!live.has(pid)) return false;
   if (platform === 'win32') {
     try {
-      const killer = spawn('taskkill', ['/PID', String(pid), '/T', '/F'], { shell: false, windowsHide: true, stdio: 'ignore' });
+      const killer = spawn('taskkill', ['/PID', String(pid), '/T', '/F'], {
+        shell: false,
+        windowsHide: true,
+        stdio: 'ignore',
+      });
       killer.once('error', (err) => log.error('Failed to abort process (taskkill)', err.message));
       killer.unref();
     } catch (err) {

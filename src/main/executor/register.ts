@@ -5,7 +5,13 @@ import { getActiveEnvironment } from '../environments';
 import type { HostContext } from '../host';
 import { getExecutorPath, hostCodeDir } from './executor-path';
 import { confirmClassification, getLocalIdentity, launchClassifier, readClassification } from './classifier';
-import { launchDocIndexer, launchRegulatoryReport, launchSummaryGenerator, launchWikiIndexer, type IndexLaunchDeps } from './index-launches';
+import {
+  launchDocIndexer,
+  launchRegulatoryReport,
+  launchSummaryGenerator,
+  launchWikiIndexer,
+  type IndexLaunchDeps,
+} from './index-launches';
 import { launchExecutor, type LaunchDeps } from './launch';
 import { providerPreflight, testCliConnection, type ModelCheckDeps } from './model-checks';
 import { abortExecutor, type SpawnFn } from './processes';
@@ -57,35 +63,175 @@ export function registerExecutorHandlers(ctx: HostContext, deps: ExecutorHandler
   const launch = launchDepsOf(ctx, deps);
   ctx.bridge.handle(
     'launchExecutor',
-    (h, projectId, runId, dataFolder, sourceCodePath, apiKey, endpoint, apiBaseUrl, controlIds, taskId, modelProvider, modelId, connectionType, projectType, forceReanalysis, controlOrdering, resume) =>
+    (
+      h,
+      projectId,
+      runId,
+      dataFolder,
+      sourceCodePath,
+      apiKey,
+      endpoint,
+      apiBaseUrl,
+      controlIds,
+      taskId,
+      modelProvider,
+      modelId,
+      connectionType,
+      projectType,
+      forceReanalysis,
+      controlOrdering,
+      resume,
+    ) =>
       launchExecutor(launch, h.window, {
-        projectId, runId, dataFolder, sourceCodePath, apiKey, endpoint, apiBaseUrl, controlIds, taskId,
-        modelProvider, modelId, connectionType, projectType, forceReanalysis, controlOrdering, resume,
+        projectId,
+        runId,
+        dataFolder,
+        sourceCodePath,
+        apiKey,
+        endpoint,
+        apiBaseUrl,
+        controlIds,
+        taskId,
+        modelProvider,
+        modelId,
+        connectionType,
+        projectType,
+        forceReanalysis,
+        controlOrdering,
+        resume,
       }),
   );
   const indexDeps: IndexLaunchDeps = { ...launch, loadRegistry: deps.loadRegistry };
   ctx.bridge.handle(
     'launchWikiIndexer',
-    (h, projectId, runId, dataFolder, sourceCodePath, apiKey, endpoint, apiBaseUrl, topics, taskId, modelProvider, modelId, connectionType) =>
-      launchWikiIndexer(indexDeps, h.window, { projectId, runId, dataFolder, sourceCodePath, apiKey, endpoint, apiBaseUrl, topics, taskId, modelProvider, modelId, connectionType }),
+    (
+      h,
+      projectId,
+      runId,
+      dataFolder,
+      sourceCodePath,
+      apiKey,
+      endpoint,
+      apiBaseUrl,
+      topics,
+      taskId,
+      modelProvider,
+      modelId,
+      connectionType,
+    ) =>
+      launchWikiIndexer(indexDeps, h.window, {
+        projectId,
+        runId,
+        dataFolder,
+        sourceCodePath,
+        apiKey,
+        endpoint,
+        apiBaseUrl,
+        topics,
+        taskId,
+        modelProvider,
+        modelId,
+        connectionType,
+      }),
   );
   ctx.bridge.handle(
     'launchDocIndexer',
-    (h, projectId, runId, dataFolder, sourceCodePath, apiKey, endpoint, apiBaseUrl, docKeys, files, force, taskId, modelProvider, modelId, connectionType) =>
+    (
+      h,
+      projectId,
+      runId,
+      dataFolder,
+      sourceCodePath,
+      apiKey,
+      endpoint,
+      apiBaseUrl,
+      docKeys,
+      files,
+      force,
+      taskId,
+      modelProvider,
+      modelId,
+      connectionType,
+    ) =>
       launchDocIndexer(indexDeps, h.window, {
-        projectId, runId, dataFolder, sourceCodePath, apiKey, endpoint, apiBaseUrl, docKeys, files, force, taskId, modelProvider, modelId, connectionType,
+        projectId,
+        runId,
+        dataFolder,
+        sourceCodePath,
+        apiKey,
+        endpoint,
+        apiBaseUrl,
+        docKeys,
+        files,
+        force,
+        taskId,
+        modelProvider,
+        modelId,
+        connectionType,
       }),
   );
   ctx.bridge.handle(
     'launchSummaryGenerator',
-    (h, projectId, runId, dataFolder, apiKey, endpoint, apiBaseUrl, targetFolder, taskId, modelProvider, modelId, connectionType) =>
-      launchSummaryGenerator(indexDeps, h.window, { projectId, runId, dataFolder, apiKey, endpoint, apiBaseUrl, targetFolder, taskId, modelProvider, modelId, connectionType }),
+    (
+      h,
+      projectId,
+      runId,
+      dataFolder,
+      apiKey,
+      endpoint,
+      apiBaseUrl,
+      targetFolder,
+      taskId,
+      modelProvider,
+      modelId,
+      connectionType,
+    ) =>
+      launchSummaryGenerator(indexDeps, h.window, {
+        projectId,
+        runId,
+        dataFolder,
+        apiKey,
+        endpoint,
+        apiBaseUrl,
+        targetFolder,
+        taskId,
+        modelProvider,
+        modelId,
+        connectionType,
+      }),
   );
   ctx.bridge.handle(
     'launchRegulatoryReport',
-    (h, projectId, runId, dataFolder, mode, apiKey, endpoint, apiBaseUrl, targetFolder, taskId, modelProvider, modelId, connectionType, sourceRunId) =>
+    (
+      h,
+      projectId,
+      runId,
+      dataFolder,
+      mode,
+      apiKey,
+      endpoint,
+      apiBaseUrl,
+      targetFolder,
+      taskId,
+      modelProvider,
+      modelId,
+      connectionType,
+      sourceRunId,
+    ) =>
       launchRegulatoryReport(indexDeps, h.window, {
-        projectId, runId, dataFolder, mode, apiKey, endpoint, apiBaseUrl, targetFolder, taskId, modelProvider, modelId, connectionType, sourceRunId,
+        projectId,
+        runId,
+        dataFolder,
+        mode,
+        apiKey,
+        endpoint,
+        apiBaseUrl,
+        targetFolder,
+        taskId,
+        modelProvider,
+        modelId,
+        connectionType,
+        sourceRunId,
       }),
   );
   const checks: ModelCheckDeps = {
@@ -103,12 +249,41 @@ export function registerExecutorHandlers(ctx: HostContext, deps: ExecutorHandler
     await ctx.bridge.eventsDelivered(h.window);
     return answer;
   });
-  ctx.bridge.handle('providerPreflight', (h, model, workingDirectory) => providerPreflight(checks, h.window, model, workingDirectory));
+  ctx.bridge.handle('providerPreflight', (h, model, workingDirectory) =>
+    providerPreflight(checks, h.window, model, workingDirectory),
+  );
   ctx.bridge.handle(
     'launchClassifier',
-    (h, projectId, conversationId, dataFolder, sourceCodePath, apiKey, endpoint, apiBaseUrl, transcript, attachedDocKeys, taskId, modelProvider, modelId, connectionType) =>
+    (
+      h,
+      projectId,
+      conversationId,
+      dataFolder,
+      sourceCodePath,
+      apiKey,
+      endpoint,
+      apiBaseUrl,
+      transcript,
+      attachedDocKeys,
+      taskId,
+      modelProvider,
+      modelId,
+      connectionType,
+    ) =>
       launchClassifier(launch, h.window, {
-        projectId, conversationId, dataFolder, sourceCodePath, apiKey, endpoint, apiBaseUrl, transcript, attachedDocKeys, taskId, modelProvider, modelId, connectionType,
+        projectId,
+        conversationId,
+        dataFolder,
+        sourceCodePath,
+        apiKey,
+        endpoint,
+        apiBaseUrl,
+        transcript,
+        attachedDocKeys,
+        taskId,
+        modelProvider,
+        modelId,
+        connectionType,
       }),
   );
   ctx.bridge.handle('confirmClassification', (h, conversationId, dataFolder, sourceCodePath, actor, taskId) =>
@@ -117,7 +292,9 @@ export function registerExecutorHandlers(ctx: HostContext, deps: ExecutorHandler
   ctx.bridge.handle('readClassification', (_h, dataFolder) => readClassification(dataFolder));
   ctx.bridge.handle('getLocalIdentity', () => getLocalIdentity());
   ctx.bridge.handle('abortExecutor', (_h, pid) => abortExecutor(pid, ctx.shell.platform, deps.spawn));
-  const digests = createSourceDigestCache(hostDigestWalk(launch.findExecutor, ctx.env, ctx.shell.platform, deps.spawn, deps.digestTimeoutMs));
+  const digests = createSourceDigestCache(
+    hostDigestWalk(launch.findExecutor, ctx.env, ctx.shell.platform, deps.spawn, deps.digestTimeoutMs),
+  );
   ctx.bridge.handle('computeSourceDigest', (_h, dataFolder, sourceCodePath, notBefore) =>
     computeSourceDigest(deps.loadRegistry, digests, dataFolder, sourceCodePath, notBefore),
   );

@@ -18,12 +18,24 @@ export type LaunchKind =
 
 export const SOURCE_DIGEST_SCOPE: ExecutionScope = { Type: 'SourceDigest' };
 
-const texts = (value: unknown): string[] => (Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : []);
+const texts = (value: unknown): string[] =>
+  Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
 
-export function buildExecutionScope(runId: string, controlIds: unknown, ordering: unknown, resume?: boolean): ExecutionScope {
+export function buildExecutionScope(
+  runId: string,
+  controlIds: unknown,
+  ordering: unknown,
+  resume?: boolean,
+): ExecutionScope {
   const choice = normalizeControlOrdering(ordering);
-  const scope: ExecutionScope = { Type: 'Run', RunId: runId, ControlIds: texts(controlIds), ControlOrdering: choice.mode };
-  if (choice.priorityCategories && choice.priorityCategories.length > 0) scope.PriorityCategories = choice.priorityCategories;
+  const scope: ExecutionScope = {
+    Type: 'Run',
+    RunId: runId,
+    ControlIds: texts(controlIds),
+    ControlOrdering: choice.mode,
+  };
+  if (choice.priorityCategories && choice.priorityCategories.length > 0)
+    scope.PriorityCategories = choice.priorityCategories;
   if (resume === true) scope.Resume = true;
   return scope;
 }
@@ -33,7 +45,13 @@ export function buildWikiIndexScope(runId: string, projectId: string, topics: un
 }
 
 export function buildDocIndexScope(runId: string, docKeys: unknown, files: unknown, force: unknown): ExecutionScope {
-  return { Type: 'DocIndex', DocIndexRunId: runId, DocKeys: texts(docKeys), Files: texts(files), Force: force === true };
+  return {
+    Type: 'DocIndex',
+    DocIndexRunId: runId,
+    DocKeys: texts(docKeys),
+    Files: texts(files),
+    Force: force === true,
+  };
 }
 
 export function buildClassifyScope(sessionId: string, transcript: unknown, attachedDocKeys: unknown): ExecutionScope {
@@ -60,7 +78,11 @@ export function buildSummaryScope(runId: string, targetDirectory: unknown): Exec
   return { Type: 'Summary', RunId: runId, TargetDirectory: typeof targetDirectory === 'string' ? targetDirectory : '' };
 }
 
-export function buildRegulatoryReportScope(sourceRunId: unknown, mode: unknown, targetDirectory: unknown): ExecutionScope {
+export function buildRegulatoryReportScope(
+  sourceRunId: unknown,
+  mode: unknown,
+  targetDirectory: unknown,
+): ExecutionScope {
   return {
     Type: 'RegulatoryReport',
     RunId: typeof sourceRunId === 'string' && sourceRunId !== '' ? sourceRunId : null,
@@ -200,12 +222,16 @@ export function modelPrefixOf(kind: LaunchKind): string | null {
   }
 }
 
-const nonEmpty = (v: string | undefined | null): string | undefined => (typeof v === 'string' && v !== '' ? v : undefined);
+const nonEmpty = (v: string | undefined | null): string | undefined =>
+  typeof v === 'string' && v !== '' ? v : undefined;
 
 /** The environment of a streamed launch of the given kind (every kind but the one-shot checks and the digest). */
 export function buildLaunchEnv(kind: LaunchKind, inherited: NodeJS.ProcessEnv, v: LaunchEnvValues): NodeJS.ProcessEnv {
   if (kind === 'ConfirmClassification') {
-    return overrideEnv(inherited, { Project__RootDirectory: v.sourceCodePath ?? '', Project__DataDirectory: v.dataFolder ?? '' });
+    return overrideEnv(inherited, {
+      Project__RootDirectory: v.sourceCodePath ?? '',
+      Project__DataDirectory: v.dataFolder ?? '',
+    });
   }
   let env = overrideEnv(inherited, {
     ZEMRA_API_KEY: v.executionKey ?? '',
@@ -234,10 +260,23 @@ export function buildExecutorEnv(inherited: NodeJS.ProcessEnv, v: LaunchEnvValue
 }
 
 /** The environment of a one-shot model check: tenant, model key and the checks' own data folder only. */
-export function buildModelCheckEnv(inherited: NodeJS.ProcessEnv, tenantId: string | null, modelApiKey: string, modelChecksDir: string): NodeJS.ProcessEnv {
-  return overrideEnv(inherited, { ZEMRA_TENANT_ID: tenantId ?? '', Model__ApiKey: modelApiKey, Project__DataDirectory: modelChecksDir });
+export function buildModelCheckEnv(
+  inherited: NodeJS.ProcessEnv,
+  tenantId: string | null,
+  modelApiKey: string,
+  modelChecksDir: string,
+): NodeJS.ProcessEnv {
+  return overrideEnv(inherited, {
+    ZEMRA_TENANT_ID: tenantId ?? '',
+    Model__ApiKey: modelApiKey,
+    Project__DataDirectory: modelChecksDir,
+  });
 }
 
-export function buildSourceDigestEnv(inherited: NodeJS.ProcessEnv, sourceCodePath: string, dataFolder: string): NodeJS.ProcessEnv {
+export function buildSourceDigestEnv(
+  inherited: NodeJS.ProcessEnv,
+  sourceCodePath: string,
+  dataFolder: string,
+): NodeJS.ProcessEnv {
   return overrideEnv(inherited, { Project__RootDirectory: sourceCodePath, Project__DataDirectory: dataFolder });
 }

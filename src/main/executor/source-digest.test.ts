@@ -3,7 +3,14 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BridgeHost } from '../bridge-host';
 import { launchExecutor } from './launch';
-import { computeSourceDigest, createSourceDigestCache, hostDigestWalk, parseSourceDigestOutput, walkSourceDigest, type SourceDigestOutcome } from './source-digest';
+import {
+  computeSourceDigest,
+  createSourceDigestCache,
+  hostDigestWalk,
+  parseSourceDigestOutput,
+  walkSourceDigest,
+  type SourceDigestOutcome,
+} from './source-digest';
 import { ensureExecutorBuilt, findStandIn, makeProject, recordingWindow, waitFor } from './testing/fixtures';
 import { startStubBackend, type StubBackend } from './testing/stub-backend';
 
@@ -21,7 +28,10 @@ afterAll(async () => stub.close());
 describe('reading the digest line', () => {
   const d = (digest: string, extra = {}) => JSON.stringify({ ok: true, digest, root: '/r', ...extra });
   it.each([
-    [`${d('a', { fileCount: 3 })}\nsome log\n{"Level":"Information"}\n`, { ok: true, digest: 'a', root: '/r', fileCount: 3 }],
+    [
+      `${d('a', { fileCount: 3 })}\nsome log\n{"Level":"Information"}\n`,
+      { ok: true, digest: 'a', root: '/r', fileCount: 3 },
+    ],
     [`${d('a')}\n${d('b', { fileCount: 2 })}\n`, { ok: true, digest: 'b', root: '/r', fileCount: 2 }],
     [`${d('')}\n{broken\n`, { ok: true, digest: '', root: '/r', fileCount: 0 }],
     ['{"digest": 5, "root": "/r"}\nplain\n', { ok: false, message: NO_DIGEST_LINE }],
@@ -114,31 +124,68 @@ describe('the digest through the executor', () => {
     expect(answer).toMatchObject({ ok: true, root: project.source, fileCount: 3 });
     expect((answer as { digest: string }).digest).toMatch(/^sha256:[0-9a-f]{64}$/);
 
-    for (const [data, source] of [[`${project.data}/`, project.source], [project.data.toUpperCase(), project.source], [project.data, project.data]]) {
-      expect(await computeSourceDigest(() => registry, digests, data, source, 0)).toMatchObject({ ok: false, message: NOT_REGISTERED });
+    for (const [data, source] of [
+      [`${project.data}/`, project.source],
+      [project.data.toUpperCase(), project.source],
+      [project.data, project.data],
+    ]) {
+      expect(await computeSourceDigest(() => registry, digests, data, source, 0)).toMatchObject({
+        ok: false,
+        message: NOT_REGISTERED,
+      });
     }
 
     const bridge = new BridgeHost();
     const w = recordingWindow(1);
     bridge.addWindow(w, true);
     await launchExecutor(
-      { bridge, keys: { getToken: () => stub.token, getTenantId: () => null }, backendRoot: () => stub.root, findExecutor: findStandIn, env: { PATH: process.env.PATH }, platform: process.platform },
+      {
+        bridge,
+        keys: { getToken: () => stub.token, getTenantId: () => null },
+        backendRoot: () => stub.root,
+        findExecutor: findStandIn,
+        env: { PATH: process.env.PATH },
+        platform: process.platform,
+      },
       w,
-      { projectId: 'p', runId: 'analysis-1', dataFolder: project.data, sourceCodePath: project.source, apiKey: '', endpoint: '', apiBaseUrl: '', controlIds: ['DOC.1'], taskId: 't' },
+      {
+        projectId: 'p',
+        runId: 'analysis-1',
+        dataFolder: project.data,
+        sourceCodePath: project.source,
+        apiKey: '',
+        endpoint: '',
+        apiBaseUrl: '',
+        controlIds: ['DOC.1'],
+        taskId: 't',
+      },
     );
     await waitFor(() => w.events.some(([n]) => n === 'executor-complete'));
     const run = JSON.parse(readFileSync(join(project.data, 'runs', 'analysis-1', 'run.json'), 'utf8'));
     expect(run.SourceDigest).toBe((answer as { digest: string }).digest);
     expect(run.SourceRoot).toBe(project.source);
     // The run wrote into the data folder, which the walk leaves out: the digest is unchanged.
-    expect(await computeSourceDigest(() => registry, digests, project.data, project.source, Date.now())).toMatchObject({ digest: run.SourceDigest });
+    expect(await computeSourceDigest(() => registry, digests, project.data, project.source, Date.now())).toMatchObject({
+      digest: run.SourceDigest,
+    });
   });
 
   it('stops a walk that runs past its limit', async () => {
     const project = makeProject({ scenario: 'slow=20000' });
-    const outcome = await walkSourceDigest({ program: findStandIn(), dataFolder: project.data, sourceCodePath: project.source, env: { PATH: process.env.PATH }, timeoutMs: 1400 });
+    const outcome = await walkSourceDigest({
+      program: findStandIn(),
+      dataFolder: project.data,
+      sourceCodePath: project.source,
+      env: { PATH: process.env.PATH },
+      timeoutMs: 1400,
+    });
     expect(outcome).toEqual({ ok: false, message: 'The source digest did not finish within 1 s and was stopped.' });
-    const missing = await walkSourceDigest({ program: '/no/such/program', dataFolder: project.data, sourceCodePath: project.source, env: {} });
+    const missing = await walkSourceDigest({
+      program: '/no/such/program',
+      dataFolder: project.data,
+      sourceCodePath: project.source,
+      env: {},
+    });
     expect(missing.ok).toBe(false);
   });
 });

@@ -86,7 +86,10 @@ export function walkSourceDigest(o: WalkOptions): Promise<SourceDigestOutcome> {
       } catch {
         /* already gone */
       }
-      decide({ ok: false, message: `The source digest did not finish within ${Math.round(limit / 1000)} s and was stopped.` });
+      decide({
+        ok: false,
+        message: `The source digest did not finish within ${Math.round(limit / 1000)} s and was stopped.`,
+      });
     }, limit);
   });
 }
@@ -163,7 +166,13 @@ export async function computeSourceDigest(
 }
 
 /** The host's walk function: finds the program afresh and walks with the host's own environment. */
-export function hostDigestWalk(findExecutor: () => string, env: NodeJS.ProcessEnv, platform: NodeJS.Platform, spawn?: SpawnFn, timeoutMs?: number): WalkFn {
+export function hostDigestWalk(
+  findExecutor: () => string,
+  env: NodeJS.ProcessEnv,
+  platform: NodeJS.Platform,
+  spawn?: SpawnFn,
+  timeoutMs?: number,
+): WalkFn {
   return async (dataFolder, sourceCodePath) => {
     let program: string;
     try {

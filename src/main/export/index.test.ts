@@ -22,7 +22,11 @@ afterEach(async () => {
 });
 
 function fakeShell(answers: { save?: string | null; folder?: string | null; box?: number }) {
-  const asked: { save: SaveDialogOptions[]; open: OpenDialogOptions[]; boxes: MessageBoxOptions[] } = { save: [], open: [], boxes: [] };
+  const asked: { save: SaveDialogOptions[]; open: OpenDialogOptions[]; boxes: MessageBoxOptions[] } = {
+    save: [],
+    open: [],
+    boxes: [],
+  };
   const shell = {
     showMessageBox: async (o: MessageBoxOptions) => {
       asked.boxes.push(o);
@@ -54,7 +58,9 @@ describe('file names', () => {
     ['My Project', { filenameSuffix: '../x' }, 'My-Project----x.md'],
     ['', {}, 'project-export.md'],
     ['a\\b', { filenameSuffix: 'Q1 2026' }, 'a-b-Q1-2026.md'],
-  ])('Markdown of %j with %j is %s', (project, config, name) => expect(customExportFileName(project, config)).toBe(name));
+  ])('Markdown of %j with %j is %s', (project, config, name) =>
+    expect(customExportFileName(project, config)).toBe(name),
+  );
 });
 
 describe('exportPdf', () => {
@@ -64,20 +70,48 @@ describe('exportPdf', () => {
     await mkdir(join(dir, 'user-data'));
     const { host, asked } = fakeShell({ save: join(out, 'r.pdf') });
     const pdf = Buffer.from('%PDF-1.7 fake');
-    expect(await exportPdf(host, window(async () => pdf), 'AC 1')).toEqual({ success: true, filePath: join(out, 'r.pdf') });
+    expect(
+      await exportPdf(
+        host,
+        window(async () => pdf),
+        'AC 1',
+      ),
+    ).toEqual({ success: true, filePath: join(out, 'r.pdf') });
     expect(await readFile(join(out, 'r.pdf'))).toEqual(pdf);
-    expect(asked.save[0]).toEqual({ title: 'Export Control Result as PDF', defaultPath: join(dir, 'Documents', 'ac_1.pdf'), filters: [{ name: 'PDF Documents', extensions: ['pdf'] }] });
-    await exportPdf(host, window(async () => pdf), 'next');
+    expect(asked.save[0]).toEqual({
+      title: 'Export Control Result as PDF',
+      defaultPath: join(dir, 'Documents', 'ac_1.pdf'),
+      filters: [{ name: 'PDF Documents', extensions: ['pdf'] }],
+    });
+    await exportPdf(
+      host,
+      window(async () => pdf),
+      'next',
+    );
     expect(asked.save[1].defaultPath).toBe(join(out, 'next.pdf'));
   });
 
   it('answers no window, a cancelled dialog and a failed print without writing anything', async () => {
     const { host } = fakeShell({ save: null });
     expect(await exportPdf(host, null, 't')).toEqual({ success: false, error: 'No window found' });
-    expect(await exportPdf(host, window(async () => Buffer.from('x')), 't')).toEqual({ success: false, canceled: true });
+    expect(
+      await exportPdf(
+        host,
+        window(async () => Buffer.from('x')),
+        't',
+      ),
+    ).toEqual({ success: false, canceled: true });
     const failing = fakeShell({ save: join(dir, 'f.pdf') });
-    expect(await exportPdf(failing.host, window(async () => Promise.reject(new Error('printing failed'))), 't')).toEqual({ success: false, error: 'printing failed' });
-    expect(logs.lines).toContainEqual(expect.objectContaining({ level: 'error', text: 'Error generating PDF: printing failed' }));
+    expect(
+      await exportPdf(
+        failing.host,
+        window(async () => Promise.reject(new Error('printing failed'))),
+        't',
+      ),
+    ).toEqual({ success: false, error: 'printing failed' });
+    expect(logs.lines).toContainEqual(
+      expect.objectContaining({ level: 'error', text: 'Error generating PDF: printing failed' }),
+    );
     expect(await readdir(dir)).not.toContain('f.pdf');
   });
 });
@@ -96,22 +130,43 @@ describe('exportCustomFindings', () => {
   it('writes the golden Markdown from PascalCase and camelCase findings files', async () => {
     const { host, asked } = fakeShell({ folder: dir });
     const w = window(async () => Buffer.alloc(0));
-    expect(await exportCustomFindings(host, w, join(fixtures, 'data'), [config], 'My Project')).toEqual({ success: true, folder: dir, files: ['My-Project----x.md'] });
-    expect(await readFile(join(dir, 'My-Project----x.md'), 'utf8')).toBe(await readFile(join(fixtures, 'custom-export.md'), 'utf8'));
+    expect(await exportCustomFindings(host, w, join(fixtures, 'data'), [config], 'My Project')).toEqual({
+      success: true,
+      folder: dir,
+      files: ['My-Project----x.md'],
+    });
+    expect(await readFile(join(dir, 'My-Project----x.md'), 'utf8')).toBe(
+      await readFile(join(fixtures, 'custom-export.md'), 'utf8'),
+    );
     expect(asked.open[0]).toEqual({ title: 'Select Export Directory', properties: ['openDirectory'] });
-    expect(logs.lines).toContainEqual(expect.objectContaining({ level: 'error', text: expect.stringMatching(/^Error parsing JSON in broken\.json/) }));
+    expect(logs.lines).toContainEqual(
+      expect.objectContaining({ level: 'error', text: expect.stringMatching(/^Error parsing JSON in broken\.json/) }),
+    );
   });
 
   it('writes a heading alone without groups, lists missing findings, and lets the last of one name win', async () => {
     const { host } = fakeShell({ folder: dir });
     const w = window(async () => Buffer.alloc(0));
-    const configs = [{ categoryTitle: 'First', groups: [{ controlId: 'X-1', findingIds: ['F-9'] }] }, { categoryTitle: '' }];
-    expect(await exportCustomFindings(host, w, join(dir, 'no-such-data'), configs, 'p')).toEqual({ success: true, folder: dir, files: ['p-export.md'] });
+    const configs = [
+      { categoryTitle: 'First', groups: [{ controlId: 'X-1', findingIds: ['F-9'] }] },
+      { categoryTitle: '' },
+    ];
+    expect(await exportCustomFindings(host, w, join(dir, 'no-such-data'), configs, 'p')).toEqual({
+      success: true,
+      folder: dir,
+      files: ['p-export.md'],
+    });
     const fifoData = join(dir, 'fifo-data');
     await mkdir(join(fifoData, 'findings'), { recursive: true });
     execFileSync('mkfifo', [join(fifoData, 'findings', 'pipe.json')]);
-    expect(await exportCustomFindings(host, w, fifoData, [{ filenameSuffix: 'fifo' }], 'p')).toEqual({ success: true, folder: dir, files: ['p-fifo.md'] });
-    expect(logs.lines).toContainEqual(expect.objectContaining({ text: expect.stringMatching(/^Error parsing JSON in pipe\.json/) }));
+    expect(await exportCustomFindings(host, w, fifoData, [{ filenameSuffix: 'fifo' }], 'p')).toEqual({
+      success: true,
+      folder: dir,
+      files: ['p-fifo.md'],
+    });
+    expect(logs.lines).toContainEqual(
+      expect.objectContaining({ text: expect.stringMatching(/^Error parsing JSON in pipe\.json/) }),
+    );
     expect(await readFile(join(dir, 'p-export.md'), 'utf8')).toBe('# Custom Export (Original Vesk Data) - export\n\n');
     await exportCustomFindings(host, w, join(dir, 'no-such-data'), [configs[0]], 'p');
     expect(await readFile(join(dir, 'p-export.md'), 'utf8')).toBe(
@@ -123,8 +178,17 @@ describe('exportCustomFindings', () => {
     const { host } = fakeShell({ folder: dir });
     const data = join(dir, 'data');
     await mkdir(join(data, 'findings'), { recursive: true });
-    await writeFile(join(data, 'findings', 'f.json'), JSON.stringify({ ControlId: '', controlId: 'SC-9', findings: [{ Id: 'F-1', Title: 'T' }] }));
-    await exportCustomFindings(host, window(async () => Buffer.alloc(0)), data, [{ groups: [{ controlId: 'G-1', findingIds: ['F-1'] }] }], 'p');
+    await writeFile(
+      join(data, 'findings', 'f.json'),
+      JSON.stringify({ ControlId: '', controlId: 'SC-9', findings: [{ Id: 'F-1', Title: 'T' }] }),
+    );
+    await exportCustomFindings(
+      host,
+      window(async () => Buffer.alloc(0)),
+      data,
+      [{ groups: [{ controlId: 'G-1', findingIds: ['F-1'] }] }],
+      'p',
+    );
     expect(await readFile(join(dir, 'p-export.md'), 'utf8')).toContain('#### [F-1] T\n**Control:** SC-9\n');
   });
 
@@ -133,21 +197,35 @@ describe('exportCustomFindings', () => {
     const declined = fakeShell({ folder: typed, box: 1 });
     const w = window(async () => Buffer.alloc(0));
     expect(await exportCustomFindings(declined.host, w, dir, [{}], 'p')).toEqual({ success: false, canceled: true });
-    expect(declined.asked.boxes[0]).toMatchObject({ message: `The folder ${typed} does not exist.`, buttons: ['Create Folder', 'Cancel'], cancelId: 1 });
+    expect(declined.asked.boxes[0]).toMatchObject({
+      message: `The folder ${typed} does not exist.`,
+      buttons: ['Create Folder', 'Cancel'],
+      cancelId: 1,
+    });
     expect(await readdir(dir)).not.toContain('reprots');
     const accepted = fakeShell({ folder: typed, box: 0 });
-    expect(await exportCustomFindings(accepted.host, w, dir, [{}], 'p')).toEqual({ success: true, folder: typed, files: ['p-export.md'] });
+    expect(await exportCustomFindings(accepted.host, w, dir, [{}], 'p')).toEqual({
+      success: true,
+      folder: typed,
+      files: ['p-export.md'],
+    });
     expect(await readdir(typed)).toEqual(['p-export.md']);
     // A file where the folder should be is refused, without a question.
     const file = fakeShell({ folder: join(typed, 'p-export.md'), box: 0 });
-    expect(await exportCustomFindings(file.host, w, dir, [{}], 'p')).toEqual({ success: false, error: `${join(typed, 'p-export.md')} is not a folder.` });
+    expect(await exportCustomFindings(file.host, w, dir, [{}], 'p')).toEqual({
+      success: false,
+      error: `${join(typed, 'p-export.md')} is not a folder.`,
+    });
     expect(file.asked.boxes).toEqual([]);
   });
 
   it('answers no window and a cancelled dialog, and reports a write failure', async () => {
     const cancelled = fakeShell({ folder: null });
     const w = window(async () => Buffer.alloc(0));
-    expect(await exportCustomFindings(cancelled.host, null, dir, [], 'p')).toEqual({ success: false, error: 'No window found' });
+    expect(await exportCustomFindings(cancelled.host, null, dir, [], 'p')).toEqual({
+      success: false,
+      error: 'No window found',
+    });
     expect(await exportCustomFindings(cancelled.host, w, dir, [], 'p')).toEqual({ success: false, canceled: true });
     const { host } = fakeShell({ folder: dir });
     await mkdir(join(dir, 'p-a.md')); // a folder where the file goes
@@ -155,6 +233,8 @@ describe('exportCustomFindings', () => {
     const answer = await exportCustomFindings(host, w, dir, [{ filenameSuffix: 'b' }, { filenameSuffix: 'a' }], 'p');
     expect(answer.success).toBe(false);
     expect(await readFile(join(dir, 'p-b.md'), 'utf8')).toBe('# Custom Export (Original Vesk Data) - b\n\n');
-    expect(logs.lines).toContainEqual(expect.objectContaining({ level: 'error', text: expect.stringMatching(/^Error generating custom export:/) }));
+    expect(logs.lines).toContainEqual(
+      expect.objectContaining({ level: 'error', text: expect.stringMatching(/^Error generating custom export:/) }),
+    );
   });
 });

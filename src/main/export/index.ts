@@ -16,14 +16,20 @@ const NO_WINDOW: ExportResult = { success: false, error: 'No window found' };
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export function pdfFileName(title: unknown): string {
-  return `${String(title ?? '').replace(/[^A-Za-z0-9-]/g, '_').toLowerCase()}.pdf`;
+  return `${String(title ?? '')
+    .replace(/[^A-Za-z0-9-]/g, '_')
+    .toLowerCase()}.pdf`;
 }
 
 export interface ExportHost extends ExportFolderHost {
   shell: Pick<Shell, 'getPath' | 'showSaveDialog' | 'showOpenDialog'>;
 }
 
-export async function exportPdf(host: ExportHost, window: ShellWindow | null | undefined, title: unknown): Promise<ExportResult> {
+export async function exportPdf(
+  host: ExportHost,
+  window: ShellWindow | null | undefined,
+  title: unknown,
+): Promise<ExportResult> {
   if (!window) return NO_WINDOW;
   try {
     const fileName = pdfFileName(title);
@@ -153,10 +159,12 @@ export async function exportCustomFindings(
   projectName: unknown,
 ): Promise<ExportResult> {
   if (!window) return NO_WINDOW;
-  const choice = await host.shell.showOpenDialog({ title: 'Select Export Directory', properties: ['openDirectory'] }).catch((err: unknown) => {
-    log.error('Error generating custom export:', err);
-    return { canceled: true, filePaths: [] as string[], failed: errorText(err) };
-  });
+  const choice = await host.shell
+    .showOpenDialog({ title: 'Select Export Directory', properties: ['openDirectory'] })
+    .catch((err: unknown) => {
+      log.error('Error generating custom export:', err);
+      return { canceled: true, filePaths: [] as string[], failed: errorText(err) };
+    });
   if ('failed' in choice) return { success: false, error: choice.failed };
   if (choice.canceled || choice.filePaths.length === 0) return { success: false, canceled: true };
   const folder = choice.filePaths[0];
@@ -196,7 +204,9 @@ export async function exportCustomFindings(
 
 export function registerExports(ctx: HostContext): void {
   ctx.bridge.handle('exportPdf', (c, title) => exportPdf(ctx, c.window, title));
-  ctx.bridge.handle('exportCustomFindings', (c, dataFolder, configs, projectName) => exportCustomFindings(ctx, c.window, dataFolder, configs, projectName));
+  ctx.bridge.handle('exportCustomFindings', (c, dataFolder, configs, projectName) =>
+    exportCustomFindings(ctx, c.window, dataFolder, configs, projectName),
+  );
   ctx.bridge.handle('inspectExportFolder', (_c, folder) => inspectExportFolder(folder));
   ctx.bridge.handle('openExportFolder', (_c, folder) => openExportFolder(ctx, folder));
 }

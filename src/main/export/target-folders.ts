@@ -30,7 +30,9 @@ export async function openExportFolder(ctx: Pick<HostContext, 'shell'>, folder: 
     await ctx.shell.openFolder(folder as string);
     return true;
   } catch (err) {
-    log.warn(`[export] the folder could not be opened in the file manager: ${err instanceof Error ? err.message : String(err)}`);
+    log.warn(
+      `[export] the folder could not be opened in the file manager: ${err instanceof Error ? err.message : String(err)}`,
+    );
     return false;
   }
 }

@@ -22,8 +22,18 @@ beforeAll(async () => {
   setLogger(memoryLogger());
   issuer = await startTestIssuer();
   root = await mkdtemp(join(tmpdir(), 'vesk-share-backend-'));
-  backend = await startBackend({ stateDir: join(root, 'state'), port: 0, issuer: issuer.issuer, audience: issuer.audience, log: () => undefined });
-  token = await issuer.sign({ sub: 'alice', email: 'alice@example.test', ext: { tenants_data: { tenants: [{ id: WORKSPACE, name: 'Solo', type: 'Personal' }] } } });
+  backend = await startBackend({
+    stateDir: join(root, 'state'),
+    port: 0,
+    issuer: issuer.issuer,
+    audience: issuer.audience,
+    log: () => undefined,
+  });
+  token = await issuer.sign({
+    sub: 'alice',
+    email: 'alice@example.test',
+    ext: { tenants_data: { tenants: [{ id: WORKSPACE, name: 'Solo', type: 'Personal' }] } },
+  });
 });
 afterAll(async () => {
   await backend?.close();
@@ -35,7 +45,15 @@ async function newFeedback(): Promise<string> {
   const res = await fetch(`${backend.url}/api/v1/feedback`, {
     method: 'POST',
     headers: { Authorization: `Bearer ${token}`, AUTH_TENANT_ID: WORKSPACE, 'Content-Type': 'application/json' },
-    body: JSON.stringify({ feedbackType: 'Control', status: 'Wrong', comment: 'See the attachment.', targetIdentifier: 'AC-1', projectId: null, policyId: SEED_POLICY_IDS.secureBaseline, expectsArtifact: true }),
+    body: JSON.stringify({
+      feedbackType: 'Control',
+      status: 'Wrong',
+      comment: 'See the attachment.',
+      targetIdentifier: 'AC-1',
+      projectId: null,
+      policyId: SEED_POLICY_IDS.secureBaseline,
+      expectsArtifact: true,
+    }),
   });
   expect(res.status).toBe(201);
   return ((await res.json()) as { id: string }).id;
@@ -60,7 +78,9 @@ describe('upload to the backend stand-in', () => {
     if (!p.ok) throw new Error(p.message);
     const id = await newFeedback();
     expect(await s.uploadArtifact(p.token, id)).toEqual({ ok: true });
-    expect(await readFile(join(root, 'state', 'artifacts', `${id}.bin`))).toEqual(await readFile(s.registry.get(p.token)!.absolutePath));
+    expect(await readFile(join(root, 'state', 'artifacts', `${id}.bin`))).toEqual(
+      await readFile(s.registry.get(p.token)!.absolutePath),
+    );
   });
 
   it('answers the 413 of an attachment above the limit with its status and text', async () => {
@@ -69,6 +89,10 @@ describe('upload to the backend stand-in', () => {
     await truncate(big, 209_715_201);
     const s = share();
     const e = s.registry.register(big, false, 'wiki-big.md', 'text/markdown', 209_715_201, Date.now());
-    expect(await s.uploadArtifact(e.token, await newFeedback())).toEqual({ ok: false, status: 413, message: ARTIFACT_TOO_LARGE_TEXT });
+    expect(await s.uploadArtifact(e.token, await newFeedback())).toEqual({
+      ok: false,
+      status: 413,
+      message: ARTIFACT_TOO_LARGE_TEXT,
+    });
   });
 });

@@ -92,12 +92,22 @@ beforeEach(async () => {
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       void (async () => {
-        const form = await new Request('http://127.0.0.1/', { method: 'POST', headers: { 'content-type': String(req.headers['content-type']) }, body: Buffer.concat(chunks) }).formData();
+        const form = await new Request('http://127.0.0.1/', {
+          method: 'POST',
+          headers: { 'content-type': String(req.headers['content-type']) },
+          body: Buffer.concat(chunks),
+        }).formData();
         const parts: Received['parts'] = [];
         for (const [name, value] of form.entries()) {
-          if (typeof value !== 'string') parts.push({ name, fileName: value.name, type: value.type, bytes: Buffer.from(await value.arrayBuffer()) });
+          if (typeof value !== 'string')
+            parts.push({ name, fileName: value.name, type: value.type, bytes: Buffer.from(await value.arrayBuffer()) });
         }
-        received.push({ url: req.url ?? '', auth: req.headers.authorization, tenant: req.headers.auth_tenant_id as string | undefined, parts });
+        received.push({
+          url: req.url ?? '',
+          auth: req.headers.authorization,
+          tenant: req.headers.auth_tenant_id as string | undefined,
+          parts,
+        });
         answer(res);
       })();
     });
@@ -134,10 +144,17 @@ describe('preparing', () => {
     const zip = await readFile(entry.absolutePath);
     expect(prepared.sizeBytes).toBe(zip.length);
     const files = unzip(zip);
-    expect([...files.keys()].sort()).toEqual(['notes.txt', 'runs/r1/RUN.json', 'runs/r1/data.bin', 'wiki-runs/w1/run.json']);
+    expect([...files.keys()].sort()).toEqual([
+      'notes.txt',
+      'runs/r1/RUN.json',
+      'runs/r1/data.bin',
+      'wiki-runs/w1/run.json',
+    ]);
     expect(files.get('notes.txt')!.toString()).toBe('top level');
     expect(files.get('runs/r1/data.bin')).toEqual(binary);
-    expect(files.get('runs/r1/RUN.json')!.toString()).toBe(manifest.replace('"C:\\\\work\\\\app"', '"<redacted: local path>"'));
+    expect(files.get('runs/r1/RUN.json')!.toString()).toBe(
+      manifest.replace('"C:\\\\work\\\\app"', '"<redacted: local path>"'),
+    );
     expect(files.get('wiki-runs/w1/run.json')!.toString()).toBe('{"Id":"w1"}');
   });
 
@@ -146,14 +163,21 @@ describe('preparing', () => {
     const s = share();
     const prepared = await s.prepareArtifact(data, { kind: 'wiki', topicId: 't' });
     expect(prepared).toMatchObject({ ok: true, fileName: 'wiki-t.md', contentType: 'text/markdown', sizeBytes: 6 });
-    expect(s.registry.all()[0]).toMatchObject({ absolutePath: join(data, 'wiki', 't.md'), isTemp: false, inFlight: false });
+    expect(s.registry.all()[0]).toMatchObject({
+      absolutePath: join(data, 'wiki', 't.md'),
+      isTemp: false,
+      inFlight: false,
+    });
     expect(existsSync(join(root, 'tmp', 'zemra-vesk-feedback'))).toBe(false);
   });
 
   it('refuses a data folder that no registered project names', async () => {
     await put('wiki/t.md', '# page');
     const s = share({ isRegisteredDataFolder: async () => false });
-    expect(await s.inspectArtifact(data, { kind: 'wiki', topicId: 't' })).toMatchObject({ ok: false, reason: 'not-found' });
+    expect(await s.inspectArtifact(data, { kind: 'wiki', topicId: 't' })).toMatchObject({
+      ok: false,
+      reason: 'not-found',
+    });
     expect(await s.prepareArtifact(data, { kind: 'policy' })).toMatchObject({ ok: false, reason: 'not-found' });
     expect(s.registry.all()).toEqual([]);
   });
@@ -169,7 +193,15 @@ describe('preparing', () => {
 
   it('fails, without hanging, when a collected file is gone by the time it is archived', async () => {
     await put('a.txt', 'a');
-    const collected = { files: [{ absolutePath: join(data, 'a.txt'), relativePath: 'a.txt', sizeBytes: 1 }, { absolutePath: join(data, 'gone.txt'), relativePath: 'gone.txt', sizeBytes: 1 }], totalBytes: 2, excluded: [], skipped: 0 };
+    const collected = {
+      files: [
+        { absolutePath: join(data, 'a.txt'), relativePath: 'a.txt', sizeBytes: 1 },
+        { absolutePath: join(data, 'gone.txt'), relativePath: 'gone.txt', sizeBytes: 1 },
+      ],
+      totalBytes: 2,
+      excluded: [],
+      skipped: 0,
+    };
     await expect(writeArchive(collected, join(root, 'x.zip'))).rejects.toThrow(/ENOENT/);
   });
 
@@ -200,7 +232,14 @@ describe('uploading', () => {
       url: `/api/v1/feedback/${FEEDBACK_ID}/artifact`,
       auth: 'Bearer access-1',
       tenant: 'tenant-1',
-      parts: [{ name: 'file', fileName: 'findings-AC-1.json', type: 'application/json', bytes: Buffer.from('{"controlId":"AC-1"}') }],
+      parts: [
+        {
+          name: 'file',
+          fileName: 'findings-AC-1.json',
+          type: 'application/json',
+          bytes: Buffer.from('{"controlId":"AC-1"}'),
+        },
+      ],
     });
   });
 
@@ -213,7 +252,11 @@ describe('uploading', () => {
     const s = share({ getTenantId: () => null });
     const p = await s.prepareArtifact(data, { kind: 'wiki', topicId: 't' });
     if (!p.ok) throw new Error(p.message);
-    expect(await s.uploadArtifact(p.token, FEEDBACK_ID)).toEqual({ ok: false, status: 413, message: 'Attachment larger than 200 MiB' });
+    expect(await s.uploadArtifact(p.token, FEEDBACK_ID)).toEqual({
+      ok: false,
+      status: 413,
+      message: 'Attachment larger than 200 MiB',
+    });
     expect(received[0].tenant).toBe('');
     expect(s.registry.get(p.token)!.inFlight).toBe(false);
   });

@@ -6,7 +6,12 @@ import { lstat, readdir, rm, stat } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import yazl from 'yazl';
-import type { ArtifactInspection, ArtifactRefusalAnswer, ArtifactUploadAnswer, PreparedArtifact } from '../../shared/api-types';
+import type {
+  ArtifactInspection,
+  ArtifactRefusalAnswer,
+  ArtifactUploadAnswer,
+  PreparedArtifact,
+} from '../../shared/api-types';
 import {
   describeArtifact,
   exceedsArtifactCap,
@@ -88,7 +93,10 @@ export async function writeArchive(collected: Collection, archivePath: string): 
       const segments = f.relativePath.split(/[/\\]/);
       const name = segments.join('/');
       if (isRunManifest(segments)) {
-        zip.addBuffer(Buffer.from(redactRunManifest(await readRegularFile(f.absolutePath, { noFollow: true })), 'utf8'), name);
+        zip.addBuffer(
+          Buffer.from(redactRunManifest(await readRegularFile(f.absolutePath, { noFollow: true })), 'utf8'),
+          name,
+        );
       } else {
         // Each file is opened only when its turn comes, so a large folder never holds many descriptors; what is
         // opened must still be the regular file the walk found, not a link or a FIFO put there since.
@@ -120,7 +128,8 @@ export function createShareFeedback(deps: ShareFeedbackDeps) {
   const tempRoot = join(resolve(deps.systemTemp), TEMP_FOLDER_NAME);
 
   // Only archives the host made, and only inside its own temporary folder: a data folder's file is never deleted.
-  const isOwnArchive = (e: ArtifactEntry) => e.isTemp && resolvesUnder(tempRoot, resolve(e.absolutePath), sep) && resolve(e.absolutePath) !== tempRoot;
+  const isOwnArchive = (e: ArtifactEntry) =>
+    e.isTemp && resolvesUnder(tempRoot, resolve(e.absolutePath), sep) && resolve(e.absolutePath) !== tempRoot;
 
   async function deleteTempFile(entry: ArtifactEntry): Promise<void> {
     if (!isOwnArchive(entry)) return;
@@ -156,7 +165,15 @@ export function createShareFeedback(deps: ShareFeedbackDeps) {
       if ('ok' in plan) return plan;
       const { fileName, contentType } = describeArtifact(parsed as never);
       if (plan.kind === 'single') {
-        const e = registry.register(plan.absolutePath, false, fileName, contentType, plan.sizeBytes, now(), dataFolder as string);
+        const e = registry.register(
+          plan.absolutePath,
+          false,
+          fileName,
+          contentType,
+          plan.sizeBytes,
+          now(),
+          dataFolder as string,
+        );
         return { ok: true, token: e.token, fileName, contentType, sizeBytes: plan.sizeBytes, manifest: plan.manifest };
       }
       // The folder sits where every user may write: one made by someone else, or a link, is never used.
@@ -173,7 +190,14 @@ export function createShareFeedback(deps: ShareFeedbackDeps) {
         return { ok: false, reason: 'too-large', sizeBytes: size, message: tooLargeMessage(size) };
       }
       const e = registry.register(archivePath, true, fileName, contentType, size, now());
-      const answer: Prepared = { ok: true, token: e.token, fileName, contentType, sizeBytes: size, manifest: plan.manifest };
+      const answer: Prepared = {
+        ok: true,
+        token: e.token,
+        fileName,
+        contentType,
+        sizeBytes: size,
+        manifest: plan.manifest,
+      };
       if (plan.warning !== undefined) answer.warning = plan.warning;
       return answer;
     } catch (err) {
@@ -271,7 +295,18 @@ export function createShareFeedback(deps: ShareFeedbackDeps) {
     }
   }
 
-  return { registry, tempRoot, inspectArtifact, prepareArtifact, uploadArtifact, releaseArtifact, sweep, reclaimOrphans, drainAtQuit, deleteTempFile };
+  return {
+    registry,
+    tempRoot,
+    inspectArtifact,
+    prepareArtifact,
+    uploadArtifact,
+    releaseArtifact,
+    sweep,
+    reclaimOrphans,
+    drainAtQuit,
+    deleteTempFile,
+  };
 }
 
 export type ShareFeedback = ReturnType<typeof createShareFeedback>;
@@ -279,11 +314,16 @@ export type ShareFeedback = ReturnType<typeof createShareFeedback>;
 async function isRegisteredIn(userDataDir: string, dataFolder: string): Promise<boolean> {
   if (dataFolder === '') return false;
   const wanted = resolve(dataFolder);
-  return (await loadProjectRegistry(userDataDir)).some((e) => typeof e.dataFolder === 'string' && e.dataFolder !== '' && resolve(e.dataFolder) === wanted);
+  return (await loadProjectRegistry(userDataDir)).some(
+    (e) => typeof e.dataFolder === 'string' && e.dataFolder !== '' && resolve(e.dataFolder) === wanted,
+  );
 }
 
 /** Start-up step: reclaim leftovers, start the sweep, register the four members, clean up at quit. */
-export function setupShareFeedbackHandlers(ctx: HostContext, overrides: Partial<ShareFeedbackDeps> = {}): ShareFeedback {
+export function setupShareFeedbackHandlers(
+  ctx: HostContext,
+  overrides: Partial<ShareFeedbackDeps> = {},
+): ShareFeedback {
   const share = createShareFeedback({
     systemTemp: ctx.shell.getPath('temp'),
     isRegisteredDataFolder: (folder) => isRegisteredIn(ctx.userDataDir, folder),
@@ -295,8 +335,12 @@ export function setupShareFeedbackHandlers(ctx: HostContext, overrides: Partial<
   void share.reclaimOrphans();
   const timer = setInterval(() => void share.sweep(), SWEEP_PERIOD_MS);
   timer.unref();
-  ctx.bridge.handle('shareFeedback.inspectArtifact', (_c, dataFolder, request) => share.inspectArtifact(dataFolder, request));
-  ctx.bridge.handle('shareFeedback.prepareArtifact', (_c, dataFolder, request) => share.prepareArtifact(dataFolder, request));
+  ctx.bridge.handle('shareFeedback.inspectArtifact', (_c, dataFolder, request) =>
+    share.inspectArtifact(dataFolder, request),
+  );
+  ctx.bridge.handle('shareFeedback.prepareArtifact', (_c, dataFolder, request) =>
+    share.prepareArtifact(dataFolder, request),
+  );
   ctx.bridge.handle('shareFeedback.uploadArtifact', (_c, token, feedbackId) => share.uploadArtifact(token, feedbackId));
   ctx.bridge.handle('shareFeedback.releaseArtifact', (_c, token) => share.releaseArtifact(token));
   ctx.shell.onWillQuit(() => {

@@ -4,7 +4,12 @@ import { lstat, readdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MAX_ARTIFACT_BYTES, MAX_UNCOMPRESSED_BYTES, tooLargeMessage, tooLargeToZipMessage } from '../../shared/feedback-archive';
+import {
+  MAX_ARTIFACT_BYTES,
+  MAX_UNCOMPRESSED_BYTES,
+  tooLargeMessage,
+  tooLargeToZipMessage,
+} from '../../shared/feedback-archive';
 import { memoryLogger, setLogger } from '../log';
 import { planArtifact, safeJoin } from './plan';
 
@@ -90,7 +95,12 @@ describe('whole-folder plan', () => {
     expect(plan.manifest.skipped).toBe(1);
     expect(plan.manifest.totalFiles).toBe(1);
     expect(plan.warning).toBe('1 item in the project folder could not be read and are missing from the archive.');
-    expect(logs.lines).toContainEqual(expect.objectContaining({ level: 'warn', text: 'Share Feedback: 1 item in the project folder could not be read and are missing from the archive.' }));
+    expect(logs.lines).toContainEqual(
+      expect.objectContaining({
+        level: 'warn',
+        text: 'Share Feedback: 1 item in the project folder could not be read and are missing from the archive.',
+      }),
+    );
   });
 });
 
@@ -101,18 +111,36 @@ describe('single-file plans', () => {
     await put('runs/r1/findings/c.JSON', '{"controlId":"AC-1"}');
     await put('runs/r1/findings/d.json', '{"controlId":"AC-1","n":1}');
     const plan = await planArtifact(data, { kind: 'control', runId: 'r1', controlId: 'AC-1' });
-    expect(plan).toMatchObject({ kind: 'single', absolutePath: join(data, 'runs/r1/findings/d.json'), manifest: { totalFiles: 1, groups: [{ label: 'runs', entries: [{ path: 'runs/r1/findings/d.json' }] }] } });
-    expect(await planArtifact(data, { kind: 'control', runId: 'r1', controlId: 'AC-2' })).toMatchObject({ kind: 'single' });
+    expect(plan).toMatchObject({
+      kind: 'single',
+      absolutePath: join(data, 'runs/r1/findings/d.json'),
+      manifest: { totalFiles: 1, groups: [{ label: 'runs', entries: [{ path: 'runs/r1/findings/d.json' }] }] },
+    });
+    expect(await planArtifact(data, { kind: 'control', runId: 'r1', controlId: 'AC-2' })).toMatchObject({
+      kind: 'single',
+    });
     await put('runs/r2/findings/big.json', MAX_ARTIFACT_BYTES + 1);
-    expect(await planArtifact(data, { kind: 'control', runId: 'r2', controlId: 'AC-1' })).toEqual({ ok: false, reason: 'not-found', message: NOT_FOUND_TEXTS.control });
+    expect(await planArtifact(data, { kind: 'control', runId: 'r2', controlId: 'AC-1' })).toEqual({
+      ok: false,
+      reason: 'not-found',
+      message: NOT_FOUND_TEXTS.control,
+    });
   });
 
   it('plans a page of exactly the limit and refuses one byte more with the limit named', async () => {
     await put('wiki/t.md', MAX_ARTIFACT_BYTES);
-    expect(await planArtifact(data, { kind: 'wiki', topicId: 't' })).toMatchObject({ kind: 'single', sizeBytes: MAX_ARTIFACT_BYTES });
+    expect(await planArtifact(data, { kind: 'wiki', topicId: 't' })).toMatchObject({
+      kind: 'single',
+      sizeBytes: MAX_ARTIFACT_BYTES,
+    });
     await put('wiki/t.md', MAX_ARTIFACT_BYTES + 1);
     const refused = await planArtifact(data, { kind: 'wiki', topicId: 't' });
-    expect(refused).toEqual({ ok: false, reason: 'too-large', sizeBytes: MAX_ARTIFACT_BYTES + 1, message: tooLargeMessage(MAX_ARTIFACT_BYTES + 1) });
+    expect(refused).toEqual({
+      ok: false,
+      reason: 'too-large',
+      sizeBytes: MAX_ARTIFACT_BYTES + 1,
+      message: tooLargeMessage(MAX_ARTIFACT_BYTES + 1),
+    });
     expect((refused as { message: string }).message).toContain('the 200.0 MB limit');
   });
 
@@ -150,7 +178,10 @@ describe('single-file plans', () => {
   });
 
   it('refuses a data folder that is missing or empty', async () => {
-    expect(await planArtifact(join(data, 'nope'), { kind: 'policy' })).toMatchObject({ reason: 'not-found', message: 'That content could not be found in this project.' });
+    expect(await planArtifact(join(data, 'nope'), { kind: 'policy' })).toMatchObject({
+      reason: 'not-found',
+      message: 'That content could not be found in this project.',
+    });
     expect(await planArtifact('', { kind: 'policy' })).toMatchObject({ reason: 'not-found' });
   });
 

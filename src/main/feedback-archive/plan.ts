@@ -163,7 +163,15 @@ export async function planArtifact(
   request: ArtifactRequest | { kind: 'unknown' },
   io: WalkIo = realIo,
 ): Promise<ArtifactPlan> {
-  if (typeof dataFolder !== 'string' || dataFolder === '' || !(await stat(dataFolder).then(() => true, () => false))) return notFound();
+  if (
+    typeof dataFolder !== 'string' ||
+    dataFolder === '' ||
+    !(await stat(dataFolder).then(
+      () => true,
+      () => false,
+    ))
+  )
+    return notFound();
   if (request.kind === 'policy') {
     const collected = await collectRegularFiles(dataFolder, io);
     let warning: string | undefined;
@@ -172,14 +180,27 @@ export async function planArtifact(
       log.warn(`Share Feedback: ${warning}`);
     }
     if (exceedsUncompressedGuard(collected.totalBytes)) {
-      return { ok: false, reason: 'too-large', sizeBytes: collected.totalBytes, message: tooLargeToZipMessage(collected.totalBytes) };
+      return {
+        ok: false,
+        reason: 'too-large',
+        sizeBytes: collected.totalBytes,
+        message: tooLargeToZipMessage(collected.totalBytes),
+      };
     }
     const manifest = buildArtifactManifest(collected.files, collected.excluded, collected.skipped);
-    return warning === undefined ? { kind: 'folder', collected, manifest } : { kind: 'folder', collected, manifest, warning };
+    return warning === undefined
+      ? { kind: 'folder', collected, manifest }
+      : { kind: 'folder', collected, manifest, warning };
   }
   const found = await resolveSingle(dataFolder, request as ArtifactRequest);
   if ('missing' in found) return notFound(found.missing);
   const { size } = await statWithin(dataFolder, found.file);
-  if (exceedsArtifactCap(size)) return { ok: false, reason: 'too-large', sizeBytes: size, message: tooLargeMessage(size) };
-  return { kind: 'single', absolutePath: found.file, sizeBytes: size, manifest: singleFileManifest(relative(resolve(dataFolder), found.file), size) };
+  if (exceedsArtifactCap(size))
+    return { ok: false, reason: 'too-large', sizeBytes: size, message: tooLargeMessage(size) };
+  return {
+    kind: 'single',
+    absolutePath: found.file,
+    sizeBytes: size,
+    manifest: singleFileManifest(relative(resolve(dataFolder), found.file), size),
+  };
 }

@@ -72,7 +72,24 @@ export class ArtifactRegistry {
     return all;
   }
 
-  register(absolutePath: string, isTemp: boolean, fileName: string, contentType: string, sizeBytes: number, now: number, dataFolder?: string): ArtifactEntry {
-    return this.add({ token: randomUUID(), absolutePath, isTemp, ...(dataFolder === undefined ? {} : { dataFolder }), fileName, contentType, sizeBytes, createdAt: now });
+  register(
+    absolutePath: string,
+    isTemp: boolean,
+    fileName: string,
+    contentType: string,
+    sizeBytes: number,
+    now: number,
+    dataFolder?: string,
+  ): ArtifactEntry {
+    return this.add({
+      token: randomUUID(),
+      absolutePath,
+      isTemp,
+      ...(dataFolder === undefined ? {} : { dataFolder }),
+      fileName,
+      contentType,
+      sizeBytes,
+      createdAt: now,
+    });
   }
 }

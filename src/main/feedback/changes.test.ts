@@ -25,7 +25,15 @@ describe('changes over a repeated finding id', () => {
     const edited = editComment(twoEntries(), scope, 'c2', 'two, edited', ctx);
     expect(edited.findings[1].comments[0]).toEqual({ ...comment('c2', 'two, edited'), editedAt: ctx.timestamp });
     expect(edited.findings[1].history).toEqual([
-      { id: 'h-new', author, timestamp: ctx.timestamp, changeType: 'CommentEdited', commentId: 'c2', before: 'two', after: 'two, edited' },
+      {
+        id: 'h-new',
+        author,
+        timestamp: ctx.timestamp,
+        changeType: 'CommentEdited',
+        commentId: 'c2',
+        before: 'two',
+        after: 'two, edited',
+      },
     ]);
     expect(edited.findings[1].note).toBe('kept');
     const deleted = deleteComment(edited, scope, 'c2', ctx);

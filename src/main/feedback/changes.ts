@@ -39,7 +39,11 @@ const isControlScope = (scope: ChangeScope): boolean => scope.level === 'control
  * Where a comment change applies: the control thread, or for a finding the first entry of its id that holds the
  * comment (the first entry of the id when none does). Later entries of a repeated id stay reachable that way.
  */
-function locate(doc: ControlFeedbackDocument, scope: ChangeScope, commentId: unknown): { thread: FeedbackThread; index: number } | null {
+function locate(
+  doc: ControlFeedbackDocument,
+  scope: ChangeScope,
+  commentId: unknown,
+): { thread: FeedbackThread; index: number } | null {
   if (isControlScope(scope)) return { thread: doc.control, index: -1 };
   const entries = doc.findings.filter((f) => f.findingId === scope.findingId);
   if (entries.length === 0) return null;
@@ -72,15 +76,28 @@ export function appendComment(
     commentId: ctx.commentId,
   };
   if (isControlScope(scope)) {
-    return withThread(doc, -1, { ...doc.control, comments: [...doc.control.comments, comment], history: [...doc.control.history, entry] });
+    return withThread(doc, -1, {
+      ...doc.control,
+      comments: [...doc.control.comments, comment],
+      history: [...doc.control.history, entry],
+    });
   }
   const index = doc.findings.findIndex((f) => f.findingId === scope.findingId);
   if (index < 0) {
-    const created = { findingId: scope.findingId, statusOverride: '', comments: [comment], history: [entry] } as FindingFeedback;
+    const created = {
+      findingId: scope.findingId,
+      statusOverride: '',
+      comments: [comment],
+      history: [entry],
+    } as FindingFeedback;
     return { ...doc, findings: [...doc.findings, created] };
   }
   const thread = doc.findings[index];
-  return withThread(doc, index, { ...thread, comments: [...thread.comments, comment], history: [...thread.history, entry] });
+  return withThread(doc, index, {
+    ...thread,
+    comments: [...thread.comments, comment],
+    history: [...thread.history, entry],
+  });
 }
 
 export function editComment(
@@ -112,7 +129,12 @@ export function editComment(
   return withThread(doc, index, { ...thread, comments, history: [...thread.history, entry] });
 }
 
-export function deleteComment(doc: ControlFeedbackDocument, scope: ChangeScope, commentId: string, ctx: HistoryContext): ControlFeedbackDocument {
+export function deleteComment(
+  doc: ControlFeedbackDocument,
+  scope: ChangeScope,
+  commentId: string,
+  ctx: HistoryContext,
+): ControlFeedbackDocument {
   const place = locate(doc, scope, commentId);
   if (!place) return doc;
   const { thread, index } = place;

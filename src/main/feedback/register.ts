@@ -20,7 +20,9 @@ export function registerFeedback(bridge: BridgeHost, options: FeedbackOptions): 
   // The store checks the folder and the control id before anything else; the other arguments go on as the page
   // sent them, since a change applied to one of the wrong type fails inside the change and answers "write-error".
   const given = <T>(value: unknown) => value as T;
-  bridge.handle('feedback.read', (_ctx, dataFolder, controlId) => store.loadControlFeedback(given(dataFolder), given(controlId)));
+  bridge.handle('feedback.read', (_ctx, dataFolder, controlId) =>
+    store.loadControlFeedback(given(dataFolder), given(controlId)),
+  );
   bridge.handle('feedback.appendControlComment', (_ctx, dataFolder, controlId, body, claims) =>
     store.appendControlComment(given(dataFolder), given(controlId), given(body), author(claims)),
   );
@@ -34,6 +36,12 @@ export function registerFeedback(bridge: BridgeHost, options: FeedbackOptions): 
     store.deleteComment(given(dataFolder), given(controlId), given(scope), given(commentId), author(claims)),
   );
   bridge.handle('feedback.setFindingStatusOverride', (_ctx, dataFolder, controlId, findingId, statusOverride, claims) =>
-    store.setFindingStatusOverride(given(dataFolder), given(controlId), given(findingId), given(statusOverride), author(claims)),
+    store.setFindingStatusOverride(
+      given(dataFolder),
+      given(controlId),
+      given(findingId),
+      given(statusOverride),
+      author(claims),
+    ),
   );
 }

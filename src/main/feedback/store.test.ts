@@ -66,7 +66,13 @@ describe('reading and changing a control without a file', () => {
       body: 'needs a second look',
       createdAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
     });
-    expect(entry).toEqual({ id: expect.any(String), author: comment.author, timestamp: comment.createdAt, changeType: 'CommentAdded', commentId: comment.id });
+    expect(entry).toEqual({
+      id: expect.any(String),
+      author: comment.author,
+      timestamp: comment.createdAt,
+      changeType: 'CommentAdded',
+      commentId: comment.id,
+    });
     expect(entry.id).not.toBe(comment.id);
     expect(tree(data)).toEqual(['feedback', 'feedback/AC-1.json']);
   });
@@ -110,7 +116,12 @@ describe('changes', () => {
       ['StatusOverrideChanged', 'FalsePositive', ''],
     ]);
     expect(f1.history[1].author).toEqual(bobAuthor);
-    expect(f2).toEqual({ findingId: 'f-2', statusOverride: 'AcceptedRisk', comments: [], history: [expect.objectContaining({ before: '', after: 'AcceptedRisk' })] });
+    expect(f2).toEqual({
+      findingId: 'f-2',
+      statusOverride: 'AcceptedRisk',
+      comments: [],
+      history: [expect.objectContaining({ before: '', after: 'AcceptedRisk' })],
+    });
   });
 
   it('answers a change with nothing to do with the unchanged document and writes nothing', async () => {
@@ -145,7 +156,9 @@ describe('changes', () => {
   });
 
   it('lands twenty concurrent appends to one file in call order', async () => {
-    const results = await Promise.all(Array.from({ length: 20 }, (_, i) => appendControlComment(data, 'AC-1', `comment ${i}`, ann)));
+    const results = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => appendControlComment(data, 'AC-1', `comment ${i}`, ann)),
+    );
     expect(results.every((r) => r.ok)).toBe(true);
     const doc = (await loadControlFeedback(data, 'AC-1')).document;
     expect(doc.control.comments.map((c) => c.body)).toEqual(Array.from({ length: 20 }, (_, i) => `comment ${i}`));
@@ -153,7 +166,10 @@ describe('changes', () => {
   });
 
   it.each<[string, (d: string) => Promise<unknown>]>([
-    ['an edit with a body that is not a text', (d) => editComment(d, 'AC-1', { level: 'control' }, 'x', 42 as any, ann)],
+    [
+      'an edit with a body that is not a text',
+      (d) => editComment(d, 'AC-1', { level: 'control' }, 'x', 42 as any, ann),
+    ],
     ['an append with a body that is not a text', (d) => appendControlComment(d, 'AC-1', null as any, ann)],
     ['a scope that is not a record', (d) => deleteComment(d, 'AC-1', null as any, 'x', ann)],
     ['a finding id that is not a text', (d) => appendFindingComment(d, 'AC-1', 7 as any, 'hi', ann)],
@@ -204,8 +220,27 @@ describe('version-1 files', () => {
 describe('files that cannot be used', () => {
   it.each<[string, () => void]>([
     ['text that is not JSON', () => writeFileSync(fileOf(), '{"schemaVersion": 2,')],
-    ['another control id', () => writeFileSync(fileOf(), JSON.stringify({ schemaVersion: 2, controlId: 'ac-1', control: { comments: [], history: [] }, findings: [] }))],
-    ['an invalid entry', () => writeFileSync(fileOf(), JSON.stringify({ schemaVersion: 2, controlId: 'AC-1', control: { comments: [{ id: 'c' }], history: [] }, findings: [] }))],
+    [
+      'another control id',
+      () =>
+        writeFileSync(
+          fileOf(),
+          JSON.stringify({ schemaVersion: 2, controlId: 'ac-1', control: { comments: [], history: [] }, findings: [] }),
+        ),
+    ],
+    [
+      'an invalid entry',
+      () =>
+        writeFileSync(
+          fileOf(),
+          JSON.stringify({
+            schemaVersion: 2,
+            controlId: 'AC-1',
+            control: { comments: [{ id: 'c' }], history: [] },
+            findings: [],
+          }),
+        ),
+    ],
     ['an invalid version-1 item', () => writeFileSync(fileOf(), JSON.stringify([{ findingId: 'f', updatedAt: '' }]))],
     ['a folder in place of the file', () => mkdirSync(fileOf())],
   ])('keeps a file holding %s exactly as found through a read and every change', async (_name, make) => {
@@ -238,8 +273,11 @@ describe('files that cannot be used', () => {
       const read = await loadControlFeedback(data, id as string);
       expect(read.status).toBe('unreadable');
       expect(read.sourceVersion).toBe('none');
-      expect((await appendControlComment(data, id as string, 'x', ann))).toEqual({ ok: false, reason: 'unreadable' });
-      expect((await setFindingStatusOverride(data, id as string, 'f', 'Mitigated', ann))).toEqual({ ok: false, reason: 'unreadable' });
+      expect(await appendControlComment(data, id as string, 'x', ann)).toEqual({ ok: false, reason: 'unreadable' });
+      expect(await setFindingStatusOverride(data, id as string, 'f', 'Mitigated', ann)).toEqual({
+        ok: false,
+        reason: 'unreadable',
+      });
       expect(tree(root)).toEqual(['data', 'x.json']);
       expect(readFileSync(join(root, 'x.json'), 'utf8')).toBe('outside');
     },
@@ -248,11 +286,15 @@ describe('files that cannot be used', () => {
   it('leaves the old file and no temporary file when the rename fails', async () => {
     await appendControlComment(data, 'AC-1', 'first', ann);
     const before = bytes(fileOf());
-    vi.mocked(fsp.rename).mockRejectedValueOnce(Object.assign(new Error('EXDEV: cross-device link not permitted'), { code: 'EXDEV' }));
+    vi.mocked(fsp.rename).mockRejectedValueOnce(
+      Object.assign(new Error('EXDEV: cross-device link not permitted'), { code: 'EXDEV' }),
+    );
     expect(await appendControlComment(data, 'AC-1', 'second', ann)).toEqual({ ok: false, reason: 'write-error' });
     expect(bytes(fileOf())).toEqual(before);
     expect(tree(join(data, 'feedback'))).toEqual(['AC-1.json']);
-    expect(logs.lines.map((l) => l.text)).toContain('Error saving feedback for AC-1: EXDEV: cross-device link not permitted');
+    expect(logs.lines.map((l) => l.text)).toContain(
+      'Error saving feedback for AC-1: EXDEV: cross-device link not permitted',
+    );
   });
 
   it('treats a file in place of the feedback folder as unreadable and leaves it alone', async () => {
@@ -267,19 +309,39 @@ describe('the feedback bridge group', () => {
   const origin = { window, isMainFrame: true, url: `${APP_ORIGIN}/index.html` };
 
   it('stamps new entries with the signed-in user the host knows, else keeps the claims the interface sent', async () => {
-    let user: { sub?: string; name?: string; email?: string } | null = { sub: 'host-sub', name: 'Host User', email: 'host@example.test' };
+    let user: { sub?: string; name?: string; email?: string } | null = {
+      sub: 'host-sub',
+      name: 'Host User',
+      email: 'host@example.test',
+    };
     const bridge = new BridgeHost();
     registerFeedback(bridge, { currentUser: () => user });
     const claimed = { sub: 'forged', name: 'Someone Else' };
 
     const first: any = await bridge.dispatch(origin, 'feedback.appendControlComment', [data, 'AC-1', 'hi', claimed]);
-    expect(first.document.control.comments[0].author).toEqual({ userId: 'host-sub', name: 'Host User', email: 'host@example.test' });
+    expect(first.document.control.comments[0].author).toEqual({
+      userId: 'host-sub',
+      name: 'Host User',
+      email: 'host@example.test',
+    });
     const commentId = first.document.control.comments[0].id;
-    const override: any = await bridge.dispatch(origin, 'feedback.setFindingStatusOverride', [data, 'AC-1', 'f-1', 'AcceptedRisk', claimed]);
+    const override: any = await bridge.dispatch(origin, 'feedback.setFindingStatusOverride', [
+      data,
+      'AC-1',
+      'f-1',
+      'AcceptedRisk',
+      claimed,
+    ]);
     expect(override.document.findings[0].history[0].author.userId).toBe('host-sub');
 
     user = null;
-    const deleted: any = await bridge.dispatch(origin, 'feedback.deleteComment', [data, 'AC-1', { level: 'control' }, commentId, claimed]);
+    const deleted: any = await bridge.dispatch(origin, 'feedback.deleteComment', [
+      data,
+      'AC-1',
+      { level: 'control' },
+      commentId,
+      claimed,
+    ]);
     expect(deleted.document.control.comments[0].deletedBy).toEqual({ userId: 'forged', name: 'Someone Else' });
     const read: any = await bridge.dispatch(origin, 'feedback.read', [data, 'AC-1']);
     expect(read.status).toBe('ok');

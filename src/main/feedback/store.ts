@@ -38,10 +38,16 @@ export function feedbackFilePath(dataFolder: unknown, controlId: unknown): strin
 }
 
 const emptyFor = (controlId: unknown) => createEmptyDocument(typeof controlId === 'string' ? controlId : '');
-const unreadable = (controlId: unknown): FeedbackReadResult => ({ status: 'unreadable', sourceVersion: 'none', document: emptyFor(controlId) });
+const unreadable = (controlId: unknown): FeedbackReadResult => ({
+  status: 'unreadable',
+  sourceVersion: 'none',
+  document: emptyFor(controlId),
+});
 
 function refuseUnsafe(controlId: unknown): void {
-  log.warn(`Refusing feedback for control id ${JSON.stringify(controlId) ?? String(controlId)}: it is not a single file name`);
+  log.warn(
+    `Refusing feedback for control id ${JSON.stringify(controlId) ?? String(controlId)}: it is not a single file name`,
+  );
 }
 
 async function readFeedbackFile(dataFolder: string, file: string, controlId: string): Promise<FeedbackReadResult> {
@@ -53,7 +59,8 @@ async function readFeedbackFile(dataFolder: string, file: string, controlId: str
     const document = parseControlFeedback(controlId, value, mtime.toISOString());
     return { status: 'ok', sourceVersion: Array.isArray(value) ? 'v1' : 'v2', document };
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { status: 'missing', sourceVersion: 'none', document: createEmptyDocument(controlId) };
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT')
+      return { status: 'missing', sourceVersion: 'none', document: createEmptyDocument(controlId) };
     log.error(`Error reading feedback for ${controlId}:`, err);
     return unreadable(controlId);
   }
@@ -130,15 +137,40 @@ export async function runFeedbackMutation(
 }
 
 export const appendControlComment = (dataFolder: string, controlId: string, body: string, author: unknown) =>
-  runFeedbackMutation(dataFolder, controlId, author, (doc, ctx) => changes.appendComment(doc, { level: 'control' }, body, ctx));
+  runFeedbackMutation(dataFolder, controlId, author, (doc, ctx) =>
+    changes.appendComment(doc, { level: 'control' }, body, ctx),
+  );
 
-export const appendFindingComment = (dataFolder: string, controlId: string, findingId: string, body: string, author: unknown) =>
-  runFeedbackMutation(dataFolder, controlId, author, (doc, ctx) => changes.appendComment(doc, { level: 'finding', findingId }, body, ctx));
+export const appendFindingComment = (
+  dataFolder: string,
+  controlId: string,
+  findingId: string,
+  body: string,
+  author: unknown,
+) =>
+  runFeedbackMutation(dataFolder, controlId, author, (doc, ctx) =>
+    changes.appendComment(doc, { level: 'finding', findingId }, body, ctx),
+  );
 
-export const editComment = (dataFolder: string, controlId: string, scope: changes.ChangeScope, commentId: string, body: string, author: unknown) =>
-  runFeedbackMutation(dataFolder, controlId, author, (doc, ctx) => changes.editComment(doc, scope, commentId, body, ctx));
+export const editComment = (
+  dataFolder: string,
+  controlId: string,
+  scope: changes.ChangeScope,
+  commentId: string,
+  body: string,
+  author: unknown,
+) =>
+  runFeedbackMutation(dataFolder, controlId, author, (doc, ctx) =>
+    changes.editComment(doc, scope, commentId, body, ctx),
+  );
 
-export const deleteComment = (dataFolder: string, controlId: string, scope: changes.ChangeScope, commentId: string, author: unknown) =>
+export const deleteComment = (
+  dataFolder: string,
+  controlId: string,
+  scope: changes.ChangeScope,
+  commentId: string,
+  author: unknown,
+) =>
   runFeedbackMutation(dataFolder, controlId, author, (doc, ctx) => changes.deleteComment(doc, scope, commentId, ctx));
 
 export const setFindingStatusOverride = (
@@ -147,4 +179,7 @@ export const setFindingStatusOverride = (
   findingId: string,
   statusOverride: string | null | undefined,
   author: unknown,
-) => runFeedbackMutation(dataFolder, controlId, author, (doc, ctx) => changes.setFindingStatusOverride(doc, findingId, statusOverride, ctx));
+) =>
+  runFeedbackMutation(dataFolder, controlId, author, (doc, ctx) =>
+    changes.setFindingStatusOverride(doc, findingId, statusOverride, ctx),
+  );

@@ -6,13 +6,15 @@ const tick = () => new Promise((r) => setTimeout(r, 1));
 describe('serializeByKey', () => {
   it('runs one key in call order past failures, other keys alongside, and forgets a key once idle', async () => {
     const events: string[] = [];
-    const task = (name: string, fail = false) => async () => {
-      events.push(`start ${name}`);
-      await tick();
-      events.push(`end ${name}`);
-      if (fail) throw new Error(name);
-      return name;
-    };
+    const task =
+      (name: string, fail = false) =>
+      async () => {
+        events.push(`start ${name}`);
+        await tick();
+        events.push(`end ${name}`);
+        if (fail) throw new Error(name);
+        return name;
+      };
     const a1 = serializeByKey('a', task('a1', true));
     const a2 = serializeByKey('a', task('a2'));
     const b1 = serializeByKey('b', task('b1'));

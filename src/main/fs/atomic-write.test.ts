@@ -1,4 +1,13 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -39,7 +48,9 @@ describe('copying a file', () => {
     writeFileSync(join(folder, 'kept.bak'), 'old');
     symlinkSync(join(dir, 'nowhere'), join(folder, 'dangling.bak'));
     for (const name of ['kept.bak', 'dangling.bak']) {
-      await expect(copyRegularFile(from, join(folder, name), { exclusive: true })).rejects.toMatchObject({ code: 'EEXIST' });
+      await expect(copyRegularFile(from, join(folder, name), { exclusive: true })).rejects.toMatchObject({
+        code: 'EEXIST',
+      });
     }
     expect(readFileSync(join(folder, 'kept.bak'), 'utf8')).toBe('old');
     expect(readlinkSync(join(folder, 'dangling.bak'))).toBe(join(dir, 'nowhere'));
@@ -52,7 +63,9 @@ describe('copying a file', () => {
     const folder = mkdtempSync(join(dir, 'copy-'));
     mkdirSync(join(folder, 'a-folder'));
     writeFileSync(join(folder, 'target'), 'old');
-    await expect(copyRegularFile(join(folder, 'a-folder'), join(folder, 'target'))).rejects.toMatchObject({ code: 'EISDIR' });
+    await expect(copyRegularFile(join(folder, 'a-folder'), join(folder, 'target'))).rejects.toMatchObject({
+      code: 'EISDIR',
+    });
     expect(readFileSync(join(folder, 'target'), 'utf8')).toBe('old');
     expect(readdirSync(folder).sort()).toEqual(['a-folder', 'target']);
   });

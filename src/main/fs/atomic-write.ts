@@ -41,7 +41,12 @@ function exists(path: string): Promise<boolean> {
   );
 }
 
-async function putInPlace(temp: string, file: string, options: AtomicWriteOptions, platform: NodeJS.Platform): Promise<void> {
+async function putInPlace(
+  temp: string,
+  file: string,
+  options: AtomicWriteOptions,
+  platform: NodeJS.Platform,
+): Promise<void> {
   if (options.exclusive) {
     // A hard link never replaces what is there; where the file system has none, a check and a rename do.
     try {
@@ -74,7 +79,11 @@ async function putInPlace(temp: string, file: string, options: AtomicWriteOption
  * so a reader (and a machine that lost power) sees the old bytes or the new ones, never half of them or none.
  * Windows may refuse the rename for a moment while another process holds the target open; that is retried briefly.
  */
-export async function writeAtomicWith(file: string, fill: (handle: FileHandle) => Promise<void>, options: AtomicWriteOptions = {}): Promise<void> {
+export async function writeAtomicWith(
+  file: string,
+  fill: (handle: FileHandle) => Promise<void>,
+  options: AtomicWriteOptions = {},
+): Promise<void> {
   const platform = options.platform ?? process.platform;
   const folder = dirname(file);
   const temp = join(folder, `.${basename(file)}${ATOMIC_TEMP_MARKER}${process.pid}-${randomBytes(6).toString('hex')}`);
@@ -95,8 +104,14 @@ export async function writeAtomicWith(file: string, fill: (handle: FileHandle) =
 }
 
 /** Replaces `file` with `data`, as `writeAtomicWith` says. */
-export async function writeFileAtomic(file: string, data: string | Uint8Array, platform: NodeJS.Platform = process.platform): Promise<void> {
-  await writeAtomicWith(file, (handle) => handle.writeFile(data, typeof data === 'string' ? 'utf8' : undefined), { platform });
+export async function writeFileAtomic(
+  file: string,
+  data: string | Uint8Array,
+  platform: NodeJS.Platform = process.platform,
+): Promise<void> {
+  await writeAtomicWith(file, (handle) => handle.writeFile(data, typeof data === 'string' ? 'utf8' : undefined), {
+    platform,
+  });
 }
 
 /** How old a leftover temporary file must be before start-up removes it: no write of ours lasts that long. */
@@ -107,7 +122,11 @@ export const STALE_TEMP_AGE_MS = 60_000;
  * are older than `maxAgeMs`. Only regular files with exactly our naming are touched; a missing or unreadable
  * folder is skipped. Answers the names removed.
  */
-export async function removeStaleAtomicTemps(folder: string, now = Date.now(), maxAgeMs = STALE_TEMP_AGE_MS): Promise<string[]> {
+export async function removeStaleAtomicTemps(
+  folder: string,
+  now = Date.now(),
+  maxAgeMs = STALE_TEMP_AGE_MS,
+): Promise<string[]> {
   let names: string[];
   try {
     names = await readdir(folder);

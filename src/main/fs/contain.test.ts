@@ -1,12 +1,27 @@
 // Links out of a data folder, against every operation that reads, lists, sends or deletes under it: each is
 // refused with the operation's own answer and nothing outside is read, sent or deleted. Links that stay inside
 // keep working.
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { listAdditionalFiles, listFolderFiles, deleteAdditionalFile, readAdditionalConfig, writeAdditionalConfig } from '../evidence/evidence';
+import {
+  listAdditionalFiles,
+  listFolderFiles,
+  deleteAdditionalFile,
+  readAdditionalConfig,
+  writeAdditionalConfig,
+} from '../evidence/evidence';
 import { gatherFindings } from '../export';
 import { createShareFeedback } from '../feedback-archive';
 import { loadControlFeedback, appendControlComment } from '../feedback/store';
@@ -57,7 +72,10 @@ beforeEach(async () => {
   mkdirSync(data);
   // What lies outside: a private key, a findings-looking file and a folder worth keeping.
   put(join(outside, 'id_rsa'), SECRET);
-  put(join(outside, 'findings.json'), JSON.stringify({ runId: 'analysis-1', controlId: 'C-1', findings: [{ id: 'f' }] }));
+  put(
+    join(outside, 'findings.json'),
+    JSON.stringify({ runId: 'analysis-1', controlId: 'C-1', findings: [{ id: 'f' }] }),
+  );
   put(join(outside, 'thesis', 'chapter.md'), 'years of work');
   put(join(outside, 'thesis', 'run.json'), '{"Status":"Completed"}');
   put(join(outside, 'thesis', 'findings', 'C-1.json'), JSON.stringify({ controlId: 'C-1' }));
@@ -94,7 +112,8 @@ const share = () =>
 const registry = () => [{ id: 'p', sourceCodePath: join(root, 'src'), dataFolder: data }];
 const notAlive = () => false;
 
-const manifest = (indexFile: string) => JSON.stringify({ version: '1.0', documents: [{ file: 'policy.pdf', docKey: 'D', indexFile }] });
+const manifest = (indexFile: string) =>
+  JSON.stringify({ version: '1.0', documents: [{ file: 'policy.pdf', docKey: 'D', indexFile }] });
 
 describe('links out of the data folder', () => {
   it.each([
@@ -149,7 +168,14 @@ describe('links out of the data folder', () => {
         deleted: await deleteAnalysisRun(registry(), data, 'analysis-1', notAlive),
         kept: existsSync(join(data, 'runs', 'analysis-1', 'run.json')),
       }),
-      expected: { current: [], run: [], exported: [], prepare: false, deleted: { ok: false, reason: RUN_DELETION_REFUSED.resultsUnreadable }, kept: true },
+      expected: {
+        current: [],
+        run: [],
+        exported: [],
+        prepare: false,
+        deleted: { ok: false, reason: RUN_DELETION_REFUSED.resultsUnreadable },
+        kept: true,
+      },
     },
     {
       name: 'the runs folder',
@@ -173,7 +199,13 @@ describe('links out of the data folder', () => {
         prepare: (await share().prepareArtifact(data, { kind: 'control', runId: 'analysis-9', controlId: 'C-1' })).ok,
         deleted: await deleteAnalysisRun(registry(), data, 'analysis-9', notAlive),
       }),
-      expected: { list: [], state: null, findings: [], prepare: false, deleted: { ok: false, reason: RUN_DELETION_REFUSED.notAFolder } },
+      expected: {
+        list: [],
+        state: null,
+        findings: [],
+        prepare: false,
+        deleted: { ok: false, reason: RUN_DELETION_REFUSED.notAFolder },
+      },
     },
     {
       name: 'the evidence folder',
@@ -208,24 +240,31 @@ describe('links out of the data folder', () => {
       }),
       expected: { config: null, feedback: 'unreadable', changed: false },
     },
-  ])('$name is refused by every operation, and nothing outside is read, sent or deleted', async ({ plant, ops, expected }) => {
-    plant();
-    expect(await ops()).toEqual(expected);
-    expect(refusedOnce()).toBeGreaterThan(0);
-    expect(logs.lines.some((l) => l.text.includes(SECRET))).toBe(false);
-    expect(received).toBe(0);
-    // Everything outside is still there, unchanged, and nothing new was written next to it.
-    expect(readFileSync(join(outside, 'id_rsa'), 'utf8')).toBe(SECRET);
-    expect(readFileSync(join(outside, 'thesis', 'chapter.md'), 'utf8')).toBe('years of work');
-    expect(readFileSync(join(outside, 'evidence', 'policy.md'), 'utf8')).toBe(SECRET);
-    expect(existsSync(join(outside, 'C-2.json'))).toBe(false);
-    expect(existsSync(join(outside, 'config.json.v1.bak'))).toBe(false);
-  });
+  ])(
+    '$name is refused by every operation, and nothing outside is read, sent or deleted',
+    async ({ plant, ops, expected }) => {
+      plant();
+      expect(await ops()).toEqual(expected);
+      expect(refusedOnce()).toBeGreaterThan(0);
+      expect(logs.lines.some((l) => l.text.includes(SECRET))).toBe(false);
+      expect(received).toBe(0);
+      // Everything outside is still there, unchanged, and nothing new was written next to it.
+      expect(readFileSync(join(outside, 'id_rsa'), 'utf8')).toBe(SECRET);
+      expect(readFileSync(join(outside, 'thesis', 'chapter.md'), 'utf8')).toBe('years of work');
+      expect(readFileSync(join(outside, 'evidence', 'policy.md'), 'utf8')).toBe(SECRET);
+      expect(existsSync(join(outside, 'C-2.json'))).toBe(false);
+      expect(existsSync(join(outside, 'config.json.v1.bak'))).toBe(false);
+    },
+  );
 
   // Where the host writes a whole file, a link at that name is replaced by the new file, never written through.
   it.each([
     ['config.json', 'config.json', () => writeProjectConfig(data, '{"mine":true}')],
-    ['the evidence configuration', join('additional', 'config.json'), () => writeAdditionalConfig(data, { mine: true })],
+    [
+      'the evidence configuration',
+      join('additional', 'config.json'),
+      () => writeAdditionalConfig(data, { mine: true }),
+    ],
     ['a run estimate', join('estimates', 'analysis-1.json'), () => writeRunEstimate(data, ESTIMATE).then((r) => r.ok)],
   ])('a link out at %s is replaced by the written file; its target is left as it was', async (_name, rel, write) => {
     link(join(outside, 'config.json'), join(data, rel));
@@ -256,7 +295,10 @@ describe('links out of the data folder', () => {
   });
 
   it('keeps links that stay inside the data folder working', async () => {
-    put(join(data, 'pages', 'T-1.md'), '---\nversion: 3\n---\n# Topic\n\nBody text that is long enough to count as a page.\n');
+    put(
+      join(data, 'pages', 'T-1.md'),
+      '---\nversion: 3\n---\n# Topic\n\nBody text that is long enough to count as a page.\n',
+    );
     link(join(data, 'pages'), join(data, 'wiki'));
     put(join(data, 'elsewhere', 'run.json'), '{"Status":"Completed"}');
     link(join(data, 'elsewhere'), join(data, 'runs', 'analysis-1'));

@@ -92,7 +92,11 @@ export async function statWithin(folder: string, path: string): Promise<Stats> {
 /** Lists a folder that really lies inside `folder`. */
 export function readdirWithin(folder: string, dir: string): Promise<string[]>;
 export function readdirWithin(folder: string, dir: string, options: { withFileTypes: true }): Promise<Dirent[]>;
-export async function readdirWithin(folder: string, dir: string, options?: { withFileTypes: true }): Promise<string[] | Dirent[]> {
+export async function readdirWithin(
+  folder: string,
+  dir: string,
+  options?: { withFileTypes: true },
+): Promise<string[] | Dirent[]> {
   const real = await realPathWithin(folder, dir);
   return options?.withFileTypes ? readdir(real, { withFileTypes: true }) : readdir(real);
 }

@@ -20,7 +20,11 @@ import { readPending } from '../update/store';
 import { defaultExportPath } from '../workspace/export-folder';
 import { readRegularFile, readRegularFileSync } from './regular-file';
 
-const secrets = { isAvailable: async () => true, encrypt: async (t: string) => Buffer.from(t), decrypt: async (b: Buffer) => b.toString() };
+const secrets = {
+  isAvailable: async () => true,
+  encrypt: async (t: string) => Buffer.from(t),
+  decrypt: async (b: Buffer) => b.toString(),
+};
 
 let root: string;
 let servers: Server[];
@@ -53,21 +57,104 @@ async function plant(kind: Kind, file: string): Promise<void> {
 }
 
 // Each store: where its file lies, and the read whose answer must be the store's unreadable case.
-const stores: { name: string; file: (u: string, d: string) => string; read: (u: string, d: string) => Promise<unknown>; unreadable: unknown }[] = [
-  { name: 'project registry (add refuses)', file: (u) => join(u, 'zemra-project-registry.json'), read: (u) => addProject(u, 'p', '/src/p', '/data/p'), unreadable: false },
-  { name: 'project registry (paths)', file: (u) => join(u, 'zemra-project-registry.json'), read: (u) => getProjectPaths(u, 'p'), unreadable: null },
-  { name: 'model store', file: (u) => join(u, 'zemra-models.json'), read: async (u) => (await createModelStore(u, secrets).loadModelsResult()).status, unreadable: 'unreadable' },
-  { name: 'model store (save refuses)', file: (u) => join(u, 'zemra-models.json'), read: (u) => createModelStore(u, secrets).saveModels([]), unreadable: false },
-  { name: 'scheduled runs', file: (u) => join(u, 'zemra-deferred-runs.json'), read: async (u) => (await new DeferredRunStore({ file: join(u, 'zemra-deferred-runs.json') }).loadDeferredRunsResult()).status, unreadable: 'unreadable' },
-  { name: 'desktop settings', file: (u) => join(u, 'zemra-desktop-settings.json'), read: (u) => defaultExportPath({ userDataDir: u, shell: { getPath: () => '/docs' } }, 'a.pdf'), unreadable: join('/docs', 'a.pdf') },
-  { name: 'sign-in token', file: (u) => join(u, REFRESH_TOKEN_FILE), read: (u) => new AuthClient({ environment: () => ({ name: 'local', targetUrl: '', oidcUrl: '', clientId: '' }), userDataDir: u, secrets, openExternalUrl: async () => false, sendComplete: () => undefined }).readSecret(REFRESH_TOKEN_FILE), unreadable: null },
-  { name: 'downloaded update record', file: (u) => join(u, 'updates', 'pending.json'), read: (u) => readPending(join(u, 'updates')), unreadable: null },
-  { name: 'global settings', file: (u) => join(u, 'global-settings.json'), read: (u) => readGlobalSettings(u), unreadable: null },
-  { name: 'feedback document', file: (_u, d) => join(d, 'feedback', 'C-1.json'), read: async (_u, d) => (await loadControlFeedback(d, 'C-1')).status, unreadable: 'unreadable' },
-  { name: 'config.json', file: (_u, d) => join(d, 'config.json'), read: (_u, d) => readProjectConfig(d), unreadable: null },
-  { name: 'evidence configuration', file: (_u, d) => join(d, 'additional', 'config.json'), read: (_u, d) => readAdditionalConfig(d), unreadable: null },
-  { name: 'run estimates', file: (_u, d) => join(d, 'estimates', 'r1.json'), read: (_u, d) => readRunEstimates(d), unreadable: [] },
-  { name: 'classification session', file: (_u, d) => join(d, 'classification', 'session.json'), read: (_u, d) => readClassification(d), unreadable: null },
+const stores: {
+  name: string;
+  file: (u: string, d: string) => string;
+  read: (u: string, d: string) => Promise<unknown>;
+  unreadable: unknown;
+}[] = [
+  {
+    name: 'project registry (add refuses)',
+    file: (u) => join(u, 'zemra-project-registry.json'),
+    read: (u) => addProject(u, 'p', '/src/p', '/data/p'),
+    unreadable: false,
+  },
+  {
+    name: 'project registry (paths)',
+    file: (u) => join(u, 'zemra-project-registry.json'),
+    read: (u) => getProjectPaths(u, 'p'),
+    unreadable: null,
+  },
+  {
+    name: 'model store',
+    file: (u) => join(u, 'zemra-models.json'),
+    read: async (u) => (await createModelStore(u, secrets).loadModelsResult()).status,
+    unreadable: 'unreadable',
+  },
+  {
+    name: 'model store (save refuses)',
+    file: (u) => join(u, 'zemra-models.json'),
+    read: (u) => createModelStore(u, secrets).saveModels([]),
+    unreadable: false,
+  },
+  {
+    name: 'scheduled runs',
+    file: (u) => join(u, 'zemra-deferred-runs.json'),
+    read: async (u) =>
+      (await new DeferredRunStore({ file: join(u, 'zemra-deferred-runs.json') }).loadDeferredRunsResult()).status,
+    unreadable: 'unreadable',
+  },
+  {
+    name: 'desktop settings',
+    file: (u) => join(u, 'zemra-desktop-settings.json'),
+    read: (u) => defaultExportPath({ userDataDir: u, shell: { getPath: () => '/docs' } }, 'a.pdf'),
+    unreadable: join('/docs', 'a.pdf'),
+  },
+  {
+    name: 'sign-in token',
+    file: (u) => join(u, REFRESH_TOKEN_FILE),
+    read: (u) =>
+      new AuthClient({
+        environment: () => ({ name: 'local', targetUrl: '', oidcUrl: '', clientId: '' }),
+        userDataDir: u,
+        secrets,
+        openExternalUrl: async () => false,
+        sendComplete: () => undefined,
+      }).readSecret(REFRESH_TOKEN_FILE),
+    unreadable: null,
+  },
+  {
+    name: 'downloaded update record',
+    file: (u) => join(u, 'updates', 'pending.json'),
+    read: (u) => readPending(join(u, 'updates')),
+    unreadable: null,
+  },
+  {
+    name: 'global settings',
+    file: (u) => join(u, 'global-settings.json'),
+    read: (u) => readGlobalSettings(u),
+    unreadable: null,
+  },
+  {
+    name: 'feedback document',
+    file: (_u, d) => join(d, 'feedback', 'C-1.json'),
+    read: async (_u, d) => (await loadControlFeedback(d, 'C-1')).status,
+    unreadable: 'unreadable',
+  },
+  {
+    name: 'config.json',
+    file: (_u, d) => join(d, 'config.json'),
+    read: (_u, d) => readProjectConfig(d),
+    unreadable: null,
+  },
+  {
+    name: 'evidence configuration',
+    file: (_u, d) => join(d, 'additional', 'config.json'),
+    read: (_u, d) => readAdditionalConfig(d),
+    unreadable: null,
+  },
+  {
+    name: 'run estimates',
+    file: (_u, d) => join(d, 'estimates', 'r1.json'),
+    read: (_u, d) => readRunEstimates(d),
+    unreadable: [],
+  },
+  {
+    name: 'classification session',
+    file: (_u, d) => join(d, 'classification', 'session.json'),
+    read: (_u, d) => readClassification(d),
+    unreadable: null,
+  },
 ];
 
 describe.each<Kind>(['FIFO', 'folder', 'socket', 'link to a FIFO'])('a %s where a store file belongs', (kind) => {

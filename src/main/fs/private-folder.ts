@@ -9,7 +9,8 @@ export interface PrivateFolderOptions {
   uid?: number;
 }
 
-const uidOf = (options: PrivateFolderOptions): number => options.uid ?? (typeof process.getuid === 'function' ? process.getuid() : -1);
+const uidOf = (options: PrivateFolderOptions): number =>
+  options.uid ?? (typeof process.getuid === 'function' ? process.getuid() : -1);
 
 /** Why `path` is not a folder of this user alone (a link, another user's, not a folder), or null when it is. */
 export async function notPrivateReason(path: string, options: PrivateFolderOptions = {}): Promise<string | null> {
@@ -35,6 +36,7 @@ export async function ensurePrivateFolder(path: string, options: PrivateFolderOp
   }
   const reason = await notPrivateReason(path, options);
   if (reason !== null) return reason;
-  if ((options.platform ?? process.platform) !== 'win32' && ((await lstat(path)).mode & 0o077) !== 0) await chmod(path, 0o700);
+  if ((options.platform ?? process.platform) !== 'win32' && ((await lstat(path)).mode & 0o077) !== 0)
+    await chmod(path, 0o700);
   return null;
 }

@@ -27,7 +27,13 @@ function flags(options: RegularReadOptions): number {
   return f;
 }
 
-function kindOf(info: { isDirectory(): boolean; isFIFO(): boolean; isSocket(): boolean; isCharacterDevice(): boolean; isBlockDevice(): boolean }): string {
+function kindOf(info: {
+  isDirectory(): boolean;
+  isFIFO(): boolean;
+  isSocket(): boolean;
+  isCharacterDevice(): boolean;
+  isBlockDevice(): boolean;
+}): string {
   if (info.isDirectory()) return 'a folder';
   if (info.isFIFO()) return 'a FIFO';
   if (info.isSocket()) return 'a socket';
@@ -42,7 +48,10 @@ export function isNotFound(err: unknown): boolean {
 }
 
 /** A regular file's bytes and status, both from one open. Anything else at the path is an error, found without waiting on it. */
-export async function readRegular(file: string, options: RegularReadOptions = {}): Promise<{ bytes: Buffer; info: Stats }> {
+export async function readRegular(
+  file: string,
+  options: RegularReadOptions = {},
+): Promise<{ bytes: Buffer; info: Stats }> {
   // Opening a socket fails at once (ENXIO); a FIFO or a folder opens and is refused by the check below.
   const handle = await open(file, flags(options));
   try {
@@ -59,7 +68,10 @@ export async function readRegularBytes(file: string, options: RegularReadOptions
 }
 
 /** The UTF-8 text and the last modification time. */
-export async function readRegularFileWithTime(file: string, options: RegularReadOptions = {}): Promise<{ text: string; mtime: Date }> {
+export async function readRegularFileWithTime(
+  file: string,
+  options: RegularReadOptions = {},
+): Promise<{ text: string; mtime: Date }> {
   const { bytes, info } = await readRegular(file, options);
   return { text: bytes.toString('utf8'), mtime: info.mtime };
 }
@@ -109,7 +121,7 @@ export async function copyRegularFile(from: string, to: string, options: { exclu
         for (;;) {
           const { bytesRead } = await source.read(buffer, 0, buffer.length, null);
           if (bytesRead === 0) break;
-          for (let at = 0; at < bytesRead; ) at += (await target.write(buffer, at, bytesRead - at)).bytesWritten;
+          for (let at = 0; at < bytesRead;) at += (await target.write(buffer, at, bytesRead - at)).bytesWritten;
         }
       },
       { exclusive: options.exclusive },

@@ -7,7 +7,6 @@ import { readRegularFile } from '../readers/json-file';
 export const PROJECT_CONFIG_FILE = 'config.json';
 export const GLOBAL_SETTINGS_FILE = 'global-settings.json';
 
-
 /**
  * Reads a JSON file as it stands (a byte-order mark is not stripped, so such a file is unreadable). A missing
  * file is null without a word; anything else that goes wrong is logged under `what` and is null as well.

@@ -71,7 +71,9 @@ describe('global settings', () => {
   it('round-trips a value as JSON indented by two spaces', async () => {
     expect(await readGlobalSettings(dir)).toBeNull();
     expect(await writeGlobalSettings(dir, { theme: 'dark', n: [1, 2] })).toBe(true);
-    expect(readFileSync(join(dir, 'global-settings.json'), 'utf8')).toBe(JSON.stringify({ theme: 'dark', n: [1, 2] }, null, 2));
+    expect(readFileSync(join(dir, 'global-settings.json'), 'utf8')).toBe(
+      JSON.stringify({ theme: 'dark', n: [1, 2] }, null, 2),
+    );
     expect(await readGlobalSettings(dir)).toEqual({ theme: 'dark', n: [1, 2] });
   });
 
@@ -101,7 +103,11 @@ describe('technology detection', () => {
   });
 
   it('looks only at set values of `dependencies` and only at the folder itself', async () => {
-    pkg({ devDependencies: { react: '18' }, peerDependencies: { vue: '3' }, dependencies: { electron: '', next: false, vue: null } });
+    pkg({
+      devDependencies: { react: '18' },
+      peerDependencies: { vue: '3' },
+      dependencies: { electron: '', next: false, vue: null },
+    });
     mkdirSync(join(dir, 'svc'));
     writeFileSync(join(dir, 'svc', 'go.mod'), '');
     expect(await detectTechnologies(dir)).toEqual([]);
@@ -135,7 +141,11 @@ describe('git facts', () => {
     const { root, oid } = await repo();
     await git.addRemote({ fs, dir: root, remote: 'backup', url: 'https://example.invalid/backup.git' });
     await git.addRemote({ fs, dir: root, remote: 'origin', url: 'https://example.invalid/origin.git' });
-    expect(await getGitInfo(join(root, 'src', 'deep'))).toEqual({ branch: 'main', hash: oid, remoteUrl: 'https://example.invalid/origin.git' });
+    expect(await getGitInfo(join(root, 'src', 'deep'))).toEqual({
+      branch: 'main',
+      hash: oid,
+      remoteUrl: 'https://example.invalid/origin.git',
+    });
     expect(oid).toMatch(/^[0-9a-f]{40}$/);
   });
 

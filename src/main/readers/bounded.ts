@@ -6,7 +6,11 @@ export const READ_PARALLELISM = 32;
  * `work` over every item with at most `limit` calls in flight; the answers keep the items' order. The first
  * failure rejects the whole call (calls already started still finish on their own).
  */
-export async function mapBounded<T, R>(items: readonly T[], work: (item: T, index: number) => Promise<R>, limit = READ_PARALLELISM): Promise<R[]> {
+export async function mapBounded<T, R>(
+  items: readonly T[],
+  work: (item: T, index: number) => Promise<R>,
+  limit = READ_PARALLELISM,
+): Promise<R[]> {
   const answers = new Array<R>(items.length);
   let next = 0;
   async function lane(): Promise<void> {

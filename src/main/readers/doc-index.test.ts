@@ -13,7 +13,14 @@ describe('document index manifest', () => {
   it('answers the entries as stored, and nothing for a missing or malformed manifest', async () => {
     const entries = [{ file: 'a.pdf', docKey: 'a', extra: { kept: true } }, 'odd', { status: 'Failed' }];
     expect(await readDocIndexManifest(data({ 'wiki-file': { 'manifest.json': manifest(entries) } }))).toEqual(entries);
-    for (const raw of [null, json({ documents: { a: 1 } }), '\uFEFF' + manifest([{ file: 'a' }]), '{"documents": [', 'null', '[]']) {
+    for (const raw of [
+      null,
+      json({ documents: { a: 1 } }),
+      '\uFEFF' + manifest([{ file: 'a' }]),
+      '{"documents": [',
+      'null',
+      '[]',
+    ]) {
       const dir = data(raw === null ? {} : { 'wiki-file': { 'manifest.json': raw } });
       expect(await readDocIndexManifest(dir)).toEqual([]);
       expect(await checkDocIndex(dir, '', docs('a'))).toEqual({ statuses: { a: 'Missing' }, docKeys: {} });
@@ -47,7 +54,19 @@ describe('document index statuses', () => {
       },
       additional: { 'config.json': '{}' },
     });
-    const asked = docs('fresh.txt', 'grown.txt', 'nosize.txt', 'same.txt', 'gone.txt', 'empty.pdf', '/nowhere/Folder', external, 'twice.txt', '../config.json', 'unknown.txt');
+    const asked = docs(
+      'fresh.txt',
+      'grown.txt',
+      'nosize.txt',
+      'same.txt',
+      'gone.txt',
+      'empty.pdf',
+      '/nowhere/Folder',
+      external,
+      'twice.txt',
+      '../config.json',
+      'unknown.txt',
+    );
     expect(await checkDocIndex(dir, join(dir, 'source'), asked)).toEqual({
       statuses: {
         'fresh.txt': 'Available',
@@ -78,8 +97,13 @@ describe('document index statuses', () => {
   });
 
   it('finds a document in the source folder only when a source folder is given', async () => {
-    const dir = data({ source: { 'doc.txt': 'abc' }, 'wiki-file': { 'manifest.json': manifest([{ file: 'doc.txt', sourceSizeBytes: 3 }]) } });
-    expect((await checkDocIndex(dir, join(dir, 'source'), docs('doc.txt'))).statuses).toEqual({ 'doc.txt': 'Available' });
+    const dir = data({
+      source: { 'doc.txt': 'abc' },
+      'wiki-file': { 'manifest.json': manifest([{ file: 'doc.txt', sourceSizeBytes: 3 }]) },
+    });
+    expect((await checkDocIndex(dir, join(dir, 'source'), docs('doc.txt'))).statuses).toEqual({
+      'doc.txt': 'Available',
+    });
     expect((await checkDocIndex(dir, '', docs('doc.txt'))).statuses).toEqual({ 'doc.txt': 'Unavailable' });
     expect(await checkDocIndex(dir, '', undefined)).toEqual({ statuses: {}, docKeys: {} });
   });
@@ -129,7 +153,11 @@ describe('document summaries', () => {
 describe('loading the manifest for a rewrite', () => {
   it('keeps every member, and tells a failed read from a missing file', async () => {
     const whole = { version: '1.0', documents: [{ file: 'a' }], extra: 1 };
-    expect(await loadDocManifest(data({ 'wiki-file': { 'manifest.json': json(whole) } }))).toEqual({ kind: 'parsed', manifest: whole, documents: whole.documents });
+    expect(await loadDocManifest(data({ 'wiki-file': { 'manifest.json': json(whole) } }))).toEqual({
+      kind: 'parsed',
+      manifest: whole,
+      documents: whole.documents,
+    });
     expect(await loadDocManifest(data())).toEqual({ kind: 'missing' });
     for (const raw of ['{"documents": [', json({ documents: 'x' }), '[]']) {
       expect((await loadDocManifest(data({ 'wiki-file': { 'manifest.json': raw } }))).kind).toBe('failed');

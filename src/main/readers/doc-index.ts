@@ -80,8 +80,14 @@ function inside(base: string, name: string): string | null {
  * Where a document of the evidence configuration is on disk: its copy under `additional/files`, then the source
  * folder, then the path itself when it is absolute (a reference the user picked). Null when none exists.
  */
-export async function resolveEvidencePath(dataFolder: string, sourceCodePath: string, file: string): Promise<string | null> {
-  const candidates: [string | null, string | null][] = [[dataFolder, inside(join(dataFolder, 'additional', 'files'), file)]];
+export async function resolveEvidencePath(
+  dataFolder: string,
+  sourceCodePath: string,
+  file: string,
+): Promise<string | null> {
+  const candidates: [string | null, string | null][] = [
+    [dataFolder, inside(join(dataFolder, 'additional', 'files'), file)],
+  ];
   if (sourceCodePath) candidates.push([sourceCodePath, inside(sourceCodePath, file)]);
   if (isAbsolute(file)) candidates.push([null, file]);
   for (const [root, candidate] of candidates) {
@@ -99,7 +105,11 @@ async function sizeOf(path: string): Promise<number | null> {
   }
 }
 
-export async function checkDocIndex(dataFolder: unknown, sourceCodePath: unknown, docs: unknown): Promise<DocIndexStatuses> {
+export async function checkDocIndex(
+  dataFolder: unknown,
+  sourceCodePath: unknown,
+  docs: unknown,
+): Promise<DocIndexStatuses> {
   const statuses = emptyMap<string>();
   const docKeys = emptyMap<string>();
   try {

@@ -5,10 +5,7 @@ import { isNotFound, readRegularFile } from '../fs/regular-file';
 
 export { isNotFound, readRegularFile };
 
-export type JsonFileRead =
-  | { kind: 'missing' }
-  | { kind: 'parsed'; value: unknown }
-  | { kind: 'failed'; error: Error };
+export type JsonFileRead = { kind: 'missing' } | { kind: 'parsed'; value: unknown } | { kind: 'failed'; error: Error };
 
 export interface JsonReadOptions {
   /** Remove one leading U+FEFF before parsing. Files read "as stored" leave it, and then fail to parse. */
@@ -17,7 +14,8 @@ export interface JsonReadOptions {
   within?: string;
 }
 
-const readIn = (file: string, within: string | undefined) => (within === undefined ? readRegularFile(file) : readFileWithin(within, file));
+const readIn = (file: string, within: string | undefined) =>
+  within === undefined ? readRegularFile(file) : readFileWithin(within, file);
 
 function asError(err: unknown): Error {
   return err instanceof Error ? err : new Error(String(err));

@@ -18,7 +18,12 @@ import { checkZemraWikis, readWikiTopic } from './wiki-pages';
 
 type Reader<K extends BridgeChannel> = (...args: unknown[]) => Promise<Answer<K>>;
 
-function guarded<K extends BridgeChannel>(bridge: BridgeHost, name: K, reader: Reader<K>, fallback: (args: unknown[]) => Answer<K>): void {
+function guarded<K extends BridgeChannel>(
+  bridge: BridgeHost,
+  name: K,
+  reader: Reader<K>,
+  fallback: (args: unknown[]) => Answer<K>,
+): void {
   bridge.handle(name, async (_ctx, ...args) => {
     try {
       return await reader(...args);
@@ -43,7 +48,11 @@ export function registerReaders(bridge: BridgeHost): void {
   guarded(bridge, 'readWikiRunState', readWikiRunState, nothing);
   guarded(bridge, 'readZemraFindings', readZemraFindings, noList);
   guarded(bridge, 'readRunFindings', readRunFindings, noList);
-  guarded(bridge, 'checkZemraWikis', checkZemraWikis, ([, topics]) => ({ missing: Array.isArray(topics) ? topics : [], versions: {}, builtBy: {} }));
+  guarded(bridge, 'checkZemraWikis', checkZemraWikis, ([, topics]) => ({
+    missing: Array.isArray(topics) ? topics : [],
+    versions: {},
+    builtBy: {},
+  }));
   guarded(bridge, 'readWikiTopic', readWikiTopic, nothing);
   guarded(bridge, 'checkDocIndex', checkDocIndex, () => ({ statuses: {}, docKeys: {} }));
   guarded(bridge, 'readDocIndex', readDocIndex, nothing);

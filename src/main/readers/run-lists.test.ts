@@ -31,7 +31,12 @@ describe('analysis run list', () => {
             ErrorMessage: '',
             RequestedControlIds: ['A.1', 'B.2', 3],
             Controls: {
-              'A.1': { Status: 'Completed', PromptTokens: 100, CompletionTokens: 10, StartedAt: '2024-05-01T10:01:00Z' },
+              'A.1': {
+                Status: 'Completed',
+                PromptTokens: 100,
+                CompletionTokens: 10,
+                StartedAt: '2024-05-01T10:01:00Z',
+              },
               'B.2': { Status: 'NotApplicable', PromptTokens: 5, StartedAt: '2024-05-01T10:02:00Z' },
             },
             OverallScore: 82,
@@ -52,7 +57,12 @@ describe('analysis run list', () => {
             ResumedAtUtc: '2024-05-01T10:20:00Z',
             GitCommit: 'not-read-from-the-manifest',
           }),
-          'summary.json': json({ Timestamp: '2024-01-01T00:00:00Z', OverallScore: 10, GitCommit: 'abc123', GitBranch: 'main' }),
+          'summary.json': json({
+            Timestamp: '2024-01-01T00:00:00Z',
+            OverallScore: 10,
+            GitCommit: 'abc123',
+            GitBranch: 'main',
+          }),
         },
       },
     });
@@ -65,7 +75,12 @@ describe('analysis run list', () => {
       status: 'Completed',
       overallScore: 82,
       partialScore: null,
-      coverage: expect.objectContaining({ requestedCount: 3, evaluatedCount: 1, gatedCount: 1, profileApplicableCount: null }),
+      coverage: expect.objectContaining({
+        requestedCount: 3,
+        evaluatedCount: 1,
+        gatedCount: 1,
+        profileApplicableCount: null,
+      }),
       gitCommit: 'abc123',
       gitBranch: 'main',
       controlsCount: 3,
@@ -95,7 +110,10 @@ describe('analysis run list', () => {
 
   it('lists nothing without a runs folder, and ignores plain files and symbolic links in it', async () => {
     expect(await readZemraRuns(data())).toEqual([]);
-    const dir = data({ runs: { 'notes.txt': 'x', 'analysis-1': { 'run.json': json({ Status: 'Failed' }) } }, elsewhere: { 'run.json': '{}' } });
+    const dir = data({
+      runs: { 'notes.txt': 'x', 'analysis-1': { 'run.json': json({ Status: 'Failed' }) } },
+      elsewhere: { 'run.json': '{}' },
+    });
     symlinkSync(join(dir, 'elsewhere'), join(dir, 'runs', 'analysis-link'));
     expect((await readZemraRuns(dir)).map((r) => r.id)).toEqual(['analysis-1']);
     expect(logs.lines).toEqual([]);
@@ -106,26 +124,52 @@ describe('analysis run list', () => {
     [
       'a summary-only run',
       { 'summary.json': json({ Timestamp: '2024-02-02T00:00:00Z', OverallScore: 64, GitBranch: 'dev' }) },
-      { status: 'Completed', timestamp: '2024-02-02T00:00:00Z', overallScore: 64, controlsCount: 0, usage: null, sourceDigest: null, wikiRunIds: null, gitBranch: 'dev' },
+      {
+        status: 'Completed',
+        timestamp: '2024-02-02T00:00:00Z',
+        overallScore: 64,
+        controlsCount: 0,
+        usage: null,
+        sourceDigest: null,
+        wikiRunIds: null,
+        gitBranch: 'dev',
+      },
     ],
     [
       'an empty run folder',
       {},
-      { status: 'Unknown', timestamp: FOLDER_TIME.toISOString(), overallScore: null, usage: null, attestedModels: [], totalCostUsd: 0, limitResumeAttempt: 0 },
+      {
+        status: 'Unknown',
+        timestamp: FOLDER_TIME.toISOString(),
+        overallScore: null,
+        usage: null,
+        attestedModels: [],
+        totalCostUsd: 0,
+        limitResumeAttempt: 0,
+      },
     ],
     [
       'a run in progress beside a summary',
-      { 'run.json': json({ Status: 'InProgress', Timestamp: '2024-02-03T00:00:00Z' }), 'summary.json': json({ OverallScore: 90 }) },
+      {
+        'run.json': json({ Status: 'InProgress', Timestamp: '2024-02-03T00:00:00Z' }),
+        'summary.json': json({ OverallScore: 90 }),
+      },
       { status: 'Executing', overallScore: null },
     ],
     [
       'coverage without a score beside a summary with one',
-      { 'run.json': json({ Status: 'Completed', Coverage: { RequestedCount: 2 } }), 'summary.json': json({ OverallScore: 90 }) },
+      {
+        'run.json': json({ Status: 'Completed', Coverage: { RequestedCount: 2 } }),
+        'summary.json': json({ OverallScore: 90 }),
+      },
       { status: 'Completed', overallScore: null },
     ],
     [
       'an old run without coverage takes the summary score',
-      { 'run.json': json({ Status: 'Completed' }), 'summary.json': json({ OverallScore: 90, Timestamp: '2024-01-01T00:00:00Z' }) },
+      {
+        'run.json': json({ Status: 'Completed' }),
+        'summary.json': json({ OverallScore: 90, Timestamp: '2024-01-01T00:00:00Z' }),
+      },
       { overallScore: 90, timestamp: '2024-01-01T00:00:00Z' },
     ],
     [
@@ -173,7 +217,11 @@ describe('analysis run list', () => {
       ['analysis-truncated', 'Unknown'],
     ]);
     const failures = logs.lines.map((l) => l.text.split(':')[0]).sort();
-    expect(failures).toEqual(['analysis-bom', 'analysis-fifo', 'analysis-folder', 'analysis-truncated'].map((id) => `Failed to parse run.json for ${id}`));
+    expect(failures).toEqual(
+      ['analysis-bom', 'analysis-fifo', 'analysis-folder', 'analysis-truncated'].map(
+        (id) => `Failed to parse run.json for ${id}`,
+      ),
+    );
   });
 
   it('keeps all ten runs when one summary among them is corrupt', async () => {
@@ -190,7 +238,9 @@ describe('analysis run list', () => {
     expect(broken).toMatchObject({ status: 'Completed', overallScore: null });
     expect(broken).not.toHaveProperty('gitCommit');
     expect(list.filter((r) => r.gitCommit).length).toBe(9);
-    expect(logs.lines.map((l) => l.text)).toEqual([expect.stringMatching(/^Failed to parse summary\.json for analysis-20240504:/)]);
+    expect(logs.lines.map((l) => l.text)).toEqual([
+      expect.stringMatching(/^Failed to parse summary\.json for analysis-20240504:/),
+    ]);
   });
 
   it('orders runs newest first whatever the listing order, unreadable times last', async () => {
@@ -202,8 +252,15 @@ describe('analysis run list', () => {
       ['analysis-a', '2024-05-01T08:00:00Z'],
       ['analysis-d', '2024-05-03T07:00:00Z'],
     ];
-    for (const [id, Timestamp] of stamps) writeTree(join(dir, 'runs', id), { 'run.json': json({ Status: 'Completed', Timestamp }) });
-    expect((await readZemraRuns(dir)).map((r) => r.id)).toEqual(['analysis-d', 'analysis-c', 'analysis-b', 'analysis-a', 'analysis-none']);
+    for (const [id, Timestamp] of stamps)
+      writeTree(join(dir, 'runs', id), { 'run.json': json({ Status: 'Completed', Timestamp }) });
+    expect((await readZemraRuns(dir)).map((r) => r.id)).toEqual([
+      'analysis-d',
+      'analysis-c',
+      'analysis-b',
+      'analysis-a',
+      'analysis-none',
+    ]);
   });
 
   describe('reads and keeps', () => {
@@ -235,12 +292,14 @@ describe('analysis run list', () => {
 
     const SETTLED = new Date(Date.now() - 60_000);
     function settle(dir: string): void {
-      for (const file of execFileSync('find', [dir, '-type', 'f'], { encoding: 'utf8' }).split('\n').filter(Boolean)) utimesSync(file, SETTLED, SETTLED);
+      for (const file of execFileSync('find', [dir, '-type', 'f'], { encoding: 'utf8' }).split('\n').filter(Boolean))
+        utimesSync(file, SETTLED, SETTLED);
     }
 
     it('reads several run folders at once, never more than the bound', async () => {
       const runs: Tree = {};
-      for (let i = 0; i < 200; i++) runs[`analysis-${i}`] = { 'run.json': json({ Status: 'Completed' }), 'summary.json': '{}' };
+      for (let i = 0; i < 200; i++)
+        runs[`analysis-${i}`] = { 'run.json': json({ Status: 'Completed' }), 'summary.json': '{}' };
       const dir = data({ runs });
       const { answer, most } = await countingOpens(() => readZemraRuns(dir));
       expect(answer).toHaveLength(200);
@@ -251,9 +310,15 @@ describe('analysis run list', () => {
     it('answers unchanged runs without reading them again, and re-reads only the runs whose files changed', async () => {
       const runs: Tree = {};
       for (let i = 0; i < 5; i++) {
-        runs[`analysis-${i}`] = { 'run.json': json({ Status: 'Completed', Timestamp: `2024-05-0${i + 1}T00:00:00Z` }), 'summary.json': json({ OverallScore: i }) };
+        runs[`analysis-${i}`] = {
+          'run.json': json({ Status: 'Completed', Timestamp: `2024-05-0${i + 1}T00:00:00Z` }),
+          'summary.json': json({ OverallScore: i }),
+        };
       }
-      const dir = data({ runs, 'wiki-runs': { 'wiki-1': { 'run.json': json({ Status: 'InProgress', Timestamp: '2024-05-01T00:00:00Z' }) } } });
+      const dir = data({
+        runs,
+        'wiki-runs': { 'wiki-1': { 'run.json': json({ Status: 'InProgress', Timestamp: '2024-05-01T00:00:00Z' }) } },
+      });
       settle(dir);
       const first = await readZemraRuns(dir);
       const again = await countingOpens(() => readZemraRuns(dir));
@@ -261,10 +326,15 @@ describe('analysis run list', () => {
       expect(again.opened).toEqual([]);
 
       // A run that advances (in place, a new summary, a new run), and one that is deleted.
-      writeFileSync(join(dir, 'runs', 'analysis-1', 'run.json'), json({ Status: 'Failed', Timestamp: '2024-05-02T00:00:00Z' }));
+      writeFileSync(
+        join(dir, 'runs', 'analysis-1', 'run.json'),
+        json({ Status: 'Failed', Timestamp: '2024-05-02T00:00:00Z' }),
+      );
       rmSync(join(dir, 'runs', 'analysis-2', 'summary.json'));
       rmSync(join(dir, 'runs', 'analysis-3'), { recursive: true });
-      writeTree(join(dir, 'runs', 'analysis-9'), { 'run.json': json({ Status: 'InProgress', Timestamp: '2024-06-01T00:00:00Z' }) });
+      writeTree(join(dir, 'runs', 'analysis-9'), {
+        'run.json': json({ Status: 'InProgress', Timestamp: '2024-06-01T00:00:00Z' }),
+      });
       const changed = await countingOpens(() => readZemraRuns(dir));
       expect(changed.answer.map((r) => [r.id, r.status])).toEqual([
         ['analysis-9', 'Executing'],
@@ -284,7 +354,10 @@ describe('analysis run list', () => {
       // A run still being written is read on every call until its files have been quiet for a while.
       await readWikiRuns(dir);
       expect((await countingOpens(() => readWikiRuns(dir))).opened).toEqual([]);
-      writeFileSync(join(dir, 'wiki-runs', 'wiki-1', 'run.json'), json({ Status: 'Completed', Timestamp: '2024-05-01T00:00:00Z' }));
+      writeFileSync(
+        join(dir, 'wiki-runs', 'wiki-1', 'run.json'),
+        json({ Status: 'Completed', Timestamp: '2024-05-01T00:00:00Z' }),
+      );
       for (let i = 0; i < 2; i++) {
         const read = await countingOpens(() => readWikiRuns(dir));
         expect(read.answer[0].status).toBe('Completed');
@@ -366,22 +439,44 @@ describe('source-index and document-index run lists', () => {
   it('counts documents from the requested keys, else from the documents map', async () => {
     const dir = data({
       'wiki-file-runs': {
-        'wiki-file-1': { 'run.json': json({ Timestamp: '2024-05-02T00:00:00Z', RequestedDocKeys: 'a', Documents: { a: {}, b: {}, c: {} } }) },
-        'wiki-file-2': { 'run.json': json({ Timestamp: '2024-05-01T00:00:00Z', RequestedDocKeys: ['a'], Documents: { a: {}, b: {} } }) },
+        'wiki-file-1': {
+          'run.json': json({
+            Timestamp: '2024-05-02T00:00:00Z',
+            RequestedDocKeys: 'a',
+            Documents: { a: {}, b: {}, c: {} },
+          }),
+        },
+        'wiki-file-2': {
+          'run.json': json({ Timestamp: '2024-05-01T00:00:00Z', RequestedDocKeys: ['a'], Documents: { a: {}, b: {} } }),
+        },
       },
     });
     expect((await readDocIndexRuns(dir)).map((r) => r.docsCount)).toEqual([3, 1]);
   });
 
   it('lists a run without a usable manifest silently, timed by its folder', async () => {
-    const dir = data({ 'wiki-runs': { 'wiki-broken': { 'run.json': '{' } }, 'wiki-file-runs': { 'wiki-file-empty': {} } });
+    const dir = data({
+      'wiki-runs': { 'wiki-broken': { 'run.json': '{' } },
+      'wiki-file-runs': { 'wiki-file-empty': {} },
+    });
     setFolderTime(join(dir, 'wiki-runs', 'wiki-broken'));
     setFolderTime(join(dir, 'wiki-file-runs', 'wiki-file-empty'));
     expect(await readWikiRuns(dir)).toEqual([
-      expect.objectContaining({ id: 'wiki-broken', status: 'Executing', timestamp: FOLDER_TIME.toISOString(), usage: null, topicStates: null }),
+      expect.objectContaining({
+        id: 'wiki-broken',
+        status: 'Executing',
+        timestamp: FOLDER_TIME.toISOString(),
+        usage: null,
+        topicStates: null,
+      }),
     ]);
     expect(await readDocIndexRuns(dir)).toEqual([
-      expect.objectContaining({ id: 'wiki-file-empty', status: 'Executing', timestamp: FOLDER_TIME.toISOString(), docsCount: 0 }),
+      expect.objectContaining({
+        id: 'wiki-file-empty',
+        status: 'Executing',
+        timestamp: FOLDER_TIME.toISOString(),
+        docsCount: 0,
+      }),
     ]);
     expect(logs.lines).toEqual([]);
     mkdirSync(join(dir, 'wiki-file-runs', 'wiki-file-other'));

@@ -65,7 +65,8 @@ export function buildAnalysisEntry(id: string, manifest: Parsed, summary: Parsed
     overallScore: score.overallScore,
     partialScore: score.partialScore,
     coverage: score.coverage,
-    controlsCount: Array.isArray(requested) && isSet(requested) ? requested.length : isSet(controls) ? keyCount(controls) : 0,
+    controlsCount:
+      Array.isArray(requested) && isSet(requested) ? requested.length : isSet(controls) ? keyCount(controls) : 0,
     requestedControlIds: textMembers(requested),
     errorMessage: setText(member(m, 'ErrorMessage')),
     ...runCostAndTurnsOf(m),
@@ -267,7 +268,8 @@ async function listRuns<T extends { timestamp?: string }>(
       } else {
         const fresh = await build(name, folder, dataFolder);
         run = fresh.built;
-        if (fresh.keep && stamp !== null) after.set(name, { stamp, built: { entry: { ...run.entry }, wantsFolderTime: run.wantsFolderTime } });
+        if (fresh.keep && stamp !== null)
+          after.set(name, { stamp, built: { entry: { ...run.entry }, wantsFolderTime: run.wantsFolderTime } });
       }
       if (run.wantsFolderTime) {
         try {
@@ -292,27 +294,43 @@ async function listRuns<T extends { timestamp?: string }>(
 }
 
 export function readZemraRuns(dataFolder: unknown): Promise<AnalysisRunSummary[]> {
-  return listRuns(dataFolder, ANALYSIS_RUNS_DIR, 'Error reading zemra runs:', ['run.json', 'summary.json'], async (id, folder, within) => {
-    const manifest = await manifestOf(join(folder, 'run.json'), within);
-    if (manifest.error) log.error(`Failed to parse run.json for ${id}:`, errorText(manifest.error));
-    const summaryRead = await manifestOf(join(folder, 'summary.json'), within);
-    let summary = summaryRead.parsed;
-    const summaryUnusable = summaryRead.error !== null || (summary !== null && !isRecord(summary.value));
-    if (summaryUnusable) {
-      log.error(`Failed to parse summary.json for ${id}:`, errorText(summaryRead.error ?? new Error('the summary is not an object')));
-      summary = null;
-    }
-    return { built: buildAnalysisEntry(id, manifest.parsed, summary), keep: !manifest.error && !summaryUnusable };
-  });
+  return listRuns(
+    dataFolder,
+    ANALYSIS_RUNS_DIR,
+    'Error reading zemra runs:',
+    ['run.json', 'summary.json'],
+    async (id, folder, within) => {
+      const manifest = await manifestOf(join(folder, 'run.json'), within);
+      if (manifest.error) log.error(`Failed to parse run.json for ${id}:`, errorText(manifest.error));
+      const summaryRead = await manifestOf(join(folder, 'summary.json'), within);
+      let summary = summaryRead.parsed;
+      const summaryUnusable = summaryRead.error !== null || (summary !== null && !isRecord(summary.value));
+      if (summaryUnusable) {
+        log.error(
+          `Failed to parse summary.json for ${id}:`,
+          errorText(summaryRead.error ?? new Error('the summary is not an object')),
+        );
+        summary = null;
+      }
+      return { built: buildAnalysisEntry(id, manifest.parsed, summary), keep: !manifest.error && !summaryUnusable };
+    },
+  );
 }
 
-async function subIndexRun<T>(folder: string, within: string, id: string, build: (id: string, manifest: Parsed) => BuiltEntry<T>): Promise<BuiltRun<T>> {
+async function subIndexRun<T>(
+  folder: string,
+  within: string,
+  id: string,
+  build: (id: string, manifest: Parsed) => BuiltEntry<T>,
+): Promise<BuiltRun<T>> {
   const manifest = await manifestOf(join(folder, 'run.json'), within);
   return { built: build(id, manifest.parsed), keep: manifest.error === null };
 }
 
 export function readWikiRuns(dataFolder: unknown): Promise<WikiRunSummary[]> {
-  return listRuns(dataFolder, WIKI_RUNS_DIR, 'Error reading wiki runs:', ['run.json'], (id, folder, within) => subIndexRun(folder, within, id, buildWikiEntry));
+  return listRuns(dataFolder, WIKI_RUNS_DIR, 'Error reading wiki runs:', ['run.json'], (id, folder, within) =>
+    subIndexRun(folder, within, id, buildWikiEntry),
+  );
 }
 
 export function readDocIndexRuns(dataFolder: unknown): Promise<DocIndexRunSummary[]> {

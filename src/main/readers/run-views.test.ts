@@ -1,7 +1,15 @@
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import * as fsPromises from 'node:fs/promises';
-import { MAX_CONTROL_STATE_RUNS, readLastCoherence, readRunControlStates, readRunFindings, readWikiRunState, readZemraFindings, readZemraRunState } from './run-views';
+import {
+  MAX_CONTROL_STATE_RUNS,
+  readLastCoherence,
+  readRunControlStates,
+  readRunFindings,
+  readWikiRunState,
+  readZemraFindings,
+  readZemraRunState,
+} from './run-views';
 import { json, writeTree, useDataFolders } from './test-folder';
 
 vi.mock('node:fs/promises', async (importOriginal) => {
@@ -16,7 +24,9 @@ beforeEach(() => {
 });
 
 function touchedPaths(): string[] {
-  return [...vi.mocked(fsPromises.open).mock.calls, ...vi.mocked(fsPromises.readdir).mock.calls].map((c) => String(c[0]));
+  return [...vi.mocked(fsPromises.open).mock.calls, ...vi.mocked(fsPromises.readdir).mock.calls].map((c) =>
+    String(c[0]),
+  );
 }
 
 describe('single run state', () => {
@@ -26,7 +36,9 @@ describe('single run state', () => {
     ['Completed', 'Completed'],
     ['weird', 'Unknown'],
   ])('an analysis manifest with Status %j comes back with %j, every other member as stored', async (Status, ui) => {
-    const dir = data({ runs: { 'analysis-1': { 'run.json': json({ Timestamp: 't', Status, Controls: { 'A.1': {} } }) } } });
+    const dir = data({
+      runs: { 'analysis-1': { 'run.json': json({ Timestamp: 't', Status, Controls: { 'A.1': {} } }) } },
+    });
     const state = await readZemraRunState(dir, 'analysis-1');
     expect(state).toEqual({ Timestamp: 't', Status: ui, Controls: { 'A.1': {} } });
     expect(Object.keys(state as object)).toEqual(['Timestamp', 'Status', 'Controls']);
@@ -60,7 +72,10 @@ describe('single run state', () => {
   });
 
   it('refuses identifiers that are not one path segment without touching the disk', async () => {
-    const dir = data({ runs: { x: { 'run.json': '{}', findings: { 'a.json': '{}' } } }, 'run.json': '{"Status":"Completed"}' });
+    const dir = data({
+      runs: { x: { 'run.json': '{}', findings: { 'a.json': '{}' } } },
+      'run.json': '{"Status":"Completed"}',
+    });
     for (const id of ['..', '../x', 'a/b', 'a\\b', '', '.', 42, null]) {
       expect(await readZemraRunState(dir, id)).toBeNull();
       expect(await readWikiRunState(dir, id)).toBeNull();
@@ -68,7 +83,10 @@ describe('single run state', () => {
     }
     expect(touchedPaths()).toEqual([]);
     await readRunFindings(dir, 'x');
-    expect(touchedPaths().sort()).toEqual([join(dir, 'runs', 'x', 'findings'), join(dir, 'runs', 'x', 'findings', 'a.json')]);
+    expect(touchedPaths().sort()).toEqual([
+      join(dir, 'runs', 'x', 'findings'),
+      join(dir, 'runs', 'x', 'findings', 'a.json'),
+    ]);
   });
 });
 
@@ -79,19 +97,39 @@ describe('control states of several runs', () => {
     const dir = data({
       runs: {
         good: { 'run.json': manifest },
-        checked: { 'run.json': manifest, 'coherence.json': json({ Issues: [{ Kind: 'Conflict', HostValidated: true, Controls: ['A.1'] }] }) },
+        checked: {
+          'run.json': manifest,
+          'coherence.json': json({ Issues: [{ Kind: 'Conflict', HostValidated: true, Controls: ['A.1'] }] }),
+        },
         'bad-coherence': { 'run.json': manifest, 'coherence.json': '{"Issues": [' },
-        'no-list': { 'run.json': manifest, 'coherence.json': json({ Issues: [{ HostValidated: true, Controls: 'A.1' }] }) },
+        'no-list': {
+          'run.json': manifest,
+          'coherence.json': json({ Issues: [{ HostValidated: true, Controls: 'A.1' }] }),
+        },
         corrupt: { 'run.json': '{"Controls": ' },
         'null-manifest': { 'run.json': 'null' },
         empty: {},
       },
     });
-    const answer = await readRunControlStates(dir, ['good', 'checked', 'bad-coherence', 'no-list', 'corrupt', 'null-manifest', 'empty', 'nowhere', '../good']);
+    const answer = await readRunControlStates(dir, [
+      'good',
+      'checked',
+      'bad-coherence',
+      'no-list',
+      'corrupt',
+      'null-manifest',
+      'empty',
+      'nowhere',
+      '../good',
+    ]);
     const controls = { 'a.1': expect.objectContaining({ status: 'Completed', findingsCount: 2 }) };
     expect(answer).toEqual({
       good: { kind: 'present', controls, coherence: { kind: 'unchecked' } },
-      checked: { kind: 'present', controls, coherence: { kind: 'present', hostValidated: [{ kind: 'Conflict', controlIds: ['a.1'] }] } },
+      checked: {
+        kind: 'present',
+        controls,
+        coherence: { kind: 'present', hostValidated: [{ kind: 'Conflict', controlIds: ['a.1'] }] },
+      },
       'bad-coherence': { kind: 'present', controls, coherence: { kind: 'invalid' } },
       'no-list': { kind: 'present', controls, coherence: { kind: 'invalid' } },
       corrupt: { kind: 'invalid' },
@@ -116,10 +154,14 @@ describe('control states of several runs', () => {
 describe('last coherence', () => {
   it('answers the parsed file as stored, or null', async () => {
     const verdict = { state: 'Blocked', blockers: ['x'], advisories: [] };
-    expect(await readLastCoherence(data({ 'regulatory-report': { 'last-coherence.json': json(verdict) } }))).toEqual(verdict);
+    expect(await readLastCoherence(data({ 'regulatory-report': { 'last-coherence.json': json(verdict) } }))).toEqual(
+      verdict,
+    );
     expect(await readLastCoherence(data())).toBeNull();
     expect(await readLastCoherence(data({ 'regulatory-report': { 'last-coherence.json': '\uFEFF{}' } }))).toBeNull();
-    expect(logs.lines.map((l) => l.text)).toEqual([expect.stringMatching(/^Error reading the latest report coherence state: /)]);
+    expect(logs.lines.map((l) => l.text)).toEqual([
+      expect.stringMatching(/^Error reading the latest report coherence state: /),
+    ]);
   });
 });
 
@@ -139,9 +181,16 @@ describe('findings', () => {
     const found = await readZemraFindings(dir);
     const names = await fsPromises.readdir(join(dir, 'findings'));
     const expectedOrder = names.filter((n) => ['a.1.json', 'b.2.json', 'f.6.json'].includes(n));
-    const byName: Record<string, unknown> = { 'a.1.json': { controlId: 'A.1' }, 'b.2.json': { controlId: 'B.2' }, 'f.6.json': null };
+    const byName: Record<string, unknown> = {
+      'a.1.json': { controlId: 'A.1' },
+      'b.2.json': { controlId: 'B.2' },
+      'f.6.json': null,
+    };
     expect(found).toEqual(expectedOrder.map((n) => byName[n]));
-    expect(logs.lines.map((l) => l.text.split(':')[0]).sort()).toEqual(['Error parsing JSON in c.3.json', 'Error parsing JSON in e.5.json']);
+    expect(logs.lines.map((l) => l.text.split(':')[0]).sort()).toEqual([
+      'Error parsing JSON in c.3.json',
+      'Error parsing JSON in e.5.json',
+    ]);
   });
 
   it('reads a run’s findings, and answers the empty list for missing or unlistable folders', async () => {
@@ -154,6 +203,9 @@ describe('findings', () => {
     const blocked = data({ findings: 'not a folder', runs: { r: { findings: 'not a folder' } } });
     expect(await readZemraFindings(blocked)).toEqual([]);
     expect(await readRunFindings(blocked, 'r')).toEqual([]);
-    expect(logs.lines.map((l) => l.text.split(':')[0])).toEqual(['Error reading zemra findings', 'Error reading run findings for r']);
+    expect(logs.lines.map((l) => l.text.split(':')[0])).toEqual([
+      'Error reading zemra findings',
+      'Error reading run findings for r',
+    ]);
   });
 });

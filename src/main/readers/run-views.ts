@@ -70,7 +70,10 @@ async function coherenceOf(folder: string, within: string): Promise<RunCoherence
   }
 }
 
-export async function readRunControlStates(dataFolder: unknown, runIds: unknown): Promise<Record<string, RunControlStatesResult>> {
+export async function readRunControlStates(
+  dataFolder: unknown,
+  runIds: unknown,
+): Promise<Record<string, RunControlStatesResult>> {
   const answer = emptyMap<RunControlStatesResult>();
   const ids: string[] = [];
   const seen = new Set<string>();
@@ -89,7 +92,11 @@ export async function readRunControlStates(dataFolder: unknown, runIds: unknown)
       log.error(`Error reading run manifest for ${id}:`, errorText(read.error));
       return { kind: 'invalid' };
     }
-    return { kind: 'present', controls: projectRunControlStates(read.value), coherence: await coherenceOf(folder, dataFolder as string) };
+    return {
+      kind: 'present',
+      controls: projectRunControlStates(read.value),
+      coherence: await coherenceOf(folder, dataFolder as string),
+    };
   });
   ids.forEach((id, i) => (answer[id] = results[i]));
   return answer;
@@ -110,7 +117,11 @@ async function readFindingsFolder(dataFolder: string, folder: string, failureTex
   const answer: unknown[] = [];
   reads.forEach((read, i) => {
     if (read.kind === 'parsed') answer.push(read.value);
-    else log.error(`Error parsing JSON in ${files[i]}:`, read.kind === 'failed' ? errorText(read.error) : 'the file is gone');
+    else
+      log.error(
+        `Error parsing JSON in ${files[i]}:`,
+        read.kind === 'failed' ? errorText(read.error) : 'the file is gone',
+      );
   });
   return answer;
 }
@@ -123,5 +134,9 @@ export async function readZemraFindings(dataFolder: unknown): Promise<unknown[]>
 export async function readRunFindings(dataFolder: unknown, runId: unknown): Promise<unknown[]> {
   const folder = runFolderOf(dataFolder, ANALYSIS_RUNS_DIR, runId);
   if (!folder) return [];
-  return readFindingsFolder(dataFolder as string, join(folder, 'findings'), `Error reading run findings for ${String(runId)}:`);
+  return readFindingsFolder(
+    dataFolder as string,
+    join(folder, 'findings'),
+    `Error reading run findings for ${String(runId)}:`,
+  );
 }

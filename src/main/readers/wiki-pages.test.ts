@@ -10,7 +10,11 @@ const page = (front: string, body: string) => `---\n${front}\n---\n${body}`;
 
 describe('checking source-index pages', () => {
   it('calls every topic missing when there is no wiki folder', async () => {
-    expect(await checkZemraWikis(data(), ['arch', 'arch', '../x'])).toEqual({ missing: ['arch', 'arch', '../x'], versions: {}, builtBy: {} });
+    expect(await checkZemraWikis(data(), ['arch', 'arch', '../x'])).toEqual({
+      missing: ['arch', 'arch', '../x'],
+      versions: {},
+      builtBy: {},
+    });
   });
 
   it('reports usable pages with their version and every existing page with its stamp', async () => {
@@ -26,7 +30,20 @@ describe('checking source-index pages', () => {
       },
       'secret.md': '# outside the wiki folder',
     });
-    const asked = ['arch', 'auth', 'blank', 'envelope', 'numeric', 'plain', 'list', 'absent', 'absent', '../secret', 'a/b', 'a\\b'];
+    const asked = [
+      'arch',
+      'auth',
+      'blank',
+      'envelope',
+      'numeric',
+      'plain',
+      'list',
+      'absent',
+      'absent',
+      '../secret',
+      'a/b',
+      'a\\b',
+    ];
     expect(await checkZemraWikis(dir, asked)).toEqual({
       missing: ['blank', 'envelope', 'numeric', 'absent', 'absent', '../secret', 'a/b', 'a\\b'],
       versions: {
@@ -61,7 +78,11 @@ describe('checking source-index pages', () => {
 
   it('answers every topic missing and logs when a page cannot be read', async () => {
     const dir = data({ wiki: { 'arch.md': '# ok', 'odd.md': {} } });
-    expect(await checkZemraWikis(dir, ['arch', 'odd'])).toEqual({ missing: ['arch', 'odd'], versions: {}, builtBy: {} });
+    expect(await checkZemraWikis(dir, ['arch', 'odd'])).toEqual({
+      missing: ['arch', 'odd'],
+      versions: {},
+      builtBy: {},
+    });
     expect(logs.lines.map((l) => l.text)).toEqual([expect.stringMatching(/^Error checking zemra wikis: /)]);
   });
 });

@@ -30,7 +30,11 @@ async function folderExists(dataFolder: string, folder: string): Promise<boolean
 
 export async function checkZemraWikis(dataFolder: unknown, topicIds: unknown): Promise<WikiTopicsCheck> {
   const asked: unknown[] = Array.isArray(topicIds) ? topicIds : [];
-  const allMissing = (): WikiTopicsCheck => ({ missing: asked.slice() as string[], versions: emptyMap(), builtBy: emptyMap() });
+  const allMissing = (): WikiTopicsCheck => ({
+    missing: asked.slice() as string[],
+    versions: emptyMap(),
+    builtBy: emptyMap(),
+  });
   if (typeof dataFolder !== 'string' || dataFolder === '') return allMissing();
   const wikiDir = join(dataFolder, WIKI_DIR);
   try {
@@ -47,7 +51,10 @@ export async function checkZemraWikis(dataFolder: unknown, topicIds: unknown): P
         continue;
       }
       const page = parseWikiFrontmatter(raw);
-      const stamp = { runId: frontmatterValue(page.frontmatter, 'runId'), generatedAt: frontmatterValue(page.frontmatter, 'generatedAt') };
+      const stamp = {
+        runId: frontmatterValue(page.frontmatter, 'runId'),
+        generatedAt: frontmatterValue(page.frontmatter, 'generatedAt'),
+      };
       builtBy[topic as string] = stamp;
       if (isUsableWikiBody(page.body)) {
         versions[topic as string] = frontmatterValue(page.frontmatter, 'version');

@@ -10,7 +10,8 @@ import { deleteAnalysisRun, processExists } from './delete-run';
 
 // What the user reads, written out as they read it.
 const RUN_DELETION_BLOCKED = {
-  currentResults: "The project's current results come from this run. It can be deleted once newer runs have replaced them.",
+  currentResults:
+    "The project's current results come from this run. It can be deleted once newer runs have replaced them.",
   executing: 'This run is still executing. Stop it before deleting it.',
 };
 
@@ -65,12 +66,15 @@ describe('deleteAnalysisRun', () => {
     expect(existsSync(runDir())).toBe(true);
   });
 
-  it.each(['wiki-1.', '.hidden', 'a/b', '..', '../data', 'a'.repeat(129), '', 5])('refuses the run id %j', async (id) => {
-    if (id === 'wiki-1.') mkdirSync(runDir('wiki-1.'));
-    expect(await del(id)).toEqual({ ok: false, reason: NOT_A_RUN });
-    if (id === 'wiki-1.') expect(existsSync(runDir('wiki-1.'))).toBe(true);
-    expect(existsSync(runDir())).toBe(true);
-  });
+  it.each(['wiki-1.', '.hidden', 'a/b', '..', '../data', 'a'.repeat(129), '', 5])(
+    'refuses the run id %j',
+    async (id) => {
+      if (id === 'wiki-1.') mkdirSync(runDir('wiki-1.'));
+      expect(await del(id)).toEqual({ ok: false, reason: NOT_A_RUN });
+      if (id === 'wiki-1.') expect(existsSync(runDir('wiki-1.'))).toBe(true);
+      expect(existsSync(runDir())).toBe(true);
+    },
+  );
 
   it('answers ok for a run that is not there, or a data folder without runs', async () => {
     expect(await del('analysis-99')).toEqual({ ok: true });
@@ -87,7 +91,10 @@ describe('deleteAnalysisRun', () => {
     symlinkSync(target, runDir('analysis-2'));
     writeFileSync(runDir('analysis-3'), 'a file');
     for (const id of ['analysis-2', 'analysis-3']) {
-      expect(await del(id)).toEqual({ ok: false, reason: 'This run is not a folder of its own, so it was not deleted.' });
+      expect(await del(id)).toEqual({
+        ok: false,
+        reason: 'This run is not a folder of its own, so it was not deleted.',
+      });
     }
     expect(readFileSync(join(target, 'keep.txt'), 'utf8')).toBe('keep');
     expect(existsSync(runDir('analysis-2'))).toBe(true);
@@ -110,19 +117,28 @@ describe('deleteAnalysisRun', () => {
     expect(existsSync(runDir())).toBe(false);
   });
 
-  it.each(['not json', 'null', '{"Pid":0}', '{"Pid":-5}', '{"Pid":1.5}', '{"Pid":"123"}', '{"Pid":9007199254740992}', '[1]'])(
-    'ignores a lease holding %s',
-    async (lease) => {
-      writeFileSync(join(runDir(), 'run.lease'), lease);
-      const asked: number[] = [];
-      expect(await del(RUN, (pid) => (asked.push(pid), true))).toEqual({ ok: true });
-      expect(asked).toEqual([]);
-    },
-  );
+  it.each([
+    'not json',
+    'null',
+    '{"Pid":0}',
+    '{"Pid":-5}',
+    '{"Pid":1.5}',
+    '{"Pid":"123"}',
+    '{"Pid":9007199254740992}',
+    '[1]',
+  ])('ignores a lease holding %s', async (lease) => {
+    writeFileSync(join(runDir(), 'run.lease'), lease);
+    const asked: number[] = [];
+    expect(await del(RUN, (pid) => (asked.push(pid), true))).toEqual({ ok: true });
+    expect(asked).toEqual([]);
+  });
 
   it('refuses when the lease exists but cannot be read', async () => {
     mkdirSync(join(runDir(), 'run.lease'));
-    expect(await del()).toEqual({ ok: false, reason: 'Could not tell whether this run is still executing, so it was not deleted.' });
+    expect(await del()).toEqual({
+      ok: false,
+      reason: 'Could not tell whether this run is still executing, so it was not deleted.',
+    });
     expect(existsSync(runDir())).toBe(true);
   });
 
@@ -145,7 +161,8 @@ describe('deleteAnalysisRun', () => {
     mkdirSync(join(data, 'findings', 'AC-1.json'), { recursive: true });
     expect(await del()).toEqual({
       ok: false,
-      reason: "Could not read the project's current results to check whether they come from this run, so it was not deleted.",
+      reason:
+        "Could not read the project's current results to check whether they come from this run, so it was not deleted.",
     });
   });
 
@@ -154,7 +171,9 @@ describe('deleteAnalysisRun', () => {
     writeFileSync(join(data, 'runs'), 'not a folder');
     const result = await del();
     expect(result.ok).toBe(false);
-    expect(!result.ok && result.reason).toMatch(/^The project's runs could not be read, so nothing was deleted: ENOTDIR/);
+    expect(!result.ok && result.reason).toMatch(
+      /^The project's runs could not be read, so nothing was deleted: ENOTDIR/,
+    );
   });
 
   it('retries a busy removal with growing waits and then succeeds', async () => {
@@ -164,7 +183,9 @@ describe('deleteAnalysisRun', () => {
       if (++calls <= 2) throw Object.assign(new Error('EBUSY: resource busy or locked'), { code: 'EBUSY' });
       await rm(path, { recursive: true });
     };
-    expect(await del(RUN, never, { removeFolder, wait: async (ms: number) => void waits.push(ms) })).toEqual({ ok: true });
+    expect(await del(RUN, never, { removeFolder, wait: async (ms: number) => void waits.push(ms) })).toEqual({
+      ok: true,
+    });
     expect(waits).toEqual([200, 400]);
     expect(existsSync(runDir())).toBe(false);
   });

@@ -17,7 +17,8 @@ export const RUN_DELETION_REFUSED = {
   runsUnreadable: "The project's runs could not be read, so nothing was deleted: ",
   notAFolder: 'This run is not a folder of its own, so it was not deleted.',
   leaseUnreadable: 'Could not tell whether this run is still executing, so it was not deleted.',
-  resultsUnreadable: "Could not read the project's current results to check whether they come from this run, so it was not deleted.",
+  resultsUnreadable:
+    "Could not read the project's current results to check whether they come from this run, so it was not deleted.",
   removalFailed:
     "Some of this run's files could not be deleted, perhaps because another program has them open. Close them and delete the run again. (",
   failed: 'The run could not be deleted: ',
@@ -83,7 +84,8 @@ async function citedByCurrentResults(dataFolder: string, runId: string): Promise
     }
     if (!text.includes(runId)) continue;
     const findings = parseOrNull(text);
-    if (typeof findings === 'object' && findings !== null && (findings as Record<string, unknown>).runId === runId) return true;
+    if (typeof findings === 'object' && findings !== null && (findings as Record<string, unknown>).runId === runId)
+      return true;
   }
   return false;
 }
@@ -113,7 +115,8 @@ export async function deleteAnalysisRun(
     if (typeof dataFolder !== 'string' || !registry.some((e) => e && e.dataFolder === dataFolder)) {
       return refuse(RUN_DELETION_REFUSED.notSetUp);
     }
-    if (typeof runId !== 'string' || !SAFE_RUN_ID.test(runId) || runId.endsWith('.')) return refuse(RUN_DELETION_REFUSED.notARun);
+    if (typeof runId !== 'string' || !SAFE_RUN_ID.test(runId) || runId.endsWith('.'))
+      return refuse(RUN_DELETION_REFUSED.notARun);
 
     // Every folder from the data folder down to the run must really lie inside it: `runs` linked elsewhere
     // would otherwise have us delete whatever it names.

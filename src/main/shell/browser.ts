@@ -2,7 +2,14 @@ import { existsSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 const NAMES_ON_PATH: Record<string, string[]> = {
-  linux: ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'microsoft-edge-stable'],
+  linux: [
+    'chromium',
+    'chromium-browser',
+    'google-chrome',
+    'google-chrome-stable',
+    'microsoft-edge',
+    'microsoft-edge-stable',
+  ],
   darwin: ['chromium', 'google-chrome'],
   win32: ['chrome.exe', 'msedge.exe', 'chromium.exe'],
 };

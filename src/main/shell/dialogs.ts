@@ -6,7 +6,10 @@ import type { FileFilter, MessageBoxOptions, OpenDialogOptions, SaveDialogOption
  * Runs a platform dialog tool and answers its standard output and exit code; `missing` when the tool is not
  * installed. Tests put a scripted answerer in its place.
  */
-export type DialogRunner = (command: string, args: string[]) => Promise<{ code: number | null; stdout: string; missing?: boolean }>;
+export type DialogRunner = (
+  command: string,
+  args: string[],
+) => Promise<{ code: number | null; stdout: string; missing?: boolean }>;
 
 export const runDialogTool: DialogRunner = (command, args) =>
   new Promise((resolve) => {
@@ -14,7 +17,9 @@ export const runDialogTool: DialogRunner = (command, args) =>
     const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true, shell: false });
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', (c: string) => (stdout += c));
-    child.once('error', (err: NodeJS.ErrnoException) => resolve({ code: null, stdout: '', missing: err.code === 'ENOENT' }));
+    child.once('error', (err: NodeJS.ErrnoException) =>
+      resolve({ code: null, stdout: '', missing: err.code === 'ENOENT' }),
+    );
     child.once('close', (code) => resolve({ code, stdout }));
   });
 
@@ -22,11 +27,18 @@ const osaQuote = (s: string) => `"${s.replace(/\\/g, '\\\\').replace(/"/g, '\\"'
 // PowerShell takes the typographic single quotes for quotes too; each is doubled like the plain one.
 const psQuote = (s: string) => `'${s.replace(/['\u2018\u2019\u201a\u201b]/g, (q) => q + q)}'`;
 const DEFAULT_TITLE = 'zemra vesk';
-const PS_PREFIX = '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8; Add-Type -AssemblyName System.Windows.Forms;';
+const PS_PREFIX =
+  '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8; Add-Type -AssemblyName System.Windows.Forms;';
 /** The script travels encoded, so no command-line quoting rule can change it. */
 const powershell = (script: string): [string, string[]] => [
   'powershell.exe',
-  ['-NoProfile', '-NonInteractive', '-STA', '-EncodedCommand', Buffer.from(`${PS_PREFIX} ${script}`, 'utf16le').toString('base64')],
+  [
+    '-NoProfile',
+    '-NonInteractive',
+    '-STA',
+    '-EncodedCommand',
+    Buffer.from(`${PS_PREFIX} ${script}`, 'utf16le').toString('base64'),
+  ],
 ];
 /** kdialog reads an argument that begins with "-" as an option. */
 const kdialogPath = (p: string) => (p.startsWith('-') ? `./${p}` : p);
@@ -38,7 +50,10 @@ const kdialogAttach = (id: string | undefined) => (isWindowId(id) ? ['--attach',
 
 /** A tool's output without the one line end it adds. */
 const chomp = (text: string) => text.replace(/\r?\n$/, '');
-const lines = (text: string) => chomp(text).split(/\r?\n/).filter((l) => l.length > 0);
+const lines = (text: string) =>
+  chomp(text)
+    .split(/\r?\n/)
+    .filter((l) => l.length > 0);
 
 type UnavailableListener = (sentence: string) => void;
 let unavailableListener: UnavailableListener | null = null;
@@ -87,10 +102,17 @@ function failed(what: string, tool: string): null {
   return null;
 }
 
-async function runOther(run: DialogRunner, what: string, command: string, args: string[]): Promise<{ code: number | null; stdout: string } | null> {
+async function runOther(
+  run: DialogRunner,
+  what: string,
+  command: string,
+  args: string[],
+): Promise<{ code: number | null; stdout: string } | null> {
   const res = await run(command, args);
   if (res.missing || res.code === null) {
-    log.error(`[shell] the ${what} could not be shown: ${command} ${res.missing ? 'is not available' : 'did not start'}`);
+    log.error(
+      `[shell] the ${what} could not be shown: ${command} ${res.missing ? 'is not available' : 'did not start'}`,
+    );
     if (res.missing) reportUnavailable(`No ${what} can be shown: ${command} is not available on this computer.`);
     return null;
   }
@@ -142,10 +164,20 @@ $t.Controls.Add($p); $f.Controls.Add($t); $f.AcceptButton = $b${Math.min(default
   // Every button is an extra button: its label comes back on standard output; closing the box prints nothing.
   const zenity = [
     ...zenityAttach(options.parentWindowId),
-    '--question', '--switch', '--no-markup', `--title=${title}`, `--text=${text}`, ...buttons.flatMap((b) => ['--extra-button', b]),
+    '--question',
+    '--switch',
+    '--no-markup',
+    `--title=${title}`,
+    `--text=${text}`,
+    ...buttons.flatMap((b) => ['--extra-button', b]),
   ];
   const kdialog = kdialogBox(text, title, buttons, cancelId);
-  const res = await runLinux(run, 'message box', zenity, kdialog ? [...kdialogAttach(options.parentWindowId), ...kdialog.args] : null);
+  const res = await runLinux(
+    run,
+    'message box',
+    zenity,
+    kdialog ? [...kdialogAttach(options.parentWindowId), ...kdialog.args] : null,
+  );
   if (!res) return { response: cancelId };
   if (res.tool === 'zenity') return { response: res.stdout.trim() ? indexOf(chomp(res.stdout)) : cancelId };
   const chosen = kdialog?.byExitCode[res.code ?? -1];
@@ -156,7 +188,12 @@ $t.Controls.Add($p); $f.Controls.Add($t); $f.AcceptButton = $b${Math.min(default
  * kdialog has fixed boxes of up to three buttons, relabelled; answers which exit code means which button. Escape or
  * closing selects the box's last button ("No", or "Cancel" of three), so the cancel button takes that place.
  */
-function kdialogBox(text: string, title: string, buttons: string[], cancelId: number): { args: string[]; byExitCode: Record<number, number> } | null {
+function kdialogBox(
+  text: string,
+  title: string,
+  buttons: string[],
+  cancelId: number,
+): { args: string[]; byExitCode: Record<number, number> } | null {
   const order = buttons.map((_b, i) => i).filter((i) => i !== cancelId);
   if (cancelId >= 0 && cancelId < buttons.length) order.push(cancelId);
   const byExitCode = Object.fromEntries(order.map((button, code) => [code, button]));
@@ -167,7 +204,18 @@ function kdialogBox(text: string, title: string, buttons: string[], cancelId: nu
   }
   if (buttons.length === 3) {
     return {
-      args: ['--title', title, '--warningyesnocancel', text, '--yes-label', first, '--no-label', second, '--cancel-label', third],
+      args: [
+        '--title',
+        title,
+        '--warningyesnocancel',
+        text,
+        '--yes-label',
+        first,
+        '--no-label',
+        second,
+        '--cancel-label',
+        third,
+      ],
       byExitCode,
     };
   }
@@ -177,7 +225,9 @@ function kdialogBox(text: string, title: string, buttons: string[], cancelId: nu
 const CANCELED_OPEN = { canceled: true, filePaths: [] as string[] };
 
 function zenityFilters(filters: FileFilter[] | undefined): string[] {
-  return (filters ?? []).map((f) => `--file-filter=${f.name} | ${f.extensions.map((e) => (e === '*' ? '*' : `*.${e}`)).join(' ')}`);
+  return (filters ?? []).map(
+    (f) => `--file-filter=${f.name} | ${f.extensions.map((e) => (e === '*' ? '*' : `*.${e}`)).join(' ')}`,
+  );
 }
 
 function kdialogFilter(filters: FileFilter[] | undefined): string | null {
@@ -201,8 +251,14 @@ export async function showOpenDialog(
     const prompt = `with prompt ${osaQuote(title)}`;
     const start = options.defaultPath ? ` default location (POSIX file ${osaQuote(options.defaultPath)})` : '';
     const types =
-      !folder && options.filters && options.filters.length > 0 && !options.filters.some((f) => f.extensions.includes('*'))
-        ? ` of type {${options.filters.flatMap((f) => f.extensions).map(osaQuote).join(', ')}}`
+      !folder &&
+      options.filters &&
+      options.filters.length > 0 &&
+      !options.filters.some((f) => f.extensions.includes('*'))
+        ? ` of type {${options.filters
+            .flatMap((f) => f.extensions)
+            .map(osaQuote)
+            .join(', ')}}`
         : '';
     const chooser = folder ? `choose folder ${prompt}${start}` : `choose file ${prompt}${types}${start}`;
     const script = multiple
@@ -224,7 +280,9 @@ return out`
         options.defaultPath ? ` $d.SelectedPath = ${psQuote(options.defaultPath)};` : ''
       } if ($d.ShowDialog() -eq 'OK') { [Console]::Out.Write($d.SelectedPath) }`;
     } else {
-      const filter = (options.filters ?? []).map((f) => `${f.name}|${f.extensions.map((e) => `*.${e === '*' ? '*' : e}`).join(';')}`).join('|');
+      const filter = (options.filters ?? [])
+        .map((f) => `${f.name}|${f.extensions.map((e) => `*.${e === '*' ? '*' : e}`).join(';')}`)
+        .join('|');
       ps = `$d = New-Object System.Windows.Forms.OpenFileDialog; $d.Title = ${psQuote(title)}; $d.Multiselect = $${multiple};${
         filter ? ` $d.Filter = ${psQuote(filter)};` : ''
       }${options.defaultPath ? ` $d.InitialDirectory = ${psQuote(options.defaultPath)};` : ''} if ($d.ShowDialog() -eq 'OK') { [Console]::Out.Write(($d.FileNames -join [char]10)) }`;
@@ -238,7 +296,9 @@ return out`
     `--title=${title}`,
     ...(folder ? ['--directory'] : []),
     ...(multiple ? ['--multiple', '--separator=\n'] : []),
-    ...(options.defaultPath ? [`--filename=${options.defaultPath.endsWith('/') ? options.defaultPath : `${options.defaultPath}/`}`] : []),
+    ...(options.defaultPath
+      ? [`--filename=${options.defaultPath.endsWith('/') ? options.defaultPath : `${options.defaultPath}/`}`]
+      : []),
     ...(folder ? [] : zenityFilters(options.filters)),
   ];
   const start = kdialogPath(options.defaultPath ?? '.');
@@ -247,7 +307,14 @@ return out`
     ...kdialogAttach(options.parentWindowId),
     ...(folder
       ? ['--title', title, '--getexistingdirectory', start]
-      : ['--title', title, '--getopenfilename', start, ...(filter ? [filter] : []), ...(multiple ? ['--multiple', '--separate-output'] : [])]),
+      : [
+          '--title',
+          title,
+          '--getopenfilename',
+          start,
+          ...(filter ? [filter] : []),
+          ...(multiple ? ['--multiple', '--separate-output'] : []),
+        ]),
   ];
   const res = await runLinux(run, what, zenity, kdialog);
   // Both tools end with code 1 when the picker is dismissed.
@@ -278,7 +345,9 @@ export async function showSaveDialog(
   if (platform === 'win32') {
     const path = options.defaultPath ?? '';
     const cut = Math.max(path.lastIndexOf('\\'), path.lastIndexOf('/'));
-    const filter = (options.filters ?? []).map((f) => `${f.name}|${f.extensions.map((e) => `*.${e === '*' ? '*' : e}`).join(';')}`).join('|');
+    const filter = (options.filters ?? [])
+      .map((f) => `${f.name}|${f.extensions.map((e) => `*.${e === '*' ? '*' : e}`).join(';')}`)
+      .join('|');
     const ps = `$d = New-Object System.Windows.Forms.SaveFileDialog; $d.Title = ${psQuote(title)}; $d.OverwritePrompt = $true;${
       filter ? ` $d.Filter = ${psQuote(filter)};` : ''
     }${cut >= 0 ? ` $d.InitialDirectory = ${psQuote(path.slice(0, cut + 1))};` : ''}${
@@ -296,7 +365,13 @@ export async function showSaveDialog(
     ...zenityFilters(options.filters),
   ];
   const filter = kdialogFilter(options.filters);
-  const kdialog = ['--title', title, '--getsavefilename', kdialogPath(options.defaultPath ?? '.'), ...(filter ? [filter] : [])];
+  const kdialog = [
+    '--title',
+    title,
+    '--getsavefilename',
+    kdialogPath(options.defaultPath ?? '.'),
+    ...(filter ? [filter] : []),
+  ];
   const res = await runLinux(run, what, zenity, kdialog);
   if (!res || res.code !== 0) return { canceled: true };
   return chosen(chomp(res.stdout));

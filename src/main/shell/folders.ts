@@ -42,7 +42,12 @@ function xdgUserDir(name: ShellFolder, home: string, env: NodeJS.ProcessEnv): st
   return null;
 }
 
-export function folderPath(name: ShellFolder, userDataDir: string, env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): string {
+export function folderPath(
+  name: ShellFolder,
+  userDataDir: string,
+  env: NodeJS.ProcessEnv,
+  platform: NodeJS.Platform = process.platform,
+): string {
   const home = env.HOME || env.USERPROFILE || homedir();
   if (platform === 'linux') {
     const xdg = xdgUserDir(name, home, env);

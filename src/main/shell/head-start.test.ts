@@ -13,7 +13,11 @@ describe('the record of the last browser launch', () => {
     ['switches of the engine', { command: '/usr/bin/chromium', before: ['--disable-sync', '--headless'] }, true],
     ['a page to open', { command: '/usr/bin/chromium', before: ['https://example.com'] }, false],
     ['a profile of its own', { command: '/usr/bin/chromium', before: ['--user-data-dir=/tmp/other'] }, false],
-    ['the pipe switch, which the engine adds itself', { command: '/usr/bin/chromium', before: ['--remote-debugging-pipe'] }, false],
+    [
+      'the pipe switch, which the engine adds itself',
+      { command: '/usr/bin/chromium', before: ['--remote-debugging-pipe'] },
+      false,
+    ],
     ['a lone dash', { command: '/usr/bin/chromium', before: ['-'] }, false],
     ['no command', { before: [] }, false],
     ['switches that are not text', { command: '/usr/bin/chromium', before: [1] }, false],

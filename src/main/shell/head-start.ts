@@ -30,7 +30,12 @@ function engineSuffix(profileDir: string): string[] {
 }
 
 function isSwitch(value: unknown): value is string {
-  return typeof value === 'string' && /^--[a-z0-9]/i.test(value) && !value.startsWith('--user-data-dir') && value !== PIPE_SWITCH;
+  return (
+    typeof value === 'string' &&
+    /^--[a-z0-9]/i.test(value) &&
+    !value.startsWith('--user-data-dir') &&
+    value !== PIPE_SWITCH
+  );
 }
 
 function sameList(a: readonly string[], b: readonly string[]): boolean {
@@ -47,7 +52,8 @@ export async function readLaunchRecord(userDataDir: string): Promise<LaunchRecor
   try {
     text = await readRegularFile(join(userDataDir, RECORD_FILE));
   } catch (err) {
-    if (!isNotFound(err)) log.warn('[shell] The browser is started by the window engine only:', err instanceof Error ? err.message : err);
+    if (!isNotFound(err))
+      log.warn('[shell] The browser is started by the window engine only:', err instanceof Error ? err.message : err);
     return null;
   }
   try {
@@ -119,14 +125,29 @@ export class HeadStart {
     let asked: string[] | null = null;
     let handedOver = false;
     let endedEarly = false;
-    const wrapped = function (this: unknown, command: string, args?: readonly string[], options?: SpawnOptions): ChildProcess {
+    const wrapped = function (
+      this: unknown,
+      command: string,
+      args?: readonly string[],
+      options?: SpawnOptions,
+    ): ChildProcess {
       if (command === plan.command && Array.isArray(args) && !asked) {
         asked = [...args];
         childProcess.spawn = realSpawn;
         const stdio = options?.stdio;
-        const pipes = Array.isArray(stdio) && stdio.length === 5 && stdio[0] === 'ignore' && stdio.slice(1).every((s) => s === 'pipe');
+        const pipes =
+          Array.isArray(stdio) &&
+          stdio.length === 5 &&
+          stdio[0] === 'ignore' &&
+          stdio.slice(1).every((s) => s === 'pipe');
         const alive = early !== null && early.exitCode === null && early.signalCode === null;
-        if (alive && pipes && expected && sameList(early.spawnargs.slice(1), args) && sameEnv(expected, options?.env ?? process.env)) {
+        if (
+          alive &&
+          pipes &&
+          expected &&
+          sameList(early.spawnargs.slice(1), args) &&
+          sameEnv(expected, options?.env ?? process.env)
+        ) {
           handedOver = true;
           return early;
         }

@@ -23,11 +23,20 @@ describe('the system opener', () => {
   });
 
   it('rejects a failing opener, except explorer.exe whose exit code means nothing', async () => {
-    await expect(openUrlWithSystem('linux', 'https://example.org/', recorder(4).run)).rejects.toThrow('xdg-open exited with code 4');
+    await expect(openUrlWithSystem('linux', 'https://example.org/', recorder(4).run)).rejects.toThrow(
+      'xdg-open exited with code 4',
+    );
     // What the opener printed is the reason a person can act on.
-    const said = async () => ({ code: 3, output: 'xdg-open: no method available for opening \'https://example.org/\'\n' });
-    await expect(openUrlWithSystem('linux', 'https://example.org/', said)).rejects.toThrow("xdg-open exited with code 3: xdg-open: no method available for opening 'https://example.org/'");
-    await expect(openUrlWithSystem('linux', 'https://example.org/', recorder(new Error('spawn xdg-open ENOENT')).run)).rejects.toThrow('ENOENT');
+    const said = async () => ({
+      code: 3,
+      output: "xdg-open: no method available for opening 'https://example.org/'\n",
+    });
+    await expect(openUrlWithSystem('linux', 'https://example.org/', said)).rejects.toThrow(
+      "xdg-open exited with code 3: xdg-open: no method available for opening 'https://example.org/'",
+    );
+    await expect(
+      openUrlWithSystem('linux', 'https://example.org/', recorder(new Error('spawn xdg-open ENOENT')).run),
+    ).rejects.toThrow('ENOENT');
     await expect(openUrlWithSystem('win32', 'https://example.org/', recorder(1).run)).resolves.toBeUndefined();
     // Still running after a while (a browser that stays attached) counts as opened.
     await expect(openUrlWithSystem('linux', 'https://example.org/', recorder(null).run)).resolves.toBeUndefined();
@@ -36,7 +45,14 @@ describe('the system opener', () => {
 
   it('hands on nothing but web and mail links', async () => {
     const r = recorder(0);
-    for (const url of ['javascript:alert(1)', 'file:///etc/passwd', 'data:text/html,x', 'blob:https://app.vesk.invalid/1', 'zemrareg://callback?code=x', 'smb://host/share']) {
+    for (const url of [
+      'javascript:alert(1)',
+      'file:///etc/passwd',
+      'data:text/html,x',
+      'blob:https://app.vesk.invalid/1',
+      'zemrareg://callback?code=x',
+      'smb://host/share',
+    ]) {
       await expect(openUrlWithSystem('linux', url, r.run)).rejects.toThrow('is not opened by the system');
     }
     expect(r.calls).toEqual([]);
@@ -47,7 +63,10 @@ describe('the system opener', () => {
   it('reveals only absolute paths', () => {
     expect(revealCommand('linux', '/home/ana/out/r.pdf')).toEqual({ command: 'xdg-open', args: ['/home/ana/out'] });
     expect(revealCommand('darwin', '/Users/ana/r.pdf')).toEqual({ command: 'open', args: ['-R', '/Users/ana/r.pdf'] });
-    expect(revealCommand('win32', 'C:\\Users\\Ana\\r.pdf')).toEqual({ command: 'explorer.exe', args: ['/select,C:\\Users\\Ana\\r.pdf'] });
+    expect(revealCommand('win32', 'C:\\Users\\Ana\\r.pdf')).toEqual({
+      command: 'explorer.exe',
+      args: ['/select,C:\\Users\\Ana\\r.pdf'],
+    });
     expect(revealCommand('linux', '-rf')).toBeNull();
     expect(revealCommand('win32', 'r.pdf')).toBeNull();
   });

@@ -17,7 +17,12 @@ const OUTPUT_KEPT_CHARS = 2000;
 export const spawnOpener: OpenerSpawn = (command, args) =>
   new Promise((resolve, reject) => {
     // The error output says why an opener failed (no browser configured, no desktop session); it is kept.
-    const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'pipe'], detached: true, windowsHide: true, shell: false });
+    const child = spawn(command, args, {
+      stdio: ['ignore', 'ignore', 'pipe'],
+      detached: true,
+      windowsHide: true,
+      shell: false,
+    });
     let output = '';
     const keep = (chunk: Buffer) => {
       output = (output + chunk.toString('utf8')).slice(-OUTPUT_KEPT_CHARS);
@@ -58,7 +63,10 @@ export const spawnOpener: OpenerSpawn = (command, args) =>
   });
 
 /** The platform's opener for a URL, the URL as one argument. */
-export function openerCommand(platform: NodeJS.Platform, href: string): { command: string; args: string[]; exitCodeMeaningless?: boolean } {
+export function openerCommand(
+  platform: NodeJS.Platform,
+  href: string,
+): { command: string; args: string[]; exitCodeMeaningless?: boolean } {
   if (platform === 'darwin') return { command: 'open', args: [href] };
   // explorer.exe answers 1 even when it opened the URL.
   if (platform === 'win32') return { command: 'explorer.exe', args: [href], exitCodeMeaningless: true };
@@ -68,11 +76,16 @@ export function openerCommand(platform: NodeJS.Platform, href: string): { comman
 const OPENABLE_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
 
 /** Hands a URL to the system's default handler; rejects when the opener is missing or reports a failure. */
-export async function openUrlWithSystem(platform: NodeJS.Platform, url: string, run: OpenerSpawn = spawnOpener): Promise<void> {
+export async function openUrlWithSystem(
+  platform: NodeJS.Platform,
+  url: string,
+  run: OpenerSpawn = spawnOpener,
+): Promise<void> {
   // Only a URL's canonical form is handed on; it begins with its scheme, so no opener reads it as an option.
   const parsed = new URL(url);
   // The last line of defence: whatever a caller passes, only web and mail links reach the system's handlers.
-  if (!OPENABLE_SCHEMES.has(parsed.protocol)) throw new Error(`the scheme ${parsed.protocol} is not opened by the system`);
+  if (!OPENABLE_SCHEMES.has(parsed.protocol))
+    throw new Error(`the scheme ${parsed.protocol} is not opened by the system`);
   const href = parsed.href;
   const { command, args, exitCodeMeaningless } = openerCommand(platform, href);
   const answer = await run(command, args);
@@ -94,8 +107,14 @@ export function revealCommand(platform: NodeJS.Platform, file: string): { comman
 }
 
 /** How the file manager is asked to open a folder itself. */
-export function openFolderCommand(platform: NodeJS.Platform, folder: string): { command: string; args: string[]; exitCodeMeaningless?: boolean } | null {
-  if (platform === 'win32') return win32.isAbsolute(folder) ? { command: 'explorer.exe', args: [win32.normalize(folder)], exitCodeMeaningless: true } : null;
+export function openFolderCommand(
+  platform: NodeJS.Platform,
+  folder: string,
+): { command: string; args: string[]; exitCodeMeaningless?: boolean } | null {
+  if (platform === 'win32')
+    return win32.isAbsolute(folder)
+      ? { command: 'explorer.exe', args: [win32.normalize(folder)], exitCodeMeaningless: true }
+      : null;
   if (!posix.isAbsolute(folder)) return null;
   return { command: platform === 'darwin' ? 'open' : 'xdg-open', args: [folder] };
 }

@@ -151,7 +151,10 @@ class PlaywrightWindow implements ShellWindow {
     const id = await this.windowId();
     if (id !== null) {
       await s
-        .send('Browser.setWindowBounds', { windowId: id, bounds: { windowState: 'normal', width: options.width, height: options.height } })
+        .send('Browser.setWindowBounds', {
+          windowId: id,
+          bounds: { windowState: 'normal', width: options.width, height: options.height },
+        })
         .catch(() => undefined);
     }
     if (options.hidden) {
@@ -255,7 +258,9 @@ class PlaywrightWindow implements ShellWindow {
     const id = await this.windowId();
     if (id === null) return false;
     const s = await this.session();
-    const { bounds } = (await s.send('Browser.getWindowBounds', { windowId: id })) as { bounds: { windowState?: string } };
+    const { bounds } = (await s.send('Browser.getWindowBounds', { windowId: id })) as {
+      bounds: { windowState?: string };
+    };
     return bounds.windowState === 'minimized';
   }
 
@@ -300,7 +305,9 @@ class PlaywrightWindow implements ShellWindow {
     if (!isAppDocument(shown) || this.page.frames().length > 1) {
       if (this.undeliveredAt !== shown) {
         this.undeliveredAt = shown;
-        log.warn(`[bridge] events are not delivered to ${describeUrlForLog(shown)}${isAppDocument(shown) ? ', which holds a frame' : ''}`);
+        log.warn(
+          `[bridge] events are not delivered to ${describeUrlForLog(shown)}${isAppDocument(shown) ? ', which holds a frame' : ''}`,
+        );
       }
       return;
     }
@@ -407,9 +414,14 @@ export class PlaywrightShell implements Shell {
   }
 
   async requestSingleInstanceLock(argv: readonly string[]): Promise<boolean> {
-    this.lock = await acquireInstanceLock(this.options.userDataDir, argv, (other) => this.events.emit('second-instance', other), {
-      env: this.env,
-    });
+    this.lock = await acquireInstanceLock(
+      this.options.userDataDir,
+      argv,
+      (other) => this.events.emit('second-instance', other),
+      {
+        env: this.env,
+      },
+    );
     return this.lock !== null;
   }
 
@@ -441,7 +453,11 @@ export class PlaywrightShell implements Shell {
     }
     this.preload();
     const record = await this.launchRecord!;
-    const executablePath = findBrowser({ configured: this.options.browserPath ?? this.env.VESK_BROWSER_PATH, platform: this.platform, env: this.env });
+    const executablePath = findBrowser({
+      configured: this.options.browserPath ?? this.env.VESK_BROWSER_PATH,
+      platform: this.platform,
+      env: this.env,
+    });
     if (!executablePath) throw new BrowserMissingError();
     const args = [...browserArguments(APP_START_PAGE, this.gpu, this.platform), ...(this.options.browserArgs ?? [])];
     const profileDir = join(this.options.userDataDir, 'browser-profile');
@@ -472,7 +488,8 @@ export class PlaywrightShell implements Shell {
       // The browser went while a window was still open, or in the same turn as the last window: nobody asked.
       const unasked = !this.quitting && (this.list.length > 0 || this.lastWindowClosing);
       for (const w of [...this.list]) w.markClosed();
-      if (unasked) this.browserDied('[shell] The browser ended without a close request (it was killed or it crashed); quitting.');
+      if (unasked)
+        this.browserDied('[shell] The browser ended without a close request (it was killed or it crashed); quitting.');
     });
     // No second window ever stays: a page opened by one of ours is closed as soon as the browser makes it.
     // Its URL has reached the window's open handler already (Page.windowOpen comes first).
@@ -565,7 +582,9 @@ export class PlaywrightShell implements Shell {
         await route.abort('aborted').catch(() => undefined);
         return;
       }
-      const events: NavigationEventName[] = source?.isMainFrame ? ['will-navigate', 'will-frame-navigate'] : ['will-frame-navigate'];
+      const events: NavigationEventName[] = source?.isMainFrame
+        ? ['will-navigate', 'will-frame-navigate']
+        : ['will-frame-navigate'];
       // A refused navigation never reaches the network; aborting it leaves the page as it was.
       if (source && !source.window.permitNavigation(events, url, source.isMainFrame)) {
         await route.abort('aborted').catch(() => undefined);
@@ -585,7 +604,12 @@ export class PlaywrightShell implements Shell {
         const owner = this.windowOfRequest(request);
         const title = request.isNavigationRequest() ? owner?.title : undefined;
         const icon = owner?.iconPath ?? undefined;
-        const served = await serveAppFile(this.options.rendererDir, url, { csp: contentSecurityPolicy(backend), title, icon, files: this.files });
+        const served = await serveAppFile(this.options.rendererDir, url, {
+          csp: contentSecurityPolicy(backend),
+          title,
+          icon,
+          files: this.files,
+        });
         await route.fulfill({ status: served.status, headers: served.headers, body: served.body });
         return;
       }
@@ -596,7 +620,8 @@ export class PlaywrightShell implements Shell {
     } catch (err) {
       // A request of a page or browser that is going fails with it; the line about its end says enough.
       const message = err instanceof Error ? err.message : String(err);
-      if (!this.died && !this.quitting && !/has been closed/.test(message)) log.error('[shell] request failed:', describeUrlForLog(url), message);
+      if (!this.died && !this.quitting && !/has been closed/.test(message))
+        log.error('[shell] request failed:', describeUrlForLog(url), message);
       await route.abort('failed').catch(() => undefined);
       return;
     }
@@ -607,7 +632,10 @@ export class PlaywrightShell implements Shell {
    * Requests to a development server go to the network; a navigation is fetched here first so that a redirect
    * it answers meets the window's rules before the browser follows it.
    */
-  private async passToDevServer(route: Route, source: { window: PlaywrightWindow; isMainFrame: boolean } | null): Promise<void> {
+  private async passToDevServer(
+    route: Route,
+    source: { window: PlaywrightWindow; isMainFrame: boolean } | null,
+  ): Promise<void> {
     if (!source) {
       await route.continue();
       return;
@@ -702,7 +730,13 @@ export class PlaywrightShell implements Shell {
   private async answerPageDialog(dialog: Dialog): Promise<void> {
     try {
       if (dialog.type() === 'confirm') {
-        const { response } = await this.showMessageBox({ type: 'question', message: dialog.message(), buttons: ['OK', 'Cancel'], defaultId: 0, cancelId: 1 });
+        const { response } = await this.showMessageBox({
+          type: 'question',
+          message: dialog.message(),
+          buttons: ['OK', 'Cancel'],
+          defaultId: 0,
+          cancelId: 1,
+        });
         await (response === 0 ? dialog.accept() : dialog.dismiss());
       } else if (dialog.type() === 'alert') {
         await this.showMessageBox({ type: 'info', message: dialog.message(), buttons: ['OK'] });
@@ -771,7 +805,8 @@ export class PlaywrightShell implements Shell {
     if (!how) throw new Error('only an absolute path can be opened in the file manager');
     const answer = await (this.options.openerSpawn ?? spawnOpener)(how.command, how.args);
     const code = typeof answer === 'object' && answer !== null ? answer.code : answer;
-    if (!how.exitCodeMeaningless && code !== null && code !== 0) throw new Error(`${how.command} exited with code ${code}`);
+    if (!how.exitCodeMeaningless && code !== null && code !== 0)
+      throw new Error(`${how.command} exited with code ${code}`);
   }
 
   showItemInFolder(path: string): void {

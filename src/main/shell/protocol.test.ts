@@ -18,7 +18,12 @@ afterEach(() => {
 function sandbox() {
   const dir = mkdtempSync(join(tmpdir(), 'vesk-xdg-'));
   dirs.push(dir);
-  const env = { PATH: process.env.PATH, HOME: dir, XDG_DATA_HOME: join(dir, 'data'), XDG_CONFIG_HOME: join(dir, 'config') };
+  const env = {
+    PATH: process.env.PATH,
+    HOME: dir,
+    XDG_DATA_HOME: join(dir, 'data'),
+    XDG_CONFIG_HOME: join(dir, 'config'),
+  };
   const query = () =>
     spawnSync('xdg-mime', ['query', 'default', 'x-scheme-handler/zemrareg'], { env, encoding: 'utf8' }).stdout.trim();
   return { dir, env, query };
@@ -27,15 +32,26 @@ function sandbox() {
 const hasXdgMime = spawnSync('sh', ['-c', 'command -v xdg-mime'], { stdio: 'ignore' }).status === 0;
 // The registration is tried with the real tool; a machine without it fails here, naming what to install.
 const needXdgMime = () => {
-  if (!hasXdgMime) throw new Error('These tests register the scheme with the real xdg-mime: install the package xdg-utils (Debian and Ubuntu: apt-get install xdg-utils).');
+  if (!hasXdgMime)
+    throw new Error(
+      'These tests register the scheme with the real xdg-mime: install the package xdg-utils (Debian and Ubuntu: apt-get install xdg-utils).',
+    );
 };
 
 describe('the Exec line of the desktop entry', () => {
   it.each([
-    ['plain paths stay bare', ['/usr/bin/node', '/repo/dist/main/index.js'], 'Exec=/usr/bin/node /repo/dist/main/index.js %u'],
+    [
+      'plain paths stay bare',
+      ['/usr/bin/node', '/repo/dist/main/index.js'],
+      'Exec=/usr/bin/node /repo/dist/main/index.js %u',
+    ],
     ['a space is quoted', ['/opt/my apps/vesk'], 'Exec="/opt/my apps/vesk" %u'],
     ['a percent sign is doubled, quoted or not', ['/opt/100%/vesk', '/a b/50%'], 'Exec=/opt/100%%/vesk "/a b/50%%" %u'],
-    ['reserved characters are escaped inside quotes', ['/home/"x"/$HOME/`y`/back\\slash'], 'Exec="/home/\\\\"x\\\\"/\\\\$HOME/\\\\`y\\\\`/back\\\\\\\\slash" %u'],
+    [
+      'reserved characters are escaped inside quotes',
+      ['/home/"x"/$HOME/`y`/back\\slash'],
+      'Exec="/home/\\\\"x\\\\"/\\\\$HOME/\\\\`y\\\\`/back\\\\\\\\slash" %u',
+    ],
     ['a tilde or a hash mark is quoted', ['/opt/~v#1'], 'Exec="/opt/~v#1" %u'],
   ])('%s', (_name, [command, ...args], exec) => {
     const text = desktopEntry({ scheme: 'zemrareg', command, args });
@@ -43,9 +59,21 @@ describe('the Exec line of the desktop entry', () => {
   });
 
   it('names the icon, the window class and the link scheme', () => {
-    const text = desktopEntry({ scheme: 'zemrareg', command: '/opt/vesk/vesk', args: [], iconPath: '/opt/vesk/resources/icon.png', windowClass: 'zemra-vesk', listed: true });
+    const text = desktopEntry({
+      scheme: 'zemrareg',
+      command: '/opt/vesk/vesk',
+      args: [],
+      iconPath: '/opt/vesk/resources/icon.png',
+      windowClass: 'zemra-vesk',
+      listed: true,
+    });
     expect(text.split('\n')).toEqual(
-      expect.arrayContaining(['Name=zemra vesk', 'Icon=/opt/vesk/resources/icon.png', 'StartupWMClass=zemra-vesk', 'MimeType=x-scheme-handler/zemrareg;']),
+      expect.arrayContaining([
+        'Name=zemra vesk',
+        'Icon=/opt/vesk/resources/icon.png',
+        'StartupWMClass=zemra-vesk',
+        'MimeType=x-scheme-handler/zemrareg;',
+      ]),
     );
     expect(text).not.toContain('NoDisplay');
   });
@@ -57,11 +85,15 @@ describe('the Exec line of the desktop entry', () => {
   });
 });
 
-const hasXdgOpen = spawnSync('sh', ['-c', 'command -v xdg-open && command -v desktop-file-validate'], { stdio: 'ignore' }).status === 0;
+const hasXdgOpen =
+  spawnSync('sh', ['-c', 'command -v xdg-open && command -v desktop-file-validate'], { stdio: 'ignore' }).status === 0;
 
 describe('a registered link reaches the program through the real xdg-open', () => {
   beforeAll(() => {
-    if (!hasXdgOpen) throw new Error('These tests open a link with the real xdg-open and check the entry with desktop-file-validate: install the packages xdg-utils and desktop-file-utils (Debian and Ubuntu: apt-get install xdg-utils desktop-file-utils).');
+    if (!hasXdgOpen)
+      throw new Error(
+        'These tests open a link with the real xdg-open and check the entry with desktop-file-validate: install the packages xdg-utils and desktop-file-utils (Debian and Ubuntu: apt-get install xdg-utils desktop-file-utils).',
+      );
   });
   it.each([
     ['a program whose path has no space', 'app'],
@@ -74,7 +106,13 @@ describe('a registered link reaches the program through the real xdg-open', () =
     const received = join(box.dir, 'received.txt');
     writeFileSync(program, `#!/bin/sh\nprintf '%s\\n' "$@" > '${received}'\n`);
     chmodSync(program, 0o755);
-    const result = await registerProtocolClient({ scheme: 'zemrareg', command: program, args: [], platform: 'linux', env: box.env });
+    const result = await registerProtocolClient({
+      scheme: 'zemrareg',
+      command: program,
+      args: [],
+      platform: 'linux',
+      env: box.env,
+    });
     expect(result.ok).toBe(true);
     const entry = join(box.env.XDG_DATA_HOME, 'applications', desktopEntryName('zemrareg'));
     const validate = spawnSync('desktop-file-validate', [entry], { encoding: 'utf8' });
@@ -83,7 +121,15 @@ describe('a registered link reaches the program through the real xdg-open', () =
 
     // No desktop environment: xdg-open reads the entry with its own simple parser.
     const link = 'zemrareg://callback?code=abc&state=x%20y';
-    const open = spawnSync('xdg-open', [link], { env: { ...box.env, DISPLAY: ':vesk-no-display', XDG_DATA_DIRS: join(box.dir, 'none'), XDG_CONFIG_DIRS: join(box.dir, 'none') }, encoding: 'utf8' });
+    const open = spawnSync('xdg-open', [link], {
+      env: {
+        ...box.env,
+        DISPLAY: ':vesk-no-display',
+        XDG_DATA_DIRS: join(box.dir, 'none'),
+        XDG_CONFIG_DIRS: join(box.dir, 'none'),
+      },
+      encoding: 'utf8',
+    });
     expect(open.stderr).toBe('');
     expect(open.status).toBe(0);
     expect(readFileSync(received, 'utf8')).toBe(`${link}\n`);
@@ -114,9 +160,19 @@ describe('registering zemrareg:// for the current user on Linux', () => {
   }
 
   it.each([
-    ['registers the runtime with the entry script', ['dist/main/index.js'], false, `Exec=/usr/bin/node ${join(process.cwd(), 'dist/main/index.js')} %u`],
+    [
+      'registers the runtime with the entry script',
+      ['dist/main/index.js'],
+      false,
+      `Exec=/usr/bin/node ${join(process.cwd(), 'dist/main/index.js')} %u`,
+    ],
     ['of an installed package registers its launcher', ['/opt/vesk/main/index.js'], true, 'Exec=/opt/vesk/vesk %u'],
-    ['leaves the registration alone with --no-protocol-registration', ['dist/main/index.js', '--no-protocol-registration'], false, null],
+    [
+      'leaves the registration alone with --no-protocol-registration',
+      ['dist/main/index.js', '--no-protocol-registration'],
+      false,
+      null,
+    ],
   ])('the sign-in set-up %s', async (_name, argv, packaged, exec) => {
     const box = sandbox();
     const auth = createAuthSetup({ secrets: new KeyringSecrets(memoryKeyStore()), execPath: '/usr/bin/node' });
@@ -124,8 +180,13 @@ describe('registering zemrareg:// for the current user on Linux', () => {
     const outcome = await auth.registration();
     if (exec) {
       expect(outcome?.ok).toBe(true);
-      const entry = readFileSync(join(box.env.XDG_DATA_HOME, 'applications', desktopEntryName('zemrareg')), 'utf8').split('\n');
-      expect(entry).toEqual(expect.arrayContaining([exec, 'Icon=/opt/vesk/resources/icon.png', 'StartupWMClass=zemra-vesk']));
+      const entry = readFileSync(
+        join(box.env.XDG_DATA_HOME, 'applications', desktopEntryName('zemrareg')),
+        'utf8',
+      ).split('\n');
+      expect(entry).toEqual(
+        expect.arrayContaining([exec, 'Icon=/opt/vesk/resources/icon.png', 'StartupWMClass=zemra-vesk']),
+      );
       expect(box.query()).toBe(desktopEntryName('zemrareg'));
     } else {
       expect(outcome).toBeNull();

@@ -119,7 +119,11 @@ export async function registerProtocolClient(target: ProtocolTarget): Promise<Re
       const key = `HKCU\\Software\\Classes\\${scheme}`;
       await run('reg', ['add', key, '/ve', '/d', `URL:${scheme}`, '/f'], target.env);
       await run('reg', ['add', key, '/v', 'URL Protocol', '/d', '', '/f'], target.env);
-      await run('reg', ['add', `${key}\\shell\\open\\command`, '/ve', '/d', windowsCommandLine(target.command, target.args), '/f'], target.env);
+      await run(
+        'reg',
+        ['add', `${key}\\shell\\open\\command`, '/ve', '/d', windowsCommandLine(target.command, target.args), '/f'],
+        target.env,
+      );
       return { ok: true, detail: key };
     }
     // macOS binds a scheme to an application bundle, and links arrive as Apple Events that only a native

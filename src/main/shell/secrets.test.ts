@@ -1,5 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { secretServiceMissing, startSecretService, type PrivateSecretService } from '../../../tests/support/secret-service';
+import {
+  secretServiceMissing,
+  startSecretService,
+  type PrivateSecretService,
+} from '../../../tests/support/secret-service';
 import { KeyringSecrets, memoryKeyStore, osKeyStore, unavailableKeyStore } from './secrets';
 
 describe('sealing with a stored key', () => {

@@ -22,7 +22,8 @@ export function osKeyStore(platform: NodeJS.Platform = process.platform): KeySto
   // On Linux only the Secret Service counts: the kernel keyring forgets its keys at logout, which would leave
   // every sealed file unreadable.
   // Made on first use: without a credential store the constructor itself throws.
-  const entry = () => new AsyncEntry(SERVICE, ACCOUNT, platform === 'linux' ? { linux: { store: 'secret-service' } } : undefined);
+  const entry = () =>
+    new AsyncEntry(SERVICE, ACCOUNT, platform === 'linux' ? { linux: { store: 'secret-service' } } : undefined);
   return {
     get: async () => entry().getPassword(),
     set: async (value) => entry().setPassword(value),

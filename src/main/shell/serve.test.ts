@@ -30,7 +30,10 @@ describe('serving the interface', () => {
   });
 
   it('sends the policy with pages and fixes their title', async () => {
-    const served = await serveAppFile(ui, `${APP_ORIGIN}/index.html?x=1#y`, { csp: "default-src 'self'", title: 'zemra vesk [<Local>]' });
+    const served = await serveAppFile(ui, `${APP_ORIGIN}/index.html?x=1#y`, {
+      csp: "default-src 'self'",
+      title: 'zemra vesk [<Local>]',
+    });
     expect(served.headers['content-security-policy']).toBe("default-src 'self'");
     expect(String(served.body)).toContain('<title>zemra vesk [&#60;Local&#62;]</title>');
     const script = await serveAppFile(ui, `${APP_ORIGIN}/assets/app.js`, { csp: 'x' });
@@ -43,7 +46,10 @@ describe('the interface held in memory', () => {
   it('serves assets from memory, immutable by name, and pages afresh, with the same containment', async () => {
     const dir = join(root, 'held');
     mkdirSync(join(dir, 'assets'), { recursive: true });
-    writeFileSync(join(dir, 'index.html'), '<html><head><title>x</title><script type="module" src="./assets/app-1.js"></script></head><body>one</body></html>');
+    writeFileSync(
+      join(dir, 'index.html'),
+      '<html><head><title>x</title><script type="module" src="./assets/app-1.js"></script></head><body>one</body></html>',
+    );
     writeFileSync(join(dir, 'assets', 'app-1.js'), 'first');
     const files = new AppFiles(dir);
     await files.preload();
@@ -51,9 +57,16 @@ describe('the interface held in memory', () => {
     writeFileSync(join(dir, 'index.html'), '<html><head><title>x</title></head><body>two</body></html>');
     const csp = "default-src 'self'";
     const asset = await serveAppFile(dir, `${APP_ORIGIN}/assets/app-1.js`, { csp, files });
-    expect([String(asset.body), asset.headers['cache-control']]).toEqual(['first', 'public, max-age=31536000, immutable']);
+    expect([String(asset.body), asset.headers['cache-control']]).toEqual([
+      'first',
+      'public, max-age=31536000, immutable',
+    ]);
     const page = await serveAppFile(dir, `${APP_ORIGIN}/`, { csp, files });
-    expect([String(page.body).includes('two'), page.headers['cache-control'], page.headers['content-security-policy']]).toEqual([true, 'no-cache', csp]);
+    expect([
+      String(page.body).includes('two'),
+      page.headers['cache-control'],
+      page.headers['content-security-policy'],
+    ]).toEqual([true, 'no-cache', csp]);
     for (const path of ['/../secret.txt', '/assets/..%2f..%2fsecret.txt', '/assets', '/assets/none.js']) {
       expect((await serveAppFile(dir, `${APP_ORIGIN}${path}`, { csp, files })).status).toBe(404);
     }

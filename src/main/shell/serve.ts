@@ -100,7 +100,8 @@ export class AppFiles {
     } catch {
       // Nothing held: each file is read when it is asked for.
     }
-  }}
+  }
+}
 
 /**
  * Answers a request to the application origin from the interface folder. The path must stay inside the folder;
@@ -151,7 +152,10 @@ export async function serveAppFile(
       const escaped = options.title.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
       body = body.toString('utf8').replace(/<title>[\s\S]*?<\/title>/i, `<title>${escaped}</title>`);
     }
-    if (options.icon) body = body.toString('utf8').replace(/<\/head>/i, `<link rel="icon" type="image/png" href="${ICON_PATH}" />\n</head>`);
+    if (options.icon)
+      body = body
+        .toString('utf8')
+        .replace(/<\/head>/i, `<link rel="icon" type="image/png" href="${ICON_PATH}" />\n</head>`);
   }
   return { status: 200, headers, body };
 }

@@ -1,5 +1,15 @@
 import { spawn } from 'node:child_process';
-import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, type Stats } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  symlinkSync,
+  type Stats,
+} from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -27,10 +37,14 @@ const folder = (name: string) => {
 const longUserData = () => join(root, 'u'.repeat(120), String(fresh++));
 
 /** Status as the system gives it, except that the paths named belong to another user. */
-const othersOwn = (...paths: string[]): ChannelPlace['lstat'] => (path) => {
-  const st = lstatSync(path);
-  return paths.includes(path) ? (Object.assign(Object.create(Object.getPrototypeOf(st)), st, { uid: uid + 1 }) as Stats) : st;
-};
+const othersOwn =
+  (...paths: string[]): ChannelPlace['lstat'] =>
+  (path) => {
+    const st = lstatSync(path);
+    return paths.includes(path)
+      ? (Object.assign(Object.create(Object.getPrototypeOf(st)), st, { uid: uid + 1 }) as Stats)
+      : st;
+  };
 
 async function until(check: () => boolean): Promise<void> {
   while (!check()) await new Promise((r) => setImmediate(r));
@@ -60,7 +74,10 @@ describe('single-instance lock', () => {
     // A real process takes the socket and dies without cleaning up.
     const child = spawn(
       process.execPath,
-      ['-e', `require('fs').mkdirSync(${JSON.stringify(dir)},{recursive:true});require('net').createServer().listen(${JSON.stringify(path)},()=>console.log('up'))`],
+      [
+        '-e',
+        `require('fs').mkdirSync(${JSON.stringify(dir)},{recursive:true});require('net').createServer().listen(${JSON.stringify(path)},()=>console.log('up'))`,
+      ],
       { stdio: ['ignore', 'pipe', 'inherit'] },
     );
     await new Promise<void>((resolve) => child.stdout!.once('data', () => resolve()));
@@ -82,9 +99,16 @@ describe('single-instance lock', () => {
     try {
       expect(await instanceAnswers(dir, place)).toBe(false);
       const received: string[][] = [];
-      const lock = await acquireInstanceLock(dir, ['vesk', 'zemrareg://callback?code=secret'], (argv) => received.push(argv), place);
+      const lock = await acquireInstanceLock(
+        dir,
+        ['vesk', 'zemrareg://callback?code=secret'],
+        (argv) => received.push(argv),
+        place,
+      );
       expect(lock).not.toBeNull();
-      expect(logs.lines.map((l) => l.text)).toEqual([`[shell] the single-instance socket ${path} was not made by this user; it is replaced`]);
+      expect(logs.lines.map((l) => l.text)).toEqual([
+        `[shell] the single-instance socket ${path} was not made by this user; it is replaced`,
+      ]);
       // The next start of this user reaches the new holder, not the squatter.
       expect(await acquireInstanceLock(dir, ['vesk', 'again'], () => undefined)).toBeNull();
       await until(() => received.length > 0);
@@ -97,7 +121,9 @@ describe('single-instance lock', () => {
   });
 
   it('names a pipe on Windows', () => {
-    expect(lockSocketPath('C:\\Users\\u\\AppData\\Roaming\\zemra vesk', { platform: 'win32' })).toMatch(/^\\\\\.\\pipe\\zemra-vesk-[0-9a-f]{16}$/);
+    expect(lockSocketPath('C:\\Users\\u\\AppData\\Roaming\\zemra vesk', { platform: 'win32' })).toMatch(
+      /^\\\\\.\\pipe\\zemra-vesk-[0-9a-f]{16}$/,
+    );
   });
 });
 
@@ -113,7 +139,10 @@ describe('the channel of a user-data path too long for a socket', () => {
       () => {
         const runtime = folder('run');
         chmodSync(runtime, 0o700);
-        return { place: { env: { XDG_RUNTIME_DIR: runtime }, tmp: folder('tmp') }, expected: () => join(runtime, 'zemra-vesk') };
+        return {
+          place: { env: { XDG_RUNTIME_DIR: runtime }, tmp: folder('tmp') },
+          expected: () => join(runtime, 'zemra-vesk'),
+        };
       },
     ],
     [
@@ -125,7 +154,10 @@ describe('the channel of a user-data path too long for a socket', () => {
       () => {
         const runtime = folder('run');
         chmodSync(runtime, 0o777);
-        return { place: { env: { XDG_RUNTIME_DIR: runtime }, tmp: folder('tmp') }, expected: (p) => join(p.tmp!, `zemra-vesk-${uid}`) };
+        return {
+          place: { env: { XDG_RUNTIME_DIR: runtime }, tmp: folder('tmp') },
+          expected: (p) => join(p.tmp!, `zemra-vesk-${uid}`),
+        };
       },
     ],
   ])('lives in %s, made for this user alone, and works', async (_name, arrange) => {
@@ -146,7 +178,14 @@ describe('the channel of a user-data path too long for a socket', () => {
   it.each<[string, (tmp: string) => ChannelPlace['lstat'] | undefined]>([
     ['open to others', (tmp) => (chmodSync(join(tmp, `zemra-vesk-${uid}`), 0o777), undefined)],
     ['owned by another user', (tmp) => othersOwn(join(tmp, `zemra-vesk-${uid}`))],
-    ['a link to another folder', (tmp) => (rmSync(join(tmp, `zemra-vesk-${uid}`), { recursive: true }), symlinkSync(folder('elsewhere'), join(tmp, `zemra-vesk-${uid}`)), undefined)],
+    [
+      'a link to another folder',
+      (tmp) => (
+        rmSync(join(tmp, `zemra-vesk-${uid}`), { recursive: true }),
+        symlinkSync(folder('elsewhere'), join(tmp, `zemra-vesk-${uid}`)),
+        undefined
+      ),
+    ],
   ])('is never put in a temporary folder made first by someone else (%s)', async (_name, squat) => {
     const tmp = folder('tmp');
     mkdirSync(join(tmp, `zemra-vesk-${uid}`), { mode: 0o700 });
@@ -162,6 +201,8 @@ describe('the channel of a user-data path too long for a socket', () => {
     const squatted = join(tmp, `zemra-vesk-${uid}`);
     expect(lstatSync(squatted).isSymbolicLink() ? [] : readdirSync(squatted)).toEqual([]);
     expect(readdirSync(tmp)).toEqual([`zemra-vesk-${uid}`]);
-    expect(logs.lines.map((l) => l.text)).toContain('[shell] no private folder for the single-instance channel; this start runs without one');
+    expect(logs.lines.map((l) => l.text)).toContain(
+      '[shell] no private folder for the single-instance channel; this start runs without one',
+    );
   });
 });

@@ -19,7 +19,8 @@ export interface ChannelPlace {
   lstat?: (path: string) => Stats;
 }
 
-const uidOf = (place: ChannelPlace): number => place.uid ?? (typeof process.getuid === 'function' ? process.getuid() : -1);
+const uidOf = (place: ChannelPlace): number =>
+  place.uid ?? (typeof process.getuid === 'function' ? process.getuid() : -1);
 
 /** A folder that is ours alone: a real folder (no link), owned by us, that nobody else may enter. */
 function isPrivateFolder(path: string, place: ChannelPlace): boolean {

@@ -15,7 +15,7 @@ let env: NodeJS.ProcessEnv;
 const started: ChildProcess[] = [];
 let strangerPid = 0;
 
-const until = async <T,>(what: string, probe: () => Promise<T | null>): Promise<T> => {
+const until = async <T>(what: string, probe: () => Promise<T | null>): Promise<T> => {
   const limit = Date.now() + 60_000;
   for (;;) {
     const value = await probe();
@@ -44,7 +44,9 @@ const browserArgs = (profile: string) => [
 
 beforeAll(async () => {
   // The server picks a free display and writes its number on the descriptor it is given.
-  xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1024x768x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1024x768x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
   const display = await new Promise<string>((resolve, reject) => {
     let text = '';
     (xvfb.stdio[3] as NodeJS.ReadableStream).on('data', (c: Buffer) => {
@@ -58,9 +60,14 @@ beforeAll(async () => {
   const browser = findBrowser({});
   if (!browser) throw new Error('no browser');
   // The stranger is started by a shell that exits at once, so it is nobody's child here.
-  const sh = spawn('sh', ['-c', `"$0" "$@" >/dev/null 2>&1 & echo $!`, browser, ...browserArgs('stranger')], { env, stdio: ['ignore', 'pipe', 'ignore'] });
+  const sh = spawn('sh', ['-c', `"$0" "$@" >/dev/null 2>&1 & echo $!`, browser, ...browserArgs('stranger')], {
+    env,
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
   strangerPid = Number(await new Promise<string>((r) => sh.stdout.on('data', (c: Buffer) => r(c.toString()))));
-  await until('the stranger window', async () => (windowsNamed(await output('xwininfo', ['-root', '-tree']), title).length === 1 ? true : null));
+  await until('the stranger window', async () =>
+    windowsNamed(await output('xwininfo', ['-root', '-tree']), title).length === 1 ? true : null,
+  );
   browserPath = browser;
 });
 
@@ -77,7 +84,9 @@ const alive = (pid: number) => {
 afterAll(async () => {
   for (const child of started) child.kill('SIGKILL');
   if (strangerPid > 0 && alive(strangerPid)) process.kill(strangerPid, 'SIGKILL');
-  await until('the browsers to end', async () => ([...started.map((c) => c.pid!), strangerPid].some((pid) => pid > 0 && alive(pid)) ? null : true));
+  await until('the browsers to end', async () =>
+    [...started.map((c) => c.pid!), strangerPid].some((pid) => pid > 0 && alive(pid)) ? null : true,
+  );
   xvfb?.kill('SIGKILL');
   rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
 });

@@ -9,7 +9,9 @@ export type ToolRunner = (command: string, args: string[], env: NodeJS.ProcessEn
 
 const runTool: ToolRunner = (command, args, env) =>
   new Promise((resolve) => {
-    execFile(command, args, { env, timeout: 3000, maxBuffer: 8 * 1024 * 1024, windowsHide: true }, (err, stdout) => resolve(err ? null : stdout));
+    execFile(command, args, { env, timeout: 3000, maxBuffer: 8 * 1024 * 1024, windowsHide: true }, (err, stdout) =>
+      resolve(err ? null : stdout),
+    );
   });
 
 /** The parent of a process from /proc, or null when it cannot be read. */

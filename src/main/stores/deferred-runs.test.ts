@@ -8,11 +8,20 @@ import { BridgeHost } from '../bridge-host';
 import { memoryLogger, setLogger } from '../log';
 import { APP_ORIGIN } from '../shell/serve';
 import type { ShellWindow } from '../shell/types';
-import { DEFERRED_RUNS_FILE, DeferredRunStore, KEEP_SETTLED_MS, LATE_GRACE_MS, TICK_MS, parseStartAt, setupDeferredRunHandlers } from './deferred-runs';
+import {
+  DEFERRED_RUNS_FILE,
+  DeferredRunStore,
+  KEEP_SETTLED_MS,
+  LATE_GRACE_MS,
+  TICK_MS,
+  parseStartAt,
+  setupDeferredRunHandlers,
+} from './deferred-runs';
 
 // What the user reads, written out as they read it.
 const CANCELLED_MESSAGE = 'Cancelled before it started.';
-const MISSED_MESSAGE = 'vesk was not running at the scheduled time, so this run did not start. It was not started later either, to keep it out of your working day.';
+const MISSED_MESSAGE =
+  'vesk was not running at the scheduled time, so this run did not start. It was not started later either, to keep it out of your working day.';
 
 const T0 = Date.parse('2025-03-10T09:00:00.000Z');
 let dir: string;
@@ -125,7 +134,10 @@ describe('claiming due runs', () => {
     const claimed = await store.claimDueRuns(T0);
     expect(claimed.map((r) => r.id)).toEqual(['on-the-bound']);
     expect(claimed[0].status).toBe('pending');
-    expect(byId('too-late')).toMatchObject({ status: 'missed', outcome: { atIso: iso(T0), ok: false, message: MISSED_MESSAGE } });
+    expect(byId('too-late')).toMatchObject({
+      status: 'missed',
+      outcome: { atIso: iso(T0), ok: false, message: MISSED_MESSAGE },
+    });
     expect(byId('future')?.status).toBe('pending');
     expect(byId('on-the-bound')?.status).toBe('pending');
 
@@ -169,7 +181,9 @@ describe('settling, cancelling and clearing', () => {
     const store = newStore();
     for (let i = 0; i < 20; i++) await store.add(run(`r${i}`, T0));
     const answers = await Promise.all(
-      Array.from({ length: 20 }, (_, i) => store.settle(`r${i}`, i % 2 ? 'started' : 'missed', i % 2 === 1, `m${i}`, `analysis-${i}`)),
+      Array.from({ length: 20 }, (_, i) =>
+        store.settle(`r${i}`, i % 2 ? 'started' : 'missed', i % 2 === 1, `m${i}`, `analysis-${i}`),
+      ),
     );
     expect(answers.every(Boolean)).toBe(true);
     expect(onDisk().map((r) => [r.status, r.runId, r.outcome?.message])).toEqual(
@@ -182,7 +196,11 @@ describe('settling, cancelling and clearing', () => {
     await store.add(run('r', T0));
     await store.settle('r', 'started', true, 'launched', 'analysis-1');
     expect(await store.cancel('r')).toBe(true);
-    expect(byId('r')).toMatchObject({ status: 'cancelled', runId: 'analysis-1', outcome: { ok: false, message: CANCELLED_MESSAGE } });
+    expect(byId('r')).toMatchObject({
+      status: 'cancelled',
+      runId: 'analysis-1',
+      outcome: { ok: false, message: CANCELLED_MESSAGE },
+    });
     const before = readFileSync(file, 'utf8');
     expect(await store.settle('nope', 'started', true, '')).toBe(true);
     expect(await store.cancel('nope')).toBe(true);
@@ -216,9 +234,17 @@ describe('patching a sequence', () => {
       { kind: 'docs', status: 'completed', runId: 'wiki-file-1', endedAtIso: iso(T0) },
       { kind: 'analysis', status: 'running' },
     ] as const;
-    expect(await store.patchDeferredRun('seq', { stages: [...stages], outcome: { ok: true, message: 'stage 1 done' } })).toBe(true);
-    expect(byId('seq')).toMatchObject({ status: 'started', stages, outcome: { atIso: iso(T0 + 5000), ok: true, message: 'stage 1 done' } });
-    await store.patchDeferredRun('seq', { outcome: { ok: false, message: 'failed', atIso: '2025-01-01T00:00:00.000Z' } });
+    expect(
+      await store.patchDeferredRun('seq', { stages: [...stages], outcome: { ok: true, message: 'stage 1 done' } }),
+    ).toBe(true);
+    expect(byId('seq')).toMatchObject({
+      status: 'started',
+      stages,
+      outcome: { atIso: iso(T0 + 5000), ok: true, message: 'stage 1 done' },
+    });
+    await store.patchDeferredRun('seq', {
+      outcome: { ok: false, message: 'failed', atIso: '2025-01-01T00:00:00.000Z' },
+    });
     expect(byId('seq')?.outcome).toEqual({ atIso: '2025-01-01T00:00:00.000Z', ok: false, message: 'failed' });
     await store.patchDeferredRun('seq', { outcome: { ok: false, message: 'x', atIso: 12 } });
     expect(byId('seq')?.outcome?.atIso).toBe(iso(T0 + 5000));
@@ -230,7 +256,11 @@ describe('patching a sequence', () => {
     await store.add(pipeline('pending-seq', T0));
     await store.add(run('single', T0));
     await store.settle('single', 'started', true, '');
-    for (const [id, status] of [['pending-seq', null], ['missed-seq', 'missed'], ['cancelled-seq', 'cancelled']] as const) {
+    for (const [id, status] of [
+      ['pending-seq', null],
+      ['missed-seq', 'missed'],
+      ['cancelled-seq', 'cancelled'],
+    ] as const) {
       if (status) {
         await store.add(pipeline(id, T0));
         await store.settle(id, status, false, '');
@@ -243,8 +273,14 @@ describe('patching a sequence', () => {
     const before = readFileSync(file, 'utf8');
     for (const stages of [
       [{ kind: 'docs', status: 'completed' }],
-      [{ kind: 'analysis', status: 'completed' }, { kind: 'docs', status: 'completed' }],
-      [{ kind: 'docs', status: 'done' }, { kind: 'analysis', status: 'pending' }],
+      [
+        { kind: 'analysis', status: 'completed' },
+        { kind: 'docs', status: 'completed' },
+      ],
+      [
+        { kind: 'docs', status: 'done' },
+        { kind: 'analysis', status: 'pending' },
+      ],
       [],
       'docs',
     ]) {
@@ -287,7 +323,8 @@ describe('a file that cannot be read', () => {
     const store = newStore();
     await store.claimDueRuns(T0);
     await store.claimDueRuns(T0);
-    const warning = 'Deferred runs are not starting: their file could not be read. Nothing will start until it is repaired or removed.';
+    const warning =
+      'Deferred runs are not starting: their file could not be read. Nothing will start until it is repaired or removed.';
     expect(texts().filter((t) => t === warning)).toHaveLength(1);
     writeFileSync(file, '[]');
     await store.claimDueRuns(T0);

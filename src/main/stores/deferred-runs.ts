@@ -345,7 +345,13 @@ export function setupDeferredRunHandlers(bridge: BridgeHost, store: DeferredRunS
   });
   bridge.handle('deferredRunSettle', (_c, id: unknown, ok: unknown, message: unknown, runId: unknown) =>
     withId(id, (i) =>
-      store.settle(i, ok === true ? 'started' : 'missed', ok === true, textOrEmpty(message), isText(runId) && runId !== '' ? runId : undefined),
+      store.settle(
+        i,
+        ok === true ? 'started' : 'missed',
+        ok === true,
+        textOrEmpty(message),
+        isText(runId) && runId !== '' ? runId : undefined,
+      ),
     ),
   );
   bridge.handle('deferredRunPatch', (_c, id: unknown, patch: unknown) =>

@@ -25,7 +25,13 @@ afterEach(() => {
 const file = () => join(dir, MODELS_FILE);
 const put = (value: unknown) => writeFileSync(file(), typeof value === 'string' ? value : JSON.stringify(value));
 const lines = () => logs.lines.map((l) => l.text);
-const m = (id: string, extra: Record<string, unknown> = {}) => ({ id, name: `Model ${id}`, modelId: `gpt-${id}`, provider: 'openai', ...extra });
+const m = (id: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  name: `Model ${id}`,
+  modelId: `gpt-${id}`,
+  provider: 'openai',
+  ...extra,
+});
 const cipher = () => new KeyringSecrets(memoryKeyStore());
 
 describe('reading the model store', () => {
@@ -34,13 +40,47 @@ describe('reading the model store', () => {
     { name: 'an empty list', file: [], status: 'ok', ids: [], defaults: [] },
     { name: 'text that is not JSON', file: '{not json', status: 'unreadable', log: 'Failed to load local models:' },
     { name: 'a leading byte-order mark', file: '\uFEFF[]', status: 'unreadable', log: 'Failed to load local models:' },
-    { name: 'an object in place of a list', file: { models: [m('a')] }, status: 'unreadable', log: 'Local models file is not an array; treating it as unreadable.' },
-    { name: 'only an empty object', file: [{}], status: 'unreadable', log: 'Local models file contains no usable model entries; treating it as unreadable.' },
+    {
+      name: 'an object in place of a list',
+      file: { models: [m('a')] },
+      status: 'unreadable',
+      log: 'Local models file is not an array; treating it as unreadable.',
+    },
+    {
+      name: 'only an empty object',
+      file: [{}],
+      status: 'unreadable',
+      log: 'Local models file contains no usable model entries; treating it as unreadable.',
+    },
     { name: 'an empty object and a valid model', file: [{}, m('a')], status: 'ok', ids: ['a'], defaults: ['a'] },
-    { name: 'blank names are not usable', file: [m('a', { name: '  ' }), m('b', { modelId: 7 }), m('c')], status: 'ok', ids: ['c'], defaults: ['c'] },
-    { name: 'every usable model archived', file: [m('a', { isArchived: true }), m('b', { isArchived: true })], status: 'ok', ids: ['a', 'b'], defaults: [] },
-    { name: 'an archived default stays the default', file: [m('a'), m('b', { isArchived: true, isDefault: true })], status: 'ok', ids: ['a', 'b'], defaults: ['b'] },
-    { name: 'the first non-archived becomes default', file: [m('a', { isArchived: true }), m('b'), m('c')], status: 'ok', ids: ['a', 'b', 'c'], defaults: ['b'] },
+    {
+      name: 'blank names are not usable',
+      file: [m('a', { name: '  ' }), m('b', { modelId: 7 }), m('c')],
+      status: 'ok',
+      ids: ['c'],
+      defaults: ['c'],
+    },
+    {
+      name: 'every usable model archived',
+      file: [m('a', { isArchived: true }), m('b', { isArchived: true })],
+      status: 'ok',
+      ids: ['a', 'b'],
+      defaults: [],
+    },
+    {
+      name: 'an archived default stays the default',
+      file: [m('a'), m('b', { isArchived: true, isDefault: true })],
+      status: 'ok',
+      ids: ['a', 'b'],
+      defaults: ['b'],
+    },
+    {
+      name: 'the first non-archived becomes default',
+      file: [m('a', { isArchived: true }), m('b'), m('c')],
+      status: 'ok',
+      ids: ['a', 'b', 'c'],
+      defaults: ['b'],
+    },
   ];
   it.each(cases)('$name', async (c) => {
     if (c.file !== undefined) put(c.file);
@@ -67,7 +107,13 @@ describe('saving the model store', () => {
   it('creates the file, marks a default, and keeps keys sealed at rest', async () => {
     const facility = cipher();
     const store = createModelStore(dir, facility);
-    expect(await store.saveModels([m('a', { isArchived: true, apiKey: 'sk-alpha-123' }), m('b', { apiKey: 'sk-beta-456' }), m('c')])).toBe(true);
+    expect(
+      await store.saveModels([
+        m('a', { isArchived: true, apiKey: 'sk-alpha-123' }),
+        m('b', { apiKey: 'sk-beta-456' }),
+        m('c'),
+      ]),
+    ).toBe(true);
     const bytes = readFileSync(file(), 'utf8');
     expect(bytes).not.toContain('sk-alpha-123');
     expect(bytes).not.toContain('sk-beta-456');
@@ -145,7 +191,10 @@ describe('the bridge members', () => {
     expect(await call('llmGetModelsResult')).toEqual({ status: 'absent', count: 0 });
     expect(await call('llmSaveModels', [m('a', { apiKey: 'sk-1' }), m('b')])).toBe(true);
     expect(await call('llmGetModelsResult')).toEqual({ status: 'ok', count: 2 });
-    expect((await call('llmGetModels') as any[]).map((x) => [x.id, x.apiKey, x.isDefault])).toEqual([['a', 'sk-1', true], ['b', undefined, undefined]]);
+    expect(((await call('llmGetModels')) as any[]).map((x) => [x.id, x.apiKey, x.isDefault])).toEqual([
+      ['a', 'sk-1', true],
+      ['b', undefined, undefined],
+    ]);
     expect(await call('llmGetModelsPath')).toBe(file());
     expect(await call('llmOpenModelsFile')).toBe(true);
     expect(revealed).toEqual([file()]);

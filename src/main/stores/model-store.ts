@@ -70,7 +70,8 @@ async function readRaw(file: string): Promise<RawStore> {
   return { kind: 'list', items: value };
 }
 
-const sealedOf = (v: unknown): string | null => (typeof v === 'string' && v.startsWith(SEALED_KEY_PREFIX) ? v.slice(SEALED_KEY_PREFIX.length) : null);
+const sealedOf = (v: unknown): string | null =>
+  typeof v === 'string' && v.startsWith(SEALED_KEY_PREFIX) ? v.slice(SEALED_KEY_PREFIX.length) : null;
 
 export interface ModelStore {
   loadModelsResult(): Promise<ModelStoreReadResult>;
@@ -125,7 +126,10 @@ export function createModelStore(userDataDir: string, facility: SecretFacility =
   };
 
   const saveModels = async (list: unknown): Promise<boolean> => {
-    if (!Array.isArray(list) || !list.every((m) => isRecord(m) && (m.apiKey === undefined || typeof m.apiKey === 'string'))) {
+    if (
+      !Array.isArray(list) ||
+      !list.every((m) => isRecord(m) && (m.apiKey === undefined || typeof m.apiKey === 'string'))
+    ) {
       log.error('Refused to save local models: the list given is not a list of model records.');
       return false;
     }

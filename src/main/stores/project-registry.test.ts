@@ -48,7 +48,9 @@ describe('project registry', () => {
     expect(await removeProject(dir, 'p1')).toBe(true);
     expect(readdirSync(dir)).toEqual([]);
     expect(await addProject(dir, 'p1', '/src/one', '/data/one')).toBe(true);
-    expect(text()).toBe('[\n  {\n    "id": "p1",\n    "sourceCodePath": "/src/one",\n    "dataFolder": "/data/one"\n  }\n]');
+    expect(text()).toBe(
+      '[\n  {\n    "id": "p1",\n    "sourceCodePath": "/src/one",\n    "dataFolder": "/data/one"\n  }\n]',
+    );
   });
 
   it('updates the first entry of an id in place, keeps hand-added members, and removes every entry of the id', async () => {
@@ -103,7 +105,9 @@ describe('project registry', () => {
   });
 
   it('keeps every one of many concurrent adds', async () => {
-    const results = await Promise.all(Array.from({ length: 10 }, (_, i) => addProject(dir, `p${i}`, `/s${i}`, `/d${i}`)));
+    const results = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => addProject(dir, `p${i}`, `/s${i}`, `/d${i}`)),
+    );
     expect(results.every(Boolean)).toBe(true);
     expect((await loadProjectRegistry(dir)).map((e) => e.id)).toEqual(Array.from({ length: 10 }, (_, i) => `p${i}`));
   });
@@ -132,19 +136,22 @@ describe('an unreadable registry', () => {
   it.each([
     ['text that is not JSON', () => writeFileSync(file(), '[{"id":'), 'JSON'],
     ['a folder', () => fsp.mkdir(file()), 'not a regular file'],
-  ])('held as %s: logged once at start with the file and the reason; a refused write says why; nothing writes over it', async (_what, plant, reason) => {
-    await plant();
-    expect(await reportUnreadableRegistry(dir)).toBe(true);
-    const startLines = logs.lines.filter((l) => l.text.startsWith('The local project registry'));
-    expect(startLines).toHaveLength(1);
-    expect(startLines[0].text).toContain(file());
-    expect(startLines[0].text).toContain(reason);
-    expect(await addProject(dir, 'p', '/src/p', '/data/p')).toBe(false);
-    expect(await removeProject(dir, 'p')).toBe(false);
-    const refused = logs.lines.filter((l) => l.text.startsWith('Failed to save local project registry:'));
-    expect(refused).toHaveLength(2);
-    expect(refused.every((l) => l.text.includes(file()) && l.text.includes('cannot be read'))).toBe(true);
-  });
+  ])(
+    'held as %s: logged once at start with the file and the reason; a refused write says why; nothing writes over it',
+    async (_what, plant, reason) => {
+      await plant();
+      expect(await reportUnreadableRegistry(dir)).toBe(true);
+      const startLines = logs.lines.filter((l) => l.text.startsWith('The local project registry'));
+      expect(startLines).toHaveLength(1);
+      expect(startLines[0].text).toContain(file());
+      expect(startLines[0].text).toContain(reason);
+      expect(await addProject(dir, 'p', '/src/p', '/data/p')).toBe(false);
+      expect(await removeProject(dir, 'p')).toBe(false);
+      const refused = logs.lines.filter((l) => l.text.startsWith('Failed to save local project registry:'));
+      expect(refused).toHaveLength(2);
+      expect(refused.every((l) => l.text.includes(file()) && l.text.includes('cannot be read'))).toBe(true);
+    },
+  );
 
   it('is not reported when it is missing or readable', async () => {
     expect(await reportUnreadableRegistry(dir)).toBe(false);

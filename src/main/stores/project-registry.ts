@@ -98,7 +98,8 @@ export interface FolderJudge {
 /** Why a text is not a folder a project may be registered with, or null when it may. */
 export function folderProblem(path: string, judge: FolderJudge): string | null {
   const paths = judge.platform === 'win32' ? win32 : posix;
-  if (path.length === 0 || path.length > MAX_FOLDER_PATH_LENGTH) return `a folder path must be 1 to ${MAX_FOLDER_PATH_LENGTH} characters long`;
+  if (path.length === 0 || path.length > MAX_FOLDER_PATH_LENGTH)
+    return `a folder path must be 1 to ${MAX_FOLDER_PATH_LENGTH} characters long`;
   if (/[\u0000-\u001f\u007f]/.test(path)) return 'a folder path holds a control character';
   if (!paths.isAbsolute(path)) return 'a folder path must be absolute';
   if (path.split(/[\\/]/).some((s) => s === '.' || s === '..')) return 'a folder path must not climb with "." or ".."';
@@ -107,13 +108,22 @@ export function folderProblem(path: string, judge: FolderJudge): string | null {
   return null;
 }
 
-export function addProject(userDataDir: string, id: unknown, sourceCodePath: unknown, dataFolder: unknown, judge?: FolderJudge): Promise<boolean> {
+export function addProject(
+  userDataDir: string,
+  id: unknown,
+  sourceCodePath: unknown,
+  dataFolder: unknown,
+  judge?: FolderJudge,
+): Promise<boolean> {
   if (typeof id !== 'string' || typeof sourceCodePath !== 'string' || typeof dataFolder !== 'string') {
     log.error(SAVE_FAILED, new Error('a project needs an id, a source folder and a data folder given as texts'));
     return Promise.resolve(false);
   }
   if (judge) {
-    for (const [what, path] of [['source folder', sourceCodePath], ['data folder', dataFolder]] as const) {
+    for (const [what, path] of [
+      ['source folder', sourceCodePath],
+      ['data folder', dataFolder],
+    ] as const) {
       const problem = folderProblem(path, judge);
       if (problem) {
         log.error(SAVE_FAILED, new Error(`the ${what} was refused: ${problem}`));
@@ -137,7 +147,10 @@ export function removeProject(userDataDir: string, id: unknown): Promise<boolean
   });
 }
 
-export async function getProjectPaths(userDataDir: string, id: unknown): Promise<{ sourceCodePath: string; dataFolder: string } | null> {
+export async function getProjectPaths(
+  userDataDir: string,
+  id: unknown,
+): Promise<{ sourceCodePath: string; dataFolder: string } | null> {
   const entry = (await loadProjectRegistry(userDataDir)).find((e) => e.id === id);
   return entry ? { sourceCodePath: entry.sourceCodePath, dataFolder: entry.dataFolder } : null;
 }
@@ -169,7 +182,9 @@ export function registerProjectRegistry(ctx: HostContext): void {
     }
     return { platform: ctx.shell.platform, home, protectedFolders: protectedFoldersOf(ctx.shell, ctx.shell.platform) };
   };
-  ctx.bridge.handle('projectRegistryAdd', (_c, id, sourceCodePath, dataFolder) => addProject(dir, id, sourceCodePath, dataFolder, judge()));
+  ctx.bridge.handle('projectRegistryAdd', (_c, id, sourceCodePath, dataFolder) =>
+    addProject(dir, id, sourceCodePath, dataFolder, judge()),
+  );
   ctx.bridge.handle('projectRegistryRemove', (_c, id) => removeProject(dir, id));
   ctx.bridge.handle('projectRegistryGetPaths', (_c, id) => getProjectPaths(dir, id));
   ctx.bridge.handle('projectRegistryGetFilePath', () => getRegistryFilePath(dir));

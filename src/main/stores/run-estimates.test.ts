@@ -75,7 +75,12 @@ describe('run estimates', () => {
   });
 
   it('accepts the edge values the rules allow', async () => {
-    const ok = record({ runId: 'a'.repeat(128), basisRunIds: Array.from({ length: 16 }, () => ''), shownAtUtc: '', estimatedTokens: -3.5 });
+    const ok = record({
+      runId: 'a'.repeat(128),
+      basisRunIds: Array.from({ length: 16 }, () => ''),
+      shownAtUtc: '',
+      estimatedTokens: -3.5,
+    });
     expect(await writeRunEstimate(data, ok)).toEqual({ ok: true });
   });
 
@@ -87,7 +92,9 @@ describe('run estimates', () => {
     mkdirSync(join(estimates(), 'folder.json'));
     writeFileSync(join(estimates(), 'left.json.1b6c.tmp'), JSON.stringify(record()));
     expect(await readRunEstimates(data)).toEqual([record({ runId: 'other-name', extra: 1 })]);
-    expect(logs.lines.map((l) => l.text)).toEqual([expect.stringMatching(/^Skipping unreadable run estimate broken\.json: /)]);
+    expect(logs.lines.map((l) => l.text)).toEqual([
+      expect.stringMatching(/^Skipping unreadable run estimate broken\.json: /),
+    ]);
   });
 
   it('answers nothing and creates nothing without an estimates folder', async () => {
@@ -104,6 +111,8 @@ describe('run estimates', () => {
     expect(await writeRunEstimate(data, record({ estimatedTokens: 7 }))).toEqual({ ok: false });
     expect(readFileSync(join(estimates(), 'analysis-20260101093000.json'), 'utf8')).toBe(before);
     expect(readdirSync(estimates())).toEqual(['analysis-20260101093000.json']);
-    expect(logs.lines.map((l) => l.text)).toEqual(['Error saving run estimate for analysis-20260101093000: EBUSY: resource busy']);
+    expect(logs.lines.map((l) => l.text)).toEqual([
+      'Error saving run estimate for analysis-20260101093000: EBUSY: resource busy',
+    ]);
   });
 });

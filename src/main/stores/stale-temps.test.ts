@@ -62,7 +62,9 @@ function killDuringWrites(store: string, userData: string, data: string, after: 
     });
     child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
     child.on('error', reject);
-    child.on('exit', (_code, signal) => (signal === 'SIGKILL' ? resolve(done) : reject(new Error(`writer ended on its own: ${err}`))));
+    child.on('exit', (_code, signal) =>
+      signal === 'SIGKILL' ? resolve(done) : reject(new Error(`writer ended on its own: ${err}`)),
+    );
   });
 }
 
@@ -105,24 +107,28 @@ const STORES: [string, Check][] = [
 const TRIALS = 6;
 
 describe('a writer killed in the middle of its writes', () => {
-  it.each(STORES)('%s: the cleanup finds every leftover and the store holds the last finished write or the next', async (store, check) => {
-    for (let trial = 0; trial < TRIALS; trial++) {
-      const userData = join(root, `${store}-${trial}`, 'user');
-      const data = join(root, `${store}-${trial}`, 'data');
-      mkdirSync(userData, { recursive: true });
-      mkdirSync(data, { recursive: true });
-      if (store !== 'registry') await saveProjectRegistry(userData, [{ id: 'p', sourceCodePath: '/src', dataFolder: data }]);
-      const finished = await killDuringWrites(store, userData, data, 1 + trial * 7);
+  it.each(STORES)(
+    '%s: the cleanup finds every leftover and the store holds the last finished write or the next',
+    async (store, check) => {
+      for (let trial = 0; trial < TRIALS; trial++) {
+        const userData = join(root, `${store}-${trial}`, 'user');
+        const data = join(root, `${store}-${trial}`, 'data');
+        mkdirSync(userData, { recursive: true });
+        mkdirSync(data, { recursive: true });
+        if (store !== 'registry')
+          await saveProjectRegistry(userData, [{ id: 'p', sourceCodePath: '/src', dataFolder: data }]);
+        const finished = await killDuringWrites(store, userData, data, 1 + trial * 7);
 
-      const folders = await foldersWithOwnFiles(userData);
-      const temps = () => folders.flatMap((f) => (safeList(f) ?? []).filter(isAtomicTempName));
-      // Start-up looks a minute or more after the crash.
-      await removeStaleTemporaryFiles(userData, Date.now() + 2 * 60_000);
-      expect(temps()).toEqual([]);
-      const held = await check(userData, data);
-      expect([finished, finished + 1]).toContain(held);
-    }
-  });
+        const folders = await foldersWithOwnFiles(userData);
+        const temps = () => folders.flatMap((f) => (safeList(f) ?? []).filter(isAtomicTempName));
+        // Start-up looks a minute or more after the crash.
+        await removeStaleTemporaryFiles(userData, Date.now() + 2 * 60_000);
+        expect(temps()).toEqual([]);
+        const held = await check(userData, data);
+        expect([finished, finished + 1]).toContain(held);
+      }
+    },
+  );
 });
 
 const safeList = (folder: string): string[] | null => {

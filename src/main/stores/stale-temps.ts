@@ -20,7 +20,13 @@ export async function foldersWithOwnFiles(userDataDir: string): Promise<string[]
     if (typeof data !== 'string' || !isAbsolute(data)) continue;
     folders.push(data);
     // A folder of the project that is a link out is not the host's to clean.
-    for (const sub of [join(data, 'additional'), join(data, 'additional', 'files'), join(data, ESTIMATES_FOLDER), join(data, FEEDBACK_FOLDER), docIndexDir(data)]) {
+    for (const sub of [
+      join(data, 'additional'),
+      join(data, 'additional', 'files'),
+      join(data, ESTIMATES_FOLDER),
+      join(data, FEEDBACK_FOLDER),
+      docIndexDir(data),
+    ]) {
       if (await liesWithin(data, sub)) folders.push(sub);
     }
   }

@@ -21,7 +21,13 @@ afterEach(async () => {
 
 const PACKAGE = randomBytes(300_000);
 
-function makeClient(options: { allowLoopbackHttp?: boolean; currentVersion?: string; installProblem?: (v: string) => Promise<string | null> } = {}) {
+function makeClient(
+  options: {
+    allowLoopbackHttp?: boolean;
+    currentVersion?: string;
+    installProblem?: (v: string) => Promise<string | null>;
+  } = {},
+) {
   const client = new UpdateClient({
     ...(options.installProblem ? { installProblem: options.installProblem } : {}),
     currentVersion: options.currentVersion ?? '1.0.0',
@@ -32,7 +38,14 @@ function makeClient(options: { allowLoopbackHttp?: boolean; currentVersion?: str
   });
   client.setFeed({ provider: 'generic', url: feed.url });
   const events: [keyof UpdateClientEvents, unknown][] = [];
-  for (const name of ['checking', 'update-available', 'update-not-available', 'download-progress', 'update-downloaded', 'error'] as const) {
+  for (const name of [
+    'checking',
+    'update-available',
+    'update-not-available',
+    'download-progress',
+    'update-downloaded',
+    'error',
+  ] as const) {
     client.on(name, (arg?: unknown) => events.push([name, arg]));
   }
   const settled = () =>
@@ -65,7 +78,9 @@ describe('update client against a loopback feed', () => {
     expect(names[0]).toBe('checking');
     expect(events[1]).toEqual(['update-available', { version: '1.2.0', releaseDate: '2026-03-02T10:00:00.000Z' }]);
     expect(names.at(-1)).toBe('update-downloaded');
-    const percents = events.filter(([n]) => n === 'download-progress').map(([, p]) => (p as { percent: number }).percent);
+    const percents = events
+      .filter(([n]) => n === 'download-progress')
+      .map(([, p]) => (p as { percent: number }).percent);
     expect(percents.length).toBeGreaterThan(2);
     expect(percents[0]).toBe(0);
     expect(percents.at(-1)).toBe(100);
@@ -73,7 +88,11 @@ describe('update client against a loopback feed', () => {
     expect(client.downloaded).toEqual({ version: '1.2.0', releaseDate: '2026-03-02T10:00:00.000Z' });
 
     expect(readFileSync(join(dir, 'updates', PACKAGE_FILE)).equals(PACKAGE)).toBe(true);
-    expect(await readPending(join(dir, 'updates'))).toEqual({ version: '1.2.0', sha512: sha512Base64(PACKAGE), size: PACKAGE.length });
+    expect(await readPending(join(dir, 'updates'))).toEqual({
+      version: '1.2.0',
+      sha512: sha512Base64(PACKAGE),
+      size: PACKAGE.length,
+    });
     expect(updatesFiles()).toEqual([PACKAGE_FILE, PENDING_FILE]);
 
     // A later start finds the verified package and does not fetch it again.
@@ -87,9 +106,21 @@ describe('update client against a loopback feed', () => {
   });
 
   it.each([
-    ['a tampered package', { sha512: sha512Base64(Buffer.from('something else')) }, 'The downloaded update failed its SHA-512 check; it was deleted'],
-    ['a package shorter than the feed says', { size: PACKAGE.length + 10 }, `The downloaded update has ${PACKAGE.length} bytes where the feed gives ${PACKAGE.length + 10}; it was deleted`],
-    ['a package longer than the feed says', { size: 1000 }, 'The downloaded update is larger than the 1000 bytes the feed gives; it was deleted'],
+    [
+      'a tampered package',
+      { sha512: sha512Base64(Buffer.from('something else')) },
+      'The downloaded update failed its SHA-512 check; it was deleted',
+    ],
+    [
+      'a package shorter than the feed says',
+      { size: PACKAGE.length + 10 },
+      `The downloaded update has ${PACKAGE.length} bytes where the feed gives ${PACKAGE.length + 10}; it was deleted`,
+    ],
+    [
+      'a package longer than the feed says',
+      { size: 1000 },
+      'The downloaded update is larger than the 1000 bytes the feed gives; it was deleted',
+    ],
   ])('%s ends in error and leaves nothing to install', async (_name, overrides, message) => {
     publish('1.2.0', PACKAGE, overrides);
     const { client, events, settled } = makeClient();
@@ -127,9 +158,21 @@ describe('update client against a loopback feed', () => {
   });
 
   it.each<[string, (f: TestFeed) => void, RegExp]>([
-    ['no manifest in the feed folder (404)', () => undefined, /^The update feed answered 404 for http:\/\/127\.0\.0\.1:\d+\/feed\/latest\.yml$/],
-    ['a malformed manifest', (f) => f.routes.set('/feed/latest.yml', 'version: [1, 2\nfiles: nope\n'), /^The update feed's latest\.yml is malformed: /],
-    ['a manifest without a package', (f) => f.routes.set('/feed/latest.yml', manifestText('2.0.0', [{ url: 'setup.exe', data: PACKAGE }])), /^The update feed lists no \.tar\.gz package for version 2\.0\.0$/],
+    [
+      'no manifest in the feed folder (404)',
+      () => undefined,
+      /^The update feed answered 404 for http:\/\/127\.0\.0\.1:\d+\/feed\/latest\.yml$/,
+    ],
+    [
+      'a malformed manifest',
+      (f) => f.routes.set('/feed/latest.yml', 'version: [1, 2\nfiles: nope\n'),
+      /^The update feed's latest\.yml is malformed: /,
+    ],
+    [
+      'a manifest without a package',
+      (f) => f.routes.set('/feed/latest.yml', manifestText('2.0.0', [{ url: 'setup.exe', data: PACKAGE }])),
+      /^The update feed lists no \.tar\.gz package for version 2\.0\.0$/,
+    ],
     [
       'a redirect to plain HTTP',
       (f) =>
@@ -140,7 +183,11 @@ describe('update client against a loopback feed', () => {
     ],
     [
       'a package on plain HTTP elsewhere',
-      (f) => f.routes.set('/feed/latest.yml', manifestText('2.0.0', [{ url: 'http://cdn.vesk.invalid/vesk.tar.gz', data: PACKAGE }])),
+      (f) =>
+        f.routes.set(
+          '/feed/latest.yml',
+          manifestText('2.0.0', [{ url: 'http://cdn.vesk.invalid/vesk.tar.gz', data: PACKAGE }]),
+        ),
       /^Refusing the update address http:\/\/cdn\.vesk\.invalid\/vesk\.tar\.gz: only HTTPS is allowed$/,
     ],
   ])('%s fails the check with a clear message', async (_name, arrange, message) => {
@@ -154,9 +201,15 @@ describe('update client against a loopback feed', () => {
   it('an unreachable feed fails the check', async () => {
     const address = feed.url;
     await feed.close();
-    const client = new UpdateClient({ currentVersion: '1.0.0', updatesDir: join(dir, 'updates'), policy: { allowLoopbackHttp: true } });
+    const client = new UpdateClient({
+      currentVersion: '1.0.0',
+      updatesDir: join(dir, 'updates'),
+      policy: { allowLoopbackHttp: true },
+    });
     client.setFeed({ provider: 'generic', url: address });
-    await expect(client.checkForUpdates()).rejects.toThrow(/^Could not reach the update feed at http:\/\/127\.0\.0\.1:\d+: fetch failed/);
+    await expect(client.checkForUpdates()).rejects.toThrow(
+      /^Could not reach the update feed at http:\/\/127\.0\.0\.1:\d+: fetch failed/,
+    );
     feed = await serveFeed();
   });
 
@@ -191,13 +244,18 @@ describe('update client against a loopback feed', () => {
 });
 
 describe('an application folder that cannot be written', () => {
-  const refusing = { mkdir: () => Promise.reject(Object.assign(new Error('read-only'), { code: 'EROFS' })), rmdir: async () => undefined };
+  const refusing = {
+    mkdir: () => Promise.reject(Object.assign(new Error('read-only'), { code: 'EROFS' })),
+    rmdir: async () => undefined,
+  };
 
   it('ends the check in an error that says so, before anything is downloaded', async () => {
     const path = publish('1.2.0', PACKAGE);
     const appDir = join(dir, 'app');
     const { client, events } = makeClient({ installProblem: (v) => installProblem(appDir, v, refusing) });
-    await expect(client.checkForUpdates()).rejects.toThrow(`The application folder ${appDir} cannot be written (EROFS), so version 1.2.0 cannot be installed`);
+    await expect(client.checkForUpdates()).rejects.toThrow(
+      `The application folder ${appDir} cannot be written (EROFS), so version 1.2.0 cannot be installed`,
+    );
     expect(events.map(([name]) => name)).toEqual(['checking']);
     expect(feed.requests).not.toContain(path);
     expect(updatesFiles()).toEqual([]);

@@ -93,7 +93,10 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
       signal: AbortSignal.timeout(this.options.requestTimeoutMs ?? 30_000),
     });
     const manifest = parseManifest(await res.text());
-    const info: ReleaseInfo = { version: manifest.version, ...(manifest.releaseDate ? { releaseDate: manifest.releaseDate } : {}) };
+    const info: ReleaseInfo = {
+      version: manifest.version,
+      ...(manifest.releaseDate ? { releaseDate: manifest.releaseDate } : {}),
+    };
     if (!isNewer(manifest.version, this.options.currentVersion)) {
       this.emit('update-not-available', info);
       return;
@@ -129,7 +132,12 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
     const record: PendingUpdate = { version: info.version, sha512: file.sha512.toString('base64'), size: file.size };
 
     const waiting = await readPending(dir);
-    if (waiting && waiting.version === record.version && waiting.sha512 === record.sha512 && (await matchesRecord(target, record))) {
+    if (
+      waiting &&
+      waiting.version === record.version &&
+      waiting.sha512 === record.sha512 &&
+      (await matchesRecord(target, record))
+    ) {
       return;
     }
     // The record goes first, so that it never names a package other than the one it was written for.
@@ -154,7 +162,9 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
           received += chunk.length;
           if (received > file.size) {
             abort.abort();
-            throw new UpdateRequestError(`The downloaded update is larger than the ${file.size} bytes the feed gives; it was deleted`);
+            throw new UpdateRequestError(
+              `The downloaded update is larger than the ${file.size} bytes the feed gives; it was deleted`,
+            );
           }
           hash.update(chunk);
           await handle.write(chunk);
@@ -166,7 +176,9 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
         }
       }
       if (received !== file.size) {
-        throw new UpdateRequestError(`The downloaded update has ${received} bytes where the feed gives ${file.size}; it was deleted`);
+        throw new UpdateRequestError(
+          `The downloaded update has ${received} bytes where the feed gives ${file.size}; it was deleted`,
+        );
       }
       if (!hash.digest().equals(file.sha512)) {
         throw new UpdateRequestError('The downloaded update failed its SHA-512 check; it was deleted');
@@ -180,7 +192,9 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
       await rm(partial, { force: true });
       await rm(target, { force: true });
       if (err instanceof UpdateRequestError) throw err;
-      throw new UpdateRequestError(`The update download was interrupted: ${err instanceof Error ? err.message : String(err)}`);
+      throw new UpdateRequestError(
+        `The update download was interrupted: ${err instanceof Error ? err.message : String(err)}`,
+      );
     } finally {
       clearTimeout(stall);
     }

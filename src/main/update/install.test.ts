@@ -1,5 +1,17 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  readlinkSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -38,7 +50,13 @@ function waiting(pkg: Buffer, record: { version?: string; sha512?: string; size?
 }
 
 const install = (extra: Partial<Parameters<typeof installPendingUpdate>[0]> = {}) =>
-  installPendingUpdate({ userDataDir, appDir, currentVersion: '1.0.0', isInstanceRunning: async () => false, ...extra });
+  installPendingUpdate({
+    userDataDir,
+    appDir,
+    currentVersion: '1.0.0',
+    isInstanceRunning: async () => false,
+    ...extra,
+  });
 
 const GOOD: TarEntry[] = [
   { name: './', type: '5' },
@@ -86,26 +104,108 @@ describe('installing a waiting update at start', () => {
     waiting(pkg);
     expect(await install()).toBe(true);
     expect(readFileSync(join(appDir, 'main', 'index.js'), 'utf8')).toBe('host from tar');
-    expect(readFileSync(join(appDir, 'renderer', 'assets', 'a'.repeat(60), 'b'.repeat(60), 'long-name.js'), 'utf8')).toBe('deep');
+    expect(
+      readFileSync(join(appDir, 'renderer', 'assets', 'a'.repeat(60), 'b'.repeat(60), 'long-name.js'), 'utf8'),
+    ).toBe('deep');
     expect(lstatSync(join(appDir, 'renderer', 'entry')).isSymbolicLink()).toBe(true);
   });
 
   const tampered = tarGz(GOOD);
   it.each<[string, () => void, string]>([
-    ['a package whose SHA-512 no longer matches', () => waiting(tampered, { sha512: sha512Base64(Buffer.from('other')) }), '[updates] the downloaded update 2.0.0 failed its SHA-512 check; it was deleted'],
-    ['a package of another size', () => waiting(tampered, { size: tampered.length - 1 }), '[updates] the downloaded update 2.0.0 failed its SHA-512 check; it was deleted'],
-    ['a version that is not newer', () => waiting(tampered, { version: '1.0.0' }), '[updates] the downloaded version 1.0.0 is not newer than 1.0.0; it was discarded'],
-    ['an entry that climbs out', () => waiting(tarGz([...GOOD, { name: './../escape.txt', data: 'x' }])), 'the entry "./../escape.txt" points outside the application folder'],
-    ['an absolute entry', () => waiting(tarGz([...GOOD, { name: '/tmp/escape.txt', data: 'x' }])), 'the entry "/tmp/escape.txt" has an absolute path'],
-    ['a link that points outside', () => waiting(tarGz([...GOOD, { name: 'lib/out', type: '2', linkname: '../../outside' }])), 'the link "lib/out" points outside the application folder'],
-    ['a chain of links that climbs out', () => waiting(tarGz([...GOOD, { name: 'sub/b', type: '2', linkname: '..' }, { name: 'c', type: '2', linkname: 'sub/b/..' }, { name: 'c/escape.txt', data: 'x' }])), 'the link "c" points outside the application folder'],
-    ['a link through a link', () => waiting(tarGz([...GOOD, { name: 'x/here', type: '2', linkname: '.' }, { name: 'x/up', type: '2', linkname: 'here/..' }, { name: 'y', type: '2', linkname: 'x/up/..' }])), 'the link "y" points outside the application folder'],
-    ['a link that a later link moves out', () => waiting(tarGz([...GOOD, { name: 'sub/b', type: '2', linkname: '..' }, { name: 'c', type: '2', linkname: 'd/..' }, { name: 'd', type: '2', linkname: 'sub/b' }])), 'the link "d" points outside the application folder'],
-    ['links that loop', () => waiting(tarGz([...GOOD, { name: 'p', type: '2', linkname: 'q' }, { name: 'q', type: '2', linkname: 'p' }])), 'the link "q" points outside the application folder'],
-    ['an entry behind a link', () => waiting(tarGz([...GOOD, { name: 'up', type: '2', linkname: '.' }, { name: 'up/up/x', data: 'x' }])), 'the entry "up/up/x" lies behind a symbolic link'],
-    ['a hard link', () => waiting(tarGz([...GOOD, { name: 'hard', type: '1', linkname: 'main/index.js' }])), 'the entry "hard" is of a kind that is not installed (type "1")'],
-    ['a package without the host', () => waiting(tarGz([{ name: 'renderer/index.html', data: 'x' }])), 'the package holds no main/index.js'],
-    ['data that is not gzip', () => waiting(Buffer.from('not an archive at all')), 'the archive is not valid gzip data'],
+    [
+      'a package whose SHA-512 no longer matches',
+      () => waiting(tampered, { sha512: sha512Base64(Buffer.from('other')) }),
+      '[updates] the downloaded update 2.0.0 failed its SHA-512 check; it was deleted',
+    ],
+    [
+      'a package of another size',
+      () => waiting(tampered, { size: tampered.length - 1 }),
+      '[updates] the downloaded update 2.0.0 failed its SHA-512 check; it was deleted',
+    ],
+    [
+      'a version that is not newer',
+      () => waiting(tampered, { version: '1.0.0' }),
+      '[updates] the downloaded version 1.0.0 is not newer than 1.0.0; it was discarded',
+    ],
+    [
+      'an entry that climbs out',
+      () => waiting(tarGz([...GOOD, { name: './../escape.txt', data: 'x' }])),
+      'the entry "./../escape.txt" points outside the application folder',
+    ],
+    [
+      'an absolute entry',
+      () => waiting(tarGz([...GOOD, { name: '/tmp/escape.txt', data: 'x' }])),
+      'the entry "/tmp/escape.txt" has an absolute path',
+    ],
+    [
+      'a link that points outside',
+      () => waiting(tarGz([...GOOD, { name: 'lib/out', type: '2', linkname: '../../outside' }])),
+      'the link "lib/out" points outside the application folder',
+    ],
+    [
+      'a chain of links that climbs out',
+      () =>
+        waiting(
+          tarGz([
+            ...GOOD,
+            { name: 'sub/b', type: '2', linkname: '..' },
+            { name: 'c', type: '2', linkname: 'sub/b/..' },
+            { name: 'c/escape.txt', data: 'x' },
+          ]),
+        ),
+      'the link "c" points outside the application folder',
+    ],
+    [
+      'a link through a link',
+      () =>
+        waiting(
+          tarGz([
+            ...GOOD,
+            { name: 'x/here', type: '2', linkname: '.' },
+            { name: 'x/up', type: '2', linkname: 'here/..' },
+            { name: 'y', type: '2', linkname: 'x/up/..' },
+          ]),
+        ),
+      'the link "y" points outside the application folder',
+    ],
+    [
+      'a link that a later link moves out',
+      () =>
+        waiting(
+          tarGz([
+            ...GOOD,
+            { name: 'sub/b', type: '2', linkname: '..' },
+            { name: 'c', type: '2', linkname: 'd/..' },
+            { name: 'd', type: '2', linkname: 'sub/b' },
+          ]),
+        ),
+      'the link "d" points outside the application folder',
+    ],
+    [
+      'links that loop',
+      () => waiting(tarGz([...GOOD, { name: 'p', type: '2', linkname: 'q' }, { name: 'q', type: '2', linkname: 'p' }])),
+      'the link "q" points outside the application folder',
+    ],
+    [
+      'an entry behind a link',
+      () => waiting(tarGz([...GOOD, { name: 'up', type: '2', linkname: '.' }, { name: 'up/up/x', data: 'x' }])),
+      'the entry "up/up/x" lies behind a symbolic link',
+    ],
+    [
+      'a hard link',
+      () => waiting(tarGz([...GOOD, { name: 'hard', type: '1', linkname: 'main/index.js' }])),
+      'the entry "hard" is of a kind that is not installed (type "1")',
+    ],
+    [
+      'a package without the host',
+      () => waiting(tarGz([{ name: 'renderer/index.html', data: 'x' }])),
+      'the package holds no main/index.js',
+    ],
+    [
+      'data that is not gzip',
+      () => waiting(Buffer.from('not an archive at all')),
+      'the archive is not valid gzip data',
+    ],
     ['a cut-off archive', () => waiting(tarGz(GOOD).subarray(0, 60)), 'could not be installed'],
   ])('%s is not installed and is deleted', async (_name, arrange, logged) => {
     arrange();

@@ -56,7 +56,8 @@ export async function installPendingUpdate(options: InstallOptions): Promise<boo
   }
   if (!(await exists(pendingPath))) return false;
 
-  const running = options.isInstanceRunning ?? (() => instanceAnswers(options.userDataDir, { platform: options.platform }));
+  const running =
+    options.isInstanceRunning ?? (() => instanceAnswers(options.userDataDir, { platform: options.platform }));
   if (await running()) return false;
 
   // Renaming the record claims it: of two starts at once only one installs.
@@ -99,13 +100,17 @@ export async function installPendingUpdate(options: InstallOptions): Promise<boo
       throw err;
     }
   } catch (err) {
-    log.error(`[updates] version ${record.version} could not be installed: ${err instanceof Error ? err.message : String(err)}`);
+    log.error(
+      `[updates] version ${record.version} could not be installed: ${err instanceof Error ? err.message : String(err)}`,
+    );
     await rm(staging, { recursive: true, force: true }).catch(() => undefined);
     await discard();
     return false;
   }
   await rm(previous, { recursive: true, force: true }).catch((err) => {
-    log.warn(`[updates] the previous application folder ${previous} could not be removed: ${err instanceof Error ? err.message : err}`);
+    log.warn(
+      `[updates] the previous application folder ${previous} could not be removed: ${err instanceof Error ? err.message : err}`,
+    );
   });
   await discard();
   log.log(`[updates] version ${record.version} installed`);
@@ -124,7 +129,11 @@ const realProbeFs: ProbeFs = { mkdir: (p) => mkdir(p), rmdir: (p) => rm(p, { rec
  * Why an update could not be installed over this application folder, or null when it can: installing makes a
  * folder beside it and renames it, so both the folder and the one holding it must be writable.
  */
-export async function installProblem(appDir: string, version: string, fs: ProbeFs = realProbeFs): Promise<string | null> {
+export async function installProblem(
+  appDir: string,
+  version: string,
+  fs: ProbeFs = realProbeFs,
+): Promise<string | null> {
   const tag = randomBytes(6).toString('hex');
   for (const probe of [`${appDir}.vesk-probe-${tag}`, join(appDir, `.vesk-probe-${tag}`)]) {
     try {

@@ -26,9 +26,30 @@ describe('version order', () => {
   });
 
   it('orders pre-releases as the semantic-version rules do', () => {
-    const list = ['1.0.0', '1.0.0-rc.1', '1.0.0-beta.11', '1.0.0-alpha', '1.0.0-beta.2', '1.0.0-alpha.beta', '1.0.0-beta', '1.0.0-alpha.1'];
-    const sorted = list.map((v) => [v, parseVersion(v)!] as const).sort((x, y) => compareVersions(x[1], y[1])).map(([v]) => v);
-    expect(sorted).toEqual(['1.0.0-alpha', '1.0.0-alpha.1', '1.0.0-alpha.beta', '1.0.0-beta', '1.0.0-beta.2', '1.0.0-beta.11', '1.0.0-rc.1', '1.0.0']);
+    const list = [
+      '1.0.0',
+      '1.0.0-rc.1',
+      '1.0.0-beta.11',
+      '1.0.0-alpha',
+      '1.0.0-beta.2',
+      '1.0.0-alpha.beta',
+      '1.0.0-beta',
+      '1.0.0-alpha.1',
+    ];
+    const sorted = list
+      .map((v) => [v, parseVersion(v)!] as const)
+      .sort((x, y) => compareVersions(x[1], y[1]))
+      .map(([v]) => v);
+    expect(sorted).toEqual([
+      '1.0.0-alpha',
+      '1.0.0-alpha.1',
+      '1.0.0-alpha.beta',
+      '1.0.0-beta',
+      '1.0.0-beta.2',
+      '1.0.0-beta.11',
+      '1.0.0-rc.1',
+      '1.0.0',
+    ]);
   });
 });
 
@@ -65,13 +86,29 @@ describe('latest.yml', () => {
 
   it.each([
     ['no version', `files:\n  - url: a.tar.gz\n    sha512: ${b64}\n    size: 1\n`, 'no version'],
-    ['a version that is not one', `version: latest\nfiles:\n  - url: a.tar.gz\n    sha512: ${b64}\n    size: 1\n`, '"latest" is not a version'],
+    [
+      'a version that is not one',
+      `version: latest\nfiles:\n  - url: a.tar.gz\n    sha512: ${b64}\n    size: 1\n`,
+      '"latest" is not a version',
+    ],
     ['no files', 'version: 1.0.0\n', 'no files listed'],
     ['a file without a digest', 'version: 1.0.0\nfiles:\n  - url: a.tar.gz\n    size: 1\n', 'file 1 has no sha512'],
-    ['a short digest', 'version: 1.0.0\nfiles:\n  - url: a.tar.gz\n    sha512: abc=\n    size: 1\n', 'file 1 has a sha512 that is not a SHA-512 digest'],
-    ['a size that is not a number', `version: 1.0.0\nfiles:\n  - url: a.tar.gz\n    sha512: ${b64}\n    size: big\n`, 'file 1 has no valid size'],
+    [
+      'a short digest',
+      'version: 1.0.0\nfiles:\n  - url: a.tar.gz\n    sha512: abc=\n    size: 1\n',
+      'file 1 has a sha512 that is not a SHA-512 digest',
+    ],
+    [
+      'a size that is not a number',
+      `version: 1.0.0\nfiles:\n  - url: a.tar.gz\n    sha512: ${b64}\n    size: big\n`,
+      'file 1 has no valid size',
+    ],
     ['a file without a url', `version: 1.0.0\nfiles:\n  - sha512: ${b64}\n    size: 1\n`, 'file 1 has no url'],
-    ['misaligned keys', `version: 1.0.0\nfiles:\n  - url: a.tar.gz\n      sha512: ${b64}\n`, 'unexpected indentation on line 4'],
+    [
+      'misaligned keys',
+      `version: 1.0.0\nfiles:\n  - url: a.tar.gz\n      sha512: ${b64}\n`,
+      'unexpected indentation on line 4',
+    ],
     ['an HTML error page', '<html><body>Not found</body></html>\n', 'unexpected text on line 1'],
     ['a version given twice', 'version: 1.0.0\nversion: 2.0.0\n', '"version" appears twice'],
     ['an unterminated quote', "version: '1.0.0\n", 'unterminated quote on line 1'],

@@ -80,7 +80,8 @@ function parsePax(data: Buffer): Map<string, string> {
     const space = data.indexOf(0x20, at);
     if (space < 0) break;
     const len = Number(data.subarray(at, space).toString('utf8'));
-    if (!Number.isSafeInteger(len) || len <= 0 || at + len > data.length) throw new PackageError('an extended header is damaged');
+    if (!Number.isSafeInteger(len) || len <= 0 || at + len > data.length)
+      throw new PackageError('an extended header is damaged');
     const record = data.subarray(space + 1, at + len - 1).toString('utf8');
     const eq = record.indexOf('=');
     if (eq > 0) out.set(record.slice(0, eq), record.slice(eq + 1));
@@ -91,8 +92,10 @@ function parsePax(data: Buffer): Map<string, string> {
 
 /** The entry's path as safe segments below the folder, or [] for the folder itself. */
 export function entrySegments(name: string): string[] {
-  if (name.includes('\\') || name.includes('\0')) throw new PackageError(`the entry "${name}" has a path that is not allowed`);
-  if (name.startsWith('/') || /^[A-Za-z]:/.test(name)) throw new PackageError(`the entry "${name}" has an absolute path`);
+  if (name.includes('\\') || name.includes('\0'))
+    throw new PackageError(`the entry "${name}" has a path that is not allowed`);
+  if (name.startsWith('/') || /^[A-Za-z]:/.test(name))
+    throw new PackageError(`the entry "${name}" has an absolute path`);
   const segments = name.split('/').filter((s) => s !== '' && s !== '.');
   if (segments.includes('..')) throw new PackageError(`the entry "${name}" points outside the application folder`);
   return segments;
@@ -222,7 +225,8 @@ export async function extractPackage(file: string, dest: string): Promise<void> 
     source.destroy();
     if (err instanceof PackageError) throw err;
     if ((err as NodeJS.ErrnoException).code === 'EEXIST') throw new PackageError('an entry appears twice');
-    if ((err as NodeJS.ErrnoException).code?.startsWith('Z_')) throw new PackageError('the archive is not valid gzip data');
+    if ((err as NodeJS.ErrnoException).code?.startsWith('Z_'))
+      throw new PackageError('the archive is not valid gzip data');
     throw err;
   }
 }

@@ -5,10 +5,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
 
-export type Route =
-  | string
-  | Buffer
-  | ((req: IncomingMessage, res: ServerResponse) => void | Promise<void>);
+export type Route = string | Buffer | ((req: IncomingMessage, res: ServerResponse) => void | Promise<void>);
 
 export interface TestFeed {
   /** The feed folder's address, ending in "/". */
@@ -54,7 +51,10 @@ export function sha512Base64(data: Buffer): string {
   return createHash('sha512').update(data).digest('base64');
 }
 
-export function manifestText(version: string, files: { url: string; data?: Buffer; sha512?: string; size?: number }[]): string {
+export function manifestText(
+  version: string,
+  files: { url: string; data?: Buffer; sha512?: string; size?: number }[],
+): string {
   const lines = [`version: ${version}`, 'files:'];
   for (const f of files) {
     lines.push(`  - url: ${f.url}`);

@@ -44,14 +44,19 @@ export async function getChecked(
     checkAddress(current, policy);
     let res: Response;
     try {
-      res = await doFetch(current, { redirect: 'manual', signal: options.signal, headers: { 'cache-control': 'no-cache' } });
+      res = await doFetch(current, {
+        redirect: 'manual',
+        signal: options.signal,
+        headers: { 'cache-control': 'no-cache' },
+      });
     } catch (err) {
       if (options.signal?.aborted) throw options.signal.reason instanceof Error ? options.signal.reason : err;
       throw new UpdateRequestError(`Could not reach the update feed at ${current.origin}: ${reason(err)}`);
     }
     if (res.status >= 300 && res.status < 400 && res.headers.has('location')) {
       await res.body?.cancel().catch(() => undefined);
-      if (hop >= MAX_REDIRECTS) throw new UpdateRequestError(`The update feed redirected more than ${MAX_REDIRECTS} times`);
+      if (hop >= MAX_REDIRECTS)
+        throw new UpdateRequestError(`The update feed redirected more than ${MAX_REDIRECTS} times`);
       current = new URL(res.headers.get('location')!, current);
       continue;
     }

@@ -48,7 +48,8 @@ function fakeWindow(id: number) {
     title: 'zemra vesk',
     isDestroyed: () => false,
     deliver: async (batch: unknown[]) => {
-      for (const [event, payload] of batch as [string, UpdateStatus][]) if (event === 'update-status') received.push(payload);
+      for (const [event, payload] of batch as [string, UpdateStatus][])
+        if (event === 'update-status') received.push(payload);
     },
     onClosed: () => undefined,
     whenLoaded: () => loaded,
@@ -72,7 +73,14 @@ function harness(argv: string[], options: { feedUrl?: string } = {}) {
       for (const l of beforeQuit) l();
     },
   } as unknown as Shell;
-  const ctx: HostContext = { shell, bridge, argv: ['vesk', ...argv], env: {}, userDataDir: '/nonexistent', getMainWindow: () => bridge.getMainWindow() };
+  const ctx: HostContext = {
+    shell,
+    bridge,
+    argv: ['vesk', ...argv],
+    env: {},
+    userDataDir: '/nonexistent',
+    getMainWindow: () => bridge.getMainWindow(),
+  };
   const client = new FakeClient();
   const clock = new FakeClock();
   let relaunches = 0;
@@ -84,8 +92,22 @@ function harness(argv: string[], options: { feedUrl?: string } = {}) {
     return w;
   };
   const ask = (channel: string) =>
-    bridge.dispatch({ window: bridge.getMainWindow(), isMainFrame: true, url: `${APP_ORIGIN}/index.html` }, channel, []);
-  return { bridge, client, clock, updates, open, ask, quitCount: () => quits, quit: () => shell.quit(), relaunches: () => relaunches };
+    bridge.dispatch(
+      { window: bridge.getMainWindow(), isMainFrame: true, url: `${APP_ORIGIN}/index.html` },
+      channel,
+      [],
+    );
+  return {
+    bridge,
+    client,
+    clock,
+    updates,
+    open,
+    ask,
+    quitCount: () => quits,
+    quit: () => shell.quit(),
+    relaunches: () => relaunches,
+  };
 }
 
 let logs: ReturnType<typeof memoryLogger>;
@@ -165,7 +187,11 @@ describe('update set-up', () => {
   });
 
   it.each<[string, unknown, string]>([
-    ['an error with a message', new Error('The update feed answered 404 for https://updates.vesk.example.com/prod/latest.yml'), 'The update feed answered 404 for https://updates.vesk.example.com/prod/latest.yml'],
+    [
+      'an error with a message',
+      new Error('The update feed answered 404 for https://updates.vesk.example.com/prod/latest.yml'),
+      'The update feed answered 404 for https://updates.vesk.example.com/prod/latest.yml',
+    ],
     ['an error without a message', 'socket hang up', 'socket hang up'],
     ['an error object with an empty message', Object.assign(new Error(''), { name: 'AbortError' }), 'AbortError'],
   ])('a failing check with %s reports error; the next tick checks again', async (_name, failure, message) => {

@@ -67,7 +67,12 @@ export interface Updates {
 
 function errorMessage(err: unknown): string {
   if (err instanceof Error && err.message) return err.message;
-  if (typeof err === 'object' && err !== null && typeof (err as { message?: unknown }).message === 'string' && (err as { message: string }).message) {
+  if (
+    typeof err === 'object' &&
+    err !== null &&
+    typeof (err as { message?: unknown }).message === 'string' &&
+    (err as { message: string }).message
+  ) {
     return (err as { message: string }).message;
   }
   return String(err);
@@ -112,7 +117,9 @@ export function createUpdates(options: UpdatesOptions = {}): Updates {
 
   const connect = (c: UpdaterClient): void => {
     c.on('checking', () => broadcast({ state: 'checking' }));
-    c.on('update-available', (info) => broadcast({ state: 'available', ...(info?.version ? { version: info.version } : {}) }));
+    c.on('update-available', (info) =>
+      broadcast({ state: 'available', ...(info?.version ? { version: info.version } : {}) }),
+    );
     c.on('update-not-available', () => broadcast({ state: 'not-available' }));
     c.on('download-progress', (p) => {
       const figure = typeof p?.percent === 'number' && Number.isFinite(p.percent) ? p.percent : 0;
@@ -163,7 +170,9 @@ export function createUpdates(options: UpdatesOptions = {}): Updates {
         currentVersion: currentVersion(),
         updatesDir: updatesDirOf(ctx.userDataDir),
         policy: { allowLoopbackHttp: options.allowLoopbackHttp ?? false },
-        ...(ctx.appDir ? { installProblem: (version: string) => installProblem(ctx.appDir!, version, options.probeFs) } : {}),
+        ...(ctx.appDir
+          ? { installProblem: (version: string) => installProblem(ctx.appDir!, version, options.probeFs) }
+          : {}),
       });
     }
     if (!connected) {

@@ -5,7 +5,8 @@ import { describeUrlForLog } from './url-log';
 export type SystemOpener = (href: string) => Promise<void>;
 
 /** Whether a page reached the system browser, and when not, why (in words a person can act on). */
-export type ExternalOpenOutcome = { opened: true; href: string } | { opened: false; reason: string; href: string | null };
+export type ExternalOpenOutcome =
+  { opened: true; href: string } | { opened: false; reason: string; href: string | null };
 
 let systemOpener: SystemOpener | null = null;
 
@@ -29,7 +30,10 @@ export function openerFailureReason(err: unknown): string {
  * The one way the host opens anything in the system browser, with the reason when it could not. Only the
  * canonical form of a checked URL leaves the host. Never throws.
  */
-export async function openExternalUrlWithReason(text: string, open: SystemOpener | null = systemOpener): Promise<ExternalOpenOutcome> {
+export async function openExternalUrlWithReason(
+  text: string,
+  open: SystemOpener | null = systemOpener,
+): Promise<ExternalOpenOutcome> {
   let verdict;
   try {
     verdict = checkExternalUrl(String(text), allowedHttpOrigins());

@@ -57,7 +57,12 @@ async function makeWindow(fake: ReturnType<typeof fakeWindow>, open = vi.fn(asyn
       return fake.window;
     },
   };
-  await createMainWindow(shell, { entry: resolveRendererEntry(false, undefined), title: 'zemra vesk [Local]', initScripts: [], hardening: { open } });
+  await createMainWindow(shell, {
+    entry: resolveRendererEntry(false, undefined),
+    title: 'zemra vesk [Local]',
+    initScripts: [],
+    hardening: { open },
+  });
   return { options: seen[0], open };
 }
 
@@ -76,7 +81,13 @@ describe('the main window', () => {
   it('is created hidden at 1200×800 and shown maximised at its first paint', async () => {
     const fake = fakeWindow();
     const { options } = await makeWindow(fake);
-    expect(options).toMatchObject({ width: 1200, height: 800, hidden: true, entryUrl: `${APP_ORIGIN}/index.html`, title: 'zemra vesk [Local]' });
+    expect(options).toMatchObject({
+      width: 1200,
+      height: 800,
+      hidden: true,
+      entryUrl: `${APP_ORIGIN}/index.html`,
+      title: 'zemra vesk [Local]',
+    });
     expect(fake.calls).toEqual([]);
     fake.paint();
     await vi.advanceTimersByTimeAsync(0);
@@ -134,7 +145,9 @@ describe('openExternalUrl', () => {
 
   it('hands on only the canonical form of an allowed URL', async () => {
     const opened: string[] = [];
-    await expect(openExternalUrl('HTTPS://Example.org/a b', async (href) => void opened.push(href))).resolves.toBe(true);
+    await expect(openExternalUrl('HTTPS://Example.org/a b', async (href) => void opened.push(href))).resolves.toBe(
+      true,
+    );
     expect(opened).toEqual(['https://example.org/a%20b']);
   });
 
@@ -143,7 +156,11 @@ describe('openExternalUrl', () => {
     expect(await openExternalUrl('http://localhost:8080/x?y=1', never)).toBe(false);
     expect(await openExternalUrl('mailto:a@example.org', never)).toBe(false);
     expect(never).not.toHaveBeenCalled();
-    expect(await openExternalUrl('https://example.org/?q=1', async () => Promise.reject(new Error("xdg-open exited with code 4: no method for 'https://example.org/?q=1'")))).toBe(false);
+    expect(
+      await openExternalUrl('https://example.org/?q=1', async () =>
+        Promise.reject(new Error("xdg-open exited with code 4: no method for 'https://example.org/?q=1'")),
+      ),
+    ).toBe(false);
     const missing = Object.assign(new Error('spawn xdg-open ENOENT'), { code: 'ENOENT', path: 'xdg-open' });
     expect(await openExternalUrlWithReason('https://example.org/', async () => Promise.reject(missing))).toEqual({
       opened: false,

@@ -23,12 +23,17 @@ const realTimers: Timers = {
 type HardenableWindow = ShellWindow & Required<Pick<ShellWindow, 'onNavigation' | 'setWindowOpenHandler'>>;
 
 function hardenable(window: ShellWindow): HardenableWindow {
-  if (!window.onNavigation || !window.setWindowOpenHandler) throw new Error('This window offers no navigation control.');
+  if (!window.onNavigation || !window.setWindowOpenHandler)
+    throw new Error('This window offers no navigation control.');
   return window as HardenableWindow;
 }
 
 /** Cancels every navigation of the window that the policy does not allow, and says so in the log. */
-export function registerNavigationGuard(window: ShellWindow, policy: NavigationPolicy, logOp: LogOperation = warn): void {
+export function registerNavigationGuard(
+  window: ShellWindow,
+  policy: NavigationPolicy,
+  logOp: LogOperation = warn,
+): void {
   const w = hardenable(window);
   for (const event of NAVIGATION_EVENTS) {
     w.onNavigation(event as NavigationEventName, (notice) => {
@@ -68,7 +73,10 @@ export interface MainWindowOptions {
  * Makes the main window hidden and hardened, then reveals it maximised at its first paint, or after the
  * fallback delay when that paint never comes.
  */
-export async function createMainWindow(shell: Pick<Shell, 'createWindow'>, options: MainWindowOptions): Promise<ShellWindow> {
+export async function createMainWindow(
+  shell: Pick<Shell, 'createWindow'>,
+  options: MainWindowOptions,
+): Promise<ShellWindow> {
   const timers = options.timers ?? realTimers;
   const { entry } = options;
   let window: ShellWindow | null = null;
@@ -81,7 +89,8 @@ export async function createMainWindow(shell: Pick<Shell, 'createWindow'>, optio
   };
   const revealLogged = () =>
     void reveal().catch((err) => {
-      if (window && !window.isDestroyed()) log.warn('[window] could not be shown:', err instanceof Error ? err.message : err);
+      if (window && !window.isDestroyed())
+        log.warn('[window] could not be shown:', err instanceof Error ? err.message : err);
     });
 
   window = await shell.createWindow({

@@ -44,16 +44,26 @@ describe('navigation policy', () => {
 
 describe('renderer entry', () => {
   it('uses the private origin unless a development build names its server', () => {
-    expect(resolveRendererEntry(false, 'http://localhost:5173')).toEqual({ kind: 'app', url: `${APP_ORIGIN}/index.html`, origin: APP_ORIGIN });
+    expect(resolveRendererEntry(false, 'http://localhost:5173')).toEqual({
+      kind: 'app',
+      url: `${APP_ORIGIN}/index.html`,
+      origin: APP_ORIGIN,
+    });
     expect(resolveRendererEntry(true, undefined).kind).toBe('app');
-    expect(resolveRendererEntry(true, 'http://localhost:5173/x')).toEqual({ kind: 'dev', url: 'http://localhost:5173/x', origin: 'http://localhost:5173' });
+    expect(resolveRendererEntry(true, 'http://localhost:5173/x')).toEqual({
+      kind: 'dev',
+      url: 'http://localhost:5173/x',
+      origin: 'http://localhost:5173',
+    });
   });
 
   it('refuses an unusable development URL without showing it', () => {
     expect(() => resolveRendererEntry(true, 'localhost:5173?token=abc')).toThrow(
       'The development server URL must be an http(s) development-server URL: localhost:…(len=24)',
     );
-    expect(() => resolveRendererEntry(true, '::secret')).toThrow(/^The development server URL is not a valid URL: unparsable\(len=8, sha256=[0-9a-f]{8}\)$/);
+    expect(() => resolveRendererEntry(true, '::secret')).toThrow(
+      /^The development server URL is not a valid URL: unparsable\(len=8, sha256=[0-9a-f]{8}\)$/,
+    );
   });
 });
 
@@ -68,7 +78,11 @@ describe('external URL check', () => {
     ['https://example.org/a b?x=1', [], { allowed: true, href: 'https://example.org/a%20b?x=1' }],
     ['HTTPS://Example.ORG', [], { allowed: true, href: 'https://example.org/' }],
     ['http://localhost:8080', [], { allowed: false, reason: 'origin' }],
-    ['http://127.0.0.1:5003/auth/complete.html', local, { allowed: true, href: 'http://127.0.0.1:5003/auth/complete.html' }],
+    [
+      'http://127.0.0.1:5003/auth/complete.html',
+      local,
+      { allowed: true, href: 'http://127.0.0.1:5003/auth/complete.html' },
+    ],
     ['http://127.0.0.1:5004/', local, { allowed: false, reason: 'origin' }],
     ['mailto:someone@example.org', local, { allowed: false, reason: 'scheme' }],
     ['file:///etc/passwd', local, { allowed: false, reason: 'scheme' }],

@@ -16,7 +16,8 @@ export interface NavigationPolicy {
   allowsNavigation(url: string): boolean;
 }
 
-export type ExternalUrlVerdict = { allowed: true; href: string } | { allowed: false; reason: 'unparsable' | 'origin' | 'scheme' };
+export type ExternalUrlVerdict =
+  { allowed: true; href: string } | { allowed: false; reason: 'unparsable' | 'origin' | 'scheme' };
 
 export const NAVIGATION_EVENTS = ['will-navigate', 'will-redirect', 'will-frame-navigate'] as const;
 export const ENCODED_SEPARATOR = /%2f|%5c/i;
@@ -34,7 +35,9 @@ export function resolveRendererEntry(isDev: boolean, devServerUrl: string | unde
     const url = parse(devServerUrl);
     if (!url) throw new Error(`The development server URL is not a valid URL: ${describeUrlForLog(devServerUrl)}`);
     if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-      throw new Error(`The development server URL must be an http(s) development-server URL: ${describeUrlForLog(devServerUrl)}`);
+      throw new Error(
+        `The development server URL must be an http(s) development-server URL: ${describeUrlForLog(devServerUrl)}`,
+      );
     }
     return { kind: 'dev', url: devServerUrl, origin: url.origin };
   }
@@ -90,7 +93,9 @@ export function checkExternalUrl(text: string, allowedOrigins: readonly string[]
   if (!url) return { allowed: false, reason: 'unparsable' };
   if (url.protocol === 'https:') return { allowed: true, href: url.href };
   if (url.protocol === 'http:') {
-    return allowedOrigins.includes(url.origin) ? { allowed: true, href: url.href } : { allowed: false, reason: 'origin' };
+    return allowedOrigins.includes(url.origin)
+      ? { allowed: true, href: url.href }
+      : { allowed: false, reason: 'origin' };
   }
   return { allowed: false, reason: 'scheme' };
 }

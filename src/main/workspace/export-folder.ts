@@ -70,10 +70,15 @@ function wellKnown(host: ExportFolderHost, name: 'documents' | 'home'): string |
 }
 
 /** The path a save dialog for `fileName` starts at. */
-export async function defaultExportPath(host: ExportFolderHost, fileName: string, deps: ExportFolderDeps = {}): Promise<string> {
+export async function defaultExportPath(
+  host: ExportFolderHost,
+  fileName: string,
+  deps: ExportFolderDeps = {},
+): Promise<string> {
   const settings = await readSettings(host);
   const last = settings.lastExportFolder;
-  if (typeof last === 'string' && last.trim() !== '' && (await isExistingDirectory(last, deps))) return join(last, fileName);
+  if (typeof last === 'string' && last.trim() !== '' && (await isExistingDirectory(last, deps)))
+    return join(last, fileName);
   const start = wellKnown(host, 'documents') ?? wellKnown(host, 'home');
   return start ? join(start, fileName) : fileName;
 }
@@ -85,7 +90,10 @@ export async function rememberExportFolder(host: ExportFolderHost, savedFilePath
     if (!savedFilePath || folder === '.' || folder === '') return;
     const settings = await readSettings(host);
     if (settings.lastExportFolder === folder) return;
-    await writeFileAtomic(join(host.userDataDir, SETTINGS_FILE), JSON.stringify({ ...settings, lastExportFolder: folder }, null, 2));
+    await writeFileAtomic(
+      join(host.userDataDir, SETTINGS_FILE),
+      JSON.stringify({ ...settings, lastExportFolder: folder }, null, 2),
+    );
   } catch (err) {
     log.error('Failed to remember the export folder:', err);
   }

@@ -19,7 +19,10 @@ afterEach(() => rmSync(root, { recursive: true, force: true }));
 function gate(models: unknown[] = []): FolderGate {
   const modelsFile = join(root, 'models.json');
   writeFileSync(modelsFile, JSON.stringify(models));
-  return new FolderGate({ loadRegistry: async () => [{ id: 'p', sourceCodePath: source, dataFolder: data }], modelsFile });
+  return new FolderGate({
+    loadRegistry: async () => [{ id: 'p', sourceCodePath: source, dataFolder: data }],
+    modelsFile,
+  });
 }
 const allowed = async (g: FolderGate, channel: string, args: unknown[]) => (await g.check(channel, args)) === null;
 
@@ -54,7 +57,21 @@ describe('the folder gate', () => {
     const g = gate();
     const home = join(root, 'home');
     const summary = (target: string) => ['p', 'sum-1', data, 'k', '', '', target, 'task', '', '', ''];
-    const report = (target: string) => ['p', 'rep-1', data, 'Deterministic', 'k', '', '', target, 'task', '', '', '', null];
+    const report = (target: string) => [
+      'p',
+      'rep-1',
+      data,
+      'Deterministic',
+      'k',
+      '',
+      '',
+      target,
+      'task',
+      '',
+      '',
+      '',
+      null,
+    ];
     for (const target of [home, data]) {
       expect(await allowed(g, 'launchSummaryGenerator', summary(target))).toBe(false);
       expect(await allowed(g, 'launchRegulatoryReport', report(target))).toBe(false);
@@ -66,7 +83,8 @@ describe('the folder gate', () => {
     const refused = g.wrap('launchSummaryGenerator', async () => ({ success: true }));
     expect(await refused({} as never, ...summary(join(root, 'typed')))).toEqual({
       success: false,
-      error: 'Choose the folder to write into with the folder picker: Vesk writes only into folders chosen on this computer.',
+      error:
+        'Choose the folder to write into with the folder picker: Vesk writes only into folders chosen on this computer.',
     });
   });
 
@@ -75,7 +93,10 @@ describe('the folder gate', () => {
     const other = join(root, 'other');
     mkdirSync(reference);
     mkdirSync(other);
-    writeFileSync(join(data, 'additional', 'config.json'), JSON.stringify({ version: '1.0', documents: [{ file: reference, isFolder: true }] }));
+    writeFileSync(
+      join(data, 'additional', 'config.json'),
+      JSON.stringify({ version: '1.0', documents: [{ file: reference, isFolder: true }] }),
+    );
     symlinkSync(other, join(source, 'escape'));
     const g = gate();
     expect(await allowed(g, 'listFolderFiles', [data, reference])).toBe(true);

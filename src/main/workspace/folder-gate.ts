@@ -16,9 +16,11 @@ import { getModelsFilePath } from '../stores/model-store';
 import { loadProjectRegistry } from '../stores/project-registry';
 
 export const FOLDER_REFUSED = 'That folder is not a folder of a project set up on this computer.';
-export const MODEL_FOLDER_REFUSED = 'Choose the test folder with "Select Folder": Vesk works only in folders chosen on this computer.';
+export const MODEL_FOLDER_REFUSED =
+  'Choose the test folder with "Select Folder": Vesk works only in folders chosen on this computer.';
 
-export const TARGET_FOLDER_REFUSED = 'Choose the folder to write into with the folder picker: Vesk writes only into folders chosen on this computer.';
+export const TARGET_FOLDER_REFUSED =
+  'Choose the folder to write into with the folder picker: Vesk writes only into folders chosen on this computer.';
 
 /**
  * What one argument of a member is: a project's data folder, its source folder, a model's working folder, or a
@@ -39,7 +41,10 @@ const nothing = () => null;
 const noList = () => [];
 const no = () => false;
 const TARGET_WHY = 'the folder to write into';
-const launchRefused = (_args: unknown[], why: string) => ({ success: false, error: why.startsWith(TARGET_WHY) ? TARGET_FOLDER_REFUSED : FOLDER_REFUSED });
+const launchRefused = (_args: unknown[], why: string) => ({
+  success: false,
+  error: why.startsWith(TARGET_WHY) ? TARGET_FOLDER_REFUSED : FOLDER_REFUSED,
+});
 const data0: Rule = { args: [[0, 'data']], refuse: nothing };
 const dataList: Rule = { args: [[0, 'data']], refuse: noList };
 const feedbackChange: Rule = { args: [[0, 'data']], refuse: () => ({ ok: false, reason: 'unreadable' }) };
@@ -49,17 +54,69 @@ export const FOLDER_RULES: Record<string, Rule> = {
   detectTechnologies: { args: [[0, 'source']], picked: true, refuse: noList },
   readProjectConfig: { args: [[0, 'data']], picked: true, refuse: nothing },
   writeProjectConfig: { args: [[0, 'data']], picked: true, refuse: no },
-  launchExecutor: { args: [[2, 'data'], [3, 'source']], refuse: launchRefused },
-  launchWikiIndexer: { args: [[2, 'data'], [3, 'source']], refuse: launchRefused },
-  launchDocIndexer: { args: [[2, 'data'], [3, 'source']], refuse: launchRefused },
-  launchSummaryGenerator: { args: [[2, 'data'], [6, 'target']], refuse: launchRefused },
-  launchRegulatoryReport: { args: [[2, 'data'], [7, 'target']], refuse: launchRefused },
-  launchClassifier: { args: [[2, 'data'], [3, 'source']], refuse: launchRefused },
-  confirmClassification: { args: [[1, 'data'], [2, 'source']], refuse: launchRefused },
+  launchExecutor: {
+    args: [
+      [2, 'data'],
+      [3, 'source'],
+    ],
+    refuse: launchRefused,
+  },
+  launchWikiIndexer: {
+    args: [
+      [2, 'data'],
+      [3, 'source'],
+    ],
+    refuse: launchRefused,
+  },
+  launchDocIndexer: {
+    args: [
+      [2, 'data'],
+      [3, 'source'],
+    ],
+    refuse: launchRefused,
+  },
+  launchSummaryGenerator: {
+    args: [
+      [2, 'data'],
+      [6, 'target'],
+    ],
+    refuse: launchRefused,
+  },
+  launchRegulatoryReport: {
+    args: [
+      [2, 'data'],
+      [7, 'target'],
+    ],
+    refuse: launchRefused,
+  },
+  launchClassifier: {
+    args: [
+      [2, 'data'],
+      [3, 'source'],
+    ],
+    refuse: launchRefused,
+  },
+  confirmClassification: {
+    args: [
+      [1, 'data'],
+      [2, 'source'],
+    ],
+    refuse: launchRefused,
+  },
   readClassification: data0,
-  providerPreflight: { args: [[1, 'working']], picked: true, refuse: () => ({ ok: true, status: 'Unknown', message: MODEL_FOLDER_REFUSED }) },
+  providerPreflight: {
+    args: [[1, 'working']],
+    picked: true,
+    refuse: () => ({ ok: true, status: 'Unknown', message: MODEL_FOLDER_REFUSED }),
+  },
   testCliConnection: { args: [], picked: true, refuse: () => ({ ok: false, message: MODEL_FOLDER_REFUSED }) },
-  computeSourceDigest: { args: [[0, 'data'], [1, 'source']], refuse: () => ({ ok: false, message: FOLDER_REFUSED, takenAt: Date.now() }) },
+  computeSourceDigest: {
+    args: [
+      [0, 'data'],
+      [1, 'source'],
+    ],
+    refuse: () => ({ ok: false, message: FOLDER_REFUSED, takenAt: Date.now() }),
+  },
   readZemraRuns: dataList,
   readWikiRuns: dataList,
   readDocIndexRuns: dataList,
@@ -71,7 +128,11 @@ export const FOLDER_RULES: Record<string, Rule> = {
   readRunFindings: dataList,
   'feedback.read': {
     args: [[0, 'data']],
-    refuse: ([, controlId]) => ({ status: 'unreadable', sourceVersion: 'none', document: createEmptyDocument(typeof controlId === 'string' ? controlId : '') }),
+    refuse: ([, controlId]) => ({
+      status: 'unreadable',
+      sourceVersion: 'none',
+      document: createEmptyDocument(typeof controlId === 'string' ? controlId : ''),
+    }),
   },
   'feedback.appendControlComment': feedbackChange,
   'feedback.appendFindingComment': feedbackChange,
@@ -80,9 +141,18 @@ export const FOLDER_RULES: Record<string, Rule> = {
   'feedback.setFindingStatusOverride': feedbackChange,
   'shareFeedback.inspectArtifact': { args: [[0, 'data']], refuse: () => notFound() },
   'shareFeedback.prepareArtifact': { args: [[0, 'data']], refuse: () => notFound() },
-  checkZemraWikis: { args: [[0, 'data']], refuse: ([, topics]) => ({ missing: Array.isArray(topics) ? topics : [], versions: {}, builtBy: {} }) },
+  checkZemraWikis: {
+    args: [[0, 'data']],
+    refuse: ([, topics]) => ({ missing: Array.isArray(topics) ? topics : [], versions: {}, builtBy: {} }),
+  },
   readWikiTopic: data0,
-  checkDocIndex: { args: [[0, 'data'], [1, 'source']], refuse: () => ({ statuses: {}, docKeys: {} }) },
+  checkDocIndex: {
+    args: [
+      [0, 'data'],
+      [1, 'source'],
+    ],
+    refuse: () => ({ statuses: {}, docKeys: {} }),
+  },
   readDocIndex: data0,
   readDocIndexManifest: dataList,
   readRunEstimates: dataList,
@@ -124,7 +194,12 @@ export class FolderGate {
   private async modelFolders(): Promise<Set<string>> {
     try {
       const list: unknown = JSON.parse(await readRegularFile(this.deps.modelsFile));
-      return new Set((Array.isArray(list) ? list : []).filter(isRecord).map((m) => m.testDirectory).filter(named));
+      return new Set(
+        (Array.isArray(list) ? list : [])
+          .filter(isRecord)
+          .map((m) => m.testDirectory)
+          .filter(named),
+      );
     } catch {
       return new Set();
     }
@@ -150,7 +225,9 @@ export class FolderGate {
     for (const [at, role] of rule.args) {
       const folder = args[at];
       if (named(folder) && !(await allowed(folder, role))) {
-        return role === 'target' ? `${TARGET_WHY} ${shortly(folder)} was not chosen with the picker` : `${shortly(folder)} is not a folder of a registered project`;
+        return role === 'target'
+          ? `${TARGET_WHY} ${shortly(folder)} was not chosen with the picker`
+          : `${shortly(folder)} is not a folder of a registered project`;
       }
     }
     // A data folder and a source folder named together must be one project's pair.
@@ -165,16 +242,22 @@ export class FolderGate {
     if (channel === 'providerPreflight' || channel === 'testCliConnection') {
       const model = args[0];
       const folder = isRecord(model) ? model.testDirectory : undefined;
-      if (named(folder) && !(await allowed(folder, 'working'))) return `the model's folder ${shortly(folder)} was not chosen on this computer`;
+      if (named(folder) && !(await allowed(folder, 'working')))
+        return `the model's folder ${shortly(folder)} was not chosen on this computer`;
     }
     if (channel === 'listFolderFiles' && named(args[1]) && isAbsolute(args[1])) {
-      if (!(await this.mayWalk(args[0] as string, args[1], entries))) return `${shortly(args[1])} is not a referenced evidence folder of that project`;
+      if (!(await this.mayWalk(args[0] as string, args[1], entries)))
+        return `${shortly(args[1])} is not a referenced evidence folder of that project`;
     }
     return null;
   }
 
   /** An absolute folder to walk: one picked as a reference, one the project's evidence names, or one inside its folders. */
-  private async mayWalk(dataFolder: string, folder: string, entries: readonly Record<string, unknown>[]): Promise<boolean> {
+  private async mayWalk(
+    dataFolder: string,
+    folder: string,
+    entries: readonly Record<string, unknown>[],
+  ): Promise<boolean> {
     if (this.picked.has(folder)) return true;
     const project = entries.find((e) => e.dataFolder === dataFolder);
     if (!project) return false;
@@ -206,7 +289,9 @@ export class FolderGate {
     return async (origin, ...args) => {
       // Checks run side by side, but handlers start in the order the requests arrived: two feedback changes
       // sent at once must reach their file's queue in that order.
-      const checked = this.check(channel, args).catch((err: unknown) => `the check failed (${err instanceof Error ? err.message : String(err)})`);
+      const checked = this.check(channel, args).catch(
+        (err: unknown) => `the check failed (${err instanceof Error ? err.message : String(err)})`,
+      );
       const before = this.inOrder;
       let done!: () => void;
       this.inOrder = new Promise<void>((r) => (done = r));
@@ -226,8 +311,14 @@ export class FolderGate {
 }
 
 /** Puts the folder rules in front of every handler registered after this call. */
-export function installFolderGate(ctx: { userDataDir: string; bridge: { wrapHandlers(wrap: (channel: string, handler: Handler) => Handler): void } }): FolderGate {
-  const gate = new FolderGate({ loadRegistry: () => loadProjectRegistry(ctx.userDataDir), modelsFile: getModelsFilePath(ctx.userDataDir) });
+export function installFolderGate(ctx: {
+  userDataDir: string;
+  bridge: { wrapHandlers(wrap: (channel: string, handler: Handler) => Handler): void };
+}): FolderGate {
+  const gate = new FolderGate({
+    loadRegistry: () => loadProjectRegistry(ctx.userDataDir),
+    modelsFile: getModelsFilePath(ctx.userDataDir),
+  });
   ctx.bridge.wrapHandlers((channel, handler) => gate.wrap(channel, handler));
   return gate;
 }

@@ -2,7 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { assessWorkspaceRoot, describeVerdict, normalisePathForComparison, type GuardVerdict } from './folder-guard';
 
 const folders = (home: string, sep: string, videos = 'Videos') =>
-  ['Desktop', 'Documents', 'Downloads', 'Music', 'Pictures', videos].map((label) => ({ label, path: `${home}${sep}${label}` }));
+  ['Desktop', 'Documents', 'Downloads', 'Music', 'Pictures', videos].map((label) => ({
+    label,
+    path: `${home}${sep}${label}`,
+  }));
 
 const LINUX = { home: '/home/ana', folders: folders('/home/ana', '/') };
 const MAC = { home: '/Users/Ana', folders: folders('/Users/Ana', '/', 'Movies') };
@@ -40,7 +43,12 @@ describe('the workspace folder guard', () => {
     ['win32', 'D:', WIN, refuse('root')],
     ['win32', 'D:\\Work', WIN, ok],
     ['win32', 'C:\\Users\\Ana\\Downloads\\', WIN, { kind: 'warn', relation: 'is', folders: [WIN.folders[2]] }],
-    ['linux', '/home/ana/Cloud', { home: LINUX.home, folders: SYNCED }, { kind: 'warn', relation: 'contains', folders: SYNCED }],
+    [
+      'linux',
+      '/home/ana/Cloud',
+      { home: LINUX.home, folders: SYNCED },
+      { kind: 'warn', relation: 'contains', folders: SYNCED },
+    ],
   ] as const)('%s: %s', (platform, candidate, machine, verdict) => {
     expect(assessWorkspaceRoot(candidate, machine.home, machine.folders, platform)).toEqual(verdict);
   });
@@ -56,7 +64,12 @@ describe('the warning texts', () => {
   const advice = 'vesk would read everything under this folder — pick the project folder itself.';
   it.each([
     [refuse('home'), 'linux', 'This is your home folder.', `vesk cannot use it as a project or data folder. ${advice}`],
-    [refuse('root'), 'win32', 'This is the top level of a drive.', `vesk cannot use it as a project or data folder. ${advice}`],
+    [
+      refuse('root'),
+      'win32',
+      'This is the top level of a drive.',
+      `vesk cannot use it as a project or data folder. ${advice}`,
+    ],
     [
       refuse('contains-home'),
       'darwin',
@@ -70,9 +83,24 @@ describe('the warning texts', () => {
       'This is your Movies folder.',
       `${advice} macOS would also ask, under vesk's name, for permission to access this folder.`,
     ],
-    [{ kind: 'warn', relation: 'contains', folders: SYNCED }, 'linux', 'This folder contains your Desktop, Documents and Pictures folders.', advice],
-    [{ kind: 'warn', relation: 'contains', folders: SYNCED.slice(0, 2) }, 'linux', 'This folder contains your Desktop and Documents folders.', advice],
-    [{ kind: 'warn', relation: 'contains', folders: SYNCED.slice(2) }, 'linux', 'This folder contains your Pictures folder.', advice],
+    [
+      { kind: 'warn', relation: 'contains', folders: SYNCED },
+      'linux',
+      'This folder contains your Desktop, Documents and Pictures folders.',
+      advice,
+    ],
+    [
+      { kind: 'warn', relation: 'contains', folders: SYNCED.slice(0, 2) },
+      'linux',
+      'This folder contains your Desktop and Documents folders.',
+      advice,
+    ],
+    [
+      { kind: 'warn', relation: 'contains', folders: SYNCED.slice(2) },
+      'linux',
+      'This folder contains your Pictures folder.',
+      advice,
+    ],
   ] as const)('%j on %s', (verdict, platform, message, detail) => {
     expect(describeVerdict(verdict as GuardVerdict, platform)).toEqual({ message, detail });
   });

@@ -13,7 +13,14 @@ export type GuardVerdict =
   | { kind: 'warn'; relation: 'is' | 'contains'; folders: ProtectedFolder[] };
 
 /** The guarded well-known folders, in the order they are named. */
-export const PROTECTED: readonly WellKnownFolder[] = ['desktop', 'documents', 'downloads', 'music', 'pictures', 'videos'];
+export const PROTECTED: readonly WellKnownFolder[] = [
+  'desktop',
+  'documents',
+  'downloads',
+  'music',
+  'pictures',
+  'videos',
+];
 
 export function protectedLabel(folder: WellKnownFolder, platform: NodeJS.Platform): string {
   switch (folder) {
@@ -104,7 +111,10 @@ function joinLabels(labels: string[]): string {
 }
 
 /** The warning box's text for a verdict; none for "ok". */
-export function describeVerdict(verdict: GuardVerdict, platform: NodeJS.Platform): { message: string; detail: string } | null {
+export function describeVerdict(
+  verdict: GuardVerdict,
+  platform: NodeJS.Platform,
+): { message: string; detail: string } | null {
   if (verdict.kind === 'ok') return null;
   const what = verdict.kind === 'warn' && verdict.relation === 'is' ? 'this folder' : 'each protected folder inside it';
   let advice = 'vesk would read everything under this folder — pick the project folder itself.';
@@ -114,5 +124,8 @@ export function describeVerdict(verdict: GuardVerdict, platform: NodeJS.Platform
   }
   if (verdict.relation === 'is') return { message: `This is your ${verdict.folders[0].label} folder.`, detail: advice };
   const noun = verdict.folders.length > 1 ? 'folders' : 'folder';
-  return { message: `This folder contains your ${joinLabels(verdict.folders.map((f) => f.label))} ${noun}.`, detail: advice };
+  return {
+    message: `This folder contains your ${joinLabels(verdict.folders.map((f) => f.label))} ${noun}.`,
+    detail: advice,
+  };
 }

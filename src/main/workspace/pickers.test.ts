@@ -60,7 +60,8 @@ describe('the guarded folder picker', () => {
         type: 'warning',
         title: 'Choose a narrower folder',
         message: 'This is your home folder.',
-        detail: 'vesk cannot use it as a project or data folder. vesk would read everything under this folder — pick the project folder itself.',
+        detail:
+          'vesk cannot use it as a project or data folder. vesk would read everything under this folder — pick the project folder itself.',
         buttons: ['Choose a different folder'],
         defaultId: 0,
         cancelId: 0,
@@ -71,7 +72,10 @@ describe('the guarded folder picker', () => {
   it('uses a protected folder only with the second button', async () => {
     const anyway = fakeShell('/home/ana/Documents', 1);
     expect(await pickWorkspaceFolder(anyway.shell, null, 'source', 'linux')).toBe('/home/ana/Documents');
-    expect(anyway.boxes[0]).toMatchObject({ message: 'This is your Documents folder.', buttons: ['Choose a different folder', 'Use this folder anyway'] });
+    expect(anyway.boxes[0]).toMatchObject({
+      message: 'This is your Documents folder.',
+      buttons: ['Choose a different folder', 'Use this folder anyway'],
+    });
     expect(await pickWorkspaceFolder(fakeShell('/home/ana/Documents', 0).shell, null, 'source', 'linux')).toBeNull();
   });
 
@@ -79,7 +83,9 @@ describe('the guarded folder picker', () => {
     const f = fakeShell('/home/ana', 0, ['home', 'documents']);
     expect(await pickWorkspaceFolder(f.shell, null, 'source', 'linux')).toBeNull();
     // Without a home folder, /home/ana is judged only against the protected folders it contains.
-    expect(f.boxes[0].message).toBe('This folder contains your Desktop, Downloads, Music, Pictures and Videos folders.');
+    expect(f.boxes[0].message).toBe(
+      'This folder contains your Desktop, Downloads, Music, Pictures and Videos folders.',
+    );
   });
 });
 

@@ -73,7 +73,12 @@ export async function pickWorkspaceFolder(
     log.error('[workspace] the folder picker failed:', err instanceof Error ? err.message : err);
     return null;
   }
-  const verdict = assessWorkspaceRoot(chosen, folderOrNone(shell, 'home'), protectedFoldersOf(shell, platform), platform);
+  const verdict = assessWorkspaceRoot(
+    chosen,
+    folderOrNone(shell, 'home'),
+    protectedFoldersOf(shell, platform),
+    platform,
+  );
   const text = describeVerdict(verdict, platform);
   if (!text) return chosen;
   const buttons = verdict.kind === 'refuse' ? [CHOOSE_DIFFERENT] : [CHOOSE_DIFFERENT, USE_ANYWAY_LABEL];
@@ -99,5 +104,7 @@ export async function pickWorkspaceFolder(
 export function registerWorkspacePickers(ctx: { shell: Shell; bridge: BridgeHost }): void {
   const { shell, bridge } = ctx;
   bridge.handle('selectFolder', () => selectFolder(shell));
-  bridge.handle('selectWorkspaceFolder', (req, kind: unknown) => pickWorkspaceFolder(shell, req.window, kind, shell.platform));
+  bridge.handle('selectWorkspaceFolder', (req, kind: unknown) =>
+    pickWorkspaceFolder(shell, req.window, kind, shell.platform),
+  );
 }

@@ -15,7 +15,11 @@ const initialAuth = useAuthStore.getState();
 // The signed-in frame and the pages are fetched when first shown; load them once here, so the screens' waits
 // below measure the screens and not the first load of their modules.
 beforeAll(async () => {
-  await Promise.all([import('./components/layout/Layout'), import('./pages/projects/list/ProjectListPage'), import('./pages/registration/RegistrationPage')]);
+  await Promise.all([
+    import('./components/layout/Layout'),
+    import('./pages/projects/list/ProjectListPage'),
+    import('./pages/registration/RegistrationPage'),
+  ]);
 });
 let usersMe: { status: number; calls: number; headers: Record<string, string>[] };
 
@@ -84,7 +88,8 @@ describe('choosing the screen', () => {
       name: 'the backend refuses the account',
       tenants: [workspace('ws-a')],
       status: 401,
-      sentence: "Your account doesn't have access to zemra vesk. If you believe this is a mistake, contact your administrator.",
+      sentence:
+        "Your account doesn't have access to zemra vesk. If you believe this is a mistake, contact your administrator.",
       tryAgain: true,
     },
   ])('Not Eligible: $name', async ({ tenants, status, sentence, tryAgain }) => {
@@ -115,7 +120,9 @@ describe('choosing the screen', () => {
   });
 
   it('several workspaces: the picker, then the layout; switching brings the picker back', async () => {
-    const host = installShellHost({ claims: claimsWith([workspace('ws-a', 'Alpha'), workspace('ws-b', 'Beta', 'Personal')]) });
+    const host = installShellHost({
+      claims: claimsWith([workspace('ws-a', 'Alpha'), workspace('ws-b', 'Beta', 'Personal')]),
+    });
     start(host);
     expect(await screen.findByRole('heading', { name: 'Select a Workspace' })).toBeTruthy();
     expect(usersMe.calls).toBe(0);
@@ -165,7 +172,9 @@ describe('the sign-in screen', () => {
     await waitFor(() => expect((signInButton() as HTMLButtonElement).disabled).toBe(false));
     (window.api.auth as any).login = async () => false;
     fireEvent.click(signInButton());
-    expect(await screen.findByText('The sign-in page could not be opened in your browser. See the application log.')).toBeTruthy();
+    expect(
+      await screen.findByText('The sign-in page could not be opened in your browser. See the application log.'),
+    ).toBeTruthy();
     expect(host.logins).toBe(0);
   });
 

@@ -30,7 +30,11 @@ function SignInScreen({ held }: { held: boolean }) {
       <Button size="lg" loading={isLoggingIn || held} onClick={() => void login()}>
         {isLoggingIn ? 'Opening sign-in…' : 'Login with zemra kuv'}
       </Button>
-      <button type="button" className="text-sm text-slate-600 hover:underline dark:text-slate-300" onClick={() => navigate('/register')}>
+      <button
+        type="button"
+        className="text-sm text-slate-600 hover:underline dark:text-slate-300"
+        onClick={() => navigate('/register')}
+      >
         No account yet? <strong>Create one</strong>
       </button>
       <div className="flex min-h-10 flex-col items-center gap-1 text-sm">
@@ -46,7 +50,13 @@ function SignInScreen({ held }: { held: boolean }) {
               onFocus={(e) => e.currentTarget.select()}
               className="min-w-0 flex-1 rounded border border-slate-300 bg-white px-2 py-1 font-mono text-xs dark:border-slate-700 dark:bg-slate-900"
             />
-            <CopyButton value={signInFallback.url} label="Copy sign-in address" copiedLabel="Sign-in address copied" showLabel visibleLabel="Copy" />
+            <CopyButton
+              value={signInFallback.url}
+              label="Copy sign-in address"
+              copiedLabel="Sign-in address copied"
+              showLabel
+              visibleLabel="Copy"
+            />
           </div>
         )}
       </div>
@@ -115,7 +125,8 @@ export function App() {
   const [firstCheckDone, setFirstCheckDone] = useState(false);
 
   useEffect(() => {
-    if (update.state === 'not-available' || update.state === 'downloaded' || update.state === 'error') setFirstCheckDone(true);
+    if (update.state === 'not-available' || update.state === 'downloaded' || update.state === 'error')
+      setFirstCheckDone(true);
   }, [update.state]);
 
   useEffect(() => {
@@ -125,7 +136,10 @@ export function App() {
     const onFocus = () => void useAuthStore.getState().checkAuth();
     window.addEventListener('focus', onFocus);
     // A picker that cannot be shown at all ("Browse" on a desktop without zenity or kdialog) says what to install.
-    const offDialogs = typeof window.api.onDialogUnavailable === 'function' ? window.api.onDialogUnavailable((sentence) => toast.error(String(sentence), { duration: 20_000 })) : undefined;
+    const offDialogs =
+      typeof window.api.onDialogUnavailable === 'function'
+        ? window.api.onDialogUnavailable((sentence) => toast.error(String(sentence), { duration: 20_000 }))
+        : undefined;
     return () => {
       off();
       if (typeof offDialogs === 'function') offDialogs();

@@ -13,25 +13,55 @@ function page<K extends string>(load: () => Promise<Record<K, ComponentType<obje
   );
 }
 
-const analysisDetailsPage = page(() => import('./pages/analysis-runs/analysis-details/AnalysisDetailsPage'), 'AnalysisDetailsPage');
-const analysisRunDetailsPage = page(() => import('./pages/analysis-runs/analysis-run-details/AnalysisRunDetailsPage'), 'AnalysisRunDetailsPage');
+const analysisDetailsPage = page(
+  () => import('./pages/analysis-runs/analysis-details/AnalysisDetailsPage'),
+  'AnalysisDetailsPage',
+);
+const analysisRunDetailsPage = page(
+  () => import('./pages/analysis-runs/analysis-run-details/AnalysisRunDetailsPage'),
+  'AnalysisRunDetailsPage',
+);
 const apiKeysList = page(() => import('./pages/api-keys/ApiKeysList'), 'ApiKeysList');
-const projectSettingsApiKeysPage = page(() => import('./pages/api-keys/ProjectSettingsApiKeysPage'), 'ProjectSettingsApiKeysPage');
-const llmModelsCreatePage = page(() => import('./pages/llm-models/llm-models-create/LlmModelsCreatePage'), 'LlmModelsCreatePage');
-const llmModelsListPage = page(() => import('./pages/llm-models/llm-models-list/LlmModelsListPage'), 'LlmModelsListPage');
+const projectSettingsApiKeysPage = page(
+  () => import('./pages/api-keys/ProjectSettingsApiKeysPage'),
+  'ProjectSettingsApiKeysPage',
+);
+const llmModelsCreatePage = page(
+  () => import('./pages/llm-models/llm-models-create/LlmModelsCreatePage'),
+  'LlmModelsCreatePage',
+);
+const llmModelsListPage = page(
+  () => import('./pages/llm-models/llm-models-list/LlmModelsListPage'),
+  'LlmModelsListPage',
+);
 const policyDetailsPage = page(() => import('./pages/policies/PolicyDetailsPage'), 'PolicyDetailsPage');
 const policyListPage = page(() => import('./pages/policies/PolicyListPage'), 'PolicyListPage');
 const projectCreatePage = page(() => import('./pages/projects/create/ProjectCreatePage'), 'ProjectCreatePage');
 const projectEditPage = page(() => import('./pages/projects/edit/ProjectEditPage'), 'ProjectEditPage');
 const projectListPage = page(() => import('./pages/projects/list/ProjectListPage'), 'ProjectListPage');
-const projectSettingsAiPage = page(() => import('./pages/project-settings/ProjectSettingsAiPage'), 'ProjectSettingsAiPage');
-const projectSettingsGeneralPage = page(() => import('./pages/project-settings/ProjectSettingsGeneralPage'), 'ProjectSettingsGeneralPage');
-const projectSettingsWorkspacePage = page(() => import('./pages/project-settings/ProjectSettingsWorkspacePage'), 'ProjectSettingsWorkspacePage');
+const projectSettingsAiPage = page(
+  () => import('./pages/project-settings/ProjectSettingsAiPage'),
+  'ProjectSettingsAiPage',
+);
+const projectSettingsGeneralPage = page(
+  () => import('./pages/project-settings/ProjectSettingsGeneralPage'),
+  'ProjectSettingsGeneralPage',
+);
+const projectSettingsWorkspacePage = page(
+  () => import('./pages/project-settings/ProjectSettingsWorkspacePage'),
+  'ProjectSettingsWorkspacePage',
+);
 const registrationPage = page(() => import('./pages/registration/RegistrationPage'), 'RegistrationPage');
 const settingsPage = page(() => import('./pages/settings/SettingsPage'), 'SettingsPage');
 const wikiDetailsPage = page(() => import('./pages/wiki-runs/wiki-details/WikiDetailsPage'), 'WikiDetailsPage');
-const wikiFileDetailsPage = page(() => import('./pages/wiki-runs/wiki-file-details/WikiFileDetailsPage'), 'WikiFileDetailsPage');
-const wikiTopicDetailsPage = page(() => import('./pages/wiki-runs/wiki-topic-details/WikiTopicDetailsPage'), 'WikiTopicDetailsPage');
+const wikiFileDetailsPage = page(
+  () => import('./pages/wiki-runs/wiki-file-details/WikiFileDetailsPage'),
+  'WikiFileDetailsPage',
+);
+const wikiTopicDetailsPage = page(
+  () => import('./pages/wiki-runs/wiki-topic-details/WikiTopicDetailsPage'),
+  'WikiTopicDetailsPage',
+);
 const projectDetailPage = page(() => import('./pages/projects/project-details/ProjectDetailPage'), 'ProjectDetailPage');
 
 export const routes: RouteObject[] = [

@@ -11,7 +11,10 @@ export {
 export type { ControlOrderingChoice, ControlOrderingMode };
 
 /** `CategoryFirst` needs a category to put first; without one it falls back like any unusable choice. */
-export function resolveControlOrderingChoice(mode: ControlOrderingMode, activeCategory: string | null | undefined): ControlOrderingChoice {
+export function resolveControlOrderingChoice(
+  mode: ControlOrderingMode,
+  activeCategory: string | null | undefined,
+): ControlOrderingChoice {
   if (mode !== 'CategoryFirst') return { mode };
   return normalizeControlOrdering({ mode, priorityCategories: activeCategory == null ? [] : [activeCategory] });
 }

@@ -38,7 +38,10 @@ describe('formatBytes', () => {
 describe('limits and their texts', () => {
   it('lets a size equal to the limit pass and refuses one byte more', () => {
     expect([exceedsArtifactCap(MAX_ARTIFACT_BYTES), exceedsArtifactCap(MAX_ARTIFACT_BYTES + 1)]).toEqual([false, true]);
-    expect([exceedsUncompressedGuard(MAX_UNCOMPRESSED_BYTES), exceedsUncompressedGuard(MAX_UNCOMPRESSED_BYTES + 1)]).toEqual([false, true]);
+    expect([
+      exceedsUncompressedGuard(MAX_UNCOMPRESSED_BYTES),
+      exceedsUncompressedGuard(MAX_UNCOMPRESSED_BYTES + 1),
+    ]).toEqual([false, true]);
   });
 
   it('names the size and the limit, or only the size for a folder', () => {
@@ -102,7 +105,8 @@ describe('run manifest redaction', () => {
   });
 
   it('replaces only string SourceRoot values and leaves every other byte', () => {
-    const text = '{\n  "Id": "r1",\n  "SourceRoot" :  "C:\\\\Users\\\\me \\"x\\"\\\\src",\n  "sourceroot":"/home/me",\n  "Other": "SourceRoot"\n}';
+    const text =
+      '{\n  "Id": "r1",\n  "SourceRoot" :  "C:\\\\Users\\\\me \\"x\\"\\\\src",\n  "sourceroot":"/home/me",\n  "Other": "SourceRoot"\n}';
     expect(redactRunManifest(text)).toBe(
       '{\n  "Id": "r1",\n  "SourceRoot" :  "<redacted: local path>",\n  "sourceroot":"<redacted: local path>",\n  "Other": "SourceRoot"\n}',
     );
@@ -131,7 +135,15 @@ describe('buildArtifactManifest', () => {
       groups: [
         { label: '', fileCount: 1, sizeBytes: 1, entries: [{ path: 'top.json', sizeBytes: 1 }] },
         { label: 'runs', fileCount: 1, sizeBytes: 5, entries: [{ path: 'runs/r/run.json', sizeBytes: 5 }] },
-        { label: 'wiki', fileCount: 2, sizeBytes: 5, entries: [{ path: 'wiki/a.md', sizeBytes: 3 }, { path: 'wiki/b.md', sizeBytes: 2 }] },
+        {
+          label: 'wiki',
+          fileCount: 2,
+          sizeBytes: 5,
+          entries: [
+            { path: 'wiki/a.md', sizeBytes: 3 },
+            { path: 'wiki/b.md', sizeBytes: 2 },
+          ],
+        },
       ],
       totalFiles: 4,
       totalBytes: 11,
@@ -151,14 +163,37 @@ describe('buildArtifactManifest', () => {
 
 describe('names and document index', () => {
   it('names each kind as the table says', () => {
-    expect(describeArtifact({ kind: 'control', runId: 'r', controlId: 'AC-1' })).toEqual({ fileName: 'findings-AC-1.json', contentType: 'application/json' });
-    expect(describeArtifact({ kind: 'wiki', topicId: 't' })).toEqual({ fileName: 'wiki-t.md', contentType: 'text/markdown' });
-    expect(describeArtifact({ kind: 'wiki-file', docKey: 'd' })).toEqual({ fileName: 'wiki-file-d.md', contentType: 'text/markdown' });
-    expect(describeArtifact({ kind: 'policy' })).toEqual({ fileName: 'vesk-data-folder.zip', contentType: 'application/zip' });
+    expect(describeArtifact({ kind: 'control', runId: 'r', controlId: 'AC-1' })).toEqual({
+      fileName: 'findings-AC-1.json',
+      contentType: 'application/json',
+    });
+    expect(describeArtifact({ kind: 'wiki', topicId: 't' })).toEqual({
+      fileName: 'wiki-t.md',
+      contentType: 'text/markdown',
+    });
+    expect(describeArtifact({ kind: 'wiki-file', docKey: 'd' })).toEqual({
+      fileName: 'wiki-file-d.md',
+      contentType: 'text/markdown',
+    });
+    expect(describeArtifact({ kind: 'policy' })).toEqual({
+      fileName: 'vesk-data-folder.zip',
+      contentType: 'application/zip',
+    });
   });
 
   it('finds the first entry of a key and refuses blank index files', () => {
-    const m = { documents: [{ docKey: 'a', indexFile: ' ' }, { docKey: 'b', indexFile: 'b.md' }, { docKey: 'b', indexFile: 'c.md' }] };
-    expect([findDocIndexFile(m, 'a'), findDocIndexFile(m, 'b'), findDocIndexFile(m, 'z'), findDocIndexFile([], 'b')]).toEqual([null, 'b.md', null, null]);
+    const m = {
+      documents: [
+        { docKey: 'a', indexFile: ' ' },
+        { docKey: 'b', indexFile: 'b.md' },
+        { docKey: 'b', indexFile: 'c.md' },
+      ],
+    };
+    expect([
+      findDocIndexFile(m, 'a'),
+      findDocIndexFile(m, 'b'),
+      findDocIndexFile(m, 'z'),
+      findDocIndexFile([], 'b'),
+    ]).toEqual([null, 'b.md', null, null]);
   });
 });

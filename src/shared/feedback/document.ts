@@ -3,7 +3,12 @@
 
 export const FEEDBACK_SCHEMA_VERSION = 2;
 
-export const FEEDBACK_CHANGE_TYPES = ['StatusOverrideChanged', 'CommentAdded', 'CommentEdited', 'CommentDeleted'] as const;
+export const FEEDBACK_CHANGE_TYPES = [
+  'StatusOverrideChanged',
+  'CommentAdded',
+  'CommentEdited',
+  'CommentDeleted',
+] as const;
 export type FeedbackChangeType = (typeof FEEDBACK_CHANGE_TYPES)[number];
 
 export const SUPPRESSING_OVERRIDES = ['FalsePositive', 'AcceptedRisk', 'Mitigated', 'NotApplicable'] as const;
@@ -78,8 +83,7 @@ export interface FeedbackReadResult {
 }
 
 export type FeedbackMutationResult =
-  | { ok: true; document: ControlFeedbackDocument }
-  | { ok: false; reason: 'unreadable' | 'write-error' };
+  { ok: true; document: ControlFeedbackDocument } | { ok: false; reason: 'unreadable' | 'write-error' };
 
 export class InvalidFeedbackDocumentError extends Error {
   constructor(message: string) {
@@ -115,9 +119,12 @@ function validateComment(value: unknown, place: string): void {
   validateAuthor(c.author, `${place}.author`);
   if (typeof c.body !== 'string') fail(`${place}: comment.body must be a string`);
   if (!isTimestamp(c.createdAt)) fail(`${place}: comment.createdAt must be a valid timestamp`);
-  if (c.editedAt !== undefined && !isTimestamp(c.editedAt)) fail(`${place}: comment.editedAt must be a valid timestamp`);
-  if (c.deletedAt !== undefined && !isTimestamp(c.deletedAt)) fail(`${place}: comment.deletedAt must be a valid timestamp`);
-  if ((c.deletedAt === undefined) !== (c.deletedBy === undefined)) fail(`${place}: comment.deletedAt and deletedBy must appear together`);
+  if (c.editedAt !== undefined && !isTimestamp(c.editedAt))
+    fail(`${place}: comment.editedAt must be a valid timestamp`);
+  if (c.deletedAt !== undefined && !isTimestamp(c.deletedAt))
+    fail(`${place}: comment.deletedAt must be a valid timestamp`);
+  if ((c.deletedAt === undefined) !== (c.deletedBy === undefined))
+    fail(`${place}: comment.deletedAt and deletedBy must appear together`);
   if (c.deletedBy !== undefined) validateAuthor(c.deletedBy, `${place}.deletedBy`);
   if (c.migrated !== undefined && typeof c.migrated !== 'boolean') fail(`${place}: comment.migrated must be a boolean`);
 }
@@ -128,7 +135,8 @@ function validateHistoryEntry(value: unknown, place: string): void {
   if (!isNonBlank(h.id)) fail(`${place}: history.id must be a non-empty string`);
   validateAuthor(h.author, `${place}.author`);
   if (!isTimestamp(h.timestamp)) fail(`${place}: history.timestamp must be a valid timestamp`);
-  if (!(FEEDBACK_CHANGE_TYPES as readonly unknown[]).includes(h.changeType)) fail(`${place}: history.changeType is not a known change type`);
+  if (!(FEEDBACK_CHANGE_TYPES as readonly unknown[]).includes(h.changeType))
+    fail(`${place}: history.changeType is not a known change type`);
   if (h.migrated !== undefined && typeof h.migrated !== 'boolean') fail(`${place}: history.migrated must be a boolean`);
   switch (h.changeType as FeedbackChangeType) {
     case 'StatusOverrideChanged':
@@ -143,7 +151,8 @@ function validateHistoryEntry(value: unknown, place: string): void {
       break;
     case 'CommentEdited':
       if (!isNonBlank(h.commentId)) fail(`${place}: CommentEdited requires a commentId`);
-      if (typeof h.before !== 'string' || typeof h.after !== 'string') fail(`${place}: CommentEdited requires string 'before' and 'after' bodies`);
+      if (typeof h.before !== 'string' || typeof h.after !== 'string')
+        fail(`${place}: CommentEdited requires string 'before' and 'after' bodies`);
       break;
   }
 }
@@ -160,7 +169,8 @@ function validateThread(value: unknown, place: string): void {
 function validateV2(value: Record<string, unknown>, controlId: string): ControlFeedbackDocument {
   if (value.schemaVersion !== FEEDBACK_SCHEMA_VERSION) fail(`unsupported schemaVersion ${String(value.schemaVersion)}`);
   if (!isNonBlank(value.controlId)) fail('controlId must be a non-empty string');
-  if (value.controlId !== controlId) fail(`controlId mismatch: file says ${String(value.controlId)}, expected ${controlId}`);
+  if (value.controlId !== controlId)
+    fail(`controlId mismatch: file says ${String(value.controlId)}, expected ${controlId}`);
   validateThread(value.control, 'control');
   if (!Array.isArray(value.findings)) fail('findings must be an array');
   (value.findings as unknown[]).forEach((f, i) => {
@@ -180,12 +190,18 @@ function validateLegacyItem(item: unknown, i: number): void {
   const it = item as Record<string, unknown>;
   if (!isNonBlank(it.findingId)) fail(`${place}: findingId must be a non-empty string`);
   if (it.comment !== undefined && typeof it.comment !== 'string') fail(`${place}: comment must be a string`);
-  if (it.statusOverride !== undefined && typeof it.statusOverride !== 'string') fail(`${place}: statusOverride must be a string`);
-  if (it.updatedAt !== undefined && !isTimestamp(it.updatedAt)) fail(`${place}: updatedAt must be a valid ISO-8601 timestamp`);
+  if (it.statusOverride !== undefined && typeof it.statusOverride !== 'string')
+    fail(`${place}: statusOverride must be a string`);
+  if (it.updatedAt !== undefined && !isTimestamp(it.updatedAt))
+    fail(`${place}: updatedAt must be a valid ISO-8601 timestamp`);
 }
 
 /** Turns a version-1 array (one item per finding) into a version-2 document; any invalid item refuses the whole file. */
-export function migrateLegacyDocument(controlId: string, items: unknown[], fallbackTimestamp: string): ControlFeedbackDocument {
+export function migrateLegacyDocument(
+  controlId: string,
+  items: unknown[],
+  fallbackTimestamp: string,
+): ControlFeedbackDocument {
   items.forEach(validateLegacyItem);
   const doc = createEmptyDocument(controlId);
   const byId = new Map<string, FindingFeedback>();
@@ -201,7 +217,13 @@ export function migrateLegacyDocument(controlId: string, items: unknown[], fallb
     entry.statusOverride = item.statusOverride ?? '';
     if (isNonBlank(item.comment)) {
       const commentId = `migrated-comment-${i}-${item.findingId}`;
-      entry.comments.push({ id: commentId, author: { ...UNKNOWN_AUTHOR }, body: item.comment, createdAt: time, migrated: true });
+      entry.comments.push({
+        id: commentId,
+        author: { ...UNKNOWN_AUTHOR },
+        body: item.comment,
+        createdAt: time,
+        migrated: true,
+      });
       entry.history.push({
         id: `migrated-comment-added-${i}-${item.findingId}`,
         author: { ...UNKNOWN_AUTHOR },
@@ -230,7 +252,11 @@ export function migrateLegacyDocument(controlId: string, items: unknown[], fallb
  * A valid version-2 document for `controlId` from a parsed JSON value: a version-1 array is migrated, an object
  * is validated and answered unchanged. Nothing is ever repaired: the first failing check throws.
  */
-export function parseControlFeedback(controlId: string, value: unknown, fallbackTimestamp: string): ControlFeedbackDocument {
+export function parseControlFeedback(
+  controlId: string,
+  value: unknown,
+  fallbackTimestamp: string,
+): ControlFeedbackDocument {
   if (Array.isArray(value)) return migrateLegacyDocument(controlId, value, fallbackTimestamp);
   if (!isObject(value)) fail('feedback file must be a v1 array or a v2 object');
   return validateV2(value as Record<string, unknown>, controlId);

@@ -78,7 +78,9 @@ export function isFindingActive(finding: unknown): boolean {
 
 export function scopeDisputeCount(file: unknown): number {
   if (member(file, 'scopeGiven') !== true) return 0;
-  return listOf(member(file, 'objectives')).filter((o) => member(member(o, 'scope'), 'recordedScopeRelation') === 'Disputes').length;
+  return listOf(member(file, 'objectives')).filter(
+    (o) => member(member(o, 'scope'), 'recordedScopeRelation') === 'Disputes',
+  ).length;
 }
 
 export function deriveControlStatus(file: unknown): TerminalControlStatus {
@@ -110,7 +112,8 @@ export function gateReason(file: unknown): GateReason | null {
     const id = member(only, 'id');
     if (typeof id === 'string' && id.endsWith(GATE_FINDING_SUFFIX)) {
       const description = member(only, 'description');
-      if (typeof description === 'string' && description.startsWith("This control's scope was narrowed")) return 'RetriageRequired';
+      if (typeof description === 'string' && description.startsWith("This control's scope was narrowed"))
+        return 'RetriageRequired';
       if (member(only, 'title') === 'Insufficient Evidence') return 'RequiredEvidenceMissing';
     }
   }

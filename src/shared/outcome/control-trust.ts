@@ -4,7 +4,14 @@
 import { finiteNumber, hasMember, member } from '../runs/read';
 import { canonicalControlId } from '../runs/run-status';
 import type { RunControlState, RunControlStatesResult } from '../runs/types';
-import { deriveControlStatus, findingsOf, gateReason, isFindingActive, type ControlStatus, type GateReason } from './control-status';
+import {
+  deriveControlStatus,
+  findingsOf,
+  gateReason,
+  isFindingActive,
+  type ControlStatus,
+  type GateReason,
+} from './control-status';
 
 export { SUPPRESSING_OVERRIDES as SUPPRESSING } from './control-status';
 
@@ -65,14 +72,20 @@ export function firstMismatch(file: unknown, state: Partial<RunControlState> | n
   if (recorded(state.findingsSchemaVersion)) {
     const severityCount = (severity: string) => active.filter((f) => member(f, 'severity') === severity).length;
     if (recorded(state.findingsCount) && state.findingsCount !== all.length) return UNVERIFIED_CLAUSES.findings;
-    if (recorded(state.failureCount) && state.failureCount !== severityCount('Failure')) return UNVERIFIED_CLAUSES.failures;
-    if (recorded(state.warningCount) && state.warningCount !== severityCount('Warning')) return UNVERIFIED_CLAUSES.warnings;
-    if (recorded(state.suppressedCount) && state.suppressedCount !== all.length - active.length) return UNVERIFIED_CLAUSES.suppressed;
+    if (recorded(state.failureCount) && state.failureCount !== severityCount('Failure'))
+      return UNVERIFIED_CLAUSES.failures;
+    if (recorded(state.warningCount) && state.warningCount !== severityCount('Warning'))
+      return UNVERIFIED_CLAUSES.warnings;
+    if (recorded(state.suppressedCount) && state.suppressedCount !== all.length - active.length)
+      return UNVERIFIED_CLAUSES.suppressed;
     const version = member(file, 'schemaVersion');
-    if (state.findingsSchemaVersion !== (version === undefined || version === null ? 0 : version)) return UNVERIFIED_CLAUSES.schemaVersion;
+    if (state.findingsSchemaVersion !== (version === undefined || version === null ? 0 : version))
+      return UNVERIFIED_CLAUSES.schemaVersion;
   }
-  if (recorded(state.scopeGiven) && state.scopeGiven !== member(file, 'scopeGiven')) return UNVERIFIED_CLAUSES.scopeGiven;
-  if (recorded(state.scopeFingerprint) && state.scopeFingerprint !== member(file, 'scopeFingerprint')) return UNVERIFIED_CLAUSES.scopeFingerprint;
+  if (recorded(state.scopeGiven) && state.scopeGiven !== member(file, 'scopeGiven'))
+    return UNVERIFIED_CLAUSES.scopeGiven;
+  if (recorded(state.scopeFingerprint) && state.scopeFingerprint !== member(file, 'scopeFingerprint'))
+    return UNVERIFIED_CLAUSES.scopeFingerprint;
   return null;
 }
 
@@ -86,13 +99,20 @@ export function resolveControlTrust(
   effectiveFindings?: readonly unknown[] | null,
 ): ControlTrustResult {
   const hasEffective = Array.isArray(effectiveFindings);
-  const view = hasEffective ? { ...(typeof file === 'object' && file !== null ? file : {}), findings: effectiveFindings } : file;
+  const view = hasEffective
+    ? { ...(typeof file === 'object' && file !== null ? file : {}), findings: effectiveFindings }
+    : file;
   const derived = deriveControlStatus(view);
   const fileScore = finiteNumber(member(file, 'score'));
 
   const runId = member(file, 'runId');
   if (typeof runId !== 'string' || runId === '') {
-    return { status: derived, reason: gateReason(view), score: isScoredStatus(derived) ? fileScore : null, unverifiedBecause: null };
+    return {
+      status: derived,
+      reason: gateReason(view),
+      score: isScoredStatus(derived) ? fileScore : null,
+      unverifiedBecause: null,
+    };
   }
 
   const run = ownEntry<unknown>(runStates, runId);
@@ -111,7 +131,10 @@ export function resolveControlTrust(
 
   const recordedStatus = typeof state.status === 'string' && state.status !== '' ? state.status : derived;
   const status = hasEffective && recordedStatus === 'Completed' && derived === 'Failed' ? 'Failed' : recordedStatus;
-  const reason = recordedStatus === 'InsufficientEvidence' ? ((state.gateReason as GateReason | null | undefined) ?? gateReason(file)) : null;
+  const reason =
+    recordedStatus === 'InsufficientEvidence'
+      ? ((state.gateReason as GateReason | null | undefined) ?? gateReason(file))
+      : null;
   const score = isScoredStatus(status) ? (finiteNumber(state.score) ?? fileScore) : null;
   return { status, reason, score, unverifiedBecause: null };
 }

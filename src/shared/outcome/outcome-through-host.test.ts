@@ -20,10 +20,20 @@ afterAll(async () => stub.close());
 async function analyse(project: ReturnType<typeof makeProject>, runId: string): Promise<number | null> {
   const { key } = await grantKey(stub);
   const scope = { Type: 'Run', RunId: runId, ControlIds: [], ControlOrdering: 'PolicyOrder' };
-  const child = spawn(findStandIn(), ['exec', '--scope-json', JSON.stringify(scope), '--output-format', 'json', '--log-file', `runs/${runId}/log.txt`], {
-    cwd: project.data,
-    env: { PATH: process.env.PATH, CloudApi__BaseUrl: stub.url, ZEMRA_API_KEY: key, Project__RootDirectory: project.source, Project__DataDirectory: project.data },
-  });
+  const child = spawn(
+    findStandIn(),
+    ['exec', '--scope-json', JSON.stringify(scope), '--output-format', 'json', '--log-file', `runs/${runId}/log.txt`],
+    {
+      cwd: project.data,
+      env: {
+        PATH: process.env.PATH,
+        CloudApi__BaseUrl: stub.url,
+        ZEMRA_API_KEY: key,
+        Project__RootDirectory: project.source,
+        Project__DataDirectory: project.data,
+      },
+    },
+  );
   child.stdout.resume();
   child.stderr.resume();
   return new Promise((resolve) => child.on('close', resolve));
@@ -41,16 +51,32 @@ it('confirms every result of a real run, and catches a current findings file edi
   expect(trusted.some((t) => t.status === 'Failed')).toBe(true);
 
   const scores = trusted.map((t) => t.score).filter((s): s is number => s !== null);
-  const { view } = describeProjectScore(averageScore(scores), trusted.map((t) => t.status));
-  expect(view).toMatchObject({ partial: false, subset: false, assessedLabel: `${files.length} of ${files.length} assessed` });
+  const { view } = describeProjectScore(
+    averageScore(scores),
+    trusted.map((t) => t.status),
+  );
+  expect(view).toMatchObject({
+    partial: false,
+    subset: false,
+    assessedLabel: `${files.length} of ${files.length} assessed`,
+  });
 
   // Drop the failures from the editable copy of a failed control: its run no longer vouches for it.
   const dir = join(project.data, 'findings');
-  const name = readdirSync(dir).find((n) => (JSON.parse(readFileSync(join(dir, n), 'utf8')).findings ?? []).some((f: any) => f.severity === 'Failure'))!;
+  const name = readdirSync(dir).find((n) =>
+    (JSON.parse(readFileSync(join(dir, n), 'utf8')).findings ?? []).some((f: any) => f.severity === 'Failure'),
+  )!;
   const edited = JSON.parse(readFileSync(join(dir, name), 'utf8'));
   edited.findings = edited.findings.filter((f: any) => f.severity !== 'Failure');
   edited.score = 100;
   writeFileSync(join(dir, name), JSON.stringify(edited));
-  const reread = ((await readZemraFindings(project.data)) as Record<string, unknown>[]).find((f) => f.controlId === edited.controlId)!;
-  expect(resolveControlTrust(reread, states)).toEqual({ status: 'Unverified', reason: null, score: null, unverifiedBecause: UNVERIFIED_CLAUSES.findings });
+  const reread = ((await readZemraFindings(project.data)) as Record<string, unknown>[]).find(
+    (f) => f.controlId === edited.controlId,
+  )!;
+  expect(resolveControlTrust(reread, states)).toEqual({
+    status: 'Unverified',
+    reason: null,
+    score: null,
+    unverifiedBecause: UNVERIFIED_CLAUSES.findings,
+  });
 });

@@ -43,7 +43,8 @@ export function coveragePartitionOf(status: unknown): CoveragePartition {
 
 function isSubset(c: RunCoverageCounts | null): boolean {
   if (!c || c.requestedCount <= 0) return false;
-  if (c.profileApplicableCount !== null && c.requestedApplicableCount !== null) return c.requestedApplicableCount < c.profileApplicableCount;
+  if (c.profileApplicableCount !== null && c.requestedApplicableCount !== null)
+    return c.requestedApplicableCount < c.profileApplicableCount;
   return c.policyControlCount > 0 && c.requestedCount < c.policyControlCount;
 }
 
@@ -87,7 +88,10 @@ export function runScoreCaption(view: RunScoreView): string | null {
  * The coverage block of a project, built from each policy control's latest status (none: never analysed), in
  * policy order. The in-scope mask counts only when it lines up with the statuses.
  */
-export function projectCoverage(statuses: readonly (string | null | undefined)[], mask?: readonly boolean[] | null): ProjectCoverage {
+export function projectCoverage(
+  statuses: readonly (string | null | undefined)[],
+  mask?: readonly boolean[] | null,
+): ProjectCoverage {
   const list = Array.isArray(statuses) ? statuses : [];
   const useMask = Array.isArray(mask) && mask.length === list.length;
   let inScope = 0;
@@ -125,7 +129,9 @@ export function describeProjectScore(
 
 /** The mean rounded half up (scores are never negative, so this is the executor's rounding). */
 export function averageScore(scores: readonly unknown[] | null | undefined): number | null {
-  const usable = (Array.isArray(scores) ? scores : []).filter((s): s is number => typeof s === 'number' && Number.isFinite(s));
+  const usable = (Array.isArray(scores) ? scores : []).filter(
+    (s): s is number => typeof s === 'number' && Number.isFinite(s),
+  );
   if (usable.length === 0) return null;
   return Math.floor(usable.reduce((a, b) => a + b, 0) / usable.length + 0.5);
 }

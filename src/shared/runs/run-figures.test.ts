@@ -86,7 +86,14 @@ describe('usage, cost and model', () => {
   });
 
   it('reads the cost and turns of the run list with their reported flags', () => {
-    expect(runCostAndTurnsOf({ TotalCostUsd: ' 1.5 ', CostReportedByProvider: true, TotalNumTurns: 7, TurnsReportedByProvider: 'true' })).toEqual({
+    expect(
+      runCostAndTurnsOf({
+        TotalCostUsd: ' 1.5 ',
+        CostReportedByProvider: true,
+        TotalNumTurns: 7,
+        TurnsReportedByProvider: 'true',
+      }),
+    ).toEqual({
       totalCostUsd: 1.5,
       costReportedByProvider: true,
       totalNumTurns: 7,
@@ -104,7 +111,13 @@ describe('usage, cost and model', () => {
     expect(runModelOf({ Model: '  openai/gpt-x ' })).toBe('openai/gpt-x');
     expect(runModelOf({ Model: '   ' })).toBeNull();
     expect(runModelOf({ model: 'a/b' })).toBeNull();
-    expect(wikiCompressionFromRunJson({ WikiCompressionOriginalChars: 1000, WikiCompressionCompressedChars: '400', WikiCompressionSavedPercent: 60 })).toEqual({
+    expect(
+      wikiCompressionFromRunJson({
+        WikiCompressionOriginalChars: 1000,
+        WikiCompressionCompressedChars: '400',
+        WikiCompressionSavedPercent: 60,
+      }),
+    ).toEqual({
       wikiCompressionOriginalChars: 1000,
       wikiCompressionCompressedChars: null,
       wikiCompressionSavedPercent: 60,
@@ -114,15 +127,41 @@ describe('usage, cost and model', () => {
 
 describe('items that consumed tokens', () => {
   const started = '2024-05-01T10:00:00Z';
-  const item = (Status: string, extra: Record<string, unknown> = {}) => ({ PromptTokens: 100, CompletionTokens: 20, StartedAt: started, Status, ...extra });
+  const item = (Status: string, extra: Record<string, unknown> = {}) => ({
+    PromptTokens: 100,
+    CompletionTokens: 20,
+    StartedAt: started,
+    Status,
+    ...extra,
+  });
 
   it.each([
-    ['settled-without-model items are left out', { a: item('Completed'), b: item('NotApplicable'), c: item('Failed') }, 2],
-    ['a pre-evaluation gate is left out', { a: item('Completed'), b: item('InsufficientEvidence', { GateReason: 'RequiredEvidenceMissing' }) }, 1],
+    [
+      'settled-without-model items are left out',
+      { a: item('Completed'), b: item('NotApplicable'), c: item('Failed') },
+      2,
+    ],
+    [
+      'a pre-evaluation gate is left out',
+      { a: item('Completed'), b: item('InsufficientEvidence', { GateReason: 'RequiredEvidenceMissing' }) },
+      1,
+    ],
     ['an unrecorded gate reason makes the count unknown', { a: item('Completed'), b: item('InsufficientEvidence') }, 0],
-    ['an unrecorded gate reason on an unstarted item is ignored', { a: item('Completed'), b: item('InsufficientEvidence', { StartedAt: ' ' }) }, 1],
-    ['an item reused from an earlier run counts not', { a: item('Completed', { StartedAt: undefined }), b: item('Failed') }, 1],
-    ['without any tokens, worked statuses count', { a: { Status: 'Completed' }, b: { Status: 'Indexed' }, c: { Status: 'Pending' }, d: 'x' }, 2],
+    [
+      'an unrecorded gate reason on an unstarted item is ignored',
+      { a: item('Completed'), b: item('InsufficientEvidence', { StartedAt: ' ' }) },
+      1,
+    ],
+    [
+      'an item reused from an earlier run counts not',
+      { a: item('Completed', { StartedAt: undefined }), b: item('Failed') },
+      1,
+    ],
+    [
+      'without any tokens, worked statuses count',
+      { a: { Status: 'Completed' }, b: { Status: 'Indexed' }, c: { Status: 'Pending' }, d: 'x' },
+      2,
+    ],
     ['a list is read by its values', [item('Completed'), item('ScopeDisputed')], 2],
     ['an absent map', undefined, 0],
     ['NoText documents are settled without a model', { a: item('Indexed'), b: item('NoText') }, 1],

@@ -16,7 +16,10 @@ import type { RunCostAndTurns, RunCoverageCounts, RunScore, UsageTotals, WikiCom
 /** Item statuses that mean the item was worked on: an assessed control, a built topic, an indexed document. */
 export const WORKED_STATUSES: ReadonlySet<string> = new Set(['Completed', 'Failed', 'ScopeDisputed', 'Indexed']);
 /** Gate reasons recorded on a control the evidence gate excluded before any evaluation. */
-export const PRE_EVALUATION_GATE_REASONS: ReadonlySet<string> = new Set(['RequiredEvidenceMissing', 'RetriageRequired']);
+export const PRE_EVALUATION_GATE_REASONS: ReadonlySet<string> = new Set([
+  'RequiredEvidenceMissing',
+  'RetriageRequired',
+]);
 
 export function projectRunCoverage(value: unknown): RunCoverageCounts | null {
   if (!isRecord(value)) return null;
@@ -98,7 +101,9 @@ function settledWithoutModel(status: string | null, gateReason: string | null): 
 export function itemsWithUsage(items: unknown): number {
   if (typeof items !== 'object' || items === null) return 0;
   const values = Object.values(items as Record<string, unknown>);
-  const charged = values.filter((item) => usageAmount(member(item, 'PromptTokens')) + usageAmount(member(item, 'CompletionTokens')) > 0);
+  const charged = values.filter(
+    (item) => usageAmount(member(item, 'PromptTokens')) + usageAmount(member(item, 'CompletionTokens')) > 0,
+  );
   if (charged.length === 0) {
     return values.filter((item) => {
       const status = text(member(item, 'Status'));
@@ -110,7 +115,9 @@ export function itemsWithUsage(items: unknown): number {
     if (typeof startedAt !== 'string' || startedAt.trim() === '') return false;
     return !settledWithoutModel(text(member(item, 'Status')), text(member(item, 'GateReason')));
   });
-  const unknownGate = kept.some((item) => text(member(item, 'Status')) === 'InsufficientEvidence' && text(member(item, 'GateReason')) === null);
+  const unknownGate = kept.some(
+    (item) => text(member(item, 'Status')) === 'InsufficientEvidence' && text(member(item, 'GateReason')) === null,
+  );
   return unknownGate ? 0 : kept.length;
 }
 

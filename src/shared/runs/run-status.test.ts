@@ -71,7 +71,11 @@ describe('run identity', () => {
   });
 
   it('drops the digest time with a blank digest, and answers nulls without a manifest', () => {
-    const identity = runIdentityFromManifest({ SourceDigest: '   ', Timestamp: '2024-05-01T10:00:00Z', WikiRunIds: [] });
+    const identity = runIdentityFromManifest({
+      SourceDigest: '   ',
+      Timestamp: '2024-05-01T10:00:00Z',
+      WikiRunIds: [],
+    });
     expect(identity.sourceDigest).toBeNull();
     expect(identity.sourceDigestAt).toBeNull();
     expect(identity.wikiRunIds).toEqual([]);
@@ -163,7 +167,10 @@ describe('coherence', () => {
     expect(projectCoherence(null)).toEqual({ kind: 'invalid' });
     expect(projectCoherence({ Issues: null, issues: [] })).toEqual({ kind: 'present', hostValidated: [] });
     expect(() => projectCoherence({ Issues: [{ HostValidated: true, Controls: 'a.1' }] })).toThrow();
-    expect(projectCoherence({ Issues: [{ HostValidated: false, Controls: 'a.1' }] })).toEqual({ kind: 'present', hostValidated: [] });
+    expect(projectCoherence({ Issues: [{ HostValidated: false, Controls: 'a.1' }] })).toEqual({
+      kind: 'present',
+      hostValidated: [],
+    });
   });
 });
 
@@ -174,7 +181,10 @@ describe('source-index topics', () => {
         RequestedTopicIdentifiers: ['arch', '', 4, 'auth'],
         Topics: { Arch: { Status: 'Completed' }, auth: {}, db: { Status: '' } },
       }),
-    ).toEqual({ requestedTopics: ['arch', 'auth'], topicStates: { Arch: 'Completed', auth: 'Pending', db: 'Pending' } });
+    ).toEqual({
+      requestedTopics: ['arch', 'auth'],
+      topicStates: { Arch: 'Completed', auth: 'Pending', db: 'Pending' },
+    });
     expect(projectWikiRunTopics({ Topics: [{ Status: 'Completed' }], requestedTopicIdentifiers: ['x'] })).toEqual({
       requestedTopics: null,
       topicStates: null,

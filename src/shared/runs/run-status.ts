@@ -31,7 +31,8 @@ export function toUiRunStatus(persisted: unknown): UiRunStatus {
  * recorded status wins; only a manifest that records none reads "Completed".
  */
 export function summarisedRunStatus(persisted: unknown): UiRunStatus {
-  const recorded = persisted !== undefined && persisted !== null && persisted !== '' && persisted !== false && persisted !== 0;
+  const recorded =
+    persisted !== undefined && persisted !== null && persisted !== '' && persisted !== false && persisted !== 0;
   return recorded ? toUiRunStatus(persisted) : 'Completed';
 }
 

@@ -31,9 +31,7 @@ export interface CoherenceIssue {
 }
 
 export type RunCoherence =
-  | { kind: 'present'; hostValidated: CoherenceIssue[] }
-  | { kind: 'invalid' }
-  | { kind: 'unchecked' };
+  { kind: 'present'; hostValidated: CoherenceIssue[] } | { kind: 'invalid' } | { kind: 'unchecked' };
 
 export interface WikiRunTopics {
   requestedTopics: string[] | null;
@@ -176,7 +174,8 @@ export interface DocIndexManifestEntry {
   [key: string]: unknown;
 }
 
-export type DocIndexStatus = 'Missing' | 'Available' | 'Outdated' | 'Unavailable' | 'NoText' | 'Unsupported' | 'Failed' | (string & {});
+export type DocIndexStatus =
+  'Missing' | 'Available' | 'Outdated' | 'Unavailable' | 'NoText' | 'Unsupported' | 'Failed' | (string & {});
 
 export interface DocIndexStatuses {
   statuses: Record<string, DocIndexStatus>;

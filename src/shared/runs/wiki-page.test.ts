@@ -4,7 +4,7 @@ import { extractWikiResult, frontmatterValue, isUsableWikiBody, parseWikiFrontma
 describe('front matter', () => {
   it('splits a block of flat key-value lines from the body', () => {
     const page = parseWikiFrontmatter(
-      '\n\n---\nrunId: wiki-20240501\ngeneratedAt: "2024-05-01T10:00:00Z"\nVersion: 3\nmodel: \'a/b\'\nquote: \'\nnokey\n: dropped\nurl: http://x:1\nVersion: 4\n---\n\n  # Title\nText  \n',
+      "\n\n---\nrunId: wiki-20240501\ngeneratedAt: \"2024-05-01T10:00:00Z\"\nVersion: 3\nmodel: 'a/b'\nquote: '\nnokey\n: dropped\nurl: http://x:1\nVersion: 4\n---\n\n  # Title\nText  \n",
     );
     expect(page.frontmatter).toEqual({
       runId: 'wiki-20240501',
@@ -34,7 +34,9 @@ describe('front matter', () => {
   });
 
   it('looks keys up case-insensitively, the first written winning', () => {
-    expect(frontmatterValue(parseWikiFrontmatter('---\nversion: 2\nVersion: 3\n---\nx').frontmatter, 'Version')).toBe('2');
+    expect(frontmatterValue(parseWikiFrontmatter('---\nversion: 2\nVersion: 3\n---\nx').frontmatter, 'Version')).toBe(
+      '2',
+    );
     expect(frontmatterValue(parseWikiFrontmatter('---\nVERSION: 5\n---\nx').frontmatter, 'version')).toBe('5');
     expect(frontmatterValue({}, 'version')).toBeNull();
   });

@@ -29,7 +29,11 @@ export interface DeferredRunRequest {
 }
 
 /** The pending entry for a request. The id is minted here so that the caller holds what it may report against. */
-export function buildDeferredRun(request: DeferredRunRequest, now: Date = new Date(), uuid: string = crypto.randomUUID()): DeferredRun {
+export function buildDeferredRun(
+  request: DeferredRunRequest,
+  now: Date = new Date(),
+  uuid: string = crypto.randomUUID(),
+): DeferredRun {
   return {
     id: `deferred-${uuid}`,
     createdAtIso: now.toISOString(),
@@ -40,7 +44,10 @@ export function buildDeferredRun(request: DeferredRunRequest, now: Date = new Da
 }
 
 /** Any task of the project running, whatever its kind, makes the project busy; an interrupted one does not. */
-export function isProjectRunInProgress(tasks: readonly { status: string; projectId?: string }[], projectId: string): boolean {
+export function isProjectRunInProgress(
+  tasks: readonly { status: string; projectId?: string }[],
+  projectId: string,
+): boolean {
   return tasks.some((t) => t.status === 'running' && t.projectId === projectId);
 }
 
@@ -81,13 +88,18 @@ export const PLANNED_SKIP = 'Every wiki the selected controls need was already o
 export const GATE_SKIP = 'Every wiki the selected controls need was already on disk, so nothing was built.';
 export const ORPHAN_RUNNING =
   "vesk was closed while this stage was running, so the sequence stopped here. Nothing was restarted; the stage's own run may still have finished on its own.";
-export const ORPHAN_PENDING = 'vesk was closed before this stage started, so the sequence stopped here. Nothing was restarted.';
+export const ORPHAN_PENDING =
+  'vesk was closed before this stage started, so the sequence stopped here. Nothing was restarted.';
 
 /** The stages of a new sequence. An index build planned as not needed stays listed, so the user sees what was ticked. */
 export function planPipelineStages(options: { includeDocs?: boolean; buildIndex?: boolean }): PipelineStage[] {
   const stages: PipelineStage[] = [];
   if (options.includeDocs) stages.push({ kind: 'docs', status: 'pending' });
-  stages.push(options.buildIndex === false ? { kind: 'index', status: 'skipped', message: PLANNED_SKIP } : { kind: 'index', status: 'pending' });
+  stages.push(
+    options.buildIndex === false
+      ? { kind: 'index', status: 'skipped', message: PLANNED_SKIP }
+      : { kind: 'index', status: 'pending' },
+  );
   stages.push({ kind: 'analysis', status: 'pending' });
   return stages;
 }
@@ -115,7 +127,10 @@ export interface StageGate {
   reason?: string;
 }
 
-export function gateForStage(stage: Pick<PipelineStage, 'kind'>, readiness: GateReadiness | null | undefined): StageGate {
+export function gateForStage(
+  stage: Pick<PipelineStage, 'kind'>,
+  readiness: GateReadiness | null | undefined,
+): StageGate {
   // An unknown answer never stops a sequence: the executor refuses a missing page itself before it spends anything.
   if (stage.kind === 'docs' || !readiness || !readiness.checked) return { ok: true };
   const missing = Array.isArray(readiness.missing) ? readiness.missing : [];
@@ -124,7 +139,10 @@ export function gateForStage(stage: Pick<PipelineStage, 'kind'>, readiness: Gate
   const n = missing.length;
   const list = missing.slice(0, 5).join(', ') + (n > 5 ? ', …' : '');
   const phrase = n === 1 ? `${n} required topic is` : `${n} required topics are`;
-  return { ok: false, reason: `The wiki build finished but ${phrase} still missing (${list}), so the analysis was not started.` };
+  return {
+    ok: false,
+    reason: `The wiki build finished but ${phrase} still missing (${list}), so the analysis was not started.`,
+  };
 }
 
 export type PipelineState = 'blocked' | 'failed' | 'running' | 'pending' | 'completed';
@@ -135,7 +153,10 @@ export function pipelineOutcome(stages: readonly PipelineStage[]): { state: Pipe
   const failed = stages.find((s) => s.status === 'failed');
   if (failed) {
     const name = describeStageKind(failed.kind);
-    return { state: 'failed', message: failed.message ? `${name} did not finish: ${failed.message}` : `${name} did not finish.` };
+    return {
+      state: 'failed',
+      message: failed.message ? `${name} did not finish: ${failed.message}` : `${name} did not finish.`,
+    };
   }
   const running = stages.find((s) => s.status === 'running');
   if (running) return { state: 'running', message: `${describeStageKind(running.kind)} is running.` };
@@ -144,14 +165,19 @@ export function pipelineOutcome(stages: readonly PipelineStage[]): { state: Pipe
 }
 
 /** A copy of the list with one stage's fields replaced; length and kinds never change. */
-export function patchStage(stages: readonly PipelineStage[], index: number, patch: Partial<Omit<PipelineStage, 'kind'>>): PipelineStage[] {
+export function patchStage(
+  stages: readonly PipelineStage[],
+  index: number,
+  patch: Partial<Omit<PipelineStage, 'kind'>>,
+): PipelineStage[] {
   return stages.map((s, i) => (i === index ? { ...s, ...patch, kind: s.kind } : s));
 }
 
 /** The stage list of a sequence whose window went away, stopped at the time given; null when it had ended. */
 export function stopOrphanedPipeline(stages: readonly PipelineStage[], atIso: string): PipelineStage[] | null {
   const running = stages.findIndex((s) => s.status === 'running');
-  if (running >= 0) return patchStage(stages, running, { status: 'failed', message: ORPHAN_RUNNING, endedAtIso: atIso });
+  if (running >= 0)
+    return patchStage(stages, running, { status: 'failed', message: ORPHAN_RUNNING, endedAtIso: atIso });
   const next = nextStage(stages);
   if (!next) return null;
   return patchStage(stages, next.index, { status: 'blocked', message: ORPHAN_PENDING, endedAtIso: atIso });

@@ -12,7 +12,10 @@ export function parseStartAt(startAtIso: unknown): number | undefined {
 }
 
 /** The project's waiting entries, soonest first; a start that cannot be read counts as 0 and so comes first. */
-export function pendingForProject(entries: readonly DeferredRun[] | null | undefined, projectId: string): DeferredRun[] {
+export function pendingForProject(
+  entries: readonly DeferredRun[] | null | undefined,
+  projectId: string,
+): DeferredRun[] {
   return (Array.isArray(entries) ? entries : [])
     .filter((e) => e && e.status === 'pending' && e.projectId === projectId)
     .map((e, i) => ({ e, i, at: parseStartAt(e.startAtIso) ?? 0 }))

@@ -16,9 +16,22 @@ describe('validateComment', () => {
 
 describe('buildCreateFeedbackRequest', () => {
   it('trims, sends unknown ids as null, leaves the label out and keeps the field order', () => {
-    const body = buildCreateFeedbackRequest({ feedbackType: 'Control', targetIdentifier: ' AC-1 ', label: 'Control AC-1' }, 'Wrong', '  off  ', true);
+    const body = buildCreateFeedbackRequest(
+      { feedbackType: 'Control', targetIdentifier: ' AC-1 ', label: 'Control AC-1' },
+      'Wrong',
+      '  off  ',
+      true,
+    );
     expect(JSON.stringify(body)).toBe(
-      JSON.stringify({ feedbackType: 'Control', status: 'Wrong', comment: 'off', targetIdentifier: 'AC-1', projectId: null, policyId: null, expectsArtifact: true }),
+      JSON.stringify({
+        feedbackType: 'Control',
+        status: 'Wrong',
+        comment: 'off',
+        targetIdentifier: 'AC-1',
+        projectId: null,
+        policyId: null,
+        expectsArtifact: true,
+      }),
     );
   });
 });
@@ -31,7 +44,15 @@ describe('manifests', () => {
     excluded: [{ reason: 'uploaded-document', fileCount: 2, sizeBytes: 900 }],
     groups: [
       { label: '', fileCount: 1, sizeBytes: 512, entries: [{ path: 'run.json', sizeBytes: 512 }] },
-      { label: 'findings', fileCount: 2, sizeBytes: 1024, entries: [{ path: 'findings/a.json', sizeBytes: 512 }, { path: 'findings/b.json', sizeBytes: 512 }] },
+      {
+        label: 'findings',
+        fileCount: 2,
+        sizeBytes: 1024,
+        entries: [
+          { path: 'findings/a.json', sizeBytes: 512 },
+          { path: 'findings/b.json', sizeBytes: 512 },
+        ],
+      },
     ],
   });
   const changed = (change: (m: ArtifactManifest) => void) => {
@@ -41,12 +62,43 @@ describe('manifests', () => {
   };
 
   it.each([
-    ['an exclusion count', (m: ArtifactManifest) => { m.excluded[0].fileCount = 3; }],
-    ['an exclusion size', (m: ArtifactManifest) => { m.excluded[0].sizeBytes = 901; }],
-    ['skipped entries', (m: ArtifactManifest) => { m.skipped = 1; }],
-    ['a file that grew by one byte', (m: ArtifactManifest) => { m.groups[1].entries[1].sizeBytes = 513; m.totalBytes = 1537; }],
-    ['a file replaced under another path', (m: ArtifactManifest) => { m.groups[1].entries[1].path = 'findings/c.json'; }],
-    ['a new file', (m: ArtifactManifest) => { m.totalFiles = 4; }],
+    [
+      'an exclusion count',
+      (m: ArtifactManifest) => {
+        m.excluded[0].fileCount = 3;
+      },
+    ],
+    [
+      'an exclusion size',
+      (m: ArtifactManifest) => {
+        m.excluded[0].sizeBytes = 901;
+      },
+    ],
+    [
+      'skipped entries',
+      (m: ArtifactManifest) => {
+        m.skipped = 1;
+      },
+    ],
+    [
+      'a file that grew by one byte',
+      (m: ArtifactManifest) => {
+        m.groups[1].entries[1].sizeBytes = 513;
+        m.totalBytes = 1537;
+      },
+    ],
+    [
+      'a file replaced under another path',
+      (m: ArtifactManifest) => {
+        m.groups[1].entries[1].path = 'findings/c.json';
+      },
+    ],
+    [
+      'a new file',
+      (m: ArtifactManifest) => {
+        m.totalFiles = 4;
+      },
+    ],
   ])('%s is a change', (_name, change) => {
     expect(manifestsMatch(manifest(), changed(change))).toBe(false);
   });

@@ -41,7 +41,8 @@ export const STATUS_OPTIONS: readonly { value: FeedbackStatus; label: string }[]
 export const MAX_COMMENT_LENGTH = 4000;
 export const COMMENT_REQUIRED_MESSAGE = 'Please describe what is right or wrong.';
 export const COMMENT_TOO_LONG_MESSAGE = `Please keep your comment under ${MAX_COMMENT_LENGTH} characters.`;
-export const CONTENTS_CHANGED_MESSAGE = 'The project folder changed while you were writing. Review the updated file list and send again.';
+export const CONTENTS_CHANGED_MESSAGE =
+  'The project folder changed while you were writing. Review the updated file list and send again.';
 
 function trimmed(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
@@ -77,7 +78,12 @@ export function buildCreateFeedbackRequest(
  * compared: a file rewritten at the same size counts as unchanged.
  */
 export function manifestsMatch(reviewed: ArtifactManifest, packed: ArtifactManifest): boolean {
-  if (reviewed.totalFiles !== packed.totalFiles || reviewed.totalBytes !== packed.totalBytes || reviewed.skipped !== packed.skipped) return false;
+  if (
+    reviewed.totalFiles !== packed.totalFiles ||
+    reviewed.totalBytes !== packed.totalBytes ||
+    reviewed.skipped !== packed.skipped
+  )
+    return false;
   if (reviewed.excluded.length !== packed.excluded.length) return false;
   const sameExclusions = reviewed.excluded.every((e, i) => {
     const other = packed.excluded[i];
@@ -86,8 +92,15 @@ export function manifestsMatch(reviewed: ArtifactManifest, packed: ArtifactManif
   if (!sameExclusions || reviewed.groups.length !== packed.groups.length) return false;
   return reviewed.groups.every((group, i) => {
     const other = packed.groups[i];
-    if (group.label !== other.label || group.fileCount !== other.fileCount || group.entries.length !== other.entries.length) return false;
-    return group.entries.every((entry, j) => entry.path === other.entries[j].path && entry.sizeBytes === other.entries[j].sizeBytes);
+    if (
+      group.label !== other.label ||
+      group.fileCount !== other.fileCount ||
+      group.entries.length !== other.entries.length
+    )
+      return false;
+    return group.entries.every(
+      (entry, j) => entry.path === other.entries[j].path && entry.sizeBytes === other.entries[j].sizeBytes,
+    );
   });
 }
 

@@ -16,14 +16,23 @@ export const repoRoot = fileURLToPath(new URL('../../../../', import.meta.url));
 
 /** Builds the stand-in and its launcher when a test runs without a prior build. */
 export function ensureExecutorBuilt(): void {
-  if (!existsSync(join(repoRoot, 'dist', 'local', 'executor.js')) || !existsSync(join(repoRoot, 'Zemra.Vesk.Cli', 'bin', 'Debug', 'net10.0', 'vesk-cli'))) {
+  if (
+    !existsSync(join(repoRoot, 'dist', 'local', 'executor.js')) ||
+    !existsSync(join(repoRoot, 'Zemra.Vesk.Cli', 'bin', 'Debug', 'net10.0', 'vesk-cli'))
+  ) {
     execFileSync(process.execPath, [join(repoRoot, 'scripts', 'build.mjs'), 'local'], { stdio: 'inherit' });
   }
 }
 
 /** The real development lookup, run from the repository root. */
 export const findStandIn = () =>
-  getExecutorPath({ platform: process.platform, isPackaged: false, resourcesPath: '', codeDir: join(repoRoot, 'dist', 'main'), cwd: repoRoot });
+  getExecutorPath({
+    platform: process.platform,
+    isPackaged: false,
+    resourcesPath: '',
+    codeDir: join(repoRoot, 'dist', 'main'),
+    cwd: repoRoot,
+  });
 
 export interface ProjectFixture {
   dir: string;
@@ -42,7 +51,12 @@ export function makeProject(options: { scenario?: string; policyId?: string } = 
   writeFileSync(join(source, 'README.md'), '# Demo\n');
   const config: Record<string, unknown> = {
     version: '1.0',
-    project: { projectId: 'proj-1', name: 'Demo', policyId: options.policyId ?? 'pol-1', projectType: 'DiscoveryAndAnalysis' },
+    project: {
+      projectId: 'proj-1',
+      name: 'Demo',
+      policyId: options.policyId ?? 'pol-1',
+      projectType: 'DiscoveryAndAnalysis',
+    },
     model: { type: 'openai', provider: 'openai', modelId: 'gpt-test', endpoint: '', connectionType: 'DirectAPI' },
   };
   if (options.scenario) config.standIn = { scenario: options.scenario };

@@ -20,8 +20,20 @@ export const STUB_POLICY = {
   id: 'pol-1',
   name: 'Stand-in Standard',
   controls: [
-    { id: 'c-1', controlIdentifier: 'SEC.1', title: 'Secrets stay out of the source', category: 'Security', applicability: [] },
-    { id: 'c-2', controlIdentifier: 'NET.1', title: 'Transport encryption (données en transit)', category: 'Network', applicability: [] },
+    {
+      id: 'c-1',
+      controlIdentifier: 'SEC.1',
+      title: 'Secrets stay out of the source',
+      category: 'Security',
+      applicability: [],
+    },
+    {
+      id: 'c-2',
+      controlIdentifier: 'NET.1',
+      title: 'Transport encryption (données en transit)',
+      category: 'Network',
+      applicability: [],
+    },
     { id: 'c-3', controlIdentifier: 'DOC.1', title: 'Maintenance notes', category: 'Process', applicability: [] },
   ],
 };
@@ -76,9 +88,12 @@ export async function startStubBackend(token = 'test-access-token'): Promise<Stu
       if (!key || !live.has(key)) return json(401, { title: 'Unauthorized' });
       if (url === `/api/v1/policies/${STUB_POLICY.id}`) return json(200, STUB_POLICY);
       if (url === `/api/v1/policies/${STUB_POLICY.id}/wiki-topics`) {
-        return json(200, [{ id: 't-1', identifier: 'architecture', name: 'Architecture', version: '3', category: 'source' }]);
+        return json(200, [
+          { id: 't-1', identifier: 'architecture', name: 'Architecture', version: '3', category: 'source' },
+        ]);
       }
-      if (url === `/api/v1/policies/${STUB_POLICY.id}/applicability-tags`) return json(200, [{ tag: 'web', label: 'Web application' }]);
+      if (url === `/api/v1/policies/${STUB_POLICY.id}/applicability-tags`)
+        return json(200, [{ tag: 'web', label: 'Web application' }]);
       json(404, {});
     })().catch(() => {
       res.writeHead(500);

@@ -17,10 +17,20 @@ const scheduled = new DeferredRunStore({ file: join(userDataDir, DEFERRED_RUNS_F
 const padding = 'x'.repeat(4096);
 
 const writers: Record<string, (n: number) => Promise<boolean>> = {
-  registry: (n) => saveProjectRegistry(userDataDir, [{ id: `p${n}`, sourceCodePath: '/src', dataFolder: dataFolder, padding }]),
+  registry: (n) =>
+    saveProjectRegistry(userDataDir, [{ id: `p${n}`, sourceCodePath: '/src', dataFolder: dataFolder, padding }]),
   models: (n) => models.saveModels([{ id: `m${n}`, name: `Model ${n}`, modelId: 'gpt', padding }]),
   scheduled: (n) =>
-    scheduled.saveDeferredRuns([{ id: `r${n}`, projectId: 'p', kind: 'analysis', status: 'pending', startAtIso: '2030-01-01T00:00:00.000Z', label: padding }]),
+    scheduled.saveDeferredRuns([
+      {
+        id: `r${n}`,
+        projectId: 'p',
+        kind: 'analysis',
+        status: 'pending',
+        startAtIso: '2030-01-01T00:00:00.000Z',
+        label: padding,
+      },
+    ]),
   feedback: async (n) => (await appendControlComment(dataFolder, 'C-1', `comment ${n}`, { id: 'u', name: 'U' })).ok,
   config: (n) => writeProjectConfig(dataFolder, JSON.stringify({ version: n, padding }, null, 2)),
   evidence: (n) => writeAdditionalConfig(dataFolder, { version: n, padding }),

@@ -10,7 +10,10 @@ export function getBaseUrl(): string {
  * Sets the bearer token and, when a workspace is chosen, its id on `headers`. The workspace is read after the token,
  * right before the request goes out. Both backend clients build their auth headers here.
  */
-export async function setAuthHeaders(headers: Record<string, string>, token: Promise<string | null> = window.api.auth.getToken()): Promise<void> {
+export async function setAuthHeaders(
+  headers: Record<string, string>,
+  token: Promise<string | null> = window.api.auth.getToken(),
+): Promise<void> {
   const value = await token;
   if (value) headers.Authorization = `Bearer ${value}`;
   const tenant = useAuthStore.getState().selectedTenant;

@@ -15,12 +15,17 @@ import {
 
 const sent: string[] = [];
 let client: QueryClient;
-const wrapper = ({ children }: { children: ReactNode }) => <QueryClientProvider client={client}>{children}</QueryClientProvider>;
+const wrapper = ({ children }: { children: ReactNode }) => (
+  <QueryClientProvider client={client}>{children}</QueryClientProvider>
+);
 
 beforeEach(() => {
   sent.length = 0;
   client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
-  useSettingsStore.setState({ settings: { name: 'local', label: 'Local', targetUrl: 'http://backend.test' }, isLoading: false });
+  useSettingsStore.setState({
+    settings: { name: 'local', label: 'Local', targetUrl: 'http://backend.test' },
+    isLoading: false,
+  });
   useAuthStore.setState({ selectedTenant: null });
   installFakeApi({ auth: { getToken: async () => null } });
   globalThis.fetch = (async (url: string) => {
@@ -60,7 +65,10 @@ describe('path identifiers', () => {
   it('sends identifiers that only contain dots or separators as one segment', async () => {
     await getApiV1PoliciesId('v1.2');
     await getApiV1PoliciesId('a/../b');
-    expect(sent).toEqual(['http://backend.test/api/v1/policies/v1.2', 'http://backend.test/api/v1/policies/a%2F..%2Fb']);
+    expect(sent).toEqual([
+      'http://backend.test/api/v1/policies/v1.2',
+      'http://backend.test/api/v1/policies/a%2F..%2Fb',
+    ]);
   });
 });
 

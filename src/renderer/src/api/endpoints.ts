@@ -88,12 +88,18 @@ export function request<T>(
       });
     } catch (err) {
       if (controller.signal.aborted) throw new ApiError(CANCELLED);
-      throw new ApiError(err instanceof Error ? `The request could not be sent: ${err.message}` : 'The request could not be sent.');
+      throw new ApiError(
+        err instanceof Error ? `The request could not be sent: ${err.message}` : 'The request could not be sent.',
+      );
     }
     const parsed = await parseBody(response);
     if (response.status === 401) useAuthStore.getState().setAccessDenied(true);
     if (response.status < 200 || response.status > 299) {
-      throw new ApiError(`Request failed with status ${response.status}${response.statusText ? ` ${response.statusText}` : ''}`, response.status, parsed);
+      throw new ApiError(
+        `Request failed with status ${response.status}${response.statusText ? ` ${response.statusText}` : ''}`,
+        response.status,
+        parsed,
+      );
     }
     return parsed as T;
   })();
@@ -123,7 +129,13 @@ export const postApiV1PoliciesIdControlsWikiDependencies = (
     signal,
   );
 export const getApiV1PoliciesIdWikiTopics = (id: string, options?: RequestOptions, signal?: AbortSignal) =>
-  request<Answer<'getApiV1PoliciesIdWikiTopics'>>('GET', `/api/v1/policies/${enc(id)}/wiki-topics`, undefined, options, signal);
+  request<Answer<'getApiV1PoliciesIdWikiTopics'>>(
+    'GET',
+    `/api/v1/policies/${enc(id)}/wiki-topics`,
+    undefined,
+    options,
+    signal,
+  );
 export const getApiV1PoliciesIdEvidenceRequirements = (id: string, options?: RequestOptions, signal?: AbortSignal) =>
   request<Answer<'getApiV1PoliciesIdEvidenceRequirements'>>(
     'GET',
@@ -133,39 +145,69 @@ export const getApiV1PoliciesIdEvidenceRequirements = (id: string, options?: Req
     signal,
   );
 export const getApiV1PoliciesIdApplicabilityTags = (id: string, options?: RequestOptions, signal?: AbortSignal) =>
-  request<Answer<'getApiV1PoliciesIdApplicabilityTags'>>('GET', `/api/v1/policies/${enc(id)}/applicability-tags`, undefined, options, signal);
+  request<Answer<'getApiV1PoliciesIdApplicabilityTags'>>(
+    'GET',
+    `/api/v1/policies/${enc(id)}/applicability-tags`,
+    undefined,
+    options,
+    signal,
+  );
 export const getApiV1PoliciesIdClassification = (id: string, options?: RequestOptions, signal?: AbortSignal) =>
-  request<Answer<'getApiV1PoliciesIdClassification'>>('GET', `/api/v1/policies/${enc(id)}/classification`, undefined, options, signal);
+  request<Answer<'getApiV1PoliciesIdClassification'>>(
+    'GET',
+    `/api/v1/policies/${enc(id)}/classification`,
+    undefined,
+    options,
+    signal,
+  );
 export const getApiV1Projects = (options?: RequestOptions, signal?: AbortSignal) =>
   request<Answer<'getApiV1Projects'>>('GET', '/api/v1/projects', undefined, options, signal);
 export const postApiV1Projects = (data: Body<'postApiV1Projects'>, options?: RequestOptions, signal?: AbortSignal) =>
   request<Answer<'postApiV1Projects'>>('POST', '/api/v1/projects', data, options, signal);
 export const getApiV1ProjectsId = (id: string, options?: RequestOptions, signal?: AbortSignal) =>
   request<Answer<'getApiV1ProjectsId'>>('GET', `/api/v1/projects/${enc(id)}`, undefined, options, signal);
-export const patchApiV1ProjectsId = (id: string, data: Body<'patchApiV1ProjectsId'>, options?: RequestOptions, signal?: AbortSignal) =>
-  request<Answer<'patchApiV1ProjectsId'>>('PATCH', `/api/v1/projects/${enc(id)}`, data, options, signal);
+export const patchApiV1ProjectsId = (
+  id: string,
+  data: Body<'patchApiV1ProjectsId'>,
+  options?: RequestOptions,
+  signal?: AbortSignal,
+) => request<Answer<'patchApiV1ProjectsId'>>('PATCH', `/api/v1/projects/${enc(id)}`, data, options, signal);
 export const deleteApiV1ProjectsId = (id: string, options?: RequestOptions, signal?: AbortSignal) =>
   request<Answer<'deleteApiV1ProjectsId'>>('DELETE', `/api/v1/projects/${enc(id)}`, undefined, options, signal);
-export const postApiV1Registrations = (data: Body<'postApiV1Registrations'>, options?: RequestOptions, signal?: AbortSignal) =>
-  request<Answer<'postApiV1Registrations'>>('POST', '/api/v1/registrations', data, options, signal);
-export const postApiV1RegistrationsConfirm = (data: Body<'postApiV1RegistrationsConfirm'>, options?: RequestOptions, signal?: AbortSignal) =>
-  request<Answer<'postApiV1RegistrationsConfirm'>>('POST', '/api/v1/registrations/confirm', data, options, signal);
+export const postApiV1Registrations = (
+  data: Body<'postApiV1Registrations'>,
+  options?: RequestOptions,
+  signal?: AbortSignal,
+) => request<Answer<'postApiV1Registrations'>>('POST', '/api/v1/registrations', data, options, signal);
+export const postApiV1RegistrationsConfirm = (
+  data: Body<'postApiV1RegistrationsConfirm'>,
+  options?: RequestOptions,
+  signal?: AbortSignal,
+) => request<Answer<'postApiV1RegistrationsConfirm'>>('POST', '/api/v1/registrations/confirm', data, options, signal);
 export const postApiV1RegistrationsResendVerification = (
   data: Body<'postApiV1RegistrationsResendVerification'>,
   options?: RequestOptions,
   signal?: AbortSignal,
 ) =>
-  request<Answer<'postApiV1RegistrationsResendVerification'>>('POST', '/api/v1/registrations/resendVerification', data, options, signal);
+  request<Answer<'postApiV1RegistrationsResendVerification'>>(
+    'POST',
+    '/api/v1/registrations/resendVerification',
+    data,
+    options,
+    signal,
+  );
 
 // Query keys.
 export const getGetApiV1PoliciesQueryKey = () => ['/api/v1/policies'] as const;
 export const getGetApiV1PoliciesIdQueryKey = (id?: string | null) => [`/api/v1/policies/${id}`] as const;
-export const getGetApiV1PoliciesIdWikiTopicsQueryKey = (id?: string | null) => [`/api/v1/policies/${id}/wiki-topics`] as const;
+export const getGetApiV1PoliciesIdWikiTopicsQueryKey = (id?: string | null) =>
+  [`/api/v1/policies/${id}/wiki-topics`] as const;
 export const getGetApiV1PoliciesIdEvidenceRequirementsQueryKey = (id?: string | null) =>
   [`/api/v1/policies/${id}/evidence-requirements`] as const;
 export const getGetApiV1PoliciesIdApplicabilityTagsQueryKey = (id?: string | null) =>
   [`/api/v1/policies/${id}/applicability-tags`] as const;
-export const getGetApiV1PoliciesIdClassificationQueryKey = (id?: string | null) => [`/api/v1/policies/${id}/classification`] as const;
+export const getGetApiV1PoliciesIdClassificationQueryKey = (id?: string | null) =>
+  [`/api/v1/policies/${id}/classification`] as const;
 export const getGetApiV1ProjectsQueryKey = () => ['/api/v1/projects'] as const;
 export const getGetApiV1ProjectsIdQueryKey = (id?: string | null) => [`/api/v1/projects/${id}`] as const;
 
@@ -264,30 +306,42 @@ function mutation<TData, TVars>(name: string, call: (vars: TVars, options?: Requ
   return { optionsFor, useHook };
 }
 
-const feedback = mutation('postApiV1Feedback', (v: { data: Body<'postApiV1Feedback'> }, o?: RequestOptions) => postApiV1Feedback(v.data, o));
+const feedback = mutation('postApiV1Feedback', (v: { data: Body<'postApiV1Feedback'> }, o?: RequestOptions) =>
+  postApiV1Feedback(v.data, o),
+);
 export const getPostApiV1FeedbackMutationOptions = feedback.optionsFor;
 export const usePostApiV1Feedback = feedback.useHook;
 
-const createProject = mutation('postApiV1Projects', (v: { data: Body<'postApiV1Projects'> }, o?: RequestOptions) => postApiV1Projects(v.data, o));
+const createProject = mutation('postApiV1Projects', (v: { data: Body<'postApiV1Projects'> }, o?: RequestOptions) =>
+  postApiV1Projects(v.data, o),
+);
 export const usePostApiV1Projects = createProject.useHook;
 
-const patchProject = mutation('patchApiV1ProjectsId', (v: { id: string; data: Body<'patchApiV1ProjectsId'> }, o?: RequestOptions) =>
-  patchApiV1ProjectsId(v.id, v.data, o),
+const patchProject = mutation(
+  'patchApiV1ProjectsId',
+  (v: { id: string; data: Body<'patchApiV1ProjectsId'> }, o?: RequestOptions) => patchApiV1ProjectsId(v.id, v.data, o),
 );
 export const usePatchApiV1ProjectsId = patchProject.useHook;
 
-const deleteProject = mutation('deleteApiV1ProjectsId', (v: { id: string }, o?: RequestOptions) => deleteApiV1ProjectsId(v.id, o));
+const deleteProject = mutation('deleteApiV1ProjectsId', (v: { id: string }, o?: RequestOptions) =>
+  deleteApiV1ProjectsId(v.id, o),
+);
 export const useDeleteApiV1ProjectsId = deleteProject.useHook;
 
-const register = mutation('postApiV1Registrations', (v: { data: Body<'postApiV1Registrations'> }, o?: RequestOptions) => postApiV1Registrations(v.data, o));
+const register = mutation('postApiV1Registrations', (v: { data: Body<'postApiV1Registrations'> }, o?: RequestOptions) =>
+  postApiV1Registrations(v.data, o),
+);
 export const usePostApiV1Registrations = register.useHook;
 
-const confirm = mutation('postApiV1RegistrationsConfirm', (v: { data: Body<'postApiV1RegistrationsConfirm'> }, o?: RequestOptions) =>
-  postApiV1RegistrationsConfirm(v.data, o),
+const confirm = mutation(
+  'postApiV1RegistrationsConfirm',
+  (v: { data: Body<'postApiV1RegistrationsConfirm'> }, o?: RequestOptions) => postApiV1RegistrationsConfirm(v.data, o),
 );
 export const usePostApiV1RegistrationsConfirm = confirm.useHook;
 
-const resend = mutation('postApiV1RegistrationsResendVerification', (v: { data: Body<'postApiV1RegistrationsResendVerification'> }, o?: RequestOptions) =>
-  postApiV1RegistrationsResendVerification(v.data, o),
+const resend = mutation(
+  'postApiV1RegistrationsResendVerification',
+  (v: { data: Body<'postApiV1RegistrationsResendVerification'> }, o?: RequestOptions) =>
+    postApiV1RegistrationsResendVerification(v.data, o),
 );
 export const usePostApiV1RegistrationsResendVerification = resend.useHook;

@@ -16,19 +16,25 @@ export type FeedbackStatus = Schemas['FeedbackStatus'];
 export type ApiKeyType = Schemas['ApiKeyType'];
 
 // Each member's wire text equals its name; `satisfies` keeps these in step with the document.
-export const ProjectType = { DiscoveryAndAnalysis: 'DiscoveryAndAnalysis', AnalysisOnly: 'AnalysisOnly' } as const satisfies Record<
-  ProjectType,
-  ProjectType
+export const ProjectType = {
+  DiscoveryAndAnalysis: 'DiscoveryAndAnalysis',
+  AnalysisOnly: 'AnalysisOnly',
+} as const satisfies Record<ProjectType, ProjectType>;
+export const PolicyStability = { Stable: 'Stable', Beta: 'Beta', Preview: 'Preview' } as const satisfies Record<
+  PolicyStability,
+  PolicyStability
 >;
-export const PolicyStability = { Stable: 'Stable', Beta: 'Beta', Preview: 'Preview' } as const satisfies Record<PolicyStability, PolicyStability>;
-export const ControlSeverity = { Low: 'Low', Medium: 'Medium', High: 'High', Critical: 'Critical' } as const satisfies Record<
-  ControlSeverity,
-  ControlSeverity
->;
-export const EvidenceObligation = { Required: 'Required', Recommended: 'Recommended', Optional: 'Optional' } as const satisfies Record<
-  EvidenceObligation,
-  EvidenceObligation
->;
+export const ControlSeverity = {
+  Low: 'Low',
+  Medium: 'Medium',
+  High: 'High',
+  Critical: 'Critical',
+} as const satisfies Record<ControlSeverity, ControlSeverity>;
+export const EvidenceObligation = {
+  Required: 'Required',
+  Recommended: 'Recommended',
+  Optional: 'Optional',
+} as const satisfies Record<EvidenceObligation, EvidenceObligation>;
 export const LlmModelConnectionType = { CLI: 'CLI', DirectAPI: 'DirectAPI' } as const satisfies Record<
   LlmModelConnectionType,
   LlmModelConnectionType

@@ -17,7 +17,15 @@ const GENERAL = {
 };
 
 /** What running costs, by how the model connects. A self-hosted model costs nothing and shows nothing. */
-export function ApiCostWarning({ connectionType, isLocal = false, className }: { connectionType?: string | null; isLocal?: boolean; className?: string }) {
+export function ApiCostWarning({
+  connectionType,
+  isLocal = false,
+  className,
+}: {
+  connectionType?: string | null;
+  isLocal?: boolean;
+  className?: string;
+}) {
   if (isLocal) return null;
   const words = (connectionType && WORDING[connectionType]) || GENERAL;
   return <WarningNote className={className} lead={words.lead} rest={words.rest} />;

@@ -11,7 +11,9 @@ beforeEach(() => {
   writes = [];
   Object.defineProperty(navigator, 'clipboard', {
     configurable: true,
-    value: { writeText: (value: string) => new Promise<void>((resolve, reject) => writes.push({ value, resolve, reject })) },
+    value: {
+      writeText: (value: string) => new Promise<void>((resolve, reject) => writes.push({ value, resolve, reject })),
+    },
   });
 });
 afterEach(() => {

@@ -13,7 +13,14 @@ export interface CopyButtonProps {
 
 type CopyState = 'idle' | 'copied' | 'failed';
 
-export function CopyButton({ value, label, copiedLabel = 'Copied', showLabel = false, visibleLabel, className }: CopyButtonProps) {
+export function CopyButton({
+  value,
+  label,
+  copiedLabel = 'Copied',
+  showLabel = false,
+  visibleLabel,
+  className,
+}: CopyButtonProps) {
   const [state, setState] = useState<CopyState>('idle');
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const shown = useRef(true);

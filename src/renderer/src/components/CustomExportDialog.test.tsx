@@ -5,7 +5,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useExecutionStore } from '../state/execution';
 import { DEFAULT_SETTINGS, useSettingsStore } from '../state/settings';
 import { installFakeApi } from '../test/fake-api';
-import { CustomExportDialog, prepareExportConfigs, STARTER_CONFIG, type CustomExportDialogProps } from './CustomExportDialog';
+import {
+  CustomExportDialog,
+  prepareExportConfigs,
+  STARTER_CONFIG,
+  type CustomExportDialogProps,
+} from './CustomExportDialog';
 
 const POLICY = {
   controls: [
@@ -54,7 +59,15 @@ function Host(props: Partial<CustomExportDialogProps>) {
       <button type="button" onClick={() => setOpen(true)}>
         Exports
       </button>
-      <CustomExportDialog isOpen={open} onClose={() => setOpen(false)} policy={POLICY} projectDataPath="/data" projectName="Check out" projectId="p1" {...props} />
+      <CustomExportDialog
+        isOpen={open}
+        onClose={() => setOpen(false)}
+        policy={POLICY}
+        projectDataPath="/data"
+        projectName="Check out"
+        projectId="p1"
+        {...props}
+      />
     </>
   );
 }
@@ -69,14 +82,30 @@ describe('the rules-based Markdown export', () => {
     render(<Host projectName="" />);
     tab('Rules-based Markdown');
     expect(config().value).toBe(STARTER_CONFIG);
-    setConfig(JSON.stringify({ filenameSuffix: 'x', extra: 1, groups: [{ controlId: 'AC-1', controlTitle: 'mine' }, { controlId: 'AC-2' }, { controlId: 'ZZ' }] }));
+    setConfig(
+      JSON.stringify({
+        filenameSuffix: 'x',
+        extra: 1,
+        groups: [{ controlId: 'AC-1', controlTitle: 'mine' }, { controlId: 'AC-2' }, { controlId: 'ZZ' }],
+      }),
+    );
     fireEvent.click(button('Select Target Directory & Export'));
     expect((await screen.findByRole('status')).textContent).toContain('Written to /out: project-x.md');
     fireEvent.click(button('Open Folder'));
     await waitFor(() => expect(bridge.openExportFolder).toHaveBeenCalledWith('/out'));
     expect(bridge.exportCustomFindings).toHaveBeenCalledWith(
       '/data',
-      [{ filenameSuffix: 'x', extra: 1, groups: [{ controlId: 'AC-1', controlTitle: 'Access policy' }, { controlId: 'AC-2', controlTitle: 'AC-2' }, { controlId: 'ZZ', controlTitle: 'ZZ' }] }],
+      [
+        {
+          filenameSuffix: 'x',
+          extra: 1,
+          groups: [
+            { controlId: 'AC-1', controlTitle: 'Access policy' },
+            { controlId: 'AC-2', controlTitle: 'AC-2' },
+            { controlId: 'ZZ', controlTitle: 'ZZ' },
+          ],
+        },
+      ],
       'project',
     );
   });
@@ -114,7 +143,9 @@ describe('the rules-based Markdown export', () => {
   });
 
   it('leaves group titles as written when the policy has no controls list, and refuses a configuration that is no object', () => {
-    expect(prepareExportConfigs('[{"groups":[{"controlId":"AC-1"}]}]', {} as never)).toEqual([{ groups: [{ controlId: 'AC-1' }] }]);
+    expect(prepareExportConfigs('[{"groups":[{"controlId":"AC-1"}]}]', {} as never)).toEqual([
+      { groups: [{ controlId: 'AC-1' }] },
+    ]);
     expect(prepareExportConfigs('[]', POLICY)).toEqual([]);
     expect(() => prepareExportConfigs('null', POLICY)).toThrow('Each export configuration must be a JSON object.');
   });
@@ -122,17 +153,32 @@ describe('the rules-based Markdown export', () => {
 
 describe('the regulatory report and the AI summary', () => {
   it('builds the report from the newest analysis run, past report and summary folders, and warns of the last draft', async () => {
-    bridge.readZemraRuns.mockResolvedValue([{ id: 'regreport-1767171600000' }, { id: 'summary-1767171500000' }, { id: 'analysis-20261231070000' }, { id: 'analysis-20261230070000' }]);
-    bridge.readLastCoherence.mockResolvedValue({ state: 'Draft', blockers: ['b1', 'b2', 'b3', 'b4'], advisories: ['a1', 'a2', 'a3'] });
+    bridge.readZemraRuns.mockResolvedValue([
+      { id: 'regreport-1767171600000' },
+      { id: 'summary-1767171500000' },
+      { id: 'analysis-20261231070000' },
+      { id: 'analysis-20261230070000' },
+    ]);
+    bridge.readLastCoherence.mockResolvedValue({
+      state: 'Draft',
+      blockers: ['b1', 'b2', 'b3', 'b4'],
+      advisories: ['a1', 'a2', 'a3'],
+    });
     vi.spyOn(Date, 'now').mockReturnValue(1767171900000);
     render(<Host />);
     const box = await screen.findByRole('alert');
     expect(within(box).getByText('The last report generated for this project was a DRAFT')).toBeTruthy();
-    expect(within(box).getAllByRole('listitem').map((li) => li.textContent)).toEqual(['b1', 'b2', 'b3', 'b4', 'a1']);
+    expect(
+      within(box)
+        .getAllByRole('listitem')
+        .map((li) => li.textContent),
+    ).toEqual(['b1', 'b2', 'b3', 'b4', 'a1']);
     await waitFor(() => expect(bridge.readZemraRuns).toHaveBeenCalled());
     await act(async () => undefined);
     fireEvent.click(button('Select Directory & Generate Report'));
-    expect((await screen.findByRole('status')).textContent).toContain('The regulatory report is being written to /out.');
+    expect((await screen.findByRole('status')).textContent).toContain(
+      'The regulatory report is being written to /out.',
+    );
     expect(startRegulatoryReportTask).toHaveBeenCalledWith(
       'regreport-1767171900000',
       'Regulatory Report (Deterministic)',
@@ -167,7 +213,9 @@ describe('the regulatory report and the AI summary', () => {
     const confirm = vi.spyOn(window, 'confirm').mockReturnValueOnce(false).mockReturnValueOnce(true);
     render(<Host />);
     fireEvent.click(button('Select Directory & Generate Report'));
-    await waitFor(() => expect(confirm).toHaveBeenCalledWith('The folder /out does not exist. Create it and write the report there?'));
+    await waitFor(() =>
+      expect(confirm).toHaveBeenCalledWith('The folder /out does not exist. Create it and write the report there?'),
+    );
     await waitFor(() => expect(button('Select Directory & Generate Report').disabled).toBe(false));
     expect(startRegulatoryReportTask).not.toHaveBeenCalled();
     fireEvent.click(button('Select Directory & Generate Report'));
@@ -209,8 +257,18 @@ describe('the regulatory report and the AI summary', () => {
     expect(screen.getByRole('dialog')).toBeTruthy();
     expect(startSummaryTask).not.toHaveBeenCalled();
     fireEvent.click(button('Select Directory & Generate AI Summary'));
-    expect((await screen.findByRole('status')).textContent).toContain('The management summary is being written to /out.');
-    expect(startSummaryTask).toHaveBeenCalledWith(expect.stringMatching(/^summary-\d+$/), 'Management Summary (LLM)', expect.any(String), 'p1', 'http://127.0.0.1:5003/api/v1', '/out', 'm-cli');
+    expect((await screen.findByRole('status')).textContent).toContain(
+      'The management summary is being written to /out.',
+    );
+    expect(startSummaryTask).toHaveBeenCalledWith(
+      expect.stringMatching(/^summary-\d+$/),
+      'Management Summary (LLM)',
+      expect.any(String),
+      'p1',
+      'http://127.0.0.1:5003/api/v1',
+      '/out',
+      'm-cli',
+    );
   });
 
   it('without a model shows the note and cannot start the summary; an archived project model falls back to the first', async () => {

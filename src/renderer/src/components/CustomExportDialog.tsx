@@ -114,7 +114,9 @@ function ReportStateBox({ report }: { report: LastReportState }) {
     >
       <p className="flex items-center gap-1.5 font-semibold">
         <AlertTriangle className="h-4 w-4" aria-hidden="true" />
-        {blocked ? 'The last report generated for this project was BLOCKED' : 'The last report generated for this project was a DRAFT'}
+        {blocked
+          ? 'The last report generated for this project was BLOCKED'
+          : 'The last report generated for this project was a DRAFT'}
       </p>
       <p>
         {blocked
@@ -132,7 +134,14 @@ function ReportStateBox({ report }: { report: LastReportState }) {
   );
 }
 
-export function CustomExportDialog({ isOpen, onClose, policy, projectDataPath, projectName, projectId }: CustomExportDialogProps) {
+export function CustomExportDialog({
+  isOpen,
+  onClose,
+  policy,
+  projectDataPath,
+  projectName,
+  projectId,
+}: CustomExportDialogProps) {
   const [tab, setTab] = useState<Tab>('regulatory');
   const [configText, setConfigText] = useState(STARTER_CONFIG);
   const reportMode = REPORT_MODES[0];
@@ -223,12 +232,17 @@ export function CustomExportDialog({ isOpen, onClose, policy, projectDataPath, p
     const state = await window.api.inspectExportFolder(folder);
     if (state === 'not-a-folder') throw new ExportFailure(`${folder} is not a folder.`);
     // A name typed into the picker may be a slip: the folder is made only when the user says so.
-    if (state === 'missing' && !window.confirm(`The folder ${folder} does not exist. Create it and write the ${what} there?`)) return null;
+    if (
+      state === 'missing' &&
+      !window.confirm(`The folder ${folder} does not exist. Create it and write the ${what} there?`)
+    )
+      return null;
     return folder;
   };
 
   const openFolder = async (folder: string) => {
-    if (!(await window.api.openExportFolder(folder))) setError(`The folder ${folder} could not be opened. It may not exist yet.`);
+    if (!(await window.api.openExportFolder(folder)))
+      setError(`The folder ${folder} could not be opened. It may not exist yet.`);
   };
 
   const handleExport = () =>
@@ -239,7 +253,13 @@ export function CustomExportDialog({ isOpen, onClose, policy, projectDataPath, p
       if (answer?.success) {
         const files = Array.isArray(answer.files) ? answer.files : [];
         if (typeof answer.folder === 'string' && answer.folder !== '') {
-          setDone({ folder: answer.folder, text: files.length > 0 ? `Written to ${answer.folder}: ${files.join(', ')}` : `Nothing to write: the configuration names no export. Folder: ${answer.folder}` });
+          setDone({
+            folder: answer.folder,
+            text:
+              files.length > 0
+                ? `Written to ${answer.folder}: ${files.join(', ')}`
+                : `Nothing to write: the configuration names no export. Folder: ${answer.folder}`,
+          });
           return;
         }
         return onClose();
@@ -254,8 +274,19 @@ export function CustomExportDialog({ isOpen, onClose, policy, projectDataPath, p
       const folder = await chooseTarget('summary');
       if (!folder) return;
       const runId = `summary-${Date.now()}`;
-      await startSummaryTask(runId, 'Management Summary (LLM)', runId, projectId, getBaseUrl(), folder, selectedModelId || undefined);
-      setDone({ folder, text: `The management summary is being written to ${folder}. Its progress shows in the execution bar.` });
+      await startSummaryTask(
+        runId,
+        'Management Summary (LLM)',
+        runId,
+        projectId,
+        getBaseUrl(),
+        folder,
+        selectedModelId || undefined,
+      );
+      setDone({
+        folder,
+        text: `The management summary is being written to ${folder}. Its progress shows in the execution bar.`,
+      });
     });
 
   const handleRegulatoryReport = () =>
@@ -275,16 +306,34 @@ export function CustomExportDialog({ isOpen, onClose, policy, projectDataPath, p
         selectedModelId || undefined,
         sourceRunId ?? undefined,
       );
-      setDone({ folder, text: `The regulatory report is being written to ${folder}. Its progress shows in the execution bar.` });
+      setDone({
+        folder,
+        text: `The regulatory report is being written to ${folder}. Its progress shows in the execution bar.`,
+      });
     });
 
   if (!isOpen) return null;
 
   const selectedModel = models.find((m) => m.id === selectedModelId);
   const action = {
-    regulatory: { text: 'Select Directory & Generate Report', running: 'Launching...', disabled: isExporting, onClick: handleRegulatoryReport },
-    ai: { text: 'Select Directory & Generate AI Summary', running: 'Launching...', disabled: isExporting || models.length === 0, onClick: handleAiSummary },
-    rules: { text: 'Select Target Directory & Export', running: 'Exporting...', disabled: isExporting || configText.trim() === '', onClick: handleExport },
+    regulatory: {
+      text: 'Select Directory & Generate Report',
+      running: 'Launching...',
+      disabled: isExporting,
+      onClick: handleRegulatoryReport,
+    },
+    ai: {
+      text: 'Select Directory & Generate AI Summary',
+      running: 'Launching...',
+      disabled: isExporting || models.length === 0,
+      onClick: handleAiSummary,
+    },
+    rules: {
+      text: 'Select Target Directory & Export',
+      running: 'Exporting...',
+      disabled: isExporting || configText.trim() === '',
+      onClick: handleExport,
+    },
   }[tab];
 
   return (
@@ -301,9 +350,16 @@ export function CustomExportDialog({ isOpen, onClose, policy, projectDataPath, p
             <h2 id={titleId} className="text-lg font-semibold">
               Export &amp; Summary
             </h2>
-            <p className="text-sm text-slate-500 dark:text-slate-400">Select your export method and generate BSI management reports.</p>
+            <p className="text-sm text-slate-500 dark:text-slate-400">
+              Select your export method and generate BSI management reports.
+            </p>
           </div>
-          <button type="button" aria-label="Close" onClick={onClose} className="rounded p-1 text-slate-500 hover:bg-slate-100 dark:hover:bg-slate-800">
+          <button
+            type="button"
+            aria-label="Close"
+            onClick={onClose}
+            className="rounded p-1 text-slate-500 hover:bg-slate-100 dark:hover:bg-slate-800"
+          >
             <X className="h-4 w-4" aria-hidden="true" />
           </button>
         </div>
@@ -318,7 +374,9 @@ export function CustomExportDialog({ isOpen, onClose, policy, projectDataPath, p
               onClick={() => setTab(t.id)}
               className={cn(
                 '-mb-px border-b-2 px-3 py-2 text-sm font-medium',
-                tab === t.id ? 'border-indigo-600 text-indigo-700 dark:text-indigo-300' : 'border-transparent text-slate-500 hover:text-slate-800 dark:hover:text-slate-200',
+                tab === t.id
+                  ? 'border-indigo-600 text-indigo-700 dark:text-indigo-300'
+                  : 'border-transparent text-slate-500 hover:text-slate-800 dark:hover:text-slate-200',
               )}
             >
               {t.label}
@@ -328,12 +386,18 @@ export function CustomExportDialog({ isOpen, onClose, policy, projectDataPath, p
 
         <div role="tabpanel" className="flex flex-col gap-3 px-6 py-4 text-sm">
           {error && (
-            <p role="alert" className="rounded-md border border-red-300 bg-red-50 p-2 text-red-700 dark:border-red-800 dark:bg-red-950 dark:text-red-300">
+            <p
+              role="alert"
+              className="rounded-md border border-red-300 bg-red-50 p-2 text-red-700 dark:border-red-800 dark:bg-red-950 dark:text-red-300"
+            >
               {error}
             </p>
           )}
           {done && (
-            <div role="status" className="flex flex-wrap items-center gap-2 rounded-md border border-green-300 bg-green-50 p-2 text-green-800 dark:border-green-800 dark:bg-green-950 dark:text-green-300">
+            <div
+              role="status"
+              className="flex flex-wrap items-center gap-2 rounded-md border border-green-300 bg-green-50 p-2 text-green-800 dark:border-green-800 dark:bg-green-950 dark:text-green-300"
+            >
               <span className="min-w-0 flex-1 break-all">{done.text}</span>
               <Button size="sm" variant="outline" onClick={() => void openFolder(done.folder)}>
                 Open Folder
@@ -345,8 +409,9 @@ export function CustomExportDialog({ isOpen, onClose, policy, projectDataPath, p
               <div className="rounded-md border border-slate-200 p-3 dark:border-slate-700">
                 <h3 className="font-semibold">Transmittable Regulatory Report</h3>
                 <p className="mt-1 text-slate-600 dark:text-slate-300">
-                  Generates a comprehensive per-control dossier covering every control — what was evaluated, the verdict, and the supporting references
-                  (source code, evidence documents, domain knowledge). Built for transmission to an external evaluator or auditor.
+                  Generates a comprehensive per-control dossier covering every control — what was evaluated, the
+                  verdict, and the supporting references (source code, evidence documents, domain knowledge). Built for
+                  transmission to an external evaluator or auditor.
                 </p>
               </div>
               {lastReport && <ReportStateBox report={lastReport} />}
@@ -356,9 +421,10 @@ export function CustomExportDialog({ isOpen, onClose, policy, projectDataPath, p
             <div className="rounded-md border border-slate-200 p-3 dark:border-slate-700">
               <h3 className="font-semibold">Smart AI Security Report</h3>
               <p className="mt-1 text-slate-600 dark:text-slate-300">
-                This will start a background security analysis task. The configured LLM model will evaluate all failed findings, group them by compliance
-                categories (Cryptography, Auth &amp; MFA, Privacy &amp; Auditing, Infrastructure &amp; Resilience, and General Architecture), filter the top
-                critical failures, and output premium-formatted Top 10 BSI compliance reports.
+                This will start a background security analysis task. The configured LLM model will evaluate all failed
+                findings, group them by compliance categories (Cryptography, Auth &amp; MFA, Privacy &amp; Auditing,
+                Infrastructure &amp; Resilience, and General Architecture), filter the top critical failures, and output
+                premium-formatted Top 10 BSI compliance reports.
               </p>
               <h4 className="mt-3 font-medium">Features Included:</h4>
               <ul className="list-disc pl-5 text-slate-600 dark:text-slate-300">
@@ -371,7 +437,9 @@ export function CustomExportDialog({ isOpen, onClose, policy, projectDataPath, p
           )}
           {tab === 'rules' && (
             <>
-              <p className="text-slate-600 dark:text-slate-300">Paste your custom JSON configuration to filter and export findings directly to Markdown files.</p>
+              <p className="text-slate-600 dark:text-slate-300">
+                Paste your custom JSON configuration to filter and export findings directly to Markdown files.
+              </p>
               <textarea
                 aria-label="Export configuration"
                 value={configText}
@@ -408,9 +476,16 @@ export function CustomExportDialog({ isOpen, onClose, policy, projectDataPath, p
                   </select>
                 </label>
               ) : (
-                <p className="text-sm text-amber-700 dark:text-amber-400">No AI model configured. Add one under AI Models to choose the model for this report.</p>
+                <p className="text-sm text-amber-700 dark:text-amber-400">
+                  No AI model configured. Add one under AI Models to choose the model for this report.
+                </p>
               )}
-              {selectedModel && <ApiCostWarning connectionType={selectedModel.connectionType} isLocal={selectedModel.type === 'Ollama'} />}
+              {selectedModel && (
+                <ApiCostWarning
+                  connectionType={selectedModel.connectionType}
+                  isLocal={selectedModel.type === 'Ollama'}
+                />
+              )}
             </div>
           )}
           <div className="flex justify-end gap-2">

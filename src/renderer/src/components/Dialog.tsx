@@ -39,7 +39,10 @@ function DialogPanel({ onClose, children, className, hideClose }: Omit<DialogPro
       <div
         {...dialogAttributes(titleId)}
         {...trap}
-        className={cn('relative z-10 max-h-[90vh] outline-none w-full max-w-lg overflow-auto rounded-lg bg-white shadow-xl dark:bg-slate-900', className)}
+        className={cn(
+          'relative z-10 max-h-[90vh] outline-none w-full max-w-lg overflow-auto rounded-lg bg-white shadow-xl dark:bg-slate-900',
+          className,
+        )}
       >
         {!hideClose && (
           <button

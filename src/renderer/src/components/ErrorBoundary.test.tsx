@@ -12,9 +12,35 @@ afterEach(() => {
 
 describe('the report', () => {
   it.each([
-    { name: 'a full failure', error: Object.assign(new Error('boom'), { stack: 'Error: boom\n  at Page' }), stack: '\n    in Page', hash: '#/projects/p1/runs/r1', lines: ['Error: boom', 'Location: #/projects/p1/runs/r1', '', 'Error: boom\n  at Page', '', 'Component stack:', '\n    in Page'] },
-    { name: 'a value without message or stack, before the component stack', error: { code: 3 }, stack: null, hash: '', lines: ['Error: unknown', 'Location: #/', '', '(no stack)', '', 'Component stack:', '(none)'] },
-    { name: 'a thrown undefined', error: undefined, stack: null, hash: '#/settings', lines: ['Error: unknown', 'Location: #/settings', '', '(no stack)', '', 'Component stack:', '(none)'] },
+    {
+      name: 'a full failure',
+      error: Object.assign(new Error('boom'), { stack: 'Error: boom\n  at Page' }),
+      stack: '\n    in Page',
+      hash: '#/projects/p1/runs/r1',
+      lines: [
+        'Error: boom',
+        'Location: #/projects/p1/runs/r1',
+        '',
+        'Error: boom\n  at Page',
+        '',
+        'Component stack:',
+        '\n    in Page',
+      ],
+    },
+    {
+      name: 'a value without message or stack, before the component stack',
+      error: { code: 3 },
+      stack: null,
+      hash: '',
+      lines: ['Error: unknown', 'Location: #/', '', '(no stack)', '', 'Component stack:', '(none)'],
+    },
+    {
+      name: 'a thrown undefined',
+      error: undefined,
+      stack: null,
+      hash: '#/settings',
+      lines: ['Error: unknown', 'Location: #/settings', '', '(no stack)', '', 'Component stack:', '(none)'],
+    },
   ])('$name', ({ error, stack, hash, lines }) => {
     expect(errorReport(error, stack, hash)).toBe(lines.join('\n'));
   });
@@ -27,7 +53,10 @@ function Thrower({ value }: { value: unknown }): never {
 describe('the panel', () => {
   it('replaces the failed tree, logs the failure and copies a report with the component stack', async () => {
     let copied = '';
-    Object.defineProperty(navigator, 'clipboard', { configurable: true, value: { writeText: async (v: string) => void (copied = v) } });
+    Object.defineProperty(navigator, 'clipboard', {
+      configurable: true,
+      value: { writeText: async (v: string) => void (copied = v) },
+    });
     window.location.hash = '#/projects/p1/runs/r1';
     render(
       <ErrorBoundary>
@@ -38,7 +67,11 @@ describe('the panel', () => {
     expect(screen.getByRole('heading', { name: 'This screen could not be displayed' })).toBeTruthy();
     expect(screen.queryByText('sidebar')).toBeNull();
     expect(screen.getByTestId('error-message').textContent).toBe('cannot draw the run');
-    expect(console.error).toHaveBeenCalledWith('[vesk] unhandled render error', expect.any(Error), expect.stringContaining('Thrower'));
+    expect(console.error).toHaveBeenCalledWith(
+      '[vesk] unhandled render error',
+      expect.any(Error),
+      expect.stringContaining('Thrower'),
+    );
     await act(async () => void fireEvent.click(screen.getByRole('button', { name: 'Copy error details' })));
     const lines = copied.split('\n');
     expect(lines.slice(0, 3)).toEqual(['Error: cannot draw the run', 'Location: #/projects/p1/runs/r1', '']);

@@ -13,7 +13,15 @@ export function errorReport(error: unknown, componentStack: string | null, hash:
   const err = error as { message?: unknown; stack?: unknown } | null;
   const message = err && typeof err.message === 'string' && err.message !== '' ? err.message : 'unknown';
   const stack = err && typeof err.stack === 'string' && err.stack !== '' ? err.stack : '(no stack)';
-  return [`Error: ${message}`, `Location: ${hash || '#/'}`, '', stack, '', 'Component stack:', componentStack || '(none)'].join('\n');
+  return [
+    `Error: ${message}`,
+    `Location: ${hash || '#/'}`,
+    '',
+    stack,
+    '',
+    'Component stack:',
+    componentStack || '(none)',
+  ].join('\n');
 }
 
 /** Catches failures while drawing any screen and shows a panel with a way back and a copyable report. */
@@ -41,14 +49,21 @@ export class ErrorBoundary extends Component<{ children: ReactNode }, State> {
             <h1 className="text-xl font-semibold">This screen could not be displayed</h1>
           </div>
           <p className="text-sm text-slate-600 dark:text-slate-300">
-            Something went wrong while drawing this page. Your projects and analysis results are stored on disk and are not affected. Copy the
-            details below and send them to support so the cause can be fixed.
+            Something went wrong while drawing this page. Your projects and analysis results are stored on disk and are
+            not affected. Copy the details below and send them to support so the cause can be fixed.
           </p>
-          <pre data-testid="error-message" className="max-h-48 overflow-auto whitespace-pre-wrap rounded-md bg-slate-100 p-3 text-xs dark:bg-slate-900">
+          <pre
+            data-testid="error-message"
+            className="max-h-48 overflow-auto whitespace-pre-wrap rounded-md bg-slate-100 p-3 text-xs dark:bg-slate-900"
+          >
             {message}
           </pre>
           <div className="flex items-center gap-2">
-            <button type="button" className="rounded-md bg-indigo-600 px-4 py-2 text-sm text-white" onClick={() => window.location.reload()}>
+            <button
+              type="button"
+              className="rounded-md bg-indigo-600 px-4 py-2 text-sm text-white"
+              onClick={() => window.location.reload()}
+            >
               Reload
             </button>
             <button

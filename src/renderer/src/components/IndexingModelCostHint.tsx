@@ -2,7 +2,15 @@ import { SOURCE_INDEX } from '../lib/stages';
 import { WarningNote } from './ApiCostWarning';
 
 /** Index building is summarization: a cheaper model does as well. Shown whatever model is picked. */
-export function IndexingModelCostHint({ phase = SOURCE_INDEX.name, unit = 'topic', className }: { phase?: string; unit?: string; className?: string }) {
+export function IndexingModelCostHint({
+  phase = SOURCE_INDEX.name,
+  unit = 'topic',
+  className,
+}: {
+  phase?: string;
+  unit?: string;
+  className?: string;
+}) {
   return (
     <WarningNote
       className={className}

@@ -7,7 +7,10 @@ import { DiagramFenceCode } from './Mermaid';
 
 export function InertMarkdownLink({ href, children }: { href?: string; children?: ReactNode; node?: unknown }) {
   return (
-    <span className="underline decoration-dotted underline-offset-2" title={typeof href === 'string' && href !== '' ? `Link target (not clickable): ${href}` : undefined}>
+    <span
+      className="underline decoration-dotted underline-offset-2"
+      title={typeof href === 'string' && href !== '' ? `Link target (not clickable): ${href}` : undefined}
+    >
       {children}
     </span>
   );
@@ -15,7 +18,10 @@ export function InertMarkdownLink({ href, children }: { href?: string; children?
 
 export function InertMarkdownImage({ alt, src }: { alt?: string; src?: unknown; node?: unknown }) {
   return (
-    <span className="text-xs italic text-slate-500 dark:text-slate-400" title={typeof src === 'string' ? `Image (not loaded): ${src}` : undefined}>
+    <span
+      className="text-xs italic text-slate-500 dark:text-slate-400"
+      title={typeof src === 'string' ? `Image (not loaded): ${src}` : undefined}
+    >
       [image: {alt ? alt : 'no description'}]
     </span>
   );
@@ -41,10 +47,22 @@ const keepUrl = (url: string) => url;
 /**
  * Renders model-written Markdown inertly; `diagrams` adds the diagram fence. Raw HTML is never interpreted.
  */
-export function InertMarkdown({ children, diagrams = false, className }: { children: string; diagrams?: boolean; className?: string }) {
+export function InertMarkdown({
+  children,
+  diagrams = false,
+  className,
+}: {
+  children: string;
+  diagrams?: boolean;
+  className?: string;
+}) {
   return (
     <div className={className}>
-      <Markdown remarkPlugins={REMARK_PLUGINS} components={diagrams ? diagramMarkdownComponents : inertMarkdownComponents} urlTransform={keepUrl}>
+      <Markdown
+        remarkPlugins={REMARK_PLUGINS}
+        components={diagrams ? diagramMarkdownComponents : inertMarkdownComponents}
+        urlTransform={keepUrl}
+      >
         {children}
       </Markdown>
     </div>

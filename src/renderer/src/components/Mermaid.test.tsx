@@ -22,7 +22,11 @@ afterEach(() => {
 
 it.each<[string, unknown, string]>([
   ['an Error', new Error('Parse error on line 2'), 'Parse error on line 2'],
-  ['a plain object that carries a message', { message: 'Lexical error on line 1', hash: {} }, 'Lexical error on line 1'],
+  [
+    'a plain object that carries a message',
+    { message: 'Lexical error on line 1', hash: {} },
+    'Lexical error on line 1',
+  ],
   ['an object with an empty message', { message: '' }, '[object Object]'],
   ['a bare text', 'No diagram type detected', 'No diagram type detected'],
 ])('a renderer failure given as %s shows its message', async (_name, thrown, shown) => {

@@ -12,19 +12,93 @@ export const FORBIDDEN_DIAGRAM_TAGS = ['a', 'img', 'video', 'audio', 'source', '
 // Elements that run, load, submit or rewrite attributes over time; removed with everything they hold.
 const ACTIVE_DIAGRAM_TAGS = new Set<string>([
   ...FORBIDDEN_DIAGRAM_TAGS.filter((tag) => tag !== 'a'),
-  'image', 'picture', 'canvas', 'script', 'noscript', 'template', 'iframe', 'frame', 'frameset', 'object', 'embed', 'applet', 'portal', 'link', 'meta', 'base',
-  'form', 'input', 'button', 'textarea', 'select', 'option', 'animate', 'animatemotion', 'animatetransform', 'set', 'discard',
-  'feimage', 'handler', 'listener',
+  'image',
+  'picture',
+  'canvas',
+  'script',
+  'noscript',
+  'template',
+  'iframe',
+  'frame',
+  'frameset',
+  'object',
+  'embed',
+  'applet',
+  'portal',
+  'link',
+  'meta',
+  'base',
+  'form',
+  'input',
+  'button',
+  'textarea',
+  'select',
+  'option',
+  'animate',
+  'animatemotion',
+  'animatetransform',
+  'set',
+  'discard',
+  'feimage',
+  'handler',
+  'listener',
 ]);
 
 // The markup a label inside a foreignObject may keep; any other element there gives way to its content.
 const LABEL_HTML_TAGS = new Set([
-  'div', 'span', 'p', 'br', 'b', 'strong', 'i', 'em', 'u', 's', 'del', 'ins', 'mark', 'small', 'sub', 'sup', 'code', 'pre',
-  'ul', 'ol', 'li', 'table', 'thead', 'tbody', 'tr', 'th', 'td', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'hr', 'blockquote', 'label',
+  'div',
+  'span',
+  'p',
+  'br',
+  'b',
+  'strong',
+  'i',
+  'em',
+  'u',
+  's',
+  'del',
+  'ins',
+  'mark',
+  'small',
+  'sub',
+  'sup',
+  'code',
+  'pre',
+  'ul',
+  'ol',
+  'li',
+  'table',
+  'thead',
+  'tbody',
+  'tr',
+  'th',
+  'td',
+  'h1',
+  'h2',
+  'h3',
+  'h4',
+  'h5',
+  'h6',
+  'hr',
+  'blockquote',
+  'label',
 ]);
 
 // Attributes that name something to load or follow; only a reference inside the drawing itself ("#id") stays.
-const ADDRESS_ATTRIBUTES = new Set(['href', 'src', 'srcset', 'action', 'formaction', 'data', 'poster', 'background', 'ping', 'srcdoc', 'lowsrc', 'dynsrc']);
+const ADDRESS_ATTRIBUTES = new Set([
+  'href',
+  'src',
+  'srcset',
+  'action',
+  'formaction',
+  'data',
+  'poster',
+  'background',
+  'ping',
+  'srcdoc',
+  'lowsrc',
+  'dynsrc',
+]);
 // A CSS or paint reference to anything but an element of the drawing.
 const OUTSIDE_URL = /url\s*\(\s*['"]?\s*(?![\s'"#])|expression\s*\(|javascript:/i;
 
@@ -32,7 +106,15 @@ export const MERMAID_SETTINGS = {
   startOnLoad: false,
   securityLevel: 'strict',
   // Keys a chart's own configuration directive may not change.
-  secure: ['secure', 'securityLevel', 'startOnLoad', 'maxTextSize', 'suppressErrorRendering', 'maxEdges', 'dompurifyConfig'],
+  secure: [
+    'secure',
+    'securityLevel',
+    'startOnLoad',
+    'maxTextSize',
+    'suppressErrorRendering',
+    'maxEdges',
+    'dompurifyConfig',
+  ],
   theme: 'base',
   themeVariables: {
     primaryColor: '#1e293b',
@@ -60,7 +142,11 @@ let markupPolicy: MarkupPolicy | null | undefined;
  */
 function policy(): MarkupPolicy | null {
   if (markupPolicy !== undefined) return markupPolicy;
-  const factory = (globalThis as { trustedTypes?: { createPolicy(name: string, rules: { createHTML: (text: string) => string }): MarkupPolicy } }).trustedTypes;
+  const factory = (
+    globalThis as {
+      trustedTypes?: { createPolicy(name: string, rules: { createHTML: (text: string) => string }): MarkupPolicy };
+    }
+  ).trustedTypes;
   try {
     markupPolicy = factory ? factory.createPolicy(DIAGRAM_MARKUP_POLICY, { createHTML: (text) => text }) : null;
   } catch (err) {
@@ -118,7 +204,8 @@ function cleanAttributes(el: Element): void {
 
 function cleanChildren(parent: Node, inLabel: boolean): void {
   for (const node of [...parent.childNodes]) {
-    if (node.nodeType === 4) node.parentNode!.replaceChild(parent.ownerDocument!.createTextNode(node.nodeValue ?? ''), node);
+    if (node.nodeType === 4)
+      node.parentNode!.replaceChild(parent.ownerDocument!.createTextNode(node.nodeValue ?? ''), node);
     else if (node.nodeType === 7 || node.nodeType === 8) node.parentNode!.removeChild(node);
     else if (node.nodeType === 1) cleanElement(node as Element, inLabel);
   }
@@ -182,9 +269,14 @@ export function Mermaid({ chart }: { chart: string }) {
   };
 
   return (
-    <div className="not-prose group relative my-4 rounded-md border border-slate-200 bg-white p-4 font-sans whitespace-normal dark:border-slate-700 dark:bg-slate-950" data-testid="mermaid-diagram">
+    <div
+      className="not-prose group relative my-4 rounded-md border border-slate-200 bg-white p-4 font-sans whitespace-normal dark:border-slate-700 dark:bg-slate-950"
+      data-testid="mermaid-diagram"
+    >
       {error !== null ? (
-        <pre className="whitespace-pre-wrap text-sm text-red-600 dark:text-red-400">Error rendering diagram: {error}</pre>
+        <pre className="whitespace-pre-wrap text-sm text-red-600 dark:text-red-400">
+          Error rendering diagram: {error}
+        </pre>
       ) : (
         svg !== null && (
           <>
@@ -201,12 +293,24 @@ export function Mermaid({ chart }: { chart: string }) {
           </>
         )
       )}
-      {expanded && svg !== null && error === null && <ExpandedDiagram svg={svg} scale={scale} setScale={setScale} onClose={() => setExpanded(false)} />}
+      {expanded && svg !== null && error === null && (
+        <ExpandedDiagram svg={svg} scale={scale} setScale={setScale} onClose={() => setExpanded(false)} />
+      )}
     </div>
   );
 }
 
-function ExpandedDiagram({ svg, scale, setScale, onClose }: { svg: DiagramMarkup; scale: number; setScale: (f: (s: number) => number) => void; onClose: () => void }) {
+function ExpandedDiagram({
+  svg,
+  scale,
+  setScale,
+  onClose,
+}: {
+  svg: DiagramMarkup;
+  scale: number;
+  setScale: (f: (s: number) => number) => void;
+  onClose: () => void;
+}) {
   useEscapeToClose(onClose, true);
   const trap = useFocusTrap();
   useEffect(() => {
@@ -217,7 +321,11 @@ function ExpandedDiagram({ svg, scale, setScale, onClose }: { svg: DiagramMarkup
     };
   }, []);
   return (
-    <div {...dialogAttributes(undefined, 'Diagram')} {...trap} className="fixed inset-0 z-50 flex flex-col bg-slate-950/90 p-4 outline-none">
+    <div
+      {...dialogAttributes(undefined, 'Diagram')}
+      {...trap}
+      className="fixed inset-0 z-50 flex flex-col bg-slate-950/90 p-4 outline-none"
+    >
       <div className="mb-2 flex justify-end gap-1">
         <ToolButton title="Zoom In" onClick={() => setScale((s) => Math.min(MAX_SCALE, s + STEP))}>
           <ZoomIn className="h-5 w-5" aria-hidden="true" />
@@ -243,7 +351,13 @@ function ExpandedDiagram({ svg, scale, setScale, onClose }: { svg: DiagramMarkup
 
 function ToolButton({ title, onClick, children }: { title: string; onClick: () => void; children: ReactNode }) {
   return (
-    <button type="button" title={title} aria-label={title} onClick={onClick} className="rounded p-2 text-white hover:bg-white/10">
+    <button
+      type="button"
+      title={title}
+      aria-label={title}
+      onClick={onClick}
+      className="rounded p-2 text-white hover:bg-white/10"
+    >
       {children}
     </button>
   );
@@ -261,8 +375,14 @@ function textOf(node: ReactNode): string {
  * The diagram fence: a code element whose first `language-` word is exactly "mermaid" becomes a diagram; every
  * other code element stays code.
  */
-export function DiagramFenceCode({ node: _node, className, children, ...rest }: ComponentPropsWithoutRef<'code'> & { node?: unknown }) {
-  if (DIAGRAM_LANGUAGE.exec(className ?? '')?.[1] === 'mermaid') return <Mermaid chart={textOf(children).replace(/\n$/, '')} />;
+export function DiagramFenceCode({
+  node: _node,
+  className,
+  children,
+  ...rest
+}: ComponentPropsWithoutRef<'code'> & { node?: unknown }) {
+  if (DIAGRAM_LANGUAGE.exec(className ?? '')?.[1] === 'mermaid')
+    return <Mermaid chart={textOf(children).replace(/\n$/, '')} />;
   return (
     <code className={className} {...rest}>
       {children}

@@ -17,7 +17,11 @@ describe('page window', () => {
     [10, 10, '1 … 9 10'],
     [1, 1, '1'],
   ])('page %i of %i reads %s', (current, total, expected) => {
-    expect(getPageWindow(current, total).map((i) => (i === 'gap' ? '…' : i)).join(' ')).toBe(expected);
+    expect(
+      getPageWindow(current, total)
+        .map((i) => (i === 'gap' ? '…' : i))
+        .join(' '),
+    ).toBe(expected);
   });
 });
 
@@ -31,7 +35,16 @@ describe('pagination bar', () => {
   it('names the range, marks the current page and offers page sizes', () => {
     const onPage = vi.fn();
     const onSize = vi.fn();
-    render(<Pagination page={2} pageSize={5} totalItems={12} itemLabel="runs" onPageChange={onPage} onPageSizeChange={onSize} />);
+    render(
+      <Pagination
+        page={2}
+        pageSize={5}
+        totalItems={12}
+        itemLabel="runs"
+        onPageChange={onPage}
+        onPageSizeChange={onSize}
+      />,
+    );
     expect(screen.getByText('Showing 6–10 of 12 runs')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Page 2' }).getAttribute('aria-current')).toBe('page');
     fireEvent.click(screen.getByRole('button', { name: 'Next page' }));
@@ -59,7 +72,9 @@ describe('usePagination', () => {
 
   it('goes back to page 1 on a new page size and on a new reset key', () => {
     const list = items(60);
-    const { result, rerender } = renderHook(({ key }) => usePagination(list, { resetKey: key }), { initialProps: { key: 'a' } });
+    const { result, rerender } = renderHook(({ key }) => usePagination(list, { resetKey: key }), {
+      initialProps: { key: 'a' },
+    });
     act(() => result.current.setPage(4));
     act(() => result.current.setPageSize(10));
     expect(result.current.page).toBe(1);

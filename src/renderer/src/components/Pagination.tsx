@@ -64,7 +64,13 @@ export function Pagination({
       </div>
       {pages > 1 && (
         <nav className="flex items-center gap-1">
-          <button type="button" aria-label="Previous page" disabled={page <= 1} onClick={() => onPageChange(page - 1)} className="rounded p-1 disabled:opacity-40">
+          <button
+            type="button"
+            aria-label="Previous page"
+            disabled={page <= 1}
+            onClick={() => onPageChange(page - 1)}
+            className="rounded p-1 disabled:opacity-40"
+          >
             <ChevronLeft className="h-4 w-4" aria-hidden="true" />
           </button>
           {getPageWindow(page, pages).map((item, i) =>
@@ -79,13 +85,22 @@ export function Pagination({
                 aria-label={`Page ${item}`}
                 aria-current={item === page ? 'page' : undefined}
                 onClick={() => onPageChange(item)}
-                className={cn('min-w-7 rounded px-2 py-0.5', item === page ? 'bg-indigo-600 text-white' : 'hover:bg-slate-100 dark:hover:bg-slate-800')}
+                className={cn(
+                  'min-w-7 rounded px-2 py-0.5',
+                  item === page ? 'bg-indigo-600 text-white' : 'hover:bg-slate-100 dark:hover:bg-slate-800',
+                )}
               >
                 {item}
               </button>
             ),
           )}
-          <button type="button" aria-label="Next page" disabled={page >= pages} onClick={() => onPageChange(page + 1)} className="rounded p-1 disabled:opacity-40">
+          <button
+            type="button"
+            aria-label="Next page"
+            disabled={page >= pages}
+            onClick={() => onPageChange(page + 1)}
+            className="rounded p-1 disabled:opacity-40"
+          >
             <ChevronRight className="h-4 w-4" aria-hidden="true" />
           </button>
         </nav>

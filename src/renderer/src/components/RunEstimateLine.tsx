@@ -1,7 +1,14 @@
 import { Gauge } from 'lucide-react';
 import { Fragment, type ReactNode } from 'react';
 import { cn } from '../lib/cn';
-import { ESTIMATE_UNIT, formatAccuracy, formatMinutes, formatTokens, noEstimateMessage, type EstimateKind } from '../lib/run-estimate';
+import {
+  ESTIMATE_UNIT,
+  formatAccuracy,
+  formatMinutes,
+  formatTokens,
+  noEstimateMessage,
+  type EstimateKind,
+} from '../lib/run-estimate';
 import { formatUsd } from '../lib/utils';
 
 export interface ShownRunEstimate {
@@ -45,7 +52,10 @@ export function RunEstimateLine({
   if (!view || !view.loaded) return null;
   const unit = ESTIMATE_UNIT[view.kind] ?? 'item';
   const frame = (children: ReactNode) => (
-    <p role="status" className={cn('flex flex-wrap items-center gap-x-1.5 text-xs text-slate-600 dark:text-slate-300', className)}>
+    <p
+      role="status"
+      className={cn('flex flex-wrap items-center gap-x-1.5 text-xs text-slate-600 dark:text-slate-300', className)}
+    >
       <Gauge className="h-3.5 w-3.5 shrink-0" aria-hidden="true" />
       {children}
     </p>
@@ -57,7 +67,8 @@ export function RunEstimateLine({
   const figures: ReactNode[] = [];
   if (estimate.estimated) figures.push(<span title={TIP_ESTIMATED}>(estimated)</span>);
   if (typeof estimate.cost === 'number') figures.push(<span title={TIP_COST}>≈ {formatUsd(estimate.cost)}</span>);
-  else if (estimate.costUnknownForModel) figures.push(<span title={TIP_COST_UNKNOWN}>cost unknown for this model</span>);
+  else if (estimate.costUnknownForModel)
+    figures.push(<span title={TIP_COST_UNKNOWN}>cost unknown for this model</span>);
   if (typeof estimate.minutes === 'number')
     figures.push(
       <span

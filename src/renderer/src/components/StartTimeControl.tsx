@@ -25,12 +25,27 @@ export function fromLocalInputValue(text: string): Date | undefined {
   if (!m) return undefined;
   const [y, mo, d, h, mi] = m.slice(1).map(Number);
   const at = new Date(y, mo - 1, d, h, mi, 0, 0);
-  if (at.getFullYear() !== y || at.getMonth() !== mo - 1 || at.getDate() !== d || at.getHours() !== h || at.getMinutes() !== mi) return undefined;
+  if (
+    at.getFullYear() !== y ||
+    at.getMonth() !== mo - 1 ||
+    at.getDate() !== d ||
+    at.getHours() !== h ||
+    at.getMinutes() !== mi
+  )
+    return undefined;
   return at;
 }
 
 /** "Start later": none means start now; an instant (ISO, UTC) queues the run for that time. */
-export function StartTimeControl({ value, onChange, disabled = false }: { value: string | null | undefined; onChange: (iso: string | null) => void; disabled?: boolean }) {
+export function StartTimeControl({
+  value,
+  onChange,
+  disabled = false,
+}: {
+  value: string | null | undefined;
+  onChange: (iso: string | null) => void;
+  disabled?: boolean;
+}) {
   const [text, setText] = useState(() => toLocalInputValue(defaultStartAt(new Date())));
   const fieldId = useId();
 
@@ -77,10 +92,13 @@ export function StartTimeControl({ value, onChange, disabled = false }: { value:
             }}
           />
           {passed ? (
-            <span id={`${fieldId}-note`} className="text-xs text-amber-700 dark:text-amber-300">That time has already passed — pick a later one, or the run will not start.</span>
+            <span id={`${fieldId}-note`} className="text-xs text-amber-700 dark:text-amber-300">
+              That time has already passed — pick a later one, or the run will not start.
+            </span>
           ) : (
             <span id={`${fieldId}-note`} className="text-xs text-slate-500 dark:text-slate-400">
-              vesk has to be open and signed in then; the run happens on this machine. If it is not, the run is reported as missed rather than started hours late.
+              vesk has to be open and signed in then; the run happens on this machine. If it is not, the run is reported
+              as missed rather than started hours late.
             </span>
           )}
         </div>

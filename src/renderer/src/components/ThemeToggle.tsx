@@ -30,7 +30,9 @@ export function ThemeToggle({ variant = 'icon' }: { variant?: 'icon' | 'nav' }) 
       title={`${meta.label} — click to switch (System / Light / Dark)`}
       aria-label={CYCLE}
       onClick={next}
-      className={cn('inline-flex h-9 w-9 items-center justify-center rounded-md text-slate-600 hover:bg-slate-100 dark:text-slate-300 dark:hover:bg-slate-800')}
+      className={cn(
+        'inline-flex h-9 w-9 items-center justify-center rounded-md text-slate-600 hover:bg-slate-100 dark:text-slate-300 dark:hover:bg-slate-800',
+      )}
     >
       <Icon className="h-4 w-4" aria-hidden="true" />
     </button>

@@ -41,7 +41,9 @@ describe('update indicator', () => {
     if (text === null) {
       expect(container.textContent).toBe('');
     } else {
-      expect(screen.getByRole('status').textContent).toBe(text + (status.state === 'downloaded' ? 'Restart & update' : ''));
+      expect(screen.getByRole('status').textContent).toBe(
+        text + (status.state === 'downloaded' ? 'Restart & update' : ''),
+      );
       expect(screen.queryByRole('button', { name: 'Restart & update' }) !== null).toBe(status.state === 'downloaded');
     }
   });

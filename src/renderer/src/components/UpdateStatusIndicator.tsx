@@ -12,11 +12,19 @@ export function describeUpdate(status: UpdateStatus): { icon: ReactNode; text: s
     case 'checking':
       return { icon: spinner, text: 'Checking for update…', restart: false };
     case 'available':
-      return { icon: <Download className="h-4 w-4" aria-hidden="true" />, text: `Update available${withVersion(status.version)}…`, restart: false };
+      return {
+        icon: <Download className="h-4 w-4" aria-hidden="true" />,
+        text: `Update available${withVersion(status.version)}…`,
+        restart: false,
+      };
     case 'downloading':
       return { icon: spinner, text: `Downloading update… ${status.percent ?? 0}%`, restart: false };
     case 'downloaded':
-      return { icon: <CheckCircle2 className="h-4 w-4 text-green-600" aria-hidden="true" />, text: `Update ready${withVersion(status.version)}`, restart: true };
+      return {
+        icon: <CheckCircle2 className="h-4 w-4 text-green-600" aria-hidden="true" />,
+        text: `Update ready${withVersion(status.version)}`,
+        restart: true,
+      };
     default:
       return null;
   }

@@ -27,7 +27,13 @@ function Stack({ busy = false }: { busy?: boolean }) {
 }
 
 const escape = () => act(() => void fireEvent.keyDown(document, { key: 'Escape' }));
-const open = () => screen.queryAllByRole('dialog').map((d) => d.getAttribute('aria-labelledby') && document.getElementById(d.getAttribute('aria-labelledby')!)?.textContent);
+const open = () =>
+  screen
+    .queryAllByRole('dialog')
+    .map(
+      (d) =>
+        d.getAttribute('aria-labelledby') && document.getElementById(d.getAttribute('aria-labelledby')!)?.textContent,
+    );
 
 describe('the Escape rule', () => {
   it('closes a confirmation over a dialog in two presses, one dialog each', () => {

@@ -8,7 +8,8 @@ import { DialogTitle } from './ui/dialog-parts';
 
 afterEach(cleanup);
 
-const tab = (shiftKey = false) => act(() => void fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Tab', shiftKey }));
+const tab = (shiftKey = false) =>
+  act(() => void fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Tab', shiftKey }));
 const escape = () => act(() => void fireEvent.keyDown(document, { key: 'Escape' }));
 const focused = () => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent ?? '';
 
@@ -72,7 +73,13 @@ describe('a modal dialog holds the keyboard', () => {
   });
 
   it.each([
-    ['a marked element', <button key="m" type="button" data-autofocus>Keep</button>, 'Keep'],
+    [
+      'a marked element',
+      <button key="m" type="button" data-autofocus>
+        Keep
+      </button>,
+      'Keep',
+    ],
     ['the dialog itself when it has no field', <p key="p">Nothing to type.</p>, 'dialog'],
   ])('without a field first, focus goes to %s', (_, content, expected) => {
     render(<Opener label="Notice">{() => content}</Opener>);

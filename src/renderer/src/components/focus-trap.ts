@@ -7,7 +7,8 @@ type Trap = { container: RefObject<HTMLElement | null> };
 const traps: Trap[] = [];
 let listening = false;
 
-const CANDIDATES = 'a[href], area[href], button, input, select, textarea, iframe, summary, audio[controls], video[controls], [contenteditable], [tabindex]';
+const CANDIDATES =
+  'a[href], area[href], button, input, select, textarea, iframe, summary, audio[controls], video[controls], [contenteditable], [tabindex]';
 const FIELDS = 'input:not([type="hidden"]), select, textarea';
 
 function shown(el: HTMLElement): boolean {
@@ -27,7 +28,10 @@ export function tabbables(root: HTMLElement): HTMLElement[] {
   const all = Array.from(root.querySelectorAll<HTMLElement>(CANDIDATES)).filter((el) => el.tabIndex >= 0 && usable(el));
   return all.filter((el) => {
     if (!(el instanceof HTMLInputElement) || el.type !== 'radio' || el.name === '') return true;
-    const group = all.filter((o): o is HTMLInputElement => o instanceof HTMLInputElement && o.type === 'radio' && o.name === el.name && o.form === el.form);
+    const group = all.filter(
+      (o): o is HTMLInputElement =>
+        o instanceof HTMLInputElement && o.type === 'radio' && o.name === el.name && o.form === el.form,
+    );
     const checked = group.find((o) => o.checked);
     return checked ? checked === el : group[0] === el;
   });
@@ -57,7 +61,9 @@ function onKeyDown(event: KeyboardEvent): void {
     // The next (or previous) stop after the focused element, so a focused element that Tab itself would not
     // visit (the dialog, a radio that is not its group's stop) still leads to its neighbour.
     target = event.shiftKey
-      ? items.filter((el) => el !== active && active.compareDocumentPosition(el) & Node.DOCUMENT_POSITION_PRECEDING).pop()
+      ? items
+          .filter((el) => el !== active && active.compareDocumentPosition(el) & Node.DOCUMENT_POSITION_PRECEDING)
+          .pop()
       : items.find((el) => el !== active && active.compareDocumentPosition(el) & Node.DOCUMENT_POSITION_FOLLOWING);
   }
   target ??= event.shiftKey ? items[items.length - 1] : items[0];
@@ -69,7 +75,9 @@ function onKeyDown(event: KeyboardEvent): void {
  * takes the element and makes it focusable by script (for a dialog without controls, and for the first press
  * of Tab to start from).
  */
-export function useFocusTrap<T extends HTMLElement = HTMLDivElement>(open = true): { ref: RefObject<T | null>; tabIndex: -1 } {
+export function useFocusTrap<T extends HTMLElement = HTMLDivElement>(
+  open = true,
+): { ref: RefObject<T | null>; tabIndex: -1 } {
   const ref = useRef<T | null>(null);
   // Taken while rendering the opening, before any field inside has taken focus on its own.
   const opener = useRef<Element | null>(null);

@@ -18,7 +18,13 @@ export const modelOptions = (models: readonly ModelOptionRecord[]) =>
   ));
 
 /** Nothing until the models are loaded; then why the select is empty, if it is. */
-export function NoModelsNotice(props: { loaded: boolean; unreadable: boolean; count: number; unreadableClassName: string; emptyClassName: string }) {
+export function NoModelsNotice(props: {
+  loaded: boolean;
+  unreadable: boolean;
+  count: number;
+  unreadableClassName: string;
+  emptyClassName: string;
+}) {
   if (!props.loaded) return null;
   if (props.unreadable) {
     return (

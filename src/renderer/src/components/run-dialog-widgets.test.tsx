@@ -45,7 +45,9 @@ describe('cost notes', () => {
     const { container, rerender } = render(<ProviderPreflightNotice message="" />);
     expect(container.textContent).toBe('');
     rerender(<ProviderPreflightNotice message={'Token expired.\n\nSign in again.'} />);
-    expect(screen.getByRole('alert').textContent).toBe('Your AI provider is not ready. Token expired.\n\nSign in again.');
+    expect(screen.getByRole('alert').textContent).toBe(
+      'Your AI provider is not ready. Token expired.\n\nSign in again.',
+    );
   });
 });
 
@@ -67,7 +69,12 @@ describe('the estimate line', () => {
     kind: 'analysis',
     loaded: true,
     basis: [{ id: 'analysis-1' }],
-    estimate: { tokens: 123456.7, basisLabel: 'estimate, based on run analysis-1 (4 controls)', cost: 0.5, minutes: 125 },
+    estimate: {
+      tokens: 123456.7,
+      basisLabel: 'estimate, based on run analysis-1 (4 controls)',
+      cost: 0.5,
+      minutes: 125,
+    },
     ...over,
   });
   const lineText = () => screen.getByRole('status').textContent;
@@ -80,7 +87,12 @@ describe('the estimate line', () => {
   });
 
   it('names an unknown cost instead of a dollar figure and leaves out what the basis lacks', () => {
-    render(<RunEstimateLine view={view({ estimate: { tokens: 1000, basisLabel: 'b', costUnknownForModel: true, estimated: true } })} selectionSize={2} />);
+    render(
+      <RunEstimateLine
+        view={view({ estimate: { tokens: 1000, basisLabel: 'b', costUnknownForModel: true, estimated: true } })}
+        selectionSize={2}
+      />,
+    );
     expect(lineText()).toBe('≈ 1,000 tokens·(estimated)·cost unknown for this model·(b)');
   });
 
@@ -155,6 +167,8 @@ describe('the start-later field', () => {
 
   it('writes local wall-clock text and rounds the default to the minute', () => {
     expect(toLocalInputValue(new Date(2026, 0, 2, 3, 4, 59))).toBe('2026-01-02T03:04');
-    expect(defaultStartAt(new Date(2026, 0, 2, 23, 45, 30, 500)).getTime()).toBe(new Date(2026, 0, 3, 0, 15, 0, 0).getTime());
+    expect(defaultStartAt(new Date(2026, 0, 2, 23, 45, 30, 500)).getTime()).toBe(
+      new Date(2026, 0, 3, 0, 15, 0, 0).getTime(),
+    );
   });
 });

@@ -7,7 +7,10 @@ export function isAnalysisRunId(value: unknown): boolean {
 
 /** The UTC year to second of the instant, as 14 digits. */
 export function runIdDigits(now: Date): string {
-  return now.toISOString().replace(/[-:T.]/g, '').slice(0, 14);
+  return now
+    .toISOString()
+    .replace(/[-:T.]/g, '')
+    .slice(0, 14);
 }
 
 export const mintAnalysisRunId = (now = new Date()) => `analysis-${runIdDigits(now)}`;

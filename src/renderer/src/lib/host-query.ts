@@ -5,7 +5,9 @@ import { useCallback } from 'react';
 import type { VeskApi } from '@shared/api-types';
 
 /** Bridge members that are plain functions (the namespaced ones such as `auth` are not reads). */
-type Member = { [K in keyof VeskApi]: VeskApi[K] extends (...args: never[]) => Promise<unknown> ? K : never }[keyof VeskApi];
+type Member = {
+  [K in keyof VeskApi]: VeskApi[K] extends (...args: never[]) => Promise<unknown> ? K : never;
+}[keyof VeskApi];
 type Args<M extends Member> = Parameters<VeskApi[M]>;
 type Answer<M extends Member> = Awaited<ReturnType<VeskApi[M]>>;
 

@@ -14,6 +14,8 @@ export function limitWaitHeadline(wait: Wait<'attempt'>): string {
 export function limitWaitExplanation(wait: Wait<'pollMinutes'>): string {
   const n = numberOf(wait, 'pollMinutes');
   const middle =
-    typeof n === 'number' && n > 0 ? `Vesk checks again every ${n} ${n === 1 ? 'minute' : 'minutes'} and continues this same run` : 'Vesk keeps checking and continues this same run';
+    typeof n === 'number' && n > 0
+      ? `Vesk checks again every ${n} ${n === 1 ? 'minute' : 'minutes'} and continues this same run`
+      : 'Vesk keeps checking and continues this same run';
   return `The AI provider's usage limit was reached, so this run is paused until the provider's window resets. ${middle} — the work already done, and the spend so far, is kept.`;
 }

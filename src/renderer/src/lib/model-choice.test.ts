@@ -41,8 +41,18 @@ describe('the model of one launch', () => {
   });
 
   it.each([
-    ['OpenAI without a type inherits the main model CLI', { type: 'OpenAI', modelId: 'm' }, { model: { connectionType: 'CLI' }, analysis: { model: {} } }, 'CLI'],
-    ['a record type wins over the project', { type: 'OpenAI', connectionType: 'DirectAPI' }, { model: { connectionType: 'CLI' } }, 'DirectAPI'],
+    [
+      'OpenAI without a type inherits the main model CLI',
+      { type: 'OpenAI', modelId: 'm' },
+      { model: { connectionType: 'CLI' }, analysis: { model: {} } },
+      'CLI',
+    ],
+    [
+      'a record type wins over the project',
+      { type: 'OpenAI', connectionType: 'DirectAPI' },
+      { model: { connectionType: 'CLI' } },
+      'DirectAPI',
+    ],
     ['Gemini saved with CLI keeps it', { type: 'Gemini', connectionType: 'CLI' }, {}, 'CLI'],
     ['Copilot without a type gets CLI', { provider: 'Copilot' }, {}, 'CLI'],
     ['Ollama without a type gets DirectAPI', { type: 'Ollama' }, {}, 'DirectAPI'],
@@ -55,12 +65,12 @@ describe('the model of one launch', () => {
   });
 
   it('says whether a configured model still exists', () => {
-    expect([configuredModelResolves('', [], true), configuredModelResolves('x', [], false), configuredModelResolves('x', [{ modelId: 'x' }], true), configuredModelResolves('x', [{ id: 'y' }], true)]).toEqual([
-      false,
-      true,
-      true,
-      false,
-    ]);
+    expect([
+      configuredModelResolves('', [], true),
+      configuredModelResolves('x', [], false),
+      configuredModelResolves('x', [{ modelId: 'x' }], true),
+      configuredModelResolves('x', [{ id: 'y' }], true),
+    ]).toEqual([false, true, true, false]);
   });
 });
 
@@ -90,7 +100,9 @@ describe('transport and identity rules', () => {
     expect(runModelLabel({ provider: 'Claude', id: 'rec-1' })).toBe('Claude/rec-1');
     expect(runModelLabel({ type: 'Claude', provider: 'X', modelId: 'opus' })).toBe('Claude/opus');
     expect([runModelLabel({ type: 'Claude' }), runModelLabel(null)]).toEqual([null, null]);
-    expect([isSameRunModel('Claude/Opus ', 'claude/opus'), isSameRunModel('', ''), isSameRunModel(null, null)]).toEqual([true, false, false]);
+    expect([isSameRunModel('Claude/Opus ', 'claude/opus'), isSameRunModel('', ''), isSameRunModel(null, null)]).toEqual(
+      [true, false, false],
+    );
   });
 
   it('suggests known identifiers per provider only', () => {

@@ -15,7 +15,8 @@ type Config = Record<string, unknown> | null | undefined;
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const lower = (value: unknown): string => text(value).toLowerCase();
-const record = (value: unknown): Record<string, unknown> => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {});
+const record = (value: unknown): Record<string, unknown> =>
+  value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 
 export function providerTransport(provider: unknown): ProviderTransport {
   const p = lower(provider);
@@ -68,7 +69,18 @@ export function isSameRunModel(a: unknown, b: unknown): boolean {
 }
 
 export const KNOWN_MODEL_IDS: Readonly<Record<string, readonly string[]>> = {
-  claude: ['claude-opus-5', 'claude-sonnet-5', 'claude-fable-5-1', 'claude-opus-4-8', 'claude-opus-4-7', 'claude-sonnet-4-6', 'claude-haiku-4-5', 'opus', 'sonnet', 'fable'],
+  claude: [
+    'claude-opus-5',
+    'claude-sonnet-5',
+    'claude-fable-5-1',
+    'claude-opus-4-8',
+    'claude-opus-4-7',
+    'claude-sonnet-4-6',
+    'claude-haiku-4-5',
+    'opus',
+    'sonnet',
+    'fable',
+  ],
   gemini: ['gemini-2.5-pro', 'gemini-3.7-flash'],
   openai: ['gpt-5.6-sol', 'gpt-5.6-terra'],
   cursor: ['composer-2-fast', 'grok-4.6'],
@@ -105,19 +117,34 @@ export function findConfiguredModel<T extends ModelRecord>(
 ): T | undefined {
   const wanted = configuredModelIdFor(config, overrideModelId, phase);
   if (wanted === '') return undefined;
-  return (Array.isArray(availableModels) ? availableModels : []).find((m): m is T => !!m && typeof m === 'object' && modelRecordMatches(m, wanted));
+  return (Array.isArray(availableModels) ? availableModels : []).find(
+    (m): m is T => !!m && typeof m === 'object' && modelRecordMatches(m, wanted),
+  );
 }
 
 /** The transport a launch passes: the record's, else the phase's, else the project's, pinned for single-transport providers. */
-export function launchConnectionType(config: Config, model: ModelRecord | null | undefined, phase?: ModelPhase): string {
-  const raw = text(record(model).connectionType) || text(phaseModel(config, phase).connectionType) || text(mainModel(config).connectionType);
+export function launchConnectionType(
+  config: Config,
+  model: ModelRecord | null | undefined,
+  phase?: ModelPhase,
+): string {
+  const raw =
+    text(record(model).connectionType) ||
+    text(phaseModel(config, phase).connectionType) ||
+    text(mainModel(config).connectionType);
   const { provider } = modelIdentity(model);
   if (isLegacyTransportMismatch(provider, raw)) return raw;
   return normalizeConnectionType(provider, raw) || raw;
 }
 
-export function configuredModelResolves(configuredModelId: unknown, availableModels: readonly ModelRecord[] | null | undefined, modelsLoaded: boolean): boolean {
+export function configuredModelResolves(
+  configuredModelId: unknown,
+  availableModels: readonly ModelRecord[] | null | undefined,
+  modelsLoaded: boolean,
+): boolean {
   if (typeof configuredModelId !== 'string' || configuredModelId === '') return false;
   if (!modelsLoaded) return true;
-  return (Array.isArray(availableModels) ? availableModels : []).some((m) => !!m && modelRecordMatches(m, configuredModelId));
+  return (Array.isArray(availableModels) ? availableModels : []).some(
+    (m) => !!m && modelRecordMatches(m, configuredModelId),
+  );
 }

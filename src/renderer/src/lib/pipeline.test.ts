@@ -22,12 +22,16 @@ import {
 // What the user reads, written out as they read it.
 const ORPHAN_RUNNING =
   "vesk was closed while this stage was running, so the sequence stopped here. Nothing was restarted; the stage's own run may still have finished on its own.";
-const ORPHAN_PENDING = 'vesk was closed before this stage started, so the sequence stopped here. Nothing was restarted.';
+const ORPHAN_PENDING =
+  'vesk was closed before this stage started, so the sequence stopped here. Nothing was restarted.';
 
 const { toastSuccess } = vi.hoisted(() => ({ toastSuccess: vi.fn() }));
 vi.mock('sonner', () => ({ toast: { success: toastSuccess, error: vi.fn() } }));
 const { backend } = vi.hoisted(() => ({ backend: { policy: vi.fn(), dependencies: vi.fn() } }));
-vi.mock('../api/endpoints', () => ({ getApiV1PoliciesId: backend.policy, postApiV1PoliciesIdControlsWikiDependencies: backend.dependencies }));
+vi.mock('../api/endpoints', () => ({
+  getApiV1PoliciesId: backend.policy,
+  postApiV1PoliciesIdControlsWikiDependencies: backend.dependencies,
+}));
 
 beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -46,7 +50,8 @@ function fakeDeps(script: {
   const launched: string[] = [];
   const deps: PipelineDeps = {
     async launch(stage, { index, total }) {
-      if (stage.kind === script.launchFails) throw new Error('Analysis was not started because a run for this project was already in progress.');
+      if (stage.kind === script.launchFails)
+        throw new Error('Analysis was not started because a run for this project was already in progress.');
       launched.push(`${stage.kind} ${index + 1}/${total}`);
       return { taskId: `task-${stage.kind}`, runId: `run-${stage.kind}` };
     },
@@ -83,7 +88,8 @@ describe('driving a sequence', () => {
     expect(end[1]).toMatchObject({ status: 'blocked', endedAtIso: 'T' });
     expect(persisted.at(-1)?.outcome).toEqual({
       ok: false,
-      message: 'The wiki build finished but 2 required topics are still missing (auth, db), so the analysis was not started.',
+      message:
+        'The wiki build finished but 2 required topics are still missing (auth, db), so the analysis was not started.',
     });
   });
 
@@ -91,8 +97,16 @@ describe('driving a sequence', () => {
     ['a user abort', { end: { index: 'aborted' } }, 'stopped by the user.'],
     ['a lost task', { end: { index: 'interrupted' } }, 'vesk lost track of the run.'],
     ['a non-zero exit', { end: { index: 'failed' } }, 'the run failed; its log has the details.'],
-    ['exit 0 with a recorded error', { recorded: { index: { status: 'Error', errorMessage: '  quota gone ' } } }, 'the run recorded a failure: quota gone'],
-    ['exit 0 with a recorded failure and no message', { recorded: { index: { status: 'Failed' } } }, 'the run recorded a failure; its log has the details.'],
+    [
+      'exit 0 with a recorded error',
+      { recorded: { index: { status: 'Error', errorMessage: '  quota gone ' } } },
+      'the run recorded a failure: quota gone',
+    ],
+    [
+      'exit 0 with a recorded failure and no message',
+      { recorded: { index: { status: 'Failed' } } },
+      'the run recorded a failure; its log has the details.',
+    ],
   ] as const)('fails the stage on %s and leaves the later ones pending', async (_name, script, message) => {
     const { deps, launched } = fakeDeps(script as Parameters<typeof fakeDeps>[0]);
     const end = await drivePipeline(planPipelineStages({ buildIndex: true }), deps);
@@ -119,7 +133,10 @@ describe('driving a sequence', () => {
       expect(end[0].message).toBe(
         'the run failed; its log has the details. It was started without the source index check (no answer within 20 seconds).',
       );
-      expect(console.error).toHaveBeenCalledWith('Could not check wiki readiness between pipeline stages', expect.any(Error));
+      expect(console.error).toHaveBeenCalledWith(
+        'Could not check wiki readiness between pipeline stages',
+        expect.any(Error),
+      );
     } finally {
       vi.useRealTimers();
     }
@@ -150,18 +167,27 @@ describe('the window driving a claimed sequence', () => {
   function installStarters(refuse?: string) {
     const calls: unknown[][] = [];
     const add = (id: string, title: string, projectId: string, failed: boolean) =>
-      useExecutionStore.setState((s) => ({ tasks: [...s.tasks, { id, title, projectId, status: failed ? 'failed' : 'running', logs: [] } as ExecutionTask] }));
-    const starter = (name: string) =>
+      useExecutionStore.setState((s) => ({
+        tasks: [...s.tasks, { id, title, projectId, status: failed ? 'failed' : 'running', logs: [] } as ExecutionTask],
+      }));
+    const starter =
+      (name: string) =>
       async (...args: any[]) => {
         order.push(name);
         calls.push([name, ...args]);
         add(args[0], args[1], args[3], name === refuse);
       };
-    useExecutionStore.setState({ startTask: starter('startTask'), startWikiTask: starter('startWikiTask'), startDocIndexTask: starter('startDocIndexTask') } as never);
+    useExecutionStore.setState({
+      startTask: starter('startTask'),
+      startWikiTask: starter('startWikiTask'),
+      startDocIndexTask: starter('startDocIndexTask'),
+    } as never);
     return calls;
   }
   const finishRunning = () =>
-    useExecutionStore.setState((s) => ({ tasks: s.tasks.map((t) => (t.status === 'running' ? { ...t, status: 'completed' } : t)) }));
+    useExecutionStore.setState((s) => ({
+      tasks: s.tasks.map((t) => (t.status === 'running' ? { ...t, status: 'completed' } : t)),
+    }));
 
   const entry = (stages: PipelineStage[]): DeferredRun => ({
     id: 'deferred-seq',
@@ -177,13 +203,18 @@ describe('the window driving a claimed sequence', () => {
 
   it('runs the stages one at a time under one task, titled by position, with one toast', async () => {
     const calls = installStarters();
-    await startPipeline(entry(planPipelineStages({ includeDocs: true, buildIndex: true })), '/data', { project: { name: 'Shop', projectType: 'AnalysisOnly' } });
+    await startPipeline(entry(planPipelineStages({ includeDocs: true, buildIndex: true })), '/data', {
+      project: { name: 'Shop', projectType: 'AnalysisOnly' },
+    });
     expect(driving.has('deferred-seq')).toBe(true);
     expect(order[0]).toBe('settle');
     expect(settled[0]).toEqual(['deferred-seq', true, 'Started.']);
     const titles: string[] = [];
     for (let i = 0; i < 3; i++) {
-      await vi.waitFor(() => expect(useExecutionStore.getState().tasks.filter((t) => t.status === 'running')).toHaveLength(1), { timeout: UNIT_WAIT_MS });
+      await vi.waitFor(
+        () => expect(useExecutionStore.getState().tasks.filter((t) => t.status === 'running')).toHaveLength(1),
+        { timeout: UNIT_WAIT_MS },
+      );
       const tasks = useExecutionStore.getState().tasks;
       expect(tasks).toHaveLength(1);
       expect(tasks[0].projectName).toBe('Shop');
@@ -215,8 +246,14 @@ describe('the window driving a claimed sequence', () => {
     await startPipeline(entry(planPipelineStages({ buildIndex: false })), '/data', null);
     await vi.waitFor(() => expect(patches.at(-1)?.patch.outcome).toBeDefined(), { timeout: UNIT_WAIT_MS });
     expect(patches.at(-1)?.patch).toMatchObject({
-      stages: [{ status: 'skipped' }, { status: 'failed', message: 'Analysis could not be started by the executor. Nothing was run.' }],
-      outcome: { ok: false, message: 'Analysis did not finish: Analysis could not be started by the executor. Nothing was run.' },
+      stages: [
+        { status: 'skipped' },
+        { status: 'failed', message: 'Analysis could not be started by the executor. Nothing was run.' },
+      ],
+      outcome: {
+        ok: false,
+        message: 'Analysis did not finish: Analysis could not be started by the executor. Nothing was run.',
+      },
     });
     expect(toastSuccess).not.toHaveBeenCalled();
   });
@@ -234,16 +271,27 @@ describe('stopping a sequence no window drives', () => {
     {
       name: 'a stage ran when the window went away',
       stages: [st('index', 'running'), st('analysis', 'pending')],
-      stopped: [{ kind: 'index', status: 'failed', message: ORPHAN_RUNNING, endedAtIso: AT }, st('analysis', 'pending')],
+      stopped: [
+        { kind: 'index', status: 'failed', message: ORPHAN_RUNNING, endedAtIso: AT },
+        st('analysis', 'pending'),
+      ],
       outcome: `Wiki indexing did not finish: ${ORPHAN_RUNNING}`,
     },
     {
       name: 'the window went away between stages',
       stages: [st('index', 'completed'), st('analysis', 'pending')],
-      stopped: [st('index', 'completed'), { kind: 'analysis', status: 'blocked', message: ORPHAN_PENDING, endedAtIso: AT }],
+      stopped: [
+        st('index', 'completed'),
+        { kind: 'analysis', status: 'blocked', message: ORPHAN_PENDING, endedAtIso: AT },
+      ],
       outcome: ORPHAN_PENDING,
     },
-    { name: 'the sequence had ended', stages: [st('docs', 'completed'), st('analysis', 'failed', 'x')], stopped: null, outcome: null },
+    {
+      name: 'the sequence had ended',
+      stages: [st('docs', 'completed'), st('analysis', 'failed', 'x')],
+      stopped: null,
+      outcome: null,
+    },
   ])('$name', ({ stages, stopped, outcome }) => {
     const answer = stopOrphanedPipeline(stages, AT);
     expect(answer).toEqual(stopped);
@@ -273,7 +321,12 @@ describe('reconciling at mount', () => {
       deferredRunsGet: async () => ({
         status: 'ok',
         runs: [
-          { id: 'orphan', kind: 'pipeline', status: 'started', stages: [st('index', 'running'), st('analysis', 'pending')] },
+          {
+            id: 'orphan',
+            kind: 'pipeline',
+            status: 'started',
+            stages: [st('index', 'running'), st('analysis', 'pending')],
+          },
           { id: 'mine', kind: 'pipeline', status: 'started', stages: [st('analysis', 'running')] },
           { id: 'queued', kind: 'pipeline', status: 'pending', stages: [st('analysis', 'pending')] },
           { id: 'ended', kind: 'pipeline', status: 'started', stages: [st('analysis', 'completed')] },
@@ -288,7 +341,10 @@ describe('reconciling at mount', () => {
       [
         'orphan',
         {
-          stages: [{ kind: 'index', status: 'failed', message: ORPHAN_RUNNING, endedAtIso: AT }, st('analysis', 'pending')],
+          stages: [
+            { kind: 'index', status: 'failed', message: ORPHAN_RUNNING, endedAtIso: AT },
+            st('analysis', 'pending'),
+          ],
           outcome: { ok: false, message: `Wiki indexing did not finish: ${ORPHAN_RUNNING}` },
         },
       ],
@@ -311,14 +367,25 @@ describe('asking readiness between stages', () => {
   beforeEach(() => {
     checked = [];
     backend.policy.mockReset().mockResolvedValue({ id: 'pol', controls });
-    backend.dependencies.mockReset().mockImplementation(async (_id: string, ids: string[]) => ids.map((id) => `topic-${id}`));
+    backend.dependencies
+      .mockReset()
+      .mockImplementation(async (_id: string, ids: string[]) => ids.map((id) => `topic-${id}`));
   });
   const install = (config: unknown) =>
     installFakeApi({
       readProjectConfig: async () => config,
-      checkZemraWikis: async (_folder: string, topics: string[]) => (checked.push(topics), { missing: topics.slice(0, 1), versions: {} }),
+      checkZemraWikis: async (_folder: string, topics: string[]) => (
+        checked.push(topics),
+        { missing: topics.slice(0, 1), versions: {} }
+      ),
     });
-  const seq = (extra: Partial<DeferredRun> = {}): DeferredRun => ({ id: 'd', projectId: 'p', kind: 'pipeline', startAtIso: '', ...extra });
+  const seq = (extra: Partial<DeferredRun> = {}): DeferredRun => ({
+    id: 'd',
+    projectId: 'p',
+    kind: 'pipeline',
+    startAtIso: '',
+    ...extra,
+  });
 
   it('asks for the pages of the selected controls that apply under a configured profile, afresh from the configuration', async () => {
     install({ project: { policyId: 'pol', applicabilityTags: ['cloud'], profileConfigured: true } });

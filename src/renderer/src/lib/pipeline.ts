@@ -48,7 +48,10 @@ export interface PipelineDeps {
   /** Starts the stage; throws with a sentence when it cannot start. */
   launch(stage: PipelineStage, position: { index: number; total: number }): Promise<{ taskId: string; runId: string }>;
   waitForTask(taskId: string): Promise<TaskEnd>;
-  readRunOutcome(stage: PipelineStage, runId: string): Promise<{ status: string; errorMessage?: string | null } | null | undefined>;
+  readRunOutcome(
+    stage: PipelineStage,
+    runId: string,
+  ): Promise<{ status: string; errorMessage?: string | null } | null | undefined>;
   checkReadiness(): Promise<GateReadiness | null | undefined>;
   persist(stages: PipelineStage[], outcome?: { ok: boolean; message: string }): Promise<void>;
   now?(): string;
@@ -61,7 +64,11 @@ export function describeEnd(status: TaskEnd | string): string {
 }
 
 /** A failure sentence from what a completed stage's run recorded, or nothing. */
-export async function recordedFailure(deps: PipelineDeps, stage: PipelineStage, runId: string): Promise<string | undefined> {
+export async function recordedFailure(
+  deps: PipelineDeps,
+  stage: PipelineStage,
+  runId: string,
+): Promise<string | undefined> {
   let recorded;
   try {
     recorded = await deps.readRunOutcome(stage, runId);
@@ -77,7 +84,9 @@ export async function recordedFailure(deps: PipelineDeps, stage: PipelineStage, 
 }
 
 /** The readiness answer, any failure turned into unknown with its message kept. */
-export async function safeReadiness(deps: PipelineDeps): Promise<{ readiness: GateReadiness | null; unanswered?: string }> {
+export async function safeReadiness(
+  deps: PipelineDeps,
+): Promise<{ readiness: GateReadiness | null; unanswered?: string }> {
   try {
     return { readiness: (await deps.checkReadiness()) ?? null };
   } catch (err) {
@@ -95,7 +104,8 @@ export async function drivePipeline(initial: readonly PipelineStage[], deps: Pip
     const next = nextStage(stages);
     if (!next) break;
     const { index, stage } = next;
-    const { readiness, unanswered } = stage.kind === 'docs' ? { readiness: null, unanswered: undefined } : await safeReadiness(deps);
+    const { readiness, unanswered } =
+      stage.kind === 'docs' ? { readiness: null, unanswered: undefined } : await safeReadiness(deps);
     const gate = gateForStage(stage, readiness);
     if (!gate.ok) {
       stages = patchStage(stages, index, { status: 'blocked', message: gate.reason, endedAtIso: now() });
@@ -112,7 +122,11 @@ export async function drivePipeline(initial: readonly PipelineStage[], deps: Pip
     try {
       launched = await deps.launch(stages[index], { index, total });
     } catch (err) {
-      stages = patchStage(stages, index, { status: 'failed', message: err instanceof Error ? err.message : String(err), endedAtIso: now() });
+      stages = patchStage(stages, index, {
+        status: 'failed',
+        message: err instanceof Error ? err.message : String(err),
+        endedAtIso: now(),
+      });
       break;
     }
     stages = patchStage(stages, index, { runId: launched.runId });
@@ -120,7 +134,8 @@ export async function drivePipeline(initial: readonly PipelineStage[], deps: Pip
     const end = await deps.waitForTask(launched.taskId);
     let failure = end === 'completed' ? await recordedFailure(deps, stages[index], launched.runId) : describeEnd(end);
     if (failure) {
-      if (unanswered) failure += ` It was started without the ${SOURCE_INDEX.name.toLowerCase()} check (${unanswered}).`;
+      if (unanswered)
+        failure += ` It was started without the ${SOURCE_INDEX.name.toLowerCase()} check (${unanswered}).`;
       stages = patchStage(stages, index, { status: 'failed', message: failure, endedAtIso: now() });
       break;
     }
@@ -142,7 +157,8 @@ const projectSection = (config: ProjectConfig): Record<string, unknown> => {
   return project && typeof project === 'object' ? (project as Record<string, unknown>) : {};
 };
 
-const nonEmptyText = (value: unknown): string | undefined => (typeof value === 'string' && value.trim() !== '' ? value : undefined);
+const nonEmptyText = (value: unknown): string | undefined =>
+  typeof value === 'string' && value.trim() !== '' ? value : undefined;
 
 /** Readiness of the source index the entry's controls need, asked afresh since the profile or policy may have changed. */
 export async function askReadiness(entry: DeferredRun, dataFolder: string): Promise<GateReadiness | null> {
@@ -154,16 +170,25 @@ export async function askReadiness(entry: DeferredRun, dataFolder: string): Prom
   if (controls.length === 0) return null;
   const profile = profileFromConfig(config);
   const selection = Array.isArray(entry.controlIds) && entry.controlIds.length > 0 ? entry.controlIds : null;
-  const evaluated = applicableControlIds(controls as ApplicableControl[], selection, profile.configured ? profile.tags : null);
-  const required = evaluated.length > 0 ? ((await postApiV1PoliciesIdControlsWikiDependencies(policyId, evaluated)) as unknown) : [];
+  const evaluated = applicableControlIds(
+    controls as ApplicableControl[],
+    selection,
+    profile.configured ? profile.tags : null,
+  );
+  const required =
+    evaluated.length > 0 ? ((await postApiV1PoliciesIdControlsWikiDependencies(policyId, evaluated)) as unknown) : [];
   const topics = Array.isArray(required) ? required.filter((t): t is string => typeof t === 'string') : [];
-  const check = topics.length > 0 ? await window.api.checkZemraWikis(dataFolder, topics) : { missing: [], versions: {} };
+  const check =
+    topics.length > 0 ? await window.api.checkZemraWikis(dataFolder, topics) : { missing: [], versions: {} };
   // Without policy topic versions: nothing is judged outdated between stages.
   return assessWikiReadiness(topics, check);
 }
 
 /** `askReadiness` raced against the time limit; the timer is cleared either way. */
-export async function checkReadiness(ask: () => Promise<GateReadiness | null>, limitMs: number = WIKI_READINESS_TIMEOUT_MS): Promise<GateReadiness | null> {
+export async function checkReadiness(
+  ask: () => Promise<GateReadiness | null>,
+  limitMs: number = WIKI_READINESS_TIMEOUT_MS,
+): Promise<GateReadiness | null> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timeout = new Promise<never>((_, reject) => {
     timer = setTimeout(() => reject(new Error(`no answer within ${Math.round(limitMs / 1000)} seconds`)), limitMs);
@@ -204,8 +229,7 @@ const RUN_LISTS: Record<PipelineStageKind, (folder: string) => Promise<unknown[]
 export async function readRunOutcome(dataFolder: string, stage: PipelineStage, runId: string) {
   const runs = await RUN_LISTS[stage.kind](dataFolder);
   const run = (Array.isArray(runs) ? runs : []).find((r) => (r as { id?: unknown } | null)?.id === runId) as
-    | { status?: unknown; errorMessage?: unknown }
-    | undefined;
+    { status?: unknown; errorMessage?: unknown } | undefined;
   if (!run || run.status === undefined || run.status === null || run.status === '') return null;
   return { status: String(run.status), errorMessage: typeof run.errorMessage === 'string' ? run.errorMessage : null };
 }
@@ -219,7 +243,8 @@ export async function startPipeline(entry: DeferredRun, dataFolder: string, conf
   driving.add(entry.id);
   // Settled before the first stage, so that a restart within the grace hour cannot claim the sequence again.
   try {
-    if (!(await window.api.deferredRunSettle(entry.id, true, 'Started.'))) console.error('Started the pipeline but could not record it:', entry.id);
+    if (!(await window.api.deferredRunSettle(entry.id, true, 'Started.')))
+      console.error('Started the pipeline but could not record it:', entry.id);
   } catch (err) {
     console.error('Started the pipeline but could not record it:', entry.id, err);
   }
@@ -237,12 +262,22 @@ export async function startPipeline(entry: DeferredRun, dataFolder: string, conf
       if (previousTaskId) useExecutionStore.getState().removeTask(previousTaskId);
       const start = runLaunchers();
       const base = getBaseUrl();
-      if (stage.kind === 'docs') await start.startDocIndexTask(runId, title, runId, entry.projectId, base, [], undefined, false, undefined);
-      else if (stage.kind === 'index') await start.startWikiTask(runId, title, runId, entry.projectId, base, entry.topicNames ?? [], undefined);
+      if (stage.kind === 'docs')
+        await start.startDocIndexTask(runId, title, runId, entry.projectId, base, [], undefined, false, undefined);
+      else if (stage.kind === 'index')
+        await start.startWikiTask(runId, title, runId, entry.projectId, base, entry.topicNames ?? [], undefined);
       else {
         await start.startTask(
-          runId, title, runId, entry.projectId, base, entry.controlIds ?? [], entry.overrideModelId, projectType,
-          entry.forceReanalysis, entry.controlOrdering as ControlOrderingChoice | undefined,
+          runId,
+          title,
+          runId,
+          entry.projectId,
+          base,
+          entry.controlIds ?? [],
+          entry.overrideModelId,
+          projectType,
+          entry.forceReanalysis,
+          entry.controlOrdering as ControlOrderingChoice | undefined,
         );
       }
       previousTaskId = runId;
@@ -250,10 +285,13 @@ export async function startPipeline(entry: DeferredRun, dataFolder: string, conf
         tasks: s.tasks.map((t) => (t.id === runId ? { ...t, runId, projectName: t.projectName ?? projectName } : t)),
       }));
       const task = findTask(runId);
-      if (!task || task.status === 'failed') throw new Error(`${name} could not be started by the executor. Nothing was run.`);
+      if (!task || task.status === 'failed')
+        throw new Error(`${name} could not be started by the executor. Nothing was run.`);
       if (!toasted) {
         toasted = true;
-        toast.success(`${label}: ${name.toLowerCase()} started. The Scheduled runs card on the project page shows each stage as it runs.`);
+        toast.success(
+          `${label}: ${name.toLowerCase()} started. The Scheduled runs card on the project page shows each stage as it runs.`,
+        );
       }
       return { taskId: runId, runId };
     },
@@ -284,11 +322,15 @@ export async function reconcileOrphanedPipelines(now: () => string = () => new D
   const runs = answer && Array.isArray(answer.runs) ? answer.runs : [];
   let recorded = false;
   for (const run of runs) {
-    if (run.kind !== 'pipeline' || run.status !== 'started' || driving.has(run.id) || !Array.isArray(run.stages)) continue;
+    if (run.kind !== 'pipeline' || run.status !== 'started' || driving.has(run.id) || !Array.isArray(run.stages))
+      continue;
     const stopped = stopOrphanedPipeline(run.stages, now());
     if (!stopped) continue;
     const outcome = pipelineOutcome(stopped);
-    if (await window.api.deferredRunPatch(run.id, { stages: stopped, outcome: { ok: false, message: outcome.message } })) recorded = true;
+    if (
+      await window.api.deferredRunPatch(run.id, { stages: stopped, outcome: { ok: false, message: outcome.message } })
+    )
+      recorded = true;
   }
   return recorded;
 }

@@ -21,7 +21,15 @@ describe('project and policy records', () => {
   it('echoes runs and runCount exactly as read in the update body', () => {
     const runs = [{ id: 'r1', status: 'Completed' as const }];
     const body = projectUpdateBody(
-      { id: 'p', name: 'Old', projectDescription: 'd', policyId: 'pol', projectType: 'AnalysisOnly', runs, runCount: 7 },
+      {
+        id: 'p',
+        name: 'Old',
+        projectDescription: 'd',
+        policyId: 'pol',
+        projectType: 'AnalysisOnly',
+        runs,
+        runCount: 7,
+      },
       { name: 'New', projectDescription: '' },
     );
     expect(body).toEqual({ id: 'p', name: 'New', projectDescription: '', policyId: 'pol', runs, runCount: 7 });

@@ -13,7 +13,14 @@ import {
 } from '../api/types';
 
 export { ControlSeverity, EvidenceObligation, PolicyStability, ProjectType } from '../api/types';
-export type { ApplicabilityTagDto, EvidenceRequirement, PolicyDto, ProjectDto, ProjectRunDto, WikiTopicDto } from '../api/types';
+export type {
+  ApplicabilityTagDto,
+  EvidenceRequirement,
+  PolicyDto,
+  ProjectDto,
+  ProjectRunDto,
+  WikiTopicDto,
+} from '../api/types';
 export type PolicyControl = PolicyControlDto;
 export type WikiTopic = WikiTopicDto;
 export type ApplicabilityTag = ApplicabilityTagDto;
@@ -30,9 +37,13 @@ export function isAnalysisOnly(projectOrType: Pick<ProjectDto, 'projectType'> | 
 }
 
 /** A requirement's obligation where it decides something; absent reads as required. */
-export function obligationOf(requirement: Partial<Pick<EvidenceRequirement, 'obligation'>> | null | undefined): EvidenceObligation {
+export function obligationOf(
+  requirement: Partial<Pick<EvidenceRequirement, 'obligation'>> | null | undefined,
+): EvidenceObligation {
   const value = requirement?.obligation;
-  return value === EvidenceObligation.Recommended || value === EvidenceObligation.Optional ? value : EvidenceObligation.Required;
+  return value === EvidenceObligation.Recommended || value === EvidenceObligation.Optional
+    ? value
+    : EvidenceObligation.Required;
 }
 
 /** The applicability tags of a control or topic; an empty list means it always applies. */
@@ -62,7 +73,10 @@ export function projectUpdateBody(
 }
 
 /** The catalogue policy with an id; none for an empty id or one the catalogue lacks. */
-export function findPolicy(policies: readonly PolicyDto[] | null | undefined, id: string | null | undefined): PolicyDto | undefined {
+export function findPolicy(
+  policies: readonly PolicyDto[] | null | undefined,
+  id: string | null | undefined,
+): PolicyDto | undefined {
   if (!id || !policies) return undefined;
   return policies.find((p) => p.id === id);
 }

@@ -36,11 +36,19 @@ describe('routePath', () => {
     ['..', '.', '../../settings'],
     ['p%41', 'ünï', "it's (1)"],
   ])('leads to the route of %j / %j / %j and gives each identifier back as it was', (projectId, runId, controlId) => {
-    expect(follow(routePath`/projects/${projectId}/runs/${runId}/controls/${controlId}`)).toEqual({ projectId, runId, controlId, search: '', hash: '' });
+    expect(follow(routePath`/projects/${projectId}/runs/${runId}/controls/${controlId}`)).toEqual({
+      projectId,
+      runId,
+      controlId,
+      search: '',
+      hash: '',
+    });
   });
 
   it('leaves the links of plain identifiers as they were', () => {
-    expect(routePath`/projects/${'p-1'}/runs/${'2026-01-01T10-00-00'}/controls/${'A.5.1'}`).toBe('/projects/p-1/runs/2026-01-01T10-00-00/controls/A.5.1');
+    expect(routePath`/projects/${'p-1'}/runs/${'2026-01-01T10-00-00'}/controls/${'A.5.1'}`).toBe(
+      '/projects/p-1/runs/2026-01-01T10-00-00/controls/A.5.1',
+    );
     expect(routePath`/projects/${7}/edit`).toBe('/projects/7/edit');
   });
 });

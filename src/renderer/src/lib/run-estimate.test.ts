@@ -20,7 +20,12 @@ import {
 afterEach(() => vi.restoreAllMocks());
 
 /** A completed run of `n` items that used 1000 tokens per item, started at `hour` and took `minutes`. */
-const run = (id: string, n: number, hour: number, extra: Partial<HistoryRun> & { cost?: number; minutes?: number } = {}): HistoryRun => {
+const run = (
+  id: string,
+  n: number,
+  hour: number,
+  extra: Partial<HistoryRun> & { cost?: number; minutes?: number } = {},
+): HistoryRun => {
   const { cost, minutes = 10, ...rest } = extra;
   const start = Date.UTC(2026, 0, 1, hour);
   return {
@@ -37,7 +42,9 @@ const run = (id: string, n: number, hour: number, extra: Partial<HistoryRun> & {
 
 describe('choosing the basis and estimating', () => {
   it('has no basis from one-item runs only', () => {
-    expect(pickEstimateBasis([run('a', 1, 1), run('b', 1, 2), { ...run('c', 5, 3), status: 'Failed' }], 'Claude/opus')).toBeNull();
+    expect(
+      pickEstimateBasis([run('a', 1, 1), run('b', 1, 2), { ...run('c', 5, 3), status: 'Failed' }], 'Claude/opus'),
+    ).toBeNull();
     expect(noEstimateMessage('analysis')).toBe('No estimate yet — the first run of two or more controls measures it.');
   });
 
@@ -45,7 +52,9 @@ describe('choosing the basis and estimating', () => {
     const four = [run('r1', 2, 1), run('r2', 2, 2), run('r3', 2, 3), run('r4', 2, 4)];
     const basis = pickEstimateBasis(four, 'claude/OPUS');
     expect(basis?.map((r) => r.id)).toEqual(['r4', 'r3', 'r2']);
-    expect(estimateRun(basis, 5, 'analysis', 'claude/opus')?.basisLabel).toBe('estimate, based on the last 3 comparable runs (6 controls on Claude/opus)');
+    expect(estimateRun(basis, 5, 'analysis', 'claude/opus')?.basisLabel).toBe(
+      'estimate, based on the last 3 comparable runs (6 controls on Claude/opus)',
+    );
     const big = pickEstimateBasis([...four, run('big', 12, 5)], 'Claude/opus');
     expect(big?.map((r) => r.id)).toEqual(['big']);
     expect(estimateRun(big, 3, 'analysis', 'Claude/opus')).toMatchObject({
@@ -72,7 +81,9 @@ describe('choosing the basis and estimating', () => {
     expect(estimate).toMatchObject({ tokens: 2000, minutes: 5, costUnknownForModel: true });
     expect(estimate?.cost).toBeUndefined();
     expect(estimate?.basisModel).toBe(basisModel);
-    expect(estimate?.basisLabel).toBe(`estimate, based on run ${history[0].id} (4 topics${basisModel ? ` on ${basisModel}` : ''})`);
+    expect(estimate?.basisLabel).toBe(
+      `estimate, based on run ${history[0].id} (4 topics${basisModel ? ` on ${basisModel}` : ''})`,
+    );
   });
 
   it('leaves untimed runs out of the minutes, and gives none when no run is timed', () => {
@@ -82,13 +93,20 @@ describe('choosing the basis and estimating', () => {
     expect(estimateRun([timed, untimed, backwards], 4, 'analysis', null)?.minutes).toBe(40);
     expect(estimateRun([untimed, backwards], 4, 'analysis', null)?.minutes).toBeUndefined();
     // Estimated tokens mark the figure; an empty selection gives no estimate at all.
-    expect(estimateRun([{ ...timed, usage: { ...timed.usage, estimatedPromptTokens: 5 } }], 1, 'analysis', null)?.estimated).toBe(true);
+    expect(
+      estimateRun([{ ...timed, usage: { ...timed.usage, estimatedPromptTokens: 5 } }], 1, 'analysis', null)?.estimated,
+    ).toBe(true);
     expect(estimateRun([timed], 0, 'analysis', null)).toBeNull();
   });
 });
 
 describe('accuracy of the last estimate', () => {
-  const record = (runId: string, shownAtUtc: string, estimatedTokens = 1000, selectionSize = 10): RunEstimateRecord => ({
+  const record = (
+    runId: string,
+    shownAtUtc: string,
+    estimatedTokens = 1000,
+    selectionSize = 10,
+  ): RunEstimateRecord => ({
     kind: 'analysis',
     runId,
     estimatedTokens,
@@ -109,14 +127,28 @@ describe('accuracy of the last estimate', () => {
     const accuracy = lastEstimateAccuracy([record('r', '2026-01-01T00:00:00Z')], [used('r', 1200, 12)], 'analysis');
     expect(accuracy).toEqual({ runId: 'r', errorPct: 0 });
     expect(formatAccuracy(accuracy!, 'analysis')).toBe('last estimate of tokens per control was off by 1%');
-    expect(formatAccuracy({ errorPct: -12.2 }, 'documents')).toBe('last estimate of tokens per document was off by 13%');
+    expect(formatAccuracy({ errorPct: -12.2 }, 'documents')).toBe(
+      'last estimate of tokens per document was off by 13%',
+    );
   });
 
   it('judges only the newest record, even when its run reused every item', () => {
-    const records = [record('old', '2026-01-01T00:00:00Z'), record('new', '2026-01-02T00:00:00Z'), record('odd', 'not a time')];
-    expect(lastEstimateAccuracy(records, [used('old', 1500, 10), used('new', 0, 0), used('odd', 900, 9)], 'analysis')).toBeNull();
+    const records = [
+      record('old', '2026-01-01T00:00:00Z'),
+      record('new', '2026-01-02T00:00:00Z'),
+      record('odd', 'not a time'),
+    ];
+    expect(
+      lastEstimateAccuracy(records, [used('old', 1500, 10), used('new', 0, 0), used('odd', 900, 9)], 'analysis'),
+    ).toBeNull();
     // Records of another kind, or whose run is not in the history, are never judged.
-    expect(lastEstimateAccuracy([{ ...record('w', '2026-01-03T00:00:00Z'), kind: 'wiki' }, record('gone', '2026-01-04T00:00:00Z')], [used('w', 5, 5)], 'analysis')).toBeNull();
+    expect(
+      lastEstimateAccuracy(
+        [{ ...record('w', '2026-01-03T00:00:00Z'), kind: 'wiki' }, record('gone', '2026-01-04T00:00:00Z')],
+        [used('w', 5, 5)],
+        'analysis',
+      ),
+    ).toBeNull();
   });
 });
 
@@ -130,10 +162,25 @@ describe('texts and the shown record', () => {
 
   it('writes tokens with grouped digits and records what was shown beside the run', async () => {
     expect(formatTokens(12345.6)).toBe('≈ 12,346 tokens');
-    const shown = toShownEstimate('wiki', { tokens: 10, basisLabel: '', basisRunIds: ['a'], estimated: false, minutes: 3 }, 4, new Date('2026-01-01T00:00:00Z'));
-    expect(shown).toEqual({ kind: 'wiki', estimatedTokens: 10, estimatedCostUsd: null, estimatedMinutes: 3, selectionSize: 4, basisRunIds: ['a'], shownAtUtc: '2026-01-01T00:00:00.000Z' });
+    const shown = toShownEstimate(
+      'wiki',
+      { tokens: 10, basisLabel: '', basisRunIds: ['a'], estimated: false, minutes: 3 },
+      4,
+      new Date('2026-01-01T00:00:00Z'),
+    );
+    expect(shown).toEqual({
+      kind: 'wiki',
+      estimatedTokens: 10,
+      estimatedCostUsd: null,
+      estimatedMinutes: 3,
+      selectionSize: 4,
+      basisRunIds: ['a'],
+      shownAtUtc: '2026-01-01T00:00:00.000Z',
+    });
     const written: unknown[] = [];
-    installFakeApi({ writeRunEstimate: async (folder: string, rec: unknown) => (written.push([folder, rec]), { ok: true }) });
+    installFakeApi({
+      writeRunEstimate: async (folder: string, rec: unknown) => (written.push([folder, rec]), { ok: true }),
+    });
     await recordShownEstimate('/data', 'wiki-1', shown);
     await recordShownEstimate('/data', '', shown);
     expect(written).toEqual([['/data', { ...shown, runId: 'wiki-1' }]]);
@@ -148,9 +195,12 @@ describe('the dialog hook', () => {
   it('reads once per opening and follows the selection and the model without another read', async () => {
     const reads = vi.fn(async () => [run('a', 4, 1, { cost: 2 }), run('b', 4, 2, { model: 'OpenAI/gpt', cost: 1 })]);
     installFakeApi({ readZemraRuns: reads, readRunEstimates: async () => 'not a list' });
-    const { result, rerender } = renderHook(({ size, model }) => useRunEstimate('analysis', '/data', size, true, model), {
-      initialProps: { size: 2, model: 'Claude/opus' as string | null },
-    });
+    const { result, rerender } = renderHook(
+      ({ size, model }) => useRunEstimate('analysis', '/data', size, true, model),
+      {
+        initialProps: { size: 2, model: 'Claude/opus' as string | null },
+      },
+    );
     await waitFor(() => expect(result.current.loaded).toBe(true));
     expect(result.current.estimate).toMatchObject({ tokens: 2000, cost: 1 });
     rerender({ size: 0, model: 'Claude/opus' });
@@ -163,11 +213,17 @@ describe('the dialog hook', () => {
 
   it('reads unreadable history and records as empty, and an absent data folder as an empty history', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    installFakeApi({ readWikiRuns: async () => Promise.reject(new Error('gone')), readRunEstimates: async () => Promise.reject(new Error('gone')) });
+    installFakeApi({
+      readWikiRuns: async () => Promise.reject(new Error('gone')),
+      readRunEstimates: async () => Promise.reject(new Error('gone')),
+    });
     const { result } = renderHook(() => useRunEstimate('wiki', '/data', 3));
     await waitFor(() => expect(result.current.loaded).toBe(true));
     expect(result.current).toMatchObject({ basis: null, estimate: null, accuracy: null });
-    expect(console.error).toHaveBeenCalledWith('Failed to read the run history for the pre-run estimate', expect.any(Error));
+    expect(console.error).toHaveBeenCalledWith(
+      'Failed to read the run history for the pre-run estimate',
+      expect.any(Error),
+    );
     expect(console.error).toHaveBeenCalledWith('Failed to read the recorded run estimates', expect.any(Error));
     const none = renderHook(() => useRunEstimate('documents', null, 3));
     await waitFor(() => expect(none.result.current.loaded).toBe(true));

@@ -8,7 +8,11 @@ import { analysisRunsOf } from './analysis-run-id';
 
 export type EstimateKind = 'analysis' | 'wiki' | 'documents';
 
-export const ESTIMATE_UNIT: Record<EstimateKind, string> = { analysis: 'control', wiki: 'topic', documents: 'document' };
+export const ESTIMATE_UNIT: Record<EstimateKind, string> = {
+  analysis: 'control',
+  wiki: 'topic',
+  documents: 'document',
+};
 export const MIN_BASIS_ITEMS = 10;
 export const MAX_BASIS_RUNS = 3;
 
@@ -91,8 +95,13 @@ function newestFirst<T>(list: readonly T[], at: (item: T) => number | null): T[]
 
 const modelText = (model: unknown): string => (typeof model === 'string' ? model.trim() : '');
 
-export function pickEstimateBasis(history: readonly HistoryRun[] | null | undefined, effectiveModel: string | null | undefined): HistoryRun[] | null {
-  const comparable = newestFirst((Array.isArray(history) ? history : []).filter(isComparable), (r) => time(r.timestamp));
+export function pickEstimateBasis(
+  history: readonly HistoryRun[] | null | undefined,
+  effectiveModel: string | null | undefined,
+): HistoryRun[] | null {
+  const comparable = newestFirst((Array.isArray(history) ? history : []).filter(isComparable), (r) =>
+    time(r.timestamp),
+  );
   if (comparable.length === 0) return null;
   const onPicked = comparable.filter((r) => isSameRunModel(r.model, effectiveModel));
   const newestModel = modelText(comparable[0].model);
@@ -166,10 +175,18 @@ export function lastEstimateAccuracy(
   kind: EstimateKind,
 ): EstimateAccuracy | null {
   const runs = new Map<string, HistoryRun>();
-  for (const run of Array.isArray(history) ? history : []) if (run && typeof run.id === 'string' && !runs.has(run.id)) runs.set(run.id, run);
+  for (const run of Array.isArray(history) ? history : [])
+    if (run && typeof run.id === 'string' && !runs.has(run.id)) runs.set(run.id, run);
   const judged = (Array.isArray(records) ? records : []).filter((r) => {
     const run = r && runs.get(r.runId);
-    return r.kind === kind && num(r.estimatedTokens) > 0 && num(r.selectionSize) > 0 && !!run && run.status === 'Completed' && !!run.usage;
+    return (
+      r.kind === kind &&
+      num(r.estimatedTokens) > 0 &&
+      num(r.selectionSize) > 0 &&
+      !!run &&
+      run.status === 'Completed' &&
+      !!run.usage
+    );
   });
   const last = newestFirst(judged, (r) => time(r.shownAtUtc))[0];
   if (!last) return null;
@@ -184,7 +201,12 @@ export function lastEstimateAccuracy(
 }
 
 /** What a dialog showed, recorded beside the run once its id is known. */
-export function toShownEstimate(kind: EstimateKind, estimate: RunEstimate, selectionSize: number, shownAt: Date = new Date()): ShownEstimate {
+export function toShownEstimate(
+  kind: EstimateKind,
+  estimate: RunEstimate,
+  selectionSize: number,
+  shownAt: Date = new Date(),
+): ShownEstimate {
   return {
     kind,
     estimatedTokens: estimate.tokens,
@@ -219,14 +241,23 @@ export function noEstimateMessage(kind: EstimateKind): string {
 }
 
 export async function readRunsOfKind(kind: EstimateKind, dataFolder: string): Promise<HistoryRun[]> {
-  const read = kind === 'analysis' ? window.api.readZemraRuns : kind === 'wiki' ? window.api.readWikiRuns : window.api.readDocIndexRuns;
+  const read =
+    kind === 'analysis'
+      ? window.api.readZemraRuns
+      : kind === 'wiki'
+        ? window.api.readWikiRuns
+        : window.api.readDocIndexRuns;
   const runs: unknown = await read(dataFolder);
   if (kind === 'analysis') return analysisRunsOf<HistoryRun>(runs);
   return Array.isArray(runs) ? (runs as HistoryRun[]) : [];
 }
 
 /** Best effort and not awaited by its callers: a failure costs the next accuracy line, never the run. */
-export async function recordShownEstimate(dataFolder: string | null | undefined, runId: string | null | undefined, shown: ShownEstimate | null | undefined): Promise<void> {
+export async function recordShownEstimate(
+  dataFolder: string | null | undefined,
+  runId: string | null | undefined,
+  shown: ShownEstimate | null | undefined,
+): Promise<void> {
   if (!dataFolder || !runId || !shown) return;
   try {
     await window.api.writeRunEstimate(dataFolder, { ...shown, runId });
@@ -282,6 +313,9 @@ export function useRunEstimate(
   }, [kind, dataFolder, enabled]);
 
   const basis = useMemo(() => pickEstimateBasis(state.history, effectiveModel), [state.history, effectiveModel]);
-  const estimate = useMemo(() => estimateRun(basis, selectionSize, kind, effectiveModel), [basis, selectionSize, kind, effectiveModel]);
+  const estimate = useMemo(
+    () => estimateRun(basis, selectionSize, kind, effectiveModel),
+    [basis, selectionSize, kind, effectiveModel],
+  );
   return { kind, basis, estimate, accuracy: state.accuracy, loaded: state.loaded };
 }

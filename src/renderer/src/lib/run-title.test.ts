@@ -41,9 +41,18 @@ describe('the instant minted into a run id', () => {
 
 describe('run titles', () => {
   it('takes the time from the run id over the recorded timestamp', () => {
-    expect(runDisplayTitle({ kind: 'analysis', policyName: 'ISO 27001', scope: '3 controls', startedAt: '2026-09-06T14:33:40Z', runId: 'analysis-20260906143201' }, UTC)).toBe(
-      'ISO 27001 · 3 controls · Sep 6, 2026, 2:32 PM',
-    );
+    expect(
+      runDisplayTitle(
+        {
+          kind: 'analysis',
+          policyName: 'ISO 27001',
+          scope: '3 controls',
+          startedAt: '2026-09-06T14:33:40Z',
+          runId: 'analysis-20260906143201',
+        },
+        UTC,
+      ),
+    ).toBe('ISO 27001 · 3 controls · Sep 6, 2026, 2:32 PM');
   });
 
   it.each([
@@ -51,13 +60,22 @@ describe('run titles', () => {
     [{ kind: 'wiki', runId: 'wiki-abc', startedAt: 'not a date' }, 'Source index · all topics · wiki-abc'],
     // Not ISO 8601: the platform's lenient parser would guess a date out of the stray number.
     [{ kind: 'wiki', runId: 'wiki-abc', startedAt: 'run 12' }, 'Source index · all topics · wiki-abc'],
-    [{ kind: 'docs', policyName: '   ', scope: 7, startedAt: Date.UTC(2026, 8, 6, 14, 32) }, 'Document index · all documents · Sep 6, 2026, 2:32 PM'],
-  ] as const)('falls back piece by piece: %j', (parts, title) => expect(runDisplayTitle(parts as never, UTC)).toBe(title));
+    [
+      { kind: 'docs', policyName: '   ', scope: 7, startedAt: Date.UTC(2026, 8, 6, 14, 32) },
+      'Document index · all documents · Sep 6, 2026, 2:32 PM',
+    ],
+  ] as const)('falls back piece by piece: %j', (parts, title) =>
+    expect(runDisplayTitle(parts as never, UTC)).toBe(title),
+  );
 
   it('cuts the policy name to the limit, keeping a name that fits', () => {
     const long = `${'A'.repeat(38)} Bxxxxxx`; // 46 characters; the 39th is a blank
-    expect(runDisplayTitle({ kind: 'analysis', policyName: long, runId: 'x' }, { ...UTC, policyNameMax: 40 })).toBe(`${'A'.repeat(38)}… · all controls · x`);
-    expect(runDisplayTitle({ kind: 'analysis', policyName: 'P'.repeat(40), runId: 'x' }, { policyNameMax: 40 })).toBe(`${'P'.repeat(40)} · all controls · x`);
+    expect(runDisplayTitle({ kind: 'analysis', policyName: long, runId: 'x' }, { ...UTC, policyNameMax: 40 })).toBe(
+      `${'A'.repeat(38)}… · all controls · x`,
+    );
+    expect(runDisplayTitle({ kind: 'analysis', policyName: 'P'.repeat(40), runId: 'x' }, { policyNameMax: 40 })).toBe(
+      `${'P'.repeat(40)} · all controls · x`,
+    );
     expect([truncate('abc', 1), truncate('abc', 0), truncate('abc')]).toEqual(['abc', 'abc', 'abc']);
   });
 });
@@ -75,7 +93,11 @@ describe('scope labels', () => {
     [['DP-1', 'DP-2', 'AC-1', 'X-1', 'NOT-IN-POLICY'], 'all controls', policy],
     [['DP-2', 'DP-1'], 'Data Protection', policy],
     [['DP-1'], 'DP-1', policy],
-    [['DP-1', 'DP-2'], '2 controls', policy.slice(0, 2).concat({ controlIdentifier: 'DP-3', category: 'DataProtection' })],
+    [
+      ['DP-1', 'DP-2'],
+      '2 controls',
+      policy.slice(0, 2).concat({ controlIdentifier: 'DP-3', category: 'DataProtection' }),
+    ],
     [['DP-1', 'DP-2', 'AC-1'], '3 controls', [...policy, { controlIdentifier: 'AC-2', category: 'AccessControl' }]],
     [['DP-1', 'DP-1', 'AC-1'], '2 controls', undefined],
   ])('%j reads %s', (ids, label, controls) => expect(analysisScopeLabel(ids, controls)).toBe(label));
@@ -89,7 +111,11 @@ describe('scope labels', () => {
   ])('count %s reads %s', (n, label) => expect(countScopeLabel(n, 'control')).toBe(label));
 
   it('counts a list, and reads anything else as every item', () => {
-    expect([listScopeLabel([], 'topic'), listScopeLabel('abc', 'topic'), listScopeLabel(['a', 'b'], 'topic')]).toEqual(['all topics', 'all topics', '2 topics']);
+    expect([listScopeLabel([], 'topic'), listScopeLabel('abc', 'topic'), listScopeLabel(['a', 'b'], 'topic')]).toEqual([
+      'all topics',
+      'all topics',
+      '2 topics',
+    ]);
   });
 });
 
@@ -115,7 +141,11 @@ describe('titles of runs on disk', () => {
       'z-7234567': ' (z-7234567)',
       solo: '',
     });
-    const seven = runTitleSuffixes(['a-x123456', 'a-y123456'], (i) => i, () => 'same');
+    const seven = runTitleSuffixes(
+      ['a-x123456', 'a-y123456'],
+      (i) => i,
+      () => 'same',
+    );
     expect([...seven.values()]).toEqual([' (x123456)', ' (y123456)']);
   });
 
@@ -124,18 +154,35 @@ describe('titles of runs on disk', () => {
     const titles = historicalRunTitles(
       'analysis',
       [
-        { id: 'analysis-20260906143201', timestamp: '2026-09-06T14:33:00Z', requestedControlIds: ['DP-1'], controlsCount: 1 },
+        {
+          id: 'analysis-20260906143201',
+          timestamp: '2026-09-06T14:33:00Z',
+          requestedControlIds: ['DP-1'],
+          controlsCount: 1,
+        },
         { id: 'analysis-20260906143259', timestamp: 'x', requestedControlIds: null, controlsCount: 1 },
         { id: '', timestamp: 'x' },
         { timestamp: 'x' },
       ],
-      { name, controls: [{ controlIdentifier: 'DP-1', category: 'D' }, { controlIdentifier: 'DP-2', category: 'D' }, { controlIdentifier: 'DP-3', category: 'E' }] },
+      {
+        name,
+        controls: [
+          { controlIdentifier: 'DP-1', category: 'D' },
+          { controlIdentifier: 'DP-2', category: 'D' },
+          { controlIdentifier: 'DP-3', category: 'E' },
+        ],
+      },
       UTC,
     );
     expect([...titles.keys()]).toEqual(['analysis-20260906143201', 'analysis-20260906143259']);
-    expect(titles.get('analysis-20260906143201')).toEqual({ title: `${name} · DP-1 · Sep 6, 2026, 2:32 PM`, compactTitle: `${name.slice(0, 39)}… · DP-1 · Sep 6, 2026, 2:32 PM` });
+    expect(titles.get('analysis-20260906143201')).toEqual({
+      title: `${name} · DP-1 · Sep 6, 2026, 2:32 PM`,
+      compactTitle: `${name.slice(0, 39)}… · DP-1 · Sep 6, 2026, 2:32 PM`,
+    });
     expect(titles.get('analysis-20260906143259')?.title).toBe(`${name} · 1 control · Sep 6, 2026, 2:32 PM`);
-    expect(historicalRunTitles('wiki', [{ id: 'wiki-1', topicsCount: 3 }], null, UTC).get('wiki-1')?.title).toBe('Source index · 3 topics · wiki-1');
+    expect(historicalRunTitles('wiki', [{ id: 'wiki-1', topicsCount: 3 }], null, UTC).get('wiki-1')?.title).toBe(
+      'Source index · 3 topics · wiki-1',
+    );
   });
 });
 
@@ -147,7 +194,8 @@ describe('splitting a title', () => {
     expect(pieces.policy + pieces.scope + pieces.when).toBe(title);
   });
 
-  it.each(['Management Summary (LLM)', 'one · two', ' · scope · when', 'a ·  · b'.replace('  ', ' '), 12])('%j gives nothing', (title) =>
-    expect(splitRunTitle(title)).toBeUndefined(),
+  it.each(['Management Summary (LLM)', 'one · two', ' · scope · when', 'a ·  · b'.replace('  ', ' '), 12])(
+    '%j gives nothing',
+    (title) => expect(splitRunTitle(title)).toBeUndefined(),
   );
 });

@@ -5,7 +5,11 @@ import { humanizeCategory } from './utils';
 export type RunKind = 'analysis' | 'wiki' | 'docs';
 
 export const RUN_TITLE_SEPARATOR = ' · ';
-export const RUN_KIND_LABEL: Record<RunKind, string> = { analysis: 'Analysis', wiki: 'Source index', docs: 'Document index' };
+export const RUN_KIND_LABEL: Record<RunKind, string> = {
+  analysis: 'Analysis',
+  wiki: 'Source index',
+  docs: 'Document index',
+};
 export const SCOPE_NOUN: Record<RunKind, string> = { analysis: 'control', wiki: 'topic', docs: 'document' };
 
 export interface RunTitleParts {
@@ -59,7 +63,14 @@ export function parseRunIdTimestamp(runId: unknown): Date | undefined {
   const stamped = STAMPED.exec(runId);
   if (stamped) {
     const d = stamped[1];
-    const [y, mo, day, h, mi, s] = [d.slice(0, 4), d.slice(4, 6), d.slice(6, 8), d.slice(8, 10), d.slice(10, 12), d.slice(12, 14)].map(Number);
+    const [y, mo, day, h, mi, s] = [
+      d.slice(0, 4),
+      d.slice(4, 6),
+      d.slice(6, 8),
+      d.slice(8, 10),
+      d.slice(10, 12),
+      d.slice(12, 14),
+    ].map(Number);
     if (mo < 1 || mo > 12 || day < 1 || day > 31 || h > 23 || mi > 59 || s > 59) return undefined;
     const at = new Date(Date.UTC(y, mo - 1, day, h, mi, s, stamped[2] ? Number(stamped[2]) : 0));
     // Date.UTC also takes years below 100 as 19xx; set the year itself so "0099" stays 99.
@@ -132,17 +143,24 @@ export function listScopeLabel(list: unknown, noun: string): string {
  */
 function analysisScopeLabeller(controls?: unknown): (ids: unknown) => string {
   const known = (Array.isArray(controls) ? controls : []).filter(
-    (c): c is ScopeControl & { controlIdentifier: string } => !!c && typeof c === 'object' && typeof (c as ScopeControl).controlIdentifier === 'string' && (c as ScopeControl).controlIdentifier !== '',
+    (c): c is ScopeControl & { controlIdentifier: string } =>
+      !!c &&
+      typeof c === 'object' &&
+      typeof (c as ScopeControl).controlIdentifier === 'string' &&
+      (c as ScopeControl).controlIdentifier !== '',
   );
   const identifiers = new Set(known.map((c) => c.controlIdentifier));
   const groups = new Map<string, Set<string>>();
   for (const control of known) {
-    const category = typeof control.category === 'string' && control.category !== '' ? control.category : 'Uncategorized';
+    const category =
+      typeof control.category === 'string' && control.category !== '' ? control.category : 'Uncategorized';
     if (!groups.has(category)) groups.set(category, new Set());
     groups.get(category)!.add(control.controlIdentifier);
   }
   return (ids) => {
-    const chosen = [...new Set((Array.isArray(ids) ? ids : []).filter((id): id is string => typeof id === 'string' && id !== ''))];
+    const chosen = [
+      ...new Set((Array.isArray(ids) ? ids : []).filter((id): id is string => typeof id === 'string' && id !== '')),
+    ];
     if (chosen.length === 0) return 'all controls';
     const selected = new Set(chosen);
     if (known.length > 0) {
@@ -150,7 +168,8 @@ function analysisScopeLabeller(controls?: unknown): (ids: unknown) => string {
       if (chosen.length >= identifiers.size && [...identifiers].every((id) => selected.has(id))) return 'all controls';
       if (groups.size >= 2) {
         for (const [category, members] of groups) {
-          if (members.size === chosen.length && [...members].every((id) => selected.has(id))) return humanizeCategory(category);
+          if (members.size === chosen.length && [...members].every((id) => selected.has(id)))
+            return humanizeCategory(category);
         }
       }
     }
@@ -168,7 +187,9 @@ function scopeOfStoredRun(kind: RunKind, run: unknown, analysisScope: (ids: unkn
   const r = (run && typeof run === 'object' ? run : {}) as Record<string, unknown>;
   if (kind === 'wiki') return countScopeLabel(r.topicsCount, 'topic');
   if (kind === 'docs') return countScopeLabel(r.docsCount, 'document');
-  return Array.isArray(r.requestedControlIds) ? analysisScope(r.requestedControlIds) : countScopeLabel(r.controlsCount, 'control');
+  return Array.isArray(r.requestedControlIds)
+    ? analysisScope(r.requestedControlIds)
+    : countScopeLabel(r.controlsCount, 'control');
 }
 
 /** Scope of a run already on disk, from the fields the host's run lists carry. */
@@ -187,7 +208,11 @@ export function runDisplayTitle(parts: RunTitleParts, format: RunTitleFormat = {
 }
 
 /** Per id, what tells its title apart from others that read the same: "" when unique, else " (<id tail>)". */
-export function runTitleSuffixes<T>(items: readonly T[], idOf: (item: T) => string, titleOf: (item: T) => string): Map<string, string> {
+export function runTitleSuffixes<T>(
+  items: readonly T[],
+  idOf: (item: T) => string,
+  titleOf: (item: T) => string,
+): Map<string, string> {
   const groups = new Map<string, string[]>();
   for (const item of items) {
     const title = titleOf(item);
@@ -217,18 +242,29 @@ export function historicalRunTitles(
   format: RunTitleFormat = {},
 ): Map<string, StoredRunTitle> {
   const usable = (Array.isArray(runs) ? runs : []).filter(
-    (r): r is Record<string, unknown> & { id: string } => !!r && typeof r === 'object' && typeof (r as { id?: unknown }).id === 'string' && (r as { id: string }).id !== '',
+    (r): r is Record<string, unknown> & { id: string } =>
+      !!r && typeof r === 'object' && typeof (r as { id?: unknown }).id === 'string' && (r as { id: string }).id !== '',
   );
   const analysisScope = analysisScopeLabeller(policy?.controls);
   const made = usable.map((run) => {
-    const parts: RunTitleParts = { kind, policyName: policy?.name, scope: scopeOfStoredRun(kind, run, analysisScope), startedAt: run.timestamp, runId: run.id };
+    const parts: RunTitleParts = {
+      kind,
+      policyName: policy?.name,
+      scope: scopeOfStoredRun(kind, run, analysisScope),
+      startedAt: run.timestamp,
+      runId: run.id,
+    };
     return {
       id: run.id,
       title: runDisplayTitle(parts, format),
       compactTitle: runDisplayTitle(parts, { ...format, policyNameMax: format.policyNameMax ?? 40 }),
     };
   });
-  const suffixes = runTitleSuffixes(made, (m) => m.id, (m) => m.title);
+  const suffixes = runTitleSuffixes(
+    made,
+    (m) => m.id,
+    (m) => m.title,
+  );
   const titles = new Map<string, StoredRunTitle>();
   for (const m of made) {
     const suffix = suffixes.get(m.id) ?? '';
@@ -250,5 +286,9 @@ export function splitRunTitle(title: unknown): RunTitlePieces | undefined {
   if (before <= 0) return undefined;
   // Each separator goes with the piece before it, so a piece that gives way takes its separator along and the
   // line never starts with a bare one.
-  return { policy: title.slice(0, before + sep.length), scope: title.slice(before + sep.length, last + sep.length), when: title.slice(last + sep.length) };
+  return {
+    policy: title.slice(0, before + sep.length),
+    scope: title.slice(before + sep.length, last + sep.length),
+    when: title.slice(last + sep.length),
+  };
 }

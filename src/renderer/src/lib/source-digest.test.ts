@@ -2,7 +2,12 @@
 import { act, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installFakeApi } from '../test/fake-api';
-import { compareSourceDigest, sourceChangedSince, sourceDigestNotBefore, useCurrentSourceDigest } from './source-digest';
+import {
+  compareSourceDigest,
+  sourceChangedSince,
+  sourceDigestNotBefore,
+  useCurrentSourceDigest,
+} from './source-digest';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -12,10 +17,18 @@ describe('comparing digests', () => {
   it.each([
     ['digests equal but for case', ['ABC123', 'abc123', '/src', '/src', T, ms], 'unchanged'],
     ['different digests', ['abc', 'def', '/src', '/src', T, ms], 'changed'],
-    ['the same root spelled with backslashes, a trailing separator and other case', ['abc', 'def', 'C:\\Work\\Shop\\', 'c:/work//shop', T, ms], 'changed'],
+    [
+      'the same root spelled with backslashes, a trailing separator and other case',
+      ['abc', 'def', 'C:\\Work\\Shop\\', 'c:/work//shop', T, ms],
+      'changed',
+    ],
     ['different roots, both known', ['abc', 'def', '/src/a', '/src/b', T, ms], 'unknown'],
     ['an unknown root', ['abc', 'def', null, '/src/b', T, ms], 'changed'],
-    ['a walk asked for a second before the run took its digest', ['abc', 'def', '/src', '/src', T, ms - 1000], 'unknown'],
+    [
+      'a walk asked for a second before the run took its digest',
+      ['abc', 'def', '/src', '/src', T, ms - 1000],
+      'unknown',
+    ],
     ['an unreadable recorded time', ['abc', 'def', '/src', '/src', 'not a date', ms - 1000], 'changed'],
     ['an unreadable current time', ['abc', 'def', '/src', '/src', T, Number.NaN], 'changed'],
     ['no recorded digest', ['  ', 'def', '/src', '/src', T, ms], 'unknown'],
@@ -46,7 +59,13 @@ describe('comparing digests', () => {
 
 describe('the current digest of a page', () => {
   function hostAnswering() {
-    const asks: { data: string; src: string; notBefore: number; answer: (a: unknown) => void; fail: (e: unknown) => void }[] = [];
+    const asks: {
+      data: string;
+      src: string;
+      notBefore: number;
+      answer: (a: unknown) => void;
+      fail: (e: unknown) => void;
+    }[] = [];
     installFakeApi({
       computeSourceDigest: (data: string, src: string, notBefore: number) =>
         new Promise((answer, fail) => asks.push({ data, src, notBefore, answer, fail })),
@@ -63,7 +82,9 @@ describe('the current digest of a page', () => {
 
   it('drops the late answer of a superseded walk and keeps the newest', async () => {
     const asks = hostAnswering();
-    const { result, rerender } = renderHook(({ data }) => useCurrentSourceDigest(data, '/src', 5), { initialProps: { data: '/old' } });
+    const { result, rerender } = renderHook(({ data }) => useCurrentSourceDigest(data, '/src', 5), {
+      initialProps: { data: '/old' },
+    });
     expect(result.current.status).toBe('checking');
     rerender({ data: '/new' });
     await act(async () => asks[1].answer({ ok: true, digest: 'new', root: '/src', takenAt: 7 }));
@@ -78,7 +99,9 @@ describe('the current digest of a page', () => {
     const asks = hostAnswering();
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const { result } = renderHook(() => useCurrentSourceDigest('/data', '/src', 5));
-    await act(async () => asks[0].answer({ ok: false, message: 'These folders are not a registered project.', takenAt: 9 }));
+    await act(async () =>
+      asks[0].answer({ ok: false, message: 'These folders are not a registered project.', takenAt: 9 }),
+    );
     expect(result.current).toMatchObject({ status: 'unavailable', digest: null, takenAt: null });
     vi.spyOn(Date, 'now').mockReturnValue(1000);
     act(() => result.current.refresh());

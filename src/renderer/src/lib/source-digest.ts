@@ -36,7 +36,11 @@ function millis(value: unknown): number | null {
 
 /** Separators, a trailing separator and letter case never make two roots different. */
 export function normaliseRoot(root: string): string {
-  return root.trim().replace(/[\\/]+/g, '/').replace(/\/$/, '').toLowerCase();
+  return root
+    .trim()
+    .replace(/[\\/]+/g, '/')
+    .replace(/\/$/, '')
+    .toLowerCase();
 }
 
 export function compareSourceDigest(
@@ -49,14 +53,20 @@ export function compareSourceDigest(
 ): SourceDigestComparison {
   if (!known(recordedDigest) || !known(currentDigest)) return 'unknown';
   // A digest of another folder says nothing; an unknown root never makes roots differ.
-  if (known(recordedRoot) && known(currentRoot) && normaliseRoot(recordedRoot) !== normaliseRoot(currentRoot)) return 'unknown';
+  if (known(recordedRoot) && known(currentRoot) && normaliseRoot(recordedRoot) !== normaliseRoot(currentRoot))
+    return 'unknown';
   const recorded = millis(recordedAt);
   const current = millis(currentAt);
   if (recorded !== null && current !== null && current < recorded) return 'unknown';
   return recordedDigest.trim().toLowerCase() === currentDigest.trim().toLowerCase() ? 'unchanged' : 'changed';
 }
 
-export function sourceChangedSince(run: RunDigestFacts | null | undefined, digest: unknown, root: unknown, takenAt: unknown): boolean {
+export function sourceChangedSince(
+  run: RunDigestFacts | null | undefined,
+  digest: unknown,
+  root: unknown,
+  takenAt: unknown,
+): boolean {
   if (!run) return false;
   return compareSourceDigest(run.sourceDigest, digest, run.sourceRoot, root, run.sourceDigestAt, takenAt) === 'changed';
 }

@@ -31,14 +31,19 @@ export const ANALYSIS: StageWords = {
   action: 'Run analysis',
   run: 'Analysis run',
   runs: 'Analysis runs',
-  purpose: 'Checks each selected control against your code, the source index and the document index, and records findings and a verdict per control.',
+  purpose:
+    'Checks each selected control against your code, the source index and the document index, and records findings and a verdict per control.',
 };
 
 const SEQUENCE_PART: Record<string, string> = { docs: 'Documents', index: 'index', analysis: 'analysis' };
 
 /** The name of a run sequence from its stages: "Index, then analysis". Skipped stages count. */
 export function describePipeline(stages: unknown): string {
-  const parts = (Array.isArray(stages) ? stages : []).map((s) => SEQUENCE_PART[(s as { kind?: string } | null)?.kind ?? ''] ?? String((s as { kind?: unknown } | null)?.kind ?? ''));
+  const parts = (Array.isArray(stages) ? stages : []).map(
+    (s) =>
+      SEQUENCE_PART[(s as { kind?: string } | null)?.kind ?? ''] ??
+      String((s as { kind?: unknown } | null)?.kind ?? ''),
+  );
   if (parts.length === 0) return 'Pipeline';
   const text = parts.length === 1 ? parts[0] : `${parts.slice(0, -1).join(', ')}, then ${parts[parts.length - 1]}`;
   return text.charAt(0).toUpperCase() + text.slice(1);

@@ -26,18 +26,29 @@ describe('formatting helpers', () => {
   ])('formatUsd(%s) is %s', (amount, text) => expect(formatUsd(amount)).toBe(text));
 
   it('writes a score as it is, and leaves a missing one to the caller', () => {
-    expect([formatScore(0, '—'), formatScore(87.5, '—'), formatScore(undefined, '—'), formatScore(Number.POSITIVE_INFINITY, 'n/a'), formatScore('80', '—')]).toEqual([
-      '0%',
-      '87.5%',
-      '—',
-      'n/a',
-      '—',
-    ]);
+    expect([
+      formatScore(0, '—'),
+      formatScore(87.5, '—'),
+      formatScore(undefined, '—'),
+      formatScore(Number.POSITIVE_INFINITY, 'n/a'),
+      formatScore('80', '—'),
+    ]).toEqual(['0%', '87.5%', '—', 'n/a', '—']);
   });
 
   it('joins classes, and a later class that sets the same property wins', () => {
-    expect(cn('px-2 py-1', false, null, ['text-sm', { 'font-bold': true, hidden: false }], 'px-4', 'text-red-500 text-slate-400')).toBe('py-1 text-sm font-bold px-4 text-slate-400');
-    expect(cn('hidden md:flex', 'flex', 'border border-red-200', 'md:hidden')).toBe('flex border border-red-200 md:hidden');
+    expect(
+      cn(
+        'px-2 py-1',
+        false,
+        null,
+        ['text-sm', { 'font-bold': true, hidden: false }],
+        'px-4',
+        'text-red-500 text-slate-400',
+      ),
+    ).toBe('py-1 text-sm font-bold px-4 text-slate-400');
+    expect(cn('hidden md:flex', 'flex', 'border border-red-200', 'md:hidden')).toBe(
+      'flex border border-red-200 md:hidden',
+    );
     // The column and row gaps, and the horizontal and vertical insets, are separate properties.
     expect(cn('flex gap-x-4 gap-y-1', 'text-xs')).toBe('flex gap-x-4 gap-y-1 text-xs');
     expect(cn('gap-2 gap-x-4', 'gap-x-1')).toBe('gap-2 gap-x-1');

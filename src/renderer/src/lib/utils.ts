@@ -22,8 +22,20 @@ export const UNCATEGORIZED = 'Uncategorized';
 export const categoryOf = (item: { category?: unknown }): string =>
   typeof item.category === 'string' && item.category !== '' ? item.category : UNCATEGORIZED;
 
-const USD_SMALL = new Intl.NumberFormat('en-US', { style: 'currency', currency: 'USD', minimumFractionDigits: 2, maximumFractionDigits: 4, signDisplay: 'negative' });
-const USD = new Intl.NumberFormat('en-US', { style: 'currency', currency: 'USD', minimumFractionDigits: 2, maximumFractionDigits: 2, signDisplay: 'negative' });
+const USD_SMALL = new Intl.NumberFormat('en-US', {
+  style: 'currency',
+  currency: 'USD',
+  minimumFractionDigits: 2,
+  maximumFractionDigits: 4,
+  signDisplay: 'negative',
+});
+const USD = new Intl.NumberFormat('en-US', {
+  style: 'currency',
+  currency: 'USD',
+  minimumFractionDigits: 2,
+  maximumFractionDigits: 2,
+  signDisplay: 'negative',
+});
 
 /** US dollars; amounts below one dollar keep up to four decimals, since a run mostly costs a few cents. */
 export function formatUsd(amount?: number | null): string {

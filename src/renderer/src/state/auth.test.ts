@@ -26,10 +26,31 @@ beforeEach(() => {
 
 describe('checking sign-in', () => {
   it.each([
-    { name: 'one workspace, nothing saved', tenants: [A], saved: null, selected: 'ws-a', told: ['ws-a'], stored: 'ws-a' },
+    {
+      name: 'one workspace, nothing saved',
+      tenants: [A],
+      saved: null,
+      selected: 'ws-a',
+      told: ['ws-a'],
+      stored: 'ws-a',
+    },
     { name: 'two workspaces, nothing saved', tenants: [A, B], saved: null, selected: null, told: [null], stored: null },
-    { name: 'a saved id no longer listed', tenants: [A, B], saved: 'gone', selected: null, told: [null], stored: 'gone' },
-    { name: 'a saved id that is listed', tenants: [A, B], saved: 'ws-b', selected: 'ws-b', told: ['ws-b'], stored: 'ws-b' },
+    {
+      name: 'a saved id no longer listed',
+      tenants: [A, B],
+      saved: 'gone',
+      selected: null,
+      told: [null],
+      stored: 'gone',
+    },
+    {
+      name: 'a saved id that is listed',
+      tenants: [A, B],
+      saved: 'ws-b',
+      selected: 'ws-b',
+      told: ['ws-b'],
+      stored: 'ws-b',
+    },
     { name: 'no workspace claim', tenants: undefined, saved: null, selected: null, told: [null], stored: null },
   ])('$name', async ({ tenants, saved, selected, told, stored }) => {
     if (saved) localStorage.setItem('selectedTenantId', saved);
@@ -47,7 +68,10 @@ describe('checking sign-in', () => {
   });
 
   it('lays the access token claims over the id token claims, without merging nested objects', async () => {
-    signIn({ sub: 'u1', name: 'From access', ext: { x: 1 } }, { sub: 'u1', name: 'From id', email: 'a@b.c', ext: { y: 2 } });
+    signIn(
+      { sub: 'u1', name: 'From access', ext: { x: 1 } },
+      { sub: 'u1', name: 'From id', email: 'a@b.c', ext: { y: 2 } },
+    );
     await useAuthStore.getState().checkAuth();
     expect(useAuthStore.getState().user).toEqual({ sub: 'u1', name: 'From access', email: 'a@b.c', ext: { x: 1 } });
   });
@@ -90,10 +114,13 @@ describe('signing in and out, choosing a workspace', () => {
 
   it('a page that could not be opened leaves the address to open by hand, with the reason', async () => {
     const url = 'http://127.0.0.1:4440/tenant/t/auth?client_id=c&state=s';
-    installFakeApi({ auth: { login: async () => false, getSignInFallback: async () => ({ url, reason: 'xdg-open is not installed' }) } });
+    installFakeApi({
+      auth: { login: async () => false, getSignInFallback: async () => ({ url, reason: 'xdg-open is not installed' }) },
+    });
     await useAuthStore.getState().login();
     expect(useAuthStore.getState()).toMatchObject({
-      loginError: 'The sign-in page could not be opened in your browser: xdg-open is not installed. Open the address below in a browser to sign in.',
+      loginError:
+        'The sign-in page could not be opened in your browser: xdg-open is not installed. Open the address below in a browser to sign in.',
       signInFallback: { url, reason: 'xdg-open is not installed' },
     });
     installFakeApi({ auth: { login: async () => true } });
@@ -112,7 +139,12 @@ describe('signing in and out, choosing a workspace', () => {
     const claims = { sub: 'u1', ext: { tenants_data: { tenants: [A, B] } } };
     for (const choice of ['switch', 'sign out'] as const) {
       localStorage.setItem('selectedTenantId', 'ws-b');
-      useAuthStore.setState({ isAuthenticated: true, isInitializing: false, availableTenants: [A, B], selectedTenant: B });
+      useAuthStore.setState({
+        isAuthenticated: true,
+        isInitializing: false,
+        availableTenants: [A, B],
+        selectedTenant: B,
+      });
       const told: (string | null)[] = [];
       let release!: () => void;
       const held = new Promise<void>((r) => (release = r));
@@ -140,7 +172,11 @@ describe('signing in and out, choosing a workspace', () => {
     useAuthStore.setState({ isAuthenticated: true, selectedTenant: A, accessDenied: true });
     await useAuthStore.getState().logout();
     expect(localStorage.getItem('selectedTenantId')).toBeNull();
-    expect(useAuthStore.getState()).toMatchObject({ isAuthenticated: false, selectedTenant: null, accessDenied: false });
+    expect(useAuthStore.getState()).toMatchObject({
+      isAuthenticated: false,
+      selectedTenant: null,
+      accessDenied: false,
+    });
   });
 
   it.each([

@@ -89,7 +89,9 @@ export const useAuthStore = create<AuthState>((set, get) => ({
       const user: UserClaims = { ...(decodeJwtClaims(idToken) ?? {}), ...(decodeJwtClaims(token) ?? {}) };
       const tenants = tenantsFrom(user);
       const saved = readStored(TENANT_KEY, 'Failed to read the saved workspace');
-      const chosen = (saved !== null ? tenants.find((t) => t.id === saved) : undefined) ?? (tenants.length === 1 ? tenants[0] : null);
+      const chosen =
+        (saved !== null ? tenants.find((t) => t.id === saved) : undefined) ??
+        (tenants.length === 1 ? tenants[0] : null);
       if (chosen) {
         await window.api.auth.setTenantId(chosen.id);
         if (!current()) return;
@@ -98,7 +100,13 @@ export const useAuthStore = create<AuthState>((set, get) => ({
         await window.api.auth.setTenantId(null);
         if (!current()) return;
       }
-      set({ isAuthenticated: true, isInitializing: false, user, availableTenants: tenants, selectedTenant: chosen ?? null });
+      set({
+        isAuthenticated: true,
+        isInitializing: false,
+        user,
+        availableTenants: tenants,
+        selectedTenant: chosen ?? null,
+      });
     } catch (err) {
       if (!current()) return;
       console.error('Check auth failed', err);
@@ -116,7 +124,8 @@ export const useAuthStore = create<AuthState>((set, get) => ({
         let fallback: { url: string; reason: string } | null = null;
         try {
           const answer = await window.api.auth.getSignInFallback?.();
-          if (answer && typeof answer.url === 'string' && answer.url !== '') fallback = { url: answer.url, reason: String(answer.reason ?? '') };
+          if (answer && typeof answer.url === 'string' && answer.url !== '')
+            fallback = { url: answer.url, reason: String(answer.reason ?? '') };
         } catch (err) {
           console.error('Failed to read the sign-in address', err);
         }

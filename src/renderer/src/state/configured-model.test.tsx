@@ -53,8 +53,14 @@ describe('whether any model is configured', () => {
   });
 
   it.each([
-    [{ status: 'absent', count: 0 }, { hasModel: false, unreadable: false }],
-    [{ status: 'unreadable', count: 3 }, { hasModel: false, unreadable: true }],
+    [
+      { status: 'absent', count: 0 },
+      { hasModel: false, unreadable: false },
+    ],
+    [
+      { status: 'unreadable', count: 3 },
+      { hasModel: false, unreadable: true },
+    ],
     [{ status: 'ok' }, { hasModel: false, unreadable: false }],
     [new Error('bridge down'), { hasModel: false, unreadable: true }],
   ])('reads %j as %j', async (answer, state) => {
@@ -63,7 +69,8 @@ describe('whether any model is configured', () => {
     else reads[0](answer);
     await done;
     expect(mod.getConfiguredModelState()).toEqual({ ...state, loading: false });
-    if (answer instanceof Error) expect(console.error).toHaveBeenCalledWith('Failed to read configured LLM models', answer);
+    if (answer instanceof Error)
+      expect(console.error).toHaveBeenCalledWith('Failed to read configured LLM models', answer);
   });
 
   it('a silent read shows no checking state, and a view shown later starts a new announced read', async () => {

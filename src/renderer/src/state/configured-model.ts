@@ -10,7 +10,11 @@ export interface ConfiguredModelState {
   unreadable: boolean;
 }
 
-const useConfiguredModelStore = create<ConfiguredModelState>(() => ({ hasModel: false, loading: true, unreadable: false }));
+const useConfiguredModelStore = create<ConfiguredModelState>(() => ({
+  hasModel: false,
+  loading: true,
+  unreadable: false,
+}));
 
 let inFlight: Promise<void> | null = null;
 let staleAfterWrite = false;
@@ -22,7 +26,8 @@ async function readOnce(): Promise<void> {
   try {
     const answer = await window.api.llmGetModelsResult();
     if (answer?.status === 'unreadable') publish({ hasModel: false, loading: false, unreadable: true });
-    else publish({ hasModel: typeof answer?.count === 'number' && answer.count > 0, loading: false, unreadable: false });
+    else
+      publish({ hasModel: typeof answer?.count === 'number' && answer.count > 0, loading: false, unreadable: false });
   } catch (err) {
     console.error('Failed to read configured LLM models', err);
     publish({ hasModel: false, loading: false, unreadable: true });

@@ -26,7 +26,16 @@ const entry = (id: string, kind: 'analysis' | 'indexing' | 'pipeline', stages?: 
 
 it('refuses every run due while nobody is signed in, records it and shows a failed task', async () => {
   useAuthStore.setState({ isInitializing: false, isAuthenticated: false });
-  host.due = [[entry('deferred-a', 'analysis'), entry('deferred-b', 'indexing'), entry('deferred-c', 'pipeline', [{ kind: 'index', status: 'pending' }, { kind: 'analysis', status: 'pending' }])]];
+  host.due = [
+    [
+      entry('deferred-a', 'analysis'),
+      entry('deferred-b', 'indexing'),
+      entry('deferred-c', 'pipeline', [
+        { kind: 'index', status: 'pending' },
+        { kind: 'analysis', status: 'pending' },
+      ]),
+    ],
+  ];
   (window.api as any).deferredRunSettle = async (id: string, ok: boolean, message: string) => {
     host.settled.push([id, ok, message]);
     if (id === 'deferred-b') throw new Error('store unreadable');
@@ -34,7 +43,8 @@ it('refuses every run due while nobody is signed in, records it and shows a fail
   };
   renderHook(() => useDeferredRunListener());
   await waitFor(() => expect(useExecutionStore.getState().tasks).toHaveLength(3));
-  const reason = (what: string) => `The scheduled ${what} could not start because vesk was not signed in at the scheduled time. Start it again when you are signed in.`;
+  const reason = (what: string) =>
+    `The scheduled ${what} could not start because vesk was not signed in at the scheduled time. Start it again when you are signed in.`;
   expect(host.settled).toEqual([
     ['deferred-a', false, reason('analysis run')],
     ['deferred-b', false, reason('source index run')],
@@ -46,8 +56,14 @@ it('refuses every run due while nobody is signed in, records it and shows a fail
     ['deferred-deferred-b', 'Scheduled source index run did not start', 'failed', 'p1', undefined, undefined],
     ['deferred-deferred-c', 'Scheduled index, then analysis did not start', 'failed', 'p1', undefined, undefined],
   ]);
-  expect(tasks[0].logs).toMatchObject([{ id: 'deferred-deferred-a', category: 'error', level: 'Error', message: reason('analysis run') }]);
-  expect(console.error).toHaveBeenCalledWith('Could not persist the deferred-run outcome for', 'deferred-b', expect.any(Error));
+  expect(tasks[0].logs).toMatchObject([
+    { id: 'deferred-deferred-a', category: 'error', level: 'Error', message: reason('analysis run') },
+  ]);
+  expect(console.error).toHaveBeenCalledWith(
+    'Could not persist the deferred-run outcome for',
+    'deferred-b',
+    expect.any(Error),
+  );
   // A pass that received entries is followed by exactly one more.
   await waitFor(() => expect(host.claimCalls).toBe(2));
 });
@@ -84,7 +100,12 @@ it('stops a sequence an earlier window left running before its first claim pass,
   const order: string[] = [];
   (window.api as any).deferredRunsGet = async () => {
     order.push('read');
-    return { status: 'ok', runs: [entry('deferred-p', 'pipeline', [{ kind: 'analysis', status: 'running' }]), { status: 'started' }].map((r) => ({ ...r, status: 'started' })) };
+    return {
+      status: 'ok',
+      runs: [entry('deferred-p', 'pipeline', [{ kind: 'analysis', status: 'running' }]), { status: 'started' }].map(
+        (r) => ({ ...r, status: 'started' }),
+      ),
+    };
   };
   (window.api as any).deferredRunPatch = async (id: string, patch: any) => {
     order.push(`patch ${id} ${patch.stages[0].status}`);
@@ -137,28 +158,58 @@ describe('starting claimed runs while signed in', () => {
     settled = [];
     useAuthStore.setState({ isInitializing: false, isAuthenticated: true, selectedTenant: { id: 'ws' } as never });
     (window.api as any).deferredRunsGet = async () => ({ status: 'ok', runs: [] });
-    (window.api as any).projectRegistryGetPaths = async (id: string) => (id === 'gone' ? null : { sourceCodePath: '/src', dataFolder: '/data' });
+    (window.api as any).projectRegistryGetPaths = async (id: string) =>
+      id === 'gone' ? null : { sourceCodePath: '/src', dataFolder: '/data' };
     (window.api as any).deferredRunSettle = async (...args: unknown[]) => (settled.push(args), true);
     host.configs['/data'] = { project: { name: 'Shop', projectType: 'AnalysisOnly' } };
-    const starter = (name: string, failed = false) =>
+    const starter =
+      (name: string, failed = false) =>
       async (...args: any[]) => {
         calls.push([name, ...args]);
-        const task = { id: args[0], title: args[1], projectId: args[3], status: failed ? 'failed' : 'running', logs: [] } as ExecutionTask;
+        const task = {
+          id: args[0],
+          title: args[1],
+          projectId: args[3],
+          status: failed ? 'failed' : 'running',
+          logs: [],
+        } as ExecutionTask;
         useExecutionStore.setState((s) => ({ tasks: [...s.tasks, task] }));
       };
-    useExecutionStore.setState({ startTask: starter('startTask'), startWikiTask: starter('startWikiTask'), startDocIndexTask: starter('startDocIndexTask') } as never);
+    useExecutionStore.setState({
+      startTask: starter('startTask'),
+      startWikiTask: starter('startWikiTask'),
+      startDocIndexTask: starter('startDocIndexTask'),
+    } as never);
     (globalThis as any).refusingStarter = starter;
   });
 
   it('starts an analysis through the starter under its minted run id, and records the start', async () => {
-    host.due = [[{ ...entry('deferred-a', 'analysis'), scopeLabel: '  ', policyName: 'ISO 27001', overrideModelId: 'm1', controlOrdering: { mode: 'PolicyOrder' } }]];
+    host.due = [
+      [
+        {
+          ...entry('deferred-a', 'analysis'),
+          scopeLabel: '  ',
+          policyName: 'ISO 27001',
+          overrideModelId: 'm1',
+          controlOrdering: { mode: 'PolicyOrder' },
+        },
+      ],
+    ];
     renderHook(() => useDeferredRunListener());
     await waitFor(() => expect(settled).toHaveLength(1));
-    const [name, id, title, runId, projectId, base, controlIds, model, projectType, force, ordering] = calls[0] as any[];
+    const [name, id, title, runId, projectId, base, controlIds, model, projectType, force, ordering] =
+      calls[0] as any[];
     expect(name).toBe('startTask');
     expect(runId).toMatch(/^analysis-\d{17}-p1$/);
     expect([id, projectId, base, controlIds, model, projectType, force, ordering]).toEqual([
-      runId, 'p1', getBaseUrl(), [], 'm1', 'AnalysisOnly', undefined, { mode: 'PolicyOrder' },
+      runId,
+      'p1',
+      getBaseUrl(),
+      [],
+      'm1',
+      'AnalysisOnly',
+      undefined,
+      { mode: 'PolicyOrder' },
     ]);
     expect(title).toMatch(/^ISO 27001 · all controls · /);
     expect(settled[0]).toEqual(['deferred-a', true, 'Started.', runId]);
@@ -173,9 +224,13 @@ describe('starting claimed runs while signed in', () => {
     },
     {
       name: 'a sequence while the project is busy, its stages untouched',
-      run: entry('deferred-s', 'pipeline', [{ kind: 'index', status: 'pending' }, { kind: 'analysis', status: 'pending' }]),
+      run: entry('deferred-s', 'pipeline', [
+        { kind: 'index', status: 'pending' },
+        { kind: 'analysis', status: 'pending' },
+      ]),
       busy: true,
-      sentence: 'The scheduled index, then analysis was skipped because a run for this project was already in progress.',
+      sentence:
+        'The scheduled index, then analysis was skipped because a run for this project was already in progress.',
     },
     {
       name: 'a project no longer registered',
@@ -195,14 +250,20 @@ describe('starting claimed runs while signed in', () => {
       sentence: 'The scheduled source index run could not start: disk gone',
     },
   ])('refuses $name', async ({ run, busy, refuse, throws, sentence }) => {
-    if (busy) useExecutionStore.setState({ tasks: [{ id: 'other', title: 't', projectId: 'p1', status: 'running', logs: [] }] });
-    if (refuse) useExecutionStore.setState({ startTask: (globalThis as any).refusingStarter('startTask', true) } as never);
+    if (busy)
+      useExecutionStore.setState({
+        tasks: [{ id: 'other', title: 't', projectId: 'p1', status: 'running', logs: [] }],
+      });
+    if (refuse)
+      useExecutionStore.setState({ startTask: (globalThis as any).refusingStarter('startTask', true) } as never);
     if (throws) (window.api as any).projectRegistryGetPaths = async () => Promise.reject(throws);
     const patch = vi.fn(async () => true);
     (window.api as any).deferredRunPatch = patch;
     host.due = [[run]];
     renderHook(() => useDeferredRunListener());
-    await waitFor(() => expect(useExecutionStore.getState().tasks.some((t) => t.id === `deferred-${run.id}`)).toBe(true));
+    await waitFor(() =>
+      expect(useExecutionStore.getState().tasks.some((t) => t.id === `deferred-${run.id}`)).toBe(true),
+    );
     expect(settled).toEqual([[run.id, false, sentence]]);
     expect(patch).not.toHaveBeenCalled();
     const failed = useExecutionStore.getState().tasks.filter((t) => t.status === 'failed');
@@ -213,13 +274,17 @@ describe('starting claimed runs while signed in', () => {
 
   it('checks again for a busy project after the awaited reads', async () => {
     (window.api as any).readProjectConfig = async () => {
-      useExecutionStore.setState({ tasks: [{ id: 'manual', title: 't', projectId: 'p1', status: 'running', logs: [] }] });
+      useExecutionStore.setState({
+        tasks: [{ id: 'manual', title: 't', projectId: 'p1', status: 'running', logs: [] }],
+      });
       return null;
     };
     host.due = [[entry('deferred-a', 'analysis')]];
     renderHook(() => useDeferredRunListener());
     await waitFor(() => expect(settled).toHaveLength(1));
-    expect(settled[0][2]).toBe('The scheduled analysis run was skipped because a run for this project was already in progress.');
+    expect(settled[0][2]).toBe(
+      'The scheduled analysis run was skipped because a run for this project was already in progress.',
+    );
     expect(calls).toEqual([]);
   });
 
@@ -279,12 +344,18 @@ describe('queuing', () => {
     window.addEventListener('zemra:deferred-runs-changed', heard);
     const added: unknown[] = [];
     (window.api as any).deferredRunAdd = (run: unknown) => (added.push(run), add());
-    const answer = await queueDeferredRun({ projectId: 'p1', kind: 'indexing', startAtIso: '2026-01-01T00:00:00Z', topicNames: ['auth'] });
+    const answer = await queueDeferredRun({
+      projectId: 'p1',
+      kind: 'indexing',
+      startAtIso: '2026-01-01T00:00:00Z',
+      topicNames: ['auth'],
+    });
     window.removeEventListener('zemra:deferred-runs-changed', heard);
     expect(answer.ok).toBe(ok);
     expect(added).toEqual([answer.run]);
     expect(answer.run).toMatchObject({ status: 'pending', projectId: 'p1', kind: 'indexing', topicNames: ['auth'] });
     expect(heard).toHaveBeenCalledTimes(events);
-    if (name === 'a call that throws') expect(console.error).toHaveBeenCalledWith('Could not queue the deferred run', expect.any(Error));
+    if (name === 'a call that throws')
+      expect(console.error).toHaveBeenCalledWith('Could not queue the deferred run', expect.any(Error));
   });
 });

@@ -16,7 +16,13 @@ import { useExecutionStore, type ExecutionTask } from './execution';
 import { runLaunchers } from './run-launchers';
 import { asProjectConfig } from '@shared/project-config';
 
-export { announceDeferredRunsChanged, DEFERRED_RUNS_CHANGED, POLL_MS, queueDeferredRun, type DeferredRunRequest } from '../lib/deferred-runs';
+export {
+  announceDeferredRunsChanged,
+  DEFERRED_RUNS_CHANGED,
+  POLL_MS,
+  queueDeferredRun,
+  type DeferredRunRequest,
+} from '../lib/deferred-runs';
 export { isProjectRunInProgress } from '@shared/scheduling/deferred-run';
 
 /** The words for what a scheduled entry runs, as used in every refusal sentence. */
@@ -44,7 +50,8 @@ async function refuse(run: DeferredRun, what: string, sentence: string): Promise
   useExecutionStore.setState((s) => ({ tasks: [...s.tasks.filter((t) => t.id !== id), task] }));
 }
 
-const busySentence = (what: string) => `The scheduled ${what} was skipped because a run for this project was already in progress.`;
+const busySentence = (what: string) =>
+  `The scheduled ${what} was skipped because a run for this project was already in progress.`;
 const tasksNow = () => useExecutionStore.getState().tasks;
 
 /** Starts one claimed entry through the same starters a click uses, or refuses it with the reason. */
@@ -62,7 +69,11 @@ async function start(run: DeferredRun): Promise<void> {
   try {
     const paths = await window.api.projectRegistryGetPaths(run.projectId);
     if (!paths || !paths.dataFolder) {
-      return refuse(run, what, `The scheduled ${what} could not start because this project is no longer set up on this machine.`);
+      return refuse(
+        run,
+        what,
+        `The scheduled ${what} could not start because this project is no longer set up on this machine.`,
+      );
     }
     const config = asProjectConfig(await window.api.readProjectConfig(paths.dataFolder));
     if (run.kind === 'pipeline') return await startPipeline(run, paths.dataFolder, config);
@@ -72,16 +83,36 @@ async function start(run: DeferredRun): Promise<void> {
     const at = new Date();
     const runId = indexing ? scheduledSourceIndexRunId(at) : scheduledAnalysisRunId(run.projectId, at);
     const scope =
-      labelOrUndefined(run.scopeLabel) ?? (indexing ? listScopeLabel(run.topicNames, 'topic') : listScopeLabel(run.controlIds, 'control'));
+      labelOrUndefined(run.scopeLabel) ??
+      (indexing ? listScopeLabel(run.topicNames, 'topic') : listScopeLabel(run.controlIds, 'control'));
     const title = runDisplayTitle({ kind: indexing ? 'wiki' : 'analysis', policyName: run.policyName, runId, scope });
     const launchers = runLaunchers();
     if (indexing) {
-      await launchers.startWikiTask(runId, title, runId, run.projectId, getBaseUrl(), run.topicNames ?? [], run.overrideModelId);
+      await launchers.startWikiTask(
+        runId,
+        title,
+        runId,
+        run.projectId,
+        getBaseUrl(),
+        run.topicNames ?? [],
+        run.overrideModelId,
+      );
     } else {
-      const project = config && typeof config.project === 'object' && config.project ? (config.project as Record<string, unknown>) : {};
+      const project =
+        config && typeof config.project === 'object' && config.project
+          ? (config.project as Record<string, unknown>)
+          : {};
       await launchers.startTask(
-        runId, title, runId, run.projectId, getBaseUrl(), run.controlIds ?? [], run.overrideModelId,
-        typeof project.projectType === 'string' ? project.projectType : undefined, run.forceReanalysis, run.controlOrdering as ControlOrderingChoice | undefined,
+        runId,
+        title,
+        runId,
+        run.projectId,
+        getBaseUrl(),
+        run.controlIds ?? [],
+        run.overrideModelId,
+        typeof project.projectType === 'string' ? project.projectType : undefined,
+        run.forceReanalysis,
+        run.controlOrdering as ControlOrderingChoice | undefined,
       );
     }
     const task = tasksNow().find((t) => t.id === runId);
@@ -124,7 +155,8 @@ export function useDeferredRunListener(): void {
       if (useAuthStore.getState().isInitializing) return;
       polling = true;
       try {
-        const due = typeof window.api.deferredRunsClaimDue === 'function' ? await window.api.deferredRunsClaimDue() : [];
+        const due =
+          typeof window.api.deferredRunsClaimDue === 'function' ? await window.api.deferredRunsClaimDue() : [];
         const runs = Array.isArray(due) ? due : [];
         for (const run of runs) {
           if (stopped) break;

@@ -7,7 +7,14 @@ import { installShellHost, type ShellHost } from '../test/shell-fixture';
 let store: typeof import('./execution').useExecutionStore;
 let host: ShellHost;
 const tasks = () => store.getState().tasks;
-const task = (over: Record<string, unknown> = {}) => ({ id: 't1', title: 'T', status: 'running' as const, projectId: 'p1', logs: [], ...over });
+const task = (over: Record<string, unknown> = {}) => ({
+  id: 't1',
+  title: 'T',
+  status: 'running' as const,
+  projectId: 'p1',
+  logs: [],
+  ...over,
+});
 
 beforeEach(async () => {
   vi.resetModules();
@@ -38,18 +45,42 @@ describe('executor events', () => {
     ]);
     expect([t1.status, t1.progressPct, t1.progressMessage]).toEqual(['completed', 100, 'Completed']);
     expect(t2.status).toBe('failed');
-    expect(t2.logs.map((l) => [l.message, l.category, l.level])).toEqual([['Process exited with code 3.', 'error', 'Error']]);
+    expect(t2.logs.map((l) => [l.message, l.category, l.level])).toEqual([
+      ['Process exited with code 3.', 'error', 'Error'],
+    ]);
     expect([t3.status, t3.logs]).toEqual(['aborted', []]);
     expect(t4.status).toBe('failed');
-    expect(t4.logs.map((l) => [l.message, l.category, l.level])).toEqual([['Process was ended by a signal.', 'error', 'Error']]);
+    expect(t4.logs.map((l) => [l.message, l.category, l.level])).toEqual([
+      ['Process was ended by a signal.', 'error', 'Error'],
+    ]);
   });
 
   it('turns structured lines into entries, progress and usage-limit waits', () => {
     store.setState({ tasks: [task()] });
     const { appendLog } = store.getState();
-    appendLog('t1', 'raw', { Level: 'Error', MessageTemplate: '{Files:N0} files in {Seconds}s, {Missing}', Properties: { Files: 120, Seconds: 3.456 }, Timestamp: '2026-01-01T00:00:00Z' });
-    appendLog('t1', 'raw', { MessageTemplate: '{A} {B} {C} {D}', Properties: { A: 7, B: 2.25, C: -0.25, D: 12.0, LogCategory: 'info', LimitWait: 'waiting', LimitResumeAttempt: 0, LimitPollMinutes: '15' } });
-    appendLog('t1', 'raw', { MessageTemplate: 'Step {N}', Properties: { LogCategory: 'progress', ProgressPct: 40, N: 2, LimitWait: 'resumed' } });
+    appendLog('t1', 'raw', {
+      Level: 'Error',
+      MessageTemplate: '{Files:N0} files in {Seconds}s, {Missing}',
+      Properties: { Files: 120, Seconds: 3.456 },
+      Timestamp: '2026-01-01T00:00:00Z',
+    });
+    appendLog('t1', 'raw', {
+      MessageTemplate: '{A} {B} {C} {D}',
+      Properties: {
+        A: 7,
+        B: 2.25,
+        C: -0.25,
+        D: 12.0,
+        LogCategory: 'info',
+        LimitWait: 'waiting',
+        LimitResumeAttempt: 0,
+        LimitPollMinutes: '15',
+      },
+    });
+    appendLog('t1', 'raw', {
+      MessageTemplate: 'Step {N}',
+      Properties: { LogCategory: 'progress', ProgressPct: 40, N: 2, LimitWait: 'resumed' },
+    });
     expect(tasks()[0].limitWait).toEqual({ attempt: 1, pollMinutes: 15 });
     appendLog('t1', 'raw', { MessageTemplate: 'Back', Properties: { LimitWait: 'resumed' } });
     const t = tasks()[0];
@@ -66,7 +97,17 @@ describe('executor events', () => {
     store.setState({ tasks: [task(), task({ id: 't2' })], activeTaskId: 't1' });
     const { appendLog, setTaskStatus } = store.getState();
     appendLog('t1', 'raw', { MessageTemplate: 'Scanning', Properties: { LogCategory: 'progress' } });
-    appendLog('t1', 'raw', { Level: 'Error', MessageTemplate: 'Told', Properties: { LogCategory: 'info', ProgressPct: 10, LimitWait: 'waiting', LimitResumeAttempt: 'x', LimitPollMinutes: 0 } });
+    appendLog('t1', 'raw', {
+      Level: 'Error',
+      MessageTemplate: 'Told',
+      Properties: {
+        LogCategory: 'info',
+        ProgressPct: 10,
+        LimitWait: 'waiting',
+        LimitResumeAttempt: 'x',
+        LimitPollMinutes: 0,
+      },
+    });
     appendLog('t1', 'raw', { MessageTemplate: 'Later' });
     appendLog('t1', 'raw', { Properties: { LogCategory: 'progress', ProgressPct: 55, LimitWait: 'resumed' } });
     appendLog('nobody', 'raw');
@@ -88,13 +129,18 @@ describe('executor events', () => {
   });
 
   it('never writes into a log list that another part handed in, even one two tasks share', () => {
-    const shared = [{ id: 'e0', timestamp: '2026-01-01T00:00:00Z', category: 'error', level: 'Error', message: 'Could not start' }];
+    const shared = [
+      { id: 'e0', timestamp: '2026-01-01T00:00:00Z', category: 'error', level: 'Error', message: 'Could not start' },
+    ];
     store.setState({ tasks: [task({ logs: shared }), task({ id: 't2', logs: shared })] });
     const { appendLog, clearTaskLogs } = store.getState();
     appendLog('t1', 'one');
     appendLog('t1', 'two');
     expect(shared).toHaveLength(1);
-    expect(tasks().map((t) => t.logs.map((l) => l.message))).toEqual([['Could not start', 'one', 'two'], ['Could not start']]);
+    expect(tasks().map((t) => t.logs.map((l) => l.message))).toEqual([
+      ['Could not start', 'one', 'two'],
+      ['Could not start'],
+    ]);
     clearTaskLogs('t1');
     appendLog('t1', 'three');
     expect(tasks()[0].logs.map((l) => l.message)).toEqual(['three']);
@@ -106,8 +152,17 @@ describe('executor events', () => {
     const before = store.getState();
     let updates = 0;
     store.subscribe(() => updates++);
-    for (let i = 0; i < 1000; i++) host.emitLog({ taskId: i % 2 ? 't2' : 't1', log: `line ${i}`, parsedData: { Properties: { LogCategory: 'info' } } });
-    host.emitLog({ taskId: 't1', log: 'p', parsedData: { MessageTemplate: 'Step {N}', Properties: { LogCategory: 'progress', ProgressPct: 40, N: 4 } } });
+    for (let i = 0; i < 1000; i++)
+      host.emitLog({
+        taskId: i % 2 ? 't2' : 't1',
+        log: `line ${i}`,
+        parsedData: { Properties: { LogCategory: 'info' } },
+      });
+    host.emitLog({
+      taskId: 't1',
+      log: 'p',
+      parsedData: { MessageTemplate: 'Step {N}', Properties: { LogCategory: 'progress', ProgressPct: 40, N: 4 } },
+    });
     host.emitLog({ taskId: 'gone', log: 'nobody', parsedData: {} });
     await Promise.resolve();
     expect(updates).toBe(1);
@@ -148,7 +203,11 @@ describe('runs left executing by an earlier start', () => {
       { id: 'p2', sourceCodePath: '/s2', dataFolder: '/d2' },
       { id: 'p3', sourceCodePath: '/s3', dataFolder: '' },
     ];
-    host.runs['/d1'] = [run('analysis-20260906143201', 'Executing', { controlsCount: 12 }), run('analysis-1', 'Completed'), run('analysis-2', 'Executing')];
+    host.runs['/d1'] = [
+      run('analysis-20260906143201', 'Executing', { controlsCount: 12 }),
+      run('analysis-1', 'Completed'),
+      run('analysis-2', 'Executing'),
+    ];
     host.runs['/d2'] = [run('analysis-20260906143201', 'Executing', { requestedControlIds: [] })];
     host.configs['/d1'] = { project: { name: 'One' } };
     (window.api as any).readProjectConfig = async (folder: string) => {
@@ -220,13 +279,30 @@ describe('runs left executing by an earlier start', () => {
       { id: 'p1', sourceCodePath: '/s1', dataFolder: '/d1' },
       { id: 'p2', sourceCodePath: '/s2', dataFolder: '/d2' },
     ];
-    const interrupted = (projectId: string, runId: string) => task({ id: `${projectId}::${runId}`, projectId, runId, status: 'interrupted' });
+    const interrupted = (projectId: string, runId: string) =>
+      task({ id: `${projectId}::${runId}`, projectId, runId, status: 'interrupted' });
     store.setState({
-      tasks: [interrupted('p1', 'r-done'), interrupted('p1', 'r-err'), interrupted('p1', 'r-fail'), interrupted('p1', 'r-still'), interrupted('p1', 'r-gone'), interrupted('p2', 'r-done'), interrupted('p9', 'r-done')],
+      tasks: [
+        interrupted('p1', 'r-done'),
+        interrupted('p1', 'r-err'),
+        interrupted('p1', 'r-fail'),
+        interrupted('p1', 'r-still'),
+        interrupted('p1', 'r-gone'),
+        interrupted('p2', 'r-done'),
+        interrupted('p9', 'r-done'),
+      ],
     });
     await store.getState().reconcileInterruptedRuns();
     expect(reads).toEqual(['/d1', '/d2']);
-    expect(tasks().map((t) => t.status)).toEqual(['completed', 'failed', 'failed', 'interrupted', 'interrupted', 'interrupted', 'interrupted']);
+    expect(tasks().map((t) => t.status)).toEqual([
+      'completed',
+      'failed',
+      'failed',
+      'interrupted',
+      'interrupted',
+      'interrupted',
+      'interrupted',
+    ]);
     expect(tasks()[0]).toMatchObject({ progressPct: 100, progressMessage: 'Completed', logs: [] });
     expect(console.error).toHaveBeenCalledWith('Failed to reconcile interrupted runs for', 'p2', expect.any(Error));
   });
@@ -237,34 +313,85 @@ describe('launchers', () => {
   let calls: Call[];
   let answer: (name: string) => Promise<unknown>;
   const models = [
-    { id: 'rec-main', name: 'Main', modelId: 'claude-sonnet-5', type: 'Claude', apiKey: 'sk-main', endpoint: '', connectionType: 'DirectAPI' },
-    { id: 'rec-wiki', name: 'Wiki', modelId: 'gpt-5.6-terra', type: 'OpenAI', apiKey: 'sk-wiki', endpoint: 'https://llm.example', connectionType: '' },
+    {
+      id: 'rec-main',
+      name: 'Main',
+      modelId: 'claude-sonnet-5',
+      type: 'Claude',
+      apiKey: 'sk-main',
+      endpoint: '',
+      connectionType: 'DirectAPI',
+    },
+    {
+      id: 'rec-wiki',
+      name: 'Wiki',
+      modelId: 'gpt-5.6-terra',
+      type: 'OpenAI',
+      apiKey: 'sk-wiki',
+      endpoint: 'https://llm.example',
+      connectionType: '',
+    },
   ];
   const config = {
     project: { name: 'Payments' },
     model: { id: 'rec-main', modelId: 'claude-sonnet-5', connectionType: 'CLI' },
     wiki: { model: { id: 'rec-wiki', connectionType: 'CLI' } },
   };
-  const paths: Record<string, { sourceCodePath: string; dataFolder: string }> = { p1: { sourceCodePath: '/src/p1', dataFolder: '/data/p1' }, p2: { sourceCodePath: '', dataFolder: '/data/p2' } };
+  const paths: Record<string, { sourceCodePath: string; dataFolder: string }> = {
+    p1: { sourceCodePath: '/src/p1', dataFolder: '/data/p1' },
+    p2: { sourceCodePath: '', dataFolder: '/data/p2' },
+  };
   const launchesOf = (name: string) => calls.filter(([n]) => n === name).map(([, args]) => args);
-  const entries = (id: string) => tasks().find((t) => t.id === id)?.logs.map((l) => [l.message, l.level, l.category]);
+  const entries = (id: string) =>
+    tasks()
+      .find((t) => t.id === id)
+      ?.logs.map((l) => [l.message, l.level, l.category]);
 
   beforeEach(() => {
     calls = [];
     answer = async () => ({ success: true, pid: 4242 });
     const api = window.api as any;
     api.projectRegistryGetPaths = async (id: string) => (calls.push(['paths', [id]]), paths[id] ?? null);
-    api.readProjectConfig = async (folder: string) => (calls.push(['config', [folder]]), folder === '/data/p1' || folder === '/data/p2' ? config : null);
+    api.readProjectConfig = async (folder: string) => (
+      calls.push(['config', [folder]]),
+      folder === '/data/p1' || folder === '/data/p2' ? config : null
+    );
     api.llmGetModels = async () => (calls.push(['models', []]), models);
-    for (const name of ['launchExecutor', 'launchWikiIndexer', 'launchDocIndexer', 'launchSummaryGenerator', 'launchRegulatoryReport']) {
+    for (const name of [
+      'launchExecutor',
+      'launchWikiIndexer',
+      'launchDocIndexer',
+      'launchSummaryGenerator',
+      'launchRegulatoryReport',
+    ]) {
       api[name] = (...args: unknown[]) => (calls.push([name, args]), answer(name));
     }
   });
 
   it('resumes an interrupted run in its place, with the analysis model, and keeps the process id', async () => {
-    store.setState({ tasks: [task({ id: 'p1::analysis-1', runId: 'analysis-1', status: 'interrupted', kind: 'analysis' }), task({ id: 'other', projectId: 'p2' })], activeTaskId: 'other' });
+    store.setState({
+      tasks: [
+        task({ id: 'p1::analysis-1', runId: 'analysis-1', status: 'interrupted', kind: 'analysis' }),
+        task({ id: 'other', projectId: 'p2' }),
+      ],
+      activeTaskId: 'other',
+    });
     const order = { mode: 'PolicyOrder' as const };
-    await store.getState().startTask('analysis-1', 'T', 'analysis-1', 'p1', 'http://b/api/v1', null, null, 'AnalysisOnly', null, order, true);
+    await store
+      .getState()
+      .startTask(
+        'analysis-1',
+        'T',
+        'analysis-1',
+        'p1',
+        'http://b/api/v1',
+        null,
+        null,
+        'AnalysisOnly',
+        null,
+        order,
+        true,
+      );
     expect(tasks().map((t) => [t.id, t.status, t.kind, t.runId])).toEqual([
       ['other', 'running', undefined, undefined],
       ['analysis-1', 'running', 'analysis', 'analysis-1'],
@@ -272,30 +399,78 @@ describe('launchers', () => {
     expect(tasks()[1]).toMatchObject({ pid: 4242, projectName: 'Payments', logs: [] });
     expect(store.getState()).toMatchObject({ activeTaskId: 'analysis-1', isWidgetOpen: true });
     expect(launchesOf('launchExecutor')).toEqual([
-      ['p1', 'analysis-1', '/data/p1', '/src/p1', 'sk-main', '', 'http://b/api/v1', [], 'analysis-1', 'Claude', 'claude-sonnet-5', 'DirectAPI', 'AnalysisOnly', undefined, order, true],
+      [
+        'p1',
+        'analysis-1',
+        '/data/p1',
+        '/src/p1',
+        'sk-main',
+        '',
+        'http://b/api/v1',
+        [],
+        'analysis-1',
+        'Claude',
+        'claude-sonnet-5',
+        'DirectAPI',
+        'AnalysisOnly',
+        undefined,
+        order,
+        true,
+      ],
     ]);
   });
 
   it('replaces a task of the same id only, and sends empty text for a missing source folder', async () => {
-    store.setState({ tasks: [task({ id: 'wiki-1', projectId: 'p2', status: 'failed' }), task({ id: 'wiki-0', projectId: 'p2' })] });
+    store.setState({
+      tasks: [task({ id: 'wiki-1', projectId: 'p2', status: 'failed' }), task({ id: 'wiki-0', projectId: 'p2' })],
+    });
     await store.getState().startWikiTask('wiki-1', 'W', 'wiki-1', 'p2', 'B', ['topic-a'], undefined);
     expect(tasks().map((t) => [t.id, t.status, t.kind])).toEqual([
       ['wiki-0', 'running', undefined],
       ['wiki-1', 'running', 'other'],
     ]);
-    expect(launchesOf('launchWikiIndexer')).toEqual([['p2', 'wiki-1', '/data/p2', '', 'sk-wiki', 'https://llm.example', 'B', ['topic-a'], 'wiki-1', 'OpenAI', 'gpt-5.6-terra', 'CLI']]);
+    expect(launchesOf('launchWikiIndexer')).toEqual([
+      [
+        'p2',
+        'wiki-1',
+        '/data/p2',
+        '',
+        'sk-wiki',
+        'https://llm.example',
+        'B',
+        ['topic-a'],
+        'wiki-1',
+        'OpenAI',
+        'gpt-5.6-terra',
+        'CLI',
+      ],
+    ]);
   });
 
   it.each([
     [
       'a deterministic report resolves nothing',
-      () => store.getState().startRegulatoryReportTask('r', 'R', 'regreport-1', 'p1', 'B', 'Deterministic', '/out', 'rec-wiki', 'analysis-9'),
+      () =>
+        store
+          .getState()
+          .startRegulatoryReportTask(
+            'r',
+            'R',
+            'regreport-1',
+            'p1',
+            'B',
+            'Deterministic',
+            '/out',
+            'rec-wiki',
+            'analysis-9',
+          ),
       'launchRegulatoryReport',
       ['p1', 'regreport-1', '/data/p1', 'Deterministic', '', '', 'B', '/out', 'r', '', '', '', 'analysis-9'],
     ],
     [
       'an override that matches no record has no fallback',
-      () => store.getState().startDocIndexTask('d', 'D', 'wiki-file-1', 'p1', 'B', [], ['a.pdf'], true, 'no-such-model'),
+      () =>
+        store.getState().startDocIndexTask('d', 'D', 'wiki-file-1', 'p1', 'B', [], ['a.pdf'], true, 'no-such-model'),
       'launchDocIndexer',
       ['p1', 'wiki-file-1', '/data/p1', '/src/p1', '', '', 'B', [], ['a.pdf'], true, 'd', '', '', ''],
     ],
@@ -313,7 +488,10 @@ describe('launchers', () => {
 
   it('shows a refusal, an unregistered project and a start without process in the task, never to the caller', async () => {
     store.setState({ tasks: [task({ id: 'analysis-first', runId: 'analysis-first', kind: 'analysis', pid: 7 })] });
-    answer = async (name) => (name === 'launchExecutor' ? { success: false, error: 'A run for this project is already executing.' } : { success: true });
+    answer = async (name) =>
+      name === 'launchExecutor'
+        ? { success: false, error: 'A run for this project is already executing.' }
+        : { success: true };
     await store.getState().startTask('analysis-second', 'T', 'analysis-second', 'p1', 'B');
     await store.getState().startTask('analysis-x', 'T', 'analysis-x', 'nowhere', 'B');
     await store.getState().startDocIndexTask('d', 'D', 'wiki-file-1', 'p1', 'B');
@@ -323,7 +501,9 @@ describe('launchers', () => {
       ['analysis-x', 'failed'],
       ['d', 'failed'],
     ]);
-    expect(entries('analysis-second')).toEqual([['Failed to launch executor: A run for this project is already executing.', 'Error', 'error']]);
+    expect(entries('analysis-second')).toEqual([
+      ['Failed to launch executor: A run for this project is already executing.', 'Error', 'error'],
+    ]);
     expect(entries('analysis-x')).toEqual([['Exception: Could not find project paths in registry', 'Error', 'error']]);
     expect(entries('d')?.[0][0]).toMatch(/^Could not start the document index run: /);
     expect(tasks()[0]).toMatchObject({ pid: 7, logs: [] });
@@ -354,7 +534,13 @@ describe('launchers', () => {
       connectionType: 'CLI',
     });
     calls = [];
-    expect(await resolveModelOverrides('/nowhere', undefined, 'analysis')).toEqual({ apiKey: '', endpoint: '', provider: '', modelId: '', connectionType: '' });
+    expect(await resolveModelOverrides('/nowhere', undefined, 'analysis')).toEqual({
+      apiKey: '',
+      endpoint: '',
+      provider: '',
+      modelId: '',
+      connectionType: '',
+    });
     expect(calls.map(([n]) => n)).toEqual(['config']);
     (window.api as any).llmGetModels = async () => {
       throw new Error('store gone');

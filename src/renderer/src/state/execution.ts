@@ -1,6 +1,12 @@
 import { create } from 'zustand';
 import type { ControlOrderingChoice, ExecutorCompleteEvent, ExecutorLogEvent, LaunchResult } from '@shared/api-types';
-import { configuredModelIdFor, findConfiguredModel, launchConnectionType, modelIdentity, type ModelPhase } from '../lib/model-choice';
+import {
+  configuredModelIdFor,
+  findConfiguredModel,
+  launchConnectionType,
+  modelIdentity,
+  type ModelPhase,
+} from '../lib/model-choice';
 import { historicalScopeLabel, runDisplayTitle } from '../lib/run-title';
 import { DOCUMENT_INDEX, SOURCE_INDEX } from '../lib/stages';
 import { asProjectConfig, configSection } from '@shared/project-config';
@@ -75,19 +81,57 @@ export interface ExecutionState {
   abortTask(taskId: string): Promise<void>;
   initializeListeners(): void;
   startTask(
-    id: string, title: string, runId: string, projectId: string, apiBaseUrl: string, controlIds?: string[] | null,
-    overrideModelId?: string | null, projectType?: string | null, forceReanalysis?: boolean | null,
-    controlOrdering?: ControlOrderingChoice | null, resume?: boolean | null,
+    id: string,
+    title: string,
+    runId: string,
+    projectId: string,
+    apiBaseUrl: string,
+    controlIds?: string[] | null,
+    overrideModelId?: string | null,
+    projectType?: string | null,
+    forceReanalysis?: boolean | null,
+    controlOrdering?: ControlOrderingChoice | null,
+    resume?: boolean | null,
   ): Promise<void>;
-  startWikiTask(id: string, title: string, runId: string, projectId: string, apiBaseUrl: string, topicNames?: string[] | null, overrideModelId?: string | null): Promise<void>;
+  startWikiTask(
+    id: string,
+    title: string,
+    runId: string,
+    projectId: string,
+    apiBaseUrl: string,
+    topicNames?: string[] | null,
+    overrideModelId?: string | null,
+  ): Promise<void>;
   startDocIndexTask(
-    id: string, title: string, runId: string, projectId: string, apiBaseUrl: string, docKeys?: string[] | null, files?: string[] | null,
-    force?: boolean | null, overrideModelId?: string | null,
+    id: string,
+    title: string,
+    runId: string,
+    projectId: string,
+    apiBaseUrl: string,
+    docKeys?: string[] | null,
+    files?: string[] | null,
+    force?: boolean | null,
+    overrideModelId?: string | null,
   ): Promise<void>;
-  startSummaryTask(id: string, title: string, runId: string, projectId: string, apiBaseUrl: string, targetDirectory: string, overrideModelId?: string | null): Promise<void>;
+  startSummaryTask(
+    id: string,
+    title: string,
+    runId: string,
+    projectId: string,
+    apiBaseUrl: string,
+    targetDirectory: string,
+    overrideModelId?: string | null,
+  ): Promise<void>;
   startRegulatoryReportTask(
-    id: string, title: string, runId: string, projectId: string, apiBaseUrl: string, mode: string, targetDirectory: string,
-    overrideModelId?: string | null, sourceRunId?: string | null,
+    id: string,
+    title: string,
+    runId: string,
+    projectId: string,
+    apiBaseUrl: string,
+    mode: string,
+    targetDirectory: string,
+    overrideModelId?: string | null,
+    sourceRunId?: string | null,
   ): Promise<void>;
   rehydrateInterruptedRuns(): Promise<void>;
   reconcileInterruptedRuns(): Promise<void>;
@@ -111,7 +155,9 @@ export function renderSerilogMessage(line: ExecutorLogLine | null | undefined): 
   const template = line?.MessageTemplate;
   if (typeof template !== 'string' || template === '') return undefined;
   const props = line?.Properties && typeof line.Properties === 'object' ? line.Properties : {};
-  return template.replace(PLACEHOLDER, (whole, name: string) => (Object.prototype.hasOwnProperty.call(props, name) ? renderValue(props[name]) : whole));
+  return template.replace(PLACEHOLDER, (whole, name: string) =>
+    Object.prototype.hasOwnProperty.call(props, name) ? renderValue(props[name]) : whole,
+  );
 }
 
 function positiveNumber(value: unknown): number | undefined {
@@ -131,7 +177,8 @@ export function registryDataFolder(entry: unknown): string {
 }
 
 /** The key by which a run is judged live: a run id may exist in two projects. */
-export const liveKey = (projectId: string | undefined | null, runId: string | undefined | null) => `${projectId ?? ''}::${runId ?? ''}`;
+export const liveKey = (projectId: string | undefined | null, runId: string | undefined | null) =>
+  `${projectId ?? ''}::${runId ?? ''}`;
 
 const EMPTY_OVERRIDES: ModelOverrides = { apiKey: '', endpoint: '', provider: '', modelId: '', connectionType: '' };
 
@@ -139,7 +186,11 @@ const EMPTY_OVERRIDES: ModelOverrides = { apiKey: '', endpoint: '', provider: ''
  * The model settings of one launch, from the live model store on every launch, so a run uses the key and endpoint
  * the record has now, not the copy the project's configuration kept. An unmatched override has no fallback.
  */
-export async function resolveModelOverrides(dataFolder: string, overrideModelId?: string | null, phase?: ModelPhase): Promise<ModelOverrides> {
+export async function resolveModelOverrides(
+  dataFolder: string,
+  overrideModelId?: string | null,
+  phase?: ModelPhase,
+): Promise<ModelOverrides> {
   const out = { ...EMPTY_OVERRIDES };
   try {
     const config = asProjectConfig(await window.api.readProjectConfig(dataFolder));
@@ -198,12 +249,24 @@ function ingest(logChunk: string, parsedData: unknown): Ingested {
       }
       if (props.LimitWait === 'waiting') {
         const pollMinutes = positiveNumber(props.LimitPollMinutes);
-        wait = { set: { attempt: positiveNumber(props.LimitResumeAttempt) ?? 1, ...(pollMinutes !== undefined ? { pollMinutes } : {}) } };
+        wait = {
+          set: {
+            attempt: positiveNumber(props.LimitResumeAttempt) ?? 1,
+            ...(pollMinutes !== undefined ? { pollMinutes } : {}),
+          },
+        };
       } else if (props.LimitWait === 'resumed') wait = { clear: true };
     }
   }
-  if (category === 'progress' && hasProgress) return { progress: true, pct: typeof progress === 'number' ? progress : Number(progress), message };
-  const entry = { id: crypto.randomUUID(), timestamp: timestamp ?? new Date().toISOString(), category: shared(category), level: shared(level), message };
+  if (category === 'progress' && hasProgress)
+    return { progress: true, pct: typeof progress === 'number' ? progress : Number(progress), message };
+  const entry = {
+    id: crypto.randomUUID(),
+    timestamp: timestamp ?? new Date().toISOString(),
+    category: shared(category),
+    level: shared(level),
+    message,
+  };
   return { progress: false, entry, wait };
 }
 
@@ -244,12 +307,23 @@ let pendingLines: OutputLine[] = [];
 let flushQueued = false;
 
 export const useExecutionStore = create<ExecutionState>((set, get) => {
-  const patchTask = (id: string, patch: Partial<ExecutionTask>) => set((s) => ({ tasks: s.tasks.map((t) => (t.id === id ? { ...t, ...patch } : t)) }));
+  const patchTask = (id: string, patch: Partial<ExecutionTask>) =>
+    set((s) => ({ tasks: s.tasks.map((t) => (t.id === id ? { ...t, ...patch } : t)) }));
 
   const addEntry = (id: string, message: string, level: string, category: string) => {
     flushLines();
     set((s) => ({
-      tasks: s.tasks.map((t) => (t.id === id ? { ...t, logs: [...t.logs, { id: crypto.randomUUID(), timestamp: new Date().toISOString(), category, level, message }] } : t)),
+      tasks: s.tasks.map((t) =>
+        t.id === id
+          ? {
+              ...t,
+              logs: [
+                ...t.logs,
+                { id: crypto.randomUUID(), timestamp: new Date().toISOString(), category, level, message },
+              ],
+            }
+          : t,
+      ),
     }));
   };
 
@@ -270,7 +344,15 @@ export const useExecutionStore = create<ExecutionState>((set, get) => {
         // A resumed run replaces the interrupted task restored for it, whose id differs.
         return !(kind === 'analysis' && (t.projectId ?? '') === project && (t.runId ?? t.id) === id);
       });
-      const task: ExecutionTask = { id, title, status: 'running', projectId: project, logs: [], kind, ...(kind === 'analysis' ? { runId } : {}) };
+      const task: ExecutionTask = {
+        id,
+        title,
+        status: 'running',
+        projectId: project,
+        logs: [],
+        kind,
+        ...(kind === 'analysis' ? { runId } : {}),
+      };
       return { tasks: [...kept, task], activeTaskId: id, isWidgetOpen: true };
     });
 
@@ -288,7 +370,9 @@ export const useExecutionStore = create<ExecutionState>((set, get) => {
         patchTask(id, { pid: answer.pid });
         return;
       }
-      const reason = answer?.success ? 'the executor process did not start.' : (answer?.error ?? 'the host gave no reason.');
+      const reason = answer?.success
+        ? 'the executor process did not start.'
+        : (answer?.error ?? 'the host gave no reason.');
       addEntry(id, `${prefix}${reason}`, 'Error', 'error');
       get().setTaskStatus(id, 'failed');
     } catch (err) {
@@ -298,249 +382,358 @@ export const useExecutionStore = create<ExecutionState>((set, get) => {
   };
 
   return {
-  tasks: [],
-  activeTaskId: null,
-  isWidgetOpen: false,
+    tasks: [],
+    activeTaskId: null,
+    isWidgetOpen: false,
 
-  toggleWidget: () => set((s) => ({ isWidgetOpen: !s.isWidgetOpen })),
+    toggleWidget: () => set((s) => ({ isWidgetOpen: !s.isWidgetOpen })),
 
-  setActiveTask: (id, open = true) => set((s) => ({ activeTaskId: id, isWidgetOpen: open ? true : s.isWidgetOpen })),
+    setActiveTask: (id, open = true) => set((s) => ({ activeTaskId: id, isWidgetOpen: open ? true : s.isWidgetOpen })),
 
-  appendLog(taskId, logChunk, parsedData) {
-    flushLines();
-    get().appendLogs([{ taskId, log: logChunk, parsedData }]);
-  },
-
-  appendLogs(lines) {
-    set((s) => {
-      const tasks = withLines(s.tasks, lines);
-      return tasks ? { tasks } : {};
-    });
-  },
-
-  clearTaskLogs: (taskId) => {
-    flushLines();
-    set((s) => ({ tasks: s.tasks.map((t) => (t.id === taskId ? { ...t, logs: [] } : t)) }));
-  },
-
-  setTaskStatus(taskId, status) {
-    flushLines();
-    set((s) => ({
-      tasks: s.tasks.map((t) => {
-        if (t.id !== taskId) return t;
-        const next: ExecutionTask = { ...t, status };
-        if (status === 'completed') {
-          next.progressPct = 100;
-          next.progressMessage = 'Completed';
-        }
-        if (status !== 'running') delete next.limitWait;
-        return next;
-      }),
-    }));
-  },
-
-  removeTask: (taskId) => {
-    flushLines();
-    set((s) => ({ tasks: s.tasks.filter((t) => t.id !== taskId), activeTaskId: s.activeTaskId === taskId ? null : s.activeTaskId }));
-  },
-
-  async abortTask(taskId) {
-    const task = get().tasks.find((t) => t.id === taskId);
-    if (!task || task.pid === undefined) return;
-    get().appendLog(taskId, 'Terminating process...', { Level: 'Information', MessageTemplate: 'Terminating process...', Properties: { LogCategory: 'info' } });
-    try {
-      await window.api.abortExecutor(task.pid);
-    } catch (err) {
-      console.error('Failed to abort the executor', err);
-    }
-    get().setTaskStatus(taskId, 'aborted');
-  },
-
-  initializeListeners() {
-    if (listenersInitialized) return;
-    listenersInitialized = true;
-    window.api.onExecutorLog((event: ExecutorLogEvent) => {
-      pendingLines.push({ taskId: event.taskId, log: event.log, parsedData: event.parsedData });
-      if (flushQueued) return;
-      flushQueued = true;
-      queueMicrotask(() => {
-        flushQueued = false;
-        flushLines();
-      });
-    });
-    window.api.onExecutorComplete((event: ExecutorCompleteEvent) => {
-      // The lines sent before the end come first.
+    appendLog(taskId, logChunk, parsedData) {
       flushLines();
-      const task = get().tasks.find((t) => t.id === event.taskId);
-      if (!task || task.status === 'aborted') return;
-      get().setTaskStatus(event.taskId, event.code === 0 ? 'completed' : 'failed');
-      // The message is given as a template so that a code is never read as a placeholder. A process a signal
-      // ended has no code: it says so in words rather than "exited with code null".
-      const closing =
-        event.code === 0
-          ? { Level: 'Information', MessageTemplate: '✓ Execution completed successfully.', Properties: { LogCategory: 'info' } }
-          : {
-              Level: 'Error',
-              MessageTemplate: event.code === null ? 'Process was ended by a signal.' : `Process exited with code ${event.code}.`,
-              Properties: { LogCategory: 'error' },
-            };
-      get().appendLog(event.taskId, closing.MessageTemplate, closing);
-    });
-  },
+      get().appendLogs([{ taskId, log: logChunk, parsedData }]);
+    },
 
-  startTask(id, title, runId, projectId, apiBaseUrl, controlIds, overrideModelId, projectType, forceReanalysis, controlOrdering, resume) {
-    addRunningTask(id, title, projectId, 'analysis', runId);
-    return launch(id, 'Failed to launch executor: ', async () => {
-      const paths = await registeredPaths(projectId);
+    appendLogs(lines) {
+      set((s) => {
+        const tasks = withLines(s.tasks, lines);
+        return tasks ? { tasks } : {};
+      });
+    },
+
+    clearTaskLogs: (taskId) => {
+      flushLines();
+      set((s) => ({ tasks: s.tasks.map((t) => (t.id === taskId ? { ...t, logs: [] } : t)) }));
+    },
+
+    setTaskStatus(taskId, status) {
+      flushLines();
+      set((s) => ({
+        tasks: s.tasks.map((t) => {
+          if (t.id !== taskId) return t;
+          const next: ExecutionTask = { ...t, status };
+          if (status === 'completed') {
+            next.progressPct = 100;
+            next.progressMessage = 'Completed';
+          }
+          if (status !== 'running') delete next.limitWait;
+          return next;
+        }),
+      }));
+    },
+
+    removeTask: (taskId) => {
+      flushLines();
+      set((s) => ({
+        tasks: s.tasks.filter((t) => t.id !== taskId),
+        activeTaskId: s.activeTaskId === taskId ? null : s.activeTaskId,
+      }));
+    },
+
+    async abortTask(taskId) {
+      const task = get().tasks.find((t) => t.id === taskId);
+      if (!task || task.pid === undefined) return;
+      get().appendLog(taskId, 'Terminating process...', {
+        Level: 'Information',
+        MessageTemplate: 'Terminating process...',
+        Properties: { LogCategory: 'info' },
+      });
       try {
-        const config = asProjectConfig(await window.api.readProjectConfig(paths.dataFolder));
-        const name = configSection(config, 'project').name;
-        if (typeof name === 'string' && name.trim() !== '') patchTask(id, { projectName: name });
-      } catch {
-        // The name is only decoration of the task.
-      }
-      const m = await resolveModelOverrides(paths.dataFolder, overrideModelId, 'analysis');
-      return window.api.launchExecutor(
-        projectId, runId, paths.dataFolder, paths.sourceCodePath ?? '', m.apiKey, m.endpoint, apiBaseUrl, controlIds ?? [], id,
-        m.provider, m.modelId, m.connectionType, projectType ?? undefined, forceReanalysis ?? undefined, controlOrdering ?? undefined, resume ?? undefined,
-      );
-    });
-  },
-
-  startWikiTask(id, title, runId, projectId, apiBaseUrl, topicNames, overrideModelId) {
-    addRunningTask(id, title, projectId, 'other');
-    return launch(id, `Could not start the ${SOURCE_INDEX.run.toLowerCase()}: `, async () => {
-      const paths = await registeredPaths(projectId);
-      const m = await resolveModelOverrides(paths.dataFolder, overrideModelId, 'wiki');
-      return window.api.launchWikiIndexer(
-        projectId, runId, paths.dataFolder, paths.sourceCodePath ?? '', m.apiKey, m.endpoint, apiBaseUrl, topicNames ?? [], id, m.provider, m.modelId, m.connectionType,
-      );
-    });
-  },
-
-  startDocIndexTask(id, title, runId, projectId, apiBaseUrl, docKeys, files, force, overrideModelId) {
-    addRunningTask(id, title, projectId, 'other');
-    return launch(id, `Could not start the ${DOCUMENT_INDEX.run.toLowerCase()}: `, async () => {
-      const paths = await registeredPaths(projectId);
-      const m = await resolveModelOverrides(paths.dataFolder, overrideModelId, 'docIndex');
-      return window.api.launchDocIndexer(
-        projectId, runId, paths.dataFolder, paths.sourceCodePath ?? '', m.apiKey, m.endpoint, apiBaseUrl, docKeys ?? [], files ?? [], force === true, id,
-        m.provider, m.modelId, m.connectionType,
-      );
-    });
-  },
-
-  startSummaryTask(id, title, runId, projectId, apiBaseUrl, targetDirectory, overrideModelId) {
-    addRunningTask(id, title, projectId, 'other');
-    return launch(id, 'Failed to launch summary generator: ', async () => {
-      const paths = await registeredPaths(projectId);
-      // No phase: a summary is written with the project's main model, or the override.
-      const m = await resolveModelOverrides(paths.dataFolder, overrideModelId);
-      return window.api.launchSummaryGenerator(projectId, runId, paths.dataFolder, m.apiKey, m.endpoint, apiBaseUrl, targetDirectory, id, m.provider, m.modelId, m.connectionType);
-    });
-  },
-
-  startRegulatoryReportTask(id, title, runId, projectId, apiBaseUrl, mode, targetDirectory, overrideModelId, sourceRunId) {
-    addRunningTask(id, title, projectId, 'other');
-    return launch(id, 'Failed to launch regulatory report: ', async () => {
-      const paths = await registeredPaths(projectId);
-      // A deterministic report makes no model call, so nothing is resolved.
-      const m = mode === 'Deterministic' ? { ...EMPTY_OVERRIDES } : await resolveModelOverrides(paths.dataFolder, overrideModelId, 'analysis');
-      return window.api.launchRegulatoryReport(
-        projectId, runId, paths.dataFolder, mode, m.apiKey, m.endpoint, apiBaseUrl, targetDirectory, id, m.provider, m.modelId, m.connectionType, sourceRunId ?? undefined,
-      );
-    });
-  },
-
-  async rehydrateInterruptedRuns() {
-    if (rehydrateStarted) return;
-    let registry;
-    try {
-      registry = (await window.api.projectRegistryGet()) ?? [];
-    } catch (err) {
-      console.error('Failed to rehydrate interrupted runs', err);
-      return;
-    }
-    let everyProjectRead = true;
-    const made: ExecutionTask[] = [];
-    for (const entry of Array.isArray(registry) ? registry : []) {
-      const dataFolder = registryDataFolder(entry);
-      if (!entry || !dataFolder) continue;
-      let runs;
-      try {
-        runs = (await window.api.readZemraRuns(dataFolder)) ?? [];
+        await window.api.abortExecutor(task.pid);
       } catch (err) {
-        console.error('Failed to read runs while rehydrating', entry.id, err);
-        everyProjectRead = false;
-        continue;
+        console.error('Failed to abort the executor', err);
       }
-      const stranded = (Array.isArray(runs) ? runs : []).filter((r) => r && r.status === 'Executing');
-      if (stranded.length === 0) continue;
-      let projectName: string | undefined;
-      try {
-        const config = asProjectConfig(await window.api.readProjectConfig(dataFolder));
-        const name = configSection(config, 'project').name;
-        projectName = typeof name === 'string' && name.trim() !== '' ? name : undefined;
-      } catch {
-        projectName = undefined;
-      }
-      for (const run of stranded) {
-        made.push({
-          id: `${entry.id}::${run.id}`,
-          title: runDisplayTitle({ kind: 'analysis', scope: historicalScopeLabel('analysis', run), startedAt: run.timestamp, runId: run.id }),
-          status: 'interrupted',
-          kind: 'analysis',
-          projectId: entry.id,
-          ...(projectName !== undefined ? { projectName } : {}),
-          runId: run.id,
-          logs: [],
+      get().setTaskStatus(taskId, 'aborted');
+    },
+
+    initializeListeners() {
+      if (listenersInitialized) return;
+      listenersInitialized = true;
+      window.api.onExecutorLog((event: ExecutorLogEvent) => {
+        pendingLines.push({ taskId: event.taskId, log: event.log, parsedData: event.parsedData });
+        if (flushQueued) return;
+        flushQueued = true;
+        queueMicrotask(() => {
+          flushQueued = false;
+          flushLines();
         });
-      }
-    }
-    set((s) => {
-      const keys = new Set(s.tasks.map((t) => liveKey(t.projectId, t.runId ?? t.id)));
-      const added: ExecutionTask[] = [];
-      for (const task of made) {
-        const key = liveKey(task.projectId, task.runId);
-        if (keys.has(key)) continue;
-        keys.add(key);
-        added.push(task);
-      }
-      return added.length ? { tasks: [...s.tasks, ...added] } : {};
-    });
-    if (everyProjectRead) rehydrateStarted = true;
-  },
+      });
+      window.api.onExecutorComplete((event: ExecutorCompleteEvent) => {
+        // The lines sent before the end come first.
+        flushLines();
+        const task = get().tasks.find((t) => t.id === event.taskId);
+        if (!task || task.status === 'aborted') return;
+        get().setTaskStatus(event.taskId, event.code === 0 ? 'completed' : 'failed');
+        // The message is given as a template so that a code is never read as a placeholder. A process a signal
+        // ended has no code: it says so in words rather than "exited with code null".
+        const closing =
+          event.code === 0
+            ? {
+                Level: 'Information',
+                MessageTemplate: '✓ Execution completed successfully.',
+                Properties: { LogCategory: 'info' },
+              }
+            : {
+                Level: 'Error',
+                MessageTemplate:
+                  event.code === null ? 'Process was ended by a signal.' : `Process exited with code ${event.code}.`,
+                Properties: { LogCategory: 'error' },
+              };
+        get().appendLog(event.taskId, closing.MessageTemplate, closing);
+      });
+    },
 
-  async reconcileInterruptedRuns() {
-    const interrupted = get().tasks.filter((t) => t.status === 'interrupted' && t.projectId && t.runId);
-    if (interrupted.length === 0) return;
-    let folders: Map<string, string>;
-    try {
-      const registry = (await window.api.projectRegistryGet()) ?? [];
-      folders = new Map((Array.isArray(registry) ? registry : []).filter((e) => e && e.id && registryDataFolder(e)).map((e) => [e.id, registryDataFolder(e)]));
-    } catch (err) {
-      console.error('Failed to reconcile interrupted runs', err);
-      return;
-    }
-    for (const projectId of [...new Set(interrupted.map((t) => t.projectId))]) {
-      const folder = folders.get(projectId);
-      if (!folder) continue;
-      try {
-        const runs = (await window.api.readZemraRuns(folder)) ?? [];
-        const byId = new Map((Array.isArray(runs) ? runs : []).filter((r) => r && typeof r.id === 'string').map((r) => [r.id, r.status]));
-        for (const task of interrupted.filter((t) => t.projectId === projectId)) {
-          const status = byId.get(task.runId!);
-          // Only a task that is still interrupted now is closed; a resume may have replaced it meanwhile.
-          const current = get().tasks.find((t) => t.id === task.id);
-          if (!current || current.status !== 'interrupted') continue;
-          if (status === 'Completed') get().setTaskStatus(task.id, 'completed');
-          else if (status === 'Error' || status === 'Failed') get().setTaskStatus(task.id, 'failed');
+    startTask(
+      id,
+      title,
+      runId,
+      projectId,
+      apiBaseUrl,
+      controlIds,
+      overrideModelId,
+      projectType,
+      forceReanalysis,
+      controlOrdering,
+      resume,
+    ) {
+      addRunningTask(id, title, projectId, 'analysis', runId);
+      return launch(id, 'Failed to launch executor: ', async () => {
+        const paths = await registeredPaths(projectId);
+        try {
+          const config = asProjectConfig(await window.api.readProjectConfig(paths.dataFolder));
+          const name = configSection(config, 'project').name;
+          if (typeof name === 'string' && name.trim() !== '') patchTask(id, { projectName: name });
+        } catch {
+          // The name is only decoration of the task.
         }
+        const m = await resolveModelOverrides(paths.dataFolder, overrideModelId, 'analysis');
+        return window.api.launchExecutor(
+          projectId,
+          runId,
+          paths.dataFolder,
+          paths.sourceCodePath ?? '',
+          m.apiKey,
+          m.endpoint,
+          apiBaseUrl,
+          controlIds ?? [],
+          id,
+          m.provider,
+          m.modelId,
+          m.connectionType,
+          projectType ?? undefined,
+          forceReanalysis ?? undefined,
+          controlOrdering ?? undefined,
+          resume ?? undefined,
+        );
+      });
+    },
+
+    startWikiTask(id, title, runId, projectId, apiBaseUrl, topicNames, overrideModelId) {
+      addRunningTask(id, title, projectId, 'other');
+      return launch(id, `Could not start the ${SOURCE_INDEX.run.toLowerCase()}: `, async () => {
+        const paths = await registeredPaths(projectId);
+        const m = await resolveModelOverrides(paths.dataFolder, overrideModelId, 'wiki');
+        return window.api.launchWikiIndexer(
+          projectId,
+          runId,
+          paths.dataFolder,
+          paths.sourceCodePath ?? '',
+          m.apiKey,
+          m.endpoint,
+          apiBaseUrl,
+          topicNames ?? [],
+          id,
+          m.provider,
+          m.modelId,
+          m.connectionType,
+        );
+      });
+    },
+
+    startDocIndexTask(id, title, runId, projectId, apiBaseUrl, docKeys, files, force, overrideModelId) {
+      addRunningTask(id, title, projectId, 'other');
+      return launch(id, `Could not start the ${DOCUMENT_INDEX.run.toLowerCase()}: `, async () => {
+        const paths = await registeredPaths(projectId);
+        const m = await resolveModelOverrides(paths.dataFolder, overrideModelId, 'docIndex');
+        return window.api.launchDocIndexer(
+          projectId,
+          runId,
+          paths.dataFolder,
+          paths.sourceCodePath ?? '',
+          m.apiKey,
+          m.endpoint,
+          apiBaseUrl,
+          docKeys ?? [],
+          files ?? [],
+          force === true,
+          id,
+          m.provider,
+          m.modelId,
+          m.connectionType,
+        );
+      });
+    },
+
+    startSummaryTask(id, title, runId, projectId, apiBaseUrl, targetDirectory, overrideModelId) {
+      addRunningTask(id, title, projectId, 'other');
+      return launch(id, 'Failed to launch summary generator: ', async () => {
+        const paths = await registeredPaths(projectId);
+        // No phase: a summary is written with the project's main model, or the override.
+        const m = await resolveModelOverrides(paths.dataFolder, overrideModelId);
+        return window.api.launchSummaryGenerator(
+          projectId,
+          runId,
+          paths.dataFolder,
+          m.apiKey,
+          m.endpoint,
+          apiBaseUrl,
+          targetDirectory,
+          id,
+          m.provider,
+          m.modelId,
+          m.connectionType,
+        );
+      });
+    },
+
+    startRegulatoryReportTask(
+      id,
+      title,
+      runId,
+      projectId,
+      apiBaseUrl,
+      mode,
+      targetDirectory,
+      overrideModelId,
+      sourceRunId,
+    ) {
+      addRunningTask(id, title, projectId, 'other');
+      return launch(id, 'Failed to launch regulatory report: ', async () => {
+        const paths = await registeredPaths(projectId);
+        // A deterministic report makes no model call, so nothing is resolved.
+        const m =
+          mode === 'Deterministic'
+            ? { ...EMPTY_OVERRIDES }
+            : await resolveModelOverrides(paths.dataFolder, overrideModelId, 'analysis');
+        return window.api.launchRegulatoryReport(
+          projectId,
+          runId,
+          paths.dataFolder,
+          mode,
+          m.apiKey,
+          m.endpoint,
+          apiBaseUrl,
+          targetDirectory,
+          id,
+          m.provider,
+          m.modelId,
+          m.connectionType,
+          sourceRunId ?? undefined,
+        );
+      });
+    },
+
+    async rehydrateInterruptedRuns() {
+      if (rehydrateStarted) return;
+      let registry;
+      try {
+        registry = (await window.api.projectRegistryGet()) ?? [];
       } catch (err) {
-        console.error('Failed to reconcile interrupted runs for', projectId, err);
+        console.error('Failed to rehydrate interrupted runs', err);
+        return;
       }
-    }
-  },
+      let everyProjectRead = true;
+      const made: ExecutionTask[] = [];
+      for (const entry of Array.isArray(registry) ? registry : []) {
+        const dataFolder = registryDataFolder(entry);
+        if (!entry || !dataFolder) continue;
+        let runs;
+        try {
+          runs = (await window.api.readZemraRuns(dataFolder)) ?? [];
+        } catch (err) {
+          console.error('Failed to read runs while rehydrating', entry.id, err);
+          everyProjectRead = false;
+          continue;
+        }
+        const stranded = (Array.isArray(runs) ? runs : []).filter((r) => r && r.status === 'Executing');
+        if (stranded.length === 0) continue;
+        let projectName: string | undefined;
+        try {
+          const config = asProjectConfig(await window.api.readProjectConfig(dataFolder));
+          const name = configSection(config, 'project').name;
+          projectName = typeof name === 'string' && name.trim() !== '' ? name : undefined;
+        } catch {
+          projectName = undefined;
+        }
+        for (const run of stranded) {
+          made.push({
+            id: `${entry.id}::${run.id}`,
+            title: runDisplayTitle({
+              kind: 'analysis',
+              scope: historicalScopeLabel('analysis', run),
+              startedAt: run.timestamp,
+              runId: run.id,
+            }),
+            status: 'interrupted',
+            kind: 'analysis',
+            projectId: entry.id,
+            ...(projectName !== undefined ? { projectName } : {}),
+            runId: run.id,
+            logs: [],
+          });
+        }
+      }
+      set((s) => {
+        const keys = new Set(s.tasks.map((t) => liveKey(t.projectId, t.runId ?? t.id)));
+        const added: ExecutionTask[] = [];
+        for (const task of made) {
+          const key = liveKey(task.projectId, task.runId);
+          if (keys.has(key)) continue;
+          keys.add(key);
+          added.push(task);
+        }
+        return added.length ? { tasks: [...s.tasks, ...added] } : {};
+      });
+      if (everyProjectRead) rehydrateStarted = true;
+    },
+
+    async reconcileInterruptedRuns() {
+      const interrupted = get().tasks.filter((t) => t.status === 'interrupted' && t.projectId && t.runId);
+      if (interrupted.length === 0) return;
+      let folders: Map<string, string>;
+      try {
+        const registry = (await window.api.projectRegistryGet()) ?? [];
+        folders = new Map(
+          (Array.isArray(registry) ? registry : [])
+            .filter((e) => e && e.id && registryDataFolder(e))
+            .map((e) => [e.id, registryDataFolder(e)]),
+        );
+      } catch (err) {
+        console.error('Failed to reconcile interrupted runs', err);
+        return;
+      }
+      for (const projectId of [...new Set(interrupted.map((t) => t.projectId))]) {
+        const folder = folders.get(projectId);
+        if (!folder) continue;
+        try {
+          const runs = (await window.api.readZemraRuns(folder)) ?? [];
+          const byId = new Map(
+            (Array.isArray(runs) ? runs : []).filter((r) => r && typeof r.id === 'string').map((r) => [r.id, r.status]),
+          );
+          for (const task of interrupted.filter((t) => t.projectId === projectId)) {
+            const status = byId.get(task.runId!);
+            // Only a task that is still interrupted now is closed; a resume may have replaced it meanwhile.
+            const current = get().tasks.find((t) => t.id === task.id);
+            if (!current || current.status !== 'interrupted') continue;
+            if (status === 'Completed') get().setTaskStatus(task.id, 'completed');
+            else if (status === 'Error' || status === 'Failed') get().setTaskStatus(task.id, 'failed');
+          }
+        } catch (err) {
+          console.error('Failed to reconcile interrupted runs for', projectId, err);
+        }
+      }
+    },
   };
 });
 

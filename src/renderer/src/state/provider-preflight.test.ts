@@ -5,7 +5,8 @@ import { installFakeApi } from '../test/fake-api';
 const toastError = vi.fn();
 vi.mock('sonner', () => ({ toast: { error: (...args: unknown[]) => toastError(...args) } }));
 
-const { checkProviderPreflightForProject, describeProviderPreflight, NOT_BLOCKED, warnIfProviderNotReady } = await import('./provider-preflight');
+const { checkProviderPreflightForProject, describeProviderPreflight, NOT_BLOCKED, warnIfProviderNotReady } =
+  await import('./provider-preflight');
 
 beforeEach(() => {
   toastError.mockReset();
@@ -20,10 +21,28 @@ describe('a preflight answer', () => {
     ['a passing check', { ok: true, status: 'Ready', message: 'fine' }, NOT_BLOCKED],
     [
       'the failed step speaks when the answer does not',
-      { ok: false, status: 'Failed', message: '  ', steps: [{ status: 'Passed', detail: 'cli found' }, null, { status: 'Failed', detail: 'Not signed in.', remedy: 'Run the login.' }] },
+      {
+        ok: false,
+        status: 'Failed',
+        message: '  ',
+        steps: [
+          { status: 'Passed', detail: 'cli found' },
+          null,
+          { status: 'Failed', detail: 'Not signed in.', remedy: 'Run the login.' },
+        ],
+      },
       { blocked: true, message: 'Not signed in. Run the login.' },
     ],
-    ['its own message and remedy first', { status: 'Failed', message: ' Key missing. ', remedy: 'Add it.', steps: [{ status: 'Failed', detail: 'd', remedy: 'r' }] }, { blocked: true, message: 'Key missing. Add it.' }],
+    [
+      'its own message and remedy first',
+      {
+        status: 'Failed',
+        message: ' Key missing. ',
+        remedy: 'Add it.',
+        steps: [{ status: 'Failed', detail: 'd', remedy: 'r' }],
+      },
+      { blocked: true, message: 'Key missing. Add it.' },
+    ],
   ])('%s', (_, answer, verdict) => expect(describeProviderPreflight(answer)).toEqual(verdict));
 });
 
@@ -31,16 +50,29 @@ describe('checking the provider', () => {
   it('checks exactly the model a launch of the phase uses, with its launch transport, where the executor runs', async () => {
     const asked: unknown[][] = [];
     installFakeApi({
-      projectRegistryGetPaths: async (id: string) => (id === 'p1' ? { sourceCodePath: '/src', dataFolder: '/data' } : id === 'p2' ? { sourceCodePath: '', dataFolder: '' } : null),
-      readProjectConfig: async () => ({ model: { modelId: 'main', connectionType: 'CLI' }, wiki: { model: { modelId: 'wiki-m' } } }),
+      projectRegistryGetPaths: async (id: string) =>
+        id === 'p1'
+          ? { sourceCodePath: '/src', dataFolder: '/data' }
+          : id === 'p2'
+            ? { sourceCodePath: '', dataFolder: '' }
+            : null,
+      readProjectConfig: async () => ({
+        model: { modelId: 'main', connectionType: 'CLI' },
+        wiki: { model: { modelId: 'wiki-m' } },
+      }),
       llmGetModels: async () => [
         { id: 'a', modelId: 'main', type: 'Claude', apiKey: 'k1' },
         { id: 'b', modelId: 'wiki-m', type: 'OpenAI', apiKey: 'k2' },
       ],
-      providerPreflight: async (...args: unknown[]) => (asked.push(args), { ok: false, status: 'Failed', message: 'No key.' }),
+      providerPreflight: async (...args: unknown[]) => (
+        asked.push(args),
+        { ok: false, status: 'Failed', message: 'No key.' }
+      ),
     });
     expect(await checkProviderPreflightForProject('p1', null, 'wiki')).toEqual({ blocked: true, message: 'No key.' });
-    expect(asked).toEqual([[{ id: 'b', modelId: 'wiki-m', type: 'OpenAI', apiKey: 'k2', connectionType: 'CLI' }, '/src']]);
+    expect(asked).toEqual([
+      [{ id: 'b', modelId: 'wiki-m', type: 'OpenAI', apiKey: 'k2', connectionType: 'CLI' }, '/src'],
+    ]);
     expect(await checkProviderPreflightForProject('p1', 'unknown', 'analysis')).toEqual(NOT_BLOCKED);
     expect(await checkProviderPreflightForProject('p2', null, 'analysis')).toEqual(NOT_BLOCKED);
     expect(await checkProviderPreflightForProject('p9', null, 'analysis')).toEqual(NOT_BLOCKED);
@@ -51,11 +83,17 @@ describe('checking the provider', () => {
     let preflight: () => Promise<unknown> = async () => {
       throw new Error('host error');
     };
-    installFakeApi({ providerPreflight: () => preflight(), projectRegistryGetPaths: async () => Promise.reject(new Error('registry')) });
+    installFakeApi({
+      providerPreflight: () => preflight(),
+      projectRegistryGetPaths: async () => Promise.reject(new Error('registry')),
+    });
     await warnIfProviderNotReady({ id: 'a', modelId: 'm' });
     expect(console.error).toHaveBeenCalledWith('Provider preflight could not run', expect.any(Error));
     expect(await checkProviderPreflightForProject('p1', null, 'analysis')).toEqual(NOT_BLOCKED);
-    expect(console.error).toHaveBeenCalledWith('Provider preflight could not resolve the model to check', expect.any(Error));
+    expect(console.error).toHaveBeenCalledWith(
+      'Provider preflight could not resolve the model to check',
+      expect.any(Error),
+    );
     preflight = async () => ({ ok: true, status: 'Unknown', message: 'No JSON result found in Executor output' });
     await warnIfProviderNotReady({ id: 'a', modelId: 'm' });
     expect(toastError).not.toHaveBeenCalled();

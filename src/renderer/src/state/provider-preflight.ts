@@ -22,10 +22,12 @@ const textOf = (value: unknown): string | undefined => {
 export function describeProviderPreflight(result: unknown): PreflightVerdict {
   if (!result || typeof result !== 'object' || Array.isArray(result)) return NOT_BLOCKED;
   const answer = result as Record<string, unknown>;
-  const status = answer.status !== undefined && answer.status !== null ? answer.status : answer.ok === false ? 'Failed' : 'Unknown';
+  const status =
+    answer.status !== undefined && answer.status !== null ? answer.status : answer.ok === false ? 'Failed' : 'Unknown';
   if (status !== 'Failed') return NOT_BLOCKED;
   const failedStep = (Array.isArray(answer.steps) ? answer.steps : []).find(
-    (s): s is Record<string, unknown> => !!s && typeof s === 'object' && (s as Record<string, unknown>).status === 'Failed',
+    (s): s is Record<string, unknown> =>
+      !!s && typeof s === 'object' && (s as Record<string, unknown>).status === 'Failed',
   );
   const problem = textOf(answer.message) ?? textOf(failedStep?.detail) ?? FALLBACK_PROBLEM;
   const remedy = textOf(answer.remedy) ?? textOf(failedStep?.remedy);
@@ -44,7 +46,11 @@ export async function checkProviderPreflight(model: LocalModel, workingDirectory
 }
 
 /** The preflight of exactly the model a launch of that phase would use, run where the executor runs. */
-export async function checkProviderPreflightForProject(projectId: string, overrideModelId?: string | null, phase?: ModelPhase): Promise<PreflightVerdict> {
+export async function checkProviderPreflightForProject(
+  projectId: string,
+  overrideModelId?: string | null,
+  phase?: ModelPhase,
+): Promise<PreflightVerdict> {
   let model: LocalModel | undefined;
   let config: ProjectConfig | null;
   let sourceFolder: string | undefined;

@@ -2,9 +2,24 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useExecutionStore, type ExecutionTask } from './execution';
-import { displayedRunStatus, isResumableRunStatus, isRunLive, useHasExecutingRun, useLiveRunIds, useRefreshOnExecution } from './run-liveness';
+import {
+  displayedRunStatus,
+  isResumableRunStatus,
+  isRunLive,
+  useHasExecutingRun,
+  useLiveRunIds,
+  useRefreshOnExecution,
+} from './run-liveness';
 
-const task = (over: Partial<ExecutionTask>): ExecutionTask => ({ id: 't', title: 'T', status: 'running', projectId: 'p1', logs: [], kind: 'analysis', ...over });
+const task = (over: Partial<ExecutionTask>): ExecutionTask => ({
+  id: 't',
+  title: 'T',
+  status: 'running',
+  projectId: 'p1',
+  logs: [],
+  kind: 'analysis',
+  ...over,
+});
 
 afterEach(() => {
   cleanup();
@@ -46,7 +61,11 @@ describe('liveness in this window', () => {
     });
     render(<View />);
     expect([...seen.live!]).toEqual(['p1::analysis-1']);
-    expect([isRunLive(seen.live!, 'p1', 'analysis-1'), isRunLive(seen.live!, 'p2', 'analysis-1'), isRunLive(seen.live!, 'p1', '')]).toEqual([true, false, false]);
+    expect([
+      isRunLive(seen.live!, 'p1', 'analysis-1'),
+      isRunLive(seen.live!, 'p2', 'analysis-1'),
+      isRunLive(seen.live!, 'p1', ''),
+    ]).toEqual([true, false, false]);
     expect([seen.p1, seen.p2]).toEqual([true, false]);
     act(() => useExecutionStore.getState().setTaskStatus('analysis-1', 'completed'));
     expect([seen.live!.size, seen.p1]).toEqual([0, false]);
@@ -61,7 +80,8 @@ describe('liveness in this window', () => {
     useExecutionStore.setState({ tasks: [task({ id: 'a' }), task({ id: 'b', projectId: 'p2' })] });
     render(<Page />);
     const { appendLog, setTaskStatus } = useExecutionStore.getState();
-    const progress = (pct: number) => appendLog('a', 'p', { MessageTemplate: 'Step', Properties: { LogCategory: 'progress', ProgressPct: pct } });
+    const progress = (pct: number) =>
+      appendLog('a', 'p', { MessageTemplate: 'Step', Properties: { LogCategory: 'progress', ProgressPct: pct } });
     act(() => appendLog('a', 'a line'));
     act(() => progress(10));
     act(() => progress(10));
@@ -73,7 +93,9 @@ describe('liveness in this window', () => {
       setTaskStatus('b', 'failed');
     });
     expect(refetch).toHaveBeenCalledTimes(3);
-    act(() => appendLog('a', 'w', { MessageTemplate: 'Wait', Properties: { LimitWait: 'waiting', LimitResumeAttempt: 2 } }));
+    act(() =>
+      appendLog('a', 'w', { MessageTemplate: 'Wait', Properties: { LimitWait: 'waiting', LimitResumeAttempt: 2 } }),
+    );
     act(() => setTaskStatus('a', 'completed'));
     expect(refetch).toHaveBeenCalledTimes(5);
   });

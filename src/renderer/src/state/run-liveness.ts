@@ -4,7 +4,8 @@ import { useEffect, useMemo, useRef } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { liveKey, useExecutionStore, type ExecutionTask } from './execution';
 
-export type DisplayedRunStatus = 'Executing' | 'Interrupted' | 'Completed' | 'Failed' | 'Error' | 'Unknown' | (string & {});
+export type DisplayedRunStatus =
+  'Executing' | 'Interrupted' | 'Completed' | 'Failed' | 'Error' | 'Unknown' | (string & {});
 
 /** Statuses that claim a run has not recorded an ending, on disk ("Executing") and on the backend ("Pending"). */
 export const CLAIMS_UNFINISHED: readonly string[] = ['Executing', 'Pending'];
@@ -21,7 +22,11 @@ export function isResumableRunStatus(status: unknown): boolean {
 }
 
 export function liveRunKeys(tasks: readonly ExecutionTask[]): Set<string> {
-  return new Set(tasks.filter((t) => t.status === 'running' && t.kind === 'analysis').map((t) => liveKey(t.projectId, t.runId ?? t.id)));
+  return new Set(
+    tasks
+      .filter((t) => t.status === 'running' && t.kind === 'analysis')
+      .map((t) => liveKey(t.projectId, t.runId ?? t.id)),
+  );
 }
 
 /** The keys (project id, "::", run id) of this window's running analysis tasks. */
@@ -30,16 +35,28 @@ export function useLiveRunIds(): Set<string> {
   return useMemo(() => new Set(keys), [keys]);
 }
 
-export function isRunLive(live: ReadonlySet<string>, projectId: string | null | undefined, runId: string | null | undefined): boolean {
+export function isRunLive(
+  live: ReadonlySet<string>,
+  projectId: string | null | undefined,
+  runId: string | null | undefined,
+): boolean {
   if (typeof runId !== 'string' || runId === '') return false;
   return live.has(liveKey(projectId, runId));
 }
 
 /** Whether one of these runs (from disk or from the backend's record) executes now in this window. */
-export function useHasExecutingRun(runs: readonly { id?: unknown; status?: unknown }[] | null | undefined, projectId: string | null | undefined): boolean {
+export function useHasExecutingRun(
+  runs: readonly { id?: unknown; status?: unknown }[] | null | undefined,
+  projectId: string | null | undefined,
+): boolean {
   const live = useLiveRunIds();
   return (Array.isArray(runs) ? runs : []).some(
-    (r) => !!r && typeof r.status === 'string' && CLAIMS_UNFINISHED.includes(r.status) && typeof r.id === 'string' && isRunLive(live, projectId, r.id),
+    (r) =>
+      !!r &&
+      typeof r.status === 'string' &&
+      CLAIMS_UNFINISHED.includes(r.status) &&
+      typeof r.id === 'string' &&
+      isRunLive(live, projectId, r.id),
   );
 }
 

@@ -11,7 +11,14 @@ export function useUpdateStatus(): UpdateStatus {
     const off = window.api.onUpdateStatus((s) => live && setStatus(s));
     window.api
       .getUpdateStatus()
-      .then((s) => live && s && typeof s === 'object' && 'state' in s && setStatus((current) => (current.state === 'idle' ? s : current)))
+      .then(
+        (s) =>
+          live &&
+          s &&
+          typeof s === 'object' &&
+          'state' in s &&
+          setStatus((current) => (current.state === 'idle' ? s : current)),
+      )
       .catch(() => undefined);
     return () => {
       live = false;

@@ -1,4 +1,10 @@
-import type { DeferredRun, ExecutorCompleteEvent, ExecutorLogEvent, ProjectRegistryEntry, UpdateStatus } from '@shared/api-types';
+import type {
+  DeferredRun,
+  ExecutorCompleteEvent,
+  ExecutorLogEvent,
+  ProjectRegistryEntry,
+  UpdateStatus,
+} from '@shared/api-types';
 import { fakeJwt, installFakeApi } from './fake-api';
 
 /** What the shell asks the host for, with every answer a test may change. */
@@ -46,7 +52,7 @@ export function installShellHost(overrides: Partial<ShellHost> = {}): ShellHost 
     ...overrides,
   };
   const subscribe =
-    <T,>(set: Set<T>) =>
+    <T>(set: Set<T>) =>
     (fn: T) => {
       set.add(fn);
       return () => set.delete(fn);
@@ -67,7 +73,10 @@ export function installShellHost(overrides: Partial<ShellHost> = {}): ShellHost 
     onUpdateStatus: subscribe(updateListeners),
     onDialogUnavailable: subscribe(new Set<(sentence: string) => void>()),
     deferredRunsClaimDue: async () => (host.claimCalls++, host.due.shift() ?? []),
-    deferredRunSettle: async (id: string, ok: boolean, message?: string) => (host.settled.push([id, ok, message]), true),
+    deferredRunSettle: async (id: string, ok: boolean, message?: string) => (
+      host.settled.push([id, ok, message]),
+      true
+    ),
     projectRegistryGet: async () => {
       if (host.registry instanceof Error) throw host.registry;
       return host.registry;

@@ -3,10 +3,30 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { createMemoryRouter, RouterProvider, useLocation } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useExecutionStore, type ExecutionTask } from '@/state/execution';
-import { GlobalExecutionWidget, limitWaitExplanation, limitWaitHeadline, logFileName, logTime } from './GlobalExecutionWidget';
+import {
+  GlobalExecutionWidget,
+  limitWaitExplanation,
+  limitWaitHeadline,
+  logFileName,
+  logTime,
+} from './GlobalExecutionWidget';
 
-const task = (over: Partial<ExecutionTask>): ExecutionTask => ({ id: 't', title: 'T', status: 'running', projectId: 'p1', logs: [], kind: 'analysis', ...over });
-const entry = (message: string, category = 'info', level = 'Information') => ({ id: crypto.randomUUID(), timestamp: '2026-09-06T14:32:05Z', category, level, message });
+const task = (over: Partial<ExecutionTask>): ExecutionTask => ({
+  id: 't',
+  title: 'T',
+  status: 'running',
+  projectId: 'p1',
+  logs: [],
+  kind: 'analysis',
+  ...over,
+});
+const entry = (message: string, category = 'info', level = 'Information') => ({
+  id: crypto.randomUUID(),
+  timestamp: '2026-09-06T14:32:05Z',
+  category,
+  level,
+  message,
+});
 
 function Where() {
   const { pathname } = useLocation();
@@ -14,7 +34,11 @@ function Where() {
 }
 
 function show(tasks: ExecutionTask[], state: { activeTaskId?: string | null; isWidgetOpen?: boolean } = {}) {
-  useExecutionStore.setState({ tasks, activeTaskId: state.activeTaskId ?? null, isWidgetOpen: state.isWidgetOpen ?? false });
+  useExecutionStore.setState({
+    tasks,
+    activeTaskId: state.activeTaskId ?? null,
+    isWidgetOpen: state.isWidgetOpen ?? false,
+  });
   const router = createMemoryRouter(
     [
       {
@@ -43,7 +67,10 @@ beforeEach(() => {
     return this.dataset.testid === 'task-log' ? 240 : 0;
   });
   vi.spyOn(HTMLElement.prototype, 'scrollHeight', 'get').mockImplementation(function (this: HTMLElement) {
-    return Math.max(parseFloat((this.firstElementChild as HTMLElement | null)?.style.height ?? '') || 0, this.clientHeight);
+    return Math.max(
+      parseFloat((this.firstElementChild as HTMLElement | null)?.style.height ?? '') || 0,
+      this.clientHeight,
+    );
   });
   vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
     return this.dataset.index !== undefined ? ROW_PX : 0;
@@ -62,7 +89,11 @@ afterEach(() => {
 
 describe('the collapsed line', () => {
   it('counts running tasks and heads with the first one started', () => {
-    show([task({ id: 'a', title: 'First' }), task({ id: 'b', title: 'Second' }), task({ id: 'c', status: 'completed' })]);
+    show([
+      task({ id: 'a', title: 'First' }),
+      task({ id: 'b', title: 'Second' }),
+      task({ id: 'c', status: 'completed' }),
+    ]);
     expect(screen.getByRole('button', { name: 'Expand execution logs' }).textContent).toBe('2 Active Tasks');
     expect(headline().textContent).toContain('First');
     act(() => useExecutionStore.getState().setTaskStatus('a', 'failed'));
@@ -72,13 +103,22 @@ describe('the collapsed line', () => {
   it.each([
     [
       'an interrupted analysis before a chosen completed task, to its project',
-      [task({ id: 'p1::analysis-1', runId: 'analysis-1', status: 'interrupted', title: 'Stranded' }), task({ id: 'done', status: 'completed', runId: 'done' })],
+      [
+        task({ id: 'p1::analysis-1', runId: 'analysis-1', status: 'interrupted', title: 'Stranded' }),
+        task({ id: 'done', status: 'completed', runId: 'done' }),
+      ],
       'done',
       'Open the project to resume this run. vesk resumes it only once no earlier copy of it is still running.',
       '/projects/p1',
     ],
     ['a running source index run goes nowhere', [task({ id: 'wiki-1', kind: 'other' })], null, null, '/'],
-    ['a completed analysis opens its run page', [task({ id: 'analysis-7', runId: 'analysis-7', status: 'completed' })], 'analysis-7', 'Open this run', '/projects/p1/runs/analysis-7'],
+    [
+      'a completed analysis opens its run page',
+      [task({ id: 'analysis-7', runId: 'analysis-7', status: 'completed' })],
+      'analysis-7',
+      'Open this run',
+      '/projects/p1/runs/analysis-7',
+    ],
   ])('%s', (_, tasks, active, tooltip, destination) => {
     show(tasks, { activeTaskId: active });
     expect(headline().getAttribute('title')).toBe(tooltip);
@@ -96,7 +136,11 @@ describe('the collapsed line', () => {
     );
     const notice = /^Waiting for the provider's usage window to reset \(attempt 2\)\. The AI provider's/;
     expect(screen.getByText((_, el) => el?.tagName === 'P' && notice.test(el.textContent ?? ''))).toBeTruthy();
-    act(() => useExecutionStore.getState().appendLog('a', 'back', { MessageTemplate: 'Back', Properties: { LimitWait: 'resumed' } }));
+    act(() =>
+      useExecutionStore
+        .getState()
+        .appendLog('a', 'back', { MessageTemplate: 'Back', Properties: { LimitWait: 'resumed' } }),
+    );
     expect(within(headline()).queryByRole('status')).toBeNull();
     expect(screen.queryByText((_, el) => el?.tagName === 'P' && notice.test(el.textContent ?? ''))).toBeNull();
     expect([limitWaitHeadline({ attempt: 0 }), limitWaitExplanation({})]).toEqual([
@@ -110,11 +154,18 @@ describe('the open panel', () => {
   it('tells two tasks of one title apart everywhere but in the progress bar names', () => {
     const title = 'ISO · all controls · Sep 6, 2026, 2:32 PM';
     show(
-      [task({ id: 'analysis-20260906143201', title, progressPct: 40, progressMessage: 'Control 4 of 10' }), task({ id: 'analysis-20260906143259', title })],
+      [
+        task({ id: 'analysis-20260906143201', title, progressPct: 40, progressMessage: 'Control 4 of 10' }),
+        task({ id: 'analysis-20260906143259', title }),
+      ],
       { activeTaskId: 'analysis-20260906143201', isWidgetOpen: true },
     );
     const first = `${title} (143201)`;
-    expect(within(screen.getByTestId('task-list')).getAllByRole('button').map((b) => b.getAttribute('title'))).toEqual([first, `${title} (143259)`]);
+    expect(
+      within(screen.getByTestId('task-list'))
+        .getAllByRole('button')
+        .map((b) => b.getAttribute('title')),
+    ).toEqual([first, `${title} (143259)`]);
     expect(headline().textContent).toContain(first);
     expect(screen.getByTestId('task-pane-header').textContent).toContain(first);
     expect(screen.getAllByRole('progressbar', { name: `${title} progress` })).toHaveLength(2);
@@ -126,8 +177,16 @@ describe('the open panel', () => {
   });
 
   it('hides technical lines unless asked, and downloads every line under a safe name', async () => {
-    const logs = [entry('Started', 'info'), entry('raw engine chatter', 'technical'), entry('Oops', 'error', 'Error'), entry('Careful', 'warning', 'Warning')];
-    show([task({ id: 'summary-1', kind: 'other', status: 'completed', logs })], { activeTaskId: 'summary-1', isWidgetOpen: true });
+    const logs = [
+      entry('Started', 'info'),
+      entry('raw engine chatter', 'technical'),
+      entry('Oops', 'error', 'Error'),
+      entry('Careful', 'warning', 'Warning'),
+    ];
+    show([task({ id: 'summary-1', kind: 'other', status: 'completed', logs })], {
+      activeTaskId: 'summary-1',
+      isWidgetOpen: true,
+    });
     const pane = screen.getByTestId('task-log');
     expect(pane.textContent).not.toContain('raw engine chatter');
     expect(within(pane).getByText('ERR')).toBeTruthy();
@@ -150,7 +209,10 @@ describe('the open panel', () => {
       reader.readAsText(blobs[0]);
     });
     expect(read).toBe('Started\nraw engine chatter\nOops\nCareful\n');
-    expect([logFileName('analysis-20260906143201'), logFileName('a:  b/ü.c')]).toEqual(['cli-output-analysis-20260906143201.txt', 'cli-output-a-b-.c.txt']);
+    expect([logFileName('analysis-20260906143201'), logFileName('a:  b/ü.c')]).toEqual([
+      'cli-output-analysis-20260906143201.txt',
+      'cli-output-a-b-.c.txt',
+    ]);
     const local = new Date(2026, 8, 6, 0, 5, 9);
     expect([logTime(local.toISOString()), logTime('not a time')]).toEqual(['00:05:09', '']);
   });
@@ -158,7 +220,10 @@ describe('the open panel', () => {
   it('keeps the technical-lines choice while another task is picked and the panel is closed and opened', () => {
     const chatter = [entry('engine chatter A', 'technical')];
     show(
-      [task({ id: 'a', title: 'A', status: 'completed', logs: chatter }), task({ id: 'b', title: 'B', status: 'completed', logs: [entry('engine chatter B', 'technical')] })],
+      [
+        task({ id: 'a', title: 'A', status: 'completed', logs: chatter }),
+        task({ id: 'b', title: 'B', status: 'completed', logs: [entry('engine chatter B', 'technical')] }),
+      ],
       { activeTaskId: 'a', isWidgetOpen: true },
     );
     fireEvent.click(screen.getByRole('checkbox', { name: 'Show Tech Logs' }));
@@ -175,11 +240,23 @@ describe('the open panel', () => {
     const { appendLogs, clearTaskLogs } = useExecutionStore.getState();
     const say = (from: number, to: number) =>
       act(() =>
-        appendLogs(Array.from({ length: to - from }, (_, k) => ({ taskId: 't', log: `line ${from + k}`, parsedData: { MessageTemplate: `line ${from + k}`, Properties: { LogCategory: (from + k) % 3 === 0 ? 'technical' : 'info' } } }))),
+        appendLogs(
+          Array.from({ length: to - from }, (_, k) => ({
+            taskId: 't',
+            log: `line ${from + k}`,
+            parsedData: {
+              MessageTemplate: `line ${from + k}`,
+              Properties: { LogCategory: (from + k) % 3 === 0 ? 'technical' : 'info' },
+            },
+          })),
+        ),
       );
     const pane = () => screen.getByTestId('task-log');
     const shown = () => [...pane().querySelectorAll('.whitespace-pre-wrap')].map((n) => n.textContent);
-    const lines = (from: number, to: number, tech: boolean) => Array.from({ length: to - from }, (_, k) => from + k).filter((i) => tech || i % 3 !== 0).map((i) => `line ${i}`);
+    const lines = (from: number, to: number, tech: boolean) =>
+      Array.from({ length: to - from }, (_, k) => from + k)
+        .filter((i) => tech || i % 3 !== 0)
+        .map((i) => `line ${i}`);
     const scrollTo = (top: number) =>
       act(() => {
         pane().scrollTop = top;
@@ -205,7 +282,10 @@ describe('the open panel', () => {
   });
 
   it('dismisses ended tasks, shows the stranded text after clearing, and goes once the last task is gone', () => {
-    show([task({ id: 'p1::analysis-1', runId: 'analysis-1', status: 'interrupted', logs: [entry('x')] })], { activeTaskId: 'p1::analysis-1', isWidgetOpen: true });
+    show([task({ id: 'p1::analysis-1', runId: 'analysis-1', status: 'interrupted', logs: [entry('x')] })], {
+      activeTaskId: 'p1::analysis-1',
+      isWidgetOpen: true,
+    });
     expect(screen.queryByRole('button', { name: /Abort/ })).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Clear Logs' }));
     expect(screen.getByText(/This run was left unfinished by a previous session/)).toBeTruthy();

@@ -1,4 +1,16 @@
-import { AlertCircle, CheckCircle2, ChevronDown, ChevronUp, Download, Play, PlugZap, RotateCcw, Square, Terminal, Trash2 } from 'lucide-react';
+import {
+  AlertCircle,
+  CheckCircle2,
+  ChevronDown,
+  ChevronUp,
+  Download,
+  Play,
+  PlugZap,
+  RotateCcw,
+  Square,
+  Terminal,
+  Trash2,
+} from 'lucide-react';
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useNavigate } from 'react-router';
@@ -20,8 +32,10 @@ const STATUS_LOOK: Record<TaskStatus, { Icon: typeof Play; tone: string; badge: 
   interrupted: { Icon: PlugZap, tone: 'text-amber-500', badge: 'border-amber-300 bg-amber-50 dark:bg-amber-950' },
 };
 
-const INTERRUPTED_HINT = 'Left running when vesk last closed. Its progress is unknown, so nothing here claims it is still going.';
-const RESUME_HINT = 'Open the project to resume this run. vesk resumes it only once no earlier copy of it is still running.';
+const INTERRUPTED_HINT =
+  'Left running when vesk last closed. Its progress is unknown, so nothing here claims it is still going.';
+const RESUME_HINT =
+  'Open the project to resume this run. vesk resumes it only once no earlier copy of it is still running.';
 
 /** The download's file name: every run of characters outside a safe set becomes one "-". */
 export function logFileName(shownRunId: string): string {
@@ -51,7 +65,11 @@ function StatusIcon({ status }: { status: TaskStatus }) {
 }
 
 function headlineOf(tasks: ExecutionTask[], activeTaskId: string | null): ExecutionTask | undefined {
-  return tasks.find((t) => t.status === 'running') ?? tasks.find((t) => t.status === 'interrupted') ?? tasks.find((t) => t.id === activeTaskId);
+  return (
+    tasks.find((t) => t.status === 'running') ??
+    tasks.find((t) => t.status === 'interrupted') ??
+    tasks.find((t) => t.id === activeTaskId)
+  );
 }
 
 function destinationOf(task: ExecutionTask): string | undefined {
@@ -102,7 +120,11 @@ function useShownEntries(logs: readonly ExecutionLogEntry[], showTech: boolean):
     if (showTech) return logs;
     const keep = (e: ExecutionLogEntry) => e.category !== 'technical';
     const before = last.current;
-    const grew = before !== null && before.logs.length > 0 && logs.length >= before.logs.length && logs[before.logs.length - 1] === before.logs[before.logs.length - 1];
+    const grew =
+      before !== null &&
+      before.logs.length > 0 &&
+      logs.length >= before.logs.length &&
+      logs[before.logs.length - 1] === before.logs[before.logs.length - 1];
     const shown = grew ? before.shown.concat(logs.slice(before.logs.length).filter(keep)) : logs.filter(keep);
     last.current = { logs, shown };
     return shown;
@@ -216,16 +238,30 @@ function TaskPane({
             <input type="checkbox" checked={showTech} onChange={(e) => setShowTech(e.target.checked)} />
             Show Tech Logs
           </label>
-          <button type="button" title="Clear Logs" aria-label="Clear Logs" onClick={() => clearTaskLogs(task.id)} className="rounded p-1 hover:bg-slate-200 dark:hover:bg-slate-800">
+          <button
+            type="button"
+            title="Clear Logs"
+            aria-label="Clear Logs"
+            onClick={() => clearTaskLogs(task.id)}
+            className="rounded p-1 hover:bg-slate-200 dark:hover:bg-slate-800"
+          >
             <Trash2 className="h-4 w-4" aria-hidden="true" />
           </button>
-          <button type="button" title="Download Logs" aria-label="Download Logs" onClick={() => downloadLog(task)} className="rounded p-1 hover:bg-slate-200 dark:hover:bg-slate-800">
+          <button
+            type="button"
+            title="Download Logs"
+            aria-label="Download Logs"
+            onClick={() => downloadLog(task)}
+            className="rounded p-1 hover:bg-slate-200 dark:hover:bg-slate-800"
+          >
             <Download className="h-4 w-4" aria-hidden="true" />
           </button>
           {!running && (
             <button
               type="button"
-              title={task.status === 'interrupted' ? 'Stop showing this stranded run' : 'Stop showing this finished run'}
+              title={
+                task.status === 'interrupted' ? 'Stop showing this stranded run' : 'Stop showing this finished run'
+              }
               onClick={() => removeTask(task.id)}
               className="rounded px-2 py-1 hover:bg-slate-200 dark:hover:bg-slate-800"
             >
@@ -244,12 +280,19 @@ function TaskPane({
             </button>
           )}
           {running && (
-            <button type="button" onClick={() => void abortTask(task.id)} className="flex items-center gap-1 rounded px-2 py-1 text-red-600 hover:bg-red-50 dark:hover:bg-red-950">
+            <button
+              type="button"
+              onClick={() => void abortTask(task.id)}
+              className="flex items-center gap-1 rounded px-2 py-1 text-red-600 hover:bg-red-50 dark:hover:bg-red-950"
+            >
               <Square className="h-3.5 w-3.5" aria-hidden="true" />
               Abort
             </button>
           )}
-          <span data-testid="task-status" className={cn('rounded border px-1.5 py-0.5 font-bold uppercase', look.tone, look.badge)}>
+          <span
+            data-testid="task-status"
+            className={cn('rounded border px-1.5 py-0.5 font-bold uppercase', look.tone, look.badge)}
+          >
             {task.status}
           </span>
         </div>
@@ -285,7 +328,11 @@ export function GlobalExecutionWidget() {
   const [showTech, setShowTech] = useState(false);
   // Two launches of one policy and scope in the same minute read alike; their id tails tell them apart.
   const shownTitles = useMemo(() => {
-    const suffixes = runTitleSuffixes(tasks, (t) => t.id, (t) => t.title);
+    const suffixes = runTitleSuffixes(
+      tasks,
+      (t) => t.id,
+      (t) => t.title,
+    );
     return new Map(tasks.map((t) => [t.id, t.title + (suffixes.get(t.id) ?? '')]));
   }, [tasks]);
   if (tasks.length === 0) return null;
@@ -295,16 +342,24 @@ export function GlobalExecutionWidget() {
   const destination = headline ? destinationOf(headline) : undefined;
   const active = tasks.find((t) => t.id === activeTaskId);
   return (
-    <section aria-label="Execution logs" className="shrink-0 border-t border-slate-200 bg-white text-sm print:hidden dark:border-slate-700 dark:bg-slate-900">
+    <section
+      aria-label="Execution logs"
+      className="shrink-0 border-t border-slate-200 bg-white text-sm print:hidden dark:border-slate-700 dark:bg-slate-900"
+    >
       <div className="flex h-10 items-center gap-3 px-3">
         <button
           type="button"
           aria-label={isWidgetOpen ? 'Collapse execution logs' : 'Expand execution logs'}
           onClick={toggleWidget}
-          className={cn('flex shrink-0 items-center gap-2 text-xs font-semibold uppercase', runningCount > 0 ? 'text-blue-600' : 'text-slate-500')}
+          className={cn(
+            'flex shrink-0 items-center gap-2 text-xs font-semibold uppercase',
+            runningCount > 0 ? 'text-blue-600' : 'text-slate-500',
+          )}
         >
           <Terminal className="h-4 w-4" aria-hidden="true" />
-          {runningCount > 0 ? `${runningCount} ${runningCount === 1 ? 'Active Task' : 'Active Tasks'}` : 'Execution Logs'}
+          {runningCount > 0
+            ? `${runningCount} ${runningCount === 1 ? 'Active Task' : 'Active Tasks'}`
+            : 'Execution Logs'}
         </button>
         {headline && (
           <button
@@ -315,10 +370,17 @@ export function GlobalExecutionWidget() {
               setActiveTask(headline.id, false);
               if (destination) navigate(destination);
             }}
-            className={cn('flex min-w-0 flex-1 items-center gap-2 text-left', destination ? 'cursor-pointer' : 'cursor-default')}
+            className={cn(
+              'flex min-w-0 flex-1 items-center gap-2 text-left',
+              destination ? 'cursor-pointer' : 'cursor-default',
+            )}
           >
             <StatusIcon status={headline.status} />
-            <RunTitleText text={shown(headline)} prefix={headline.projectName ? `${headline.projectName} — ` : ''} className="flex-1" />
+            <RunTitleText
+              text={shown(headline)}
+              prefix={headline.projectName ? `${headline.projectName} — ` : ''}
+              className="flex-1"
+            />
             {headline.status === 'running' && headline.progressPct !== undefined && (
               <span className="flex shrink-0 items-center gap-2">
                 {/* Narrow windows drop the bar, never the figure. */}
@@ -336,13 +398,22 @@ export function GlobalExecutionWidget() {
               </span>
             )}
             {headline.status === 'interrupted' && (
-              <span title={INTERRUPTED_HINT} className="shrink-0 rounded bg-amber-100 px-1.5 text-[10px] font-bold uppercase text-amber-700 dark:bg-amber-950 dark:text-amber-300">
+              <span
+                title={INTERRUPTED_HINT}
+                className="shrink-0 rounded bg-amber-100 px-1.5 text-[10px] font-bold uppercase text-amber-700 dark:bg-amber-950 dark:text-amber-300"
+              >
                 Interrupted
               </span>
             )}
           </button>
         )}
-        <button type="button" aria-hidden="true" tabIndex={-1} onClick={toggleWidget} className="ml-auto text-slate-500">
+        <button
+          type="button"
+          aria-hidden="true"
+          tabIndex={-1}
+          onClick={toggleWidget}
+          className="ml-auto text-slate-500"
+        >
           {isWidgetOpen ? <ChevronDown className="h-4 w-4" /> : <ChevronUp className="h-4 w-4" />}
         </button>
       </div>
@@ -359,7 +430,12 @@ export function GlobalExecutionWidget() {
                     title={shown(t)}
                     aria-current={t.id === activeTaskId ? 'true' : undefined}
                     onClick={() => setActiveTask(t.id)}
-                    className={cn('flex w-full items-center gap-2 px-3 py-1.5 text-left', t.id === activeTaskId ? 'bg-slate-100 dark:bg-slate-800' : 'hover:bg-slate-50 dark:hover:bg-slate-800/50')}
+                    className={cn(
+                      'flex w-full items-center gap-2 px-3 py-1.5 text-left',
+                      t.id === activeTaskId
+                        ? 'bg-slate-100 dark:bg-slate-800'
+                        : 'hover:bg-slate-50 dark:hover:bg-slate-800/50',
+                    )}
                   >
                     <RunTitleText text={shown(t)} className="flex-1" />
                     <StatusIcon status={t.status} />
@@ -369,7 +445,14 @@ export function GlobalExecutionWidget() {
             </ul>
           </div>
           {active ? (
-            <TaskPane key={active.id} task={active} shownTitle={shown(active)} isWidgetOpen={isWidgetOpen} showTech={showTech} setShowTech={setShowTech} />
+            <TaskPane
+              key={active.id}
+              task={active}
+              shownTitle={shown(active)}
+              isWidgetOpen={isWidgetOpen}
+              showTech={showTech}
+              setShowTech={setShowTech}
+            />
           ) : (
             <p className="p-3 font-mono text-xs text-slate-500">Select a workflow task to view logs</p>
           )}

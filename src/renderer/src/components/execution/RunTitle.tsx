@@ -8,7 +8,17 @@ const PIECE = 'overflow-hidden text-ellipsis whitespace-pre';
  * A run title on one line. When room runs short the policy gives way first, then the scope; the time with its
  * collision suffix never shrinks, since it is what tells two rows of one project apart.
  */
-export function RunTitleText({ text, prefix = '', tooltip, className }: { text: string; prefix?: string; tooltip?: string; className?: string }) {
+export function RunTitleText({
+  text,
+  prefix = '',
+  tooltip,
+  className,
+}: {
+  text: string;
+  prefix?: string;
+  tooltip?: string;
+  className?: string;
+}) {
   const pieces = splitRunTitle(text);
   if (!pieces) {
     return (

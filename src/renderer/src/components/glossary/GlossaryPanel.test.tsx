@@ -16,7 +16,8 @@ beforeEach(() => {
 });
 afterEach(cleanup);
 
-const singled = () => [...document.querySelectorAll('[data-singled]')].map((e) => e.querySelector('dt span')!.textContent);
+const singled = () =>
+  [...document.querySelectorAll('[data-singled]')].map((e) => e.querySelector('dt span')!.textContent);
 
 describe('glossary entries', () => {
   it.each([
@@ -33,7 +34,16 @@ describe('glossary entries', () => {
   });
 
   it('builds the stage entries from the stage words', () => {
-    expect(GLOSSARY.map((e) => e.term)).toEqual(['Policy', 'Control', 'Source index', 'Evidence', 'Document index', 'Analysis', 'Run', 'Project profile']);
+    expect(GLOSSARY.map((e) => e.term)).toEqual([
+      'Policy',
+      'Control',
+      'Source index',
+      'Evidence',
+      'Document index',
+      'Analysis',
+      'Run',
+      'Project profile',
+    ]);
     expect(GLOSSARY[2].definition).toBe(`${SOURCE_INDEX.purpose} "Build the source index" creates or refreshes it.`);
     expect(GLOSSARY[3].definition).toMatch(/The document index summarises them for the analysis\.$/);
     expect(GLOSSARY[4].definition).toMatch(/ "Index documents" creates or refreshes it\.$/);
@@ -75,7 +85,10 @@ describe('glossary drawer', () => {
     render(<GlossaryPanel />);
     act(() => useGlossaryStore.getState().open());
     const also = [...document.querySelectorAll('dt')].map((dt) => dt.textContent);
-    expect(also.filter((t) => t!.includes('also called'))).toEqual(['Source indexalso called Wiki', 'Document indexalso called Wiki (Files)']);
+    expect(also.filter((t) => t!.includes('also called'))).toEqual([
+      'Source indexalso called Wiki',
+      'Document indexalso called Wiki (Files)',
+    ]);
     const link = screen.getByRole('link', { name: 'Full documentation' });
     expect(link.getAttribute('target')).toBe('_blank');
     expect(link.getAttribute('rel')).toContain('noreferrer');

@@ -34,12 +34,17 @@ export function GlossaryPanel() {
                 key={entry.term}
                 ref={isSingled ? singledRef : undefined}
                 data-singled={isSingled || undefined}
-                className={cn('rounded-md border border-transparent p-3', isSingled && 'border-indigo-300 bg-indigo-50 dark:border-indigo-700 dark:bg-indigo-950/40')}
+                className={cn(
+                  'rounded-md border border-transparent p-3',
+                  isSingled && 'border-indigo-300 bg-indigo-50 dark:border-indigo-700 dark:bg-indigo-950/40',
+                )}
               >
                 <dt>
                   <span className="font-bold">{entry.term}</span>
                   {entry.alsoCalled && entry.alsoCalled.length > 0 && (
-                    <span className="ml-2 text-xs text-slate-500 dark:text-slate-400">also called {entry.alsoCalled.join(', ')}</span>
+                    <span className="ml-2 text-xs text-slate-500 dark:text-slate-400">
+                      also called {entry.alsoCalled.join(', ')}
+                    </span>
                   )}
                 </dt>
                 <dd className="mt-1 text-sm text-slate-600 dark:text-slate-300">{entry.definition}</dd>
@@ -71,7 +76,10 @@ export function GlossaryHint({ term, className }: { term: string; className?: st
       title={label}
       aria-label={label}
       onClick={() => open(term)}
-      className={cn('inline-flex h-5 w-5 items-center justify-center rounded-full text-slate-400 hover:bg-slate-100 hover:text-slate-600 dark:hover:bg-slate-800', className)}
+      className={cn(
+        'inline-flex h-5 w-5 items-center justify-center rounded-full text-slate-400 hover:bg-slate-100 hover:text-slate-600 dark:hover:bg-slate-800',
+        className,
+      )}
     >
       <Info className="h-3.5 w-3.5" aria-hidden="true" />
     </button>

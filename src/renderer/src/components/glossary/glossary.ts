@@ -16,7 +16,8 @@ export const GLOSSARY: GlossaryEntry[] = [
   },
   {
     term: 'Control',
-    definition: 'A single requirement within a policy. A policy is made up of many controls, and vesk checks each one on its own.',
+    definition:
+      'A single requirement within a policy. A policy is made up of many controls, and vesk checks each one on its own.',
   },
   {
     term: SOURCE_INDEX.name,
@@ -43,12 +44,15 @@ export const GLOSSARY: GlossaryEntry[] = [
   },
   {
     term: 'Project profile',
-    definition: 'Your answers about what the project is, which decide which parts of the policy apply to it — and so which controls run at all.',
+    definition:
+      'Your answers about what the project is, which decide which parts of the policy apply to it — and so which controls run at all.',
   },
 ];
 
 /** The entry named by a term or one of its older names, ignoring case and surrounding blanks. */
 export function findGlossaryEntry(text: string, entries: GlossaryEntry[] = GLOSSARY): GlossaryEntry | undefined {
   const wanted = text.trim().toLowerCase();
-  return entries.find((e) => e.term.toLowerCase() === wanted || (e.alsoCalled ?? []).some((a) => a.toLowerCase() === wanted));
+  return entries.find(
+    (e) => e.term.toLowerCase() === wanted || (e.alsoCalled ?? []).some((a) => a.toLowerCase() === wanted),
+  );
 }

@@ -12,13 +12,32 @@ let useAuthStore: typeof import('@/state/auth').useAuthStore;
 let useSettingsStore: typeof import('@/state/settings').useSettingsStore;
 let announceModelsChanged: typeof import('@/state/configured-model').announceModelsChanged;
 
-function signedIn(user: UserClaims | null, tenants: Tenant[] = [workspace('ws-a', 'Alpha')], selected: Tenant | null = tenants[0]) {
-  useAuthStore.setState({ isAuthenticated: true, isInitializing: false, user, availableTenants: tenants, selectedTenant: selected });
+function signedIn(
+  user: UserClaims | null,
+  tenants: Tenant[] = [workspace('ws-a', 'Alpha')],
+  selected: Tenant | null = tenants[0],
+) {
+  useAuthStore.setState({
+    isAuthenticated: true,
+    isInitializing: false,
+    user,
+    availableTenants: tenants,
+    selectedTenant: selected,
+  });
 }
 
 function show(at = '/') {
   const router = createMemoryRouter(
-    [{ path: '*', element: <Layout><div data-testid="page">page</div></Layout> }],
+    [
+      {
+        path: '*',
+        element: (
+          <Layout>
+            <div data-testid="page">page</div>
+          </Layout>
+        ),
+      },
+    ],
     { initialEntries: [at] },
   );
   render(<RouterProvider router={router} />);
@@ -46,7 +65,9 @@ describe('sidebar', () => {
   it('shows the environment label only once the host named one other than PROD', async () => {
     show();
     expect(screen.getByTestId('sidebar-title').textContent).toBe('zemra vesk');
-    await act(async () => useSettingsStore.setState({ settings: { name: 'local', label: 'LOCAL', targetUrl: 'x' }, isLoading: false }));
+    await act(async () =>
+      useSettingsStore.setState({ settings: { name: 'local', label: 'LOCAL', targetUrl: 'x' }, isLoading: false }),
+    );
     expect(screen.getByTestId('sidebar-title').textContent).toBe('zemra vesk [LOCAL]');
   });
 
@@ -118,7 +139,14 @@ describe('sidebar', () => {
 describe('mount and focus duties', () => {
   it('restores a stranded run as interrupted and closes it from disk on the next focus', async () => {
     host.registry = [{ id: 'p1', sourceCodePath: '/src', dataFolder: '/data/p1' }];
-    host.runs['/data/p1'] = [{ id: 'analysis-20260906143201', status: 'Executing', timestamp: '2026-09-06T14:33:00Z', requestedControlIds: ['AC-1'] }];
+    host.runs['/data/p1'] = [
+      {
+        id: 'analysis-20260906143201',
+        status: 'Executing',
+        timestamp: '2026-09-06T14:33:00Z',
+        requestedControlIds: ['AC-1'],
+      },
+    ];
     host.configs['/data/p1'] = { project: { name: 'Payments' } };
     show();
     const headline = await screen.findByTestId('execution-headline');
@@ -159,20 +187,23 @@ describe('mount and focus duties', () => {
 });
 
 describe('the drawer', () => {
-  it.each([true, false])('dismissable %s: Escape and the backdrop close it only when dismissable; the close button always', (dismissable) => {
-    const onClose = vi.fn();
-    render(
-      <SidePanel open onClose={onClose} dismissable={dismissable}>
-        <p>content</p>
-      </SidePanel>,
-    );
-    expect(document.body.style.overflow).toBe('hidden');
-    fireEvent.keyDown(document, { key: 'Escape' });
-    fireEvent.click(screen.getByTestId('side-panel-backdrop'));
-    expect(onClose).toHaveBeenCalledTimes(dismissable ? 2 : 0);
-    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
-    expect(onClose).toHaveBeenCalledTimes(dismissable ? 3 : 1);
-    cleanup();
-    expect(document.body.style.overflow).toBe('');
-  });
+  it.each([true, false])(
+    'dismissable %s: Escape and the backdrop close it only when dismissable; the close button always',
+    (dismissable) => {
+      const onClose = vi.fn();
+      render(
+        <SidePanel open onClose={onClose} dismissable={dismissable}>
+          <p>content</p>
+        </SidePanel>,
+      );
+      expect(document.body.style.overflow).toBe('hidden');
+      fireEvent.keyDown(document, { key: 'Escape' });
+      fireEvent.click(screen.getByTestId('side-panel-backdrop'));
+      expect(onClose).toHaveBeenCalledTimes(dismissable ? 2 : 0);
+      fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+      expect(onClose).toHaveBeenCalledTimes(dismissable ? 3 : 1);
+      cleanup();
+      expect(document.body.style.overflow).toBe('');
+    },
+  );
 });

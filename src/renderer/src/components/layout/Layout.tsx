@@ -1,4 +1,19 @@
-import { BookOpen, Building2, FileText, FolderKanban, KeyRound, Laptop, LogOut, Plus, Repeat, Settings, Shield, Sparkles, User, Bot } from 'lucide-react';
+import {
+  BookOpen,
+  Building2,
+  FileText,
+  FolderKanban,
+  KeyRound,
+  Laptop,
+  LogOut,
+  Plus,
+  Repeat,
+  Settings,
+  Shield,
+  Sparkles,
+  User,
+  Bot,
+} from 'lucide-react';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { Link, useLocation } from 'react-router';
 import { cn } from '@/lib/cn';
@@ -25,7 +40,17 @@ const entryClass = (highlighted: boolean) =>
       : 'text-slate-500 hover:bg-slate-100 hover:text-slate-900 dark:text-slate-400 dark:hover:bg-slate-800 dark:hover:text-slate-100',
   );
 
-function NavLink({ to, label, icon: Icon, highlighted }: { to: string; label: string; icon: typeof Plus; highlighted: boolean }) {
+function NavLink({
+  to,
+  label,
+  icon: Icon,
+  highlighted,
+}: {
+  to: string;
+  label: string;
+  icon: typeof Plus;
+  highlighted: boolean;
+}) {
   return (
     <Link to={to} className={entryClass(highlighted)} aria-current={highlighted ? 'page' : undefined}>
       <Icon className="h-4 w-4" aria-hidden="true" />
@@ -40,7 +65,8 @@ function Separator() {
 
 function NewProjectEntry({ pathname }: { pathname: string }) {
   const { hasModel, loading, unreadable } = useHasConfiguredModel();
-  if (hasModel && !loading) return <NavLink to="/projects/new" label="New Project" icon={Plus} highlighted={pathname === '/projects/new'} />;
+  if (hasModel && !loading)
+    return <NavLink to="/projects/new" label="New Project" icon={Plus} highlighted={pathname === '/projects/new'} />;
   return (
     <div data-testid="new-project-disabled" className="px-3 py-2 text-sm text-slate-400 dark:text-slate-500">
       <div className="flex cursor-not-allowed items-center gap-3" aria-disabled="true">
@@ -79,16 +105,29 @@ function WorkspaceCard() {
   const name = labelOrUndefined(selectedTenant.name) ?? String(selectedTenant.id);
   const Icon = kind === 'individual' ? User : Building2;
   return (
-    <div data-testid="workspace-card" className="flex items-center gap-2 rounded-md border border-slate-200 p-2 dark:border-slate-700">
+    <div
+      data-testid="workspace-card"
+      className="flex items-center gap-2 rounded-md border border-slate-200 p-2 dark:border-slate-700"
+    >
       <Icon className="h-4 w-4 shrink-0" aria-hidden="true" />
       <div className="min-w-0 flex-1">
         <div className="truncate text-sm font-medium" title={name}>
           {name}
         </div>
-        {kind !== 'unknown' && <div className="text-xs text-slate-500">{kind === 'individual' ? 'Individual account' : 'Organisation account'}</div>}
+        {kind !== 'unknown' && (
+          <div className="text-xs text-slate-500">
+            {kind === 'individual' ? 'Individual account' : 'Organisation account'}
+          </div>
+        )}
       </div>
       {manyTenants && (
-        <button type="button" title="Switch Workspace" aria-label="Switch Workspace" onClick={() => void setTenant(null)} className="rounded p-1 hover:bg-slate-100 dark:hover:bg-slate-800">
+        <button
+          type="button"
+          title="Switch Workspace"
+          aria-label="Switch Workspace"
+          onClick={() => void setTenant(null)}
+          className="rounded p-1 hover:bg-slate-100 dark:hover:bg-slate-800"
+        >
           <Repeat className="h-4 w-4" aria-hidden="true" />
         </button>
       )}
@@ -103,7 +142,10 @@ function UserCard() {
   const name = labelOrUndefined(user.name) ?? 'User';
   const contact = labelOrUndefined(user.email) ?? labelOrUndefined(user.sub);
   return (
-    <div data-testid="user-card" className="flex items-center gap-2 rounded-md border border-slate-200 p-2 dark:border-slate-700">
+    <div
+      data-testid="user-card"
+      className="flex items-center gap-2 rounded-md border border-slate-200 p-2 dark:border-slate-700"
+    >
       <User className="h-4 w-4 shrink-0" aria-hidden="true" />
       <div className="min-w-0 flex-1">
         <div className="truncate text-sm font-medium">{name}</div>
@@ -111,7 +153,13 @@ function UserCard() {
           {contact ?? 'No email'}
         </div>
       </div>
-      <button type="button" title="Log out" aria-label="Log out" onClick={() => void logout()} className="rounded p-1 hover:bg-slate-100 dark:hover:bg-slate-800">
+      <button
+        type="button"
+        title="Log out"
+        aria-label="Log out"
+        onClick={() => void logout()}
+        className="rounded p-1 hover:bg-slate-100 dark:hover:bg-slate-800"
+      >
         <LogOut className="h-4 w-4" aria-hidden="true" />
       </button>
     </div>
@@ -135,7 +183,12 @@ function Sidebar({ pathname }: { pathname: string }) {
         <Separator />
         <NavLink to="/" label="Projects" icon={FolderKanban} highlighted={pathname === '/'} />
         <NavLink to="/llm-models" label="Models" icon={Bot} highlighted={pathname === '/llm-models'} />
-        <NavLink to="/policies" label="Policies" icon={FileText} highlighted={pathname === '/policies' || pathname.startsWith('/policies/')} />
+        <NavLink
+          to="/policies"
+          label="Policies"
+          icon={FileText}
+          highlighted={pathname === '/policies' || pathname.startsWith('/policies/')}
+        />
         <Separator />
         <NavLink to="/api-keys" label="API Keys" icon={KeyRound} highlighted={pathname === '/api-keys'} />
         <Separator />
@@ -180,7 +233,8 @@ export function Layout({ children }: { children: ReactNode }) {
     const onFocus = () => void useExecutionStore.getState().reconcileInterruptedRuns();
     window.addEventListener('focus', onFocus);
     // Once per version seen: a second mount must not close a dialog the first one opened.
-    if (useChangelogStore.getState().lastSeenVersion !== APP_VERSION) useChangelogStore.getState().syncVersion(APP_VERSION);
+    if (useChangelogStore.getState().lastSeenVersion !== APP_VERSION)
+      useChangelogStore.getState().syncVersion(APP_VERSION);
     return () => window.removeEventListener('focus', onFocus);
   }, []);
 

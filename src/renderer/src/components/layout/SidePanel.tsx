@@ -14,7 +14,13 @@ export interface SidePanelProps {
   dismissable?: boolean;
 }
 
-function SidePanelFrame({ onClose, children, className, hideClose = false, dismissable = true }: Omit<SidePanelProps, 'open'>) {
+function SidePanelFrame({
+  onClose,
+  children,
+  className,
+  hideClose = false,
+  dismissable = true,
+}: Omit<SidePanelProps, 'open'>) {
   const latest = useRef({ onClose, dismissable });
   const trap = useFocusTrap();
   const titleId = useId();
@@ -33,11 +39,31 @@ function SidePanelFrame({ onClose, children, className, hideClose = false, dismi
     };
   }, []);
   return createPortal(
-    <div role="dialog" aria-modal="true" aria-labelledby={titleId} {...trap} className="fixed inset-0 z-40 outline-none">
-      <div data-testid="side-panel-backdrop" className="absolute inset-0 bg-black/40 backdrop-blur-sm" onClick={() => dismissable && onClose()} />
-      <div className={cn('absolute inset-y-0 right-0 flex h-full w-full max-w-md flex-col bg-white shadow-xl dark:bg-slate-900', className)}>
+    <div
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby={titleId}
+      {...trap}
+      className="fixed inset-0 z-40 outline-none"
+    >
+      <div
+        data-testid="side-panel-backdrop"
+        className="absolute inset-0 bg-black/40 backdrop-blur-sm"
+        onClick={() => dismissable && onClose()}
+      />
+      <div
+        className={cn(
+          'absolute inset-y-0 right-0 flex h-full w-full max-w-md flex-col bg-white shadow-xl dark:bg-slate-900',
+          className,
+        )}
+      >
         {!hideClose && (
-          <button type="button" aria-label="Close" onClick={onClose} className="absolute right-3 top-3 rounded p-1 text-slate-500 hover:bg-slate-100 dark:hover:bg-slate-800">
+          <button
+            type="button"
+            aria-label="Close"
+            onClick={onClose}
+            className="absolute right-3 top-3 rounded p-1 text-slate-500 hover:bg-slate-100 dark:hover:bg-slate-800"
+          >
             <X className="h-4 w-4" aria-hidden="true" />
           </button>
         )}
@@ -55,7 +81,12 @@ export function SidePanel({ open, ...rest }: SidePanelProps) {
 }
 
 export function SidePanelHeader({ className, ...rest }: HTMLAttributes<HTMLDivElement>) {
-  return <div className={cn('flex flex-col gap-1 border-b border-slate-200 px-5 py-4 dark:border-slate-700', className)} {...rest} />;
+  return (
+    <div
+      className={cn('flex flex-col gap-1 border-b border-slate-200 px-5 py-4 dark:border-slate-700', className)}
+      {...rest}
+    />
+  );
 }
 
 export function SidePanelTitle({ className, id, ...rest }: HTMLAttributes<HTMLHeadingElement>) {
@@ -73,5 +104,13 @@ export function SidePanelBody({ className, ...rest }: HTMLAttributes<HTMLDivElem
 }
 
 export function SidePanelFooter({ className, ...rest }: HTMLAttributes<HTMLDivElement>) {
-  return <div className={cn('flex items-center justify-end gap-2 border-t border-slate-200 px-5 py-3 dark:border-slate-700', className)} {...rest} />;
+  return (
+    <div
+      className={cn(
+        'flex items-center justify-end gap-2 border-t border-slate-200 px-5 py-3 dark:border-slate-700',
+        className,
+      )}
+      {...rest}
+    />
+  );
 }

@@ -9,7 +9,11 @@ afterEach(cleanup);
 function glyphOf(props: Parameters<typeof ControlStatusIcon>[0]) {
   const { container } = render(<ControlStatusIcon {...props} />);
   const svg = container.querySelector('svg')!;
-  return { glyph: svg.getAttribute('data-glyph'), cls: svg.getAttribute('class') ?? '', size: svg.getAttribute('width') };
+  return {
+    glyph: svg.getAttribute('data-glyph'),
+    cls: svg.getAttribute('class') ?? '',
+    size: svg.getAttribute('width'),
+  };
 }
 
 it.each([

@@ -1,4 +1,12 @@
-import { CircleCheck, CircleMinus, CirclePause, CircleX, RotateCcw, TriangleAlert, type LucideIcon } from 'lucide-react';
+import {
+  CircleCheck,
+  CircleMinus,
+  CirclePause,
+  CircleX,
+  RotateCcw,
+  TriangleAlert,
+  type LucideIcon,
+} from 'lucide-react';
 import { cn } from '@/lib/cn';
 import { controlStatusPresentation, controlToneTextClass, type ControlTone } from '@/lib/outcome/status-presentation';
 
@@ -22,9 +30,15 @@ const GLYPHS: Record<ControlTone, { icon: LucideIcon; glyph: string; motion?: st
 
 /** The glyph of a control status in its tone's colour; `Blocked` always pauses. */
 export function ControlStatusIcon({ status, tone, size = 16, className }: ControlStatusIconProps) {
-  const shown: ControlTone = tone && Object.prototype.hasOwnProperty.call(GLYPHS, tone) ? tone : controlStatusPresentation(status).tone;
-  const { icon: Icon, glyph, motion } =
-    status === 'Blocked' ? { icon: CirclePause, glyph: 'blocked', motion: undefined } : GLYPHS[shown];
+  const shown: ControlTone =
+    tone && Object.prototype.hasOwnProperty.call(GLYPHS, tone) ? tone : controlStatusPresentation(status).tone;
+  const {
+    icon: Icon,
+    glyph,
+    motion,
+  } = status === 'Blocked' ? { icon: CirclePause, glyph: 'blocked', motion: undefined } : GLYPHS[shown];
   const colour = controlToneTextClass[status === 'Blocked' ? 'held' : shown];
-  return <Icon size={size} aria-hidden="true" data-glyph={glyph} className={cn('shrink-0', colour, motion, className)} />;
+  return (
+    <Icon size={size} aria-hidden="true" data-glyph={glyph} className={cn('shrink-0', colour, motion, className)} />
+  );
 }

@@ -24,7 +24,15 @@ export function RunPageLoading({ testId }: { testId: string }) {
 }
 
 /** Back on the left; the page's own actions, then "Refresh Status", on the right. */
-export function RunPageTopBar({ onRefresh, refreshing, children }: { onRefresh: () => void; refreshing: boolean; children?: ReactNode }) {
+export function RunPageTopBar({
+  onRefresh,
+  refreshing,
+  children,
+}: {
+  onRefresh: () => void;
+  refreshing: boolean;
+  children?: ReactNode;
+}) {
   const navigate = useNavigate();
   return (
     <div className="flex items-center justify-between gap-2">
@@ -80,7 +88,15 @@ export function CacheTokensTile({ read, creation }: { read: number; creation: nu
 }
 
 /** Start, and end and duration once the run has ended; `children` adds lines below. */
-export function RunTimes({ startedAt, completedAt, children }: { startedAt: string; completedAt: string | null; children?: ReactNode }) {
+export function RunTimes({
+  startedAt,
+  completedAt,
+  children,
+}: {
+  startedAt: string;
+  completedAt: string | null;
+  children?: ReactNode;
+}) {
   return (
     <div className="flex flex-col text-xs">
       <span>Start: {localTime(startedAt)}</span>
@@ -98,7 +114,8 @@ export function RowMetrics({ row, cacheLabel = 'cache' }: { row: RowUsage; cache
       <div>
         {row.promptTokens > 0 || row.completionTokens > 0 ? (
           <>
-            <span title="Prompt Tokens">{n(row.promptTokens)}</span> + <span title="Completion Tokens">{n(row.completionTokens)}</span>
+            <span title="Prompt Tokens">{n(row.promptTokens)}</span> +{' '}
+            <span title="Completion Tokens">{n(row.completionTokens)}</span>
           </>
         ) : (
           '-'
@@ -116,7 +133,15 @@ export function RowMetrics({ row, cacheLabel = 'cache' }: { row: RowUsage; cache
 }
 
 /** An arc from the top, clockwise, over score/100 of the circle, in the tone the ring is given. */
-export function ScoreArc({ fraction, colourClass, children }: { fraction: number; colourClass: string; children: ReactNode }) {
+export function ScoreArc({
+  fraction,
+  colourClass,
+  children,
+}: {
+  fraction: number;
+  colourClass: string;
+  children: ReactNode;
+}) {
   const r = 42;
   const circumference = 2 * Math.PI * r;
   const shown = Math.min(1, Math.max(0, fraction));
@@ -155,10 +180,22 @@ export interface RunTableToolbarProps {
 }
 
 /** The toggle that hides what is done, then the search field. */
-export function RunTableToolbar({ hideDone, setHideDone, filterLabel, searchQuery, setSearchQuery, searchPlaceholder }: RunTableToolbarProps) {
+export function RunTableToolbar({
+  hideDone,
+  setHideDone,
+  filterLabel,
+  searchQuery,
+  setSearchQuery,
+  searchPlaceholder,
+}: RunTableToolbarProps) {
   return (
     <div className="flex flex-wrap items-center gap-2">
-      <Button variant={hideDone ? 'primary' : 'outline'} size="sm" aria-pressed={hideDone} onClick={() => setHideDone(!hideDone)}>
+      <Button
+        variant={hideDone ? 'primary' : 'outline'}
+        size="sm"
+        aria-pressed={hideDone}
+        onClick={() => setHideDone(!hideDone)}
+      >
         <Filter className="h-4 w-4" aria-hidden="true" />
         {hideDone ? 'Showing Still Pending' : filterLabel}
       </Button>
@@ -199,7 +236,15 @@ export function RunTableCard({
 }
 
 /** The scrolling table with one header line; the last column is right-aligned. */
-export function RunTable({ columns, children, bodyRef }: { columns: readonly string[]; children: ReactNode; bodyRef?: Ref<HTMLTableSectionElement> }) {
+export function RunTable({
+  columns,
+  children,
+  bodyRef,
+}: {
+  columns: readonly string[];
+  children: ReactNode;
+  bodyRef?: Ref<HTMLTableSectionElement>;
+}) {
   return (
     <div className="overflow-x-auto">
       <table className="w-full text-left">

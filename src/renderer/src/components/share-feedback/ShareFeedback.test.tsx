@@ -12,8 +12,20 @@ import { ShareFeedbackContents } from './ShareFeedbackContents';
 import { policyFeedbackArtifact, policyFeedbackTarget } from './targets';
 
 const FEEDBACK_ID = '0b8f3c1e-2a4d-4e5f-9a6b-7c8d9e0f1a2b';
-const POLICY: ShareFeedbackTarget = { feedbackType: 'Policy', targetIdentifier: 'pol-1', projectId: 'p1', policyId: 'pol-1', label: 'Payments Policy' };
-const TOPIC: ShareFeedbackTarget = { feedbackType: 'Wiki', targetIdentifier: 'arch', projectId: 'p1', policyId: null, label: 'Architecture' };
+const POLICY: ShareFeedbackTarget = {
+  feedbackType: 'Policy',
+  targetIdentifier: 'pol-1',
+  projectId: 'p1',
+  policyId: 'pol-1',
+  label: 'Payments Policy',
+};
+const TOPIC: ShareFeedbackTarget = {
+  feedbackType: 'Wiki',
+  targetIdentifier: 'arch',
+  projectId: 'p1',
+  policyId: null,
+  label: 'Architecture',
+};
 
 const manifest = (extra: Partial<ArtifactManifest> = {}): ArtifactManifest => ({
   totalFiles: 2,
@@ -39,14 +51,31 @@ function deferred<T>(): Deferred<T> {
 
 let posted: unknown[];
 let postAnswer: () => Response;
-let share: { inspectArtifact: ReturnType<typeof vi.fn>; prepareArtifact: ReturnType<typeof vi.fn>; uploadArtifact: ReturnType<typeof vi.fn>; releaseArtifact: ReturnType<typeof vi.fn> };
+let share: {
+  inspectArtifact: ReturnType<typeof vi.fn>;
+  prepareArtifact: ReturnType<typeof vi.fn>;
+  uploadArtifact: ReturnType<typeof vi.fn>;
+  releaseArtifact: ReturnType<typeof vi.fn>;
+};
 
 beforeEach(() => {
   posted = [];
   postAnswer = () => new Response(JSON.stringify({ id: FEEDBACK_ID }), { status: 201 });
   share = {
-    inspectArtifact: vi.fn(async () => ({ ok: true, fileName: 'vesk-data-folder.zip', contentType: 'application/zip', manifest: manifest() })),
-    prepareArtifact: vi.fn(async () => ({ ok: true, token: 'tok-1', fileName: 'f', contentType: 'c', sizeBytes: 10, manifest: manifest() })),
+    inspectArtifact: vi.fn(async () => ({
+      ok: true,
+      fileName: 'vesk-data-folder.zip',
+      contentType: 'application/zip',
+      manifest: manifest(),
+    })),
+    prepareArtifact: vi.fn(async () => ({
+      ok: true,
+      token: 'tok-1',
+      fileName: 'f',
+      contentType: 'c',
+      sizeBytes: 10,
+      manifest: manifest(),
+    })),
     uploadArtifact: vi.fn(async () => ({ ok: true })),
     releaseArtifact: vi.fn(async () => undefined),
   };
@@ -101,7 +130,11 @@ describe('share feedback', () => {
     expect(send().disabled).toBe(true);
     await screen.findByText('What will be uploaded');
     expect(screen.getByText('2 files, 1.5 KB')).toBeTruthy();
-    expect(screen.getByText('Never uploaded: your project configuration, which can hold an api key (1 file, 200 B). These stay on your machine.')).toBeTruthy();
+    expect(
+      screen.getByText(
+        'Never uploaded: your project configuration, which can hold an api key (1 file, 200 B). These stay on your machine.',
+      ),
+    ).toBeTruthy();
     expect(send().disabled).toBe(true);
     tick(/I have reviewed this file list/);
     expect(send().disabled).toBe(false);
@@ -109,7 +142,15 @@ describe('share feedback', () => {
     fireEvent.click(send());
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(posted).toEqual([
-      { feedbackType: 'Policy', status: 'Wrong', comment: 'The scoring is off.', targetIdentifier: 'pol-1', projectId: 'p1', policyId: 'pol-1', expectsArtifact: true },
+      {
+        feedbackType: 'Policy',
+        status: 'Wrong',
+        comment: 'The scoring is off.',
+        targetIdentifier: 'pol-1',
+        projectId: 'p1',
+        policyId: 'pol-1',
+        expectsArtifact: true,
+      },
     ]);
     expect(share.prepareArtifact).toHaveBeenCalledWith('/data', { kind: 'policy' });
     expect(share.uploadArtifact).toHaveBeenCalledWith('tok-1', FEEDBACK_ID);
@@ -123,11 +164,27 @@ describe('share feedback', () => {
     tick("Include this project's Vesk data folder");
     await screen.findByText('2 files, 1.5 KB');
     tick(/I have reviewed this file list/);
-    const grown = manifest({ totalFiles: 3, totalBytes: 1600, groups: [...manifest().groups, { label: 'wiki', fileCount: 1, sizeBytes: 64, entries: [{ path: 'wiki/new.md', sizeBytes: 64 }] }] });
-    share.prepareArtifact.mockResolvedValueOnce({ ok: true, token: 'tok-2', fileName: 'f', contentType: 'c', sizeBytes: 1, manifest: grown });
+    const grown = manifest({
+      totalFiles: 3,
+      totalBytes: 1600,
+      groups: [
+        ...manifest().groups,
+        { label: 'wiki', fileCount: 1, sizeBytes: 64, entries: [{ path: 'wiki/new.md', sizeBytes: 64 }] },
+      ],
+    });
+    share.prepareArtifact.mockResolvedValueOnce({
+      ok: true,
+      token: 'tok-2',
+      fileName: 'f',
+      contentType: 'c',
+      sizeBytes: 1,
+      manifest: grown,
+    });
 
     fireEvent.click(send());
-    await screen.findByText('The project folder changed while you were writing. Review the updated file list and send again.');
+    await screen.findByText(
+      'The project folder changed while you were writing. Review the updated file list and send again.',
+    );
     expect(share.releaseArtifact).toHaveBeenCalledWith('tok-2');
     expect(posted).toEqual([]);
     expect(screen.getByText('3 files, 1.6 KB')).toBeTruthy();
@@ -146,7 +203,13 @@ describe('share feedback', () => {
     fireEvent.click(box());
     fireEvent.click(box());
     expect(screen.getByText('Reading the project folder…')).toBeTruthy();
-    await act(async () => last.resolve({ ok: false, reason: 'not-found', message: 'This source index page has not been built into the project folder.' }));
+    await act(async () =>
+      last.resolve({
+        ok: false,
+        reason: 'not-found',
+        message: 'This source index page has not been built into the project folder.',
+      }),
+    );
     await act(async () => first.resolve({ ok: true, fileName: 'x', contentType: 'y', manifest: manifest() }));
     expect(screen.getByText('This source index page has not been built into the project folder.')).toBeTruthy();
     expect(screen.queryByText('What will be uploaded')).toBeNull();
@@ -155,7 +218,11 @@ describe('share feedback', () => {
 
   it('lets a non-policy send go on after a failed inspection; a second refusal only shows its notice', async () => {
     share.inspectArtifact.mockRejectedValueOnce(new Error('bridge gone'));
-    const refusal = { ok: false, reason: 'not-found', message: 'This source index page has not been built into the project folder.' };
+    const refusal = {
+      ok: false,
+      reason: 'not-found',
+      message: 'This source index page has not been built into the project folder.',
+    };
     share.prepareArtifact.mockResolvedValueOnce(refusal);
     open(TOPIC, { kind: 'wiki', topicId: 'arch' });
     fill('This is wrong', 'Missing the queue');
@@ -251,7 +318,9 @@ describe('the reviewed contents', () => {
         }}
       />,
     );
-    expect(screen.getByText('There is nothing to attach — this project folder holds no files we would send.')).toBeTruthy();
+    expect(
+      screen.getByText('There is nothing to attach — this project folder holds no files we would send.'),
+    ).toBeTruthy();
     expect(
       screen.getByText(
         'Never uploaded: evidence documents you uploaded (2 files, 2.0 KB); text extracted from your uploaded documents (1 file, 10 B). These stay on your machine.',
@@ -278,7 +347,12 @@ describe('feedback on the policy', () => {
     [{ id: 'pol', name: ' Payments Policy ' }, 'p1', { projectId: 'p1', label: 'Payments Policy' }],
     [{ id: 'pol', name: '  ' }, '', { projectId: null, label: 'this standard' }],
   ])('names %j', (policy, projectId, expected) => {
-    expect(policyFeedbackTarget(projectId, policy)).toEqual({ feedbackType: 'Policy', targetIdentifier: 'pol', policyId: 'pol', ...expected });
+    expect(policyFeedbackTarget(projectId, policy)).toEqual({
+      feedbackType: 'Policy',
+      targetIdentifier: 'pol',
+      policyId: 'pol',
+      ...expected,
+    });
   });
 
   it('attaches the data folder only once it is known', () => {

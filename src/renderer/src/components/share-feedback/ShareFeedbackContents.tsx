@@ -9,7 +9,8 @@ const plural = (count: number, one: string, many: string) => `${count} ${count =
 
 export function neverUploadedLine(manifest: ArtifactManifest): string {
   const parts = manifest.excluded.map(
-    (e) => `${EXCLUSION_LABELS[e.reason].toLowerCase()} (${plural(e.fileCount, 'file', 'files')}, ${formatBytes(e.sizeBytes)})`,
+    (e) =>
+      `${EXCLUSION_LABELS[e.reason].toLowerCase()} (${plural(e.fileCount, 'file', 'files')}, ${formatBytes(e.sizeBytes)})`,
   );
   return `Never uploaded: ${parts.join('; ')}. These stay on your machine.`;
 }
@@ -43,7 +44,9 @@ export function GroupRow({ group }: { group: ManifestGroup }) {
               <span className="min-w-0 break-all font-mono" title={entry.path}>
                 {entry.path}
               </span>
-              <span className="ml-auto shrink-0 text-slate-500 dark:text-slate-400">{formatBytes(entry.sizeBytes)}</span>
+              <span className="ml-auto shrink-0 text-slate-500 dark:text-slate-400">
+                {formatBytes(entry.sizeBytes)}
+              </span>
             </li>
           ))}
         </ul>
@@ -54,13 +57,18 @@ export function GroupRow({ group }: { group: ManifestGroup }) {
 
 export function ShareFeedbackContents({ manifest }: { manifest: ArtifactManifest }) {
   return (
-    <div className="flex flex-col gap-2 rounded-md border border-slate-200 p-3 dark:border-slate-700" data-testid="share-feedback-contents">
+    <div
+      className="flex flex-col gap-2 rounded-md border border-slate-200 p-3 dark:border-slate-700"
+      data-testid="share-feedback-contents"
+    >
       <div className="flex items-center justify-between gap-2 text-sm">
         <span className="font-medium">What will be uploaded</span>
         <span className="text-slate-500 dark:text-slate-400">{describeManifest(manifest)}</span>
       </div>
       {manifest.totalFiles === 0 ? (
-        <p className="text-sm text-slate-500 dark:text-slate-400">There is nothing to attach — this project folder holds no files we would send.</p>
+        <p className="text-sm text-slate-500 dark:text-slate-400">
+          There is nothing to attach — this project folder holds no files we would send.
+        </p>
       ) : (
         <ul className="flex flex-col">
           {manifest.groups.map((group) => (
@@ -68,8 +76,12 @@ export function ShareFeedbackContents({ manifest }: { manifest: ArtifactManifest
           ))}
         </ul>
       )}
-      {manifest.excluded.length > 0 && <p className="text-xs text-slate-600 dark:text-slate-300">{neverUploadedLine(manifest)}</p>}
-      {manifest.skipped > 0 && <p className="text-xs text-amber-700 dark:text-amber-400">{skippedLine(manifest.skipped)}</p>}
+      {manifest.excluded.length > 0 && (
+        <p className="text-xs text-slate-600 dark:text-slate-300">{neverUploadedLine(manifest)}</p>
+      )}
+      {manifest.skipped > 0 && (
+        <p className="text-xs text-amber-700 dark:text-amber-400">{skippedLine(manifest.skipped)}</p>
+      )}
     </div>
   );
 }

@@ -2,7 +2,12 @@
 // exactly which files would leave the machine. It only presents `useShareFeedback`.
 import { AlertTriangle } from 'lucide-react';
 import { useId } from 'react';
-import { MAX_COMMENT_LENGTH, STATUS_OPTIONS, type ShareFeedbackArtifact, type ShareFeedbackTarget } from '@shared/share-feedback';
+import {
+  MAX_COMMENT_LENGTH,
+  STATUS_OPTIONS,
+  type ShareFeedbackArtifact,
+  type ShareFeedbackTarget,
+} from '@shared/share-feedback';
 import { cn } from '@/lib/cn';
 import { DOCUMENT_INDEX, SOURCE_INDEX } from '@/lib/stages';
 import { Dialog } from '../Dialog';
@@ -31,10 +36,10 @@ function Notice({ children }: { children: string }) {
 function PolicyExplanation() {
   return (
     <>
-      This archive holds Vesk&apos;s own output for this project — analysis results, {SOURCE_INDEX.name.toLowerCase()} and{' '}
-      {DOCUMENT_INDEX.name.toLowerCase()} pages, and run logs. The evidence documents you uploaded and your project configuration are{' '}
-      <strong>never included</strong>. It is uploaded to zemra&apos;s private storage and used only to reproduce and fix the problem. Off by
-      default.
+      This archive holds Vesk&apos;s own output for this project — analysis results, {SOURCE_INDEX.name.toLowerCase()}{' '}
+      and {DOCUMENT_INDEX.name.toLowerCase()} pages, and run logs. The evidence documents you uploaded and your project
+      configuration are <strong>never included</strong>. It is uploaded to zemra&apos;s private storage and used only to
+      reproduce and fix the problem. Off by default.
     </>
   );
 }
@@ -124,7 +129,9 @@ export function ShareFeedbackModal({ open, onClose, target, artifact }: ShareFee
                 "The control's findings (or this page) are uploaded to zemra's private storage and used only to reproduce and fix the problem. Off by default."
               )}
             </p>
-            {form.isInspecting && <p className="text-sm text-slate-500 dark:text-slate-400">Reading the project folder…</p>}
+            {form.isInspecting && (
+              <p className="text-sm text-slate-500 dark:text-slate-400">Reading the project folder…</p>
+            )}
             {form.manifest && <ShareFeedbackContents manifest={form.manifest} />}
             {form.needsContentConfirmation && form.manifest && (
               <label className="flex items-center gap-2 text-sm">

@@ -137,7 +137,9 @@ export function useShareFeedback({ target, artifact, onDone }: UseShareFeedbackO
         setManifest(prepared.manifest);
         if (prepared.warning) setArtifactNotice(prepared.warning);
       }
-      const created = await createFeedback.mutateAsync({ data: buildCreateFeedbackRequest(target, status, comment, token !== null) });
+      const created = await createFeedback.mutateAsync({
+        data: buildCreateFeedbackRequest(target, status, comment, token !== null),
+      });
       if (token !== null) {
         const id = (created as { id?: unknown } | undefined)?.id;
         let uploaded = false;
@@ -162,7 +164,9 @@ export function useShareFeedback({ target, artifact, onDone }: UseShareFeedbackO
       onDone?.();
     } catch (err) {
       const message = messageOf(err);
-      setSubmitError(message ? `Your feedback could not be sent: ${message}` : 'Your feedback could not be sent. Please try again.');
+      setSubmitError(
+        message ? `Your feedback could not be sent: ${message}` : 'Your feedback could not be sent. Please try again.',
+      );
     } finally {
       if (token !== null) await release(token);
       setIsSubmitting(false);

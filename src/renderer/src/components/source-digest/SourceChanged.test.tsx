@@ -4,7 +4,8 @@ import { afterEach, expect, it } from 'vitest';
 import { SourceChangedBadge, SourceChangedNotice } from './SourceChanged';
 
 // What the user reads, written out as they read it.
-const SOURCE_CHANGED_EXPLANATION = 'Files under the analysed folder have been added, removed or modified since this run (a file saved without changes counts too), so its results may no longer describe your code. Re-run the analysis — or re-scan the controls you care about — to refresh them.';
+const SOURCE_CHANGED_EXPLANATION =
+  'Files under the analysed folder have been added, removed or modified since this run (a file saved without changes counts too), so its results may no longer describe your code. Re-run the analysis — or re-scan the controls you care about — to refresh them.';
 const SOURCE_CHANGED_LABEL = 'Source changed since this analysis';
 
 afterEach(cleanup);

@@ -14,7 +14,13 @@ export interface ChipGroupProps<V extends string = string> {
   'aria-label'?: string;
 }
 
-export function ChipGroup<V extends string = string>({ value, options, onChange, className, ...rest }: ChipGroupProps<V>) {
+export function ChipGroup<V extends string = string>({
+  value,
+  options,
+  onChange,
+  className,
+  ...rest
+}: ChipGroupProps<V>) {
   return (
     <div role="group" aria-label={rest['aria-label']} className={cn('flex flex-wrap items-center gap-1', className)}>
       {options.map((o) => {

@@ -14,7 +14,10 @@ export interface SearchInputProps {
 export function SearchInput({ value, onChange, placeholder = 'Search...', className, ...rest }: SearchInputProps) {
   return (
     <div className={cn('relative min-w-[12rem] flex-1', className)}>
-      <Search className="pointer-events-none absolute left-3 top-1/2 h-4 w-4 -translate-y-1/2 text-slate-400" aria-hidden="true" />
+      <Search
+        className="pointer-events-none absolute left-3 top-1/2 h-4 w-4 -translate-y-1/2 text-slate-400"
+        aria-hidden="true"
+      />
       <input
         type="search"
         value={value}
@@ -41,10 +44,21 @@ export interface FilterSelectProps<V extends string = string> {
   className?: string;
 }
 
-export function FilterSelect<V extends string = string>({ value, onChange, options, icon, className, ...rest }: FilterSelectProps<V>) {
+export function FilterSelect<V extends string = string>({
+  value,
+  onChange,
+  options,
+  icon,
+  className,
+  ...rest
+}: FilterSelectProps<V>) {
   return (
     <div className={cn('relative', className)}>
-      {icon && <span className="pointer-events-none absolute left-3 top-1/2 -translate-y-1/2 text-slate-400 [&>svg]:h-4 [&>svg]:w-4">{icon}</span>}
+      {icon && (
+        <span className="pointer-events-none absolute left-3 top-1/2 -translate-y-1/2 text-slate-400 [&>svg]:h-4 [&>svg]:w-4">
+          {icon}
+        </span>
+      )}
       <select
         value={value}
         onChange={(e) => onChange(e.target.value as V)}

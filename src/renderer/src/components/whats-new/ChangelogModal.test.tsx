@@ -92,7 +92,13 @@ describe("what's new dialog", () => {
   });
 
   it('opens links in a new window without a referrer, fetches no image and drops raw HTML', () => {
-    const { container } = render(<ReleaseNotes text={'## 1.0.0\n\n- **Docs** — see [the guide](https://docs.example.test) ![pic](https://img.example.test/a.png) <b>raw</b>'} />);
+    const { container } = render(
+      <ReleaseNotes
+        text={
+          '## 1.0.0\n\n- **Docs** — see [the guide](https://docs.example.test) ![pic](https://img.example.test/a.png) <b>raw</b>'
+        }
+      />,
+    );
     const link = screen.getByRole('link', { name: 'the guide' });
     expect(link.getAttribute('target')).toBe('_blank');
     expect(link.getAttribute('rel')).toContain('noreferrer');
@@ -101,8 +107,20 @@ describe("what's new dialog", () => {
   });
 
   it('keeps links other than web and mail ones as plain text', () => {
-    const targets = ['javascript:alert(1)', 'data:text/html,x', 'blob:https://app.vesk.invalid/1', 'file:///etc/passwd', 'zemrareg://callback?code=x', '#/projects', '', 'vbscript:x'];
-    const text = ['[web](https://docs.example.test/a) [mail](mailto:help@example.test)', ...targets.map((t, i) => `[t${i}](${t})`)].join(' ');
+    const targets = [
+      'javascript:alert(1)',
+      'data:text/html,x',
+      'blob:https://app.vesk.invalid/1',
+      'file:///etc/passwd',
+      'zemrareg://callback?code=x',
+      '#/projects',
+      '',
+      'vbscript:x',
+    ];
+    const text = [
+      '[web](https://docs.example.test/a) [mail](mailto:help@example.test)',
+      ...targets.map((t, i) => `[t${i}](${t})`),
+    ].join(' ');
     const { container } = render(<ReleaseNotes text={text} />);
     expect([...container.querySelectorAll('a')].map((a) => [a.textContent, a.getAttribute('href')])).toEqual([
       ['web', 'https://docs.example.test/a'],

@@ -13,7 +13,12 @@ import { APP_VERSION, RELEASE_NOTES, VERSION_LABEL } from './version';
 const components: Components = {
   a: ({ href, children }) =>
     isOpenableLink(href) ? (
-      <a href={href} target="_blank" rel="noreferrer noopener" className="text-indigo-600 underline dark:text-indigo-400">
+      <a
+        href={href}
+        target="_blank"
+        rel="noreferrer noopener"
+        className="text-indigo-600 underline dark:text-indigo-400"
+      >
         {children}
       </a>
     ) : (
@@ -23,7 +28,9 @@ const components: Components = {
   h1: () => null,
   h2: ({ children }) => <h3 className="mt-5 text-base font-semibold first:mt-0">{children}</h3>,
   ul: ({ children }) => <ul className="mt-2 list-disc space-y-1.5 pl-5">{children}</ul>,
-  code: ({ children }) => <code className="rounded bg-slate-100 px-1 font-mono text-[0.85em] dark:bg-slate-800">{children}</code>,
+  code: ({ children }) => (
+    <code className="rounded bg-slate-100 px-1 font-mono text-[0.85em] dark:bg-slate-800">{children}</code>
+  ),
 };
 
 export function ReleaseNotes({ text }: { text: string }) {
@@ -60,11 +67,22 @@ function Panel() {
             </h2>
             <p className="text-sm text-slate-500 dark:text-slate-400">{VERSION_LABEL}</p>
           </div>
-          <button type="button" title="Close" aria-label="Close" onClick={close} className="rounded p-1 text-slate-500 hover:bg-slate-100 dark:hover:bg-slate-800">
+          <button
+            type="button"
+            title="Close"
+            aria-label="Close"
+            onClick={close}
+            className="rounded p-1 text-slate-500 hover:bg-slate-100 dark:hover:bg-slate-800"
+          >
             <X className="h-4 w-4" aria-hidden="true" />
           </button>
         </div>
-        <div tabIndex={0} role="region" aria-label="Release notes" className="overflow-y-auto px-6 py-4 text-sm leading-relaxed">
+        <div
+          tabIndex={0}
+          role="region"
+          aria-label="Release notes"
+          className="overflow-y-auto px-6 py-4 text-sm leading-relaxed"
+        >
           <ReleaseNotes text={RELEASE_NOTES} />
         </div>
       </div>

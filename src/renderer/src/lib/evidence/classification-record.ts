@@ -34,9 +34,11 @@ export interface ManualClassificationRecord {
 }
 
 /** A manual record, or a triage record whose content beyond these two keys is the executor's. */
-export type ClassificationRecord = ManualClassificationRecord | ({ recordedUtc?: string; applicabilityTags?: string[] } & Record<string, unknown>);
+export type ClassificationRecord =
+  ManualClassificationRecord | ({ recordedUtc?: string; applicabilityTags?: string[] } & Record<string, unknown>);
 
-export const IDENTITY_UNKNOWN_MESSAGE = 'The local user or machine name could not be determined, so this profile change cannot be recorded.';
+export const IDENTITY_UNKNOWN_MESSAGE =
+  'The local user or machine name could not be determined, so this profile change cannot be recorded.';
 export const POLICY_ID_REQUIRED_MESSAGE = 'A classification record requires the project policy id.';
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -57,7 +59,10 @@ function sortedTagSet(tags: readonly unknown[] | null | undefined): string[] {
   return unique.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
 }
 
-export function sameTagSet(a: readonly unknown[] | null | undefined, b: readonly unknown[] | null | undefined): boolean {
+export function sameTagSet(
+  a: readonly unknown[] | null | undefined,
+  b: readonly unknown[] | null | undefined,
+): boolean {
   const left = sortedTagSet(a);
   const right = sortedTagSet(b);
   return left.length === right.length && left.every((tag, i) => tag === right[i]);
@@ -112,7 +117,14 @@ export function keepsClassificationRecord(config: unknown, tagsToSave: readonly 
 }
 
 /** The configuration just read with only the profile keys replaced; every other key is carried over. */
-export function withProfileKeys(config: unknown, tags: readonly string[], record: ClassificationRecord): Record<string, unknown> {
+export function withProfileKeys(
+  config: unknown,
+  tags: readonly string[],
+  record: ClassificationRecord,
+): Record<string, unknown> {
   const base = isRecord(config) ? config : {};
-  return { ...base, project: { ...projectOf(config), applicabilityTags: [...tags], profileConfigured: true, classification: record } };
+  return {
+    ...base,
+    project: { ...projectOf(config), applicabilityTags: [...tags], profileConfigured: true, classification: record },
+  };
 }

@@ -18,15 +18,22 @@ import {
 } from './evidence-config';
 
 describe('reading the configuration', () => {
-  it.each([[null], [{}], [{ version: '1.0', documents: { a: 1 } }], ['[]'], [[]]])('%j reads as the empty configuration', (raw) => {
-    expect(evidenceConfigFrom(raw)).toEqual({ version: '1.0', documents: [] });
-  });
+  it.each([[null], [{}], [{ version: '1.0', documents: { a: 1 } }], ['[]'], [[]]])(
+    '%j reads as the empty configuration',
+    (raw) => {
+      expect(evidenceConfigFrom(raw)).toEqual({ version: '1.0', documents: [] });
+    },
+  );
 
   it('keeps stored values and unknown keys, and writes back with only the documents replaced', () => {
     const stored = { version: '0.9', owner: 'qa', documents: [{ file: 'a.pdf', controls: ['C1'], custom: { x: 1 } }] };
     const config = evidenceConfigFrom(stored);
     const written = withDocuments(config, mapControl(config.documents, 'a.pdf', 'C2'));
-    expect(written).toEqual({ version: '0.9', owner: 'qa', documents: [{ file: 'a.pdf', controls: ['C1', 'C2'], custom: { x: 1 } }] });
+    expect(written).toEqual({
+      version: '0.9',
+      owner: 'qa',
+      documents: [{ file: 'a.pdf', controls: ['C1', 'C2'], custom: { x: 1 } }],
+    });
     expect(stored.documents[0].controls).toEqual(['C1']);
   });
 });
@@ -39,11 +46,20 @@ describe('entries', () => {
   ];
 
   it('an upload of an existing name keeps its entry; two copies of one name make one entry', () => {
-    expect(appendUploadedCopies(docs, ['policy.pdf', 'new.md', 'new.md'])).toEqual([...docs, { file: 'new.md', controls: [] }]);
+    expect(appendUploadedCopies(docs, ['policy.pdf', 'new.md', 'new.md'])).toEqual([
+      ...docs,
+      { file: 'new.md', controls: [] },
+    ]);
   });
 
   it('a referenced file applies to all, a folder does not; the same path again adds nothing', () => {
-    expect(appendExternalReferences(docs, [{ path: '/x/f.txt', isFolder: false }, { path: '/x/dir', isFolder: true }, { path: '/home/u/docs', isFolder: true }])).toEqual([
+    expect(
+      appendExternalReferences(docs, [
+        { path: '/x/f.txt', isFolder: false },
+        { path: '/x/dir', isFolder: true },
+        { path: '/home/u/docs', isFolder: true },
+      ]),
+    ).toEqual([
       ...docs,
       { file: '/x/f.txt', controls: [], appliesToAll: true, isFolder: false },
       { file: '/x/dir', controls: [], appliesToAll: false, isFolder: true },
@@ -51,20 +67,32 @@ describe('entries', () => {
   });
 
   it('the guided classification ignores letter case, the panel does not', () => {
-    expect(appendTriageDocuments(docs, ['POLICY.pdf', 'chat.pdf'])).toEqual([...docs, { file: 'chat.pdf', controls: [], triageOnly: true }]);
+    expect(appendTriageDocuments(docs, ['POLICY.pdf', 'chat.pdf'])).toEqual([
+      ...docs,
+      { file: 'chat.pdf', controls: [], triageOnly: true },
+    ]);
     expect(appendUploadedCopies(docs, ['POLICY.pdf'])).toHaveLength(4);
   });
 
   it('edits change the entry in place, keeping its other keys, or append one', () => {
     expect(toggleGeneral(docs, 'policy.pdf')[0]).toEqual({ ...docs[0], appliesToAll: true });
-    expect(toggleGeneral(toggleGeneral(docs, 'policy.pdf'), 'policy.pdf')[0]).toEqual({ ...docs[0], appliesToAll: false });
-    expect(toggleGeneral(docs, '/home/u/docs/b.md')[3]).toEqual({ file: '/home/u/docs/b.md', controls: [], appliesToAll: true });
+    expect(toggleGeneral(toggleGeneral(docs, 'policy.pdf'), 'policy.pdf')[0]).toEqual({
+      ...docs[0],
+      appliesToAll: false,
+    });
+    expect(toggleGeneral(docs, '/home/u/docs/b.md')[3]).toEqual({
+      file: '/home/u/docs/b.md',
+      controls: [],
+      appliesToAll: true,
+    });
     expect(mapControl(docs, 'policy.pdf', 'C1')).toEqual(docs);
     expect(mapControl(docs, 'other.pdf', 'C9')[3]).toEqual({ file: 'other.pdf', controls: ['C9'] });
     expect(unmapControl(docs, 'policy.pdf', 'C1')[0]).toEqual({ ...docs[0], controls: [] });
     expect(unmapControl(docs, 'missing.pdf', 'C1')).toEqual(docs);
     expect(setNotes(docs, 'policy.pdf', '')[0]).toEqual({ ...docs[0], notes: '' });
-    expect(mapControl([{ file: 'old.pdf' } as EvidenceDocument], 'old.pdf', 'C1')).toEqual([{ file: 'old.pdf', controls: ['C1'] }]);
+    expect(mapControl([{ file: 'old.pdf' } as EvidenceDocument], 'old.pdf', 'C1')).toEqual([
+      { file: 'old.pdf', controls: ['C1'] },
+    ]);
   });
 
   it('deleting a folder reference leaves its members', () => {
@@ -83,15 +111,31 @@ describe('requirement links', () => {
 
   it('linking adds the key once and the controls without duplicates', () => {
     const start: EvidenceDocument[] = [{ file: 'a.pdf', controls: ['C9', 'C2'], note: 'kept' }];
-    const linked = linkToRequirement(linkToRequirement(start, 'a.pdf', 'policy', required.policy), 'a.pdf', 'policy', required.policy);
+    const linked = linkToRequirement(
+      linkToRequirement(start, 'a.pdf', 'policy', required.policy),
+      'a.pdf',
+      'policy',
+      required.policy,
+    );
     expect(linked).toEqual([{ file: 'a.pdf', controls: ['C9', 'C2', 'C1'], evidenceKinds: ['policy'], note: 'kept' }]);
-    expect(linkToRequirement([], 'b.pdf', 'plan', ['C3', 'C3'])).toEqual([{ file: 'b.pdf', controls: ['C3'], evidenceKinds: ['plan'] }]);
+    expect(linkToRequirement([], 'b.pdf', 'plan', ['C3', 'C3'])).toEqual([
+      { file: 'b.pdf', controls: ['C3'], evidenceKinds: ['plan'] },
+    ]);
   });
 
   it('unlinking removes only the controls no remaining key requires, and keeps hand-mapped ones', () => {
-    const start: EvidenceDocument[] = [{ file: 'a.pdf', controls: ['C9', 'C1', 'C2', 'C3'], evidenceKinds: ['policy', 'plan'] }];
-    expect(unlinkFromRequirement(start, 'a.pdf', 'policy', controlsOfKey)).toEqual([{ file: 'a.pdf', controls: ['C9', 'C2', 'C3'], evidenceKinds: ['plan'] }]);
-    const last = unlinkFromRequirement(unlinkFromRequirement(start, 'a.pdf', 'policy', controlsOfKey), 'a.pdf', 'plan', controlsOfKey);
+    const start: EvidenceDocument[] = [
+      { file: 'a.pdf', controls: ['C9', 'C1', 'C2', 'C3'], evidenceKinds: ['policy', 'plan'] },
+    ];
+    expect(unlinkFromRequirement(start, 'a.pdf', 'policy', controlsOfKey)).toEqual([
+      { file: 'a.pdf', controls: ['C9', 'C2', 'C3'], evidenceKinds: ['plan'] },
+    ]);
+    const last = unlinkFromRequirement(
+      unlinkFromRequirement(start, 'a.pdf', 'policy', controlsOfKey),
+      'a.pdf',
+      'plan',
+      controlsOfKey,
+    );
     expect(last).toEqual([{ file: 'a.pdf', controls: ['C9'], evidenceKinds: [] }]);
   });
 });

@@ -8,7 +8,10 @@ export type { EvidenceConfig, EvidenceDocument };
 
 export const EVIDENCE_CONFIG_VERSION = '1.0';
 
-export const EMPTY_CONFIG: Readonly<EvidenceConfig> = Object.freeze({ version: EVIDENCE_CONFIG_VERSION, documents: Object.freeze([]) as unknown as EvidenceDocument[] });
+export const EMPTY_CONFIG: Readonly<EvidenceConfig> = Object.freeze({
+  version: EVIDENCE_CONFIG_VERSION,
+  documents: Object.freeze([]) as unknown as EvidenceDocument[],
+});
 
 /** A fresh empty configuration, safe to change. */
 export function emptyEvidenceConfig(): EvidenceConfig {
@@ -81,7 +84,10 @@ function upsert(
 }
 
 /** Copies made by an upload: a name that already has an entry keeps it, with its mappings. */
-export function appendUploadedCopies(documents: readonly EvidenceDocument[], names: readonly string[]): EvidenceDocument[] {
+export function appendUploadedCopies(
+  documents: readonly EvidenceDocument[],
+  names: readonly string[],
+): EvidenceDocument[] {
   const out = [...documents];
   for (const name of names) if (!findEvidenceEntry(out, name)) out.push({ file: name, controls: [] });
   return out;
@@ -101,7 +107,10 @@ export function appendExternalReferences(
 }
 
 /** Documents attached in the guided classification: a name that differs only in letter case adds nothing. */
-export function appendTriageDocuments(documents: readonly EvidenceDocument[], names: readonly string[]): EvidenceDocument[] {
+export function appendTriageDocuments(
+  documents: readonly EvidenceDocument[],
+  names: readonly string[],
+): EvidenceDocument[] {
   const out = [...documents];
   for (const name of names) {
     const lower = name.toLowerCase();
@@ -113,7 +122,12 @@ export function appendTriageDocuments(documents: readonly EvidenceDocument[], na
 
 /** Switching general documentation leaves `controls` unchanged. */
 export function toggleGeneral(documents: readonly EvidenceDocument[], file: string): EvidenceDocument[] {
-  return upsert(documents, file, (e) => ({ ...e, appliesToAll: e.appliesToAll !== true }), () => ({ file, controls: [], appliesToAll: true }));
+  return upsert(
+    documents,
+    file,
+    (e) => ({ ...e, appliesToAll: e.appliesToAll !== true }),
+    () => ({ file, controls: [], appliesToAll: true }),
+  );
 }
 
 export function mapControl(documents: readonly EvidenceDocument[], file: string, control: string): EvidenceDocument[] {
@@ -125,13 +139,27 @@ export function mapControl(documents: readonly EvidenceDocument[], file: string,
   );
 }
 
-export function unmapControl(documents: readonly EvidenceDocument[], file: string, control: string): EvidenceDocument[] {
-  return upsert(documents, file, (e) => ({ ...e, controls: controlsOf(e).filter((c) => c !== control) }), () => null);
+export function unmapControl(
+  documents: readonly EvidenceDocument[],
+  file: string,
+  control: string,
+): EvidenceDocument[] {
+  return upsert(
+    documents,
+    file,
+    (e) => ({ ...e, controls: controlsOf(e).filter((c) => c !== control) }),
+    () => null,
+  );
 }
 
 /** Cleared notes are stored as the empty text. */
 export function setNotes(documents: readonly EvidenceDocument[], file: string, notes: string): EvidenceDocument[] {
-  return upsert(documents, file, (e) => ({ ...e, notes }), () => ({ file, controls: [], notes }));
+  return upsert(
+    documents,
+    file,
+    (e) => ({ ...e, notes }),
+    () => ({ file, controls: [], notes }),
+  );
 }
 
 /** Every entry with exactly that `file` goes; the entries of a folder's members stay. */
@@ -149,7 +177,11 @@ export function linkToRequirement(
   return upsert(
     documents,
     file,
-    (e) => ({ ...e, evidenceKinds: appendUnique(evidenceKindsOf(e), [key]), controls: appendUnique(controlsOf(e), requiredByControls) }),
+    (e) => ({
+      ...e,
+      evidenceKinds: appendUnique(evidenceKindsOf(e), [key]),
+      controls: appendUnique(controlsOf(e), requiredByControls),
+    }),
     () => ({ file, controls: appendUnique([], requiredByControls), evidenceKinds: [key] }),
   );
 }

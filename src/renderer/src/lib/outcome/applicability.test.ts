@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { applicableControlIds, applicableTopics, controlsInProjectScope, isApplicable, isTopicOutdated, profileFromConfig } from './applicability';
+import {
+  applicableControlIds,
+  applicableTopics,
+  controlsInProjectScope,
+  isApplicable,
+  isTopicOutdated,
+  profileFromConfig,
+} from './applicability';
 
 describe('isApplicable', () => {
   it.each([
@@ -17,7 +24,12 @@ describe('isApplicable', () => {
 
 describe('profileFromConfig', () => {
   it.each([
-    ['a tag without the flag', { project: { profileConfigured: false, applicabilityTags: ['cloud'] } }, ['cloud'], true],
+    [
+      'a tag without the flag',
+      { project: { profileConfigured: false, applicabilityTags: ['cloud'] } },
+      ['cloud'],
+      true,
+    ],
     ['the flag without tags', { project: { profileConfigured: true, applicabilityTags: [] } }, [], true],
     ['neither', { project: { applicabilityTags: 'cloud', profileConfigured: 'true' } }, [], false],
     ['no configuration', null, [], false],
@@ -27,7 +39,12 @@ describe('profileFromConfig', () => {
 
   it('a configured profile without tags keeps only untagged and always controls in scope', () => {
     const controls = [{ applicability: [] }, { applicability: ['always'] }, { applicability: ['cloud'] }, {}];
-    expect(controlsInProjectScope(controls, profileFromConfig({ project: { profileConfigured: true } }))).toEqual([true, true, false, true]);
+    expect(controlsInProjectScope(controls, profileFromConfig({ project: { profileConfigured: true } }))).toEqual([
+      true,
+      true,
+      false,
+      true,
+    ]);
     expect(controlsInProjectScope(controls, profileFromConfig({ project: {} }))).toEqual([true, true, true, true]);
     expect(controlsInProjectScope(controls, null)).toEqual([true, true, true, true]);
   });

@@ -43,7 +43,10 @@ export function profileFromConfig(config: unknown): ProjectProfile {
 }
 
 /** One flag per control: in the project's scope. An absent or unconfigured profile scopes nothing out. */
-export function controlsInProjectScope(controls: readonly ApplicableItem[] | null | undefined, profile: ProjectProfile | null | undefined): boolean[] {
+export function controlsInProjectScope(
+  controls: readonly ApplicableItem[] | null | undefined,
+  profile: ProjectProfile | null | undefined,
+): boolean[] {
   const list = Array.isArray(controls) ? controls : [];
   if (!profile || !profile.configured) return list.map(() => true);
   return list.map((c) => isApplicable(member(c, 'applicability') as TagList, profile.tags));
@@ -71,7 +74,10 @@ export function applicableControlIds(
 }
 
 /** The topics a profile-scoped source-index build produces; tags none = every topic. */
-export function applicableTopics<T extends ApplicableItem>(topics: readonly T[] | null | undefined, activeTags?: TextSet | null): T[] {
+export function applicableTopics<T extends ApplicableItem>(
+  topics: readonly T[] | null | undefined,
+  activeTags?: TextSet | null,
+): T[] {
   const list = Array.isArray(topics) ? topics : [];
   const tags = asSet(activeTags);
   return tags === null ? [...list] : list.filter((t) => isApplicable(member(t, 'applicability') as TagList, tags));

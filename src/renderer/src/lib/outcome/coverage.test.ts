@@ -1,8 +1,23 @@
 import { describe, expect, it } from 'vitest';
-import { classifyControl, computeCoverage, isControlResultOutdated, latestResultFor, latestResultIndex, toCoverageControls, type CoverageResult } from './coverage';
+import {
+  classifyControl,
+  computeCoverage,
+  isControlResultOutdated,
+  latestResultFor,
+  latestResultIndex,
+  toCoverageControls,
+  type CoverageResult,
+} from './coverage';
 
-const [control] = toCoverageControls([{ id: 'id-1', controlIdentifier: 'AC-1', version: '1.10.0', category: 'Access' }]);
-const result = (status: string | undefined, extra: CoverageResult = {}): CoverageResult => ({ controlIdentifier: 'AC-1', status, analysisRunId: 'R', ...extra });
+const [control] = toCoverageControls([
+  { id: 'id-1', controlIdentifier: 'AC-1', version: '1.10.0', category: 'Access' },
+]);
+const result = (status: string | undefined, extra: CoverageResult = {}): CoverageResult => ({
+  controlIdentifier: 'AC-1',
+  status,
+  analysisRunId: 'R',
+  ...extra,
+});
 
 describe('latestResultFor', () => {
   it('the last result matching by id or identifier speaks for the control', () => {
@@ -47,7 +62,9 @@ describe('latestResultFor', () => {
 });
 
 describe('classifyControl', () => {
-  const changed = (answer: boolean | null) => ({ sourceChangedFor: (runId: string) => (runId === 'R' ? answer : false) });
+  const changed = (answer: boolean | null) => ({
+    sourceChangedFor: (runId: string) => (runId === 'R' ? answer : false),
+  });
 
   it.each([
     ['no result', undefined, {}, 'open'],
@@ -55,7 +72,12 @@ describe('classifyControl', () => {
     ['an unknown source change', result('Completed', { controlVersion: '1.10.0' }), changed(null), 'checked'],
     ['an unchanged source', result('Failed', { controlVersion: '1.10.0' }), changed(false), 'checked'],
     ['a changed source', result('Completed'), changed(true), 'stale'],
-    ['a result naming no run is unknown', result('Completed', { analysisRunId: '' }), { sourceChangedFor: () => true }, 'checked'],
+    [
+      'a result naming no run is unknown',
+      result('Completed', { analysisRunId: '' }),
+      { sourceChangedFor: () => true },
+      'checked',
+    ],
     ['a newer control version', result('Completed', { controlVersion: '1.9.0' }), {}, 'stale'],
     ['scope disputed', result('ScopeDisputed'), changed(true), 'withheld'],
     ['insufficient evidence', result('InsufficientEvidence'), {}, 'withheld'],
@@ -68,8 +90,15 @@ describe('classifyControl', () => {
 
   it('indexed only when both source-index facts are known', () => {
     const deps = { 'AC-1': ['arch', 'deps'] };
-    expect(classifyControl(control, null, { wikiDependencies: deps, presentTopics: new Set(['arch']) }).indexed).toBe(false);
-    expect(classifyControl(control, null, { wikiDependencies: new Map([['AC-1', ['arch']]]), presentTopics: new Set(['arch']) }).indexed).toBe(true);
+    expect(classifyControl(control, null, { wikiDependencies: deps, presentTopics: new Set(['arch']) }).indexed).toBe(
+      false,
+    );
+    expect(
+      classifyControl(control, null, {
+        wikiDependencies: new Map([['AC-1', ['arch']]]),
+        presentTopics: new Set(['arch']),
+      }).indexed,
+    ).toBe(true);
     expect(classifyControl(control, null, { wikiDependencies: {}, presentTopics: new Set() }).indexed).toBe(true);
     expect(classifyControl(control, null, { wikiDependencies: deps, presentTopics: null }).indexed).toBeNull();
   });
@@ -95,20 +124,41 @@ describe('computeCoverage', () => {
   it('buckets each control once, outside the profile only in not applicable', () => {
     const { overall, categories } = computeCoverage(controls, results, { profile, ...known });
     expect(categories.map((c) => c.category)).toEqual(['alpha', 'Uncategorized', 'Zeta']);
-    expect(categories[0]).toEqual({ category: 'alpha', total: 1, indexed: 1, checked: 0, stale: 0, withheld: 1, open: 0, notApplicable: 1 });
-    expect(categories[1]).toEqual({ category: 'Uncategorized', total: 2, indexed: 2, checked: 0, stale: 0, withheld: 0, open: 2, notApplicable: 0 });
+    expect(categories[0]).toEqual({
+      category: 'alpha',
+      total: 1,
+      indexed: 1,
+      checked: 0,
+      stale: 0,
+      withheld: 1,
+      open: 0,
+      notApplicable: 1,
+    });
+    expect(categories[1]).toEqual({
+      category: 'Uncategorized',
+      total: 2,
+      indexed: 2,
+      checked: 0,
+      stale: 0,
+      withheld: 0,
+      open: 2,
+      notApplicable: 0,
+    });
     expect(overall).toEqual({ total: 4, indexed: 4, checked: 1, stale: 0, withheld: 1, open: 2, notApplicable: 1 });
   });
 
   it('an unconfigured profile scopes nothing out, and unknown facts leave indexed unknown everywhere', () => {
-    const { overall, categories } = computeCoverage(controls, results, { profile: { tags: new Set(), configured: false } });
+    const { overall, categories } = computeCoverage(controls, results, {
+      profile: { tags: new Set(), configured: false },
+    });
     expect(overall).toEqual({ total: 5, indexed: null, checked: 2, stale: 0, withheld: 1, open: 2, notApplicable: 0 });
     expect(categories.every((c) => c.indexed === null)).toBe(true);
   });
 
   it('no controls give no categories and an empty overall row', () => {
     expect(computeCoverage([], results, known)).toEqual({
-      overall: { total: 0, indexed: 0, checked: 0, stale: 0, withheld: 0, open: 0, notApplicable: 0 }, categories: [],
+      overall: { total: 0, indexed: 0, checked: 0, stale: 0, withheld: 0, open: 0, notApplicable: 0 },
+      categories: [],
     });
     expect(computeCoverage(null, null).overall.indexed).toBeNull();
   });

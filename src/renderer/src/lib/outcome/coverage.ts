@@ -70,7 +70,9 @@ export function toCoverageControls(controls: readonly unknown[] | null | undefin
       controlIdentifier: textOrNull(member(c, 'controlIdentifier')) ?? '',
       category: textOrNull(member(c, 'category')),
       version: textOrNull(member(c, 'version')),
-      applicability: Array.isArray(applicability) ? applicability.filter((t): t is string => typeof t === 'string') : null,
+      applicability: Array.isArray(applicability)
+        ? applicability.filter((t): t is string => typeof t === 'string')
+        : null,
     };
   });
 }
@@ -89,7 +91,8 @@ export function latestResultFor<R extends CoverageResult>(
   let latest: R | null = null;
   for (const result of Array.isArray(results) ? results : []) {
     const byId = typeof id === 'string' && id !== '' && member(result, 'controlId') === id;
-    const byIdentifier = typeof identifier === 'string' && identifier !== '' && member(result, 'controlIdentifier') === identifier;
+    const byIdentifier =
+      typeof identifier === 'string' && identifier !== '' && member(result, 'controlIdentifier') === identifier;
     if (byId || byIdentifier) latest = result;
   }
   return latest;
@@ -116,7 +119,8 @@ export function latestResultIndex<R extends CoverageResult>(
     const id = member(control, 'id');
     const identifier = member(control, 'controlIdentifier');
     const byId = typeof id === 'string' && id !== '' ? (lastById.get(id) ?? -1) : -1;
-    const byIdentifier = typeof identifier === 'string' && identifier !== '' ? (lastByIdentifier.get(identifier) ?? -1) : -1;
+    const byIdentifier =
+      typeof identifier === 'string' && identifier !== '' ? (lastByIdentifier.get(identifier) ?? -1) : -1;
     const at = Math.max(byId, byIdentifier);
     return at < 0 ? null : list[at];
   };
@@ -157,8 +161,12 @@ export function classifyControl(
     const partition = coveragePartitionOf(latestStatusOf(result));
     if (partition === 'evaluated') {
       const runId = member(result, 'analysisRunId');
-      const changed = typeof runId === 'string' && runId !== '' ? (inputs?.sourceChangedFor ?? SOURCE_CHANGE_UNKNOWN)(runId) : null;
-      bucket = changed === true || isControlResultOutdated(control.version, member(result, 'controlVersion')) ? 'stale' : 'checked';
+      const changed =
+        typeof runId === 'string' && runId !== '' ? (inputs?.sourceChangedFor ?? SOURCE_CHANGE_UNKNOWN)(runId) : null;
+      bucket =
+        changed === true || isControlResultOutdated(control.version, member(result, 'controlVersion'))
+          ? 'stale'
+          : 'checked';
     } else if (partition === 'gated' || partition === 'scopeHeld') {
       bucket = 'withheld';
     }

@@ -17,18 +17,31 @@ describe('readRequirementScope', () => {
   });
 
   it('keeps distinct trimmed texts in their order', () => {
-    expect(readRequirementScope(['  src/a.cs ', 'src/b.cs', 'src/a.cs', 7])).toEqual({ scope: 'mapped', files: ['src/a.cs', 'src/b.cs'] });
+    expect(readRequirementScope(['  src/a.cs ', 'src/b.cs', 'src/a.cs', 7])).toEqual({
+      scope: 'mapped',
+      files: ['src/a.cs', 'src/b.cs'],
+    });
   });
 });
 
 describe('statesRequirementScope', () => {
   it.each([
-    ['Completed', null, true], ['Failed', null, true], ['ScopeDisputed', null, true], ['Unverified', null, true],
-    ['InsufficientEvidence', 'CitedEvidenceAbsent', true], ['InsufficientEvidence', 'ObjectivesUnestablished', true],
-    ['InsufficientEvidence', 'ReportedNotApplicable', true], ['InsufficientEvidence', 'RequiredEvidenceMissing', false],
-    ['InsufficientEvidence', 'ManifestContradiction', false], ['InsufficientEvidence', null, false],
-    ['Pending', null, false], ['Executing', null, false], ['Blocked', null, false], ['Error', null, false],
-    ['NotApplicable', 'CitedEvidenceAbsent', false], [undefined, null, false],
+    ['Completed', null, true],
+    ['Failed', null, true],
+    ['ScopeDisputed', null, true],
+    ['Unverified', null, true],
+    ['InsufficientEvidence', 'CitedEvidenceAbsent', true],
+    ['InsufficientEvidence', 'ObjectivesUnestablished', true],
+    ['InsufficientEvidence', 'ReportedNotApplicable', true],
+    ['InsufficientEvidence', 'RequiredEvidenceMissing', false],
+    ['InsufficientEvidence', 'ManifestContradiction', false],
+    ['InsufficientEvidence', null, false],
+    ['Pending', null, false],
+    ['Executing', null, false],
+    ['Blocked', null, false],
+    ['Error', null, false],
+    ['NotApplicable', 'CitedEvidenceAbsent', false],
+    [undefined, null, false],
   ])('%s with %s → %s', (status, reason, expected) => {
     expect(statesRequirementScope(status, reason)).toBe(expected);
   });

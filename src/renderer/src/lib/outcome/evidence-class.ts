@@ -10,8 +10,14 @@ export interface EvidenceClassWords {
 }
 
 export const LABELS: Readonly<Record<EvidenceClass, EvidenceClassWords>> = Object.freeze({
-  CodeFinding: { label: 'code finding', title: 'A defect at a real line of a file that exists at the analysed revision.' },
-  MissingArtifact: { label: 'missing artifact', title: 'An artifact the obligation requires is absent, and the path was confirmed absent.' },
+  CodeFinding: {
+    label: 'code finding',
+    title: 'A defect at a real line of a file that exists at the analysed revision.',
+  },
+  MissingArtifact: {
+    label: 'missing artifact',
+    title: 'An artifact the obligation requires is absent, and the path was confirmed absent.',
+  },
   MissingCiGate: { label: 'missing CI gate', title: 'A required CI/CD enforcement gate is not present.' },
   UnverifiableExternal: {
     label: 'unverifiable (external)',
@@ -25,7 +31,8 @@ export const LABELS: Readonly<Record<EvidenceClass, EvidenceClassWords>> = Objec
 });
 
 export function describeEvidenceClass(raw: unknown): EvidenceClassWords {
-  const key = typeof raw === 'string' && Object.prototype.hasOwnProperty.call(LABELS, raw) ? (raw as EvidenceClass) : 'Unknown';
+  const key =
+    typeof raw === 'string' && Object.prototype.hasOwnProperty.call(LABELS, raw) ? (raw as EvidenceClass) : 'Unknown';
   return { ...LABELS[key] };
 }
 
@@ -33,7 +40,11 @@ export type RequirementScope = { scope: 'mapped'; files: string[] } | { scope: '
 
 export const SCOPED_STATUSES: ReadonlySet<string> = new Set(['Completed', 'Failed', 'ScopeDisputed', 'Unverified']);
 /** Reasons of an insufficient-evidence status given after an evaluator ran. */
-export const EVALUATED_GATE_REASONS: ReadonlySet<string> = new Set(['ObjectivesUnestablished', 'CitedEvidenceAbsent', 'ReportedNotApplicable']);
+export const EVALUATED_GATE_REASONS: ReadonlySet<string> = new Set([
+  'ObjectivesUnestablished',
+  'CitedEvidenceAbsent',
+  'ReportedNotApplicable',
+]);
 
 export const SCOPE_UNKNOWN_LABEL = 'Scope unknown';
 export const SCOPE_UNKNOWN_EXPLANATION =
@@ -45,7 +56,9 @@ export const SCOPE_TOOLTIP_FILES = 12;
 /** The run manifest's per-control `EvidenceFiles`, in whatever shape the page read it. */
 export function readRequirementScope(evidenceFiles: unknown): RequirementScope {
   if (!Array.isArray(evidenceFiles)) return { scope: 'unknown', files: [] };
-  const files = [...new Set(evidenceFiles.filter((f): f is string => typeof f === 'string' && f.trim() !== '').map((f) => f.trim()))];
+  const files = [
+    ...new Set(evidenceFiles.filter((f): f is string => typeof f === 'string' && f.trim() !== '').map((f) => f.trim())),
+  ];
   return files.length > 0 ? { scope: 'mapped', files } : { scope: 'unknown', files: [] };
 }
 

@@ -8,8 +8,21 @@ export const PARSE_ERROR_ID_SUFFIX = '-PARSE-ERR';
 /** A path, a line and optionally a column; the path is the shortest prefix that fits. */
 export const TRAILING_LINE = /^([\s\S]+?):(\d+)(?::(\d+))?$/;
 export const EXTENSIONLESS_FILENAMES: ReadonlySet<string> = new Set([
-  'dockerfile', 'makefile', 'rakefile', 'gemfile', 'procfile', 'jenkinsfile', 'vagrantfile', 'license', 'licence',
-  'notice', 'readme', 'changelog', 'codeowners', 'authors', 'contributing',
+  'dockerfile',
+  'makefile',
+  'rakefile',
+  'gemfile',
+  'procfile',
+  'jenkinsfile',
+  'vagrantfile',
+  'license',
+  'licence',
+  'notice',
+  'readme',
+  'changelog',
+  'codeowners',
+  'authors',
+  'contributing',
 ]);
 export const FENCE = /^ {0,3}(`{3,}|~{3,})(.*)$/;
 
@@ -87,7 +100,8 @@ export function toMarkdownWithHardBreaks(text: unknown): string {
     .map((line, i) => {
       const fence = FENCE.exec(line);
       if (open) {
-        if (fence && fence[1][0] === open.marker && fence[1].length >= open.length && /^[ \t]*$/.test(fence[2])) open = null;
+        if (fence && fence[1][0] === open.marker && fence[1].length >= open.length && /^[ \t]*$/.test(fence[2]))
+          open = null;
         return line;
       }
       // A backtick run followed by another backtick is inline code, not a fence.

@@ -24,7 +24,9 @@ export function resolveFindingControl(result: unknown, policy: unknown, run: unk
   const identifier = nonEmptyText(member(result, 'controlIdentifier'));
   const controls = member(policy, 'controls');
   const match =
-    identifier === undefined || !Array.isArray(controls) ? undefined : controls.find((c) => member(c, 'controlIdentifier') === identifier);
+    identifier === undefined || !Array.isArray(controls)
+      ? undefined
+      : controls.find((c) => member(c, 'controlIdentifier') === identifier);
   const context: FindingControlContext = {};
   if (identifier !== undefined) context.identifier = identifier;
   const title = nonEmptyText(member(match, 'title'));
@@ -59,7 +61,17 @@ function namedControl(control: FindingControlContext): string {
 export function buildFixPrompt(finding: unknown, control: FindingControlContext | null | undefined = {}): string {
   const ctx = control ?? {};
   const field = (name: string) => member(finding, name);
-  const content = [field('title'), field('description'), field('snippet'), field('location'), field('file'), field('severity'), ctx.identifier, ctx.title, ctx.policyName]
+  const content = [
+    field('title'),
+    field('description'),
+    field('snippet'),
+    field('location'),
+    field('file'),
+    field('severity'),
+    ctx.identifier,
+    ctx.title,
+    ctx.policyName,
+  ]
     .filter((v): v is string => typeof v === 'string')
     .join('\n');
   const token = unforgeableToken(content);

@@ -18,8 +18,16 @@ describe('the model a phase runs on and its default', () => {
   });
 
   it('inherits the main model field by field under an override that names only a model id', () => {
-    const config = { model: { type: 'Claude', modelId: 'opus', connectionType: 'CLI' }, analysis: { model: { modelId: 'sonnet', provider: '  ' } }, wiki: { model: { provider: 'COPILOT' } } };
-    expect(effectivePhaseModel(config, 'analysis')).toEqual({ provider: 'Claude', modelId: 'sonnet', connectionType: 'CLI' });
+    const config = {
+      model: { type: 'Claude', modelId: 'opus', connectionType: 'CLI' },
+      analysis: { model: { modelId: 'sonnet', provider: '  ' } },
+      wiki: { model: { provider: 'COPILOT' } },
+    };
+    expect(effectivePhaseModel(config, 'analysis')).toEqual({
+      provider: 'Claude',
+      modelId: 'sonnet',
+      connectionType: 'CLI',
+    });
     expect(limitWaitDefaultsOn(effectivePhaseModel(config, 'analysis'))).toBe(true);
     expect(limitWaitDefaultsOn(effectivePhaseModel(config, 'wiki'))).toBe(false);
   });
@@ -41,9 +49,15 @@ describe('the model a phase runs on and its default', () => {
 
 describe('reading and setting up a phase', () => {
   it('keeps a recorded choice over the default, at reading and at setup', () => {
-    expect(readLimitResetSettings({ waitForLimitReset: false }, limitWaitDefaultsOn(claude)).waitForLimitReset).toBe(false);
+    expect(readLimitResetSettings({ waitForLimitReset: false }, limitWaitDefaultsOn(claude)).waitForLimitReset).toBe(
+      false,
+    );
     expect(limitResetSetupDefaults({ waitForLimitReset: false }, true)).toEqual({});
-    expect(readLimitResetSettings(undefined, true)).toEqual({ waitForLimitReset: true, limitPollMinutes: 20, maxLimitWaitMinutes: 360 });
+    expect(readLimitResetSettings(undefined, true)).toEqual({
+      waitForLimitReset: true,
+      limitPollMinutes: 20,
+      maxLimitWaitMinutes: 360,
+    });
     expect(limitResetSetupDefaults({ waitForLimitReset: 'yes' }, true)).toEqual({ waitForLimitReset: true });
     expect(limitResetSetupDefaults(undefined, false)).toEqual({});
   });
@@ -65,7 +79,11 @@ describe('reading and setting up a phase', () => {
 });
 
 describe('refusing settings before they are saved', () => {
-  const s = (waitForLimitReset: boolean, limitPollMinutes: number, maxLimitWaitMinutes: number): LimitResetSettings => ({
+  const s = (
+    waitForLimitReset: boolean,
+    limitPollMinutes: number,
+    maxLimitWaitMinutes: number,
+  ): LimitResetSettings => ({
     waitForLimitReset,
     limitPollMinutes,
     maxLimitWaitMinutes,
@@ -76,6 +94,10 @@ describe('refusing settings before they are saved', () => {
     [s(true, 30, 29), 'analysis', 'The analysis maximum wait must be at least as long as its check interval (30 min).'],
     [s(true, Number.NaN, 0), 'wiki', 'The wiki usage-limit check interval must be at least 1 minute.'],
     [s(true, 0.5, 10), 'wiki', 'The wiki usage-limit check interval must be at least 1 minute.'],
-    [s(true, 5, Number.NaN), undefined, 'The analysis maximum wait must be at least as long as its check interval (5 min).'],
+    [
+      s(true, 5, Number.NaN),
+      undefined,
+      'The analysis maximum wait must be at least as long as its check interval (5 min).',
+    ],
   ])('%j as %s', (settings, phase, sentence) => expect(limitResetSettingsProblem(settings, phase)).toBe(sentence));
 });

@@ -24,8 +24,10 @@ export interface PhaseModel {
 }
 
 type Rec = Record<string, unknown>;
-const record = (value: unknown): Rec | undefined => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Rec) : undefined);
-const given = (value: unknown): string | undefined => (typeof value === 'string' && value.trim() !== '' ? value : undefined);
+const record = (value: unknown): Rec | undefined =>
+  value && typeof value === 'object' && !Array.isArray(value) ? (value as Rec) : undefined;
+const given = (value: unknown): string | undefined =>
+  typeof value === 'string' && value.trim() !== '' ? value : undefined;
 const providerOf = (model: Rec | undefined): string | undefined => given(model?.provider) ?? given(model?.type);
 
 /** The model a phase runs on: its override field by field, the main model's field where the override has none. */
@@ -47,7 +49,9 @@ export function effectivePhaseModel(config: unknown, phase: LimitWaitPhase): Pha
  * On for models that run through a provider's own command-line tool, whose usage window resets within the wait's
  * cap; off for Copilot, whose usage counts against a monthly allowance.
  */
-export function limitWaitDefaultsOn(model: { provider?: unknown; type?: unknown; connectionType?: unknown } | null | undefined): boolean {
+export function limitWaitDefaultsOn(
+  model: { provider?: unknown; type?: unknown; connectionType?: unknown } | null | undefined,
+): boolean {
   if (!model) return false;
   const provider = given(model.provider) ?? given(model.type) ?? '';
   if (provider.toLowerCase() === 'copilot') return false;
@@ -78,7 +82,8 @@ export function limitResetSetupDefaults(section: unknown, defaultOn: boolean): {
 export function limitResetSettingsProblem(settings: LimitResetSettings, phase = 'analysis'): string | null {
   if (!settings.waitForLimitReset) return null;
   const interval = settings.limitPollMinutes;
-  if (typeof interval !== 'number' || !Number.isFinite(interval) || interval < 1) return `The ${phase} usage-limit check interval must be at least 1 minute.`;
+  if (typeof interval !== 'number' || !Number.isFinite(interval) || interval < 1)
+    return `The ${phase} usage-limit check interval must be at least 1 minute.`;
   const cap = settings.maxLimitWaitMinutes;
   if (typeof cap !== 'number' || !Number.isFinite(cap) || cap < interval) {
     return `The ${phase} maximum wait must be at least as long as its check interval (${interval} min).`;

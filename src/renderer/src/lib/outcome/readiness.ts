@@ -60,7 +60,8 @@ export function assessWikiReadiness(
   policyTopics?: readonly PolicyTopicLike[] | null,
 ): WikiReadiness {
   const ids = distinctIds(required);
-  if (!check || typeof check !== 'object') return { required: ids, missing: [], outdated: [], ready: true, checked: false };
+  if (!check || typeof check !== 'object')
+    return { required: ids, missing: [], outdated: [], ready: true, checked: false };
   const expected = emptyMap<unknown>();
   for (const topic of Array.isArray(policyTopics) ? policyTopics : []) {
     const identifier = member(topic, 'identifier');
@@ -80,13 +81,18 @@ export function assessWikiReadiness(
  * A history row's verdict, judged only against the topics that run's own manifest declared. Unknown is not
  * success: surfaces draw it as neither complete nor incomplete.
  */
-export function assessIndexingRunCoverage(run: { requestedTopics?: unknown; topicStates?: unknown } | null | undefined): IndexingRunCoverage {
+export function assessIndexingRunCoverage(
+  run: { requestedTopics?: unknown; topicStates?: unknown } | null | undefined,
+): IndexingRunCoverage {
   const requested = member(run, 'requestedTopics');
-  if (!Array.isArray(requested)) return { state: 'unknown', declared: 0, built: 0, missing: [], reason: 'declared-set-unrecorded' };
+  if (!Array.isArray(requested))
+    return { state: 'unknown', declared: 0, built: 0, missing: [], reason: 'declared-set-unrecorded' };
   const declared = distinctIds(requested);
-  if (declared.length === 0) return { state: 'unknown', declared: 0, built: 0, missing: [], reason: 'nothing-declared' };
+  if (declared.length === 0)
+    return { state: 'unknown', declared: 0, built: 0, missing: [], reason: 'nothing-declared' };
   const states = member(run, 'topicStates');
-  if (!isRecord(states)) return { state: 'unknown', declared: declared.length, built: 0, missing: [], reason: 'outcomes-unrecorded' };
+  if (!isRecord(states))
+    return { state: 'unknown', declared: declared.length, built: 0, missing: [], reason: 'outcomes-unrecorded' };
   const missing = declared.filter((id) => ownValue(states, id) !== 'Completed');
   return {
     state: missing.length === 0 ? 'complete' : 'incomplete',

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { describeAttestedModels, describeRunCost, describeRunTurns, describeWikiCompressionSaving, latestWikiCompressionSavedPercent } from './run-metering';
+import {
+  describeAttestedModels,
+  describeRunCost,
+  describeRunTurns,
+  describeWikiCompressionSaving,
+  latestWikiCompressionSavedPercent,
+} from './run-metering';
 
 // What the user reads, written out as they read it.
 const NOT_ATTESTED_BY_PROVIDER = 'not attested by provider';
@@ -56,9 +62,19 @@ describe('source-index compression saving', () => {
       12.34,
       'Saved 12.3% of source index characters on the last run',
     ],
-    ['only exports', [{ id: 'summary-1', timestamp: '2026-03-01T00:00:00Z', wikiCompressionSavedPercent: 5 }], null, 'No measurement yet'],
+    [
+      'only exports',
+      [{ id: 'summary-1', timestamp: '2026-03-01T00:00:00Z', wikiCompressionSavedPercent: 5 }],
+      null,
+      'No measurement yet',
+    ],
     ['no runs', [], null, 'No measurement yet'],
-    ['a figure of 0', [{ id: 'analysis-A', timestamp: '2026-02-02T00:00:00Z', wikiCompressionSavedPercent: 0 }], 0, 'Saved 0.0% of source index characters on the last run'],
+    [
+      'a figure of 0',
+      [{ id: 'analysis-A', timestamp: '2026-02-02T00:00:00Z', wikiCompressionSavedPercent: 0 }],
+      0,
+      'Saved 0.0% of source index characters on the last run',
+    ],
     [
       'an unreadable time never replaces, equal times keep the first',
       [

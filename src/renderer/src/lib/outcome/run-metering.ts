@@ -13,7 +13,8 @@ export const COST_UNREPORTED_WHY =
   'No cost in US dollars was reported for this run. Some providers report no cost at all, and GitHub Copilot reports its spend in AI credits rather than dollars. Vesk does not estimate a price or convert credits into one.';
 export const TURNS_REPORTED_WHY =
   'The total of the turns the provider reported for the calls in this run. A call that ended in an error or reported no turn count adds nothing to it. Providers count different things: Claude reports the steps of its agentic tool loop, Codex one turn per exec exchange (its tool loop is not itemised), so counts are not comparable across providers.';
-export const TURNS_UNREPORTED_WHY = 'This provider does not report how many agent turns the run took, and Vesk does not infer it from anything else.';
+export const TURNS_UNREPORTED_WHY =
+  'This provider does not report how many agent turns the run took, and Vesk does not infer it from anything else.';
 export const MODEL_ATTESTED_WHY =
   'The model(s) the provider itself reported having used for this run. This can differ from the configured model: a provider may route to another model, and this is what it actually ran.';
 export const MODEL_UNATTESTED_WHY =

@@ -43,13 +43,20 @@ export function hasCompletedRun(runs: readonly unknown[] | null | undefined): bo
 function wikiStep(input: SetupChecklistInput): Pick<SetupStep, 'description' | 'done'> {
   const readiness = input.wikiReadiness;
   if (typeof readiness === 'object' && readiness !== null) {
-    if (readiness.ready) return { done: true, description: `Every topic the controls in your profile need is built. ${GROUNDING}` };
+    if (readiness.ready)
+      return { done: true, description: `Every topic the controls in your profile need is built. ${GROUNDING}` };
     const n = readiness.missingCount;
-    return { done: false, description: `${n} of the topics the controls in your profile need ${n === 1 ? 'is' : 'are'} not built yet. ${GROUNDING}` };
+    return {
+      done: false,
+      description: `${n} of the topics the controls in your profile need ${n === 1 ? 'is' : 'are'} not built yet. ${GROUNDING}`,
+    };
   }
   if (readiness === 'failed') {
     const built = input.hasIndexedWiki ? ', although a build has completed' : '';
-    return { done: false, description: `The ${stage} pages the controls in your profile need could not be checked just now${built}. ${RUN_CHECKS}` };
+    return {
+      done: false,
+      description: `The ${stage} pages the controls in your profile need could not be checked just now${built}. ${RUN_CHECKS}`,
+    };
   }
   return { done: false, description: `${GROUNDING} ${RUN_CHECKS}` };
 }
@@ -96,7 +103,13 @@ export function buildSetupChecklist(input: SetupChecklistInput): SetupStep[] {
     });
   }
   if (!input.isAnalysisOnly) {
-    steps.push({ id: 'wiki', label: SOURCE_INDEX.action, ...wikiStep(input), href: unmet.length > 0 ? null : `${project}?tab=wiki`, ...blocked });
+    steps.push({
+      id: 'wiki',
+      label: SOURCE_INDEX.action,
+      ...wikiStep(input),
+      href: unmet.length > 0 ? null : `${project}?tab=wiki`,
+      ...blocked,
+    });
   }
   steps.push({
     id: 'analysis',

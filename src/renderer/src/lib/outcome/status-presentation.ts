@@ -11,7 +11,8 @@ export interface ControlStatusPresentation {
   reason: string | null;
 }
 
-export const NOT_APPLICABLE_REASON = 'This control does not apply to this project, so it was not evaluated and carries no score.';
+export const NOT_APPLICABLE_REASON =
+  'This control does not apply to this project, so it was not evaluated and carries no score.';
 export const SCOPE_DISPUTED_REASON =
   "The evaluation reached conclusions that contradict the project's recorded classification, so they are withheld until the project's guided triage is run again.";
 export const INSUFFICIENT_EVIDENCE_UNRECORDED_REASON =
@@ -23,19 +24,30 @@ export const INSUFFICIENT_EVIDENCE_REASONS: Readonly<Record<string, string>> = O
       'Evidence this control requires has not been provided for this project (link it on the Required Docs tab), so it was not evaluated.',
     RetriageRequired:
       "This control's scope was narrowed after this project was classified, so it is not evaluated until the project's guided triage is run again.",
-    ObjectivesUnestablished: "At least one of this control's objectives could not be established from the evidence, so no verdict was reached.",
-    CitedEvidenceAbsent: 'The evidence the evaluation cited is not present at the analysed revision, so no verdict was reached.',
+    ObjectivesUnestablished:
+      "At least one of this control's objectives could not be established from the evidence, so no verdict was reached.",
+    CitedEvidenceAbsent:
+      'The evidence the evaluation cited is not present at the analysed revision, so no verdict was reached.',
     ReportedNotApplicable:
       "The evaluation reported every objective of this control as not applicable. Whether a control applies is decided from the project's declared scope, not by the evaluation, so this is not accepted as an exclusion and carries no score; declare the exclusion in the project configuration if it genuinely does not apply.",
     EvaluationIncomplete: 'The evaluation of this control did not complete, so no verdict was reached.',
-    ManifestContradiction: "This control's stored result contradicts what its run recorded, so the verdict is withheld.",
+    ManifestContradiction:
+      "This control's stored result contradicts what its run recorded, so the verdict is withheld.",
   }),
 );
 
-const FROM_TERMINAL_TONE: Record<ControlStatusToneName, ControlTone> = { pass: 'pass', fail: 'fail', neutral: 'neutral', warn: 'held' };
+const FROM_TERMINAL_TONE: Record<ControlStatusToneName, ControlTone> = {
+  pass: 'pass',
+  fail: 'fail',
+  neutral: 'neutral',
+  warn: 'held',
+};
 
 export function insufficientEvidenceReason(gateReason: unknown): string {
-  if (typeof gateReason === 'string' && Object.prototype.hasOwnProperty.call(INSUFFICIENT_EVIDENCE_REASONS, gateReason)) {
+  if (
+    typeof gateReason === 'string' &&
+    Object.prototype.hasOwnProperty.call(INSUFFICIENT_EVIDENCE_REASONS, gateReason)
+  ) {
     return INSUFFICIENT_EVIDENCE_REASONS[gateReason];
   }
   return INSUFFICIENT_EVIDENCE_UNRECORDED_REASON;

@@ -19,7 +19,9 @@ export function ApiKeysList() {
       <div className="flex items-start justify-between gap-4">
         <div>
           <h1 className="text-2xl font-semibold">API Keys</h1>
-          <p className="text-sm text-slate-500 dark:text-slate-400">Manage workspace-wide keys for programmatic access.</p>
+          <p className="text-sm text-slate-500 dark:text-slate-400">
+            Manage workspace-wide keys for programmatic access.
+          </p>
         </div>
         <Button onClick={() => setCreating(true)}>
           <Plus className="h-4 w-4" aria-hidden="true" />
@@ -29,7 +31,13 @@ export function ApiKeysList() {
       <div className="flex items-center justify-between gap-4">
         <div className="relative w-full max-w-sm">
           <Search className="pointer-events-none absolute left-2.5 top-2.5 h-4 w-4 text-slate-400" aria-hidden="true" />
-          <Input className="pl-8" aria-label="Search keys or projects" placeholder="Search keys or projects..." value={search} onChange={(e) => setSearch(e.target.value)} />
+          <Input
+            className="pl-8"
+            aria-label="Search keys or projects"
+            placeholder="Search keys or projects..."
+            value={search}
+            onChange={(e) => setSearch(e.target.value)}
+          />
         </div>
         <div className="flex items-center gap-1.5 text-sm text-slate-500">
           <Shield className="h-4 w-4 shrink-0" aria-hidden="true" />

@@ -9,7 +9,8 @@ import { createApiKey, EXPIRY_CHOICES } from './api-keys';
 
 const overlayClass = 'fixed inset-0 z-50 flex items-center justify-center bg-black/50 p-4';
 const panelClass = 'w-full max-w-md rounded-lg outline-none bg-white p-6 shadow-xl dark:bg-slate-900';
-const fieldClass = 'h-9 w-full rounded-md border border-slate-300 bg-white px-3 text-sm dark:border-slate-600 dark:bg-slate-900';
+const fieldClass =
+  'h-9 w-full rounded-md border border-slate-300 bg-white px-3 text-sm dark:border-slate-600 dark:bg-slate-900';
 
 export interface CreateKeyModalProps {
   onClose: () => void;
@@ -54,20 +55,35 @@ export function CreateKeyModal({ onClose, onCreated, fixedProjectId }: CreateKey
         <h2 id={titleId} className="text-lg font-semibold">
           Create new API Key
         </h2>
-        <p className="text-sm text-slate-500 dark:text-slate-400">Generate a project-bound key for programmatic access.</p>
+        <p className="text-sm text-slate-500 dark:text-slate-400">
+          Generate a project-bound key for programmatic access.
+        </p>
         <form onSubmit={(e) => void submit(e)} className="mt-4 flex flex-col gap-4">
           {error && (
-            <div role="alert" className="rounded-md border border-red-300 bg-red-50 px-3 py-2 text-sm text-red-700 dark:border-red-800 dark:bg-red-950/40 dark:text-red-300">
+            <div
+              role="alert"
+              className="rounded-md border border-red-300 bg-red-50 px-3 py-2 text-sm text-red-700 dark:border-red-800 dark:bg-red-950/40 dark:text-red-300"
+            >
               {error}
             </div>
           )}
           <label className="flex flex-col gap-1 text-sm font-medium">
             Key Name
-            <Input autoFocus required value={name} placeholder="e.g., GitHub Actions CI" onChange={(e) => setName(e.target.value)} />
+            <Input
+              autoFocus
+              required
+              value={name}
+              placeholder="e.g., GitHub Actions CI"
+              onChange={(e) => setName(e.target.value)}
+            />
           </label>
           <label className="flex flex-col gap-1 text-sm font-medium">
             Expiration
-            <select className={fieldClass} value={expiresInDays} onChange={(e) => setExpiresInDays(Number(e.target.value))}>
+            <select
+              className={fieldClass}
+              value={expiresInDays}
+              onChange={(e) => setExpiresInDays(Number(e.target.value))}
+            >
               {EXPIRY_CHOICES.map((c) => (
                 <option key={c.days} value={c.days}>
                   {c.label}
@@ -140,9 +156,19 @@ export function RevealKeyModal({ apiKey, onClose }: RevealKeyModalProps) {
           </div>
         </div>
         <div className="mt-4 flex gap-2">
-          <Input readOnly aria-label="API key" value={apiKey} className="font-mono" onClick={(e) => e.currentTarget.select()} />
+          <Input
+            readOnly
+            aria-label="API key"
+            value={apiKey}
+            className="font-mono"
+            onClick={(e) => e.currentTarget.select()}
+          />
           <Button variant="outline" onClick={copy}>
-            {copied ? <Check className="h-4 w-4 text-green-600" aria-hidden="true" /> : <Copy className="h-4 w-4" aria-hidden="true" />}
+            {copied ? (
+              <Check className="h-4 w-4 text-green-600" aria-hidden="true" />
+            ) : (
+              <Copy className="h-4 w-4" aria-hidden="true" />
+            )}
             {copied ? 'Copied' : 'Copy'}
           </Button>
         </div>

@@ -67,12 +67,20 @@ export function KeysTable({ keys, isLoading, showProject, emptyText, onRevoked }
             <code className="rounded bg-slate-100 px-1.5 py-0.5 font-mono text-xs dark:bg-slate-800">{`${k.keyPrefix ?? ''}••••••••`}</code>
           </td>
           <td className="px-4 py-3">
-            <span className={cn('inline-flex items-center gap-1 rounded-full px-2 py-0.5 text-xs font-medium', TONES[status.tone])} data-tone={status.tone}>
+            <span
+              className={cn(
+                'inline-flex items-center gap-1 rounded-full px-2 py-0.5 text-xs font-medium',
+                TONES[status.tone],
+              )}
+              data-tone={status.tone}
+            >
               {status.text.includes('Expires') && <AlertTriangle className="h-3 w-3" aria-hidden="true" />}
               {status.text}
             </span>
           </td>
-          <td className="px-4 py-3 text-slate-600 dark:text-slate-300">{k.lastUsedAt ? localDate(k.lastUsedAt) : 'Never'}</td>
+          <td className="px-4 py-3 text-slate-600 dark:text-slate-300">
+            {k.lastUsedAt ? localDate(k.lastUsedAt) : 'Never'}
+          </td>
           <td className="px-4 py-3 text-right">
             <button
               type="button"

@@ -22,7 +22,10 @@ export function ProjectSettingsApiKeysPage() {
   const [creating, setCreating] = useState(false);
   const [revealed, setRevealed] = useState<string | null>(null);
 
-  if (project.isLoading) return <div data-testid="project-loading" className="m-6 h-32 animate-pulse rounded-lg bg-slate-100 dark:bg-slate-800" />;
+  if (project.isLoading)
+    return (
+      <div data-testid="project-loading" className="m-6 h-32 animate-pulse rounded-lg bg-slate-100 dark:bg-slate-800" />
+    );
   if (!project.data) return <p className="p-6 text-slate-600 dark:text-slate-300">Project not found.</p>;
 
   return (
@@ -49,7 +52,13 @@ export function ProjectSettingsApiKeysPage() {
         <Shield className="h-4 w-4 shrink-0" aria-hidden="true" />
         Keys generated here are strictly scoped to this project. They cannot access other projects in your workspace.
       </div>
-      <KeysTable keys={keys} isLoading={isLoading} showProject={false} emptyText="No API keys generated for this project." onRevoked={mutate} />
+      <KeysTable
+        keys={keys}
+        isLoading={isLoading}
+        showProject={false}
+        emptyText="No API keys generated for this project."
+        onRevoked={mutate}
+      />
       {creating && (
         <CreateKeyModal
           fixedProjectId={id}

@@ -20,7 +20,8 @@ import { ApiKeysList } from './ApiKeysList';
 import { ProjectSettingsApiKeysPage } from './ProjectSettingsApiKeysPage';
 
 // What the user reads, written out as they read it.
-const REVOKE_QUESTION = 'Are you sure you want to revoke this API key? This action cannot be undone and any integrations using it will break.';
+const REVOKE_QUESTION =
+  'Are you sure you want to revoke this API key? This action cannot be undone and any integrations using it will break.';
 
 const DAY = 86_400_000;
 const NOW = Date.parse('2026-06-01T12:00:00Z');
@@ -89,7 +90,13 @@ async function startTestIssuer(): Promise<TestIssuer> {
     issuer,
     audience,
     sign: (claims) =>
-      new SignJWT(claims).setProtectedHeader({ alg: 'ES512', kid: 'k1', typ: 'at+jwt' }).setIssuer(issuer).setAudience(audience).setIssuedAt().setExpirationTime('10m').sign(privateKey),
+      new SignJWT(claims)
+        .setProtectedHeader({ alg: 'ES512', kid: 'k1', typ: 'at+jwt' })
+        .setIssuer(issuer)
+        .setAudience(audience)
+        .setIssuedAt()
+        .setExpirationTime('10m')
+        .sign(privateKey),
     close: () => new Promise<void>((r) => server.close(() => r())),
   };
 }
@@ -106,14 +113,29 @@ let written: string[] = [];
 beforeAll(async () => {
   issuer = await startTestIssuer();
   stateDir = await mkdtemp(join(tmpdir(), 'vesk-apikeys-'));
-  backend = await startBackend({ stateDir, port: 0, issuer: issuer.issuer, audience: issuer.audience, log: () => undefined });
-  token = await issuer.sign({ sub: 'alice', email: 'alice@example.test', ext: { tenants_data: { tenants: [{ id: W, name: 'Alice', type: 'Personal' }] } } });
+  backend = await startBackend({
+    stateDir,
+    port: 0,
+    issuer: issuer.issuer,
+    audience: issuer.audience,
+    log: () => undefined,
+  });
+  token = await issuer.sign({
+    sub: 'alice',
+    email: 'alice@example.test',
+    ext: { tenants_data: { tenants: [{ id: W, name: 'Alice', type: 'Personal' }] } },
+  });
   useSettingsStore.setState({ settings: { name: 'local', label: 'Local', targetUrl: backend.url }, isLoading: false });
   useAuthStore.setState({ selectedTenant: { id: W } });
   installFakeApi({ auth: { getToken: async () => token } });
   for (const name of ['Payments API', 'Billing Portal']) {
     projects.push(
-      await api.post<{ id: string; name: string }>('/projects', { name, projectDescription: 'x', projectType: 'AnalysisOnly', policyId: SEED_POLICY_IDS.secureBaseline }),
+      await api.post<{ id: string; name: string }>('/projects', {
+        name,
+        projectDescription: 'x',
+        projectType: 'AnalysisOnly',
+        policyId: SEED_POLICY_IDS.secureBaseline,
+      }),
     );
   }
 });
@@ -128,7 +150,10 @@ beforeEach(() => {
   useAuthStore.setState({ selectedTenant: { id: W }, accessDenied: false });
   installFakeApi({ auth: { getToken: async () => token } });
   written = [];
-  Object.defineProperty(navigator, 'clipboard', { configurable: true, value: { writeText: async (t: string) => void written.push(t) } });
+  Object.defineProperty(navigator, 'clipboard', {
+    configurable: true,
+    value: { writeText: async (t: string) => void written.push(t) },
+  });
 });
 afterEach(async () => {
   cleanup();
@@ -169,7 +194,13 @@ describe('workspace API keys page', () => {
     expect(submit.disabled).toBe(true); // no project chosen yet
     const [expiry, project] = within(create).getAllByRole('combobox') as HTMLSelectElement[];
     expect(expiry.value).toBe('365');
-    await waitFor(() => expect(within(project).getAllByRole('option').map((o) => o.textContent)).toEqual(['Select a project', 'Payments API', 'Billing Portal']));
+    await waitFor(() =>
+      expect(
+        within(project)
+          .getAllByRole('option')
+          .map((o) => o.textContent),
+      ).toEqual(['Select a project', 'Payments API', 'Billing Portal']),
+    );
     fireEvent.change(expiry, { target: { value: '90' } });
     fireEvent.change(project, { target: { value: projects[1].id } });
     expect(submit.disabled).toBe(false);
@@ -249,7 +280,11 @@ describe('workspace API keys page', () => {
       expect(screen.queryByText('No API keys found.')).toBeNull();
       expect(screen.getAllByRole('row')).toHaveLength(1);
     } finally {
-      token = await issuer.sign({ sub: 'alice', email: 'alice@example.test', ext: { tenants_data: { tenants: [{ id: W, name: 'Alice', type: 'Personal' }] } } });
+      token = await issuer.sign({
+        sub: 'alice',
+        email: 'alice@example.test',
+        ext: { tenants_data: { tenants: [{ id: W, name: 'Alice', type: 'Personal' }] } },
+      });
     }
   });
 });
@@ -261,7 +296,13 @@ describe('project API keys page', () => {
     expect(await screen.findByText('Project API Keys')).toBeTruthy();
     expect(screen.getByText('Payments API').tagName).toBe('STRONG');
     expect(await screen.findByText('No API keys generated for this project.')).toBeTruthy();
-    expect(screen.getAllByRole('columnheader').map((h) => h.textContent)).toEqual(['Key Name', 'Prefix', 'Status', 'Last Used', 'Actions']);
+    expect(screen.getAllByRole('columnheader').map((h) => h.textContent)).toEqual([
+      'Key Name',
+      'Prefix',
+      'Status',
+      'Last Used',
+      'Actions',
+    ]);
 
     fireEvent.click(screen.getByRole('button', { name: 'Generate Key' }));
     const create = dialog('Create new API Key');
@@ -291,17 +332,26 @@ describe('create dialog while a creation is in flight', () => {
   beforeAll(async () => {
     held = createServer((req, res) => {
       if (req.method === 'POST') {
-        release = () => res.writeHead(201, { 'content-type': 'application/json' }).end(JSON.stringify({ key: 'vk_whole_key' }));
+        release = () =>
+          res.writeHead(201, { 'content-type': 'application/json' }).end(JSON.stringify({ key: 'vk_whole_key' }));
         return;
       }
-      res.writeHead(200, { 'content-type': 'application/json' }).end(req.url!.includes('/projects') ? JSON.stringify([{ id: 'p1', name: 'One' }]) : '[]');
+      res
+        .writeHead(200, { 'content-type': 'application/json' })
+        .end(req.url!.includes('/projects') ? JSON.stringify([{ id: 'p1', name: 'One' }]) : '[]');
     });
     await new Promise<void>((r) => held.listen(0, '127.0.0.1', () => r()));
   });
   afterAll(() => new Promise<void>((r) => held.close(() => r())));
 
   it('withholds Escape and Cancel; a backdrop press closes it and the key is still revealed', async () => {
-    useSettingsStore.setState({ settings: { name: 'local', label: 'Local', targetUrl: `http://127.0.0.1:${(held.address() as AddressInfo).port}` } });
+    useSettingsStore.setState({
+      settings: {
+        name: 'local',
+        label: 'Local',
+        targetUrl: `http://127.0.0.1:${(held.address() as AddressInfo).port}`,
+      },
+    });
     show('/api-keys');
     await screen.findByText('No API keys found.');
     fireEvent.click(screen.getByRole('button', { name: 'Generate New Key' }));

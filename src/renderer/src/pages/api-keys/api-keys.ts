@@ -35,7 +35,10 @@ export type ExpiryTone = 'destructive' | 'warning' | 'success' | 'neutral';
 const DAY_MS = 86_400_000;
 
 /** The expiry status of a key at `now`; "days" stays plural on purpose, also for one day. */
-export function getExpirationWarning(expiresAt: string | null | undefined, now: number = Date.now()): { text: string; tone: ExpiryTone } {
+export function getExpirationWarning(
+  expiresAt: string | null | undefined,
+  now: number = Date.now(),
+): { text: string; tone: ExpiryTone } {
   const at = expiresAt ? Date.parse(expiresAt) : NaN;
   if (Number.isNaN(at)) return { text: 'Unknown', tone: 'neutral' };
   if (at <= now) return { text: 'Expired', tone: 'destructive' };
@@ -51,7 +54,9 @@ export type SearchableKey = Pick<ApiKeyDto, 'name'> & { projectName?: string | n
 
 export function filterKeys<K extends SearchableKey>(keys: K[], search: string): K[] {
   const wanted = search.toLowerCase();
-  return keys.filter((k) => k.name.toLowerCase().includes(wanted) || (!!k.projectName && k.projectName.toLowerCase().includes(wanted)));
+  return keys.filter(
+    (k) => k.name.toLowerCase().includes(wanted) || (!!k.projectName && k.projectName.toLowerCase().includes(wanted)),
+  );
 }
 
 export const REVOKE_QUESTION =

@@ -45,7 +45,10 @@ export function useTestOutput() {
     setStatusState(copy);
   }, []);
 
-  const setShown = useCallback((target: string, value: boolean) => setShownState((s) => ({ ...s, [target]: value })), []);
+  const setShown = useCallback(
+    (target: string, value: boolean) => setShownState((s) => ({ ...s, [target]: value })),
+    [],
+  );
 
   const begin = useCallback(
     (target: string): number => {
@@ -112,7 +115,11 @@ export function useTestOutput() {
 export type TestOutput = ReturnType<typeof useTestOutput>;
 
 /** One test of a record under a target; a target that is testing starts no second test. */
-export async function runConnectionTest(tests: Pick<TestOutput, 'isTesting' | 'begin' | 'settle'>, record: LocalModel, target: string): Promise<void> {
+export async function runConnectionTest(
+  tests: Pick<TestOutput, 'isTesting' | 'begin' | 'settle'>,
+  record: LocalModel,
+  target: string,
+): Promise<void> {
   if (tests.isTesting(target)) return;
   const stamp = tests.begin(target);
   try {
@@ -154,7 +161,12 @@ export function testOutputLines(text: string): TestOutputLines {
     const message = renderSerilogMessage(record as ExecutorLogLine);
     if (message !== undefined) readable.push(message);
     else if (typeof record.ok === 'boolean') {
-      const sentence = typeof record.message === 'string' && record.message.trim() !== '' ? record.message : record.ok ? 'The model answered.' : 'The model did not answer.';
+      const sentence =
+        typeof record.message === 'string' && record.message.trim() !== ''
+          ? record.message
+          : record.ok
+            ? 'The model answered.'
+            : 'The model did not answer.';
       readable.push(`${record.ok ? 'Result: ' : 'Result (failed): '}${sentence}`);
     }
   }

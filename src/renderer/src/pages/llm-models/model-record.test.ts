@@ -40,13 +40,21 @@ describe('the list filters and order', () => {
   });
 
   it('offers each distinct stored type once, archived ones included, spelled as stored', () => {
-    expect(providerOptionsOf([...STORE, { id: '6', type: '' }]).map((o) => o.value)).toEqual(['Claude', 'Gemini', 'openai', 'OpenAI']);
+    expect(providerOptionsOf([...STORE, { id: '6', type: '' }]).map((o) => o.value)).toEqual([
+      'Claude',
+      'Gemini',
+      'openai',
+      'OpenAI',
+    ]);
   });
 });
 
 describe('whole-list edits', () => {
   it('make default leaves the flag on exactly one record, archived ones included', () => {
-    const list = withDefault([{ id: 'a', isDefault: true }, { id: 'b' }, { id: 'c', isArchived: true, isDefault: true }], 'b');
+    const list = withDefault(
+      [{ id: 'a', isDefault: true }, { id: 'b' }, { id: 'c', isArchived: true, isDefault: true }],
+      'b',
+    );
     expect(list.map((m) => m.isDefault)).toEqual([false, true, false]);
   });
 
@@ -57,18 +65,53 @@ describe('whole-list edits', () => {
   });
 
   it('an inline edit replaces the record under its id and blanks the fields of the other transport', () => {
-    const stored: LocalModel[] = [{ id: 'a', name: 'A' }, { id: 'b', name: 'B', testDirectory: '/src', cliBinaryPath: '/bin/x' }];
-    const form = { id: 'tampered', name: 'B2', connectionType: '', apiKey: 'k', testDirectory: '/src', cliBinaryPath: '/bin/x' };
+    const stored: LocalModel[] = [
+      { id: 'a', name: 'A' },
+      { id: 'b', name: 'B', testDirectory: '/src', cliBinaryPath: '/bin/x' },
+    ];
+    const form = {
+      id: 'tampered',
+      name: 'B2',
+      connectionType: '',
+      apiKey: 'k',
+      testDirectory: '/src',
+      cliBinaryPath: '/bin/x',
+    };
     expect(withRecordReplaced(stored, 'b', form)).toEqual([
       { id: 'a', name: 'A' },
       { id: 'b', name: 'B2', connectionType: '', apiKey: 'k', testDirectory: '', cliBinaryPath: '' },
     ]);
-    const cli = withRecordReplaced(stored, 'a', { name: 'A', connectionType: 'CLI', apiKey: 'k', endpoint: 'http://x', testDirectory: '/t' });
-    expect(cli[0]).toEqual({ id: 'a', name: 'A', connectionType: 'CLI', apiKey: '', endpoint: '', testDirectory: '/t' });
+    const cli = withRecordReplaced(stored, 'a', {
+      name: 'A',
+      connectionType: 'CLI',
+      apiKey: 'k',
+      endpoint: 'http://x',
+      testDirectory: '/t',
+    });
+    expect(cli[0]).toEqual({
+      id: 'a',
+      name: 'A',
+      connectionType: 'CLI',
+      apiKey: '',
+      endpoint: '',
+      testDirectory: '/t',
+    });
   });
 
   it('a new record carries a fresh id and neither default nor archive flag', () => {
-    expect(newModelRecord({ name: 'n', connectionType: 'DirectAPI', apiKey: 'k', testDirectory: '/t', isDefault: true, isArchived: false }, 'u-1')).toEqual({
+    expect(
+      newModelRecord(
+        {
+          name: 'n',
+          connectionType: 'DirectAPI',
+          apiKey: 'k',
+          testDirectory: '/t',
+          isDefault: true,
+          isArchived: false,
+        },
+        'u-1',
+      ),
+    ).toEqual({
       id: 'u-1',
       name: 'n',
       connectionType: 'DirectAPI',

@@ -10,7 +10,8 @@ export interface Option<V extends string = string> {
   label: string;
 }
 
-export type LlmModelType = 'OpenAI' | 'AzureOpenAI' | 'Claude' | 'Gemini' | 'Cursor' | 'Antigravity' | 'Copilot' | 'Ollama';
+export type LlmModelType =
+  'OpenAI' | 'AzureOpenAI' | 'Claude' | 'Gemini' | 'Cursor' | 'Antigravity' | 'Copilot' | 'Ollama';
 
 /** The provider families in the order the forms offer them. */
 export const LLM_MODEL_TYPES: readonly Option<LlmModelType>[] = [
@@ -70,7 +71,9 @@ export const EMPTY_MODEL_FORM: LocalModel = {
 
 /** A CLI record keeps no key or endpoint; any other keeps no test folder or executable path. */
 export function withTransportBlanking(m: LocalModel): LocalModel {
-  return m.connectionType === 'CLI' ? { ...m, apiKey: '', endpoint: '' } : { ...m, testDirectory: '', cliBinaryPath: '' };
+  return m.connectionType === 'CLI'
+    ? { ...m, apiKey: '', endpoint: '' }
+    : { ...m, testDirectory: '', cliBinaryPath: '' };
 }
 
 /** The record a create appends: a new identity, blanked for its transport, with no default or archive flag. */
@@ -80,10 +83,12 @@ export function newModelRecord(form: LocalModel, id: string): LocalModel {
 }
 
 /** The card's connection badge: only an exact `CLI` is an agent. */
-export const connectionBadge = (connectionType: unknown): string => (connectionType === 'CLI' ? 'CLI Agent' : 'Direct API');
+export const connectionBadge = (connectionType: unknown): string =>
+  connectionType === 'CLI' ? 'CLI Agent' : 'Direct API';
 
 /** Under the connection filter only an exact `DirectAPI` is `api`; an empty or unknown type counts as `cli`. */
-export const connectionFilterOf = (connectionType: unknown): 'api' | 'cli' => (connectionType === 'DirectAPI' ? 'api' : 'cli');
+export const connectionFilterOf = (connectionType: unknown): 'api' | 'cli' =>
+  connectionType === 'DirectAPI' ? 'api' : 'cli';
 
 /** Every distinct non-empty stored `type`, labelled by itself, in locale order. */
 export function providerOptionsOf(models: readonly LocalModel[]): Option[] {
@@ -100,7 +105,13 @@ export interface ModelFilters {
   archiveFilter: ArchiveFilter;
 }
 
-export const DEFAULT_FILTERS: ModelFilters = { search: '', sortDir: 'asc', providerFilter: 'all', connectionFilter: 'all', archiveFilter: 'active' };
+export const DEFAULT_FILTERS: ModelFilters = {
+  search: '',
+  sortDir: 'asc',
+  providerFilter: 'all',
+  connectionFilter: 'all',
+  archiveFilter: 'active',
+};
 
 const lower = (v: unknown): string => (typeof v === 'string' ? v.toLowerCase() : '');
 
@@ -127,7 +138,8 @@ export const withRecordReplaced = (list: readonly LocalModel[], id: string, form
 
 export const withoutRecord = (list: readonly LocalModel[], id: string): LocalModel[] => list.filter((m) => m.id !== id);
 
-export const withDefault = (list: readonly LocalModel[], id: string): LocalModel[] => list.map((m) => ({ ...m, isDefault: m.id === id }));
+export const withDefault = (list: readonly LocalModel[], id: string): LocalModel[] =>
+  list.map((m) => ({ ...m, isDefault: m.id === id }));
 
 export const withArchived = (list: readonly LocalModel[], id: string): LocalModel[] =>
   list.map((m) => (m.id === id ? { ...m, isArchived: true, isDefault: false } : m));
@@ -145,7 +157,8 @@ export async function saveModelsAndRefresh(list: LocalModel[]): Promise<boolean>
   return saved === true;
 }
 
-export const errorText = (err: unknown): string => (err instanceof Error ? err.message : typeof err === 'string' ? err : '');
+export const errorText = (err: unknown): string =>
+  err instanceof Error ? err.message : typeof err === 'string' ? err : '';
 
 /** The connection field a test (and the add page's Save) needs: a local endpoint, a CLI folder, else a key. */
 export function connectionFieldOf(m: LocalModel): 'endpoint' | 'testDirectory' | 'apiKey' {
@@ -154,4 +167,5 @@ export function connectionFieldOf(m: LocalModel): 'endpoint' | 'testDirectory' |
 }
 
 /** Name, Model ID and the connection field are filled (not blank after trimming). */
-export const hasRequiredFields = (m: LocalModel): boolean => !isBlank(m.name) && !isBlank(m.modelId) && !isBlank(m[connectionFieldOf(m)]);
+export const hasRequiredFields = (m: LocalModel): boolean =>
+  !isBlank(m.name) && !isBlank(m.modelId) && !isBlank(m[connectionFieldOf(m)]);

@@ -9,12 +9,36 @@ export interface WriteWords {
 }
 
 export const WRITE_WORDS = {
-  save: { success: 'Model updated successfully', consoleLine: 'Failed to save LLM Model:', fallback: 'Failed to save model configuration.' },
-  delete: { success: 'Model deleted successfully', consoleLine: 'Failed to delete LLM Model:', fallback: 'Failed to delete model.' },
-  makeDefault: { success: 'Default model updated', consoleLine: 'Failed to set default LLM Model:', fallback: 'Failed to set default model.' },
-  archive: { success: 'Model archived', consoleLine: 'Failed to archive LLM Model:', fallback: 'Failed to archive model.' },
-  reactivate: { success: 'Model reactivated', consoleLine: 'Failed to reactivate LLM Model:', fallback: 'Failed to reactivate model.' },
-  create: { success: 'Model created successfully', consoleLine: 'Failed to save LLM Model:', fallback: 'Failed to save model configuration.' },
+  save: {
+    success: 'Model updated successfully',
+    consoleLine: 'Failed to save LLM Model:',
+    fallback: 'Failed to save model configuration.',
+  },
+  delete: {
+    success: 'Model deleted successfully',
+    consoleLine: 'Failed to delete LLM Model:',
+    fallback: 'Failed to delete model.',
+  },
+  makeDefault: {
+    success: 'Default model updated',
+    consoleLine: 'Failed to set default LLM Model:',
+    fallback: 'Failed to set default model.',
+  },
+  archive: {
+    success: 'Model archived',
+    consoleLine: 'Failed to archive LLM Model:',
+    fallback: 'Failed to archive model.',
+  },
+  reactivate: {
+    success: 'Model reactivated',
+    consoleLine: 'Failed to reactivate LLM Model:',
+    fallback: 'Failed to reactivate model.',
+  },
+  create: {
+    success: 'Model created successfully',
+    consoleLine: 'Failed to save LLM Model:',
+    fallback: 'Failed to save model configuration.',
+  },
 } satisfies Record<string, WriteWords>;
 
 /**
@@ -41,7 +65,10 @@ export async function writeModelList(list: LocalModel[], words: WriteWords): Pro
  * the store holds it now, not to the list the page last showed, so a record another save added since is kept.
  * Answers the list that was kept, or null when nothing was.
  */
-export async function writeModelChange(change: (list: LocalModel[]) => LocalModel[], words: WriteWords): Promise<LocalModel[] | null> {
+export async function writeModelChange(
+  change: (list: LocalModel[]) => LocalModel[],
+  words: WriteWords,
+): Promise<LocalModel[] | null> {
   let list: LocalModel[];
   try {
     const read = await window.api.llmGetModels();

@@ -68,7 +68,10 @@ export function installModelHost(initial: Partial<FakeModelHost> = {}, omit: str
   window.confirm = () => host.confirmAnswer;
   const members: Record<string, unknown> = {
     llmGetModels: async () => (host.status === 'ok' ? withHostDefault(host.stored).filter(usable) : []),
-    llmGetModelsResult: async () => ({ status: host.status, count: host.status === 'ok' ? host.stored.filter(usable).length : 0 }),
+    llmGetModelsResult: async () => ({
+      status: host.status,
+      count: host.status === 'ok' ? host.stored.filter(usable).length : 0,
+    }),
     llmSaveModels: async (list: LocalModel[]) => {
       host.saves.push(list);
       if (host.saveAnswer instanceof Error) throw host.saveAnswer;

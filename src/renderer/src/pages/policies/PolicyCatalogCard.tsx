@@ -15,7 +15,9 @@ export function PolicyCatalogCard({ policy }: { policy: PolicyDto }) {
       <div className="flex min-w-0 flex-1 flex-col gap-1">
         <div className="flex flex-wrap items-center gap-2">
           <h3 className="font-semibold">{policy.name}</h3>
-          <span className="rounded-full bg-slate-100 px-2 py-0.5 font-mono text-[11px] text-slate-600 dark:bg-slate-800 dark:text-slate-300">v{policy.version}</span>
+          <span className="rounded-full bg-slate-100 px-2 py-0.5 font-mono text-[11px] text-slate-600 dark:bg-slate-800 dark:text-slate-300">
+            v{policy.version}
+          </span>
           <PolicyStabilityBadge stability={policy.stability} />
         </div>
         {typeof policy.description === 'string' && policy.description !== '' && (
@@ -24,7 +26,10 @@ export function PolicyCatalogCard({ policy }: { policy: PolicyDto }) {
           </p>
         )}
       </div>
-      <ChevronRight className="h-5 w-5 shrink-0 text-slate-400 transition-transform group-hover:translate-x-1" aria-hidden="true" />
+      <ChevronRight
+        className="h-5 w-5 shrink-0 text-slate-400 transition-transform group-hover:translate-x-1"
+        aria-hidden="true"
+      />
     </Link>
   );
 }

@@ -13,18 +13,27 @@ export const SEVERITY_STYLES: Record<string, string> = {
   High: 'border-orange-200 bg-orange-50 text-orange-700 dark:border-orange-800 dark:bg-orange-950 dark:text-orange-300',
   Critical: 'border-red-200 bg-red-50 text-red-700 dark:border-red-800 dark:bg-red-950 dark:text-red-300',
 };
-export const NEUTRAL_PILL = 'border-slate-200 bg-slate-100 text-slate-600 dark:border-slate-700 dark:bg-slate-800 dark:text-slate-300';
+export const NEUTRAL_PILL =
+  'border-slate-200 bg-slate-100 text-slate-600 dark:border-slate-700 dark:bg-slate-800 dark:text-slate-300';
 
 export const Muted = ({ children }: { children: string }) => <span className="italic text-slate-400">{children}</span>;
 
 export function SeverityPill({ severity }: { severity?: string | null }) {
   if (!severity) return <Muted>-</Muted>;
-  const tone = Object.prototype.hasOwnProperty.call(SEVERITY_STYLES, severity) ? SEVERITY_STYLES[severity] : NEUTRAL_PILL;
-  return <span className={cn('inline-block rounded border px-2 py-0.5 text-[10px] font-bold uppercase', tone)}>{severity}</span>;
+  const tone = Object.prototype.hasOwnProperty.call(SEVERITY_STYLES, severity)
+    ? SEVERITY_STYLES[severity]
+    : NEUTRAL_PILL;
+  return (
+    <span className={cn('inline-block rounded border px-2 py-0.5 text-[10px] font-bold uppercase', tone)}>
+      {severity}
+    </span>
+  );
 }
 
 export const CountPill = ({ children }: { children: ReactNode }) => (
-  <span className="ml-auto rounded-full bg-slate-100 px-2 py-0.5 text-xs font-medium text-slate-600 dark:bg-slate-800 dark:text-slate-300">{children}</span>
+  <span className="ml-auto rounded-full bg-slate-100 px-2 py-0.5 text-xs font-medium text-slate-600 dark:bg-slate-800 dark:text-slate-300">
+    {children}
+  </span>
 );
 
 export const Chip = ({ children, brand = false, title }: { children: ReactNode; brand?: boolean; title?: string }) => (
@@ -32,7 +41,9 @@ export const Chip = ({ children, brand = false, title }: { children: ReactNode; 
     title={title}
     className={cn(
       'inline-block whitespace-nowrap rounded px-1.5 py-0.5 font-mono text-[11px]',
-      brand ? 'bg-indigo-50 text-indigo-700 dark:bg-indigo-950 dark:text-indigo-300' : 'bg-slate-100 text-slate-700 dark:bg-slate-800 dark:text-slate-300',
+      brand
+        ? 'bg-indigo-50 text-indigo-700 dark:bg-indigo-950 dark:text-indigo-300'
+        : 'bg-slate-100 text-slate-700 dark:bg-slate-800 dark:text-slate-300',
     )}
   >
     {children}
@@ -61,7 +72,13 @@ export function CatalogFilters(props: {
   return (
     <div className="flex flex-wrap gap-3 p-4">
       <SearchInput value={props.search} onChange={props.onSearch} placeholder={props.placeholder} />
-      <FilterSelect value={props.category} onChange={props.onCategory} options={props.options} icon={<Tag aria-hidden="true" />} aria-label="Filter by category" />
+      <FilterSelect
+        value={props.category}
+        onChange={props.onCategory}
+        options={props.options}
+        icon={<Tag aria-hidden="true" />}
+        aria-label="Filter by category"
+      />
     </div>
   );
 }
@@ -76,7 +93,8 @@ export const NoMatchRow = ({ children }: { children: string }) => (
 );
 
 export const tableBox = 'max-h-[800px] overflow-auto';
-export const headCell = 'sticky top-0 z-10 bg-slate-50 px-3 py-2 text-left text-xs font-semibold uppercase text-slate-500 dark:bg-slate-800 dark:text-slate-400';
+export const headCell =
+  'sticky top-0 z-10 bg-slate-50 px-3 py-2 text-left text-xs font-semibold uppercase text-slate-500 dark:bg-slate-800 dark:text-slate-400';
 
 export function PolicyControlsCatalogList({ controls }: { controls: PolicyControl[] }) {
   const [search, setSearch] = useState('');
@@ -85,12 +103,26 @@ export function PolicyControlsCatalogList({ controls }: { controls: PolicyContro
   const groups = useMemo(() => groupControls(filterControls(controls, search, category)), [controls, search, category]);
   const shown = groups.reduce((n, g) => n + g.controls.length, 0);
 
-  if (controls.length === 0) return <Card className="p-6 text-sm text-slate-500 dark:text-slate-400">This policy has no published controls.</Card>;
+  if (controls.length === 0)
+    return (
+      <Card className="p-6 text-sm text-slate-500 dark:text-slate-400">This policy has no published controls.</Card>
+    );
 
   return (
     <Card className="flex flex-col">
-      <PanelHeader icon={<ShieldCheck aria-hidden="true" />} title="Controls" count={`${shown} of ${controls.length}`} />
-      <CatalogFilters search={search} onSearch={setSearch} placeholder="Search controls..." category={category} onCategory={setCategory} options={options} />
+      <PanelHeader
+        icon={<ShieldCheck aria-hidden="true" />}
+        title="Controls"
+        count={`${shown} of ${controls.length}`}
+      />
+      <CatalogFilters
+        search={search}
+        onSearch={setSearch}
+        placeholder="Search controls..."
+        category={category}
+        onCategory={setCategory}
+        options={options}
+      />
       <div className={tableBox}>
         <table className="w-full text-sm">
           <thead>
@@ -108,12 +140,19 @@ export function PolicyControlsCatalogList({ controls }: { controls: PolicyContro
               groups.map((g) => (
                 <Fragment key={g.category}>
                   <tr>
-                    <th colSpan={4} scope="colgroup" className="bg-slate-50/60 px-3 py-1.5 text-left text-xs font-semibold text-slate-600 dark:bg-slate-800/60 dark:text-slate-300">
+                    <th
+                      colSpan={4}
+                      scope="colgroup"
+                      className="bg-slate-50/60 px-3 py-1.5 text-left text-xs font-semibold text-slate-600 dark:bg-slate-800/60 dark:text-slate-300"
+                    >
                       {humanizeCategory(g.category)}
                     </th>
                   </tr>
                   {g.controls.map((c) => (
-                    <tr key={c.id} className="border-t border-slate-100 hover:bg-slate-50 dark:border-slate-800 dark:hover:bg-slate-800/50">
+                    <tr
+                      key={c.id}
+                      className="border-t border-slate-100 hover:bg-slate-50 dark:border-slate-800 dark:hover:bg-slate-800/50"
+                    >
                       <td className="px-3 py-2 align-top">
                         <Chip brand>{c.controlIdentifier}</Chip>
                       </td>

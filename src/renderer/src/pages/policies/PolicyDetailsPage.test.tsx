@@ -16,18 +16,42 @@ const POLICY = {
   stability: 'Beta',
   description: '',
   applicabilityNote: '',
-  controls: [{ id: 'c1', controlIdentifier: 'CRA-1', title: 'Secure by default', category: 'Design', severity: 'High', applicability: [] }],
+  controls: [
+    {
+      id: 'c1',
+      controlIdentifier: 'CRA-1',
+      title: 'Secure by default',
+      category: 'Design',
+      severity: 'High',
+      applicability: [],
+    },
+  ],
 };
-const REQUIREMENT = { key: 'sbom', label: 'SBOM', obligation: 'Required', channel: 'Upload', requiresUserProvision: true, requiredByControls: [] };
+const REQUIREMENT = {
+  key: 'sbom',
+  label: 'SBOM',
+  obligation: 'Required',
+  channel: 'Upload',
+  requiresUserProvision: true,
+  requiredByControls: [],
+};
 
 type Lists = { topics?: unknown[] | 'failed'; requirements?: unknown[]; tags?: unknown[] };
 function open(search: string, lists: Lists = {}, policy: unknown = POLICY) {
-  return renderPolicyRoute(`/policies/pol${search}`, [{ path: '/policies/:id', element: <PolicyDetailsPage /> }, { path: '/policies', element: <p>List</p> }], (path) => {
-    if (path === '/api/v1/policies/pol') return policy ? { status: 200, body: policy } : { status: 404 };
-    if (path.endsWith('/wiki-topics')) return lists.topics === 'failed' ? { status: 500 } : { status: 200, body: lists.topics ?? [] };
-    if (path.endsWith('/evidence-requirements')) return { status: 200, body: lists.requirements ?? [] };
-    return { status: 200, body: lists.tags ?? [] };
-  });
+  return renderPolicyRoute(
+    `/policies/pol${search}`,
+    [
+      { path: '/policies/:id', element: <PolicyDetailsPage /> },
+      { path: '/policies', element: <p>List</p> },
+    ],
+    (path) => {
+      if (path === '/api/v1/policies/pol') return policy ? { status: 200, body: policy } : { status: 404 };
+      if (path.endsWith('/wiki-topics'))
+        return lists.topics === 'failed' ? { status: 500 } : { status: 200, body: lists.topics ?? [] };
+      if (path.endsWith('/evidence-requirements')) return { status: 200, body: lists.requirements ?? [] };
+      return { status: 200, body: lists.tags ?? [] };
+    },
+  );
 }
 const tabs = () => screen.getAllByRole('tab').map((t) => t.textContent);
 const selected = () => screen.getAllByRole('tab').find((t) => t.getAttribute('aria-selected') === 'true')?.textContent;

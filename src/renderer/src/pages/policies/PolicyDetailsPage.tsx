@@ -1,4 +1,12 @@
-import { BookOpen, CalendarClock, ChevronLeft, ClipboardCheck, Shield, ShieldCheck, ShieldQuestion } from 'lucide-react';
+import {
+  BookOpen,
+  CalendarClock,
+  ChevronLeft,
+  ClipboardCheck,
+  Shield,
+  ShieldCheck,
+  ShieldQuestion,
+} from 'lucide-react';
 import type { ReactNode } from 'react';
 import { Link } from 'react-router';
 import { cn } from '@/lib/cn';
@@ -12,10 +20,17 @@ import { TABS, usePolicyDetails, type PolicyTab } from './usePolicyDetails';
 export function PolicyApplicabilityNote({ note, className }: { note?: string | null; className?: string }) {
   if (typeof note !== 'string' || note.trim() === '') return null;
   return (
-    <div className={cn('flex gap-3 rounded-md border border-sky-200 bg-sky-50 p-3 text-sm dark:border-sky-800 dark:bg-sky-950', className)}>
+    <div
+      className={cn(
+        'flex gap-3 rounded-md border border-sky-200 bg-sky-50 p-3 text-sm dark:border-sky-800 dark:bg-sky-950',
+        className,
+      )}
+    >
       <CalendarClock className="mt-0.5 h-4 w-4 shrink-0 text-sky-600 dark:text-sky-300" aria-hidden="true" />
       <div className="flex flex-col gap-1">
-        <span className="text-[11px] font-semibold uppercase tracking-wide text-sky-700 dark:text-sky-300">When this applies</span>
+        <span className="text-[11px] font-semibold uppercase tracking-wide text-sky-700 dark:text-sky-300">
+          When this applies
+        </span>
         <p className="whitespace-pre-wrap text-slate-700 dark:text-slate-200">{note}</p>
       </div>
     </div>
@@ -30,7 +45,10 @@ const TAB_META: Record<PolicyTab, { label: string; icon: ReactNode }> = {
 };
 
 const BackLink = () => (
-  <Link to="/policies" className="inline-flex items-center gap-1 text-sm text-slate-600 hover:text-indigo-600 dark:text-slate-300">
+  <Link
+    to="/policies"
+    className="inline-flex items-center gap-1 text-sm text-slate-600 hover:text-indigo-600 dark:text-slate-300"
+  >
     <ChevronLeft className="h-4 w-4" aria-hidden="true" />
     Back to Policies
   </Link>
@@ -60,7 +78,9 @@ export function PolicyDetailsPage() {
         <BackLink />
         <div className="rounded-lg border border-dashed border-slate-300 p-10 text-center dark:border-slate-700">
           <h1 className="font-semibold">Policy not found</h1>
-          <p className="text-sm text-slate-500 dark:text-slate-400">This policy doesn&apos;t exist or isn&apos;t available for your workspace.</p>
+          <p className="text-sm text-slate-500 dark:text-slate-400">
+            This policy doesn&apos;t exist or isn&apos;t available for your workspace.
+          </p>
         </div>
       </div>
     );
@@ -85,7 +105,9 @@ export function PolicyDetailsPage() {
           <div className="flex min-w-0 flex-col gap-2">
             <div className="flex flex-wrap items-center gap-2">
               <h1 className="text-2xl font-semibold">{policy.name}</h1>
-              <span className="rounded-full bg-slate-100 px-2 py-0.5 font-mono text-xs text-slate-600 dark:bg-slate-800 dark:text-slate-300">v{policy.version}</span>
+              <span className="rounded-full bg-slate-100 px-2 py-0.5 font-mono text-xs text-slate-600 dark:bg-slate-800 dark:text-slate-300">
+                v{policy.version}
+              </span>
               <PolicyStabilityBadge stability={policy.stability} />
             </div>
             {policy.description && <p className="text-sm text-slate-600 dark:text-slate-300">{policy.description}</p>}
@@ -107,7 +129,9 @@ export function PolicyDetailsPage() {
             onClick={() => d.setActiveTab(t)}
             className={cn(
               '-mb-px inline-flex items-center gap-2 border-b-2 px-3 py-2 text-sm font-medium',
-              t === current ? 'border-indigo-600 text-indigo-600 dark:border-indigo-400 dark:text-indigo-300' : 'border-transparent text-slate-500 hover:text-slate-800',
+              t === current
+                ? 'border-indigo-600 text-indigo-600 dark:border-indigo-400 dark:text-indigo-300'
+                : 'border-transparent text-slate-500 hover:text-slate-800',
             )}
           >
             {TAB_META[t].icon}

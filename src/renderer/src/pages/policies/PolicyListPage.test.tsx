@@ -14,7 +14,14 @@ const CATALOGUE = [
   { id: 'p1', name: 'policy 2', version: '1.0', stability: 'Stable', description: '' },
 ];
 const open = (answer: Parameters<typeof renderPolicyRoute>[2]) =>
-  renderPolicyRoute('/policies', [{ path: '/policies', element: <PolicyListPage /> }, { path: '/policies/:id', element: <p>Policy page</p> }], answer);
+  renderPolicyRoute(
+    '/policies',
+    [
+      { path: '/policies', element: <PolicyListPage /> },
+      { path: '/policies/:id', element: <p>Policy page</p> },
+    ],
+    answer,
+  );
 
 describe('the policy catalogue list', () => {
   it('lists the catalogue in order, filters with the toolbar kept, and opens a policy', async () => {
@@ -35,8 +42,18 @@ describe('the policy catalogue list', () => {
   });
 
   it.each([
-    ['an empty catalogue shows the empty state and no toolbar', { status: 200, body: [] }, 'No Policies Available', false],
-    ['a failed request with nothing cached shows only the notice', { status: 500 }, 'Failed to load policies. Request failed with status 500 Server Error', true],
+    [
+      'an empty catalogue shows the empty state and no toolbar',
+      { status: 200, body: [] },
+      'No Policies Available',
+      false,
+    ],
+    [
+      'a failed request with nothing cached shows only the notice',
+      { status: 500 },
+      'Failed to load policies. Request failed with status 500 Server Error',
+      true,
+    ],
   ])('%s', async (_, reply, text, failed) => {
     open(() => reply);
     await screen.findByText(text);

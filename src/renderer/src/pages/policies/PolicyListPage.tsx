@@ -16,15 +16,21 @@ function Empty({ icon, heading, text }: { icon: ReactNode; heading: string; text
 }
 
 export function PolicyListPage() {
-  const { policies, filteredPolicies, isLoading, error, search, setSearch, stabilityFilter, setStabilityFilter } = usePolicyList();
+  const { policies, filteredPolicies, isLoading, error, search, setSearch, stabilityFilter, setStabilityFilter } =
+    usePolicyList();
   return (
     <div className="mx-auto flex max-w-5xl flex-col gap-6 p-6">
       <div>
         <h1 className="text-2xl font-semibold">Policies</h1>
-        <p className="text-sm text-slate-500 dark:text-slate-400">The compliance standards zemra vesk can analyse your projects against.</p>
+        <p className="text-sm text-slate-500 dark:text-slate-400">
+          The compliance standards zemra vesk can analyse your projects against.
+        </p>
       </div>
       {error && (
-        <div role="alert" className="rounded-md border border-red-200 bg-red-50 px-3 py-2 text-sm text-red-700 dark:border-red-800 dark:bg-red-950 dark:text-red-300">
+        <div
+          role="alert"
+          className="rounded-md border border-red-200 bg-red-50 px-3 py-2 text-sm text-red-700 dark:border-red-800 dark:bg-red-950 dark:text-red-300"
+        >
           Failed to load policies. {String(error.message ?? error)}
         </div>
       )}
@@ -53,11 +59,19 @@ export function PolicyListPage() {
               ))}
             </div>
           ) : (
-            <Empty icon={<SearchX aria-hidden="true" />} heading="No policies match your filters" text="Try adjusting your search or maturity filter." />
+            <Empty
+              icon={<SearchX aria-hidden="true" />}
+              heading="No policies match your filters"
+              text="Try adjusting your search or maturity filter."
+            />
           )}
         </>
       ) : error ? null : (
-        <Empty icon={<Shield aria-hidden="true" />} heading="No Policies Available" text="No compliance policies are currently published for your workspace." />
+        <Empty
+          icon={<Shield aria-hidden="true" />}
+          heading="No Policies Available"
+          text="No compliance policies are currently published for your workspace."
+        />
       )}
     </div>
   );

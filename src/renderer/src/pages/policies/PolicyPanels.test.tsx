@@ -8,7 +8,16 @@ import { PolicyProfileList, PolicyRequiredDocumentsList, PolicyWikiTopicsTable }
 afterEach(cleanup);
 
 const controls = [
-  { id: '1', controlIdentifier: 'AC-10', title: 'Ten', category: 'Access', severity: 'High', version: '1.2', applicability: ['cloud', 'ai'], description: 'Long words' },
+  {
+    id: '1',
+    controlIdentifier: 'AC-10',
+    title: 'Ten',
+    category: 'Access',
+    severity: 'High',
+    version: '1.2',
+    applicability: ['cloud', 'ai'],
+    description: 'Long words',
+  },
   { id: '2', controlIdentifier: 'ac-2', title: 'Two', category: 'Access', severity: '', applicability: [] },
   { id: '3', controlIdentifier: 'DP-1', title: 'Data', category: 'dataProtection', severity: 'Severe' },
   { id: '4', controlIdentifier: 'X-1', title: 'None' },
@@ -25,7 +34,15 @@ describe('the controls catalogue panel', () => {
 
   it('draws groups in order with the row details, and the no-match row with its count', () => {
     render(<PolicyControlsCatalogList controls={controls} />);
-    expect(screen.getAllByRole('columnheader').map((h) => h.textContent)).toEqual(['Identifier', 'Control Title', 'Severity', 'Applicability', 'Access', 'Uncategorized', 'data Protection']);
+    expect(screen.getAllByRole('columnheader').map((h) => h.textContent)).toEqual([
+      'Identifier',
+      'Control Title',
+      'Severity',
+      'Applicability',
+      'Access',
+      'Uncategorized',
+      'data Protection',
+    ]);
     expect(screen.getByText('4 of 4')).toBeTruthy();
     const ten = rowOf('AC-10');
     expect(within(ten).getByTitle('Template Version').textContent).toBe('v1.2');
@@ -60,7 +77,14 @@ describe('the topics, documents and profile panels', () => {
 
   it('requirements: label or key as title, key line only beside a label, pills and Required by only when set', () => {
     const requirements = [
-      { key: 'sbom', label: '', obligation: 'Required', channel: 'UserUpload', requiresUserProvision: true, requiredByControls: ['AC-1', 'AC-2'] },
+      {
+        key: 'sbom',
+        label: '',
+        obligation: 'Required',
+        channel: 'UserUpload',
+        requiresUserProvision: true,
+        requiredByControls: ['AC-1', 'AC-2'],
+      },
       { key: 'policy-doc', label: 'Security policy', obligation: 'Mandatory', requiredByControls: [] },
     ] as unknown as EvidenceRequirement[];
     render(<PolicyRequiredDocumentsList requirements={requirements} />);
@@ -82,7 +106,10 @@ describe('the topics, documents and profile panels', () => {
   });
 
   it('tags: the tag as title without a label, 0 controls without a count', () => {
-    const tags = [{ tag: 'cloud', label: '', description: 'Runs in a cloud' }, { tag: 'ai', label: 'AI system', controlCount: 7 }] as unknown as ApplicabilityTag[];
+    const tags = [
+      { tag: 'cloud', label: '', description: 'Runs in a cloud' },
+      { tag: 'ai', label: 'AI system', controlCount: 7 },
+    ] as unknown as ApplicabilityTag[];
     render(<PolicyProfileList tags={tags} />);
     const [cloud, ai] = screen.getAllByTestId('profile-tag');
     expect(cloud.textContent).toBe('cloudcloudRuns in a cloud0controls');

@@ -1,16 +1,38 @@
 import { describe, expect, it } from 'vitest';
 import type { PolicyControl, PolicyDto, WikiTopic } from '@/lib/project-records';
-import { categoryOptions, filterControls, filterPolicies, filterTopics, groupControls, sortPolicies } from './catalog-rules';
+import {
+  categoryOptions,
+  filterControls,
+  filterPolicies,
+  filterTopics,
+  groupControls,
+  sortPolicies,
+} from './catalog-rules';
 
-const policy = (id: string, name: string | undefined, extra: Partial<PolicyDto> = {}) => ({ id, name, stability: 'Stable', description: '', ...extra }) as PolicyDto;
+const policy = (id: string, name: string | undefined, extra: Partial<PolicyDto> = {}) =>
+  ({ id, name, stability: 'Stable', description: '', ...extra }) as PolicyDto;
 const control = (controlIdentifier: string, category?: string, extra: Partial<PolicyControl> = {}) =>
-  ({ id: controlIdentifier, controlIdentifier, title: `Title ${controlIdentifier}`, category, ...extra }) as PolicyControl;
-const topic = (identifier: string, category?: string, extra: Partial<WikiTopic> = {}) => ({ id: identifier, identifier, name: `Topic ${identifier}`, category, ...extra }) as WikiTopic;
+  ({
+    id: controlIdentifier,
+    controlIdentifier,
+    title: `Title ${controlIdentifier}`,
+    category,
+    ...extra,
+  }) as PolicyControl;
+const topic = (identifier: string, category?: string, extra: Partial<WikiTopic> = {}) =>
+  ({ id: identifier, identifier, name: `Topic ${identifier}`, category, ...extra }) as WikiTopic;
 const ids = (items: { id: string }[]) => items.map((i) => i.id);
 
 describe('policy list order and filters', () => {
   it('sorts naturally ignoring case, keeping the backend order of equal names, and an absent name first', () => {
-    const list = [policy('a', 'Policy 10'), policy('b', 'policy 2'), policy('c', 'Policy 1'), policy('d', 'ISO'), policy('e', 'iso'), policy('f', undefined)];
+    const list = [
+      policy('a', 'Policy 10'),
+      policy('b', 'policy 2'),
+      policy('c', 'Policy 1'),
+      policy('d', 'ISO'),
+      policy('e', 'iso'),
+      policy('f', undefined),
+    ];
     expect(ids(sortPolicies(list))).toEqual(['f', 'd', 'e', 'c', 'b', 'a']);
     expect(ids(list)).toEqual(['a', 'b', 'c', 'd', 'e', 'f']);
   });
@@ -18,7 +40,10 @@ describe('policy list order and filters', () => {
   const catalogue = [
     policy('gdpr', 'GDPR', { description: 'Data protection regulation', stability: 'Stable' }),
     policy('cra', 'Cyber Resilience Act', { description: 'Products with digital elements', stability: 'Beta' }),
-    policy('nodesc', 'Plain', { description: undefined as unknown as string, stability: 'Odd' as PolicyDto['stability'] }),
+    policy('nodesc', 'Plain', {
+      description: undefined as unknown as string,
+      stability: 'Odd' as PolicyDto['stability'],
+    }),
   ];
   it.each([
     ['blanks only', '   ', 'all', ['gdpr', 'cra', 'nodesc']],
@@ -37,7 +62,14 @@ describe('policy list order and filters', () => {
 
 describe('controls catalogue', () => {
   it('groups by category in character-code order and sorts identifiers naturally within each', () => {
-    const list = [control('AC-10', 'Access'), control('d-1', 'dataProtection'), control('ac-2', 'Access'), control('u-1'), control('AC-3', 'Access'), control('u-0', '')];
+    const list = [
+      control('AC-10', 'Access'),
+      control('d-1', 'dataProtection'),
+      control('ac-2', 'Access'),
+      control('u-1'),
+      control('AC-3', 'Access'),
+      control('u-0', ''),
+    ];
     expect(groupControls(list).map((g) => [g.category, g.controls.map((c) => c.controlIdentifier)])).toEqual([
       ['Access', ['ac-2', 'AC-3', 'AC-10']],
       ['Uncategorized', ['u-0', 'u-1']],
@@ -79,6 +111,11 @@ describe('wiki topics table', () => {
     expect(ids(filterTopics(topics, '  ABC ', 'all'))).toEqual(['C-2', 'c-3']);
     expect(ids(filterTopics(topics, '', 'Uncategorized'))).toEqual(['C-2', 'c-3']);
     expect(ids(filterTopics(topics, 'nothing', 'all'))).toEqual([]);
-    expect(categoryOptions(topics).map((o) => o.label)).toEqual(['All Categories', 'Access', 'Uncategorized', 'data Protection']);
+    expect(categoryOptions(topics).map((o) => o.label)).toEqual([
+      'All Categories',
+      'Access',
+      'Uncategorized',
+      'data Protection',
+    ]);
   });
 });

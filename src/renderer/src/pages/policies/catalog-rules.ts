@@ -29,9 +29,12 @@ export const sortPolicies = (policies: readonly PolicyDto[]) => sortedBy(policie
 
 export function filterPolicies(policies: readonly PolicyDto[], search: string, stability: string): PolicyDto[] {
   const q = queryOf(search);
-  return policies.filter((p) => (q === '' || contains(p.name, q) || contains(p.description, q)) && (stability === 'all' || p.stability === stability));
+  return policies.filter(
+    (p) =>
+      (q === '' || contains(p.name, q) || contains(p.description, q)) &&
+      (stability === 'all' || p.stability === stability),
+  );
 }
-
 
 // Raw category values in plain character-code order, so "Uncategorized" falls where its capital U puts it.
 const byCodeUnits = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
@@ -39,7 +42,10 @@ const byCodeUnits = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 /** "All Categories", then each distinct category of the items in character-code order, labelled in words. */
 export function categoryOptions(items: readonly { category?: unknown }[]): { value: string; label: string }[] {
   const values = [...new Set(items.map(categoryOf))].sort(byCodeUnits);
-  return [{ value: 'all', label: 'All Categories' }, ...values.map((value) => ({ value, label: humanizeCategory(value) }))];
+  return [
+    { value: 'all', label: 'All Categories' },
+    ...values.map((value) => ({ value, label: humanizeCategory(value) })),
+  ];
 }
 
 const inCategory = (item: { category?: unknown }, filter: string) => filter === 'all' || categoryOf(item) === filter;
@@ -47,7 +53,9 @@ const inCategory = (item: { category?: unknown }, filter: string) => filter === 
 export function filterControls(controls: readonly PolicyControl[], search: string, category: string): PolicyControl[] {
   const q = queryOf(search);
   return controls.filter(
-    (c) => (q === '' || contains(c.controlIdentifier, q) || contains(c.title, q) || contains(c.description, q)) && inCategory(c, category),
+    (c) =>
+      (q === '' || contains(c.controlIdentifier, q) || contains(c.title, q) || contains(c.description, q)) &&
+      inCategory(c, category),
   );
 }
 
@@ -58,11 +66,17 @@ export function groupControls(controls: readonly PolicyControl[]): { category: s
     const key = categoryOf(c);
     groups.set(key, [...(groups.get(key) ?? []), c]);
   }
-  return [...groups.keys()].sort(byCodeUnits).map((category) => ({ category, controls: sortedBy(groups.get(category)!, (c) => c.controlIdentifier) }));
+  return [...groups.keys()]
+    .sort(byCodeUnits)
+    .map((category) => ({ category, controls: sortedBy(groups.get(category)!, (c) => c.controlIdentifier) }));
 }
 
 export function filterTopics(topics: readonly WikiTopic[], search: string, category: string): WikiTopic[] {
   const q = queryOf(search);
-  const passing = topics.filter((t) => (q === '' || contains(t.name, q) || contains(t.identifier, q) || contains(t.description, q)) && inCategory(t, category));
+  const passing = topics.filter(
+    (t) =>
+      (q === '' || contains(t.name, q) || contains(t.identifier, q) || contains(t.description, q)) &&
+      inCategory(t, category),
+  );
   return sortedBy(passing, (t) => t.identifier);
 }

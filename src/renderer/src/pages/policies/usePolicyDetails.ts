@@ -11,8 +11,9 @@ import type { ApplicabilityTag, EvidenceRequirement, PolicyControl, WikiTopic } 
 export const TABS = ['controls', 'wiki', 'documents', 'profile'] as const;
 export type PolicyTab = (typeof TABS)[number];
 
-const isTab = (value: string | null): value is PolicyTab => value !== null && (TABS as readonly string[]).includes(value);
-const listOf = <T,>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
+const isTab = (value: string | null): value is PolicyTab =>
+  value !== null && (TABS as readonly string[]).includes(value);
+const listOf = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
 
 export function usePolicyDetails() {
   const { id } = useParams();

@@ -12,6 +12,18 @@ export function usePolicyList() {
   const [search, setSearch] = useState('');
   const [stabilityFilter, setStabilityFilter] = useState<StabilityFilter>('all');
   const policies = useMemo(() => sortPolicies(answered), [answered]);
-  const filteredPolicies = useMemo(() => filterPolicies(policies, search, stabilityFilter), [policies, search, stabilityFilter]);
-  return { policies, filteredPolicies, isLoading: query.isLoading, error: query.error ?? null, search, setSearch, stabilityFilter, setStabilityFilter };
+  const filteredPolicies = useMemo(
+    () => filterPolicies(policies, search, stabilityFilter),
+    [policies, search, stabilityFilter],
+  );
+  return {
+    policies,
+    filteredPolicies,
+    isLoading: query.isLoading,
+    error: query.error ?? null,
+    search,
+    setSearch,
+    stabilityFilter,
+    setStabilityFilter,
+  };
 }

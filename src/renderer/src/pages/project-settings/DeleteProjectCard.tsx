@@ -16,7 +16,13 @@ export interface DeleteProjectCardProps {
 /** The typed name confirms when it matches the project's name after trimming both, case included. */
 export const confirmsDeletion = (typed: string, projectName: string) => typed.trim() === projectName.trim();
 
-export function DeleteProjectCard({ projectName, dataFolder, runActive, isDeleting, onDelete }: DeleteProjectCardProps) {
+export function DeleteProjectCard({
+  projectName,
+  dataFolder,
+  runActive,
+  isDeleting,
+  onDelete,
+}: DeleteProjectCardProps) {
   const [open, setOpen] = useState(false);
   const [typed, setTyped] = useState('');
   const close = () => {
@@ -28,13 +34,13 @@ export function DeleteProjectCard({ projectName, dataFolder, runActive, isDeleti
     <section className="flex flex-col gap-3 rounded-lg border border-red-200 bg-white p-5 dark:border-red-900 dark:bg-slate-900">
       <h2 className="text-base font-semibold text-red-700 dark:text-red-400">Delete this project</h2>
       <p className="text-sm text-slate-600 dark:text-slate-300">
-        Removes the project from your workspace for everyone in it, together with its API keys and scheduled runs. The results on this computer stay where
-        they are.
+        Removes the project from your workspace for everyone in it, together with its API keys and scheduled runs. The
+        results on this computer stay where they are.
       </p>
       {runActive && (
         <p className="flex items-start gap-2 text-sm text-amber-700 dark:text-amber-300">
-          <AlertTriangle className="mt-0.5 h-4 w-4 shrink-0" aria-hidden="true" />
-          A run of this project is still going. Wait for it to finish, or stop it, before deleting the project.
+          <AlertTriangle className="mt-0.5 h-4 w-4 shrink-0" aria-hidden="true" />A run of this project is still going.
+          Wait for it to finish, or stop it, before deleting the project.
         </p>
       )}
       <div>
@@ -56,20 +62,30 @@ export function DeleteProjectCard({ projectName, dataFolder, runActive, isDeleti
           </ul>
           {dataFolder && (
             <p>
-              Your results stay on this computer, in <code className="break-all font-mono text-xs">{dataFolder}</code>. Delete that folder yourself if you no
-              longer need them.
+              Your results stay on this computer, in <code className="break-all font-mono text-xs">{dataFolder}</code>.
+              Delete that folder yourself if you no longer need them.
             </p>
           )}
           <label htmlFor="delete-project-confirm" className="font-medium">
             Type the project name to confirm
           </label>
-          <Input id="delete-project-confirm" autoComplete="off" placeholder={projectName} value={typed} onChange={(e) => setTyped(e.target.value)} />
+          <Input
+            id="delete-project-confirm"
+            autoComplete="off"
+            placeholder={projectName}
+            value={typed}
+            onChange={(e) => setTyped(e.target.value)}
+          />
         </DialogBody>
         <DialogFooter>
           <Button variant="outline" disabled={isDeleting} onClick={close}>
             Cancel
           </Button>
-          <Button variant="destructive" disabled={!confirmsDeletion(typed, projectName) || isDeleting} onClick={() => void onDelete()}>
+          <Button
+            variant="destructive"
+            disabled={!confirmsDeletion(typed, projectName) || isDeleting}
+            onClick={() => void onDelete()}
+          >
             {isDeleting ? 'Deleting…' : 'Delete project'}
           </Button>
         </DialogFooter>

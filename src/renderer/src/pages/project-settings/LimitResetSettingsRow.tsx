@@ -16,7 +16,13 @@ const wholeOr = (text: string, previous: number) => {
   return Number.isNaN(n) ? previous : n;
 };
 
-export function LimitResetSettingsRow({ phaseLabel, idPrefix, value, onChange, notYetRecorded }: LimitResetSettingsRowProps) {
+export function LimitResetSettingsRow({
+  phaseLabel,
+  idPrefix,
+  value,
+  onChange,
+  notYetRecorded,
+}: LimitResetSettingsRowProps) {
   const on = value.waitForLimitReset;
   return (
     <div className="flex flex-col gap-3 rounded-md border border-slate-200 p-4 dark:border-slate-700">
@@ -33,7 +39,8 @@ export function LimitResetSettingsRow({ phaseLabel, idPrefix, value, onChange, n
             Wait for the usage limit to reset ({phaseLabel})
           </label>
           <FieldHelp>
-            When the provider&apos;s limit is reached, pause and continue this same run once the window resets, instead of stopping with an error.
+            When the provider&apos;s limit is reached, pause and continue this same run once the window resets, instead
+            of stopping with an error.
           </FieldHelp>
           {notYetRecorded && on && (
             <p className="text-xs text-amber-700 dark:text-amber-300">
@@ -71,7 +78,9 @@ export function LimitResetSettingsRow({ phaseLabel, idPrefix, value, onChange, n
             step={1}
             disabled={!on}
             value={value.maxLimitWaitMinutes}
-            onChange={(e) => onChange({ ...value, maxLimitWaitMinutes: wholeOr(e.target.value, value.maxLimitWaitMinutes) })}
+            onChange={(e) =>
+              onChange({ ...value, maxLimitWaitMinutes: wholeOr(e.target.value, value.maxLimitWaitMinutes) })
+            }
           />
           <FieldHelp>The longest a run will wait in total. Six hours covers one five-hour window.</FieldHelp>
         </div>

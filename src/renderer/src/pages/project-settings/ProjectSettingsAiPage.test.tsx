@@ -18,7 +18,9 @@ function install() {
     llmGetModels: async () => host.models,
     llmGetModelsResult: async () => host.status,
     projectRegistryGetPaths: async () => ({ sourceCodePath: '/src', dataFolder: '/data' }),
-    readZemraRuns: async () => [{ id: 'analysis-20260101120000', timestamp: '2026-01-01T12:00:00Z', wikiCompressionSavedPercent: 12.34 }],
+    readZemraRuns: async () => [
+      { id: 'analysis-20260101120000', timestamp: '2026-01-01T12:00:00Z', wikiCompressionSavedPercent: 12.34 },
+    ],
     readProjectConfig: async () => host.config,
     writeProjectConfig: async (folder: string, text: string) => (written.push([folder, text]), host.writeOk),
   });
@@ -26,7 +28,12 @@ function install() {
 
 beforeEach(() => {
   written = [];
-  host = { models: [CLAUDE, GPT], status: { status: 'ok', count: 2 }, config: { model: { provider: 'Claude', modelId: 'claude-sonnet-5' } }, writeOk: true };
+  host = {
+    models: [CLAUDE, GPT],
+    status: { status: 'ok', count: 2 },
+    config: { model: { provider: 'Claude', modelId: 'claude-sonnet-5' } },
+    writeOk: true,
+  };
   install();
   useExecutionStore.setState({ tasks: [] });
   vi.spyOn(toast, 'success').mockImplementation(() => 1);
@@ -37,7 +44,13 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const open = (project = PROJECT) => renderSettingsPage(`/projects/${project.id}/settings/ai`, '/projects/:id/settings/ai', <ProjectSettingsAiPage />, project);
+const open = (project = PROJECT) =>
+  renderSettingsPage(
+    `/projects/${project.id}/settings/ai`,
+    '/projects/:id/settings/ai',
+    <ProjectSettingsAiPage />,
+    project,
+  );
 const save = () => fireEvent.click(screen.getByRole('button', { name: 'Save AI Settings' }));
 const lastWrite = () => JSON.parse(written[written.length - 1][1]);
 const loaded = () => waitFor(() => expect((screen.getByLabelText('AI Model *') as HTMLSelectElement).value).toBe('m1'));
@@ -54,7 +67,9 @@ describe('the AI settings page', () => {
     fireEvent.change(screen.getByLabelText('Analysis Parallelism'), { target: { value: '8' } });
     fireEvent.change(screen.getByLabelText('Source index model'), { target: { value: 'm2' } });
     // The source index phase now runs on a DirectAPI model: its default turns off.
-    expect((screen.getByLabelText('Wait for the usage limit to reset (Source index)') as HTMLInputElement).checked).toBe(false);
+    expect(
+      (screen.getByLabelText('Wait for the usage limit to reset (Source index)') as HTMLInputElement).checked,
+    ).toBe(false);
     save();
     await waitFor(() => expect(toast.success).toHaveBeenCalledWith('AI Configuration updated successfully'));
     expect(written[0][0]).toBe('/data');
@@ -72,14 +87,28 @@ describe('the AI settings page', () => {
     open();
     await loaded();
     for (const label of ['AI Model *', 'Source index model', 'Control Analysis Model'])
-      expect([...screen.getByLabelText(label).querySelectorAll('option')].slice(1).map((o) => o.textContent)).toEqual(['Claude work (Claude)', 'Old Gemini (Gemini)']);
+      expect([...screen.getByLabelText(label).querySelectorAll('option')].slice(1).map((o) => o.textContent)).toEqual([
+        'Claude work (Claude)',
+        'Old Gemini (Gemini)',
+      ]);
   });
 
   it('hides the source index fields of an analysis-only project (the file wins over the record) but still writes them', async () => {
-    host.config = { project: { projectType: 'AnalysisOnly' }, model: { modelId: 'claude-sonnet-5' }, wiki: { parallelism: 7, waitForLimitReset: false } };
+    host.config = {
+      project: { projectType: 'AnalysisOnly' },
+      model: { modelId: 'claude-sonnet-5' },
+      wiki: { parallelism: 7, waitForLimitReset: false },
+    };
     open();
     await loaded();
-    for (const label of ['Source index model', 'Concise source index', 'Source index parallelism', 'Source index max budget (USD)', 'Skip Existing (Source index)', 'Compress source index context'])
+    for (const label of [
+      'Source index model',
+      'Concise source index',
+      'Source index parallelism',
+      'Source index max budget (USD)',
+      'Skip Existing (Source index)',
+      'Compress source index context',
+    ])
       expect(screen.queryByLabelText(label)).toBeNull();
     expect(screen.queryByLabelText('Wait for the usage limit to reset (Source index)')).toBeNull();
     expect(screen.getByLabelText('Control Analysis Model')).toBeTruthy();
@@ -103,18 +132,33 @@ describe('the AI settings page', () => {
   it('refuses a maximum wait below its interval, and ignores disabled minute fields', async () => {
     open();
     await loaded();
-    fireEvent.change(screen.getByLabelText('Check again every (minutes)', { selector: '#analysis-limit-poll' }), { target: { value: '30' } });
-    fireEvent.change(screen.getByLabelText('Give up after (minutes)', { selector: '#analysis-limit-max' }), { target: { value: '20' } });
+    fireEvent.change(screen.getByLabelText('Check again every (minutes)', { selector: '#analysis-limit-poll' }), {
+      target: { value: '30' },
+    });
+    fireEvent.change(screen.getByLabelText('Give up after (minutes)', { selector: '#analysis-limit-max' }), {
+      target: { value: '20' },
+    });
     save();
-    await waitFor(() => expect(toast.error).toHaveBeenCalledWith('The analysis maximum wait must be at least as long as its check interval (30 min).'));
+    await waitFor(() =>
+      expect(toast.error).toHaveBeenCalledWith(
+        'The analysis maximum wait must be at least as long as its check interval (30 min).',
+      ),
+    );
     expect(written).toHaveLength(0);
     // Unticked: the same values no longer block, and the note goes.
     fireEvent.click(screen.getByLabelText('Wait for the usage limit to reset (Analysis)'));
-    expect((screen.getByLabelText('Give up after (minutes)', { selector: '#analysis-limit-max' }) as HTMLInputElement).disabled).toBe(true);
+    expect(
+      (screen.getByLabelText('Give up after (minutes)', { selector: '#analysis-limit-max' }) as HTMLInputElement)
+        .disabled,
+    ).toBe(true);
     expect(screen.getAllByText(/Not saved for this project yet/)).toHaveLength(1);
     save();
     await waitFor(() => expect(written).toHaveLength(1));
-    expect(lastWrite().analysis).toMatchObject({ waitForLimitReset: false, limitPollMinutes: 30, maxLimitWaitMinutes: 20 });
+    expect(lastWrite().analysis).toMatchObject({
+      waitForLimitReset: false,
+      limitPollMinutes: 30,
+      maxLimitWaitMinutes: 20,
+    });
   });
 
   it.each([
@@ -145,13 +189,25 @@ describe('the AI settings page', () => {
     const { router } = open();
     await loaded();
     save();
-    await waitFor(() => expect(toast.error).toHaveBeenCalledWith('Failed to write config.json to the target directory.'));
+    await waitFor(() =>
+      expect(toast.error).toHaveBeenCalledWith('Failed to write config.json to the target directory.'),
+    );
     expect(router.state.location.pathname).toBe('/projects/p1/settings/ai');
   });
 
   it('warns while one of the project runs executes in this window, disabling nothing', async () => {
     useExecutionStore.setState({
-      tasks: [{ id: 'analysis-20260102120000', runId: 'analysis-20260102120000', projectId: 'p1', kind: 'analysis', status: 'running', title: 't', logs: [] }],
+      tasks: [
+        {
+          id: 'analysis-20260102120000',
+          runId: 'analysis-20260102120000',
+          projectId: 'p1',
+          kind: 'analysis',
+          status: 'running',
+          title: 't',
+          logs: [],
+        },
+      ],
     });
     open();
     await loaded();

@@ -26,7 +26,8 @@ const EFFORTS = [
   ['xhigh', 'XHigh (deepest)'],
 ] as const;
 
-const selectClass = 'h-9 w-full rounded-md border border-slate-300 bg-white px-3 text-sm dark:border-slate-600 dark:bg-slate-900';
+const selectClass =
+  'h-9 w-full rounded-md border border-slate-300 bg-white px-3 text-sm dark:border-slate-600 dark:bg-slate-900';
 
 const wholeNumber = (text: string): NumberField => {
   if (text === '') return '';
@@ -51,7 +52,19 @@ function Field({ id, label, help, children }: { id: string; label: string; help?
   );
 }
 
-function Check({ id, label, checked, onChange, help }: { id: string; label: string; checked: boolean; onChange: (v: boolean) => void; help: ReactNode }) {
+function Check({
+  id,
+  label,
+  checked,
+  onChange,
+  help,
+}: {
+  id: string;
+  label: string;
+  checked: boolean;
+  onChange: (v: boolean) => void;
+  help: ReactNode;
+}) {
   return (
     <div className="flex items-start gap-2">
       <input id={id} type="checkbox" className="mt-1" checked={checked} onChange={(e) => onChange(e.target.checked)} />
@@ -65,15 +78,31 @@ function Check({ id, label, checked, onChange, help }: { id: string; label: stri
   );
 }
 
-
 export function ProjectSettingsAiPage() {
   const s = useProjectSettingsAi();
   const full = !s.isAnalysisOnly;
   const number = (id: string, value: NumberField, set: (v: NumberField) => void, min: number, max: number) => (
-    <Input id={id} type="number" min={min} max={max} step={1} value={value} onChange={(e) => set(wholeNumber(e.target.value))} />
+    <Input
+      id={id}
+      type="number"
+      min={min}
+      max={max}
+      step={1}
+      value={value}
+      onChange={(e) => set(wholeNumber(e.target.value))}
+    />
   );
   const budget = (id: string, value: NumberField, set: (v: NumberField) => void) => (
-    <Input id={id} type="number" min={0} max={50} step={0.05} placeholder="No limit" value={value} onChange={(e) => set(decimalNumber(e.target.value))} />
+    <Input
+      id={id}
+      type="number"
+      min={0}
+      max={50}
+      step={0.05}
+      placeholder="No limit"
+      value={value}
+      onChange={(e) => set(decimalNumber(e.target.value))}
+    />
   );
 
   return (
@@ -89,7 +118,11 @@ export function ProjectSettingsAiPage() {
           <RunExecutingNotice project={project} />
           <form className="flex flex-col gap-6" onSubmit={(e) => void s.handleSubmit(e)}>
             <Section title="AI Model Selection" icon={<Brain className="h-4 w-4" aria-hidden="true" />}>
-              <Field id="ai-main-model" label="AI Model *" help="The default AI model for this project. Used for every operation unless overridden below.">
+              <Field
+                id="ai-main-model"
+                label="AI Model *"
+                help="The default AI model for this project. Used for every operation unless overridden below."
+              >
                 <select
                   id="ai-main-model"
                   required
@@ -110,15 +143,29 @@ export function ProjectSettingsAiPage() {
               />
               {full && (
                 <Field id="ai-wiki-model" label={`${SI} model`}>
-                  <select id="ai-wiki-model" className={selectClass} value={s.wikiModelId} onChange={(e) => s.setWikiModelId(e.target.value)}>
+                  <select
+                    id="ai-wiki-model"
+                    className={selectClass}
+                    value={s.wikiModelId}
+                    onChange={(e) => s.setWikiModelId(e.target.value)}
+                  >
                     <option value="">Same as main model</option>
                     {modelOptions(s.availableModels)}
                   </select>
                   <IndexingModelCostHint />
                 </Field>
               )}
-              <Field id="ai-analysis-model" label="Control Analysis Model" help="Control evaluation is reasoning-heavy and benefits from the strongest model.">
-                <select id="ai-analysis-model" className={selectClass} value={s.analysisModelId} onChange={(e) => s.setAnalysisModelId(e.target.value)}>
+              <Field
+                id="ai-analysis-model"
+                label="Control Analysis Model"
+                help="Control evaluation is reasoning-heavy and benefits from the strongest model."
+              >
+                <select
+                  id="ai-analysis-model"
+                  className={selectClass}
+                  value={s.analysisModelId}
+                  onChange={(e) => s.setAnalysisModelId(e.target.value)}
+                >
                   <option value="">Same as main model</option>
                   {modelOptions(s.availableModels)}
                 </select>
@@ -136,7 +183,12 @@ export function ProjectSettingsAiPage() {
 
             <Section title="Analysis Configuration" icon={<Layers className="h-4 w-4" aria-hidden="true" />}>
               <Field id="ai-depth" label="Analysis Depth">
-                <select id="ai-depth" className={selectClass} value={s.analysisDepth} onChange={(e) => s.setAnalysisDepth(e.target.value)}>
+                <select
+                  id="ai-depth"
+                  className={selectClass}
+                  value={s.analysisDepth}
+                  onChange={(e) => s.setAnalysisDepth(e.target.value)}
+                >
                   {DEPTHS.map(([value, label]) => (
                     <option key={value} value={value}>
                       {label}
@@ -149,11 +201,17 @@ export function ProjectSettingsAiPage() {
                 label="Analysis Reasoning Effort"
                 help={
                   <>
-                    Claude CLI <code>--effort</code>; &quot;medium&quot; cut cost ~34% at full quality vs &quot;high&quot;. Ignored for non-Claude models.
+                    Claude CLI <code>--effort</code>; &quot;medium&quot; cut cost ~34% at full quality vs
+                    &quot;high&quot;. Ignored for non-Claude models.
                   </>
                 }
               >
-                <select id="ai-effort" className={selectClass} value={s.analysisEffort} onChange={(e) => s.setAnalysisEffort(e.target.value)}>
+                <select
+                  id="ai-effort"
+                  className={selectClass}
+                  value={s.analysisEffort}
+                  onChange={(e) => s.setAnalysisEffort(e.target.value)}
+                >
                   {EFFORTS.map(([value, label]) => (
                     <option key={value} value={value}>
                       {label}
@@ -165,18 +223,34 @@ export function ProjectSettingsAiPage() {
 
             <Section title="Performance & Parallelism" icon={<Gauge className="h-4 w-4" aria-hidden="true" />}>
               <div className="grid gap-4 sm:grid-cols-2">
-                <Field id="ai-analysis-parallelism" label="Analysis Parallelism" help="Max concurrent LLM calls for control evaluation">
+                <Field
+                  id="ai-analysis-parallelism"
+                  label="Analysis Parallelism"
+                  help="Max concurrent LLM calls for control evaluation"
+                >
                   {number('ai-analysis-parallelism', s.analysisParallelism, s.setAnalysisParallelism, 1, 20)}
                 </Field>
                 {full && (
-                  <Field id="ai-wiki-parallelism" label={`${SI} parallelism`} help={`Max concurrent LLM calls while building the ${si}`}>
+                  <Field
+                    id="ai-wiki-parallelism"
+                    label={`${SI} parallelism`}
+                    help={`Max concurrent LLM calls while building the ${si}`}
+                  >
                     {number('ai-wiki-parallelism', s.wikiParallelism, s.setWikiParallelism, 1, 20)}
                   </Field>
                 )}
-                <Field id="ai-objectives" label="Max Objectives per Agent" help="How many objectives are chunked per LLM call">
+                <Field
+                  id="ai-objectives"
+                  label="Max Objectives per Agent"
+                  help="How many objectives are chunked per LLM call"
+                >
                   {number('ai-objectives', s.maxObjectivesPerAgent, s.setMaxObjectivesPerAgent, 1, 20)}
                 </Field>
-                <Field id="ai-timeout" label="Agent Timeout (seconds)" help="Maximum seconds allowed per LLM agent execution before timeout">
+                <Field
+                  id="ai-timeout"
+                  label="Agent Timeout (seconds)"
+                  help="Maximum seconds allowed per LLM agent execution before timeout"
+                >
                   {number('ai-timeout', s.timeoutSeconds, s.setTimeoutSeconds, 60, 7200)}
                 </Field>
               </div>
@@ -184,10 +258,15 @@ export function ProjectSettingsAiPage() {
 
             <Section title="Budget Limits (Claude CLI)" icon={<PiggyBank className="h-4 w-4" aria-hidden="true" />}>
               <FieldHelp>
-                Set per-agent spending caps via Claude CLI&apos;s <code>--max-budget-usd</code>. Leave empty to disable the cap entirely.
+                Set per-agent spending caps via Claude CLI&apos;s <code>--max-budget-usd</code>. Leave empty to disable
+                the cap entirely.
               </FieldHelp>
               <div className="grid gap-4 sm:grid-cols-2">
-                <Field id="ai-analysis-budget" label="Analysis Max Budget (USD)" help="Max spend per control evaluation agent call">
+                <Field
+                  id="ai-analysis-budget"
+                  label="Analysis Max Budget (USD)"
+                  help="Max spend per control evaluation agent call"
+                >
                   {budget('ai-analysis-budget', s.analysisMaxBudgetUsd, s.setAnalysisMaxBudgetUsd)}
                 </Field>
                 {full && (
@@ -223,9 +302,11 @@ export function ProjectSettingsAiPage() {
                   onChange={s.setCompressWikiContext}
                   help={
                     <>
-                      Strips filler prose from the {si} before it is sent to the model. How much it saves depends on how much prose your {si} holds — tables,
-                      paths and code barely compress.
-                      <span className="mt-1 block">{describeWikiCompressionSaving(s.lastRunWikiCompressionSavedPercent)}</span>
+                      Strips filler prose from the {si} before it is sent to the model. How much it saves depends on how
+                      much prose your {si} holds — tables, paths and code barely compress.
+                      <span className="mt-1 block">
+                        {describeWikiCompressionSaving(s.lastRunWikiCompressionSavedPercent)}
+                      </span>
                     </>
                   }
                 />
@@ -234,12 +315,14 @@ export function ProjectSettingsAiPage() {
 
             <Section title="Usage limits" icon={<Timer className="h-4 w-4" aria-hidden="true" />}>
               <FieldHelp>
-                Subscription-based providers (Claude, Codex, Cursor, Antigravity) cap how much you can use within a rolling window. When a run reaches that
-                limit part-way through it would otherwise stop with an error. With this on, Vesk waits for the window to reset and continues the same run: it
-                keeps its id, the controls already assessed and the spend so far, so nothing is started over or paid for twice. Vesk turns it on for those
-                providers when a project is set up. It starts off for GitHub Copilot, whose usage counts against a monthly allowance rather than a rolling
-                window; you can switch it on for Copilot here. It has no effect for models connected through the Direct Cloud API: a run on one of those still
-                stops with an error when it reaches a limit. Your choice here is recorded when you save.
+                Subscription-based providers (Claude, Codex, Cursor, Antigravity) cap how much you can use within a
+                rolling window. When a run reaches that limit part-way through it would otherwise stop with an error.
+                With this on, Vesk waits for the window to reset and continues the same run: it keeps its id, the
+                controls already assessed and the spend so far, so nothing is started over or paid for twice. Vesk turns
+                it on for those providers when a project is set up. It starts off for GitHub Copilot, whose usage counts
+                against a monthly allowance rather than a rolling window; you can switch it on for Copilot here. It has
+                no effect for models connected through the Direct Cloud API: a run on one of those still stops with an
+                error when it reaches a limit. Your choice here is recorded when you save.
               </FieldHelp>
               <LimitResetSettingsRow
                 phaseLabel="Analysis"

@@ -13,14 +13,30 @@ import { PROJECT, renderSettingsPage } from './test-render';
 
 let calls: string[];
 let requests: { method: string; url: string; body: unknown }[];
-let host: { paths: { sourceCodePath: string; dataFolder: string } | null; config: unknown; answer: number; runs: DeferredRun[] };
+let host: {
+  paths: { sourceCodePath: string; dataFolder: string } | null;
+  config: unknown;
+  answer: number;
+  runs: DeferredRun[];
+};
 
-const run = (id: string, projectId: string, status: DeferredRun['status'], startAtIso: string): DeferredRun => ({ id, projectId, status, startAtIso, kind: 'analysis' });
+const run = (id: string, projectId: string, status: DeferredRun['status'], startAtIso: string): DeferredRun => ({
+  id,
+  projectId,
+  status,
+  startAtIso,
+  kind: 'analysis',
+});
 
 beforeEach(() => {
   calls = [];
   requests = [];
-  host = { paths: { sourceCodePath: '/src', dataFolder: '/data/p1' }, config: { version: '1.0', project: { name: 'Old', projectId: 'p1', extra: 1 }, model: { modelId: 'x' } }, answer: 200, runs: [] };
+  host = {
+    paths: { sourceCodePath: '/src', dataFolder: '/data/p1' },
+    config: { version: '1.0', project: { name: 'Old', projectId: 'p1', extra: 1 }, model: { modelId: 'x' } },
+    answer: 200,
+    runs: [],
+  };
   installFakeApi({
     auth: { getToken: async () => 'token' },
     projectRegistryGetPaths: async () => host.paths,
@@ -35,7 +51,10 @@ beforeEach(() => {
     'fetch',
     vi.fn(async (url: string, init: RequestInit) => {
       requests.push({ method: init.method!, url, body: init.body ? JSON.parse(init.body as string) : undefined });
-      return new Response(host.answer === 200 ? '{}' : 'no', { status: host.answer, statusText: host.answer === 200 ? 'OK' : 'Conflict' });
+      return new Response(host.answer === 200 ? '{}' : 'no', {
+        status: host.answer,
+        statusText: host.answer === 200 ? 'OK' : 'Conflict',
+      });
     }),
   );
   useExecutionStore.setState({ tasks: [] });
@@ -50,7 +69,8 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const open = () => renderSettingsPage('/projects/p1/settings/general', '/projects/:id/settings/general', <ProjectSettingsGeneralPage />);
+const open = () =>
+  renderSettingsPage('/projects/p1/settings/general', '/projects/:id/settings/general', <ProjectSettingsGeneralPage />);
 const nameField = () => screen.findByLabelText('Project Name *') as Promise<HTMLInputElement>;
 
 describe('saving the general settings', () => {
@@ -58,9 +78,17 @@ describe('saving the general settings', () => {
     [
       'mirrors name, description and policy into the project section, keeping the rest',
       { version: '1.0', project: { name: 'Old', projectId: 'p1', extra: 1 }, model: { modelId: 'x' } },
-      { version: '1.0', project: { name: 'Ledger', projectId: 'p1', extra: 1, description: 'New words', policyId: 'pol-1' }, model: { modelId: 'x' } },
+      {
+        version: '1.0',
+        project: { name: 'Ledger', projectId: 'p1', extra: 1, description: 'New words', policyId: 'pol-1' },
+        model: { modelId: 'x' },
+      },
     ],
-    ['writes a file without a project section back unchanged', { version: '1.0', model: { modelId: 'x' } }, { version: '1.0', model: { modelId: 'x' } }],
+    [
+      'writes a file without a project section back unchanged',
+      { version: '1.0', model: { modelId: 'x' } },
+      { version: '1.0', model: { modelId: 'x' } },
+    ],
   ])('%s', async (_, config, expected) => {
     host.config = config;
     const { router } = open();
@@ -72,7 +100,14 @@ describe('saving the general settings', () => {
       {
         method: 'PATCH',
         url: 'http://127.0.0.1:5003/api/v1/projects/p1',
-        body: { id: 'p1', name: 'Ledger', projectDescription: 'New words', policyId: 'pol-1', runs: PROJECT.runs, runCount: 2 },
+        body: {
+          id: 'p1',
+          name: 'Ledger',
+          projectDescription: 'New words',
+          policyId: 'pol-1',
+          runs: PROJECT.runs,
+          runCount: 2,
+        },
       },
     ]);
     expect(calls).toEqual(['read /data/p1', `write /data/p1 ${JSON.stringify(expected, null, 2)}`]);
@@ -109,7 +144,9 @@ describe('deleting the project', () => {
     const dialog = screen.getByRole('dialog', { name: 'Delete Payments API?' });
     const del = within(dialog).getByRole('button', { name: 'Delete project' }) as HTMLButtonElement;
     expect(del.disabled).toBe(true);
-    fireEvent.change(within(dialog).getByLabelText('Type the project name to confirm'), { target: { value: ' Payments API ' } });
+    fireEvent.change(within(dialog).getByLabelText('Type the project name to confirm'), {
+      target: { value: ' Payments API ' },
+    });
     fireEvent.click(del);
     return dialog;
   }
@@ -148,12 +185,24 @@ describe('deleting the project', () => {
     await waitFor(() => expect(toast.error).toHaveBeenCalledWith('Request failed with status 409 Conflict'));
     expect(calls).toEqual([]);
     expect(router.state.location.pathname).toBe('/projects/p1/settings/general');
-    expect((within(dialog).getByLabelText('Type the project name to confirm') as HTMLInputElement).value).toBe(' Payments API ');
+    expect((within(dialog).getByLabelText('Type the project name to confirm') as HTMLInputElement).value).toBe(
+      ' Payments API ',
+    );
   });
 
   it('is disabled with a warning while an analysis of the project runs here, yet the name still saves', async () => {
     useExecutionStore.setState({
-      tasks: [{ id: 'analysis-20260102120000', runId: 'analysis-20260102120000', projectId: 'p1', kind: 'analysis', status: 'running', title: 't', logs: [] }],
+      tasks: [
+        {
+          id: 'analysis-20260102120000',
+          runId: 'analysis-20260102120000',
+          projectId: 'p1',
+          kind: 'analysis',
+          status: 'running',
+          title: 't',
+          logs: [],
+        },
+      ],
     });
     open();
     await nameField();

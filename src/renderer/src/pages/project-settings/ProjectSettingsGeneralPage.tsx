@@ -21,7 +21,8 @@ export function ProjectSettingsGeneralPage() {
                   <ProjectTypeBadge projectType={project.projectType} size="md" />
                 </div>
                 <p className="text-sm text-slate-500 dark:text-slate-400">
-                  Adjust the name and description of <strong>{project.name}</strong>. Project type is fixed at creation and cannot be changed.
+                  Adjust the name and description of <strong>{project.name}</strong>. Project type is fixed at creation
+                  and cannot be changed.
                 </p>
               </div>
               <RunExecutingNotice project={project} />
@@ -35,7 +36,12 @@ export function ProjectSettingsGeneralPage() {
                 <label htmlFor="general-description" className="text-sm font-medium">
                   Description
                 </label>
-                <Textarea id="general-description" className="h-32 resize-none" value={s.description} onChange={(e) => s.setDescription(e.target.value)} />
+                <Textarea
+                  id="general-description"
+                  className="h-32 resize-none"
+                  value={s.description}
+                  onChange={(e) => s.setDescription(e.target.value)}
+                />
               </div>
               <div className="flex justify-end gap-2">
                 <Button variant="outline" onClick={() => s.navigate(-1)}>
@@ -48,7 +54,13 @@ export function ProjectSettingsGeneralPage() {
               </div>
             </Section>
           </form>
-          <DeleteProjectCard projectName={project.name ?? ''} dataFolder={s.dataFolder} runActive={runActive} isDeleting={s.isDeleting} onDelete={s.deleteProject} />
+          <DeleteProjectCard
+            projectName={project.name ?? ''}
+            dataFolder={s.dataFolder}
+            runActive={runActive}
+            isDeleting={s.isDeleting}
+            onDelete={s.deleteProject}
+          />
         </>
       )}
     </SettingsFrame>

@@ -9,18 +9,33 @@ import { ProjectSettingsWorkspacePage } from './ProjectSettingsWorkspacePage';
 import { PROJECT, renderSettingsPage } from './test-render';
 
 let calls: string[];
-let host: { paths: { sourceCodePath: string; dataFolder: string } | null; picks: (string | null)[]; config: unknown; writeOk: boolean; registryOk: boolean };
+let host: {
+  paths: { sourceCodePath: string; dataFolder: string } | null;
+  picks: (string | null)[];
+  config: unknown;
+  writeOk: boolean;
+  registryOk: boolean;
+};
 const CONFIG = { version: '1.0', project: { projectId: 'p1' }, analysis: { depth: 'Light' } };
 
 beforeEach(() => {
   calls = [];
-  host = { paths: { sourceCodePath: '/code', dataFolder: '/data/old' }, picks: [], config: CONFIG, writeOk: true, registryOk: true };
+  host = {
+    paths: { sourceCodePath: '/code', dataFolder: '/data/old' },
+    picks: [],
+    config: CONFIG,
+    writeOk: true,
+    registryOk: true,
+  };
   installFakeApi({
     projectRegistryGetPaths: async () => host.paths,
     selectWorkspaceFolder: async (kind: string) => (calls.push(`pick ${kind}`), host.picks.shift() ?? null),
     readProjectConfig: async (folder: string) => (calls.push(`read ${folder}`), host.config),
     writeProjectConfig: async (folder: string, text: string) => (calls.push(`write ${folder} ${text}`), host.writeOk),
-    projectRegistryAdd: async (id: string, source: string, data: string) => (calls.push(`register ${id} ${source} ${data}`), host.registryOk),
+    projectRegistryAdd: async (id: string, source: string, data: string) => (
+      calls.push(`register ${id} ${source} ${data}`),
+      host.registryOk
+    ),
   });
   useExecutionStore.setState({ tasks: [] });
   vi.spyOn(toast, 'success').mockImplementation(() => 1);
@@ -31,7 +46,12 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const open = () => renderSettingsPage('/projects/p1/settings/workspace', '/projects/:id/settings/workspace', <ProjectSettingsWorkspacePage />);
+const open = () =>
+  renderSettingsPage(
+    '/projects/p1/settings/workspace',
+    '/projects/:id/settings/workspace',
+    <ProjectSettingsWorkspacePage />,
+  );
 const field = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
 const browse = (n: number) => fireEvent.click(screen.getAllByRole('button', { name: 'Browse' })[n]);
 const saveButton = () => screen.getByRole('button', { name: 'Save Workspace Locations' }) as HTMLButtonElement;
@@ -111,7 +131,9 @@ describe('the workspace folders page', () => {
     browse(1);
     await waitFor(() => expect(field('Data Directory (Storage) *').value).toBe('/data/new'));
     fireEvent.click(saveButton());
-    await waitFor(() => expect(toast.error).toHaveBeenCalledWith('Failed to write config.json to the target directory.'));
+    await waitFor(() =>
+      expect(toast.error).toHaveBeenCalledWith('Failed to write config.json to the target directory.'),
+    );
     expect(calls.some((c) => c.startsWith('register'))).toBe(false);
     expect(router.state.location.pathname).toBe('/projects/p1/settings/workspace');
   });
@@ -121,7 +143,9 @@ describe('the workspace folders page', () => {
     const { router } = open();
     await loaded();
     fireEvent.click(saveButton());
-    await waitFor(() => expect(toast.error).toHaveBeenCalledWith('Failed to save the project folders on this computer.'));
+    await waitFor(() =>
+      expect(toast.error).toHaveBeenCalledWith('Failed to save the project folders on this computer.'),
+    );
     expect(toast.success).not.toHaveBeenCalled();
     expect(router.state.location.pathname).toBe('/projects/p1/settings/workspace');
   });
@@ -140,7 +164,17 @@ describe('the workspace folders page', () => {
 
   it('saves while an analysis of the project runs here, under the notice', async () => {
     useExecutionStore.setState({
-      tasks: [{ id: 'analysis-20260102120000', runId: 'analysis-20260102120000', projectId: 'p1', kind: 'analysis', status: 'running', title: 't', logs: [] }],
+      tasks: [
+        {
+          id: 'analysis-20260102120000',
+          runId: 'analysis-20260102120000',
+          projectId: 'p1',
+          kind: 'analysis',
+          status: 'running',
+          title: 't',
+          logs: [],
+        },
+      ],
     });
     open();
     await loaded();

@@ -4,7 +4,19 @@ import { Input } from '@/components/ui/input';
 import { FieldHelp, RunExecutingNotice, Section, SettingsFrame } from './SettingsFrame';
 import { useProjectSettingsWorkspace } from './workspace-settings';
 
-function FolderRow({ id, label, value, onBrowse, help }: { id: string; label: string; value: string; onBrowse: () => void; help?: string }) {
+function FolderRow({
+  id,
+  label,
+  value,
+  onBrowse,
+  help,
+}: {
+  id: string;
+  label: string;
+  value: string;
+  onBrowse: () => void;
+  help?: string;
+}) {
   return (
     <div className="flex flex-col gap-1">
       <label htmlFor={id} className="text-sm font-medium">
@@ -37,7 +49,12 @@ export function ProjectSettingsWorkspacePage() {
           <RunExecutingNotice project={project} />
           <form className="flex flex-col gap-6" onSubmit={(e) => void s.handleSubmit(e)}>
             <Section title="Local Directories" icon={<FolderOpen className="h-4 w-4" aria-hidden="true" />}>
-              <FolderRow id="workspace-root" label="Root Directory *" value={sourceCodePath} onBrowse={() => void s.handleSelectRootFolder()} />
+              <FolderRow
+                id="workspace-root"
+                label="Root Directory *"
+                value={sourceCodePath}
+                onBrowse={() => void s.handleSelectRootFolder()}
+              />
               <FolderRow
                 id="workspace-data"
                 label="Data Directory (Storage) *"

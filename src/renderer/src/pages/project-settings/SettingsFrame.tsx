@@ -6,7 +6,8 @@ import type { ProjectDto } from '@/api/types';
 import { Button } from '@/components/ui/button';
 import { useHasExecutingRun } from './seams';
 
-export const RUN_EXECUTING_NOTICE = 'An Analysis Run is currently executing. You can modify settings, but it will only apply to future runs.';
+export const RUN_EXECUTING_NOTICE =
+  'An Analysis Run is currently executing. You can modify settings, but it will only apply to future runs.';
 
 export function SettingsPlaceholder() {
   return (

@@ -1,8 +1,31 @@
 import { describe, expect, it } from 'vitest';
-import { buildAiConfig, formFromConfig, INITIAL_AI_FORM, phaseDefaultOn, resolveGlobalId, type AiForm, type ModelRecord } from './ai-settings';
+import {
+  buildAiConfig,
+  formFromConfig,
+  INITIAL_AI_FORM,
+  phaseDefaultOn,
+  resolveGlobalId,
+  type AiForm,
+  type ModelRecord,
+} from './ai-settings';
 
-const claude: ModelRecord = { id: 'm-claude', name: 'Claude', modelId: 'claude-sonnet-5', type: 'Claude', connectionType: 'CLI', endpoint: '', cliBinaryPath: '/bin/claude' };
-const openaiApi: ModelRecord = { id: 'm-openai', name: 'GPT', modelId: 'gpt-5.6-sol', type: 'OpenAI', connectionType: 'DirectAPI', endpoint: 'https://x' };
+const claude: ModelRecord = {
+  id: 'm-claude',
+  name: 'Claude',
+  modelId: 'claude-sonnet-5',
+  type: 'Claude',
+  connectionType: 'CLI',
+  endpoint: '',
+  cliBinaryPath: '/bin/claude',
+};
+const openaiApi: ModelRecord = {
+  id: 'm-openai',
+  name: 'GPT',
+  modelId: 'gpt-5.6-sol',
+  type: 'OpenAI',
+  connectionType: 'DirectAPI',
+  endpoint: 'https://x',
+};
 const gemini: ModelRecord = { id: 'm-gem', name: 'Gem', modelId: 'gemini-2.5-pro', provider: 'Gemini' };
 const MODELS = [claude, openaiApi, gemini];
 
@@ -14,7 +37,13 @@ const save = (config: Record<string, unknown>, change: Partial<AiForm> = {}, mod
 
 describe('loading the form from config.json', () => {
   it('takes the defaults for absent keys and keeps a stored 0, false and empty effort', () => {
-    const form = formFromConfig({ model: { modelId: 'claude-sonnet-5' }, analysis: { depth: '', effortLevel: '', parallelism: 0, skipExisting: false, maxBudgetUsd: 0 } }, MODELS);
+    const form = formFromConfig(
+      {
+        model: { modelId: 'claude-sonnet-5' },
+        analysis: { depth: '', effortLevel: '', parallelism: 0, skipExisting: false, maxBudgetUsd: 0 },
+      },
+      MODELS,
+    );
     expect(form).toMatchObject({
       modelsData: { mainModelId: 'm-claude' },
       analysisDepth: 'Medium',
@@ -41,7 +70,9 @@ describe('loading the form from config.json', () => {
 
   it('takes the first of two stored models with the same model identifier', () => {
     const twin = { ...claude, id: 'm-twin', name: 'Twin' };
-    expect(formFromConfig({ model: { modelId: 'claude-sonnet-5' } }, [twin, claude]).modelsData.mainModelId).toBe('m-twin');
+    expect(formFromConfig({ model: { modelId: 'claude-sonnet-5' } }, [twin, claude]).modelsData.mainModelId).toBe(
+      'm-twin',
+    );
   });
 
   it('loads an unresolved main model as no choice and an override of a removed model as "same as main"', () => {
@@ -53,7 +84,11 @@ describe('loading the form from config.json', () => {
 
 describe('saving the form into config.json', () => {
   it('creates both sections with every key in order when the file had none', () => {
-    const out = save({ version: '1.0', project: { name: 'P' }, model: { provider: 'Claude', modelId: 'claude-sonnet-5' } });
+    const out = save({
+      version: '1.0',
+      project: { name: 'P' },
+      model: { provider: 'Claude', modelId: 'claude-sonnet-5' },
+    });
     expect(Object.keys(out)).toEqual(['version', 'project', 'model', 'analysis', 'wiki']);
     expect(out.analysis).toEqual({
       depth: 'Medium',
@@ -68,13 +103,29 @@ describe('saving the form into config.json', () => {
       limitPollMinutes: 20,
       maxLimitWaitMinutes: 360,
     });
-    expect(out.wiki).toEqual({ concise: false, parallelism: 5, skipExisting: false, maxBudgetUsd: null, waitForLimitReset: true, limitPollMinutes: 20, maxLimitWaitMinutes: 360 });
+    expect(out.wiki).toEqual({
+      concise: false,
+      parallelism: 5,
+      skipExisting: false,
+      maxBudgetUsd: null,
+      waitForLimitReset: true,
+      limitPollMinutes: 20,
+      maxLimitWaitMinutes: 360,
+    });
   });
 
   it('rebuilds model from the chosen record, keeping only provider blocks; keeps unknown keys elsewhere', () => {
     const config = {
       zeta: 1,
-      model: { modelId: 'gone', apiKey: 'never', extra: 'x', timeoutSeconds: 900, claude: { maxTurns: 3 }, cursor: {}, codex: null },
+      model: {
+        modelId: 'gone',
+        apiKey: 'never',
+        extra: 'x',
+        timeoutSeconds: 900,
+        claude: { maxTurns: 3 },
+        cursor: {},
+        codex: null,
+      },
       analysis: { custom: 'a', debug: true },
       wiki: { custom: 'w' },
       project: { custom: 'p' },
@@ -92,14 +143,27 @@ describe('saving the form into config.json', () => {
       timeoutSeconds: 900,
       claude: { maxTurns: 3 },
     });
-    expect(out).toMatchObject({ zeta: 1, analysis: { custom: 'a', debug: true }, wiki: { custom: 'w' }, project: { custom: 'p' }, docIndex: config.docIndex });
+    expect(out).toMatchObject({
+      zeta: 1,
+      analysis: { custom: 'a', debug: true },
+      wiki: { custom: 'w' },
+      project: { custom: 'p' },
+      docIndex: config.docIndex,
+    });
     expect(Object.keys(out)).toEqual(Object.keys(config));
   });
 
   it('writes the number rules: 0 and cleared counts take their defaults, a budget of 0 stays 0, a cleared one is null', () => {
     const out = save(
       { model: { modelId: 'claude-sonnet-5' } },
-      { analysisParallelism: '', maxObjectivesPerAgent: 0, timeoutSeconds: '', wikiParallelism: 0, analysisMaxBudgetUsd: 0, wikiMaxBudgetUsd: '' },
+      {
+        analysisParallelism: '',
+        maxObjectivesPerAgent: 0,
+        timeoutSeconds: '',
+        wikiParallelism: 0,
+        analysisMaxBudgetUsd: 0,
+        wikiMaxBudgetUsd: '',
+      },
     );
     expect(out).toMatchObject({
       model: { timeoutSeconds: 1200 },
@@ -109,27 +173,57 @@ describe('saving the form into config.json', () => {
   });
 
   it('writes a chosen override and removes one when "same as main" is chosen', () => {
-    const config = { model: { modelId: 'claude-sonnet-5' }, analysis: { model: { modelId: 'gpt-5.6-sol' } }, wiki: { model: { modelId: 'removed' } } };
-    expect((save(config).analysis as Record<string, unknown>).model).toEqual({ type: 'OpenAI', provider: 'OpenAI', modelId: 'gpt-5.6-sol', connectionType: 'DirectAPI' });
+    const config = {
+      model: { modelId: 'claude-sonnet-5' },
+      analysis: { model: { modelId: 'gpt-5.6-sol' } },
+      wiki: { model: { modelId: 'removed' } },
+    };
+    expect((save(config).analysis as Record<string, unknown>).model).toEqual({
+      type: 'OpenAI',
+      provider: 'OpenAI',
+      modelId: 'gpt-5.6-sol',
+      connectionType: 'DirectAPI',
+    });
     expect(save(config, { analysisModelId: '' }).analysis).not.toHaveProperty('model');
     expect(save(config).wiki).not.toHaveProperty('model');
     // A single-transport provider gets its only transport even when the record names none.
-    expect((save(config, { wikiModelId: 'm-gem' }).wiki as Record<string, unknown>).model).toEqual({ type: 'Gemini', provider: 'Gemini', modelId: 'gemini-2.5-pro', connectionType: 'DirectAPI' });
+    expect((save(config, { wikiModelId: 'm-gem' }).wiki as Record<string, unknown>).model).toEqual({
+      type: 'Gemini',
+      provider: 'Gemini',
+      modelId: 'gemini-2.5-pro',
+      connectionType: 'DirectAPI',
+    });
   });
 
   it('writes a stored empty effort back unchanged and never an API key', () => {
-    const out = save({ model: { modelId: 'claude-sonnet-5' }, analysis: { effortLevel: '' } }, {}, [{ ...claude, apiKey: 'sk-secret' } as ModelRecord]);
+    const out = save({ model: { modelId: 'claude-sonnet-5' }, analysis: { effortLevel: '' } }, {}, [
+      { ...claude, apiKey: 'sk-secret' } as ModelRecord,
+    ]);
     expect((out.analysis as Record<string, unknown>).effortLevel).toBe('');
     expect(JSON.stringify(out)).not.toContain('sk-secret');
   });
 });
 
 describe('default of an unrecorded wait toggle', () => {
-  const choice = (mainModelId: string | null, analysisModelId = '', wikiModelId = '') => ({ mainModelId, analysisModelId, wikiModelId });
+  const choice = (mainModelId: string | null, analysisModelId = '', wikiModelId = '') => ({
+    mainModelId,
+    analysisModelId,
+    wikiModelId,
+  });
   it.each([
     ['a Claude main model turns both on', {}, choice('m-claude'), { analysis: true, wiki: true }],
-    ['a DirectAPI OpenAI analysis override turns that phase off', {}, choice('m-claude', 'm-openai'), { analysis: false, wiki: true }],
-    ['an override missing from the list falls back to the main model', {}, choice('m-claude', 'gone'), { analysis: true, wiki: true }],
+    [
+      'a DirectAPI OpenAI analysis override turns that phase off',
+      {},
+      choice('m-claude', 'm-openai'),
+      { analysis: false, wiki: true },
+    ],
+    [
+      'an override missing from the list falls back to the main model',
+      {},
+      choice('m-claude', 'gone'),
+      { analysis: true, wiki: true },
+    ],
     ['a recorded choice is left alone', { analysis: { waitForLimitReset: false } }, choice('m-claude'), { wiki: true }],
     ['nothing without a listed main model', {}, choice('gone'), {}],
   ])('%s', (_, extra, picked, expected) => {
@@ -141,6 +235,10 @@ describe('default of an unrecorded wait toggle', () => {
   });
 
   it('the initial form is the documented one', () => {
-    expect(INITIAL_AI_FORM.analysisLimitReset).toEqual({ waitForLimitReset: false, limitPollMinutes: 20, maxLimitWaitMinutes: 360 });
+    expect(INITIAL_AI_FORM.analysisLimitReset).toEqual({
+      waitForLimitReset: false,
+      limitPollMinutes: 20,
+      maxLimitWaitMinutes: 360,
+    });
   });
 });

@@ -75,14 +75,16 @@ export const INITIAL_AI_FORM: AiForm = {
 };
 
 const isObject = isJsonObject;
-const section = (config: Rec | null | undefined, key: string): Rec | undefined => (isObject(config?.[key]) ? (config![key] as Rec) : undefined);
+const section = (config: Rec | null | undefined, key: string): Rec | undefined =>
+  isObject(config?.[key]) ? (config![key] as Rec) : undefined;
 
 /** The stored model a configuration's model reference names, by either identifier; the first in store order wins. */
 export function resolveGlobalId(ref: unknown, models: readonly ModelRecord[]): ModelRecord | undefined {
   return findConfiguredModel(models, ref);
 }
 
-const loaded = <T,>(v: unknown, fallback: T, ok: (v: unknown) => boolean): T => (v === undefined || v === null || !ok(v) ? fallback : (v as T));
+const loaded = <T>(v: unknown, fallback: T, ok: (v: unknown) => boolean): T =>
+  v === undefined || v === null || !ok(v) ? fallback : (v as T);
 const isNum = (v: unknown) => typeof v === 'number' && Number.isFinite(v);
 const isBool = (v: unknown) => typeof v === 'boolean';
 const isText = (v: unknown) => typeof v === 'string';
@@ -115,10 +117,14 @@ export function formFromConfig(config: Rec, models: readonly ModelRecord[]): AiF
   };
 }
 
-const recordedToggle = (config: Rec | null | undefined, phase: 'analysis' | 'wiki') => typeof section(config, phase)?.waitForLimitReset === 'boolean';
+const recordedToggle = (config: Rec | null | undefined, phase: 'analysis' | 'wiki') =>
+  typeof section(config, phase)?.waitForLimitReset === 'boolean';
 
 function defaultOnFor(record: ModelRecord): boolean {
-  return limitWaitDefaultsOn({ provider: recordProvider(record), connectionType: recordConnectionType(record, normalizeConnectionType) });
+  return limitWaitDefaultsOn({
+    provider: recordProvider(record),
+    connectionType: recordConnectionType(record, normalizeConnectionType),
+  });
 }
 
 /**
@@ -145,10 +151,15 @@ export function phaseDefaultOn(
 const orDefault = (v: NumberField, fallback: number) => (v === '' || v === 0 ? fallback : v);
 const orNull = (v: NumberField) => (v === '' ? null : v);
 
-export const toPhaseModel = (record: ModelRecord): Rec => ({ ...phaseModelFromRecord(record, normalizeConnectionType) });
+export const toPhaseModel = (record: ModelRecord): Rec => ({
+  ...phaseModelFromRecord(record, normalizeConnectionType),
+});
 
 export function buildModelSection(record: ModelRecord, timeoutSeconds: NumberField, oldModel: Rec | undefined): Rec {
-  const out: Rec = { ...mainModelFromRecord(record, normalizeConnectionType), timeoutSeconds: orDefault(timeoutSeconds, 1200) };
+  const out: Rec = {
+    ...mainModelFromRecord(record, normalizeConnectionType),
+    timeoutSeconds: orDefault(timeoutSeconds, 1200),
+  };
   for (const block of PROVIDER_BLOCKS) {
     const v = oldModel?.[block];
     if (v !== undefined && v !== null && !(isObject(v) && Object.keys(v).length === 0)) out[block] = v;
@@ -191,7 +202,12 @@ export function buildAiConfig(fullConfig: Rec, form: AiForm, models: readonly Mo
     limitPollMinutes: form.wikiLimitReset.limitPollMinutes,
     maxLimitWaitMinutes: form.wikiLimitReset.maxLimitWaitMinutes,
   });
-  return { ...fullConfig, model: buildModelSection(main, form.timeoutSeconds, section(fullConfig, 'model')), analysis, wiki };
+  return {
+    ...fullConfig,
+    model: buildModelSection(main, form.timeoutSeconds, section(fullConfig, 'model')),
+    analysis,
+    wiki,
+  };
 }
 
 function modelRecords(list: readonly ModelRecord[] | null | undefined): ModelRecord[] {
@@ -225,7 +241,8 @@ export function useProjectSettingsAi() {
     (async () => {
       try {
         const list = modelRecords(await window.api.llmGetModels());
-        const result = typeof window.api.llmGetModelsResult === 'function' ? await window.api.llmGetModelsResult() : undefined;
+        const result =
+          typeof window.api.llmGetModelsResult === 'function' ? await window.api.llmGetModelsResult() : undefined;
         apply(() => {
           setAvailableModels(list);
           setModelsUnreadable(!result || result.status === 'unreadable');
@@ -264,8 +281,12 @@ export function useProjectSettingsAi() {
     if (defaults.analysis === undefined && defaults.wiki === undefined) return;
     setForm((f) => ({
       ...f,
-      analysisLimitReset: defaults.analysis === undefined ? f.analysisLimitReset : { ...f.analysisLimitReset, waitForLimitReset: defaults.analysis },
-      wikiLimitReset: defaults.wiki === undefined ? f.wikiLimitReset : { ...f.wikiLimitReset, waitForLimitReset: defaults.wiki },
+      analysisLimitReset:
+        defaults.analysis === undefined
+          ? f.analysisLimitReset
+          : { ...f.analysisLimitReset, waitForLimitReset: defaults.analysis },
+      wikiLimitReset:
+        defaults.wiki === undefined ? f.wikiLimitReset : { ...f.wikiLimitReset, waitForLimitReset: defaults.wiki },
     }));
   }, [fullConfig, availableModels, mainModelId, analysisModelId, wikiModelId]);
 
@@ -293,7 +314,8 @@ export function useProjectSettingsAi() {
         return;
       }
       const problem =
-        limitResetSettingsProblem(current.analysisLimitReset, 'analysis') ?? limitResetSettingsProblem(current.wikiLimitReset, 'wiki');
+        limitResetSettingsProblem(current.analysisLimitReset, 'analysis') ??
+        limitResetSettingsProblem(current.wikiLimitReset, 'wiki');
       if (problem) {
         toast.error(problem);
         return;

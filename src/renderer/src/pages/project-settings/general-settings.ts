@@ -4,15 +4,27 @@ import { useCallback, useEffect, useState, type FormEvent } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import { toast } from 'sonner';
 import { isJsonObject, serializeProjectConfig, type JsonObject } from '@shared/project-config';
-import { getGetApiV1ProjectsQueryKey, useDeleteApiV1ProjectsId, useGetApiV1ProjectsId, usePatchApiV1ProjectsId } from '@/api/endpoints';
+import {
+  getGetApiV1ProjectsQueryKey,
+  useDeleteApiV1ProjectsId,
+  useGetApiV1ProjectsId,
+  usePatchApiV1ProjectsId,
+} from '@/api/endpoints';
 import type { ProjectDto } from '@/api/types';
 import { projectUpdateBody } from '@/lib/project-records';
 import { pendingForProject } from './seams';
 
 /** The configuration with the form mirrored into its `project` section; a file without that section is kept as it is. */
-export function mirrorGeneralSettings(config: JsonObject, form: { name: string; description: string }, record: Pick<ProjectDto, 'policyId'>): JsonObject {
+export function mirrorGeneralSettings(
+  config: JsonObject,
+  form: { name: string; description: string },
+  record: Pick<ProjectDto, 'policyId'>,
+): JsonObject {
   if (!isJsonObject(config.project)) return config;
-  return { ...config, project: { ...config.project, name: form.name, description: form.description, policyId: record.policyId ?? '' } };
+  return {
+    ...config,
+    project: { ...config.project, name: form.name, description: form.description, policyId: record.policyId ?? '' },
+  };
 }
 
 async function mirrorLocally(projectId: string, form: { name: string; description: string }, record: ProjectDto) {
@@ -21,7 +33,10 @@ async function mirrorLocally(projectId: string, form: { name: string; descriptio
     if (!paths?.dataFolder) return;
     const config = await window.api.readProjectConfig(paths.dataFolder);
     if (!isJsonObject(config)) return;
-    const written = await window.api.writeProjectConfig(paths.dataFolder, serializeProjectConfig(mirrorGeneralSettings(config, form, record)));
+    const written = await window.api.writeProjectConfig(
+      paths.dataFolder,
+      serializeProjectConfig(mirrorGeneralSettings(config, form, record)),
+    );
     if (!written) console.error('Failed to sync general settings to local file:', paths.dataFolder);
   } catch (err) {
     console.error('Failed to sync general settings to local file:', err);
@@ -33,9 +48,11 @@ export async function tidyAfterDeletion(projectId: string): Promise<void> {
   const store = await window.api.deferredRunsGet();
   if (store.status === 'unreadable') throw new Error('The scheduled-run store could not be read.');
   for (const run of pendingForProject(store.runs, projectId)) {
-    if (!(await window.api.deferredRunCancel(run.id))) throw new Error(`The scheduled run ${run.id} could not be cancelled.`);
+    if (!(await window.api.deferredRunCancel(run.id)))
+      throw new Error(`The scheduled run ${run.id} could not be cancelled.`);
   }
-  if (!(await window.api.deferredRunsClearHistory(projectId))) throw new Error('The scheduled-run history could not be cleared.');
+  if (!(await window.api.deferredRunsClearHistory(projectId)))
+    throw new Error('The scheduled-run history could not be cleared.');
   if (!(await window.api.projectRegistryRemove(projectId))) throw new Error('The registry entry could not be removed.');
 }
 
@@ -77,7 +94,10 @@ export function useProjectSettingsGeneral() {
       if (!project || !id) return;
       const form = { name, description };
       try {
-        await update.mutateAsync({ id, data: projectUpdateBody({ ...project, id }, { name, projectDescription: description }) });
+        await update.mutateAsync({
+          id,
+          data: projectUpdateBody({ ...project, id }, { name, projectDescription: description }),
+        });
       } catch (err) {
         console.error('Failed to save project:', err);
         toast.error(messageOf(err) || 'Failed to save general settings');

@@ -20,8 +20,15 @@ export const PROJECT: ProjectDto = {
   ],
 };
 
-export function renderSettingsPage(path: string, pattern: string, element: ReactElement, project: ProjectDto | null = PROJECT) {
-  const client = new QueryClient({ defaultOptions: { queries: { retry: false, staleTime: Infinity, refetchOnWindowFocus: false } } });
+export function renderSettingsPage(
+  path: string,
+  pattern: string,
+  element: ReactElement,
+  project: ProjectDto | null = PROJECT,
+) {
+  const client = new QueryClient({
+    defaultOptions: { queries: { retry: false, staleTime: Infinity, refetchOnWindowFocus: false } },
+  });
   if (project) client.setQueryData(getGetApiV1ProjectsIdQueryKey(project.id), project);
   const router = createMemoryRouter(
     [

@@ -17,8 +17,14 @@ export function stubBackend(routes: Record<string, BackendAnswer>) {
     requests.push({ method, path, body });
     const answer = routes[`${method} ${path}`];
     if (answer === undefined) return new Response('', { status: 404 });
-    const { status, body: out } = typeof answer === 'function' ? (answer as (b: unknown) => { status: number; body?: unknown })(body) : { status: 200, body: answer };
-    return new Response(out === undefined ? '' : JSON.stringify(out), { status, headers: { 'Content-Type': 'application/json' } });
+    const { status, body: out } =
+      typeof answer === 'function'
+        ? (answer as (b: unknown) => { status: number; body?: unknown })(body)
+        : { status: 200, body: answer };
+    return new Response(out === undefined ? '' : JSON.stringify(out), {
+      status,
+      headers: { 'Content-Type': 'application/json' },
+    });
   });
   return requests;
 }

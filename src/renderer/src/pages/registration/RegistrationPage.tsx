@@ -1,5 +1,12 @@
 import { AlertTriangle, ArrowLeft, CheckCircle2, MailCheck, ShieldCheck, UserPlus } from 'lucide-react';
-import { cloneElement, useId, type FormEvent, type InputHTMLAttributes, type ReactElement, type ReactNode } from 'react';
+import {
+  cloneElement,
+  useId,
+  type FormEvent,
+  type InputHTMLAttributes,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import { Toaster } from 'sonner';
 import { Button } from '@/components/ui/button';
 import { Input } from '@/components/ui/input';
@@ -10,7 +17,10 @@ import { useRegistration, type RegistrationForm, type Schedule } from './registr
 export function FormError({ message }: { message?: string | null }) {
   if (!message) return null;
   return (
-    <div role="alert" className="flex items-start gap-2 rounded-md border border-red-300 bg-red-50 px-3 py-2 text-sm text-red-700 dark:border-red-800 dark:bg-red-950/40 dark:text-red-300">
+    <div
+      role="alert"
+      className="flex items-start gap-2 rounded-md border border-red-300 bg-red-50 px-3 py-2 text-sm text-red-700 dark:border-red-800 dark:bg-red-950/40 dark:text-red-300"
+    >
       <AlertTriangle className="mt-0.5 h-4 w-4 shrink-0" aria-hidden="true" />
       <span>{message}</span>
     </div>
@@ -32,7 +42,17 @@ function View({ icon, children }: { icon: ReactNode; children: ReactNode }) {
 
 // The label alone names the field; its hint and error are tied to it as its description, so a screen reader
 // reads them with the field and not as part of its name.
-function Field({ label, hint, children, error }: { label: string; hint?: string; error?: string; children: ReactElement<InputHTMLAttributes<HTMLInputElement>> }) {
+function Field({
+  label,
+  hint,
+  children,
+  error,
+}: {
+  label: string;
+  hint?: string;
+  error?: string;
+  children: ReactElement<InputHTMLAttributes<HTMLInputElement>>;
+}) {
   const id = useId();
   const inputId = children.props.id ?? `${id}-input`;
   const hintId = hint ? `${id}-hint` : undefined;
@@ -41,7 +61,11 @@ function Field({ label, hint, children, error }: { label: string; hint?: string;
   return (
     <div className="flex flex-col gap-1 text-sm font-medium">
       <label htmlFor={inputId}>{label}</label>
-      {cloneElement(children, { id: inputId, 'aria-describedby': describedBy, 'aria-invalid': error ? true : undefined })}
+      {cloneElement(children, {
+        id: inputId,
+        'aria-describedby': describedBy,
+        'aria-invalid': error ? true : undefined,
+      })}
       {hint && (
         <span id={hintId} className="text-xs font-normal text-slate-500">
           {hint}
@@ -93,12 +117,23 @@ export function RegistrationPage({ schedule }: { schedule?: Schedule } = {}) {
               className="h-12 text-center text-xl tracking-[0.4em]"
             />
           </Field>
-          <Button type="submit" size="lg" className="w-full" loading={r.isConfirming} disabled={r.verificationCode.trim() === ''}>
+          <Button
+            type="submit"
+            size="lg"
+            className="w-full"
+            loading={r.isConfirming}
+            disabled={r.verificationCode.trim() === ''}
+          >
             {r.isConfirming ? 'Verifying…' : 'Verify email'}
           </Button>
         </form>
         <div className="flex items-center justify-between text-sm">
-          <Button variant="ghost" size="sm" disabled={r.resendCooldown > 0 || r.isResending} onClick={() => void r.handleResend()}>
+          <Button
+            variant="ghost"
+            size="sm"
+            disabled={r.resendCooldown > 0 || r.isResending}
+            onClick={() => void r.handleResend()}
+          >
             {r.resendCooldown > 0 ? `Resend code (${r.resendCooldown}s)` : r.isResending ? 'Sending…' : 'Resend code'}
           </Button>
           <Button variant="ghost" size="sm" onClick={r.skipVerification}>
@@ -140,24 +175,38 @@ export function RegistrationPage({ schedule }: { schedule?: Schedule } = {}) {
   const choice = (selected: boolean) =>
     cn(
       'flex-1 rounded-md border px-3 py-2 text-sm font-medium',
-      selected ? 'border-indigo-500 bg-indigo-50 text-indigo-700 dark:bg-indigo-950/40 dark:text-indigo-300' : 'border-slate-300 dark:border-slate-600',
+      selected
+        ? 'border-indigo-500 bg-indigo-50 text-indigo-700 dark:bg-indigo-950/40 dark:text-indigo-300'
+        : 'border-slate-300 dark:border-slate-600',
     );
 
   return (
     <View icon={<UserPlus className={bigIcon} aria-hidden="true" />}>
       <div className="text-center">
         <h1 className="text-2xl font-semibold">Create your account</h1>
-        <p className="mt-1 text-sm text-slate-600 dark:text-slate-300">Register a new zemra kuv account with its own workspace to use zemra vesk.</p>
+        <p className="mt-1 text-sm text-slate-600 dark:text-slate-300">
+          Register a new zemra kuv account with its own workspace to use zemra vesk.
+        </p>
       </div>
       <FormError message={r.error} />
       <form onSubmit={onSubmit} className="flex flex-col gap-4">
         <fieldset className="flex flex-col gap-1 text-sm font-medium">
           <legend className="mb-1">I am registering as *</legend>
           <div className="flex gap-2">
-            <button type="button" aria-pressed={!org} className={choice(!org)} onClick={() => set({ accountType: 'Private' })}>
+            <button
+              type="button"
+              aria-pressed={!org}
+              className={choice(!org)}
+              onClick={() => set({ accountType: 'Private' })}
+            >
               An individual
             </button>
-            <button type="button" aria-pressed={org} className={choice(org)} onClick={() => set({ accountType: 'Organisation' })}>
+            <button
+              type="button"
+              aria-pressed={org}
+              className={choice(org)}
+              onClick={() => set({ accountType: 'Organisation' })}
+            >
               An organisation
             </button>
           </div>
@@ -165,7 +214,13 @@ export function RegistrationPage({ schedule }: { schedule?: Schedule } = {}) {
         {org && (
           <>
             <Field label="Organization name *" hint="This becomes the name of your zemra workspace.">
-              <Input required maxLength={200} placeholder="e.g. Talvo GmbH" value={f.organizationName} onChange={(e) => set({ organizationName: e.target.value })} />
+              <Input
+                required
+                maxLength={200}
+                placeholder="e.g. Talvo GmbH"
+                value={f.organizationName}
+                onChange={(e) => set({ organizationName: e.target.value })}
+              />
             </Field>
             <label className="flex items-start gap-2 text-sm">
               <input
@@ -181,14 +236,33 @@ export function RegistrationPage({ schedule }: { schedule?: Schedule } = {}) {
         )}
         <div className="grid grid-cols-2 gap-3">
           <Field label="First name *">
-            <Input required maxLength={100} placeholder="Jane" value={f.firstName} onChange={(e) => set({ firstName: e.target.value })} />
+            <Input
+              required
+              maxLength={100}
+              placeholder="Jane"
+              value={f.firstName}
+              onChange={(e) => set({ firstName: e.target.value })}
+            />
           </Field>
           <Field label="Last name *">
-            <Input required maxLength={100} placeholder="Doe" value={f.lastName} onChange={(e) => set({ lastName: e.target.value })} />
+            <Input
+              required
+              maxLength={100}
+              placeholder="Doe"
+              value={f.lastName}
+              onChange={(e) => set({ lastName: e.target.value })}
+            />
           </Field>
         </div>
         <Field label="Email *">
-          <Input required type="email" autoComplete="email" placeholder="jane.doe@example.com" value={f.email} onChange={(e) => set({ email: e.target.value })} />
+          <Input
+            required
+            type="email"
+            autoComplete="email"
+            placeholder="jane.doe@example.com"
+            value={f.email}
+            onChange={(e) => set({ email: e.target.value })}
+          />
         </Field>
         <Field label="Password *" hint="Must contain upper case, lower case and a digit.">
           <Input
@@ -212,7 +286,9 @@ export function RegistrationPage({ schedule }: { schedule?: Schedule } = {}) {
           />
         </Field>
         <Button type="submit" size="lg" className="w-full" loading={r.isRegistering} disabled={blocked}>
-          {r.isRegistering ? 'Creating account…' : (
+          {r.isRegistering ? (
+            'Creating account…'
+          ) : (
             <>
               <ShieldCheck className="h-4 w-4" aria-hidden="true" />
               Create account & workspace
@@ -220,7 +296,11 @@ export function RegistrationPage({ schedule }: { schedule?: Schedule } = {}) {
           )}
         </Button>
       </form>
-      <button type="button" onClick={() => r.navigate('/')} className="inline-flex items-center justify-center gap-1.5 text-sm text-slate-600 hover:underline dark:text-slate-300">
+      <button
+        type="button"
+        onClick={() => r.navigate('/')}
+        className="inline-flex items-center justify-center gap-1.5 text-sm text-slate-600 hover:underline dark:text-slate-300"
+      >
         <ArrowLeft className="h-4 w-4" aria-hidden="true" />
         Back to sign in
       </button>

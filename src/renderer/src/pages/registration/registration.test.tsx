@@ -15,13 +15,22 @@ import { installFakeApi } from '@/test/fake-api';
 import { EMPTY_FORM, extractErrorMessage, registrationBody, validateForm, type Schedule } from './registration';
 import { RegistrationPage } from './RegistrationPage';
 
-window.matchMedia ??= ((query: string) => ({ matches: false, media: query, addEventListener() {}, removeEventListener() {} })) as unknown as typeof window.matchMedia;
+window.matchMedia ??= ((query: string) => ({
+  matches: false,
+  media: query,
+  addEventListener() {},
+  removeEventListener() {},
+})) as unknown as typeof window.matchMedia;
 
 describe('error extraction', () => {
   it.each<[string, unknown, string]>([
     ['error_description first', { error_description: 'Bad code.', detail: 'd', title: 't' }, 'Bad code.'],
     ['empty error_description falls through', { error_description: '', detail: 'The detail.' }, 'The detail.'],
-    ['first message of the first field that has one', { errors: { email: [], password: ['Too short.', 'No digit.'] } }, 'Too short.'],
+    [
+      'first message of the first field that has one',
+      { errors: { email: [], password: ['Too short.', 'No digit.'] } },
+      'Too short.',
+    ],
     ['a field whose value is a plain text', { errors: { email: 'Not an address.' } }, 'Not an address.'],
     ['errors as a list is ignored', { errors: ['x'], title: 'Invalid' }, 'Invalid'],
     ['a first element that is no text', { errors: { a: [3], b: ['later'] }, detail: 'Detail.' }, 'Detail.'],
@@ -31,19 +40,32 @@ describe('error extraction', () => {
     expect(extractErrorMessage({ body })).toBe(message);
   });
 
-  it.each([[new Error('The request could not be sent')], [{ body: 'plain text' }], [null]])('no usable body: %j', (err) => {
-    expect(extractErrorMessage(err)).toBe('Something went wrong. Please try again.');
-  });
+  it.each([[new Error('The request could not be sent')], [{ body: 'plain text' }], [null]])(
+    'no usable body: %j',
+    (err) => {
+      expect(extractErrorMessage(err)).toBe('Something went wrong. Please try again.');
+    },
+  );
 });
 
 describe('form checks and request body', () => {
-  const person = { ...EMPTY_FORM, email: 'j@example.test', password: 'Secret123', confirmPassword: 'Secret123', firstName: ' Jane ', lastName: 'Doe' };
+  const person = {
+    ...EMPTY_FORM,
+    email: 'j@example.test',
+    password: 'Secret123',
+    confirmPassword: 'Secret123',
+    firstName: ' Jane ',
+    lastName: 'Doe',
+  };
   it.each([
     [{}, null],
     [{ confirmPassword: 'Secret124', firstName: ' ' }, 'Passwords do not match.'],
     [{ firstName: '   ' }, 'Please enter your first and last name.'],
     [{ accountType: 'Organisation', organizationName: '  ' }, 'Please enter your organization name.'],
-    [{ accountType: 'Organisation', organizationName: 'Talvo' }, 'Please confirm that you are allowed to act on behalf of the organisation.'],
+    [
+      { accountType: 'Organisation', organizationName: 'Talvo' },
+      'Please confirm that you are allowed to act on behalf of the organisation.',
+    ],
     [{ accountType: 'Organisation', organizationName: 'Talvo', actsOnBehalfOfOrganization: true }, null],
   ] as const)('%j → %j', (patch, message) => {
     expect(validateForm({ ...person, ...patch })).toBe(message);
@@ -57,7 +79,14 @@ describe('form checks and request body', () => {
       firstName: 'Jane',
       lastName: 'Doe',
     });
-    expect(registrationBody({ ...person, accountType: 'Organisation', organizationName: '  Talvo GmbH ', actsOnBehalfOfOrganization: true })).toMatchObject({
+    expect(
+      registrationBody({
+        ...person,
+        accountType: 'Organisation',
+        organizationName: '  Talvo GmbH ',
+        actsOnBehalfOfOrganization: true,
+      }),
+    ).toMatchObject({
       organizationName: 'Talvo GmbH',
       actsOnBehalfOfOrganization: true,
     });
@@ -97,8 +126,10 @@ function show() {
   );
 }
 
-const type = (placeholder: string, value: string) => fireEvent.change(screen.getByPlaceholderText(placeholder), { target: { value } });
-const submitButton = () => screen.getByRole('button', { name: /Create account & workspace|Creating account…/ }) as HTMLButtonElement;
+const type = (placeholder: string, value: string) =>
+  fireEvent.change(screen.getByPlaceholderText(placeholder), { target: { value } });
+const submitButton = () =>
+  screen.getByRole('button', { name: /Create account & workspace|Creating account…/ }) as HTMLButtonElement;
 function fillPerson(email: string) {
   type('Jane', 'Jane');
   type('Doe', 'Doe');
@@ -110,7 +141,12 @@ function fillPerson(email: string) {
 let backend: RunningBackend;
 let stateDir: string;
 const logs: string[] = [];
-const codeFor = (email: string) => [...logs].reverse().find((l) => l.includes(`Verification code for ${email}:`))?.split(': ').pop() ?? '';
+const codeFor = (email: string) =>
+  [...logs]
+    .reverse()
+    .find((l) => l.includes(`Verification code for ${email}:`))
+    ?.split(': ')
+    .pop() ?? '';
 
 beforeAll(async () => {
   stateDir = await mkdtemp(join(tmpdir(), 'vesk-registration-'));
@@ -202,7 +238,9 @@ describe('registration page against the local backend', () => {
     fireEvent.click(submitButton());
     await screen.findByText('Check your email');
     fireEvent.click(screen.getByRole('button', { name: "I'll verify later" }));
-    expect(screen.getByText(/^Your account and your workspace/).textContent).toBe('Your account and your workspace "  Talvo GmbH " are ready. You can sign in now.');
+    expect(screen.getByText(/^Your account and your workspace/).textContent).toBe(
+      'Your account and your workspace "  Talvo GmbH " are ready. You can sign in now.',
+    );
   });
 
   it.each([
@@ -226,10 +264,16 @@ describe('registration page against the local backend', () => {
     expect(field).toBe(screen.getByPlaceholderText('Repeat your password'));
     // What a screen reader reads after the field's name: the texts its description points at.
     const description = (el: HTMLElement) =>
-      (el.getAttribute('aria-describedby') ?? '').split(' ').filter(Boolean).map((id) => document.getElementById(id)?.textContent).join(' ');
+      (el.getAttribute('aria-describedby') ?? '')
+        .split(' ')
+        .filter(Boolean)
+        .map((id) => document.getElementById(id)?.textContent)
+        .join(' ');
     expect(field.getAttribute('aria-invalid')).toBe('true');
     expect(description(field)).toBe('Passwords do not match.');
-    expect(description(screen.getByPlaceholderText('At least 8 characters'))).toBe('Must contain upper case, lower case and a digit.');
+    expect(description(screen.getByPlaceholderText('At least 8 characters'))).toBe(
+      'Must contain upper case, lower case and a digit.',
+    );
     type('Repeat your password', 'Secret123');
     expect(field.hasAttribute('aria-invalid')).toBe(false);
     expect(description(field)).toBe('');
@@ -248,7 +292,9 @@ describe('registration answers without a flow', () => {
       req.on('end', () => {
         seen.push(`${req.url} ${body}`);
         const next = answers[req.url!]?.shift();
-        res.writeHead(next === undefined ? 204 : 200, { 'content-type': 'application/json' }).end(next === undefined ? '' : JSON.stringify(next));
+        res
+          .writeHead(next === undefined ? 204 : 200, { 'content-type': 'application/json' })
+          .end(next === undefined ? '' : JSON.stringify(next));
       });
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
@@ -256,7 +302,13 @@ describe('registration answers without a flow', () => {
   afterAll(() => new Promise<void>((r) => server.close(() => r())));
   beforeEach(() => {
     seen.length = 0;
-    useSettingsStore.setState({ settings: { name: 'local', label: 'Local', targetUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}` } });
+    useSettingsStore.setState({
+      settings: {
+        name: 'local',
+        label: 'Local',
+        targetUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+      },
+    });
   });
 
   it('initiated without a flow goes straight to done', async () => {
@@ -269,7 +321,10 @@ describe('registration answers without a flow', () => {
 
   it('after a resend without a flow, verifying sends nothing until a later resend brings one', async () => {
     answers['/api/v1/registrations'] = [{ emailVerificationInitiated: true, verificationFlow: 'flow-1' }];
-    answers['/api/v1/registrations/resendVerification'] = [{ alreadyVerified: false }, { alreadyVerified: false, verificationFlow: 'flow-2' }];
+    answers['/api/v1/registrations/resendVerification'] = [
+      { alreadyVerified: false },
+      { alreadyVerified: false, verificationFlow: 'flow-2' },
+    ];
     show();
     fillPerson('b@example.test');
     fireEvent.click(submitButton());
@@ -290,7 +345,15 @@ describe('registration answers without a flow', () => {
     type('e.g. 123456', '654321');
     fireEvent.click(screen.getByRole('button', { name: 'Verify email' }));
     await waitFor(() => expect(seen.some((s) => s.startsWith('/api/v1/registrations/confirm'))).toBe(true));
-    expect(JSON.parse(seen.find((s) => s.startsWith('/api/v1/registrations/confirm'))!.split(' ').slice(1).join(' '))).toEqual({
+    expect(
+      JSON.parse(
+        seen
+          .find((s) => s.startsWith('/api/v1/registrations/confirm'))!
+          .split(' ')
+          .slice(1)
+          .join(' '),
+      ),
+    ).toEqual({
       email: 'b@example.test',
       verificationFlow: 'flow-2',
       verificationCode: '654321',

@@ -65,7 +65,8 @@ export function extractErrorMessage(error: unknown): string {
 export function validateForm(f: RegistrationForm): string | null {
   if (f.password !== f.confirmPassword) return 'Passwords do not match.';
   if (f.firstName.trim() === '' || f.lastName.trim() === '') return 'Please enter your first and last name.';
-  if (f.accountType === 'Organisation' && f.organizationName.trim() === '') return 'Please enter your organization name.';
+  if (f.accountType === 'Organisation' && f.organizationName.trim() === '')
+    return 'Please enter your organization name.';
   if (f.accountType === 'Organisation' && !f.actsOnBehalfOfOrganization)
     return 'Please confirm that you are allowed to act on behalf of the organisation.';
   return null;
@@ -132,7 +133,9 @@ export function useRegistration(schedule: Schedule = realSchedule) {
     setError(null);
     if (!verificationFlow) return;
     try {
-      await confirm.mutateAsync({ data: { email: formData.email, verificationFlow, verificationCode: verificationCode.trim() } });
+      await confirm.mutateAsync({
+        data: { email: formData.email, verificationFlow, verificationCode: verificationCode.trim() },
+      });
       toast.success('Email verified.');
       setStep('done');
     } catch (err) {

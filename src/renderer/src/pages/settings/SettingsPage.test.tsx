@@ -79,12 +79,18 @@ describe('settings page', () => {
   });
 
   it.each([
-    [{ name: 'local', label: 'Local', targetUrl: 'http://127.0.0.1:5003', oidcUrl: 'x', clientId: 'y', updateUrl: '' }, 'Local', 'http://127.0.0.1:5003'],
+    [
+      { name: 'local', label: 'Local', targetUrl: 'http://127.0.0.1:5003', oidcUrl: 'x', clientId: 'y', updateUrl: '' },
+      'Local',
+      'http://127.0.0.1:5003',
+    ],
     [null, 'PROD', DEFAULT_SETTINGS.targetUrl],
   ])('after the answer %j shows %s read only', async (answer, label, url) => {
     installFakeApi({ getEnvironment: async () => answer });
     await useSettingsStore.getState().loadSettings();
-    expect(useSettingsStore.getState().settings).toEqual(answer ? { name: answer.name, label, targetUrl: url } : DEFAULT_SETTINGS);
+    expect(useSettingsStore.getState().settings).toEqual(
+      answer ? { name: answer.name, label, targetUrl: url } : DEFAULT_SETTINGS,
+    );
     render(<SettingsPage />);
     expect(screen.getByTestId('settings-env-label').textContent).toBe(label);
     expect(screen.getByText(url)).toBeTruthy();

@@ -18,7 +18,9 @@ export function SettingsPage() {
     <div className="mx-auto flex max-w-3xl flex-col gap-6 p-6">
       <div>
         <h1 className="text-2xl font-semibold">Global Settings</h1>
-        <p className="text-sm text-slate-500 dark:text-slate-400">Configure application-wide settings and API connections.</p>
+        <p className="text-sm text-slate-500 dark:text-slate-400">
+          Configure application-wide settings and API connections.
+        </p>
       </div>
       <Card>
         <CardHeader>
@@ -28,7 +30,11 @@ export function SettingsPage() {
           </p>
         </CardHeader>
         <CardContent>
-          <div role="group" aria-label="Theme" className="inline-flex rounded-md border border-slate-300 dark:border-slate-600">
+          <div
+            role="group"
+            aria-label="Theme"
+            className="inline-flex rounded-md border border-slate-300 dark:border-slate-600"
+          >
             {THEME_OPTIONS.map((option) => {
               const Icon = THEME_ICONS[option.icon];
               const pressed = option.value === preference;
@@ -69,7 +75,9 @@ export function SettingsPage() {
               Environment: <span data-testid="settings-env-label">{settings.label}</span>
             </p>
             <p className="mt-2">Connected to:</p>
-            <code className="mt-1 block break-all rounded bg-slate-200 px-2 py-1 text-xs dark:bg-slate-700">{settings.targetUrl}</code>
+            <code className="mt-1 block break-all rounded bg-slate-200 px-2 py-1 text-xs dark:bg-slate-700">
+              {settings.targetUrl}
+            </code>
           </div>
         </CardContent>
       </Card>

@@ -1,7 +1,10 @@
 // Small rules shared by the topic page and the document summary page.
 
 /** The first key, in the page's order, that equals the wanted one without regard to case. */
-export function frontmatterValue(frontmatter: Record<string, string> | null | undefined, key: string): string | undefined {
+export function frontmatterValue(
+  frontmatter: Record<string, string> | null | undefined,
+  key: string,
+): string | undefined {
   if (!frontmatter) return undefined;
   const wanted = key.toLowerCase();
   const found = Object.keys(frontmatter).find((k) => k.toLowerCase() === wanted);
@@ -9,7 +12,14 @@ export function frontmatterValue(frontmatter: Record<string, string> | null | un
 }
 
 // hourCycle, not hour12: false, which some locales (en-US) render as "24:05" just after midnight.
-const GENERATED_FORMAT: Intl.DateTimeFormatOptions = { year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' };
+const GENERATED_FORMAT: Intl.DateTimeFormatOptions = {
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  hourCycle: 'h23',
+};
 
 /** A local date and time in the user's locale order; a text that is no time is shown as written. */
 export function formatGeneratedAt(value: string): string {

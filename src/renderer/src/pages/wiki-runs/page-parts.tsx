@@ -43,14 +43,30 @@ export interface SummaryPageProps {
 }
 
 /** Back, the header with chip, title, AI mark, description and feedback button, then the card. */
-export function SummaryPage({ chip, chipClassName, title, titleClassName, description, share, children }: SummaryPageProps) {
+export function SummaryPage({
+  chip,
+  chipClassName,
+  title,
+  titleClassName,
+  description,
+  share,
+  children,
+}: SummaryPageProps) {
   return (
     <div className="mx-auto flex max-w-5xl flex-col gap-4 p-6">
       <BackButton />
       <header className="flex flex-wrap items-start justify-between gap-4">
         <div className="flex min-w-0 flex-col gap-1">
           <div className="flex flex-wrap items-center gap-2">
-            <span className={cn('rounded bg-indigo-50 px-2 py-0.5', chipClassName, 'text-xs text-indigo-700 dark:bg-indigo-950 dark:text-indigo-300')}>{chip}</span>
+            <span
+              className={cn(
+                'rounded bg-indigo-50 px-2 py-0.5',
+                chipClassName,
+                'text-xs text-indigo-700 dark:bg-indigo-950 dark:text-indigo-300',
+              )}
+            >
+              {chip}
+            </span>
             <h1 className={cn(titleClassName, 'text-2xl font-semibold')}>{title}</h1>
             <AiGeneratedBadge />
           </div>
@@ -65,7 +81,17 @@ export function SummaryPage({ chip, chipClassName, title, titleClassName, descri
   );
 }
 
-export function MetaItem({ value, mono, title, children }: { value: string | undefined; mono?: boolean; title?: string; children?: ReactNode }) {
+export function MetaItem({
+  value,
+  mono,
+  title,
+  children,
+}: {
+  value: string | undefined;
+  mono?: boolean;
+  title?: string;
+  children?: ReactNode;
+}) {
   if (!nonEmpty(value)) return null;
   return (
     <span className={cn('rounded bg-slate-100 px-2 py-0.5 dark:bg-slate-800', mono && 'font-mono')} title={title}>
@@ -81,7 +107,10 @@ export function GeneratedAt({ value }: { value: string | undefined }) {
 
 export function MetaStrip({ children }: { children: ReactNode }) {
   return (
-    <div data-testid="meta-strip" className="flex flex-wrap items-center gap-2 border-b border-slate-200 pb-3 text-xs text-slate-600 dark:border-slate-700 dark:text-slate-300">
+    <div
+      data-testid="meta-strip"
+      className="flex flex-wrap items-center gap-2 border-b border-slate-200 pb-3 text-xs text-slate-600 dark:border-slate-700 dark:text-slate-300"
+    >
       {children}
     </div>
   );

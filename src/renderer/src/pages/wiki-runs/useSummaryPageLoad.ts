@@ -56,7 +56,10 @@ export function useSummaryPageLoad<T>(
 
   // Only the first load shows the loading view; later ones, and other pages, change what is shown in place.
   const settled =
-    enabled && (error !== null || (pathsQuery.isSuccess && folder === null) || (pageQuery.isSuccess && !pageQuery.isPlaceholderData));
+    enabled &&
+    (error !== null ||
+      (pathsQuery.isSuccess && folder === null) ||
+      (pageQuery.isSuccess && !pageQuery.isPlaceholderData));
   const [loadedOnce, setLoadedOnce] = useState(false);
   useEffect(() => {
     if (settled) setLoadedOnce(true);

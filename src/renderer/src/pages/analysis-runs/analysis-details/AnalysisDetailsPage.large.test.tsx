@@ -20,12 +20,22 @@ afterEach(() => {
 const RUN = 'analysis-20261231090000';
 const CONTROLS = 500;
 const STATUSES = ['Completed', 'Failed', 'NotApplicable', 'InsufficientEvidence', 'Pending'];
-const controls = Array.from({ length: CONTROLS }, (_, i) => ({ id: `c${i}`, controlIdentifier: `K.${i}`, title: `Control ${i}`, category: 'A' }));
+const controls = Array.from({ length: CONTROLS }, (_, i) => ({
+  id: `c${i}`,
+  controlIdentifier: `K.${i}`,
+  title: `Control ${i}`,
+  category: 'A',
+}));
 const manifest = {
   Status: 'Completed',
   Timestamp: '2026-12-31T09:00:00.000Z',
   CompletedAt: '2026-12-31T09:30:00.000Z',
-  Controls: Object.fromEntries(controls.map((c, i) => [c.controlIdentifier, { Status: STATUSES[i % 5], Score: i % 5 < 2 ? 70 : undefined, PromptTokens: 10, CompletionTokens: 2 }])),
+  Controls: Object.fromEntries(
+    controls.map((c, i) => [
+      c.controlIdentifier,
+      { Status: STATUSES[i % 5], Score: i % 5 < 2 ? 70 : undefined, PromptTokens: 10, CompletionTokens: 2 },
+    ]),
+  ),
 };
 
 it('draws a line per control of a 500-control run, and a search draws only the lines it keeps', async () => {
@@ -39,7 +49,10 @@ it('draws a line per control of a 500-control run, and a search draws only the l
       readZemraRunState: async () => manifest,
       computeSourceDigest: async () => ({ ok: false }),
     },
-    { '/api/v1/projects/p1': { id: 'p1', policyId: 'pol' }, '/api/v1/policies/pol': { id: 'pol', name: 'Std', controls } },
+    {
+      '/api/v1/projects/p1': { id: 'p1', policyId: 'pol' },
+      '/api/v1/policies/pol': { id: 'pol', name: 'Std', controls },
+    },
   );
   await screen.findByText('Control 499');
   const lines = () => container.querySelectorAll('tbody tr');

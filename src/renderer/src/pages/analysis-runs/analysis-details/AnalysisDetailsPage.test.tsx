@@ -46,7 +46,12 @@ function open(manifest: unknown, over: { api?: Record<string, unknown>; backend?
       projectRegistryGetPaths: async () => ({ dataFolder: '/data', sourceCodePath: '/src' }),
       readProjectConfig: async () => ({ project: { policyId: 'pol' } }),
       readZemraRunState,
-      computeSourceDigest: async () => ({ ok: true, digest: 'd2', root: '/src', takenAt: Date.parse('2026-12-31T10:00:00Z') }),
+      computeSourceDigest: async () => ({
+        ok: true,
+        digest: 'd2',
+        root: '/src',
+        takenAt: Date.parse('2026-12-31T10:00:00Z'),
+      }),
       ...over.api,
     },
     { '/api/v1/projects/p1': { id: 'p1', policyId: '' }, '/api/v1/policies/pol': POLICY, ...over.backend },
@@ -89,7 +94,9 @@ describe('the analysis run summary page', () => {
     expect(screen.getByRole('button', { name: 'Re-check source' })).toBeTruthy();
 
     expect(ids()).toEqual(['AC-1', 'AC-2', 'AC-10']);
-    expect(within(bodyRows()[0]).getByRole('link', { name: 'Details' }).getAttribute('href')).toBe(`/projects/p1/runs/${RUN}/controls/AC-1`);
+    expect(within(bodyRows()[0]).getByRole('link', { name: 'Details' }).getAttribute('href')).toBe(
+      `/projects/p1/runs/${RUN}/controls/AC-1`,
+    );
     expect((within(bodyRows()[1]).getByRole('button', { name: 'Details' }) as HTMLButtonElement).disabled).toBe(true);
     expect(within(bodyRows()[2]).getByText('Fail')).toBeTruthy();
     expect(within(bodyRows()[2]).getByTitle('Cache read / Cache creation tokens').textContent).toBe('cache 7 / 0');
@@ -104,11 +111,28 @@ describe('the analysis run summary page', () => {
   });
 
   it('re-reads silently for a task of this run, whatever its project, and shows the usage-limit pause only while this window runs it', async () => {
-    const waiting = { Status: 'Executing', Timestamp: '2026-12-31T09:00:00Z', WaitingForLimitReset: true, LimitResumeAttempt: 2, Controls: {} };
-    const { readZemraRunState } = open(waiting, { api: { readProjectConfig: async () => ({ project: { policyId: 'pol' }, analysis: { limitPollMinutes: 5 } }) } });
+    const waiting = {
+      Status: 'Executing',
+      Timestamp: '2026-12-31T09:00:00Z',
+      WaitingForLimitReset: true,
+      LimitResumeAttempt: 2,
+      Controls: {},
+    };
+    const { readZemraRunState } = open(waiting, {
+      api: { readProjectConfig: async () => ({ project: { policyId: 'pol' }, analysis: { limitPollMinutes: 5 } }) },
+    });
     await screen.findByText('Access policy');
     const reads = readZemraRunState.mock.calls.length;
-    const task = (over: Partial<ExecutionTask>): ExecutionTask => ({ id: RUN, title: 't', status: 'running', projectId: 'p1', runId: RUN, kind: 'analysis', logs: [], ...over });
+    const task = (over: Partial<ExecutionTask>): ExecutionTask => ({
+      id: RUN,
+      title: 't',
+      status: 'running',
+      projectId: 'p1',
+      runId: RUN,
+      kind: 'analysis',
+      logs: [],
+      ...over,
+    });
 
     act(() => useExecutionStore.setState({ tasks: [task({ id: 'analysis-other', runId: 'analysis-other' })] }));
     await new Promise((r) => setTimeout(r, 20));
@@ -143,7 +167,10 @@ describe('the analysis run summary page', () => {
   });
 
   it('keeps the header of a run whose policy cannot be read, and says so for a project not registered here', async () => {
-    open({ Status: 'Error', Timestamp: '2026-12-31T09:00:00Z' }, { backend: { '/api/v1/policies/pol': new Reply(500) } });
+    open(
+      { Status: 'Error', Timestamp: '2026-12-31T09:00:00Z' },
+      { backend: { '/api/v1/policies/pol': new Reply(500) } },
+    );
     await screen.findByText('Execution Error');
     expect(screen.getByText('An unexpected error occurred during execution.')).toBeTruthy();
     expect(screen.getByRole('heading', { level: 1 }).textContent).toMatch(/^Analysis · all controls · /);

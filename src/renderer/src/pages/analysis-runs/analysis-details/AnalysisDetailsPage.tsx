@@ -21,8 +21,17 @@ import { Button } from '@/components/ui/button';
 import { Skeleton } from '@/components/ui/skeleton';
 import { cn } from '@/lib/cn';
 import { limitWaitExplanation, limitWaitHeadline } from '@/lib/limit-wait';
-import { describeAttestedModels, describeRunCost, describeRunTurns, type MeteringTile } from '@/lib/outcome/run-metering';
-import { controlHasResultsPage, controlStatusPresentation, controlToneTextClass } from '@/lib/outcome/status-presentation';
+import {
+  describeAttestedModels,
+  describeRunCost,
+  describeRunTurns,
+  type MeteringTile,
+} from '@/lib/outcome/run-metering';
+import {
+  controlHasResultsPage,
+  controlStatusPresentation,
+  controlToneTextClass,
+} from '@/lib/outcome/status-presentation';
 import { localTime } from '@/lib/run-times';
 import { formatScore } from '@/lib/utils';
 import { coverageLabel, describeRunScore, scoreCoversPolicy, type RunScoreView } from '@shared/outcome/scores';
@@ -68,10 +77,15 @@ function ScoreRing({ run }: { run: AnalysisRunView }) {
     <div className="flex flex-col items-center gap-1" data-testid="score-ring">
       <ScoreArc fraction={(view.score ?? 0) / 100} colourClass={colour}>
         <span className={cn('text-2xl font-bold', !covers && MUTED_SCORE_CLASS)}>{formatScore(view.score, '-')}</span>
-        <span className="text-[11px] uppercase tracking-wide text-slate-500">{view.partial ? 'Partial' : view.subset ? 'Subset' : 'Overall'}</span>
+        <span className="text-[11px] uppercase tracking-wide text-slate-500">
+          {view.partial ? 'Partial' : view.subset ? 'Subset' : 'Overall'}
+        </span>
       </ScoreArc>
       {caption && (
-        <span className="max-w-[12rem] text-center text-xs text-slate-500 dark:text-slate-400" title={ringTooltip(view, run)}>
+        <span
+          className="max-w-[12rem] text-center text-xs text-slate-500 dark:text-slate-400"
+          title={ringTooltip(view, run)}
+        >
           {caption}
         </span>
       )}
@@ -105,7 +119,13 @@ function ExecutionTime({ run }: { run: AnalysisRunView }) {
   return (
     <RunTimes startedAt={run.startedAt} completedAt={run.completedAt}>
       {run.resumedAt && (
-        <span title={run.resumeCount > 1 ? `Continued in place ${run.resumeCount} times; this is the latest.` : 'Continued in place after it stopped.'}>
+        <span
+          title={
+            run.resumeCount > 1
+              ? `Continued in place ${run.resumeCount} times; this is the latest.`
+              : 'Continued in place after it stopped.'
+          }
+        >
           Resumed: {localTime(run.resumedAt)}
         </span>
       )}
@@ -189,12 +209,19 @@ function ControlLine({
       <td className="px-3 py-2">
         <div className="font-mono text-sm font-medium">{row.controlIdentifier}</div>
         <div className="text-xs text-slate-600 dark:text-slate-400">{row.controlTitle}</div>
-        <RequirementScopeBadge files={row.evidenceFiles} status={row.status} gateReason={row.gateReason} className="mt-1" />
+        <RequirementScopeBadge
+          files={row.evidenceFiles}
+          status={row.status}
+          gateReason={row.gateReason}
+          className="mt-1"
+        />
       </td>
       <td className="px-3 py-2" title={presentation.reason ?? undefined}>
         <span className="inline-flex items-center gap-1.5">
           <ControlStatusIcon status={row.status} tone={presentation.tone} />
-          <span className={cn('text-sm font-medium', controlToneTextClass[presentation.tone])}>{presentation.label}</span>
+          <span className={cn('text-sm font-medium', controlToneTextClass[presentation.tone])}>
+            {presentation.label}
+          </span>
         </span>
       </td>
       <RowMetrics row={row} />
@@ -219,7 +246,11 @@ function ControlLine({
 
 // Windowed: a policy of hundreds of controls draws only the lines near the visible part of the page.
 function ControlTable({ d, rows, runId }: { d: AnalysisDetails; rows: ControlRunRow[]; runId: string }) {
-  const lines = useWindowedRows({ count: rows.length, estimateSize: () => 72, getItemKey: (i) => `${i}:${rows[i].controlIdentifier}` });
+  const lines = useWindowedRows({
+    count: rows.length,
+    estimateSize: () => 72,
+    getItemKey: (i) => `${i}:${rows[i].controlIdentifier}`,
+  });
   return (
     <RunTableCard
       hideDone={d.hidePassed}
@@ -233,7 +264,14 @@ function ControlTable({ d, rows, runId }: { d: AnalysisDetails; rows: ControlRun
     >
       {lines.before > 0 && <tr aria-hidden="true" style={{ height: lines.before }} />}
       {lines.indexes.map((i) => (
-        <ControlLine key={`${i}:${rows[i].controlIdentifier}`} row={rows[i]} projectId={d.projectId} runId={runId} index={i} measure={lines.measureRow} />
+        <ControlLine
+          key={`${i}:${rows[i].controlIdentifier}`}
+          row={rows[i]}
+          projectId={d.projectId}
+          runId={runId}
+          index={i}
+          measure={lines.measureRow}
+        />
       ))}
       {lines.after > 0 && <tr aria-hidden="true" style={{ height: lines.after }} />}
     </RunTableCard>
@@ -245,7 +283,8 @@ const COLUMNS = ['Control', 'Status', 'Metrics', 'Score (%)', 'Action'];
 export function AnalysisDetailsView({ d }: { d: AnalysisDetails }) {
   if (d.loading) return <RunPageLoading testId="analysis-run-loading" />;
   const run = d.run;
-  if (!run) return <div className="mx-auto max-w-6xl p-6 text-sm text-slate-600 dark:text-slate-300">Run not found.</div>;
+  if (!run)
+    return <div className="mx-auto max-w-6xl p-6 text-sm text-slate-600 dark:text-slate-300">Run not found.</div>;
 
   const rows = shownRows(run.results, d.searchQuery, d.hidePassed);
   return (
@@ -268,14 +307,23 @@ export function AnalysisDetailsView({ d }: { d: AnalysisDetails }) {
       {d.sourceChanged && <SourceChangedNotice sourceRoot={run.sourceRoot} />}
 
       <RunHeaderCard
-        title={d.projectLoading ? <Skeleton className="h-8 w-2/3" /> : <RunTitle variant="headline" title={d.displayTitle ?? run.id} runId={run.id} />}
+        title={
+          d.projectLoading ? (
+            <Skeleton className="h-8 w-2/3" />
+          ) : (
+            <RunTitle variant="headline" title={d.displayTitle ?? run.id} runId={run.id} />
+          )
+        }
       >
         <HeaderTiles run={run} d={d} />
         <ScoreRing run={run} />
       </RunHeaderCard>
 
       {run.waitingForLimitReset && run.status === 'Executing' && d.isLive && (
-        <div role="status" className="rounded-md border border-amber-200 bg-amber-50 p-3 text-sm text-amber-800 dark:border-amber-800 dark:bg-amber-950 dark:text-amber-200">
+        <div
+          role="status"
+          className="rounded-md border border-amber-200 bg-amber-50 p-3 text-sm text-amber-800 dark:border-amber-800 dark:bg-amber-950 dark:text-amber-200"
+        >
           <p className="font-semibold">{limitWaitHeadline(run.limitResumeAttempt)}</p>
           <p>{limitWaitExplanation(run.limitPollMinutes)}</p>
         </div>
@@ -286,7 +334,9 @@ export function AnalysisDetailsView({ d }: { d: AnalysisDetails }) {
           <TriangleAlert className="mt-0.5 h-4 w-4 shrink-0" aria-hidden="true" />
           <div className="min-w-0">
             <h2 className="font-semibold">Execution Error</h2>
-            <p className="whitespace-pre-wrap break-words">{run.errorMessage ?? 'An unexpected error occurred during execution.'}</p>
+            <p className="whitespace-pre-wrap break-words">
+              {run.errorMessage ?? 'An unexpected error occurred during execution.'}
+            </p>
           </div>
         </div>
       )}

@@ -98,7 +98,10 @@ function rowFor(control: { controlIdentifier: string; title: unknown }, entry: u
  * row's status is what the manifest records: this page does no trust check. Controls the manifest records and
  * the policy lacks get no row.
  */
-export function buildControlRows(manifest: unknown, policyControls: readonly RowPolicyControl[] | null | undefined): ControlRunRow[] {
+export function buildControlRows(
+  manifest: unknown,
+  policyControls: readonly RowPolicyControl[] | null | undefined,
+): ControlRunRow[] {
   if (!Array.isArray(policyControls) || policyControls.length === 0) return [];
   const requested = requestedIds(manifest);
   const asked = requested.length > 0 ? new Set(requested) : null;
@@ -108,7 +111,12 @@ export function buildControlRows(manifest: unknown, policyControls: readonly Row
     const identifier = control?.controlIdentifier;
     if (typeof identifier !== 'string' || identifier === '') continue;
     if (asked && !asked.has(identifier)) continue;
-    rows.push(rowFor({ controlIdentifier: identifier, title: control.title }, isRecord(entries) ? member(entries, identifier) : undefined));
+    rows.push(
+      rowFor(
+        { controlIdentifier: identifier, title: control.title },
+        isRecord(entries) ? member(entries, identifier) : undefined,
+      ),
+    );
   }
   return rows;
 }
@@ -124,7 +132,13 @@ export interface BuildRunViewInput {
   now: string;
 }
 
-export function buildAnalysisRunView({ runId, manifest, config, policyControls, now }: BuildRunViewInput): AnalysisRunView {
+export function buildAnalysisRunView({
+  runId,
+  manifest,
+  config,
+  policyControls,
+  now,
+}: BuildRunViewInput): AnalysisRunView {
   const m = isRecord(manifest) ? manifest : null;
   const get = (key: string) => member(m, key);
   const score = projectRunScore(m);
@@ -181,7 +195,8 @@ export interface RunUsageTotals {
 
 /** The run's totals, each falling back to the sum over its rows when the manifest recorded none. */
 export function runUsageTotals(run: AnalysisRunView): RunUsageTotals {
-  const total = (own: number, pick: (row: ControlRunRow) => number) => (own !== 0 ? own : run.results.reduce((sum, row) => sum + pick(row), 0));
+  const total = (own: number, pick: (row: ControlRunRow) => number) =>
+    own !== 0 ? own : run.results.reduce((sum, row) => sum + pick(row), 0);
   const prompt = total(run.totalPromptTokens, (r) => r.promptTokens);
   const completion = total(run.totalCompletionTokens, (r) => r.completionTokens);
   return {
@@ -201,11 +216,15 @@ export function isRunFinished(run: Pick<AnalysisRunView, 'completedAt' | 'status
 
 export { durationSeconds } from '@/lib/run-times';
 
-export const ESTIMATED_TOOLTIP = 'Estimated: this provider reported no token usage, so these counts are a local approximation, not a measurement.';
-export const PARTLY_ESTIMATED_TOOLTIP = 'Partly estimated: the provider reported usage for only one direction; the rest is a local approximation.';
+export const ESTIMATED_TOOLTIP =
+  'Estimated: this provider reported no token usage, so these counts are a local approximation, not a measurement.';
+export const PARTLY_ESTIMATED_TOOLTIP =
+  'Partly estimated: the provider reported usage for only one direction; the rest is a local approximation.';
 
 /** The note on the "Total Tokens" caption when some counts are a local estimate. */
-export function tokenEstimateNote(totals: Pick<RunUsageTotals, 'prompt' | 'completion' | 'estimated'>): { label: string; tooltip: string } | null {
+export function tokenEstimateNote(
+  totals: Pick<RunUsageTotals, 'prompt' | 'completion' | 'estimated'>,
+): { label: string; tooltip: string } | null {
   if (!(totals.estimated > 0)) return null;
   return totals.estimated >= totals.prompt + totals.completion
     ? { label: '(estimated)', tooltip: ESTIMATED_TOOLTIP }
@@ -219,7 +238,9 @@ export const identifierCollator = new Intl.Collator(undefined, { numeric: true, 
 export function shownRows(rows: readonly ControlRunRow[], searchQuery: string, hidePassed: boolean): ControlRunRow[] {
   const q = searchQuery.toLowerCase();
   return rows
-    .filter((r) => q === '' || r.controlIdentifier.toLowerCase().includes(q) || r.controlTitle.toLowerCase().includes(q))
+    .filter(
+      (r) => q === '' || r.controlIdentifier.toLowerCase().includes(q) || r.controlTitle.toLowerCase().includes(q),
+    )
     .filter((r) => !(hidePassed && r.status === 'Completed' && r.passed))
     .sort((a, b) => identifierCollator.compare(a.controlIdentifier, b.controlIdentifier));
 }

@@ -18,7 +18,12 @@ export class Reply {
 export type Backend = Record<string, unknown>;
 
 /** `backend` maps an API path to its JSON body, or to a `Reply`; an unknown path answers 404. */
-export function renderRunRoute(path: string, route: { path: string; element: ReactElement }, api: Record<string, unknown>, backend: Backend) {
+export function renderRunRoute(
+  path: string,
+  route: { path: string; element: ReactElement },
+  api: Record<string, unknown>,
+  backend: Backend,
+) {
   installFakeApi({ auth: { getToken: async () => 'token' }, ...api });
   useSettingsStore.setState({ settings: { ...DEFAULT_SETTINGS, targetUrl: 'http://127.0.0.1:5003' } });
   const requested: string[] = [];
@@ -28,15 +33,19 @@ export function renderRunRoute(path: string, route: { path: string; element: Rea
       const p = new URL(url).pathname;
       requested.push(p);
       const answer = backend[p];
-      const { status, body } = answer === undefined ? new Reply(404) : answer instanceof Reply ? answer : new Reply(200, answer);
+      const { status, body } =
+        answer === undefined ? new Reply(404) : answer instanceof Reply ? answer : new Reply(200, answer);
       return new Response(body === undefined ? '' : JSON.stringify(body), { status });
     }),
   );
   const client = new QueryClient({ defaultOptions: { queries: { retry: false, refetchOnWindowFocus: false } } });
-  const router = createMemoryRouter([{ path: '/before', element: <p>Previous page</p> }, route, { path: '*', element: <p>Elsewhere</p> }], {
-    initialEntries: ['/before', path],
-    initialIndex: 1,
-  });
+  const router = createMemoryRouter(
+    [{ path: '/before', element: <p>Previous page</p> }, route, { path: '*', element: <p>Elsewhere</p> }],
+    {
+      initialEntries: ['/before', path],
+      initialIndex: 1,
+    },
+  );
   const view = render(
     <QueryClientProvider client={client}>
       <RouterProvider router={router} />

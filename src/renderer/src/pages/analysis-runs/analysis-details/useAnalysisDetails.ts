@@ -64,7 +64,10 @@ export function useAnalysisDetails(): AnalysisDetails {
   const dataFolder = nonEmpty(pathsQuery.data?.dataFolder);
   const folders = { dataFolder, sourceFolder: dataFolder ? nonEmpty(pathsQuery.data?.sourceCodePath) : null };
   const configQuery = useQuery({ ...hostQuery('readProjectConfig', dataFolder ?? ''), enabled: dataFolder !== null });
-  const manifestQuery = useQuery({ ...hostQuery('readZemraRunState', dataFolder ?? '', id), enabled: dataFolder !== null });
+  const manifestQuery = useQuery({
+    ...hostQuery('readZemraRunState', dataFolder ?? '', id),
+    enabled: dataFolder !== null,
+  });
   const config = asProjectConfig(configQuery.data);
 
   const projectQuery = useGetApiV1ProjectsId(projectId || null);
@@ -89,7 +92,13 @@ export function useAnalysisDetails(): AnalysisDetails {
     () =>
       manifest === undefined || policyPending
         ? null
-        : buildAnalysisRunView({ runId: id, manifest, config, policyControls: policy?.controls, now: new Date().toISOString() }),
+        : buildAnalysisRunView({
+            runId: id,
+            manifest,
+            config,
+            policyControls: policy?.controls,
+            now: new Date().toISOString(),
+          }),
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [manifest, manifestRead, config, policy, policyPending, id],
   );

@@ -19,10 +19,18 @@ afterEach(() => {
 });
 
 const RUN = 'analysis-20261231090000';
-const FINDINGS = Array.from({ length: 300 }, (_, i) => ({ id: `f-${i}`, title: `Finding ${i}`, severity: i % 2 ? 'Warning' : 'Failure' }));
+const FINDINGS = Array.from({ length: 300 }, (_, i) => ({
+  id: `f-${i}`,
+  title: `Finding ${i}`,
+  severity: i % 2 ? 'Warning' : 'Failure',
+}));
 
 it('draws 300 findings and is not drawn again for the output lines of a run', async () => {
-  useExecutionStore.setState({ tasks: [{ id: 'other', title: 'Elsewhere', status: 'running', projectId: 'p2', logs: [] }], activeTaskId: null, isWidgetOpen: false });
+  useExecutionStore.setState({
+    tasks: [{ id: 'other', title: 'Elsewhere', status: 'running', projectId: 'p2', logs: [] }],
+    activeTaskId: null,
+    isWidgetOpen: false,
+  });
   renderRunRoute(
     `/projects/p1/runs/${RUN}/controls/AC-1`,
     { path: '/projects/:projectId/runs/:runId/controls/:controlId', element: <AnalysisRunDetailsPage /> },
@@ -32,10 +40,20 @@ it('draws 300 findings and is not drawn again for the output lines of a run', as
       readZemraRuns: async () => [{ id: RUN, status: 'Completed', timestamp: '2026-12-31T09:00:00.000Z' }],
       readRunFindings: async () => [{ controlId: 'AC-1', runId: RUN, findings: FINDINGS }],
       readZemraRunState: async () => ({ Status: 'Completed', Controls: { 'AC-1': { Status: 'Failed' } } }),
-      readRunControlStates: async () => ({ [RUN]: { kind: 'present', controls: { 'ac-1': { status: 'Failed', score: 10 } }, coherence: null } }),
+      readRunControlStates: async () => ({
+        [RUN]: { kind: 'present', controls: { 'ac-1': { status: 'Failed', score: 10 } }, coherence: null },
+      }),
       feedback: { read: async () => ({ status: 'missing' }) },
     },
-    { '/api/v1/projects/p1': { id: 'p1', policyId: 'pol' }, '/api/v1/policies/pol': { id: 'pol', name: 'Std', controls: [{ id: 'c1', controlIdentifier: 'AC-1', title: 'Access' }] }, '/api/v1/policies/pol/applicability-tags': [] },
+    {
+      '/api/v1/projects/p1': { id: 'p1', policyId: 'pol' },
+      '/api/v1/policies/pol': {
+        id: 'pol',
+        name: 'Std',
+        controls: [{ id: 'c1', controlIdentifier: 'AC-1', title: 'Access' }],
+      },
+      '/api/v1/policies/pol/applicability-tags': [],
+    },
   );
   await screen.findByText('Finding 299');
   vi.mocked(rules.groupFindings).mockClear();
@@ -43,6 +61,10 @@ it('draws 300 findings and is not drawn again for the output lines of a run', as
   for (let i = 0; i < 50; i++) act(() => appendLog('other', `line ${i}`));
   expect(rules.groupFindings).not.toHaveBeenCalled();
   // Its own project's run starting is still seen.
-  act(() => useExecutionStore.setState((s) => ({ tasks: [...s.tasks, { id: 'mine', title: 'Mine', status: 'running', projectId: 'p1', logs: [] }] })));
+  act(() =>
+    useExecutionStore.setState((s) => ({
+      tasks: [...s.tasks, { id: 'mine', title: 'Mine', status: 'running', projectId: 'p1', logs: [] }],
+    })),
+  );
   expect(rules.groupFindings).toHaveBeenCalled();
 });

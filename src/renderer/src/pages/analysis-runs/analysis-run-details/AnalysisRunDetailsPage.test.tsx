@@ -1,14 +1,19 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createEmptyDocument, type ControlFeedbackDocument, type FeedbackMutationResult } from '@shared/feedback/document';
+import {
+  createEmptyDocument,
+  type ControlFeedbackDocument,
+  type FeedbackMutationResult,
+} from '@shared/feedback/document';
 import { useAuthStore } from '@/state/auth';
 import { useExecutionStore } from '@/state/execution';
 import { renderRunRoute } from '../analysis-details/test-render';
 import { AnalysisRunDetailsPage, ringColourClass } from './AnalysisRunDetailsPage';
 
 // What the user reads, written out as they read it.
-const UNREADABLE_FEEDBACK_WARNING = 'The feedback file for this control could not be read. Comments and status overrides are disabled so the existing file is not overwritten.';
+const UNREADABLE_FEEDBACK_WARNING =
+  'The feedback file for this control could not be read. Comments and status overrides are disabled so the existing file is not overwritten.';
 
 const toastError = vi.hoisted(() => vi.fn());
 vi.mock('sonner', () => ({ toast: { error: toastError, success: vi.fn() } }));
@@ -35,8 +40,14 @@ const FILE = {
   markdownReport: 'All **controls** hold.',
   findings: FINDINGS,
 };
-const MANIFEST = { Status: 'Completed', Model: 'gpt-test', Controls: { 'AC-1': { Status: 'Completed', PromptTokens: 1200, CompletionTokens: 0, CostUsd: 0.25 } } };
-const STATE = (status: string, score: number | null) => ({ [RUN]: { kind: 'present', controls: { 'ac-1': { status, score } }, coherence: null } });
+const MANIFEST = {
+  Status: 'Completed',
+  Model: 'gpt-test',
+  Controls: { 'AC-1': { Status: 'Completed', PromptTokens: 1200, CompletionTokens: 0, CostUsd: 0.25 } },
+};
+const STATE = (status: string, score: number | null) => ({
+  [RUN]: { kind: 'present', controls: { 'ac-1': { status, score } }, coherence: null },
+});
 
 function doc(mutate: (d: ControlFeedbackDocument) => void = () => undefined): ControlFeedbackDocument {
   const d = createEmptyDocument('AC-1');
@@ -65,9 +76,25 @@ function open(over: Over = {}) {
   };
   const api = {
     projectRegistryGetPaths: vi.fn(async () => ({ dataFolder: '/data', sourceCodePath: '/src' })),
-    readProjectConfig: vi.fn(async () => over.config ?? { project: { policyId: 'pol', projectType: 'AnalysisOnly' }, model: { modelId: 'gpt-test' } }),
-    readZemraRuns: vi.fn(async () => over.runs ?? [{ id: RUN, status: 'Completed', timestamp: '2026-12-31T09:00:00.000Z', requestedControlIds: null, controlsCount: 2 }]),
-    readRunFindings: vi.fn(async () => over.files ?? [{ controlId: 'AC-2', findings: [] }, FILE, { ...FILE, findings: [] }]),
+    readProjectConfig: vi.fn(
+      async () =>
+        over.config ?? { project: { policyId: 'pol', projectType: 'AnalysisOnly' }, model: { modelId: 'gpt-test' } },
+    ),
+    readZemraRuns: vi.fn(
+      async () =>
+        over.runs ?? [
+          {
+            id: RUN,
+            status: 'Completed',
+            timestamp: '2026-12-31T09:00:00.000Z',
+            requestedControlIds: null,
+            controlsCount: 2,
+          },
+        ],
+    ),
+    readRunFindings: vi.fn(
+      async () => over.files ?? [{ controlId: 'AC-2', findings: [] }, FILE, { ...FILE, findings: [] }],
+    ),
     readZemraRunState: vi.fn(async () => MANIFEST),
     readRunControlStates: vi.fn(async () => STATE('Failed', 40)),
     feedback,
@@ -77,7 +104,11 @@ function open(over: Over = {}) {
     over.path ?? `/projects/p1/runs/${RUN}/controls/AC-1`,
     { path: '/projects/:projectId/runs/:runId/controls/:controlId', element: <AnalysisRunDetailsPage /> },
     api,
-    { '/api/v1/projects/p1': { id: 'p1', policyId: 'pol' }, '/api/v1/policies/pol': POLICY, '/api/v1/policies/pol/applicability-tags': [] },
+    {
+      '/api/v1/projects/p1': { id: 'p1', policyId: 'pol' },
+      '/api/v1/policies/pol': POLICY,
+      '/api/v1/policies/pol/applicability-tags': [],
+    },
   );
   return { ...view, api, feedback };
 }
@@ -119,7 +150,12 @@ describe('the control result page', () => {
     expect(tile('Cost').textContent).toBe('Cost$0.25');
     expect(screen.queryByText('Completion Tokens')).toBeNull();
     expect(screen.getByText('Control Findings (3)')).toBeTruthy();
-    const groups = screen.getAllByRole('region').map((r) => [r.getAttribute('aria-label'), [...r.querySelectorAll('[data-finding]')].map((f) => f.getAttribute('data-finding'))]);
+    const groups = screen
+      .getAllByRole('region')
+      .map((r) => [
+        r.getAttribute('aria-label'),
+        [...r.querySelectorAll('[data-finding]')].map((f) => f.getAttribute('data-finding')),
+      ]);
     expect(groups).toEqual([
       ['Critical Findings', ['f-fail']],
       ['Potential Findings', ['f-warn']],
@@ -129,9 +165,15 @@ describe('the control result page', () => {
     expect(screen.getByRole('heading', { name: 'Evaluation Deep-Dive & Evidence' })).toBeTruthy();
     expect(screen.getByText('This control is not reported as satisfied.').tagName).toBe('STRONG');
     expect(screen.queryByText(/hold\./)).toBeNull();
-    expect(screen.getByTitle(/^The analysis run this result belongs to: Cyber Resilience Act · 2 controls · .+ \(analysis-20261231090000\)$/)).toBeTruthy();
+    expect(
+      screen.getByTitle(
+        /^The analysis run this result belongs to: Cyber Resilience Act · 2 controls · .+ \(analysis-20261231090000\)$/,
+      ),
+    ).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Share Feedback' })).toBeTruthy();
-    await waitFor(() => expect(screen.getByRole('button', { name: 'Re-scan this control' })).toHaveProperty('disabled', false));
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: 'Re-scan this control' })).toHaveProperty('disabled', false),
+    );
   });
 
   it('writes feedback through the host with the signed-in claims and shows the answer at once; the status waits for a load', async () => {
@@ -139,8 +181,23 @@ describe('the control result page', () => {
       d.findings.push({
         findingId: 'f-fail',
         statusOverride: '',
-        comments: [{ id: 'c1', author: { userId: 'u-1', name: 'Alice' }, body: 'Rotate it', createdAt: '2026-12-31T09:10:00.000Z' }],
-        history: [{ id: 'h1', author: { userId: 'u-1', name: 'Alice' }, timestamp: '2026-12-31T09:10:00.000Z', changeType: 'CommentAdded', commentId: 'c1' }],
+        comments: [
+          {
+            id: 'c1',
+            author: { userId: 'u-1', name: 'Alice' },
+            body: 'Rotate it',
+            createdAt: '2026-12-31T09:10:00.000Z',
+          },
+        ],
+        history: [
+          {
+            id: 'h1',
+            author: { userId: 'u-1', name: 'Alice' },
+            timestamp: '2026-12-31T09:10:00.000Z',
+            changeType: 'CommentAdded',
+            commentId: 'c1',
+          },
+        ],
       }),
     );
     const afterOverride = doc((d) => {
@@ -159,7 +216,11 @@ describe('the control result page', () => {
     fireEvent.change(within(card).getByPlaceholderText('Add a comment...'), { target: { value: 'Rotate it' } });
     fireEvent.click(within(card).getByRole('button', { name: 'Add comment' }));
     await within(card).findByText('Rotate it');
-    expect(feedback.appendFindingComment).toHaveBeenCalledWith('/data', 'AC-1', 'f-fail', 'Rotate it', { sub: 'u-1', name: 'Alice', email: 'alice@example.test' });
+    expect(feedback.appendFindingComment).toHaveBeenCalledWith('/data', 'AC-1', 'f-fail', 'Rotate it', {
+      sub: 'u-1',
+      name: 'Alice',
+      email: 'alice@example.test',
+    });
     expect(within(card).getByText('Alice added a comment')).toBeTruthy();
     expect((within(card).getByPlaceholderText('Add a comment...') as HTMLTextAreaElement).value).toBe('');
     // Each write resolves the data folder again.
@@ -167,15 +228,31 @@ describe('the control result page', () => {
 
     fireEvent.change(within(card).getByRole('combobox'), { target: { value: 'FalsePositive' } });
     await within(findingCard('f-fail')).findByText('Suppressed (FalsePositive)');
-    expect(feedback.setFindingStatusOverride).toHaveBeenCalledWith('/data', 'AC-1', 'f-fail', 'FalsePositive', expect.objectContaining({ sub: 'u-1' }));
+    expect(feedback.setFindingStatusOverride).toHaveBeenCalledWith(
+      '/data',
+      'AC-1',
+      'f-fail',
+      'FalsePositive',
+      expect.objectContaining({ sub: 'u-1' }),
+    );
     expect(screen.getByText('Control Findings (3)')).toBeTruthy();
     expect(screen.getByTestId('status-badge').textContent).toBe('Fail');
     expect(api.readRunFindings).toHaveBeenCalledTimes(1);
   });
 
   it.each<[string, () => Promise<unknown>, string, boolean]>([
-    ['an unreadable file', async () => ({ ok: false, reason: 'unreadable' }), 'The feedback file for this control could not be read, so your change was not saved.', true],
-    ['a failed write', async () => ({ ok: false, reason: 'write-error' }), 'Could not save your change to disk.', false],
+    [
+      'an unreadable file',
+      async () => ({ ok: false, reason: 'unreadable' }),
+      'The feedback file for this control could not be read, so your change was not saved.',
+      true,
+    ],
+    [
+      'a failed write',
+      async () => ({ ok: false, reason: 'write-error' }),
+      'Could not save your change to disk.',
+      false,
+    ],
     ['a rejected call', async () => Promise.reject(new Error('bridge down')), 'Could not save your change.', false],
   ])('reports %s and keeps the typed text', async (_name, answer, message, disables) => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -199,7 +276,14 @@ describe('the control result page', () => {
   });
 
   it('drops a silent load overtaken by a landed write, and still ends the refreshing state', async () => {
-    const landed = doc((d) => d.control.comments.push({ id: 'c9', author: { userId: 'u-1', name: 'Alice' }, body: 'From the write', createdAt: '2026-12-31T09:20:00.000Z' }));
+    const landed = doc((d) =>
+      d.control.comments.push({
+        id: 'c9',
+        author: { userId: 'u-1', name: 'Alice' },
+        body: 'From the write',
+        createdAt: '2026-12-31T09:20:00.000Z',
+      }),
+    );
     const slowRead = deferred<unknown>();
     const read = vi
       .fn()
@@ -226,30 +310,58 @@ describe('the control result page', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Add comment' }));
     await act(async () => router.navigate(`/projects/p1/runs/${RUN}/controls/AC-2`));
     await screen.findByRole('heading', { name: 'Accounts' });
-    await act(async () => pending.resolve(ok(doc((d) => d.control.comments.push({ id: 'x', author: { userId: 'u-1', name: 'Alice' }, body: 'Late one', createdAt: '2026-12-31T09:00:00.000Z' })))));
+    await act(async () =>
+      pending.resolve(
+        ok(
+          doc((d) =>
+            d.control.comments.push({
+              id: 'x',
+              author: { userId: 'u-1', name: 'Alice' },
+              body: 'Late one',
+              createdAt: '2026-12-31T09:00:00.000Z',
+            }),
+          ),
+        ),
+      ),
+    );
     expect(toastError).not.toHaveBeenCalled();
     expect(screen.queryByText('Late one')).toBeNull();
   });
 
   it('re-scans this control alone, forced, under a fresh id, and points to the new result once it completes', async () => {
     const startTask = vi.fn(async (id: string, title: string, runId: string, projectId: string) => {
-      useExecutionStore.setState((s) => ({ tasks: [...s.tasks, { id, title, runId, projectId, status: 'running', kind: 'analysis', logs: [] }] }));
+      useExecutionStore.setState((s) => ({
+        tasks: [...s.tasks, { id, title, runId, projectId, status: 'running', kind: 'analysis', logs: [] }],
+      }));
     });
     useExecutionStore.setState({ startTask } as never);
     const { api } = open();
     await screen.findByRole('heading', { name: 'Access policy' });
-    await waitFor(() => expect(screen.getByRole('button', { name: 'Re-scan this control' })).toHaveProperty('disabled', false));
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: 'Re-scan this control' })).toHaveProperty('disabled', false),
+    );
     fireEvent.click(screen.getByRole('button', { name: 'Re-scan this control' }));
     await screen.findByRole('button', { name: 'Re-scanning…' });
     const [id, title, runId, projectId, base, controls, model, type, force] = startTask.mock.calls[0] as unknown[];
     expect(id).toMatch(/^analysis-\d{17}-[0-9a-z]{1,6}$/);
     expect(runId).toBe(id);
     expect(title).toMatch(/^Cyber Resilience Act · re-scan AC-1 · /);
-    expect([projectId, base, controls, model, type, force]).toEqual(['p1', 'http://127.0.0.1:5003/api/v1', ['AC-1'], null, 'AnalysisOnly', true]);
+    expect([projectId, base, controls, model, type, force]).toEqual([
+      'p1',
+      'http://127.0.0.1:5003/api/v1',
+      ['AC-1'],
+      null,
+      'AnalysisOnly',
+      true,
+    ]);
 
     const loads = api.readRunFindings.mock.calls.length;
-    act(() => useExecutionStore.setState((s) => ({ tasks: s.tasks.map((t) => ({ ...t, status: 'completed' as const })) })));
-    await screen.findByText(`A newer scan of AC-1 has finished (${id as string}). You are viewing the earlier run, ${RUN}.`);
+    act(() =>
+      useExecutionStore.setState((s) => ({ tasks: s.tasks.map((t) => ({ ...t, status: 'completed' as const })) })),
+    );
+    await screen.findByText(
+      `A newer scan of AC-1 has finished (${id as string}). You are viewing the earlier run, ${RUN}.`,
+    );
     // The re-scan's task changing reloads the page silently.
     await waitFor(() => expect(api.readRunFindings.mock.calls.length).toBeGreaterThan(loads));
     fireEvent.click(screen.getByRole('link', { name: 'View the new result' }));
@@ -263,33 +375,54 @@ describe('the control result page', () => {
     ['a running task of the project', undefined, 'Another run for this project is already executing.'],
   ])('refuses a re-scan with %s', async (name, config, reason) => {
     if (name.startsWith('a running')) {
-      useExecutionStore.setState({ tasks: [{ id: 'docs-1', title: 'Docs', projectId: 'p1', status: 'running', kind: 'other', logs: [] }] });
+      useExecutionStore.setState({
+        tasks: [{ id: 'docs-1', title: 'Docs', projectId: 'p1', status: 'running', kind: 'other', logs: [] }],
+      });
     }
     open({ config });
     await screen.findByRole('heading', { name: 'Access policy' });
-    await waitFor(() => expect(screen.getByRole('button', { name: 'Re-scan this control' }).closest('span')!.title).toBe(reason));
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: 'Re-scan this control' }).closest('span')!.title).toBe(reason),
+    );
     expect(screen.getByRole('button', { name: 'Re-scan this control' })).toHaveProperty('disabled', true);
   });
 
   it.each<[string, Over, string]>([
     ['an unregistered project', { api: { projectRegistryGetPaths: vi.fn(async () => null) } }, 'Run not found.'],
-    ['a pending result, even with a findings file', { api: { readRunControlStates: vi.fn(async () => STATE('Pending', null)) } }, 'Analysis Not Started'],
+    [
+      'a pending result, even with a findings file',
+      { api: { readRunControlStates: vi.fn(async () => STATE('Pending', null)) } },
+      'Analysis Not Started',
+    ],
     // Executing on disk but run by no task of this window: an interrupted run.
-    ['an interrupted run without a result', { files: [], runs: [{ id: RUN, status: 'Executing', timestamp: '2026-12-31T09:00:00.000Z' }] }, 'Control result not found.'],
+    [
+      'an interrupted run without a result',
+      { files: [], runs: [{ id: RUN, status: 'Executing', timestamp: '2026-12-31T09:00:00.000Z' }] },
+      'Control result not found.',
+    ],
   ])('shows %s', async (_name, over, text) => {
     open(over);
     await screen.findByText(text);
   });
 
   it('waits while this window runs the run and the control has no result yet', async () => {
-    useExecutionStore.setState({ tasks: [{ id: RUN, title: 'Run', runId: RUN, projectId: 'p1', status: 'running', kind: 'analysis', logs: [] }] });
+    useExecutionStore.setState({
+      tasks: [{ id: RUN, title: 'Run', runId: RUN, projectId: 'p1', status: 'running', kind: 'analysis', logs: [] }],
+    });
     open({ files: [], runs: [{ id: RUN, status: 'Executing', timestamp: '2026-12-31T09:00:00.000Z' }] });
     await screen.findByText('Analysis in Progress');
     expect(screen.getByText(/is currently being analyzed by the local executor\./)).toBeTruthy();
   });
 
   it('shows an errored control of the manifest without a findings file', async () => {
-    open({ files: [], api: { readZemraRunState: vi.fn(async () => ({ Controls: { 'AC-1': { Status: 'Error', ErrorMessage: 'Model refused' } } })) } });
+    open({
+      files: [],
+      api: {
+        readZemraRunState: vi.fn(async () => ({
+          Controls: { 'AC-1': { Status: 'Error', ErrorMessage: 'Model refused' } },
+        })),
+      },
+    });
     await screen.findByText('Model refused');
     expect(screen.getByTestId('status-badge').textContent).toBe('Error');
     expect(screen.queryByText(/Control Findings/)).toBeNull();

@@ -56,7 +56,14 @@ const positive = (v: unknown): v is number => typeof v === 'number' && v > 0;
 
 function RefreshButton({ d }: { d: AnalysisRunDetails }) {
   return (
-    <Button variant="ghost" size="icon" title="Refresh Results" aria-label="Refresh Results" disabled={d.isRefreshing} onClick={() => d.refetch()}>
+    <Button
+      variant="ghost"
+      size="icon"
+      title="Refresh Results"
+      aria-label="Refresh Results"
+      disabled={d.isRefreshing}
+      onClick={() => d.refetch()}
+    >
       <RefreshCw size={16} aria-hidden="true" className={cn(d.isRefreshing && 'animate-spin')} />
     </Button>
   );
@@ -111,7 +118,10 @@ function RescanBanner({ d }: { d: AnalysisRunDetails }) {
   if (!d.rescanRunId || d.rescanRunId === d.runId) return null;
   if (d.rescanStatus === 'completed') {
     return (
-      <div role="status" className="flex flex-wrap items-center gap-3 rounded-md border border-blue-200 bg-blue-50 px-4 py-3 text-sm print:hidden dark:border-blue-900 dark:bg-blue-950/40">
+      <div
+        role="status"
+        className="flex flex-wrap items-center gap-3 rounded-md border border-blue-200 bg-blue-50 px-4 py-3 text-sm print:hidden dark:border-blue-900 dark:bg-blue-950/40"
+      >
         <span>
           A newer scan of {d.controlId} has finished ({d.rescanRunId}). You are viewing the earlier run, {d.runId}.
         </span>
@@ -127,7 +137,10 @@ function RescanBanner({ d }: { d: AnalysisRunDetails }) {
   if (d.rescanStatus === 'aborted' || d.rescanStatus === 'failed') {
     const what = d.rescanStatus === 'aborted' ? 'was stopped' : 'did not complete';
     return (
-      <div role="status" className="rounded-md border border-amber-200 bg-amber-50 px-4 py-3 text-sm print:hidden dark:border-amber-900 dark:bg-amber-950/40">
+      <div
+        role="status"
+        className="rounded-md border border-amber-200 bg-amber-50 px-4 py-3 text-sm print:hidden dark:border-amber-900 dark:bg-amber-950/40"
+      >
         The re-scan {what}. This page still shows the original run; open the execution log below for details.
       </div>
     );
@@ -135,7 +148,10 @@ function RescanBanner({ d }: { d: AnalysisRunDetails }) {
   return null;
 }
 
-export function controlFeedbackTarget(d: Pick<AnalysisRunDetails, 'projectId' | 'policy'>, controlIdentifier: string): ShareFeedbackTarget {
+export function controlFeedbackTarget(
+  d: Pick<AnalysisRunDetails, 'projectId' | 'policy'>,
+  controlIdentifier: string,
+): ShareFeedbackTarget {
   return {
     feedbackType: 'Control',
     targetIdentifier: controlIdentifier,
@@ -145,7 +161,9 @@ export function controlFeedbackTarget(d: Pick<AnalysisRunDetails, 'projectId' | 
   };
 }
 
-export function controlFeedbackArtifact(d: Pick<AnalysisRunDetails, 'dataFolder' | 'runId' | 'controlId'>): ShareFeedbackArtifact | null {
+export function controlFeedbackArtifact(
+  d: Pick<AnalysisRunDetails, 'dataFolder' | 'runId' | 'controlId'>,
+): ShareFeedbackArtifact | null {
   if (!d.dataFolder || !d.runId || !d.controlId) return null;
   return { request: { kind: 'control', runId: d.runId, controlId: d.controlId }, dataFolder: d.dataFolder };
 }
@@ -169,15 +187,26 @@ function ResultView({ d }: { d: AnalysisRunDetails }) {
       <div className="flex flex-wrap items-center gap-2 print:hidden">
         <BackButton d={d} />
         <RefreshButton d={d} />
-        <span className="flex min-w-0 max-w-md items-center gap-1 rounded-md border border-slate-200 px-2 py-1 text-xs dark:border-slate-700" title={runTooltip}>
+        <span
+          className="flex min-w-0 max-w-md items-center gap-1 rounded-md border border-slate-200 px-2 py-1 text-xs dark:border-slate-700"
+          title={runTooltip}
+        >
           {d.runTitle ? <RunTitleText text={d.runTitle} /> : <span className="truncate font-mono">{d.runId}</span>}
           <CopyButton value={d.runId} label={`Copy run id ${d.runId}`} copiedLabel="Run id copied" />
         </span>
         <span className="flex-1" />
-        {result.controlIdentifier && <ShareFeedbackButton target={controlFeedbackTarget(d, result.controlIdentifier)} artifact={controlFeedbackArtifact(d)} />}
+        {result.controlIdentifier && (
+          <ShareFeedbackButton
+            target={controlFeedbackTarget(d, result.controlIdentifier)}
+            artifact={controlFeedbackArtifact(d)}
+          />
+        )}
         <RescanButton d={d} />
         {narrative !== '' && (
-          <Button variant="secondary" onClick={() => document.getElementById('evaluation-deep-dive')?.scrollIntoView({ behavior: 'smooth' })}>
+          <Button
+            variant="secondary"
+            onClick={() => document.getElementById('evaluation-deep-dive')?.scrollIntoView({ behavior: 'smooth' })}
+          >
             View Deep Dive &amp; Evidence
           </Button>
         )}
@@ -203,15 +232,26 @@ function ResultView({ d }: { d: AnalysisRunDetails }) {
             <div className="flex flex-wrap items-center gap-2">
               <ControlStatusIcon status={result.status} tone={presentation.tone} size={28} />
               {filled(result.category) && (
-                <span className="rounded bg-slate-100 px-1.5 py-0.5 text-xs text-slate-600 dark:bg-slate-800 dark:text-slate-300">{result.category}</span>
+                <span className="rounded bg-slate-100 px-1.5 py-0.5 text-xs text-slate-600 dark:bg-slate-800 dark:text-slate-300">
+                  {result.category}
+                </span>
               )}
               <span className="font-mono text-sm">{result.controlIdentifier}</span>
               <AiGeneratedBadge />
             </div>
             <h1 className="text-xl font-semibold">{result.controlTitle}</h1>
-            <RequirementScopeBadge files={result.evidenceFiles} status={result.status} gateReason={result.gateReason} className="self-start" />
-            {filled(result.description) && <p className="text-sm text-slate-600 dark:text-slate-300">{result.description}</p>}
-            <p className="text-xs text-slate-500 dark:text-slate-400">Part of policy: {d.policy?.name ?? 'Unknown Policy'}</p>
+            <RequirementScopeBadge
+              files={result.evidenceFiles}
+              status={result.status}
+              gateReason={result.gateReason}
+              className="self-start"
+            />
+            {filled(result.description) && (
+              <p className="text-sm text-slate-600 dark:text-slate-300">{result.description}</p>
+            )}
+            <p className="text-xs text-slate-500 dark:text-slate-400">
+              Part of policy: {d.policy?.name ?? 'Unknown Policy'}
+            </p>
             <div className="flex flex-wrap gap-6">
               {filled(result.model) && (
                 <Tile caption="AI Model">
@@ -226,16 +266,26 @@ function ResultView({ d }: { d: AnalysisRunDetails }) {
                   </span>
                 </Tile>
               )}
-              {positive(result.promptTokens) && <Tile caption="Prompt Tokens">{result.promptTokens.toLocaleString()}</Tile>}
-              {positive(result.completionTokens) && <Tile caption="Completion Tokens">{result.completionTokens.toLocaleString()}</Tile>}
-              {positive(result.cacheReadTokens) && <Tile caption="Cache Read">{result.cacheReadTokens.toLocaleString()}</Tile>}
-              {positive(result.cacheCreationTokens) && <Tile caption="Cache Creation">{result.cacheCreationTokens.toLocaleString()}</Tile>}
+              {positive(result.promptTokens) && (
+                <Tile caption="Prompt Tokens">{result.promptTokens.toLocaleString()}</Tile>
+              )}
+              {positive(result.completionTokens) && (
+                <Tile caption="Completion Tokens">{result.completionTokens.toLocaleString()}</Tile>
+              )}
+              {positive(result.cacheReadTokens) && (
+                <Tile caption="Cache Read">{result.cacheReadTokens.toLocaleString()}</Tile>
+              )}
+              {positive(result.cacheCreationTokens) && (
+                <Tile caption="Cache Creation">{result.cacheCreationTokens.toLocaleString()}</Tile>
+              )}
               {positive(result.costUsd) && <Tile caption="Cost">{formatUsd(result.costUsd)}</Tile>}
             </div>
             {filled(result.errorMessage) && (
               <div>
                 <div className="text-[11px] font-semibold uppercase tracking-wide text-slate-500">Error Message</div>
-                <pre className="whitespace-pre-wrap break-words font-mono text-xs text-red-700 dark:text-red-300">{result.errorMessage}</pre>
+                <pre className="whitespace-pre-wrap break-words font-mono text-xs text-red-700 dark:text-red-300">
+                  {result.errorMessage}
+                </pre>
               </div>
             )}
           </div>
@@ -268,7 +318,10 @@ function ResultView({ d }: { d: AnalysisRunDetails }) {
         </CardHeader>
         <CardContent className="flex flex-col gap-4">
           {disabled && (
-            <p role="alert" className="rounded-md border border-amber-200 bg-amber-50 px-3 py-2 text-sm text-amber-800 dark:border-amber-900 dark:bg-amber-950/40 dark:text-amber-300">
+            <p
+              role="alert"
+              className="rounded-md border border-amber-200 bg-amber-50 px-3 py-2 text-sm text-amber-800 dark:border-amber-900 dark:bg-amber-950/40 dark:text-amber-300"
+            >
               {UNREADABLE_FEEDBACK_WARNING}
             </p>
           )}

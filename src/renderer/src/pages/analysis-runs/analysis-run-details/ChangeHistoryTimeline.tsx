@@ -36,7 +36,13 @@ export function ChangeHistoryHeading() {
   );
 }
 
-export function ChangeHistoryTimeline({ entries, emptyText = 'No changes recorded yet.' }: { entries: readonly FeedbackHistoryEntry[]; emptyText?: string }) {
+export function ChangeHistoryTimeline({
+  entries,
+  emptyText = 'No changes recorded yet.',
+}: {
+  entries: readonly FeedbackHistoryEntry[];
+  emptyText?: string;
+}) {
   const shown = sortedHistory(entries ?? []);
   if (shown.length === 0) return <p className="text-xs text-slate-500 dark:text-slate-400">{emptyText}</p>;
   return (
@@ -48,7 +54,10 @@ export function ChangeHistoryTimeline({ entries, emptyText = 'No changes recorde
             <span
               aria-hidden="true"
               data-dot={amber ? 'amber' : 'muted'}
-              className={cn('absolute -left-[21px] top-2 h-2 w-2 rounded-full', amber ? 'bg-amber-500' : 'bg-slate-300 dark:bg-slate-600')}
+              className={cn(
+                'absolute -left-[21px] top-2 h-2 w-2 rounded-full',
+                amber ? 'bg-amber-500' : 'bg-slate-300 dark:bg-slate-600',
+              )}
             />
             <span className="text-slate-700 dark:text-slate-200">{describeHistoryEntry(entry)}</span>{' '}
             <time className="text-slate-500 dark:text-slate-400" dateTime={entry.timestamp}>

@@ -23,10 +23,20 @@ export interface CommentsThreadProps {
 }
 
 export function isOwnComment(comment: FeedbackComment, currentUserId: string): boolean {
-  return currentUserId !== '' && comment.author?.userId === currentUserId && comment.migrated !== true && !comment.deletedAt;
+  return (
+    currentUserId !== '' && comment.author?.userId === currentUserId && comment.migrated !== true && !comment.deletedAt
+  );
 }
 
-export function CommentsThread({ title, comments, currentUserId, onAdd, onEdit, onDelete, disabled = false }: CommentsThreadProps) {
+export function CommentsThread({
+  title,
+  comments,
+  currentUserId,
+  onAdd,
+  onEdit,
+  onDelete,
+  disabled = false,
+}: CommentsThreadProps) {
   const [draft, setDraft] = useState('');
   const [editingId, setEditingId] = useState<string | null>(null);
   const [editText, setEditText] = useState('');
@@ -70,7 +80,11 @@ export function CommentsThread({ title, comments, currentUserId, onAdd, onEdit, 
       ) : (
         <ul className="flex flex-col gap-2">
           {shown.map((c) => (
-            <li key={c.id} className="rounded-md border border-slate-200 p-2 text-sm dark:border-slate-700" data-comment={c.id}>
+            <li
+              key={c.id}
+              className="rounded-md border border-slate-200 p-2 text-sm dark:border-slate-700"
+              data-comment={c.id}
+            >
               <div className="flex flex-wrap items-baseline gap-2 text-xs text-slate-500 dark:text-slate-400">
                 <span className="font-medium text-slate-700 dark:text-slate-200">{authorWords(c)}</span>
                 <span>
@@ -82,7 +96,13 @@ export function CommentsThread({ title, comments, currentUserId, onAdd, onEdit, 
                 <p className="mt-1 text-xs italic text-slate-500">comment deleted</p>
               ) : editingId === c.id ? (
                 <div className="mt-1 flex flex-col gap-1">
-                  <Textarea aria-label="Edit comment" value={editText} onChange={(e) => setEditText(e.target.value)} rows={3} disabled={off} />
+                  <Textarea
+                    aria-label="Edit comment"
+                    value={editText}
+                    onChange={(e) => setEditText(e.target.value)}
+                    rows={3}
+                    disabled={off}
+                  />
                   <div className="flex gap-2">
                     <Button size="sm" variant="ghost" onClick={() => setEditingId(null)}>
                       Cancel
@@ -119,7 +139,14 @@ export function CommentsThread({ title, comments, currentUserId, onAdd, onEdit, 
           ))}
         </ul>
       )}
-      <Textarea aria-label={`New comment: ${title}`} placeholder="Add a comment..." value={draft} onChange={(e) => setDraft(e.target.value)} rows={2} disabled={off} />
+      <Textarea
+        aria-label={`New comment: ${title}`}
+        placeholder="Add a comment..."
+        value={draft}
+        onChange={(e) => setDraft(e.target.value)}
+        rows={2}
+        disabled={off}
+      />
       <div>
         <Button size="sm" disabled={off || draft.trim() === ''} onClick={() => void add()}>
           Add comment

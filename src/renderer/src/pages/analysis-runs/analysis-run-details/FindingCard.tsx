@@ -6,8 +6,20 @@ import type { FeedbackComment, FeedbackHistoryEntry } from '@shared/feedback/doc
 import { CopyButton } from '@/components/CopyButton';
 import { InertMarkdown } from '@/components/InertMarkdown';
 import { cn } from '@/lib/cn';
-import { buildFixPrompt, copyableLocation, describeEvidenceClass, displayableLocation, toMarkdownWithHardBreaks, type FindingControlContext } from '@/lib/outcome';
-import { isSuppressedOverride, STATUS_OVERRIDE_OPTIONS, type FeedbackScope, type StatusOverride } from './control-result';
+import {
+  buildFixPrompt,
+  copyableLocation,
+  describeEvidenceClass,
+  displayableLocation,
+  toMarkdownWithHardBreaks,
+  type FindingControlContext,
+} from '@/lib/outcome';
+import {
+  isSuppressedOverride,
+  STATUS_OVERRIDE_OPTIONS,
+  type FeedbackScope,
+  type StatusOverride,
+} from './control-result';
 import { ChangeHistoryHeading, ChangeHistoryTimeline } from './ChangeHistoryTimeline';
 import { CommentsThread } from './CommentsThread';
 
@@ -42,14 +54,35 @@ export interface FindingCardProps {
 }
 
 function look(finding: CardFinding, suppressed: boolean) {
-  if (suppressed) return { border: 'border-slate-200 dark:border-slate-700', Icon: ShieldCheck, glyph: 'suppressed', colour: 'text-slate-400' };
+  if (suppressed)
+    return {
+      border: 'border-slate-200 dark:border-slate-700',
+      Icon: ShieldCheck,
+      glyph: 'suppressed',
+      colour: 'text-slate-400',
+    };
   if (finding.severity === 'Failure' || finding.severity === 'Error') {
-    return { border: 'border-red-300 dark:border-red-800', Icon: CircleAlert, glyph: 'failure', colour: 'text-red-600 dark:text-red-400' };
+    return {
+      border: 'border-red-300 dark:border-red-800',
+      Icon: CircleAlert,
+      glyph: 'failure',
+      colour: 'text-red-600 dark:text-red-400',
+    };
   }
   if (finding.severity === 'Warning') {
-    return { border: 'border-yellow-300 dark:border-yellow-800', Icon: TriangleAlert, glyph: 'warning', colour: 'text-yellow-600 dark:text-yellow-400' };
+    return {
+      border: 'border-yellow-300 dark:border-yellow-800',
+      Icon: TriangleAlert,
+      glyph: 'warning',
+      colour: 'text-yellow-600 dark:text-yellow-400',
+    };
   }
-  return { border: 'border-blue-300 dark:border-blue-800', Icon: Info, glyph: 'info', colour: 'text-blue-600 dark:text-blue-400' };
+  return {
+    border: 'border-blue-300 dark:border-blue-800',
+    Icon: Info,
+    glyph: 'info',
+    colour: 'text-blue-600 dark:text-blue-400',
+  };
 }
 
 const Caption = ({ children }: { children: string }) => (
@@ -95,15 +128,27 @@ export function FindingCard({
   };
 
   return (
-    <div className={cn('rounded-lg border bg-white dark:bg-slate-900', border)} data-finding={finding.id} data-suppressed={suppressed || undefined}>
-      <div className={cn('flex cursor-pointer items-center gap-2 px-3 py-2', suppressed && 'opacity-60')} onClick={() => setExpanded((v) => !v)}>
+    <div
+      className={cn('rounded-lg border bg-white dark:bg-slate-900', border)}
+      data-finding={finding.id}
+      data-suppressed={suppressed || undefined}
+    >
+      <div
+        className={cn('flex cursor-pointer items-center gap-2 px-3 py-2', suppressed && 'opacity-60')}
+        onClick={() => setExpanded((v) => !v)}
+      >
         <Icon size={16} aria-hidden="true" data-glyph={glyph} className={cn('shrink-0', colour)} />
         <span className="font-mono text-xs uppercase">{finding.id}</span>
-        <span title={evidence.title} className="rounded bg-slate-100 px-1.5 py-0.5 text-[11px] text-slate-600 dark:bg-slate-800 dark:text-slate-300">
+        <span
+          title={evidence.title}
+          className="rounded bg-slate-100 px-1.5 py-0.5 text-[11px] text-slate-600 dark:bg-slate-800 dark:text-slate-300"
+        >
           {evidence.label}
         </span>
         {suppressed && (
-          <span className="rounded bg-slate-200 px-1.5 py-0.5 text-[11px] text-slate-700 dark:bg-slate-700 dark:text-slate-200">Suppressed ({override})</span>
+          <span className="rounded bg-slate-200 px-1.5 py-0.5 text-[11px] text-slate-700 dark:bg-slate-700 dark:text-slate-200">
+            Suppressed ({override})
+          </span>
         )}
         <span className="min-w-0 flex-1 truncate text-sm font-medium">{finding.title}</span>
         <button
@@ -123,27 +168,43 @@ export function FindingCard({
       {expanded && (
         <div id={panelId} className="flex flex-col gap-3 border-t border-slate-200 px-3 py-3 dark:border-slate-700">
           <div>
-            <CopyButton value={buildFixPrompt(finding, control)} label={`Copy fix prompt for ${name}`} copiedLabel="Prompt copied" showLabel visibleLabel="Copy fix prompt" />
+            <CopyButton
+              value={buildFixPrompt(finding, control)}
+              label={`Copy fix prompt for ${name}`}
+              copiedLabel="Prompt copied"
+              showLabel
+              visibleLabel="Copy fix prompt"
+            />
           </div>
           {shownLocation && (
             <div>
               <Caption>Location</Caption>
               <div className="flex items-center gap-1">
                 <code className="break-all font-mono text-xs">{shownLocation}</code>
-                {copyLocation && <CopyButton value={copyLocation} label={`Copy location ${shownLocation}`} copiedLabel="Location copied" />}
+                {copyLocation && (
+                  <CopyButton
+                    value={copyLocation}
+                    label={`Copy location ${shownLocation}`}
+                    copiedLabel="Location copied"
+                  />
+                )}
               </div>
             </div>
           )}
           {finding.description ? (
             <div>
               <Caption>Description</Caption>
-              <InertMarkdown className="prose prose-sm max-w-none dark:prose-invert">{toMarkdownWithHardBreaks(finding.description)}</InertMarkdown>
+              <InertMarkdown className="prose prose-sm max-w-none dark:prose-invert">
+                {toMarkdownWithHardBreaks(finding.description)}
+              </InertMarkdown>
             </div>
           ) : null}
           {finding.snippet ? (
             <div>
               <Caption>Snippet</Caption>
-              <pre className="whitespace-pre-wrap break-words rounded bg-slate-50 p-2 font-mono text-xs dark:bg-slate-950">{finding.snippet}</pre>
+              <pre className="whitespace-pre-wrap break-words rounded bg-slate-50 p-2 font-mono text-xs dark:bg-slate-950">
+                {finding.snippet}
+              </pre>
             </div>
           ) : null}
           <div className="flex flex-col gap-3 rounded-md bg-slate-50 p-3 dark:bg-slate-950">
@@ -155,7 +216,9 @@ export function FindingCard({
                 disabled={disabled || savingStatus}
                 onChange={(e) => void chooseOverride(e.target.value as StatusOverride)}
               >
-                {!STATUS_OVERRIDE_OPTIONS.some((o) => o.value === override) && <option value={override}>{override}</option>}
+                {!STATUS_OVERRIDE_OPTIONS.some((o) => o.value === override) && (
+                  <option value={override}>{override}</option>
+                )}
                 {STATUS_OVERRIDE_OPTIONS.map((o) => (
                   <option key={o.value} value={o.value}>
                     {o.label}

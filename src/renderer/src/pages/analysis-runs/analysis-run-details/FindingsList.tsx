@@ -18,7 +18,14 @@ type Row =
 export function findingMatches(finding: CardFinding, query: string): boolean {
   if (query === '') return true;
   const q = query.toLowerCase();
-  return String(finding.id ?? '').toLowerCase().includes(q) || String(finding.title ?? '').toLowerCase().includes(q);
+  return (
+    String(finding.id ?? '')
+      .toLowerCase()
+      .includes(q) ||
+    String(finding.title ?? '')
+      .toLowerCase()
+      .includes(q)
+  );
 }
 
 function rowsOf(groups: readonly { name: FindingGroup; findings: CardFinding[] }[], query: string): Row[] {
@@ -26,7 +33,8 @@ function rowsOf(groups: readonly { name: FindingGroup; findings: CardFinding[] }
   groups.forEach((g, group) => {
     const kept: Row[] = [];
     g.findings.forEach((finding, i) => {
-      if (findingMatches(finding, query)) kept.push({ kind: 'finding', group, finding, key: `${group}:${i}:${finding.id}` });
+      if (findingMatches(finding, query))
+        kept.push({ kind: 'finding', group, finding, key: `${group}:${i}:${finding.id}` });
     });
     // The heading counts the whole group; a group with no match is left out while searching.
     if (kept.length > 0) rows.push({ kind: 'heading', group, name: g.name, count: g.findings.length }, ...kept);
@@ -80,14 +88,22 @@ export function FindingsList({ groups, ...card }: FindingsListProps) {
         className="max-w-sm print:hidden"
       />
       {rows.length === 0 && <p className="text-sm text-slate-500 dark:text-slate-400">{NO_FINDINGS_MATCH}</p>}
-      <div ref={list.anchorRef} style={list.windowed ? { paddingTop: list.before, paddingBottom: list.after } : undefined}>
+      <div
+        ref={list.anchorRef}
+        style={list.windowed ? { paddingTop: list.before, paddingBottom: list.after } : undefined}
+      >
         {sections.map((section) => (
           <section key={section.group} aria-label={section.name}>
             {section.indexes.map((i) => {
               const row = rows[i];
               if (row.kind === 'heading') {
                 return (
-                  <h3 key={`h:${row.group}`} data-index={i} ref={list.measureRow} className={cn('pb-2 text-sm font-semibold', i > 0 && 'pt-2')}>
+                  <h3
+                    key={`h:${row.group}`}
+                    data-index={i}
+                    ref={list.measureRow}
+                    className={cn('pb-2 text-sm font-semibold', i > 0 && 'pt-2')}
+                  >
                     {row.name} ({row.count})
                   </h3>
                 );

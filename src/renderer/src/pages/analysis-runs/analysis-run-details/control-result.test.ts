@@ -1,9 +1,22 @@
 import { describe, expect, it } from 'vitest';
 import { createEmptyDocument } from '@shared/feedback/document';
-import { buildControlRunResult, currentUserIdFrom, enrichFromPolicy, feedbackAuthorFrom, groupFindings, mintRescanRunId, renderableNarrative, RESCAN_REASONS, rescanBlockedReason, statusLabel, type RescanInputs } from './control-result';
+import {
+  buildControlRunResult,
+  currentUserIdFrom,
+  enrichFromPolicy,
+  feedbackAuthorFrom,
+  groupFindings,
+  mintRescanRunId,
+  renderableNarrative,
+  RESCAN_REASONS,
+  rescanBlockedReason,
+  statusLabel,
+  type RescanInputs,
+} from './control-result';
 
 // What the user reads, written out as they read it.
-const WITHHELD_NARRATIVE = "_**This control is not reported as satisfied.** The generated summary of it is not shown — a model's prose is not the authority on the outcome, and this result was produced by an earlier version of vesk that did not record who wrote the summary. The findings listed on this page are what was actually recorded. Re-run the control to regenerate it with its authorship._";
+const WITHHELD_NARRATIVE =
+  "_**This control is not reported as satisfied.** The generated summary of it is not shown — a model's prose is not the authority on the outcome, and this result was produced by an earlier version of vesk that did not record who wrote the summary. The findings listed on this page are what was actually recorded. Re-run the control to regenerate it with its authorship._";
 
 const trust = { status: 'Failed', reason: null, score: 40, unverifiedBecause: null };
 
@@ -14,7 +27,14 @@ describe('the result a load builds', () => {
       { findingId: 'f1', statusOverride: 'Mitigated', comments: [], history: [] },
       { findingId: 'gone', statusOverride: 'FalsePositive', comments: [], history: [] },
     );
-    const file = { controlId: 'AC-1', runId: 'other', model: '', gitBranch: 'dev', findings: [{ id: 'f1' }, { id: 'f2' }], extra: 7 };
+    const file = {
+      controlId: 'AC-1',
+      runId: 'other',
+      model: '',
+      gitBranch: 'dev',
+      findings: [{ id: 'f1' }, { id: 'f2' }],
+      extra: 7,
+    };
     const manifest = {
       Model: 'run-model',
       GitCommit: 'abc',
@@ -46,7 +66,12 @@ describe('the result a load builds', () => {
   });
 
   it('without a findings file: an errored manifest entry gives form B, anything else nothing', () => {
-    const manifest = { Controls: { 'AC-1': { Status: 'Error', ErrorMessage: 'boom', EvidenceFiles: null }, 'AC-2': { Status: 'Completed' } } };
+    const manifest = {
+      Controls: {
+        'AC-1': { Status: 'Error', ErrorMessage: 'boom', EvidenceFiles: null },
+        'AC-2': { Status: 'Completed' },
+      },
+    };
     expect(buildControlRunResult({ controlId: 'AC-1', file: null, manifest, trust: null, feedback: null })).toEqual({
       controlIdentifier: 'AC-1',
       controlTitle: 'AC-1',
@@ -58,14 +83,28 @@ describe('the result a load builds', () => {
       evidenceFiles: null,
     });
     expect(buildControlRunResult({ controlId: 'AC-2', file: null, manifest, trust: null, feedback: null })).toBeNull();
-    expect(buildControlRunResult({ controlId: 'AC-1', file: null, manifest: null, trust: null, feedback: null })).toBeNull();
+    expect(
+      buildControlRunResult({ controlId: 'AC-1', file: null, manifest: null, trust: null, feedback: null }),
+    ).toBeNull();
   });
 
   it('takes category, description and a non-empty title from the policy control of that id or identifier', () => {
-    const base = buildControlRunResult({ controlId: 'AC-1', file: { controlId: 'AC-1' }, manifest: null, trust, feedback: null });
+    const base = buildControlRunResult({
+      controlId: 'AC-1',
+      file: { controlId: 'AC-1' },
+      manifest: null,
+      trust,
+      feedback: null,
+    });
     const controls = [{ id: 'x', controlIdentifier: 'AC-1', title: '', category: 'Access', description: 'Why' }];
-    expect(enrichFromPolicy(base, controls, 'AC-1')).toMatchObject({ controlTitle: 'AC-1', category: 'Access', description: 'Why' });
-    expect(enrichFromPolicy(base, [{ id: 'AC-1', title: 'Access policy' }], 'AC-1')?.controlTitle).toBe('Access policy');
+    expect(enrichFromPolicy(base, controls, 'AC-1')).toMatchObject({
+      controlTitle: 'AC-1',
+      category: 'Access',
+      description: 'Why',
+    });
+    expect(enrichFromPolicy(base, [{ id: 'AC-1', title: 'Access policy' }], 'AC-1')?.controlTitle).toBe(
+      'Access policy',
+    );
     expect(enrichFromPolicy(base, [{ id: 'zz', title: 'Other' }], 'AC-1')).toBe(base);
   });
 });
@@ -110,7 +149,11 @@ describe('re-scan refusals', () => {
     ['no policy id after the load', { policyIdKnown: false, policyArrived: false }, RESCAN_REASONS.policyUnknown],
     ['policy failed', { policyArrived: false, policyFailed: true }, RESCAN_REASONS.policyUnknown],
     ['tags failed', { tagsFailed: true }, RESCAN_REASONS.tagsFailed],
-    ['no model and a required profile: the model first', { configuredModelId: '', tagCount: 2 }, RESCAN_REASONS.noModel],
+    [
+      'no model and a required profile: the model first',
+      { configuredModelId: '', tagCount: 2 },
+      RESCAN_REASONS.noModel,
+    ],
     ['profile required', { tagCount: 2 }, RESCAN_REASONS.noProfile],
     ['profile configured', { tagCount: 2, profileConfigured: true }, null],
     ['another run of the project', { projectRunRunning: true }, RESCAN_REASONS.busy],
@@ -119,7 +162,9 @@ describe('re-scan refusals', () => {
   });
 
   it('mints "analysis-", 17 UTC digits, "-" and up to six base-36 characters', () => {
-    expect(mintRescanRunId(new Date('2026-12-31T09:08:07.006Z'), () => 0.123456789)).toMatch(/^analysis-20261231090807006-[0-9a-z]{1,6}$/);
+    expect(mintRescanRunId(new Date('2026-12-31T09:08:07.006Z'), () => 0.123456789)).toMatch(
+      /^analysis-20261231090807006-[0-9a-z]{1,6}$/,
+    );
     for (let i = 0; i < 20; i++) expect(mintRescanRunId()).toMatch(/^analysis-\d{17}-[0-9a-z]{1,6}$/);
   });
 });
@@ -137,7 +182,11 @@ describe('authors and words', () => {
   });
 
   it('sends the claims unchanged, and none when signed out', () => {
-    expect(feedbackAuthorFrom({ sub: ' a ', name: '', email: 'a@x', other: 1 })).toEqual({ sub: ' a ', name: '', email: 'a@x' });
+    expect(feedbackAuthorFrom({ sub: ' a ', name: '', email: 'a@x', other: 1 })).toEqual({
+      sub: ' a ',
+      name: '',
+      email: 'a@x',
+    });
     expect(feedbackAuthorFrom(null)).toEqual({});
   });
 
@@ -151,7 +200,13 @@ describe('authors and words', () => {
   });
 
   it('groups by severity in file order, anything unknown as informational', () => {
-    const groups = groupFindings([{ severity: 'Warning', id: 1 }, { severity: 'Critical', id: 2 }, { id: 3 }, { severity: 'Error', id: 4 }, { severity: 'Failure', id: 5 }]);
+    const groups = groupFindings([
+      { severity: 'Warning', id: 1 },
+      { severity: 'Critical', id: 2 },
+      { id: 3 },
+      { severity: 'Error', id: 4 },
+      { severity: 'Failure', id: 5 },
+    ]);
     expect(groups.map((g) => [g.name, g.findings.map((f) => f.id)])).toEqual([
       ['Critical Findings', [4, 5]],
       ['Potential Findings', [1]],

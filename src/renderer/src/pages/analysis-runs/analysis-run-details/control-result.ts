@@ -1,7 +1,12 @@
 // Pure rules of the control result page: the result record a load builds, the narrative it may show, the
 // re-scan's refusals and run id, and the words of status overrides and feedback times.
 import type { ControlFeedbackDocument, FeedbackAuthorClaims, FeedbackScope } from '@shared/feedback/document';
-import { isSuppressedOverride, mergeFeedbackIntoFindings, SUPPRESSING_OVERRIDES, UNKNOWN_USER_ID } from '@shared/feedback/document';
+import {
+  isSuppressedOverride,
+  mergeFeedbackIntoFindings,
+  SUPPRESSING_OVERRIDES,
+  UNKNOWN_USER_ID,
+} from '@shared/feedback/document';
 import { isControlPass, type ControlTrustResult } from '@shared/outcome';
 
 export type { FeedbackAuthorClaims, FeedbackScope };
@@ -30,7 +35,14 @@ export function statusLabel(value: string | null | undefined): string {
 export function formatFeedbackTimestamp(iso: string): string {
   const at = new Date(iso);
   if (Number.isNaN(at.getTime())) return iso;
-  return at.toLocaleString(undefined, { year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+  return at.toLocaleString(undefined, {
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  });
 }
 
 export const WITHHELD_NARRATIVE =
@@ -72,7 +84,8 @@ const numberOr0 = (v: unknown): number => (typeof v === 'number' && Number.isFin
 /** The manifest's entry for the control, under the route's id exactly. */
 export function manifestControlEntry(manifest: unknown, controlId: string): Rec | null {
   const controls = (manifest as Rec | null)?.Controls;
-  if (!controls || typeof controls !== 'object' || !Object.prototype.hasOwnProperty.call(controls, controlId)) return null;
+  if (!controls || typeof controls !== 'object' || !Object.prototype.hasOwnProperty.call(controls, controlId))
+    return null;
   const entry = (controls as Rec)[controlId];
   return entry && typeof entry === 'object' ? (entry as Rec) : null;
 }
@@ -88,7 +101,13 @@ export interface BuildInputs {
 }
 
 /** Form A from a findings file; form B from a manifest entry that errored; else null. */
-export function buildControlRunResult({ controlId, file, manifest, trust, feedback }: BuildInputs): ControlRunResult | null {
+export function buildControlRunResult({
+  controlId,
+  file,
+  manifest,
+  trust,
+  feedback,
+}: BuildInputs): ControlRunResult | null {
   const entry = manifestControlEntry(manifest, controlId);
   if (file && trust) {
     const findings = Array.isArray(file.findings) ? (file.findings as Rec[]) : [];
@@ -129,16 +148,28 @@ export function buildControlRunResult({ controlId, file, manifest, trust, feedba
 }
 
 /** The policy's category, description and (non-empty) title for the control, matched by id or identifier. */
-export function enrichFromPolicy(result: ControlRunResult | null, controls: unknown, controlId: string): ControlRunResult | null {
+export function enrichFromPolicy(
+  result: ControlRunResult | null,
+  controls: unknown,
+  controlId: string,
+): ControlRunResult | null {
   if (!result || !Array.isArray(controls)) return result;
   const match = (controls as Rec[]).find((c) => !!c && (c.id === controlId || c.controlIdentifier === controlId));
   if (!match) return result;
   const title = nonEmptyText(match.title);
-  return { ...result, category: match.category, description: match.description, ...(title ? { controlTitle: title } : {}) };
+  return {
+    ...result,
+    category: match.category,
+    description: match.description,
+    ...(title ? { controlTitle: title } : {}),
+  };
 }
 
 /** The feedback of a write's answer applied to the findings already shown; the status waits for the next load. */
-export function applyFeedbackToResult(result: ControlRunResult | null, doc: ControlFeedbackDocument | null): ControlRunResult | null {
+export function applyFeedbackToResult(
+  result: ControlRunResult | null,
+  doc: ControlFeedbackDocument | null,
+): ControlRunResult | null {
   if (!result || !Array.isArray(result.findings)) return result;
   return { ...result, findings: mergeFeedbackIntoFindings(result.findings, doc) };
 }
@@ -152,7 +183,8 @@ export function currentUserIdFrom(user: { sub?: unknown } | null | undefined): s
 /** The claims as the auth store holds them; the host trims and defaults them when it stamps an author. */
 export function feedbackAuthorFrom(user: Rec | null | undefined): FeedbackAuthorClaims {
   const claims: FeedbackAuthorClaims = {};
-  for (const key of ['sub', 'name', 'email'] as const) if (user && user[key] !== undefined) claims[key] = user[key] as string;
+  for (const key of ['sub', 'name', 'email'] as const)
+    if (user && user[key] !== undefined) claims[key] = user[key] as string;
   return claims;
 }
 
@@ -198,7 +230,11 @@ export function rescanBlockedReason(i: RescanInputs): string | null {
   ) {
     return RESCAN_REASONS.checking;
   }
-  if (i.projectFailed || i.policyFailed || (i.hasProjectId && !i.policyIdKnown && !i.firstLoadRunning && !i.projectLoading)) {
+  if (
+    i.projectFailed ||
+    i.policyFailed ||
+    (i.hasProjectId && !i.policyIdKnown && !i.firstLoadRunning && !i.projectLoading)
+  ) {
     return RESCAN_REASONS.policyUnknown;
   }
   if (i.tagsFailed) return RESCAN_REASONS.tagsFailed;
@@ -211,7 +247,9 @@ export function rescanBlockedReason(i: RescanInputs): string | null {
 export type FindingGroup = 'Critical Findings' | 'Potential Findings' | 'Informational Observations';
 
 /** The findings card's groups, in order, each keeping the file's order; empty groups are left out. */
-export function groupFindings<F extends { severity?: unknown }>(findings: readonly F[]): { name: FindingGroup; findings: F[] }[] {
+export function groupFindings<F extends { severity?: unknown }>(
+  findings: readonly F[],
+): { name: FindingGroup; findings: F[] }[] {
   const groups: { name: FindingGroup; findings: F[] }[] = [
     { name: 'Critical Findings', findings: [] },
     { name: 'Potential Findings', findings: [] },

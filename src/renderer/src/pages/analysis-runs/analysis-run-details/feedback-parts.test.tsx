@@ -7,7 +7,8 @@ import { CommentsThread } from './CommentsThread';
 import { FindingCard, type CardFinding } from './FindingCard';
 
 // What the user reads, written out as they read it.
-const DELETE_COMMENT_QUESTION = 'Delete this comment? The comment text will be removed. If you edited it earlier, the previous wording stays in the change history.';
+const DELETE_COMMENT_QUESTION =
+  'Delete this comment? The comment text will be removed. If you edited it earlier, the previous wording stays in the change history.';
 
 afterEach(() => {
   cleanup();
@@ -90,7 +91,9 @@ describe('the comments thread', () => {
     calls.onEdit.mockResolvedValueOnce(false);
     fireEvent.click(screen.getByRole('button', { name: 'Save' }));
     await waitFor(() => expect(calls.onEdit).toHaveBeenCalledWith('a', 'better'));
-    await waitFor(() => expect((screen.getByRole('button', { name: 'Save' }) as HTMLButtonElement).disabled).toBe(false));
+    await waitFor(() =>
+      expect((screen.getByRole('button', { name: 'Save' }) as HTMLButtonElement).disabled).toBe(false),
+    );
     expect(screen.getByRole('textbox', { name: 'Edit comment' })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Save' }));
     await waitFor(() => expect(screen.queryByRole('textbox', { name: 'Edit comment' })).toBeNull());
@@ -111,10 +114,27 @@ describe('the comments thread', () => {
 
   it('disabled: every control is off, but an open editor can still be cancelled', () => {
     const { rerender } = render(
-      <CommentsThread title="T" comments={[comment('a')]} currentUserId="u-me" onAdd={vi.fn()} onEdit={vi.fn()} onDelete={vi.fn()} />,
+      <CommentsThread
+        title="T"
+        comments={[comment('a')]}
+        currentUserId="u-me"
+        onAdd={vi.fn()}
+        onEdit={vi.fn()}
+        onDelete={vi.fn()}
+      />,
     );
     fireEvent.click(screen.getByRole('button', { name: 'Edit' }));
-    rerender(<CommentsThread title="T" comments={[comment('a')]} currentUserId="u-me" onAdd={vi.fn()} onEdit={vi.fn()} onDelete={vi.fn()} disabled />);
+    rerender(
+      <CommentsThread
+        title="T"
+        comments={[comment('a')]}
+        currentUserId="u-me"
+        onAdd={vi.fn()}
+        onEdit={vi.fn()}
+        onDelete={vi.fn()}
+        disabled
+      />,
+    );
     expect((screen.getByRole('textbox', { name: 'Edit comment' }) as HTMLTextAreaElement).disabled).toBe(true);
     expect((screen.getByRole('button', { name: 'Save' }) as HTMLButtonElement).disabled).toBe(true);
     expect((screen.getByPlaceholderText('Add a comment...') as HTMLTextAreaElement).disabled).toBe(true);
@@ -136,9 +156,25 @@ describe('the change history', () => {
     render(
       <ChangeHistoryTimeline
         entries={[
-          entry('e4', { timestamp: '2026-12-30T14:00:00.000Z', changeType: 'CommentEdited', before: 'secret old', after: 'secret new' }),
-          entry('e1', { migrated: true, author: { userId: 'unknown', name: 'Unknown user' }, changeType: 'StatusOverrideChanged', before: null, after: 'AcceptedRisk' }),
-          entry('e2', { timestamp: '2026-12-30T11:00:00.000Z', changeType: 'StatusOverrideChanged', before: 'AcceptedRisk', after: '' }),
+          entry('e4', {
+            timestamp: '2026-12-30T14:00:00.000Z',
+            changeType: 'CommentEdited',
+            before: 'secret old',
+            after: 'secret new',
+          }),
+          entry('e1', {
+            migrated: true,
+            author: { userId: 'unknown', name: 'Unknown user' },
+            changeType: 'StatusOverrideChanged',
+            before: null,
+            after: 'AcceptedRisk',
+          }),
+          entry('e2', {
+            timestamp: '2026-12-30T11:00:00.000Z',
+            changeType: 'StatusOverrideChanged',
+            before: 'AcceptedRisk',
+            after: '',
+          }),
           entry('e3', { timestamp: '2026-12-30T12:00:00.000Z' }),
           entry('e5', { timestamp: '2026-12-30T15:00:00.000Z', changeType: 'CommentDeleted' }),
           entry('e6', { timestamp: '2026-12-30T16:00:00.000Z', changeType: 'Renamed' as never }),
@@ -154,7 +190,14 @@ describe('the change history', () => {
       'Alice deleted a comment',
       'Alice made a change',
     ]);
-    expect(lines.map((li) => li.querySelector('[data-dot]')!.getAttribute('data-dot'))).toEqual(['amber', 'muted', 'muted', 'muted', 'muted', 'muted']);
+    expect(lines.map((li) => li.querySelector('[data-dot]')!.getAttribute('data-dot'))).toEqual([
+      'amber',
+      'muted',
+      'muted',
+      'muted',
+      'muted',
+      'muted',
+    ]);
     expect(document.body.textContent).not.toContain('secret');
   });
 
@@ -187,7 +230,15 @@ function card(f: CardFinding, over: Partial<Parameters<typeof FindingCard>[0]> =
     onEditComment: vi.fn(async () => true),
     onDeleteComment: vi.fn(async () => true),
   };
-  const view = render(<FindingCard finding={f} currentUserId="u-me" control={{ identifier: 'AC-1', title: 'Access', policyName: 'P' }} {...calls} {...over} />);
+  const view = render(
+    <FindingCard
+      finding={f}
+      currentUserId="u-me"
+      control={{ identifier: 'AC-1', title: 'Access', policyName: 'P' }}
+      {...calls}
+      {...over}
+    />,
+  );
   return { ...view, calls };
 }
 
@@ -200,7 +251,9 @@ describe('the finding card', () => {
     card(finding({ statusOverride, evidenceClass: undefined }));
     expect(screen.getByText('unknown')).toBeTruthy();
     expect(screen.queryByText(`Suppressed (${statusOverride})`) !== null).toBe(suppressed);
-    expect(document.querySelector('[data-glyph]')!.getAttribute('data-glyph')).toBe(suppressed ? 'suppressed' : 'failure');
+    expect(document.querySelector('[data-glyph]')!.getAttribute('data-glyph')).toBe(
+      suppressed ? 'suppressed' : 'failure',
+    );
   });
 
   it('expands to its details; the location shows line 0 but copies without it; overrides go out with the finding id', async () => {
@@ -214,9 +267,16 @@ describe('the finding card', () => {
     Object.assign(navigator, { clipboard: { writeText } });
     fireEvent.click(screen.getByRole('button', { name: 'Copy location src/a.ts:0' }));
     await waitFor(() => expect(writeText).toHaveBeenCalledWith('src/a.ts'));
-    expect(screen.getByRole('button', { name: 'Copy fix prompt for Hard-coded key' }).textContent).toContain('Copy fix prompt');
+    expect(screen.getByRole('button', { name: 'Copy fix prompt for Hard-coded key' }).textContent).toContain(
+      'Copy fix prompt',
+    );
     // A single line break of the description is a hard break.
-    expect(screen.getByText(/Line one/).closest('p')!.querySelector('br')).not.toBeNull();
+    expect(
+      screen
+        .getByText(/Line one/)
+        .closest('p')!
+        .querySelector('br'),
+    ).not.toBeNull();
     const select = screen.getByRole('combobox') as HTMLSelectElement;
     expect([...select.options].map((o) => o.text)).toEqual([
       'No Override (Active)',
@@ -246,7 +306,9 @@ describe('the finding card', () => {
     const remove = screen.getByRole('button', { name: 'Delete' }) as HTMLButtonElement;
     await waitFor(() => expect(remove.disabled).toBe(false));
     fireEvent.click(remove);
-    await waitFor(() => expect(calls.onDeleteComment).toHaveBeenCalledWith({ level: 'finding', findingId: 'AC-1-secret-1' }, 'c1'));
+    await waitFor(() =>
+      expect(calls.onDeleteComment).toHaveBeenCalledWith({ level: 'finding', findingId: 'AC-1-secret-1' }, 'c1'),
+    );
   });
 
   it('a parse-error finding shows its location without a copy button', () => {

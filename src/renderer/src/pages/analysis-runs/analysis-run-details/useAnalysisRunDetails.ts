@@ -5,7 +5,11 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate, type NavigateFunction } from 'react-router';
 import { toast } from 'sonner';
 import type { AnalysisRunSummary } from '@shared/runs/types';
-import { mergeFeedbackIntoFindings, type ControlFeedbackDocument, type FeedbackMutationResult } from '@shared/feedback/document';
+import {
+  mergeFeedbackIntoFindings,
+  type ControlFeedbackDocument,
+  type FeedbackMutationResult,
+} from '@shared/feedback/document';
 import { resolveControlTrust } from '@shared/outcome';
 import { getBaseUrl } from '@/api/client';
 import { useGetApiV1PoliciesId, useGetApiV1PoliciesIdApplicabilityTags, useGetApiV1ProjectsId } from '@/api/endpoints';
@@ -149,7 +153,10 @@ export function useAnalysisRunDetails(projectId: string, runId: string, controlI
         const trust = resolveControlTrust({ ...file, runId }, states, merged);
         built = buildControlRunResult({ controlId, file, manifest, trust, feedback: doc });
       } else {
-        built = manifestControlEntry(manifest, controlId)?.Status === 'Error' ? buildControlRunResult({ controlId, file: null, manifest, trust: null, feedback: null }) : null;
+        built =
+          manifestControlEntry(manifest, controlId)?.Status === 'Error'
+            ? buildControlRunResult({ controlId, file: null, manifest, trust: null, feedback: null })
+            : null;
       }
       if (!current()) return;
       if (readConfig) setConfig(readConfig);
@@ -218,7 +225,8 @@ export function useAnalysisRunDetails(projectId: string, runId: string, controlI
     [runFeedbackAction, controlId, author],
   );
   const addFindingComment = useCallback(
-    (findingId: string, body: string) => runFeedbackAction((f) => window.api.feedback.appendFindingComment(f, controlId, findingId, body, author)),
+    (findingId: string, body: string) =>
+      runFeedbackAction((f) => window.api.feedback.appendFindingComment(f, controlId, findingId, body, author)),
     [runFeedbackAction, controlId, author],
   );
   const editFeedbackComment = useCallback(
@@ -227,7 +235,8 @@ export function useAnalysisRunDetails(projectId: string, runId: string, controlI
     [runFeedbackAction, controlId, author],
   );
   const deleteFeedbackComment = useCallback(
-    (scope: FeedbackScope, commentId: string) => runFeedbackAction((f) => window.api.feedback.deleteComment(f, controlId, scope, commentId, author)),
+    (scope: FeedbackScope, commentId: string) =>
+      runFeedbackAction((f) => window.api.feedback.deleteComment(f, controlId, scope, commentId, author)),
     [runFeedbackAction, controlId, author],
   );
   const setFindingStatusOverride = useCallback(
@@ -236,7 +245,10 @@ export function useAnalysisRunDetails(projectId: string, runId: string, controlI
     [runFeedbackAction, controlId, author],
   );
 
-  const result = useMemo(() => enrichFromPolicy(rawResult, policy?.controls, controlId), [rawResult, policy, controlId]);
+  const result = useMemo(
+    () => enrichFromPolicy(rawResult, policy?.controls, controlId),
+    [rawResult, policy, controlId],
+  );
 
   const runTitle = useMemo(
     () =>
@@ -253,7 +265,9 @@ export function useAnalysisRunDetails(projectId: string, runId: string, controlI
   );
 
   // Only the answers are taken from the store: the whole task list changes with every output line of a run.
-  const projectRunRunning = useExecutionStore((s) => s.tasks.some((t) => t.projectId === projectId && t.status === 'running'));
+  const projectRunRunning = useExecutionStore((s) =>
+    s.tasks.some((t) => t.projectId === projectId && t.status === 'running'),
+  );
   const modelSection = config?.model as Rec | undefined;
   const rescanBlockedReason = blockedReason({
     hasProjectId: projectId !== '',
@@ -287,11 +301,27 @@ export function useAnalysisRunDetails(projectId: string, runId: string, controlI
     const newRunId = mintRescanRunId();
     setRescanRunId(newRunId);
     try {
-      const title = runDisplayTitle({ kind: 'analysis', policyName: p?.name, scope: `re-scan ${controlId}`, startedAt: new Date(), runId: newRunId });
+      const title = runDisplayTitle({
+        kind: 'analysis',
+        policyName: p?.name,
+        scope: `re-scan ${controlId}`,
+        startedAt: new Date(),
+        runId: newRunId,
+      });
       const projectType = (c?.project as Rec | undefined)?.projectType;
       await useExecutionStore
         .getState()
-        .startTask(newRunId, title, newRunId, projectId, getBaseUrl(), [controlId], null, typeof projectType === 'string' ? projectType : null, true);
+        .startTask(
+          newRunId,
+          title,
+          newRunId,
+          projectId,
+          getBaseUrl(),
+          [controlId],
+          null,
+          typeof projectType === 'string' ? projectType : null,
+          true,
+        );
     } catch (err) {
       console.error('Failed to start re-scan:', err);
       toast.error('Could not start the re-scan.');
@@ -304,7 +334,9 @@ export function useAnalysisRunDetails(projectId: string, runId: string, controlI
     }
   }, [projectId, controlId]);
 
-  const rescanTaskStatus = useExecutionStore((s) => (rescanRunId ? s.tasks.find((t) => t.id === rescanRunId)?.status : undefined));
+  const rescanTaskStatus = useExecutionStore((s) =>
+    rescanRunId ? s.tasks.find((t) => t.id === rescanRunId)?.status : undefined,
+  );
   const rescanStatus: TaskStatus | undefined = startingRescan ? 'running' : rescanTaskStatus;
 
   return {

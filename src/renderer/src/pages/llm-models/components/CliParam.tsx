@@ -36,7 +36,10 @@ export function CliParam({ label, value, description, badge, badgeText }: CliPar
 /** A small rounded badge: `green`, `amber`, any other tone red. */
 export function ParamBadge({ tone, children }: { tone: string; children: ReactNode }) {
   return (
-    <span data-tone={tone === 'green' || tone === 'amber' ? tone : 'red'} className={cn('rounded-full px-2 py-0.5 text-[10px] font-semibold', badgeTone(tone))}>
+    <span
+      data-tone={tone === 'green' || tone === 'amber' ? tone : 'red'}
+      className={cn('rounded-full px-2 py-0.5 text-[10px] font-semibold', badgeTone(tone))}
+    >
       {children}
     </span>
   );

@@ -19,7 +19,10 @@ export function ConnectionChip({ state }: { state: ConnectionTestState | undefin
       </span>
     );
   return (
-    <span title={state.message} className="inline-flex items-center gap-1 text-xs font-medium text-red-600 dark:text-red-400">
+    <span
+      title={state.message}
+      className="inline-flex items-center gap-1 text-xs font-medium text-red-600 dark:text-red-400"
+    >
       <WifiOff className="h-3.5 w-3.5" aria-hidden="true" />
       Failed
     </span>

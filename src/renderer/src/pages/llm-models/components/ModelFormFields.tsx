@@ -21,10 +21,23 @@ export interface ModelFormFieldsProps {
   variant: 'edit' | 'create';
 }
 
-const selectClass = 'h-9 w-full rounded-md border border-slate-300 bg-white px-3 text-sm dark:border-slate-600 dark:bg-slate-900';
+const selectClass =
+  'h-9 w-full rounded-md border border-slate-300 bg-white px-3 text-sm dark:border-slate-600 dark:bg-slate-900';
 const helpClass = 'text-xs text-slate-500 dark:text-slate-400';
 
-function Field({ id, label, help, className, children }: { id: string; label: ReactNode; help?: ReactNode; className?: string; children: ReactNode }) {
+function Field({
+  id,
+  label,
+  help,
+  className,
+  children,
+}: {
+  id: string;
+  label: ReactNode;
+  help?: ReactNode;
+  className?: string;
+  children: ReactNode;
+}) {
   return (
     <div className={cn('flex flex-col gap-1.5', className)}>
       <label htmlFor={id} className="text-sm font-medium">
@@ -37,12 +50,17 @@ function Field({ id, label, help, className, children }: { id: string; label: Re
 }
 
 const Note = ({ children }: { children: ReactNode }) => (
-  <p role="note" className="rounded-md border border-sky-200 bg-sky-50 p-3 text-xs text-sky-900 dark:border-sky-800 dark:bg-sky-950 dark:text-sky-200">
+  <p
+    role="note"
+    className="rounded-md border border-sky-200 bg-sky-50 p-3 text-xs text-sky-900 dark:border-sky-800 dark:bg-sky-950 dark:text-sky-200"
+  >
     {children}
   </p>
 );
 
-const Code = ({ children }: { children: ReactNode }) => <code className="rounded bg-slate-100 px-1 font-mono dark:bg-slate-800">{children}</code>;
+const Code = ({ children }: { children: ReactNode }) => (
+  <code className="rounded bg-slate-100 px-1 font-mono dark:bg-slate-800">{children}</code>
+);
 
 export function ModelFormFields({ form, setForm, variant }: ModelFormFieldsProps) {
   const create = variant === 'create';
@@ -91,11 +109,22 @@ export function ModelFormFields({ form, setForm, variant }: ModelFormFieldsProps
   return (
     <div className="grid grid-cols-1 gap-4 md:grid-cols-2">
       <Field id={id('name')} label="Model Name" help="A friendly name to identify this model configuration.">
-        <Input id={id('name')} value={form.name ?? ''} onChange={(e) => set({ name: e.target.value })} placeholder="e.g. gemini-flash" required={create} />
+        <Input
+          id={id('name')}
+          value={form.name ?? ''}
+          onChange={(e) => set({ name: e.target.value })}
+          placeholder="e.g. gemini-flash"
+          required={create}
+        />
       </Field>
       <Field id={id('status')} label="Status">
         <ComboShell>
-          <select id={id('status')} className={selectClass} value={form.state || 'Active'} onChange={(e) => set({ state: e.target.value })}>
+          <select
+            id={id('status')}
+            className={selectClass}
+            value={form.state || 'Active'}
+            onChange={(e) => set({ state: e.target.value })}
+          >
             {statuses.map((s) => (
               <option key={s} value={s}>
                 {s}
@@ -106,9 +135,16 @@ export function ModelFormFields({ form, setForm, variant }: ModelFormFieldsProps
       </Field>
       <Field id={id('provider')} label="Provider Family">
         <ComboShell>
-          <select id={id('provider')} className={selectClass} value={provider || 'Gemini'} onChange={(e) => pickProvider(e.target.value)}>
+          <select
+            id={id('provider')}
+            className={selectClass}
+            value={provider || 'Gemini'}
+            onChange={(e) => pickProvider(e.target.value)}
+          >
             {/* A stored type spelled otherwise (copilot, say) is shown as stored until the user picks an entry. */}
-            {provider !== '' && !LLM_MODEL_TYPES.some((t) => t.value === provider) && <option value={provider}>{provider}</option>}
+            {provider !== '' && !LLM_MODEL_TYPES.some((t) => t.value === provider) && (
+              <option value={provider}>{provider}</option>
+            )}
             {LLM_MODEL_TYPES.map((t) => (
               <option key={t.value} value={t.value}>
                 {t.label}
@@ -133,10 +169,19 @@ export function ModelFormFields({ form, setForm, variant }: ModelFormFieldsProps
           <Field
             id={id('connection')}
             label="Connection Type"
-            help={direct ? 'Connect directly via the provider URL over the internet.' : 'Use a local CLI or script to proxy the AI requests.'}
+            help={
+              direct
+                ? 'Connect directly via the provider URL over the internet.'
+                : 'Use a local CLI or script to proxy the AI requests.'
+            }
           >
             <ComboShell>
-              <select id={id('connection')} className={selectClass} value={form.connectionType || 'CLI'} onChange={(e) => set({ connectionType: e.target.value })}>
+              <select
+                id={id('connection')}
+                className={selectClass}
+                value={form.connectionType || 'CLI'}
+                onChange={(e) => set({ connectionType: e.target.value })}
+              >
                 {CONNECTION_TYPES.map((c) => (
                   <option key={c.value} value={c.value}>
                     {c.label}
@@ -146,24 +191,31 @@ export function ModelFormFields({ form, setForm, variant }: ModelFormFieldsProps
             </ComboShell>
           </Field>
         )}
-        {local && <Note>Self-hosted model over an OpenAI-compatible endpoint (Ollama, llama.cpp, LM Studio, vLLM). Code and findings never leave your network.</Note>}
+        {local && (
+          <Note>
+            Self-hosted model over an OpenAI-compatible endpoint (Ollama, llama.cpp, LM Studio, vLLM). Code and findings
+            never leave your network.
+          </Note>
+        )}
         {!local && transport === 'cli-only' && lowerProvider === 'antigravity' && (
           <Note>
-            <strong>Antigravity CLI (agy)</strong> connects only through its local agent CLI — there is no Direct Cloud API for this provider. It is executed
-            locally but <strong>cloud-backed</strong>: repository material is sent to Google&apos;s cloud model service for analysis.
+            <strong>Antigravity CLI (agy)</strong> connects only through its local agent CLI — there is no Direct Cloud
+            API for this provider. It is executed locally but <strong>cloud-backed</strong>: repository material is sent
+            to Google&apos;s cloud model service for analysis.
           </Note>
         )}
         {!local && transport === 'cli-only' && lowerProvider === 'copilot' && (
           <Note>
-            <strong>GitHub Copilot CLI (copilot)</strong> connects only through its local agent CLI — there is no Direct Cloud API for this provider. It is
-            executed locally but <strong>cloud-backed</strong>: repository material is sent to GitHub&apos;s Copilot service for analysis. Requires a{' '}
-            <strong>paid</strong> Copilot plan and an explicit Model ID — Copilot Free rejects every model id and cannot be used.
+            <strong>GitHub Copilot CLI (copilot)</strong> connects only through its local agent CLI — there is no Direct
+            Cloud API for this provider. It is executed locally but <strong>cloud-backed</strong>: repository material
+            is sent to GitHub&apos;s Copilot service for analysis. Requires a <strong>paid</strong> Copilot plan and an
+            explicit Model ID — Copilot Free rejects every model id and cannot be used.
           </Note>
         )}
         {!local && transport === 'direct-only' && (
           <Note>
-            <strong>Gemini</strong> connects over the Direct Cloud API. Its CLI transport was removed in this version — to run a local agent CLI, add an{' '}
-            <strong>Antigravity</strong> model instead.
+            <strong>Gemini</strong> connects over the Direct Cloud API. Its CLI transport was removed in this version —
+            to run a local agent CLI, add an <strong>Antigravity</strong> model instead.
           </Note>
         )}
         <ApiCostWarning connectionType={form.connectionType || 'CLI'} isLocal={local} />
@@ -177,7 +229,8 @@ export function ModelFormFields({ form, setForm, variant }: ModelFormFieldsProps
                 className="md:col-span-2"
                 help={
                   <>
-                    Ollama <Code>{LOCAL_ENDPOINT_EXAMPLE}</Code> · llama.cpp <Code>:8080/v1</Code> · LM Studio <Code>:1234/v1</Code> · vLLM <Code>:8000/v1</Code>
+                    Ollama <Code>{LOCAL_ENDPOINT_EXAMPLE}</Code> · llama.cpp <Code>:8080/v1</Code> · LM Studio{' '}
+                    <Code>:1234/v1</Code> · vLLM <Code>:8000/v1</Code>
                   </>
                 }
               >
@@ -192,8 +245,17 @@ export function ModelFormFields({ form, setForm, variant }: ModelFormFieldsProps
             )}
             {keyField}
             {!local && (
-              <Field id={id('endpoint')} label="Endpoint API URL (Optional)" className={create ? 'md:col-span-2' : undefined}>
-                <Input id={id('endpoint')} value={form.endpoint ?? ''} onChange={(e) => set({ endpoint: e.target.value })} placeholder="Override default provider URL" />
+              <Field
+                id={id('endpoint')}
+                label="Endpoint API URL (Optional)"
+                className={create ? 'md:col-span-2' : undefined}
+              >
+                <Input
+                  id={id('endpoint')}
+                  value={form.endpoint ?? ''}
+                  onChange={(e) => set({ endpoint: e.target.value })}
+                  placeholder="Override default provider URL"
+                />
               </Field>
             )}
           </div>
@@ -210,7 +272,13 @@ export function ModelFormFields({ form, setForm, variant }: ModelFormFieldsProps
                   required={create}
                   placeholder="e.g. C:\Projects\my-project"
                 />
-                <Button variant="outline" size="icon" title="Select Folder" aria-label="Select Folder" onClick={() => void pickFolder()}>
+                <Button
+                  variant="outline"
+                  size="icon"
+                  title="Select Folder"
+                  aria-label="Select Folder"
+                  onClick={() => void pickFolder()}
+                >
                   <FolderOpen className="h-4 w-4" aria-hidden="true" />
                 </Button>
               </div>
@@ -248,8 +316,9 @@ function AntigravityModeBox() {
         <ParamBadge tone="green">Read-only</ParamBadge>
       </div>
       <p className="mt-1 text-slate-500 dark:text-slate-400">
-        Vesk always runs <Code>agy --mode plan</Code>, the read-only lever: it reads and searches the added repo but its writes are sandbox-redirected, so the
-        analyzed project is never modified. Executed locally but cloud-backed — repository material is sent to Google&apos;s cloud model service.
+        Vesk always runs <Code>agy --mode plan</Code>, the read-only lever: it reads and searches the added repo but its
+        writes are sandbox-redirected, so the analyzed project is never modified. Executed locally but cloud-backed —
+        repository material is sent to Google&apos;s cloud model service.
       </p>
     </div>
   );

@@ -12,7 +12,9 @@ export interface ModelIdFieldProps {
   idPrefix?: string;
 }
 
-const Code = ({ children }: { children: ReactNode }) => <code className="rounded bg-slate-100 px-1 font-mono dark:bg-slate-800">{children}</code>;
+const Code = ({ children }: { children: ReactNode }) => (
+  <code className="rounded bg-slate-100 px-1 font-mono dark:bg-slate-800">{children}</code>
+);
 
 function examples(ids: readonly string[]): ReactNode {
   if (ids.length === 0) return '. ';
@@ -37,19 +39,23 @@ function explainer(provider: string): ReactNode | null {
       <>
         Antigravity ids carry an effort tier in the name
         {examples(knownModelIds('antigravity').slice(0, 2))}
-        Without one, agy 1.3.4 and later use the model&apos;s default tier. Run <Code>agy models</Code> to see the exact ids your CLI offers.
+        Without one, agy 1.3.4 and later use the model&apos;s default tier. Run <Code>agy models</Code> to see the exact
+        ids your CLI offers.
       </>
     );
   }
   if (p === 'copilot') {
     const ids = knownModelIds('copilot');
-    const picked = [ids.find((id) => id.startsWith('claude-')), ids.find((id) => id.startsWith('gpt-'))].filter((id): id is string => !!id);
+    const picked = [ids.find((id) => id.startsWith('claude-')), ids.find((id) => id.startsWith('gpt-'))].filter(
+      (id): id is string => !!id,
+    );
     return (
       <>
         Copilot ids are plain names with no effort tier
-        {examples(picked)}A Model ID is <strong>required</strong> for this provider: the tools Copilot offers change with the model, so vesk will not
-        start a run without one. Which ids you can use depends on your plan — run <Code>copilot</Code> and use <Code>/model</Code> to see yours.
-        Copilot Free rejects every explicit id and cannot be used here.
+        {examples(picked)}A Model ID is <strong>required</strong> for this provider: the tools Copilot offers change
+        with the model, so vesk will not start a run without one. Which ids you can use depends on your plan — run{' '}
+        <Code>copilot</Code> and use <Code>/model</Code> to see yours. Copilot Free rejects every explicit id and cannot
+        be used here.
       </>
     );
   }

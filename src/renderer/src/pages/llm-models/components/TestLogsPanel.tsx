@@ -26,12 +26,20 @@ export function TestLogsPanel({ logs, state, onClose, bodyRef }: TestLogsPanelPr
               Show technical lines
             </label>
           )}
-          <button type="button" className="text-slate-500 hover:text-slate-900 dark:hover:text-slate-100" onClick={onClose}>
+          <button
+            type="button"
+            className="text-slate-500 hover:text-slate-900 dark:hover:text-slate-100"
+            onClick={onClose}
+          >
             Close
           </button>
         </span>
       </div>
-      <div ref={bodyRef} data-testid="test-logs-body" className="max-h-60 overflow-y-auto whitespace-pre-wrap p-3 font-mono text-xs">
+      <div
+        ref={bodyRef}
+        data-testid="test-logs-body"
+        className="max-h-60 overflow-y-auto whitespace-pre-wrap p-3 font-mono text-xs"
+      >
         {text === '' ? 'Waiting for connection result...' : shown.join('\n')}
         {state?.state === 'error' && <div className="mt-2 text-red-600 dark:text-red-400">Error: {state.message}</div>}
       </div>

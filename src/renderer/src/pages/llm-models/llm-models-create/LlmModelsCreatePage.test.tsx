@@ -46,27 +46,54 @@ describe('the add form', () => {
 
   it.each<[string, string, string, string[], string[]]>([
     // provider, the connection type it ends on, the field the form requires, shown texts, absent texts
-    ['Antigravity', 'CLI', 'CLI Test Directory / Base Path', ['Antigravity CLI (agy)', 'Antigravity Mode', 'Antigravity ids carry an effort tier'], ['Connection Type']],
-    ['Gemini', 'DirectAPI', 'API Key (Required)', ['connects over the Direct Cloud API', 'Endpoint API URL (Optional)'], ['Connection Type', 'CLI Test Directory']],
-    ['Ollama', 'DirectAPI', 'Endpoint API URL (Required)', ['Self-hosted model', 'API Key (Optional)'], ['Connection Type', 'Endpoint API URL (Optional)', 'This runs against']],
-    ['Copilot', 'CLI', 'CLI Test Directory / Base Path', ['GitHub Copilot CLI (copilot)', 'Copilot ids are plain names'], ['Connection Type', 'Antigravity Mode']],
-  ])('picking %s pins %s and requires its connection field', async (provider, connectionType, required, shown, absent) => {
-    open();
-    pick('Provider Family', provider);
-    const text = document.body.textContent ?? '';
-    for (const t of shown) expect(text).toContain(t);
-    for (const t of absent) expect(text).not.toContain(t);
-    expect(screen.queryByLabelText('CLI Test Directory / Base Path') !== null).toBe(connectionType === 'CLI');
-    type('Model Name', 'My model');
-    type('Model ID (Identifier)', 'some-id');
-    expect(saveButton()).toHaveProperty('disabled', true);
-    // Spaces only are blank.
-    type(required, '   ');
-    expect(saveButton()).toHaveProperty('disabled', true);
-    type(required, 'filled');
-    expect(saveButton()).toHaveProperty('disabled', false);
-    expect(testButton()).toHaveProperty('disabled', false);
-  });
+    [
+      'Antigravity',
+      'CLI',
+      'CLI Test Directory / Base Path',
+      ['Antigravity CLI (agy)', 'Antigravity Mode', 'Antigravity ids carry an effort tier'],
+      ['Connection Type'],
+    ],
+    [
+      'Gemini',
+      'DirectAPI',
+      'API Key (Required)',
+      ['connects over the Direct Cloud API', 'Endpoint API URL (Optional)'],
+      ['Connection Type', 'CLI Test Directory'],
+    ],
+    [
+      'Ollama',
+      'DirectAPI',
+      'Endpoint API URL (Required)',
+      ['Self-hosted model', 'API Key (Optional)'],
+      ['Connection Type', 'Endpoint API URL (Optional)', 'This runs against'],
+    ],
+    [
+      'Copilot',
+      'CLI',
+      'CLI Test Directory / Base Path',
+      ['GitHub Copilot CLI (copilot)', 'Copilot ids are plain names'],
+      ['Connection Type', 'Antigravity Mode'],
+    ],
+  ])(
+    'picking %s pins %s and requires its connection field',
+    async (provider, connectionType, required, shown, absent) => {
+      open();
+      pick('Provider Family', provider);
+      const text = document.body.textContent ?? '';
+      for (const t of shown) expect(text).toContain(t);
+      for (const t of absent) expect(text).not.toContain(t);
+      expect(screen.queryByLabelText('CLI Test Directory / Base Path') !== null).toBe(connectionType === 'CLI');
+      type('Model Name', 'My model');
+      type('Model ID (Identifier)', 'some-id');
+      expect(saveButton()).toHaveProperty('disabled', true);
+      // Spaces only are blank.
+      type(required, '   ');
+      expect(saveButton()).toHaveProperty('disabled', true);
+      type(required, 'filled');
+      expect(saveButton()).toHaveProperty('disabled', false);
+      expect(testButton()).toHaveProperty('disabled', false);
+    },
+  );
 
   it('keeps the connection type when a provider of both transports follows one of a single transport', () => {
     open();
@@ -131,7 +158,11 @@ describe('test and save', () => {
     expect(screen.queryByLabelText(/API Key/)).toBeNull();
     fireEvent.click(testButton());
     expect(screen.getByText('Waiting for connection result...')).toBeTruthy();
-    expect(host.tests[0].record).toMatchObject({ apiKey: 'sk-secret', endpoint: 'https://proxy.example', testDirectory: '/src/app' });
+    expect(host.tests[0].record).toMatchObject({
+      apiKey: 'sk-secret',
+      endpoint: 'https://proxy.example',
+      testDirectory: '/src/app',
+    });
     expect(host.tests[0].record.id).toBeUndefined();
     await act(async () => host.tests[0].answer({ ok: true, message: 'ok' }));
     expect(screen.getByText('Connected').textContent).toBe('Connected');
@@ -140,7 +171,15 @@ describe('test and save', () => {
     await screen.findByText('models list');
     expect(host.saves).toHaveLength(1);
     const [saved] = host.saves[0];
-    expect(saved).toMatchObject({ name: 'Codex', connectionType: 'CLI', apiKey: '', endpoint: '', testDirectory: '/src/app', state: 'Active', type: 'OpenAI' });
+    expect(saved).toMatchObject({
+      name: 'Codex',
+      connectionType: 'CLI',
+      apiKey: '',
+      endpoint: '',
+      testDirectory: '/src/app',
+      state: 'Active',
+      type: 'OpenAI',
+    });
     expect(saved.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect('isDefault' in saved).toBe(false);
     expect(host.stored[0].isDefault).toBe(true);
@@ -193,8 +232,12 @@ describe('test and save', () => {
     expect(testButton()).toHaveProperty('disabled', true);
     act(() => host.emit('starting\n'));
     await act(async () => host.tests[0].answer({ ok: false, message: 'No JSON result found in Executor output' }));
-    expect(screen.getByTestId('test-logs-body').textContent).toBe('startingError: No JSON result found in Executor output');
-    expect(screen.getByText('Failed').closest('[title]')?.getAttribute('title')).toBe('No JSON result found in Executor output');
+    expect(screen.getByTestId('test-logs-body').textContent).toBe(
+      'startingError: No JSON result found in Executor output',
+    );
+    expect(screen.getByText('Failed').closest('[title]')?.getAttribute('title')).toBe(
+      'No JSON result found in Executor output',
+    );
   });
 });
 

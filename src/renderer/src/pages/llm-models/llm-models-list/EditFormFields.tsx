@@ -29,8 +29,16 @@ export function EditFormFields() {
       )}
       <div className="flex flex-wrap items-center justify-between gap-3">
         <div className="flex items-center gap-3">
-          <Button variant="outline" disabled={!canTest} onClick={() => void list.performTestConnection(form, EDIT_FORM_TARGET)}>
-            {testing ? <Loader2 className="h-4 w-4 animate-spin" aria-hidden="true" /> : <Play className="h-4 w-4" aria-hidden="true" />}
+          <Button
+            variant="outline"
+            disabled={!canTest}
+            onClick={() => void list.performTestConnection(form, EDIT_FORM_TARGET)}
+          >
+            {testing ? (
+              <Loader2 className="h-4 w-4 animate-spin" aria-hidden="true" />
+            ) : (
+              <Play className="h-4 w-4" aria-hidden="true" />
+            )}
             Test model connection
           </Button>
           <ConnectionChip state={state} />

@@ -22,7 +22,14 @@ async function open(initial: Partial<FakeModelHost> = {}) {
 }
 
 const card = (id: string) => within(screen.getByTestId(`model-card-${id}`));
-const m = (id: string, extra: LocalModel = {}): LocalModel => ({ id, name: `Model ${id}`, type: 'Claude', modelId: `m-${id}`, connectionType: 'DirectAPI', ...extra });
+const m = (id: string, extra: LocalModel = {}): LocalModel => ({
+  id,
+  name: `Model ${id}`,
+  type: 'Claude',
+  modelId: `m-${id}`,
+  connectionType: 'DirectAPI',
+  ...extra,
+});
 
 describe('the states of the store', () => {
   it('an absent store offers the first model', async () => {
@@ -52,7 +59,9 @@ describe('the states of the store', () => {
 
 describe('a card', () => {
   it('the default shows its badge and no Make Default; a state other than Active is named in its tone', async () => {
-    await open({ stored: [m('a', { isDefault: true }), m('b', { state: 'Unreachable' }), m('c', { state: 'Disabled' })] });
+    await open({
+      stored: [m('a', { isDefault: true }), m('b', { state: 'Unreachable' }), m('c', { state: 'Disabled' })],
+    });
     expect(card('a').getByText('Default')).toBeTruthy();
     expect(card('a').queryByRole('button', { name: /Make Default/ })).toBeNull();
     expect(card('b').getByRole('button', { name: /Make Default/ })).toBeTruthy();
@@ -65,14 +74,26 @@ describe('a card', () => {
   it.each<[string, LocalModel, string | null, string[] | null]>([
     ['Gemini over a CLI', { type: 'Gemini', connectionType: 'CLI' }, 'The Gemini CLI transport was removed.', null],
     ['Ollama over a CLI', { type: 'Ollama', connectionType: 'CLI' }, 'The Gemini CLI transport was removed.', null],
-    ['Antigravity over a direct API', { type: 'Antigravity', connectionType: 'DirectAPI' }, 'This transport is no longer supported. Runs will fail until', null],
+    [
+      'Antigravity over a direct API',
+      { type: 'Antigravity', connectionType: 'DirectAPI' },
+      'This transport is no longer supported. Runs will fail until',
+      null,
+    ],
     ['Azure OpenAI over a CLI', { type: 'AzureOpenAI', connectionType: 'CLI' }, null, []],
-    ['lower-case openai over a CLI', { type: 'openai', connectionType: 'CLI' }, null, ['Sandbox', 'File Writes', 'Exec Policy Rules', 'Output Format']],
+    [
+      'lower-case openai over a CLI',
+      { type: 'openai', connectionType: 'CLI' },
+      null,
+      ['Sandbox', 'File Writes', 'Exec Policy Rules', 'Output Format'],
+    ],
   ])('%s', async (_name, record, warning, rows) => {
     await open({ stored: [m('a', record)] });
     const alert = card('a').queryByRole('alert');
     if (warning) {
-      expect(alert?.textContent).toContain(`This ${record.type} model is saved with a “${record.connectionType}” transport that is no longer supported.`);
+      expect(alert?.textContent).toContain(
+        `This ${record.type} model is saved with a “${record.connectionType}” transport that is no longer supported.`,
+      );
       expect(alert?.textContent).toContain(warning);
     } else expect(alert).toBeNull();
     const panel = card('a').queryByText('CLI Execution Parameters');
@@ -119,10 +140,19 @@ describe('the inline edit', () => {
     fireEvent.change(screen.getByLabelText('Model Name'), { target: { value: 'Copilot' } });
     host.folder = '/picked';
     fireEvent.click(screen.getByRole('button', { name: 'Select Folder' }));
-    await waitFor(() => expect((screen.getByLabelText('CLI Test Directory / Base Path') as HTMLInputElement).value).toBe('/picked'));
+    await waitFor(() =>
+      expect((screen.getByLabelText('CLI Test Directory / Base Path') as HTMLInputElement).value).toBe('/picked'),
+    );
     fireEvent.click(screen.getByRole('button', { name: 'Save Model' }));
     await waitFor(() => expect(screen.queryByText('Edit Model Configuration')).toBeNull());
-    expect(host.saves[0][0]).toMatchObject({ id: 'a', name: 'Copilot', connectionType: 'CLI', apiKey: '', endpoint: '', testDirectory: '/picked' });
+    expect(host.saves[0][0]).toMatchObject({
+      id: 'a',
+      name: 'Copilot',
+      connectionType: 'CLI',
+      apiKey: '',
+      endpoint: '',
+      testDirectory: '/picked',
+    });
   });
 
   it("the edit form's test shows the waiting line, then the output", async () => {

@@ -20,7 +20,11 @@ export function LlmModelsListPage() {
     body = (
       <div className="flex flex-col gap-4" aria-busy="true">
         {[0, 1, 2].map((i) => (
-          <div key={i} data-testid="model-placeholder" className="h-28 animate-pulse rounded-lg bg-slate-100 dark:bg-slate-800" />
+          <div
+            key={i}
+            data-testid="model-placeholder"
+            className="h-28 animate-pulse rounded-lg bg-slate-100 dark:bg-slate-800"
+          />
         ))}
       </div>
     );
@@ -51,7 +55,9 @@ export function LlmModelsListPage() {
         ) : (
           <Card className="p-8 text-center">
             <h2 className="text-base font-semibold">No models match your filters</h2>
-            <p className="mt-1 text-sm text-slate-500 dark:text-slate-400">Try adjusting your search, provider, connection, or archive filters.</p>
+            <p className="mt-1 text-sm text-slate-500 dark:text-slate-400">
+              Try adjusting your search, provider, connection, or archive filters.
+            </p>
           </Card>
         )}
       </>
@@ -62,8 +68,8 @@ export function LlmModelsListPage() {
         <FileWarning className="h-8 w-8 text-amber-600" aria-hidden="true" />
         <h2 className="text-base font-semibold">Your AI models could not be read</h2>
         <p className="max-w-xl text-sm text-slate-600 dark:text-slate-300">
-          The model store exists but could not be understood, so vesk cannot tell which models you have. Adding a new one now would replace the existing file
-          — open it and repair or move it first.
+          The model store exists but could not be understood, so vesk cannot tell which models you have. Adding a new
+          one now would replace the existing file — open it and repair or move it first.
         </p>
         {modelsFilePath && <code className="break-all font-mono text-xs">{modelsFilePath}</code>}
         <button type="button" className={linkButtonClass} onClick={() => void list.openModelsFile()}>
@@ -103,15 +109,23 @@ export function LlmModelsListPage() {
             </Link>
           </div>
         </div>
-        <div role="note" className="flex gap-3 rounded-md border border-sky-200 bg-sky-50 p-4 text-sm text-sky-900 dark:border-sky-800 dark:bg-sky-950 dark:text-sky-200">
+        <div
+          role="note"
+          className="flex gap-3 rounded-md border border-sky-200 bg-sky-50 p-4 text-sm text-sky-900 dark:border-sky-800 dark:bg-sky-950 dark:text-sky-200"
+        >
           <Info className="mt-0.5 h-4 w-4 shrink-0" aria-hidden="true" />
           <div>
             <h2 className="font-semibold">Local Storage Note</h2>
             <p>
-              All configured models are securely saved locally on your machine and are <strong>never sent to the cloud backend</strong>.
+              All configured models are securely saved locally on your machine and are{' '}
+              <strong>never sent to the cloud backend</strong>.
             </p>
             {modelsFilePath && (
-              <button type="button" className="mt-1 break-all text-left font-mono text-xs underline" onClick={() => void list.openModelsFile()}>
+              <button
+                type="button"
+                className="mt-1 break-all text-left font-mono text-xs underline"
+                onClick={() => void list.openModelsFile()}
+              >
                 {modelsFilePath}
               </button>
             )}

@@ -3,7 +3,15 @@ import { Button } from '@/components/ui/button';
 import { ChipGroup } from '@/components/ui/chip-group';
 import { FilterSelect, SearchInput } from '@/components/ui/list-toolbar';
 import { cn } from '@/lib/cn';
-import { ARCHIVE_FILTERS, CONNECTION_FILTERS, SORT_OPTIONS, type ArchiveFilter, type ConnectionFilter, type Option, type SortDir } from '../model-record';
+import {
+  ARCHIVE_FILTERS,
+  CONNECTION_FILTERS,
+  SORT_OPTIONS,
+  type ArchiveFilter,
+  type ConnectionFilter,
+  type Option,
+  type SortDir,
+} from '../model-record';
 
 export interface LlmModelsSearchBarProps {
   search: string;
@@ -32,7 +40,12 @@ export function LlmModelsSearchBar(p: LlmModelsSearchBarProps) {
         onChange={p.setProviderFilter}
         options={[{ value: 'all', label: 'All Providers' }, ...p.providerOptions]}
       />
-      <ChipGroup aria-label="Connection" value={p.connectionFilter} options={CONNECTION_FILTERS} onChange={p.setConnectionFilter} />
+      <ChipGroup
+        aria-label="Connection"
+        value={p.connectionFilter}
+        options={CONNECTION_FILTERS}
+        onChange={p.setConnectionFilter}
+      />
       <ChipGroup aria-label="Archive" value={p.archiveFilter} options={ARCHIVE_FILTERS} onChange={p.setArchiveFilter} />
       <RefreshButton loading={p.loading} onRefresh={p.onRefresh} />
     </div>

@@ -33,10 +33,15 @@ export function ModelCard({ model, list }: { model: LocalModel; list: LlmModelsL
   const legacy = isLegacyTransportMismatch(model.type, model.connectionType);
   const logs = list.testLogs[id] ?? [];
   const showLogs = list.showLogs[id] === true && logs.length > 0;
-  const shownState = typeof model.state === 'string' && model.state !== '' && model.state !== 'Active' ? model.state : null;
+  const shownState =
+    typeof model.state === 'string' && model.state !== '' && model.state !== 'Active' ? model.state : null;
 
   return (
-    <Card className={cn('flex flex-col gap-3 p-5', archived && 'opacity-60')} data-testid={`model-card-${id}`} aria-label={model.name}>
+    <Card
+      className={cn('flex flex-col gap-3 p-5', archived && 'opacity-60')}
+      data-testid={`model-card-${id}`}
+      aria-label={model.name}
+    >
       <div className="flex flex-wrap items-start justify-between gap-3">
         <div className="min-w-0">
           <div className="flex flex-wrap items-center gap-2">
@@ -57,7 +62,10 @@ export function ModelCard({ model, list }: { model: LocalModel; list: LlmModelsL
             {shownState && (
               <>
                 <span>•</span>
-                <span className={shownState === 'Disabled' ? 'text-slate-500' : 'text-amber-600 dark:text-amber-400'} data-tone={shownState === 'Disabled' ? 'slate' : 'amber'}>
+                <span
+                  className={shownState === 'Disabled' ? 'text-slate-500' : 'text-amber-600 dark:text-amber-400'}
+                  data-tone={shownState === 'Disabled' ? 'slate' : 'amber'}
+                >
                   {shownState}
                 </span>
               </>
@@ -66,18 +74,38 @@ export function ModelCard({ model, list }: { model: LocalModel; list: LlmModelsL
         </div>
         <div className="flex flex-wrap items-center gap-1.5">
           <ConnectionChip state={state} />
-          <Button variant="outline" size="sm" title="Test Connection" disabled={testing} onClick={() => void list.performTestConnection(model, id)}>
-            {testing ? <Loader2 className="h-4 w-4 animate-spin" aria-hidden="true" /> : <Play className="h-4 w-4" aria-hidden="true" />}
+          <Button
+            variant="outline"
+            size="sm"
+            title="Test Connection"
+            disabled={testing}
+            onClick={() => void list.performTestConnection(model, id)}
+          >
+            {testing ? (
+              <Loader2 className="h-4 w-4 animate-spin" aria-hidden="true" />
+            ) : (
+              <Play className="h-4 w-4" aria-hidden="true" />
+            )}
             Test
           </Button>
           {model.isDefault !== true && !archived && (
-            <Button variant="outline" size="sm" title="Make this the default model" onClick={() => void list.makeDefault(id)}>
+            <Button
+              variant="outline"
+              size="sm"
+              title="Make this the default model"
+              onClick={() => void list.makeDefault(id)}
+            >
               <Star className="h-4 w-4" aria-hidden="true" />
               Make Default
             </Button>
           )}
           {archived ? (
-            <Button variant="outline" size="sm" title="Reactivate this model" onClick={() => void list.reactivateModel(id)}>
+            <Button
+              variant="outline"
+              size="sm"
+              title="Reactivate this model"
+              onClick={() => void list.reactivateModel(id)}
+            >
               <ArchiveRestore className="h-4 w-4" aria-hidden="true" />
               Reactivate
             </Button>
@@ -87,17 +115,32 @@ export function ModelCard({ model, list }: { model: LocalModel; list: LlmModelsL
               Archive
             </Button>
           )}
-          <Button variant="ghost" size="icon" title="Edit Model Settings" aria-label="Edit Model Settings" onClick={() => list.startEdit(model)}>
+          <Button
+            variant="ghost"
+            size="icon"
+            title="Edit Model Settings"
+            aria-label="Edit Model Settings"
+            onClick={() => list.startEdit(model)}
+          >
             <Pencil className="h-4 w-4" aria-hidden="true" />
           </Button>
-          <Button variant="ghost" size="icon" title="Delete Model" aria-label="Delete Model" onClick={() => void list.handleDelete(id)}>
+          <Button
+            variant="ghost"
+            size="icon"
+            title="Delete Model"
+            aria-label="Delete Model"
+            onClick={() => void list.handleDelete(id)}
+          >
             <Trash2 className="h-4 w-4 text-red-600" aria-hidden="true" />
           </Button>
         </div>
       </div>
 
       {legacy && (
-        <div role="alert" className="flex gap-2 rounded-md border border-amber-300 bg-amber-50 p-3 text-xs text-amber-900 dark:border-amber-700 dark:bg-amber-950 dark:text-amber-200">
+        <div
+          role="alert"
+          className="flex gap-2 rounded-md border border-amber-300 bg-amber-50 p-3 text-xs text-amber-900 dark:border-amber-700 dark:bg-amber-950 dark:text-amber-200"
+        >
           <AlertTriangle className="mt-0.5 h-4 w-4 shrink-0" aria-hidden="true" />
           <p>
             <strong>
@@ -111,7 +154,8 @@ export function ModelCard({ model, list }: { model: LocalModel; list: LlmModelsL
       {model.connectionType === 'CLI' && !legacy && (
         <section className="rounded-md border border-slate-200 p-3 dark:border-slate-700">
           <h4 className="text-sm font-semibold">
-            CLI Execution Parameters <span className="text-xs font-normal text-slate-500">(defaults applied at runtime)</span>
+            CLI Execution Parameters{' '}
+            <span className="text-xs font-normal text-slate-500">(defaults applied at runtime)</span>
           </h4>
           {cliParamsOf(model.type).map((row) => (
             <CliParam key={row.label} {...row} />
@@ -123,11 +167,18 @@ export function ModelCard({ model, list }: { model: LocalModel; list: LlmModelsL
         <section className="rounded-md border border-slate-200 dark:border-slate-700">
           <div className="flex items-center justify-between border-b border-slate-200 px-3 py-1.5 text-xs font-medium dark:border-slate-700">
             <h4>Test Execution Output</h4>
-            <button type="button" className="text-slate-500 hover:text-slate-900 dark:hover:text-slate-100" onClick={() => list.setShowLogs(id, false)}>
+            <button
+              type="button"
+              className="text-slate-500 hover:text-slate-900 dark:hover:text-slate-100"
+              onClick={() => list.setShowLogs(id, false)}
+            >
               Dismiss
             </button>
           </div>
-          <pre ref={(el) => list.registerOutputPanel(id, el)} className="max-h-[300px] overflow-y-auto whitespace-pre-wrap p-3 font-mono text-xs">
+          <pre
+            ref={(el) => list.registerOutputPanel(id, el)}
+            className="max-h-[300px] overflow-y-auto whitespace-pre-wrap p-3 font-mono text-xs"
+          >
             {logs.join('')}
           </pre>
         </section>

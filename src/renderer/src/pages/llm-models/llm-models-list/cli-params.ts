@@ -8,14 +8,16 @@ export const CLI_PARAMS: Readonly<Record<string, readonly CliParamProps[]>> = {
       value: 'default',
       badge: 'green',
       badgeText: 'Read-only',
-      description: 'Read-only tools auto-approve; anything not allow-listed is auto-denied (never prompts in headless runs). No write is auto-approved.',
+      description:
+        'Read-only tools auto-approve; anything not allow-listed is auto-denied (never prompts in headless runs). No write is auto-approved.',
     },
     {
       label: 'Allowed Tools',
       value: 'Read, Glob, Grep (native, read-only)',
       badge: 'green',
       badgeText: 'Read-only',
-      description: 'Restricts Claude to its native read-only inspection tools. The shell (Bash) is disabled, so no command can run, write, or redirect to a file.',
+      description:
+        'Restricts Claude to its native read-only inspection tools. The shell (Bash) is disabled, so no command can run, write, or redirect to a file.',
     },
     {
       label: 'File Writes',
@@ -25,7 +27,11 @@ export const CLI_PARAMS: Readonly<Record<string, readonly CliParamProps[]>> = {
       description:
         "Claude cannot create, modify, or delete files in the project it analyzes — its file-editing tools are blocked and the shell is disabled; only control analysis writes its results into Vesk's own data folder, and building the source index or the document index writes nothing.",
     },
-    { label: 'Output Format', value: 'json', description: 'Structured JSON output provides accurate API token counts for cost tracking.' },
+    {
+      label: 'Output Format',
+      value: 'json',
+      description: 'Structured JSON output provides accurate API token counts for cost tracking.',
+    },
   ],
   cursor: [
     {
@@ -53,7 +59,8 @@ export const CLI_PARAMS: Readonly<Record<string, readonly CliParamProps[]>> = {
     {
       label: 'Trust Workspace',
       value: 'true',
-      description: 'Trusts the current project workspace without prompting. Required for headless execution. Safe under the read-only mode, which refuses writes regardless of trust.',
+      description:
+        'Trusts the current project workspace without prompting. Required for headless execution. Safe under the read-only mode, which refuses writes regardless of trust.',
     },
   ],
   antigravity: [
@@ -131,7 +138,7 @@ export const CLI_PARAMS: Readonly<Record<string, readonly CliParamProps[]>> = {
       badge: 'green',
       badgeText: 'Read-only',
       description:
-        'Runs Codex under an OS-enforced read-only filesystem sandbox: it can read and search your code but cannot write to the project it analyzes or reach the network. This is the strongest read-only guarantee of any CLI transport — enforced by the operating system, not just the agent\'s own tools.',
+        "Runs Codex under an OS-enforced read-only filesystem sandbox: it can read and search your code but cannot write to the project it analyzes or reach the network. This is the strongest read-only guarantee of any CLI transport — enforced by the operating system, not just the agent's own tools.",
     },
     {
       label: 'File Writes',
@@ -147,9 +154,15 @@ export const CLI_PARAMS: Readonly<Record<string, readonly CliParamProps[]>> = {
       description:
         "Relaxes which shell commands may run so the model's multi-step code searches aren't blocked by Codex's default command policy. Safe because the read-only sandbox still bounds what any command can touch — no writes, no network.",
     },
-    { label: 'Output Format', value: 'json', description: 'Structured JSON event stream provides accurate API token counts for cost tracking.' },
+    {
+      label: 'Output Format',
+      value: 'json',
+      description: 'Structured JSON event stream provides accurate API token counts for cost tracking.',
+    },
   ],
 };
 
 export const cliParamsOf = (type: unknown): readonly CliParamProps[] =>
-  (typeof type === 'string' && Object.prototype.hasOwnProperty.call(CLI_PARAMS, type.toLowerCase()) ? CLI_PARAMS[type.toLowerCase()] : []);
+  typeof type === 'string' && Object.prototype.hasOwnProperty.call(CLI_PARAMS, type.toLowerCase())
+    ? CLI_PARAMS[type.toLowerCase()]
+    : [];

@@ -7,8 +7,23 @@ import { EDIT_FORM_TARGET, useLlmModelsList } from './useLlmModelsList';
 
 vi.mock('sonner', async () => (await import('../test-host')).recordingSonner);
 
-const A: LocalModel = { id: 'a', name: 'Alpha', type: 'Claude', modelId: 'opus', connectionType: 'CLI', testDirectory: '/src' };
-const B: LocalModel = { id: 'b', name: 'Beta', type: 'Gemini', modelId: 'gemini-2.5-pro', connectionType: 'CLI', testDirectory: '/t', apiKey: '' };
+const A: LocalModel = {
+  id: 'a',
+  name: 'Alpha',
+  type: 'Claude',
+  modelId: 'opus',
+  connectionType: 'CLI',
+  testDirectory: '/src',
+};
+const B: LocalModel = {
+  id: 'b',
+  name: 'Beta',
+  type: 'Gemini',
+  modelId: 'gemini-2.5-pro',
+  connectionType: 'CLI',
+  testDirectory: '/t',
+  apiKey: '',
+};
 
 let host: FakeModelHost;
 setUpModelPageTests();
@@ -88,7 +103,10 @@ describe('writes', () => {
     const second = renderHook(() => useLlmModelsList());
     await waitFor(() => expect(second.result.current.models).toHaveLength(2));
     // Another page adds a record after both lists were read.
-    host.stored = [...host.stored, { id: 'c', name: 'Gamma', type: 'Claude', modelId: 'haiku', connectionType: 'CLI', testDirectory: '/c' }];
+    host.stored = [
+      ...host.stored,
+      { id: 'c', name: 'Gamma', type: 'Claude', modelId: 'haiku', connectionType: 'CLI', testDirectory: '/c' },
+    ];
     act(() => first.result.current.startEdit(A));
     act(() => first.result.current.setFormData({ ...first.result.current.formData, name: 'Renamed' }));
     await act(() => first.result.current.handleSave());
@@ -105,7 +123,12 @@ describe('writes', () => {
     act(() => result.current.startEdit(B));
     expect(result.current.formData.connectionType).toBe('DirectAPI');
     await act(() => result.current.handleSave());
-    expect(host.saves[0][1]).toMatchObject({ id: 'b', connectionType: 'DirectAPI', testDirectory: '', cliBinaryPath: '' });
+    expect(host.saves[0][1]).toMatchObject({
+      id: 'b',
+      connectionType: 'DirectAPI',
+      testDirectory: '',
+      cliBinaryPath: '',
+    });
     expect(toasts.success).toEqual(['Model updated successfully']);
     await waitFor(() => expect(host.preflights.map((m) => m.id)).toEqual(['b']));
     expect(result.current.editingId).toBeNull();

@@ -48,7 +48,8 @@ export function useLlmModelsList() {
     setLoadingModels(true);
     try {
       const list = await window.api.llmGetModels();
-      const readable = typeof window.api.llmGetModelsResult === 'function' ? await window.api.llmGetModelsResult() : null;
+      const readable =
+        typeof window.api.llmGetModelsResult === 'function' ? await window.api.llmGetModelsResult() : null;
       setModels(Array.isArray(list) ? list : []);
       setModelsUnreadable(!readable || readable.status === 'unreadable');
     } catch (err) {
@@ -123,7 +124,10 @@ export function useLlmModelsList() {
   );
   const makeDefault = useCallback((id: string) => write((list) => withDefault(list, id), WORDS.makeDefault), [write]);
   const archiveModel = useCallback((id: string) => write((list) => withArchived(list, id), WORDS.archive), [write]);
-  const reactivateModel = useCallback((id: string) => write((list) => withReactivated(list, id), WORDS.reactivate), [write]);
+  const reactivateModel = useCallback(
+    (id: string) => write((list) => withReactivated(list, id), WORDS.reactivate),
+    [write],
+  );
 
   const { isTesting, begin, settle } = tests;
   const performTestConnection = useCallback(

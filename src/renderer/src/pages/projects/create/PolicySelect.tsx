@@ -9,7 +9,8 @@ import type { PolicyDto } from '@/lib/project-records';
 function PolicyLabel({ policy }: { policy: PolicyDto }) {
   return (
     <span className="flex min-w-0 items-center gap-1.5">
-      <span className="truncate">{policy.name}</span> <span className="font-mono text-xs text-slate-500">v{policy.version ?? ''}</span>
+      <span className="truncate">{policy.name}</span>{' '}
+      <span className="font-mono text-xs text-slate-500">v{policy.version ?? ''}</span>
       <PolicyStabilityBadge stability={policy.stability} hideStable />
     </span>
   );

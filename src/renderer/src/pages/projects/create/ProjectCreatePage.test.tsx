@@ -16,7 +16,11 @@ const policy = (id: string, name: string, extra: Record<string, unknown> = {}) =
   controls: [],
   ...extra,
 });
-const CATALOGUE = [policy('p10', 'Policy 10'), policy('p2', 'policy 2', { stability: 'Beta', version: '' }), policy('pa', 'Alpha')];
+const CATALOGUE = [
+  policy('p10', 'Policy 10'),
+  policy('p2', 'policy 2', { stability: 'Beta', version: '' }),
+  policy('pa', 'Alpha'),
+];
 
 function models(answer: unknown | Promise<unknown>) {
   installFakeApi({ auth: { getToken: async () => 't' }, llmGetModelsResult: () => Promise.resolve(answer) });
@@ -49,7 +53,11 @@ describe('project creation', () => {
     await waitFor(() => expect(trigger().textContent).toContain('Alpha'));
 
     fireEvent.click(trigger());
-    expect(screen.getAllByRole('option').map((o) => o.textContent?.replace(/\u00a0/g, ' '))).toEqual(['Alpha v1.2', 'policy 2 v Beta', 'Policy 10 v1.2']);
+    expect(screen.getAllByRole('option').map((o) => o.textContent?.replace(/\u00a0/g, ' '))).toEqual([
+      'Alpha v1.2',
+      'policy 2 v Beta',
+      'Policy 10 v1.2',
+    ]);
     expect(screen.getByRole('option', { selected: true }).textContent).toContain('Alpha');
     // Escape closes the list and keeps the choice.
     fireEvent.keyDown(document, { key: 'Escape' });
@@ -68,7 +76,12 @@ describe('project creation', () => {
 
     await screen.findByText('setup page');
     expect(toast.success).toHaveBeenCalledWith('Project created successfully');
-    expect(requests.find((r) => r.method === 'POST')?.body).toEqual({ name: '   ', projectDescription: '', projectType: 'AnalysisOnly', policyId: 'p2' });
+    expect(requests.find((r) => r.method === 'POST')?.body).toEqual({
+      name: '   ',
+      projectDescription: '',
+      projectType: 'AnalysisOnly',
+      policyId: 'p2',
+    });
   });
 
   it.each([
@@ -80,7 +93,10 @@ describe('project creation', () => {
     fireEvent.change(await screen.findByLabelText('Project Name *'), { target: { value: 'Billing' } });
     await waitFor(() => expect(trigger().textContent).toContain('Alpha'));
     fireEvent.click(screen.getByRole('button', { name: /Create Project/ }));
-    if (errorText) await waitFor(() => expect(vi.mocked(toast.error).mock.calls.map((c) => c[0])).toEqual([expect.stringContaining(errorText)]));
+    if (errorText)
+      await waitFor(() =>
+        expect(vi.mocked(toast.error).mock.calls.map((c) => c[0])).toEqual([expect.stringContaining(errorText)]),
+      );
     else await waitFor(() => expect(toast.success).toHaveBeenCalled());
     expect(screen.queryByText('setup page')).toBeNull();
     expect((screen.getByLabelText('Project Name *') as HTMLInputElement).value).toBe('Billing');
@@ -95,7 +111,13 @@ describe('project creation', () => {
   });
 
   it.each([
-    ['unreadable', { status: 'unreadable', count: 0 }, 'Your AI models could not be read', 'Check your AI models', '/llm-models'],
+    [
+      'unreadable',
+      { status: 'unreadable', count: 0 },
+      'Your AI models could not be read',
+      'Check your AI models',
+      '/llm-models',
+    ],
     ['empty', { status: 'absent', count: 0 }, 'Add an AI model first', 'Add an AI model', '/llm-models/new'],
   ])('sends the user to the model pages when the store is %s', async (_case, answer, heading, link, href) => {
     models(answer);

@@ -12,7 +12,8 @@ import { PolicySelect } from './PolicySelect';
 import { PROJECT_TYPE_NOTE, PROJECT_TYPE_OPTIONS } from './project-type-options';
 import { useProjectCreate } from './useProjectCreate';
 
-const linkButton = 'inline-flex h-9 items-center justify-center rounded-md bg-indigo-600 px-4 text-sm font-medium text-white hover:bg-indigo-500';
+const linkButton =
+  'inline-flex h-9 items-center justify-center rounded-md bg-indigo-600 px-4 text-sm font-medium text-white hover:bg-indigo-500';
 
 function BackButton({ onClick }: { onClick(): void }) {
   return (
@@ -33,8 +34,8 @@ function Guard({ onBack, unreadable }: { onBack(): void; unreadable: boolean }) 
           <>
             <h2 className="text-lg font-semibold">Your AI models could not be read</h2>
             <p className="text-sm text-slate-600 dark:text-slate-300">
-              vesk found a model store on this machine but could not read it, so it cannot tell whether a model is configured. Creating a project now would
-              stop at the same point.
+              vesk found a model store on this machine but could not read it, so it cannot tell whether a model is
+              configured. Creating a project now would stop at the same point.
             </p>
             <Link to="/llm-models" className={linkButton}>
               Check your AI models
@@ -44,7 +45,8 @@ function Guard({ onBack, unreadable }: { onBack(): void; unreadable: boolean }) 
           <>
             <h2 className="text-lg font-semibold">Add an AI model first</h2>
             <p className="text-sm text-slate-600 dark:text-slate-300">
-              Every index build and analysis run goes through an AI model you configure, so a project cannot be set up before one exists.
+              Every index build and analysis run goes through an AI model you configure, so a project cannot be set up
+              before one exists.
             </p>
             <Link to="/llm-models/new" className={linkButton}>
               Add an AI model
@@ -94,7 +96,9 @@ export function ProjectCreatePage() {
       <BackButton onClick={create.goBack} />
       <div>
         <h1 className="text-2xl font-bold">Create New Project</h1>
-        <p className="mt-1 text-slate-600 dark:text-slate-300">Onboard a new codebase for vesk compliance monitoring.</p>
+        <p className="mt-1 text-slate-600 dark:text-slate-300">
+          Onboard a new codebase for vesk compliance monitoring.
+        </p>
       </div>
       <Card className="p-6">
         <form className="flex flex-col gap-5" onSubmit={(e) => void create.handleSubmit(e)} noValidate>
@@ -127,7 +131,12 @@ export function ProjectCreatePage() {
             <label htmlFor="project-policy" className="text-sm font-medium">
               Policy *
             </label>
-            <PolicySelect id="project-policy" policies={create.policies} value={form.policyId} onChange={(policyId) => setForm((f) => ({ ...f, policyId }))} />
+            <PolicySelect
+              id="project-policy"
+              policies={create.policies}
+              value={form.policyId}
+              onChange={(policyId) => setForm((f) => ({ ...f, policyId }))}
+            />
           </div>
           <div className="flex flex-col gap-1.5">
             <span className="text-sm font-medium">Project Type *</span>
@@ -143,7 +152,9 @@ export function ProjectCreatePage() {
                     onClick={() => setForm((f) => ({ ...f, type: option.value }))}
                     className={cn(
                       'flex flex-col gap-1 rounded-lg border p-4 text-left',
-                      checkedType ? 'border-indigo-600 bg-indigo-50 dark:bg-indigo-950' : 'border-slate-200 dark:border-slate-700',
+                      checkedType
+                        ? 'border-indigo-600 bg-indigo-50 dark:bg-indigo-950'
+                        : 'border-slate-200 dark:border-slate-700',
                     )}
                   >
                     <span className="flex items-center gap-2 font-medium">

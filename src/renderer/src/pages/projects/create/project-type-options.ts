@@ -5,7 +5,12 @@ import type { ProjectType } from '@/lib/project-records';
 const sourceIndex = SOURCE_INDEX.name.toLowerCase();
 
 /** The type cards of project creation, in order. */
-export const PROJECT_TYPE_OPTIONS: readonly { value: ProjectType; title: string; description: string; icon: LucideIcon }[] = [
+export const PROJECT_TYPE_OPTIONS: readonly {
+  value: ProjectType;
+  title: string;
+  description: string;
+  icon: LucideIcon;
+}[] = [
   {
     value: 'DiscoveryAndAnalysis',
     title: 'Discovery + Analysis',

@@ -21,14 +21,20 @@ export function sortPolicies(policies: readonly PolicyDto[] | null | undefined):
 
 export function useProjectCreate() {
   const navigate = useNavigate();
-  const [form, setForm] = useState<ProjectCreateForm>({ name: '', description: '', policyId: '', type: 'DiscoveryAndAnalysis' });
+  const [form, setForm] = useState<ProjectCreateForm>({
+    name: '',
+    description: '',
+    policyId: '',
+    type: 'DiscoveryAndAnalysis',
+  });
   const catalogue = useGetApiV1Policies();
   const policies = useMemo(() => sortPolicies(catalogue.data), [catalogue.data]);
   const create = usePostApiV1Projects();
 
   // The first policy is chosen as soon as the catalogue arrives; a choice can change but never be cleared.
   useEffect(() => {
-    if (form.policyId === '' && policies.length > 0 && policies[0].id) setForm((f) => (f.policyId === '' ? { ...f, policyId: policies[0].id } : f));
+    if (form.policyId === '' && policies.length > 0 && policies[0].id)
+      setForm((f) => (f.policyId === '' ? { ...f, policyId: policies[0].id } : f));
   }, [policies, form.policyId]);
 
   const handleSubmit = async (event?: FormEvent) => {
@@ -43,7 +49,12 @@ export function useProjectCreate() {
     }
     try {
       const created = await create.mutateAsync({
-        data: { name: form.name, projectDescription: form.description, projectType: form.type, policyId: form.policyId },
+        data: {
+          name: form.name,
+          projectDescription: form.description,
+          projectType: form.type,
+          policyId: form.policyId,
+        },
       });
       toast.success('Project created successfully');
       if (created?.id) navigate(routePath`/projects/${created.id}/edit`);

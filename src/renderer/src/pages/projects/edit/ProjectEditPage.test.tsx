@@ -7,7 +7,16 @@ import { renderRoutes, stubBackend } from '../test-support';
 import { ProjectEditPage } from './ProjectEditPage';
 import { Link } from 'react-router';
 
-const PROJECT = { id: 'p1', name: 'Billing', projectDescription: '', projectType: 'AnalysisOnly', policyId: 'pol-1', runCount: 0, lastRunDate: null, runs: [] };
+const PROJECT = {
+  id: 'p1',
+  name: 'Billing',
+  projectDescription: '',
+  projectType: 'AnalysisOnly',
+  policyId: 'pol-1',
+  runCount: 0,
+  lastRunDate: null,
+  runs: [],
+};
 const MODELS = [
   { id: 'm1', name: 'GPT', modelId: 'gpt-4o', type: 'OpenAI', connectionType: 'DirectAPI', apiKey: 'secret' },
   { id: 'm2', name: 'Claude', modelId: 'claude-x', type: 'Claude', connectionType: 'CLI', endpoint: '' },
@@ -46,7 +55,10 @@ function host(h: Host = {}) {
 }
 
 function renderPage() {
-  renderRoutes('/projects/p1/edit', { '/projects/:id/edit': <ProjectEditPage />, '/projects/:id': <p>project page</p> });
+  renderRoutes('/projects/p1/edit', {
+    '/projects/:id/edit': <ProjectEditPage />,
+    '/projects/:id': <p>project page</p>,
+  });
 }
 
 const field = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
@@ -65,8 +77,13 @@ afterEach(() => {
 
 describe('local setup', () => {
   it("starts from nothing for another project's route, keeping none of the previous project's folders or model", async () => {
-    stubBackend({ 'GET /api/v1/projects/p1': PROJECT, 'GET /api/v1/projects/p2': { ...PROJECT, id: 'p2', name: 'Other' } });
-    const paths: Record<string, { sourceCodePath: string; dataFolder: string }> = { p1: { sourceCodePath: '/code', dataFolder: '/data' } };
+    stubBackend({
+      'GET /api/v1/projects/p1': PROJECT,
+      'GET /api/v1/projects/p2': { ...PROJECT, id: 'p2', name: 'Other' },
+    });
+    const paths: Record<string, { sourceCodePath: string; dataFolder: string }> = {
+      p1: { sourceCodePath: '/code', dataFolder: '/data' },
+    };
     installFakeApi({
       auth: { getToken: async () => 't' },
       llmGetModels: async () => MODELS,
@@ -97,7 +114,10 @@ describe('local setup', () => {
       analysis: { depth: 'Light', model: { modelId: 'gpt-4o' } },
       wiki: { waitForLimitReset: false },
     };
-    const { calls, written } = host({ paths: { sourceCodePath: '/src', dataFolder: '/data' }, configs: { '/data': existing } });
+    const { calls, written } = host({
+      paths: { sourceCodePath: '/src', dataFolder: '/data' },
+      configs: { '/data': existing },
+    });
     renderPage();
     await screen.findByText('Local Workspace Setup');
     await waitFor(() => expect(field('Root Directory *').value).toBe('/src'));
@@ -107,12 +127,19 @@ describe('local setup', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Next Step' }));
     const select = (await screen.findByLabelText('AI Model *')) as HTMLSelectElement;
     expect(select.value).toBe('m2');
-    expect([...select.options].map((o) => o.textContent)).toEqual(['-- Select AI Model --', 'GPT (OpenAI)', 'Claude (Claude)']);
+    expect([...select.options].map((o) => o.textContent)).toEqual([
+      '-- Select AI Model --',
+      'GPT (OpenAI)',
+      'Claude (Claude)',
+    ]);
 
     fireEvent.click(screen.getByRole('button', { name: 'Finish Setup' }));
     await screen.findByText('project page');
     expect(toast.success).toHaveBeenCalledWith('Project setup completed');
-    expect(calls.filter((c) => c[0] !== 'pick')).toEqual([['add', 'p1', '/src', '/data'], ['write', '/data']]);
+    expect(calls.filter((c) => c[0] !== 'pick')).toEqual([
+      ['add', 'p1', '/src', '/data'],
+      ['write', '/data'],
+    ]);
     const config = JSON.parse(written['/data']);
     expect(config.project).toEqual({
       classification: { manual: true },
@@ -122,10 +149,21 @@ describe('local setup', () => {
       policyId: 'pol-1',
       projectType: 'AnalysisOnly',
     });
-    expect(config.model).toMatchObject({ type: 'Claude', provider: 'Claude', modelId: 'claude-x', connectionType: 'CLI', claude: { x: 1 } });
+    expect(config.model).toMatchObject({
+      type: 'Claude',
+      provider: 'Claude',
+      modelId: 'claude-x',
+      connectionType: 'CLI',
+      claude: { x: 1 },
+    });
     expect(config.model).not.toHaveProperty('apiKey');
     // A command-line model turns the usage-limit wait on where no choice is recorded, and only there.
-    expect(config.analysis).toMatchObject({ depth: 'Medium', parallelism: 5, model: { modelId: 'gpt-4o' }, waitForLimitReset: true });
+    expect(config.analysis).toMatchObject({
+      depth: 'Medium',
+      parallelism: 5,
+      model: { modelId: 'gpt-4o' },
+      waitForLimitReset: true,
+    });
     expect(config.wiki).toEqual({ waitForLimitReset: false, parallelism: 5, skipExisting: false });
     expect(written['/data'].endsWith('}')).toBe(true);
   });
@@ -160,10 +198,27 @@ describe('local setup', () => {
   });
 
   it.each([
-    ['the file cannot be written, the registry entry kept', { writeOk: false }, 'Failed to write config.json to the target directory.', [['add', 'p1', '/src', '/data'], ['write', '/data']]],
-    ['the registry cannot be written, no file written', { registryOk: false }, 'Failed to save the project folders on this computer.', [['add', 'p1', '/src', '/data']]],
+    [
+      'the file cannot be written, the registry entry kept',
+      { writeOk: false },
+      'Failed to write config.json to the target directory.',
+      [
+        ['add', 'p1', '/src', '/data'],
+        ['write', '/data'],
+      ],
+    ],
+    [
+      'the registry cannot be written, no file written',
+      { registryOk: false },
+      'Failed to save the project folders on this computer.',
+      [['add', 'p1', '/src', '/data']],
+    ],
   ])('stays at the model step when %s', async (_case, failure, message, expected) => {
-    const { calls } = host({ paths: { sourceCodePath: '/src', dataFolder: '/data' }, configs: { '/data': 'broken' }, ...failure });
+    const { calls } = host({
+      paths: { sourceCodePath: '/src', dataFolder: '/data' },
+      configs: { '/data': 'broken' },
+      ...failure,
+    });
     renderPage();
     fireEvent.click(await screen.findByRole('button', { name: 'Next Step' }));
     fireEvent.change(await screen.findByLabelText('AI Model *'), { target: { value: 'm1' } });

@@ -23,7 +23,19 @@ function StepPill({ label, current }: { label: string; current: boolean }) {
   );
 }
 
-function FolderField({ id, label, value, onBrowse, help }: { id: string; label: string; value: string; onBrowse(): void; help?: string }) {
+function FolderField({
+  id,
+  label,
+  value,
+  onBrowse,
+  help,
+}: {
+  id: string;
+  label: string;
+  value: string;
+  onBrowse(): void;
+  help?: string;
+}) {
   return (
     <div className="flex flex-col gap-1.5">
       <label htmlFor={id} className="text-sm font-medium">
@@ -72,7 +84,12 @@ export function ProjectEditPage() {
           <form className="flex flex-col gap-5" onSubmit={edit.onSubmit} noValidate>
             {edit.step === 1 && (
               <>
-                <FolderField id="root-directory" label="Root Directory *" value={edit.sourceCodePath} onBrowse={() => void edit.browse('source')} />
+                <FolderField
+                  id="root-directory"
+                  label="Root Directory *"
+                  value={edit.sourceCodePath}
+                  onBrowse={() => void edit.browse('source')}
+                />
                 <FolderField
                   id="data-directory"
                   label="Data Directory (Storage) *"

@@ -12,4 +12,8 @@ export interface SetupModelRules {
   limitResetSetupDefaults(section: JsonObject | undefined, defaultOn: boolean): JsonObject;
 }
 
-export const setupModelRules: SetupModelRules = { normalizeConnectionType, limitWaitDefaultsOn, limitResetSetupDefaults };
+export const setupModelRules: SetupModelRules = {
+  normalizeConnectionType,
+  limitWaitDefaultsOn,
+  limitResetSetupDefaults,
+};

@@ -35,7 +35,9 @@ export async function registryFailureMessage(): Promise<string> {
   } catch {
     file = '';
   }
-  return file ? `${REGISTRY_WRITE_FAILED_MESSAGE} They are kept in ${file}; the log says why it was refused.` : REGISTRY_WRITE_FAILED_MESSAGE;
+  return file
+    ? `${REGISTRY_WRITE_FAILED_MESSAGE} They are kept in ${file}; the log says why it was refused.`
+    : REGISTRY_WRITE_FAILED_MESSAGE;
 }
 
 export function useProjectEdit(id: string | undefined, rules: SetupModelRules = setupModelRules) {
@@ -133,8 +135,14 @@ export function useProjectEdit(id: string | undefined, rules: SetupModelRules = 
         policyId: project.policyId ?? '',
         projectType: project.projectType || projectTypeOf(undefined),
         model: mainModelFromRecord(record, rules.normalizeConnectionType),
-        analysis: { ...SETUP_ANALYSIS_VALUES, ...rules.limitResetSetupDefaults(configSection(existing, 'analysis') as JsonObject, defaultOn) },
-        wiki: { ...SETUP_WIKI_VALUES, ...rules.limitResetSetupDefaults(configSection(existing, 'wiki') as JsonObject, defaultOn) },
+        analysis: {
+          ...SETUP_ANALYSIS_VALUES,
+          ...rules.limitResetSetupDefaults(configSection(existing, 'analysis') as JsonObject, defaultOn),
+        },
+        wiki: {
+          ...SETUP_WIKI_VALUES,
+          ...rules.limitResetSetupDefaults(configSection(existing, 'wiki') as JsonObject, defaultOn),
+        },
       });
       // Without its registry entry the project page would send the user straight back here, so a refused
       // registry write is reported rather than followed by "Project setup completed".

@@ -29,20 +29,51 @@ function renderCards(...projects: ProjectListItem[]) {
   return render(
     <MemoryRouter initialEntries={['/']}>
       <Routes>
-        <Route path="/" element={projects.map((p) => <ProjectCard key={p.id} project={p} />)} />
+        <Route
+          path="/"
+          element={projects.map((p) => (
+            <ProjectCard key={p.id} project={p} />
+          ))}
+        />
         <Route path="/projects/:id" element={<p>project page</p>} />
       </Routes>
     </MemoryRouter>,
   );
 }
 
-const menuLabels = () => screen.queryAllByRole('menuitem').map((m) => [m.textContent, m.querySelector('svg')?.getAttribute('class')?.match(/lucide-([a-z-]+)/g)?.pop()]);
+const menuLabels = () =>
+  screen.queryAllByRole('menuitem').map((m) => [
+    m.textContent,
+    m
+      .querySelector('svg')
+      ?.getAttribute('class')
+      ?.match(/lucide-([a-z-]+)/g)
+      ?.pop(),
+  ]);
 
 describe('the card menu', () => {
   it.each([
-    [null, [['Hide', 'lucide-eye-off'], ['Archive', 'lucide-archive']]],
-    ['hidden', [['Restore', 'lucide-eye'], ['Archive', 'lucide-archive']]],
-    ['archived', [['Restore', 'lucide-archive-restore'], ['Hide', 'lucide-eye-off']]],
+    [
+      null,
+      [
+        ['Hide', 'lucide-eye-off'],
+        ['Archive', 'lucide-archive'],
+      ],
+    ],
+    [
+      'hidden',
+      [
+        ['Restore', 'lucide-eye'],
+        ['Archive', 'lucide-archive'],
+      ],
+    ],
+    [
+      'archived',
+      [
+        ['Restore', 'lucide-archive-restore'],
+        ['Hide', 'lucide-eye-off'],
+      ],
+    ],
   ] as const)('offers for status %s only the entries that change it', (status, entries) => {
     if (status) useProjectStatusStore.getState().setStatus('p1', status);
     renderCards(item());
@@ -96,11 +127,18 @@ describe('the card face', () => {
     const circle = screen.getByTestId('project-score');
     expect(circle.textContent).toBe(text);
     expect(circle.getAttribute('data-tone')).toBe(tone);
-    expect(circle.getAttribute('title')).toEqual(lastScoreView?.partial ? expect.stringContaining('3 of 10 assessed') : null);
+    expect(circle.getAttribute('title')).toEqual(
+      lastScoreView?.partial ? expect.stringContaining('3 of 10 assessed') : null,
+    );
   });
 
   it.each([
-    ['backend-only', { isLocalConfigured: false, runCount: 3, lastRunDate: '2026-03-05T12:00:00Z' }, 'warning', /Local Settings Missing/],
+    [
+      'backend-only',
+      { isLocalConfigured: false, runCount: 3, lastRunDate: '2026-03-05T12:00:00Z' },
+      'warning',
+      /Local Settings Missing/,
+    ],
     ['local-only', { isRemote: false, runCount: 3 }, 'destructive', /Cannot Analyze — Not in Backend/],
     ['one run', { runCount: 1, lastRunDate: '2026-03-05T12:00:00Z' }, 'normal', /1 Runs/],
     ['no runs', {}, 'normal', /Never.*No Runs/],
@@ -110,13 +148,23 @@ describe('the card face', () => {
     expect(link.getAttribute('data-tone')).toBe(tone);
     expect(link.textContent).toMatch(footer);
     if (tone !== 'normal') expect(link.textContent).not.toMatch(/Runs|Never/);
-    expect(link.getAttribute('title')).toBe(tone === 'destructive' ? "This project isn't registered in the backend, so it can't be analyzed." : null);
+    expect(link.getAttribute('title')).toBe(
+      tone === 'destructive' ? "This project isn't registered in the backend, so it can't be analyzed." : null,
+    );
   });
 
   it('shows the known policy with its maturity, the type pill and the description fallback', () => {
     renderCards(
       item({
-        policy: { id: 'x', name: 'Secure Baseline', version: '1', stability: 'Beta', description: '', applicabilityNote: '', controls: [] },
+        policy: {
+          id: 'x',
+          name: 'Secure Baseline',
+          version: '1',
+          stability: 'Beta',
+          description: '',
+          applicabilityNote: '',
+          controls: [],
+        },
       }),
     );
     const link = screen.getByRole('link');

@@ -26,7 +26,9 @@ import { routePath } from '@/lib/route-path';
 export const NOT_IN_BACKEND_TOOLTIP = "This project isn't registered in the backend, so it can't be analyzed.";
 
 /** The score's tone: a verdict only for a number that stands for the whole standard. */
-export function scoreTone(project: Pick<ProjectListItem, 'lastScore' | 'lastScoreView'>): 'pass' | 'warning' | 'failure' | 'muted' {
+export function scoreTone(
+  project: Pick<ProjectListItem, 'lastScore' | 'lastScoreView'>,
+): 'pass' | 'warning' | 'failure' | 'muted' {
   const view = project.lastScoreView;
   const toneScore = view && !scoreViewWords.scoreCoversPolicy(view) ? null : project.lastScore;
   if (typeof toneScore !== 'number') return 'muted';
@@ -58,7 +60,8 @@ interface MenuEntry {
 /** The menu's entries for a status, each only when it changes something. */
 export function menuEntries(status: ProjectLocalStatus): MenuEntry[] {
   const entries: MenuEntry[] = [];
-  if (status !== 'active') entries.push({ label: 'Restore', icon: status === 'archived' ? ArchiveRestore : Eye, sets: 'active' });
+  if (status !== 'active')
+    entries.push({ label: 'Restore', icon: status === 'archived' ? ArchiveRestore : Eye, sets: 'active' });
   if (status !== 'hidden') entries.push({ label: 'Hide', icon: EyeOff, sets: 'hidden' });
   if (status !== 'archived') entries.push({ label: 'Archive', icon: Archive, sets: 'archived' });
   return entries;
@@ -96,7 +99,10 @@ function ProjectMenu({ projectId, status }: { projectId: string; status: Project
         <MoreVertical className="h-4 w-4" aria-hidden="true" />
       </button>
       {open && (
-        <div role="menu" className="absolute right-0 mt-1 w-36 rounded-md border border-slate-200 bg-white py-1 shadow-lg dark:border-slate-700 dark:bg-slate-900">
+        <div
+          role="menu"
+          className="absolute right-0 mt-1 w-36 rounded-md border border-slate-200 bg-white py-1 shadow-lg dark:border-slate-700 dark:bg-slate-900"
+        >
           {menuEntries(status).map((entry) => (
             <button
               key={entry.label}
@@ -186,7 +192,10 @@ export function ProjectCard({ project }: { project: ProjectListItem }) {
             data-testid="project-score"
             data-tone={scoreTone(project)}
             title={caption ?? undefined}
-            className={cn('flex h-11 w-11 shrink-0 items-center justify-center rounded-full border-2 text-xs font-bold', SCORE_TONES[scoreTone(project)])}
+            className={cn(
+              'flex h-11 w-11 shrink-0 items-center justify-center rounded-full border-2 text-xs font-bold',
+              SCORE_TONES[scoreTone(project)],
+            )}
           >
             {formatScore(project.lastScore, '--')}
           </span>
@@ -195,13 +204,20 @@ export function ProjectCard({ project }: { project: ProjectListItem }) {
           <ProjectTypeBadge projectType={project.projectType} size="sm" />
           {status !== 'active' && (
             <span className="inline-flex items-center gap-1 rounded-full bg-slate-100 px-2 py-0.5 text-[11px] text-slate-600 dark:bg-slate-800 dark:text-slate-300">
-              {status === 'archived' ? <Archive className="h-3 w-3" aria-hidden="true" /> : <EyeOff className="h-3 w-3" aria-hidden="true" />}
+              {status === 'archived' ? (
+                <Archive className="h-3 w-3" aria-hidden="true" />
+              ) : (
+                <EyeOff className="h-3 w-3" aria-hidden="true" />
+              )}
               {status === 'archived' ? 'Archived' : 'Hidden'}
             </span>
           )}
         </div>
         {project.policy?.name && (
-          <div className="flex items-center gap-1.5 text-xs text-slate-600 dark:text-slate-300" title={`Assigned policy: ${project.policy.name}`}>
+          <div
+            className="flex items-center gap-1.5 text-xs text-slate-600 dark:text-slate-300"
+            title={`Assigned policy: ${project.policy.name}`}
+          >
             <Shield className="h-3.5 w-3.5 shrink-0" aria-hidden="true" />
             <span className="min-w-0 truncate">{project.policy.name}</span>
             <PolicyStabilityBadge stability={project.policy.stability} hideStable />

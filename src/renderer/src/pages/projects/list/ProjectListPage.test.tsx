@@ -6,7 +6,16 @@ import { installFakeApi } from '@/test/fake-api';
 import { renderRoutes, stubBackend } from '../test-support';
 import { ProjectListPage } from './ProjectListPage';
 
-const remote = (id: string, name: string) => ({ id, name, projectDescription: '', projectType: 'DiscoveryAndAnalysis', policyId: 'pol', runCount: 0, lastRunDate: null, runs: [] });
+const remote = (id: string, name: string) => ({
+  id,
+  name,
+  projectDescription: '',
+  projectType: 'DiscoveryAndAnalysis',
+  policyId: 'pol',
+  runCount: 0,
+  lastRunDate: null,
+  runs: [],
+});
 
 interface Host {
   models?: () => Promise<unknown>;
@@ -58,7 +67,9 @@ describe('the project list page', () => {
     expect(screen.getByText('Checking your AI models…')).toBeTruthy();
     expect(createLinks()).toHaveLength(0);
     await act(async () => answer({ status: 'ok', count: 1 }));
-    await waitFor(() => expect(createLinks().map((l) => l.textContent)).toEqual(['New Project', 'Create your first project']));
+    await waitFor(() =>
+      expect(createLinks().map((l) => l.textContent)).toEqual(['New Project', 'Create your first project']),
+    );
   });
 
   it('tells filters that match nothing from a workspace without projects', async () => {
@@ -75,7 +86,9 @@ describe('the project list page', () => {
       useProjectStatusStore.getState().setStatus('b', 'archived');
     });
     expect(screen.getByText('No projects match your current filters.')).toBeTruthy();
-    fireEvent.click(within(screen.getByRole('group', { name: 'Filter by status' })).getByRole('button', { name: 'All' }));
+    fireEvent.click(
+      within(screen.getByRole('group', { name: 'Filter by status' })).getByRole('button', { name: 'All' }),
+    );
     expect(screen.getByText('Billing')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'All' }).getAttribute('aria-pressed')).toBe('true');
   });
@@ -88,7 +101,11 @@ describe('the project list page', () => {
     expect(document.getElementById('new-project-blocked')?.textContent).toBe('Add an AI model first — add one now');
     expect(screen.getByRole('link', { name: 'add one now' }).getAttribute('href')).toBe('/llm-models/new');
     expect(screen.getByRole('link', { name: 'Add an AI model' }).getAttribute('href')).toBe('/llm-models/new');
-    expect(screen.getByText(/confirm which parts of the standard apply, build the source index, then run the first analysis/)).toBeTruthy();
+    expect(
+      screen.getByText(
+        /confirm which parts of the standard apply, build the source index, then run the first analysis/,
+      ),
+    ).toBeTruthy();
     expect(createLinks()).toHaveLength(0);
   });
 
@@ -106,7 +123,12 @@ describe('the project list page', () => {
     const { opened } = host({ path: () => new Promise((r) => (answer = r)) });
     renderPage();
     await grid();
-    expect(screen.getByText(/never sent to the cloud backend/).closest('p')!.querySelector('button')).toBeNull();
+    expect(
+      screen
+        .getByText(/never sent to the cloud backend/)
+        .closest('p')!
+        .querySelector('button'),
+    ).toBeNull();
     await act(async () => answer('/u/zemra-project-registry.json'));
     fireEvent.click(screen.getByRole('button', { name: '/u/zemra-project-registry.json.' }));
     expect(opened).toEqual([1]);

@@ -30,10 +30,21 @@ export const SORT_CHOICES: readonly { value: SortDir; label: string }[] = [
   { value: 'desc', label: 'Name (Z–A)' },
 ];
 
-const linkButton = 'inline-flex h-9 items-center justify-center gap-1.5 rounded-md bg-indigo-600 px-4 text-sm font-medium text-white hover:bg-indigo-500';
+const linkButton =
+  'inline-flex h-9 items-center justify-center gap-1.5 rounded-md bg-indigo-600 px-4 text-sm font-medium text-white hover:bg-indigo-500';
 
 /** "New Project" held back, with why and a link to what mends it. */
-function BlockedNewProject({ why, to, linkText, iconClassName }: { why: string; to: string; linkText: string; iconClassName?: string }) {
+function BlockedNewProject({
+  why,
+  to,
+  linkText,
+  iconClassName,
+}: {
+  why: string;
+  to: string;
+  linkText: string;
+  iconClassName?: string;
+}) {
   return (
     <div className="flex flex-col items-end gap-1">
       <Button disabled aria-describedby="new-project-blocked">
@@ -62,7 +73,14 @@ export function ProjectListHeader() {
       </Button>
     );
   } else if (models.unreadable) {
-    control = <BlockedNewProject iconClassName="text-red-600" why="Your AI models could not be read" to="/llm-models" linkText="check them" />;
+    control = (
+      <BlockedNewProject
+        iconClassName="text-red-600"
+        why="Your AI models could not be read"
+        to="/llm-models"
+        linkText="check them"
+      />
+    );
   } else if (models.hasModel) {
     control = (
       <Link to="/projects/new" className={linkButton}>
@@ -91,10 +109,16 @@ function LocalStorageNote({ path, onOpen }: { path: string; onOpen(): void }) {
       <div>
         <h2 className="font-semibold">Local Storage Note</h2>
         <p>
-          All configured project details are securely saved locally on your machine and are <strong>never sent to the cloud backend</strong>.{' '}
+          All configured project details are securely saved locally on your machine and are{' '}
+          <strong>never sent to the cloud backend</strong>.{' '}
           {path !== '' && (
             <>
-              <button type="button" onClick={onOpen} className="font-mono text-xs underline" title="Show the project registry file">
+              <button
+                type="button"
+                onClick={onOpen}
+                className="font-mono text-xs underline"
+                title="Show the project registry file"
+              >
                 {`${path}.`}
               </button>{' '}
             </>
@@ -106,11 +130,24 @@ function LocalStorageNote({ path, onOpen }: { path: string; onOpen(): void }) {
   );
 }
 
-export function ProjectSearchBar(props: Omit<ProjectListState, 'filteredProjects' | 'totalProjects' | 'projectsFilePath' | 'openProjectsFile'>) {
+export function ProjectSearchBar(
+  props: Omit<ProjectListState, 'filteredProjects' | 'totalProjects' | 'projectsFilePath' | 'openProjectsFile'>,
+) {
   return (
     <div className="flex flex-wrap items-center gap-2">
-      <SearchInput value={props.search} onChange={props.setSearch} placeholder="Search projects..." className="min-w-[14rem]" />
-      <FilterSelect aria-label="Sort by name" value={props.sortDir} onChange={props.setSortDir} options={SORT_CHOICES} icon={<ArrowDownAZ />} />
+      <SearchInput
+        value={props.search}
+        onChange={props.setSearch}
+        placeholder="Search projects..."
+        className="min-w-[14rem]"
+      />
+      <FilterSelect
+        aria-label="Sort by name"
+        value={props.sortDir}
+        onChange={props.setSortDir}
+        options={SORT_CHOICES}
+        icon={<ArrowDownAZ />}
+      />
       <FilterSelect
         aria-label="Filter by policy"
         value={props.policyFilter}
@@ -119,10 +156,31 @@ export function ProjectSearchBar(props: Omit<ProjectListState, 'filteredProjects
         icon={<Shield />}
         className="max-w-[14rem] [&_select]:w-full [&_select]:truncate"
       />
-      <FilterSelect aria-label="Filter by analysis mode" value={props.typeFilter} onChange={props.setTypeFilter} options={TYPE_FILTERS} icon={<SlidersHorizontal />} />
-      <ChipGroup aria-label="Filter by status" value={props.statusFilter} onChange={props.setStatusFilter} options={STATUS_FILTERS} />
-      <Button variant="outline" size="icon" title="Refresh" aria-label="Refresh" onClick={() => void props.fetchProjects()}>
-        <RefreshCw className={cn('h-4 w-4', props.loading && 'animate-spin')} aria-hidden="true" data-spinning={props.loading || undefined} />
+      <FilterSelect
+        aria-label="Filter by analysis mode"
+        value={props.typeFilter}
+        onChange={props.setTypeFilter}
+        options={TYPE_FILTERS}
+        icon={<SlidersHorizontal />}
+      />
+      <ChipGroup
+        aria-label="Filter by status"
+        value={props.statusFilter}
+        onChange={props.setStatusFilter}
+        options={STATUS_FILTERS}
+      />
+      <Button
+        variant="outline"
+        size="icon"
+        title="Refresh"
+        aria-label="Refresh"
+        onClick={() => void props.fetchProjects()}
+      >
+        <RefreshCw
+          className={cn('h-4 w-4', props.loading && 'animate-spin')}
+          aria-hidden="true"
+          data-spinning={props.loading || undefined}
+        />
       </Button>
     </div>
   );
@@ -135,7 +193,9 @@ function FirstRunPanel() {
   else if (models.unreadable)
     next = (
       <>
-        <p className="text-sm text-slate-600 dark:text-slate-300">vesk could not read your AI models, so it cannot tell whether one is configured.</p>
+        <p className="text-sm text-slate-600 dark:text-slate-300">
+          vesk could not read your AI models, so it cannot tell whether one is configured.
+        </p>
         <Link to="/llm-models" className={linkButton}>
           Check your AI models
         </Link>
@@ -150,7 +210,9 @@ function FirstRunPanel() {
   else
     next = (
       <>
-        <p className="text-sm text-slate-600 dark:text-slate-300">Add an AI model first — every project needs one to index or analyse anything.</p>
+        <p className="text-sm text-slate-600 dark:text-slate-300">
+          Add an AI model first — every project needs one to index or analyse anything.
+        </p>
         <Link to="/llm-models/new" className={linkButton}>
           Add an AI model
         </Link>
@@ -170,7 +232,15 @@ function FirstRunPanel() {
 
 const GRID = 'grid grid-cols-1 gap-4 md:grid-cols-2 xl:grid-cols-3';
 
-export function ProjectGrid({ loading, filteredProjects, totalProjects }: { loading: boolean; filteredProjects: ProjectListItem[]; totalProjects: number }) {
+export function ProjectGrid({
+  loading,
+  filteredProjects,
+  totalProjects,
+}: {
+  loading: boolean;
+  filteredProjects: ProjectListItem[];
+  totalProjects: number;
+}) {
   if (loading) {
     return (
       <div className={GRID} data-testid="project-grid-loading">

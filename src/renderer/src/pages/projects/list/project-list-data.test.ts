@@ -20,7 +20,10 @@ function bridge(entries: { id: string; dataFolder: string; path?: string }[], fo
   const calls: string[] = [];
   const api: LocalProjectsBridge = {
     projectRegistryGet: async () => entries.map((e) => ({ sourceCodePath: '/src', ...e })),
-    readProjectConfig: async (d) => (calls.push(`config ${d}`), (folders[d]?.config as Record<string, unknown>) ?? null),
+    readProjectConfig: async (d) => (
+      calls.push(`config ${d}`),
+      (folders[d]?.config as Record<string, unknown>) ?? null
+    ),
     readZemraRuns: async (d) => (calls.push(`runs ${d}`), folders[d]?.runs ?? []),
     readZemraFindings: async (d) => (calls.push(`findings ${d}`), folders[d]?.findings ?? []),
     readRunControlStates: async (d, ids) => (calls.push(`states ${d} ${ids.join(',')}`), {}),
@@ -36,15 +39,32 @@ const rules: CardScoreRules = {
   },
   averageScore: (scores) => (scores.length ? Math.round(scores.reduce((a, b) => a + b, 0) / scores.length) : null),
   describeProjectScore: (score, statuses, mask) => ({
-    view: { score, partial: false, subset: (mask ?? []).some((m) => !m), assessedLabel: `${statuses.filter(Boolean).length} assessed` },
+    view: {
+      score,
+      partial: false,
+      subset: (mask ?? []).some((m) => !m),
+      assessedLabel: `${statuses.filter(Boolean).length} assessed`,
+    },
   }),
-  profileFromConfig: (config) => (config as { project?: { applicabilityTags?: string[] } }).project?.applicabilityTags ?? null,
+  profileFromConfig: (config) =>
+    (config as { project?: { applicabilityTags?: string[] } }).project?.applicabilityTags ?? null,
   controlsInProjectScope: (controls, profile) =>
-    controls.map((c) => !profile || c.applicability.length === 0 || c.applicability.some((t) => (profile as string[]).includes(t))),
+    controls.map(
+      (c) => !profile || c.applicability.length === 0 || c.applicability.some((t) => (profile as string[]).includes(t)),
+    ),
 };
 
 const control = (id: string, controlIdentifier: string, applicability: string[] = []) =>
-  ({ id, controlIdentifier, title: id, description: '', version: '', severity: 'Low', category: '', applicability }) as PolicyDto['controls'][number];
+  ({
+    id,
+    controlIdentifier,
+    title: id,
+    description: '',
+    version: '',
+    severity: 'Low',
+    category: '',
+    applicability,
+  }) as PolicyDto['controls'][number];
 
 describe('reading the local rows', () => {
   it('builds a row per readable configuration, in registry order, with its runs and card score', async () => {
@@ -58,7 +78,11 @@ describe('reading the local rows', () => {
         '/a': {
           config: { project: { name: 'Billing', description: 'Pays', policyId: 'pol', projectType: 'AnalysisOnly' } },
           // A finished report's task folder is no analysis run: neither counted nor the last run's date.
-          runs: [{ id: 'regreport-1772900000000', timestamp: '2026-03-06T10:00:00Z' }, { id: 'r2', timestamp: '2026-03-05T10:00:00Z' }, { id: 'r1', timestamp: '2026-03-01T10:00:00Z' }],
+          runs: [
+            { id: 'regreport-1772900000000', timestamp: '2026-03-06T10:00:00Z' },
+            { id: 'r2', timestamp: '2026-03-05T10:00:00Z' },
+            { id: 'r1', timestamp: '2026-03-01T10:00:00Z' },
+          ],
           findings: [
             { controlId: 'c1', runId: 'r1', status: 'Completed', score: 10 },
             { controlId: 'C-1', runId: 'r2', status: 'Completed', score: 60 },
@@ -69,7 +93,9 @@ describe('reading the local rows', () => {
         '/b-old': { config: { project: {} } },
       },
     );
-    const fetchPolicy = vi.fn(async () => ({ controls: [control('c1', 'C-1'), control('c2', 'C-2'), control('c3', 'C-3'), control('c4', 'C-4')] }));
+    const fetchPolicy = vi.fn(async () => ({
+      controls: [control('c1', 'C-1'), control('c2', 'C-2'), control('c3', 'C-3'), control('c4', 'C-4')],
+    }));
     const rows = await readLocalProjects({ bridge: api, fetchPolicy, rules });
     expect(rows).toEqual([
       {
@@ -97,7 +123,15 @@ describe('reading the local rows', () => {
       },
     ]);
     expect(fetchPolicy).toHaveBeenCalledTimes(1);
-    expect(calls).toEqual(['config /a', 'runs /a', 'findings /a', 'states /a r1,r2', 'config /none', 'config /b-old', 'runs /b-old']);
+    expect(calls).toEqual([
+      'config /a',
+      'runs /a',
+      'findings /a',
+      'states /a r1,r2',
+      'config /none',
+      'config /b-old',
+      'runs /b-old',
+    ]);
   });
 
   it('masks controls outside the configured profile, and has a view but no score when nothing is scored', async () => {
@@ -126,21 +160,31 @@ describe('reading the local rows', () => {
       },
     });
     const controls = ['c1', 'c2', 'c3', 'c4', 'c5'].map((id) => control(id, id.toUpperCase()));
-    const [row] = await readLocalProjects({ bridge: api, fetchPolicy: async () => ({ controls }), rules: cardScoreRules });
+    const [row] = await readLocalProjects({
+      bridge: api,
+      fetchPolicy: async () => ({ controls }),
+      rules: cardScoreRules,
+    });
     expect(row.lastScore).toBe(63);
     expect(row.lastScoreView).toMatchObject({ score: 63, partial: true, subset: true });
 
     const gatedOnly = bridge([{ id: 'a', dataFolder: '/a' }], {
       '/a': { config: { project: { policyId: 'pol' } }, findings: [{ controlId: 'c1', score: 50, gateOutcome: 1 }] },
     });
-    const [gated] = await readLocalProjects({ bridge: gatedOnly.api, fetchPolicy: async () => ({ controls: [control('c1', 'C1')] }), rules: cardScoreRules });
+    const [gated] = await readLocalProjects({
+      bridge: gatedOnly.api,
+      fetchPolicy: async () => ({ controls: [control('c1', 'C1')] }),
+      rules: cardScoreRules,
+    });
     expect(gated.lastScore).toBeNull();
     expect(gated.lastScoreView).not.toBeNull();
   });
 
   it('keeps the row without a score when the policy or findings cannot be read', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const { api } = bridge([{ id: 'a', dataFolder: '/a' }], { '/a': { config: { project: { name: 'X', policyId: 'pol' } } } });
+    const { api } = bridge([{ id: 'a', dataFolder: '/a' }], {
+      '/a': { config: { project: { name: 'X', policyId: 'pol' } } },
+    });
     const rows = await readLocalProjects({ bridge: api, fetchPolicy: () => Promise.reject(new Error('503')), rules });
     expect(rows.map((r) => [r.name, r.lastScore, r.lastScoreView])).toEqual([['X', null, null]]);
     expect(error.mock.calls[0][0]).toBe('Failed to calculate lastScore from findings');
@@ -148,14 +192,20 @@ describe('reading the local rows', () => {
 
   it('ignores a failed run-state read and resolves against no states', async () => {
     const { api } = bridge([{ id: 'a', dataFolder: '/a' }], {
-      '/a': { config: { project: { policyId: 'pol' } }, findings: [{ controlId: 'c1', runId: 'r', status: 'Completed', score: 70 }] },
+      '/a': {
+        config: { project: { policyId: 'pol' } },
+        findings: [{ controlId: 'c1', runId: 'r', status: 'Completed', score: 70 }],
+      },
     });
     api.readRunControlStates = () => Promise.reject(new Error('boom'));
     const seen: unknown[] = [];
     const [row] = await readLocalProjects({
       bridge: api,
       fetchPolicy: async () => ({ controls: [control('c1', 'C-1')] }),
-      rules: { ...rules, resolveControlTrust: (f, states) => (seen.push(states), rules.resolveControlTrust(f, states)) },
+      rules: {
+        ...rules,
+        resolveControlTrust: (f, states) => (seen.push(states), rules.resolveControlTrust(f, states)),
+      },
     });
     expect(seen).toEqual([{}]);
     expect(row.lastScore).toBe(70);
@@ -183,18 +233,28 @@ const remote = (id: string, extra: Partial<ProjectDto> = {}): ProjectDto => ({
   runs: [],
   ...extra,
 });
-const policy = (id: string, name: string) => ({ id, name, version: '1', stability: 'Stable', description: '', applicabilityNote: '', controls: [] }) as PolicyDto;
+const policy = (id: string, name: string) =>
+  ({ id, name, version: '1', stability: 'Stable', description: '', applicabilityNote: '', controls: [] }) as PolicyDto;
 
 describe('merging local and backend projects', () => {
   it('lists local ids first, local values winning unless empty', () => {
     const items = mergeProjectRows(
-      [local('l1', { policyId: 'pol-l', runCount: 2, lastScore: 0, lastRunDate: '2026-02-02T00:00:00Z' }), local('both')],
+      [
+        local('l1', { policyId: 'pol-l', runCount: 2, lastScore: 0, lastRunDate: '2026-02-02T00:00:00Z' }),
+        local('both'),
+      ],
       [remote('r1', { name: '' }), remote('both', { name: 'Backend name', runCount: 9 })],
       [policy('pol-r', 'Remote policy')],
     );
     expect(items.map((i) => i.id)).toEqual(['l1', 'both', 'r1']);
     const [l1, both, r1] = items;
-    expect(l1).toMatchObject({ isLocalConfigured: true, isRemote: false, policy: undefined, runCount: 2, lastScore: 0 });
+    expect(l1).toMatchObject({
+      isLocalConfigured: true,
+      isRemote: false,
+      policy: undefined,
+      runCount: 2,
+      lastScore: 0,
+    });
     // The local name never gives way; an empty local run count and date take the backend's.
     expect(both).toMatchObject({
       name: 'Local Project',
@@ -206,7 +266,12 @@ describe('merging local and backend projects', () => {
       isRemote: true,
     });
     expect(both.policy?.name).toBe('Remote policy');
-    expect(r1).toMatchObject({ name: 'Unknown Project', isLocalConfigured: false, lastScore: null, lastScoreView: null });
+    expect(r1).toMatchObject({
+      name: 'Unknown Project',
+      isLocalConfigured: false,
+      lastScore: null,
+      lastScoreView: null,
+    });
   });
 
   it('shows only the local rows when the backend list failed', () => {
@@ -214,10 +279,16 @@ describe('merging local and backend projects', () => {
   });
 
   it('offers one policy choice per named policy, by name', () => {
-    const items = mergeProjectRows([local('a', { policyId: 'z' }), local('b', { policyId: 'y' }), local('c', { policyId: 'z' }), local('d', { policyId: 'unknown' })], [], [
-      policy('z', 'Zeta'),
-      policy('y', 'alpha'),
-    ]);
+    const items = mergeProjectRows(
+      [
+        local('a', { policyId: 'z' }),
+        local('b', { policyId: 'y' }),
+        local('c', { policyId: 'z' }),
+        local('d', { policyId: 'unknown' }),
+      ],
+      [],
+      [policy('z', 'Zeta'), policy('y', 'alpha')],
+    );
     expect(projectPolicyOptions(items)).toEqual([
       { value: 'y', label: 'alpha' },
       { value: 'z', label: 'Zeta' },

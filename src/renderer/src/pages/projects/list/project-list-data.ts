@@ -70,13 +70,21 @@ interface CardScore {
   lastScoreView: RunScoreView | null;
 }
 
-async function cardScore(dataFolder: string, policyId: string, config: ProjectConfig, deps: LocalProjectsDeps, out: CardScore): Promise<void> {
+async function cardScore(
+  dataFolder: string,
+  policyId: string,
+  config: ProjectConfig,
+  deps: LocalProjectsDeps,
+  out: CardScore,
+): Promise<void> {
   const rules = deps.rules;
   if (!rules) return;
   const policy = await deps.fetchPolicy(policyId);
   const controls = Array.isArray(policy?.controls) ? policy.controls : [];
   const files = (await deps.bridge.readZemraFindings(dataFolder)).filter(isRecord);
-  const runIds = [...new Set(files.map((f) => f.runId).filter((id): id is string => typeof id === 'string' && id !== ''))];
+  const runIds = [
+    ...new Set(files.map((f) => f.runId).filter((id): id is string => typeof id === 'string' && id !== '')),
+  ];
   let runStates: Record<string, unknown> = {};
   if (runIds.length > 0) {
     try {

@@ -99,14 +99,21 @@ export function useProjectList(): ProjectListState {
   );
   const policyOptions = useMemo(() => projectPolicyOptions(merged), [merged]);
   const filteredProjects = useMemo(
-    () => filterProjects(merged, { search, statusFilter, sortDir, policyFilter, typeFilter }, (id) => statuses[id] ?? 'active'),
+    () =>
+      filterProjects(
+        merged,
+        { search, statusFilter, sortDir, policyFilter, typeFilter },
+        (id) => statuses[id] ?? 'active',
+      ),
     [merged, search, statusFilter, sortDir, policyFilter, typeFilter, statuses],
   );
 
   const openProjectsFile = useCallback(() => {
     const api = window.api as Partial<typeof window.api> | undefined;
     if (typeof api?.projectRegistryOpenFile !== 'function') return;
-    void api.projectRegistryOpenFile().catch((err: unknown) => console.error('Failed to open the project registry file', err));
+    void api
+      .projectRegistryOpenFile()
+      .catch((err: unknown) => console.error('Failed to open the project registry file', err));
   }, []);
 
   return {

@@ -17,7 +17,10 @@ const h = vi.hoisted(() => ({
 vi.mock('./useProjectDetails', () => ({ useProjectDetails: () => h.details }));
 vi.mock('@/api/endpoints', () => ({
   useGetApiV1PoliciesIdApplicabilityTags: (id: string | null) => ({ data: id ? h.tags : undefined, isLoading: false }),
-  useGetApiV1PoliciesIdEvidenceRequirements: (id: string | null) => ({ data: id ? h.requirements : undefined, isLoading: false }),
+  useGetApiV1PoliciesIdEvidenceRequirements: (id: string | null) => ({
+    data: id ? h.requirements : undefined,
+    isLoading: false,
+  }),
 }));
 vi.mock('./wiki-readiness', () => ({
   useWikiReadiness: (...args: unknown[]) => {
@@ -26,7 +29,9 @@ vi.mock('./wiki-readiness', () => ({
     return { readiness: null, failed: false, checking: enabled && !h.settled, settled: !enabled || h.settled };
   },
 }));
-vi.mock('./components/ProjectHeader', () => ({ ProjectHeader: (p: { onSetupProfile(): void }) => <button onClick={p.onSetupProfile}>header</button> }));
+vi.mock('./components/ProjectHeader', () => ({
+  ProjectHeader: (p: { onSetupProfile(): void }) => <button onClick={p.onSetupProfile}>header</button>,
+}));
 vi.mock('./components/ScheduledRunsCard', () => ({ ScheduledRunsCard: () => null }));
 // The result cards and tables load their own data; this test is about the page around them.
 vi.mock('./components/CoverageCard', () => ({ CoverageCard: () => null }));
@@ -35,7 +40,9 @@ vi.mock('./components/WikiFilesTable', () => ({ WikiFilesTable: () => null }));
 vi.mock('./components/RequiredDocumentsPanel', () => ({ RequiredDocumentsPanel: () => null }));
 vi.mock('./components/ProjectApplicabilityCard', () => ({ ProjectApplicabilityCard: () => null }));
 vi.mock('./components/AdditionalEvidencePanel', () => ({
-  AdditionalEvidencePanel: (p: { onDirtyChange(dirty: boolean): void }) => <button onClick={() => p.onDirtyChange(true)}>edit evidence</button>,
+  AdditionalEvidencePanel: (p: { onDirtyChange(dirty: boolean): void }) => (
+    <button onClick={() => p.onDirtyChange(true)}>edit evidence</button>
+  ),
 }));
 
 let where: { search: string; type: string };
@@ -98,7 +105,16 @@ describe('the project page', () => {
     h.tags = [{ tag: 'pii' }];
     h.requirements = [{ key: 'dpia' }];
     draw('?tab=requirements&x=1');
-    expect(tabs()).toEqual(['General', 'Controls', 'Source index', 'Document index', 'Project Profile', 'Required Docs', 'Evidence', 'Configuration']);
+    expect(tabs()).toEqual([
+      'General',
+      'Controls',
+      'Source index',
+      'Document index',
+      'Project Profile',
+      'Required Docs',
+      'Evidence',
+      'Configuration',
+    ]);
     expect(shown()).toBe('Required Docs');
   });
 
@@ -108,10 +124,12 @@ describe('the project page', () => {
     expect(shown()).toBe('General');
     expect(tabs()).not.toContain('Source index');
     expect(where.search).toBe('?tab=wiki');
-    expect(screen.getAllByRole('button', { pressed: undefined }).filter((b) => b.hasAttribute('aria-pressed')).map((b) => b.textContent)).toEqual([
-      'Analysis runs',
-      'Document index runs',
-    ]);
+    expect(
+      screen
+        .getAllByRole('button', { pressed: undefined })
+        .filter((b) => b.hasAttribute('aria-pressed'))
+        .map((b) => b.textContent),
+    ).toEqual(['Analysis runs', 'Document index runs']);
     expect(h.readinessCalls.every((c) => c[4] === false)).toBe(true);
   });
 
@@ -149,7 +167,9 @@ describe('the project page', () => {
     (h.details.project as Record<string, unknown>).runs = [{ status: 'Failed' }, { status: 'Completed' }];
     draw();
     expect(screen.getByRole('progressbar').textContent).toBe('3 / 4');
-    expect(document.querySelector('[data-step="model"]')!.textContent).toContain('Choose the AI model for this project');
+    expect(document.querySelector('[data-step="model"]')!.textContent).toContain(
+      'Choose the AI model for this project',
+    );
     expect(document.querySelector('[data-step="wiki"]')!.getAttribute('data-state')).toBe('next');
   });
 

@@ -1,6 +1,15 @@
 // One project's workspace: the header, a bar of tabs and the chosen tab. The tab lives in the address; the page
 // shows and writes nothing itself.
-import { BookOpen, ClipboardCheck, FileStack, FolderOpen, LayoutDashboard, ListChecks, Settings2, UserCheck } from 'lucide-react';
+import {
+  BookOpen,
+  ClipboardCheck,
+  FileStack,
+  FolderOpen,
+  LayoutDashboard,
+  ListChecks,
+  Settings2,
+  UserCheck,
+} from 'lucide-react';
 import { useState, type ReactNode } from 'react';
 import { useSearchParams } from 'react-router';
 import { useGetApiV1PoliciesIdApplicabilityTags, useGetApiV1PoliciesIdEvidenceRequirements } from '@/api/endpoints';
@@ -23,7 +32,16 @@ import { hasCompletedRun, profileFromConfig } from './neighbours';
 import { useProjectDetails } from './useProjectDetails';
 import { useWikiReadiness } from './wiki-readiness';
 
-export const TAB_VALUES = ['general', 'controls', 'wiki', 'wikiFiles', 'profile', 'requirements', 'evidence', 'config'] as const;
+export const TAB_VALUES = [
+  'general',
+  'controls',
+  'wiki',
+  'wikiFiles',
+  'profile',
+  'requirements',
+  'evidence',
+  'config',
+] as const;
 export type TabValue = (typeof TAB_VALUES)[number];
 type HistoryChoice = 'analysis' | 'indexing' | 'indexingFiles';
 
@@ -47,7 +65,9 @@ export function shownTab(requested: string | null, hidden: ReadonlySet<TabValue>
 }
 
 function Skeleton({ className }: { className?: string }) {
-  return <div data-testid="skeleton" className={cn('animate-pulse rounded-lg bg-slate-200 dark:bg-slate-800', className)} />;
+  return (
+    <div data-testid="skeleton" className={cn('animate-pulse rounded-lg bg-slate-200 dark:bg-slate-800', className)} />
+  );
 }
 
 export function ProjectDetailPage() {
@@ -70,7 +90,13 @@ export function ProjectDetailPage() {
   const profileReady = !hasProfile || profile?.configured === true;
 
   const refreshKey = `${refreshRevision}#${d.indexingRuns.map((r) => `${r.id}:${r.status}`).join(',')}`;
-  const readiness = useWikiReadiness(d.policy, d.zemraConfig, d.projectPath, refreshKey, !isAnalysisOnly && profileReady);
+  const readiness = useWikiReadiness(
+    d.policy,
+    d.zemraConfig,
+    d.projectPath,
+    refreshKey,
+    !isAnalysisOnly && profileReady,
+  );
 
   const hidden = new Set<TabValue>();
   if (isAnalysisOnly) hidden.add('wiki');
@@ -120,7 +146,9 @@ export function ProjectDetailPage() {
       onClick={() => switchTab(t)}
       className={cn(
         'inline-flex items-center gap-1.5 border-b-2 px-3 py-2 text-sm font-medium',
-        tab === t ? 'border-indigo-600 text-indigo-700 dark:text-indigo-300' : 'border-transparent text-slate-500 hover:text-slate-800 dark:hover:text-slate-200',
+        tab === t
+          ? 'border-indigo-600 text-indigo-700 dark:text-indigo-300'
+          : 'border-transparent text-slate-500 hover:text-slate-800 dark:hover:text-slate-200',
         t === 'config' && 'ml-auto',
       )}
     >
@@ -149,7 +177,13 @@ export function ProjectDetailPage() {
           profileReady={profileReady}
           isAnalysisOnly={isAnalysisOnly}
           hasIndexedWiki={hasCompletedRun(d.indexingRuns)}
-          wikiReadiness={readiness.readiness ? { ready: readiness.readiness.ready, missingCount: readiness.readiness.missing.length } : readiness.failed ? 'failed' : null}
+          wikiReadiness={
+            readiness.readiness
+              ? { ready: readiness.readiness.ready, missingCount: readiness.readiness.missing.length }
+              : readiness.failed
+                ? 'failed'
+                : null
+          }
           hasCompletedAnalysis={hasCompletedRun(project.runs)}
         />
       )}
@@ -167,14 +201,21 @@ export function ProjectDetailPage() {
         indexingRuns={d.indexingRuns}
       />
       <section className="flex flex-col gap-3">
-        <div role="group" aria-label="Run history" className="inline-flex w-fit rounded-md border border-slate-200 p-0.5 dark:border-slate-700">
+        <div
+          role="group"
+          aria-label="Run history"
+          className="inline-flex w-fit rounded-md border border-slate-200 p-0.5 dark:border-slate-700"
+        >
           {historyChoices.map(([value, label]) => (
             <button
               key={value}
               type="button"
               aria-pressed={shownHistory === value}
               onClick={() => setHistory(value)}
-              className={cn('rounded px-3 py-1 text-sm', shownHistory === value ? 'bg-indigo-600 text-white' : 'text-slate-600 dark:text-slate-300')}
+              className={cn(
+                'rounded px-3 py-1 text-sm',
+                shownHistory === value ? 'bg-indigo-600 text-white' : 'text-slate-600 dark:text-slate-300',
+              )}
             >
               {label}
             </button>
@@ -202,7 +243,11 @@ export function ProjectDetailPage() {
             runs={d.indexingRuns}
             projectId={d.id}
             policyName={d.policy?.name}
-            wikiReadiness={readiness.readiness ? { ready: readiness.readiness.ready, missingCount: readiness.readiness.missing.length } : null}
+            wikiReadiness={
+              readiness.readiness
+                ? { ready: readiness.readiness.ready, missingCount: readiness.readiness.missing.length }
+                : null
+            }
           />
         ) : (
           <IndexingFileHistoryTable runs={d.docIndexRuns} projectId={d.id} policyName={d.policy?.name} />
@@ -214,7 +259,9 @@ export function ProjectDetailPage() {
   const content: Record<TabValue, () => ReactNode> = {
     general: () => general,
     controls: () => <PolicyControlsList policy={d.policy} projectId={d.id} results={d.results} />,
-    wiki: () => <BuiltWikisTable policyId={d.policy?.id} projectPath={d.projectPath} projectId={d.id} refreshKey={refreshKey} />,
+    wiki: () => (
+      <BuiltWikisTable policyId={d.policy?.id} projectPath={d.projectPath} projectId={d.id} refreshKey={refreshKey} />
+    ),
     wikiFiles: () => <WikiFilesTable projectPath={d.projectPath} projectId={d.id} />,
     profile: () => (
       <ProjectApplicabilityCard
@@ -227,9 +274,22 @@ export function ProjectDetailPage() {
       />
     ),
     requirements: () => <RequiredDocumentsPanel projectPath={d.projectPath} projectId={d.id} policy={d.policy} />,
-    evidence: () => <AdditionalEvidencePanel projectPath={d.projectPath} projectId={d.id} policy={d.policy} onDirtyChange={setEvidenceDirty} />,
+    evidence: () => (
+      <AdditionalEvidencePanel
+        projectPath={d.projectPath}
+        projectId={d.id}
+        policy={d.policy}
+        onDirtyChange={setEvidenceDirty}
+      />
+    ),
     config: () => (
-      <ConfigurationCard zemraConfig={d.zemraConfig} isAnalysisOnly={isAnalysisOnly} projectPath={d.projectPath} onConfigUpdated={d.setZemraConfig} runs={project.runs} />
+      <ConfigurationCard
+        zemraConfig={d.zemraConfig}
+        isAnalysisOnly={isAnalysisOnly}
+        projectPath={d.projectPath}
+        onConfigUpdated={d.setZemraConfig}
+        runs={project.runs}
+      />
     ),
   };
 
@@ -252,7 +312,11 @@ export function ProjectDetailPage() {
         handleStartDocsIndexing={d.handleStartDocsIndexing}
         onRefresh={onRefresh}
       />
-      <div role="tablist" aria-label="Project sections" className="flex flex-wrap border-b border-slate-200 dark:border-slate-700">
+      <div
+        role="tablist"
+        aria-label="Project sections"
+        className="flex flex-wrap border-b border-slate-200 dark:border-slate-700"
+      >
         {tabs.map(tabButton)}
       </div>
       <div role="tabpanel" aria-label={TAB_META[tab].label}>

@@ -8,7 +8,8 @@ import { displayedRunStatus, isResumableRunStatus, isRunLive, liveKey } from './
 
 // What the user reads, written out as they read it.
 const RUN_DELETION_BLOCKED = {
-  currentResults: "The project's current results come from this run. It can be deleted once newer runs have replaced them.",
+  currentResults:
+    "The project's current results come from this run. It can be deleted once newer runs have replaced them.",
   executing: 'This run is still executing. Stop it before deleting it.',
 };
 
@@ -33,7 +34,16 @@ const run = (over: Partial<AnalysisRunSummary>): AnalysisRunSummary =>
     ...over,
   }) as AnalysisRunSummary;
 
-function draw(runs: AnalysisRunSummary[], opts: { live?: string[]; deleting?: string; resuming?: string; titles?: Record<string, { title: string; compactTitle: string }>; digest?: string } = {}) {
+function draw(
+  runs: AnalysisRunSummary[],
+  opts: {
+    live?: string[];
+    deleting?: string;
+    resuming?: string;
+    titles?: Record<string, { title: string; compactTitle: string }>;
+    digest?: string;
+  } = {},
+) {
   const live = new Set(opts.live ?? []);
   const onDelete = vi.fn();
   const onResume = vi.fn();
@@ -55,12 +65,18 @@ function draw(runs: AnalysisRunSummary[], opts: { live?: string[]; deleting?: st
     <MemoryRouter>
       <table>
         <thead>
-          <tr>{columns.map((c) => <th key={c.header}>{c.header}</th>)}</tr>
+          <tr>
+            {columns.map((c) => (
+              <th key={c.header}>{c.header}</th>
+            ))}
+          </tr>
         </thead>
         <tbody>
           {runs.map((r) => (
             <tr key={r.id} data-testid={r.id}>
-              {columns.map((c) => <td key={c.header}>{c.cell(r)}</td>)}
+              {columns.map((c) => (
+                <td key={c.header}>{c.cell(r)}</td>
+              ))}
             </tr>
           ))}
         </tbody>
@@ -74,7 +90,15 @@ function draw(runs: AnalysisRunSummary[], opts: { live?: string[]; deleting?: st
 describe('the analysis history columns', () => {
   it('names the seven columns in order', () => {
     draw([]);
-    expect(screen.getAllByRole('columnheader').map((h) => h.textContent)).toEqual(['Run', 'Git Ref', 'Execution Time', 'Status', 'Controls', 'Score (%)', 'Action']);
+    expect(screen.getAllByRole('columnheader').map((h) => h.textContent)).toEqual([
+      'Run',
+      'Git Ref',
+      'Execution Time',
+      'Status',
+      'Controls',
+      'Score (%)',
+      'Action',
+    ]);
   });
 
   it('shows a stranded executing run as interrupted and resumable, and the same run live as executing and undeletable', () => {
@@ -95,18 +119,31 @@ describe('the analysis history columns', () => {
   });
 
   it('offers resume only for error, failed and interrupted runs', () => {
-    const runs = ['Error', 'Failed', 'Completed', 'Unknown'].map((status) => run({ id: `analysis-${status}`, status: status as never }));
+    const runs = ['Error', 'Failed', 'Completed', 'Unknown'].map((status) =>
+      run({ id: `analysis-${status}`, status: status as never }),
+    );
     const { row } = draw(runs);
-    expect(runs.map((r) => row(r.id).queryByRole('button', { name: 'Resume this run' }) !== null)).toEqual([true, true, false, false]);
+    expect(runs.map((r) => row(r.id).queryByRole('button', { name: 'Resume this run' }) !== null)).toEqual([
+      true,
+      true,
+      false,
+      false,
+    ]);
   });
 
   it('shows a live run waiting for a usage window as Waiting, with the attempt in its tooltip', () => {
-    const runs = [2, 0].map((n) => run({ id: `analysis-w${n}`, status: 'Executing', waitingForLimitReset: true, limitResumeAttempt: n }));
+    const runs = [2, 0].map((n) =>
+      run({ id: `analysis-w${n}`, status: 'Executing', waitingForLimitReset: true, limitResumeAttempt: n }),
+    );
     const stale = run({ id: 'analysis-stale', status: 'Executing', waitingForLimitReset: true });
     const { cells } = draw([...runs, stale], { live: runs.map((r) => liveKey('p1', r.id)) });
     expect(cells('analysis-w2')[3].textContent).toBe('Waiting');
-    expect((cells('analysis-w2')[3].firstElementChild as HTMLElement).title).toBe("Waiting for the provider's usage window to reset (attempt 2)");
-    expect((cells('analysis-w0')[3].firstElementChild as HTMLElement).title).toBe("Waiting for the provider's usage window to reset");
+    expect((cells('analysis-w2')[3].firstElementChild as HTMLElement).title).toBe(
+      "Waiting for the provider's usage window to reset (attempt 2)",
+    );
+    expect((cells('analysis-w0')[3].firstElementChild as HTMLElement).title).toBe(
+      "Waiting for the provider's usage window to reset",
+    );
     expect(cells('analysis-stale')[3].textContent).toBe('Interrupted');
   });
 
@@ -120,8 +157,18 @@ describe('the analysis history columns', () => {
   });
 
   it('reads N/A without a start, None without a commit, main without a branch and -- without a score', () => {
-    const bare = run({ id: 'analysis-a', completedAt: '2026-06-01T10:00:00Z', gitCommit: undefined, controlsCount: undefined as never });
-    const committed = run({ id: 'analysis-b', gitCommit: 'abcdef1234567', sourceDigest: 'aa', timestamp: '2026-06-01T09:00:00Z' });
+    const bare = run({
+      id: 'analysis-a',
+      completedAt: '2026-06-01T10:00:00Z',
+      gitCommit: undefined,
+      controlsCount: undefined as never,
+    });
+    const committed = run({
+      id: 'analysis-b',
+      gitCommit: 'abcdef1234567',
+      sourceDigest: 'aa',
+      timestamp: '2026-06-01T09:00:00Z',
+    });
     const { cells } = draw([bare, committed], { digest: 'bb' });
     const a = cells('analysis-a');
     expect(a[2].textContent).toMatch(/^Start: N\/AEnd: /);
@@ -135,7 +182,17 @@ describe('the analysis history columns', () => {
   });
 
   it('mutes a partial score and captions it', () => {
-    const coverage = { policyControlCount: 10, requestedCount: 10, assessedCount: 7, evaluatedCount: 7, gatedCount: 0, scopeHeldCount: 0, unassessedCount: 3, profileApplicableCount: null, requestedApplicableCount: null };
+    const coverage = {
+      policyControlCount: 10,
+      requestedCount: 10,
+      assessedCount: 7,
+      evaluatedCount: 7,
+      gatedCount: 0,
+      scopeHeldCount: 0,
+      unassessedCount: 3,
+      profileApplicableCount: null,
+      requestedApplicableCount: null,
+    };
     const { cells } = draw([run({ overallScore: 90, coverage })]);
     const score = cells('analysis-20260601100000')[5];
     expect(score.textContent).toBe('90%Partial · 7 of 10 assessed');
@@ -144,7 +201,9 @@ describe('the analysis history columns', () => {
 
   it('titles a row from the map and falls back to the bare id', () => {
     const titled = run({ id: 'analysis-t' });
-    const { cells } = draw([titled, run({ id: 'analysis-u' })], { titles: { 'analysis-t': { title: 'Full title', compactTitle: 'Short' } } });
+    const { cells } = draw([titled, run({ id: 'analysis-u' })], {
+      titles: { 'analysis-t': { title: 'Full title', compactTitle: 'Short' } },
+    });
     expect(within(cells('analysis-t')[0]).getByTitle('Full title').textContent).toBe('Short');
     expect(cells('analysis-u')[0].textContent).toBe('analysis-u');
   });
@@ -156,6 +215,8 @@ describe('the analysis history columns', () => {
     expect(row('analysis-x').getByRole('status')).toBeTruthy();
     fireEvent.click(row('analysis-y').getByRole('button', { name: 'Delete run' }));
     expect(onDelete).toHaveBeenCalledWith(runs[1]);
-    expect(row('analysis-y').getByRole('link', { name: 'Details' }).getAttribute('href')).toBe('/projects/p1/runs/analysis-y');
+    expect(row('analysis-y').getByRole('link', { name: 'Details' }).getAttribute('href')).toBe(
+      '/projects/p1/runs/analysis-y',
+    );
   });
 });

@@ -45,7 +45,15 @@ export function getStatusBadge(status: string, tooltip?: string) {
   return tooltip ? <span title={tooltip}>{badge}</span> : badge;
 }
 
-export function DeleteRunButton({ blockedBecause, deleting, onDelete }: { blockedBecause?: string | null; deleting: boolean; onDelete(): void }) {
+export function DeleteRunButton({
+  blockedBecause,
+  deleting,
+  onDelete,
+}: {
+  blockedBecause?: string | null;
+  deleting: boolean;
+  onDelete(): void;
+}) {
   const blocked = Boolean(blockedBecause);
   return (
     <button
@@ -56,7 +64,9 @@ export function DeleteRunButton({ blockedBecause, deleting, onDelete }: { blocke
       onClick={onDelete}
       className={cn(
         'inline-flex h-8 w-8 items-center justify-center rounded-md text-red-600 dark:text-red-400',
-        blocked ? 'cursor-not-allowed opacity-30' : 'opacity-50 hover:bg-red-50 hover:opacity-100 dark:hover:bg-red-950',
+        blocked
+          ? 'cursor-not-allowed opacity-30'
+          : 'opacity-50 hover:bg-red-50 hover:opacity-100 dark:hover:bg-red-950',
       )}
     >
       {deleting ? <Spinner size="sm" /> : <Trash2 className="h-4 w-4" aria-hidden="true" />}
@@ -66,7 +76,9 @@ export function DeleteRunButton({ blockedBecause, deleting, onDelete }: { blocke
 
 const timeOfDay = (iso: string) => {
   const at = new Date(iso);
-  return Number.isNaN(at.getTime()) ? iso : at.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit', second: '2-digit' });
+  return Number.isNaN(at.getTime())
+    ? iso
+    : at.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit', second: '2-digit' });
 };
 
 /** Seconds to one decimal in the shortest form; an end before the start reads 0. */
@@ -142,7 +154,8 @@ export function getColumns(
   handleResumeRun?: (run: AnalysisRunSummary) => void,
   resumingRunId?: string | null,
   liveRunIds?: Set<string>,
-  titles?: Map<string, { title: string; compactTitle: string }> | Record<string, { title: string; compactTitle: string }>,
+  titles?:
+    Map<string, { title: string; compactTitle: string }> | Record<string, { title: string; compactTitle: string }>,
   currentSourceDigest?: string | null,
   currentSourceRoot?: string | null,
   currentSourceTakenAt?: number | null,
@@ -155,7 +168,10 @@ export function getColumns(
       cell: (run) => {
         const t = titleOf(run.id);
         // A bounded width: the title gives way with an ellipsis instead of pushing the actions out of view.
-        if (t) return <RunTitle title={t.title} compactTitle={t.compactTitle} runId={run.id} className="w-[17rem] max-w-full" />;
+        if (t)
+          return (
+            <RunTitle title={t.title} compactTitle={t.compactTitle} runId={run.id} className="w-[17rem] max-w-full" />
+          );
         return (
           <span className="font-mono text-xs" title={run.id}>
             {run.id}
@@ -168,7 +184,9 @@ export function getColumns(
       cell: (run) => (
         <div className="flex flex-col items-start">
           <CommitLines commit={run.gitCommit ? run.gitCommit.slice(0, 7) : null} branch={run.gitBranch} />
-          {sourceChangedSince(run, currentSourceDigest, currentSourceRoot, currentSourceTakenAt) && <SourceChangedBadge />}
+          {sourceChangedSince(run, currentSourceDigest, currentSourceRoot, currentSourceTakenAt) && (
+            <SourceChangedBadge />
+          )}
         </div>
       ),
     },
@@ -192,7 +210,8 @@ export function getColumns(
       header: 'Status',
       cell: (run) => {
         const shown = displayedRunStatus(run.status, isRunLive(liveRunIds ?? new Set(), projectId, run.id));
-        if (shown === 'Executing' && run.waitingForLimitReset === true) return getStatusBadge('Waiting', limitWaitHeadline(run.limitResumeAttempt));
+        if (shown === 'Executing' && run.waitingForLimitReset === true)
+          return getStatusBadge('Waiting', limitWaitHeadline(run.limitResumeAttempt));
         return getStatusBadge(shown);
       },
     },
@@ -224,7 +243,10 @@ export function getColumns(
         const resuming = resumingRunId === run.id;
         return (
           <div className="inline-flex items-center justify-end gap-2">
-            <Link className="text-sm font-medium text-indigo-600 hover:underline dark:text-indigo-400" to={routePath`/projects/${projectId}/runs/${run.id}`}>
+            <Link
+              className="text-sm font-medium text-indigo-600 hover:underline dark:text-indigo-400"
+              to={routePath`/projects/${projectId}/runs/${run.id}`}
+            >
               Details
             </Link>
             {isResumable && handleResumeRun && isResumable(run) && (
@@ -233,13 +255,24 @@ export function getColumns(
                 title={RESUME_TOOLTIP}
                 disabled={resuming}
                 onClick={() => handleResumeRun(run)}
-                className={cn('inline-flex items-center gap-1 text-sm font-medium text-amber-700 dark:text-amber-300', resuming && 'opacity-50')}
+                className={cn(
+                  'inline-flex items-center gap-1 text-sm font-medium text-amber-700 dark:text-amber-300',
+                  resuming && 'opacity-50',
+                )}
               >
-                {resuming ? <Spinner size="sm" aria-hidden="true" /> : <RotateCw className="h-4 w-4" aria-hidden="true" />}
+                {resuming ? (
+                  <Spinner size="sm" aria-hidden="true" />
+                ) : (
+                  <RotateCw className="h-4 w-4" aria-hidden="true" />
+                )}
                 Resume this run
               </button>
             )}
-            <DeleteRunButton blockedBecause={deletionBlockedBecause?.(run) ?? undefined} deleting={deletingRunId === run.id} onDelete={() => handleDeleteRun(run)} />
+            <DeleteRunButton
+              blockedBecause={deletionBlockedBecause?.(run) ?? undefined}
+              deleting={deletingRunId === run.id}
+              onDelete={() => handleDeleteRun(run)}
+            />
           </div>
         );
       },

@@ -30,7 +30,10 @@ export function useControlOrderingChoice(isOpen: boolean, categoryFilter: string
     if (orphaned) setStoredMode(DEFAULT_CONTROL_ORDERING_MODE);
   }, [orphaned]);
 
-  const orderingChoice = useMemo(() => resolveControlOrderingChoice(orderingMode, activeCategory), [orderingMode, activeCategory]);
+  const orderingChoice = useMemo(
+    () => resolveControlOrderingChoice(orderingMode, activeCategory),
+    [orderingMode, activeCategory],
+  );
   return {
     orderingMode,
     setOrderingMode: (value) => setStoredMode(isControlOrderingMode(value) ? value : DEFAULT_CONTROL_ORDERING_MODE),

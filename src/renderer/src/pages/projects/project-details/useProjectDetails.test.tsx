@@ -8,7 +8,8 @@ import { useProjectDetails } from './useProjectDetails';
 
 // What the user reads, written out as they read it.
 const RUN_DELETION_BLOCKED = {
-  currentResults: "The project's current results come from this run. It can be deleted once newer runs have replaced them.",
+  currentResults:
+    "The project's current results come from this run. It can be deleted once newer runs have replaced them.",
   executing: 'This run is still executing. Stop it before deleting it.',
 };
 
@@ -53,10 +54,12 @@ let navigateTo: NavigateFunction;
 
 function install() {
   calls = {};
-  const rec = (name: string, fn: (...a: any[]) => unknown) => async (...args: unknown[]) => {
-    (calls[name] ??= []).push(args);
-    return fn(...args);
-  };
+  const rec =
+    (name: string, fn: (...a: any[]) => unknown) =>
+    async (...args: unknown[]) => {
+      (calls[name] ??= []).push(args);
+      return fn(...args);
+    };
   installFakeApi({
     llmGetModels: rec('llmGetModels', () => disk.models),
     projectRegistryGetPaths: rec('projectRegistryGetPaths', () => disk.paths),
@@ -70,7 +73,10 @@ function install() {
     readWikiRuns: rec('readWikiRuns', () => []),
     readDocIndexRuns: rec('readDocIndexRuns', () => []),
     writeRunEstimate: rec('writeRunEstimate', () => ({ ok: true })),
-    deleteAnalysisRun: rec('deleteAnalysisRun', () => ({ ok: false, reason: 'This run is still executing (process 42). Delete it once that process has ended.' })),
+    deleteAnalysisRun: rec('deleteAnalysisRun', () => ({
+      ok: false,
+      reason: 'This run is still executing (process 42). Delete it once that process has ended.',
+    })),
     computeSourceDigest: rec('computeSourceDigest', () => ({ ok: false })),
   });
 }
@@ -121,18 +127,37 @@ const loaded = async (hook: ReturnType<typeof mount>) => {
 describe('the project details data', () => {
   it('builds the project from the configuration and confirms each finding against its run, one manifest request per pass', async () => {
     disk.findings = [
-      { controlId: 'C-1', runId: 'analysis-1', status: 'Completed', generatedAt: '2026-06-01T00:00:00Z', controlVersion: '2' },
+      {
+        controlId: 'C-1',
+        runId: 'analysis-1',
+        status: 'Completed',
+        generatedAt: '2026-06-01T00:00:00Z',
+        controlVersion: '2',
+      },
       { controlId: 'C-1', runId: 'analysis-2' },
       { controlId: 'C-2', findings: [] },
       { controlId: 'C-3', runId: 'analysis-gone' },
     ];
     disk.states = {
-      'analysis-1': { kind: 'present', controls: { 'c-1': { status: 'Completed', score: 91 } }, coherence: { kind: 'unchecked' } },
-      'analysis-2': { kind: 'present', controls: { 'c-1': { status: 'Failed', score: 10 } }, coherence: { kind: 'unchecked' } },
+      'analysis-1': {
+        kind: 'present',
+        controls: { 'c-1': { status: 'Completed', score: 91 } },
+        coherence: { kind: 'unchecked' },
+      },
+      'analysis-2': {
+        kind: 'present',
+        controls: { 'c-1': { status: 'Failed', score: 10 } },
+        coherence: { kind: 'unchecked' },
+      },
       'analysis-gone': { kind: 'missing' },
     };
     const d = await loaded(mount());
-    expect(d.project).toMatchObject({ id: 'p1', name: 'Local Project', projectDescription: '', projectType: 'DiscoveryAndAnalysis' });
+    expect(d.project).toMatchObject({
+      id: 'p1',
+      name: 'Local Project',
+      projectDescription: '',
+      projectType: 'DiscoveryAndAnalysis',
+    });
     expect(calls.readRunControlStates).toEqual([['/data', ['analysis-1', 'analysis-2', 'analysis-gone']]]);
     expect(d.results.map((r) => [r.controlIdentifier, r.status, r.score, r.runExists, r.gitRef])).toEqual([
       ['C-1', 'Completed', 91, true, 'commit-of-analysis-1'],
@@ -140,7 +165,12 @@ describe('the project details data', () => {
       ['C-2', 'Completed', undefined, false, undefined],
       ['C-3', 'Unverified', undefined, false, undefined],
     ]);
-    expect(d.results[0]).toMatchObject({ passed: true, createdAt: '2026-06-01T00:00:00Z', controlVersion: '2', analysisRunId: 'analysis-1' });
+    expect(d.results[0]).toMatchObject({
+      passed: true,
+      createdAt: '2026-06-01T00:00:00Z',
+      controlVersion: '2',
+      analysisRunId: 'analysis-1',
+    });
     expect(d.results[3].unverifiedBecause).toMatch(/no longer exists on disk/);
     expect(h.policyAsked).toContain('pol-cfg');
     expect(d.hasAvailableModel).toBe(true);
@@ -157,7 +187,10 @@ describe('the project details data', () => {
     disk.states = new Error('manifests gone');
     const d = await loaded(mount());
     expect(d.results[0].status).toBe('Unverified');
-    expect(spy).toHaveBeenCalledWith('Failed to read run manifests; control results will show as unverified:', expect.any(Error));
+    expect(spy).toHaveBeenCalledWith(
+      'Failed to read run manifests; control results will show as unverified:',
+      expect.any(Error),
+    );
   });
 
   it.each([
@@ -187,23 +220,26 @@ describe('the project details data', () => {
   it.each([
     ['before the load', true],
     ['after the load', false],
-  ])("shows the backend project's description answered %s when the configuration has none, never an export task as a run", async (_, early) => {
-    disk.runs = [run('regreport-1767000000000'), run('summary-1767000000001'), run('analysis-1')];
-    const backend = { projectType: 'DiscoveryAndAnalysis', policyId: '', projectDescription: 'Payments service' };
-    if (early) h.backendProject = backend;
-    const hook = mount();
-    await loaded(hook);
-    if (!early) {
-      h.backendProject = backend;
-      hook.rerender();
-    }
-    await waitFor(() => expect(hook.result.current.project?.projectDescription).toBe('Payments service'));
-    expect(hook.result.current.project?.runs.map((r) => r.id)).toEqual(['analysis-1']);
-    cleanup();
-    disk.config = { project: { policyId: 'pol-cfg', description: 'Typed in General settings' } };
-    const d = await loaded(mount());
-    expect(d.project?.projectDescription).toBe('Typed in General settings');
-  });
+  ])(
+    "shows the backend project's description answered %s when the configuration has none, never an export task as a run",
+    async (_, early) => {
+      disk.runs = [run('regreport-1767000000000'), run('summary-1767000000001'), run('analysis-1')];
+      const backend = { projectType: 'DiscoveryAndAnalysis', policyId: '', projectDescription: 'Payments service' };
+      if (early) h.backendProject = backend;
+      const hook = mount();
+      await loaded(hook);
+      if (!early) {
+        h.backendProject = backend;
+        hook.rerender();
+      }
+      await waitFor(() => expect(hook.result.current.project?.projectDescription).toBe('Payments service'));
+      expect(hook.result.current.project?.runs.map((r) => r.id)).toEqual(['analysis-1']);
+      cleanup();
+      disk.config = { project: { policyId: 'pol-cfg', description: 'Typed in General settings' } };
+      const d = await loaded(mount());
+      expect(d.project?.projectDescription).toBe('Typed in General settings');
+    },
+  );
 
   it.each([
     ['matches a model id', { modelId: 'gpt-x' }, [{ id: 'rec-1', modelId: 'gpt-x' }], true],
@@ -226,7 +262,9 @@ describe('the project details data', () => {
     confirm.mockReturnValue(true);
     await act(() => hook.result.current.handleDeleteRun(d.project!.runs[1]));
     expect(calls.deleteAnalysisRun).toEqual([['/data', 'analysis-2']]);
-    expect(h.toast.error).toHaveBeenCalledWith('This run is still executing (process 42). Delete it once that process has ended.');
+    expect(h.toast.error).toHaveBeenCalledWith(
+      'This run is still executing (process 42). Delete it once that process has ended.',
+    );
     expect(calls.readZemraRuns.length).toBe(reads + 1);
     expect(hook.result.current.deletingRunId).toBeNull();
   });
@@ -238,12 +276,30 @@ describe('the project details data', () => {
     h.startTask.mockImplementationOnce(async () => {
       disk.runs = [run('analysis-20260601102030'), ...disk.runs];
     });
-    const estimate = { kind: 'analysis' as const, estimatedTokens: 10, estimatedCostUsd: null, estimatedMinutes: null, selectionSize: 1, basisRunIds: [], shownAtUtc: 'x' };
+    const estimate = {
+      kind: 'analysis' as const,
+      estimatedTokens: 10,
+      estimatedCostUsd: null,
+      estimatedMinutes: null,
+      selectionSize: 1,
+      basisRunIds: [],
+      shownAtUtc: 'x',
+    };
     const loads = calls.llmGetModels.length;
     await act(() => d.handleStartRun(['C-1'], 'm-2', { mode: 'PolicyOrder' }, estimate));
     const args = h.startTask.mock.calls[0];
     expect(args[0]).toBe('analysis-20260601102030');
-    expect(args.slice(2)).toEqual(['analysis-20260601102030', 'p1', expect.stringMatching(/\/api\/v1$/), ['C-1'], 'm-2', 'DiscoveryAndAnalysis', false, { mode: 'PolicyOrder' }, false]);
+    expect(args.slice(2)).toEqual([
+      'analysis-20260601102030',
+      'p1',
+      expect.stringMatching(/\/api\/v1$/),
+      ['C-1'],
+      'm-2',
+      'DiscoveryAndAnalysis',
+      false,
+      { mode: 'PolicyOrder' },
+      false,
+    ]);
     expect(String(args[1])).toMatch(/^Card Standard · C-1 · /);
     expect(calls.writeRunEstimate).toEqual([['/data', { ...estimate, runId: 'analysis-20260601102030' }]]);
     await waitFor(() => expect(calls.llmGetModels.length).toBe(loads + 1));
@@ -268,14 +324,23 @@ describe('the project details data', () => {
   it.each([
     [{}, 'all controls'],
     [{ requestedControlIds: ['C-1', 'C-2'] }, '2 controls'],
-  ])('resumes a run under its own id with the resume flag and no controls, titled by the scope it was started with: %j', async (recorded, scope) => {
-    disk.runs = [run('analysis-1', recorded)];
-    const d = await loaded(mount());
-    await act(() => d.handleResumeRun(d.project!.runs[0]));
-    const args = h.startTask.mock.calls[0];
-    expect([args[0], args[2], args[5], args[6], args[10]]).toEqual(['analysis-1', 'analysis-1', undefined, undefined, true]);
-    expect(String(args[1])).toContain(` · ${scope} · `);
-  });
+  ])(
+    'resumes a run under its own id with the resume flag and no controls, titled by the scope it was started with: %j',
+    async (recorded, scope) => {
+      disk.runs = [run('analysis-1', recorded)];
+      const d = await loaded(mount());
+      await act(() => d.handleResumeRun(d.project!.runs[0]));
+      const args = h.startTask.mock.calls[0];
+      expect([args[0], args[2], args[5], args[6], args[10]]).toEqual([
+        'analysis-1',
+        'analysis-1',
+        undefined,
+        undefined,
+        true,
+      ]);
+      expect(String(args[1])).toContain(` · ${scope} · `);
+    },
+  );
 
   it('forces the document index exactly when files are named', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
@@ -300,7 +365,10 @@ describe('the project details data', () => {
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
     const reads = calls.readZemraRuns.length;
-    window.api.readZemraRuns = (async () => (await held, [run('analysis-3')])) as unknown as typeof window.api.readZemraRuns;
+    window.api.readZemraRuns = (async () => (
+      await held,
+      [run('analysis-3')]
+    )) as unknown as typeof window.api.readZemraRuns;
     act(() => hook.result.current.fetchData());
     await waitFor(() => expect(calls.readProjectConfig.length).toBeGreaterThan(1));
     expect(calls.readZemraRuns.length).toBe(reads);
@@ -342,7 +410,9 @@ describe('the project details data', () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     const hook = mount();
     await act(() => vi.advanceTimersByTimeAsync(50));
-    window.api.readWikiRuns = (async (folder: string) => [{ id: folder === '/data' ? 'wiki-of-p1' : 'wiki-of-p2', status: 'Completed' }]) as unknown as typeof window.api.readWikiRuns;
+    window.api.readWikiRuns = (async (folder: string) => [
+      { id: folder === '/data' ? 'wiki-of-p1' : 'wiki-of-p2', status: 'Completed' },
+    ]) as unknown as typeof window.api.readWikiRuns;
     const start = hook.result.current.handleStartIndexing(['arch'], undefined, null);
     disk.paths = { sourceCodePath: '/src2', dataFolder: '/data2' };
     act(() => void navigateTo('/projects/p2'));
@@ -353,4 +423,3 @@ describe('the project details data', () => {
     expect(hook.result.current.startingIndexing).toBe(false);
   });
 });
-

@@ -5,7 +5,12 @@ import { useNavigate, useParams } from 'react-router';
 import { toast } from 'sonner';
 import type { ControlOrderingChoice } from '@shared/api-types';
 import { runDeletionBlockedBecause } from '@shared/run-deletion';
-import type { AnalysisRunSummary, DocIndexRunSummary, RunControlStatesResult, WikiRunSummary } from '@shared/runs/types';
+import type {
+  AnalysisRunSummary,
+  DocIndexRunSummary,
+  RunControlStatesResult,
+  WikiRunSummary,
+} from '@shared/runs/types';
 import { getBaseUrl } from '@/api/client';
 import { useGetApiV1PoliciesId, useGetApiV1ProjectsId } from '@/api/endpoints';
 import type { PolicyDto } from '@/api/types';
@@ -60,7 +65,8 @@ const WAIT_TRIES = 20;
 const WAIT_MS = 500;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const text = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : undefined);
-const section = (v: unknown): Rec | undefined => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : undefined);
+const section = (v: unknown): Rec | undefined =>
+  v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : undefined;
 const list = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
 
 export const LOCAL_PROJECT_NAME = 'Local Project';
@@ -76,7 +82,12 @@ export function projectDescriptionOf(config: ProjectConfig | null | undefined, b
   return text(section(config?.project)?.description) ?? text(backendDescription) ?? '';
 }
 
-export function buildProjectRecord(id: string, config: ProjectConfig, runs: AnalysisRunSummary[], backend: { projectType?: unknown; projectDescription?: unknown } = {}): ProjectRecord {
+export function buildProjectRecord(
+  id: string,
+  config: ProjectConfig,
+  runs: AnalysisRunSummary[],
+  backend: { projectType?: unknown; projectDescription?: unknown } = {},
+): ProjectRecord {
   const project = section(config.project);
   return {
     id,
@@ -89,7 +100,11 @@ export function buildProjectRecord(id: string, config: ProjectConfig, runs: Anal
 }
 
 /** The per-control records of the current findings, in the host's order; manifests asked for once per pass. */
-export async function buildControlResults(findings: Rec[], runs: AnalysisRunSummary[], dataFolder: string): Promise<ControlResult[]> {
+export async function buildControlResults(
+  findings: Rec[],
+  runs: AnalysisRunSummary[],
+  dataFolder: string,
+): Promise<ControlResult[]> {
   const runIds = [...new Set(findings.map((f) => text(f?.runId)).filter((r): r is string => r !== undefined))];
   let states: Record<string, RunControlStatesResult> = {};
   if (runIds.length > 0) {
@@ -113,7 +128,8 @@ export async function buildControlResults(findings: Rec[], runs: AnalysisRunSumm
       passed: isControlPass(trust.status),
       gateReason: trust.reason,
       runExists: run !== undefined,
-      controlVersion: typeof file.controlVersion === 'string' || file.controlVersion === null ? file.controlVersion : undefined,
+      controlVersion:
+        typeof file.controlVersion === 'string' || file.controlVersion === null ? file.controlVersion : undefined,
     };
     if (typeof trust.score === 'number') result.score = trust.score;
     if (trust.status === 'Unverified' && trust.unverifiedBecause) result.unverifiedBecause = trust.unverifiedBecause;
@@ -142,13 +158,22 @@ export interface ProjectDetails {
   deletingRunId: string | null;
   hasConfiguredContents: boolean;
   hasAvailableModel: boolean;
-  handleStartRun(controlIds: string[], overrideModelId: string | undefined, ordering: ControlOrderingChoice | undefined, estimate?: ShownEstimate | null): Promise<void>;
+  handleStartRun(
+    controlIds: string[],
+    overrideModelId: string | undefined,
+    ordering: ControlOrderingChoice | undefined,
+    estimate?: ShownEstimate | null,
+  ): Promise<void>;
   handleResumeRun(run: AnalysisRunSummary): Promise<void>;
   isResumable(run: AnalysisRunSummary): boolean;
   handleDeleteRun(run: AnalysisRunSummary): Promise<void>;
   deletionBlockedBecause(run: AnalysisRunSummary): string | undefined;
   handleStartIndexing(topicIds: string[], overrideModelId?: string, estimate?: ShownEstimate | null): Promise<void>;
-  handleStartDocsIndexing(files: string[] | undefined, overrideModelId?: string, estimate?: ShownEstimate | null): Promise<void>;
+  handleStartDocsIndexing(
+    files: string[] | undefined,
+    overrideModelId?: string,
+    estimate?: ShownEstimate | null,
+  ): Promise<void>;
   fetchData(): void;
   projectPath: string | null;
   projectRoot: string | null;
@@ -227,7 +252,12 @@ export function useProjectDetails(): ProjectDetails {
       try {
         const runs = list<AnalysisRunSummary>(await window.api.readZemraRuns(dataFolder));
         if (!live()) return;
-        setProject(buildProjectRecord(id, config, runs, { projectType: latest.current.backendType, projectDescription: latest.current.backendDescription }));
+        setProject(
+          buildProjectRecord(id, config, runs, {
+            projectType: latest.current.backendType,
+            projectDescription: latest.current.backendDescription,
+          }),
+        );
         const findings = list<Rec>(await window.api.readZemraFindings(dataFolder));
         const built = await buildControlResults(findings, runs, dataFolder);
         if (!live()) return;
@@ -260,7 +290,9 @@ export function useProjectDetails(): ProjectDetails {
       if (!p || !zemraConfig) return p;
       const type = projectTypeOf(zemraConfig, backendType);
       const description = projectDescriptionOf(zemraConfig, backendDescription);
-      return p.projectType === type && p.projectDescription === description ? p : { ...p, projectType: type, projectDescription: description };
+      return p.projectType === type && p.projectDescription === description
+        ? p
+        : { ...p, projectType: type, projectDescription: description };
     });
   }, [backendType, backendDescription, zemraConfig, project?.id]);
 
@@ -309,29 +341,68 @@ export function useProjectDetails(): ProjectDetails {
     }
   };
 
-  const handleStartRun = useCallback<ProjectDetails['handleStartRun']>(async (controlIds, overrideModelId, ordering, estimate) => {
-    const { project: p, id: projectId, projectPath: dataFolder, policy: pol } = latest.current;
-    if (!p || !projectId || !dataFolder) return;
-    setStartingRun(true);
-    try {
-      const runId = mintAnalysisRunId();
-      void recordShownEstimate(dataFolder, runId, estimate);
-      const title = runDisplayTitle({ kind: 'analysis', policyName: pol?.name, scope: analysisScopeLabel(controlIds, pol?.controls), startedAt: new Date(), runId });
-      await launchers().startTask(runId, title, runId, projectId, getBaseUrl(), controlIds, overrideModelId, p.projectType, false, ordering, false);
-      await waitForRun(() => window.api.readZemraRuns(dataFolder), runId);
-      setLoadCounter((n) => n + 1);
-    } finally {
-      if (mounted.current) setStartingRun(false);
-    }
-  }, []);
+  const handleStartRun = useCallback<ProjectDetails['handleStartRun']>(
+    async (controlIds, overrideModelId, ordering, estimate) => {
+      const { project: p, id: projectId, projectPath: dataFolder, policy: pol } = latest.current;
+      if (!p || !projectId || !dataFolder) return;
+      setStartingRun(true);
+      try {
+        const runId = mintAnalysisRunId();
+        void recordShownEstimate(dataFolder, runId, estimate);
+        const title = runDisplayTitle({
+          kind: 'analysis',
+          policyName: pol?.name,
+          scope: analysisScopeLabel(controlIds, pol?.controls),
+          startedAt: new Date(),
+          runId,
+        });
+        await launchers().startTask(
+          runId,
+          title,
+          runId,
+          projectId,
+          getBaseUrl(),
+          controlIds,
+          overrideModelId,
+          p.projectType,
+          false,
+          ordering,
+          false,
+        );
+        await waitForRun(() => window.api.readZemraRuns(dataFolder), runId);
+        setLoadCounter((n) => n + 1);
+      } finally {
+        if (mounted.current) setStartingRun(false);
+      }
+    },
+    [],
+  );
 
   const handleResumeRun = useCallback<ProjectDetails['handleResumeRun']>(async (run) => {
     const { project: p, id: projectId, policy: pol } = latest.current;
     setResumingRunId(run.id);
     try {
       // The resume passes no controls, but the run keeps the ones it was started with: its title names those, as its history row does.
-      const title = runDisplayTitle({ kind: 'analysis', policyName: pol?.name, scope: historicalScopeLabel('analysis', run, pol?.controls), startedAt: new Date(), runId: run.id });
-      await launchers().startTask(run.id, title, run.id, projectId, getBaseUrl(), undefined, undefined, p?.projectType, false, undefined, true);
+      const title = runDisplayTitle({
+        kind: 'analysis',
+        policyName: pol?.name,
+        scope: historicalScopeLabel('analysis', run, pol?.controls),
+        startedAt: new Date(),
+        runId: run.id,
+      });
+      await launchers().startTask(
+        run.id,
+        title,
+        run.id,
+        projectId,
+        getBaseUrl(),
+        undefined,
+        undefined,
+        p?.projectType,
+        false,
+        undefined,
+        true,
+      );
       setLoadCounter((n) => n + 1);
     } catch (err) {
       console.error('Failed to resume run:', err);
@@ -359,58 +430,89 @@ export function useProjectDetails(): ProjectDetails {
     [refreshRunData],
   );
 
-  const handleStartIndexing = useCallback<ProjectDetails['handleStartIndexing']>(async (topicIds, overrideModelId, estimate) => {
-    const { project: p, id: projectId, projectPath: dataFolder, policy: pol } = latest.current;
-    if (!p || !projectId || !dataFolder) return;
-    setStartingIndexing(true);
-    try {
-      const runId = mintWikiRunId();
-      void recordShownEstimate(dataFolder, runId, estimate);
-      const title = runDisplayTitle({ kind: 'wiki', policyName: pol?.name, scope: listScopeLabel(topicIds, 'topic'), startedAt: new Date(), runId });
-      await launchers().startWikiTask(runId, title, runId, projectId, getBaseUrl(), topicIds, overrideModelId);
-      await waitForRun(() => window.api.readWikiRuns(dataFolder), runId);
-      // The page may show another project by now; its list is not this folder's to replace.
-      if (!stillShowing(projectId, dataFolder)) return;
-      setIndexRunsLoading(true);
+  const handleStartIndexing = useCallback<ProjectDetails['handleStartIndexing']>(
+    async (topicIds, overrideModelId, estimate) => {
+      const { project: p, id: projectId, projectPath: dataFolder, policy: pol } = latest.current;
+      if (!p || !projectId || !dataFolder) return;
+      setStartingIndexing(true);
       try {
-        const wiki = list<WikiRunSummary>(await window.api.readWikiRuns(dataFolder));
-        if (stillShowing(projectId, dataFolder)) setIndexingRuns(wiki);
-      } finally {
-        if (mounted.current) setIndexRunsLoading(false);
-      }
-    } catch (err) {
-      console.error('Failed to start indexing:', err);
-    } finally {
-      if (mounted.current) setStartingIndexing(false);
-    }
-  }, []);
-
-  const handleStartDocsIndexing = useCallback<ProjectDetails['handleStartDocsIndexing']>(async (files, overrideModelId, estimate) => {
-    const { project: p, id: projectId, projectPath: dataFolder, policy: pol } = latest.current;
-    if (!p || !projectId || !dataFolder) return;
-    setStartingDocsIndexing(true);
-    try {
-      const runId = mintDocIndexRunId();
-      void recordShownEstimate(dataFolder, runId, estimate);
-      const title = runDisplayTitle({ kind: 'docs', policyName: pol?.name, scope: listScopeLabel(files, 'document'), startedAt: new Date(), runId });
-      const force = Array.isArray(files) && files.length > 0;
-      await launchers().startDocIndexTask(runId, title, runId, projectId, getBaseUrl(), [], files, force, overrideModelId);
-      await waitForRun(() => window.api.readDocIndexRuns(dataFolder), runId);
-      try {
-        const docs = list<DocIndexRunSummary>(await window.api.readDocIndexRuns(dataFolder));
-        if (stillShowing(projectId, dataFolder)) setDocIndexRuns(docs);
+        const runId = mintWikiRunId();
+        void recordShownEstimate(dataFolder, runId, estimate);
+        const title = runDisplayTitle({
+          kind: 'wiki',
+          policyName: pol?.name,
+          scope: listScopeLabel(topicIds, 'topic'),
+          startedAt: new Date(),
+          runId,
+        });
+        await launchers().startWikiTask(runId, title, runId, projectId, getBaseUrl(), topicIds, overrideModelId);
+        await waitForRun(() => window.api.readWikiRuns(dataFolder), runId);
+        // The page may show another project by now; its list is not this folder's to replace.
+        if (!stillShowing(projectId, dataFolder)) return;
+        setIndexRunsLoading(true);
+        try {
+          const wiki = list<WikiRunSummary>(await window.api.readWikiRuns(dataFolder));
+          if (stillShowing(projectId, dataFolder)) setIndexingRuns(wiki);
+        } finally {
+          if (mounted.current) setIndexRunsLoading(false);
+        }
       } catch (err) {
-        console.error('Failed to read document indexing runs:', err);
+        console.error('Failed to start indexing:', err);
+      } finally {
+        if (mounted.current) setStartingIndexing(false);
       }
-    } catch (err) {
-      console.error('Failed to start docs indexing:', err);
-    } finally {
-      if (mounted.current) setStartingDocsIndexing(false);
-    }
-  }, []);
+    },
+    [],
+  );
+
+  const handleStartDocsIndexing = useCallback<ProjectDetails['handleStartDocsIndexing']>(
+    async (files, overrideModelId, estimate) => {
+      const { project: p, id: projectId, projectPath: dataFolder, policy: pol } = latest.current;
+      if (!p || !projectId || !dataFolder) return;
+      setStartingDocsIndexing(true);
+      try {
+        const runId = mintDocIndexRunId();
+        void recordShownEstimate(dataFolder, runId, estimate);
+        const title = runDisplayTitle({
+          kind: 'docs',
+          policyName: pol?.name,
+          scope: listScopeLabel(files, 'document'),
+          startedAt: new Date(),
+          runId,
+        });
+        const force = Array.isArray(files) && files.length > 0;
+        await launchers().startDocIndexTask(
+          runId,
+          title,
+          runId,
+          projectId,
+          getBaseUrl(),
+          [],
+          files,
+          force,
+          overrideModelId,
+        );
+        await waitForRun(() => window.api.readDocIndexRuns(dataFolder), runId);
+        try {
+          const docs = list<DocIndexRunSummary>(await window.api.readDocIndexRuns(dataFolder));
+          if (stillShowing(projectId, dataFolder)) setDocIndexRuns(docs);
+        } catch (err) {
+          console.error('Failed to read document indexing runs:', err);
+        }
+      } catch (err) {
+        console.error('Failed to start docs indexing:', err);
+      } finally {
+        if (mounted.current) setStartingDocsIndexing(false);
+      }
+    },
+    [],
+  );
 
   const live = useLiveRunIds();
-  const isResumable = useCallback((run: AnalysisRunSummary) => isResumableRunStatus(displayedRunStatus(run.status, isRunLive(live, id, run.id))), [live, id]);
+  const isResumable = useCallback(
+    (run: AnalysisRunSummary) => isResumableRunStatus(displayedRunStatus(run.status, isRunLive(live, id, run.id))),
+    [live, id],
+  );
   // Asked once per row of the run history, so the cited runs are gathered once rather than searched per row.
   const citedRunIds = useMemo(() => new Set(results.map((r) => r.analysisRunId)), [results]);
   const deletionBlockedBecause = useCallback(
@@ -437,7 +539,10 @@ export function useProjectDetails(): ProjectDetails {
     availableModels,
     // A re-read of the project already shown keeps the page (and any dialog open on it) in place; only a project
     // not yet shown waits behind the placeholder.
-    loading: projectLoading || (policyId !== undefined && policyQuery.isLoading) || ((resultsLoading || indexRunsLoading) && project?.id !== id),
+    loading:
+      projectLoading ||
+      (policyId !== undefined && policyQuery.isLoading) ||
+      ((resultsLoading || indexRunsLoading) && project?.id !== id),
     startingRun,
     startingIndexing,
     startingDocsIndexing,

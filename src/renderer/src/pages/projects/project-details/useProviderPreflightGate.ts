@@ -4,7 +4,11 @@ import { useCallback, useRef, useState } from 'react';
 import { checkProviderPreflightForProject, type PreflightVerdict } from './neighbours';
 
 export type PreflightPhase = 'analysis' | 'wiki' | 'docIndex';
-export type PreflightCheck = (projectId: string, overrideModelId: string | undefined, phase: PreflightPhase) => Promise<PreflightVerdict>;
+export type PreflightCheck = (
+  projectId: string,
+  overrideModelId: string | undefined,
+  phase: PreflightPhase,
+) => Promise<PreflightVerdict>;
 
 export interface ProviderPreflightGate {
   checking: boolean;
@@ -13,7 +17,10 @@ export interface ProviderPreflightGate {
   clear(): void;
 }
 
-export function useProviderPreflightGate(projectId: string | null | undefined, check: PreflightCheck = checkProviderPreflightForProject): ProviderPreflightGate {
+export function useProviderPreflightGate(
+  projectId: string | null | undefined,
+  check: PreflightCheck = checkProviderPreflightForProject,
+): ProviderPreflightGate {
   const [checking, setChecking] = useState(false);
   const [blockedMessage, setBlockedMessage] = useState<string | null>(null);
   const generation = useRef(0);

@@ -85,7 +85,11 @@ describe('readiness check', () => {
   });
 
   it('without topics nothing is outdated; their arrival or a changed version checks again, a reorder does not', async () => {
-    const { result, rerender } = mount({ ...base, selectedIds: new Set(['C-1', 'C-2']), activeTags: new Set(['a', 'b']) });
+    const { result, rerender } = mount({
+      ...base,
+      selectedIds: new Set(['C-1', 'C-2']),
+      activeTags: new Set(['a', 'b']),
+    });
     await flush();
     expect(result.current.readiness?.outdated).toEqual([]);
 
@@ -99,7 +103,13 @@ describe('readiness check', () => {
     expect(result.current.readiness?.outdated).toEqual(['arch']);
 
     const bumped = { ...policy, controls: [{ ...policy.controls[0], version: '2.0' }, policy.controls[1]] };
-    rerender({ ...base, selectedIds: new Set(['C-1', 'C-2']), activeTags: new Set(['a', 'b']), topics, policy: bumped });
+    rerender({
+      ...base,
+      selectedIds: new Set(['C-1', 'C-2']),
+      activeTags: new Set(['a', 'b']),
+      topics,
+      policy: bumped,
+    });
     await flush();
     expect(deps.post).toHaveBeenCalledTimes(3);
   });

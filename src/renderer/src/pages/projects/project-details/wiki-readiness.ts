@@ -3,11 +3,23 @@
 // answer carries the key it was computed for, so a late answer can never speak for newer inputs.
 import { useEffect, useMemo, useState } from 'react';
 import { postApiV1PoliciesIdControlsWikiDependencies, useGetApiV1PoliciesIdWikiTopics } from '@/api/endpoints';
-import { applicableControlIds, assessWikiReadiness, profileFromConfig, WIKI_READINESS_TIMEOUT_MS, type WikiReadiness } from '@/lib/outcome';
+import {
+  applicableControlIds,
+  assessWikiReadiness,
+  profileFromConfig,
+  WIKI_READINESS_TIMEOUT_MS,
+  type WikiReadiness,
+} from '@/lib/outcome';
 
 export interface ReadinessPolicy {
   id?: string | null;
-  controls?: readonly { controlIdentifier?: string | null; applicability?: readonly string[] | null; version?: string | null }[] | null;
+  controls?:
+    | readonly {
+        controlIdentifier?: string | null;
+        applicability?: readonly string[] | null;
+        version?: string | null;
+      }[]
+    | null;
 }
 
 export interface ReadinessTopic {
@@ -42,7 +54,12 @@ interface StoredAnswer {
 
 const setKey = (set: ReadonlySet<string> | null | undefined) => (set ? [...set].sort().join(',') : '*');
 
-async function checkReadiness(policyId: string, evaluated: string[], projectPath: string, topics: readonly ReadinessTopic[] | null | undefined) {
+async function checkReadiness(
+  policyId: string,
+  evaluated: string[],
+  projectPath: string,
+  topics: readonly ReadinessTopic[] | null | undefined,
+) {
   let required: string[] = [];
   if (evaluated.length > 0) {
     const answer: unknown = await postApiV1PoliciesIdControlsWikiDependencies(policyId, evaluated);
@@ -51,7 +68,8 @@ async function checkReadiness(policyId: string, evaluated: string[], projectPath
     }
     required = answer as string[];
   }
-  const disk = required.length > 0 ? await window.api.checkZemraWikis(projectPath, required) : { missing: [], versions: {} };
+  const disk =
+    required.length > 0 ? await window.api.checkZemraWikis(projectPath, required) : { missing: [], versions: {} };
   return assessWikiReadiness(required, disk, topics ?? null);
 }
 
@@ -70,7 +88,9 @@ export function useReadinessCheck({
   const controls = policy?.controls;
   const tagsKey = setKey(activeTags);
   const selectionKey = setKey(selectedIds);
-  const controlsKey = (controls ?? []).map((c) => `${c.controlIdentifier ?? ''}:${(c.applicability ?? []).join('|')}`).join(',');
+  const controlsKey = (controls ?? [])
+    .map((c) => `${c.controlIdentifier ?? ''}:${(c.applicability ?? []).join('|')}`)
+    .join(',');
   const definitionsKey = (controls ?? []).map((c) => `${c.controlIdentifier ?? ''}@${c.version ?? ''}`).join(',');
   const topicsKey = (topics ?? []).map((t) => `${t.identifier ?? ''}@${t.version ?? ''}`).join(',');
 
@@ -81,7 +101,9 @@ export function useReadinessCheck({
     [policyId, controlsKey, tagsKey, selectionKey],
   );
   const canRun = enabled && policyId !== '' && !!projectPath && (controls?.length ?? 0) > 0;
-  const inputKey = canRun ? [policyId, projectPath, evaluated.join(','), definitionsKey, topicsKey, refreshKey ?? ''].join('|') : '';
+  const inputKey = canRun
+    ? [policyId, projectPath, evaluated.join(','), definitionsKey, topicsKey, refreshKey ?? ''].join('|')
+    : '';
 
   const [stored, setStored] = useState<StoredAnswer | null>(null);
 
@@ -95,7 +117,10 @@ export function useReadinessCheck({
     let limit: ReturnType<typeof setTimeout> | undefined;
     const run = () => {
       const timedOut = new Promise<never>((_, reject) => {
-        limit = setTimeout(() => reject(new Error('The source index readiness check timed out')), WIKI_READINESS_TIMEOUT_MS);
+        limit = setTimeout(
+          () => reject(new Error('The source index readiness check timed out')),
+          WIKI_READINESS_TIMEOUT_MS,
+        );
       });
       Promise.race([checkReadiness(policyId, evaluated, projectPath as string, topics), timedOut])
         .then(
@@ -130,7 +155,10 @@ export function useReadinessCheck({
 
 /** The project page's refresh key: its refresh counter and each source-index run's id and status, so a Refresh,
  *  a new build or a build's change of status each force a new check. */
-export function projectReadinessRefreshKey(refreshCounter: number, indexingRuns: readonly { id?: unknown; status?: unknown }[] | null | undefined): string {
+export function projectReadinessRefreshKey(
+  refreshCounter: number,
+  indexingRuns: readonly { id?: unknown; status?: unknown }[] | null | undefined,
+): string {
   return `${refreshCounter}#${(indexingRuns ?? []).map((r) => `${String(r.id ?? '')}:${String(r.status ?? '')}`).join(',')}`;
 }
 
@@ -167,7 +195,15 @@ export interface SelectionReadinessInputs {
 }
 
 /** The ticks of the run analysis dialog; waits for the ticking to pause and keeps its last answer meanwhile. */
-export function useSelectionWikiReadiness({ policy, selectedIds, profileTags, profileConfigured, projectPath, topics, enabled }: SelectionReadinessInputs) {
+export function useSelectionWikiReadiness({
+  policy,
+  selectedIds,
+  profileTags,
+  profileConfigured,
+  projectPath,
+  topics,
+  enabled,
+}: SelectionReadinessInputs) {
   return useReadinessCheck({
     policy,
     selectedIds,

@@ -14,13 +14,25 @@ const MANIFEST = {
   TotalCostUsd: 0,
   ErrorMessage: 'one topic failed\n  at step 2',
   Topics: {
-    'arch-overview': { Status: 'Completed', PromptTokens: 10, CompletionTokens: 5, StartedAt: '2026-12-31T09:00:10Z', EndedAt: '2026-12-31T09:00:00Z' },
+    'arch-overview': {
+      Status: 'Completed',
+      PromptTokens: 10,
+      CompletionTokens: 5,
+      StartedAt: '2026-12-31T09:00:10Z',
+      EndedAt: '2026-12-31T09:00:00Z',
+    },
     Deps: { Status: 'Failed', ErrorMessage: 'model refused', CacheReadTokens: 3 },
     'not-in-policy': { Status: 'Completed' },
   },
 };
 const TOPICS = [
-  { id: 't1', identifier: 'ARCH-OVERVIEW', name: 'Architecture overview', description: 'How the parts fit', category: 'Design' },
+  {
+    id: 't1',
+    identifier: 'ARCH-OVERVIEW',
+    name: 'Architecture overview',
+    description: 'How the parts fit',
+    category: 'Design',
+  },
   { id: 't2', identifier: 'deps', name: 'Dependencies', description: '', category: 'Supply' },
 ];
 
@@ -30,7 +42,12 @@ function open(manifest: unknown, backend: Record<string, unknown> = {}) {
     `/projects/p1/wiki-runs/${RUN}`,
     { path: '/projects/:projectId/wiki-runs/:id', element: <WikiDetailsPage /> },
     { projectRegistryGetPaths: async () => ({ dataFolder: '/data', sourceCodePath: '/src' }), readWikiRunState },
-    { '/api/v1/projects/p1': { id: 'p1', policyId: 'pol' }, '/api/v1/policies/pol': { id: 'pol', name: 'Payments Policy' }, '/api/v1/policies/pol/wiki-topics': TOPICS, ...backend },
+    {
+      '/api/v1/projects/p1': { id: 'p1', policyId: 'pol' },
+      '/api/v1/policies/pol': { id: 'pol', name: 'Payments Policy' },
+      '/api/v1/policies/pol/wiki-topics': TOPICS,
+      ...backend,
+    },
   );
   return readWikiRunState;
 }
@@ -56,7 +73,9 @@ describe('the source-index run page', () => {
     expect(tile('Total Tokens').textContent).toContain('1,500 (1,000 P / 500 C)');
     expect(screen.queryByText('Cost')).toBeNull();
     expect(ring().getByText('2/3')).toBeTruthy();
-    expect(screen.getByText('Execution Error').parentElement!.querySelector('pre')!.textContent).toBe('one topic failed\n  at step 2');
+    expect(screen.getByText('Execution Error').parentElement!.querySelector('pre')!.textContent).toBe(
+      'one topic failed\n  at step 2',
+    );
 
     const headers = screen.getAllByRole('columnheader').map((h) => h.textContent);
     expect(headers).toEqual(['Topic', 'Status', 'Metrics', 'Action', 'Design 1 topic', 'Supply 1 topic']);
@@ -76,7 +95,11 @@ describe('the source-index run page', () => {
     expect(screen.getByText('Dependencies')).toBeTruthy();
 
     const before = reads.mock.calls.length;
-    act(() => useExecutionStore.setState({ tasks: [{ id: RUN, title: 't', status: 'running', projectId: 'p1', kind: 'other', logs: [], progressPct: 40 }] }));
+    act(() =>
+      useExecutionStore.setState({
+        tasks: [{ id: RUN, title: 't', status: 'running', projectId: 'p1', kind: 'other', logs: [], progressPct: 40 }],
+      }),
+    );
     await waitFor(() => expect(reads.mock.calls.length).toBe(before + 1));
     expect(screen.getByRole('button', { name: 'Showing Still Pending' })).toBeTruthy();
   });

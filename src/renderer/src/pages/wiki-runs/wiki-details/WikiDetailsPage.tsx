@@ -19,14 +19,29 @@ import { cn } from '@/lib/cn';
 import { SOURCE_INDEX } from '@/lib/stages';
 import { formatUsd } from '@/lib/utils';
 import { useWikiDetails, type WikiDetails } from './useWikiDetails';
-import { groupTopics, policyTopicFor, topicCountLabel, topicProgress, visibleTopics, type WikiRunView, type WikiTopicRow } from './wiki-run-view';
+import {
+  groupTopics,
+  policyTopicFor,
+  topicCountLabel,
+  topicProgress,
+  visibleTopics,
+  type WikiRunView,
+  type WikiTopicRow,
+} from './wiki-run-view';
 import { routePath } from '@/lib/route-path';
 
 /** Numeric year, two-digit month, day, hour and minute on the 24-hour clock, in the user's order. */
 export function generationTimestamp(iso: string): string {
   const at = new Date(iso);
   if (Number.isNaN(at.getTime())) return iso;
-  return new Intl.DateTimeFormat(undefined, { year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(at);
+  return new Intl.DateTimeFormat(undefined, {
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  }).format(at);
 }
 
 const TOPIC_LOOKS = {
@@ -38,10 +53,15 @@ const TOPIC_LOOKS = {
 
 /** Any word the executor writes besides these three is shown as stored, in the error tone. */
 function TopicStatus({ status }: { status: string }) {
-  const look = status === 'Pending' || status === 'Executing' || status === 'Completed' ? TOPIC_LOOKS[status] : TOPIC_LOOKS.other;
+  const look =
+    status === 'Pending' || status === 'Executing' || status === 'Completed' ? TOPIC_LOOKS[status] : TOPIC_LOOKS.other;
   return (
     <span className="inline-flex items-center gap-1.5 text-sm">
-      <look.Icon className={cn('h-4 w-4 shrink-0', look.tone, look.motion)} aria-hidden="true" data-glyph={look.glyph} />
+      <look.Icon
+        className={cn('h-4 w-4 shrink-0', look.tone, look.motion)}
+        aria-hidden="true"
+        data-glyph={look.glyph}
+      />
       <span className={look.tone}>{status}</span>
     </span>
   );
@@ -54,7 +74,9 @@ function TopicLine({ row, d }: { row: WikiTopicRow; d: WikiDetails }) {
   return (
     <tr className="border-t border-slate-100 align-top dark:border-slate-800">
       <td className="px-3 py-2">
-        <span className="inline-block rounded bg-slate-100 px-1.5 py-0.5 font-mono text-xs dark:bg-slate-800">{row.topicName}</span>
+        <span className="inline-block rounded bg-slate-100 px-1.5 py-0.5 font-mono text-xs dark:bg-slate-800">
+          {row.topicName}
+        </span>
         <div className="text-sm font-medium">{name}</div>
         <div className="text-xs text-slate-600 dark:text-slate-400">{description ?? <em>No description</em>}</div>
         {row.errorMessage && (
@@ -85,7 +107,12 @@ function TopicLine({ row, d }: { row: WikiTopicRow; d: WikiDetails }) {
 
 function ProgressRing({ run }: { run: WikiRunView }) {
   const { completed, total, percent } = topicProgress(run.topics);
-  const colour = percent >= 100 ? 'text-green-600 dark:text-green-400' : percent > 0 ? 'text-indigo-600 dark:text-indigo-400' : 'text-slate-400';
+  const colour =
+    percent >= 100
+      ? 'text-green-600 dark:text-green-400'
+      : percent > 0
+        ? 'text-indigo-600 dark:text-indigo-400'
+        : 'text-slate-400';
   return (
     <div data-testid="topic-ring">
       <ScoreArc fraction={percent / 100} colourClass={colour}>
@@ -122,7 +149,10 @@ function HeaderTiles({ run }: { run: WikiRunView }) {
 export function WikiDetailsView({ d }: { d: WikiDetails }) {
   if (d.loading) return <RunPageLoading testId="wiki-run-loading" />;
   const run = d.run;
-  if (!run) return <div className="mx-auto max-w-6xl p-6 text-sm text-slate-600 dark:text-slate-300">{`${SOURCE_INDEX.run} not found.`}</div>;
+  if (!run)
+    return (
+      <div className="mx-auto max-w-6xl p-6 text-sm text-slate-600 dark:text-slate-300">{`${SOURCE_INDEX.run} not found.`}</div>
+    );
 
   const groups = groupTopics(visibleTopics(run.topics, d.policyTopics, d.searchQuery, d.hidePassed), d.policyTopics);
   return (
@@ -168,7 +198,8 @@ export function WikiDetailsView({ d }: { d: WikiDetails }) {
             <Fragment key={group.category}>
               <tr className="bg-slate-50 dark:bg-slate-800/50">
                 <th colSpan={4} scope="colgroup" className="px-3 py-1.5 text-left text-xs font-semibold">
-                  {group.category} <span className="font-normal text-slate-500">{topicCountLabel(group.rows.length)}</span>
+                  {group.category}{' '}
+                  <span className="font-normal text-slate-500">{topicCountLabel(group.rows.length)}</span>
                 </th>
               </tr>
               {group.rows.map((row, i) => (

@@ -43,8 +43,14 @@ export function useWikiDetails(projectId: string, id: string): WikiDetails {
   const client = useQueryClient();
   const enabled = projectId !== '' && id !== '';
   const pathsQuery = useQuery({ ...hostQuery('projectRegistryGetPaths', projectId), enabled });
-  const dataFolder = typeof pathsQuery.data?.dataFolder === 'string' && pathsQuery.data.dataFolder !== '' ? pathsQuery.data.dataFolder : null;
-  const manifestQuery = useQuery({ ...hostQuery('readWikiRunState', dataFolder ?? '', id), enabled: enabled && dataFolder !== null });
+  const dataFolder =
+    typeof pathsQuery.data?.dataFolder === 'string' && pathsQuery.data.dataFolder !== ''
+      ? pathsQuery.data.dataFolder
+      : null;
+  const manifestQuery = useQuery({
+    ...hostQuery('readWikiRunState', dataFolder ?? '', id),
+    enabled: enabled && dataFolder !== null,
+  });
   const hostQueries = dataFolder ? [pathsQuery, manifestQuery] : [pathsQuery];
   const loadingLocal = !enabled || hostQueries.some((q) => q.isPending);
   const isRefreshing = !loadingLocal && hostQueries.some((q) => q.isFetching);
@@ -73,7 +79,13 @@ export function useWikiDetails(projectId: string, id: string): WikiDetails {
   const displayTitle = useMemo(
     () =>
       run
-        ? runDisplayTitle({ kind: 'wiki', policyName: policy?.name, scope: countScopeLabel(run.topics.length, 'topic'), startedAt: run.timestamp, runId: run.id })
+        ? runDisplayTitle({
+            kind: 'wiki',
+            policyName: policy?.name,
+            scope: countScopeLabel(run.topics.length, 'topic'),
+            startedAt: run.timestamp,
+            runId: run.id,
+          })
         : undefined,
     [run, policy],
   );

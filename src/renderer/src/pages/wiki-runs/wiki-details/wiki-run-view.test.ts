@@ -1,21 +1,54 @@
 import { describe, expect, it } from 'vitest';
-import { buildWikiRunView, groupTopics, topicProgress, visibleTopics, wikiTopicRows, type WikiTopicRow } from './wiki-run-view';
+import {
+  buildWikiRunView,
+  groupTopics,
+  topicProgress,
+  visibleTopics,
+  wikiTopicRows,
+  type WikiTopicRow,
+} from './wiki-run-view';
 
 const NOW = '2026-12-31T10:00:00.000Z';
 
 describe('the rows of a source-index run', () => {
   it.each([
     ['an empty Topics object wins over the requested list', { Topics: {}, RequestedTopicIdentifiers: ['T1'] }, []],
-    ['a Topics object gives its keys in order', { Topics: { T2: { Status: 'Failed' }, T1: {} }, RequestedTopicIdentifiers: ['T1'] }, [['T2', 'Failed'], ['T1', 'Pending']]],
-    ['without Topics every requested topic is Pending', { RequestedTopicIdentifiers: ['T1', '', 7, 'T3'] }, [['T1', 'Pending'], ['T3', 'Pending']]],
+    [
+      'a Topics object gives its keys in order',
+      { Topics: { T2: { Status: 'Failed' }, T1: {} }, RequestedTopicIdentifiers: ['T1'] },
+      [
+        ['T2', 'Failed'],
+        ['T1', 'Pending'],
+      ],
+    ],
+    [
+      'without Topics every requested topic is Pending',
+      { RequestedTopicIdentifiers: ['T1', '', 7, 'T3'] },
+      [
+        ['T1', 'Pending'],
+        ['T3', 'Pending'],
+      ],
+    ],
     ['neither gives none', { Topics: [] }, []],
   ])('%s', (_name, manifest, expected) => {
     expect(wikiTopicRows(manifest).map((r) => [r.topicName, r.status])).toEqual(expected);
   });
 
   it('takes the fallbacks for absent values, the time of the load included', () => {
-    const run = buildWikiRunView('wiki-20261231090000', { Model: '', GitBranch: null, TotalCostUsd: 0, Topics: { T1: { Status: 'Completed', PromptTokens: 'x' } } }, NOW);
-    expect(run).toMatchObject({ timestamp: NOW, startedAt: NOW, model: '-', branch: null, commitHash: null, totalCostUsd: 0, errorMessage: null });
+    const run = buildWikiRunView(
+      'wiki-20261231090000',
+      { Model: '', GitBranch: null, TotalCostUsd: 0, Topics: { T1: { Status: 'Completed', PromptTokens: 'x' } } },
+      NOW,
+    );
+    expect(run).toMatchObject({
+      timestamp: NOW,
+      startedAt: NOW,
+      model: '-',
+      branch: null,
+      commitHash: null,
+      totalCostUsd: 0,
+      errorMessage: null,
+    });
     expect(run.topics[0]).toMatchObject({ passed: true, promptTokens: 0, startedAt: null });
   });
 });

@@ -36,7 +36,8 @@ export interface PolicyTopic {
 }
 
 // Absent here means missing, null, false, 0 or the empty text.
-const textOr = <T>(value: unknown, fallback: T): string | T => (typeof value === 'string' && value !== '' ? value : fallback);
+const textOr = <T>(value: unknown, fallback: T): string | T =>
+  typeof value === 'string' && value !== '' ? value : fallback;
 const amount = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
 function topicRow(topicName: string, entry: unknown): WikiTopicRow {
@@ -62,7 +63,9 @@ export function wikiTopicRows(manifest: unknown): WikiTopicRow[] {
   if (isRecord(topics)) return Object.keys(topics).map((name) => topicRow(name, topics[name]));
   const requested = member(manifest, 'RequestedTopicIdentifiers');
   if (Array.isArray(requested)) {
-    return requested.filter((id): id is string => typeof id === 'string' && id !== '').map((id) => topicRow(id, undefined));
+    return requested
+      .filter((id): id is string => typeof id === 'string' && id !== '')
+      .map((id) => topicRow(id, undefined));
   }
   return [];
 }
@@ -91,7 +94,10 @@ export function buildWikiRunView(runId: string, manifest: unknown, now: string):
 const sameId = (a: unknown, b: string) => typeof a === 'string' && a.toLowerCase() === b.toLowerCase();
 
 /** The first policy topic whose identifier matches, ignoring case. */
-export function policyTopicFor(topicName: string, policyTopics: readonly PolicyTopic[] | null | undefined): PolicyTopic | undefined {
+export function policyTopicFor(
+  topicName: string,
+  policyTopics: readonly PolicyTopic[] | null | undefined,
+): PolicyTopic | undefined {
   return (policyTopics ?? []).find((t) => sameId(t?.identifier, topicName));
 }
 
@@ -120,14 +126,19 @@ export interface TopicGroup {
 }
 
 /** Groups by the policy's category ("Uncategorized" for none), categories in plain code-unit order. */
-export function groupTopics(rows: readonly WikiTopicRow[], policyTopics: readonly PolicyTopic[] | null | undefined): TopicGroup[] {
+export function groupTopics(
+  rows: readonly WikiTopicRow[],
+  policyTopics: readonly PolicyTopic[] | null | undefined,
+): TopicGroup[] {
   const groups = new Map<string, WikiTopicRow[]>();
   for (const row of rows) {
     const category = textOr(policyTopicFor(row.topicName, policyTopics)?.category, 'Uncategorized');
     if (!groups.has(category)) groups.set(category, []);
     groups.get(category)!.push(row);
   }
-  return [...groups.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)).map((category) => ({ category, rows: groups.get(category)! }));
+  return [...groups.keys()]
+    .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
+    .map((category) => ({ category, rows: groups.get(category)! }));
 }
 
 export function topicCountLabel(count: number): string {

@@ -18,14 +18,20 @@ const ENTRY = {
   generatedAt: '2026-12-31T09:05:00Z',
 };
 
-function open(docKey: string, bridge: { paths?: unknown; documents?: () => Promise<unknown>; page?: () => Promise<unknown> } = {}) {
+function open(
+  docKey: string,
+  bridge: { paths?: unknown; documents?: () => Promise<unknown>; page?: () => Promise<unknown> } = {},
+) {
   const readDocIndexManifest = vi.fn(bridge.documents ?? (async () => [ENTRY]));
-  const readDocIndex = vi.fn(bridge.page ?? (async () => ({ frontmatter: { model: 'ignored' }, body: '## Findings\n\nTwo issues.' })));
+  const readDocIndex = vi.fn(
+    bridge.page ?? (async () => ({ frontmatter: { model: 'ignored' }, body: '## Findings\n\nTwo issues.' })),
+  );
   renderRunRoute(
     `/projects/p1/wiki-files/${docKey}`,
     ROUTE,
     {
-      projectRegistryGetPaths: async () => ('paths' in bridge ? bridge.paths : { dataFolder: '/data', sourceCodePath: '/src' }),
+      projectRegistryGetPaths: async () =>
+        'paths' in bridge ? bridge.paths : { dataFolder: '/data', sourceCodePath: '/src' },
       readProjectConfig: async () => ({ project: { policyId: 'pol' } }),
       readDocIndexManifest,
       readDocIndex,
@@ -35,7 +41,15 @@ function open(docKey: string, bridge: { paths?: unknown; documents?: () => Promi
   return { readDocIndexManifest, readDocIndex };
 }
 
-const task = (projectId: string, progressPct: number): ExecutionTask => ({ id: `t-${projectId}`, title: 't', status: 'running', projectId, kind: 'other', logs: [], progressPct });
+const task = (projectId: string, progressPct: number): ExecutionTask => ({
+  id: `t-${projectId}`,
+  title: 't',
+  status: 'running',
+  projectId,
+  kind: 'other',
+  logs: [],
+  progressPct,
+});
 const openFeedback = () => {
   fireEvent.click(screen.getByRole('button', { name: 'Share Feedback' }));
   return within(screen.getByRole('dialog'));
@@ -73,7 +87,10 @@ describe('the document summary page', () => {
   });
 
   it('shows a folder as a folder whatever its source type, with its status when it has no summary', async () => {
-    open('doc-1', { documents: async () => [{ docKey: 'doc-1', file: 'specs/', isFolder: true, sourceType: 'pdf', status: 'NoText' }], page: async () => null });
+    open('doc-1', {
+      documents: async () => [{ docKey: 'doc-1', file: 'specs/', isFolder: true, sourceType: 'pdf', status: 'NoText' }],
+      page: async () => null,
+    });
     const [title, summaryHeading] = await screen.findAllByRole('heading', { level: 1, name: 'specs/' });
     expect(title.closest('header')).toBeTruthy();
     expect(summaryHeading.closest('header')).toBeNull();
@@ -116,7 +133,8 @@ describe('the document summary page', () => {
       '/projects/p1/wiki-files/doc-1',
       ROUTE,
       {
-        projectRegistryGetPaths: async (id: string) => (id === 'p1' ? { dataFolder: '/data', sourceCodePath: '/src' } : null),
+        projectRegistryGetPaths: async (id: string) =>
+          id === 'p1' ? { dataFolder: '/data', sourceCodePath: '/src' } : null,
         readProjectConfig: async () => ({ project: { policyId: 'pol' } }),
         readDocIndexManifest: async () => [ENTRY],
         readDocIndex: async () => ({ frontmatter: {}, body: '## Findings' }),

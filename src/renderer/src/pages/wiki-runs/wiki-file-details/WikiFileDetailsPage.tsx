@@ -5,7 +5,9 @@ import { DOCUMENT_INDEX } from '@/lib/stages';
 import { GeneratedAt, MetaItem, MetaStrip, PageBody, PageLoading, SummaryPage } from '../page-parts';
 import { useWikiFileDetails, type WikiFileDetails } from './useWikiFileDetails';
 
-export function documentFeedbackTarget(d: Pick<WikiFileDetails, 'projectId' | 'docKey' | 'policyId' | 'fileName'>): ShareFeedbackTarget {
+export function documentFeedbackTarget(
+  d: Pick<WikiFileDetails, 'projectId' | 'docKey' | 'policyId' | 'fileName'>,
+): ShareFeedbackTarget {
   return {
     feedbackType: 'WikiFile',
     targetIdentifier: d.docKey,
@@ -18,7 +20,9 @@ export function documentFeedbackTarget(d: Pick<WikiFileDetails, 'projectId' | 'd
 export function WikiFileDetailsView({ d }: { d: WikiFileDetails }) {
   if (d.loading) return <PageLoading text="Loading document summary..." />;
   const meta = d.frontmatter;
-  const artifact: ShareFeedbackArtifact | null = d.dataFolder ? { request: { kind: 'wiki-file', docKey: d.docKey }, dataFolder: d.dataFolder } : null;
+  const artifact: ShareFeedbackArtifact | null = d.dataFolder
+    ? { request: { kind: 'wiki-file', docKey: d.docKey }, dataFolder: d.dataFolder }
+    : null;
   return (
     <SummaryPage
       chip={DOCUMENT_INDEX.name}

@@ -77,7 +77,11 @@ export function useWikiFileDetails(): WikiFileDetails {
         const name = documentFileName(entry.file, docKey);
         const meta = toDocumentSummaryMeta(entry);
         const summary = await window.api.readDocIndex(folder, typeof entry.file === 'string' ? entry.file : '');
-        return { content: nonEmpty(summary?.body) ? summary.body : noSummaryText(name, text(entry.status)), fileName: name, frontmatter: meta };
+        return {
+          content: nonEmpty(summary?.body) ? summary.body : noSummaryText(name, text(entry.status)),
+          fileName: name,
+          frontmatter: meta,
+        };
       },
       failed: (before) => ({ fileName: '', frontmatter: null, ...before, content: errorText(docKey) }),
       failure: `Failed to load document summary ${docKey}:`,

@@ -7,7 +7,15 @@ import { topicFeedbackTarget, WikiTopicDetailsPage } from './WikiTopicDetailsPag
 
 const RUN = 'wiki-20261231090000';
 const ROUTE = { path: '/projects/:projectId/wiki-runs/:id/topic/:topicId', element: <WikiTopicDetailsPage /> };
-const TOPICS = [{ id: 't1', identifier: 'arch', name: '  Architecture overview ', description: 'How the parts fit', category: 'Design' }];
+const TOPICS = [
+  {
+    id: 't1',
+    identifier: 'arch',
+    name: '  Architecture overview ',
+    description: 'How the parts fit',
+    category: 'Design',
+  },
+];
 const BACKEND = { '/api/v1/policies/pol/wiki-topics': TOPICS };
 
 interface Bridge {
@@ -25,7 +33,8 @@ function open(topic: string, run: string, bridge: Bridge = {}) {
     `/projects/p1/wiki-runs/${run}/topic/${topic}`,
     ROUTE,
     {
-      projectRegistryGetPaths: async () => ('paths' in bridge ? bridge.paths : { dataFolder: '/data', sourceCodePath: '/src' }),
+      projectRegistryGetPaths: async () =>
+        'paths' in bridge ? bridge.paths : { dataFolder: '/data', sourceCodePath: '/src' },
       readProjectConfig: async () => ('config' in bridge ? bridge.config : { project: { policyId: 'pol' } }),
       readWikiTopic,
       readWikiRunState,
@@ -35,7 +44,15 @@ function open(topic: string, run: string, bridge: Bridge = {}) {
   return { readWikiTopic, readWikiRunState };
 }
 
-const task = (id: string, progressPct: number): ExecutionTask => ({ id, title: 't', status: 'running', projectId: 'p1', kind: 'other', logs: [], progressPct });
+const task = (id: string, progressPct: number): ExecutionTask => ({
+  id,
+  title: 't',
+  status: 'running',
+  projectId: 'p1',
+  kind: 'other',
+  logs: [],
+  progressPct,
+});
 const strip = () => screen.getByTestId('meta-strip');
 
 beforeEach(() => useExecutionStore.setState({ tasks: [], activeTaskId: null, isWidgetOpen: false }));
@@ -49,7 +66,14 @@ describe('the source-index topic page', () => {
   it("shows the policy's topic over the page, with the build's model filled in, and re-reads as its run advances", async () => {
     const { readWikiTopic, readWikiRunState } = open('arch', RUN, {
       page: async () => ({
-        frontmatter: { Version: '1.2', commit: 'abcdef1234', Branch: 'main', category: 'Design', runId: RUN, generatedAt: '2026-12-31T09:05:00Z' },
+        frontmatter: {
+          Version: '1.2',
+          commit: 'abcdef1234',
+          Branch: 'main',
+          category: 'Design',
+          runId: RUN,
+          generatedAt: '2026-12-31T09:05:00Z',
+        },
         body: '## Layers\n\n```mermaid\ngraph TD; A-->B\n```\n\n[docs](https://example.invalid)',
       }),
       manifest: { Model: 'openai/gpt-test' },
@@ -85,7 +109,12 @@ describe('the source-index topic page', () => {
 
   it.each([
     ['no page', async () => null, 'arch', 'Document not found or generation failed.'],
-    ['an empty body', async () => ({ frontmatter: { runId: RUN }, body: '' }), 'arch', 'Document not found or generation failed.'],
+    [
+      'an empty body',
+      async () => ({ frontmatter: { runId: RUN }, body: '' }),
+      'arch',
+      'Document not found or generation failed.',
+    ],
     ['a failed read', async () => Promise.reject(new Error('disk gone')), 'Error', 'Failed to load topic arch'],
   ])('shows %s as its fallback text', async (_case, page, heading, line) => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -112,7 +141,9 @@ describe('the source-index topic page', () => {
   it('shows no model when its lookup fails, and a load the page has left logs nothing of that failure', async () => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     let fail!: (err: Error) => void;
-    const { readWikiRunState } = open('arch', RUN, { page: async () => ({ frontmatter: { runId: RUN, branch: 'main' }, body: '# Body' }) });
+    const { readWikiRunState } = open('arch', RUN, {
+      page: async () => ({ frontmatter: { runId: RUN, branch: 'main' }, body: '# Body' }),
+    });
     readWikiRunState.mockImplementationOnce(() => Promise.reject(new Error('gone')));
     await within(await screen.findByTestId('meta-strip')).findByText('main');
     expect(screen.queryByTitle('AI model that wrote this source index page')).toBeNull();
@@ -128,7 +159,7 @@ describe('the source-index topic page', () => {
     expect(logged).not.toHaveBeenCalled();
   });
 
-  it("falls back to the topic id when the policy spells the identifier in another case", async () => {
+  it('falls back to the topic id when the policy spells the identifier in another case', async () => {
     open('ARCH', RUN);
     await screen.findByRole('heading', { level: 1, name: 'ARCH' });
     expect(screen.queryByText('How the parts fit')).toBeNull();
@@ -147,7 +178,18 @@ describe('the topic feedback target', () => {
     [{ name: '   ' }, null, 'Source index topic arch', null],
     [undefined, null, 'Source index topic arch', null],
   ])('names %j', (policyTopic, policyId, label, sentPolicy) => {
-    const target = topicFeedbackTarget({ projectId: 'p1', topicId: 'arch', policyId, policyTopic: policyTopic as never });
-    expect(target).toEqual({ feedbackType: 'Wiki', targetIdentifier: 'arch', projectId: 'p1', policyId: sentPolicy, label });
+    const target = topicFeedbackTarget({
+      projectId: 'p1',
+      topicId: 'arch',
+      policyId,
+      policyTopic: policyTopic as never,
+    });
+    expect(target).toEqual({
+      feedbackType: 'Wiki',
+      targetIdentifier: 'arch',
+      projectId: 'p1',
+      policyId: sentPolicy,
+      label,
+    });
   });
 });

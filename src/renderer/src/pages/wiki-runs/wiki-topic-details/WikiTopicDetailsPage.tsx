@@ -6,7 +6,9 @@ import { frontmatterValue } from '../page-meta';
 import { GeneratedAt, MetaItem, MetaStrip, PageBody, PageLoading, SummaryPage } from '../page-parts';
 import { useWikiTopicDetails, type WikiTopicDetails } from './useWikiTopicDetails';
 
-export function topicFeedbackTarget(d: Pick<WikiTopicDetails, 'projectId' | 'topicId' | 'policyId' | 'policyTopic'>): ShareFeedbackTarget {
+export function topicFeedbackTarget(
+  d: Pick<WikiTopicDetails, 'projectId' | 'topicId' | 'policyId' | 'policyTopic'>,
+): ShareFeedbackTarget {
   const name = d.policyTopic?.name?.trim();
   return {
     feedbackType: 'Wiki',
@@ -23,7 +25,9 @@ export function WikiTopicDetailsView({ d }: { d: WikiTopicDetails }) {
   const value = (key: string) => frontmatterValue(fm, key);
   const commit = value('commit');
   const version = value('version');
-  const artifact: ShareFeedbackArtifact | null = d.dataFolder ? { request: { kind: 'wiki', topicId: d.topicId }, dataFolder: d.dataFolder } : null;
+  const artifact: ShareFeedbackArtifact | null = d.dataFolder
+    ? { request: { kind: 'wiki', topicId: d.topicId }, dataFolder: d.dataFolder }
+    : null;
   return (
     <SummaryPage
       chip={d.topicId}

@@ -28,7 +28,11 @@ export interface WikiTopicDetails {
 }
 
 /** The front matter with the build's model in place of a missing one; a superseded load logs nothing. */
-async function withModel(dataFolder: string, frontmatter: Record<string, string>, current: () => boolean): Promise<Record<string, string>> {
+async function withModel(
+  dataFolder: string,
+  frontmatter: Record<string, string>,
+  current: () => boolean,
+): Promise<Record<string, string>> {
   const runId = frontmatterValue(frontmatter, 'runId');
   if (nonEmpty(frontmatterValue(frontmatter, 'model')) || !nonEmpty(runId)) return frontmatter;
   try {
@@ -45,7 +49,12 @@ async function withModel(dataFolder: string, frontmatter: Record<string, string>
 
 export function useWikiTopicDetails(): WikiTopicDetails {
   const { projectId = '', id: runId = '', topicId = '' } = useParams();
-  const { loading: loadingLocal, policyId, dataFolder, page } = useSummaryPageLoad<TopicPage>(
+  const {
+    loading: loadingLocal,
+    policyId,
+    dataFolder,
+    page,
+  } = useSummaryPageLoad<TopicPage>(
     projectId,
     topicId,
     {
@@ -68,7 +77,9 @@ export function useWikiTopicDetails(): WikiTopicDetails {
 
   const topicsQuery = useGetApiV1PoliciesIdWikiTopics(policyId);
   const topics = topicsQuery.data as unknown;
-  const policyTopic = Array.isArray(topics) ? (topics as WikiTopicDto[]).find((t) => t.identifier === topicId) : undefined;
+  const policyTopic = Array.isArray(topics)
+    ? (topics as WikiTopicDto[]).find((t) => t.identifier === topicId)
+    : undefined;
 
   return {
     projectId,

@@ -14,12 +14,20 @@ vi.mock('sonner', () => ({ toast: h.toast }));
 vi.mock('@/api/endpoints', () => ({
   useGetApiV1PoliciesIdEvidenceRequirements: (id: string | null) => ({ data: id ? h.requirements : undefined }),
 }));
-vi.mock('@/state/execution', () => ({ useExecutionStore: { getState: () => ({ startDocIndexTask: h.startDocIndexTask }) } }));
+vi.mock('@/state/execution', () => ({
+  useExecutionStore: { getState: () => ({ startDocIndexTask: h.startDocIndexTask }) },
+}));
 vi.mock('./DocumentIndexDialog', async (original) => ({
   ...(await original<typeof import('./DocumentIndexDialog')>()),
   // The dialog's own behaviour is tested beside it; here only what it hands back matters.
-  IndexingFilesModal: (p: { isOpen: boolean; singleLabel: string; onStartIndexing(f: undefined, m: string | undefined): void }) =>
-    p.isOpen ? <button onClick={() => p.onStartIndexing(undefined, 'model-b')}>start re-index of {p.singleLabel}</button> : null,
+  IndexingFilesModal: (p: {
+    isOpen: boolean;
+    singleLabel: string;
+    onStartIndexing(f: undefined, m: string | undefined): void;
+  }) =>
+    p.isOpen ? (
+      <button onClick={() => p.onStartIndexing(undefined, 'model-b')}>start re-index of {p.singleLabel}</button>
+    ) : null,
 }));
 
 /** The data folder as the host keeps it: the stored configuration, the copies and the manifest. */
@@ -40,8 +48,22 @@ let api: Record<string, ReturnType<typeof vi.fn>>;
 
 beforeEach(() => {
   vi.clearAllMocks();
-  h.requirements = [{ key: 'dpia', label: 'DPIA' }, { key: 'sbom', label: '' }];
-  disk = { config: null, copies: [], writes: [], picked: [], references: [], folders: {}, manifest: [], statuses: {}, docKeys: {}, writeAnswer: true };
+  h.requirements = [
+    { key: 'dpia', label: 'DPIA' },
+    { key: 'sbom', label: '' },
+  ];
+  disk = {
+    config: null,
+    copies: [],
+    writes: [],
+    picked: [],
+    references: [],
+    folders: {},
+    manifest: [],
+    statuses: {},
+    docKeys: {},
+    writeAnswer: true,
+  };
   api = {
     readAdditionalConfig: vi.fn(async () => (disk.config ? structuredClone(disk.config) : null)),
     writeAdditionalConfig: vi.fn(async (_d: string, config: Record<string, unknown>) => {
@@ -51,7 +73,9 @@ beforeEach(() => {
     }),
     listAdditionalFiles: vi.fn(async () => disk.copies.map((c) => ({ ...c }))),
     uploadAdditionalFiles: vi.fn(async () => {
-      for (const name of disk.picked) if (!disk.copies.some((c) => c.name === name)) disk.copies.push({ name, size: 2048, mtime: '2026-12-31T00:00:00.000Z' });
+      for (const name of disk.picked)
+        if (!disk.copies.some((c) => c.name === name))
+          disk.copies.push({ name, size: 2048, mtime: '2026-12-31T00:00:00.000Z' });
       return [...disk.picked];
     }),
     pickAdditionalReference: vi.fn(async () => disk.references),
@@ -67,22 +91,42 @@ beforeEach(() => {
 });
 afterEach(cleanup);
 
-const policy = { id: 'pol', name: 'Card Standard', controls: [{ controlIdentifier: 'C10' }, { controlIdentifier: 'C2' }, { controlIdentifier: '' }, { controlIdentifier: 'B1' }] } as never;
+const policy = {
+  id: 'pol',
+  name: 'Card Standard',
+  controls: [
+    { controlIdentifier: 'C10' },
+    { controlIdentifier: 'C2' },
+    { controlIdentifier: '' },
+    { controlIdentifier: 'B1' },
+  ],
+} as never;
 
 async function draw(props: Partial<Parameters<typeof AdditionalEvidencePanel>[0]> = {}) {
   const onDirtyChange = vi.fn();
   const view = render(
     <MemoryRouter>
-      <AdditionalEvidencePanel projectPath="/data" projectId="p1" policy={policy} onDirtyChange={onDirtyChange} {...props} />
+      <AdditionalEvidencePanel
+        projectPath="/data"
+        projectId="p1"
+        policy={policy}
+        onDirtyChange={onDirtyChange}
+        {...props}
+      />
     </MemoryRouter>,
   );
   await screen.findByText('Evidence Documents');
   return { ...view, onDirtyChange };
 }
-const row = (file: string) => [...document.querySelectorAll('[data-evidence-row]')].find((r) => r.getAttribute('data-evidence-row') === file) as HTMLElement;
+const row = (file: string) =>
+  [...document.querySelectorAll('[data-evidence-row]')].find(
+    (r) => r.getAttribute('data-evidence-row') === file,
+  ) as HTMLElement;
 const cells = (file: string) => [...row(file).querySelectorAll('td')].map((td) => td.textContent);
-const rowFiles = () => [...document.querySelectorAll('[data-evidence-row]')].map((r) => r.getAttribute('data-evidence-row'));
-const click = (name: string, scope: HTMLElement = document.body) => fireEvent.click(within(scope).getByRole('button', { name }));
+const rowFiles = () =>
+  [...document.querySelectorAll('[data-evidence-row]')].map((r) => r.getAttribute('data-evidence-row'));
+const click = (name: string, scope: HTMLElement = document.body) =>
+  fireEvent.click(within(scope).getByRole('button', { name }));
 
 describe('the evidence panel', () => {
   it('without a data folder only asks for the project to be set up', () => {
@@ -101,19 +145,30 @@ describe('the evidence panel', () => {
 
     click('Apply to all controls (general documentation)', row('plan.pdf'));
     expect(cells('plan.pdf')[2]).toBe('All controls');
-    expect(within(row('plan.pdf')).getByRole('button', { name: 'Disabled while applied to all controls' })).toHaveProperty('disabled', true);
+    expect(
+      within(row('plan.pdf')).getByRole('button', { name: 'Disabled while applied to all controls' }),
+    ).toHaveProperty('disabled', true);
     click('Details of plan.pdf');
-    fireEvent.change(screen.getByPlaceholderText('Add notes about this evidence for the AI evaluator...'), { target: { value: 'Signed by the CISO' } });
+    fireEvent.change(screen.getByPlaceholderText('Add notes about this evidence for the AI evaluator...'), {
+      target: { value: 'Signed by the CISO' },
+    });
     expect(disk.writes).toEqual([]);
     expect(onDirtyChange).toHaveBeenLastCalledWith(true);
 
     click('Save Changes');
     await waitFor(() => expect(h.toast.success).toHaveBeenCalledWith('Evidence configuration saved'));
-    expect(disk.writes).toEqual([{ version: '1.0', documents: [{ file: 'plan.pdf', controls: [], appliesToAll: true, notes: 'Signed by the CISO' }] }]);
+    expect(disk.writes).toEqual([
+      {
+        version: '1.0',
+        documents: [{ file: 'plan.pdf', controls: [], appliesToAll: true, notes: 'Signed by the CISO' }],
+      },
+    ]);
     await waitFor(() => expect(onDirtyChange).toHaveBeenLastCalledWith(false));
     expect(screen.queryByRole('button', { name: 'Save Changes' })).toBeNull();
     // The new entry is now asked about in the document index.
-    await waitFor(() => expect(api.checkDocIndex).toHaveBeenLastCalledWith('/data', '', [{ file: 'plan.pdf', isFolder: false }]));
+    await waitFor(() =>
+      expect(api.checkDocIndex).toHaveBeenLastCalledWith('/data', '', [{ file: 'plan.pdf', isFolder: false }]),
+    );
   });
 
   it('keeps unsaved edits dirty when the save fails, and holds back the window unloading meanwhile', async () => {
@@ -129,7 +184,9 @@ describe('the evidence panel', () => {
 
     click('Save Changes');
     await waitFor(() => expect(h.toast.error).toHaveBeenCalledWith('Failed to save configuration'));
-    expect(disk.writes).toEqual([{ version: '0.9', custom: true, documents: [{ file: 'a.md', controls: [], mystery: 'x' }] }]);
+    expect(disk.writes).toEqual([
+      { version: '0.9', custom: true, documents: [{ file: 'a.md', controls: [], mystery: 'x' }] },
+    ]);
     expect(screen.getByRole('button', { name: 'Save Changes' })).toBeTruthy();
     expect(h.toast.success).not.toHaveBeenCalled();
   });
@@ -155,14 +212,27 @@ describe('the evidence panel', () => {
     disk.copies = [{ name: 'a.md', size: 10, mtime: 'x' }];
     await draw();
     click('Details of a.md');
-    fireEvent.change(screen.getByPlaceholderText('Add notes about this evidence for the AI evaluator...'), { target: { value: 'new' } });
+    fireEvent.change(screen.getByPlaceholderText('Add notes about this evidence for the AI evaluator...'), {
+      target: { value: 'new' },
+    });
 
     disk.picked = ['b.md', 'a.md'];
     click('Upload Files');
     await waitFor(() => expect(h.toast.success).toHaveBeenCalledWith('2 file(s) uploaded'));
-    expect(disk.writes).toEqual([{ version: '1.0', documents: [{ file: 'a.md', controls: [], notes: 'new' }, { file: 'b.md', controls: [] }] }]);
+    expect(disk.writes).toEqual([
+      {
+        version: '1.0',
+        documents: [
+          { file: 'a.md', controls: [], notes: 'new' },
+          { file: 'b.md', controls: [] },
+        ],
+      },
+    ]);
     expect(rowFiles()).toEqual(['a.md', 'b.md']);
-    expect((screen.getByPlaceholderText('Add notes about this evidence for the AI evaluator...') as HTMLTextAreaElement).value).toBe('new');
+    expect(
+      (screen.getByPlaceholderText('Add notes about this evidence for the AI evaluator...') as HTMLTextAreaElement)
+        .value,
+    ).toBe('new');
     expect(screen.getByRole('button', { name: 'Save Changes' })).toBeTruthy();
 
     disk.picked = ['a.md'];
@@ -183,7 +253,12 @@ describe('the evidence panel', () => {
       { path: '/ext/policies', isFolder: true },
       { path: '/ext/readme.md', isFolder: false },
     ];
-    disk.folders['/ext/policies'] = ['/ext/policies/a.md', '/ext/policies/b.pdf', '/ext/policies/c.txt', '/ext/policies/d.md'];
+    disk.folders['/ext/policies'] = [
+      '/ext/policies/a.md',
+      '/ext/policies/b.pdf',
+      '/ext/policies/c.txt',
+      '/ext/policies/d.md',
+    ];
     disk.manifest = [
       { file: '/ext/policies/a.md', status: 'Indexed', docKey: 'doc-a', suggestedControls: ['C2', 'C10'] },
       { file: 'x', resolvedPath: '/ext/policies/b.pdf', status: 'Unsupported', suggestedAppliesToAll: true },
@@ -199,11 +274,15 @@ describe('the evidence panel', () => {
     ]);
     await waitFor(() => expect(within(row('/ext/readme.md')).queryByText('Outdated')).not.toBeNull());
     expect(cells('/ext/readme.md').slice(2, 4)).toEqual(['All controls', 'External']);
-    expect(within(row('/ext/readme.md')).getByRole('link', { name: 'View generated summary' }).getAttribute('href')).toBe('/projects/p1/wiki-files/doc-r');
+    expect(
+      within(row('/ext/readme.md')).getByRole('link', { name: 'View generated summary' }).getAttribute('href'),
+    ).toBe('/projects/p1/wiki-files/doc-r');
     // A folder row has its state, but no summary or re-index of its own.
     expect(cells('/ext/policies')[1]).toBe('/ext/policiesfolderAvailable');
     expect(within(row('/ext/policies')).queryByRole('link')).toBeNull();
-    expect(within(row('/ext/policies')).queryByRole('button', { name: 'Re-index this document (choose a model)' })).toBeNull();
+    expect(
+      within(row('/ext/policies')).queryByRole('button', { name: 'Re-index this document (choose a model)' }),
+    ).toBeNull();
 
     // The same paths again add nothing and say nothing.
     click('Add External Reference');
@@ -255,7 +334,13 @@ describe('the evidence panel', () => {
   });
 
   it('tells a refused deletion or reference apart from success, keeping the change for Save Changes', async () => {
-    disk.config = { version: '1.0', documents: [{ file: 'dpia.pdf', controls: ['C2'] }, { file: 'old.md', controls: [] }] };
+    disk.config = {
+      version: '1.0',
+      documents: [
+        { file: 'dpia.pdf', controls: ['C2'] },
+        { file: 'old.md', controls: [] },
+      ],
+    };
     disk.copies = [{ name: 'dpia.pdf', size: 10, mtime: '2026-12-31T00:00:00.000Z' }];
     disk.references = [{ path: '/ext/readme.md', isFolder: false }];
     vi.spyOn(window, 'confirm').mockReturnValue(true);
@@ -292,7 +377,11 @@ describe('the evidence panel', () => {
     click('Add Control Mapping', row('a.md'));
     const dialog = screen.getByRole('dialog', { name: 'Map Control' });
     expect(within(dialog).getByText(/Select a control to map to/).textContent).toBe('Select a control to map to a.md');
-    expect(within(dialog).getAllByRole('button').map((b) => b.getAttribute('aria-label') ?? b.textContent)).toEqual(['Close', 'B1', 'C10', 'C2 (Mapped)']);
+    expect(
+      within(dialog)
+        .getAllByRole('button')
+        .map((b) => b.getAttribute('aria-label') ?? b.textContent),
+    ).toEqual(['Close', 'B1', 'C10', 'C2 (Mapped)']);
     expect(within(dialog).getByRole('button', { name: 'C2 (Mapped)' })).toHaveProperty('disabled', true);
     const box = within(dialog).getByPlaceholderText('Search controls...');
     expect(document.activeElement).toBe(box);
@@ -312,7 +401,12 @@ describe('the evidence panel', () => {
     expect(cells('a.md')[2]).toBe('2 controls');
     // The row opens on the new mapping.
     const detail = document.querySelector('[data-evidence-detail="a.md"]') as HTMLElement;
-    expect([...detail.querySelectorAll('span.rounded-full')].map((c) => c.textContent)).toEqual(['C2', 'C10', 'DPIA', 'sbom']);
+    expect([...detail.querySelectorAll('span.rounded-full')].map((c) => c.textContent)).toEqual([
+      'C2',
+      'C10',
+      'DPIA',
+      'sbom',
+    ]);
     expect(within(detail).getByText('Manage links in the Required Docs tab.')).toBeTruthy();
   });
 

@@ -58,8 +58,16 @@ export function AdditionalEvidencePanel(props: AdditionalEvidencePanelProps) {
     upload,
   } = useAdditionalEvidence(props);
 
-  if (!projectPath) return <p className="text-sm text-slate-500 dark:text-slate-400">No project path configured. Please set up your project first.</p>;
-  if (loading) return <div data-testid="evidence-loading" className="h-48 animate-pulse rounded-lg bg-slate-200 dark:bg-slate-800" />;
+  if (!projectPath)
+    return (
+      <p className="text-sm text-slate-500 dark:text-slate-400">
+        No project path configured. Please set up your project first.
+      </p>
+    );
+  if (loading)
+    return (
+      <div data-testid="evidence-loading" className="h-48 animate-pulse rounded-lg bg-slate-200 dark:bg-slate-800" />
+    );
 
   const documents = config.documents;
   const rows = topLevelFiles(copies, documents);
@@ -78,7 +86,10 @@ export function AdditionalEvidencePanel(props: AdditionalEvidencePanelProps) {
     const shown = linkedLabels(entry);
     if (shown.length === 0) return null;
     return (
-      <Chip title={`Satisfies: ${shown.join(', ')}`} className="border-indigo-200 bg-indigo-50 text-indigo-700 dark:border-indigo-800 dark:bg-indigo-950 dark:text-indigo-300">
+      <Chip
+        title={`Satisfies: ${shown.join(', ')}`}
+        className="border-indigo-200 bg-indigo-50 text-indigo-700 dark:border-indigo-800 dark:bg-indigo-950 dark:text-indigo-300"
+      >
         {countOnly ? shown.length : shown.length === 1 ? shown[0] : `${shown.length} required docs`}
       </Chip>
     );
@@ -92,7 +103,9 @@ export function AdditionalEvidencePanel(props: AdditionalEvidencePanelProps) {
         <div>
           <h4 className="mb-1 text-xs font-semibold uppercase text-slate-500">Mapped Controls</h4>
           {entry?.appliesToAll === true ? (
-            <p className="text-sm">General documentation — applied to every control and to the {SOURCE_INDEX.name.toLowerCase()}.</p>
+            <p className="text-sm">
+              General documentation — applied to every control and to the {SOURCE_INDEX.name.toLowerCase()}.
+            </p>
           ) : controls.length === 0 ? (
             <p className="text-sm text-slate-500">No controls mapped to this document.</p>
           ) : (
@@ -100,7 +113,12 @@ export function AdditionalEvidencePanel(props: AdditionalEvidencePanelProps) {
               {controls.map((control) => (
                 <Chip key={control}>
                   {control}
-                  <button type="button" aria-label="Remove Mapping" title="Remove Mapping" onClick={() => edit((docs) => unmapControl(docs, file, control))}>
+                  <button
+                    type="button"
+                    aria-label="Remove Mapping"
+                    title="Remove Mapping"
+                    onClick={() => edit((docs) => unmapControl(docs, file, control))}
+                  >
                     <X className="h-3 w-3" aria-hidden="true" />
                   </button>
                 </Chip>
@@ -140,7 +158,9 @@ export function AdditionalEvidencePanel(props: AdditionalEvidencePanelProps) {
     const mapped = list.filter((m) => controlsOf(findEvidenceEntry(documents, m)).length > 0);
     return (
       <div className="flex flex-col gap-2">
-        <h4 className="text-xs font-semibold uppercase text-slate-500">Files in this folder — mapped individually (manual overrides the AI suggestion)</h4>
+        <h4 className="text-xs font-semibold uppercase text-slate-500">
+          Files in this folder — mapped individually (manual overrides the AI suggestion)
+        </h4>
         {list.length === 0 ? (
           <p className="text-sm text-slate-500">No indexable files found (or folder not reachable).</p>
         ) : (
@@ -151,11 +171,18 @@ export function AdditionalEvidencePanel(props: AdditionalEvidencePanelProps) {
               const ownControls = controlsOf(own);
               let linkage: ReactNode;
               if (own?.appliesToAll === true || ownControls.length > 0) {
-                linkage = <span title="Manual mapping (overrides AI)">{own?.appliesToAll === true ? 'General' : ownControls.join(', ')} · manual</span>;
+                linkage = (
+                  <span title="Manual mapping (overrides AI)">
+                    {own?.appliesToAll === true ? 'General' : ownControls.join(', ')} · manual
+                  </span>
+                );
               } else if (manifest?.suggestedAppliesToAll === true || (manifest?.suggestedControls?.length ?? 0) > 0) {
                 linkage = (
                   <span title="AI-suggested linkage" className="text-slate-500">
-                    {manifest?.suggestedAppliesToAll === true ? 'General' : (manifest?.suggestedControls ?? []).join(', ')} · suggested
+                    {manifest?.suggestedAppliesToAll === true
+                      ? 'General'
+                      : (manifest?.suggestedControls ?? []).join(', ')}{' '}
+                    · suggested
                   </span>
                 );
               } else {
@@ -170,18 +197,31 @@ export function AdditionalEvidencePanel(props: AdditionalEvidencePanelProps) {
                   <span className="text-xs">{linkage}</span>
                   {linkChip(own, true)}
                   <span className="ml-auto flex items-center gap-1">
-                    <IconButton label="Toggle General (applies to all controls)" pressed={own?.appliesToAll === true} onClick={() => edit((docs) => toggleGeneral(docs, member))}>
+                    <IconButton
+                      label="Toggle General (applies to all controls)"
+                      pressed={own?.appliesToAll === true}
+                      onClick={() => edit((docs) => toggleGeneral(docs, member))}
+                    >
                       <Globe className="h-4 w-4" aria-hidden="true" />
                     </IconButton>
                     <IconButton label="Map to a specific control" onClick={() => setMapTarget(member)}>
                       <Plus className="h-4 w-4" aria-hidden="true" />
                     </IconButton>
                     {manifest?.docKey && projectId && (
-                      <Link to={routePath`/projects/${projectId}/wiki-files/${manifest.docKey}`} title="View summary" aria-label="View summary" className="inline-flex h-7 w-7 items-center justify-center rounded hover:bg-slate-100 dark:hover:bg-slate-800">
+                      <Link
+                        to={routePath`/projects/${projectId}/wiki-files/${manifest.docKey}`}
+                        title="View summary"
+                        aria-label="View summary"
+                        className="inline-flex h-7 w-7 items-center justify-center rounded hover:bg-slate-100 dark:hover:bg-slate-800"
+                      >
                         <ExternalLink className="h-4 w-4" aria-hidden="true" />
                       </Link>
                     )}
-                    <IconButton label="Re-index this file (choose a model)" disabled={!projectId} onClick={() => setReindexTarget(member)}>
+                    <IconButton
+                      label="Re-index this file (choose a model)"
+                      disabled={!projectId}
+                      onClick={() => setReindexTarget(member)}
+                    >
                       <RefreshCw className="h-4 w-4" aria-hidden="true" />
                     </IconButton>
                   </span>
@@ -200,7 +240,12 @@ export function AdditionalEvidencePanel(props: AdditionalEvidencePanelProps) {
                 {controlsOf(findEvidenceEntry(documents, member)).map((control) => (
                   <Chip key={control}>
                     {control}
-                    <button type="button" aria-label="Remove Mapping" title="Remove Mapping" onClick={() => edit((docs) => unmapControl(docs, member, control))}>
+                    <button
+                      type="button"
+                      aria-label="Remove Mapping"
+                      title="Remove Mapping"
+                      onClick={() => edit((docs) => unmapControl(docs, member, control))}
+                    >
                       <X className="h-3 w-3" aria-hidden="true" />
                     </button>
                   </Chip>
@@ -217,10 +262,16 @@ export function AdditionalEvidencePanel(props: AdditionalEvidencePanelProps) {
     <>
       <Card>
         <CardHeader className="flex-row items-center justify-between gap-2">
-          <CardTitle icon={<FileText className="h-5 w-5 text-indigo-600" aria-hidden="true" />}>Evidence Documents</CardTitle>
+          <CardTitle icon={<FileText className="h-5 w-5 text-indigo-600" aria-hidden="true" />}>
+            Evidence Documents
+          </CardTitle>
           <div className="flex flex-wrap items-center gap-2">
             {dirty && <Button onClick={() => void save()}>Save Changes</Button>}
-            <Button variant="outline" title="Reference an external file or folder on disk (not copied)" onClick={() => void addReference()}>
+            <Button
+              variant="outline"
+              title="Reference an external file or folder on disk (not copied)"
+              onClick={() => void addReference()}
+            >
               Add External Reference
             </Button>
             <Button variant="outline" onClick={() => void upload()}>
@@ -256,10 +307,23 @@ export function AdditionalEvidencePanel(props: AdditionalEvidencePanelProps) {
                   const size = sizes.get(file);
                   return (
                     <Fragment key={file}>
-                      <tr data-evidence-row={file} className="border-b border-slate-100 align-top dark:border-slate-800">
+                      <tr
+                        data-evidence-row={file}
+                        className="border-b border-slate-100 align-top dark:border-slate-800"
+                      >
                         <td className="py-2">
-                          <button type="button" aria-expanded={open} aria-label={`Details of ${baseName(file)}`} onClick={() => void toggleRow(file, isFolder)} className="rounded p-1 hover:bg-slate-100 dark:hover:bg-slate-800">
-                            {open ? <ChevronDown className="h-4 w-4" aria-hidden="true" /> : <ChevronRight className="h-4 w-4" aria-hidden="true" />}
+                          <button
+                            type="button"
+                            aria-expanded={open}
+                            aria-label={`Details of ${baseName(file)}`}
+                            onClick={() => void toggleRow(file, isFolder)}
+                            className="rounded p-1 hover:bg-slate-100 dark:hover:bg-slate-800"
+                          >
+                            {open ? (
+                              <ChevronDown className="h-4 w-4" aria-hidden="true" />
+                            ) : (
+                              <ChevronRight className="h-4 w-4" aria-hidden="true" />
+                            )}
                           </button>
                         </td>
                         <td className="cursor-pointer py-2" onClick={() => void toggleRow(file, isFolder)}>
@@ -273,17 +337,27 @@ export function AdditionalEvidencePanel(props: AdditionalEvidencePanelProps) {
                         <td className="cursor-pointer py-2" onClick={() => void toggleRow(file, isFolder)}>
                           {general ? 'All controls' : controls.length > 0 ? `${controls.length} controls` : 'None'}
                         </td>
-                        <td className="whitespace-nowrap py-2">{size === undefined ? 'External' : formatFileSize(size)}</td>
+                        <td className="whitespace-nowrap py-2">
+                          {size === undefined ? 'External' : formatFileSize(size)}
+                        </td>
                         <td className="py-2">
                           <div className="flex items-center justify-end gap-1">
                             <IconButton
-                              label={general ? 'Applies to all controls — click to scope to specific controls' : 'Apply to all controls (general documentation)'}
+                              label={
+                                general
+                                  ? 'Applies to all controls — click to scope to specific controls'
+                                  : 'Apply to all controls (general documentation)'
+                              }
                               pressed={general}
                               onClick={() => edit((docs) => toggleGeneral(docs, file))}
                             >
                               <Globe className="h-4 w-4" aria-hidden="true" />
                             </IconButton>
-                            <IconButton label={general ? 'Disabled while applied to all controls' : 'Add Control Mapping'} disabled={general} onClick={() => setMapTarget(file)}>
+                            <IconButton
+                              label={general ? 'Disabled while applied to all controls' : 'Add Control Mapping'}
+                              disabled={general}
+                              onClick={() => setMapTarget(file)}
+                            >
                               <Plus className="h-4 w-4" aria-hidden="true" />
                             </IconButton>
                             {docKey && (
@@ -298,7 +372,11 @@ export function AdditionalEvidencePanel(props: AdditionalEvidencePanelProps) {
                                     <ExternalLink className="h-4 w-4" aria-hidden="true" />
                                   </Link>
                                 )}
-                                <IconButton label="Re-index this document (choose a model)" disabled={!projectId} onClick={() => setReindexTarget(file)}>
+                                <IconButton
+                                  label="Re-index this document (choose a model)"
+                                  disabled={!projectId}
+                                  onClick={() => setReindexTarget(file)}
+                                >
                                   <RefreshCw className="h-4 w-4" aria-hidden="true" />
                                 </IconButton>
                               </>
@@ -310,7 +388,10 @@ export function AdditionalEvidencePanel(props: AdditionalEvidencePanelProps) {
                         </td>
                       </tr>
                       {open && (
-                        <tr data-evidence-detail={file} className="border-b border-slate-100 bg-slate-50 dark:border-slate-800 dark:bg-slate-900/60">
+                        <tr
+                          data-evidence-detail={file}
+                          className="border-b border-slate-100 bg-slate-50 dark:border-slate-800 dark:bg-slate-900/60"
+                        >
                           <td />
                           <td colSpan={4} className="py-3 pr-3">
                             {isFolder ? folderDetail(file) : fileDetail(file, entry)}

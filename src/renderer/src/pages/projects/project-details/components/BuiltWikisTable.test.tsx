@@ -36,7 +36,8 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const topic = (identifier: string, more: Partial<WikiTopicDto> = {}): WikiTopicDto => ({ id: identifier, identifier, name: `Name ${identifier}`, ...more }) as WikiTopicDto;
+const topic = (identifier: string, more: Partial<WikiTopicDto> = {}): WikiTopicDto =>
+  ({ id: identifier, identifier, name: `Name ${identifier}`, ...more }) as WikiTopicDto;
 const withTopics = (list: WikiTopicDto[] | undefined) => {
   topicsAnswer.current = { data: list, isLoading: false };
 };
@@ -49,11 +50,18 @@ const show = async (projectPath: string | null = '/data') => {
   await waitFor(() => expect(screen.queryByText('Checking which topics are built...')).toBeNull());
   return view;
 };
-const rowOf = (identifier: string) => screen.getAllByRole('row').find((r) => within(r).queryByText(identifier, { selector: 'span' }))!;
+const rowOf = (identifier: string) =>
+  screen.getAllByRole('row').find((r) => within(r).queryByText(identifier, { selector: 'span' }))!;
 
 describe('the built source-index table', () => {
   it('lists built topics by category and identifier, with front matter read without regard to case', async () => {
-    withTopics([topic('T10', { category: 'alpha' }), topic('T2', { category: 'alpha' }), topic('t3', { category: 'alpha' }), topic('Z1', { category: 'Zeta' }), topic('MISSING')]);
+    withTopics([
+      topic('T10', { category: 'alpha' }),
+      topic('T2', { category: 'alpha' }),
+      topic('t3', { category: 'alpha' }),
+      topic('Z1', { category: 'Zeta' }),
+      topic('MISSING'),
+    ]);
     pages = {
       T10: { Version: '1.0', GeneratedAt: '2026-12-01T10:00:00Z', COMMIT: 'abc' },
       T2: { version: '1.0', commit: 'abcdef123456' },
@@ -61,13 +69,18 @@ describe('the built source-index table', () => {
       Z1: {},
     };
     await show();
-    const order = screen.getAllByRole('row').slice(1).map((r) => r.textContent?.split('Name')[0]);
+    const order = screen
+      .getAllByRole('row')
+      .slice(1)
+      .map((r) => r.textContent?.split('Name')[0]);
     expect(order).toEqual(['Zeta', 'Z1', 'alpha', 'T2', 't3', 'T10']);
     expect(within(rowOf('T10')).getByTitle('Git Ref').textContent).toBe('abc');
     expect(within(rowOf('T2')).getByTitle('Git Ref').textContent).toBe('abcdef1');
     expect(within(rowOf('T10')).getByTitle('Generated At')).toBeTruthy();
     expect(within(rowOf('t3')).getAllByText('-')).toHaveLength(2);
-    expect(within(rowOf('T2')).getByRole('link', { name: 'View page' }).getAttribute('href')).toBe('/projects/proj/wiki-runs/latest/topic/T2');
+    expect(within(rowOf('T2')).getByRole('link', { name: 'View page' }).getAttribute('href')).toBe(
+      '/projects/proj/wiki-runs/latest/topic/T2',
+    );
     expect(screen.getByText('4 / 5 built').getAttribute('title')).toBe('All topics of this standard');
     expect(screen.getByText(/Only 4 out of 5 source index topics of this standard have been built/)).toBeTruthy();
     expect(screen.getByText(/use "Build the source index" to build the remaining topics/)).toBeTruthy();
@@ -104,17 +117,30 @@ describe('the built source-index table', () => {
     expect(screen.queryByText('Outdated topics') !== null).toBe(outdated);
     if (outdated) {
       expect(within(row).getByText('v1.10.0').getAttribute('title')).toBe('Local version v1.9.0 is older than v1.10.0');
-      expect(screen.getByText('1 topic(s) were built with an older template version. Use "Build the source index" again to update them.')).toBeTruthy();
+      expect(
+        screen.getByText(
+          '1 topic(s) were built with an older template version. Use "Build the source index" again to update them.',
+        ),
+      ).toBeTruthy();
     }
     if (expected === undefined) expect(within(row).queryByText(/^v/)).toBeNull();
   });
 
   it('counts only the topics the configured profile needs', async () => {
     config = { project: { applicabilityTags: ['cloud'] } };
-    withTopics([topic('A1'), topic('A2', { applicability: ['cloud'] }), topic('B1', { applicability: ['onprem'] }), topic('B2', { applicability: ['onprem'] })]);
+    withTopics([
+      topic('A1'),
+      topic('A2', { applicability: ['cloud'] }),
+      topic('B1', { applicability: ['onprem'] }),
+      topic('B2', { applicability: ['onprem'] }),
+    ]);
     pages = { A1: {}, A2: {} };
     await show();
-    await waitFor(() => expect(screen.getByText('2 / 2 built').getAttribute('title')).toBe('Topics the controls in your project profile need'));
+    await waitFor(() =>
+      expect(screen.getByText('2 / 2 built').getAttribute('title')).toBe(
+        'Topics the controls in your project profile need',
+      ),
+    );
     expect(screen.queryByText('Incomplete Coverage')).toBeNull();
   });
 

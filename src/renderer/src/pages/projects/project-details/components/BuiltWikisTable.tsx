@@ -43,7 +43,10 @@ export interface BuiltTopic extends WikiTopicDto {
 }
 
 /** The value of the first front-matter key that equals the wanted one without regard to case. */
-export function frontMatterValue(frontmatter: Record<string, string> | null | undefined, wanted: string): string | undefined {
+export function frontMatterValue(
+  frontmatter: Record<string, string> | null | undefined,
+  wanted: string,
+): string | undefined {
   if (!frontmatter || typeof frontmatter !== 'object') return undefined;
   const key = Object.keys(frontmatter).find((k) => k.toLowerCase() === wanted.toLowerCase());
   return key === undefined ? undefined : frontmatter[key];
@@ -108,7 +111,9 @@ export function BuiltWikisTable({ policyId, projectPath, projectId, refreshKey }
         const answer = await window.api.checkZemraWikis(projectPath, ids);
         if (!current) return;
         const missing = new Set(Array.isArray(answer?.missing) ? answer.missing : []);
-        const present = topics.filter((t) => typeof t.identifier === 'string' && t.identifier !== '' && !missing.has(t.identifier));
+        const present = topics.filter(
+          (t) => typeof t.identifier === 'string' && t.identifier !== '' && !missing.has(t.identifier),
+        );
         const withPages = await Promise.all(
           present.map(async (topic): Promise<BuiltTopic> => {
             try {
@@ -150,10 +155,17 @@ export function BuiltWikisTable({ policyId, projectPath, projectId, refreshKey }
   const profileKnown = profileTags !== null;
 
   const categoryKeys = [...new Set(built.map(categoryOf))].sort(codeUnitCompare);
-  const categoryOptions = [{ value: 'all', label: 'All Categories' }, ...categoryKeys.map((k) => ({ value: k, label: humanizeCategory(k) }))];
+  const categoryOptions = [
+    { value: 'all', label: 'All Categories' },
+    ...categoryKeys.map((k) => ({ value: k, label: humanizeCategory(k) })),
+  ];
   const needle = search.trim().toLowerCase();
   const matching = built.filter((t) => {
-    if (needle !== '' && ![t.identifier, t.name, t.description].some((f) => typeof f === 'string' && f.toLowerCase().includes(needle))) return false;
+    if (
+      needle !== '' &&
+      ![t.identifier, t.name, t.description].some((f) => typeof f === 'string' && f.toLowerCase().includes(needle))
+    )
+      return false;
     if (category !== 'all' && categoryOf(t) !== category) return false;
     if (status === 'available') return !outdatedOf(t);
     if (status === 'outdated') return outdatedOf(t);
@@ -166,7 +178,8 @@ export function BuiltWikisTable({ policyId, projectPath, projectId, refreshKey }
     groups.get(key)!.push(t);
   }
   const orderedGroups = [...groups.entries()].sort(([a], [b]) => codeUnitCompare(a, b));
-  for (const [, members] of orderedGroups) members.sort((a, b) => naturalCollator.compare(a.identifier ?? '', b.identifier ?? ''));
+  for (const [, members] of orderedGroups)
+    members.sort((a, b) => naturalCollator.compare(a.identifier ?? '', b.identifier ?? ''));
 
   const action = quoted(SOURCE_INDEX.action);
   const showWarnings = !loading && hasChecked && topicsLoaded;
@@ -176,7 +189,10 @@ export function BuiltWikisTable({ policyId, projectPath, projectId, refreshKey }
       <div className="flex items-start justify-between gap-3 p-5 pb-3">
         <StageHeading stage={SOURCE_INDEX} />
         {!loading && topicsLoaded && (
-          <CountPill title={profileKnown ? 'Topics the controls in your project profile need' : 'All topics of this standard'} className="shrink-0">
+          <CountPill
+            title={profileKnown ? 'Topics the controls in your project profile need' : 'All topics of this standard'}
+            className="shrink-0"
+          >
             {builtNeeded} / {needed.length} built
           </CountPill>
         )}
@@ -213,12 +229,18 @@ export function BuiltWikisTable({ policyId, projectPath, projectId, refreshKey }
             ) : (
               orderedGroups.flatMap(([key, members]) => [
                 <CategoryRow key={`group:${key}`} colSpan={COLUMNS.length} category={key} />,
-                ...members.map((topic, i) => <TopicRow key={`${key}:${topic.identifier}:${i}`} topic={topic} projectId={projectId} />),
+                ...members.map((topic, i) => (
+                  <TopicRow key={`${key}:${topic.identifier}:${i}`} topic={topic} projectId={projectId} />
+                )),
               ])
             )}
           </ResultsTable>
         ) : (
-          <StageEmptyState heading="No source index yet" stage={SOURCE_INDEX} hint={`Use ${action} at the top of the page.`} />
+          <StageEmptyState
+            heading="No source index yet"
+            stage={SOURCE_INDEX}
+            hint={`Use ${action} at the top of the page.`}
+          />
         )}
       </div>
     </Card>
@@ -234,9 +256,13 @@ function TopicRow({ topic, projectId }: { topic: BuiltTopic; projectId: string }
     <tr className="border-b border-slate-100 align-top dark:border-slate-800">
       <td className="px-3 py-2">
         <div className="flex flex-wrap items-center gap-2">
-          <span className="rounded bg-slate-100 px-1.5 py-0.5 font-mono text-xs dark:bg-slate-800">{topic.identifier}</span>
+          <span className="rounded bg-slate-100 px-1.5 py-0.5 font-mono text-xs dark:bg-slate-800">
+            {topic.identifier}
+          </span>
           <span className="font-medium">{topic.name || topic.identifier}</span>
-          {topic.version && <TemplateVersionBadge version={topic.version} outdated={outdated} outdatedTitle={outdatedWhy} />}
+          {topic.version && (
+            <TemplateVersionBadge version={topic.version} outdated={outdated} outdatedTitle={outdatedWhy} />
+          )}
         </div>
         {/* Clamped rather than kept on one line: a long description must not widen the table. */}
         {topic.description && (

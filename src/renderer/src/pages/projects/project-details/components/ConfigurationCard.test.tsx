@@ -44,7 +44,15 @@ function Page({ initial, analysisOnly, remount = 0 }: { initial: Rec; analysisOn
     onDisk ??= structuredClone(initial);
     return initial;
   });
-  return <ConfigurationCard key={remount} zemraConfig={config} projectPath="/data" onConfigUpdated={setConfig} isAnalysisOnly={analysisOnly} />;
+  return (
+    <ConfigurationCard
+      key={remount}
+      zemraConfig={config}
+      projectPath="/data"
+      onConfigUpdated={setConfig}
+      isAnalysisOnly={analysisOnly}
+    />
+  );
 }
 
 const field = (name: string) => screen.getByRole('spinbutton', { name }) as HTMLInputElement;
@@ -59,12 +67,21 @@ const last = () => JSON.parse(written[written.length - 1]) as Rec;
 describe('the configuration card', () => {
   it('fills defaults for missing sections and saves them after the existing keys, two-space indented', async () => {
     render(<Page initial={{ version: '1.0', project: { name: 'P', classification: { level: 2 } } }} />);
-    expect(['Analysis Parallelism', 'Source index parallelism', 'Max Objectives per Agent', 'Timeout (seconds)', 'Analysis Budget (USD)', 'Source index budget (USD)'].map((n) => field(n).value)).toEqual([
-      '5', '5', '4', '1200', '', '',
-    ]);
-    expect(['Skip Existing (Analysis)', 'Skip Existing (Source index)', 'Compress source index context'].map((n) => screen.getByRole('switch', { name: n }).getAttribute('aria-checked'))).toEqual([
-      'false', 'false', 'true',
-    ]);
+    expect(
+      [
+        'Analysis Parallelism',
+        'Source index parallelism',
+        'Max Objectives per Agent',
+        'Timeout (seconds)',
+        'Analysis Budget (USD)',
+        'Source index budget (USD)',
+      ].map((n) => field(n).value),
+    ).toEqual(['5', '5', '4', '1200', '', '']);
+    expect(
+      ['Skip Existing (Analysis)', 'Skip Existing (Source index)', 'Compress source index context'].map((n) =>
+        screen.getByRole('switch', { name: n }).getAttribute('aria-checked'),
+      ),
+    ).toEqual(['false', 'false', 'true']);
     expect(screen.queryByRole('button', { name: 'Save Changes' })).toBeNull();
     type('Analysis Parallelism', '6');
     type('Analysis Parallelism', '5');
@@ -74,8 +91,24 @@ describe('the configuration card', () => {
       version: '1.0',
       project: { name: 'P', classification: { level: 2 } },
       model: { timeoutSeconds: 1200 },
-      analysis: { parallelism: 5, maxObjectivesPerAgent: 4, skipExisting: false, compressWikiContext: true, maxBudgetUsd: null, waitForLimitReset: false, limitPollMinutes: 20, maxLimitWaitMinutes: 360 },
-      wiki: { parallelism: 5, skipExisting: false, maxBudgetUsd: null, waitForLimitReset: false, limitPollMinutes: 20, maxLimitWaitMinutes: 360 },
+      analysis: {
+        parallelism: 5,
+        maxObjectivesPerAgent: 4,
+        skipExisting: false,
+        compressWikiContext: true,
+        maxBudgetUsd: null,
+        waitForLimitReset: false,
+        limitPollMinutes: 20,
+        maxLimitWaitMinutes: 360,
+      },
+      wiki: {
+        parallelism: 5,
+        skipExisting: false,
+        maxBudgetUsd: null,
+        waitForLimitReset: false,
+        limitPollMinutes: 20,
+        maxLimitWaitMinutes: 360,
+      },
     };
     expect(written[0]).toBe(JSON.stringify(expected, null, 2));
     expect(screen.queryByRole('button', { name: 'Save Changes' })).toBeNull();
@@ -98,7 +131,11 @@ describe('the configuration card', () => {
   });
 
   it('reads the wait minutes rounded down, with the defaults for anything below one, and never empties them', () => {
-    render(<Page initial={{ analysis: { limitPollMinutes: 2.5, maxLimitWaitMinutes: 0 }, wiki: { limitPollMinutes: 'x' } }} />);
+    render(
+      <Page
+        initial={{ analysis: { limitPollMinutes: 2.5, maxLimitWaitMinutes: 0 }, wiki: { limitPollMinutes: 'x' } }}
+      />,
+    );
     expect(field('Usage limit check interval in minutes (Analysis)').value).toBe('2');
     expect(field('Maximum usage limit wait in minutes (Analysis)').value).toBe('360');
     expect(field('Usage limit check interval in minutes (Source index)').value).toBe('20');
@@ -111,7 +148,9 @@ describe('the configuration card', () => {
     type('Usage limit check interval in minutes (Analysis)', '30');
     type('Maximum usage limit wait in minutes (Analysis)', '20');
     fireEvent.click(screen.getByRole('button', { name: 'Save Changes' }));
-    expect(toasts.error).toHaveBeenLastCalledWith('The analysis maximum wait must be at least as long as its check interval (30 min).');
+    expect(toasts.error).toHaveBeenLastCalledWith(
+      'The analysis maximum wait must be at least as long as its check interval (30 min).',
+    );
     type('Usage limit check interval in minutes (Analysis)', '0');
     fireEvent.click(screen.getByRole('button', { name: 'Save Changes' }));
     expect(toasts.error).toHaveBeenLastCalledWith('The analysis usage-limit check interval must be at least 1 minute.');
@@ -122,19 +161,28 @@ describe('the configuration card', () => {
   });
 
   it('checks the hidden source-index wait of an analysis-only project and names the wiki', () => {
-    render(<Page analysisOnly initial={{ wiki: { waitForLimitReset: true, limitPollMinutes: 60, maxLimitWaitMinutes: 30 } }} />);
+    render(
+      <Page
+        analysisOnly
+        initial={{ wiki: { waitForLimitReset: true, limitPollMinutes: 60, maxLimitWaitMinutes: 30 } }}
+      />,
+    );
     expect(screen.queryByRole('switch', { name: 'Wait for Usage Limit (Source index)' })).toBeNull();
     expect(screen.queryByRole('spinbutton', { name: 'Source index parallelism' })).toBeNull();
     type('Analysis Parallelism', '3');
     fireEvent.click(screen.getByRole('button', { name: 'Save Changes' }));
-    expect(toasts.error).toHaveBeenCalledWith('The wiki maximum wait must be at least as long as its check interval (60 min).');
+    expect(toasts.error).toHaveBeenCalledWith(
+      'The wiki maximum wait must be at least as long as its check interval (60 min).',
+    );
     expect(written).toEqual([]);
   });
 
   it('turns the wait on for a CLI model until saved, with the unsaved note, and drops the note once the switch is recorded', async () => {
     render(<Page initial={{ model: { provider: 'claude', modelId: 'sonnet' } }} />);
     const note = 'Not saved for this project yet — until you save, runs still stop when the limit is reached.';
-    expect(screen.getByRole('switch', { name: 'Wait for Usage Limit (Analysis)' }).getAttribute('aria-checked')).toBe('true');
+    expect(screen.getByRole('switch', { name: 'Wait for Usage Limit (Analysis)' }).getAttribute('aria-checked')).toBe(
+      'true',
+    );
     expect(screen.getByText(note)).toBeTruthy();
     toggle('Wait for Usage Limit (Analysis)');
     expect(screen.queryByText(note)).toBeNull();
@@ -149,12 +197,21 @@ describe('the configuration card', () => {
     ['an openai model on the direct API', { provider: 'openai', connectionType: 'DirectAPI' }, 'false', true],
   ])('with %s', (_, model, on, inert) => {
     render(<Page initial={{ model }} />);
-    expect(screen.getByRole('switch', { name: 'Wait for Usage Limit (Analysis)' }).getAttribute('aria-checked')).toBe(on);
+    expect(screen.getByRole('switch', { name: 'Wait for Usage Limit (Analysis)' }).getAttribute('aria-checked')).toBe(
+      on,
+    );
     expect(screen.queryAllByText(/^No effect with the model/).length > 0).toBe(inert);
   });
 
   it('takes the main model provider for a source-index model that names only its id', () => {
-    render(<Page initial={{ model: { provider: 'openai', connectionType: 'DirectAPI', modelId: 'gpt' }, wiki: { model: { modelId: 'mini' } } }} />);
+    render(
+      <Page
+        initial={{
+          model: { provider: 'openai', connectionType: 'DirectAPI', modelId: 'gpt' },
+          wiki: { model: { modelId: 'mini' } },
+        }}
+      />,
+    );
     expect(screen.getByText(/^No effect with the model source index runs use/)).toBeTruthy();
   });
 
@@ -210,7 +267,11 @@ describe('the configuration card', () => {
   it('applies its keys to the file as it is now: what another writer saved since the page loaded stays', async () => {
     render(<Page initial={{ project: { name: 'P' }, model: { modelId: 'old' }, analysis: { depth: 'Low' } }} />);
     // The executor's classification and the AI settings page write after the card was filled.
-    onDisk = { project: { name: 'P', classification: { level: 2 } }, model: { modelId: 'new' }, analysis: { depth: 'High' } };
+    onDisk = {
+      project: { name: 'P', classification: { level: 2 } },
+      model: { modelId: 'new' },
+      analysis: { depth: 'High' },
+    };
     toggle('Debug Mode');
     await waitFor(() => expect(toasts.success).toHaveBeenCalledWith('Debug mode enabled'));
     type('Analysis Parallelism', '8');
@@ -231,7 +292,14 @@ describe('the configuration card', () => {
   });
 
   it('resets the form from the copy and shows the model facts', () => {
-    render(<Page initial={{ model: { modelId: 'sonnet-4', provider: 'claude', endpoint: 'https://x' }, analysis: { depth: 'Extreme' } }} />);
+    render(
+      <Page
+        initial={{
+          model: { modelId: 'sonnet-4', provider: 'claude', endpoint: 'https://x' },
+          analysis: { depth: 'Extreme' },
+        }}
+      />,
+    );
     type('Timeout (seconds)', '60');
     fireEvent.click(screen.getByRole('button', { name: 'Reset' }));
     expect(field('Timeout (seconds)').value).toBe('1200');

@@ -39,7 +39,8 @@ export interface ConfigForm {
 }
 
 const section = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
-const stored = <T,>(value: unknown, fallback: T): T | Num => (value === undefined || value === null ? fallback : (value as Num));
+const stored = <T,>(value: unknown, fallback: T): T | Num =>
+  value === undefined || value === null ? fallback : (value as Num);
 const text = (v: unknown): string | undefined => (typeof v === 'string' && v.trim() !== '' ? v : undefined);
 
 export function limitResetOf(config: Rec | null | undefined, phase: Phase): LimitResetSettings {
@@ -66,7 +67,10 @@ export function formFromConfig(config: Rec | null | undefined): ConfigForm {
     wikiBudget: stored(wiki.maxBudgetUsd, ''),
     analysisSkipExisting: (stored(analysis.skipExisting, false) as unknown) === true,
     wikiSkipExisting: (stored(wiki.skipExisting, false) as unknown) === true,
-    compressWikiContext: analysis.compressWikiContext === undefined || analysis.compressWikiContext === null ? true : analysis.compressWikiContext === true,
+    compressWikiContext:
+      analysis.compressWikiContext === undefined || analysis.compressWikiContext === null
+        ? true
+        : analysis.compressWikiContext === true,
     analysisWait: limitResetOf(config, 'analysis'),
     wikiWait: limitResetOf(config, 'wiki'),
   };
@@ -77,7 +81,11 @@ const budget = (v: Num) => (v === '' ? null : v);
 
 /** The whole configuration after a save: three sections rebuilt with the card's keys, everything else as it was. */
 export function configWithForm(config: Rec, form: ConfigForm): Rec {
-  const wait = (w: LimitResetSettings) => ({ waitForLimitReset: w.waitForLimitReset, limitPollMinutes: w.limitPollMinutes, maxLimitWaitMinutes: w.maxLimitWaitMinutes });
+  const wait = (w: LimitResetSettings) => ({
+    waitForLimitReset: w.waitForLimitReset,
+    limitPollMinutes: w.limitPollMinutes,
+    maxLimitWaitMinutes: w.maxLimitWaitMinutes,
+  });
   return {
     ...config,
     model: { ...section(config.model), timeoutSeconds: orDefault(form.timeoutSeconds, 1200) },
@@ -115,7 +123,17 @@ function readDecimal(typed: string): Num | undefined {
   return Number.isNaN(n) ? undefined : n;
 }
 
-function Toggle({ label, checked, onChange, tone }: { label: string; checked: boolean; onChange(): void; tone?: 'warning' }) {
+function Toggle({
+  label,
+  checked,
+  onChange,
+  tone,
+}: {
+  label: string;
+  checked: boolean;
+  onChange(): void;
+  tone?: 'warning';
+}) {
   return (
     <button
       type="button"
@@ -128,12 +146,27 @@ function Toggle({ label, checked, onChange, tone }: { label: string; checked: bo
         checked ? (tone === 'warning' ? 'bg-amber-500' : 'bg-indigo-600') : 'bg-slate-300 dark:bg-slate-600',
       )}
     >
-      <span className={cn('inline-block h-4 w-4 rounded-full bg-white shadow transition-transform', checked ? 'translate-x-4' : 'translate-x-0.5')} />
+      <span
+        className={cn(
+          'inline-block h-4 w-4 rounded-full bg-white shadow transition-transform',
+          checked ? 'translate-x-4' : 'translate-x-0.5',
+        )}
+      />
     </button>
   );
 }
 
-function Row({ label, description, note, children }: { label: string; description?: ReactNode; note?: ReactNode; children: ReactNode }) {
+function Row({
+  label,
+  description,
+  note,
+  children,
+}: {
+  label: string;
+  description?: ReactNode;
+  note?: ReactNode;
+  children: ReactNode;
+}) {
   return (
     <div className="flex items-start justify-between gap-4 border-b border-slate-100 py-3 last:border-0 dark:border-slate-800">
       <div className="min-w-0">
@@ -155,7 +188,8 @@ export interface ConfigurationCardProps {
 }
 
 const INERT_NOTE: Record<Phase, string> = {
-  analysis: "No effect with the model analysis runs on: it is not run through a provider's CLI, so a run still stops with an error when it reaches a limit.",
+  analysis:
+    "No effect with the model analysis runs on: it is not run through a provider's CLI, so a run still stops with an error when it reaches a limit.",
   wiki: `No effect with the model ${SOURCE_INDEX.name.toLowerCase()} runs use: it is not run through a provider's CLI, so a build still stops with an error when it reaches a limit.`,
 };
 const UNSAVED_NOTE: Record<Phase, string> = {
@@ -163,7 +197,13 @@ const UNSAVED_NOTE: Record<Phase, string> = {
   wiki: `Not saved for this project yet — until you save, a ${SOURCE_INDEX.name.toLowerCase()} run still stops when the limit is reached.`,
 };
 
-export function ConfigurationCard({ zemraConfig, projectPath, onConfigUpdated, isAnalysisOnly, runs }: ConfigurationCardProps) {
+export function ConfigurationCard({
+  zemraConfig,
+  projectPath,
+  onConfigUpdated,
+  isAnalysisOnly,
+  runs,
+}: ConfigurationCardProps) {
   const [form, setForm] = useState<ConfigForm>(() => formFromConfig(zemraConfig));
   const [dirty, setDirty] = useState(false);
 
@@ -199,20 +239,22 @@ export function ConfigurationCard({ zemraConfig, projectPath, onConfigUpdated, i
     const v = readDecimal(e.target.value);
     if (v !== undefined) edit({ [key]: v } as Partial<ConfigForm>);
   };
-  const minutes = (phase: Phase, key: 'limitPollMinutes' | 'maxLimitWaitMinutes') => (e: { target: { value: string } }) => {
-    const v = readWhole(e.target.value);
-    if (v === undefined || v === '') return;
-    const field = phase === 'analysis' ? 'analysisWait' : 'wikiWait';
-    setForm((f) => ({ ...f, [field]: { ...f[field], [key]: v } }));
-    setDirty(true);
-  };
+  const minutes =
+    (phase: Phase, key: 'limitPollMinutes' | 'maxLimitWaitMinutes') => (e: { target: { value: string } }) => {
+      const v = readWhole(e.target.value);
+      if (v === undefined || v === '') return;
+      const field = phase === 'analysis' ? 'analysisWait' : 'wikiWait';
+      setForm((f) => ({ ...f, [field]: { ...f[field], [key]: v } }));
+      setDirty(true);
+    };
 
   // Each write applies the card's own keys to config.json as it is now, not to the copy the page loaded, so that
   // what another writer put there since (the executor's classification, the AI settings page, the profile card)
   // is kept; the copy only stands in when the file cannot be read.
   const write = async (change: (base: Rec) => Rec) => {
     const fresh: unknown = await window.api.readProjectConfig(projectPath!);
-    const base = fresh && typeof fresh === 'object' && !Array.isArray(fresh) ? (fresh as Rec) : (copy.current ?? zemraConfig!);
+    const base =
+      fresh && typeof fresh === 'object' && !Array.isArray(fresh) ? (fresh as Rec) : (copy.current ?? zemraConfig!);
     const config = change(base);
     const ok = await window.api.writeProjectConfig(projectPath!, configText(config));
     if (ok) {
@@ -224,7 +266,8 @@ export function ConfigurationCard({ zemraConfig, projectPath, onConfigUpdated, i
 
   const handleSaveAll = () => {
     if (!projectPath || !zemraConfig) return;
-    const problem = limitResetSettingsProblem(form.analysisWait, 'analysis') ?? limitResetSettingsProblem(form.wikiWait, 'wiki');
+    const problem =
+      limitResetSettingsProblem(form.analysisWait, 'analysis') ?? limitResetSettingsProblem(form.wikiWait, 'wiki');
     if (problem) {
       toast.error(problem);
       return;
@@ -273,8 +316,26 @@ export function ConfigurationCard({ zemraConfig, projectPath, onConfigUpdated, i
     const on = (phase === 'analysis' ? form.analysisWait : form.wikiWait).waitForLimitReset;
     return unrecorded && on ? UNSAVED_NOTE[phase] : undefined;
   };
-  const numberField = (label: string, value: Num, onChange: (e: { target: { value: string } }) => void, min: number, max: number, step = 1, placeholder?: string) => (
-    <Input type="number" aria-label={label} className="w-24" value={value} min={min} max={max} step={step} placeholder={placeholder} onChange={onChange} />
+  const numberField = (
+    label: string,
+    value: Num,
+    onChange: (e: { target: { value: string } }) => void,
+    min: number,
+    max: number,
+    step = 1,
+    placeholder?: string,
+  ) => (
+    <Input
+      type="number"
+      aria-label={label}
+      className="w-24"
+      value={value}
+      min={min}
+      max={max}
+      step={step}
+      placeholder={placeholder}
+      onChange={onChange}
+    />
   );
   const waitRows = (phase: Phase, name: string) => {
     const key = phase === 'analysis' ? 'analysisWait' : 'wikiWait';
@@ -283,15 +344,38 @@ export function ConfigurationCard({ zemraConfig, projectPath, onConfigUpdated, i
       <>
         <Row
           label={`Wait for Usage Limit (${name})`}
-          description={phase === 'analysis' ? "Pause on the provider's usage limit and continue the same run once it resets" : `Same, for ${sourceLower} runs`}
+          description={
+            phase === 'analysis'
+              ? "Pause on the provider's usage limit and continue the same run once it resets"
+              : `Same, for ${sourceLower} runs`
+          }
           note={waitNote(phase)}
         >
-          <Toggle label={`Wait for Usage Limit (${name})`} checked={wait.waitForLimitReset} onChange={() => edit({ [key]: { ...wait, waitForLimitReset: !wait.waitForLimitReset } })} />
+          <Toggle
+            label={`Wait for Usage Limit (${name})`}
+            checked={wait.waitForLimitReset}
+            onChange={() => edit({ [key]: { ...wait, waitForLimitReset: !wait.waitForLimitReset } })}
+          />
         </Row>
-        <Row label={`Usage Limit Check / Max Wait (min, ${name})`} description="How often to try again, and the longest to wait in total">
-          {numberField(`Usage limit check interval in minutes (${name})`, wait.limitPollMinutes, minutes(phase, 'limitPollMinutes'), 1, 1440)}
+        <Row
+          label={`Usage Limit Check / Max Wait (min, ${name})`}
+          description="How often to try again, and the longest to wait in total"
+        >
+          {numberField(
+            `Usage limit check interval in minutes (${name})`,
+            wait.limitPollMinutes,
+            minutes(phase, 'limitPollMinutes'),
+            1,
+            1440,
+          )}
           <span className="text-slate-400">/</span>
-          {numberField(`Maximum usage limit wait in minutes (${name})`, wait.maxLimitWaitMinutes, minutes(phase, 'maxLimitWaitMinutes'), 1, 10080)}
+          {numberField(
+            `Maximum usage limit wait in minutes (${name})`,
+            wait.maxLimitWaitMinutes,
+            minutes(phase, 'maxLimitWaitMinutes'),
+            1,
+            10080,
+          )}
         </Row>
       </>
     );
@@ -306,19 +390,30 @@ export function ConfigurationCard({ zemraConfig, projectPath, onConfigUpdated, i
       <div className="grid gap-4 lg:grid-cols-2">
         <Card>
           <CardHeader>
-            <CardTitle icon={<SlidersHorizontal className="h-4 w-4" aria-hidden="true" />}>Execution Settings</CardTitle>
+            <CardTitle icon={<SlidersHorizontal className="h-4 w-4" aria-hidden="true" />}>
+              Execution Settings
+            </CardTitle>
           </CardHeader>
           <CardContent>
             <Row label="Analysis Parallelism" description="Max concurrent LLM calls for analysis">
               {numberField('Analysis Parallelism', form.analysisParallelism, whole('analysisParallelism'), 1, 20)}
             </Row>
             {!analysisOnly && (
-              <Row label={`${source} parallelism`} description={`Max concurrent LLM calls while building the ${sourceLower}`}>
+              <Row
+                label={`${source} parallelism`}
+                description={`Max concurrent LLM calls while building the ${sourceLower}`}
+              >
                 {numberField(`${source} parallelism`, form.wikiParallelism, whole('wikiParallelism'), 1, 20)}
               </Row>
             )}
             <Row label="Max Objectives per Agent" description="Controls how many objectives are chunked per LLM call">
-              {numberField('Max Objectives per Agent', form.maxObjectivesPerAgent, whole('maxObjectivesPerAgent'), 1, 20)}
+              {numberField(
+                'Max Objectives per Agent',
+                form.maxObjectivesPerAgent,
+                whole('maxObjectivesPerAgent'),
+                1,
+                20,
+              )}
             </Row>
             <Row label="Timeout (seconds)" description="Max time per LLM agent execution">
               {numberField('Timeout (seconds)', form.timeoutSeconds, whole('timeoutSeconds'), 60, 7200)}
@@ -327,16 +422,30 @@ export function ConfigurationCard({ zemraConfig, projectPath, onConfigUpdated, i
               {numberField('Analysis Budget (USD)', form.analysisBudget, decimal('analysisBudget'), 0, 50, 0.05, '∞')}
             </Row>
             {!analysisOnly && (
-              <Row label={`${source} budget (USD)`} description={`Max spend per ${sourceLower} topic (empty = no limit)`}>
+              <Row
+                label={`${source} budget (USD)`}
+                description={`Max spend per ${sourceLower} topic (empty = no limit)`}
+              >
                 {numberField(`${source} budget (USD)`, form.wikiBudget, decimal('wikiBudget'), 0, 50, 0.05, '∞')}
               </Row>
             )}
             <Row label="Skip Existing (Analysis)" description="Resume runs by skipping already-evaluated controls">
-              <Toggle label="Skip Existing (Analysis)" checked={form.analysisSkipExisting} onChange={() => edit({ analysisSkipExisting: !form.analysisSkipExisting })} />
+              <Toggle
+                label="Skip Existing (Analysis)"
+                checked={form.analysisSkipExisting}
+                onChange={() => edit({ analysisSkipExisting: !form.analysisSkipExisting })}
+              />
             </Row>
             {!analysisOnly && (
-              <Row label={`Skip Existing (${source})`} description="Resume a build by skipping topics that are already built">
-                <Toggle label={`Skip Existing (${source})`} checked={form.wikiSkipExisting} onChange={() => edit({ wikiSkipExisting: !form.wikiSkipExisting })} />
+              <Row
+                label={`Skip Existing (${source})`}
+                description="Resume a build by skipping topics that are already built"
+              >
+                <Toggle
+                  label={`Skip Existing (${source})`}
+                  checked={form.wikiSkipExisting}
+                  onChange={() => edit({ wikiSkipExisting: !form.wikiSkipExisting })}
+                />
               </Row>
             )}
             {!analysisOnly && (
@@ -345,13 +454,20 @@ export function ConfigurationCard({ zemraConfig, projectPath, onConfigUpdated, i
                 description={
                   <>
                     <span className="block">
-                      Strips filler prose from the {sourceLower} before it is sent to the model. How much it saves depends on how much prose your {sourceLower} holds — tables, paths and code barely compress.
+                      Strips filler prose from the {sourceLower} before it is sent to the model. How much it saves
+                      depends on how much prose your {sourceLower} holds — tables, paths and code barely compress.
                     </span>
-                    <span className="block">{describeWikiCompressionSaving(latestWikiCompressionSavedPercent(runs))}</span>
+                    <span className="block">
+                      {describeWikiCompressionSaving(latestWikiCompressionSavedPercent(runs))}
+                    </span>
                   </>
                 }
               >
-                <Toggle label={`Compress ${sourceLower} context`} checked={form.compressWikiContext} onChange={() => edit({ compressWikiContext: !form.compressWikiContext })} />
+                <Toggle
+                  label={`Compress ${sourceLower} context`}
+                  checked={form.compressWikiContext}
+                  onChange={() => edit({ compressWikiContext: !form.compressWikiContext })}
+                />
               </Row>
             )}
             {waitRows('analysis', 'Analysis')}

@@ -38,7 +38,15 @@ export interface CoverageInputsProps {
 
 export const PRESENCE_TIMEOUT_MESSAGE = 'The source index presence check timed out.';
 
-export function useCoverage({ policy, results = [], zemraConfig = null, projectPath = null, isAnalysisOnly = false, indexingRuns, sourceChangedFor }: CoverageInputsProps): {
+export function useCoverage({
+  policy,
+  results = [],
+  zemraConfig = null,
+  projectPath = null,
+  isAnalysisOnly = false,
+  indexingRuns,
+  sourceChangedFor,
+}: CoverageInputsProps): {
   summary: CoverageResultSet | null;
   wikiState: WikiState;
 } {
@@ -47,7 +55,9 @@ export function useCoverage({ policy, results = [], zemraConfig = null, projectP
   const profile = useMemo(() => profileFromConfig(zemraConfig), [zemraConfig]);
   const targets: DependencyTarget[] = useMemo(() => {
     const mask = controlsInProjectScope(controls, profile);
-    return controls.filter((_, i) => mask[i]).map((c) => ({ controlIdentifier: c.controlIdentifier, version: c.version }));
+    return controls
+      .filter((_, i) => mask[i])
+      .map((c) => ({ controlIdentifier: c.controlIdentifier, version: c.version }));
   }, [controls, profile]);
   const wanted = !isAnalysisOnly && policyId !== '' && !!projectPath;
 
@@ -73,7 +83,10 @@ export function useCoverage({ policy, results = [], zemraConfig = null, projectP
       timer = setTimeout(() => reject(new Error(PRESENCE_TIMEOUT_MESSAGE)), WIKI_READINESS_TIMEOUT_MS);
     });
     timedOut.catch(() => undefined);
-    const check = topics.length > 0 ? Promise.race([window.api.checkZemraWikis(projectPath, topics), timedOut]) : Promise.resolve({ missing: [] as string[] });
+    const check =
+      topics.length > 0
+        ? Promise.race([window.api.checkZemraWikis(projectPath, topics), timedOut])
+        : Promise.resolve({ missing: [] as string[] });
     check
       .then(
         (answer) => {
@@ -149,9 +162,18 @@ const SEGMENTS = [
 export function CoverageBar({ counts }: { counts: CoverageCounts }) {
   const name = `${counts.checked} checked, ${counts.stale} stale, ${counts.withheld} withheld, ${counts.open} open of ${counts.total}`;
   return (
-    <div role="img" aria-label={name} className="flex h-2 w-full overflow-hidden rounded-full bg-slate-200 dark:bg-slate-700">
+    <div
+      role="img"
+      aria-label={name}
+      className="flex h-2 w-full overflow-hidden rounded-full bg-slate-200 dark:bg-slate-700"
+    >
       {SEGMENTS.map((s) => (
-        <div key={s.key} data-segment={s.key} className={s.className} style={{ width: `${pct(counts[s.key], counts.total)}%` }} />
+        <div
+          key={s.key}
+          data-segment={s.key}
+          className={s.className}
+          style={{ width: `${pct(counts[s.key], counts.total)}%` }}
+        />
       ))}
     </div>
   );
@@ -194,7 +216,11 @@ export function CoverageCard(props: CoverageInputsProps) {
         </span>
         <span title={title}>{`${indexedText(overall, wikiState)} indexed`}</span>
       </div>
-      {overall.notApplicable > 0 && <p className={cn('text-xs', MUTED_TEXT)}>{`Not counted: ${overall.notApplicable} not applicable to this project profile.`}</p>}
+      {overall.notApplicable > 0 && (
+        <p
+          className={cn('text-xs', MUTED_TEXT)}
+        >{`Not counted: ${overall.notApplicable} not applicable to this project profile.`}</p>
+      )}
       <table className="w-full text-left text-sm">
         <thead className="border-b border-slate-200 text-xs uppercase text-slate-500 dark:border-slate-700">
           <tr>
@@ -215,7 +241,13 @@ export function CoverageCard(props: CoverageInputsProps) {
           {categories.map((row) => {
             const excluded = excludedLabel(row);
             return (
-              <tr key={row.category} className={cn('border-b border-slate-100 dark:border-slate-800', excluded && 'text-slate-400 dark:text-slate-500')}>
+              <tr
+                key={row.category}
+                className={cn(
+                  'border-b border-slate-100 dark:border-slate-800',
+                  excluded && 'text-slate-400 dark:text-slate-500',
+                )}
+              >
                 <td className="px-2 py-1.5">
                   {humanizeCategory(row.category)}
                   {excluded && <span className="ml-2 text-xs italic">{excluded}</span>}

@@ -5,7 +5,6 @@ import { AnalysisStartOverlay } from './AnalysisStartOverlay';
 import { DocumentIndexDialog, type DocumentIndexDialogProps } from './DocumentIndexDialog';
 import { renderRunDialog, installRunDialogApi } from './run-dialog-test-setup';
 
-
 const models = [
   { id: 'm-haiku', name: 'Haiku', type: 'Claude', modelId: 'haiku', connectionType: 'CLI' },
   { id: 'm-gpt', name: 'GPT', type: 'OpenAI', modelId: 'gpt-5', connectionType: 'DirectAPI' },
@@ -32,7 +31,10 @@ installRunDialogApi(
   () =>
     (api = {
       llmGetModels: vi.fn(async () => models),
-      readProjectConfig: vi.fn(async () => ({ model: { modelId: 'gpt-5' }, docIndex: { model: { modelId: 'haiku' } } })),
+      readProjectConfig: vi.fn(async () => ({
+        model: { modelId: 'gpt-5' },
+        docIndex: { model: { modelId: 'haiku' } },
+      })),
       readAdditionalConfig: vi.fn(async () => evidence),
       readDocIndexManifest: vi.fn(async () => manifest),
       listFolderFiles: vi.fn(async () => ['/abs/refs/x.png', '/abs/refs/y.txt']),
@@ -47,7 +49,8 @@ function renderDialog(props: Partial<DocumentIndexDialogProps> = {}) {
 }
 
 const rowOf = (name: string) => screen.getByRole('checkbox', { name: `Include ${name}` }).closest('li') as HTMLElement;
-const startButton = () => screen.getByRole('button', { name: /^(Index \d+ files?|Re-index|Starting\.\.\.|Checking AI provider\.\.\.)$/ });
+const startButton = () =>
+  screen.getByRole('button', { name: /^(Index \d+ files?|Re-index|Starting\.\.\.|Checking AI provider\.\.\.)$/ });
 
 describe('document index dialog', () => {
   it('lists plain files and the members of referenced folders with their index state, pre-selecting what is not indexed', async () => {
@@ -55,7 +58,10 @@ describe('document index dialog', () => {
     await screen.findByText('Selected: 3 / 5');
     expect(api.listFolderFiles).toHaveBeenCalledWith('/data', 'refs');
     expect(screen.queryByRole('checkbox', { name: 'Include refs' })).toBeNull();
-    const states = ['a.md', 'Policy.PDF', 'x.png', 'y.txt', 'n.txt'].map((n) => [n, within(rowOf(n)).getByText(/\w+/, { selector: 'span.rounded' }).textContent]);
+    const states = ['a.md', 'Policy.PDF', 'x.png', 'y.txt', 'n.txt'].map((n) => [
+      n,
+      within(rowOf(n)).getByText(/\w+/, { selector: 'span.rounded' }).textContent,
+    ]);
     expect(states).toEqual([
       ['a.md', 'Available'],
       ['Policy.PDF', 'Failed'],
@@ -105,12 +111,21 @@ describe('document index dialog', () => {
     api.readDocIndexManifest.mockRejectedValue(new Error('io'));
     h.rerender({ isOpen: false });
     h.rerender({ isOpen: true });
-    await waitFor(() => expect(console.error).toHaveBeenCalledWith('Failed to load evidence files for indexing', expect.any(Error)));
+    await waitFor(() =>
+      expect(console.error).toHaveBeenCalledWith('Failed to load evidence files for indexing', expect.any(Error)),
+    );
     expect(screen.getByText('Selected: 3 / 5')).toBeTruthy();
   });
 
   it('mode single re-indexes one file with no list, estimated as one document', async () => {
-    const run = (id: string) => ({ id, status: 'Completed', timestamp: `2026-01-0${id}T00:00:00Z`, usage: { promptTokens: 900, completionTokens: 100 }, itemsWithUsage: 2, model: 'Claude/haiku' });
+    const run = (id: string) => ({
+      id,
+      status: 'Completed',
+      timestamp: `2026-01-0${id}T00:00:00Z`,
+      usage: { promptTokens: 900, completionTokens: 100 },
+      itemsWithUsage: 2,
+      model: 'Claude/haiku',
+    });
     api.readDocIndexRuns.mockResolvedValue([run('2'), run('1')]);
     const h = renderDialog({ mode: 'single', singleLabel: 'design.pdf' });
     expect(screen.getByRole('dialog', { name: /Re-index Document/ })).toBeTruthy();

@@ -20,7 +20,15 @@ import { toShownEstimate, useRunEstimate, type ShownEstimate } from '@/lib/run-e
 import { DOCUMENT_INDEX } from '@/lib/stages';
 import { overrideOf } from './analysis-start-checks';
 import { RunDialogFrame } from './RunDialogFrame';
-import { checkboxClass, matchModel, ModelSelect, RunDialogHeader, SelectionTools, StateBadge, toggledId } from './run-dialog-parts';
+import {
+  checkboxClass,
+  matchModel,
+  ModelSelect,
+  RunDialogHeader,
+  SelectionTools,
+  StateBadge,
+  toggledId,
+} from './run-dialog-parts';
 import { isRecord } from '@shared/runs/read';
 
 export interface DocIndexFileItem {
@@ -75,7 +83,11 @@ export interface DocumentIndexDialogProps {
   projectDataPath?: string | null;
   mode?: 'all' | 'single';
   singleLabel?: string;
-  onStartIndexing: (files: string[] | undefined, overrideModelId: string | undefined, shown: ShownEstimate | undefined) => void;
+  onStartIndexing: (
+    files: string[] | undefined,
+    overrideModelId: string | undefined,
+    shown: ShownEstimate | undefined,
+  ) => void;
   startingIndexing?: boolean;
   startBlockedMessage?: string | null;
   checkingProvider?: boolean;
@@ -146,7 +158,13 @@ export function DocumentIndexDialog({
 
   const effectiveModel = models.find((m) => m.id === (selectedModelId || defaultModelId));
   const estimateSize = single ? 1 : selected.size;
-  const estimateView = useRunEstimate('documents', projectDataPath ?? null, estimateSize, isOpen, runModelLabel(effectiveModel));
+  const estimateView = useRunEstimate(
+    'documents',
+    projectDataPath ?? null,
+    estimateSize,
+    isOpen,
+    runModelLabel(effectiveModel),
+  );
   useEscapeToClose(startingIndexing ? undefined : onClose, isOpen);
 
   if (!isOpen) return null;
@@ -164,7 +182,9 @@ export function DocumentIndexDialog({
   const start = () => {
     const override = overrideOf(selectedModelId, defaultModelId);
     const files = single ? undefined : [...new Set(items.map((i) => i.file).filter((f) => selected.has(f)))];
-    const shownEstimate = estimateView.estimate ? toShownEstimate('documents', estimateView.estimate, estimateSize) : undefined;
+    const shownEstimate = estimateView.estimate
+      ? toShownEstimate('documents', estimateView.estimate, estimateSize)
+      : undefined;
     onStartIndexing(files, override, shownEstimate);
   };
   const startLabel = checkingProvider
@@ -217,13 +237,16 @@ export function DocumentIndexDialog({
 
       <div className="min-h-0 flex-1 overflow-y-auto px-6 py-3">
         <p className="mb-3 text-xs text-slate-600 dark:text-slate-400">
-          PDFs and images need a <strong>Claude CLI</strong> model to capture diagrams and scanned pages; other models fall back to a text-only summary.
+          PDFs and images need a <strong>Claude CLI</strong> model to capture diagrams and scanned pages; other models
+          fall back to a text-only summary.
         </p>
         {!single &&
           (loadingItems ? (
             <p className="py-8 text-center text-sm text-slate-500">Scanning evidence files…</p>
           ) : items.length === 0 ? (
-            <p className="py-8 text-center text-sm text-slate-500">No evidence files found. Upload files or add a reference first.</p>
+            <p className="py-8 text-center text-sm text-slate-500">
+              No evidence files found. Upload files or add a reference first.
+            </p>
           ) : shown.length === 0 ? (
             <p className="py-8 text-center text-sm text-slate-500">No files match your filters.</p>
           ) : (
@@ -236,14 +259,25 @@ export function DocumentIndexDialog({
                     onClick={() => toggle(item.file)}
                     className={cn(
                       'flex cursor-pointer items-center gap-3 rounded border px-3 py-2 text-sm',
-                      on ? 'border-indigo-300 bg-indigo-50 dark:border-indigo-700 dark:bg-indigo-950' : 'border-slate-200 dark:border-slate-700',
+                      on
+                        ? 'border-indigo-300 bg-indigo-50 dark:border-indigo-700 dark:bg-indigo-950'
+                        : 'border-slate-200 dark:border-slate-700',
                     )}
                   >
-                    <span role="checkbox" aria-checked={on} aria-label={`Include ${item.name}`} className={checkboxClass(on)} />
+                    <span
+                      role="checkbox"
+                      aria-checked={on}
+                      aria-label={`Include ${item.name}`}
+                      className={checkboxClass(on)}
+                    />
                     <span className="min-w-0 flex-1 truncate font-mono text-xs" title={item.file}>
                       {item.name}
                     </span>
-                    <StateBadge tone={item.status === 'Available' ? 'green' : item.status === 'Missing' ? 'grey' : 'amber'}>{item.status}</StateBadge>
+                    <StateBadge
+                      tone={item.status === 'Available' ? 'green' : item.status === 'Missing' ? 'grey' : 'amber'}
+                    >
+                      {item.status}
+                    </StateBadge>
                   </li>
                 );
               })}

@@ -18,7 +18,13 @@ vi.mock('@/lib/outcome', async (load) => {
 afterEach(cleanup);
 
 const CONTROLS = 500;
-const controls = Array.from({ length: CONTROLS }, (_, i) => ({ id: `c${i}`, controlIdentifier: `K${i % 10}.${i}`, title: `Control ${i}`, category: `AREA_${i % 10}`, version: '1.0' }));
+const controls = Array.from({ length: CONTROLS }, (_, i) => ({
+  id: `c${i}`,
+  controlIdentifier: `K${i % 10}.${i}`,
+  title: `Control ${i}`,
+  category: `AREA_${i % 10}`,
+  version: '1.0',
+}));
 // Three runs, each over the first 400 controls; the newest run fails the even ones.
 const results: ControlResult[] = [1, 2, 3].flatMap((run) =>
   controls.slice(0, 400).map((c, i) => ({
@@ -41,7 +47,9 @@ it('draws 500 controls with their newest result, indexing the results once acros
   expect(screen.getByText('400 / 500 Analyzed')).toBeTruthy();
   // One header row, ten category rows, a row per control.
   expect(container.querySelectorAll('tr')).toHaveLength(1 + 10 + CONTROLS);
-  expect([...container.querySelectorAll('a[title="View last analysis"]')].map((a) => a.textContent)).toEqual(Array(400).fill(formatScore(30, '-')));
+  expect([...container.querySelectorAll('a[title="View last analysis"]')].map((a) => a.textContent)).toEqual(
+    Array(400).fill(formatScore(30, '-')),
+  );
 
   fireEvent.change(screen.getByPlaceholderText('Search controls...'), { target: { value: 'K3.' } });
   expect(container.querySelectorAll('tr')).toHaveLength(1 + 1 + CONTROLS / 10);

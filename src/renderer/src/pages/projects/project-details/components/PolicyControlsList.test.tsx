@@ -10,7 +10,8 @@ afterEach(cleanup);
 beforeEach(() => window.sessionStorage.clear());
 
 type Control = NonNullable<PolicyDto['controls']>[number];
-const control = (controlIdentifier: string, more: Partial<Control> = {}): Control => ({ id: `id-${controlIdentifier}`, controlIdentifier, title: `Title ${controlIdentifier}`, ...more }) as Control;
+const control = (controlIdentifier: string, more: Partial<Control> = {}): Control =>
+  ({ id: `id-${controlIdentifier}`, controlIdentifier, title: `Title ${controlIdentifier}`, ...more }) as Control;
 const policyOf = (controls: Control[]) => ({ id: 'p1', name: 'Std', controls }) as PolicyDto;
 const result = (controlIdentifier: string, more: Partial<ControlResult> = {}): ControlResult => ({
   id: controlIdentifier,
@@ -30,7 +31,8 @@ const show = (policy: PolicyDto | null, results: ControlResult[] = [], projectId
   );
 
 const bodyRows = () => screen.getAllByRole('row').slice(1);
-const rowOf = (identifier: string) => screen.getAllByRole('row').find((r) => within(r).queryByText(identifier, { selector: 'span' }))!;
+const rowOf = (identifier: string) =>
+  screen.getAllByRole('row').find((r) => within(r).queryByText(identifier, { selector: 'span' }))!;
 
 describe('the policy controls list', () => {
   it('shows no card without a policy or controls', () => {
@@ -46,23 +48,51 @@ describe('the policy controls list', () => {
     expect(screen.getByText(/Only 0 out of 2 available controls have been analyzed/)).toBeTruthy();
     const row = rowOf('A.1');
     expect(within(row).getAllByText('-')).toHaveLength(3);
-    expect(within(row).getByText('Not analyzed').getAttribute('title')).toBe('No result has been recorded for this control yet.');
+    expect(within(row).getByText('Not analyzed').getAttribute('title')).toBe(
+      'No result has been recorded for this control yet.',
+    );
   });
 
   it('groups by category in code-unit order and sorts identifiers numerically within a group', () => {
-    show(policyOf([control('C-10', { category: 'alpha' }), control('C-2', { category: 'alpha' }), control('c-3', { category: 'alpha' }), control('Z1', { category: 'Zeta' }), control('U1')]));
+    show(
+      policyOf([
+        control('C-10', { category: 'alpha' }),
+        control('C-2', { category: 'alpha' }),
+        control('c-3', { category: 'alpha' }),
+        control('Z1', { category: 'Zeta' }),
+        control('U1'),
+      ]),
+    );
     const texts = bodyRows().map((r) => r.textContent ?? '');
-    expect(texts.map((t) => t.split('Title')[0])).toEqual(['Uncategorized', 'U1', 'Zeta', 'Z1', 'alpha', 'C-2', 'c-3', 'C-10']);
-    const options = within(screen.getByRole('combobox', { name: 'Filter by category' })).getAllByRole('option').map((o) => o.textContent);
+    expect(texts.map((t) => t.split('Title')[0])).toEqual([
+      'Uncategorized',
+      'U1',
+      'Zeta',
+      'Z1',
+      'alpha',
+      'C-2',
+      'c-3',
+      'C-10',
+    ]);
+    const options = within(screen.getByRole('combobox', { name: 'Filter by category' }))
+      .getAllByRole('option')
+      .map((o) => o.textContent);
     expect(options).toEqual(['All Categories', 'Uncategorized', 'Zeta', 'alpha']);
 
-    fireEvent.change(screen.getByRole('combobox', { name: 'Filter by category' }), { target: { value: 'Uncategorized' } });
+    fireEvent.change(screen.getByRole('combobox', { name: 'Filter by category' }), {
+      target: { value: 'Uncategorized' },
+    });
     expect(bodyRows().map((r) => r.textContent?.split('Title')[0])).toEqual(['Uncategorized', 'U1']);
   });
 
   it('searches identifier, title and description, trimmed and in any case; the counts keep the whole policy', () => {
     show(
-      policyOf([control('A.5.1'), control('B.1', { title: 'About a.5 things' }), control('C.1', { description: 'see A.5' }), control('D.1')]),
+      policyOf([
+        control('A.5.1'),
+        control('B.1', { title: 'About a.5 things' }),
+        control('C.1', { description: 'see A.5' }),
+        control('D.1'),
+      ]),
       [result('D.1', { score: 90 })],
     );
     fireEvent.change(screen.getByRole('searchbox'), { target: { value: '  A.5 ' } });
@@ -76,17 +106,28 @@ describe('the policy controls list', () => {
 
   it('encodes identifiers from the policy and the run folder as single link segments', () => {
     show(policyOf([control('AC-2/1?x#y')]), [result('AC-2/1?x#y', { score: 90, analysisRunId: '..' })], 'p/1');
-    expect(within(rowOf('AC-2/1?x#y')).getByRole('link', { name: 'View Results' }).getAttribute('href')).toBe('/projects/p%2F1/runs/%2E%2E/controls/AC-2%2F1%3Fx%23y');
+    expect(within(rowOf('AC-2/1?x#y')).getByRole('link', { name: 'View Results' }).getAttribute('href')).toBe(
+      '/projects/p%2F1/runs/%2E%2E/controls/AC-2%2F1%3Fx%23y',
+    );
   });
 
   it('colours linked scores, words unscored outcomes and marks deleted runs', () => {
     const scores = [0, 49, 50, 79, 80];
     show(
-      policyOf([...scores.map((_, i) => control(`S${i}`)), control('NA'), control('UV'), control('GONE'), control('OLD')]),
+      policyOf([
+        ...scores.map((_, i) => control(`S${i}`)),
+        control('NA'),
+        control('UV'),
+        control('GONE'),
+        control('OLD'),
+      ]),
       [
         ...scores.map((score, i) => result(`S${i}`, { score })),
         result('NA', { status: 'NotApplicable' }),
-        result('UV', { status: 'Unverified', unverifiedBecause: 'this control names a run that no longer exists on disk' }),
+        result('UV', {
+          status: 'Unverified',
+          unverifiedBecause: 'this control names a run that no longer exists on disk',
+        }),
         result('GONE', { score: 70, runExists: false, analysisRunId: 'analysis-gone' }),
         result('OLD', { score: 65, analysisRunId: undefined, runExists: false }),
       ],
@@ -97,17 +138,23 @@ describe('the policy controls list', () => {
       return `${link.textContent} ${/green/.test(link.className) ? 'green' : /yellow/.test(link.className) ? 'yellow' : 'red'}`;
     });
     expect(tones).toEqual(['0% red', '49% red', '50% yellow', '79% yellow', '80% green']);
-    expect(within(rowOf('S0')).getByRole('link', { name: 'View Results' }).getAttribute('href')).toBe('/projects/proj/runs/analysis-1/controls/S0');
+    expect(within(rowOf('S0')).getByRole('link', { name: 'View Results' }).getAttribute('href')).toBe(
+      '/projects/proj/runs/analysis-1/controls/S0',
+    );
 
     const na = within(rowOf('NA')).getByText('Not applicable');
-    expect(na.getAttribute('title')).toBe('This control does not apply to this project, so it was not evaluated and carries no score.');
+    expect(na.getAttribute('title')).toBe(
+      'This control does not apply to this project, so it was not evaluated and carries no score.',
+    );
     expect(na.className).toMatch(/slate/);
     const uv = within(rowOf('UV')).getByText('Unverified');
     expect(uv.getAttribute('title')).toBe('This control names a run that no longer exists on disk.');
     expect(uv.className).toMatch(/amber/);
 
     const gone = rowOf('GONE');
-    expect(within(gone).getByRole('link', { name: '70%' }).getAttribute('href')).toBe('/projects/proj/runs/analysis-gone/controls/GONE');
+    expect(within(gone).getByRole('link', { name: '70%' }).getAttribute('href')).toBe(
+      '/projects/proj/runs/analysis-gone/controls/GONE',
+    );
     expect(within(gone).getByText('No results')).toBeTruthy();
     expect(within(gone).queryByRole('link', { name: 'View Results' })).toBeNull();
     // A score whose result names no run has no page to link to.
@@ -116,12 +163,20 @@ describe('the policy controls list', () => {
   });
 
   it('marks results made against an older control version and filters them', () => {
-    show(policyOf([control('V1', { version: '1.10' }), control('V2', { version: '1.10' }), control('V3'), control('V4', { version: '2' })]), [
-      result('V1', { score: 90, controlVersion: '1.9' }),
-      result('V2', { score: 90, controlVersion: '1.10' }),
-      result('V3', { score: 90, controlVersion: '1.0' }),
-      result('V4', { score: 90 }),
-    ]);
+    show(
+      policyOf([
+        control('V1', { version: '1.10' }),
+        control('V2', { version: '1.10' }),
+        control('V3'),
+        control('V4', { version: '2' }),
+      ]),
+      [
+        result('V1', { score: 90, controlVersion: '1.9' }),
+        result('V2', { score: 90, controlVersion: '1.10' }),
+        result('V3', { score: 90, controlVersion: '1.0' }),
+        result('V4', { score: 90 }),
+      ],
+    );
     expect(screen.getByText('Outdated Results')).toBeTruthy();
     expect(screen.getByText(/^1 control\(s\) have been analyzed against an older policy version/)).toBeTruthy();
     const chip = within(rowOf('V1')).getByText('v1.10');

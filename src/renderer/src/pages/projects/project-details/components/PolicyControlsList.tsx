@@ -5,11 +5,33 @@ import { Link } from 'react-router';
 import type { PolicyDto } from '@/api/types';
 import { Card } from '@/components/ui/card';
 import { cn } from '@/lib/cn';
-import { asSentence, controlStatusPresentation, controlToneTextClass, isControlResultOutdated, latestResultIndex } from '@/lib/outcome';
+import {
+  asSentence,
+  controlStatusPresentation,
+  controlToneTextClass,
+  isControlResultOutdated,
+  latestResultIndex,
+} from '@/lib/outcome';
 import { categoryOf, formatScore, humanizeCategory } from '@/lib/utils';
 import type { ControlResult } from '../useProjectDetails';
-import { codeUnitCompare, formatDateTime, MUTED_TEXT, naturalCollator, scoreColorClass, shortCommit } from './results-format';
-import { CategoryRow, CountPill, GitRefAndGeneratedCells, ListFilterBar, NoMatchRow, ResultsTable, TemplateVersionBadge, Warning } from './results-table-parts';
+import {
+  codeUnitCompare,
+  formatDateTime,
+  MUTED_TEXT,
+  naturalCollator,
+  scoreColorClass,
+  shortCommit,
+} from './results-format';
+import {
+  CategoryRow,
+  CountPill,
+  GitRefAndGeneratedCells,
+  ListFilterBar,
+  NoMatchRow,
+  ResultsTable,
+  TemplateVersionBadge,
+  Warning,
+} from './results-table-parts';
 import { routePath } from '@/lib/route-path';
 
 export type ControlStatusFilter = 'all' | 'analyzed' | 'not-analyzed' | 'outdated';
@@ -95,7 +117,10 @@ function ActionCell({ row, projectId }: { row: Row; projectId: string }) {
   }
   if (result.analysisRunId && result.runExists !== false) {
     return (
-      <Link to={resultPath(projectId, result.analysisRunId, control.controlIdentifier)} className="text-sm font-medium text-indigo-600 hover:underline dark:text-indigo-400">
+      <Link
+        to={resultPath(projectId, result.analysisRunId, control.controlIdentifier)}
+        className="text-sm font-medium text-indigo-600 hover:underline dark:text-indigo-400"
+      >
         View Results
       </Link>
     );
@@ -103,7 +128,10 @@ function ActionCell({ row, projectId }: { row: Row; projectId: string }) {
   if (result.analysisRunId) return <span className={cn('text-xs', MUTED_TEXT)}>No results</span>;
   // A findings file from before runs were recorded: it counts as analysed but has no result page to open.
   return (
-    <span className={cn('text-xs', MUTED_TEXT)} title="This result names no analysis run, so there is no result page to open.">
+    <span
+      className={cn('text-xs', MUTED_TEXT)}
+      title="This result names no analysis run, so there is no result page to open."
+    >
       No run recorded
     </span>
   );
@@ -154,7 +182,10 @@ export function PolicyControlsList({ policy, projectId, results = [] }: PolicyCo
   const outdatedCount = rows.filter((r) => r.outdated).length;
 
   const categoryKeys = [...new Set(rows.map((r) => r.category))].sort(codeUnitCompare);
-  const categoryOptions = [{ value: 'all', label: 'All Categories' }, ...categoryKeys.map((k) => ({ value: k, label: humanizeCategory(k) }))];
+  const categoryOptions = [
+    { value: 'all', label: 'All Categories' },
+    ...categoryKeys.map((k) => ({ value: k, label: humanizeCategory(k) })),
+  ];
 
   const needle = search.trim().toLowerCase();
   const listed = rows.filter((r) => {
@@ -175,7 +206,10 @@ export function PolicyControlsList({ policy, projectId, results = [] }: PolicyCo
   }
   const orderedGroups = [...groups.entries()].sort(([a], [b]) => codeUnitCompare(a, b));
   // Array sort is stable, so ties keep the policy's order.
-  for (const [, members] of orderedGroups) members.sort((a, b) => naturalCollator.compare(a.control.controlIdentifier ?? '', b.control.controlIdentifier ?? ''));
+  for (const [, members] of orderedGroups)
+    members.sort((a, b) =>
+      naturalCollator.compare(a.control.controlIdentifier ?? '', b.control.controlIdentifier ?? ''),
+    );
 
   const onScroll = () => {
     if (projectId && scroller.current) sessionWrite(scrollMemoryKey(projectId), String(scroller.current.scrollTop));
@@ -200,15 +234,22 @@ export function PolicyControlsList({ policy, projectId, results = [] }: PolicyCo
         onStatus={setStatus}
         statusOptions={CONTROL_STATUS_FILTERS}
       />
-      <div ref={scroller} onScroll={onScroll} data-testid="controls-scroll" className="max-h-[800px] overflow-y-auto px-5 pb-5">
+      <div
+        ref={scroller}
+        onScroll={onScroll}
+        data-testid="controls-scroll"
+        className="max-h-[800px] overflow-y-auto px-5 pb-5"
+      >
         {analysed < total && (
           <Warning heading="Incomplete Analysis" className="mb-3">
-            Only {analysed} out of {total} available controls have been analyzed. Please run a full analysis to ensure complete coverage.
+            Only {analysed} out of {total} available controls have been analyzed. Please run a full analysis to ensure
+            complete coverage.
           </Warning>
         )}
         {outdatedCount > 0 && (
           <Warning heading="Outdated Results" className="mb-3">
-            {outdatedCount} control(s) have been analyzed against an older policy version. Please re-run these controls for the latest checks.
+            {outdatedCount} control(s) have been analyzed against an older policy version. Please re-run these controls
+            for the latest checks.
           </Warning>
         )}
         <ResultsTable columns={COLUMNS}>
@@ -217,7 +258,13 @@ export function PolicyControlsList({ policy, projectId, results = [] }: PolicyCo
           ) : (
             orderedGroups.flatMap(([key, members]) => [
               <CategoryRow key={`group:${key}`} colSpan={COLUMNS.length} category={key} />,
-              ...members.map((row, i) => <ControlRow key={`${key}:${row.control.id ?? row.control.controlIdentifier ?? i}:${i}`} row={row} projectId={projectId} />),
+              ...members.map((row, i) => (
+                <ControlRow
+                  key={`${key}:${row.control.id ?? row.control.controlIdentifier ?? i}:${i}`}
+                  row={row}
+                  projectId={projectId}
+                />
+              )),
             ])
           )}
         </ResultsTable>
@@ -233,13 +280,19 @@ function ControlRow({ row, projectId }: { row: Row; projectId: string }) {
   return (
     <tr className="border-b border-slate-100 align-top dark:border-slate-800">
       <td className="px-3 py-2">
-        <span className="whitespace-nowrap rounded bg-slate-100 px-1.5 py-0.5 font-mono text-xs dark:bg-slate-800">{control.controlIdentifier}</span>
+        <span className="whitespace-nowrap rounded bg-slate-100 px-1.5 py-0.5 font-mono text-xs dark:bg-slate-800">
+          {control.controlIdentifier}
+        </span>
       </td>
       <td className="px-3 py-2">
         <div className="flex items-center gap-2">
           <span className="font-medium">{control.title}</span>
           {control.version && (
-            <TemplateVersionBadge version={control.version} outdated={outdated} outdatedTitle={`Result version v${result?.controlVersion} is older than v${control.version}`} />
+            <TemplateVersionBadge
+              version={control.version}
+              outdated={outdated}
+              outdatedTitle={`Result version v${result?.controlVersion} is older than v${control.version}`}
+            />
           )}
         </div>
         {control.description && (

@@ -11,14 +11,15 @@ import { stubBackend } from '@/pages/projects/test-support';
 import { ProjectApplicabilityCard } from './ProjectApplicabilityCard';
 
 // What the user reads, written out as they read it.
-const IDENTITY_UNKNOWN_MESSAGE = 'The local user or machine name could not be determined, so this profile change cannot be recorded.';
+const IDENTITY_UNKNOWN_MESSAGE =
+  'The local user or machine name could not be determined, so this profile change cannot be recorded.';
 const POLICY_ID_REQUIRED_MESSAGE = 'A classification record requires the project policy id.';
-const CONFLICT_TOAST = 'This project profile changed elsewhere (a guided triage may have run). The card has been refreshed — review the current tags before saving.';
+const CONFLICT_TOAST =
+  'This project profile changed elsewhere (a guided triage may have run). The card has been refreshed — review the current tags before saving.';
 const READ_FAILED_TOAST = 'Could not read the current project configuration; nothing was saved.';
 
 const h = vi.hoisted(() => ({ toast: { success: vi.fn(), error: vi.fn(), warning: vi.fn(), info: vi.fn() } }));
 vi.mock('sonner', () => ({ toast: h.toast }));
-
 
 const TAGS = [
   { tag: 'high-risk', label: 'High-risk AI system', description: 'Used in a listed area.', controlCount: 3 },
@@ -37,14 +38,23 @@ const POLICY = {
   ],
 } as unknown as PolicyDto;
 const TOPICS = [{ id: 't1', identifier: 'inference-logging', name: 'Inference logging', applicability: ['high-risk'] }];
-const TRIAGE_RECORD = { source: 'GuidedTriage', recordedUtc: '2025-01-05T09:03:07.0420000Z', applicabilityTags: ['generative-ai', 'high-risk'], roles: ['Provider'] };
+const TRIAGE_RECORD = {
+  source: 'GuidedTriage',
+  recordedUtc: '2025-01-05T09:03:07.0420000Z',
+  applicabilityTags: ['generative-ai', 'high-risk'],
+  roles: ['Provider'],
+};
 
 let api: Record<string, any>;
 let onDisk: Record<string, unknown> | null;
 let routes: Record<string, unknown>;
 
 beforeEach(() => {
-  onDisk = { version: '1.0', project: { projectId: 'proj-1', policyId: 'pol-1', applicabilityTags: ['high-risk'], keep: 'me' }, model: { id: 'm' } };
+  onDisk = {
+    version: '1.0',
+    project: { projectId: 'proj-1', policyId: 'pol-1', applicabilityTags: ['high-risk'], keep: 'me' },
+    model: { id: 'm' },
+  };
   api = {
     projectRegistryGetPaths: vi.fn(async () => ({ sourceCodePath: '/src', dataFolder: '/data' })),
     readProjectConfig: vi.fn(async () => structuredClone(onDisk)),
@@ -53,7 +63,10 @@ beforeEach(() => {
     auth: { getToken: async () => 'token' },
   };
   installFakeApi(api);
-  useSettingsStore.setState({ settings: { name: 'local', label: 'Local', targetUrl: 'http://127.0.0.1:5003' }, isLoading: false });
+  useSettingsStore.setState({
+    settings: { name: 'local', label: 'Local', targetUrl: 'http://127.0.0.1:5003' },
+    isLoading: false,
+  });
   useAuthStore.setState({ user: { sub: 'u-1', name: '  ', email: 'ann@example.test' } });
   routes = {
     'GET /api/v1/policies/pol-1/applicability-tags': TAGS,
@@ -121,14 +134,22 @@ describe('the tag rows', () => {
     expect(within(row(/^gpai/)).getByText('0 controls')).toBeTruthy();
     expect(ticked(/High-risk/)).toBe(true);
     expect(ticked(/Generative/)).toBe(false);
-    expect(screen.getByText(/topics it pulls in\.$/).textContent).toContain('Expand a row to see the controls and source index topics it pulls in.');
+    expect(screen.getByText(/topics it pulls in\.$/).textContent).toContain(
+      'Expand a row to see the controls and source index topics it pulls in.',
+    );
 
     const expand = screen.getByRole('button', { name: 'Expand High-risk AI system' });
     expect(expand.getAttribute('aria-expanded')).toBe('false');
     fireEvent.click(expand);
-    expect(screen.getByRole('button', { name: 'Collapse High-risk AI system' }).getAttribute('aria-expanded')).toBe('true');
+    expect(screen.getByRole('button', { name: 'Collapse High-risk AI system' }).getAttribute('aria-expanded')).toBe(
+      'true',
+    );
     const controls = screen.getByText('Controls (3)').parentElement as HTMLElement;
-    expect([...controls.querySelectorAll('li')].map((li) => li.textContent)).toEqual(['c-1c-1', 'C-2Second', 'C-10Tenth']);
+    expect([...controls.querySelectorAll('li')].map((li) => li.textContent)).toEqual([
+      'c-1c-1',
+      'C-2Second',
+      'C-10Tenth',
+    ]);
     expect(screen.getByText('Source index topics (1)')).toBeTruthy();
     expect(screen.queryByText('Always')).toBeNull();
 
@@ -190,10 +211,24 @@ describe('saving the profile', () => {
     expect(json).toBe(JSON.stringify(written(), null, 2));
     const { project, ...rest } = written();
     expect(rest).toEqual({ version: '1.0', model: { id: 'm' }, analysis: { writtenMeanwhile: true } });
-    expect(project).toMatchObject({ projectId: 'proj-1', keep: 'me', applicabilityTags: ['high-risk', 'gpai', 'generative-ai'], profileConfigured: true });
-    expect(Object.keys(project.classification)).toEqual(['schemaVersion', 'source', 'policyId', 'recordedUtc', 'applicabilityTags', 'confirmedBy']);
+    expect(project).toMatchObject({
+      projectId: 'proj-1',
+      keep: 'me',
+      applicabilityTags: ['high-risk', 'gpai', 'generative-ai'],
+      profileConfigured: true,
+    });
+    expect(Object.keys(project.classification)).toEqual([
+      'schemaVersion',
+      'source',
+      'policyId',
+      'recordedUtc',
+      'applicabilityTags',
+      'confirmedBy',
+    ]);
     expect(project.classification).toMatchObject({
-      source: 'manual', policyId: 'pol-1', applicabilityTags: ['generative-ai', 'gpai', 'high-risk'],
+      source: 'manual',
+      policyId: 'pol-1',
+      applicabilityTags: ['generative-ai', 'gpai', 'high-risk'],
       confirmedBy: { osUser: 'ann', machine: 'box', selfAsserted: true, accountId: 'u-1', email: 'ann@example.test' },
     });
     expect(project.classification.confirmedBy).not.toHaveProperty('name');
@@ -203,17 +238,32 @@ describe('saving the profile', () => {
   });
 
   it('ticking and unticking keeps an existing triage record untouched', async () => {
-    onDisk = { project: { policyId: 'pol-1', applicabilityTags: ['high-risk', 'generative-ai'], classification: TRIAGE_RECORD } };
+    onDisk = {
+      project: { policyId: 'pol-1', applicabilityTags: ['high-risk', 'generative-ai'], classification: TRIAGE_RECORD },
+    };
     renderCard();
     await saveAfter(/^gpai/, /^gpai/);
     await waitFor(() => expect(api.writeProjectConfig).toHaveBeenCalled());
-    expect(written().project).toEqual({ policyId: 'pol-1', applicabilityTags: ['generative-ai', 'high-risk'], profileConfigured: true, classification: TRIAGE_RECORD });
+    expect(written().project).toEqual({
+      policyId: 'pol-1',
+      applicabilityTags: ['generative-ai', 'high-risk'],
+      profileConfigured: true,
+      classification: TRIAGE_RECORD,
+    });
     expect(api.getLocalIdentity).not.toHaveBeenCalled();
   });
 
   it.each([
-    ['tags without a record: the first save builds one', { policyId: 'pol-1', applicabilityTags: ['high-risk'] }, ['high-risk']],
-    ['a stored tag the policy dropped: it goes, and a new record is built', { policyId: 'pol-1', applicabilityTags: ['high-risk', 'retired'], classification: TRIAGE_RECORD }, ['high-risk']],
+    [
+      'tags without a record: the first save builds one',
+      { policyId: 'pol-1', applicabilityTags: ['high-risk'] },
+      ['high-risk'],
+    ],
+    [
+      'a stored tag the policy dropped: it goes, and a new record is built',
+      { policyId: 'pol-1', applicabilityTags: ['high-risk', 'retired'], classification: TRIAGE_RECORD },
+      ['high-risk'],
+    ],
   ])('%s', async (_, project, saved) => {
     onDisk = { project };
     renderCard();
@@ -238,13 +288,43 @@ describe('saving the profile', () => {
 
   type Fault = [string, () => void, string, string | null];
   const faults: Fault[] = [
-    ['no policy id in the file', () => void (onDisk = { project: { applicabilityTags: ['high-risk'] } }), POLICY_ID_REQUIRED_MESSAGE, 'Failed to build the classification record:'],
-    ['no local identity', () => api.getLocalIdentity.mockResolvedValue({ osUser: 'ann', machine: ' ' }), IDENTITY_UNKNOWN_MESSAGE, 'Failed to build the classification record:'],
-    ['the project is not registered', () => api.projectRegistryGetPaths.mockResolvedValue(null), READ_FAILED_TOAST, null],
+    [
+      'no policy id in the file',
+      () => void (onDisk = { project: { applicabilityTags: ['high-risk'] } }),
+      POLICY_ID_REQUIRED_MESSAGE,
+      'Failed to build the classification record:',
+    ],
+    [
+      'no local identity',
+      () => api.getLocalIdentity.mockResolvedValue({ osUser: 'ann', machine: ' ' }),
+      IDENTITY_UNKNOWN_MESSAGE,
+      'Failed to build the classification record:',
+    ],
+    [
+      'the project is not registered',
+      () => api.projectRegistryGetPaths.mockResolvedValue(null),
+      READ_FAILED_TOAST,
+      null,
+    ],
     ['no config.json on disk', () => void (onDisk = null), READ_FAILED_TOAST, null],
-    ['the re-read fails', () => api.readProjectConfig.mockRejectedValue(new Error('EIO')), READ_FAILED_TOAST, 'Failed to re-read config.json before saving the profile:'],
-    ['the host refuses the write', () => api.writeProjectConfig.mockResolvedValue(false), 'Failed to write config.json', null],
-    ['the write fails', () => api.writeProjectConfig.mockRejectedValue(new Error('boom')), 'Failed to save project profile', 'Failed to save applicability tags:'],
+    [
+      'the re-read fails',
+      () => api.readProjectConfig.mockRejectedValue(new Error('EIO')),
+      READ_FAILED_TOAST,
+      'Failed to re-read config.json before saving the profile:',
+    ],
+    [
+      'the host refuses the write',
+      () => api.writeProjectConfig.mockResolvedValue(false),
+      'Failed to write config.json',
+      null,
+    ],
+    [
+      'the write fails',
+      () => api.writeProjectConfig.mockRejectedValue(new Error('boom')),
+      'Failed to save project profile',
+      'Failed to save applicability tags:',
+    ],
   ];
   it.each(faults)('%s: an error toast, nothing saved, the ticks kept', async (_, arrange, message, logged) => {
     const { updates } = renderCard();

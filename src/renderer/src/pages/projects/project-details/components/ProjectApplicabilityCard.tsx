@@ -92,7 +92,14 @@ function signedInAccount() {
   return user ? { accountId: user.sub, name: user.name, email: user.email } : null;
 }
 
-export function ProjectApplicabilityCard({ zemraConfig, projectPath, policyId, projectId, policy, onConfigUpdated }: ProjectApplicabilityCardProps) {
+export function ProjectApplicabilityCard({
+  zemraConfig,
+  projectPath,
+  policyId,
+  projectId,
+  policy,
+  onConfigUpdated,
+}: ProjectApplicabilityCardProps) {
   const tagsQuery = useGetApiV1PoliciesIdApplicabilityTags(policyId);
   const topicsQuery = useGetApiV1PoliciesIdWikiTopics(policyId);
   const classificationQuery = useGetApiV1PoliciesIdClassification(policyId);
@@ -175,7 +182,9 @@ export function ProjectApplicabilityCard({ zemraConfig, projectPath, policyId, p
           });
         } catch (err) {
           console.error('Failed to build the classification record:', err);
-          toast.error((err instanceof Error && err.message) || 'Could not record who made this change; nothing was saved.');
+          toast.error(
+            (err instanceof Error && err.message) || 'Could not record who made this change; nothing was saved.',
+          );
           return;
         }
       }
@@ -198,7 +207,10 @@ export function ProjectApplicabilityCard({ zemraConfig, projectPath, policyId, p
     }
   };
 
-  if (tagsQuery.isLoading) return <div data-testid="profile-loading" className="h-40 animate-pulse rounded-lg bg-slate-200 dark:bg-slate-800" />;
+  if (tagsQuery.isLoading)
+    return (
+      <div data-testid="profile-loading" className="h-40 animate-pulse rounded-lg bg-slate-200 dark:bg-slate-800" />
+    );
   if (tagRecords.length === 0) return null;
 
   const canTriage = classificationQuery.data !== undefined && classificationQuery.data !== null && !!projectId;
@@ -218,9 +230,9 @@ export function ProjectApplicabilityCard({ zemraConfig, projectPath, policyId, p
           )}
         </div>
         <p className="text-sm text-slate-600 dark:text-slate-300">
-          Tell Vesk what this project is. Controls that only apply to a profile you don't select are reported as <em>Not Applicable</em> instead of being
-          evaluated — so leaving these unchecked will exclude the matching controls from the analysis. Expand a row to see the controls and {stage} topics
-          it pulls in.
+          Tell Vesk what this project is. Controls that only apply to a profile you don't select are reported as{' '}
+          <em>Not Applicable</em> instead of being evaluated — so leaving these unchecked will exclude the matching
+          controls from the analysis. Expand a row to see the controls and {stage} topics it pulls in.
         </p>
       </CardHeader>
       <CardContent className="flex flex-col gap-2">
@@ -257,7 +269,9 @@ export function ProjectApplicabilityCard({ zemraConfig, projectPath, policyId, p
                         <Badge variant="secondary">{plural(count, 'control')}</Badge>
                         {hasTopics && <Badge variant="secondary">{plural(items.topics.length, 'topic')}</Badge>}
                       </span>
-                      {record.description && <span className="text-sm text-slate-500 dark:text-slate-400">{record.description}</span>}
+                      {record.description && (
+                        <span className="text-sm text-slate-500 dark:text-slate-400">{record.description}</span>
+                      )}
                     </span>
                   </button>
                   <button
@@ -267,13 +281,27 @@ export function ProjectApplicabilityCard({ zemraConfig, projectPath, policyId, p
                     onClick={() => toggleOpen(tag)}
                     className="rounded p-1 text-slate-500 hover:bg-slate-100 dark:hover:bg-slate-800"
                   >
-                    {isOpen ? <ChevronDown className="h-4 w-4" aria-hidden="true" /> : <ChevronRight className="h-4 w-4" aria-hidden="true" />}
+                    {isOpen ? (
+                      <ChevronDown className="h-4 w-4" aria-hidden="true" />
+                    ) : (
+                      <ChevronRight className="h-4 w-4" aria-hidden="true" />
+                    )}
                   </button>
                 </div>
                 {isOpen && (
                   <div className="flex flex-col gap-3 border-t border-slate-200 p-3 dark:border-slate-700">
-                    <ScopedItemList heading="Controls" items={items.controls} empty="No controls scoped to this profile." />
-                    {hasTopics && <ScopedItemList heading={`${SOURCE_INDEX.name} topics`} items={items.topics} empty={`No ${stage} topics scoped to this profile.`} />}
+                    <ScopedItemList
+                      heading="Controls"
+                      items={items.controls}
+                      empty="No controls scoped to this profile."
+                    />
+                    {hasTopics && (
+                      <ScopedItemList
+                        heading={`${SOURCE_INDEX.name} topics`}
+                        items={items.topics}
+                        empty={`No ${stage} topics scoped to this profile.`}
+                      />
+                    )}
                   </div>
                 )}
               </li>
@@ -306,7 +334,15 @@ export function ProjectApplicabilityCard({ zemraConfig, projectPath, policyId, p
   );
 }
 
-export function ScopedItemList({ heading, items, empty }: { heading: string; items: readonly ScopedItem[]; empty: string }) {
+export function ScopedItemList({
+  heading,
+  items,
+  empty,
+}: {
+  heading: string;
+  items: readonly ScopedItem[];
+  empty: string;
+}) {
   return (
     <div>
       <h4 className="text-sm font-semibold">
@@ -318,7 +354,11 @@ export function ScopedItemList({ heading, items, empty }: { heading: string; ite
         <ul className="mt-1 flex flex-col gap-1 text-sm">
           {items.map((item, i) => (
             <li key={`${item.id}#${i}`} className="flex items-center gap-2">
-              {item.identifier && <code className="whitespace-nowrap rounded bg-slate-100 px-1.5 py-0.5 text-xs dark:bg-slate-800">{item.identifier}</code>}
+              {item.identifier && (
+                <code className="whitespace-nowrap rounded bg-slate-100 px-1.5 py-0.5 text-xs dark:bg-slate-800">
+                  {item.identifier}
+                </code>
+              )}
               <span>{item.label || item.identifier}</span>
             </li>
           ))}

@@ -48,20 +48,42 @@ const { fakeDialog } = vi.hoisted(() => ({
 vi.mock('./RunAnalysisDialog', () => ({
   RunAnalysisDialog: fakeDialog('analysis', (p) => ({
     start: () => p.onStartAnalysis(['C-1'], 'm-2', { mode: 'PolicyOrder' }, { kind: 'analysis', estimatedTokens: 1 }),
-    schedule: () => p.onScheduleAnalysis('2026-07-01T08:00:00.000Z', ['C-1', 'C-2'], undefined, { mode: 'PolicyOrder' }),
-    sequence: () => p.onStartPipeline({ startAtIso: null, controlIds: ['C-1'], controlOrdering: { mode: 'PolicyOrder' }, topicNames: ['t1'], buildIndex: true, includeDocs: false }),
+    schedule: () =>
+      p.onScheduleAnalysis('2026-07-01T08:00:00.000Z', ['C-1', 'C-2'], undefined, { mode: 'PolicyOrder' }),
+    sequence: () =>
+      p.onStartPipeline({
+        startAtIso: null,
+        controlIds: ['C-1'],
+        controlOrdering: { mode: 'PolicyOrder' },
+        topicNames: ['t1'],
+        buildIndex: true,
+        includeDocs: false,
+      }),
     'sequence later': () =>
-      p.onStartPipeline({ startAtIso: '2026-07-01T08:00:00.000Z', controlIds: [], controlOrdering: { mode: 'PolicyOrder' }, topicNames: [], buildIndex: false, includeDocs: true }),
+      p.onStartPipeline({
+        startAtIso: '2026-07-01T08:00:00.000Z',
+        controlIds: [],
+        controlOrdering: { mode: 'PolicyOrder' },
+        topicNames: [],
+        buildIndex: false,
+        includeDocs: true,
+      }),
     'build missing': () => p.handleStartIndexing(['t1', 't2'], 'cheap-model'),
   })),
 }));
 vi.mock('./SourceIndexDialog', () => ({
-  SourceIndexDialog: fakeDialog('source index', (p) => ({ start: () => p.onStartIndexing(['t1'], undefined, undefined) })),
+  SourceIndexDialog: fakeDialog('source index', (p) => ({
+    start: () => p.onStartIndexing(['t1'], undefined, undefined),
+  })),
 }));
 vi.mock('./DocumentIndexDialog', () => ({
-  DocumentIndexDialog: fakeDialog('documents', (p) => ({ start: () => p.onStartIndexing(undefined, 'm-3', undefined) })),
+  DocumentIndexDialog: fakeDialog('documents', (p) => ({
+    start: () => p.onStartIndexing(undefined, 'm-3', undefined),
+  })),
 }));
-vi.mock('./AnalysisStartOverlay', () => ({ AnalysisStartOverlay: ({ isOpen }: { isOpen: boolean }) => (isOpen ? <div>starting overlay</div> : null) }));
+vi.mock('./AnalysisStartOverlay', () => ({
+  AnalysisStartOverlay: ({ isOpen }: { isOpen: boolean }) => (isOpen ? <div>starting overlay</div> : null),
+}));
 
 beforeEach(() => {
   h.queued = [];
@@ -124,7 +146,12 @@ describe('the project header', () => {
   });
 
   it.each([
-    ['no data folder, and no model either', { projectDataPath: null, hasAvailableModel: false }, [true, true, true], 'Configure Project Workspace first via settings'],
+    [
+      'no data folder, and no model either',
+      { projectDataPath: null, hasAvailableModel: false },
+      [true, true, true],
+      'Configure Project Workspace first via settings',
+    ],
     ['no model', { hasAvailableModel: false }, [true, true, true], 'Configure an AI Model in settings first'],
   ])('disables every run button with %s', (_, over, disabled, tip) => {
     draw(over);
@@ -152,7 +179,14 @@ describe('the project header', () => {
     fireEvent.click(button('Run analysis'));
     expect(screen.queryByText('Sign in to the CLI first.')).toBeNull();
     fireEvent.click(screen.getByText('start'));
-    await waitFor(() => expect(props.handleStartRun).toHaveBeenCalledWith(['C-1'], 'm-2', { mode: 'PolicyOrder' }, { kind: 'analysis', estimatedTokens: 1 }));
+    await waitFor(() =>
+      expect(props.handleStartRun).toHaveBeenCalledWith(
+        ['C-1'],
+        'm-2',
+        { mode: 'PolicyOrder' },
+        { kind: 'analysis', estimatedTokens: 1 },
+      ),
+    );
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
@@ -186,7 +220,9 @@ describe('the project header', () => {
     expect(screen.getByRole('dialog', { name: 'analysis' })).toBeTruthy();
     h.queueOk = true;
     fireEvent.click(screen.getByText('schedule'));
-    await waitFor(() => expect(h.toast.success).toHaveBeenCalledWith(expect.stringMatching(/^Analysis scheduled for .+\.$/)));
+    await waitFor(() =>
+      expect(h.toast.success).toHaveBeenCalledWith(expect.stringMatching(/^Analysis scheduled for .+\.$/)),
+    );
     expect(h.queued[1]).toEqual({
       projectId: 'p1',
       kind: 'analysis',
@@ -208,14 +244,29 @@ describe('the project header', () => {
     fireEvent.click(screen.getByText('sequence'));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(h.toast.success).not.toHaveBeenCalled();
-    expect(h.queued[0]).toMatchObject({ kind: 'pipeline', startAtIso: '2026-06-01T10:00:00.000Z', policyId: 'pol-1', topicNames: ['t1'], label: 'Payments' });
-    expect((h.queued[0] as DeferredRun).stages!.map((s) => `${s.kind}:${s.status}`)).toEqual(['index:pending', 'analysis:pending']);
+    expect(h.queued[0]).toMatchObject({
+      kind: 'pipeline',
+      startAtIso: '2026-06-01T10:00:00.000Z',
+      policyId: 'pol-1',
+      topicNames: ['t1'],
+      label: 'Payments',
+    });
+    expect((h.queued[0] as DeferredRun).stages!.map((s) => `${s.kind}:${s.status}`)).toEqual([
+      'index:pending',
+      'analysis:pending',
+    ]);
     vi.useRealTimers();
 
     fireEvent.click(button('Run analysis'));
     fireEvent.click(screen.getByText('sequence later'));
-    await waitFor(() => expect(h.toast.success).toHaveBeenCalledWith(expect.stringMatching(/^Index and analysis scheduled for .+\.$/)));
-    expect((h.queued[1] as DeferredRun).stages!.map((s) => `${s.kind}:${s.status}`)).toEqual(['docs:pending', 'index:skipped', 'analysis:pending']);
+    await waitFor(() =>
+      expect(h.toast.success).toHaveBeenCalledWith(expect.stringMatching(/^Index and analysis scheduled for .+\.$/)),
+    );
+    expect((h.queued[1] as DeferredRun).stages!.map((s) => `${s.kind}:${s.status}`)).toEqual([
+      'docs:pending',
+      'index:skipped',
+      'analysis:pending',
+    ]);
 
     fireEvent.click(button('Run analysis'));
     h.queueOk = false;

@@ -1,6 +1,17 @@
 // The top of the project page: the project's name, its settings pages, a reload, and every run start. A start
 // now passes the provider gate before its dialog closes; a start later and a run sequence are queued instead.
-import { ArrowLeft, BookOpen, ChevronDown, ChevronUp, Download, FileText, Play, RefreshCw, Settings, ShieldCheck } from 'lucide-react';
+import {
+  ArrowLeft,
+  BookOpen,
+  ChevronDown,
+  ChevronUp,
+  Download,
+  FileText,
+  Play,
+  RefreshCw,
+  Settings,
+  ShieldCheck,
+} from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Link } from 'react-router';
 import { toast } from 'sonner';
@@ -36,9 +47,18 @@ export interface ProjectHeaderProps {
   startingRun: boolean;
   startingIndexing: boolean;
   startingDocsIndexing: boolean;
-  handleStartRun(controlIds: string[], overrideModelId: string | undefined, ordering: ControlOrderingChoice | undefined, estimate?: ShownEstimate | null): Promise<void>;
+  handleStartRun(
+    controlIds: string[],
+    overrideModelId: string | undefined,
+    ordering: ControlOrderingChoice | undefined,
+    estimate?: ShownEstimate | null,
+  ): Promise<void>;
   handleStartIndexing(topicIds: string[], overrideModelId?: string, estimate?: ShownEstimate | null): Promise<void>;
-  handleStartDocsIndexing(files: string[] | undefined, overrideModelId?: string, estimate?: ShownEstimate | null): Promise<void>;
+  handleStartDocsIndexing(
+    files: string[] | undefined,
+    overrideModelId?: string,
+    estimate?: ShownEstimate | null,
+  ): Promise<void>;
   onRefresh?(): void;
 }
 
@@ -49,7 +69,9 @@ export const SEQUENCE_FAILED = 'vesk could not save this run sequence. Nothing w
 
 const formatWhen = (iso: string) => {
   const at = new Date(iso);
-  return Number.isNaN(at.getTime()) ? iso : new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' }).format(at);
+  return Number.isNaN(at.getTime())
+    ? iso
+    : new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' }).format(at);
 };
 const nonBlank = (v: unknown): string | undefined => (typeof v === 'string' && v.trim() !== '' ? v : undefined);
 /** The record without the fields that have no value. */
@@ -65,9 +87,22 @@ const SETTINGS_LINKS = [
 ] as const;
 
 export function ProjectHeader(props: ProjectHeaderProps) {
-  const { project, policy, projectDataPath, profileReady = true, startingRun, startingIndexing, startingDocsIndexing } = props;
+  const {
+    project,
+    policy,
+    projectDataPath,
+    profileReady = true,
+    startingRun,
+    startingIndexing,
+    startingDocsIndexing,
+  } = props;
   const isAnalysisOnly = project.projectType === 'AnalysisOnly';
-  const [open, setOpen] = useState<Record<DialogName, boolean>>({ analysis: false, index: false, docs: false, export: false });
+  const [open, setOpen] = useState<Record<DialogName, boolean>>({
+    analysis: false,
+    index: false,
+    docs: false,
+    export: false,
+  });
   const [menuOpen, setMenuOpen] = useState(false);
   const [spinning, setSpinning] = useState(false);
   const spinTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -99,22 +134,43 @@ export function ProjectHeader(props: ProjectHeaderProps) {
   };
 
   /** The gate first; only a passed check closes the dialog that asked and starts. */
-  const startNow = async (phase: PreflightPhase, overrideModelId: string | undefined, dialog: DialogName, start: () => Promise<void>) => {
+  const startNow = async (
+    phase: PreflightPhase,
+    overrideModelId: string | undefined,
+    dialog: DialogName,
+    start: () => Promise<void>,
+  ) => {
     if (!(await gate.gate(phase, overrideModelId))) return;
     show(dialog, false);
     start().catch((err) => console.error('The run could not be started:', err));
   };
 
-  const onStartAnalysis = (controlIds: string[], overrideModelId: string | undefined, ordering: ControlOrderingChoice, shown?: ShownEstimate) =>
-    startNow('analysis', overrideModelId, 'analysis', () => props.handleStartRun(controlIds, overrideModelId, ordering, shown));
+  const onStartAnalysis = (
+    controlIds: string[],
+    overrideModelId: string | undefined,
+    ordering: ControlOrderingChoice,
+    shown?: ShownEstimate,
+  ) =>
+    startNow('analysis', overrideModelId, 'analysis', () =>
+      props.handleStartRun(controlIds, overrideModelId, ordering, shown),
+    );
   const onStartMissingPages = (topics: string[] | undefined, overrideModelId: string | undefined) =>
     startNow('wiki', overrideModelId, 'analysis', () => props.handleStartIndexing(topics ?? [], overrideModelId));
   const onStartIndexing = (topics: string[], overrideModelId: string | undefined, shown?: ShownEstimate) =>
     startNow('wiki', overrideModelId, 'index', () => props.handleStartIndexing(topics, overrideModelId, shown));
-  const onStartDocsIndexing = (files: string[] | undefined, overrideModelId: string | undefined, shown?: ShownEstimate) =>
+  const onStartDocsIndexing = (
+    files: string[] | undefined,
+    overrideModelId: string | undefined,
+    shown?: ShownEstimate,
+  ) =>
     startNow('docIndex', overrideModelId, 'docs', () => props.handleStartDocsIndexing(files, overrideModelId, shown));
 
-  const onScheduleAnalysis = async (startAtIso: string, controlIds: string[], overrideModelId: string | undefined, ordering: ControlOrderingChoice) => {
+  const onScheduleAnalysis = async (
+    startAtIso: string,
+    controlIds: string[],
+    overrideModelId: string | undefined,
+    ordering: ControlOrderingChoice,
+  ) => {
     if (!project.id) return;
     const { ok } = await queueDeferredRun(
       defined({
@@ -180,7 +236,14 @@ export function ProjectHeader(props: ProjectHeaderProps) {
     if (starting) return 'A task is currently starting';
     return undefined;
   };
-  const runButton = (label: string, icon: ReactNode, starting: boolean, onClick: () => void, variant: 'primary' | 'outline', idleTip?: string) => {
+  const runButton = (
+    label: string,
+    icon: ReactNode,
+    starting: boolean,
+    onClick: () => void,
+    variant: 'primary' | 'outline',
+    idleTip?: string,
+  ) => {
     const tip = blockedTip(starting);
     return (
       <span title={tip ?? idleTip}>
@@ -196,7 +259,10 @@ export function ProjectHeader(props: ProjectHeaderProps) {
 
   return (
     <header className="flex flex-col gap-4">
-      <Link to="/" className="inline-flex w-fit items-center gap-1 text-sm text-slate-500 hover:text-slate-800 dark:hover:text-slate-200">
+      <Link
+        to="/"
+        className="inline-flex w-fit items-center gap-1 text-sm text-slate-500 hover:text-slate-800 dark:hover:text-slate-200"
+      >
         <ArrowLeft className="h-4 w-4" aria-hidden="true" />
         Back to Projects
       </Link>
@@ -206,17 +272,31 @@ export function ProjectHeader(props: ProjectHeaderProps) {
             <h1 className="text-2xl font-semibold">{project.name}</h1>
             <ProjectTypeBadge projectType={project.projectType} size="md" />
           </div>
-          <p className="mt-1 text-sm text-slate-500 dark:text-slate-400">{project.projectDescription || 'No description provided.'}</p>
+          <p className="mt-1 text-sm text-slate-500 dark:text-slate-400">
+            {project.projectDescription || 'No description provided.'}
+          </p>
         </div>
         <div className="flex items-center gap-2">
           <div className="relative" ref={menuRef}>
-            <Button variant="outline" aria-expanded={menuOpen} aria-haspopup="menu" onClick={() => setMenuOpen((v) => !v)}>
+            <Button
+              variant="outline"
+              aria-expanded={menuOpen}
+              aria-haspopup="menu"
+              onClick={() => setMenuOpen((v) => !v)}
+            >
               <Settings className="h-4 w-4" aria-hidden="true" />
               Project Settings
-              {menuOpen ? <ChevronUp className="h-4 w-4" aria-hidden="true" /> : <ChevronDown className="h-4 w-4" aria-hidden="true" />}
+              {menuOpen ? (
+                <ChevronUp className="h-4 w-4" aria-hidden="true" />
+              ) : (
+                <ChevronDown className="h-4 w-4" aria-hidden="true" />
+              )}
             </Button>
             {menuOpen && (
-              <div role="menu" className="absolute right-0 z-20 mt-1 flex w-56 flex-col rounded-md border border-slate-200 bg-white py-1 shadow-lg dark:border-slate-700 dark:bg-slate-900">
+              <div
+                role="menu"
+                className="absolute right-0 z-20 mt-1 flex w-56 flex-col rounded-md border border-slate-200 bg-white py-1 shadow-lg dark:border-slate-700 dark:bg-slate-900"
+              >
                 {SETTINGS_LINKS.map(([label, path]) => (
                   <Link
                     key={path}
@@ -232,8 +312,18 @@ export function ProjectHeader(props: ProjectHeaderProps) {
             )}
           </div>
           {props.onRefresh && (
-            <Button variant="ghost" size="icon" title="Refresh project data" aria-label="Refresh project data" onClick={refresh}>
-              <RefreshCw className={spinning ? 'h-4 w-4 animate-spin' : 'h-4 w-4'} aria-hidden="true" data-spinning={spinning || undefined} />
+            <Button
+              variant="ghost"
+              size="icon"
+              title="Refresh project data"
+              aria-label="Refresh project data"
+              onClick={refresh}
+            >
+              <RefreshCw
+                className={spinning ? 'h-4 w-4 animate-spin' : 'h-4 w-4'}
+                aria-hidden="true"
+                data-spinning={spinning || undefined}
+              />
             </Button>
           )}
         </div>
@@ -248,8 +338,21 @@ export function ProjectHeader(props: ProjectHeaderProps) {
           </span>
         ) : (
           <>
-            {!isAnalysisOnly && runButton(SOURCE_INDEX.action, <BookOpen className="h-4 w-4" aria-hidden="true" />, startingIndexing, () => show('index', true), 'outline')}
-            {runButton(ANALYSIS.action, <Play className="h-4 w-4" aria-hidden="true" />, startingRun, () => show('analysis', true), 'primary')}
+            {!isAnalysisOnly &&
+              runButton(
+                SOURCE_INDEX.action,
+                <BookOpen className="h-4 w-4" aria-hidden="true" />,
+                startingIndexing,
+                () => show('index', true),
+                'outline',
+              )}
+            {runButton(
+              ANALYSIS.action,
+              <Play className="h-4 w-4" aria-hidden="true" />,
+              startingRun,
+              () => show('analysis', true),
+              'primary',
+            )}
             {runButton(
               DOCUMENT_INDEX.action,
               <FileText className="h-4 w-4" aria-hidden="true" />,
@@ -267,7 +370,11 @@ export function ProjectHeader(props: ProjectHeaderProps) {
           </Button>
         </span>
         {policy?.id && (
-          <ShareFeedbackButton className="ml-auto" target={policyFeedbackTarget(project.id, policy)} artifact={policyFeedbackArtifact(projectDataPath)} />
+          <ShareFeedbackButton
+            className="ml-auto"
+            target={policyFeedbackTarget(project.id, policy)}
+            artifact={policyFeedbackArtifact(projectDataPath)}
+          />
         )}
       </div>
 

@@ -23,8 +23,20 @@ let disk: Disk;
 beforeEach(() => {
   vi.clearAllMocks();
   h.requirements = [
-    { key: 'dpia', label: 'Impact assessment', obligation: 'Required', requiresUserProvision: true, requiredByControls: ['C1', 'C2'] },
-    { key: 'ir-plan', label: 'Incident plan', obligation: 'Required', requiresUserProvision: true, requiredByControls: ['C2', 'C3'] },
+    {
+      key: 'dpia',
+      label: 'Impact assessment',
+      obligation: 'Required',
+      requiresUserProvision: true,
+      requiredByControls: ['C1', 'C2'],
+    },
+    {
+      key: 'ir-plan',
+      label: 'Incident plan',
+      obligation: 'Required',
+      requiresUserProvision: true,
+      requiredByControls: ['C2', 'C3'],
+    },
     { key: 'sbom', label: 'SBOM', obligation: 'Required', requiresUserProvision: false, requiredByControls: ['C9'] },
     { key: 'matrix', label: '', obligation: 'Recommended', requiresUserProvision: true, requiredByControls: [] },
     { key: 'notice', label: 'Notice', requiresUserProvision: true },
@@ -57,14 +69,19 @@ async function draw() {
   return view;
 }
 const row = (key: string) => document.querySelector(`[data-requirement="${key}"]`) as HTMLElement;
-const linkedChips = (key: string) => within(row(key)).queryAllByRole('button', { name: 'Unlink' }).map((b) => b.parentElement!.getAttribute('title'));
+const linkedChips = (key: string) =>
+  within(row(key))
+    .queryAllByRole('button', { name: 'Unlink' })
+    .map((b) => b.parentElement!.getAttribute('title'));
 
 describe('the required documents panel', () => {
   it('shows what the policy expects, who provides it and how many required documents are linked', async () => {
     disk.config = { version: '1.0', documents: [{ file: 'sbom.json', controls: ['C9'], evidenceKinds: ['sbom'] }] };
     await draw();
     expect(screen.getByText('0/2 required linked')).toBeTruthy();
-    expect([...document.querySelectorAll('[data-requirement]')].map((r) => r.getAttribute('data-requirement'))).toEqual(['dpia', 'ir-plan', 'sbom', 'matrix', 'notice']);
+    expect([...document.querySelectorAll('[data-requirement]')].map((r) => r.getAttribute('data-requirement'))).toEqual(
+      ['dpia', 'ir-plan', 'sbom', 'matrix', 'notice'],
+    );
     expect(row('dpia').textContent).toContain('Impact assessmentRequiredYou provide');
     expect(within(row('dpia')).getByTitle('C1, C2').textContent).toBe('Required by: C1, C2');
     // Read from the repository: no files and no buttons, even with a link in the file.
@@ -79,10 +96,18 @@ describe('the required documents panel', () => {
   });
 
   it('tops up linked files once per showing with the controls their requirements gained', async () => {
-    disk.config = { version: '1.0', extra: 'kept', documents: [{ file: 'dpia.pdf', controls: ['C7', 'C1'], evidenceKinds: ['dpia'], notes: 'n' }] };
+    disk.config = {
+      version: '1.0',
+      extra: 'kept',
+      documents: [{ file: 'dpia.pdf', controls: ['C7', 'C1'], evidenceKinds: ['dpia'], notes: 'n' }],
+    };
     const first = await draw();
     await waitFor(() => expect(disk.writes).toHaveLength(1));
-    expect(disk.writes[0]).toEqual({ version: '1.0', extra: 'kept', documents: [{ file: 'dpia.pdf', controls: ['C7', 'C1', 'C2'], evidenceKinds: ['dpia'], notes: 'n' }] });
+    expect(disk.writes[0]).toEqual({
+      version: '1.0',
+      extra: 'kept',
+      documents: [{ file: 'dpia.pdf', controls: ['C7', 'C1', 'C2'], evidenceKinds: ['dpia'], notes: 'n' }],
+    });
     expect(h.toast.success).not.toHaveBeenCalled();
     expect(screen.getByText('1/2 required linked')).toBeTruthy();
     expect(row('dpia').querySelector('[data-mark]')!.getAttribute('data-mark')).toBe('linked');
@@ -108,7 +133,10 @@ describe('the required documents panel', () => {
     fireEvent.click(within(row('ir-plan')).getByRole('button', { name: 'Link file' }));
     let dialog = screen.getByRole('dialog', { name: 'Link a File' });
     expect(within(dialog).getByText('Choose an evidence file for Incident plan')).toBeTruthy();
-    const options = () => within(screen.getByRole('dialog')).getAllByRole('button').filter((b) => b.getAttribute('aria-label') !== 'Close');
+    const options = () =>
+      within(screen.getByRole('dialog'))
+        .getAllByRole('button')
+        .filter((b) => b.getAttribute('aria-label') !== 'Close');
     expect(options().map((b) => [b.getAttribute('title'), b.textContent, (b as HTMLButtonElement).disabled])).toEqual([
       ['/ext/docs/plan.md', 'plan.md', false],
       ['A.pdf', 'A.pdf', false],
@@ -130,15 +158,29 @@ describe('the required documents panel', () => {
     fireEvent.click(within(dialog).getByTitle('/ext/docs/plan.md'));
     await waitFor(() => expect(h.toast.success).toHaveBeenCalledWith('File linked'));
     expect(screen.queryByRole('dialog')).toBeNull();
-    expect(disk.config!.documents[3]).toEqual({ file: '/ext/docs/plan.md', controls: ['C1', 'C2'], evidenceKinds: ['dpia'] });
+    expect(disk.config!.documents[3]).toEqual({
+      file: '/ext/docs/plan.md',
+      controls: ['C1', 'C2'],
+      evidenceKinds: ['dpia'],
+    });
 
     // b.md gained C2 when the tab was shown; linked to the assessment too, it shares C2 between both links.
     fireEvent.click(within(row('dpia')).getByRole('button', { name: 'Link file' }));
     fireEvent.click(within(screen.getByRole('dialog')).getByTitle('b.md'));
     await waitFor(() => expect(linkedChips('dpia')).toEqual(['b.md', '/ext/docs/plan.md']));
-    expect(disk.config!.documents[2]).toEqual({ file: 'b.md', controls: ['C3', 'C8', 'C2', 'C1'], evidenceKinds: ['ir-plan', 'dpia'] });
+    expect(disk.config!.documents[2]).toEqual({
+      file: 'b.md',
+      controls: ['C3', 'C8', 'C2', 'C1'],
+      evidenceKinds: ['ir-plan', 'dpia'],
+    });
     fireEvent.click(within(row('ir-plan')).getByRole('button', { name: 'Unlink' }));
-    await waitFor(() => expect(disk.config!.documents[2]).toEqual({ file: 'b.md', controls: ['C8', 'C2', 'C1'], evidenceKinds: ['dpia'] }));
+    await waitFor(() =>
+      expect(disk.config!.documents[2]).toEqual({
+        file: 'b.md',
+        controls: ['C8', 'C2', 'C1'],
+        evidenceKinds: ['dpia'],
+      }),
+    );
     expect(linkedChips('ir-plan')).toEqual([]);
     expect(screen.getByText('1/2 required linked')).toBeTruthy();
     expect(h.toast.success).toHaveBeenCalledTimes(2);
@@ -148,7 +190,9 @@ describe('the required documents panel', () => {
     disk.picked = ['one.pdf', 'two.pdf'];
     await draw();
     fireEvent.click(within(row('dpia')).getByRole('button', { name: 'Link file' }));
-    expect(screen.getByText(/No evidence files yet/).textContent).toBe('No evidence files yet. Use Upload & link, or add files in the Evidence tab.');
+    expect(screen.getByText(/No evidence files yet/).textContent).toBe(
+      'No evidence files yet. Use Upload & link, or add files in the Evidence tab.',
+    );
     fireEvent.keyDown(document, { key: 'Escape' });
 
     fireEvent.click(within(row('dpia')).getByRole('button', { name: 'Upload & link' }));

@@ -23,7 +23,14 @@ import {
 } from '@/lib/evidence/evidence-config';
 import { baseName } from './DocumentIndexDialog';
 import { PickerSearch } from './pick-dialog-parts';
-import { candidateFiles, filesLinkedTo, isRequiredUserKind, reconcileLinkedControls, requirementControls, type RequirementLike } from './evidence-rules';
+import {
+  candidateFiles,
+  filesLinkedTo,
+  isRequiredUserKind,
+  reconcileLinkedControls,
+  requirementControls,
+  type RequirementLike,
+} from './evidence-rules';
 
 export interface RequiredDocumentsPanelProps {
   projectPath?: string | null;
@@ -34,13 +41,18 @@ export interface RequiredDocumentsPanelProps {
 
 const OBLIGATION_TONE: Record<string, string> = {
   Required: 'border-red-200 bg-red-50 text-red-700 dark:border-red-800 dark:bg-red-950 dark:text-red-300',
-  Recommended: 'border-amber-200 bg-amber-50 text-amber-700 dark:border-amber-800 dark:bg-amber-950 dark:text-amber-300',
+  Recommended:
+    'border-amber-200 bg-amber-50 text-amber-700 dark:border-amber-800 dark:bg-amber-950 dark:text-amber-300',
 };
-const MUTED = 'border-slate-200 bg-slate-100 text-slate-600 dark:border-slate-700 dark:bg-slate-800 dark:text-slate-300';
+const MUTED =
+  'border-slate-200 bg-slate-100 text-slate-600 dark:border-slate-700 dark:bg-slate-800 dark:text-slate-300';
 
 function Pill({ children, className, title }: { children: ReactNode; className?: string; title?: string }) {
   return (
-    <span title={title} className={cn('inline-flex items-center gap-1 rounded-full border px-2 py-0.5 text-xs', className ?? MUTED)}>
+    <span
+      title={title}
+      className={cn('inline-flex items-center gap-1 rounded-full border px-2 py-0.5 text-xs', className ?? MUTED)}
+    >
       {children}
     </span>
   );
@@ -78,7 +90,9 @@ export function RequiredDocumentsPanel({ projectPath, policy }: RequiredDocument
     try {
       const next = evidenceConfigFrom(await window.api.readAdditionalConfig(projectPath));
       const listed = await window.api.listAdditionalFiles(projectPath);
-      const folders = next.documents.filter((d) => d?.isFolder === true && typeof d.file === 'string').map((d) => d.file);
+      const folders = next.documents
+        .filter((d) => d?.isFolder === true && typeof d.file === 'string')
+        .map((d) => d.file);
       const listings = await Promise.all(
         folders.map((folder) =>
           window.api.listFolderFiles(projectPath, folder).then(
@@ -132,13 +146,18 @@ export function RequiredDocumentsPanel({ projectPath, policy }: RequiredDocument
   };
 
   const link = async (file: string, key: string) => {
-    const next = withDocuments(configRef.current, linkToRequirement(configRef.current.documents, file, key, controlsOfKey(key)));
+    const next = withDocuments(
+      configRef.current,
+      linkToRequirement(configRef.current.documents, file, key, controlsOfKey(key)),
+    );
     closeLink();
     if (await persist(next)) toast.success('File linked');
   };
 
   const unlink = (key: string, file: string) => {
-    void persist(withDocuments(configRef.current, unlinkFromRequirement(configRef.current.documents, file, key, controlsOfKey)));
+    void persist(
+      withDocuments(configRef.current, unlinkFromRequirement(configRef.current.documents, file, key, controlsOfKey)),
+    );
   };
 
   const uploadAndLink = async (key: string) => {
@@ -157,8 +176,19 @@ export function RequiredDocumentsPanel({ projectPath, policy }: RequiredDocument
     }
   };
 
-  if (!projectPath) return <p className="text-sm text-slate-500 dark:text-slate-400">No project path configured. Please set up your project first.</p>;
-  if (loading) return <div data-testid="required-docs-loading" className="h-48 animate-pulse rounded-lg bg-slate-200 dark:bg-slate-800" />;
+  if (!projectPath)
+    return (
+      <p className="text-sm text-slate-500 dark:text-slate-400">
+        No project path configured. Please set up your project first.
+      </p>
+    );
+  if (loading)
+    return (
+      <div
+        data-testid="required-docs-loading"
+        className="h-48 animate-pulse rounded-lg bg-slate-200 dark:bg-slate-800"
+      />
+    );
 
   if (requirements.length === 0) {
     return (
@@ -178,14 +208,18 @@ export function RequiredDocumentsPanel({ projectPath, policy }: RequiredDocument
   const candidates = candidateFiles(copies, documents, members);
   // The text as typed: a blank is part of what the path or name must contain.
   const query = search.toLowerCase();
-  const shownCandidates = candidates.filter((file) => file.toLowerCase().includes(query) || baseName(file).toLowerCase().includes(query));
+  const shownCandidates = candidates.filter(
+    (file) => file.toLowerCase().includes(query) || baseName(file).toLowerCase().includes(query),
+  );
 
   return (
     <>
       <Card>
         <CardHeader>
           <div className="flex items-center justify-between gap-2">
-            <CardTitle icon={<ClipboardCheck className="h-5 w-5 text-indigo-600" aria-hidden="true" />}>Required Documents</CardTitle>
+            <CardTitle icon={<ClipboardCheck className="h-5 w-5 text-indigo-600" aria-hidden="true" />}>
+              Required Documents
+            </CardTitle>
             {requiredKinds.length > 0 && (
               <span className="text-sm text-slate-600 dark:text-slate-300">
                 {satisfied}/{requiredKinds.length} required linked
@@ -193,8 +227,12 @@ export function RequiredDocumentsPanel({ projectPath, policy }: RequiredDocument
             )}
           </div>
           <p className="text-sm text-slate-500 dark:text-slate-400">
-            Document types this policy expects. Linking a file maps it to the controls that require that document, so the analysis uses it. Items marked{' '}
-            <mark className="rounded bg-blue-50 px-1 text-blue-700 dark:bg-blue-950 dark:text-blue-300">Auto-scanned</mark> are read from your source repository and need no file.
+            Document types this policy expects. Linking a file maps it to the controls that require that document, so
+            the analysis uses it. Items marked{' '}
+            <mark className="rounded bg-blue-50 px-1 text-blue-700 dark:bg-blue-950 dark:text-blue-300">
+              Auto-scanned
+            </mark>{' '}
+            are read from your source repository and need no file.
           </p>
         </CardHeader>
         <CardContent>
@@ -231,7 +269,11 @@ export function RequiredDocumentsPanel({ projectPath, policy }: RequiredDocument
                     {userProvides && (
                       <div className="flex flex-wrap items-center gap-2">
                         {linked.map((file) => (
-                          <Pill key={file} title={file} className="border-green-200 bg-green-50 text-green-800 dark:border-green-800 dark:bg-green-950 dark:text-green-300">
+                          <Pill
+                            key={file}
+                            title={file}
+                            className="border-green-200 bg-green-50 text-green-800 dark:border-green-800 dark:bg-green-950 dark:text-green-300"
+                          >
                             {baseName(file)}
                             <button type="button" aria-label="Unlink" title="Unlink" onClick={() => unlink(key, file)}>
                               <X className="h-3 w-3" aria-hidden="true" />
@@ -278,7 +320,8 @@ export function RequiredDocumentsPanel({ projectPath, policy }: RequiredDocument
           ) : (
             <ul className="flex max-h-72 flex-col gap-1 overflow-y-auto">
               {shownCandidates.map((file) => {
-                const already = linkTarget !== null && evidenceKindsOf(findEvidenceEntry(documents, file)).includes(linkTarget);
+                const already =
+                  linkTarget !== null && evidenceKindsOf(findEvidenceEntry(documents, file)).includes(linkTarget);
                 return (
                   <li key={file}>
                     <button

@@ -19,10 +19,42 @@ vi.mock('@/api/endpoints', () => ({
 }));
 
 const controls = [
-  { id: '1', controlIdentifier: 'LOG-1', title: 'Log retention', description: 'Keep logs', category: 'Logging', version: '1.0', applicability: [] },
-  { id: '2', controlIdentifier: 'LOG-2', title: 'Audit trail', description: 'Audit', category: 'Logging', version: '2.0', applicability: ['cloud'] },
-  { id: '3', controlIdentifier: 'NET-1', title: 'Firewall', description: 'Ports', category: 'Network', version: '1.0', applicability: ['always'] },
-  { id: '4', controlIdentifier: 'NET-2', title: 'TLS logging', description: 'Handshakes', category: 'Network', version: '1.0', applicability: ['onprem'] },
+  {
+    id: '1',
+    controlIdentifier: 'LOG-1',
+    title: 'Log retention',
+    description: 'Keep logs',
+    category: 'Logging',
+    version: '1.0',
+    applicability: [],
+  },
+  {
+    id: '2',
+    controlIdentifier: 'LOG-2',
+    title: 'Audit trail',
+    description: 'Audit',
+    category: 'Logging',
+    version: '2.0',
+    applicability: ['cloud'],
+  },
+  {
+    id: '3',
+    controlIdentifier: 'NET-1',
+    title: 'Firewall',
+    description: 'Ports',
+    category: 'Network',
+    version: '1.0',
+    applicability: ['always'],
+  },
+  {
+    id: '4',
+    controlIdentifier: 'NET-2',
+    title: 'TLS logging',
+    description: 'Handshakes',
+    category: 'Network',
+    version: '1.0',
+    applicability: ['onprem'],
+  },
 ];
 const policy = { id: 'pol-1', controls };
 // LOG-2's result is for an older control version; LOG-1 and NET-2 have none.
@@ -66,25 +98,40 @@ function renderDialog(props: Partial<RunAnalysisDialogProps> = {}) {
     onStartPipeline: vi.fn(async () => undefined),
     handleStartIndexing: vi.fn(),
   };
-  return renderRunDialog(RunAnalysisDialog, { isOpen: true, policy, projectDataPath: '/data', results }, handlers, props);
+  return renderRunDialog(
+    RunAnalysisDialog,
+    { isOpen: true, policy, projectDataPath: '/data', results },
+    handlers,
+    props,
+  );
 }
 
 const counter = () => screen.getByTestId('selection-counter').textContent;
 const loaded = (text: string) => waitFor(() => expect(counter()).toBe(text));
 const box = (name: string) => screen.getByRole('checkbox', { name });
-const execute = () => screen.getByRole('button', { name: /^(Run analysis|Schedule the analysis|Build the source index, then run analysis)$/ });
+const execute = () =>
+  screen.getByRole('button', {
+    name: /^(Run analysis|Schedule the analysis|Build the source index, then run analysis)$/,
+  });
 const lastStart = (h: { onStartAnalysis: ReturnType<typeof vi.fn> }) => h.onStartAnalysis.mock.calls.at(-1);
 
 describe('run analysis dialog: selection', () => {
   it.each([
     ['no profile', { model: { modelId: 'sonnet' } }, 'Selected: 4 / 4', []],
-    ['a configured profile', { model: { modelId: 'sonnet' }, project: { applicabilityTags: ['cloud'] } }, 'Selected: 3 / 4', ['NET-2']],
+    [
+      'a configured profile',
+      { model: { modelId: 'sonnet' }, project: { applicabilityTags: ['cloud'] } },
+      'Selected: 3 / 4',
+      ['NET-2'],
+    ],
     ['no configuration', null, 'Selected: 4 / 4', []],
   ])('pre-selects under %s', async (_name, cfg, text, outside) => {
     config = cfg;
     renderDialog();
     await loaded(text);
-    const marked = screen.queryAllByText('Not in profile').map((chip) => chip.closest('li')!.querySelector('code')!.textContent);
+    const marked = screen
+      .queryAllByText('Not in profile')
+      .map((chip) => chip.closest('li')!.querySelector('code')!.textContent);
     expect(marked).toEqual(outside);
     for (const id of outside) {
       expect(box(`Include ${id}`).getAttribute('aria-checked')).toBe('false');
@@ -103,20 +150,31 @@ describe('run analysis dialog: selection', () => {
     expect(row('LOG-2').textContent).toContain('Req: 2.0 | Loc: 1.0');
     expect(within(row('NET-1')).getByText('Available')).toBeTruthy();
     fireEvent.change(screen.getByRole('searchbox'), { target: { value: 'firewall' } });
-    expect(['All (4)', 'Missing (2)', 'Outdated (1)', 'Available (1)'].every((l) => screen.getByRole('button', { name: l }))).toBe(true);
+    expect(
+      ['All (4)', 'Missing (2)', 'Outdated (1)', 'Available (1)'].every((l) => screen.getByRole('button', { name: l })),
+    ).toBe(true);
   });
 
   it('orders groups by raw category code and identifiers naturally', async () => {
     const odd = ['Security', 'access', 'Data'].flatMap((category, g) =>
-      ['C-10', 'C-2', 'c-3'].map((id, i) => ({ id: `${g}${i}`, controlIdentifier: `${category}/${id}`, title: id, category })),
+      ['C-10', 'C-2', 'c-3'].map((id, i) => ({
+        id: `${g}${i}`,
+        controlIdentifier: `${category}/${id}`,
+        title: id,
+        category,
+      })),
     );
     renderDialog({ policy: { id: 'pol-2', controls: odd } });
     await loaded('Selected: 9 / 9');
     const headings = screen.getAllByRole('heading', { level: 3 }).map((h) => h.textContent);
     expect(headings).toEqual(['Data', 'Security', 'access']);
-    const options = within(screen.getByRole('combobox', { name: 'Filter by category' })).getAllByRole('option').map((o) => o.textContent);
+    const options = within(screen.getByRole('combobox', { name: 'Filter by category' }))
+      .getAllByRole('option')
+      .map((o) => o.textContent);
     expect(options).toEqual(['All Categories', 'Data', 'Security', 'access']);
-    const dataIds = screen.getAllByRole('checkbox', { name: /^Include Data\// }).map((b) => b.getAttribute('aria-label'));
+    const dataIds = screen
+      .getAllByRole('checkbox', { name: /^Include Data\// })
+      .map((b) => b.getAttribute('aria-label'));
     expect(dataIds).toEqual(['Include Data/C-2', 'Include Data/c-3', 'Include Data/C-10']);
   });
 
@@ -159,7 +217,10 @@ describe('run analysis dialog: order, model and timing', () => {
     await loaded('Selected: 4 / 4');
     const order = screen.getByRole('combobox', { name: 'Control order' }) as HTMLSelectElement;
     const category = screen.getByRole('combobox', { name: 'Filter by category' });
-    expect(within(order).getByRole('option', { name: 'This category first (filter by a category)' })).toHaveProperty('disabled', true);
+    expect(within(order).getByRole('option', { name: 'This category first (filter by a category)' })).toHaveProperty(
+      'disabled',
+      true,
+    );
     fireEvent.change(category, { target: { value: 'Logging' } });
     fireEvent.change(order, { target: { value: 'CategoryFirst' } });
     fireEvent.change(category, { target: { value: 'Network' } });
@@ -177,10 +238,22 @@ describe('run analysis dialog: order, model and timing', () => {
   });
 
   it.each([
-    ['the configured model', { model: { modelId: 'sonnet' } }, 'm-claude', undefined, 'Claude (Claude) — project default'],
+    [
+      'the configured model',
+      { model: { modelId: 'sonnet' } },
+      'm-claude',
+      undefined,
+      'Claude (Claude) — project default',
+    ],
     ['another record', { model: { modelId: 'sonnet' } }, 'm-gpt', 'm-gpt', 'Claude (Claude) — project default'],
     ['Project Default when nothing matches', { model: { modelId: 'nope' } }, '', undefined, 'Project Default'],
-    ['the analysis phase model', { model: { modelId: 'sonnet' }, analysis: { model: { modelId: 'gpt-5' } } }, 'm-claude', 'm-claude', 'GPT (OpenAI) — project default'],
+    [
+      'the analysis phase model',
+      { model: { modelId: 'sonnet' }, analysis: { model: { modelId: 'gpt-5' } } },
+      'm-claude',
+      'm-claude',
+      'GPT (OpenAI) — project default',
+    ],
   ])('choosing %s hands the right override', async (_name, cfg, choose, override, firstLabeled) => {
     config = cfg;
     const h = renderDialog({ projectDataPath: '/data', isAnalysisOnly: true });
@@ -220,7 +293,12 @@ describe('run analysis dialog: order, model and timing', () => {
     fireEvent.change(screen.getByRole('searchbox'), { target: { value: 'fire' } });
     fireEvent.click(execute());
     await waitFor(() => expect(h.onScheduleAnalysis).toHaveBeenCalled());
-    const [at, ids, override, ordering] = h.onScheduleAnalysis.mock.calls[0] as unknown as [string, string[], unknown, unknown];
+    const [at, ids, override, ordering] = h.onScheduleAnalysis.mock.calls[0] as unknown as [
+      string,
+      string[],
+      unknown,
+      unknown,
+    ];
     expect(new Date(at).getFullYear()).toBe(2999);
     expect(ids).toHaveLength(4);
     expect(override).toBeUndefined();
@@ -267,12 +345,23 @@ describe('run analysis dialog: order, model and timing', () => {
 });
 
 describe('run analysis dialog: start checks', () => {
-  const photoId = { key: 'photo-id', label: 'Photo ID', obligation: 'Required', requiredByControls: ['LOG-1'], requiresUserProvision: true };
+  const photoId = {
+    key: 'photo-id',
+    label: 'Photo ID',
+    obligation: 'Required',
+    requiredByControls: ['LOG-1'],
+    requiresUserProvision: true,
+  };
 
   it.each([
     ['a requirement of a ticked control', [photoId], null, true],
     ['one whose controls are all unticked', [{ ...photoId, requiredByControls: ['NOPE'] }], null, false],
-    ['one linked through any document', [photoId], { documents: [{ file: 'a.pdf', controls: ['X'], evidenceKinds: ['photo-id'] }] }, false],
+    [
+      'one linked through any document',
+      [photoId],
+      { documents: [{ file: 'a.pdf', controls: ['X'], evidenceKinds: ['photo-id'] }] },
+      false,
+    ],
     ['a recommended one', [{ ...photoId, obligation: 'Recommended' }], null, false],
     ['requirements still loading', undefined, null, false],
   ])('reminds of %s: %s', async (_name, requirements, evidence, reminds) => {
@@ -353,7 +442,11 @@ describe('run analysis dialog: start checks', () => {
     await loaded('Selected: 4 / 4');
     fireEvent.click(execute());
     const startAnyway = await screen.findByRole('button', { name: 'Start anyway' });
-    api.checkZemraWikis.mockResolvedValue({ missing: ['arch'], versions: {}, builtBy: { arch: { runId: 'wiki-20260101120000', generatedAt: 'soon' } } });
+    api.checkZemraWikis.mockResolvedValue({
+      missing: ['arch'],
+      versions: {},
+      builtBy: { arch: { runId: 'wiki-20260101120000', generatedAt: 'soon' } },
+    });
     fireEvent.click(startAnyway);
     const gap = await screen.findByRole('dialog', { name: 'Source index pages missing for the selected controls' });
     expect(within(gap).getByText('page is empty — built by wiki-20260101120000 on soon')).toBeTruthy();
@@ -363,37 +456,40 @@ describe('run analysis dialog: start checks', () => {
   it.each([
     ['missing and outdated', { missing: ['deps'], versions: { arch: '1.0' } }, ['deps', 'arch'], true],
     ['only outdated', { missing: [], versions: { arch: '1.0' } }, [], false],
-  ])('the build-first option with %s pages: queued without a gap view when it can be ticked', async (_name, disk, topicNames, buildIndex) => {
-    backend.post.mockResolvedValue(['arch', 'deps']);
-    api.checkZemraWikis.mockResolvedValue({ ...disk, builtBy: {} });
-    const h = renderDialog();
-    await loaded('Selected: 4 / 4');
-    const option = box('Build the source index first, then analyse');
-    if (buildIndex) {
-      await waitFor(() => expect(option).toHaveProperty('disabled', false));
-      fireEvent.click(option);
-      fireEvent.click(screen.getByRole('checkbox', { name: /Also index the project's documents/ }));
-      expect(screen.getByTestId('pipeline-warning').textContent).toMatch(
-        /^All three stages spend tokens: the source index build for 1 missing topic and a rebuild of 1 on an older template, then the analysis for 4 controls\. The older pages/,
-      );
-      fireEvent.click(screen.getByRole('button', { name: 'Build the source index, then run analysis' }));
-      await waitFor(() => expect(h.onStartPipeline).toHaveBeenCalled());
-      expect(h.onStartPipeline).toHaveBeenCalledWith({
-        startAtIso: null,
-        controlIds: ['LOG-1', 'LOG-2', 'NET-1', 'NET-2'],
-        overrideModelId: undefined,
-        controlOrdering: { mode: 'CategoryRoundRobin' },
-        topicNames,
-        buildIndex,
-        includeDocs: true,
-      });
-    } else {
-      // Nothing missing: the option cannot be ticked, and a plain start warns about the older page instead.
-      await waitFor(() => expect(screen.getByText(/^Already built — every source index page/)).toBeTruthy());
-      expect(option).toHaveProperty('disabled', true);
-    }
-    expect(screen.queryByRole('dialog', { name: /source index pages/ })).toBeNull();
-  });
+  ])(
+    'the build-first option with %s pages: queued without a gap view when it can be ticked',
+    async (_name, disk, topicNames, buildIndex) => {
+      backend.post.mockResolvedValue(['arch', 'deps']);
+      api.checkZemraWikis.mockResolvedValue({ ...disk, builtBy: {} });
+      const h = renderDialog();
+      await loaded('Selected: 4 / 4');
+      const option = box('Build the source index first, then analyse');
+      if (buildIndex) {
+        await waitFor(() => expect(option).toHaveProperty('disabled', false));
+        fireEvent.click(option);
+        fireEvent.click(screen.getByRole('checkbox', { name: /Also index the project's documents/ }));
+        expect(screen.getByTestId('pipeline-warning').textContent).toMatch(
+          /^All three stages spend tokens: the source index build for 1 missing topic and a rebuild of 1 on an older template, then the analysis for 4 controls\. The older pages/,
+        );
+        fireEvent.click(screen.getByRole('button', { name: 'Build the source index, then run analysis' }));
+        await waitFor(() => expect(h.onStartPipeline).toHaveBeenCalled());
+        expect(h.onStartPipeline).toHaveBeenCalledWith({
+          startAtIso: null,
+          controlIds: ['LOG-1', 'LOG-2', 'NET-1', 'NET-2'],
+          overrideModelId: undefined,
+          controlOrdering: { mode: 'CategoryRoundRobin' },
+          topicNames,
+          buildIndex,
+          includeDocs: true,
+        });
+      } else {
+        // Nothing missing: the option cannot be ticked, and a plain start warns about the older page instead.
+        await waitFor(() => expect(screen.getByText(/^Already built — every source index page/)).toBeTruthy());
+        expect(option).toHaveProperty('disabled', true);
+      }
+      expect(screen.queryByRole('dialog', { name: /source index pages/ })).toBeNull();
+    },
+  );
 
   it('queues a sequence with an empty build when only outdated pages stand in the way at Execute', async () => {
     // The option was enabled when ticked; by Execute the missing page has been built.
@@ -407,7 +503,11 @@ describe('run analysis dialog: start checks', () => {
     api.checkZemraWikis.mockResolvedValue({ missing: [], versions: { arch: '1.0' }, builtBy: {} });
     fireEvent.click(screen.getByRole('button', { name: 'Build the source index, then run analysis' }));
     await waitFor(() => expect(h.onStartPipeline).toHaveBeenCalled());
-    expect((h.onStartPipeline.mock.calls[0] as unknown[])[0]).toMatchObject({ topicNames: [], buildIndex: false, includeDocs: false });
+    expect((h.onStartPipeline.mock.calls[0] as unknown[])[0]).toMatchObject({
+      topicNames: [],
+      buildIndex: false,
+      includeDocs: false,
+    });
   });
 
   it('a failed dependency check starts a plain analysis but does not queue a sequence', async () => {
@@ -420,7 +520,9 @@ describe('run analysis dialog: start checks', () => {
     fireEvent.click(option);
     backend.post.mockRejectedValue(new Error('502'));
     fireEvent.click(screen.getByRole('button', { name: 'Build the source index, then run analysis' }));
-    expect((await screen.findByRole('alert')).textContent).toContain('so the index-then-analysis sequence was not queued');
+    expect((await screen.findByRole('alert')).textContent).toContain(
+      'so the index-then-analysis sequence was not queued',
+    );
     expect(h.onStartPipeline).not.toHaveBeenCalled();
     expect(console.error).toHaveBeenCalledWith('Failed to check dependencies', expect.any(Error));
 
@@ -465,7 +567,11 @@ describe('run analysis dialog: start checks', () => {
 
 describe('gap row provenance', () => {
   const gap = {
-    builtBy: { a: { runId: 'wiki-1', generatedAt: '2026-01-02T03:04:00Z' }, b: { runId: 'wiki-2', generatedAt: 'not a date' }, c: null },
+    builtBy: {
+      a: { runId: 'wiki-1', generatedAt: '2026-01-02T03:04:00Z' },
+      b: { runId: 'wiki-2', generatedAt: 'not a date' },
+      c: null,
+    },
     localVersions: { a: '1.0', b: null, c: null },
   };
   it.each([

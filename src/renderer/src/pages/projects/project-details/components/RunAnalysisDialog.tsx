@@ -15,7 +15,16 @@ import { ANALYSIS, SOURCE_INDEX } from '@/lib/stages';
 import { humanizeCategory } from '@/lib/utils';
 import { RequiredDocumentsReminder, SourceIndexGapView } from './analysis-start-checks';
 import { RunDialogFrame } from './RunDialogFrame';
-import { CategoryHeading, ModelSelect, NotInProfileTag, RunDialogHeader, SelectableEntry, SelectionTools, StateBadge, VersionLine } from './run-dialog-parts';
+import {
+  CategoryHeading,
+  ModelSelect,
+  NotInProfileTag,
+  RunDialogHeader,
+  SelectableEntry,
+  SelectionTools,
+  StateBadge,
+  VersionLine,
+} from './run-dialog-parts';
 import { useRunAnalysisDialog, type RunAnalysisDialogProps, type StatusFilter } from './useRunAnalysisDialog';
 
 export type { PipelineRequest } from './analysis-start-checks';
@@ -98,7 +107,8 @@ export function RunAnalysisDialog(props: RunAnalysisDialogProps) {
             No Policy Found
           </h2>
           <p className="text-sm text-slate-600 dark:text-slate-400">
-            This project does not have a valid policy configured or the policy contains no controls. Please configure a policy in the project settings.
+            This project does not have a valid policy configured or the policy contains no controls. Please configure a
+            policy in the project settings.
           </p>
           <div className="flex justify-end">
             <Button onClick={onClose}>Close</Button>
@@ -146,7 +156,10 @@ export function RunAnalysisDialog(props: RunAnalysisDialogProps) {
   const readiness = readinessAnswer.readiness;
   const missingCount = readiness?.missing.length ?? 0;
   const outdatedCount = readiness?.outdated.length ?? 0;
-  const categoryOptions = [{ value: 'all', label: 'All Categories' }, ...categories.map((c) => ({ value: c, label: humanizeCategory(c) }))];
+  const categoryOptions = [
+    { value: 'all', label: 'All Categories' },
+    ...categories.map((c) => ({ value: c, label: humanizeCategory(c) })),
+  ];
   const statusOptions: { value: StatusFilter; label: string }[] = [
     { value: 'all', label: `All (${total})` },
     { value: 'missing', label: `Missing (${missingIds.length})` },
@@ -168,19 +181,39 @@ export function RunAnalysisDialog(props: RunAnalysisDialogProps) {
 
   return (
     <RunDialogFrame titleId={titleId} className="max-w-5xl min-[1600px]:max-w-[92rem]">
-      <RunDialogHeader titleId={titleId} icon={<Shield className="h-5 w-5 text-indigo-600" aria-hidden="true" />} title={ANALYSIS.action} onClose={onClose}>
+      <RunDialogHeader
+        titleId={titleId}
+        icon={<Shield className="h-5 w-5 text-indigo-600" aria-hidden="true" />}
+        title={ANALYSIS.action}
+        onClose={onClose}
+      >
         Select the controls you want to include in this analysis.
       </RunDialogHeader>
 
       <div className="flex flex-wrap items-center gap-2 border-b border-slate-200 px-6 py-3 dark:border-slate-700">
         <SearchInput value={search} onChange={setSearch} placeholder="Search controls..." />
-        <FilterSelect value={categoryFilter} onChange={setCategoryFilter} options={categoryOptions} icon={<Tag />} aria-label="Filter by category" />
+        <FilterSelect
+          value={categoryFilter}
+          onChange={setCategoryFilter}
+          options={categoryOptions}
+          icon={<Tag />}
+          aria-label="Filter by category"
+        />
         <ChipGroup value={statusFilter} options={statusOptions} onChange={setStatusFilter} aria-label="Result state" />
-        <SelectionTools onSelectVisible={selectAllVisible} visibleCount={visibleIds.length} onClear={selectNone} selected={selectedCount} total={total} requiredIcon />
+        <SelectionTools
+          onSelectVisible={selectAllVisible}
+          visibleCount={visibleIds.length}
+          onClear={selectNone}
+          selected={selectedCount}
+          total={total}
+          requiredIcon
+        />
       </div>
 
       <div className="min-h-0 flex-1 overflow-y-auto px-6 py-3">
-        {groups.length === 0 && <p className="py-8 text-center text-sm text-slate-500">No controls match your filters.</p>}
+        {groups.length === 0 && (
+          <p className="py-8 text-center text-sm text-slate-500">No controls match your filters.</p>
+        )}
         {groups.map(({ category, entries: shown }) => {
           const ids = shown.filter((c) => c.controlIdentifier).map((c) => c.controlIdentifier as string);
           const picked = ids.filter((id) => selectedIds.has(id)).length;
@@ -225,7 +258,9 @@ export function RunAnalysisDialog(props: RunAnalysisDialogProps) {
                       }
                     >
                       <VersionLine expected={c.version} local={latest?.controlVersion} showLocal={!missing} />
-                      {c.description && <p className="truncate text-xs text-slate-600 dark:text-slate-400">{c.description}</p>}
+                      {c.description && (
+                        <p className="truncate text-xs text-slate-600 dark:text-slate-400">{c.description}</p>
+                      )}
                     </SelectableEntry>
                   );
                 })}
@@ -238,7 +273,10 @@ export function RunAnalysisDialog(props: RunAnalysisDialogProps) {
       <div className="flex flex-col gap-3 border-t border-slate-200 px-6 py-4 dark:border-slate-700">
         {pipelineOption.available && (
           <div className="rounded-md border border-slate-200 p-3 text-sm dark:border-slate-700">
-            <label className={cn('flex items-start gap-2', !pipelineOption.enabled && 'opacity-60')} title={pipelineOption.hint}>
+            <label
+              className={cn('flex items-start gap-2', !pipelineOption.enabled && 'opacity-60')}
+              title={pipelineOption.hint}
+            >
               <input
                 type="checkbox"
                 aria-label={`Build the ${si} first, then analyse`}
@@ -251,13 +289,19 @@ export function RunAnalysisDialog(props: RunAnalysisDialogProps) {
               />
               <Layers className="mt-0.5 h-4 w-4" aria-hidden="true" />
               <span>
-                Build the {si} first, then analyse <span className="block text-xs text-slate-500">{pipelineOption.hint}</span>
+                Build the {si} first, then analyse{' '}
+                <span className="block text-xs text-slate-500">{pipelineOption.hint}</span>
               </span>
             </label>
             {pipeline && (
               <>
                 <label className="mt-2 flex items-center gap-2 pl-6">
-                  <input type="checkbox" checked={pipelineDocs} disabled={checkingDeps} onChange={(e) => setPipelineDocs(e.target.checked)} />
+                  <input
+                    type="checkbox"
+                    checked={pipelineDocs}
+                    disabled={checkingDeps}
+                    onChange={(e) => setPipelineDocs(e.target.checked)}
+                  />
                   Also index the project&apos;s documents before the {si} build
                 </label>
                 <p className="mt-2 pl-6 text-xs text-amber-700 dark:text-amber-300" data-testid="pipeline-warning">
@@ -282,7 +326,12 @@ export function RunAnalysisDialog(props: RunAnalysisDialogProps) {
             isLocal={effectiveAnalysisModel?.type === 'Ollama'}
             className="min-w-56 flex-[2_1_14rem]"
           />
-          <RunEstimateLine view={estimateView} selectionSize={selectedIds.size} skipExisting={skipExisting} className="mr-auto min-w-56 flex-[1_1_14rem]" />
+          <RunEstimateLine
+            view={estimateView}
+            selectionSize={selectedIds.size}
+            skipExisting={skipExisting}
+            className="mr-auto min-w-56 flex-[1_1_14rem]"
+          />
           <label
             className="flex items-center gap-2 text-sm"
             title="How the selected controls are sequenced. If the run stops early — a usage limit, a cancel — this decides which controls have results. Spread across categories samples every part of the standard; Standard order keeps the order earlier versions used."
@@ -297,7 +346,9 @@ export function RunAnalysisDialog(props: RunAnalysisDialogProps) {
               <option value="CategoryRoundRobin">Spread across categories (recommended)</option>
               <option value="PolicyOrder">Standard order</option>
               <option value="CategoryFirst" disabled={activeCategory === null}>
-                {activeCategory === null ? 'This category first (filter by a category)' : `${humanizeCategory(activeCategory)} first`}
+                {activeCategory === null
+                  ? 'This category first (filter by a category)'
+                  : `${humanizeCategory(activeCategory)} first`}
               </option>
             </select>
           </label>
@@ -325,7 +376,13 @@ export function RunAnalysisDialog(props: RunAnalysisDialogProps) {
   );
 }
 
-export function pipelineWarning(docs: boolean, missing: number, outdated: number, wikiSkipExisting: boolean, selected: number): string {
+export function pipelineWarning(
+  docs: boolean,
+  missing: number,
+  outdated: number,
+  wikiSkipExisting: boolean,
+  selected: number,
+): string {
   let text = docs ? 'All three stages spend tokens' : 'Both stages spend tokens';
   text += `: the ${si} build for ${missing} missing topic${missing === 1 ? '' : 's'}`;
   if (outdated > 0 && !wikiSkipExisting) text += ` and a rebuild of ${outdated} on an older template`;
@@ -337,7 +394,8 @@ export function pipelineWarning(docs: boolean, missing: number, outdated: number
           ? ` The page on an older template is not rebuilt, because Skip Existing (${SOURCE_INDEX.name}) is on; the analysis reads it as it is.`
           : ` The ${outdated} pages on an older template are not rebuilt, because Skip Existing (${SOURCE_INDEX.name}) is on; the analysis reads them as they are.`;
     } else {
-      text += ' The older pages are rebuilt only together with the missing ones: if those are built in the meantime, the build may be skipped, and the analysis then reads the older pages as they are.';
+      text +=
+        ' The older pages are rebuilt only together with the missing ones: if those are built in the meantime, the build may be skipped, and the analysis then reads the older pages as they are.';
     }
   }
   text += ` The analysis waits for the build to finish and never goes ahead without the ${si} pages it needs: if the build fails or a page is still missing, it stops before spending anything, and the project page says why.`;

@@ -7,7 +7,15 @@ import { dialogAttributes } from '@/components/escape-stack';
 import { useFocusTrap } from '@/components/focus-trap';
 import { cn } from '@/lib/cn';
 
-export function RunDialogFrame({ titleId, className, children }: { titleId: string; className?: string; children: ReactNode }) {
+export function RunDialogFrame({
+  titleId,
+  className,
+  children,
+}: {
+  titleId: string;
+  className?: string;
+  children: ReactNode;
+}) {
   const trap = useFocusTrap();
   return createPortal(
     <div className="fixed inset-0 z-50 flex items-center justify-center p-4">

@@ -3,7 +3,12 @@ import { cleanup, fireEvent, render, screen, within } from '@testing-library/rea
 import { MemoryRouter } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AnalysisRunSummary, DocIndexRunSummary, WikiRunSummary } from '@shared/runs/types';
-import { AnalysisHistoryTable, IndexingFileHistoryTable, IndexingHistoryTable, type AnalysisHistoryTableProps } from './RunHistoryTables';
+import {
+  AnalysisHistoryTable,
+  IndexingFileHistoryTable,
+  IndexingHistoryTable,
+  type AnalysisHistoryTableProps,
+} from './RunHistoryTables';
 
 afterEach(cleanup);
 
@@ -37,9 +42,25 @@ const docRun = (id: string, more: Partial<DocIndexRunSummary> = {}): DocIndexRun
   ...more,
 });
 const analysisRun = (id: string, more: Partial<AnalysisRunSummary> = {}) =>
-  ({ id, status: 'Completed', timestamp: '2026-12-01T10:00:00.000Z', startedAt: null, completedAt: null, controlsCount: 2, requestedControlIds: null, overallScore: 90, partialScore: null, coverage: null, errorMessage: null, ...more }) as AnalysisRunSummary;
+  ({
+    id,
+    status: 'Completed',
+    timestamp: '2026-12-01T10:00:00.000Z',
+    startedAt: null,
+    completedAt: null,
+    controlsCount: 2,
+    requestedControlIds: null,
+    overallScore: 90,
+    partialScore: null,
+    coverage: null,
+    errorMessage: null,
+    ...more,
+  }) as AnalysisRunSummary;
 
-const analysisProps = (runs: AnalysisRunSummary[], more: Partial<AnalysisHistoryTableProps> = {}): AnalysisHistoryTableProps => ({
+const analysisProps = (
+  runs: AnalysisRunSummary[],
+  more: Partial<AnalysisHistoryTableProps> = {},
+): AnalysisHistoryTableProps => ({
   project: { runs },
   projectId: 'proj',
   policy: { name: 'Secure Code Standard', controls: [] },
@@ -64,7 +85,9 @@ describe('the run history tables', () => {
       </>,
     );
     const analysisEmpty = screen.getByText('No analysis runs yet. Use "Run analysis" at the top of the page.');
-    expect(within(analysisEmpty.closest('td')!).getByRole('button', { name: 'What is "Analysis"? Open the glossary' })).toBeTruthy();
+    expect(
+      within(analysisEmpty.closest('td')!).getByRole('button', { name: 'What is "Analysis"? Open the glossary' }),
+    ).toBeTruthy();
     expect(screen.getByText('No source index runs yet.').closest('td')!.getAttribute('colspan')).toBe('6');
     expect(screen.getByText('No document index runs yet.').closest('td')!.getAttribute('colspan')).toBe('5');
     expect(screen.queryByText(/^Showing/)).toBeNull();
@@ -84,7 +107,10 @@ describe('the run history tables', () => {
 
   it('judge each completed source-index build by what it was asked to produce', () => {
     const runs = [
-      wikiRun('w-incomplete', { topicStates: { T1: 'Failed', T2: 'Pending', T3: 'Completed' }, requestedTopics: ['T1', 'T2', 'T3'] }),
+      wikiRun('w-incomplete', {
+        topicStates: { T1: 'Failed', T2: 'Pending', T3: 'Completed' },
+        requestedTopics: ['T1', 'T2', 'T3'],
+      }),
       wikiRun('w-no-request', { requestedTopics: null }),
       wikiRun('w-empty-request', { requestedTopics: [] }),
       wikiRun('w-no-states', { topicStates: null }),
@@ -93,26 +119,35 @@ describe('the run history tables', () => {
     ];
     inRouter(<IndexingHistoryTable runs={runs} projectId="proj" />);
     fireEvent.change(screen.getByRole('combobox', { name: 'Rows per page' }), { target: { value: '10' } });
-    const statusOf = (id: string) => within(screen.getAllByRole('row').find((r) => within(r).queryByTitle(id))!).getAllByRole('cell')[3];
+    const statusOf = (id: string) =>
+      within(screen.getAllByRole('row').find((r) => within(r).queryByTitle(id))!).getAllByRole('cell')[3];
     const incomplete = within(statusOf('w-incomplete')).getByText('Incomplete · 2 missing');
     expect(incomplete.parentElement!.getAttribute('title')).toBe('This build did not produce: T1, T2');
     for (const id of ['w-no-request', 'w-empty-request', 'w-no-states']) {
       const badge = within(statusOf(id)).getByText('Completed · unverified');
-      expect(badge.parentElement!.getAttribute('title')).toBe('This build did not record which topics it was asked for, so what it produced cannot be verified.');
+      expect(badge.parentElement!.getAttribute('title')).toBe(
+        'This build did not record which topics it was asked for, so what it produced cannot be verified.',
+      );
     }
     expect(within(statusOf('w-failed')).getByText('Failed').className).toMatch(/red/);
     expect(within(statusOf('w-error')).getByText('Error').className).toMatch(/transparent/);
-    expect(within(screen.getAllByRole('row').find((r) => within(r).queryByTitle('w-failed'))!).getByRole('link', { name: 'Details' }).getAttribute('href')).toBe('/projects/proj/wiki-runs/w-failed');
+    expect(
+      within(screen.getAllByRole('row').find((r) => within(r).queryByTitle('w-failed'))!)
+        .getByRole('link', { name: 'Details' })
+        .getAttribute('href'),
+    ).toBe('/projects/proj/wiki-runs/w-failed');
   });
 
   it('put the readiness verdict on the newest build only', () => {
     const runs = Array.from({ length: 6 }, (_, i) => wikiRun(`w${i}`));
-    const view = inRouter(<IndexingHistoryTable runs={runs} projectId="proj" wikiReadiness={{ ready: false, missingCount: 3 }} />);
+    const view = inRouter(
+      <IndexingHistoryTable runs={runs} projectId="proj" wikiReadiness={{ ready: false, missingCount: 3 }} />,
+    );
     const badges = screen.getAllByText('Not ready to analyse · 3 missing');
     expect(badges).toHaveLength(1);
-    expect(within(bodyRows()[0]).getByText('Not ready to analyse · 3 missing').parentElement!.getAttribute('title')).toBe(
-      'An analysis will not start: 3 source index page(s) the selected controls need are not on disk.',
-    );
+    expect(
+      within(bodyRows()[0]).getByText('Not ready to analyse · 3 missing').parentElement!.getAttribute('title'),
+    ).toBe('An analysis will not start: 3 source index page(s) the selected controls need are not on disk.');
     fireEvent.click(screen.getByRole('button', { name: 'Next page' }));
     expect(screen.queryByText(/ready to analyse/i)).toBeNull();
     view.rerender(
@@ -121,14 +156,21 @@ describe('the run history tables', () => {
       </MemoryRouter>,
     );
     fireEvent.click(screen.getByRole('button', { name: 'Previous page' }));
-    expect(screen.getByText('Ready to analyse').parentElement!.getAttribute('title')).toBe('Every source index page the controls in your project profile need is on disk.');
+    expect(screen.getByText('Ready to analyse').parentElement!.getAttribute('title')).toBe(
+      'Every source index page the controls in your project profile need is on disk.',
+    );
   });
 
   it('show commit, branch, times, duration and error of a run', () => {
     inRouter(
       <IndexingFileHistoryTable
         runs={[
-          docRun('d1', { gitCommit: 'abcdef1234567', timestamp: '2026-12-01T10:00:00.000Z', completedAt: '2026-12-01T10:01:05.449Z', errorMessage: 'Model refused' }),
+          docRun('d1', {
+            gitCommit: 'abcdef1234567',
+            timestamp: '2026-12-01T10:00:00.000Z',
+            completedAt: '2026-12-01T10:01:05.449Z',
+            errorMessage: 'Model refused',
+          }),
           docRun('d2', { gitCommit: 'abc', gitBranch: 'dev', completedAt: '2026-12-01T09:59:00.000Z' }),
           docRun('d3', { timestamp: '' as string }),
         ]}
@@ -148,13 +190,19 @@ describe('the run history tables', () => {
 
   it('give the analysis table its titles and a re-check that starts no run', () => {
     const onRecheckSource = vi.fn();
-    const view = inRouter(<AnalysisHistoryTable {...analysisProps([analysisRun('analysis-20261201100000')], { onRecheckSource, sourceDigestChecking: true })} />);
+    const view = inRouter(
+      <AnalysisHistoryTable
+        {...analysisProps([analysisRun('analysis-20261201100000')], { onRecheckSource, sourceDigestChecking: true })}
+      />,
+    );
     const button = screen.getByRole('button', { name: 'Re-check source' });
     expect(button.getAttribute('title')).toBe('Compare your files against each run again, without starting a run');
     expect((button as HTMLButtonElement).disabled).toBe(true);
     expect(screen.getByTestId('recheck-icon').getAttribute('class')).toMatch(/animate-spin/);
     expect(bodyRows()[0].textContent).toContain('Secure Code Standard · 2 controls');
-    expect(within(bodyRows()[0]).getByRole('link', { name: 'Details' }).getAttribute('href')).toBe('/projects/proj/runs/analysis-20261201100000');
+    expect(within(bodyRows()[0]).getByRole('link', { name: 'Details' }).getAttribute('href')).toBe(
+      '/projects/proj/runs/analysis-20261201100000',
+    );
 
     view.rerender(
       <MemoryRouter>

@@ -34,7 +34,8 @@ interface Column<R> {
 
 // The last column holds a row's way in (Details, View page): it stays in view when a narrow window makes the
 // table scroll sideways.
-const STICKY_LAST = 'sticky right-0 bg-white shadow-[-10px_0_8px_-8px_rgba(15,23,42,0.18)] dark:bg-slate-900 dark:shadow-[-10px_0_8px_-8px_rgba(0,0,0,0.6)]';
+const STICKY_LAST =
+  'sticky right-0 bg-white shadow-[-10px_0_8px_-8px_rgba(15,23,42,0.18)] dark:bg-slate-900 dark:shadow-[-10px_0_8px_-8px_rgba(0,0,0,0.6)]';
 
 function HistoryTable<R extends { id: string }>({
   title,
@@ -63,7 +64,14 @@ function HistoryTable<R extends { id: string }>({
           <thead className="border-b border-slate-200 text-xs uppercase text-slate-500 dark:border-slate-700">
             <tr>
               {columns.map((c, i) => (
-                <th key={c.header} className={cn('px-3 py-2 font-semibold first:pl-8 last:pr-8', i === columns.length - 1 && STICKY_LAST, c.headerClassName)}>
+                <th
+                  key={c.header}
+                  className={cn(
+                    'px-3 py-2 font-semibold first:pl-8 last:pr-8',
+                    i === columns.length - 1 && STICKY_LAST,
+                    c.headerClassName,
+                  )}
+                >
                   {c.header}
                 </th>
               ))}
@@ -80,7 +88,14 @@ function HistoryTable<R extends { id: string }>({
               paging.pageItems.map((run) => (
                 <tr key={run.id} className="border-b border-slate-100 align-top dark:border-slate-800">
                   {columns.map((c, i) => (
-                    <td key={c.header} className={cn('px-3 py-2 first:pl-8 last:pr-8', i === columns.length - 1 && STICKY_LAST, c.className)}>
+                    <td
+                      key={c.header}
+                      className={cn(
+                        'px-3 py-2 first:pl-8 last:pr-8',
+                        i === columns.length - 1 && STICKY_LAST,
+                        c.className,
+                      )}
+                    >
                       {c.cell(run)}
                     </td>
                   ))}
@@ -150,7 +165,11 @@ export function ExecutionTimeCell({ run }: { run: IndexRun }) {
   );
 }
 
-const DISK_STATUS_VARIANT: Record<string, BadgeVariant> = { Completed: 'success', Failed: 'destructive', Executing: 'warning' };
+const DISK_STATUS_VARIANT: Record<string, BadgeVariant> = {
+  Completed: 'success',
+  Failed: 'destructive',
+  Executing: 'warning',
+};
 
 /** The status as read from disk; these tables do not consult the running tasks. */
 export function DiskStatusBadge({ status }: { status: string }) {
@@ -200,7 +219,11 @@ export function AnalysisHistoryTable(props: AnalysisHistoryTableProps) {
       title="Compare your files against each run again, without starting a run"
       onClick={props.onRecheckSource}
     >
-      <RefreshCw className={cn('mr-1 h-4 w-4', props.sourceDigestChecking && 'animate-spin')} aria-hidden="true" data-testid="recheck-icon" />
+      <RefreshCw
+        className={cn('mr-1 h-4 w-4', props.sourceDigestChecking && 'animate-spin')}
+        aria-hidden="true"
+        data-testid="recheck-icon"
+      />
       Re-check source
     </Button>
   );
@@ -256,7 +279,9 @@ function readinessBadge(readiness: WikiReadinessFigure) {
     );
   }
   return (
-    <span title={`An analysis will not start: ${readiness.missingCount} ${stage} page(s) the selected controls need are not on disk.`}>
+    <span
+      title={`An analysis will not start: ${readiness.missingCount} ${stage} page(s) the selected controls need are not on disk.`}
+    >
       <Badge variant="warning">{`Not ready to analyse · ${readiness.missingCount} missing`}</Badge>
     </span>
   );
@@ -278,19 +303,34 @@ export function IndexingHistoryTable({ runs, projectId, policyName, wikiReadines
         </div>
       ),
     },
-    { header: 'Topics', className: 'text-center', headerClassName: 'text-center', cell: (run) => <span className="font-bold text-slate-500">{run.topicsCount ?? 0}</span> },
+    {
+      header: 'Topics',
+      className: 'text-center',
+      headerClassName: 'text-center',
+      cell: (run) => <span className="font-bold text-slate-500">{run.topicsCount ?? 0}</span>,
+    },
     {
       header: 'Action',
       className: 'text-right',
       headerClassName: 'text-right',
       cell: (run) => (
-        <Link className="text-sm font-medium text-indigo-600 hover:underline dark:text-indigo-400" to={routePath`/projects/${projectId}/wiki-runs/${run.id}`}>
+        <Link
+          className="text-sm font-medium text-indigo-600 hover:underline dark:text-indigo-400"
+          to={routePath`/projects/${projectId}/wiki-runs/${run.id}`}
+        >
           Details
         </Link>
       ),
     },
   ];
-  return <HistoryTable title={SOURCE_INDEX.runs} columns={columns} runs={runs} empty={`No ${SOURCE_INDEX.runs.toLowerCase()} yet.`} />;
+  return (
+    <HistoryTable
+      title={SOURCE_INDEX.runs}
+      columns={columns}
+      runs={runs}
+      empty={`No ${SOURCE_INDEX.runs.toLowerCase()} yet.`}
+    />
+  );
 }
 
 export interface IndexingFileHistoryTableProps {
@@ -306,7 +346,19 @@ export function IndexingFileHistoryTable({ runs, policyName }: IndexingFileHisto
     { header: 'Git Ref', cell: (run) => <GitRefCell run={run} /> },
     { header: 'Execution Time', cell: (run) => <ExecutionTimeCell run={run} /> },
     { header: 'Status', cell: (run) => <DiskStatusBadge status={run.status} /> },
-    { header: 'Docs', className: 'text-center', headerClassName: 'text-center', cell: (run) => <span className="font-bold text-slate-500">{run.docsCount ?? 0}</span> },
+    {
+      header: 'Docs',
+      className: 'text-center',
+      headerClassName: 'text-center',
+      cell: (run) => <span className="font-bold text-slate-500">{run.docsCount ?? 0}</span>,
+    },
   ];
-  return <HistoryTable title={DOCUMENT_INDEX.runs} columns={columns} runs={runs} empty={`No ${DOCUMENT_INDEX.runs.toLowerCase()} yet.`} />;
+  return (
+    <HistoryTable
+      title={DOCUMENT_INDEX.runs}
+      columns={columns}
+      runs={runs}
+      empty={`No ${DOCUMENT_INDEX.runs.toLowerCase()} yet.`}
+    />
+  );
 }

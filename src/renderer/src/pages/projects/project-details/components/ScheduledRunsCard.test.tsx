@@ -6,7 +6,8 @@ import { installFakeApi } from '@/test/fake-api';
 import { describeStartAt, ScheduledRunsCard } from './ScheduledRunsCard';
 
 // What the user reads, written out as they read it.
-const UNREADABLE_BANNER = 'vesk could not read its scheduled runs, so it cannot tell what is queued. Nothing new can be scheduled until that file is repaired or removed.';
+const UNREADABLE_BANNER =
+  'vesk could not read its scheduled runs, so it cannot tell what is queued. Nothing new can be scheduled until that file is repaired or removed.';
 
 let store: DeferredRunsResult;
 let diskRuns: { analysis: unknown[]; wiki: unknown[]; docs: unknown[] };
@@ -35,7 +36,14 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const entry = (over: Partial<DeferredRun>): DeferredRun => ({ id: 'deferred-0000aaaa', projectId: 'p1', kind: 'analysis', status: 'pending', startAtIso: '2026-06-01T12:00:00.000Z', ...over });
+const entry = (over: Partial<DeferredRun>): DeferredRun => ({
+  id: 'deferred-0000aaaa',
+  projectId: 'p1',
+  kind: 'analysis',
+  status: 'pending',
+  startAtIso: '2026-06-01T12:00:00.000Z',
+  ...over,
+});
 const draw = async (loadedText?: string) => {
   const view = render(<ScheduledRunsCard projectId="p1" policyName="Card Standard" policyControls={[]} />);
   if (loadedText) await screen.findByText(loadedText);
@@ -96,15 +104,31 @@ describe('the scheduled runs card', () => {
       }),
     ];
     await draw('Scheduled runs');
-    expect(waiting()[0]).toMatch(/^Index, then analysis — .+1 controlWiki indexing — will be skipped, already builtAnalysisCancel$/);
+    expect(waiting()[0]).toMatch(
+      /^Index, then analysis — .+1 controlWiki indexing — will be skipped, already builtAnalysisCancel$/,
+    );
   });
 
   it('keeps the three most recently settled entries and words each by its run on disk or its outcome', async () => {
     const outcome = (atIso: string, message = 'Started.', ok = true) => ({ atIso, ok, message });
     store.runs = [
-      entry({ id: 'd1', status: 'cancelled', outcome: outcome('2026-06-01T09:00:00Z', 'Cancelled before it started.', false) }),
-      entry({ id: 'd2', status: 'started', runId: 'analysis-20260601080000', outcome: outcome('2026-06-01T08:00:00Z') }),
-      entry({ id: 'd3', status: 'started', runId: 'analysis-20260601070000', outcome: outcome('2026-06-01T07:00:00Z') }),
+      entry({
+        id: 'd1',
+        status: 'cancelled',
+        outcome: outcome('2026-06-01T09:00:00Z', 'Cancelled before it started.', false),
+      }),
+      entry({
+        id: 'd2',
+        status: 'started',
+        runId: 'analysis-20260601080000',
+        outcome: outcome('2026-06-01T08:00:00Z'),
+      }),
+      entry({
+        id: 'd3',
+        status: 'started',
+        runId: 'analysis-20260601070000',
+        outcome: outcome('2026-06-01T07:00:00Z'),
+      }),
       entry({ id: 'd4', status: 'missed', outcome: outcome('2026-06-01T06:00:00Z', 'Missed.', false) }),
     ];
     diskRuns.analysis = [
@@ -139,7 +163,10 @@ describe('the scheduled runs card', () => {
     await draw('Recently');
     const lines = [...settled()[0].querySelectorAll('li')].map((l) => l.textContent);
     expect(settled()[0].textContent).toMatch(/ — Index, then analysis — Stopped/);
-    expect(lines).toEqual(['Wiki indexing — Failed — Gate said no. The run itself: finished.', 'Analysis — Failed — Stopped early.']);
+    expect(lines).toEqual([
+      'Wiki indexing — Failed — Gate said no. The run itself: finished.',
+      'Analysis — Failed — Stopped early.',
+    ]);
   });
 
   it('cancels an entry and reads again at once', async () => {

@@ -8,7 +8,14 @@ import { Button } from '@/components/ui/button';
 import { Card, CardContent, CardHeader, CardTitle } from '@/components/ui/card';
 import { cn } from '@/lib/cn';
 import { describePipeline } from '@/lib/stages';
-import { historicalRunTitles, labelOrUndefined, listScopeLabel, RUN_KIND_LABEL, runDisplayTitle, runTitleSuffixes } from '@/lib/run-title';
+import {
+  historicalRunTitles,
+  labelOrUndefined,
+  listScopeLabel,
+  RUN_KIND_LABEL,
+  runDisplayTitle,
+  runTitleSuffixes,
+} from '@/lib/run-title';
 import { announceDeferredRunsChanged, DEFERRED_RUNS_CHANGED, describeStageKind, pipelineOutcome } from '../neighbours';
 
 export const READ_EVERY_MS = 30_000;
@@ -25,7 +32,9 @@ const time = (at: Date) => at.toLocaleTimeString(undefined, { hour: '2-digit', m
 const dayStart = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
 const formatWhen = (iso: string) => {
   const at = new Date(iso);
-  return Number.isNaN(at.getTime()) ? iso : new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' }).format(at);
+  return Number.isNaN(at.getTime())
+    ? iso
+    : new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' }).format(at);
 };
 
 export function describeStartAt(entry: Pick<DeferredRun, 'startAtIso'>, now: Date): string {
@@ -94,7 +103,10 @@ export function describeStage(stage: PipelineStage, statuses: ReadonlyMap<string
     case 'skipped':
       return { text: `Skipped${reason}`, ok: true };
     case 'failed':
-      return { text: `Failed${reason}${run?.ok && run.settled ? ` The run itself: ${run.text.toLowerCase()}.` : ''}`, ok: false };
+      return {
+        text: `Failed${reason}${run?.ok && run.settled ? ` The run itself: ${run.text.toLowerCase()}.` : ''}`,
+        ok: false,
+      };
     case 'blocked':
       return { text: `Not started${reason}`, ok: false };
     default:
@@ -103,7 +115,10 @@ export function describeStage(stage: PipelineStage, statuses: ReadonlyMap<string
 }
 
 const tone = (ok: boolean) => (ok ? 'text-slate-500 dark:text-slate-400' : 'text-amber-700 dark:text-amber-300');
-const runIdsOf = (entry: DeferredRun) => [entry.runId, ...(entry.stages ?? []).map((s) => s.runId)].filter((r): r is string => typeof r === 'string' && r !== '');
+const runIdsOf = (entry: DeferredRun) =>
+  [entry.runId, ...(entry.stages ?? []).map((s) => s.runId)].filter(
+    (r): r is string => typeof r === 'string' && r !== '',
+  );
 
 type DiskRun = { id?: unknown; status?: unknown; timestamp?: unknown; [k: string]: unknown };
 
@@ -137,7 +152,8 @@ export function ScheduledRunsCard({ projectId, policyName, policyControls }: Sch
           const docs = list(await window.api.readDocIndexRuns(paths.dataFolder));
           if (!alive.current) return;
           const map = new Map<string, string>();
-          for (const run of [...analysis, ...wiki, ...docs]) if (typeof run?.id === 'string' && run.status) map.set(run.id, String(run.status));
+          for (const run of [...analysis, ...wiki, ...docs])
+            if (typeof run?.id === 'string' && run.status) map.set(run.id, String(run.status));
           setStatuses(map);
           setDisk({ analysis, wiki });
         }
@@ -176,10 +192,24 @@ export function ScheduledRunsCard({ projectId, policyName, policyControls }: Sch
     .filter((e) => e.kind !== 'pipeline')
     .map((e) => {
       const kind = kindOf(e);
-      const scope = labelOrUndefined(e.scopeLabel) ?? (e.kind === 'analysis' ? listScopeLabel(e.controlIds, 'control') : listScopeLabel(e.topicNames, 'topic'));
-      return { id: e.id, title: runDisplayTitle({ kind, policyName: labelOrUndefined(e.policyName) ?? policyName, scope, startedAt: e.startAtIso }) };
+      const scope =
+        labelOrUndefined(e.scopeLabel) ??
+        (e.kind === 'analysis' ? listScopeLabel(e.controlIds, 'control') : listScopeLabel(e.topicNames, 'topic'));
+      return {
+        id: e.id,
+        title: runDisplayTitle({
+          kind,
+          policyName: labelOrUndefined(e.policyName) ?? policyName,
+          scope,
+          startedAt: e.startAtIso,
+        }),
+      };
     });
-  const suffixes = runTitleSuffixes(titled, (t) => t.id, (t) => t.title);
+  const suffixes = runTitleSuffixes(
+    titled,
+    (t) => t.id,
+    (t) => t.title,
+  );
   const titleOf = new Map(titled.map((t) => [t.id, t.title + (suffixes.get(t.id) ?? '')]));
   const policy = { name: policyName ?? undefined, controls: policyControls ?? undefined };
   const analysisTitles = historicalRunTitles('analysis', disk.analysis, policy);
@@ -221,7 +251,9 @@ export function ScheduledRunsCard({ projectId, policyName, policyControls }: Sch
       const state = describePipelineState(e.stages);
       return (
         <li key={e.id} title={e.runId} data-testid="settled-row">
-          <div className={cn('text-sm', tone(state.ok))}>{`${formatWhen(outcome.atIso)} — ${describePipeline(e.stages)} — ${state.text}`}</div>
+          <div
+            className={cn('text-sm', tone(state.ok))}
+          >{`${formatWhen(outcome.atIso)} — ${describePipeline(e.stages)} — ${state.text}`}</div>
           {stageList(e.stages ?? [], (s) => {
             const w = describeStage(s, statuses);
             return { text: `${describeStageKind(s.kind)} — ${w.text}`, ok: w.ok };
@@ -231,10 +263,17 @@ export function ScheduledRunsCard({ projectId, policyName, policyControls }: Sch
     }
     const runWording = e.runId ? describeRunStatus(statuses.get(e.runId)) : undefined;
     const kind = kindOf(e);
-    const what = e.runId ? ((kind === 'wiki' ? wikiTitles : analysisTitles).get(e.runId)?.title ?? RUN_KIND_LABEL[kind]) : RUN_KIND_LABEL[kind];
+    const what = e.runId
+      ? ((kind === 'wiki' ? wikiTitles : analysisTitles).get(e.runId)?.title ?? RUN_KIND_LABEL[kind])
+      : RUN_KIND_LABEL[kind];
     const text = runWording ? `${what} — ${runWording.text}` : `${formatWhen(outcome.atIso)} — ${outcome.message}`;
     return (
-      <li key={e.id} title={e.runId} data-testid="settled-row" className={cn('text-sm', tone(runWording ? runWording.ok : outcome.ok))}>
+      <li
+        key={e.id}
+        title={e.runId}
+        data-testid="settled-row"
+        className={cn('text-sm', tone(runWording ? runWording.ok : outcome.ok))}
+      >
         {text}
       </li>
     );
@@ -247,7 +286,10 @@ export function ScheduledRunsCard({ projectId, policyName, policyControls }: Sch
       </CardHeader>
       <CardContent className="flex flex-col gap-3">
         {unreadable && (
-          <div role="alert" className="flex gap-2 rounded-md border border-red-300 bg-red-50 p-3 text-sm text-red-800 dark:border-red-800 dark:bg-red-950 dark:text-red-200">
+          <div
+            role="alert"
+            className="flex gap-2 rounded-md border border-red-300 bg-red-50 p-3 text-sm text-red-800 dark:border-red-800 dark:bg-red-950 dark:text-red-200"
+          >
             <AlertTriangle className="mt-0.5 h-4 w-4 shrink-0" aria-hidden="true" />
             {UNREADABLE_BANNER}
           </div>
@@ -261,11 +303,17 @@ export function ScheduledRunsCard({ projectId, policyName, policyControls }: Sch
                     <>
                       <div className="text-sm font-semibold">{`${describePipeline(e.stages)} — ${describeStartAt(e, now)}`}</div>
                       <div className="text-xs text-slate-500">{describeScope(e)}</div>
-                      {stageList(e.stages ?? [], (s) => ({ text: `${describeStageKind(s.kind)}${s.status === 'skipped' ? ' — will be skipped, already built' : ''}` }))}
+                      {stageList(e.stages ?? [], (s) => ({
+                        text: `${describeStageKind(s.kind)}${s.status === 'skipped' ? ' — will be skipped, already built' : ''}`,
+                      }))}
                     </>
                   ) : (
                     <>
-                      <RunTitleText text={titleOf.get(e.id) ?? ''} tooltip={titleOf.get(e.id)} className="text-sm font-medium" />
+                      <RunTitleText
+                        text={titleOf.get(e.id) ?? ''}
+                        tooltip={titleOf.get(e.id)}
+                        className="text-sm font-medium"
+                      />
                       <div className="text-xs text-slate-500">{describeStartAt(e, now)}</div>
                     </>
                   )}
@@ -281,7 +329,12 @@ export function ScheduledRunsCard({ projectId, policyName, policyControls }: Sch
           <div className="flex flex-col gap-2 border-t border-slate-200 pt-3 dark:border-slate-700">
             <div className="flex items-center justify-between">
               <span className="text-xs font-semibold uppercase text-slate-500">Recently</span>
-              <Button variant="ghost" size="sm" title="Clear the history below. Anything still scheduled is kept." onClick={() => void clearHistory()}>
+              <Button
+                variant="ghost"
+                size="sm"
+                title="Clear the history below. Anything still scheduled is kept."
+                onClick={() => void clearHistory()}
+              >
                 Clear history
               </Button>
             </div>

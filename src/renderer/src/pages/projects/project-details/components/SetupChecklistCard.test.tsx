@@ -3,7 +3,12 @@ import { cleanup, render, screen } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 import { afterEach, describe, expect, it } from 'vitest';
 import { installFakeApi } from '@/test/fake-api';
-import { isMacOS, MACOS_FOLDER_ACCESS_URL, SetupChecklistCard, type SetupChecklistCardProps } from './SetupChecklistCard';
+import {
+  isMacOS,
+  MACOS_FOLDER_ACCESS_URL,
+  SetupChecklistCard,
+  type SetupChecklistCardProps,
+} from './SetupChecklistCard';
 
 afterEach(() => {
   cleanup();
@@ -49,11 +54,20 @@ describe('the setup checklist card', () => {
       { id: 'analysis', state: 'locked', href: null, current: null },
     ]);
     const progress = screen.getByRole('progressbar', { name: 'Project setup: 1 of 5 steps complete' });
-    expect([progress.textContent, progress.getAttribute('aria-valuenow'), progress.getAttribute('aria-valuemin'), progress.getAttribute('aria-valuemax')]).toEqual(['1 / 5', '1', '0', '5']);
+    expect([
+      progress.textContent,
+      progress.getAttribute('aria-valuenow'),
+      progress.getAttribute('aria-valuemin'),
+      progress.getAttribute('aria-valuemax'),
+    ]).toEqual(['1 / 5', '1', '0', '5']);
     expect(screen.getByRole('link', { name: /^Next step: Set the workspace folders/ })).toBeTruthy();
     const wiki = document.querySelector('[data-step="wiki"]')!;
-    expect(wiki.textContent).toMatch(/^Locked: Build the source index.* First set the workspace folders, then set the project profile\.$/);
-    expect(document.querySelector('[data-step="model"]')!.textContent).toMatch(/^Completed: Choose the AI model for this project/);
+    expect(wiki.textContent).toMatch(
+      /^Locked: Build the source index.* First set the workspace folders, then set the project profile\.$/,
+    );
+    expect(document.querySelector('[data-step="model"]')!.textContent).toMatch(
+      /^Completed: Choose the AI model for this project/,
+    );
     expect(screen.getByText('Finish setting this project up')).toBeTruthy();
     expect(screen.getByText('Vesk needs these in order before it can analyse your code.')).toBeTruthy();
   });
@@ -66,11 +80,22 @@ describe('the setup checklist card', () => {
   });
 
   it('counts three steps for an analysis-only project without a profile, and is gone once all are done', () => {
-    const view = draw({ isAnalysisOnly: true, policyHasProfile: false, profileReady: true, hasConfiguredContents: true });
+    const view = draw({
+      isAnalysisOnly: true,
+      policyHasProfile: false,
+      profileReady: true,
+      hasConfiguredContents: true,
+    });
     expect(steps().map((s) => s.id)).toEqual(['model', 'workspace', 'analysis']);
     expect(screen.getByRole('progressbar').textContent).toBe('2 / 3');
     view.unmount();
-    const done = draw({ isAnalysisOnly: true, policyHasProfile: false, profileReady: true, hasConfiguredContents: true, hasCompletedAnalysis: true });
+    const done = draw({
+      isAnalysisOnly: true,
+      policyHasProfile: false,
+      profileReady: true,
+      hasConfiguredContents: true,
+      hasCompletedAnalysis: true,
+    });
     expect(done.container.innerHTML).toBe('');
   });
 
@@ -88,7 +113,11 @@ describe('the setup checklist card', () => {
     expect(isMacOS()).toBe(false);
     installFakeApi({ getPlatform: () => 'darwin' });
     draw();
-    expect(screen.getByText(/^On a Mac, macOS may ask whether Vesk can access your Desktop, Documents or Downloads folder\./)).toBeTruthy();
+    expect(
+      screen.getByText(
+        /^On a Mac, macOS may ask whether Vesk can access your Desktop, Documents or Downloads folder\./,
+      ),
+    ).toBeTruthy();
     const link = screen.getByRole('link', { name: 'Why, and how to avoid it' });
     expect([link.getAttribute('href'), link.getAttribute('target')]).toEqual([MACOS_FOLDER_ACCESS_URL, '_blank']);
   });

@@ -4,7 +4,12 @@ import { CheckCircle2, Circle, Lock } from 'lucide-react';
 import { Link } from 'react-router';
 import { Card, CardContent, CardHeader } from '@/components/ui/card';
 import { cn } from '@/lib/cn';
-import { buildSetupChecklist, nextSetupStep, type SetupChecklistInput, type SetupStep } from '@/lib/outcome/setup-checklist';
+import {
+  buildSetupChecklist,
+  nextSetupStep,
+  type SetupChecklistInput,
+  type SetupStep,
+} from '@/lib/outcome/setup-checklist';
 
 export type SetupChecklistCardProps = SetupChecklistInput;
 
@@ -13,7 +18,11 @@ export const MACOS_FOLDER_ACCESS_URL = 'https://vesk.example.com/docs/macos-fold
 
 export function isMacOS(): boolean {
   try {
-    return typeof window !== 'undefined' && typeof window.api?.getPlatform === 'function' && window.api.getPlatform() === 'darwin';
+    return (
+      typeof window !== 'undefined' &&
+      typeof window.api?.getPlatform === 'function' &&
+      window.api.getPlatform() === 'darwin'
+    );
   } catch {
     return false;
   }
@@ -27,12 +36,22 @@ function stateOf(step: SetupStep, next: SetupStep | null): StepState {
   return step === next ? 'next' : 'todo';
 }
 
-const PREFIX: Record<StepState, string> = { done: 'Completed: ', locked: 'Locked: ', next: 'Next step: ', todo: 'To do: ' };
+const PREFIX: Record<StepState, string> = {
+  done: 'Completed: ',
+  locked: 'Locked: ',
+  next: 'Next step: ',
+  todo: 'To do: ',
+};
 
 function Mark({ state }: { state: StepState }) {
   if (state === 'done') return <CheckCircle2 className="h-5 w-5 shrink-0 text-green-600" aria-hidden="true" />;
   if (state === 'locked') return <Lock className="h-5 w-5 shrink-0 text-slate-400" aria-hidden="true" />;
-  return <Circle className={cn('h-5 w-5 shrink-0', state === 'next' ? 'text-indigo-600' : 'text-slate-400')} aria-hidden="true" />;
+  return (
+    <Circle
+      className={cn('h-5 w-5 shrink-0', state === 'next' ? 'text-indigo-600' : 'text-slate-400')}
+      aria-hidden="true"
+    />
+  );
 }
 
 export function SetupChecklistCard(props: SetupChecklistCardProps) {
@@ -48,7 +67,9 @@ export function SetupChecklistCard(props: SetupChecklistCardProps) {
         <div className="flex items-start justify-between gap-4">
           <div>
             <h3 className="text-base font-semibold">Finish setting this project up</h3>
-            <p className="text-sm text-slate-500 dark:text-slate-400">Vesk needs these in order before it can analyse your code.</p>
+            <p className="text-sm text-slate-500 dark:text-slate-400">
+              Vesk needs these in order before it can analyse your code.
+            </p>
           </div>
           <span
             role="progressbar"
@@ -70,7 +91,12 @@ export function SetupChecklistCard(props: SetupChecklistCardProps) {
               <>
                 <Mark state={state} />
                 <span className="flex min-w-0 flex-col">
-                  <span className={cn(state === 'done' && 'text-slate-400 line-through', state === 'next' && 'font-semibold')}>
+                  <span
+                    className={cn(
+                      state === 'done' && 'text-slate-400 line-through',
+                      state === 'next' && 'font-semibold',
+                    )}
+                  >
                     <span className="sr-only">{PREFIX[state].trim()}</span> {step.label}
                   </span>
                   <span className="text-xs text-slate-500 dark:text-slate-400">
@@ -88,7 +114,8 @@ export function SetupChecklistCard(props: SetupChecklistCardProps) {
                     to={step.href}
                     className={cn(
                       'flex items-start gap-3 rounded-md px-2 py-1.5 text-sm hover:bg-slate-50 dark:hover:bg-slate-800',
-                      state === 'next' && 'bg-indigo-50 text-indigo-900 hover:bg-indigo-100 dark:bg-indigo-950 dark:text-indigo-100',
+                      state === 'next' &&
+                        'bg-indigo-50 text-indigo-900 hover:bg-indigo-100 dark:bg-indigo-950 dark:text-indigo-100',
                     )}
                   >
                     {body}
@@ -103,7 +130,12 @@ export function SetupChecklistCard(props: SetupChecklistCardProps) {
         {isMacOS() && (
           <p className="text-xs text-slate-500 dark:text-slate-400">
             On a Mac, macOS may ask whether Vesk can access your Desktop, Documents or Downloads folder.{' '}
-            <a href={MACOS_FOLDER_ACCESS_URL} target="_blank" rel="noreferrer" className="text-indigo-600 underline dark:text-indigo-300">
+            <a
+              href={MACOS_FOLDER_ACCESS_URL}
+              target="_blank"
+              rel="noreferrer"
+              className="text-indigo-600 underline dark:text-indigo-300"
+            >
               Why, and how to avoid it
             </a>
           </p>

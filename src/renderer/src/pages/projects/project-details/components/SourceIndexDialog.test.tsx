@@ -4,7 +4,6 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderRunDialog, installRunDialogApi } from './run-dialog-test-setup';
 import { SourceIndexDialog, type SourceIndexDialogProps } from './SourceIndexDialog';
 
-
 const backend = vi.hoisted(() => ({ topics: undefined as unknown[] | undefined, loading: false }));
 vi.mock('@/api/endpoints', () => ({
   useGetApiV1PoliciesIdWikiTopics: () => ({ data: backend.topics, isLoading: backend.loading }),
@@ -13,13 +12,57 @@ vi.mock('@/api/endpoints', () => ({
 // arch: missing; deps: 1.9.0 on disk against 1.10.0 (outdated); auth: "V2" on disk against "v2" (equal);
 // ops: built without a version stamp (never outdated); cloud: missing and only in the cloud profile.
 const topics = [
-  { id: '1', identifier: 'arch', name: 'Architecture', description: 'Layers', category: 'Design', version: '1.0', applicability: [] },
-  { id: '2', identifier: 'deps', name: 'Dependencies', description: '', category: 'Design', version: '1.10.0', applicability: [] },
-  { id: '3', identifier: 'auth', name: 'Authentication', description: 'Login', category: 'Security', version: 'v2', applicability: ['always'] },
-  { id: '4', identifier: 'ops', name: 'Operations', description: 'Runbooks', category: 'Security', version: '1.0', applicability: [] },
-  { id: '5', identifier: 'cloud', name: 'Cloud setup', description: 'Accounts', category: 'Security', version: '1.0', applicability: ['cloud'] },
+  {
+    id: '1',
+    identifier: 'arch',
+    name: 'Architecture',
+    description: 'Layers',
+    category: 'Design',
+    version: '1.0',
+    applicability: [],
+  },
+  {
+    id: '2',
+    identifier: 'deps',
+    name: 'Dependencies',
+    description: '',
+    category: 'Design',
+    version: '1.10.0',
+    applicability: [],
+  },
+  {
+    id: '3',
+    identifier: 'auth',
+    name: 'Authentication',
+    description: 'Login',
+    category: 'Security',
+    version: 'v2',
+    applicability: ['always'],
+  },
+  {
+    id: '4',
+    identifier: 'ops',
+    name: 'Operations',
+    description: 'Runbooks',
+    category: 'Security',
+    version: '1.0',
+    applicability: [],
+  },
+  {
+    id: '5',
+    identifier: 'cloud',
+    name: 'Cloud setup',
+    description: 'Accounts',
+    category: 'Security',
+    version: '1.0',
+    applicability: ['cloud'],
+  },
 ];
-const disk = { missing: ['arch', 'cloud'], versions: { arch: null, deps: '1.9.0', auth: 'V2', ops: null, cloud: null }, builtBy: {} };
+const disk = {
+  missing: ['arch', 'cloud'],
+  versions: { arch: null, deps: '1.9.0', auth: 'V2', ops: null, cloud: null },
+  builtBy: {},
+};
 const models = [
   { id: 'm-haiku', name: 'Haiku', type: 'Claude', modelId: 'haiku', connectionType: 'CLI' },
   { id: 'm-gpt', name: 'GPT', type: 'OpenAI', modelId: 'gpt-5', connectionType: 'DirectAPI' },
@@ -45,14 +88,26 @@ installRunDialogApi(
 
 function renderDialog(props: Partial<SourceIndexDialogProps> = {}) {
   const handlers = { onClose: vi.fn(), onStartIndexing: vi.fn(), onScheduleIndexing: vi.fn(async () => undefined) };
-  return renderRunDialog(SourceIndexDialog, { isOpen: true, policyId: 'pol-1', projectDataPath: '/data' }, handlers, props);
+  return renderRunDialog(
+    SourceIndexDialog,
+    { isOpen: true, policyId: 'pol-1', projectDataPath: '/data' },
+    handlers,
+    props,
+  );
 }
 
 const counter = () => screen.getByTestId('selection-counter').textContent;
 const box = (name: string) => screen.getByRole('checkbox', { name });
 const row = (id: string) => box(`Include ${id}`).closest('li') as HTMLElement;
-const ticked = () => screen.getAllByRole('checkbox', { name: /^Include / }).filter((b) => b.getAttribute('aria-checked') === 'true').map((b) => b.getAttribute('aria-label'));
-const startButton = () => screen.getByRole('button', { name: /^(Build the source index|Schedule the build|Starting\.\.\.|Checking AI provider\.\.\.)$/ });
+const ticked = () =>
+  screen
+    .getAllByRole('checkbox', { name: /^Include / })
+    .filter((b) => b.getAttribute('aria-checked') === 'true')
+    .map((b) => b.getAttribute('aria-label'));
+const startButton = () =>
+  screen.getByRole('button', {
+    name: /^(Build the source index|Schedule the build|Starting\.\.\.|Checking AI provider\.\.\.)$/,
+  });
 
 describe('source index dialog', () => {
   it('pre-selects missing and outdated pages and shows each topic state', async () => {
@@ -67,7 +122,9 @@ describe('source index dialog', () => {
     expect(row('ops').textContent).toContain('Req: 1.0 | Loc: v1.0');
     expect(within(row('deps')).getByText('Description will be dynamically loaded...')).toBeTruthy();
     expect(screen.queryByText('Not in profile')).toBeNull();
-    expect(['All (5)', 'Missing (2)', 'Outdated (1)', 'Available (2)'].every((l) => screen.getByRole('button', { name: l }))).toBe(true);
+    expect(
+      ['All (5)', 'Missing (2)', 'Outdated (1)', 'Available (2)'].every((l) => screen.getByRole('button', { name: l })),
+    ).toBe(true);
     expect(api.checkZemraWikis).toHaveBeenCalledWith('/data', ['arch', 'deps', 'auth', 'ops', 'cloud']);
   });
 
@@ -136,7 +193,11 @@ describe('source index dialog', () => {
     fireEvent.click(screen.getByRole('checkbox', { name: /Start later/ }));
     fireEvent.change(screen.getByLabelText('Start at'), { target: { value: '2999-05-01T09:30' } });
     fireEvent.click(screen.getByRole('button', { name: 'Schedule the build' }));
-    expect(h.onScheduleIndexing).toHaveBeenCalledWith(new Date(2999, 4, 1, 9, 30).toISOString(), ['arch', 'deps', 'cloud'], undefined);
+    expect(h.onScheduleIndexing).toHaveBeenCalledWith(
+      new Date(2999, 4, 1, 9, 30).toISOString(),
+      ['arch', 'deps', 'cloud'],
+      undefined,
+    );
     expect(h.onStartIndexing).not.toHaveBeenCalled();
     h.rerender({ isOpen: false });
     h.rerender({ isOpen: true });
@@ -176,7 +237,9 @@ describe('source index dialog', () => {
     backend.topics = _name === 'no policy' ? undefined : [];
     const h = renderDialog(props);
     await screen.findByText('No source index topics');
-    expect(screen.getByText('This policy declares no topics for the source index, so there is nothing to build.')).toBeTruthy();
+    expect(
+      screen.getByText('This policy declares no topics for the source index, so there is nothing to build.'),
+    ).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Build the source index' })).toBeNull();
     expect(screen.queryByRole('button', { name: 'Cancel' })).toBeNull();
     fireEvent.click(screen.getAllByRole('button', { name: 'Close' }).at(-1)!);

@@ -65,7 +65,6 @@ export interface SourceIndexDialogProps {
   checkingProvider?: boolean;
 }
 
-
 export function SourceIndexDialog({
   isOpen,
   onClose,
@@ -168,7 +167,12 @@ export function SourceIndexDialog({
         setMissingTopics(missing);
         const missingSet = new Set(missing);
         const stale = new Set(
-          list.filter((t) => t.identifier && !missingSet.has(t.identifier) && isTopicOutdated(versions[t.identifier], t.version)).map((t) => t.identifier as string),
+          list
+            .filter(
+              (t) =>
+                t.identifier && !missingSet.has(t.identifier) && isTopicOutdated(versions[t.identifier], t.version),
+            )
+            .map((t) => t.identifier as string),
         );
         setSelectedIds(new Set(eligible.filter((id) => missingSet.has(id) || stale.has(id))));
       } catch (err) {
@@ -181,7 +185,13 @@ export function SourceIndexDialog({
   }, [isOpen, configLoaded, list, listLoading, profileConfigured, profileTags, projectDataPath]);
 
   const effectiveModel = models.find((m) => m.id === (selectedModelId || defaultModelId));
-  const estimateView = useRunEstimate('wiki', projectDataPath ?? null, selectedIds.size, isOpen, runModelLabel(effectiveModel));
+  const estimateView = useRunEstimate(
+    'wiki',
+    projectDataPath ?? null,
+    selectedIds.size,
+    isOpen,
+    runModelLabel(effectiveModel),
+  );
   useEscapeToClose(startingIndexing ? undefined : onClose, isOpen);
   const now = useNow(isOpen && !!startAtIso);
 
@@ -204,7 +214,8 @@ export function SourceIndexDialog({
   const query = search.trim().toLowerCase();
   const shown = topics.filter((t) => {
     if (!t.identifier) return false;
-    if (query && ![t.identifier, t.name, t.description].some((v) => (v ?? '').toLowerCase().includes(query))) return false;
+    if (query && ![t.identifier, t.name, t.description].some((v) => (v ?? '').toLowerCase().includes(query)))
+      return false;
     if (categoryFilter !== 'all' && categoryFilter !== categoryOf(t)) return false;
     return statusFilter === 'all' || stateOf(t) === statusFilter;
   });
@@ -225,16 +236,29 @@ export function SourceIndexDialog({
       callQuietly('Could not schedule the source index build', () => onScheduleIndexing(startAtIso, ids, override));
       return;
     }
-    const shownEstimate = estimateView.estimate ? toShownEstimate('wiki', estimateView.estimate, selectedIds.size) : undefined;
+    const shownEstimate = estimateView.estimate
+      ? toShownEstimate('wiki', estimateView.estimate, selectedIds.size)
+      : undefined;
     onStartIndexing(ids, override, shownEstimate);
   };
 
   const startAtPassed = !!startAtIso && !(Date.parse(startAtIso) > now);
-  const startLabel = checkingProvider ? 'Checking AI provider...' : startingIndexing ? 'Starting...' : startAtIso ? 'Schedule the build' : SOURCE_INDEX.action;
+  const startLabel = checkingProvider
+    ? 'Checking AI provider...'
+    : startingIndexing
+      ? 'Starting...'
+      : startAtIso
+        ? 'Schedule the build'
+        : SOURCE_INDEX.action;
 
   return (
     <RunDialogFrame titleId={titleId} className="max-w-4xl">
-      <RunDialogHeader titleId={titleId} icon={<BookOpen className="h-5 w-5 text-indigo-600" aria-hidden="true" />} title={SOURCE_INDEX.action} onClose={onClose}>
+      <RunDialogHeader
+        titleId={titleId}
+        icon={<BookOpen className="h-5 w-5 text-indigo-600" aria-hidden="true" />}
+        title={SOURCE_INDEX.action}
+        onClose={onClose}
+      >
         Select the topics to build. Missing or outdated topics are pre-selected.
       </RunDialogHeader>
 
@@ -246,7 +270,9 @@ export function SourceIndexDialog({
       ) : empty ? (
         <div className="flex flex-col items-center gap-2 px-6 py-16 text-center">
           <h3 className="font-semibold">No {SOURCE_INDEX.name.toLowerCase()} topics</h3>
-          <p className="text-sm text-slate-500">This policy declares no topics for the {SOURCE_INDEX.name.toLowerCase()}, so there is nothing to build.</p>
+          <p className="text-sm text-slate-500">
+            This policy declares no topics for the {SOURCE_INDEX.name.toLowerCase()}, so there is nothing to build.
+          </p>
         </div>
       ) : (
         <>
@@ -255,7 +281,10 @@ export function SourceIndexDialog({
             <FilterSelect
               value={categoryFilter}
               onChange={setCategoryFilter}
-              options={[{ value: 'all', label: 'All Categories' }, ...categories.map((c) => ({ value: c, label: humanizeCategory(c) }))]}
+              options={[
+                { value: 'all', label: 'All Categories' },
+                ...categories.map((c) => ({ value: c, label: humanizeCategory(c) })),
+              ]}
               icon={<Tag />}
               aria-label="Filter by category"
             />
@@ -271,7 +300,9 @@ export function SourceIndexDialog({
               ]}
             />
             <SelectionTools
-              onSelectVisible={() => setSelectedIds((p) => new Set([...p, ...shown.map((t) => t.identifier as string)]))}
+              onSelectVisible={() =>
+                setSelectedIds((p) => new Set([...p, ...shown.map((t) => t.identifier as string)]))
+              }
               visibleCount={shown.length}
               onClear={() => setSelectedIds(new Set())}
               selected={selectedIds.size}
@@ -279,7 +310,9 @@ export function SourceIndexDialog({
             />
           </div>
           <div className="min-h-0 flex-1 overflow-y-auto px-6 py-3">
-            {groups.length === 0 && <p className="py-8 text-center text-sm text-slate-500">No topics match your filters.</p>}
+            {groups.length === 0 && (
+              <p className="py-8 text-center text-sm text-slate-500">No topics match your filters.</p>
+            )}
             {groups.map(({ category, entries: rows }) => {
               const ids = rows.map((t) => t.identifier as string);
               const picked = ids.filter((id) => selectedIds.has(id)).length;
@@ -337,16 +370,28 @@ export function SourceIndexDialog({
           </div>
           <div className="flex flex-col gap-2 px-6 pb-2">
             <IndexingModelCostHint />
-            <ApiCostWarning connectionType={effectiveModel?.connectionType} isLocal={effectiveModel?.type === 'Ollama'} />
+            <ApiCostWarning
+              connectionType={effectiveModel?.connectionType}
+              isLocal={effectiveModel?.type === 'Ollama'}
+            />
           </div>
         </>
       )}
 
       <div className="flex flex-col gap-3 border-t border-slate-200 px-6 py-4 dark:border-slate-700">
         {!empty && <ProviderPreflightNotice message={startBlockedMessage} />}
-        {!empty && onScheduleIndexing && <StartTimeControl value={startAtIso} onChange={setStartAtIso} disabled={startingIndexing || busy} />}
+        {!empty && onScheduleIndexing && (
+          <StartTimeControl value={startAtIso} onChange={setStartAtIso} disabled={startingIndexing || busy} />
+        )}
         <div className="flex flex-wrap items-center justify-end gap-2">
-          {!busy && !empty && <RunEstimateLine view={estimateView} selectionSize={selectedIds.size} skipExisting={skipExisting} className="mr-auto" />}
+          {!busy && !empty && (
+            <RunEstimateLine
+              view={estimateView}
+              selectionSize={selectedIds.size}
+              skipExisting={skipExisting}
+              className="mr-auto"
+            />
+          )}
           {!busy && !empty && models.length > 0 && (
             <ModelSelect
               models={models}
@@ -360,7 +405,10 @@ export function SourceIndexDialog({
             {empty ? 'Close' : 'Cancel'}
           </Button>
           {!empty && (
-            <Button onClick={start} disabled={selectedIds.size === 0 || startingIndexing || busy || checkingProvider || startAtPassed}>
+            <Button
+              onClick={start}
+              disabled={selectedIds.size === 0 || startingIndexing || busy || checkingProvider || startAtPassed}
+            >
               {startLabel}
             </Button>
           )}

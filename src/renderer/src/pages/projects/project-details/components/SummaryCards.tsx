@@ -28,7 +28,10 @@ type MatchableControl = { id?: string | null; controlIdentifier?: string | null 
  * The project score: the mean, rounded half up, of the score of every policy control's latest result that has
  * one. Controls outside the profile count too; a gated or held result adds nothing. The coverage card shows it.
  */
-export function overallScoreOf(controls: readonly MatchableControl[] | null | undefined, results: readonly (CoverageResult & { score?: number | null })[] | null | undefined): number | null {
+export function overallScoreOf(
+  controls: readonly MatchableControl[] | null | undefined,
+  results: readonly (CoverageResult & { score?: number | null })[] | null | undefined,
+): number | null {
   const scores: number[] = [];
   const latest = latestResultIndex(results);
   for (const control of Array.isArray(controls) ? controls : []) {
@@ -44,7 +47,17 @@ export const CONTROLS_ANALYZED_IN_SCOPE_WHY =
   "How many of the controls in this project's scope (those applicable to its profile) have been assessed: evaluated, ruled not applicable or lacking evidence, or held on a scope dispute. The score above is a mean over the evaluated ones only.";
 export const RUNS_COMPLETED_WHY = "The share of this project's analysis runs that finished. Not a pass rate.";
 
-function Row({ label, children, className, title }: { label: string; children: ReactNode; className?: string; title?: string }) {
+function Row({
+  label,
+  children,
+  className,
+  title,
+}: {
+  label: string;
+  children: ReactNode;
+  className?: string;
+  title?: string;
+}) {
   return (
     <div className="flex items-center justify-between gap-3 py-1 text-sm">
       <span className={MUTED_TEXT}>{label}</span>
@@ -76,11 +89,21 @@ export function PolicySummaryCard({ policy }: { policy?: PolicyDto | null }) {
   );
 }
 
-export function LocationCard({ projectRoot, projectPath }: { projectRoot?: string | null; projectPath?: string | null }) {
+export function LocationCard({
+  projectRoot,
+  projectPath,
+}: {
+  projectRoot?: string | null;
+  projectPath?: string | null;
+}) {
   const place = (label: string, value: string | null | undefined) => (
     <div>
       <p className={MUTED_TEXT}>{label}</p>
-      {value ? <p className="break-all font-mono text-xs">{value}</p> : <p className="italic text-slate-400">None configured</p>}
+      {value ? (
+        <p className="break-all font-mono text-xs">{value}</p>
+      ) : (
+        <p className="italic text-slate-400">None configured</p>
+      )}
     </div>
   );
   return (
@@ -106,7 +129,9 @@ export interface ProjectSummaryCardProps {
 export function ProjectSummaryCard({ project, policy, results = [], profile }: ProjectSummaryCardProps) {
   const controls = Array.isArray(policy?.controls) ? policy.controls : [];
   const latest = latestResultIndex(results);
-  const statuses = controls.map((c) => latestStatusOf(latest({ id: c.id ?? '', controlIdentifier: c.controlIdentifier ?? '' })));
+  const statuses = controls.map((c) =>
+    latestStatusOf(latest({ id: c.id ?? '', controlIdentifier: c.controlIdentifier ?? '' })),
+  );
   const score = overallScoreOf(controls, results);
   const mask = profile ? controlsInProjectScope(controls, profile) : null;
   const { view, coverage } = describeProjectScore(score, statuses, mask);
@@ -127,12 +152,18 @@ export function ProjectSummaryCard({ project, policy, results = [], profile }: P
         <Row label="Project Type">
           <ProjectTypeBadge projectType={project.projectType} />
         </Row>
-        <Row label="Overall Score" className={score === null || !covers ? MUTED_TEXT : scoreColorClass(score)} title={covers ? undefined : (runScoreCaption(view) ?? undefined)}>
+        <Row
+          label="Overall Score"
+          className={score === null || !covers ? MUTED_TEXT : scoreColorClass(score)}
+          title={covers ? undefined : (runScoreCaption(view) ?? undefined)}
+        >
           {formatScore(score, '-')}
         </Row>
         <Row
           label="Controls Analyzed"
-          className={denominator > 0 && coverage.assessedCount < denominator ? 'text-yellow-600 dark:text-yellow-400' : undefined}
+          className={
+            denominator > 0 && coverage.assessedCount < denominator ? 'text-yellow-600 dark:text-yellow-400' : undefined
+          }
           title={mask ? CONTROLS_ANALYZED_IN_SCOPE_WHY : CONTROLS_ANALYZED_WHY}
         >
           {denominator > 0 ? `${coverage.assessedCount} / ${denominator}` : '-'}

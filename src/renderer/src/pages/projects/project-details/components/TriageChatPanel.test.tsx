@@ -23,7 +23,6 @@ const DERIVE_MESSAGE =
 const h = vi.hoisted(() => ({ toast: { success: vi.fn(), error: vi.fn(), warning: vi.fn(), info: vi.fn() } }));
 vi.mock('sonner', () => ({ toast: h.toast }));
 
-
 type Listener = (event: any) => void;
 function channel() {
   const listeners = new Set<Listener>();
@@ -37,7 +36,15 @@ function channel() {
 }
 
 const CLI = { id: 'm-cli', name: 'Haiku', type: 'Claude', modelId: 'haiku', connectionType: 'CLI', apiKey: 'k-cli' };
-const DIRECT = { id: 'm-direct', name: 'GPT', type: 'OpenAI', modelId: 'gpt-5', connectionType: 'DirectAPI', apiKey: 'k-direct', endpoint: 'https://e' };
+const DIRECT = {
+  id: 'm-direct',
+  name: 'GPT',
+  type: 'OpenAI',
+  modelId: 'gpt-5',
+  connectionType: 'DirectAPI',
+  apiKey: 'k-direct',
+  endpoint: 'https://e',
+};
 
 let api: Record<string, any>;
 let turns: ReturnType<typeof channel>;
@@ -74,10 +81,15 @@ beforeEach(() => {
     auth: { getToken: async () => 'token' },
   };
   installFakeApi(api);
-  useSettingsStore.setState({ settings: { name: 'local', label: 'Local', targetUrl: 'http://127.0.0.1:5003' }, isLoading: false });
+  useSettingsStore.setState({
+    settings: { name: 'local', label: 'Local', targetUrl: 'http://127.0.0.1:5003' },
+    isLoading: false,
+  });
   useAuthStore.setState({ user: { sub: 'u-1', name: 'Ann', email: '' } });
   useExecutionStore.setState({ tasks: [] });
-  stubBackend({ 'GET /api/v1/policies/pol-1/classification': { policyId: 'pol-1', summary: 'Tell us about the AI system.' } });
+  stubBackend({
+    'GET /api/v1/policies/pol-1/classification': { policyId: 'pol-1', summary: 'Tell us about the AI system.' },
+  });
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   Object.values(h.toast).forEach((f) => f.mockClear());
 });
@@ -97,7 +109,11 @@ function renderPanel(props: Partial<TriageChatPanelProps> = {}) {
     </QueryClientProvider>
   );
   const utils = render(element({}));
-  return { ...handlers, rerender: (p: Partial<TriageChatPanelProps>) => utils.rerender(element(p)), unmount: utils.unmount };
+  return {
+    ...handlers,
+    rerender: (p: Partial<TriageChatPanelProps>) => utils.rerender(element(p)),
+    unmount: utils.unmount,
+  };
 }
 
 const modelChoice = () => screen.getByRole('combobox') as HTMLSelectElement;
@@ -114,10 +130,16 @@ async function type(text: string) {
 const lastLaunch = () => api.launchClassifier.mock.calls.at(-1) as unknown[];
 const lastTaskId = () => lastLaunch()[9] as string;
 const proposal = (p: Record<string, unknown>, extra: Record<string, unknown> = {}) => ({
-  turnKind: 'Proposal', message: 'I propose **limited risk**.', proposal: p, resolvedTags: ['generative-ai'], ...extra,
+  turnKind: 'Proposal',
+  message: 'I propose **limited risk**.',
+  proposal: p,
+  resolvedTags: ['generative-ai'],
+  ...extra,
 });
 
-async function proposeAndOpen(p: Record<string, unknown> = { outcomes: ['LimitedRisk'], roles: ['Provider'], confidence: 'High' }) {
+async function proposeAndOpen(
+  p: Record<string, unknown> = { outcomes: ['LimitedRisk'], roles: ['Provider'], confidence: 'High' },
+) {
   const utils = renderPanel();
   await ready();
   await type('We build a chatbot');
@@ -133,9 +155,31 @@ describe('a turn with the classifier', () => {
     await ready();
     expect(screen.getByText('Tell us about the AI system.')).toBeTruthy();
     await type('  We build a chatbot  ');
-    const [projectId, sessionId, dataFolder, source, apiKey, , base, transcript, keys, taskId, provider, modelId, connection] = lastLaunch();
+    const [
+      projectId,
+      sessionId,
+      dataFolder,
+      source,
+      apiKey,
+      ,
+      base,
+      transcript,
+      keys,
+      taskId,
+      provider,
+      modelId,
+      connection,
+    ] = lastLaunch();
     expect([projectId, dataFolder, source, apiKey, base, keys, provider, modelId, connection]).toEqual([
-      'proj-1', '/data', '/src', 'k-cli', 'http://127.0.0.1:5003/api/v1', [], 'Claude', 'haiku', 'CLI',
+      'proj-1',
+      '/data',
+      '/src',
+      'k-cli',
+      'http://127.0.0.1:5003/api/v1',
+      [],
+      'Claude',
+      'haiku',
+      'CLI',
     ]);
     expect(sessionId).toMatch(/^[0-9a-f-]{36}$/);
     expect(taskId).toMatch(/^triage-[0-9a-f-]{36}$/);
@@ -184,7 +228,11 @@ describe('a turn with the classifier', () => {
   });
 
   it.each([
-    ['with the host’s reason', { success: false, error: 'Could not create an execution key.' }, 'Could not create an execution key.'],
+    [
+      'with the host’s reason',
+      { success: false, error: 'Could not create an execution key.' },
+      'Could not create an execution key.',
+    ],
     ['without one', { success: false }, 'Failed to launch the triage agent.'],
   ])('a refused launch shows its error %s, and the next message retries', async (_, answer, text) => {
     api.launchClassifier.mockResolvedValueOnce(answer);
@@ -194,14 +242,23 @@ describe('a turn with the classifier', () => {
     expect((await screen.findByRole('alert')).textContent).toBe(text);
     expect(turns.count).toBe(0);
     await type('Again');
-    expect(lastLaunch()[7]).toEqual([{ role: 'user', content: 'Hello' }, { role: 'user', content: 'Again' }]);
+    expect(lastLaunch()[7]).toEqual([
+      { role: 'user', content: 'Hello' },
+      { role: 'user', content: 'Again' },
+    ]);
   });
 
   it("keeps a diagram block of the classifier's answer as code, and leaves its links inert", async () => {
     renderPanel();
     await ready();
     await type('We build a chatbot');
-    turns.emit({ taskId: lastTaskId(), turn: { turnKind: 'Question', message: '```mermaid\ngraph TD; User-->Bot\n```\n\nSee [the act](https://example.invalid).' } });
+    turns.emit({
+      taskId: lastTaskId(),
+      turn: {
+        turnKind: 'Question',
+        message: '```mermaid\ngraph TD; User-->Bot\n```\n\nSee [the act](https://example.invalid).',
+      },
+    });
     turnDone.emit({ taskId: lastTaskId(), code: 0 });
     const answer = within(screen.getByTestId('assistant-message'));
     expect(answer.queryByTestId('mermaid-diagram')).toBeNull();
@@ -231,15 +288,21 @@ describe('the proposal', () => {
       taskId: lastTaskId(),
       turn: proposal(
         {
-          outcomes: ['HighRisk'], roles: [], confidence: 'Medium',
-          rationale: [{ step: 'Annex III', article: 'Art. 6', determination: 'employment', explanation: 'screens applicants' }, { step: 'Role', determination: 'unknown' }],
+          outcomes: ['HighRisk'],
+          roles: [],
+          confidence: 'Medium',
+          rationale: [
+            { step: 'Annex III', article: 'Art. 6', determination: 'employment', explanation: 'screens applicants' },
+            { step: 'Role', determination: 'unknown' },
+          ],
         },
         { resolvedTags: ['high-risk', 'high-risk'] },
       ),
     });
     turnDone.emit({ taskId: lastTaskId(), code: 0 });
     const card = screen.getByRole('region', { name: 'Proposed classification' });
-    for (const chip of ['HighRisk', 'confidence: Medium', 'high-risk']) expect(within(card).getAllByText(chip)).toHaveLength(1);
+    for (const chip of ['HighRisk', 'confidence: Medium', 'high-risk'])
+      expect(within(card).getAllByText(chip)).toHaveLength(1);
     expect(card.textContent).toContain('Annex III (Art. 6): employment — screens applicants');
     expect(card.textContent).toContain('Role: unknown');
     expect(screen.getByText(MISSING_ROLE_REASON)).toBeTruthy();
@@ -257,10 +320,15 @@ describe('the proposal', () => {
     renderPanel();
     await ready();
     await type('Hello');
-    turns.emit({ taskId: lastTaskId(), turn: proposal({ outcomes: ['Prohibited'], roles: ['Provider'] }, { resolveError: 'Outcome "X" is unknown.' }) });
+    turns.emit({
+      taskId: lastTaskId(),
+      turn: proposal({ outcomes: ['Prohibited'], roles: ['Provider'] }, { resolveError: 'Outcome "X" is unknown.' }),
+    });
     turnDone.emit({ taskId: lastTaskId(), code: 0 });
     expect(screen.getByText('could not be determined')).toBeTruthy();
-    expect(screen.getByText(/^This classification cannot be confirmed: Outcome "X" is unknown\. Continue/)).toBeTruthy();
+    expect(
+      screen.getByText(/^This classification cannot be confirmed: Outcome "X" is unknown\. Continue/),
+    ).toBeTruthy();
     expect(screen.getByText(/^Prohibited practice \(Article 5\)/)).toBeTruthy();
     expect((screen.getByRole('button', { name: 'Confirm classification' }) as HTMLButtonElement).disabled).toBe(true);
   });
@@ -268,14 +336,39 @@ describe('the proposal', () => {
 
 describe('confirming', () => {
   const onDisk = { recordedUtc: '2025-01-05T09:03:07.0420000Z', applicabilityTags: ['a'] };
-  type Case = [string, { envelope?: Record<string, unknown>; code: number; sawEnvelope?: boolean; refused?: boolean }, 'success' | 'warning' | 'error', string];
+  type Case = [
+    string,
+    { envelope?: Record<string, unknown>; code: number; sawEnvelope?: boolean; refused?: boolean },
+    'success' | 'warning' | 'error',
+    string,
+  ];
   const cases: Case[] = [
     ['recorded', { envelope: { ok: true, tags: ['a'], recordedUtc: 'x' }, code: 0 }, 'success', CONFIRMED_TOAST],
-    ['refused by the executor with a reason', { envelope: { ok: false, reason: 'There is no proposal.' }, code: 0 }, 'error', 'There is no proposal.'],
+    [
+      'refused by the executor with a reason',
+      { envelope: { ok: false, reason: 'There is no proposal.' }, code: 0 },
+      'error',
+      'There is no proposal.',
+    ],
     ['exit 0 without an envelope', { code: 0, sawEnvelope: false }, 'error', 'The confirm step did not run.'],
-    ['exit 2 after an envelope without a reason', { envelope: { ok: false }, code: 2 }, 'error', 'The classification was not recorded.'],
-    ['written, and the file matches', { envelope: { ok: true, tags: ['a'], recordedUtc: onDisk.recordedUtc }, code: 11 }, 'success', CONFIRMED_TOAST],
-    ['written, and the tags differ in duplicates', { envelope: { ok: true, tags: ['a', 'a'], recordedUtc: onDisk.recordedUtc }, code: 11 }, 'warning', UNVERIFIED_TOAST],
+    [
+      'exit 2 after an envelope without a reason',
+      { envelope: { ok: false }, code: 2 },
+      'error',
+      'The classification was not recorded.',
+    ],
+    [
+      'written, and the file matches',
+      { envelope: { ok: true, tags: ['a'], recordedUtc: onDisk.recordedUtc }, code: 11 },
+      'success',
+      CONFIRMED_TOAST,
+    ],
+    [
+      'written, and the tags differ in duplicates',
+      { envelope: { ok: true, tags: ['a', 'a'], recordedUtc: onDisk.recordedUtc }, code: 11 },
+      'warning',
+      UNVERIFIED_TOAST,
+    ],
     ['a launch the host refuses', { code: -1, refused: true }, 'error', 'The confirm step did not run.'],
   ];
   it.each(cases)('%s', async (_, outcome, kind, text) => {
@@ -285,18 +378,31 @@ describe('confirming', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Confirm classification' }));
     await waitFor(() => expect(api.confirmClassification).toHaveBeenCalled());
     const [sessionId, dataFolder, source, actor, taskId] = api.confirmClassification.mock.calls[0];
-    expect([sessionId, dataFolder, source, actor]).toEqual([lastLaunch()[1], '/data', '/src', { accountId: 'u-1', name: 'Ann', email: '' }]);
+    expect([sessionId, dataFolder, source, actor]).toEqual([
+      lastLaunch()[1],
+      '/data',
+      '/src',
+      { accountId: 'u-1', name: 'Ann', email: '' },
+    ]);
     expect(taskId).toMatch(/^confirm-/);
     if (!outcome.refused) {
       envelopes.emit({ taskId: 'confirm-other', result: { ok: true } });
       if (outcome.envelope) envelopes.emit({ taskId, result: outcome.envelope });
-      confirmDone.emit({ taskId, code: outcome.code, sawEnvelope: outcome.sawEnvelope ?? outcome.envelope !== undefined });
+      confirmDone.emit({
+        taskId,
+        code: outcome.code,
+        sawEnvelope: outcome.sawEnvelope ?? outcome.envelope !== undefined,
+      });
     }
     await waitFor(() => expect(h.toast[kind]).toHaveBeenCalledWith(text));
     expect(onClose).toHaveBeenCalledTimes(kind === 'success' ? 1 : 0);
     if (kind === 'success') expect(onConfigUpdated).toHaveBeenCalledWith(config);
     expect(envelopes.count + confirmDone.count).toBe(0);
-    await waitFor(() => expect((screen.getByRole('button', { name: 'Confirm classification' }) as HTMLButtonElement).disabled).toBe(false));
+    await waitFor(() =>
+      expect((screen.getByRole('button', { name: 'Confirm classification' }) as HTMLButtonElement).disabled).toBe(
+        false,
+      ),
+    );
   });
 
   it('after 60 seconds without an end, a kept envelope that matches the file counts as recorded', async () => {
@@ -351,7 +457,9 @@ describe('the model choice', () => {
   it('without models: the note, no sending, and Enter shows the error without adding the message', async () => {
     models = [];
     renderPanel();
-    expect(await screen.findByText('No AI model configured. Add one under AI Models to run guided triage.')).toBeTruthy();
+    expect(
+      await screen.findByText('No AI model configured. Add one under AI Models to run guided triage.'),
+    ).toBeTruthy();
     expect((screen.getByRole('button', { name: 'Derive from source code' }) as HTMLButtonElement).disabled).toBe(true);
     fireEvent.change(answerBox(), { target: { value: 'Hello' } });
     expect((screen.getByRole('button', { name: 'Send' }) as HTMLButtonElement).disabled).toBe(true);
@@ -417,7 +525,10 @@ describe('documents', () => {
     expect(lastLaunch()[8]).toEqual(['intended', 'nostatus']);
     turnDone.emit({ taskId: lastTaskId(), code: 1 });
 
-    manifest = [{ ...usable, status: 'Failed' }, { docKey: 'nostatus', file: 'dpia.md', indexFile: 'dpia-index.md' }];
+    manifest = [
+      { ...usable, status: 'Failed' },
+      { docKey: 'nostatus', file: 'dpia.md', indexFile: 'dpia-index.md' },
+    ];
     rerender({ open: false });
     rerender({ open: true });
     await waitFor(() => expect(within(row('intended-purpose.md')).getByText('Failed')).toBeTruthy());
@@ -430,7 +541,9 @@ describe('documents', () => {
     api.readAdditionalConfig.mockResolvedValueOnce(evidence);
     const utils = renderPanel();
     await ready();
-    await waitFor(() => expect((screen.getByRole('button', { name: 'Upload' }) as HTMLButtonElement).disabled).toBe(false));
+    await waitFor(() =>
+      expect((screen.getByRole('button', { name: 'Upload' }) as HTMLButtonElement).disabled).toBe(false),
+    );
     vi.useFakeTimers();
     fireEvent.click(screen.getByRole('button', { name: 'Upload' }));
     await act(() => vi.advanceTimersByTimeAsync(0));
@@ -443,12 +556,23 @@ describe('documents', () => {
     const evidence = { version: '1.0', extra: 1, documents: [{ file: 'DPIA.md', controls: ['C-1'] }] };
     await upload(['dpia.md', 'purpose.md', 'scan.pdf', 'purpose.md'], evidence);
     expect(api.writeAdditionalConfig).toHaveBeenCalledWith('/data', {
-      version: '1.0', extra: 1,
-      documents: [{ file: 'DPIA.md', controls: ['C-1'] }, { file: 'purpose.md', controls: [], triageOnly: true }, { file: 'scan.pdf', controls: [], triageOnly: true }],
+      version: '1.0',
+      extra: 1,
+      documents: [
+        { file: 'DPIA.md', controls: ['C-1'] },
+        { file: 'purpose.md', controls: [], triageOnly: true },
+        { file: 'scan.pdf', controls: [], triageOnly: true },
+      ],
     });
     const [, runId, , , , , , docKeys, files, force, taskId, , modelId] = docRun();
     expect(runId).toMatch(/^triage-docs-[0-9a-f-]{36}$/);
-    expect([docKeys, files, force, taskId, modelId]).toEqual([[], ['dpia.md', 'purpose.md', 'scan.pdf'], true, runId, 'haiku']);
+    expect([docKeys, files, force, taskId, modelId]).toEqual([
+      [],
+      ['dpia.md', 'purpose.md', 'scan.pdf'],
+      true,
+      runId,
+      'haiku',
+    ]);
     expect(useExecutionStore.getState().tasks[0].title).toMatch(/^Document index · 3 triage documents · /);
     expect(h.toast.info).toHaveBeenCalledWith('Adding the attached document(s) to the document index…');
     expect((screen.getByRole('button', { name: 'Upload' }) as HTMLButtonElement).disabled).toBe(true);
@@ -461,20 +585,31 @@ describe('documents', () => {
     act(() => useExecutionStore.getState().setTaskStatus(runId as string, 'completed'));
     await pass();
     await act(() => vi.advanceTimersByTimeAsync(0));
-    expect(h.toast.warning).toHaveBeenCalledWith("1 document(s) can't be used as evidence — see the list for the reason.");
+    expect(h.toast.warning).toHaveBeenCalledWith(
+      "1 document(s) can't be used as evidence — see the list for the reason.",
+    );
     vi.useRealTimers();
     expect((within(row('DPIA.md')).getByRole('checkbox') as HTMLInputElement).checked).toBe(true);
     expect((within(row('purpose.md')).getByRole('checkbox') as HTMLInputElement).checked).toBe(true);
-    await waitFor(() => expect((screen.getByRole('button', { name: 'Upload' }) as HTMLButtonElement).disabled).toBe(false));
+    await waitFor(() =>
+      expect((screen.getByRole('button', { name: 'Upload' }) as HTMLButtonElement).disabled).toBe(false),
+    );
   });
 
   it.each([
     ['failed', 'error', 'The document index run failed. Check the execution panel for details.'],
     ['aborted', 'info', 'The document index run was cancelled.'],
-    ['completed', 'error', 'The document index run finished but produced nothing for the uploaded document(s). Check the Evidence tab.'],
+    [
+      'completed',
+      'error',
+      'The document index run finished but produced nothing for the uploaded document(s). Check the Evidence tab.',
+    ],
   ] as const)('a run that ends %s', async (status, kind, text) => {
     await upload(['a.md'], null);
-    expect(api.writeAdditionalConfig).toHaveBeenCalledWith('/data', { version: '1.0', documents: [{ file: 'a.md', controls: [], triageOnly: true }] });
+    expect(api.writeAdditionalConfig).toHaveBeenCalledWith('/data', {
+      version: '1.0',
+      documents: [{ file: 'a.md', controls: [], triageOnly: true }],
+    });
     act(() => useExecutionStore.getState().setTaskStatus(docRun()[1] as string, status));
     await pass();
     await act(() => vi.advanceTimersByTimeAsync(0));

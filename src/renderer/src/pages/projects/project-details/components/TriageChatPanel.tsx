@@ -8,7 +8,14 @@ import { useGetApiV1PoliciesIdClassification } from '@/api/endpoints';
 import { ApiCostWarning } from '@/components/ApiCostWarning';
 import { Badge } from '@/components/Badge';
 import { InertMarkdown } from '@/components/InertMarkdown';
-import { SidePanel, SidePanelBody, SidePanelDescription, SidePanelFooter, SidePanelHeader, SidePanelTitle } from '@/components/layout/SidePanel';
+import {
+  SidePanel,
+  SidePanelBody,
+  SidePanelDescription,
+  SidePanelFooter,
+  SidePanelHeader,
+  SidePanelTitle,
+} from '@/components/layout/SidePanel';
 import { Button } from '@/components/ui/button';
 import { Spinner } from '@/components/ui/spinner';
 import { Textarea } from '@/components/ui/textarea';
@@ -44,7 +51,8 @@ export const DERIVE_MESSAGE =
   'Please analyze my repository source code and documentation to classify this system under the policy. Read whatever you need from the codebase; only ask me about details you cannot determine from the code.';
 const DIRECT_API_TOOLTIP =
   'The selected model runs via its API and cannot read your repository. Pick a CLI model to derive from source, or describe the system below.';
-const DIRECT_API_NOTE = 'The selected model runs via its API and can’t read your repository — pick a CLI model to derive from source, or just describe the system below.';
+const DIRECT_API_NOTE =
+  'The selected model runs via its API and can’t read your repository — pick a CLI model to derive from source, or just describe the system below.';
 const MODEL_TOOLTIP =
   "Model used to run the triage and to index any documents you upload here. This does not change the project's analysis model. CLI models can read the repository and scanned PDFs; DirectAPI models are interview-only.";
 const DEFAULT_DESCRIPTION = 'Describe your AI system; the assistant will classify it and set which controls apply.';
@@ -66,14 +74,22 @@ export function TriageChatPanel({ open, onClose, projectId, policyId, onConfigUp
   const uploadingRef = useRef(false);
 
   const conversation = useTriageConversation({
-    projectId, onConfigUpdated, onClose, hasModel: models.length > 0, selectedModelId, attachedKeys: attached,
+    projectId,
+    onConfigUpdated,
+    onClose,
+    hasModel: models.length > 0,
+    selectedModelId,
+    attachedKeys: attached,
   });
   const { startSession } = conversation;
 
   const classification = useGetApiV1PoliciesIdClassification(open ? policyId : null);
-  const summary = isRecord(classification.data) && typeof classification.data.summary === 'string' && classification.data.summary !== ''
-    ? classification.data.summary
-    : DEFAULT_DESCRIPTION;
+  const summary =
+    isRecord(classification.data) &&
+    typeof classification.data.summary === 'string' &&
+    classification.data.summary !== ''
+      ? classification.data.summary
+      : DEFAULT_DESCRIPTION;
 
   const refreshDocs = useCallback(async (folder: string): Promise<DocIndexManifestEntry[]> => {
     try {
@@ -166,7 +182,17 @@ export function TriageChatPanel({ open, onClose, projectId, policyId, onConfigUp
       const title = runDisplayTitle({ kind: 'docs', scope, startedAt: new Date() });
       void useExecutionStore
         .getState()
-        .startDocIndexTask(runId, title, runId, projectId, getBaseUrl(), [], names, true, selectedModelId === '' ? undefined : selectedModelId);
+        .startDocIndexTask(
+          runId,
+          title,
+          runId,
+          projectId,
+          getBaseUrl(),
+          [],
+          names,
+          true,
+          selectedModelId === '' ? undefined : selectedModelId,
+        );
       toast.info('Adding the attached document(s) to the document index…');
 
       let outcome: 'completed' | 'failed' | 'aborted' | 'going' = 'going';
@@ -184,14 +210,22 @@ export function TriageChatPanel({ open, onClose, projectId, policyId, onConfigUp
         const seen = listed.filter((e) => lowered.some((n) => sameName(e.file, n)));
         const usable = seen.filter(isDocUsable);
         if (usable.length > 0) setAttached((prev) => new Set([...prev, ...usable.map((e) => e.docKey as string)]));
-        if (seen.length === 0) toast.error('The document index run finished but produced nothing for the uploaded document(s). Check the Evidence tab.');
-        else if (usable.length < seen.length) toast.warning(`${seen.length - usable.length} document(s) can't be used as evidence — see the list for the reason.`);
+        if (seen.length === 0)
+          toast.error(
+            'The document index run finished but produced nothing for the uploaded document(s). Check the Evidence tab.',
+          );
+        else if (usable.length < seen.length)
+          toast.warning(
+            `${seen.length - usable.length} document(s) can't be used as evidence — see the list for the reason.`,
+          );
       } else if (outcome === 'failed') {
         toast.error('The document index run failed. Check the execution panel for details.');
       } else if (outcome === 'aborted') {
         toast.info('The document index run was cancelled.');
       } else {
-        toast.info('The document index run is still going. Documents appear in the list as they finish — you can keep chatting meanwhile.');
+        toast.info(
+          'The document index run is still going. Documents appear in the list as they finish — you can keep chatting meanwhile.',
+        );
       }
     } catch (err) {
       console.error('Failed to upload documents', err);
@@ -227,7 +261,9 @@ export function TriageChatPanel({ open, onClose, projectId, policyId, onConfigUp
       </SidePanelHeader>
       <SidePanelBody className="flex flex-col gap-3 overflow-hidden">
         {noModels ? (
-          <p className="text-sm text-amber-700 dark:text-amber-300">No AI model configured. Add one under AI Models to run guided triage.</p>
+          <p className="text-sm text-amber-700 dark:text-amber-300">
+            No AI model configured. Add one under AI Models to run guided triage.
+          </p>
         ) : (
           <label className="flex items-center gap-2 text-sm" title={MODEL_TOOLTIP}>
             <span className="font-medium">Triage model:</span>
@@ -247,10 +283,17 @@ export function TriageChatPanel({ open, onClose, projectId, policyId, onConfigUp
         )}
         {selected && <ApiCostWarning connectionType={selected.connectionType} isLocal={selected.type === 'Ollama'} />}
 
-        <div role="log" aria-label="Conversation" className="flex min-h-0 flex-1 flex-col gap-3 overflow-y-auto rounded-md border border-slate-200 p-3 dark:border-slate-700">
+        <div
+          role="log"
+          aria-label="Conversation"
+          className="flex min-h-0 flex-1 flex-col gap-3 overflow-y-auto rounded-md border border-slate-200 p-3 dark:border-slate-700"
+        >
           {messages.length === 0 && !running && (
             <div className="flex flex-col items-start gap-2 text-sm text-slate-600 dark:text-slate-300">
-              <p>Describe the system (its purpose, whether you build or deploy it, and the domain) — or let the assistant inspect your source code to get started.</p>
+              <p>
+                Describe the system (its purpose, whether you build or deploy it, and the domain) — or let the assistant
+                inspect your source code to get started.
+              </p>
               <Button
                 variant="outline"
                 size="sm"
@@ -265,13 +308,19 @@ export function TriageChatPanel({ open, onClose, projectId, policyId, onConfigUp
           )}
           {messages.map((m, i) =>
             m.role === 'user' ? (
-              <div key={i} data-testid="user-message" className="ml-auto max-w-[80%] whitespace-pre-wrap rounded-lg bg-indigo-600 px-3 py-2 text-sm text-white">
+              <div
+                key={i}
+                data-testid="user-message"
+                className="ml-auto max-w-[80%] whitespace-pre-wrap rounded-lg bg-indigo-600 px-3 py-2 text-sm text-white"
+              >
                 {m.content}
               </div>
             ) : (
               <div key={i} data-testid="assistant-message" className="flex max-w-[85%] items-start gap-2">
                 <Bot className="mt-1 h-4 w-4 shrink-0 text-indigo-600" aria-hidden="true" />
-                <InertMarkdown className="prose prose-sm min-w-0 rounded-lg bg-slate-100 px-3 py-2 text-sm dark:bg-slate-800">{m.content}</InertMarkdown>
+                <InertMarkdown className="prose prose-sm min-w-0 rounded-lg bg-slate-100 px-3 py-2 text-sm dark:bg-slate-800">
+                  {m.content}
+                </InertMarkdown>
               </div>
             ),
           )}
@@ -282,11 +331,20 @@ export function TriageChatPanel({ open, onClose, projectId, policyId, onConfigUp
             </div>
           )}
           {error && (
-            <div role="alert" className="rounded-lg border border-red-200 bg-red-50 px-3 py-2 text-sm text-red-700 dark:border-red-800 dark:bg-red-950 dark:text-red-300">
+            <div
+              role="alert"
+              className="rounded-lg border border-red-200 bg-red-50 px-3 py-2 text-sm text-red-700 dark:border-red-800 dark:bg-red-950 dark:text-red-300"
+            >
               {error}
             </div>
           )}
-          {proposal && <ProposalCard proposal={proposal} resolvedTags={conversation.resolvedTags} resolveError={conversation.resolveError} />}
+          {proposal && (
+            <ProposalCard
+              proposal={proposal}
+              resolvedTags={conversation.resolvedTags}
+              resolveError={conversation.resolveError}
+            />
+          )}
           <div ref={endRef} />
         </div>
 
@@ -295,16 +353,28 @@ export function TriageChatPanel({ open, onClose, projectId, policyId, onConfigUp
             <div className="flex items-center justify-between">
               <h3 className="text-sm font-semibold">Documents (optional)</h3>
               <Button variant="outline" size="sm" disabled={uploading || !dataFolder} onClick={() => void uploadDocs()}>
-                {uploading ? <Loader2 className="h-4 w-4 animate-spin" aria-hidden="true" /> : <FileUp className="h-4 w-4" aria-hidden="true" />}
+                {uploading ? (
+                  <Loader2 className="h-4 w-4 animate-spin" aria-hidden="true" />
+                ) : (
+                  <FileUp className="h-4 w-4" aria-hidden="true" />
+                )}
                 Upload
               </Button>
             </div>
             {docs.length === 0 ? (
-              <p className="text-xs text-slate-500">Attach indexed documents (e.g. an intended-purpose doc, DPIA) to inform the classification, or upload new ones.</p>
+              <p className="text-xs text-slate-500">
+                Attach indexed documents (e.g. an intended-purpose doc, DPIA) to inform the classification, or upload
+                new ones.
+              </p>
             ) : (
               <ul className="flex max-h-32 flex-col gap-1 overflow-y-auto">
                 {docs.map((entry) => (
-                  <DocumentRow key={entry.docKey} entry={entry} attached={attached.has(entry.docKey as string)} onToggle={() => toggleDoc(entry)} />
+                  <DocumentRow
+                    key={entry.docKey}
+                    entry={entry}
+                    attached={attached.has(entry.docKey as string)}
+                    onToggle={() => toggleDoc(entry)}
+                  />
                 ))}
               </ul>
             )}
@@ -314,12 +384,18 @@ export function TriageChatPanel({ open, onClose, projectId, policyId, onConfigUp
       <SidePanelFooter className="flex-col items-stretch">
         {proposal ? (
           <div className="flex flex-col gap-2">
-            {conversation.confirmBlockedReason && <p className="text-sm text-amber-700 dark:text-amber-300">{conversation.confirmBlockedReason}</p>}
+            {conversation.confirmBlockedReason && (
+              <p className="text-sm text-amber-700 dark:text-amber-300">{conversation.confirmBlockedReason}</p>
+            )}
             <div className="flex justify-end gap-2">
               <Button variant="outline" onClick={conversation.keepChatting}>
                 Keep chatting
               </Button>
-              <Button disabled={!conversation.canConfirm} loading={conversation.confirming} onClick={() => void conversation.confirm()}>
+              <Button
+                disabled={!conversation.canConfirm}
+                loading={conversation.confirming}
+                onClick={() => void conversation.confirm()}
+              >
                 Confirm classification
               </Button>
             </div>
@@ -346,27 +422,45 @@ export function TriageChatPanel({ open, onClose, projectId, policyId, onConfigUp
 }
 
 function Chip({ children }: { children: string }) {
-  return <span className="rounded-full bg-slate-100 px-2 py-0.5 text-xs font-medium text-slate-700 dark:bg-slate-800 dark:text-slate-200">{children}</span>;
+  return (
+    <span className="rounded-full bg-slate-100 px-2 py-0.5 text-xs font-medium text-slate-700 dark:bg-slate-800 dark:text-slate-200">
+      {children}
+    </span>
+  );
 }
 
 const listOf = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
 const filled = (v: unknown): v is string => typeof v === 'string' && v !== '';
 
-function ProposalCard({ proposal, resolvedTags, resolveError }: { proposal: TriageProposal; resolvedTags: string[]; resolveError: string | null }) {
+function ProposalCard({
+  proposal,
+  resolvedTags,
+  resolveError,
+}: {
+  proposal: TriageProposal;
+  resolvedTags: string[];
+  resolveError: string | null;
+}) {
   const outcomes = listOf(proposal.outcomes);
   const roles = listOf(proposal.roles);
   const confidence = typeof proposal.confidence === 'string' ? proposal.confidence : '';
   const steps = Array.isArray(proposal.rationale) ? proposal.rationale.filter(isRecord) : [];
   return (
-    <section aria-label="Proposed classification" className="flex flex-col gap-2 rounded-lg border border-indigo-200 bg-indigo-50/50 p-3 text-sm dark:border-indigo-800 dark:bg-indigo-950/30">
+    <section
+      aria-label="Proposed classification"
+      className="flex flex-col gap-2 rounded-lg border border-indigo-200 bg-indigo-50/50 p-3 text-sm dark:border-indigo-800 dark:bg-indigo-950/30"
+    >
       <h3 className="font-semibold">Proposed classification</h3>
       {outcomes.includes('Prohibited') && (
         <p className="rounded bg-red-50 px-2 py-1 text-red-700 dark:bg-red-950 dark:text-red-300">
-          Prohibited practice (Article 5): this system may not be placed on the market or put into service. A compliance evaluation does not resolve this.
+          Prohibited practice (Article 5): this system may not be placed on the market or put into service. A compliance
+          evaluation does not resolve this.
         </p>
       )}
       {outcomes.includes('OutOfScope') && (
-        <p className="rounded bg-amber-50 px-2 py-1 text-amber-700 dark:bg-amber-950 dark:text-amber-300">Out of scope of the EU AI Act — no mandatory obligations apply.</p>
+        <p className="rounded bg-amber-50 px-2 py-1 text-amber-700 dark:bg-amber-950 dark:text-amber-300">
+          Out of scope of the EU AI Act — no mandatory obligations apply.
+        </p>
       )}
       <div className="flex flex-wrap gap-1">
         {outcomes.map((o, i) => (
@@ -401,23 +495,42 @@ function ProposalCard({ proposal, resolvedTags, resolveError }: { proposal: Tria
       </div>
       {resolveError && (
         <p className="text-red-700 dark:text-red-300">
-          This classification cannot be confirmed: {resolveError} Continue the conversation so the assistant can restate it.
+          This classification cannot be confirmed: {resolveError} Continue the conversation so the assistant can restate
+          it.
         </p>
       )}
     </section>
   );
 }
 
-function DocumentRow({ entry, attached, onToggle }: { entry: DocIndexManifestEntry; attached: boolean; onToggle: () => void }) {
+function DocumentRow({
+  entry,
+  attached,
+  onToggle,
+}: {
+  entry: DocIndexManifestEntry;
+  attached: boolean;
+  onToggle: () => void;
+}) {
   const usable = isDocUsable(entry);
   const reason = usable ? undefined : docStatusReason(entry);
   const status = docStatus(entry);
   return (
-    <li title={reason} className={cn('flex flex-col rounded border border-slate-200 px-2 py-1 text-sm dark:border-slate-700', !usable && 'opacity-60')}>
+    <li
+      title={reason}
+      className={cn(
+        'flex flex-col rounded border border-slate-200 px-2 py-1 text-sm dark:border-slate-700',
+        !usable && 'opacity-60',
+      )}
+    >
       <label className="flex min-w-0 items-center gap-2">
         <input type="checkbox" checked={usable && attached} disabled={!usable} onChange={onToggle} />
         <span className="min-w-0 flex-1 truncate">{entry.file}</span>
-        {!usable && <Badge variant={status === 'Failed' || status === 'Unsupported' ? 'destructive' : 'warning'}>{docStatusLabel(entry)}</Badge>}
+        {!usable && (
+          <Badge variant={status === 'Failed' || status === 'Unsupported' ? 'destructive' : 'warning'}>
+            {docStatusLabel(entry)}
+          </Badge>
+        )}
       </label>
       {reason && <p className="pl-6 text-xs text-slate-500">{reason}</p>}
     </li>

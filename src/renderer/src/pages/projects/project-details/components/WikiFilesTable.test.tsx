@@ -41,25 +41,52 @@ const show = async () => {
 const doc = (file: string, more: Partial<EvidenceDocument> = {}): EvidenceDocument => ({ file, controls: [], ...more });
 
 describe('linkageFor', () => {
-  const entry: DocIndexManifestEntry = { file: 'iso.pdf', resolvedPath: 'C:\\evidence\\iso.pdf', suggestedControls: ['S1', 'S2'] };
+  const entry: DocIndexManifestEntry = {
+    file: 'iso.pdf',
+    resolvedPath: 'C:\\evidence\\iso.pdf',
+    suggestedControls: ['S1', 'S2'],
+  };
   it.each([
-    ['a linked evidence folder that begins the resolved path', [doc('C:\\evidence', { isFolder: true, controls: ['A.1', 'A.2'] })], { label: 'A.1, A.2', source: 'manual' }],
-    ['an unlinked folder is passed over for the suggestions', [doc('C:\\evidence', { isFolder: true })], { label: 'S1, S2', source: 'suggested' }],
+    [
+      'a linked evidence folder that begins the resolved path',
+      [doc('C:\\evidence', { isFolder: true, controls: ['A.1', 'A.2'] })],
+      { label: 'A.1, A.2', source: 'manual' },
+    ],
+    [
+      'an unlinked folder is passed over for the suggestions',
+      [doc('C:\\evidence', { isFolder: true })],
+      { label: 'S1, S2', source: 'suggested' },
+    ],
     [
       'a per-file document applying to all wins over a folder',
       [doc('C:\\evidence', { isFolder: true, controls: ['A.1'] }), doc('iso.pdf', { appliesToAll: true })],
       { label: 'General', source: 'manual' },
     ],
-    ['a per-file document matched by resolved path', [doc('C:\\evidence\\iso.pdf', { controls: ['B.1'] })], { label: 'B.1', source: 'manual' }],
+    [
+      'a per-file document matched by resolved path',
+      [doc('C:\\evidence\\iso.pdf', { controls: ['B.1'] })],
+      { label: 'B.1', source: 'manual' },
+    ],
     ['a per-file document without links is as if absent', [doc('iso.pdf')], { label: 'S1, S2', source: 'suggested' }],
-    ['other separators link nothing', [doc('C:/evidence/iso.pdf', { controls: ['B.1'] }), doc('c:\\evidence', { isFolder: true, controls: ['A.1'] })], { label: 'S1, S2', source: 'suggested' }],
-    ['a folder must be followed by a separator', [doc('C:\\evid', { isFolder: true, controls: ['A.1'] })], { label: 'S1, S2', source: 'suggested' }],
+    [
+      'other separators link nothing',
+      [doc('C:/evidence/iso.pdf', { controls: ['B.1'] }), doc('c:\\evidence', { isFolder: true, controls: ['A.1'] })],
+      { label: 'S1, S2', source: 'suggested' },
+    ],
+    [
+      'a folder must be followed by a separator',
+      [doc('C:\\evid', { isFolder: true, controls: ['A.1'] })],
+      { label: 'S1, S2', source: 'suggested' },
+    ],
   ])('%s', (_name, documents, expected) => {
     expect(linkageFor(entry, documents)).toEqual(expected);
   });
 
   it('falls back to the indexer and then to nothing', () => {
-    expect(linkageFor({ file: 'x.pdf', suggestedAppliesToAll: true, suggestedControls: ['S1'] }, [])).toEqual({ label: 'General', source: 'suggested' });
+    expect(linkageFor({ file: 'x.pdf', suggestedAppliesToAll: true, suggestedControls: ['S1'] }, [])).toEqual({
+      label: 'General',
+      source: 'suggested',
+    });
     expect(linkageFor({ file: 'x.pdf', suggestedControls: [] }, [])).toEqual({ label: '—', source: 'none' });
   });
 });
@@ -67,7 +94,14 @@ describe('linkageFor', () => {
 describe('the document index table', () => {
   it('lists non-folder entries by file name with status, type, linkage and link', async () => {
     manifest = [
-      { file: 'report10.pdf', docKey: 'k10', status: 'Indexed', sourceType: 'pdf', synopsis: 'Pen test', generatedAt: '2026-12-01T10:00:00Z' },
+      {
+        file: 'report10.pdf',
+        docKey: 'k10',
+        status: 'Indexed',
+        sourceType: 'pdf',
+        synopsis: 'Pen test',
+        generatedAt: '2026-12-01T10:00:00Z',
+      },
       { file: 'sub/Report2.pdf', docKey: 'k2', status: 'NoText' },
       { file: 'C:\\docs\\report3.pdf', docKey: 'k3', suggestedControls: ['C.1'] },
       { file: 'folder', isFolder: true, status: 'Indexed' },
@@ -76,7 +110,11 @@ describe('the document index table', () => {
     await show();
     expect(screen.getByText('3 documents')).toBeTruthy();
     const rows = screen.getAllByRole('row').slice(1);
-    expect(rows.map((r) => within(r).getAllByRole('cell')[0].querySelector('span')?.textContent)).toEqual(['Report2.pdf', 'report3.pdf', 'report10.pdf']);
+    expect(rows.map((r) => within(r).getAllByRole('cell')[0].querySelector('span')?.textContent)).toEqual([
+      'Report2.pdf',
+      'report3.pdf',
+      'report10.pdf',
+    ]);
     const [second, third, tenth] = rows;
     expect(within(second).getByText('No text').className).toMatch(/orange/);
     expect(within(third).getByText('Unknown')).toBeTruthy();
@@ -86,7 +124,9 @@ describe('the document index table', () => {
     expect(within(tenth).getByText('Pen test')).toBeTruthy();
     expect(within(tenth).getByText('pdf')).toBeTruthy();
     expect(within(second).getAllByRole('cell')[1].textContent).toBe('-');
-    expect(within(tenth).getByRole('link', { name: 'View Document' }).getAttribute('href')).toBe('/projects/proj/wiki-files/k10');
+    expect(within(tenth).getByRole('link', { name: 'View Document' }).getAttribute('href')).toBe(
+      '/projects/proj/wiki-files/k10',
+    );
   });
 
   it('shows the empty state for no entries or folders alone', async () => {
@@ -109,7 +149,9 @@ describe('the document index table', () => {
       </MemoryRouter>,
     );
     act(() => {
-      useExecutionStore.setState({ tasks: [{ id: 't9', projectId: 'proj', status: 'running', kind: 'other', title: 'x', logs: [] } as never] });
+      useExecutionStore.setState({
+        tasks: [{ id: 't9', projectId: 'proj', status: 'running', kind: 'other', title: 'x', logs: [] } as never],
+      });
     });
     expect(answers).toHaveLength(2);
     await act(async () => {
@@ -128,11 +170,15 @@ describe('the document index table', () => {
 
     manifest = [...manifest, { file: 'b.pdf', docKey: 'b', status: 'Indexed' }];
     act(() => {
-      useExecutionStore.setState({ tasks: [{ id: 't1', projectId: 'other', status: 'running', kind: 'other', title: 'x', logs: [] } as never] });
+      useExecutionStore.setState({
+        tasks: [{ id: 't1', projectId: 'other', status: 'running', kind: 'other', title: 'x', logs: [] } as never],
+      });
     });
     expect(manifestReads).toBe(before);
     act(() => {
-      useExecutionStore.setState({ tasks: [{ id: 't2', projectId: 'proj', status: 'running', kind: 'other', title: 'x', logs: [] } as never] });
+      useExecutionStore.setState({
+        tasks: [{ id: 't2', projectId: 'proj', status: 'running', kind: 'other', title: 'x', logs: [] } as never],
+      });
     });
     expect(screen.queryByText('Loading document index...')).toBeNull();
     await screen.findByText('2 documents');
@@ -145,9 +191,13 @@ describe('the document index table', () => {
       readAdditionalConfig: async () => null,
     });
     act(() => {
-      useExecutionStore.setState({ tasks: [{ id: 't2', projectId: 'proj', status: 'completed', kind: 'other', title: 'x', logs: [] } as never] });
+      useExecutionStore.setState({
+        tasks: [{ id: 't2', projectId: 'proj', status: 'completed', kind: 'other', title: 'x', logs: [] } as never],
+      });
     });
-    await waitFor(() => expect(errors).toHaveBeenCalledWith('Failed to load document index manifest', expect.any(Error)));
+    await waitFor(() =>
+      expect(errors).toHaveBeenCalledWith('Failed to load document index manifest', expect.any(Error)),
+    );
     expect(screen.getByText('2 documents')).toBeTruthy();
   });
 });

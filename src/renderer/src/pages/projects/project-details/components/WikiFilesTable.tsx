@@ -22,17 +22,37 @@ const GENERAL = 'General';
 const COLUMNS = ['Document', 'Type', 'Linked Controls', 'Status', 'Generated', 'Action'];
 
 export const STATUS_STYLES: Record<string, { label: string; className: string }> = {
-  Indexed: { label: 'Available', className: 'border-green-200 bg-green-50 text-green-700 dark:border-green-800 dark:bg-green-950 dark:text-green-300' },
-  NoText: { label: 'No text', className: 'border-orange-200 bg-orange-50 text-orange-700 dark:border-orange-800 dark:bg-orange-950 dark:text-orange-300' },
-  Unsupported: { label: 'Unsupported', className: 'border-red-200 bg-red-50 text-red-700 dark:border-red-800 dark:bg-red-950 dark:text-red-300' },
-  Failed: { label: 'Failed', className: 'border-red-200 bg-red-50 text-red-700 dark:border-red-800 dark:bg-red-950 dark:text-red-300' },
-  Unavailable: { label: 'Unavailable', className: 'border-slate-200 bg-slate-100 text-slate-500 dark:border-slate-700 dark:bg-slate-800 dark:text-slate-400' },
+  Indexed: {
+    label: 'Available',
+    className:
+      'border-green-200 bg-green-50 text-green-700 dark:border-green-800 dark:bg-green-950 dark:text-green-300',
+  },
+  NoText: {
+    label: 'No text',
+    className:
+      'border-orange-200 bg-orange-50 text-orange-700 dark:border-orange-800 dark:bg-orange-950 dark:text-orange-300',
+  },
+  Unsupported: {
+    label: 'Unsupported',
+    className: 'border-red-200 bg-red-50 text-red-700 dark:border-red-800 dark:bg-red-950 dark:text-red-300',
+  },
+  Failed: {
+    label: 'Failed',
+    className: 'border-red-200 bg-red-50 text-red-700 dark:border-red-800 dark:bg-red-950 dark:text-red-300',
+  },
+  Unavailable: {
+    label: 'Unavailable',
+    className:
+      'border-slate-200 bg-slate-100 text-slate-500 dark:border-slate-700 dark:bg-slate-800 dark:text-slate-400',
+  },
 };
 const MUTED_BADGE = STATUS_STYLES.Unavailable.className;
 
 export function statusStyle(status: unknown): { label: string; className: string } {
   if (typeof status !== 'string' || status === '') return { label: 'Unknown', className: MUTED_BADGE };
-  return Object.prototype.hasOwnProperty.call(STATUS_STYLES, status) ? STATUS_STYLES[status] : { label: status, className: MUTED_BADGE };
+  return Object.prototype.hasOwnProperty.call(STATUS_STYLES, status)
+    ? STATUS_STYLES[status]
+    : { label: status, className: MUTED_BADGE };
 }
 
 /** The last segment of a path split on either separator; the whole path when that segment is empty. */
@@ -48,15 +68,28 @@ const labelOf = (d: EvidenceDocument) => (d.appliesToAll === true ? GENERAL : co
 /** Who linked a manifest entry to which controls: the user's evidence configuration first, then the indexer. */
 export function linkageFor(entry: DocIndexManifestEntry, documents: readonly EvidenceDocument[]): Linkage {
   const docs = Array.isArray(documents) ? documents.filter((d) => d && typeof d === 'object') : [];
-  const perFile = docs.find((d) => d.isFolder !== true && isLinked(d) && (d.file === entry.file || (entry.resolvedPath !== undefined && d.file === entry.resolvedPath)));
+  const perFile = docs.find(
+    (d) =>
+      d.isFolder !== true &&
+      isLinked(d) &&
+      (d.file === entry.file || (entry.resolvedPath !== undefined && d.file === entry.resolvedPath)),
+  );
   if (perFile) return { label: labelOf(perFile), source: 'manual' };
   const resolved = entry.resolvedPath;
   if (typeof resolved === 'string' && resolved !== '') {
-    const folder = docs.find((d) => d.isFolder === true && isLinked(d) && typeof d.file === 'string' && (resolved.startsWith(`${d.file}\\`) || resolved.startsWith(`${d.file}/`)));
+    const folder = docs.find(
+      (d) =>
+        d.isFolder === true &&
+        isLinked(d) &&
+        typeof d.file === 'string' &&
+        (resolved.startsWith(`${d.file}\\`) || resolved.startsWith(`${d.file}/`)),
+    );
     if (folder) return { label: labelOf(folder), source: 'manual' };
   }
   if (entry.suggestedAppliesToAll === true) return { label: GENERAL, source: 'suggested' };
-  const suggested = Array.isArray(entry.suggestedControls) ? entry.suggestedControls.filter((c) => typeof c === 'string' && c !== '') : [];
+  const suggested = Array.isArray(entry.suggestedControls)
+    ? entry.suggestedControls.filter((c) => typeof c === 'string' && c !== '')
+    : [];
   if (suggested.length > 0) return { label: suggested.join(', '), source: 'suggested' };
   return { label: '—', source: 'none' };
 }
@@ -125,7 +158,11 @@ export function WikiFilesTable({ projectPath, projectId }: WikiFilesTableProps) 
     <Card>
       <div className="flex items-start justify-between gap-3 p-5 pb-3">
         <StageHeading stage={DOCUMENT_INDEX} />
-        {!loading && <CountPill className="shrink-0">{listed.length === 1 ? '1 document' : `${listed.length} documents`}</CountPill>}
+        {!loading && (
+          <CountPill className="shrink-0">
+            {listed.length === 1 ? '1 document' : `${listed.length} documents`}
+          </CountPill>
+        )}
       </div>
       <div className="px-5 pb-5">
         {loading ? (
@@ -133,18 +170,35 @@ export function WikiFilesTable({ projectPath, projectId }: WikiFilesTableProps) 
         ) : listed.length > 0 ? (
           <ResultsTable columns={COLUMNS}>
             {listed.map((entry, i) => (
-              <DocumentRow key={`${entry.docKey ?? entry.file ?? ''}:${i}`} entry={entry} linkage={linkageFor(entry, documents)} projectId={projectId} />
+              <DocumentRow
+                key={`${entry.docKey ?? entry.file ?? ''}:${i}`}
+                entry={entry}
+                linkage={linkageFor(entry, documents)}
+                projectId={projectId}
+              />
             ))}
           </ResultsTable>
         ) : (
-          <StageEmptyState heading="No documents indexed yet" stage={DOCUMENT_INDEX} hint={`Use "${DOCUMENT_INDEX.action}" at the top of the page.`} />
+          <StageEmptyState
+            heading="No documents indexed yet"
+            stage={DOCUMENT_INDEX}
+            hint={`Use "${DOCUMENT_INDEX.action}" at the top of the page.`}
+          />
         )}
       </div>
     </Card>
   );
 }
 
-function DocumentRow({ entry, linkage, projectId }: { entry: DocIndexManifestEntry; linkage: Linkage; projectId: string }) {
+function DocumentRow({
+  entry,
+  linkage,
+  projectId,
+}: {
+  entry: DocIndexManifestEntry;
+  linkage: Linkage;
+  projectId: string;
+}) {
   const status = statusStyle(entry.status);
   const generated = formatDateTime(entry.generatedAt, false);
   return (
@@ -159,12 +213,16 @@ function DocumentRow({ entry, linkage, projectId }: { entry: DocIndexManifestEnt
       </td>
       <td className="px-3 py-2 text-xs">{entry.sourceType || '-'}</td>
       <td className="px-3 py-2 text-xs">
-        <span className={cn(linkage.label === GENERAL && 'font-semibold text-indigo-700 dark:text-indigo-300')}>{linkage.label}</span>
+        <span className={cn(linkage.label === GENERAL && 'font-semibold text-indigo-700 dark:text-indigo-300')}>
+          {linkage.label}
+        </span>
         {linkage.source !== 'none' && (
           <span
             className={cn(
               'ml-1.5 rounded px-1 text-[10px] uppercase',
-              linkage.source === 'manual' ? 'bg-indigo-50 text-indigo-700 dark:bg-indigo-950 dark:text-indigo-300' : 'bg-slate-100 text-slate-500 dark:bg-slate-800',
+              linkage.source === 'manual'
+                ? 'bg-indigo-50 text-indigo-700 dark:bg-indigo-950 dark:text-indigo-300'
+                : 'bg-slate-100 text-slate-500 dark:bg-slate-800',
             )}
           >
             {linkage.source}
@@ -172,12 +230,22 @@ function DocumentRow({ entry, linkage, projectId }: { entry: DocIndexManifestEnt
         )}
       </td>
       <td className="px-3 py-2">
-        <span className={cn('inline-flex items-center rounded border px-2 py-0.5 text-[10px] font-bold uppercase tracking-wider', status.className)}>{status.label}</span>
+        <span
+          className={cn(
+            'inline-flex items-center rounded border px-2 py-0.5 text-[10px] font-bold uppercase tracking-wider',
+            status.className,
+          )}
+        >
+          {status.label}
+        </span>
       </td>
       <td className="px-3 py-2 text-xs">{generated ?? '-'}</td>
       <td className="px-3 py-2 text-right">
         {entry.docKey ? (
-          <Link to={routePath`/projects/${projectId}/wiki-files/${entry.docKey}`} className="text-sm font-medium text-indigo-600 hover:underline dark:text-indigo-400">
+          <Link
+            to={routePath`/projects/${projectId}/wiki-files/${entry.docKey}`}
+            className="text-sm font-medium text-indigo-600 hover:underline dark:text-indigo-400"
+          >
             View Document
           </Link>
         ) : (

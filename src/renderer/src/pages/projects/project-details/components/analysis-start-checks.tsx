@@ -63,7 +63,11 @@ export function linkedEvidenceKinds(config: unknown): Set<string> {
 }
 
 /** Required, user-provided documents that a ticked control needs and no document supplies, in the backend's order. */
-export function outstandingRequirements<R extends RequirementLike>(requirements: readonly R[], linked: ReadonlySet<string>, selection: ReadonlySet<string>): R[] {
+export function outstandingRequirements<R extends RequirementLike>(
+  requirements: readonly R[],
+  linked: ReadonlySet<string>,
+  selection: ReadonlySet<string>,
+): R[] {
   return requirements.filter(
     (r) =>
       r.requiresUserProvision === true &&
@@ -102,9 +106,17 @@ export function formatStamp(text: string): string {
 }
 
 /** The provenance line of a gap row; empty when there is nothing to say. */
-export function provenance(gap: Pick<WikiGap, 'builtBy' | 'localVersions'>, policyVersions: ReadonlyMap<string, string | null | undefined>, topic: string, outdated: boolean): string {
+export function provenance(
+  gap: Pick<WikiGap, 'builtBy' | 'localVersions'>,
+  policyVersions: ReadonlyMap<string, string | null | undefined>,
+  topic: string,
+  outdated: boolean,
+): string {
   const parts: string[] = [];
-  if (outdated) parts.push(`version ${gap.localVersions[topic] || 'unknown'} on disk, policy now at ${policyVersions.get(topic) || 'unknown'}`);
+  if (outdated)
+    parts.push(
+      `version ${gap.localVersions[topic] || 'unknown'} on disk, policy now at ${policyVersions.get(topic) || 'unknown'}`,
+    );
   const stamp = gap.builtBy[topic];
   if (stamp?.runId) {
     const built = `built by ${stamp.runId}${stamp.generatedAt ? ` on ${formatStamp(stamp.generatedAt)}` : ''}`;
@@ -131,17 +143,23 @@ export function RequiredDocumentsReminder({
           Required Documents Not Yet Provided
         </h2>
         <p className="text-sm text-slate-700 dark:text-slate-300">
-          The selected controls expect the following document types, which don&apos;t yet have a file linked in the <strong>Required Docs</strong> tab.
-          Link them for a more accurate assessment, or proceed — controls whose required evidence is absent may report as inconclusive.
+          The selected controls expect the following document types, which don&apos;t yet have a file linked in the{' '}
+          <strong>Required Docs</strong> tab. Link them for a more accurate assessment, or proceed — controls whose
+          required evidence is absent may report as inconclusive.
         </p>
         <ul className="max-h-72 space-y-2 overflow-y-auto" aria-label="Outstanding documents">
           {requirements.map((r, i) => {
             const by = (r.requiredByControls ?? []).join(', ');
             return (
-              <li key={`${r.key ?? ''}-${i}`} className="rounded border border-amber-200 bg-amber-50 px-3 py-2 text-sm dark:border-amber-800 dark:bg-amber-950">
+              <li
+                key={`${r.key ?? ''}-${i}`}
+                className="rounded border border-amber-200 bg-amber-50 px-3 py-2 text-sm dark:border-amber-800 dark:bg-amber-950"
+              >
                 <div className="flex items-center gap-2">
                   <span className="font-medium">{r.label || r.key}</span>
-                  <span className="rounded-full bg-amber-200 px-2 text-[10px] font-semibold uppercase text-amber-900">Required</span>
+                  <span className="rounded-full bg-amber-200 px-2 text-[10px] font-semibold uppercase text-amber-900">
+                    Required
+                  </span>
                 </div>
                 {by && (
                   <p className="truncate text-xs text-slate-600 dark:text-slate-400" title={by}>
@@ -215,13 +233,18 @@ export function SourceIndexGapView({
       const line = provenance(gap, policyVersions, id, outdated);
       return (
         <li key={id} className="flex gap-2 rounded border border-slate-200 px-3 py-2 text-sm dark:border-slate-700">
-          <BookOpen className={outdated ? 'h-4 w-4 shrink-0 text-amber-600' : 'h-4 w-4 shrink-0 text-red-600'} aria-hidden="true" />
+          <BookOpen
+            className={outdated ? 'h-4 w-4 shrink-0 text-amber-600' : 'h-4 w-4 shrink-0 text-red-600'}
+            aria-hidden="true"
+          />
           <div className="min-w-0">
             <div className="flex flex-wrap items-center gap-2">
               <code className="rounded bg-slate-100 px-1.5 text-xs dark:bg-slate-800">{id}</code>
               <span className="font-medium">{topic?.name || id}</span>
             </div>
-            {topic?.description && <p className="line-clamp-2 text-xs text-slate-600 dark:text-slate-400">{topic.description}</p>}
+            {topic?.description && (
+              <p className="line-clamp-2 text-xs text-slate-600 dark:text-slate-400">{topic.description}</p>
+            )}
             {line && <p className="text-xs text-slate-500 dark:text-slate-400">{line}</p>}
           </div>
         </li>
@@ -231,15 +254,25 @@ export function SourceIndexGapView({
   return (
     <RunDialogFrame
       titleId={titleId}
-      className={blocking ? 'max-w-2xl border border-red-300 dark:border-red-800' : 'max-w-2xl border border-amber-300 dark:border-amber-700'}
+      className={
+        blocking
+          ? 'max-w-2xl border border-red-300 dark:border-red-800'
+          : 'max-w-2xl border border-amber-300 dark:border-amber-700'
+      }
     >
       <div className="flex min-h-0 flex-col gap-3 overflow-y-auto p-6">
         <h2
           id={titleId}
           className={`flex items-center gap-2 text-lg font-semibold ${blocking ? 'text-red-700 dark:text-red-300' : 'text-amber-800 dark:text-amber-300'}`}
         >
-          {blocking ? <OctagonX className="h-5 w-5" aria-hidden="true" /> : <AlertTriangle className="h-5 w-5" aria-hidden="true" />}
-          {blocking ? `${SOURCE_INDEX.name} pages missing for the selected controls` : `Some ${si} pages are on an older template`}
+          {blocking ? (
+            <OctagonX className="h-5 w-5" aria-hidden="true" />
+          ) : (
+            <AlertTriangle className="h-5 w-5" aria-hidden="true" />
+          )}
+          {blocking
+            ? `${SOURCE_INDEX.name} pages missing for the selected controls`
+            : `Some ${si} pages are on an older template`}
         </h2>
         <p className="text-sm text-slate-700 dark:text-slate-300">
           {blocking
@@ -291,7 +324,11 @@ export function SourceIndexGapView({
             Back
           </Button>
           {!blocking && (
-            <Button variant="outline" title="Start the analysis with the pages as they are on disk" onClick={onStartAnyway}>
+            <Button
+              variant="outline"
+              title="Start the analysis with the pages as they are on disk"
+              onClick={onStartAnyway}
+            >
               Start anyway
             </Button>
           )}

@@ -11,7 +11,12 @@ interface Pending {
 }
 const calls = vi.hoisted(() => ({ list: [] as Pending[] }));
 vi.mock('@/api/endpoints', () => ({
-  postApiV1PoliciesIdControlsWikiDependencies: (policyId: string, ids: string[], _options: unknown, signal?: AbortSignal) =>
+  postApiV1PoliciesIdControlsWikiDependencies: (
+    policyId: string,
+    ids: string[],
+    _options: unknown,
+    signal?: AbortSignal,
+  ) =>
     new Promise((resolve, reject) => {
       calls.list.push({ policyId, ids, signal, resolve, reject });
       signal?.addEventListener('abort', () => reject(new Error('cancelled')));

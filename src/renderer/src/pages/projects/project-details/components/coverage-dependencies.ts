@@ -54,7 +54,12 @@ export function fetchDependencies(policyId: string, target: DependencyTarget, si
   const record: CallRecord = { answer: Promise.resolve([]), signal, answered: false };
   record.answer = (async () => {
     try {
-      const answer: unknown = await postApiV1PoliciesIdControlsWikiDependencies(policyId, [target.controlIdentifier], undefined, signal);
+      const answer: unknown = await postApiV1PoliciesIdControlsWikiDependencies(
+        policyId,
+        [target.controlIdentifier],
+        undefined,
+        signal,
+      );
       record.answered = true;
       delete record.signal;
       return Array.isArray(answer) ? answer.filter((t): t is string => typeof t === 'string') : [];
@@ -68,7 +73,11 @@ export function fetchDependencies(policyId: string, target: DependencyTarget, si
 }
 
 /** The dependency map of many controls, at most `BATCH` calls at a time; one failure fails the load. */
-export async function loadWikiDependenciesByControl(policyId: string, targets: readonly DependencyTarget[], signal?: AbortSignal): Promise<Record<string, string[]>> {
+export async function loadWikiDependenciesByControl(
+  policyId: string,
+  targets: readonly DependencyTarget[],
+  signal?: AbortSignal,
+): Promise<Record<string, string[]>> {
   // No prototype: a control identifier such as "constructor" is just a key.
   const result: Record<string, string[]> = Object.create(null) as Record<string, string[]>;
   for (let start = 0; start < targets.length; start += BATCH) {

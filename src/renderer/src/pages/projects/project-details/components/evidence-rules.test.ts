@@ -36,7 +36,13 @@ describe('the top-level list', () => {
       { file: '/ext/readme.md', controls: [], appliesToAll: true },
       { file: 'b.md', controls: [] },
     ];
-    expect(topLevelFiles([copy('z.txt'), copy('b.md')], documents)).toEqual(['z.txt', 'b.md', '/ext/policies', '/ext/policies-old/x.md', '/ext/readme.md']);
+    expect(topLevelFiles([copy('z.txt'), copy('b.md')], documents)).toEqual([
+      'z.txt',
+      'b.md',
+      '/ext/policies',
+      '/ext/policies-old/x.md',
+      '/ext/readme.md',
+    ]);
     // Without the folder's entry its members are rows of their own again.
     expect(topLevelFiles([], documents.slice(2, 3))).toEqual(['/ext/policies/a.pdf']);
   });
@@ -90,7 +96,13 @@ describe('linking by requirement', () => {
       { file: 'c.md', controls: [] },
     ];
     const next = reconcileLinkedControls(documents, controlsOfKey)!;
-    expect(next[0]).toEqual({ file: 'a.md', controls: ['C7', 'C2', 'C1', 'C3'], evidenceKinds: ['dpia', 'sbom'], notes: 'keep', extra: 1 });
+    expect(next[0]).toEqual({
+      file: 'a.md',
+      controls: ['C7', 'C2', 'C1', 'C3'],
+      evidenceKinds: ['dpia', 'sbom'],
+      notes: 'keep',
+      extra: 1,
+    });
     expect(next[1]).toBe(documents[1]);
     expect(next[2]).toBe(documents[2]);
     expect(reconcileLinkedControls(next, controlsOfKey)).toBeNull();
@@ -102,6 +114,11 @@ describe('linking by requirement', () => {
       { file: 'b.md', controls: [] },
       { file: '/ext/one.pdf', controls: [] },
     ];
-    expect(candidateFiles([copy('b.md'), copy('a.txt')], documents, ['/ext/folder/x.md', '/ext/one.pdf'])).toEqual(['/ext/folder/x.md', '/ext/one.pdf', 'a.txt', 'b.md']);
+    expect(candidateFiles([copy('b.md'), copy('a.txt')], documents, ['/ext/folder/x.md', '/ext/one.pdf'])).toEqual([
+      '/ext/folder/x.md',
+      '/ext/one.pdf',
+      'a.txt',
+      'b.md',
+    ]);
   });
 });

@@ -2,7 +2,13 @@
 // `additional/files/` and the document-index manifest. Pure, so each rule is tested without a panel.
 import type { EvidenceFileEntry } from '@shared/api-types';
 import type { DocIndexManifestEntry } from '@shared/runs/types';
-import { controlsOf, evidenceKindsOf, isFolderMember, normPath, type EvidenceDocument } from '@/lib/evidence/evidence-config';
+import {
+  controlsOf,
+  evidenceKindsOf,
+  isFolderMember,
+  normPath,
+  type EvidenceDocument,
+} from '@/lib/evidence/evidence-config';
 
 /** 1023 B, 1.5 KB, 5.0 MB. */
 /** A policy's evidence requirement as these panels read it; the backend may leave any field out. */
@@ -36,7 +42,10 @@ export function topLevelFiles(copies: readonly EvidenceFileEntry[], documents: r
   };
   for (const copy of copies) add(copy.name);
   for (const doc of documents) add(fileOf(doc));
-  const folders = documents.filter((d) => d?.isFolder === true).map(fileOf).filter((f): f is string => f !== undefined);
+  const folders = documents
+    .filter((d) => d?.isFolder === true)
+    .map(fileOf)
+    .filter((f): f is string => f !== undefined);
   return names.filter((name) => !folders.some((folder) => isFolderMember(name, folder)));
 }
 
@@ -81,7 +90,9 @@ const STATUS_BADGES: Record<string, { text: string; tone: StatusTone }> = {
 
 export function statusBadgeOf(status: string | null | undefined): { text: string; tone: StatusTone } | null {
   if (typeof status !== 'string' || status === '') return null;
-  return Object.prototype.hasOwnProperty.call(STATUS_BADGES, status) ? STATUS_BADGES[status] : { text: status, tone: 'muted' };
+  return Object.prototype.hasOwnProperty.call(STATUS_BADGES, status)
+    ? STATUS_BADGES[status]
+    : { text: status, tone: 'muted' };
 }
 
 /** "wiki-file-" and the UTC time to the second, yyyyMMddHHmmss. */
@@ -92,7 +103,9 @@ export function singleFileRunId(at: Date): string {
 /** The controls that require a document: those of the first requirement with exactly that key. */
 export function requirementControls(requirements: readonly RequirementLike[], key: string): string[] {
   const found = requirements.find((r) => (r.key ?? '') === key);
-  return Array.isArray(found?.requiredByControls) ? found.requiredByControls.filter((c): c is string => typeof c === 'string') : [];
+  return Array.isArray(found?.requiredByControls)
+    ? found.requiredByControls.filter((c): c is string => typeof c === 'string')
+    : [];
 }
 
 /**
@@ -125,7 +138,11 @@ export function reconcileLinkedControls(
 }
 
 /** Every file a requirement can be linked to: copies, configured non-folder files and folder members, sorted. */
-export function candidateFiles(copies: readonly EvidenceFileEntry[], documents: readonly EvidenceDocument[], members: readonly string[]): string[] {
+export function candidateFiles(
+  copies: readonly EvidenceFileEntry[],
+  documents: readonly EvidenceDocument[],
+  members: readonly string[],
+): string[] {
   const all = new Set<string>();
   for (const copy of copies) all.add(copy.name);
   for (const doc of documents) {
@@ -138,7 +155,10 @@ export function candidateFiles(copies: readonly EvidenceFileEntry[], documents: 
 
 /** The files linked to a requirement key, in stored order. */
 export function filesLinkedTo(documents: readonly EvidenceDocument[], key: string): string[] {
-  return documents.filter((d) => evidenceKindsOf(d).includes(key)).map(fileOf).filter((f): f is string => f !== undefined);
+  return documents
+    .filter((d) => evidenceKindsOf(d).includes(key))
+    .map(fileOf)
+    .filter((f): f is string => f !== undefined);
 }
 
 /** Counted in "n/m required linked": documents the user must provide whose obligation is exactly "Required". */

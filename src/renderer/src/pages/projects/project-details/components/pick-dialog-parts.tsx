@@ -1,5 +1,15 @@
 // The search box at the top of the evidence panels' pick dialogs (a control to map, a file to link).
-export function PickerSearch({ value, onChange, placeholder, label }: { value: string; onChange: (value: string) => void; placeholder: string; label: string }) {
+export function PickerSearch({
+  value,
+  onChange,
+  placeholder,
+  label,
+}: {
+  value: string;
+  onChange: (value: string) => void;
+  placeholder: string;
+  label: string;
+}) {
   return (
     <input
       autoFocus

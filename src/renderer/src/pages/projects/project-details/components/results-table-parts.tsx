@@ -15,11 +15,22 @@ export interface StageNaming {
   purpose: string;
 }
 
-export function Warning({ heading, className, children }: { heading: string; className?: string; children: ReactNode }) {
+export function Warning({
+  heading,
+  className,
+  children,
+}: {
+  heading: string;
+  className?: string;
+  children: ReactNode;
+}) {
   return (
     <div
       role="alert"
-      className={cn(className, 'flex gap-2 rounded-md border border-amber-200 bg-amber-50 p-3 text-sm text-amber-800 dark:border-amber-800 dark:bg-amber-950 dark:text-amber-200')}
+      className={cn(
+        className,
+        'flex gap-2 rounded-md border border-amber-200 bg-amber-50 p-3 text-sm text-amber-800 dark:border-amber-800 dark:bg-amber-950 dark:text-amber-200',
+      )}
     >
       <AlertTriangle className="mt-0.5 h-4 w-4 shrink-0" aria-hidden="true" />
       <div>
@@ -32,7 +43,13 @@ export function Warning({ heading, className, children }: { heading: string; cla
 
 export function CountPill({ title, className, children }: { title?: string; className?: string; children: ReactNode }) {
   return (
-    <span title={title} className={cn(className, 'rounded-full bg-slate-100 px-2.5 py-0.5 text-xs font-medium text-slate-700 dark:bg-slate-800 dark:text-slate-200')}>
+    <span
+      title={title}
+      className={cn(
+        className,
+        'rounded-full bg-slate-100 px-2.5 py-0.5 text-xs font-medium text-slate-700 dark:bg-slate-800 dark:text-slate-200',
+      )}
+    >
       {children}
     </span>
   );
@@ -91,7 +108,12 @@ export function ListFilterBar<S extends string>(p: ListFilterBarProps<S>) {
   return (
     <div className="flex flex-wrap items-center gap-2 px-5 pb-3">
       <SearchInput value={p.search} onChange={p.onSearch} placeholder={p.searchPlaceholder} />
-      <FilterSelect value={p.category} onChange={p.onCategory} options={p.categoryOptions} aria-label="Filter by category" />
+      <FilterSelect
+        value={p.category}
+        onChange={p.onCategory}
+        options={p.categoryOptions}
+        aria-label="Filter by category"
+      />
       <ChipGroup value={p.status} onChange={p.onStatus} options={p.statusOptions} aria-label="Filter by status" />
     </div>
   );
@@ -111,7 +133,14 @@ export function ResultsTable({ columns, children }: { columns: readonly string[]
         <thead className="border-b border-slate-200 text-xs uppercase text-slate-500 dark:border-slate-700">
           <tr>
             {columns.map((c) => (
-              <th key={c} className={cn('px-3 py-2 font-semibold', c === 'Score (%)' && 'text-center', c === 'Action' && 'text-right')}>
+              <th
+                key={c}
+                className={cn(
+                  'px-3 py-2 font-semibold',
+                  c === 'Score (%)' && 'text-center',
+                  c === 'Action' && 'text-right',
+                )}
+              >
                 {c}
               </th>
             ))}
@@ -136,7 +165,10 @@ export function NoMatchRow({ colSpan, children }: { colSpan: number; children: R
 export function CategoryRow({ colSpan, category }: { colSpan: number; category: string }) {
   return (
     <tr className="bg-slate-50 dark:bg-slate-800/50">
-      <td colSpan={colSpan} className="px-3 py-1.5 text-xs font-semibold uppercase tracking-wide text-slate-600 dark:text-slate-300">
+      <td
+        colSpan={colSpan}
+        className="px-3 py-1.5 text-xs font-semibold uppercase tracking-wide text-slate-600 dark:text-slate-300"
+      >
         {humanizeCategory(category)}
       </td>
     </tr>
@@ -144,13 +176,23 @@ export function CategoryRow({ colSpan, category }: { colSpan: number; category: 
 }
 
 /** The template version an entry was written for, in amber with `outdatedTitle` when the local one is older. */
-export function TemplateVersionBadge({ version, outdated, outdatedTitle }: { version: string; outdated: boolean; outdatedTitle: string }) {
+export function TemplateVersionBadge({
+  version,
+  outdated,
+  outdatedTitle,
+}: {
+  version: string;
+  outdated: boolean;
+  outdatedTitle: string;
+}) {
   return (
     <span
       title={outdated ? outdatedTitle : 'Template Version'}
       className={cn(
         'rounded border px-1.5 text-[10px] font-medium',
-        outdated ? 'border-amber-300 bg-amber-50 text-amber-700 dark:border-amber-700 dark:bg-amber-950 dark:text-amber-300' : 'border-slate-200 text-slate-500 dark:border-slate-700',
+        outdated
+          ? 'border-amber-300 bg-amber-50 text-amber-700 dark:border-amber-700 dark:bg-amber-950 dark:text-amber-300'
+          : 'border-slate-200 text-slate-500 dark:border-slate-700',
       )}
     >
       v{version}

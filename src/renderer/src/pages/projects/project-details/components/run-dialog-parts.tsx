@@ -74,7 +74,11 @@ export function groupByCategory<T>(
 export function checkboxClass(state: boolean | 'mixed') {
   return cn(
     'mt-0.5 inline-block h-4 w-4 shrink-0 rounded border',
-    state === true ? 'border-indigo-600 bg-indigo-600' : state === 'mixed' ? 'border-indigo-600 bg-indigo-300' : 'border-slate-400 bg-white dark:bg-slate-900',
+    state === true
+      ? 'border-indigo-600 bg-indigo-600'
+      : state === 'mixed'
+        ? 'border-indigo-600 bg-indigo-300'
+        : 'border-slate-400 bg-white dark:bg-slate-900',
   );
 }
 
@@ -86,7 +90,9 @@ const TONES = {
 } as const;
 
 export function StateBadge({ tone, children }: { tone: keyof typeof TONES; children: string }) {
-  return <span className={cn('rounded border px-1.5 text-[10px] font-semibold uppercase', TONES[tone])}>{children}</span>;
+  return (
+    <span className={cn('rounded border px-1.5 text-[10px] font-semibold uppercase', TONES[tone])}>{children}</span>
+  );
 }
 
 /** The stored models, the project's own marked; "Project Default" leads only when that one did not resolve. */
@@ -143,7 +149,19 @@ export function callQuietly(message: string, action: () => unknown): void {
 }
 
 /** The dialog's title line with its icon and the AI mark, the text under it, and the close button. */
-export function RunDialogHeader({ titleId, icon, title, onClose, children }: { titleId: string; icon: ReactNode; title: ReactNode; onClose: () => void; children: ReactNode }) {
+export function RunDialogHeader({
+  titleId,
+  icon,
+  title,
+  onClose,
+  children,
+}: {
+  titleId: string;
+  icon: ReactNode;
+  title: ReactNode;
+  onClose: () => void;
+  children: ReactNode;
+}) {
   return (
     <div className="flex items-start justify-between gap-4 border-b border-slate-200 px-6 py-4 dark:border-slate-700">
       <div>
@@ -217,7 +235,10 @@ export function CategoryHeading({
   onToggle: () => void;
 }) {
   return (
-    <div className="flex cursor-pointer items-center gap-2 rounded bg-slate-50 px-2 py-1.5 dark:bg-slate-800" onClick={onToggle}>
+    <div
+      className="flex cursor-pointer items-center gap-2 rounded bg-slate-50 px-2 py-1.5 dark:bg-slate-800"
+      onClick={onToggle}
+    >
       <span role="checkbox" aria-checked={state} aria-label={label} className={checkboxClass(state)} />
       <h3 className="text-sm font-semibold">{humanizeCategory(category)}</h3>
       <span className="ml-auto text-xs text-slate-500">
@@ -248,7 +269,9 @@ export function SelectableEntry({
       onClick={onToggle}
       className={cn(
         'flex cursor-pointer gap-3 rounded border px-3 py-2 text-sm',
-        selected ? 'border-indigo-300 bg-indigo-50 dark:border-indigo-700 dark:bg-indigo-950' : 'border-slate-200 dark:border-slate-700',
+        selected
+          ? 'border-indigo-300 bg-indigo-50 dark:border-indigo-700 dark:bg-indigo-950'
+          : 'border-slate-200 dark:border-slate-700',
       )}
     >
       <span role="checkbox" aria-checked={selected} aria-label={`Include ${id}`} className={checkboxClass(selected)} />
@@ -278,7 +301,15 @@ export function NotInProfileTag({ title }: { title: string }) {
 }
 
 /** The version the policy expects and, with `showLocal`, the one present here; "v1.0" stands for none. */
-export function VersionLine({ expected, local, showLocal }: { expected: string | null | undefined; local: string | null | undefined; showLocal: boolean }) {
+export function VersionLine({
+  expected,
+  local,
+  showLocal,
+}: {
+  expected: string | null | undefined;
+  local: string | null | undefined;
+  showLocal: boolean;
+}) {
   return (
     <p className="text-xs text-slate-500">
       <span title="Expected Version">Req: {expected || 'v1.0'}</span>

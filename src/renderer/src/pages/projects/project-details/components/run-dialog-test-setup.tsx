@@ -18,7 +18,12 @@ export function installRunDialogApi(makeApi: () => Record<string, unknown>): voi
 }
 
 /** Renders `Dialog` with the fixed props, the handlers and the test's props; the handlers come back with `rerender`. */
-export function renderRunDialog<P extends object, H extends Partial<P>>(Dialog: ComponentType<P>, fixed: Partial<P>, handlers: H, props: Partial<P>) {
+export function renderRunDialog<P extends object, H extends Partial<P>>(
+  Dialog: ComponentType<P>,
+  fixed: Partial<P>,
+  handlers: H,
+  props: Partial<P>,
+) {
   const all = (p: Partial<P>) => ({ ...fixed, ...handlers, ...props, ...p }) as unknown as P;
   const utils = render(<Dialog {...all({})} />);
   return { ...handlers, rerender: (p: Partial<P>) => utils.rerender(<Dialog {...all(p)} />) };

@@ -50,7 +50,8 @@ export const LOW_CONFIDENCE_REASON =
 
 export const exitCodeError = (code: unknown) => `Triage failed (exit code ${String(code)}).`;
 
-const texts = (value: unknown): string[] => (Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : []);
+const texts = (value: unknown): string[] =>
+  Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
 
 export interface ReadTurn {
   message: string;
@@ -63,17 +64,25 @@ export interface ReadTurn {
 export function readTurn(turn: unknown): ReadTurn {
   const t = isRecord(turn) ? turn : {};
   const message = typeof t.message === 'string' ? t.message : '';
-  if (t.turnKind !== 'Proposal' || !isRecord(t.proposal)) return { message, proposal: null, resolvedTags: [], resolveError: null };
+  if (t.turnKind !== 'Proposal' || !isRecord(t.proposal))
+    return { message, proposal: null, resolvedTags: [], resolveError: null };
   const resolveError = typeof t.resolveError === 'string' && t.resolveError !== '' ? t.resolveError : null;
-  return { message, proposal: t.proposal as TriageProposal, resolvedTags: [...new Set(texts(t.resolvedTags))], resolveError };
+  return {
+    message,
+    proposal: t.proposal as TriageProposal,
+    resolvedTags: [...new Set(texts(t.resolvedTags))],
+    resolveError,
+  };
 }
 
 /** Why the proposal may not be recorded as it stands, or null. */
 export function confirmBlockedReason(proposal: TriageProposal | null): string | null {
   if (!proposal) return null;
   const outcomes = texts(proposal.outcomes);
-  if ((outcomes.includes('HighRisk') || outcomes.includes('HighRiskDerogated')) && texts(proposal.roles).length === 0) return MISSING_ROLE_REASON;
-  if (typeof proposal.confidence === 'string' && proposal.confidence.trim().toLowerCase() === 'low') return LOW_CONFIDENCE_REASON;
+  if ((outcomes.includes('HighRisk') || outcomes.includes('HighRiskDerogated')) && texts(proposal.roles).length === 0)
+    return MISSING_ROLE_REASON;
+  if (typeof proposal.confidence === 'string' && proposal.confidence.trim().toLowerCase() === 'low')
+    return LOW_CONFIDENCE_REASON;
   return null;
 }
 

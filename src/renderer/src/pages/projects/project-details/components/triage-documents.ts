@@ -2,7 +2,12 @@
 import type { DocIndexManifestEntry } from '@shared/runs/types';
 import { isRecord } from '@shared/runs/read';
 
-export const DOC_STATUS_LABEL: Record<string, string> = { NoText: 'No text', Unsupported: 'Unsupported', Unavailable: 'Missing', Failed: 'Failed' };
+export const DOC_STATUS_LABEL: Record<string, string> = {
+  NoText: 'No text',
+  Unsupported: 'Unsupported',
+  Unavailable: 'Missing',
+  Failed: 'Failed',
+};
 
 export function docStatus(entry: DocIndexManifestEntry): string {
   return typeof entry.status === 'string' && entry.status !== '' ? entry.status : 'Indexed';
@@ -23,7 +28,9 @@ export function docStatusReason(entry: DocIndexManifestEntry): string {
     case 'Unavailable':
       return "The source file couldn't be found on disk.";
     case 'Failed':
-      return typeof entry.errorMessage === 'string' && entry.errorMessage !== '' ? entry.errorMessage : 'The document index run failed for this document.';
+      return typeof entry.errorMessage === 'string' && entry.errorMessage !== ''
+        ? entry.errorMessage
+        : 'The document index run failed for this document.';
     default:
       return 'This document has not been indexed yet.';
   }
@@ -33,7 +40,8 @@ export function docStatusReason(entry: DocIndexManifestEntry): string {
 export function listedDocs(manifest: unknown): DocIndexManifestEntry[] | null {
   if (!Array.isArray(manifest)) return null;
   return manifest.filter(
-    (e): e is DocIndexManifestEntry => isRecord(e) && typeof e.docKey === 'string' && e.docKey !== '' && e.isFolder !== true,
+    (e): e is DocIndexManifestEntry =>
+      isRecord(e) && typeof e.docKey === 'string' && e.docKey !== '' && e.isFolder !== true,
   );
 }
 
@@ -53,7 +61,8 @@ export interface ModelOption {
   isArchived?: boolean;
 }
 
-export const modelOptionLabel = (m: ModelOption) => `${m.name ?? ''} (${m.type ?? ''}${m.connectionType ? ` · ${m.connectionType}` : ''})`;
+export const modelOptionLabel = (m: ModelOption) =>
+  `${m.name ?? ''} (${m.type ?? ''}${m.connectionType ? ` · ${m.connectionType}` : ''})`;
 
 const nonEmpty = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
 

@@ -103,7 +103,8 @@ export function useAdditionalEvidence({ projectPath, projectId, policy, onDirtyC
     try {
       const raw = await window.api.readAdditionalConfig(projectPath);
       // A reload never overwrites unsaved mapping edits.
-      if (isRecord(raw) && Array.isArray(raw.documents) && !dirtyRef.current && alive.current) commit(evidenceConfigFrom(raw));
+      if (isRecord(raw) && Array.isArray(raw.documents) && !dirtyRef.current && alive.current)
+        commit(evidenceConfigFrom(raw));
       const listed = await window.api.listAdditionalFiles(projectPath);
       if (alive.current) setCopies(Array.isArray(listed) ? listed : []);
     } catch (err) {
@@ -127,7 +128,9 @@ export function useAdditionalEvidence({ projectPath, projectId, policy, onDirtyC
       return;
     }
     try {
-      const docs = documents.filter((d) => typeof d?.file === 'string').map((d) => ({ file: d.file, isFolder: d.isFolder === true }));
+      const docs = documents
+        .filter((d) => typeof d?.file === 'string')
+        .map((d) => ({ file: d.file, isFolder: d.isFolder === true }));
       const answer = await window.api.checkDocIndex(projectPath, '', docs);
       const manifest = await window.api.readDocIndexManifest(projectPath);
       if (!alive.current) return;
@@ -276,7 +279,13 @@ export function useAdditionalEvidence({ projectPath, projectId, policy, onDirtyC
     }
     const now = new Date();
     const runId = singleFileRunId(now);
-    const title = runDisplayTitle({ kind: 'docs', policyName: policy?.name, scope: listScopeLabel([file], 'document'), startedAt: now, runId });
+    const title = runDisplayTitle({
+      kind: 'docs',
+      policyName: policy?.name,
+      scope: listScopeLabel([file], 'document'),
+      startedAt: now,
+      runId,
+    });
     void useExecutionStore
       .getState()
       .startDocIndexTask(runId, title, runId, projectId, getBaseUrl(), null, [file], true, overrideModelId ?? null)

@@ -3,10 +3,22 @@
 import { useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
 import type { ControlOrderingChoice, LocalModel } from '@shared/api-types';
 import { configSection, phaseModelReference } from '@shared/project-config';
-import { postApiV1PoliciesIdControlsWikiDependencies, useGetApiV1PoliciesIdEvidenceRequirements, useGetApiV1PoliciesIdWikiTopics } from '@/api/endpoints';
+import {
+  postApiV1PoliciesIdControlsWikiDependencies,
+  useGetApiV1PoliciesIdEvidenceRequirements,
+  useGetApiV1PoliciesIdWikiTopics,
+} from '@/api/endpoints';
 import { useEscapeToClose } from '@/components/escape-stack';
 import { runModelLabel } from '@/lib/model-choice';
-import { applicableControlIds, assessWikiReadiness, isApplicable, isControlResultOutdated, pipelineOptionState, profileFromConfig, type WikiReadiness } from '@/lib/outcome';
+import {
+  applicableControlIds,
+  assessWikiReadiness,
+  isApplicable,
+  isControlResultOutdated,
+  pipelineOptionState,
+  profileFromConfig,
+  type WikiReadiness,
+} from '@/lib/outcome';
 import { toShownEstimate, useRunEstimate, type ShownEstimate } from '@/lib/run-estimate';
 import { categoryOf } from '@/lib/utils';
 import { useControlOrderingChoice } from '../useControlOrderingChoice';
@@ -52,9 +64,19 @@ export interface RunAnalysisDialogProps {
   onClose: () => void;
   policy?: DialogPolicy | null;
   /** Start now; the header runs the provider check and closes the dialog once it passes. */
-  onStartAnalysis: (controlIds: string[], overrideModelId: string | undefined, ordering: ControlOrderingChoice, shown: ShownEstimate | undefined) => void;
+  onStartAnalysis: (
+    controlIds: string[],
+    overrideModelId: string | undefined,
+    ordering: ControlOrderingChoice,
+    shown: ShownEstimate | undefined,
+  ) => void;
   /** Queue for later; without it there is no start-later field. */
-  onScheduleAnalysis?: (startAtIso: string, controlIds: string[], overrideModelId: string | undefined, ordering: ControlOrderingChoice) => unknown;
+  onScheduleAnalysis?: (
+    startAtIso: string,
+    controlIds: string[],
+    overrideModelId: string | undefined,
+    ordering: ControlOrderingChoice,
+  ) => unknown;
   onStartPipeline?: (request: PipelineRequest) => unknown;
   projectDataPath?: string | null;
   /** Build pages from the gap view: the topics, missing first, and the source index model override. */
@@ -64,7 +86,6 @@ export interface RunAnalysisDialogProps {
   startBlockedMessage?: string | null;
   checkingProvider?: boolean;
 }
-
 
 export function useRunAnalysisDialog({
   isOpen,
@@ -104,7 +125,10 @@ export function useRunAnalysisDialog({
   const attemptRef = useRef(0);
   const loadRef = useRef(0);
 
-  const { orderingMode, setOrderingMode, activeCategory, orderingChoice } = useControlOrderingChoice(isOpen, categoryFilter);
+  const { orderingMode, setOrderingMode, activeCategory, orderingChoice } = useControlOrderingChoice(
+    isOpen,
+    categoryFilter,
+  );
 
   const policyId = policy?.id ?? null;
   const controls = useMemo(() => policy?.controls ?? [], [policy]);
@@ -239,7 +263,9 @@ export function useRunAnalysisDialog({
 
   const toggleControl = (id: string) => setSelectedIds((prev) => toggledId(prev, id));
   const toggleCategory = (category: string) => {
-    const ids = matching.filter((c) => categoryOf(c) === category && c.controlIdentifier).map((c) => c.controlIdentifier as string);
+    const ids = matching
+      .filter((c) => categoryOf(c) === category && c.controlIdentifier)
+      .map((c) => c.controlIdentifier as string);
     if (ids.length === 0) return;
     setSelectedIds((prev) => toggledGroup(prev, ids));
   };
@@ -248,7 +274,13 @@ export function useRunAnalysisDialog({
   const selectNone = () => setSelectedIds(new Set());
 
   const effectiveAnalysisModel = availableModels.find((m) => m.id === (selectedModelId || defaultModelId));
-  const estimateView = useRunEstimate('analysis', projectDataPath ?? null, selectedIds.size, isOpen, runModelLabel(effectiveAnalysisModel));
+  const estimateView = useRunEstimate(
+    'analysis',
+    projectDataPath ?? null,
+    selectedIds.size,
+    isOpen,
+    runModelLabel(effectiveAnalysisModel),
+  );
 
   const pipelineOffered = !isAnalysisOnly && !!onStartPipeline && !!projectDataPath;
   const readinessAnswer = useSelectionWikiReadiness({
@@ -260,7 +292,12 @@ export function useRunAnalysisDialog({
     topics,
     enabled: isOpen && pipelineOffered && configLoaded,
   });
-  const pipelineOption = pipelineOptionState(pipelineOffered, selectedIds.size === 0, readinessAnswer.readiness, readinessAnswer.checking);
+  const pipelineOption = pipelineOptionState(
+    pipelineOffered,
+    selectedIds.size === 0,
+    readinessAnswer.readiness,
+    readinessAnswer.checking,
+  );
   useEffect(() => {
     if (pipeline && !pipelineOption.enabled) setPipeline(false);
   }, [pipeline, pipelineOption.enabled]);
@@ -283,10 +320,25 @@ export function useRunAnalysisDialog({
     onStartAnalysis(ids, override, orderingChoice, shown);
   };
 
-  const launchPipeline = async (selection: string[], override: string | undefined, missing: string[], outdated: string[]) => {
+  const launchPipeline = async (
+    selection: string[],
+    override: string | undefined,
+    missing: string[],
+    outdated: string[],
+  ) => {
     if (!onStartPipeline) return;
     try {
-      await onStartPipeline(buildPipelineRequest({ startAtIso, selection, override, ordering: orderingChoice, missing, outdated, includeDocs: pipelineDocs }));
+      await onStartPipeline(
+        buildPipelineRequest({
+          startAtIso,
+          selection,
+          override,
+          ordering: orderingChoice,
+          missing,
+          outdated,
+          includeDocs: pipelineDocs,
+        }),
+      );
     } catch (err) {
       console.error('Could not queue the index-then-analysis sequence', err);
     }
@@ -391,8 +443,10 @@ export function useRunAnalysisDialog({
     else if (showGap) setWikiGap(null);
     else onClose();
   }, [showReminder, showGap, onClose]);
-  useEscapeToClose(hasPolicy && !showReminder && !showGap && (checkingProvider || checkingDeps) ? undefined : escape, isOpen);
-
+  useEscapeToClose(
+    hasPolicy && !showReminder && !showGap && (checkingProvider || checkingDeps) ? undefined : escape,
+    isOpen,
+  );
 
   return {
     titleId,

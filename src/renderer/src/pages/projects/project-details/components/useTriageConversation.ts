@@ -65,7 +65,10 @@ export function useTriageConversation(options: TriageConversationOptions) {
   const runningRef = useRef(false);
   const confirmingRef = useRef(false);
   const messagesRef = useRef<TriageMessage[]>([]);
-  const proposalRef = useRef<{ proposal: TriageProposal | null; resolveError: string | null }>({ proposal: null, resolveError: null });
+  const proposalRef = useRef<{ proposal: TriageProposal | null; resolveError: string | null }>({
+    proposal: null,
+    resolveError: null,
+  });
   const turnSubscriptions = useRef<(() => void) | null>(null);
   const abandonConfirm = useRef<(() => void) | null>(null);
 
@@ -96,65 +99,83 @@ export function useTriageConversation(options: TriageConversationOptions) {
     return paths;
   };
 
-  const sendTurn = useCallback(async (raw: string) => {
-    const text = raw.trim();
-    if (text === '' || runningRef.current) return;
-    if (!latest.current.hasModel) {
-      setError(NO_MODEL_ERROR);
-      return;
-    }
-    startSession();
-    pushMessage({ role: 'user', content: text });
-    setInput('');
-    setRunningBoth(true);
-    showProposal(null, [], null);
-    setError(null);
-    let ended = false;
-    const subscriptions: (() => void)[] = [];
-    const endSubscriptions = () => {
-      if (ended) return;
-      ended = true;
-      subscriptions.forEach((off) => off());
-      if (turnSubscriptions.current === endSubscriptions) turnSubscriptions.current = null;
-    };
-    try {
-      const paths = await pathsOf();
-      const { projectId, selectedModelId, attachedKeys } = latest.current;
-      const model = await resolveModelOverrides(paths.dataFolder, selectedModelId === '' ? undefined : selectedModelId, 'analysis');
-      const taskId = `triage-${crypto.randomUUID()}`;
-      let sawTurn = false;
-      subscriptions.push(
-        window.api.onClassifierTurn((event) => {
-          if (event.taskId !== taskId) return;
-          sawTurn = true;
-          const turn = readTurn(event.turn);
-          pushMessage({ role: 'assistant', content: turn.message });
-          showProposal(turn.proposal, turn.resolvedTags, turn.resolveError);
-        }),
-        window.api.onClassifierComplete((event) => {
-          if (event.taskId !== taskId) return;
+  const sendTurn = useCallback(
+    async (raw: string) => {
+      const text = raw.trim();
+      if (text === '' || runningRef.current) return;
+      if (!latest.current.hasModel) {
+        setError(NO_MODEL_ERROR);
+        return;
+      }
+      startSession();
+      pushMessage({ role: 'user', content: text });
+      setInput('');
+      setRunningBoth(true);
+      showProposal(null, [], null);
+      setError(null);
+      let ended = false;
+      const subscriptions: (() => void)[] = [];
+      const endSubscriptions = () => {
+        if (ended) return;
+        ended = true;
+        subscriptions.forEach((off) => off());
+        if (turnSubscriptions.current === endSubscriptions) turnSubscriptions.current = null;
+      };
+      try {
+        const paths = await pathsOf();
+        const { projectId, selectedModelId, attachedKeys } = latest.current;
+        const model = await resolveModelOverrides(
+          paths.dataFolder,
+          selectedModelId === '' ? undefined : selectedModelId,
+          'analysis',
+        );
+        const taskId = `triage-${crypto.randomUUID()}`;
+        let sawTurn = false;
+        subscriptions.push(
+          window.api.onClassifierTurn((event) => {
+            if (event.taskId !== taskId) return;
+            sawTurn = true;
+            const turn = readTurn(event.turn);
+            pushMessage({ role: 'assistant', content: turn.message });
+            showProposal(turn.proposal, turn.resolvedTags, turn.resolveError);
+          }),
+          window.api.onClassifierComplete((event) => {
+            if (event.taskId !== taskId) return;
+            setRunningBoth(false);
+            endSubscriptions();
+            if (!sawTurn) setError(event.code === 0 ? NO_RESPONSE_ERROR : exitCodeError(event.code));
+          }),
+        );
+        turnSubscriptions.current = endSubscriptions;
+        const transcript = messagesRef.current.map(({ role, content }) => ({ role, content }));
+        const result = await window.api.launchClassifier(
+          projectId as string,
+          sessionId.current as string,
+          paths.dataFolder,
+          paths.sourceCodePath ?? '',
+          model.apiKey,
+          model.endpoint,
+          getBaseUrl(),
+          transcript,
+          [...attachedKeys],
+          taskId,
+          model.provider,
+          model.modelId,
+          model.connectionType,
+        );
+        if (!result?.success) {
           setRunningBoth(false);
           endSubscriptions();
-          if (!sawTurn) setError(event.code === 0 ? NO_RESPONSE_ERROR : exitCodeError(event.code));
-        }),
-      );
-      turnSubscriptions.current = endSubscriptions;
-      const transcript = messagesRef.current.map(({ role, content }) => ({ role, content }));
-      const result = await window.api.launchClassifier(
-        projectId as string, sessionId.current as string, paths.dataFolder, paths.sourceCodePath ?? '', model.apiKey, model.endpoint, getBaseUrl(),
-        transcript, [...attachedKeys], taskId, model.provider, model.modelId, model.connectionType,
-      );
-      if (!result?.success) {
+          setError(result?.error || LAUNCH_FAILED_ERROR);
+        }
+      } catch (err) {
         setRunningBoth(false);
         endSubscriptions();
-        setError(result?.error || LAUNCH_FAILED_ERROR);
+        setError(messageOf(err));
       }
-    } catch (err) {
-      setRunningBoth(false);
-      endSubscriptions();
-      setError(messageOf(err));
-    }
-  }, [startSession]);
+    },
+    [startSession],
+  );
 
   const refreshConfigFromDisk = useCallback(async (): Promise<unknown> => {
     try {
@@ -193,11 +214,18 @@ export function useTriageConversation(options: TriageConversationOptions) {
         }),
         window.api.onClassifierConfirmComplete((event) => {
           if (event.taskId !== taskId) return;
-          settle({ envelope: kept, code: typeof event.code === 'number' ? event.code : null, sawEnvelope: event.sawEnvelope === true });
+          settle({
+            envelope: kept,
+            code: typeof event.code === 'number' ? event.code : null,
+            sawEnvelope: event.sawEnvelope === true,
+          });
         }),
       );
       // The limit only ends the waiting; the executor may still be writing.
-      const timer = setTimeout(() => settle({ envelope: kept, code: EXIT_WRITTEN_BUT_UNVERIFIED, sawEnvelope: kept !== null }), CONFIRM_WAIT_MS);
+      const timer = setTimeout(
+        () => settle({ envelope: kept, code: EXIT_WRITTEN_BUT_UNVERIFIED, sawEnvelope: kept !== null }),
+        CONFIRM_WAIT_MS,
+      );
       abandonConfirm.current = abandon;
       launch().then((result) => {
         if (!result?.success) failed();
@@ -213,7 +241,13 @@ export function useTriageConversation(options: TriageConversationOptions) {
       const paths = await pathsOf();
       const taskId = `confirm-${crypto.randomUUID()}`;
       const outcome = await waitForConfirmation(taskId, () =>
-        window.api.confirmClassification(sessionId.current as string, paths.dataFolder, paths.sourceCodePath ?? '', signedInActor(), taskId),
+        window.api.confirmClassification(
+          sessionId.current as string,
+          paths.dataFolder,
+          paths.sourceCodePath ?? '',
+          signedInActor(),
+          taskId,
+        ),
       );
       if (isRecorded(outcome)) {
         await refreshConfigFromDisk();
@@ -254,8 +288,22 @@ export function useTriageConversation(options: TriageConversationOptions) {
   const canConfirm = proposal !== null && !confirming && !resolveError && blockedReason === null;
 
   return {
-    messages, input, setInput, running, proposal, resolvedTags, resolveError, confirming, error,
-    confirmBlockedReason: blockedReason, canConfirm, startSession, sendTurn, confirm, keepChatting, refreshConfigFromDisk,
+    messages,
+    input,
+    setInput,
+    running,
+    proposal,
+    resolvedTags,
+    resolveError,
+    confirming,
+    error,
+    confirmBlockedReason: blockedReason,
+    canConfirm,
+    startSession,
+    sendTurn,
+    confirm,
+    keepChatting,
+    refreshConfigFromDisk,
   };
 }
 
