@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { UNIT_WAIT_MS } from '../../../tests/support/waits';
 import { findBrowser } from './browser';
 import { findX11WindowId, windowsNamed } from './x11-window';
 
@@ -16,7 +17,7 @@ const started: ChildProcess[] = [];
 let strangerPid = 0;
 
 const until = async <T>(what: string, probe: () => Promise<T | null>): Promise<T> => {
-  const limit = Date.now() + 60_000;
+  const limit = Date.now() + UNIT_WAIT_MS;
   for (;;) {
     const value = await probe();
     if (value !== null) return value;
