@@ -254,9 +254,11 @@ describe('the regulatory report and the AI summary', () => {
     bridge.selectFolder.mockResolvedValueOnce(null);
     fireEvent.click(button('Select Directory & Generate AI Summary'));
     await waitFor(() => expect(bridge.selectFolder).toHaveBeenCalledTimes(1));
+    // The cancelled pick hands the button back once its launch has settled.
+    const again = await screen.findByRole('button', { name: 'Select Directory & Generate AI Summary' });
     expect(screen.getByRole('dialog')).toBeTruthy();
     expect(startSummaryTask).not.toHaveBeenCalled();
-    fireEvent.click(button('Select Directory & Generate AI Summary'));
+    fireEvent.click(again);
     expect((await screen.findByRole('status')).textContent).toContain(
       'The management summary is being written to /out.',
     );
