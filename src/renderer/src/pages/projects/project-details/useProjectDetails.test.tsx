@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { MemoryRouter, Route, Routes, useLocation, useNavigate, type NavigateFunction } from 'react-router';
@@ -107,14 +108,17 @@ function Where() {
   return null;
 }
 function mount() {
+  const client = new QueryClient();
   const wrapper = ({ children }: { children: ReactNode }) => (
-    <MemoryRouter initialEntries={['/projects/p1']}>
-      <Where />
-      <Routes>
-        <Route path="/projects/:id" element={<>{children}</>} />
-        <Route path="*" element={null} />
-      </Routes>
-    </MemoryRouter>
+    <QueryClientProvider client={client}>
+      <MemoryRouter initialEntries={['/projects/p1']}>
+        <Where />
+        <Routes>
+          <Route path="/projects/:id" element={<>{children}</>} />
+          <Route path="*" element={null} />
+        </Routes>
+      </MemoryRouter>
+    </QueryClientProvider>
   );
   const hook = renderHook(() => useProjectDetails(), { wrapper });
   return hook;

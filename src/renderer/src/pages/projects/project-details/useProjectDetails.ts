@@ -1,9 +1,11 @@
 // Everything the project page loads for one project, kept current while its runs execute, and the handlers
 // with which the page starts, resumes and deletes runs.
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import { toast } from 'sonner';
-import type { ControlOrderingChoice } from '@shared/api-types';
+import type { ControlOrderingChoice, LocalModel } from '@shared/api-types';
+import { asProjectConfig, configSection, type JsonObject, type ProjectConfig } from '@shared/project-config';
 import { runDeletionBlockedBecause } from '@shared/run-deletion';
 import type {
   AnalysisRunSummary,
@@ -15,7 +17,10 @@ import { getBaseUrl } from '@/api/client';
 import { useGetApiV1PoliciesId, useGetApiV1ProjectsId } from '@/api/endpoints';
 import type { PolicyDto } from '@/api/types';
 import { analysisRunsOf, mintAnalysisRunId, mintDocIndexRunId, mintWikiRunId } from '@/lib/analysis-run-id';
+import { hostKeys, hostQuery, readFresh } from '@/lib/host-query';
+import { recordShownEstimate, type ShownEstimate } from '@/lib/run-estimate';
 import { analysisScopeLabel, historicalScopeLabel, listScopeLabel, runDisplayTitle } from '@/lib/run-title';
+import { routePath } from '@/lib/route-path';
 import {
   configuredModelResolves,
   displayedRunStatus,
@@ -28,14 +33,8 @@ import {
   useCurrentSourceDigest,
   useLiveRunIds,
   useRefreshOnExecution,
-  type Rec,
   type SourceDigestSnapshot,
 } from './neighbours';
-import { recordShownEstimate, type ShownEstimate } from '@/lib/run-estimate';
-import { routePath } from '@/lib/route-path';
-import { asProjectConfig } from '@shared/project-config';
-
-export type ProjectConfig = Rec;
 
 export interface ProjectRecord {
   id: string;
@@ -65,33 +64,39 @@ const WAIT_TRIES = 20;
 const WAIT_MS = 500;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const text = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : undefined);
-const section = (v: unknown): Rec | undefined =>
-  v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : undefined;
 const list = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
 
-export const LOCAL_PROJECT_NAME = 'Local Project';
-export const DELETE_RUN_QUESTION = 'Are you sure you want to delete this run? This action cannot be undone.';
+/** The run data of a folder, re-read together on every change of the project's tasks. */
+const RUN_DATA_MEMBERS = [
+  'readZemraRuns',
+  'readZemraFindings',
+  'readRunControlStates',
+  'readWikiRuns',
+  'readDocIndexRuns',
+] as const;
+
+const LOCAL_PROJECT_NAME = 'Local Project';
+const DELETE_RUN_QUESTION = 'Are you sure you want to delete this run? This action cannot be undone.';
 
 /** The page's project type: the configuration's, else the backend's, else discovery and analysis. */
-export function projectTypeOf(config: ProjectConfig | null | undefined, backendType: unknown): string {
-  return text(section(config?.project)?.projectType) ?? text(backendType) ?? 'DiscoveryAndAnalysis';
+function projectTypeOf(config: ProjectConfig | null | undefined, backendType: unknown): string {
+  return text(configSection(config, 'project').projectType) ?? text(backendType) ?? 'DiscoveryAndAnalysis';
 }
 
 /** The description: the configuration's, else the backend project's (local setup writes none). */
-export function projectDescriptionOf(config: ProjectConfig | null | undefined, backendDescription: unknown): string {
-  return text(section(config?.project)?.description) ?? text(backendDescription) ?? '';
+function projectDescriptionOf(config: ProjectConfig | null | undefined, backendDescription: unknown): string {
+  return text(configSection(config, 'project').description) ?? text(backendDescription) ?? '';
 }
 
-export function buildProjectRecord(
+function buildProjectRecord(
   id: string,
   config: ProjectConfig,
   runs: AnalysisRunSummary[],
   backend: { projectType?: unknown; projectDescription?: unknown } = {},
 ): ProjectRecord {
-  const project = section(config.project);
   return {
     id,
-    name: text(project?.name) ?? LOCAL_PROJECT_NAME,
+    name: text(configSection(config, 'project').name) ?? LOCAL_PROJECT_NAME,
     projectDescription: projectDescriptionOf(config, backend.projectDescription),
     projectType: projectTypeOf(config, backend.projectType),
     // Report and summary tasks leave folders under runs/ too; they are not analysis runs.
@@ -99,22 +104,17 @@ export function buildProjectRecord(
   };
 }
 
-/** The per-control records of the current findings, in the host's order; manifests asked for once per pass. */
-export async function buildControlResults(
-  findings: Rec[],
+/** The distinct runs the findings files name, in the order they first appear. */
+function citedRunIdsOf(findings: JsonObject[]): string[] {
+  return [...new Set(findings.map((f) => text(f?.runId)).filter((r): r is string => r !== undefined))];
+}
+
+/** The per-control records of the current findings, in the host's order, confirmed against one pass's manifests. */
+function buildControlResults(
+  findings: JsonObject[],
   runs: AnalysisRunSummary[],
-  dataFolder: string,
-): Promise<ControlResult[]> {
-  const runIds = [...new Set(findings.map((f) => text(f?.runId)).filter((r): r is string => r !== undefined))];
-  let states: Record<string, RunControlStatesResult> = {};
-  if (runIds.length > 0) {
-    try {
-      states = (await window.api.readRunControlStates(dataFolder, runIds)) ?? {};
-    } catch (err) {
-      console.error('Failed to read run manifests; control results will show as unverified:', err);
-      states = {};
-    }
-  }
+  states: Record<string, RunControlStatesResult>,
+): ControlResult[] {
   const byId = new Map(runs.map((r) => [r.id, r]));
   return findings.map((file) => {
     const trust = resolveControlTrust(file, states);
@@ -149,7 +149,7 @@ export interface ProjectDetails {
   results: ControlResult[];
   indexingRuns: WikiRunSummary[];
   docIndexRuns: DocIndexRunSummary[];
-  availableModels: Rec[];
+  availableModels: LocalModel[];
   loading: boolean;
   startingRun: boolean;
   startingIndexing: boolean;
@@ -187,35 +187,117 @@ export interface ProjectDetails {
 export function useProjectDetails(): ProjectDetails {
   const { id = '' } = useParams();
   const navigate = useNavigate();
+  const client = useQueryClient();
 
-  const [project, setProject] = useState<ProjectRecord | null>(null);
-  const [zemraConfig, setZemraConfig] = useState<ProjectConfig | null>(null);
-  const [projectPath, setProjectPath] = useState<string | null>(null);
-  const [projectRoot, setProjectRoot] = useState<string | null>(null);
-  const [availableModels, setAvailableModels] = useState<Rec[]>([]);
-  const [modelsLoaded, setModelsLoaded] = useState(false);
-  const [results, setResults] = useState<ControlResult[]>([]);
-  const [indexingRuns, setIndexingRuns] = useState<WikiRunSummary[]>([]);
-  const [docIndexRuns, setDocIndexRuns] = useState<DocIndexRunSummary[]>([]);
-  const [projectLoading, setProjectLoading] = useState(true);
-  const [resultsLoading, setResultsLoading] = useState(false);
-  const [indexRunsLoading, setIndexRunsLoading] = useState(false);
   const [startingRun, setStartingRun] = useState(false);
   const [startingIndexing, setStartingIndexing] = useState(false);
   const [startingDocsIndexing, setStartingDocsIndexing] = useState(false);
   const [resumingRunId, setResumingRunId] = useState<string | null>(null);
   const [deletingRunId, setDeletingRunId] = useState<string | null>(null);
-  const [loadCounter, setLoadCounter] = useState(0);
+
+  // Each read is cached by member and arguments: another project's or folder's answers land under their own keys,
+  // so nothing superseded is ever shown here.
+  const modelsQuery = useQuery(hostQuery('llmGetModels'));
+  const pathsQuery = useQuery({ ...hostQuery('projectRegistryGetPaths', id), enabled: id !== '' });
+  const paths = pathsQuery.isSuccess ? pathsQuery.data : undefined;
+  const projectPath = paths?.dataFolder ? paths.dataFolder : null;
+  const projectRoot = paths ? (text(paths.sourceCodePath) ?? null) : null;
+  const folder = projectPath ?? '';
+  const configQuery = useQuery({
+    ...hostQuery('readProjectConfig', folder),
+    enabled: projectPath !== null,
+    select: asProjectConfig,
+  });
+  const zemraConfig = projectPath !== null && configQuery.isSuccess ? configQuery.data : null;
+  const runData = zemraConfig !== null;
+  const runsQuery = useQuery({ ...hostQuery('readZemraRuns', folder), enabled: runData });
+  const findingsQuery = useQuery({ ...hostQuery('readZemraFindings', folder), enabled: runData });
+  const wikiQuery = useQuery({ ...hostQuery('readWikiRuns', folder), enabled: runData });
+  const docsQuery = useQuery({ ...hostQuery('readDocIndexRuns', folder), enabled: runData });
+  const findings = useMemo(() => list<JsonObject>(findingsQuery.data), [findingsQuery.data]);
+  const citedIds = useMemo(() => citedRunIdsOf(findings), [findings]);
+  // The manifests of every cited run in one request per pass; without cited runs nothing is asked.
+  const statesQuery = useQuery({
+    queryKey: hostKeys.read('readRunControlStates', folder, citedIds),
+    queryFn: async () => {
+      try {
+        return (await window.api.readRunControlStates(folder, citedIds)) ?? {};
+      } catch (err) {
+        console.error('Failed to read run manifests; control results will show as unverified:', err);
+        return {};
+      }
+    },
+    enabled: runData && findingsQuery.isSuccess && citedIds.length > 0,
+    retry: false,
+    refetchOnWindowFocus: false,
+  });
 
   const backendProject = useGetApiV1ProjectsId(id || null);
   const backendType = backendProject.data?.projectType;
   const backendDescription = backendProject.data?.projectDescription;
-  const policyId = text(backendProject.data?.policyId) ?? text(section(zemraConfig?.project)?.policyId);
+  const policyId = text(backendProject.data?.policyId) ?? text(configSection(zemraConfig, 'project').policyId);
   const policyQuery = useGetApiV1PoliciesId(policyId ?? null);
   const policy = policyQuery.data ?? null;
 
-  // Answers of a load that a newer load, another project or the page's going away has superseded are dropped.
-  const loadStamp = useRef(0);
+  const availableModels = useMemo(() => list<LocalModel>(modelsQuery.data), [modelsQuery.data]);
+  const runs = useMemo(() => list<AnalysisRunSummary>(runsQuery.data), [runsQuery.data]);
+  // The type and description follow their rule in whatever order the configuration and the backend answer.
+  const project = useMemo(
+    () =>
+      zemraConfig && runsQuery.isSuccess
+        ? buildProjectRecord(id, zemraConfig, runs, {
+            projectType: backendType,
+            projectDescription: backendDescription,
+          })
+        : null,
+    [id, zemraConfig, runsQuery.isSuccess, runs, backendType, backendDescription],
+  );
+  const statesSettled = citedIds.length === 0 || statesQuery.isSuccess;
+  const states = citedIds.length > 0 ? statesQuery.data : undefined;
+  const [results, setResults] = useState<ControlResult[]>([]);
+  // Results stay as they were until the findings and the manifests of one pass are both in.
+  const resultsReady = runsQuery.isSuccess && findingsQuery.isSuccess && statesSettled;
+  const built = useMemo(
+    () => (resultsReady ? buildControlResults(findings, runs, states ?? {}) : null),
+    [resultsReady, findings, runs, states],
+  );
+  useEffect(() => {
+    if (built) setResults(built);
+  }, [built]);
+  const indexingRuns = useMemo(() => list<WikiRunSummary>(wikiQuery.data), [wikiQuery.data]);
+  const docIndexRuns = useMemo(() => list<DocIndexRunSummary>(docsQuery.data), [docsQuery.data]);
+
+  // No registry entry, no data folder or no readable configuration: the local setup page.
+  const needsSetup = (pathsQuery.isSuccess && projectPath === null) || (configQuery.isSuccess && zemraConfig === null);
+  useEffect(() => {
+    if (needsSetup) navigate(routePath`/projects/${id}/edit`);
+  }, [needsSetup, id, navigate]);
+
+  const failure =
+    modelsQuery.error ??
+    pathsQuery.error ??
+    configQuery.error ??
+    runsQuery.error ??
+    findingsQuery.error ??
+    wikiQuery.error ??
+    docsQuery.error;
+  // Only the first load of a project shows the loading view; a re-read of the project shown keeps the page (and any
+  // dialog open on it) in place.
+  const [shownId, setShownId] = useState<string | null>(null);
+  const settled =
+    failure !== null ||
+    (project !== null && built !== null && wikiQuery.isSuccess && docsQuery.isSuccess && !needsSetup);
+  useEffect(() => {
+    if (settled) setShownId(id);
+  }, [settled, id]);
+  useEffect(() => {
+    if (failure) console.error(shownId === id ? 'Failed to refresh run data:' : 'Failed to load the project', failure);
+    // Logged once per failure, whatever the page showed meanwhile.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [failure]);
+
+  const latest = useRef({ id, projectPath, policy, project });
+  latest.current = { id, projectPath, policy, project };
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -223,112 +305,42 @@ export function useProjectDetails(): ProjectDetails {
       mounted.current = false;
     };
   }, []);
-  const latest = useRef({ id, projectPath, policy, project, backendType, backendDescription });
-  latest.current = { id, projectPath, policy, project, backendType, backendDescription };
 
-  useEffect(() => {
-    const stamp = ++loadStamp.current;
-    const live = () => mounted.current && stamp === loadStamp.current;
-    void (async () => {
-      const models = await window.api.llmGetModels();
-      if (!live()) return;
-      setAvailableModels(Array.isArray(models) ? models : []);
-      setModelsLoaded(true);
-      const paths = await window.api.projectRegistryGetPaths(id);
-      if (!live()) return;
-      const toSetup = () => {
-        navigate(routePath`/projects/${id}/edit`);
-        setProjectLoading(false);
-      };
-      if (!paths || !paths.dataFolder) return toSetup();
-      const dataFolder = paths.dataFolder;
-      setProjectPath(dataFolder);
-      setProjectRoot(text(paths.sourceCodePath) ?? null);
-      const config = asProjectConfig(await window.api.readProjectConfig(dataFolder));
-      if (!live()) return;
-      if (!config) return toSetup();
-      setZemraConfig(config);
-      setResultsLoading(true);
-      try {
-        const runs = list<AnalysisRunSummary>(await window.api.readZemraRuns(dataFolder));
-        if (!live()) return;
-        setProject(
-          buildProjectRecord(id, config, runs, {
-            projectType: latest.current.backendType,
-            projectDescription: latest.current.backendDescription,
-          }),
-        );
-        const findings = list<Rec>(await window.api.readZemraFindings(dataFolder));
-        const built = await buildControlResults(findings, runs, dataFolder);
-        if (!live()) return;
-        setResults(built);
-        const wiki = list<WikiRunSummary>(await window.api.readWikiRuns(dataFolder));
-        if (!live()) return;
-        setIndexingRuns(wiki);
-        const docs = list<DocIndexRunSummary>(await window.api.readDocIndexRuns(dataFolder));
-        if (!live()) return;
-        setDocIndexRuns(docs);
-      } finally {
-        if (live()) {
-          setResultsLoading(false);
-          setProjectLoading(false);
-        }
-      }
-    })().catch((err) => {
-      console.error('Failed to load the project', err);
-      if (stamp === loadStamp.current && mounted.current) {
-        setResultsLoading(false);
-        setProjectLoading(false);
-      }
-    });
-    // The backend's answer is read through the ref: it must not start a load of its own.
-  }, [id, loadCounter, navigate]);
+  const setZemraConfig = useCallback(
+    (config: ProjectConfig) => {
+      const dataFolder = latest.current.projectPath;
+      if (dataFolder) client.setQueryData(hostKeys.read('readProjectConfig', dataFolder), config);
+    },
+    [client],
+  );
 
-  // The type follows its rule in whatever order the configuration and the backend answer.
-  useEffect(() => {
-    setProject((p) => {
-      if (!p || !zemraConfig) return p;
-      const type = projectTypeOf(zemraConfig, backendType);
-      const description = projectDescriptionOf(zemraConfig, backendDescription);
-      return p.projectType === type && p.projectDescription === description
-        ? p
-        : { ...p, projectType: type, projectDescription: description };
-    });
-  }, [backendType, backendDescription, zemraConfig, project?.id]);
-
-  // A read that ends after the page moved to another project (or folder) must not put its lists there.
-  const stillShowing = (projectId: string, dataFolder: string) =>
-    mounted.current && latest.current.id === projectId && latest.current.projectPath === dataFolder;
-
+  /** Re-reads the run lists and the results of the folder shown; models, registry and configuration stay. */
   const refreshRunData = useCallback(async () => {
-    const { projectPath: dataFolder, id: projectId } = latest.current;
+    const dataFolder = latest.current.projectPath;
     if (!dataFolder) return;
-    const current = () => stillShowing(projectId, dataFolder);
-    try {
-      const runs = list<AnalysisRunSummary>(await window.api.readZemraRuns(dataFolder));
-      if (!current()) return;
-      setProject((p) => (p ? { ...p, runs: analysisRunsOf<AnalysisRunSummary>(runs) } : p));
-      const findings = list<Rec>(await window.api.readZemraFindings(dataFolder));
-      const built = await buildControlResults(findings, runs, dataFolder);
-      if (!current()) return;
-      setResults(built);
-      const wiki = list<WikiRunSummary>(await window.api.readWikiRuns(dataFolder));
-      if (!current()) return;
-      setIndexingRuns(wiki);
-      const docs = list<DocIndexRunSummary>(await window.api.readDocIndexRuns(dataFolder));
-      if (!current()) return;
-      setDocIndexRuns(docs);
-    } catch (err) {
-      console.error('Failed to refresh run data:', err);
-    }
-  }, []);
+    await Promise.all(
+      RUN_DATA_MEMBERS.map((m) => client.invalidateQueries({ queryKey: [...hostKeys.member(m), dataFolder] })),
+    );
+  }, [client]);
 
   useRefreshOnExecution(
     () => void refreshRunData(),
     (task) => task.projectId === id,
   );
 
-  const fetchData = useCallback(() => setLoadCounter((n) => n + 1), []);
+  const fetchData = useCallback(() => {
+    const { id: projectId, projectPath: dataFolder } = latest.current;
+    void client.invalidateQueries({ queryKey: hostKeys.read('llmGetModels') });
+    void client.invalidateQueries({ queryKey: hostKeys.read('projectRegistryGetPaths', projectId) });
+    if (dataFolder) {
+      void client.invalidateQueries({ queryKey: hostKeys.read('readProjectConfig', dataFolder) });
+      void refreshRunData();
+    }
+  }, [client, refreshRunData]);
+
+  // A read that ends after the page moved to another project (or folder) is not this page's to wait for.
+  const stillShowing = (projectId: string, dataFolder: string) =>
+    mounted.current && latest.current.id === projectId && latest.current.projectPath === dataFolder;
 
   const waitForRun = async (read: () => Promise<{ id?: unknown }[] | unknown>, runId: string) => {
     for (let i = 0; i < WAIT_TRIES; i++) {
@@ -370,46 +382,49 @@ export function useProjectDetails(): ProjectDetails {
           false,
         );
         await waitForRun(() => window.api.readZemraRuns(dataFolder), runId);
-        setLoadCounter((n) => n + 1);
+        fetchData();
       } finally {
         if (mounted.current) setStartingRun(false);
       }
     },
-    [],
+    [fetchData],
   );
 
-  const handleResumeRun = useCallback<ProjectDetails['handleResumeRun']>(async (run) => {
-    const { project: p, id: projectId, policy: pol } = latest.current;
-    setResumingRunId(run.id);
-    try {
-      // The resume passes no controls, but the run keeps the ones it was started with: its title names those, as its history row does.
-      const title = runDisplayTitle({
-        kind: 'analysis',
-        policyName: pol?.name,
-        scope: historicalScopeLabel('analysis', run, pol?.controls),
-        startedAt: new Date(),
-        runId: run.id,
-      });
-      await launchers().startTask(
-        run.id,
-        title,
-        run.id,
-        projectId,
-        getBaseUrl(),
-        undefined,
-        undefined,
-        p?.projectType,
-        false,
-        undefined,
-        true,
-      );
-      setLoadCounter((n) => n + 1);
-    } catch (err) {
-      console.error('Failed to resume run:', err);
-    } finally {
-      if (mounted.current) setResumingRunId(null);
-    }
-  }, []);
+  const handleResumeRun = useCallback<ProjectDetails['handleResumeRun']>(
+    async (run) => {
+      const { project: p, id: projectId, policy: pol } = latest.current;
+      setResumingRunId(run.id);
+      try {
+        // The resume passes no controls, but the run keeps the ones it was started with: its title names those, as its history row does.
+        const title = runDisplayTitle({
+          kind: 'analysis',
+          policyName: pol?.name,
+          scope: historicalScopeLabel('analysis', run, pol?.controls),
+          startedAt: new Date(),
+          runId: run.id,
+        });
+        await launchers().startTask(
+          run.id,
+          title,
+          run.id,
+          projectId,
+          getBaseUrl(),
+          undefined,
+          undefined,
+          p?.projectType,
+          false,
+          undefined,
+          true,
+        );
+        fetchData();
+      } catch (err) {
+        console.error('Failed to resume run:', err);
+      } finally {
+        if (mounted.current) setResumingRunId(null);
+      }
+    },
+    [fetchData],
+  );
 
   const handleDeleteRun = useCallback<ProjectDetails['handleDeleteRun']>(
     async (run) => {
@@ -449,20 +464,14 @@ export function useProjectDetails(): ProjectDetails {
         await waitForRun(() => window.api.readWikiRuns(dataFolder), runId);
         // The page may show another project by now; its list is not this folder's to replace.
         if (!stillShowing(projectId, dataFolder)) return;
-        setIndexRunsLoading(true);
-        try {
-          const wiki = list<WikiRunSummary>(await window.api.readWikiRuns(dataFolder));
-          if (stillShowing(projectId, dataFolder)) setIndexingRuns(wiki);
-        } finally {
-          if (mounted.current) setIndexRunsLoading(false);
-        }
+        await readFresh(client, 'readWikiRuns', dataFolder);
       } catch (err) {
         console.error('Failed to start indexing:', err);
       } finally {
         if (mounted.current) setStartingIndexing(false);
       }
     },
-    [],
+    [client],
   );
 
   const handleStartDocsIndexing = useCallback<ProjectDetails['handleStartDocsIndexing']>(
@@ -494,8 +503,7 @@ export function useProjectDetails(): ProjectDetails {
         );
         await waitForRun(() => window.api.readDocIndexRuns(dataFolder), runId);
         try {
-          const docs = list<DocIndexRunSummary>(await window.api.readDocIndexRuns(dataFolder));
-          if (stillShowing(projectId, dataFolder)) setDocIndexRuns(docs);
+          await readFresh(client, 'readDocIndexRuns', dataFolder);
         } catch (err) {
           console.error('Failed to read document indexing runs:', err);
         }
@@ -505,7 +513,7 @@ export function useProjectDetails(): ProjectDetails {
         if (mounted.current) setStartingDocsIndexing(false);
       }
     },
-    [],
+    [client],
   );
 
   const live = useLiveRunIds();
@@ -539,17 +547,18 @@ export function useProjectDetails(): ProjectDetails {
     availableModels,
     // A re-read of the project already shown keeps the page (and any dialog open on it) in place; only a project
     // not yet shown waits behind the placeholder.
-    loading:
-      projectLoading ||
-      (policyId !== undefined && policyQuery.isLoading) ||
-      ((resultsLoading || indexRunsLoading) && project?.id !== id),
+    loading: shownId !== id || (policyId !== undefined && policyQuery.isLoading),
     startingRun,
     startingIndexing,
     startingDocsIndexing,
     resumingRunId,
     deletingRunId,
     hasConfiguredContents: projectPath !== null,
-    hasAvailableModel: configuredModelResolves(section(zemraConfig?.model)?.modelId, availableModels, modelsLoaded),
+    hasAvailableModel: configuredModelResolves(
+      configSection(zemraConfig, 'model').modelId,
+      availableModels,
+      modelsQuery.isFetched,
+    ),
     handleStartRun,
     handleResumeRun,
     isResumable,
