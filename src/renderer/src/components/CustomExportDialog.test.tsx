@@ -51,6 +51,13 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+/** A bridge answer the test gives when it chooses. */
+function held<T>() {
+  let release!: (value: T) => void;
+  const promise = new Promise<T>((resolve) => (release = resolve));
+  return { promise, release };
+}
+
 /** The header's part: an Exports button and the dialog it keeps mounted. */
 function Host(props: Partial<CustomExportDialogProps>) {
   const [open, setOpen] = useState(true);
@@ -153,17 +160,13 @@ describe('the rules-based Markdown export', () => {
 
 describe('the regulatory report and the AI summary', () => {
   it('builds the report from the newest analysis run, past report and summary folders, and warns of the last draft', async () => {
-    bridge.readZemraRuns.mockResolvedValue([
-      { id: 'regreport-1767171600000' },
-      { id: 'summary-1767171500000' },
-      { id: 'analysis-20261231070000' },
-      { id: 'analysis-20261230070000' },
-    ]);
     bridge.readLastCoherence.mockResolvedValue({
       state: 'Draft',
       blockers: ['b1', 'b2', 'b3', 'b4'],
       advisories: ['a1', 'a2', 'a3'],
     });
+    const runs = held<unknown[]>();
+    bridge.readZemraRuns.mockReturnValueOnce(runs.promise);
     vi.spyOn(Date, 'now').mockReturnValue(1767171900000);
     render(<Host />);
     const box = await screen.findByRole('alert');
@@ -173,8 +176,16 @@ describe('the regulatory report and the AI summary', () => {
         .getAllByRole('listitem')
         .map((li) => li.textContent),
     ).toEqual(['b1', 'b2', 'b3', 'b4', 'a1']);
+    // The button builds from the run list it has drawn: the list arrives within act, so it is drawn before the click.
     await waitFor(() => expect(bridge.readZemraRuns).toHaveBeenCalled());
-    await act(async () => undefined);
+    await act(async () =>
+      runs.release([
+        { id: 'regreport-1767171600000' },
+        { id: 'summary-1767171500000' },
+        { id: 'analysis-20261231070000' },
+        { id: 'analysis-20261230070000' },
+      ]),
+    );
     fireEvent.click(button('Select Directory & Generate Report'));
     expect((await screen.findByRole('status')).textContent).toContain(
       'The regulatory report is being written to /out.',
@@ -197,10 +208,13 @@ describe('the regulatory report and the AI summary', () => {
     [null, null],
     [{ state: 'Blocked' }, 'The last report generated for this project was BLOCKED'],
   ])('shows for the last report %j: %s', async (report, heading) => {
-    bridge.readLastCoherence.mockResolvedValue(report);
+    const last = held<unknown>();
+    bridge.readLastCoherence.mockReturnValueOnce(last.promise);
     bridge.readZemraRuns.mockResolvedValue([{ id: 'summary-1' }]);
     render(<Host />);
-    await waitFor(() => expect(bridge.readZemraRuns).toHaveBeenCalled());
+    await waitFor(() => expect(bridge.readLastCoherence).toHaveBeenCalled());
+    // Answered within act, the report's state is drawn before it is read, also when it draws nothing.
+    await act(async () => last.release(report));
     if (heading) expect(screen.getByText(heading)).toBeTruthy();
     else expect(screen.queryByRole('alert')).toBeNull();
     fireEvent.click(button('Select Directory & Generate Report'));
@@ -221,6 +235,8 @@ describe('the regulatory report and the AI summary', () => {
     fireEvent.click(button('Select Directory & Generate Report'));
     await waitFor(() => expect(startRegulatoryReportTask).toHaveBeenCalledTimes(1));
     bridge.inspectExportFolder.mockResolvedValue('not-a-folder');
+    // The started report hands the button back only once its launch has settled.
+    await waitFor(() => expect(button('Select Directory & Generate Report').disabled).toBe(false));
     fireEvent.click(button('Select Directory & Generate Report'));
     expect((await screen.findByRole('alert')).textContent).toBe('/out is not a folder.');
     expect(startRegulatoryReportTask).toHaveBeenCalledTimes(1);
