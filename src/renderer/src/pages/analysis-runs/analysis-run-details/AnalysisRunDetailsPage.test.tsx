@@ -262,9 +262,12 @@ describe('the control result page', () => {
     fireEvent.change(box, { target: { value: 'Looks wrong' } });
     fireEvent.click(screen.getByRole('button', { name: 'Add comment' }));
     await waitFor(() => expect(toastError).toHaveBeenCalledWith(message));
+    // The toast is raised before the page draws what the failure changed: wait for the drawing.
+    await waitFor(() => {
+      expect(screen.queryByText(UNREADABLE_FEEDBACK_WARNING) !== null).toBe(disables);
+      expect(box.disabled).toBe(disables);
+    });
     expect(box.value).toBe('Looks wrong');
-    expect(screen.queryByText(UNREADABLE_FEEDBACK_WARNING) !== null).toBe(disables);
-    await waitFor(() => expect(box.disabled).toBe(disables));
   });
 
   it('with an unreadable feedback file writes nothing: every feedback control is off and says why', async () => {
