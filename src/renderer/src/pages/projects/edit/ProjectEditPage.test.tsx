@@ -225,7 +225,8 @@ describe('local setup', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Finish Setup' }));
     await waitFor(() => expect(toast.error).toHaveBeenCalledWith(message));
     expect(calls).toEqual(expected);
-    expect(screen.getByRole('button', { name: 'Finish Setup' })).toBeTruthy();
+    // The button reads "Saving..." until the failed save has settled.
+    expect(await screen.findByRole('button', { name: 'Finish Setup' })).toBeTruthy();
     expect(toast.success).not.toHaveBeenCalled();
   });
 
