@@ -361,8 +361,9 @@ describe('the evidence panel', () => {
     click('Add External Reference');
     await waitFor(() => expect(h.toast.error).toHaveBeenCalledWith('Failed to add external reference'));
     expect(h.toast.success).not.toHaveBeenCalled();
-    expect(rowFiles()).toEqual(['dpia.pdf', '/ext/readme.md']);
-    expect(onDirtyChange).toHaveBeenLastCalledWith(true);
+    // The toast is raised before the panel draws the pending reference and reports itself dirty.
+    await waitFor(() => expect(rowFiles()).toEqual(['dpia.pdf', '/ext/readme.md']));
+    await waitFor(() => expect(onDirtyChange).toHaveBeenLastCalledWith(true));
 
     disk.writeAnswer = true;
     click('Save Changes');
