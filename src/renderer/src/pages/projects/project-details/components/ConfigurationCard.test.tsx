@@ -58,9 +58,12 @@ function Page({ initial, analysisOnly, remount = 0 }: { initial: Rec; analysisOn
 const field = (name: string) => screen.getByRole('spinbutton', { name }) as HTMLInputElement;
 const type = (name: string, value: string) => fireEvent.change(field(name), { target: { value } });
 const toggle = (name: string) => fireEvent.click(screen.getByRole('switch', { name }));
+/** Saves and waits for this save's own toast, not for one an earlier action raised. */
 const save = async () => {
+  const toastsSoFar = () => toasts.success.mock.calls.length + toasts.error.mock.calls.length;
+  const before = toastsSoFar();
   fireEvent.click(screen.getByRole('button', { name: 'Save Changes' }));
-  await waitFor(() => expect(toasts.success.mock.calls.length + toasts.error.mock.calls.length).toBeGreaterThan(0));
+  await waitFor(() => expect(toastsSoFar()).toBeGreaterThan(before));
 };
 const last = () => JSON.parse(written[written.length - 1]) as Rec;
 
@@ -222,7 +225,10 @@ describe('the configuration card', () => {
     toggle('Debug Mode');
     await waitFor(() => expect(toasts.success).toHaveBeenCalledWith('Debug mode enabled'));
     expect(JSON.parse(written[0])).toEqual({ analysis: { parallelism: 2, debug: true }, docIndex: { keep: true } });
-    expect(screen.getByRole('switch', { name: 'Debug Mode' }).getAttribute('aria-checked')).toBe('true');
+    // The switch follows the page's copy, which is drawn after the toast is raised.
+    await waitFor(() =>
+      expect(screen.getByRole('switch', { name: 'Debug Mode' }).getAttribute('aria-checked')).toBe('true'),
+    );
     expect(screen.getByRole('button', { name: 'Save Changes' })).toBeTruthy();
     toasts.success.mockReset();
     await save();
