@@ -187,7 +187,8 @@ describe('the project header', () => {
         { kind: 'analysis', estimatedTokens: 1 },
       ),
     );
-    expect(screen.queryByRole('dialog')).toBeNull();
+    // The start is called as the dialog's closing is handed to the page, before it is drawn.
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
 
   it('builds the missing pages with the model chosen there, checked for the source index phase', async () => {
@@ -196,7 +197,7 @@ describe('the project header', () => {
     fireEvent.click(screen.getByText('build missing'));
     await waitFor(() => expect(props.handleStartIndexing).toHaveBeenCalledWith(['t1', 't2'], 'cheap-model'));
     expect(h.checks[0]).toEqual(['p1', 'cheap-model', 'wiki']);
-    expect(screen.queryByRole('dialog')).toBeNull();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
 
   it.each([
@@ -234,7 +235,8 @@ describe('the project header', () => {
       scopeLabel: '2 controls',
     });
     expect(h.checks).toEqual([]);
-    expect(screen.queryByRole('dialog')).toBeNull();
+    // The toast is raised before the dialog's closing is drawn.
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
 
   it('queues a sequence due now without a toast, and one for later with its date', async () => {
