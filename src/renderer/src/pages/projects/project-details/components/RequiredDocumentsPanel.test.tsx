@@ -201,17 +201,19 @@ describe('the required documents panel', () => {
       { file: 'one.pdf', controls: ['C1', 'C2'], evidenceKinds: ['dpia'] },
       { file: 'two.pdf', controls: ['C1', 'C2'], evidenceKinds: ['dpia'] },
     ]);
-    expect(linkedChips('dpia')).toEqual(['one.pdf', 'two.pdf']);
+    // The toast comes at the end of the reload, before the reload is drawn.
+    await waitFor(() => expect(linkedChips('dpia')).toEqual(['one.pdf', 'two.pdf']));
 
     // The write fails: no success, and the reload shows the new copy unlinked.
     disk.writeAnswer = false;
     disk.picked = ['three.pdf'];
     fireEvent.click(within(row('ir-plan')).getByRole('button', { name: 'Upload & link' }));
     await waitFor(() => expect(h.toast.error).toHaveBeenCalledWith('Failed to save link'));
-    await waitFor(() => expect(linkedChips('ir-plan')).toEqual([]));
     expect(h.toast.success).toHaveBeenCalledTimes(1);
+    // The refusal is told before the reload: the reload is drawn once the new copy is offered.
     fireEvent.click(within(row('ir-plan')).getByRole('button', { name: 'Link file' }));
-    expect(within(screen.getByRole('dialog')).getByTitle('three.pdf')).toBeTruthy();
+    expect(await within(screen.getByRole('dialog')).findByTitle('three.pdf')).toBeTruthy();
+    expect(linkedChips('ir-plan')).toEqual([]);
   });
 
   it('says so when the policy expects no documents, and asks for a data folder first', async () => {
