@@ -438,8 +438,11 @@ describe('confirming', () => {
     confirmDone.emit({ taskId: api.confirmClassification.mock.calls[0][4], code: 0, sawEnvelope: true });
     envelopes.emit({ taskId: api.confirmClassification.mock.calls[0][4], result: { ok: true } });
     await waitFor(() => expect(h.toast.error).toHaveBeenCalled());
-    // An envelope after the end is not taken; a fresh confirmation is recorded.
-    fireEvent.click(screen.getByRole('button', { name: 'Confirm classification' }));
+    // An envelope after the end is not taken; a fresh confirmation is recorded, once the ended one has handed the
+    // button back.
+    const confirmButton = () => screen.getByRole('button', { name: 'Confirm classification' }) as HTMLButtonElement;
+    await waitFor(() => expect(confirmButton().disabled).toBe(false));
+    fireEvent.click(confirmButton());
     await waitFor(() => expect(api.confirmClassification).toHaveBeenCalledTimes(2));
     const second = api.confirmClassification.mock.calls[1][4];
     envelopes.emit({ taskId: second, result: { ok: true, tags: [], recordedUtc: 'x' } });
