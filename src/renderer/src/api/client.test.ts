@@ -93,6 +93,17 @@ describe('the endpoint layer', () => {
     expect(useAuthStore.getState().accessDenied).toBe(true);
   });
 
+  it.each([
+    ['/api/v1/broken', { status: 500, body: 'oops', message: 'Request failed with status 500 Internal Server Error' }],
+    ['/api/v1/denied', { status: 401, body: {} }],
+    ['/api/v1/not-json', { status: 200, message: expect.stringMatching(/^The answer could not be read: /) }],
+    ['/api/v1/empty', undefined],
+  ])('%s answers %j', async (path, failure) => {
+    const sent = request('GET', path);
+    if (failure) await expect(sent).rejects.toMatchObject(failure);
+    else await expect(sent).resolves.toBeUndefined();
+  });
+
   it('never sends a request cancelled while its token is fetched', async () => {
     let release!: () => void;
     installFakeApi({ auth: { getToken: () => new Promise<string>((r) => (release = () => r('late'))) } });

@@ -7,10 +7,12 @@ import {
   type UseQueryOptions,
   type UseQueryResult,
 } from '@tanstack/react-query';
+import createClient from 'openapi-fetch';
 import { useAuthStore } from '../state/auth';
 import { useSettingsStore } from '../state/settings';
 import { setAuthHeaders } from './client';
-import type { OperationAnswer as Answer, OperationBody as Body } from './types';
+import type { paths } from './generated/schema';
+import type { OperationBody as Body } from './types';
 
 export type RequestOptions = Omit<RequestInit, 'signal'> & { headers?: Record<string, string> };
 
@@ -29,28 +31,30 @@ export type CancellablePromise<T> = Promise<T> & { cancel(): void };
 
 const CANCELLED = 'Query was cancelled';
 
-async function parseBody(response: Response): Promise<unknown> {
-  const text = await response.text();
-  if (text === '') return undefined;
-  try {
-    return JSON.parse(text);
-  } catch {
-    return text;
-  }
-}
+// One client over the backend's OpenAPI document: paths, parameters, bodies and answers are typed by it. The base,
+// the headers and the cancellation are given per request, because each is read as that request leaves.
+const backend = createClient<paths>();
 
-function hasUnsafeSegment(path: string): boolean {
-  const segments = path.split('?')[0].split('/').slice(1);
-  return segments.some((segment) => segment === '' || segment === '.' || segment === '..');
+/** What each request hands the client: where to send, with which headers, and the transport. */
+interface SendInit {
+  baseUrl: string;
+  headers: Record<string, string>;
+  fetch: (request: Request) => Promise<Response>;
 }
+type Sent<T> = Promise<{ data?: T; error?: unknown; response: Response }>;
 
-/** Sends one operation; base, token and workspace are read as it leaves, and a cancelled request is never sent. */
-export function request<T>(
-  method: string,
-  path: string,
-  body?: unknown,
+const unsafeSegment = (id: string) => id === '' || id === '.' || id === '..';
+
+/**
+ * Sends one operation; base, token and workspace are read as it leaves, and a cancelled request is never sent.
+ * `ids` are the path identifiers, checked before anything goes out.
+ */
+function send<T>(
+  ids: readonly string[],
+  call: (init: SendInit) => Sent<T>,
   options?: RequestOptions,
   signal?: AbortSignal,
+  describe = '',
 ): CancellablePromise<T> {
   const controller = new AbortController();
   if (signal) {
@@ -66,133 +70,191 @@ export function request<T>(
   cancelled.catch(() => undefined);
   const promise = (async () => {
     // An identifier taken from a file may be empty or dots only; sent as a segment it would name another endpoint.
-    if (hasUnsafeSegment(path)) throw new ApiError(`The request names an identifier that is not valid: ${path}`);
-    let base = '';
+    if (ids.some(unsafeSegment)) throw new ApiError(`The request names an identifier that is not valid: ${describe}`);
+    let baseUrl = '';
     const headers: Record<string, string> = {};
-    if (body !== undefined) headers['Content-Type'] = 'application/json';
     try {
-      base = useSettingsStore.getState().settings.targetUrl;
+      baseUrl = useSettingsStore.getState().settings.targetUrl;
       await setAuthHeaders(headers, Promise.race([window.api.auth.getToken(), cancelled]));
     } catch (err) {
       if (!controller.signal.aborted) console.error('Failed to get token/tenant/settings', err);
     }
     if (controller.signal.aborted) throw new ApiError(CANCELLED);
-    let response: Response;
-    try {
-      response = await fetch(`${base}${path}`, {
-        method,
-        body: body !== undefined ? JSON.stringify(body) : undefined,
-        ...options,
-        headers: { ...headers, ...(options?.headers ?? {}) },
+    const { headers: extra, ...over } = options ?? {};
+    let answered: Response | undefined;
+    // The client builds the address, headers and body; the request leaves with the caller's options laid over them
+    // and this request's own cancellation.
+    const transport = async (built: Request) => {
+      const body = built.body === null ? undefined : await built.text();
+      answered = await fetch(built.url, {
+        method: built.method,
+        body,
+        ...over,
+        headers: Object.fromEntries(built.headers),
         signal: controller.signal,
       });
+      return answered;
+    };
+    let sent: Awaited<Sent<T>>;
+    try {
+      sent = await call({ baseUrl, headers: { ...headers, ...extra }, fetch: transport });
     } catch (err) {
       if (controller.signal.aborted) throw new ApiError(CANCELLED);
-      throw new ApiError(
-        err instanceof Error ? `The request could not be sent: ${err.message}` : 'The request could not be sent.',
-      );
+      const reason = err instanceof Error ? `: ${err.message}` : '.';
+      if (answered) throw new ApiError(`The answer could not be read${reason}`, answered.status);
+      throw new ApiError(`The request could not be sent${reason}`);
     }
-    const parsed = await parseBody(response);
+    const { response } = sent;
     if (response.status === 401) useAuthStore.getState().setAccessDenied(true);
-    if (response.status < 200 || response.status > 299) {
+    if (!response.ok) {
       throw new ApiError(
         `Request failed with status ${response.status}${response.statusText ? ` ${response.statusText}` : ''}`,
         response.status,
-        parsed,
+        sent.error === '' ? undefined : sent.error,
       );
     }
-    return parsed as T;
+    return sent.data as T;
   })();
   return Object.assign(promise, { cancel: () => controller.abort(new ApiError(CANCELLED)) });
 }
 
-const enc = encodeURIComponent;
+type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+const lower = (m: Method) => m.toLowerCase() as Lowercase<Method>;
 
-// Plain request functions, typed by the operations of the backend's OpenAPI document.
+/** An operation named by method and path alone, outside the document's typed paths. */
+export function request<T>(
+  method: Method,
+  path: string,
+  body?: unknown,
+  options?: RequestOptions,
+  signal?: AbortSignal,
+): CancellablePromise<T> {
+  const segments = path.split('?')[0].split('/').slice(1);
+  return send<T>(
+    segments,
+    (init) => backend.request(lower(method), path as never, { ...init, body } as never) as Sent<T>,
+    options,
+    signal,
+    path,
+  );
+}
+
+// Plain request functions over the document's operations. A path identifier is sent as text, as the caller gave it.
 export const postApiV1Feedback = (data: Body<'postApiV1Feedback'>, options?: RequestOptions, signal?: AbortSignal) =>
-  request<Answer<'postApiV1Feedback'>>('POST', '/api/v1/feedback', data, options, signal);
+  send([], (init) => backend.POST('/api/v1/feedback', { ...init, body: data }), options, signal);
 export const getApiV1Policies = (options?: RequestOptions, signal?: AbortSignal) =>
-  request<Answer<'getApiV1Policies'>>('GET', '/api/v1/policies', undefined, options, signal);
+  send([], (init) => backend.GET('/api/v1/policies', { ...init }), options, signal);
 export const getApiV1PoliciesId = (id: string, options?: RequestOptions, signal?: AbortSignal) =>
-  request<Answer<'getApiV1PoliciesId'>>('GET', `/api/v1/policies/${enc(id)}`, undefined, options, signal);
+  send(
+    [String(id)],
+    (init) => backend.GET('/api/v1/policies/{id}', { ...init, params: { path: { id: String(id) } } }),
+    options,
+    signal,
+    `/api/v1/policies/${id}`,
+  );
 export const postApiV1PoliciesIdControlsWikiDependencies = (
   id: string,
   data: Body<'postApiV1PoliciesIdControlsWikiDependencies'>,
   options?: RequestOptions,
   signal?: AbortSignal,
 ) =>
-  request<Answer<'postApiV1PoliciesIdControlsWikiDependencies'>>(
-    'POST',
-    `/api/v1/policies/${enc(id)}/controls/wiki-dependencies`,
-    data,
+  send(
+    [String(id)],
+    (init) =>
+      backend.POST('/api/v1/policies/{id}/controls/wiki-dependencies', {
+        ...init,
+        params: { path: { id: String(id) } },
+        body: data,
+      }),
     options,
     signal,
+    `/api/v1/policies/${id}/controls/wiki-dependencies`,
   );
 export const getApiV1PoliciesIdWikiTopics = (id: string, options?: RequestOptions, signal?: AbortSignal) =>
-  request<Answer<'getApiV1PoliciesIdWikiTopics'>>(
-    'GET',
-    `/api/v1/policies/${enc(id)}/wiki-topics`,
-    undefined,
+  send(
+    [String(id)],
+    (init) => backend.GET('/api/v1/policies/{id}/wiki-topics', { ...init, params: { path: { id: String(id) } } }),
     options,
     signal,
+    `/api/v1/policies/${id}/wiki-topics`,
   );
 export const getApiV1PoliciesIdEvidenceRequirements = (id: string, options?: RequestOptions, signal?: AbortSignal) =>
-  request<Answer<'getApiV1PoliciesIdEvidenceRequirements'>>(
-    'GET',
-    `/api/v1/policies/${enc(id)}/evidence-requirements`,
-    undefined,
+  send(
+    [String(id)],
+    (init) =>
+      backend.GET('/api/v1/policies/{id}/evidence-requirements', { ...init, params: { path: { id: String(id) } } }),
     options,
     signal,
+    `/api/v1/policies/${id}/evidence-requirements`,
   );
 export const getApiV1PoliciesIdApplicabilityTags = (id: string, options?: RequestOptions, signal?: AbortSignal) =>
-  request<Answer<'getApiV1PoliciesIdApplicabilityTags'>>(
-    'GET',
-    `/api/v1/policies/${enc(id)}/applicability-tags`,
-    undefined,
+  send(
+    [String(id)],
+    (init) =>
+      backend.GET('/api/v1/policies/{id}/applicability-tags', { ...init, params: { path: { id: String(id) } } }),
     options,
     signal,
+    `/api/v1/policies/${id}/applicability-tags`,
   );
 export const getApiV1PoliciesIdClassification = (id: string, options?: RequestOptions, signal?: AbortSignal) =>
-  request<Answer<'getApiV1PoliciesIdClassification'>>(
-    'GET',
-    `/api/v1/policies/${enc(id)}/classification`,
-    undefined,
+  send(
+    [String(id)],
+    (init) => backend.GET('/api/v1/policies/{id}/classification', { ...init, params: { path: { id: String(id) } } }),
     options,
     signal,
+    `/api/v1/policies/${id}/classification`,
   );
 export const getApiV1Projects = (options?: RequestOptions, signal?: AbortSignal) =>
-  request<Answer<'getApiV1Projects'>>('GET', '/api/v1/projects', undefined, options, signal);
+  send([], (init) => backend.GET('/api/v1/projects', { ...init }), options, signal);
 export const postApiV1Projects = (data: Body<'postApiV1Projects'>, options?: RequestOptions, signal?: AbortSignal) =>
-  request<Answer<'postApiV1Projects'>>('POST', '/api/v1/projects', data, options, signal);
+  send([], (init) => backend.POST('/api/v1/projects', { ...init, body: data }), options, signal);
 export const getApiV1ProjectsId = (id: string, options?: RequestOptions, signal?: AbortSignal) =>
-  request<Answer<'getApiV1ProjectsId'>>('GET', `/api/v1/projects/${enc(id)}`, undefined, options, signal);
+  send(
+    [String(id)],
+    (init) => backend.GET('/api/v1/projects/{id}', { ...init, params: { path: { id: String(id) } } }),
+    options,
+    signal,
+    `/api/v1/projects/${id}`,
+  );
 export const patchApiV1ProjectsId = (
   id: string,
   data: Body<'patchApiV1ProjectsId'>,
   options?: RequestOptions,
   signal?: AbortSignal,
-) => request<Answer<'patchApiV1ProjectsId'>>('PATCH', `/api/v1/projects/${enc(id)}`, data, options, signal);
+) =>
+  send(
+    [String(id)],
+    (init) => backend.PATCH('/api/v1/projects/{id}', { ...init, params: { path: { id: String(id) } }, body: data }),
+    options,
+    signal,
+    `/api/v1/projects/${id}`,
+  );
 export const deleteApiV1ProjectsId = (id: string, options?: RequestOptions, signal?: AbortSignal) =>
-  request<Answer<'deleteApiV1ProjectsId'>>('DELETE', `/api/v1/projects/${enc(id)}`, undefined, options, signal);
+  send(
+    [String(id)],
+    (init) => backend.DELETE('/api/v1/projects/{id}', { ...init, params: { path: { id: String(id) } } }),
+    options,
+    signal,
+    `/api/v1/projects/${id}`,
+  );
 export const postApiV1Registrations = (
   data: Body<'postApiV1Registrations'>,
   options?: RequestOptions,
   signal?: AbortSignal,
-) => request<Answer<'postApiV1Registrations'>>('POST', '/api/v1/registrations', data, options, signal);
+) => send([], (init) => backend.POST('/api/v1/registrations', { ...init, body: data }), options, signal);
 export const postApiV1RegistrationsConfirm = (
   data: Body<'postApiV1RegistrationsConfirm'>,
   options?: RequestOptions,
   signal?: AbortSignal,
-) => request<Answer<'postApiV1RegistrationsConfirm'>>('POST', '/api/v1/registrations/confirm', data, options, signal);
+) => send([], (init) => backend.POST('/api/v1/registrations/confirm', { ...init, body: data }), options, signal);
 export const postApiV1RegistrationsResendVerification = (
   data: Body<'postApiV1RegistrationsResendVerification'>,
   options?: RequestOptions,
   signal?: AbortSignal,
 ) =>
-  request<Answer<'postApiV1RegistrationsResendVerification'>>(
-    'POST',
-    '/api/v1/registrations/resendVerification',
-    data,
+  send(
+    [],
+    (init) => backend.POST('/api/v1/registrations/resendVerification', { ...init, body: data }),
     options,
     signal,
   );

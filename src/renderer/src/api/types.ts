@@ -72,14 +72,3 @@ export type OperationBody<Op extends keyof operations> = operations[Op] extends 
 }
   ? B
   : never;
-
-type JsonOf<R> = R extends { content: { 'application/json': infer B } } ? B : undefined;
-
-/** The JSON answer of an operation's success status (200 or 201); undefined for a 204 without a body. */
-export type OperationAnswer<Op extends keyof operations> = operations[Op]['responses'] extends infer R
-  ? R extends { 200: infer A }
-    ? JsonOf<A>
-    : R extends { 201: infer A }
-      ? JsonOf<A>
-      : undefined
-  : never;
