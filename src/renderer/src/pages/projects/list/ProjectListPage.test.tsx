@@ -130,7 +130,7 @@ describe('the project list page', () => {
         .querySelector('button'),
     ).toBeNull();
     await act(async () => answer('/u/zemra-project-registry.json'));
-    fireEvent.click(screen.getByRole('button', { name: '/u/zemra-project-registry.json.' }));
+    fireEvent.click(await screen.findByRole('button', { name: '/u/zemra-project-registry.json.' }));
     expect(opened).toEqual([1]);
   });
 

@@ -1,6 +1,8 @@
 // The project list's data and list state.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { getApiV1PoliciesId, useGetApiV1Policies, useGetApiV1Projects } from '@/api/endpoints';
+import { hostKeys } from '@/lib/host-query';
 import { useProjectStatusStore } from '@/state/project-status';
 import {
   filterProjects,
@@ -13,6 +15,8 @@ import {
   type StatusFilter,
 } from './project-list-data';
 import { cardScoreRules } from './seams';
+
+const NO_ROWS: LocalProjectRow[] = [];
 
 export interface ProjectListState {
   loading: boolean;
@@ -34,61 +38,75 @@ export interface ProjectListState {
   openProjectsFile(): void;
 }
 
+/** The local rows are one composite read of the registry, each project's configuration, runs and score. */
+const LOCAL_ROWS_KEY = [...hostKeys.all, 'page', 'localProjects'] as const;
+
+async function readLocalRows(): Promise<LocalProjectRow[]> {
+  try {
+    return await readLocalProjects({
+      bridge: window.api,
+      fetchPolicy: (id) => getApiV1PoliciesId(id),
+      rules: cardScoreRules,
+    });
+  } catch (err) {
+    // The previous rows stay in place.
+    console.error('Failed to load local projects', err);
+    throw err;
+  }
+}
+
+async function readRegistryPath(): Promise<string> {
+  try {
+    // Started through a promise so that even a bridge that throws at once ends in the catch below.
+    const path = await Promise.resolve().then(() => window.api.projectRegistryGetFilePath());
+    return typeof path === 'string' ? path : '';
+  } catch (err) {
+    console.error('Failed to get the project registry path', err);
+    throw err;
+  }
+}
+
+// Read each time the page is shown and on refresh, never on their own: a read on mount, and otherwise only when asked.
+const onShowOnly = {
+  staleTime: Infinity,
+  refetchOnMount: 'always',
+  refetchOnWindowFocus: false,
+  retry: false,
+} as const;
+
 export function useProjectList(): ProjectListState {
   const [search, setSearch] = useState('');
   const [statusFilter, setStatusFilter] = useState<StatusFilter>('active');
   const [sortDir, setSortDir] = useState<SortDir>('asc');
   const [policyFilter, setPolicyFilter] = useState('all');
   const [typeFilter, setTypeFilter] = useState('all');
-  const [localRows, setLocalRows] = useState<LocalProjectRow[]>([]);
-  const [loadingLocal, setLoadingLocal] = useState(true);
-  const [projectsFilePath, setProjectsFilePath] = useState('');
   const statuses = useProjectStatusStore((s) => s.statuses);
 
+  const localQuery = useQuery({ queryKey: LOCAL_ROWS_KEY, queryFn: readLocalRows, ...onShowOnly });
+  const pathQuery = useQuery({
+    queryKey: hostKeys.read('projectRegistryGetFilePath'),
+    queryFn: readRegistryPath,
+    ...onShowOnly,
+  });
+  const localRows = localQuery.data ?? NO_ROWS;
   const projectsQuery = useGetApiV1Projects();
   const policiesQuery = useGetApiV1Policies();
-  const refetchProjects = projectsQuery.refetch;
-  const mounted = useRef(true);
-  // Reads started close together are not coordinated; the list is loading until the last of them is over.
-  const readsOut = useRef(0);
+  const { refetch: refetchLocal } = localQuery;
+  const { refetch: refetchPath } = pathQuery;
+  const { refetch: refetchProjects } = projectsQuery;
 
-  const fetchLocalProjects = useCallback(async () => {
-    readsOut.current += 1;
-    setLoadingLocal(true);
-    // Started through a promise so that even a bridge that throws at once ends in the catch below.
-    Promise.resolve()
-      .then(() => window.api.projectRegistryGetFilePath())
-      .then((path) => {
-        if (mounted.current) setProjectsFilePath(typeof path === 'string' ? path : '');
-      })
-      .catch((err: unknown) => console.error('Failed to get the project registry path', err));
-    try {
-      const rows = await readLocalProjects({
-        bridge: window.api,
-        fetchPolicy: (id) => getApiV1PoliciesId(id),
-        rules: cardScoreRules,
-      });
-      if (mounted.current) setLocalRows(rows);
-    } catch (err) {
-      // The previous rows stay in place.
-      console.error('Failed to load local projects', err);
-    } finally {
-      readsOut.current -= 1;
-      if (mounted.current && readsOut.current === 0) setLoadingLocal(false);
-    }
-  }, []);
-
+  const client = useQueryClient();
   const fetchProjects = useCallback(async () => {
-    await fetchLocalProjects();
+    void refetchPath();
+    // A read still out is dropped rather than joined, so the refresh reads the registry anew.
+    await client.cancelQueries({ queryKey: LOCAL_ROWS_KEY });
+    await refetchLocal();
     await refetchProjects();
-  }, [fetchLocalProjects, refetchProjects]);
+  }, [client, refetchLocal, refetchPath, refetchProjects]);
 
   useEffect(() => {
-    mounted.current = true;
-    void fetchProjects();
-    return () => {
-      mounted.current = false;
-    };
+    // The read the page's showing started, then a fresh fetch of the backend list.
+    void refetchLocal({ cancelRefetch: false }).then(() => refetchProjects());
     // Once each time the page is shown.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -117,7 +135,7 @@ export function useProjectList(): ProjectListState {
   }, []);
 
   return {
-    loading: loadingLocal || projectsQuery.isLoading,
+    loading: localQuery.isFetching || projectsQuery.isLoading,
     search,
     setSearch,
     statusFilter,
@@ -132,7 +150,7 @@ export function useProjectList(): ProjectListState {
     filteredProjects,
     totalProjects: merged.length,
     fetchProjects,
-    projectsFilePath,
+    projectsFilePath: pathQuery.data ?? '',
     openProjectsFile,
   };
 }
