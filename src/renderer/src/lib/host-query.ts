@@ -1,6 +1,6 @@
 // Host reads through the query cache: one key per bridge member and its arguments, so two views reading the same
 // thing share one entry and a write can invalidate exactly what it changed.
-import { useQueryClient, type QueryClient } from '@tanstack/react-query';
+import { useQueryClient, type QueryClient, type QueryKey } from '@tanstack/react-query';
 import { useCallback } from 'react';
 import type { VeskApi } from '@shared/api-types';
 
@@ -46,4 +46,13 @@ export function useInvalidateHost(): (...members: Member[]) => Promise<void> {
 
 export async function invalidateHost(client: QueryClient, ...members: Member[]): Promise<void> {
   await Promise.all(members.map((m) => client.invalidateQueries({ queryKey: hostKeys.member(m) })));
+}
+
+/**
+ * Reads the matching queries again now. A read still out is dropped rather than joined: it may have begun before the
+ * change that asks for this read.
+ */
+export async function rereadHost(client: QueryClient, queryKey: QueryKey): Promise<void> {
+  await client.cancelQueries({ queryKey });
+  await client.invalidateQueries({ queryKey });
 }

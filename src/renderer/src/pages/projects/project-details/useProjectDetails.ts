@@ -17,7 +17,7 @@ import { getBaseUrl } from '@/api/client';
 import { useGetApiV1PoliciesId, useGetApiV1ProjectsId } from '@/api/endpoints';
 import type { PolicyDto } from '@/api/types';
 import { analysisRunsOf, mintAnalysisRunId, mintDocIndexRunId, mintWikiRunId } from '@/lib/analysis-run-id';
-import { hostKeys, hostQuery, readFresh } from '@/lib/host-query';
+import { hostKeys, hostQuery, readFresh, rereadHost } from '@/lib/host-query';
 import { recordShownEstimate, type ShownEstimate } from '@/lib/run-estimate';
 import { analysisScopeLabel, historicalScopeLabel, listScopeLabel, runDisplayTitle } from '@/lib/run-title';
 import { routePath } from '@/lib/route-path';
@@ -318,9 +318,7 @@ export function useProjectDetails(): ProjectDetails {
   const refreshRunData = useCallback(async () => {
     const dataFolder = latest.current.projectPath;
     if (!dataFolder) return;
-    await Promise.all(
-      RUN_DATA_MEMBERS.map((m) => client.invalidateQueries({ queryKey: [...hostKeys.member(m), dataFolder] })),
-    );
+    await Promise.all(RUN_DATA_MEMBERS.map((m) => rereadHost(client, [...hostKeys.member(m), dataFolder])));
   }, [client]);
 
   useRefreshOnExecution(

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -32,9 +33,11 @@ afterEach(() => {
 
 const show = async () => {
   render(
-    <MemoryRouter>
-      <WikiFilesTable projectPath="/data" projectId="proj" />
-    </MemoryRouter>,
+    <QueryClientProvider client={new QueryClient()}>
+      <MemoryRouter>
+        <WikiFilesTable projectPath="/data" projectId="proj" />
+      </MemoryRouter>
+    </QueryClientProvider>,
   );
   await waitFor(() => expect(screen.queryByText('Loading document index...')).toBeNull());
 };
@@ -144,22 +147,24 @@ describe('the document index table', () => {
       readAdditionalConfig: async () => null,
     });
     render(
-      <MemoryRouter>
-        <WikiFilesTable projectPath="/data" projectId="proj" />
-      </MemoryRouter>,
+      <QueryClientProvider client={new QueryClient()}>
+        <MemoryRouter>
+          <WikiFilesTable projectPath="/data" projectId="proj" />
+        </MemoryRouter>
+      </QueryClientProvider>,
     );
     act(() => {
       useExecutionStore.setState({
         tasks: [{ id: 't9', projectId: 'proj', status: 'running', kind: 'other', title: 'x', logs: [] } as never],
       });
     });
-    expect(answers).toHaveLength(2);
+    await waitFor(() => expect(answers).toHaveLength(2));
     await act(async () => {
       answers[1]([{ file: 'new.pdf', docKey: 'n', status: 'Indexed' }]);
       answers[0]([]);
     });
+    await screen.findByText('1 document');
     expect(screen.queryByText('Loading document index...')).toBeNull();
-    expect(screen.getByText('1 document')).toBeTruthy();
   });
 
   it('reloads silently when a task of the project changes, and keeps its rows when a read fails', async () => {

@@ -1,10 +1,12 @@
 // The evidence documents the executor has indexed for the project, joined with the evidence configuration to
 // show which controls each is linked to and who linked it. Writes nothing; follows the project's running tasks.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useMemo } from 'react';
 import { Link } from 'react-router';
 import type { DocIndexManifestEntry } from '@shared/runs/types';
 import { Card } from '@/components/ui/card';
 import { cn } from '@/lib/cn';
+import { hostKeys, hostQuery, rereadHost } from '@/lib/host-query';
 import { controlsOf, evidenceConfigFrom, type EvidenceDocument } from '@/lib/evidence/evidence-config';
 import { DOCUMENT_INDEX } from '@/lib/stages';
 import { useRefreshOnExecution } from '@/state/run-liveness';
@@ -19,6 +21,7 @@ export interface Linkage {
 }
 
 const GENERAL = 'General';
+const NO_ENTRIES: DocIndexManifestEntry[] = [];
 const COLUMNS = ['Document', 'Type', 'Linked Controls', 'Status', 'Generated', 'Action'];
 
 export const STATUS_STYLES: Record<string, { label: string; className: string }> = {
@@ -99,54 +102,41 @@ export interface WikiFilesTableProps {
   projectId: string;
 }
 
+const logged =
+  <T,>(read: () => Promise<T>) =>
+  async (): Promise<T> => {
+    try {
+      return await read();
+    } catch (err) {
+      console.error('Failed to load document index manifest', err);
+      throw err;
+    }
+  };
+
 export function WikiFilesTable({ projectPath, projectId }: WikiFilesTableProps) {
-  const [entries, setEntries] = useState<DocIndexManifestEntry[]>([]);
-  const [documents, setDocuments] = useState<EvidenceDocument[]>([]);
-  const [loading, setLoading] = useState(true);
-  // Loads may overlap; only the newest one's answers are applied.
-  const loadStamp = useRef(0);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const load = useCallback(
-    async (silent: boolean) => {
-      const stamp = ++loadStamp.current;
-      const live = () => mounted.current && stamp === loadStamp.current;
-      if (!projectPath) {
-        setEntries([]);
-        setLoading(false);
-        return;
-      }
-      if (!silent) setLoading(true);
-      try {
-        const manifest = await window.api.readDocIndexManifest(projectPath);
-        if (!live()) return;
-        setEntries(Array.isArray(manifest) ? manifest : []);
-        const config = await window.api.readAdditionalConfig(projectPath);
-        if (!live()) return;
-        const docs = evidenceConfigFrom(config).documents;
-        setDocuments(docs);
-      } catch (err) {
-        if (live()) console.error('Failed to load document index manifest', err);
-      } finally {
-        // A silent load that superseded a full one ends the loading view in its place.
-        if (live()) setLoading(false);
-      }
-    },
-    [projectPath],
-  );
-
-  useEffect(() => {
-    void load(false);
-  }, [load]);
+  const client = useQueryClient();
+  const folder = projectPath ?? '';
+  const manifestQuery = useQuery({
+    ...hostQuery('readDocIndexManifest', folder),
+    queryFn: logged(() => window.api.readDocIndexManifest(folder)),
+    enabled: folder !== '',
+  });
+  const configQuery = useQuery({
+    ...hostQuery('readAdditionalConfig', folder),
+    queryFn: logged(() => window.api.readAdditionalConfig(folder)),
+    enabled: folder !== '',
+  });
+  const entries = folder !== '' && Array.isArray(manifestQuery.data) ? manifestQuery.data : NO_ENTRIES;
+  const documents = useMemo(() => evidenceConfigFrom(configQuery.data).documents, [configQuery.data]);
+  // Only the first load shows the loading view; later ones change the rows in place and keep them when they fail.
+  const loading = folder !== '' && (manifestQuery.isPending || configQuery.isPending);
 
   useRefreshOnExecution(
-    () => load(true),
+    () => {
+      if (folder === '') return;
+      void rereadHost(client, hostKeys.read('readDocIndexManifest', folder));
+      void rereadHost(client, hostKeys.read('readAdditionalConfig', folder));
+    },
     (task) => task.projectId === projectId,
   );
 
