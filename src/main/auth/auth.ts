@@ -2,7 +2,7 @@
 // as a zemrareg:// link; the access and id tokens live in memory, the refresh token sealed on disk.
 import { mkdir, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import * as oidc from 'openid-client';
+import type { Configuration } from 'openid-client';
 import type { Environment } from '../../shared/api-types';
 import { writeFileAtomic } from '../fs/atomic-write';
 import { readRegularBytes } from '../fs/regular-file';
@@ -15,6 +15,10 @@ export const DEEP_LINK_URI = 'zemrareg://callback';
 export const REFRESH_TOKEN_FILE = 'auth.enc';
 export const LOGOUT_HINT_FILE = 'logout-hint.enc';
 export const ID_TOKEN_ALG = 'ES512';
+
+// The sign-in client is loaded when sign-in is first needed, not while the host starts.
+let client: Promise<typeof import('openid-client')> | null = null;
+const openidClient = () => (client ??= import('openid-client'));
 
 export type AuthEnvironment = Pick<Environment, 'name' | 'targetUrl' | 'oidcUrl' | 'clientId'>;
 
@@ -72,7 +76,7 @@ export function safeError(err: unknown): Error {
 type TokenResponse = { access_token?: string; id_token?: string; refresh_token?: string };
 
 export class AuthClient {
-  private config: oidc.Configuration | null = null;
+  private config: Configuration | null = null;
   private accessToken: string | null = null;
   private idToken: string | null = null;
   private pending: { verifier: string; state: string } | null = null;
@@ -98,10 +102,11 @@ export class AuthClient {
     if (hint && this.logoutHint === null && generation === this.generation) this.logoutHint = hint;
   }
 
-  async initAuthClient(): Promise<oidc.Configuration> {
+  async initAuthClient(): Promise<Configuration> {
     if (this.config) return this.config;
     const env = this.deps.environment();
-    const execute: ((config: oidc.Configuration) => void)[] = [oidc.enableNonRepudiationChecks];
+    const oidc = await openidClient();
+    const execute: ((config: Configuration) => void)[] = [oidc.enableNonRepudiationChecks];
     // Plain HTTP is for the loopback issuer of `local` alone.
     if (env.name === 'local' && env.oidcUrl.startsWith('http:')) execute.push(oidc.allowInsecureRequests);
     const config = await oidc.discovery(
@@ -119,6 +124,7 @@ export class AuthClient {
   async login(): Promise<boolean> {
     try {
       const config = await this.initAuthClient();
+      const oidc = await openidClient();
       const verifier = oidc.randomPKCECodeVerifier();
       const state = oidc.randomState();
       const challenge = await oidc.calculatePKCECodeChallenge(verifier);
@@ -185,6 +191,7 @@ export class AuthClient {
       const response = new URL(getRedirectUri(this.deps.environment()));
       response.search = link.search;
       const config = await this.initAuthClient();
+      const oidc = await openidClient();
       const tokens = await oidc.authorizationCodeGrant(config, response, {
         pkceCodeVerifier: pending.verifier,
         expectedState: pending.state,
@@ -215,6 +222,7 @@ export class AuthClient {
     if (!refreshToken || generation !== this.generation) return null;
     try {
       const config = await this.initAuthClient();
+      const oidc = await openidClient();
       const tokens = await oidc.refreshTokenGrant(config, refreshToken);
       if (generation !== this.generation) return null;
       await this.applyTokenResponse(tokens);
@@ -278,6 +286,7 @@ export class AuthClient {
       if (config.serverMetadata().end_session_endpoint) {
         const params: Record<string, string> = { post_logout_redirect_uri: getPostLogoutUri(this.deps.environment()) };
         if (hint) params.id_token_hint = hint;
+        const oidc = await openidClient();
         const url = oidc.buildEndSessionUrl(config, params);
         void this.deps.openExternalUrl(url.href).catch(() => false);
       }

@@ -5,7 +5,6 @@ import { createWriteStream, openAsBlob, rmSync } from 'node:fs';
 import { lstat, readdir, rm, stat } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import yazl from 'yazl';
 import type {
   ArtifactInspection,
   ArtifactRefusalAnswer,
@@ -74,6 +73,8 @@ const errorText = (err: unknown) => (err instanceof Error ? err.message : String
 
 /** Writes the archive of a collection; rejects (never hangs) when a file vanishes or changes on the way. */
 export async function writeArchive(collected: Collection, archivePath: string): Promise<void> {
+  // Loaded at the first archive, not while the host starts.
+  const { default: yazl } = await import('yazl');
   const zip = new yazl.ZipFile();
   // Only this user may read an archive of the project's files; an existing file is never written into.
   const out = createWriteStream(archivePath, { flags: 'wx', mode: 0o600 });

@@ -1,7 +1,6 @@
 import * as fs from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { relative, resolve, sep } from 'node:path';
-import git from 'isomorphic-git';
 import type { GitInfo } from '../../shared/api-types';
 import { readRegularBytes } from '../fs/regular-file';
 import { log } from '../log';
@@ -37,6 +36,8 @@ export async function getGitInfo(path: unknown): Promise<GitInfo | null> {
     const folder = resolve(path);
     // The root search walks upward from any path; a folder that is not there must not borrow a parent's repository.
     if (!(await stat(folder)).isDirectory()) throw new Error(`${folder} is not a folder`);
+    // Loaded at the first question, not while the host starts.
+    const { default: git } = await import('isomorphic-git');
     let dir: string;
     try {
       dir = await git.findRoot({ fs: gitFs, filepath: folder });

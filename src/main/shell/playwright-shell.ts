@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events';
+import { createRequire } from 'node:module';
 import { WINDOW_CLASS } from '../app-layout';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Dialog, Page, Request, Route } from 'playwright-core';
@@ -79,6 +80,21 @@ export function browserArguments(startPage: string, gpu: boolean, platform: Node
   // The desktop entry names this class, so the desktop groups the window under the application.
   if (platform === 'linux') args.push(`--class=${WINDOW_CLASS}`);
   return args;
+}
+
+type Engine = typeof import('playwright-core');
+
+/**
+ * The engine is a CommonJS package: required, it is compiled once. Imported as a module, Node would first scan
+ * all of its bundled code for export names, which costs as long again.
+ */
+function loadEngine(): Promise<Engine> {
+  const engine = new Promise((resolve) => setImmediate(resolve)).then(
+    () => createRequire(import.meta.url)('playwright-core') as Engine,
+  );
+  // A failed load is reported where the engine is awaited.
+  engine.catch(() => undefined);
+  return engine;
 }
 
 let nextWindowId = 1;
@@ -432,7 +448,7 @@ export class PlaywrightShell implements Shell {
   // The window engine's client is the largest module of the host. With a recorded launch the browser starts
   // first (after the lock) and the client loads while it does; without one the client loads beside the rest of
   // start-up.
-  private engine: Promise<typeof import('playwright-core')> | null = null;
+  private engine: Promise<Engine> | null = null;
   private launchRecord: ReturnType<typeof readLaunchRecord> | null = null;
   /** The last launch's browser was started ahead of the engine and handed to it. */
   startedAhead = false;
@@ -441,7 +457,7 @@ export class PlaywrightShell implements Shell {
     if (this.context || this.launchRecord) return;
     this.launchRecord = readLaunchRecord(this.options.userDataDir);
     void this.launchRecord.then((record) => {
-      if (!record) this.engine ??= import('playwright-core');
+      if (!record) this.engine ??= loadEngine();
     });
   }
 
@@ -463,7 +479,7 @@ export class PlaywrightShell implements Shell {
     const profileDir = join(this.options.userDataDir, 'browser-profile');
     const head = new HeadStart(this.options.userDataDir, { command: executablePath, args, profileDir }, record);
     head.start();
-    this.engine ??= import('playwright-core');
+    this.engine ??= loadEngine();
     // Read while the browser starts, so the window's first requests are answered from memory.
     void this.files.preload();
     const { chromium } = await this.engine;

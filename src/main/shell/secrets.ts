@@ -2,7 +2,10 @@
 // (Secret Service, Keychain, Credential Manager) seals short texts with AES-256-GCM. Without a credential store
 // the facility is unavailable and callers store nothing secret.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { AsyncEntry } from '@napi-rs/keyring';
+import { createRequire } from 'node:module';
+
+// Loaded at the first question to the store, not while the host starts.
+const keyring = () => createRequire(import.meta.url)('@napi-rs/keyring') as typeof import('@napi-rs/keyring');
 
 const SERVICE = 'zemra vesk';
 const ACCOUNT = 'secret-sealing-key';
@@ -23,7 +26,11 @@ export function osKeyStore(platform: NodeJS.Platform = process.platform): KeySto
   // every sealed file unreadable.
   // Made on first use: without a credential store the constructor itself throws.
   const entry = () =>
-    new AsyncEntry(SERVICE, ACCOUNT, platform === 'linux' ? { linux: { store: 'secret-service' } } : undefined);
+    new (keyring().AsyncEntry)(
+      SERVICE,
+      ACCOUNT,
+      platform === 'linux' ? { linux: { store: 'secret-service' } } : undefined,
+    );
   return {
     get: async () => entry().getPassword(),
     set: async (value) => entry().setPassword(value),
