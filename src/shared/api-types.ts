@@ -282,6 +282,12 @@ export interface DeferredRunOutcome {
   [key: string]: unknown;
 }
 export type DeferredRunStatus = 'pending' | 'started' | 'missed' | 'cancelled';
+/** Which host process handed a pending run out, and when; written before the run leaves the host. */
+export interface DeferredRunClaim {
+  atIso: string;
+  host: string;
+  [key: string]: unknown;
+}
 /** A scheduled run; the host keeps every field it is sent, known or not. */
 export interface DeferredRun {
   id: string;
@@ -302,6 +308,7 @@ export interface DeferredRun {
   scopeLabel?: string;
   runId?: string;
   outcome?: DeferredRunOutcome;
+  claim?: DeferredRunClaim;
   [key: string]: unknown;
 }
 export interface DeferredRunsResult {

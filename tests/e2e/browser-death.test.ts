@@ -1,10 +1,15 @@
 // The browser of a signed-in window is killed while a run executes: the host says so and quits through its usual
-// steps, the run goes on, and the next start shows it as interrupted and will not start a second copy of it.
+// steps, the run goes on, and the next start shows it as interrupted and will not start a second copy of it, not
+// even when the run was a scheduled one whose start the window never got to record.
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { DeferredRun } from '../../src/shared/api-types';
+import type { BridgeHost } from '../../src/main/bridge-host';
+import type { HostSetup } from '../../src/main/host';
+import { deferredRunStoreOf, setupDeferredRunHandlers } from '../../src/main/stores/deferred-runs';
 import { launchApp } from './harness';
 import {
   createProject,
@@ -74,6 +79,27 @@ async function queueAnalysisNow(page: Page, projectId: string): Promise<string> 
   return id;
 }
 
+/**
+ * The scheduled-run operations with the window's "started" report held: it reaches the host and is never answered
+ * or recorded, as when the browser dies between the launch and the record of it.
+ */
+function holdingStartReports(held: unknown[][]): Partial<HostSetup> {
+  return {
+    registerDeferredRuns: (ctx) => {
+      const bridge = {
+        handle: (channel: string, handler: (...args: unknown[]) => unknown) =>
+          ctx.bridge.handle(
+            channel as never,
+            (channel === 'deferredRunSettle'
+              ? (_caller: unknown, ...args: unknown[]) => (held.push(args), new Promise(() => undefined))
+              : handler) as never,
+          ),
+      } as unknown as BridgeHost;
+      setupDeferredRunHandlers(bridge, deferredRunStoreOf(ctx));
+    },
+  };
+}
+
 async function openProject(page: Page, projectId: string): Promise<void> {
   await page.getByRole('navigation').getByRole('link', { name: 'Projects' }).click();
   await page.getByRole('button', { name: 'Refresh', exact: true }).click();
@@ -82,7 +108,7 @@ async function openProject(page: Page, projectId: string): Promise<void> {
 }
 
 it.runIf(process.platform === 'linux')(
-  'a killed browser is logged and the host quits; its run stays executing, interrupted at the next start and not resumed while it runs',
+  'a killed browser is logged and the host quits; its scheduled run stays executing, is not started again at the next start, shows interrupted and is not resumed while it runs',
   async () => {
     const dir = suite.folder;
     const userDataDir = join(dir, 'user-data');
@@ -92,7 +118,8 @@ it.runIf(process.platform === 'linux')(
     mkdirSync(data, { recursive: true });
     writeFileSync(join(source, 'app.js'), 'export const answer = 42;\n');
 
-    const first = await launchSignedIn(suite, { userDataDir });
+    const held: unknown[][] = [];
+    const first = await launchSignedIn(suite, { userDataDir, setup: holdingStartReports(held) });
     const [policy] = await first.backend<{ id: string; name: string }[]>('GET', '/policies');
     const projectId = await createProject(first.backend, NAME, policy.id);
     writeFileSync(
@@ -125,16 +152,13 @@ it.runIf(process.platform === 'linux')(
       .getByRole('region', { name: 'Execution logs' })
       .getByText('Waiting (stand-in scenario "hang")')
       .waitFor();
-    // The window records the start of a scheduled run only after its executor answered; a browser killed before
-    // that leaves the entry due, and the next start would hand it out again as a second run.
-    await waitUntil(
-      async () =>
-        (await page.evaluate(() => window.api.deferredRunsGet())).runs.some(
-          (r) => r.id === scheduled && r.status !== 'pending',
-        ),
-      'the scheduled run recorded as started',
-    );
+    // The executor runs and the window has sent its "started" report, which the host never records.
+    await waitUntil(() => held.length > 0, 'the window to report the scheduled run started');
     const runId = readdirSync(join(data, 'runs'))[0];
+    expect(held).toEqual([[scheduled, true, 'Started.', runId]]);
+    const storeFile = join(userDataDir, 'zemra-deferred-runs.json');
+    const entry = () => (JSON.parse(readFileSync(storeFile, 'utf8')) as DeferredRun[]).find((r) => r.id === scheduled);
+    expect(entry()).toMatchObject({ status: 'pending', claim: { atIso: expect.any(String) } });
     const executor = processesWith([runId]);
     expect(executor.length).toBeGreaterThan(0);
     leftOver.push(...executor);
@@ -158,6 +182,10 @@ it.runIf(process.platform === 'linux')(
 
     const second = await launchSignedIn(suite, { userDataDir });
     try {
+      // The next start finds the claim and the run it made, and records the start instead of handing it out again.
+      await waitUntil(() => entry()?.status !== 'pending', 'the scheduled run settled at the next start');
+      expect(entry()).toMatchObject({ status: 'started', runId, outcome: { ok: true } });
+      expect(await second.app.page.evaluate(() => window.api.deferredRunsClaimDue())).toEqual([]);
       const bar = second.app.page.getByRole('region', { name: 'Execution logs' });
       await bar.getByTestId('execution-headline').getByText('Interrupted').waitFor();
       await openProject(second.app.page, projectId);
@@ -173,6 +201,9 @@ it.runIf(process.platform === 'linux')(
         .waitFor();
       expect(status()).toBe('InProgress');
       expect(executor.every((pid) => existsSync(`/proc/${pid}`))).toBe(true);
+      // One run, one executor: nothing started a second copy.
+      expect(readdirSync(join(data, 'runs'))).toEqual([runId]);
+      expect(processesWith([projectId]).filter((pid) => !executor.includes(pid))).toEqual([]);
     } finally {
       await second.app.close();
     }

@@ -70,10 +70,15 @@ export interface Launched {
 /** The application with the default wiring, on the suite's stand-ins; what it opens in the system browser is recorded. */
 export async function launch(
   suite: Suite,
-  options: { userDataDir?: string; shellOptions?: Partial<PlaywrightShellOptions> } = {},
+  options: {
+    userDataDir?: string;
+    shellOptions?: Partial<PlaywrightShellOptions>;
+    /** Replaces steps of the default wiring. */
+    setup?: Partial<HostSetup>;
+  } = {},
 ): Promise<Launched> {
   const opened: string[] = [];
-  const setup = testSetup();
+  const setup = testSetup(options.setup);
   const app = await launchApp({
     argv: ['--no-protocol-registration'],
     setup,

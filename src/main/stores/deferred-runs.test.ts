@@ -11,6 +11,7 @@ import type { ShellWindow } from '../shell/types';
 import {
   DEFERRED_RUNS_FILE,
   DeferredRunStore,
+  findScheduledRun,
   KEEP_SETTLED_MS,
   LATE_GRACE_MS,
   TICK_MS,
@@ -22,6 +23,10 @@ import {
 const CANCELLED_MESSAGE = 'Cancelled before it started.';
 const MISSED_MESSAGE =
   'vesk was not running at the scheduled time, so this run did not start. It was not started later either, to keep it out of your working day.';
+const FOUND_MESSAGE =
+  'Started. vesk closed before the start was recorded; the run was found on disk and was not started again.';
+const LOST_MESSAGE =
+  'vesk closed after this run was handed out and before its start was recorded. It was not started again, so that it cannot run twice; if it had already begun, it shows in the run history.';
 
 const T0 = Date.parse('2025-03-10T09:00:00.000Z');
 let dir: string;
@@ -83,7 +88,8 @@ describe('start instants', () => {
 describe('adding', () => {
   it('stores every field, forces "pending" and replaces a record with the same id', async () => {
     const store = newStore();
-    expect(await store.add({ ...run('deferred-1', T0), status: 'started', custom: { a: 1 } })).toBe(true);
+    const claim = { atIso: iso(T0), host: 'someone' };
+    expect(await store.add({ ...run('deferred-1', T0), status: 'started', custom: { a: 1 }, claim })).toBe(true);
     expect(onDisk()).toEqual([{ ...run('deferred-1', T0), status: 'pending', custom: { a: 1 } }]);
     expect(readFileSync(file, 'utf8')).toBe(JSON.stringify(onDisk(), null, 2));
     await store.add(run('deferred-2', T0));
@@ -146,20 +152,23 @@ describe('claiming due runs', () => {
     expect(byId('on-the-bound')).toMatchObject({ status: 'missed', outcome: { message: MISSED_MESSAGE } });
   });
 
-  it('hands a run out once to two quick claims, and again to a fresh host within the grace hour', async () => {
+  it('hands a run out once to two quick claims, and never again after a restart', async () => {
     const store = newStore();
     await store.add(run('due', T0 - 1000));
+    await store.add(run('requeued', T0 - 1000));
     const [a, b] = await Promise.all([store.claimDueRuns(T0), store.claimDueRuns(T0)]);
-    expect([...a, ...b].map((r) => r.id)).toEqual(['due']);
+    expect([...a, ...b].map((r) => r.id)).toEqual(['due', 'requeued']);
     expect(await store.claimDueRuns(T0 + 1000)).toEqual([]);
     expect(byId('due')?.status).toBe('pending');
 
     // Re-adding an id this host handed out does not hand it out again while the host runs.
-    await store.add(run('due', T0));
+    await store.add(run('requeued', T0));
     expect(await store.claimDueRuns(T0 + 2000)).toEqual([]);
 
+    // A later host hands out the queued-again run, never the one that was handed out and not heard of since.
     const restarted = newStore();
-    expect((await restarted.claimDueRuns(T0 + LATE_GRACE_MS - 1)).map((r) => r.id)).toEqual(['due']);
+    expect((await restarted.claimDueRuns(T0 + LATE_GRACE_MS - 1)).map((r) => r.id)).toEqual(['requeued']);
+    expect(byId('due')).toMatchObject({ status: 'missed', outcome: { ok: false, message: LOST_MESSAGE } });
   });
 
   it('leaves a run alone when it changed between the read and its queued missed marking', async () => {
@@ -173,6 +182,186 @@ describe('claiming due runs', () => {
     expect(byId('r')).toMatchObject({ status: 'pending', startAtIso: iso(T0 + 60_000) });
     expect(byId('r')?.outcome).toBeUndefined();
     expect(byId('c')).toMatchObject({ status: 'cancelled', outcome: { message: CANCELLED_MESSAGE } });
+  });
+});
+
+describe('a claim across a restart', () => {
+  let data: string;
+  beforeEach(() => {
+    data = join(dir, 'data');
+  });
+  /** A host whose run lookup reads the test's data folder for project p1. */
+  const hostAt = (at: number) => {
+    clock = at;
+    return new DeferredRunStore({
+      file,
+      now: () => clock,
+      findStartedRun: (r, window, taken) =>
+        r.projectId === 'p1' ? findScheduledRun(data, r, window, taken) : Promise.resolve(null),
+    });
+  };
+  const runFolder = (kindDir: string, name: string) => mkdirSync(join(data, kindDir, name), { recursive: true });
+  const digits = (ms: number) => iso(ms).replace(/[-:T.Z]/g, '');
+
+  it('writes the claim before the run leaves the host, and a later host hands out nothing', async () => {
+    const first = hostAt(T0);
+    await first.add(run('due', T0 - 1000, { label: 'Checkout' }));
+    const [claimed] = await first.claimDueRuns(T0);
+    expect(claimed).toMatchObject({ id: 'due', status: 'pending', claim: { atIso: iso(T0) } });
+    // The claim is on disk, in a field of its own; nothing the record had is changed.
+    expect(byId('due')).toEqual({
+      ...run('due', T0 - 1000, { label: 'Checkout' }),
+      status: 'pending',
+      claim: claimed.claim,
+    });
+
+    // The host goes away here without hearing back from its window; its launch made a run folder.
+    const launched = `analysis-${digits(T0 + 250)}-p1`;
+    runFolder('runs', launched);
+    const second = hostAt(T0 + 60_000);
+    expect(await second.claimDueRuns(T0 + 60_000)).toEqual([]);
+    expect(byId('due')).toMatchObject({
+      status: 'started',
+      runId: launched,
+      outcome: { atIso: iso(T0 + 60_000), ok: true, message: FOUND_MESSAGE },
+    });
+    expect(texts()).toContain(
+      `Scheduled run due was handed out before vesk last closed and its start was never recorded; its run ${launched} was found, so it counts as started. It is not handed out again.`,
+    );
+    expect(await second.claimDueRuns(T0 + 120_000)).toEqual([]);
+  });
+
+  const CLAIM_AT = T0;
+  it.each<[string, Partial<DeferredRun>, [string, string][], { status: string; runId?: string; message: string }]>([
+    ['an analysis with no run folder', {}, [], { status: 'missed', message: LOST_MESSAGE }],
+    [
+      'an analysis, beside runs that are not its own',
+      { kind: 'analysis' },
+      [
+        ['runs', `analysis-${digits(CLAIM_AT - 1)}-p1`], // before the claim
+        ['runs', `analysis-${digits(CLAIM_AT + 5)}-p2`], // another project's
+        ['runs', `analysis-${digits(CLAIM_AT + 5).slice(0, 14)}`], // a manual run
+        ['runs', `analysis-${digits(CLAIM_AT + 7)}-p1`], // named by another record
+        ['runs', `analysis-${digits(CLAIM_AT + 9)}-p1`],
+        ['runs', `analysis-${digits(CLAIM_AT + 30)}-p1`],
+      ],
+      { status: 'started', runId: `analysis-${digits(CLAIM_AT + 9)}-p1`, message: FOUND_MESSAGE },
+    ],
+    [
+      'a source index, whose run id names the second only',
+      { kind: 'indexing' },
+      [
+        ['wiki-runs', `wiki-${digits(CLAIM_AT - 1000).slice(0, 14)}`],
+        ['wiki-runs', `wiki-${digits(CLAIM_AT + 400).slice(0, 14)}`],
+      ],
+      { status: 'started', runId: `wiki-${digits(CLAIM_AT).slice(0, 14)}`, message: FOUND_MESSAGE },
+    ],
+    [
+      'a sequence, which is settled before its first stage whenever it was handed over',
+      { kind: 'pipeline', stages: [{ kind: 'analysis', status: 'pending' }] },
+      [['runs', `analysis-${digits(CLAIM_AT + 9)}-p1`]],
+      { status: 'missed', message: LOST_MESSAGE },
+    ],
+    [
+      'a record more than an hour late by now, which may still have started',
+      {},
+      [['runs', `analysis-${digits(CLAIM_AT + 9)}-p1`]],
+      { status: 'started', runId: `analysis-${digits(CLAIM_AT + 9)}-p1`, message: FOUND_MESSAGE },
+    ],
+    [
+      'a record whose claim is damaged',
+      { claim: 'yes' as never },
+      [['runs', `analysis-${digits(CLAIM_AT + 9)}-p1`]],
+      { status: 'missed', message: LOST_MESSAGE },
+    ],
+    [
+      'a run folder made after this host started',
+      {},
+      [['runs', `analysis-${digits(CLAIM_AT + 120_000)}-p1`]],
+      { status: 'missed', message: LOST_MESSAGE },
+    ],
+  ])('settles %s once, at the next start’s first tick', async (what, extra, folders, expected) => {
+    const late = what.includes('an hour late');
+    const claim = { atIso: iso(CLAIM_AT), host: 'an earlier host' };
+    writeFileSync(
+      file,
+      JSON.stringify([
+        { ...run('other', CLAIM_AT - 5000), status: 'started', runId: `analysis-${digits(CLAIM_AT + 7)}-p1` },
+        { ...run('claimed', CLAIM_AT - 1000), status: 'pending', claim, ...extra },
+      ]),
+    );
+    for (const [kindDir, name] of folders) runFolder(kindDir, name);
+    // The index run's folder is named to the second: the claim's second counts.
+    if (extra.kind === 'indexing') runFolder('wiki-runs', `wiki-${digits(CLAIM_AT).slice(0, 14)}`);
+    const restartAt = late ? CLAIM_AT + 2 * LATE_GRACE_MS : CLAIM_AT + 60_000;
+    const store = hostAt(restartAt);
+    await Promise.all([store.tick(), store.claimDueRuns(restartAt)]);
+    const settled = byId('claimed')!;
+    expect(settled).toMatchObject({ status: expected.status, outcome: { ok: expected.status === 'started' } });
+    expect(settled.outcome?.message).toBe(expected.message);
+    expect(settled.runId).toBe(expected.runId);
+    expect(texts().filter((t) => t.startsWith('Scheduled run claimed was handed out'))).toHaveLength(1);
+    expect(await store.claimDueRuns(restartAt)).toEqual([]);
+  });
+
+  it('gives two runs claimed together by one host their own run folders, and the second none', async () => {
+    const claim = { atIso: iso(CLAIM_AT), host: 'an earlier host' };
+    writeFileSync(
+      file,
+      JSON.stringify([
+        { ...run('a', CLAIM_AT - 2000), status: 'pending', claim },
+        { ...run('b', CLAIM_AT - 1000), status: 'pending', claim },
+      ]),
+    );
+    runFolder('runs', `analysis-${digits(CLAIM_AT + 20)}-p1`);
+    await hostAt(CLAIM_AT + 60_000).tick();
+    expect(onDisk().map((r) => [r.id, r.status, r.runId])).toEqual([
+      ['a', 'started', `analysis-${digits(CLAIM_AT + 20)}-p1`],
+      ['b', 'missed', undefined],
+    ]);
+  });
+
+  it('reads a file an older host wrote, with no claims, as before', async () => {
+    const older = [
+      { ...run('due', T0 - 1000), status: 'pending' },
+      {
+        ...run('done', T0 - 9000),
+        status: 'started',
+        runId: 'analysis-20250310085950000-p1',
+        outcome: { atIso: iso(T0 - 8000), ok: true, message: 'Started.' },
+      },
+    ];
+    writeFileSync(file, JSON.stringify(older, null, 2));
+    const store = hostAt(T0);
+    await store.tick();
+    expect(onDisk()).toEqual(older);
+    expect((await store.claimDueRuns(T0)).map((r) => r.id)).toEqual(['due']);
+    expect(onDisk()).toEqual([{ ...older[0], claim: { atIso: iso(T0), host: expect.any(String) } }, older[1]]);
+  });
+
+  it('hands out nothing when the claim cannot be written, and the run on the next pass', async () => {
+    const store = hostAt(T0);
+    await store.add(run('due', T0 - 1000));
+    const save = store.saveDeferredRuns.bind(store);
+    let failNext = true;
+    store.saveDeferredRuns = async (runs) => (failNext ? ((failNext = false), false) : save(runs));
+    expect(await store.claimDueRuns(T0)).toEqual([]);
+    expect(byId('due')?.claim).toBeUndefined();
+    expect(texts()).toContain(
+      'Could not record the hand-out of due deferred runs; they stay queued and are asked for again.',
+    );
+    expect((await store.claimDueRuns(T0)).map((r) => r.id)).toEqual(['due']);
+    expect(byId('due')?.claim).toBeDefined();
+  });
+
+  it('leaves out a run cancelled between the read and the written claim', async () => {
+    const store = hostAt(T0);
+    await store.add(run('due', T0 - 1000));
+    const claiming = store.claimDueRuns(T0);
+    await store.cancel('due');
+    expect(await claiming).toEqual([]);
+    expect(byId('due')).toMatchObject({ status: 'cancelled' });
+    expect(byId('due')?.claim).toBeUndefined();
   });
 });
 

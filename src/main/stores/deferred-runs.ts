@@ -1,7 +1,9 @@
+import { randomUUID } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type {
   DeferredRun,
+  DeferredRunClaim,
   DeferredRunOutcome,
   DeferredRunsResult,
   DeferredRunStatus,
@@ -9,9 +11,13 @@ import type {
 } from '../../shared/api-types';
 import type { BridgeHost } from '../bridge-host';
 import { writeFileAtomic } from '../fs/atomic-write';
+import { isMissingWithin, readdirWithin } from '../fs/contain';
 import type { HostContext } from '../host';
 import { log } from '../log';
 import { readRegularFile } from '../readers/json-file';
+import { ANALYSIS_RUNS_DIR, WIKI_RUNS_DIR } from '../readers/run-lists';
+import { getProjectPaths } from './project-registry';
+import { runStampDigits } from '../../shared/scheduling/deferred-run';
 
 export const DEFERRED_RUNS_FILE = 'zemra-deferred-runs.json';
 /** How late a pending run may still be handed out; later it is missed. */
@@ -27,6 +33,12 @@ const RUN_KINDS = ['analysis', 'indexing', 'pipeline'];
 export const CANCELLED_MESSAGE = 'Cancelled before it started.';
 export const MISSED_MESSAGE =
   'vesk was not running at the scheduled time, so this run did not start. It was not started later either, to keep it out of your working day.';
+export const ABANDONED_STARTED_MESSAGE =
+  'Started. vesk closed before the start was recorded; the run was found on disk and was not started again.';
+export const ABANDONED_MISSED_MESSAGE =
+  'vesk closed after this run was handed out and before its start was recorded. It was not started again, so that it cannot run twice; if it had already begun, it shows in the run history.';
+const CLAIM_NOT_RECORDED_MESSAGE =
+  'Could not record the hand-out of due deferred runs; they stay queued and are asked for again.';
 const UNREADABLE_CLAIM_MESSAGE =
   'Deferred runs are not starting: their file could not be read. Nothing will start until it is repaired or removed.';
 
@@ -88,11 +100,87 @@ export function missedRuns(runs: readonly DeferredRun[], now: number): DeferredR
   });
 }
 
+/** A claim recorded on the record: any value under the key counts, so a damaged one is never handed out twice. */
+const hasClaim = (run: DeferredRun) => run.claim !== undefined;
+
+/** The UTC instant a run id's digits name (17 to the millisecond, 14 to the second), or null. */
+function stampInstant(digits: string): number | null {
+  const full = digits.length === 14 ? `${digits}000` : digits;
+  if (!/^\d{17}$/.test(full)) return null;
+  const part = (from: number, to: number) => Number(full.slice(from, to));
+  const at = Date.UTC(part(0, 4), part(4, 6) - 1, part(6, 8), part(8, 10), part(10, 12), part(12, 14), part(14, 17));
+  // A date the calendar does not have rolls over into another; such a name is no run of ours.
+  return Number.isFinite(at) && runStampDigits(new Date(at)) === full ? at : null;
+}
+
+/** When a run folder's name is one a scheduled start of this entry mints, the instant it names. */
+function scheduledRunInstant(run: DeferredRun, name: string): number | null {
+  if (run.kind === 'indexing') {
+    const m = /^wiki-(\d{14})$/.exec(name);
+    return m ? stampInstant(m[1]) : null;
+  }
+  const suffix = `-${run.projectId}`;
+  if (!name.startsWith('analysis-') || !name.endsWith(suffix)) return null;
+  const digits = name.slice('analysis-'.length, name.length - suffix.length);
+  return digits.length === 17 ? stampInstant(digits) : null;
+}
+
+/**
+ * The run a scheduled start of `run` made between `from` and `until`, found by its folder in the data folder: the
+ * earliest one no other record names. Ids carry the start time; a source index's only to the second.
+ */
+export async function findScheduledRun(
+  dataFolder: string,
+  run: DeferredRun,
+  window: { from: number; until: number },
+  taken: ReadonlySet<string>,
+): Promise<string | null> {
+  if (run.kind === 'pipeline') return null;
+  const root = join(dataFolder, run.kind === 'indexing' ? WIKI_RUNS_DIR : ANALYSIS_RUNS_DIR);
+  let entries;
+  try {
+    entries = await readdirWithin(dataFolder, root, { withFileTypes: true });
+  } catch (err) {
+    if (isMissingWithin(err)) return null;
+    throw err;
+  }
+  const from = run.kind === 'indexing' ? Math.floor(window.from / 1000) * 1000 : window.from;
+  let best: { name: string; at: number } | null = null;
+  for (const entry of entries) {
+    if (!entry.isDirectory() || taken.has(entry.name)) continue;
+    const at = scheduledRunInstant(run, entry.name);
+    if (at === null || at < from || at > window.until) continue;
+    if (!best || at < best.at) best = { name: entry.name, at };
+  }
+  return best?.name ?? null;
+}
+
+/** Every run id the records name, their sequences' stages included. */
+function namedRunIds(runs: readonly DeferredRun[]): Set<string> {
+  const ids = new Set<string>();
+  for (const r of runs) {
+    if (isText(r.runId)) ids.add(r.runId);
+    for (const stage of Array.isArray(r.stages) ? r.stages : []) if (isText(stage.runId)) ids.add(stage.runId);
+  }
+  return ids;
+}
+
 export interface DeferredRunStoreOptions {
   /** The store file. */
   file: string;
   /** The clock, in epoch milliseconds. */
   now?: () => number;
+  /** This host process's mark on the runs it hands out; a new one for every start. */
+  hostId?: string;
+  /**
+   * The run that a start of `run`, handed out by an earlier host, made in the given window, or null. Without it no
+   * such run is ever found.
+   */
+  findStartedRun?: (
+    run: DeferredRun,
+    window: { from: number; until: number },
+    taken: ReadonlySet<string>,
+  ) => Promise<string | null>;
   /** The clock's scheduler; tests replace it. */
   timers?: { setInterval(fn: () => void, ms: number): unknown; clearInterval(handle: unknown): void };
 }
@@ -108,6 +196,10 @@ export class DeferredRunStore {
   readonly now: () => number;
   /** Ids handed out by a claim since this host started; a run is handed out at most once while it runs. */
   private readonly dispatched = new Set<string>();
+  /** Written onto every record this host hands out, so that a later host can tell its claims from its own. */
+  private readonly hostId: string;
+  private readonly startedAt: number;
+  private readonly findStartedRun: DeferredRunStoreOptions['findStartedRun'];
   private writeQueue: Promise<unknown> = Promise.resolve();
   private timer: unknown = null;
   private reportedUnreadableStore = false;
@@ -116,6 +208,9 @@ export class DeferredRunStore {
   constructor(options: DeferredRunStoreOptions) {
     this.file = options.file;
     this.now = options.now ?? (() => Date.now());
+    this.hostId = options.hostId ?? randomUUID();
+    this.startedAt = this.now();
+    this.findStartedRun = options.findStartedRun;
     this.timers = options.timers ?? {
       setInterval: (fn, ms) => {
         const handle = setInterval(fn, ms);
@@ -191,7 +286,9 @@ export class DeferredRunStore {
         return at !== null && at > keepAfter;
       });
       const next = kept.filter((r) => r.id !== run.id);
-      next.push({ ...run, status: 'pending' });
+      // Only this store hands runs out: a claim the caller sends along would keep the run from ever starting.
+      const { claim: _claim, ...fields } = run;
+      next.push({ ...fields, status: 'pending' });
       return this.saveDeferredRuns(next);
     });
   }
@@ -212,7 +309,7 @@ export class DeferredRunStore {
       const read = await this.loadDeferredRunsResult();
       if (read.status === 'unreadable') return false;
       const current = read.runs.find((r) => r.id === id);
-      if (onlyIfStillMissed && (!current || missedRuns([current], this.now()).length === 0)) return true;
+      if (onlyIfStillMissed && (!current || !this.isMissed(current, this.now()))) return true;
       const outcome: DeferredRunOutcome = { atIso: this.nowIso(), ok, message };
       const runs = read.runs.map((r) => {
         if (r.id !== id) return r;
@@ -272,11 +369,99 @@ export class DeferredRunStore {
     });
   }
 
+  /** A pending record that an earlier host handed out and that was never settled. */
+  private isAbandoned(run: DeferredRun): boolean {
+    if (run.status !== 'pending' || !hasClaim(run)) return false;
+    return !(isObject(run.claim) && run.claim.host === this.hostId);
+  }
+
+  /** Late records go to the missed rule, except those an earlier host handed out: they may have started. */
+  private isMissed(run: DeferredRun, now: number): boolean {
+    return missedRuns([run], now).length > 0 && !this.isAbandoned(run);
+  }
+
   /** Marks the records that are more than the grace hour late as missed, one queued write each. */
   async settleMissed(runs: readonly DeferredRun[], now: number): Promise<void> {
-    for (const run of missedRuns(runs, now)) {
+    for (const run of runs.filter((r) => this.isMissed(r, now))) {
       await this.settle(run.id, 'missed', false, MISSED_MESSAGE, undefined, true);
     }
+  }
+
+  /**
+   * Settles the records an earlier host handed out and never heard back about, however late: the window may have
+   * launched the run before the host went away. A run folder of it made since the claim settles the record as
+   * started with that run (which the window then shows as interrupted, resumable once its executor lets go);
+   * otherwise it is missed. Either way it is never handed out again.
+   */
+  async settleAbandonedClaims(runs: readonly DeferredRun[]): Promise<void> {
+    const taken = namedRunIds(runs);
+    for (const run of runs.filter((r) => this.isAbandoned(r))) {
+      const claimedAt = isObject(run.claim) ? parseStartAt(run.claim.atIso) : null;
+      let found: string | null = null;
+      if (claimedAt !== null && this.findStartedRun) {
+        try {
+          found = await this.findStartedRun(run, { from: claimedAt, until: this.startedAt }, taken);
+        } catch (err) {
+          log.warn('Could not look for the run of a scheduled run handed out before vesk last closed:', run.id, err);
+        }
+      }
+      if (found) taken.add(found);
+      await this.serialised(async () => {
+        const read = await this.loadDeferredRunsResult();
+        if (read.status === 'unreadable') return false;
+        const current = read.runs.find((r) => r.id === run.id);
+        if (!current || !this.isAbandoned(current)) return true;
+        const runId = found && !read.runs.some((r) => r.id !== run.id && namedRunIds([r]).has(found)) ? found : null;
+        log.warn(
+          `Scheduled run ${run.id} was handed out before vesk last closed and its start was never recorded; ${
+            runId
+              ? `its run ${runId} was found, so it counts as started`
+              : 'no run of it was found, so it counts as not started'
+          }. It is not handed out again.`,
+        );
+        const outcome: DeferredRunOutcome = {
+          atIso: this.nowIso(),
+          ok: runId !== null,
+          message: runId ? ABANDONED_STARTED_MESSAGE : ABANDONED_MISSED_MESSAGE,
+        };
+        const next: DeferredRun = { ...current, status: runId ? 'started' : 'missed', outcome };
+        if (runId) next.runId = runId;
+        return this.saveDeferredRuns(read.runs.map((r) => (r.id === run.id ? next : r)));
+      });
+    }
+  }
+
+  /**
+   * Writes this host's claim onto the records picked, and answers those it wrote it on. A record cancelled or
+   * settled since the pick is left out; when the write fails nothing is handed out and the picks are released,
+   * so the next pass asks again.
+   */
+  private recordClaims(picked: readonly DeferredRun[], now: number): Promise<DeferredRun[]> {
+    const release = () => picked.forEach((r) => this.dispatched.delete(r.id));
+    return this.serialised(async () => {
+      const read = await this.loadDeferredRunsResult();
+      if (read.status !== 'ok') {
+        release();
+        if (read.status === 'unreadable') log.error(CLAIM_NOT_RECORDED_MESSAGE);
+        return [];
+      }
+      const wanted = new Set(picked.map((r) => r.id));
+      const claim: DeferredRunClaim = { atIso: this.nowIso(), host: this.hostId };
+      const handed: DeferredRun[] = [];
+      const runs = read.runs.map((r) => {
+        if (!wanted.has(r.id) || hasClaim(r) || dueRuns([r], now).length === 0) return r;
+        const claimed = { ...r, claim };
+        handed.push(claimed);
+        return claimed;
+      });
+      if (handed.length === 0) return [];
+      if (!(await this.saveDeferredRuns(runs))) {
+        release();
+        log.error(CLAIM_NOT_RECORDED_MESSAGE);
+        return [];
+      }
+      return handed;
+    });
   }
 
   /** Hands out the due runs not handed out before; overdue ones are marked missed first. */
@@ -290,21 +475,25 @@ export class DeferredRunStore {
       return [];
     }
     this.reportedUnreadableStore = false;
+    await this.settleAbandonedClaims(read.runs);
     await this.settleMissed(read.runs, now);
-    // Test and insert with no await between them: two claims in flight never hand out the same run.
-    const answer: DeferredRun[] = [];
+    // Test and insert with no await between them: two claims in flight never hand out the same run. A record
+    // claimed on disk is never handed out again, by this host or a later one.
+    const picked: DeferredRun[] = [];
     for (const run of dueRuns(read.runs, now)) {
-      if (this.dispatched.has(run.id)) continue;
+      if (hasClaim(run) || this.dispatched.has(run.id)) continue;
       this.dispatched.add(run.id);
-      answer.push(run);
+      picked.push(run);
     }
-    return answer;
+    // The claim is on disk before the run leaves the host, so a crash after this cannot hand it out twice.
+    return picked.length === 0 ? [] : this.recordClaims(picked, now);
   }
 
   async tick(): Promise<void> {
     try {
       const read = await this.loadDeferredRunsResult();
       if (read.status !== 'ok') return;
+      await this.settleAbandonedClaims(read.runs);
       await this.settleMissed(read.runs, this.now());
     } catch (err) {
       log.error('Deferred run tick failed:', err);
@@ -373,7 +562,13 @@ const stores = new WeakMap<HostContext, DeferredRunStore>();
 export function deferredRunStoreOf(ctx: HostContext): DeferredRunStore {
   let store = stores.get(ctx);
   if (!store) {
-    store = new DeferredRunStore({ file: join(ctx.userDataDir, DEFERRED_RUNS_FILE) });
+    store = new DeferredRunStore({
+      file: join(ctx.userDataDir, DEFERRED_RUNS_FILE),
+      findStartedRun: async (run, window, taken) => {
+        const paths = await getProjectPaths(ctx.userDataDir, run.projectId);
+        return paths?.dataFolder ? findScheduledRun(paths.dataFolder, run, window, taken) : null;
+      },
+    });
     stores.set(ctx, store);
   }
   return store;
