@@ -1,6 +1,7 @@
 // The data side of a control's result page: the run's findings file held against its manifest, the control's
 // feedback merged into its findings and written back through the host, and the re-scan of this one control.
 // It keeps no timer; it re-reads when asked and when the execution task of the run or of its re-scan advances.
+import { useQuery, useQueryClient, type QueryKey } from '@tanstack/react-query';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate, type NavigateFunction } from 'react-router';
 import { toast } from 'sonner';
@@ -14,6 +15,7 @@ import { resolveControlTrust } from '@shared/outcome';
 import { getBaseUrl } from '@/api/client';
 import { useGetApiV1PoliciesId, useGetApiV1PoliciesIdApplicabilityTags, useGetApiV1ProjectsId } from '@/api/endpoints';
 import type { PolicyDto, ProjectDto } from '@/api/types';
+import { hostKeys, rereadHost } from '@/lib/host-query';
 import { profileFromConfig } from '@/lib/outcome';
 import { historicalScopeLabel, runDisplayTitle } from '@/lib/run-title';
 import { useAuthStore } from '@/state/auth';
@@ -34,9 +36,7 @@ import {
   type StatusOverride,
 } from './control-result';
 import { isRecord } from '@shared/runs/read';
-import { asProjectConfig } from '@shared/project-config';
-
-type Rec = Record<string, unknown>;
+import { asProjectConfig, configSection, type ProjectConfig } from '@shared/project-config';
 
 export interface AnalysisRunDetails {
   projectId: string;
@@ -83,141 +83,171 @@ async function dataFolderOf(projectId: string): Promise<string | null> {
   return paths ? nonEmpty(paths.dataFolder) : null;
 }
 
+/** What one load of the page reads: the run's findings file held against its manifest, with the control's feedback. */
+interface ControlResultLoad {
+  dataFolder: string | null;
+  config: ProjectConfig | null;
+  run: AnalysisRunSummary | null;
+  feedback: ControlFeedbackDocument | null;
+  feedbackReadable: boolean;
+  result: ControlRunResult | null;
+}
+
+const controlResultKey = (projectId: string, runId: string, controlId: string) =>
+  [...hostKeys.all, 'page', 'controlResult', projectId, runId, controlId] as const;
+
+async function loadControlResult(
+  projectId: string,
+  runId: string,
+  controlId: string,
+  before: Pick<ControlResultLoad, 'config' | 'run'> | undefined,
+): Promise<ControlResultLoad> {
+  try {
+    const folder = await dataFolderOf(projectId);
+    if (!folder) return { ...EMPTY_LOAD, config: before?.config ?? null, run: before?.run ?? null };
+    const readConfig = asProjectConfig(await window.api.readProjectConfig(folder));
+    const feedback = await window.api.feedback.read(folder, controlId);
+    const runs = await window.api.readZemraRuns(folder);
+    const summary = (Array.isArray(runs) ? runs : []).find((r) => r.id === runId) ?? null;
+    const files = await window.api.readRunFindings(folder, runId);
+    const file = (Array.isArray(files) ? files : []).filter(isRecord).find((f) => f.controlId === controlId) ?? null;
+    const read = await window.api.readZemraRunState(folder, runId);
+    const manifest = isRecord(read) ? read : null;
+    const doc = feedback?.document ?? null;
+    let result: ControlRunResult | null;
+    if (file) {
+      const findings = Array.isArray(file.findings) ? (file.findings as Record<string, unknown>[]) : [];
+      const merged = mergeFeedbackIntoFindings(findings, doc);
+      const states = await window.api.readRunControlStates(folder, [runId]);
+      // Held against the run on screen, whatever run the file names.
+      const trust = resolveControlTrust({ ...file, runId }, states, merged);
+      result = buildControlRunResult({ controlId, file, manifest, trust, feedback: doc });
+    } else {
+      result =
+        manifestControlEntry(manifest, controlId)?.Status === 'Error'
+          ? buildControlRunResult({ controlId, file: null, manifest, trust: null, feedback: null })
+          : null;
+    }
+    return {
+      dataFolder: folder,
+      // A configuration or run not found keeps what the last load found, also that of another control or run.
+      config: readConfig ?? before?.config ?? null,
+      run: summary ?? before?.run ?? null,
+      feedback: doc,
+      feedbackReadable: feedback?.status !== 'unreadable',
+      result,
+    };
+  } catch (err) {
+    console.error('Failed to load the control result:', err);
+    throw err;
+  }
+}
+
+const EMPTY_LOAD: ControlResultLoad = {
+  dataFolder: null,
+  config: null,
+  run: null,
+  feedback: null,
+  feedbackReadable: true,
+  result: null,
+};
+
 export function useAnalysisRunDetails(projectId: string, runId: string, controlId: string): AnalysisRunDetails {
   const navigate = useNavigate();
+  const client = useQueryClient();
   const scopeKey = `${projectId}/${runId}/${controlId}`;
 
   const [scope, setScope] = useState(scopeKey);
-  const [run, setRun] = useState<AnalysisRunSummary | null>(null);
-  const [rawResult, setRawResult] = useState<ControlRunResult | null>(null);
-  const [config, setConfig] = useState<Rec | null>(null);
-  const [loading, setLoading] = useState(true);
-  const [isFetching, setIsFetching] = useState(false);
-  const [dataFolder, setDataFolder] = useState<string | null>(null);
-  const [controlFeedback, setControlFeedback] = useState<ControlFeedbackDocument | null>(null);
-  const [feedbackReadable, setFeedbackReadable] = useState(true);
   const [rescanRunId, setRescanRunId] = useState<string | null>(null);
   const [startingRescan, setStartingRescan] = useState(false);
 
   const latestScope = useRef(scopeKey);
-  const fetchSeq = useRef(0);
-  const dataVersion = useRef(0);
   const rescanInFlight = useRef(false);
 
-  // Another run or control in the same page: forget what belonged to the old one before it is drawn again.
+  // Another run or control in the same page: its re-scan is not this one's.
   if (scope !== scopeKey) {
     setScope(scopeKey);
-    setControlFeedback(null);
-    setFeedbackReadable(true);
-    setRawResult(null);
-    setLoading(true);
-    setDataFolder(null);
     setRescanRunId(null);
     setStartingRescan(false);
   }
   latestScope.current = scopeKey;
 
+  const key = controlResultKey(projectId, runId, controlId);
+  const carried = useRef<ControlResultLoad | undefined>(undefined);
+  const loadQuery = useQuery({
+    queryKey: key,
+    queryFn: () => loadControlResult(projectId, runId, controlId, carried.current),
+    enabled: projectId !== '' && runId !== '' && controlId !== '',
+    retry: false,
+    refetchOnWindowFocus: false,
+  });
+  const load = loadQuery.data ?? EMPTY_LOAD;
+  if (loadQuery.data) carried.current = loadQuery.data;
+  const { config, run, dataFolder, feedback: controlFeedback, feedbackReadable, result: rawResult } = load;
+  const loading = loadQuery.isPending;
+
   const projectQuery = useGetApiV1ProjectsId(projectId || null);
   const project = projectQuery.data as ProjectDto | undefined;
-  const policyId = nonEmpty(project?.policyId) ?? nonEmpty((config?.project as Rec | undefined)?.policyId);
+  const policyId = nonEmpty(project?.policyId) ?? nonEmpty(configSection(config, 'project').policyId);
   const policyQuery = useGetApiV1PoliciesId(policyId);
   const policy = policyQuery.data as PolicyDto | undefined;
   const tagsQuery = useGetApiV1PoliciesIdApplicabilityTags(policy?.id ?? null);
   const tags = (Array.isArray(tagsQuery.data) ? tagsQuery.data : []) as unknown[];
 
-  const fetchLocalData = useCallback(async () => {
-    if (!projectId || !runId || !controlId) return;
-    const key = `${projectId}/${runId}/${controlId}`;
-    const mine = ++fetchSeq.current;
-    const version = dataVersion.current;
-    const current = () => latestScope.current === key && fetchSeq.current === mine && dataVersion.current === version;
-    setIsFetching(true);
-    try {
-      const folder = await dataFolderOf(projectId);
-      if (!folder) return;
-      if (current()) setDataFolder(folder);
-      const readConfig = asProjectConfig(await window.api.readProjectConfig(folder));
-      const feedback = await window.api.feedback.read(folder, controlId);
-      const runs = await window.api.readZemraRuns(folder);
-      const summary = (Array.isArray(runs) ? runs : []).find((r) => r.id === runId) ?? null;
-      const files = await window.api.readRunFindings(folder, runId);
-      const file = (Array.isArray(files) ? files : []).filter(isRecord).find((f) => f.controlId === controlId) ?? null;
-      const read = await window.api.readZemraRunState(folder, runId);
-      const manifest = isRecord(read) ? read : null;
-      const doc = feedback?.document ?? null;
-      let built: ControlRunResult | null;
-      if (file) {
-        const merged = mergeFeedbackIntoFindings(Array.isArray(file.findings) ? (file.findings as Rec[]) : [], doc);
-        const states = await window.api.readRunControlStates(folder, [runId]);
-        // Held against the run on screen, whatever run the file names.
-        const trust = resolveControlTrust({ ...file, runId }, states, merged);
-        built = buildControlRunResult({ controlId, file, manifest, trust, feedback: doc });
-      } else {
-        built =
-          manifestControlEntry(manifest, controlId)?.Status === 'Error'
-            ? buildControlRunResult({ controlId, file: null, manifest, trust: null, feedback: null })
-            : null;
-      }
-      if (!current()) return;
-      if (readConfig) setConfig(readConfig);
-      if (summary) setRun(summary);
-      setControlFeedback(doc);
-      setFeedbackReadable(feedback?.status !== 'unreadable');
-      setRawResult(built);
-    } catch (err) {
-      console.error('Failed to load the control result:', err);
-    } finally {
-      // A load overtaken only by a landed write still ends the loading state.
-      if (fetchSeq.current === mine && latestScope.current === key) {
-        setIsFetching(false);
-        setLoading(false);
-      }
-    }
-  }, [projectId, runId, controlId]);
-
   useEffect(() => {
     rescanInFlight.current = false;
-    void fetchLocalData();
-  }, [fetchLocalData]);
+  }, [scopeKey]);
 
-  const refetch = useCallback(() => void fetchLocalData(), [fetchLocalData]);
+  const refetch = useCallback(
+    () => void rereadHost(client, controlResultKey(projectId, runId, controlId)),
+    [client, projectId, runId, controlId],
+  );
   useRefreshOnExecution(refetch, (task) => task.id === runId || (rescanRunId !== null && task.id === rescanRunId));
 
   const author = useFeedbackAuthor();
   const currentUserId = useCurrentUserId();
 
-  const applyMutation = useCallback((key: string, answer: FeedbackMutationResult): boolean => {
-    if (latestScope.current !== key) return false;
-    if (!answer.ok) {
-      if (answer.reason === 'unreadable') {
-        setFeedbackReadable(false);
-        toast.error('The feedback file for this control could not be read, so your change was not saved.');
-      } else {
-        toast.error('Could not save your change to disk.');
+  const applyMutation = useCallback(
+    async (scopeOfWrite: string, queryKey: QueryKey, answer: FeedbackMutationResult): Promise<boolean> => {
+      const here = latestScope.current === scopeOfWrite;
+      if (!answer.ok) {
+        if (!here) return false;
+        if (answer.reason === 'unreadable') {
+          client.setQueryData<ControlResultLoad>(queryKey, (d) => d && { ...d, feedbackReadable: false });
+          toast.error('The feedback file for this control could not be read, so your change was not saved.');
+        } else {
+          toast.error('Could not save your change to disk.');
+        }
+        return false;
       }
-      return false;
-    }
-    dataVersion.current += 1;
-    setControlFeedback(answer.document);
-    setRawResult((r) => applyFeedbackToResult(r, answer.document));
-    return true;
-  }, []);
+      // A load still out read the file before this write: it is dropped, and the written document shown.
+      await client.cancelQueries({ queryKey, exact: true });
+      client.setQueryData<ControlResultLoad>(
+        queryKey,
+        (d) => d && { ...d, feedback: answer.document, result: applyFeedbackToResult(d.result, answer.document) },
+      );
+      if (client.getQueryData(queryKey) === undefined) void client.refetchQueries({ queryKey, exact: true });
+      return here;
+    },
+    [client],
+  );
 
   const runFeedbackAction = useCallback(
     async (write: (folder: string) => Promise<FeedbackMutationResult>): Promise<boolean> => {
       if (!projectId || !controlId) return false;
-      const key = latestScope.current;
+      const scopeOfWrite = latestScope.current;
+      const queryKey = controlResultKey(projectId, runId, controlId);
       try {
         const folder = await dataFolderOf(projectId);
         if (!folder) return false;
-        return applyMutation(key, await write(folder));
+        return await applyMutation(scopeOfWrite, queryKey, await write(folder));
       } catch (err) {
         console.error('Failed to save feedback', err);
         toast.error('Could not save your change.');
         return false;
       }
     },
-    [projectId, controlId, applyMutation],
+    [projectId, runId, controlId, applyMutation],
   );
 
   const addControlComment = useCallback(
@@ -268,7 +298,6 @@ export function useAnalysisRunDetails(projectId: string, runId: string, controlI
   const projectRunRunning = useExecutionStore((s) =>
     s.tasks.some((t) => t.projectId === projectId && t.status === 'running'),
   );
-  const modelSection = config?.model as Rec | undefined;
   const rescanBlockedReason = blockedReason({
     hasProjectId: projectId !== '',
     firstLoadRunning: loading,
@@ -280,7 +309,7 @@ export function useAnalysisRunDetails(projectId: string, runId: string, controlI
     tagsLoading: tagsQuery.isLoading,
     tagsFailed: tagsQuery.isError,
     tagCount: tags.length,
-    configuredModelId: modelSection?.modelId,
+    configuredModelId: configSection(config, 'model').modelId,
     profileConfigured: profileFromConfig(config).configured,
     projectRunRunning,
   });
@@ -308,7 +337,7 @@ export function useAnalysisRunDetails(projectId: string, runId: string, controlI
         startedAt: new Date(),
         runId: newRunId,
       });
-      const projectType = (c?.project as Rec | undefined)?.projectType;
+      const projectType = configSection(c, 'project').projectType;
       await useExecutionStore
         .getState()
         .startTask(
@@ -348,7 +377,7 @@ export function useAnalysisRunDetails(projectId: string, runId: string, controlI
     result,
     policy,
     loading,
-    isRefreshing: isFetching,
+    isRefreshing: loadQuery.isFetching,
     refetch,
     navigate,
     startRescan,
