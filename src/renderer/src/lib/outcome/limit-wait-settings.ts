@@ -2,6 +2,7 @@
 // `wiki`): what an absent or malformed key means, for which models the wait is on by default, what setup writes,
 // and which combinations are refused before they are saved. The executor refuses the same combinations at start.
 import { usesCliTransport } from '../model-choice';
+import type { JsonObject } from '@shared/project-config';
 
 export type LimitWaitPhase = 'analysis' | 'wiki';
 
@@ -23,12 +24,11 @@ export interface PhaseModel {
   connectionType?: string;
 }
 
-type Rec = Record<string, unknown>;
-const record = (value: unknown): Rec | undefined =>
-  value && typeof value === 'object' && !Array.isArray(value) ? (value as Rec) : undefined;
+const record = (value: unknown): JsonObject | undefined =>
+  value && typeof value === 'object' && !Array.isArray(value) ? (value as JsonObject) : undefined;
 const given = (value: unknown): string | undefined =>
   typeof value === 'string' && value.trim() !== '' ? value : undefined;
-const providerOf = (model: Rec | undefined): string | undefined => given(model?.provider) ?? given(model?.type);
+const providerOf = (model: JsonObject | undefined): string | undefined => given(model?.provider) ?? given(model?.type);
 
 /** The model a phase runs on: its override field by field, the main model's field where the override has none. */
 export function effectivePhaseModel(config: unknown, phase: LimitWaitPhase): PhaseModel | undefined {

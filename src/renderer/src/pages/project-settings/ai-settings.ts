@@ -12,6 +12,8 @@ import {
   recordConnectionType,
   recordProvider,
   serializeProjectConfig,
+  type JsonObject,
+  type ProjectConfig,
 } from '@shared/project-config';
 import type { UsableLocalModel } from '@shared/api-types';
 import { useGetApiV1ProjectsId } from '@/api/endpoints';
@@ -25,8 +27,6 @@ import {
   readLimitResetSettings,
   type LimitResetSettings,
 } from './seams';
-
-type Rec = Record<string, unknown>;
 
 /** A usable record of the model store (the host answers only those); the API key is never read. */
 export type ModelRecord = UsableLocalModel;
@@ -75,8 +75,8 @@ export const INITIAL_AI_FORM: AiForm = {
 };
 
 const isObject = isJsonObject;
-const section = (config: Rec | null | undefined, key: string): Rec | undefined =>
-  isObject(config?.[key]) ? (config![key] as Rec) : undefined;
+const section = (config: ProjectConfig | null | undefined, key: string): JsonObject | undefined =>
+  isObject(config?.[key]) ? (config![key] as JsonObject) : undefined;
 
 /** The stored model a configuration's model reference names, by either identifier; the first in store order wins. */
 export function resolveGlobalId(ref: unknown, models: readonly ModelRecord[]): ModelRecord | undefined {
@@ -90,7 +90,7 @@ const isBool = (v: unknown) => typeof v === 'boolean';
 const isText = (v: unknown) => typeof v === 'string';
 
 /** The form as a loaded config.json gives it. */
-export function formFromConfig(config: Rec, models: readonly ModelRecord[]): AiForm {
+export function formFromConfig(config: ProjectConfig, models: readonly ModelRecord[]): AiForm {
   const analysis = section(config, 'analysis') ?? {};
   const wiki = section(config, 'wiki') ?? {};
   const model = section(config, 'model') ?? {};
@@ -117,7 +117,7 @@ export function formFromConfig(config: Rec, models: readonly ModelRecord[]): AiF
   };
 }
 
-const recordedToggle = (config: Rec | null | undefined, phase: 'analysis' | 'wiki') =>
+const recordedToggle = (config: ProjectConfig | null | undefined, phase: 'analysis' | 'wiki') =>
   typeof section(config, phase)?.waitForLimitReset === 'boolean';
 
 function defaultOnFor(record: ModelRecord): boolean {
@@ -132,7 +132,7 @@ function defaultOnFor(record: ModelRecord): boolean {
  * or any phase before a config and a listed main model are there, gets nothing.
  */
 export function phaseDefaultOn(
-  config: Rec | null | undefined,
+  config: ProjectConfig | null | undefined,
   models: readonly ModelRecord[],
   choice: { mainModelId: string | null; analysisModelId: string; wikiModelId: string },
 ): { analysis?: boolean; wiki?: boolean } {
@@ -151,12 +151,16 @@ export function phaseDefaultOn(
 const orDefault = (v: NumberField, fallback: number) => (v === '' || v === 0 ? fallback : v);
 const orNull = (v: NumberField) => (v === '' ? null : v);
 
-export const toPhaseModel = (record: ModelRecord): Rec => ({
+export const toPhaseModel = (record: ModelRecord): JsonObject => ({
   ...phaseModelFromRecord(record, normalizeConnectionType),
 });
 
-export function buildModelSection(record: ModelRecord, timeoutSeconds: NumberField, oldModel: Rec | undefined): Rec {
-  const out: Rec = {
+export function buildModelSection(
+  record: ModelRecord,
+  timeoutSeconds: NumberField,
+  oldModel: JsonObject | undefined,
+): JsonObject {
+  const out: JsonObject = {
     ...mainModelFromRecord(record, normalizeConnectionType),
     timeoutSeconds: orDefault(timeoutSeconds, 1200),
   };
@@ -167,8 +171,8 @@ export function buildModelSection(record: ModelRecord, timeoutSeconds: NumberFie
   return out;
 }
 
-function withPhaseModel(old: Rec | undefined, overrideId: string, models: readonly ModelRecord[]): Rec {
-  const out: Rec = { ...(old ?? {}) };
+function withPhaseModel(old: JsonObject | undefined, overrideId: string, models: readonly ModelRecord[]): JsonObject {
+  const out: JsonObject = { ...(old ?? {}) };
   const record = overrideId ? models.find((m) => m.id === overrideId) : undefined;
   if (record) out.model = toPhaseModel(record);
   else delete out.model;
@@ -176,7 +180,12 @@ function withPhaseModel(old: Rec | undefined, overrideId: string, models: readon
 }
 
 /** The whole new config.json: `model` rebuilt, `analysis` and `wiki` merged over what was there, the rest kept. */
-export function buildAiConfig(fullConfig: Rec, form: AiForm, models: readonly ModelRecord[], main: ModelRecord): Rec {
+export function buildAiConfig(
+  fullConfig: ProjectConfig,
+  form: AiForm,
+  models: readonly ModelRecord[],
+  main: ModelRecord,
+): ProjectConfig {
   const analysisOld = section(fullConfig, 'analysis');
   const analysis = withPhaseModel(analysisOld, form.analysisModelId, models);
   Object.assign(analysis, {
@@ -226,7 +235,7 @@ export function useProjectSettingsAi() {
   const [modelsLoaded, setModelsLoaded] = useState(false);
   const [modelsUnreadable, setModelsUnreadable] = useState(false);
   const [dataFolder, setDataFolder] = useState('');
-  const [fullConfig, setFullConfig] = useState<Rec | null>(null);
+  const [fullConfig, setFullConfig] = useState<ProjectConfig | null>(null);
   const [lastRunWikiCompressionSavedPercent, setCompression] = useState<number | null>(null);
   const [isPending, setPending] = useState(false);
 

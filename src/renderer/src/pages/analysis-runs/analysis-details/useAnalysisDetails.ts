@@ -10,9 +10,7 @@ import { analysisScopeLabel, runDisplayTitle } from '@/lib/run-title';
 import { sourceChangedSince, sourceDigestNotBefore, useCurrentSourceDigest } from '@/lib/source-digest';
 import { isRunLive, useLiveRunIds, useRefreshOnExecution } from '@/state/run-liveness';
 import { buildAnalysisRunView, type AnalysisRunView } from './analysis-run-view';
-import { asProjectConfig } from '@shared/project-config';
-
-type Rec = Record<string, unknown>;
+import { asProjectConfig, configSection, type JsonObject } from '@shared/project-config';
 
 export interface ModelEntry {
   id: string;
@@ -45,7 +43,7 @@ const nonEmpty = (value: unknown): string | null => (typeof value === 'string' &
 
 function modelEntries(list: unknown): ModelEntry[] {
   return (Array.isArray(list) ? list : [])
-    .filter((m): m is Rec => !!m && typeof m === 'object' && typeof (m as Rec).id === 'string')
+    .filter((m): m is JsonObject => !!m && typeof m === 'object' && typeof (m as JsonObject).id === 'string')
     .map((m) => ({ id: m.id as string, name: typeof m.name === 'string' ? m.name : '' }));
 }
 
@@ -72,7 +70,7 @@ export function useAnalysisDetails(): AnalysisDetails {
 
   const projectQuery = useGetApiV1ProjectsId(projectId || null);
   const project = projectQuery.data as ProjectDto | undefined;
-  const policyId = nonEmpty(project?.policyId) ?? nonEmpty((config?.project as Rec | undefined)?.policyId);
+  const policyId = nonEmpty(project?.policyId) ?? nonEmpty(configSection(config, 'project').policyId);
   const policyQuery = useGetApiV1PoliciesId(policyId);
   const policy = (policyQuery.data as PolicyDto | undefined) ?? null;
   const policyPending = policyQuery.isLoading;

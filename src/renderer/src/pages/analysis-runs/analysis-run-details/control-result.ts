@@ -1,6 +1,7 @@
 // Pure rules of the control result page: the result record a load builds, the narrative it may show, the
 // re-scan's refusals and run id, and the words of status overrides and feedback times.
 import type { ControlFeedbackDocument, FeedbackAuthorClaims, FeedbackScope } from '@shared/feedback/document';
+import type { JsonObject } from '@shared/project-config';
 import {
   isSuppressedOverride,
   mergeFeedbackIntoFindings,
@@ -11,8 +12,6 @@ import { isControlPass, type ControlTrustResult } from '@shared/outcome';
 
 export type { FeedbackAuthorClaims, FeedbackScope };
 export { isSuppressedOverride, SUPPRESSING_OVERRIDES };
-
-type Rec = Record<string, unknown>;
 
 /** A finding's status override: the empty text (none) or one of the suppressing values; any other stored text does not suppress. */
 export type StatusOverride = '' | (typeof SUPPRESSING_OVERRIDES)[number];
@@ -50,20 +49,20 @@ export const WITHHELD_NARRATIVE =
 
 /** The narrative a result may show: a model's prose stands only beside a pass, unless the executor itself wrote it. */
 export function renderableNarrative(file: unknown, status: unknown): string {
-  const report = (file as Rec | null)?.markdownReport;
+  const report = (file as JsonObject | null)?.markdownReport;
   if (typeof report !== 'string' || report === '') return '';
-  if (isControlPass(status) || (file as Rec).narrativeIsHostAuthored === true) return report;
+  if (isControlPass(status) || (file as JsonObject).narrativeIsHostAuthored === true) return report;
   return WITHHELD_NARRATIVE;
 }
 
-export interface ControlRunResult extends Rec {
+export interface ControlRunResult extends JsonObject {
   controlIdentifier: string;
   controlTitle: string;
   status: string;
   score: number | null;
   gateReason: string | null;
   evaluationMarkdown: string;
-  findings?: Rec[];
+  findings?: JsonObject[];
   model?: string | null;
   gitCommit?: string | null;
   gitBranch?: string | null;
@@ -82,19 +81,19 @@ const nonEmptyText = (v: unknown): string | null => (typeof v === 'string' && v 
 const numberOr0 = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 /** The manifest's entry for the control, under the route's id exactly. */
-export function manifestControlEntry(manifest: unknown, controlId: string): Rec | null {
-  const controls = (manifest as Rec | null)?.Controls;
+export function manifestControlEntry(manifest: unknown, controlId: string): JsonObject | null {
+  const controls = (manifest as JsonObject | null)?.Controls;
   if (!controls || typeof controls !== 'object' || !Object.prototype.hasOwnProperty.call(controls, controlId))
     return null;
-  const entry = (controls as Rec)[controlId];
-  return entry && typeof entry === 'object' ? (entry as Rec) : null;
+  const entry = (controls as JsonObject)[controlId];
+  return entry && typeof entry === 'object' ? (entry as JsonObject) : null;
 }
 
 export interface BuildInputs {
   controlId: string;
   /** The control's findings file of the run, or null. */
-  file: Rec | null;
-  manifest: Rec | null;
+  file: JsonObject | null;
+  manifest: JsonObject | null;
   /** The trust result for the file; required with a file. */
   trust: ControlTrustResult | null;
   feedback: ControlFeedbackDocument | null;
@@ -110,7 +109,7 @@ export function buildControlRunResult({
 }: BuildInputs): ControlRunResult | null {
   const entry = manifestControlEntry(manifest, controlId);
   if (file && trust) {
-    const findings = Array.isArray(file.findings) ? (file.findings as Rec[]) : [];
+    const findings = Array.isArray(file.findings) ? (file.findings as JsonObject[]) : [];
     const fileControlId = file.controlId as string;
     return {
       ...file,
@@ -154,7 +153,9 @@ export function enrichFromPolicy(
   controlId: string,
 ): ControlRunResult | null {
   if (!result || !Array.isArray(controls)) return result;
-  const match = (controls as Rec[]).find((c) => !!c && (c.id === controlId || c.controlIdentifier === controlId));
+  const match = (controls as JsonObject[]).find(
+    (c) => !!c && (c.id === controlId || c.controlIdentifier === controlId),
+  );
   if (!match) return result;
   const title = nonEmptyText(match.title);
   return {
@@ -181,7 +182,7 @@ export function currentUserIdFrom(user: { sub?: unknown } | null | undefined): s
 }
 
 /** The claims as the auth store holds them; the host trims and defaults them when it stamps an author. */
-export function feedbackAuthorFrom(user: Rec | null | undefined): FeedbackAuthorClaims {
+export function feedbackAuthorFrom(user: JsonObject | null | undefined): FeedbackAuthorClaims {
   const claims: FeedbackAuthorClaims = {};
   for (const key of ['sub', 'name', 'email'] as const)
     if (user && user[key] !== undefined) claims[key] = user[key] as string;

@@ -39,6 +39,4 @@ export {
 export { limitWaitHeadline } from '@/lib/limit-wait';
 export { formatScore } from '@/lib/utils';
 
-export type Rec = Record<string, unknown>;
-
 export { liveKey } from '@/state/execution';

@@ -18,8 +18,8 @@ import {
   readLimitResetSettings,
   usesCliTransport,
   type LimitResetSettings,
-  type Rec,
 } from '../neighbours';
+import { asProjectConfig, type JsonObject, type ProjectConfig } from '@shared/project-config';
 
 type Num = number | '';
 type Phase = 'analysis' | 'wiki';
@@ -38,23 +38,23 @@ export interface ConfigForm {
   wikiWait: LimitResetSettings;
 }
 
-const section = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
+const section = (v: unknown): JsonObject => (v && typeof v === 'object' && !Array.isArray(v) ? (v as JsonObject) : {});
 const stored = <T,>(value: unknown, fallback: T): T | Num =>
   value === undefined || value === null ? fallback : (value as Num);
 const text = (v: unknown): string | undefined => (typeof v === 'string' && v.trim() !== '' ? v : undefined);
 
-export function limitResetOf(config: Rec | null | undefined, phase: Phase): LimitResetSettings {
+export function limitResetOf(config: ProjectConfig | null | undefined, phase: Phase): LimitResetSettings {
   return readLimitResetSettings(section(config?.[phase]), limitWaitDefaultsOn(effectivePhaseModel(config, phase)));
 }
 
 /** The phase's model names a provider whose runs do not go through its CLI, so a wait has no effect. */
-export function limitWaitIsInert(config: Rec | null | undefined, phase: Phase): boolean {
+export function limitWaitIsInert(config: ProjectConfig | null | undefined, phase: Phase): boolean {
   const model = effectivePhaseModel(config, phase);
   const provider = text(model?.provider);
   return provider !== undefined && !usesCliTransport(provider, model?.connectionType);
 }
 
-export function formFromConfig(config: Rec | null | undefined): ConfigForm {
+export function formFromConfig(config: ProjectConfig | null | undefined): ConfigForm {
   const analysis = section(config?.analysis);
   const wiki = section(config?.wiki);
   const model = section(config?.model);
@@ -80,7 +80,7 @@ const orDefault = (v: Num, fallback: number) => (v === '' || v === 0 ? fallback 
 const budget = (v: Num) => (v === '' ? null : v);
 
 /** The whole configuration after a save: three sections rebuilt with the card's keys, everything else as it was. */
-export function configWithForm(config: Rec, form: ConfigForm): Rec {
+export function configWithForm(config: ProjectConfig, form: ConfigForm): ProjectConfig {
   const wait = (w: LimitResetSettings) => ({
     waitForLimitReset: w.waitForLimitReset,
     limitPollMinutes: w.limitPollMinutes,
@@ -108,7 +108,7 @@ export function configWithForm(config: Rec, form: ConfigForm): Rec {
   };
 }
 
-export const configText = (config: Rec) => JSON.stringify(config, null, 2);
+export const configText = (config: ProjectConfig) => JSON.stringify(config, null, 2);
 
 /** A whole number from what is typed: the whole-number part, a minus sign taken; empty stays empty. */
 export function readWhole(typed: string): Num | undefined {
@@ -180,9 +180,9 @@ function Row({
 }
 
 export interface ConfigurationCardProps {
-  zemraConfig: Rec | null | undefined;
+  zemraConfig: ProjectConfig | null | undefined;
   projectPath: string | null | undefined;
-  onConfigUpdated?(config: Rec): void;
+  onConfigUpdated?(config: ProjectConfig): void;
   isAnalysisOnly?: boolean;
   runs?: AnalysisRunSummary[];
 }
@@ -251,10 +251,9 @@ export function ConfigurationCard({
   // Each write applies the card's own keys to config.json as it is now, not to the copy the page loaded, so that
   // what another writer put there since (the executor's classification, the AI settings page, the profile card)
   // is kept; the copy only stands in when the file cannot be read.
-  const write = async (change: (base: Rec) => Rec) => {
+  const write = async (change: (base: ProjectConfig) => ProjectConfig) => {
     const fresh: unknown = await window.api.readProjectConfig(projectPath!);
-    const base =
-      fresh && typeof fresh === 'object' && !Array.isArray(fresh) ? (fresh as Rec) : (copy.current ?? zemraConfig!);
+    const base = asProjectConfig(fresh) ?? copy.current ?? zemraConfig!;
     const config = change(base);
     const ok = await window.api.writeProjectConfig(projectPath!, configText(config));
     if (ok) {
