@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import { create } from 'zustand';
-import { invalidateHost } from '../lib/host-query';
+import { invalidateHost, readFresh } from '../lib/host-query';
 import { queryClient } from '../lib/query-client';
 
 /** Whether the machine's model store holds any usable model: one answer for every view. */
@@ -24,7 +24,8 @@ const publish = (next: Partial<ConfiguredModelState>) => useConfiguredModelStore
 
 async function readOnce(): Promise<void> {
   try {
-    const answer = await window.api.llmGetModelsResult();
+    // Through the query cache, so the store's readability answer is one entry for every reader of it.
+    const answer = await readFresh(queryClient, 'llmGetModelsResult');
     if (answer?.status === 'unreadable') publish({ hasModel: false, loading: false, unreadable: true });
     else
       publish({ hasModel: typeof answer?.count === 'number' && answer.count > 0, loading: false, unreadable: false });
@@ -67,9 +68,6 @@ export function invalidateConfiguredModelCache(): Promise<void> {
 export function refreshConfiguredModelCache(): Promise<void> {
   return refresh(false);
 }
-
-/** @deprecated the older name of `invalidateConfiguredModelCache`. */
-export const announceModelsChanged = invalidateConfiguredModelCache;
 
 export function getConfiguredModelState(): ConfiguredModelState {
   const { hasModel, loading, unreadable } = useConfiguredModelStore.getState();

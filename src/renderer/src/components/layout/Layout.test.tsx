@@ -10,7 +10,7 @@ let Layout: typeof import('./Layout').Layout;
 let SidePanel: typeof import('./SidePanel').SidePanel;
 let useAuthStore: typeof import('@/state/auth').useAuthStore;
 let useSettingsStore: typeof import('@/state/settings').useSettingsStore;
-let announceModelsChanged: typeof import('@/state/configured-model').announceModelsChanged;
+let invalidateConfiguredModelCache: typeof import('@/state/configured-model').invalidateConfiguredModelCache;
 
 function signedIn(
   user: UserClaims | null,
@@ -51,7 +51,7 @@ beforeEach(async () => {
   ({ SidePanel } = await import('./SidePanel'));
   ({ useAuthStore } = await import('@/state/auth'));
   ({ useSettingsStore } = await import('@/state/settings'));
-  ({ announceModelsChanged } = await import('@/state/configured-model'));
+  ({ invalidateConfiguredModelCache } = await import('@/state/configured-model'));
   host = installShellHost();
   signedIn({ sub: 'user-1', name: 'Ada', email: 'ada@example.com' });
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -126,7 +126,7 @@ describe('sidebar', () => {
     await act(async () => answer({ status: 'ok', count: 0 }));
     expect(screen.getByRole('link', { name: 'add one' }).getAttribute('href')).toBe('/llm-models/new');
     let done!: Promise<void>;
-    act(() => void (done = announceModelsChanged()));
+    act(() => void (done = invalidateConfiguredModelCache()));
     expect(screen.getByText('Checking models…')).toBeTruthy();
     await act(async () => {
       answer({ status: 'ok', count: 1 });
