@@ -160,8 +160,11 @@ it('saves the AI settings into config.json from the models of the store', async 
   await page.waitForFunction(
     () => (document.getElementById('ai-main-model') as HTMLSelectElement | null)?.value === 'm-claude',
   );
-  const analysisWait = page.getByLabel('Wait for the usage limit to reset (Analysis)');
-  expect(await analysisWait.isChecked()).toBe(true);
+  // The phase settings are drawn from the loaded configuration after the main model.
+  await page.waitForFunction(
+    () => (document.getElementById('analysis-limit-wait') as HTMLInputElement | null)?.checked,
+  );
+  expect(await page.getByLabel('Wait for the usage limit to reset (Analysis)').isChecked()).toBe(true);
   await page.getByLabel('Control Analysis Model').selectOption({ label: 'GPT api (OpenAI)' });
   await page.waitForFunction(() => !(document.getElementById('analysis-limit-wait') as HTMLInputElement).checked);
   await page.getByLabel('Analysis Parallelism').fill('8');
