@@ -7,10 +7,12 @@ export default class SummaryReporter implements Reporter {
     let failed = 0;
     let skipped = 0;
     for (const m of modules) {
+      // A file that failed on its own (its set-up threw) leaves its tests unrun: they count as failed, not skipped.
+      const fileFailed = m.errors().length > 0;
       for (const t of m.children.allTests()) {
         const state = t.result().state;
         if (state === 'passed') passed++;
-        else if (state === 'failed') failed++;
+        else if (state === 'failed' || fileFailed) failed++;
         else skipped++;
       }
     }
