@@ -118,6 +118,29 @@ describe('the endpoint layer', () => {
   });
 });
 
+describe('a workspace switch while a request reads its token', () => {
+  it.each([
+    ['to the picker', null],
+    ['to another workspace', { id: 'ws-b' }],
+  ])('%s: nothing made for the left workspace is sent, and no 401 raises the flag', async (_case, next) => {
+    let give!: (token: string) => void;
+    const token = new Promise<string>((resolve) => (give = resolve));
+    installFakeApi({ auth: { getToken: () => token } });
+    const viaFetchClient = api.get('/denied');
+    const viaEndpoints = request('GET', '/api/v1/denied');
+    const probe = checkBackendConnection();
+    useAuthStore.setState({ selectedTenant: next });
+    give('tok-1');
+    await expect(viaFetchClient).rejects.toThrow('The workspace changed before the request was sent.');
+    await expect(viaEndpoints).rejects.toThrow('Query was cancelled');
+    expect(seen).toEqual([]);
+    expect(useAuthStore.getState().accessDenied).toBe(false);
+    // The probe is about the backend, not a workspace: it still asks.
+    await expect(probe).resolves.toBe(true);
+    expect(seen.map((r) => r.url)).toEqual(['/api/v1/Users/me']);
+  });
+});
+
 describe('the reachability probe', () => {
   it('counts any answer below 500 as reachable, and no answer as unreachable', async () => {
     await expect(checkBackendConnection()).resolves.toBe(true);

@@ -6,17 +6,31 @@ export function getBaseUrl(): string {
   return `${useSettingsStore.getState().settings.targetUrl}/api/v1`;
 }
 
+/** A request made while one workspace was chosen would leave under another choice: it is not sent. */
+export class WorkspaceChangedError extends Error {
+  constructor() {
+    super('The workspace changed before the request was sent.');
+    this.name = 'WorkspaceChangedError';
+  }
+}
+
 /**
  * Sets the bearer token and, when a workspace is chosen, its id on `headers`. The workspace is read after the token,
  * right before the request goes out. Both backend clients build their auth headers here.
+ *
+ * A request belongs to the workspace chosen when it was made. Should the user switch (or leave the workspace for
+ * the picker) while its token is read, it throws `WorkspaceChangedError` instead: sent for the other choice, or
+ * without a workspace, its 401 would put the "Not Eligible" screen over the picker.
  */
 export async function setAuthHeaders(
   headers: Record<string, string>,
   token: Promise<string | null> = window.api.auth.getToken(),
 ): Promise<void> {
+  const madeFor = useAuthStore.getState().selectedTenant?.id ?? null;
   const value = await token;
   if (value) headers.Authorization = `Bearer ${value}`;
   const tenant = useAuthStore.getState().selectedTenant;
+  if ((tenant?.id ?? null) !== madeFor) throw new WorkspaceChangedError();
   if (tenant?.id) headers.AUTH_TENANT_ID = tenant.id;
 }
 
@@ -26,6 +40,7 @@ export async function getHeaders(extra: Record<string, string> = {}): Promise<Re
   try {
     await setAuthHeaders(headers);
   } catch (err) {
+    if (err instanceof WorkspaceChangedError) throw err;
     console.error('Failed to get token/tenant', err);
   }
   return headers;

@@ -10,7 +10,7 @@ import {
 import createClient from 'openapi-fetch';
 import { useAuthStore } from '../state/auth';
 import { useSettingsStore } from '../state/settings';
-import { setAuthHeaders } from './client';
+import { setAuthHeaders, WorkspaceChangedError } from './client';
 import type { paths } from './generated/schema';
 import type { OperationBody as Body } from './types';
 
@@ -77,6 +77,8 @@ function send<T>(
       baseUrl = useSettingsStore.getState().settings.targetUrl;
       await setAuthHeaders(headers, Promise.race([window.api.auth.getToken(), cancelled]));
     } catch (err) {
+      // Made for a workspace the user has left: cancelled like the loads of that workspace, never sent.
+      if (err instanceof WorkspaceChangedError) throw new ApiError(CANCELLED);
       if (!controller.signal.aborted) console.error('Failed to get token/tenant/settings', err);
     }
     if (controller.signal.aborted) throw new ApiError(CANCELLED);

@@ -1,10 +1,14 @@
 import { create } from 'zustand';
-import { getBaseUrl, getHeaders } from '../api/client';
+import { getBaseUrl, getHeaders, WorkspaceChangedError } from '../api/client';
 
 /** One probe of the backend: any answer below 500 (401 included) means it is reachable. Never throws. */
 export async function checkBackendConnection(): Promise<boolean> {
   try {
-    const headers = await getHeaders();
+    // A probe asks whether the backend answers, for no workspace: one switched on the way still asks.
+    const headers = await getHeaders().catch((err: unknown) => {
+      if (err instanceof WorkspaceChangedError) return {};
+      throw err;
+    });
     const response = await fetch(`${getBaseUrl()}/Users/me`, { method: 'GET', headers });
     return response.status < 500;
   } catch {
