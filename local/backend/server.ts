@@ -791,6 +791,10 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   });
   server.headersTimeout = 60_000;
   server.requestTimeout = 0; // a 200 MiB upload on a slow machine must not be cut off
+  // An idle kept-alive connection is closed by the client, never on a timer of this service's own: a client whose
+  // process was busy past that timer (a long synchronous render on a loaded machine) sends its next request on the
+  // connection at the very moment it is closed here, and that request fails with a reset.
+  server.keepAliveTimeout = 0;
 
   const host = '127.0.0.1';
   await new Promise<void>((resolve, reject) => {

@@ -49,6 +49,8 @@ export async function startTestIssuer(audience = 'http://127.0.0.1:5003'): Promi
       res.end();
     }
   });
+  // Idle connections close when the client closes them, as at the stand-in backend.
+  server.keepAliveTimeout = 0;
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   issuer = `http://127.0.0.1:${(server.address() as { port: number }).port}/tenant/${randomUUID()}`;
 

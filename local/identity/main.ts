@@ -119,6 +119,8 @@ export async function startIdentity(options: IdentityOptions = {}): Promise<Runn
   const { jwks: keys, cookieKeys } = await providerKeys(['ES512', idTokenAlg], options.stateDir);
 
   const server = http.createServer();
+  // Idle connections close when the client closes them, as at the stand-in backend.
+  server.keepAliveTimeout = 0;
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? DEFAULT_PORT, HOST, () => resolve());

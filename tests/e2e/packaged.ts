@@ -40,6 +40,8 @@ export async function serveHttpsFeed(): Promise<HttpsFeed> {
       );
     },
   );
+  // Idle connections close when the client closes them, as at the stand-in backend.
+  server.keepAliveTimeout = 0;
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {

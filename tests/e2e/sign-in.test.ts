@@ -28,6 +28,8 @@ function startAuthPages(): Promise<{ url: string; close(): Promise<void> }> {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<!doctype html><p>Signed out.</p>');
     } else res.writeHead(404).end();
   });
+  // Idle connections close when the client closes them, as at the stand-in backend.
+  server.keepAliveTimeout = 0;
   return new Promise((resolve) =>
     server.listen(0, '127.0.0.1', () =>
       resolve({

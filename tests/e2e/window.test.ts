@@ -191,6 +191,8 @@ describe('a development build', () => {
         res.end('<!doctype html><title>dev</title><p>dev server</p>');
       }
     });
+    // Idle connections close when the client closes them, as at the stand-in backend.
+    server.keepAliveTimeout = 0;
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     app = await launchApp({ env: { VESK_DEV_SERVER_URL: `${origin}/index.html` } });

@@ -90,6 +90,8 @@ beforeEach(async () => {
     req.resume();
     req.on('end', () => res.end('stored'));
   });
+  // Idle connections close when the client closes them, as at the stand-in backend.
+  server.keepAliveTimeout = 0;
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
 });

@@ -33,6 +33,8 @@ export async function serveFeed(routes: Record<string, Route> = {}): Promise<Tes
     }
     res.writeHead(200, { 'content-type': 'application/octet-stream' }).end(route);
   });
+  // Idle connections close when the client closes them, as at the stand-in backend.
+  server.keepAliveTimeout = 0;
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {

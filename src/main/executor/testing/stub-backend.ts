@@ -100,6 +100,8 @@ export async function startStubBackend(token = 'test-access-token'): Promise<Stu
       res.end();
     });
   });
+  // Idle connections close when the client closes them, as at the stand-in backend.
+  server.keepAliveTimeout = 0;
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   const port = (server.address() as AddressInfo).port;
   stub.url = `http://127.0.0.1:${port}`;

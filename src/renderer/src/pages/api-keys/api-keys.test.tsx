@@ -83,6 +83,8 @@ async function startTestIssuer(): Promise<TestIssuer> {
     if (path.endsWith('/jwks')) return json({ keys: [jwk] });
     res.writeHead(404).end();
   });
+  // Idle connections close when the client closes them, as at the stand-in backend.
+  server.keepAliveTimeout = 0;
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   issuer = `http://127.0.0.1:${(server.address() as AddressInfo).port}/tenant/test`;
   const audience = 'http://127.0.0.1:5003';
@@ -340,6 +342,8 @@ describe('create dialog while a creation is in flight', () => {
         .writeHead(200, { 'content-type': 'application/json' })
         .end(req.url!.includes('/projects') ? JSON.stringify([{ id: 'p1', name: 'One' }]) : '[]');
     });
+    // Idle connections close when the client closes them, as at the stand-in backend.
+    held.keepAliveTimeout = 0;
     await new Promise<void>((r) => held.listen(0, '127.0.0.1', () => r()));
   });
   afterAll(() => new Promise<void>((r) => held.close(() => r())));

@@ -297,6 +297,8 @@ describe('registration answers without a flow', () => {
           .end(next === undefined ? '' : JSON.stringify(next));
       });
     });
+    // Idle connections close when the client closes them, as at the stand-in backend.
+    server.keepAliveTimeout = 0;
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   });
   afterAll(() => new Promise<void>((r) => server.close(() => r())));
