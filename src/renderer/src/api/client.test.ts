@@ -13,6 +13,8 @@ import { getApiV1PoliciesId, request } from './endpoints';
 let server: Server;
 let base = '';
 const seen: { method: string; url: string; headers: IncomingHttpHeaders; body: string }[] = [];
+/** Answers of /denied-later, given when the test says. */
+const heldDenials: (() => void)[] = [];
 beforeAll(async () => {
   server = createServer((req, res) => {
     let body = '';
@@ -23,6 +25,7 @@ beforeAll(async () => {
       if (path === '/no-content') return res.writeHead(204).end();
       if (path === '/empty') return res.writeHead(200).end();
       if (path === '/denied') return res.writeHead(401, 'Unauthorized').end('{}');
+      if (path === '/denied-later') return void heldDenials.push(() => res.writeHead(401, 'Unauthorized').end('{}'));
       if (path === '/broken') return res.writeHead(500, 'Internal Server Error').end('oops');
       if (path === '/not-json') return res.writeHead(200).end('<html>');
       if (path === '/Users/me') return res.writeHead(401).end();
@@ -140,6 +143,27 @@ describe('a workspace switch while a request reads its token', () => {
     // The probe is about the backend, not a workspace: it still asks.
     await expect(probe).resolves.toBe(true);
     expect(seen.map((r) => r.url)).toEqual(['/api/v1/Users/me']);
+  });
+});
+
+describe('a 401 to a request sent before the flag was cleared', () => {
+  it.each([
+    ['"Try again"', () => useAuthStore.getState().setAccessDenied(false)],
+    ['a workspace choice', () => useAuthStore.getState().setTenant({ id: 'ws-a' })],
+  ])('after %s it leaves the flag down; one sent after raises it', async (_case, clear) => {
+    installFakeApi({ auth: { getToken: async () => token, setTenantId: async () => undefined } });
+    useAuthStore.setState({ accessDenied: true });
+    const viaFetchClient = api.get('/denied-later');
+    const viaEndpoints = request('GET', '/api/v1/denied-later');
+    await expect.poll(() => heldDenials.length).toBe(2);
+    await clear();
+    expect(useAuthStore.getState().accessDenied).toBe(false);
+    for (const answer of heldDenials.splice(0)) answer();
+    await expect(viaFetchClient).rejects.toThrow('Unauthorized');
+    await expect(viaEndpoints).rejects.toMatchObject({ status: 401 });
+    expect(useAuthStore.getState().accessDenied).toBe(false);
+    await expect(api.get('/denied')).rejects.toThrow('Unauthorized');
+    expect(useAuthStore.getState().accessDenied).toBe(true);
   });
 });
 

@@ -1,4 +1,4 @@
-import { useAuthStore } from '../state/auth';
+import { accessDeniedMark, denyAccess, useAuthStore } from '../state/auth';
 import { useSettingsStore } from '../state/settings';
 
 /** The backend's REST root, read when each request leaves. */
@@ -49,13 +49,14 @@ export async function getHeaders(extra: Record<string, string> = {}): Promise<Re
 async function send<T>(method: string, path: string, body?: unknown): Promise<T> {
   const hasBody = body !== undefined || method === 'POST' || method === 'PUT' || method === 'PATCH';
   const headers = await getHeaders(hasBody ? { 'Content-Type': 'application/json' } : {});
+  const mark = accessDeniedMark();
   const response = await fetch(`${getBaseUrl()}${path}`, {
     method,
     headers,
     body: hasBody ? JSON.stringify(body) : undefined,
   });
   if (response.status === 401) {
-    useAuthStore.getState().setAccessDenied(true);
+    denyAccess(mark);
     throw new Error('Unauthorized');
   }
   if (response.status < 200 || response.status > 299) throw new Error(`API Error: ${response.statusText}`);

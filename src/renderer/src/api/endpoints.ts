@@ -8,7 +8,7 @@ import {
   type UseQueryResult,
 } from '@tanstack/react-query';
 import createClient from 'openapi-fetch';
-import { useAuthStore } from '../state/auth';
+import { accessDeniedMark, denyAccess } from '../state/auth';
 import { useSettingsStore } from '../state/settings';
 import { setAuthHeaders, WorkspaceChangedError } from './client';
 import type { paths } from './generated/schema';
@@ -86,8 +86,10 @@ function send<T>(
     let answered: Response | undefined;
     // The client builds the address, headers and body; the request leaves with the caller's options laid over them
     // and this request's own cancellation.
+    let mark = accessDeniedMark();
     const transport = async (built: Request) => {
       const body = built.body === null ? undefined : await built.text();
+      mark = accessDeniedMark();
       answered = await fetch(built.url, {
         method: built.method,
         body,
@@ -107,7 +109,7 @@ function send<T>(
       throw new ApiError(`The request could not be sent${reason}`);
     }
     const { response } = sent;
-    if (response.status === 401) useAuthStore.getState().setAccessDenied(true);
+    if (response.status === 401) denyAccess(mark);
     if (!response.ok) {
       throw new ApiError(
         `Request failed with status ${response.status}${response.statusText ? ` ${response.statusText}` : ''}`,

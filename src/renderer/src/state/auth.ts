@@ -62,6 +62,21 @@ const signedOut = {
 // back after a newer one of either kind leaves the state and the host as that newer one left them.
 let generation = 0;
 
+// Bumped whenever the access-denied flag is cleared. A request notes it as it leaves; a 401 answer raises the flag
+// only when nothing cleared it since, so an answer to a request sent before "Try again" (or a sign-in, a sign-out,
+// a workspace choice) does not take the user straight back to "Not Eligible".
+let clearedDenials = 0;
+
+/** The mark a request takes as it leaves, for `denyAccess`. */
+export function accessDeniedMark(): number {
+  return clearedDenials;
+}
+
+/** A 401 answer to a request that left at `mark`: raises the flag unless it was cleared since. */
+export function denyAccess(mark: number): void {
+  if (mark === clearedDenials) useAuthStore.getState().setAccessDenied(true);
+}
+
 export const useAuthStore = create<AuthState>((set, get) => ({
   isAuthenticated: false,
   isInitializing: true,
@@ -117,6 +132,7 @@ export const useAuthStore = create<AuthState>((set, get) => ({
 
   async login() {
     if (get().isLoggingIn) return;
+    clearedDenials++;
     set({ isLoggingIn: true, accessDenied: false, loginError: null, signInFallback: null });
     try {
       const opened = await window.api.auth.login();
@@ -149,6 +165,7 @@ export const useAuthStore = create<AuthState>((set, get) => ({
     await window.api.auth.logout();
     writeStored(TENANT_KEY, null, 'Failed to forget the workspace');
     queryClient.clear();
+    clearedDenials++;
     set({ isAuthenticated: false, user: null, availableTenants: [], selectedTenant: null, accessDenied: false });
   },
 
@@ -164,10 +181,12 @@ export const useAuthStore = create<AuthState>((set, get) => ({
     // Emptied before the workspace changes: loads of the old workspace are cancelled and never sent.
     await queryClient.cancelQueries();
     queryClient.clear();
+    clearedDenials++;
     set({ selectedTenant: tenant, accessDenied: false });
   },
 
   setAccessDenied(value) {
+    if (!value) clearedDenials++;
     set({ accessDenied: value });
   },
 
