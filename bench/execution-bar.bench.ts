@@ -198,11 +198,12 @@ async function keptRows(): Promise<number> {
   const bar = page.getByRole('region', { name: 'Execution logs' });
   const tech = bar.getByRole('checkbox', { name: 'Show Tech Logs' });
   await tech.check();
-  const rows = await bar.getByTestId('task-log').evaluate((pane) => {
-    const list = pane.firstElementChild as HTMLElement;
-    const row = list.querySelector('[data-index]') as HTMLElement;
-    return Math.round(parseFloat(list.style.height) / row.getBoundingClientRect().height);
-  });
+  // The pane follows the end of the log: its last drawn row is the log's last entry.
+  const pane = bar.getByTestId('task-log');
+  await pane.evaluate((p) => (p.scrollTop = p.scrollHeight));
+  const rows = await pane.evaluate((p) =>
+    Math.max(...[...p.querySelectorAll('[data-index]')].map((row) => Number(row.getAttribute('data-index')) + 1)),
+  );
   await tech.uncheck();
   return rows;
 }

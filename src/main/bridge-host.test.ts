@@ -3,6 +3,7 @@ import { BridgeHost } from './bridge-host';
 import { memoryLogger, setLogger } from './log';
 import { APP_ORIGIN } from './shell/serve';
 import type { ShellWindow } from './shell/types';
+import { deliveredEvents, type Delivery } from '../shared/output-line';
 
 /** A window whose page takes each event batch only when the test lets it. */
 function slowWindow() {
@@ -11,10 +12,10 @@ function slowWindow() {
   const window = {
     isDestroyed: () => false,
     onClosed: () => undefined,
-    deliver: (batch: unknown[]) =>
+    deliver: (delivery: Delivery) =>
       new Promise<void>((resolve) => {
         releases.push(() => {
-          batches.push(batch);
+          batches.push(deliveredEvents(delivery));
           resolve();
         });
       }),
@@ -125,6 +126,49 @@ describe('event delivery under a flood of output', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('carries lines as runs of their task and stream, cut where a message is full, every text exact and in order', async () => {
+    const bridge = new BridgeHost();
+    const raw: Delivery[] = [];
+    const window = {
+      isDestroyed: () => false,
+      onClosed: () => undefined,
+      deliver: async (d: Delivery) => void raw.push(d),
+    } as unknown as ShellWindow;
+    bridge.addWindow(window, true);
+    const sent: [string, string, string][] = [];
+    const line = (i: number) => (i % 7 === 0 ? `plain ${i} "quoted" 'single' \\ ${'x'.repeat(1000)}` : `{"i":${i}}`);
+    for (let i = 0; i < 3000; i++) {
+      const taskId = i % 500 < 250 ? 'a' : 'b';
+      const stream = i % 3 === 0 ? 'stderr' : 'stdout';
+      // A text with a line feed in it is no line of a splitter; it still arrives whole and in its place.
+      const log = i === 1234 ? 'two\nlines' : line(i);
+      sent.push([taskId, log, stream]);
+      bridge.sendLine('executor-log', taskId, log, stream, window);
+    }
+    await vi.waitFor(() => expect(raw.flatMap(deliveredEvents).length).toBe(3000));
+    bridge.send('executor-complete', { taskId: 'b', code: 0 }, window);
+    await vi.waitFor(() => expect(raw.flatMap(deliveredEvents).length).toBe(3001));
+    const got = raw.flatMap(deliveredEvents);
+    expect(got.slice(0, 3000)).toEqual(
+      sent.map(([taskId, log, stream]) => [
+        'executor-log',
+        {
+          taskId,
+          log,
+          parsedData: log.startsWith('{')
+            ? JSON.parse(log)
+            : { Properties: { LogCategory: stream === 'stderr' ? 'error' : 'technical' } },
+        },
+      ]),
+    );
+    expect(got[3000]).toEqual(['executor-complete', { taskId: 'b', code: 0 }]);
+    // Each run names its task once; lines of one delivery are not repeated in another.
+    expect(raw.length).toBeGreaterThan(2);
+    expect(raw.every((d) => d.lines.join('').length <= 256 * 1024)).toBe(true);
+    expect(raw.flatMap((d) => d.lines)).toHaveLength(2999);
+    expect(raw[0].events.length).toBeLessThan(raw[0].lines.length);
   });
 
   it('is full above its mark and lets its writers go on once the page has taken most of it, losing nothing', async () => {

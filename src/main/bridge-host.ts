@@ -7,7 +7,7 @@ import {
   type BridgeEventName,
   type RequestMember,
 } from '../shared/bridge-contract';
-import { packLine, type PackedLine, type StreamName } from '../shared/output-line';
+import { parseOutputLine, type Delivery, type StreamName, type WholeEvent } from '../shared/output-line';
 import { log } from './log';
 import type { RequestOrigin, ShellWindow } from './shell/types';
 import { isAppDocument } from './shell/serve';
@@ -43,26 +43,47 @@ const ANSWER_AFTER_EVENTS_MAX_MS = 2000;
 const OUTPUT_EVENTS = new Set<BridgeEventName>(['executor-log', 'classifier-log', 'cli-test-log']);
 /** At most one message of output per window per frame. */
 const FRAME_MS = 16;
-/** Output one message carries at most (in JSON characters), so one delivery never holds the page for long. */
+/** Output one message carries at most (in characters), so one delivery never holds the page for long. */
 const MESSAGE_OUTPUT_MAX = 256 * 1024;
-/** Above this much undelivered output a window is full: its writers are held back until it is below the low mark. */
 /** Messages on their way to one window at once. */
 const MAX_IN_FLIGHT = 2;
+/** Above this much undelivered output a window is full: its writers are held back until it is below the low mark. */
 const QUEUE_HIGH = 2 * 1024 * 1024;
 const QUEUE_LOW = 512 * 1024;
 
-type QueuedEvent = [BridgeEventName, unknown, boolean] | PackedLine;
+/** What a line adds to a message beyond its text, and what a run adds beyond its task and event names. */
+const LINE_COST = 3;
+const RUN_COST = 16;
+const lineCost = (line: string) => line.length + LINE_COST;
+
+/** A queued event that travels whole. */
+interface EventItem {
+  run: false;
+  event: WholeEvent;
+  size: number;
+}
+/** Consecutive lines of one task, event and stream, queued as one run; `first` is the first line not yet sent. */
+interface RunItem {
+  run: true;
+  event: BridgeEventName;
+  taskId: string;
+  stream: 0 | 1;
+  lines: string[];
+  first: number;
+  size: number;
+}
+type QueueItem = EventItem | RunItem;
 
 class WindowChannel {
-  private pending: QueuedEvent[] = [];
-  private sizes: number[] = [];
+  private pending: QueueItem[] = [];
   private pendingSize = 0;
-  /** How many of the pending events must go out at once: up to and including the last event that is not output. */
+  /** How many of the pending items must go out at once: up to and including the last event that is not output. */
   private urgentUpTo = 0;
   /** Deliveries on their way: a second one travels while the page takes the first, both in order on one channel. */
   private inFlight = 0;
   private timer: NodeJS.Timeout | null = null;
   private lastSentAt = -Infinity;
+  /** Events (each line one) queued, sent and delivered so far. */
   private queued = 0;
   private sent = 0;
   private delivered = 0;
@@ -72,14 +93,46 @@ class WindowChannel {
 
   constructor(private readonly window: ShellWindow) {}
 
-  push(event: BridgeEventName, payload: unknown, size: number, packed?: PackedLine): void {
-    if (this.closed || this.window.isDestroyed()) return;
-    this.queued++;
-    this.pending.push(packed ?? [event, payload, EVENTS_WITHOUT_ARGUMENT.has(event)]);
-    this.sizes.push(size);
-    this.pendingSize += size;
+  push(event: BridgeEventName, payload: unknown, size: number): void {
+    if (!this.accepts()) return;
+    this.add({ run: false, event: [event, payload, EVENTS_WITHOUT_ARGUMENT.has(event)], size });
     if (!OUTPUT_EVENTS.has(event)) this.urgentUpTo = this.pending.length;
     this.schedule();
+  }
+
+  /**
+   * Queues one output line, at the end of the last run when it continues that run. A run's lines travel one to a
+   * line of one text, so a text holding a line feed (which no line splitter gives) travels as a whole event.
+   */
+  pushLine(event: BridgeEventName, taskId: string, line: string, stream: 0 | 1): void {
+    if (!this.accepts()) return;
+    if (line.includes('\n')) {
+      const payload = { taskId, log: line, parsedData: parseOutputLine(line, stream === 1 ? 'stderr' : 'stdout') };
+      this.push(event, payload, JSON.stringify(payload).length);
+      return;
+    }
+    const last = this.pending[this.pending.length - 1];
+    const cost = lineCost(line);
+    if (last?.run && last.event === event && last.taskId === taskId && last.stream === stream) {
+      this.queued++;
+      last.lines.push(line);
+      last.size += cost;
+      this.pendingSize += cost;
+    } else {
+      const size = RUN_COST + event.length + taskId.length + cost;
+      this.add({ run: true, event, taskId, stream, lines: [line], first: 0, size });
+    }
+    this.schedule();
+  }
+
+  private accepts(): boolean {
+    return !this.closed && !this.window.isDestroyed();
+  }
+
+  private add(item: QueueItem): void {
+    this.queued++;
+    this.pending.push(item);
+    this.pendingSize += item.size;
   }
 
   get full(): boolean {
@@ -96,7 +149,6 @@ class WindowChannel {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     this.pending = [];
-    this.sizes = [];
     this.pendingSize = 0;
     this.urgentUpTo = 0;
     this.release(Infinity);
@@ -118,24 +170,68 @@ class WindowChannel {
     }, wait);
   }
 
+  /**
+   * Takes the next message off the queue: every item up to the last urgent one whole, then output while it fits
+   * (a run split where the message is full, and at least one line in a message that would otherwise be empty).
+   */
+  private take(): { delivery: Delivery; count: number } {
+    const events: Delivery['events'] = [];
+    const lines: string[] = [];
+    let size = 0;
+    let count = 0;
+    let whole = 0;
+    for (; whole < this.pending.length; whole++) {
+      const item = this.pending[whole];
+      const urgent = whole < this.urgentUpTo;
+      if (!item.run) {
+        if (!urgent && count > 0 && size + item.size > MESSAGE_OUTPUT_MAX) break;
+        events.push(item.event);
+        size += item.size;
+        count++;
+        continue;
+      }
+      let end = item.lines.length;
+      let taken = item.size;
+      if (!urgent && size + item.size > MESSAGE_OUTPUT_MAX) {
+        // Only part of the run fits: its head is counted again for the part that stays.
+        const head = RUN_COST + item.event.length + item.taskId.length;
+        taken = head;
+        end = item.first;
+        while (
+          end < item.lines.length &&
+          (count + end - item.first === 0 || size + taken + lineCost(item.lines[end]) <= MESSAGE_OUTPUT_MAX)
+        )
+          taken += lineCost(item.lines[end++]);
+        if (end === item.first) break;
+        item.size -= taken - head;
+        this.pendingSize -= taken - head;
+      }
+      for (let k = item.first; k < end; k++) lines.push(item.lines[k]);
+      events.push([0, item.event, item.taskId, item.stream, end - item.first]);
+      count += end - item.first;
+      if (end < item.lines.length) {
+        item.first = end;
+        break;
+      }
+      size += taken;
+    }
+    // Whole items leave the queue; a run cut short stays at its head with what was not sent.
+    for (let k = 0; k < whole; k++) this.pendingSize -= this.pending[k].size;
+    this.pending.splice(0, whole);
+    this.urgentUpTo = Math.max(0, this.urgentUpTo - whole);
+    return { delivery: { events, lines }, count };
+  }
+
   // Deliveries to one window leave in order on its one channel and are taken in that order. An urgent event takes
   // every output queued before it along; output alone goes in frame-sized messages.
   private async send(): Promise<void> {
     if (this.inFlight >= MAX_IN_FLIGHT || this.pending.length === 0) return;
-    let count = this.urgentUpTo;
-    let size = 0;
-    for (let i = 0; i < count; i++) size += this.sizes[i];
-    while (count < this.pending.length && (count === 0 || size + this.sizes[count] <= MESSAGE_OUTPUT_MAX))
-      size += this.sizes[count++];
-    const batch = this.pending.splice(0, count);
-    this.sizes.splice(0, count);
-    this.pendingSize -= size;
-    this.urgentUpTo = Math.max(0, this.urgentUpTo - count);
+    const { delivery, count } = this.take();
     this.inFlight++;
-    const upTo = (this.sent += batch.length);
+    const upTo = (this.sent += count);
     this.lastSentAt = performance.now();
     try {
-      await this.window.deliver(batch);
+      await this.window.deliver(delivery);
     } catch (err) {
       if (!this.window.isDestroyed())
         log.warn('[bridge] events could not be delivered:', err instanceof Error ? err.message : err);
@@ -289,9 +385,7 @@ export class BridgeHost {
     if (EVENT_DELIVERY[event] !== 'requester' || !OUTPUT_EVENTS.has(event))
       throw new Error(`${event} is not an output event`);
     if (!requester) return;
-    this.channels
-      .get(requester)
-      ?.push(event, undefined, taskId.length + log.length + 16, packLine(event, taskId, log, stream));
+    this.channels.get(requester)?.pushLine(event, taskId, log, stream === 'stderr' ? 1 : 0);
   }
 
   /** The pace of output sent to one window, for the launches whose lines go there. */

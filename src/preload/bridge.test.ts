@@ -46,8 +46,37 @@ describe('installing the bridge', () => {
     target.api.auth.onAuthComplete((...args: unknown[]) => got.push(args.length));
     const original = console.error;
     console.error = () => undefined;
-    target.__dispatch([['auth-complete', undefined, true]]);
+    target.__dispatch([['auth-complete', undefined, true]], []);
     console.error = original;
     expect(got).toEqual([0, 0]);
+  });
+
+  it('hands each line of a run to the callbacks registered when it comes, as its own event', () => {
+    const target: any = { __host: () => Promise.resolve() };
+    installBridge(config, target);
+    const got: string[] = [];
+    let stopFirst = () => undefined as void;
+    stopFirst = target.api.onExecutorLog((e: any) => {
+      got.push(`first ${e.taskId} ${e.log} ${JSON.stringify(e.parsedData)}`);
+      // Half-way through the run the first callback leaves and a second one comes.
+      if (e.log === '{"n":2}') {
+        stopFirst();
+        target.api.onExecutorLog((later: any) => got.push(`second ${later.log} ${JSON.stringify(later.parsedData)}`));
+      }
+    });
+    target.__dispatch(
+      [
+        [0, 'executor-log', 't', 0, 2],
+        [0, 'executor-log', 't', 1, 2],
+        ['executor-complete', { taskId: 't', code: 0 }, false],
+      ],
+      ['{"n":1}', '{"n":2}', 'plain', '{"n":4}'],
+    );
+    expect(got).toEqual([
+      'first t {"n":1} {"n":1}',
+      'first t {"n":2} {"n":2}',
+      'second plain {"Properties":{"LogCategory":"error"}}',
+      'second {"n":4} {"n":4}',
+    ]);
   });
 });

@@ -1,7 +1,7 @@
 // Runs in every document of the application window before the page's own scripts. It builds `window.api`
 // from the contract and forwards each call to the host through one binding; it holds no logic of its own.
 import { BRIDGE_MEMBERS, type BridgeEventName } from '../shared/bridge-contract';
-import { isPackedLine, unpackLine, type PackedLine } from '../shared/output-line';
+import { forEachEvent, type Delivery } from '../shared/output-line';
 
 export interface BridgeConfig {
   /** Name of the host binding the page calls through. */
@@ -31,12 +31,22 @@ export function installBridge(config: BridgeConfig, target: any = globalThis): v
   }
 
   const listeners = new Map<BridgeEventName, Set<{ fn: Listener }>>();
-  const dispatch = (batch: ([BridgeEventName, unknown, boolean] | PackedLine)[]) => {
-    for (const item of batch) {
-      const [event, payload, noArgument] = isPackedLine(item) ? [...unpackLine(item), false] : item;
+  // Changes whenever a callback is added or removed, so a long run of lines copies the callbacks only when needed.
+  let listenersChanged = 0;
+  const dispatch = (events: Delivery['events'], lines: Delivery['lines'] = []) => {
+    let seenChange = -1;
+    let seenEvent: BridgeEventName | null = null;
+    let callbacks: { fn: Listener }[] = [];
+    forEachEvent({ events, lines }, (event, payload, noArgument) => {
       const set = listeners.get(event);
-      if (!set) continue;
-      for (const reg of [...set]) {
+      if (!set) return;
+      // The callbacks registered when the event comes, as if each event were delivered alone.
+      if (seenChange !== listenersChanged || seenEvent !== event) {
+        callbacks = [...set];
+        seenChange = listenersChanged;
+        seenEvent = event;
+      }
+      for (const reg of callbacks) {
         if (!set.has(reg)) continue;
         try {
           if (noArgument) reg.fn();
@@ -45,7 +55,7 @@ export function installBridge(config: BridgeConfig, target: any = globalThis): v
           console.error(err);
         }
       }
-    }
+    });
   };
   Object.defineProperty(target, config.dispatcher, {
     value: dispatch,
@@ -88,8 +98,9 @@ export function installBridge(config: BridgeConfig, target: any = globalThis): v
           listeners.set(event, set);
         }
         set.add(reg);
+        listenersChanged++;
         return () => {
-          listeners.get(event)?.delete(reg);
+          if (listeners.get(event)?.delete(reg)) listenersChanged++;
         };
       });
     }

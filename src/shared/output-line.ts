@@ -1,5 +1,6 @@
-// One executor output line as the host forwards it, and its compact form on the way to the window: the line's
-// text alone, parsed again in the page. Sending the parsed value beside its own text doubled what crossed.
+// One executor output line as the host forwards it, and the compact form a delivery of events takes on its way to
+// the window: each line's text once, parsed again in the page, and the task a run of lines belongs to said once for
+// the run. Sending the parsed value beside its own text, and the task beside every line, doubled what crossed.
 import type { BridgeEventName } from './bridge-contract';
 
 export type StreamName = 'stdout' | 'stderr';
@@ -13,19 +14,50 @@ export function parseOutputLine(line: string, stream: StreamName): unknown {
   }
 }
 
-/** A line event in transit: a marker, the event, the task, the line and its stream (1 for standard error). */
-export type PackedLine = [0, BridgeEventName, string, string, 0 | 1];
+/** An event that travels whole: its name, its payload and whether the page's callbacks get no argument. */
+export type WholeEvent = [BridgeEventName, unknown, boolean];
+/**
+ * A run of line events of one task and stream: a marker, the event, the task, the stream (1 for standard error) and
+ * how many of the delivery's lines, in order from where the previous run stopped, belong to it.
+ */
+export type LineRun = [0, BridgeEventName, string, 0 | 1, number];
 
-export function packLine(event: BridgeEventName, taskId: string, log: string, stream: StreamName): PackedLine {
-  return [0, event, taskId, log, stream === 'stderr' ? 1 : 0];
+/** One message of events to a window: the events in order, and the texts of the lines their runs stand for. */
+export interface Delivery {
+  events: (WholeEvent | LineRun)[];
+  lines: string[];
 }
 
-export function isPackedLine(item: unknown): item is PackedLine {
-  return Array.isArray(item) && item[0] === 0;
+export type LineEvent = { taskId: string; log: string; parsedData: unknown };
+
+/**
+ * Calls `visit` with each event of a delivery in order, exactly as the host would have sent it whole. A run whose
+ * lines are missing from the delivery ends the walk: a malformed delivery never invents lines.
+ */
+export function forEachEvent(
+  delivery: Delivery,
+  visit: (event: BridgeEventName, payload: unknown, noArgument: boolean) => void,
+): void {
+  const { events, lines } = delivery;
+  let next = 0;
+  for (const item of events) {
+    if (item[0] !== 0) {
+      visit(item[0], item[1], item[2]);
+      continue;
+    }
+    const [, event, taskId, stream, count] = item;
+    const name: StreamName = stream === 1 ? 'stderr' : 'stdout';
+    for (let k = 0; k < count; k++) {
+      if (next >= lines.length) return;
+      const log = lines[next++];
+      visit(event, { taskId, log, parsedData: parseOutputLine(log, name) } satisfies LineEvent, false);
+    }
+  }
 }
 
-/** The event a packed line stands for, exactly as the host would have sent it whole. */
-export function unpackLine(item: PackedLine): [BridgeEventName, { taskId: string; log: string; parsedData: unknown }] {
-  const [, event, taskId, log, stream] = item;
-  return [event, { taskId, log, parsedData: parseOutputLine(log, stream === 1 ? 'stderr' : 'stdout') }];
+/** The events of a delivery as a list, for the host's tests and stand-in windows. */
+export function deliveredEvents(delivery: Delivery): [BridgeEventName, unknown][] {
+  const out: [BridgeEventName, unknown][] = [];
+  forEachEvent(delivery, (event, payload) => out.push([event, payload]));
+  return out;
 }

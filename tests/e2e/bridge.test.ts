@@ -140,8 +140,28 @@ const setup: HostSetup = {
       bridge.send('executor-complete', { taskId, code: 0 }, ctx.window);
       return { success: true, pid: 4242 };
     });
+    loose(bridge).handle('launchDocIndexer', (ctx, lines: [string, string, 'stdout' | 'stderr'][]) => {
+      for (const [taskId, text, stream] of lines) bridge.sendLine('executor-log', taskId, text, stream, ctx.window);
+      bridge.send('executor-complete', { taskId: 'last', code: 0 }, ctx.window);
+      return { success: true, pid: 4343 };
+    });
   },
 };
+
+// Texts that break a careless encoding on the way to the page.
+const AWKWARD_LINES: [string, string, 'stdout' | 'stderr'][] = [
+  [
+    'a',
+    '{"Level":"Information","MessageTemplate":"say \\"hi\\" to {Name}","Properties":{"Name":"O\'Brien"}}',
+    'stdout',
+  ],
+  ['a', "it's plain, with a back\\slash and a trailing \\", 'stderr'],
+  ['b', 'carriage\rreturn, line\u2028separator, paragraph\u2029separator', 'stdout'],
+  ['b', '', 'stdout'],
+  ['b', "'); throw new Error('escaped'); ('", 'stdout'],
+  ['a', 'two\nlines in one text', 'stdout'],
+  ['a', 'emoji 😀, accents é, nul \u0000, tab \t, </script>', 'stderr'],
+];
 
 let app: RunningApp;
 beforeAll(async () => {
@@ -253,6 +273,34 @@ describe('the bridge in a real window', () => {
     host.ctx.bridge.send('update-status', { state: 'checking' });
     await expect.poll(() => other.evaluate(() => (window as any).seen)).toEqual(['update checking']);
     await second.close();
+  });
+
+  it('carries the text of every output line exactly, in order, with its parsed data', async () => {
+    const received = await app.page.evaluate(async (lines) => {
+      const api = (window as any).api;
+      const seen: unknown[] = [];
+      const done = new Promise<void>((resolve) => {
+        const offLog = api.onExecutorLog((e: unknown) => seen.push(e));
+        const offDone = api.onExecutorComplete((e: { taskId: string }) => {
+          if (e.taskId !== 'last') return;
+          offLog();
+          offDone();
+          resolve();
+        });
+      });
+      await api.launchDocIndexer(lines);
+      await done;
+      return seen;
+    }, AWKWARD_LINES);
+    expect(received).toEqual(
+      AWKWARD_LINES.map(([taskId, log, stream]) => ({
+        taskId,
+        log,
+        parsedData: log.startsWith('{')
+          ? JSON.parse(log)
+          : { Properties: { LogCategory: stream === 'stderr' ? 'error' : 'technical' } },
+      })),
+    );
   });
 
   it('stops calling a callback once unsubscribed, even when unsubscribed twice', async () => {

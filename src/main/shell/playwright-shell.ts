@@ -9,6 +9,8 @@ import { findBrowser, MISSING_BROWSER_MESSAGE } from './browser';
 import { showMessageBox, showOpenDialog, showSaveDialog, type DialogRunner } from './dialogs';
 import { findX11WindowId } from './x11-window';
 import { HeadStart, readLaunchRecord } from './head-start';
+import { deliveryScript } from './event-script';
+import type { Delivery } from '../../shared/output-line';
 import { openFolderCommand, openUrlWithSystem, revealCommand, spawnOpener, type OpenerSpawn } from './opener';
 import { folderPath } from './folders';
 import { acquireInstanceLock, type InstanceLock } from './single-instance';
@@ -314,7 +316,7 @@ class PlaywrightWindow implements ShellWindow {
     this.markClosed();
   }
 
-  async deliver(batch: unknown[]): Promise<void> {
+  async deliver(delivery: Delivery): Promise<void> {
     if (this.destroyed) return;
     // Events go only to the application's own document in the main frame, and not while a frame sits in it.
     const shown = this.page.mainFrame().url();
@@ -328,18 +330,14 @@ class PlaywrightWindow implements ShellWindow {
       return;
     }
     this.undeliveredAt = null;
-    // One text crosses rather than a tree of values: the engine's own value encoding costs far more per event than
-    // the page's JSON parser does.
-    await this.page.evaluate(
-      ([name, events, appOrigin]) => {
-        // Checked again in the page: the document may have changed since the host looked.
-        const page = globalThis as any;
-        if (page.location.protocol !== 'https:' || page.location.origin !== appOrigin || page.top !== page) return;
-        const dispatch = page[name];
-        if (typeof dispatch === 'function') dispatch(JSON.parse(events));
-      },
-      [BRIDGE_DISPATCHER, JSON.stringify(batch), APP_ORIGIN] as const,
-    );
+    // Straight to the page over the window's own protocol session: the engine's evaluate adds its own value encoding
+    // and several hops per message, which held a flood of output back.
+    const s = await this.session();
+    const { exceptionDetails } = (await s.send('Runtime.evaluate', {
+      expression: deliveryScript(delivery, BRIDGE_DISPATCHER, APP_ORIGIN),
+      silent: true,
+    })) as { exceptionDetails?: { text?: string } };
+    if (exceptionDetails) throw new Error(exceptionDetails.text ?? 'the page refused the events');
   }
 
   async printToPdf(options: { landscape?: boolean } = {}): Promise<Buffer> {

@@ -1,4 +1,5 @@
 // What the host needs of the desktop shell. Only the modules in this folder know the window engine.
+import type { Delivery } from '../../shared/output-line';
 
 export type WellKnownFolder = 'home' | 'desktop' | 'documents' | 'downloads' | 'music' | 'pictures' | 'videos';
 export type ShellFolder = 'userData' | 'temp' | WellKnownFolder;
@@ -58,8 +59,8 @@ export interface ShellWindow {
   url(): string;
   /** The window's native id for a dialog tool to attach to, where the platform lets the shell find it; else null. */
   nativeWindowId?(): Promise<string | null>;
-  /** Hands a batch of host events to the page's dispatcher, in order. */
-  deliver(batch: unknown[]): Promise<void>;
+  /** Hands one message of host events to the page's dispatcher, in order. */
+  deliver(delivery: Delivery): Promise<void>;
   printToPdf(options?: { landscape?: boolean }): Promise<Buffer>;
   onClosed(listener: () => void): void;
   /** Resolves once the page has finished loading its document. */

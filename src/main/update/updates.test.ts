@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { UpdateStatus } from '../../shared/api-types';
+import { deliveredEvents, type Delivery } from '../../shared/output-line';
 import { BridgeHost } from '../bridge-host';
 import { configureEnvironment, getActiveEnvironment, resetActiveEnvironment } from '../environments';
 import type { HostContext } from '../host';
@@ -47,9 +48,9 @@ function fakeWindow(id: number) {
     id,
     title: 'zemra vesk',
     isDestroyed: () => false,
-    deliver: async (batch: unknown[]) => {
-      for (const [event, payload] of batch as [string, UpdateStatus][])
-        if (event === 'update-status') received.push(payload);
+    deliver: async (delivery: Delivery) => {
+      for (const [event, payload] of deliveredEvents(delivery))
+        if (event === 'update-status') received.push(payload as UpdateStatus);
     },
     onClosed: () => undefined,
     whenLoaded: () => loaded,

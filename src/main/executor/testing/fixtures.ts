@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
-import { isPackedLine, unpackLine } from '../../../shared/output-line';
+import { deliveredEvents, type Delivery } from '../../../shared/output-line';
 import { memoryLogger, setLogger } from '../../log';
 import type { ShellWindow } from '../../shell/types';
 import { startStubBackend, type StubBackend } from './stub-backend';
@@ -73,11 +73,8 @@ export function recordingWindow(id: number): ShellWindow & { events: [string, an
     title: `w${id}`,
     events,
     isDestroyed: () => false,
-    deliver: async (batch: unknown[]) => {
-      for (const item of batch) {
-        const [name, payload] = isPackedLine(item) ? unpackLine(item) : (item as [string, unknown]);
-        events.push([name, payload]);
-      }
+    deliver: async (delivery: Delivery) => {
+      for (const event of deliveredEvents(delivery)) events.push(event);
     },
     onClosed: (l: () => void) => closed.push(l),
   };

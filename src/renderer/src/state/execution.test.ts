@@ -93,6 +93,30 @@ describe('executor events', () => {
     expect([t.progressPct, t.progressMessage, t.limitWait]).toEqual([40, 'Step 2', undefined]);
   });
 
+  it('renders a template seen before with the values of each line, and gives every entry its own random UUID', () => {
+    store.setState({ tasks: [task()] });
+    const lines = Array.from({ length: 600 }, (_, i) => ({
+      taskId: 't1',
+      log: 'raw',
+      parsedData: {
+        MessageTemplate: i % 2 ? 'Line {I} of {{N}} {Gone:N0}' : 'Line {I} of {N}',
+        Properties: { I: i, N: i % 3 ? 600 : 'many' },
+      },
+    }));
+    store.getState().appendLogs(lines);
+    const logs = tasks()[0].logs;
+    expect(logs.slice(0, 4).map((l) => l.message)).toEqual([
+      'Line 0 of many',
+      'Line 1 of {{N}} {Gone:N0}',
+      'Line 2 of 600',
+      'Line 3 of {{N}} {Gone:N0}',
+    ]);
+    expect(logs[599].message).toBe('Line 599 of {{N}} {Gone:N0}');
+    const ids = logs.map((l) => l.id);
+    expect(new Set(ids).size).toBe(600);
+    for (const id of ids) expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  });
+
   it('logs a progress line without a figure, lets a named category beat the error level, and keeps a wait while running', () => {
     store.setState({ tasks: [task(), task({ id: 't2' })], activeTaskId: 't1' });
     const { appendLog, setTaskStatus } = store.getState();

@@ -150,14 +150,72 @@ function renderValue(value: unknown): string {
   return String(value);
 }
 
+// A run prints the same few templates over and over: each is cut into its text and placeholders once.
+// Even places hold text; odd places hold a placeholder's name, followed by the placeholder as written.
+const templates = new Map<string, string[]>();
+const TEMPLATES_KEPT = 512;
+
+function partsOf(template: string): string[] {
+  const known = templates.get(template);
+  if (known) return known;
+  const parts: string[] = [];
+  let at = 0;
+  for (const m of template.matchAll(PLACEHOLDER)) {
+    parts.push(template.slice(at, m.index), m[1], m[0]);
+    at = m.index + m[0].length;
+  }
+  parts.push(template.slice(at));
+  if (templates.size >= TEMPLATES_KEPT) templates.clear();
+  templates.set(template, parts);
+  return parts;
+}
+
 /** The rendered message of a structured line, or undefined when it has no template. */
 export function renderSerilogMessage(line: ExecutorLogLine | null | undefined): string | undefined {
   const template = line?.MessageTemplate;
   if (typeof template !== 'string' || template === '') return undefined;
   const props = line?.Properties && typeof line.Properties === 'object' ? line.Properties : {};
-  return template.replace(PLACEHOLDER, (whole, name: string) =>
-    Object.prototype.hasOwnProperty.call(props, name) ? renderValue(props[name]) : whole,
-  );
+  const parts = partsOf(template);
+  if (parts.length === 1) return template;
+  // Joined rather than added up: a text built by adding pieces keeps every piece, and the log keeps the text.
+  const out = [parts[0]];
+  for (let i = 1; i < parts.length; i += 3) {
+    const name = parts[i];
+    out.push(Object.prototype.hasOwnProperty.call(props, name) ? renderValue(props[name]) : parts[i + 1], parts[i + 2]);
+  }
+  return out.join('');
+}
+
+// Entry ids are random UUIDs (version 4). The engine's own generator costs several microseconds a call, more than
+// the rest of taking a line. Ids are made a few hundred at a time from one draw of random bytes, written out as one
+// text that each id is a slice of (a slice is small; an id added up from pieces would keep every piece).
+const IDS_PER_DRAW = 256;
+const HEX_DIGITS = new TextEncoder().encode('0123456789abcdef');
+const DASH = 0x2d;
+let idText = '';
+let idNext = IDS_PER_DRAW;
+
+function drawIds(): void {
+  const random = crypto.getRandomValues(new Uint8Array(16 * IDS_PER_DRAW));
+  const chars = new Uint8Array(36 * IDS_PER_DRAW);
+  let o = 0;
+  for (let i = 0; i < random.length; i++) {
+    const j = i % 16;
+    let b = random[i];
+    if (j === 6) b = (b & 0x0f) | 0x40;
+    else if (j === 8) b = (b & 0x3f) | 0x80;
+    if (j === 4 || j === 6 || j === 8 || j === 10) chars[o++] = DASH;
+    chars[o++] = HEX_DIGITS[b >> 4];
+    chars[o++] = HEX_DIGITS[b & 0x0f];
+  }
+  idText = new TextDecoder().decode(chars);
+  idNext = 0;
+}
+
+export function newEntryId(): string {
+  if (idNext === IDS_PER_DRAW) drawIds();
+  const at = 36 * idNext++;
+  return idText.slice(at, at + 36);
 }
 
 function positiveNumber(value: unknown): number | undefined {
@@ -225,6 +283,14 @@ type Ingested =
   | { progress: true; pct: number; message: string }
   | { progress: false; entry: ExecutionLogEntry; wait?: { set: LimitWait } | { clear: true } };
 
+/**
+ * A copy of a line's text that holds nothing else. The lines of one delivery arrive as parts of one long text, and
+ * a kept part would keep all of it.
+ */
+function ownCopy(line: string): string {
+  return JSON.parse(JSON.stringify(line)) as string;
+}
+
 /** What one output line does to its task. */
 function ingest(logChunk: string, parsedData: unknown): Ingested {
   let category = 'technical';
@@ -261,11 +327,11 @@ function ingest(logChunk: string, parsedData: unknown): Ingested {
   if (category === 'progress' && hasProgress)
     return { progress: true, pct: typeof progress === 'number' ? progress : Number(progress), message };
   const entry = {
-    id: crypto.randomUUID(),
+    id: newEntryId(),
     timestamp: timestamp ?? new Date().toISOString(),
     category: shared(category),
     level: shared(level),
-    message,
+    message: message === logChunk ? ownCopy(message) : message,
   };
   return { progress: false, entry, wait };
 }
@@ -317,10 +383,7 @@ export const useExecutionStore = create<ExecutionState>((set, get) => {
         t.id === id
           ? {
               ...t,
-              logs: [
-                ...t.logs,
-                { id: crypto.randomUUID(), timestamp: new Date().toISOString(), category, level, message },
-              ],
+              logs: [...t.logs, { id: newEntryId(), timestamp: new Date().toISOString(), category, level, message }],
             }
           : t,
       ),
