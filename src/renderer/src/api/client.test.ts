@@ -151,7 +151,7 @@ describe('a 401 to a request sent before the flag was cleared', () => {
     ['"Try again"', () => useAuthStore.getState().setAccessDenied(false)],
     ['a workspace choice', () => useAuthStore.getState().setTenant({ id: 'ws-a' })],
   ])('after %s it leaves the flag down; one sent after raises it', async (_case, clear) => {
-    installFakeApi({ auth: { getToken: async () => token, setTenantId: async () => undefined } });
+    installFakeApi({ auth: { getToken: async () => token, setTenantId: async () => true } });
     useAuthStore.setState({ accessDenied: true });
     const viaFetchClient = api.get('/denied-later');
     const viaEndpoints = request('GET', '/api/v1/denied-later');
