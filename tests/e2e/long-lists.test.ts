@@ -1,5 +1,6 @@
-// A control result with 2,000 findings in the real window: the page draws only the cards near the view, yet a
-// search reaches the last finding and opens it, Tab walks past the drawn cards, and a print draws every card.
+// Long lists in the real window. A control result with 2,000 findings: the page draws only the cards near the
+// view, yet a search reaches the last finding and opens it, Tab walks past the drawn cards, and a print draws
+// every card. A run history page of 50 runs: drawn near the view, in order, walked by Tab, its last page opens.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -97,6 +98,89 @@ it('draws a window of 2,000 findings, finds and opens the last by search, and pr
     await page.waitForFunction(() => document.querySelectorAll('[data-finding]').length < 200);
     await page.getByPlaceholder('Search findings by ID or title...').fill(last.id);
     await card.getByText(last.description).waitFor();
+  } finally {
+    await app.close();
+  }
+});
+
+it('draws a window of a 50-run history page, in order, walks it by keyboard and opens the oldest run', async () => {
+  const RUNS = 120;
+  const launched = await launch(suite);
+  const { app } = launched;
+  try {
+    const { page } = app;
+    const signedIn = await signIn(suite, launched);
+    const { policy, project, data } = await registerCheckout(signedIn, join(suite.folder, 'history'));
+    const controlId = policy.controls[0].controlIdentifier;
+    // Run i started i minutes after the first; the newest is listed first.
+    const ids = Array.from({ length: RUNS }, (_, i) => {
+      const at = new Date(Date.UTC(2026, 11, 1, 8, i));
+      const id = `analysis-${at.toISOString().replace(/\D/g, '').slice(0, 14)}`;
+      mkdirSync(join(data, 'runs', id), { recursive: true });
+      writeFileSync(
+        join(data, 'runs', id, 'run.json'),
+        JSON.stringify({
+          Status: 'Completed',
+          Timestamp: at.toISOString(),
+          CompletedAt: new Date(at.getTime() + 30_000).toISOString(),
+          RequestedControlIds: [controlId],
+          Controls: { [controlId]: { Status: 'Completed', Score: 90 } },
+        }),
+      );
+      return id;
+    }).reverse();
+
+    await page.evaluate((id) => (location.hash = `#/projects/${id}`), project.id);
+    await page.getByText(`Showing 1–5 of ${RUNS} runs`).waitFor();
+    const bar = page.locator('div', { has: page.getByText(`of ${RUNS} runs`) }).last();
+    await bar.getByLabel('Rows per page').selectOption('50');
+    await page.getByText(`Showing 1–50 of ${RUNS} runs`).waitFor();
+
+    const table = page
+      .locator('table', { has: page.getByRole('columnheader', { name: 'Execution Time' }) })
+      .filter({ has: page.getByRole('columnheader', { name: 'Controls' }) });
+    // The runs of the drawn rows, in the order drawn.
+    const drawn = () =>
+      table
+        .locator('tbody tr[data-index] a', { hasText: 'Details' })
+        .evaluateAll((links) => links.map((a) => decodeURIComponent(a.getAttribute('href')!.split('/runs/')[1])));
+    const first = await drawn();
+    expect(first.length).toBeGreaterThan(0);
+    expect(first.length).toBeLessThan(50);
+    expect(first).toEqual(ids.slice(0, first.length));
+
+    // Tab from the last drawn row's way in reaches the next run's, which is drawn as the focus moves on.
+    const lastDrawn = first[first.length - 1];
+    const next = ids[ids.indexOf(lastDrawn) + 1];
+    await table.locator(`a[href*="/runs/${lastDrawn}"]`).focus();
+    await table.locator(`a[href*="/runs/${next}"]`).waitFor({ state: 'attached' });
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press('Tab');
+      if (await page.evaluate((id) => !!document.activeElement?.closest('tr')?.querySelector(`a[href*="${id}"]`), next))
+        break;
+    }
+    expect(
+      await page.evaluate(() => document.activeElement?.closest('tr')?.querySelector('a')?.getAttribute('href')),
+    ).toContain(`/runs/${next}`);
+
+    // Scrolled to the end of the page, the page's 50th run is drawn, still in order.
+    await page.locator('[data-page-scroll]').evaluate((area) => area.scrollTo(0, area.scrollHeight));
+    await table.locator(`a[href*="/runs/${ids[49]}"]`).waitFor();
+    const end = await drawn();
+    expect(end[end.length - 1]).toBe(ids[49]);
+    expect(end).toEqual(ids.slice(ids.indexOf(end[0]), ids.indexOf(end[0]) + end.length));
+
+    // The last page holds the oldest run, which opens.
+    await page
+      .locator('div', { has: page.getByText(`of ${RUNS} runs`) })
+      .filter({ has: page.getByRole('navigation') })
+      .last()
+      .getByRole('button', { name: 'Page 3' })
+      .click();
+    await page.getByText(`Showing 101–${RUNS} of ${RUNS} runs`).waitFor();
+    await page.locator('[data-page-scroll]').evaluate((area) => area.scrollTo(0, area.scrollHeight));
+    await table.locator(`a[href*="/runs/${ids[RUNS - 1]}"]`).click();
+    await page.waitForFunction((id) => location.hash.endsWith(`/runs/${id}`), ids[RUNS - 1]);
   } finally {
     await app.close();
   }

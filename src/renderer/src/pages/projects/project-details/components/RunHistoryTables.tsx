@@ -11,6 +11,7 @@ import { GlossaryHint } from '@/components/glossary/GlossaryPanel';
 import { Pagination, usePagination } from '@/components/Pagination';
 import { Button } from '@/components/ui/button';
 import { Card } from '@/components/ui/card';
+import { useWindowedRows } from '@/components/windowed/windowed-rows';
 import { cn } from '@/lib/cn';
 import { assessIndexingRunCoverage } from '@/lib/outcome';
 import { historicalRunTitles } from '@/lib/run-title';
@@ -37,6 +38,9 @@ interface Column<R> {
 const STICKY_LAST =
   'sticky right-0 bg-white shadow-[-10px_0_8px_-8px_rgba(15,23,42,0.18)] dark:bg-slate-900 dark:shadow-[-10px_0_8px_-8px_rgba(0,0,0,0.6)]';
 
+/** About the height of a run's row: its title, run id and up to four lines of times. */
+const ROW_ESTIMATE = 96;
+
 function HistoryTable<R extends { id: string }>({
   title,
   action,
@@ -52,6 +56,13 @@ function HistoryTable<R extends { id: string }>({
 }) {
   const list = useMemo(() => [...runs], [runs]);
   const paging = usePagination(list, { pageSize: 5 });
+  // Within the page (up to 50 runs), only the rows near the visible part of the page are drawn.
+  const pageRuns = paging.pageItems;
+  const lines = useWindowedRows({
+    count: pageRuns.length,
+    estimateSize: () => ROW_ESTIMATE,
+    getItemKey: (i) => pageRuns[i].id,
+  });
   return (
     <Card>
       <div className="flex items-center justify-between gap-2 p-5 pb-3">
@@ -77,7 +88,7 @@ function HistoryTable<R extends { id: string }>({
               ))}
             </tr>
           </thead>
-          <tbody>
+          <tbody ref={lines.anchorRef}>
             {list.length === 0 ? (
               <tr>
                 <td colSpan={columns.length} className={cn('px-8 py-6 text-center', MUTED_TEXT)}>
@@ -85,22 +96,34 @@ function HistoryTable<R extends { id: string }>({
                 </td>
               </tr>
             ) : (
-              paging.pageItems.map((run) => (
-                <tr key={run.id} className="border-b border-slate-100 align-top dark:border-slate-800">
-                  {columns.map((c, i) => (
-                    <td
-                      key={c.header}
-                      className={cn(
-                        'px-3 py-2 first:pl-8 last:pr-8',
-                        i === columns.length - 1 && STICKY_LAST,
-                        c.className,
-                      )}
+              <>
+                {lines.before > 0 && <tr aria-hidden="true" style={{ height: lines.before }} />}
+                {lines.indexes.map((index) => {
+                  const run = pageRuns[index];
+                  return (
+                    <tr
+                      key={run.id}
+                      data-index={index}
+                      ref={lines.measureRow}
+                      className="border-b border-slate-100 align-top dark:border-slate-800"
                     >
-                      {c.cell(run)}
-                    </td>
-                  ))}
-                </tr>
-              ))
+                      {columns.map((c, i) => (
+                        <td
+                          key={c.header}
+                          className={cn(
+                            'px-3 py-2 first:pl-8 last:pr-8',
+                            i === columns.length - 1 && STICKY_LAST,
+                            c.className,
+                          )}
+                        >
+                          {c.cell(run)}
+                        </td>
+                      ))}
+                    </tr>
+                  );
+                })}
+                {lines.after > 0 && <tr aria-hidden="true" style={{ height: lines.after }} />}
+              </>
             )}
           </tbody>
         </table>
