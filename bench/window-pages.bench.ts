@@ -2,6 +2,7 @@
 // in the same run: the control result page with 20,000 findings beside the same page with 10, the run summary
 // with 500 controls beside the same page with 10, and the analysis run list of 5,000 runs through the bridge,
 // cold and warm, beside reading the same files 64 at a time in Node.
+import { createHash } from 'node:crypto';
 import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -231,16 +232,26 @@ describe('pages in a real window', () => {
         const dir = join(data, 'runs', `analysis-2025${String(i).padStart(10, '0')}`);
         mkdirSync(dir, { recursive: true });
         const at = new Date(Date.UTC(2025, 0, 1) + i * 60_000).toISOString();
+        // Each run has its own digest, commit, cost and token counts, as real runs do, so the answer is not one
+        // entry repeated.
+        const hash = (n: number) => createHash('sha256').update(`${i}:${n}`).digest('hex');
         writeFileSync(
           join(dir, 'run.json'),
           JSON.stringify(
             {
               Timestamp: at,
-              CompletedAt: at,
+              CompletedAt: new Date(Date.parse(at) + 1000 * (60 + (i % 900))).toISOString(),
               Status: 'Completed',
               RequestedControlIds: Object.keys(controls),
               Controls: controls,
-              OverallScore: 80,
+              OverallScore: 40 + (i % 61),
+              TotalPromptTokens: 40_000 + ((i * 7919) % 20_000),
+              TotalCompletionTokens: 9_000 + ((i * 104_729) % 6_000),
+              TotalCostUsd: Math.round((0.5 + ((i * 31) % 250) / 100) * 10_000) / 10_000,
+              TotalNumTurns: 30 + (i % 40),
+              Model: ['anthropic/model-a', 'openai/model-b', 'google/model-c'][i % 3],
+              SourceDigest: `sha256:${hash(0)}`,
+              SourceRoot: '/home/user/projects/checkout',
             },
             null,
             2,
@@ -248,7 +259,7 @@ describe('pages in a real window', () => {
         );
         writeFileSync(
           join(dir, 'summary.json'),
-          JSON.stringify({ Timestamp: at, OverallScore: 80, GitCommit: 'abc', GitBranch: 'main' }),
+          JSON.stringify({ Timestamp: at, OverallScore: 80, GitCommit: hash(1).slice(0, 40), GitBranch: 'main' }),
         );
         files.push(join(dir, 'run.json'), join(dir, 'summary.json'));
       }
@@ -278,6 +289,16 @@ describe('pages in a real window', () => {
         await mapBounded(files, async (f) => JSON.parse(await readFile(f, 'utf8')), 64);
         direct.push(performance.now() - start);
       }
+      const chars = await page.evaluate(
+        async (folder) =>
+          JSON.stringify(
+            await (window as unknown as { api: { readZemraRuns(d: string): Promise<unknown[]> } }).api.readZemraRuns(
+              folder,
+            ),
+          ).length,
+        data,
+      );
+      console.log(`   the answer: ${RUNS} runs, ${(chars / 1e6).toFixed(1)} million characters of JSON`);
       reportAgainstLimit(
         'run list, cold (every run read)',
         { label: 'readZemraRuns through the bridge', samples: cold },

@@ -320,8 +320,18 @@ export class BridgeHost {
     return this.mainWindow;
   }
 
-  /** Serves one request from a page; refuses callers other than the main frame of an application page. */
+  /** Serves one request from a page and answers plain data: a copy that shares nothing with the host's objects. */
   async dispatch(origin: RequestOrigin, channel: string, args: unknown[]): Promise<unknown> {
+    const text = await this.answer(origin, channel, args);
+    return text === undefined ? undefined : JSON.parse(text);
+  }
+
+  /**
+   * Serves one request from a page and answers it as JSON text (undefined for no answer), which is what crosses
+   * to the page: the answer is serialised once, however large. Refuses callers other than the main frame of an
+   * application page.
+   */
+  async answer(origin: RequestOrigin, channel: string, args: unknown[]): Promise<string | undefined> {
     if (!origin.window || !origin.isMainFrame || !isAppDocument(origin.url)) {
       const where = origin.isMainFrame ? 'page' : 'sub-frame';
       log.warn(`[bridge] refused "${channel}" from ${where} ${describeUrlForLog(origin.url)}`);
@@ -340,10 +350,10 @@ export class BridgeHost {
     const handler = this.handlers.get(channel);
     if (!handler) {
       log.warn(`[bridge] "${channel}" is not available in this version`);
-      return notAvailableAnswer(member);
+      return JSON.stringify(notAvailableAnswer(member));
     }
     const result = await handler({ window: origin.window }, ...args);
-    return plain(result).data;
+    return result === undefined ? undefined : JSON.stringify(result);
   }
 
   /**

@@ -117,7 +117,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
   onDialogUnavailable((sentence) => bridge.send('dialog-unavailable', sentence));
   bridge.handle('getEnvironment', () => getEnvironment());
   setup.registerLoadHandlers?.(ctx);
-  shell.onRequest((origin, channel, callArgs) => bridge.dispatch(origin, channel, callArgs));
+  shell.onRequest((origin, channel, callArgs) => bridge.answer(origin, channel, callArgs));
   fixPath({ env, platform: shell.platform, run: await pathProbe });
   shell.setAppName(APP_NAME);
   if (shouldDisableGpu(env, args, options.isVirtualMachine ?? (() => isLinuxVirtualMachine(shell.platform)))) {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { packAnswer } from '../main/shell/pack-answer';
 import { installBridge } from './bridge';
 
 const config = { binding: '__host', dispatcher: '__dispatch', platform: 'linux', contextIsolation: true };
@@ -33,6 +34,22 @@ describe('installing the bridge', () => {
       ['readRunFindings', ['/d']],
     ]);
     expect(() => (target.api.extra = 1)).toThrow();
+  });
+
+  it('answers a large answer, which crosses deflated, exactly as the host wrote it', async () => {
+    const findings = Array.from({ length: 3000 }, (_, i) => ({
+      id: `F-${i}`,
+      title: `Befund Nr. ${i} — ümlaut, 漢字, 🙂`,
+      line: i,
+      note: i % 7 ? null : 'a "quoted" \\ text',
+    }));
+    const text = JSON.stringify(findings);
+    const carried = await packAnswer(text);
+    expect(typeof carried).not.toBe('string');
+    expect(await packAnswer('{"small":true}')).toBe('{"small":true}');
+    const target: any = { __host: () => Promise.resolve(carried) };
+    installBridge(config, target);
+    await expect(target.api.readRunFindings('/d')).resolves.toEqual(findings);
   });
 
   it('keeps delivering to the other callbacks when one throws', () => {

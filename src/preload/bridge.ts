@@ -1,5 +1,6 @@
 // Runs in every document of the application window before the page's own scripts. It builds `window.api`
 // from the contract and forwards each call to the host through one binding; it holds no logic of its own.
+import { answerValue } from '../shared/answer-wire';
 import { BRIDGE_MEMBERS, type BridgeEventName } from '../shared/bridge-contract';
 import { forEachEvent, type Delivery } from '../shared/output-line';
 
@@ -83,11 +84,9 @@ export function installBridge(config: BridgeConfig, target: any = globalThis): v
       api[member.name] = () => config.platform;
     } else if (member.kind === 'request') {
       const channel = member.channel;
-      // Answers cross as JSON text, which the page parses at once: far cheaper for a large answer (a long run
-      // list, a findings file) than the engine's own value encoding.
-      place(member.group, member.name, (...args: unknown[]) =>
-        send(channel, args).then((answer) => (typeof answer === 'string' ? JSON.parse(answer) : answer)),
-      );
+      // Answers cross as JSON text (a large one deflated), which the page parses at once: far cheaper for a long
+      // run list or a findings file than the engine's own value encoding.
+      place(member.group, member.name, (...args: unknown[]) => send(channel, args).then(answerValue));
     } else {
       const event = member.event;
       place(member.group, member.name, (callback: Listener) => {

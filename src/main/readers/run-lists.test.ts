@@ -307,63 +307,70 @@ describe('analysis run list', () => {
       expect(most).toBeLessThanOrEqual(READ_PARALLELISM);
     });
 
-    it('answers unchanged runs without reading them again, and re-reads only the runs whose files changed', async () => {
-      const runs: Tree = {};
-      for (let i = 0; i < 5; i++) {
-        runs[`analysis-${i}`] = {
-          'run.json': json({ Status: 'Completed', Timestamp: `2024-05-0${i + 1}T00:00:00Z` }),
-          'summary.json': json({ OverallScore: i }),
-        };
-      }
-      const dir = data({
-        runs,
-        'wiki-runs': { 'wiki-1': { 'run.json': json({ Status: 'InProgress', Timestamp: '2024-05-01T00:00:00Z' }) } },
-      });
-      settle(dir);
-      const first = await readZemraRuns(dir);
-      const again = await countingOpens(() => readZemraRuns(dir));
-      expect(again.answer).toEqual(first);
-      expect(again.opened).toEqual([]);
+    // A few runs have their files looked at one by one; many go to the batch helper (older runs, never changed).
+    it.each([0, 60])(
+      'answers unchanged runs without reading them again, and re-reads only the runs whose files changed (%i more runs)',
+      async (more) => {
+        const runs: Tree = {};
+        for (let i = 0; i < 5; i++) {
+          runs[`analysis-${i}`] = {
+            'run.json': json({ Status: 'Completed', Timestamp: `2024-05-0${i + 1}T00:00:00Z` }),
+            'summary.json': json({ OverallScore: i }),
+          };
+        }
+        for (let i = 0; i < more; i++)
+          runs[`analysis-old-${i}`] = { 'run.json': json({ Status: 'Completed', Timestamp: '2023-01-01T00:00:00Z' }) };
+        const dir = data({
+          runs,
+          'wiki-runs': { 'wiki-1': { 'run.json': json({ Status: 'InProgress', Timestamp: '2024-05-01T00:00:00Z' }) } },
+        });
+        settle(dir);
+        const first = await readZemraRuns(dir);
+        const again = await countingOpens(() => readZemraRuns(dir));
+        expect(again.answer).toEqual(first);
+        expect(again.opened).toEqual([]);
 
-      // A run that advances (in place, a new summary, a new run), and one that is deleted.
-      writeFileSync(
-        join(dir, 'runs', 'analysis-1', 'run.json'),
-        json({ Status: 'Failed', Timestamp: '2024-05-02T00:00:00Z' }),
-      );
-      rmSync(join(dir, 'runs', 'analysis-2', 'summary.json'));
-      rmSync(join(dir, 'runs', 'analysis-3'), { recursive: true });
-      writeTree(join(dir, 'runs', 'analysis-9'), {
-        'run.json': json({ Status: 'InProgress', Timestamp: '2024-06-01T00:00:00Z' }),
-      });
-      const changed = await countingOpens(() => readZemraRuns(dir));
-      expect(changed.answer.map((r) => [r.id, r.status])).toEqual([
-        ['analysis-9', 'Executing'],
-        ['analysis-4', 'Completed'],
-        ['analysis-2', 'Completed'],
-        ['analysis-1', 'Failed'],
-        ['analysis-0', 'Completed'],
-      ]);
-      expect(changed.answer.find((r) => r.id === 'analysis-2')?.overallScore).toBeNull();
-      expect(changed.opened.map((file) => file.slice(dir.length + 1)).sort()).toEqual([
-        'runs/analysis-1/run.json',
-        'runs/analysis-1/summary.json',
-        'runs/analysis-2/run.json',
-        'runs/analysis-9/run.json',
-      ]);
+        // A run that advances (in place, a new summary, a new run), and one that is deleted.
+        writeFileSync(
+          join(dir, 'runs', 'analysis-1', 'run.json'),
+          json({ Status: 'Failed', Timestamp: '2024-05-02T00:00:00Z' }),
+        );
+        rmSync(join(dir, 'runs', 'analysis-2', 'summary.json'));
+        rmSync(join(dir, 'runs', 'analysis-3'), { recursive: true });
+        writeTree(join(dir, 'runs', 'analysis-9'), {
+          'run.json': json({ Status: 'InProgress', Timestamp: '2024-06-01T00:00:00Z' }),
+        });
+        const changed = await countingOpens(() => readZemraRuns(dir));
+        expect(changed.answer).toHaveLength(5 + more);
+        expect(changed.answer.slice(0, 5).map((r) => [r.id, r.status])).toEqual([
+          ['analysis-9', 'Executing'],
+          ['analysis-4', 'Completed'],
+          ['analysis-2', 'Completed'],
+          ['analysis-1', 'Failed'],
+          ['analysis-0', 'Completed'],
+        ]);
+        expect(changed.answer.find((r) => r.id === 'analysis-2')?.overallScore).toBeNull();
+        expect(changed.opened.map((file) => file.slice(dir.length + 1)).sort()).toEqual([
+          'runs/analysis-1/run.json',
+          'runs/analysis-1/summary.json',
+          'runs/analysis-2/run.json',
+          'runs/analysis-9/run.json',
+        ]);
 
-      // A run still being written is read on every call until its files have been quiet for a while.
-      await readWikiRuns(dir);
-      expect((await countingOpens(() => readWikiRuns(dir))).opened).toEqual([]);
-      writeFileSync(
-        join(dir, 'wiki-runs', 'wiki-1', 'run.json'),
-        json({ Status: 'Completed', Timestamp: '2024-05-01T00:00:00Z' }),
-      );
-      for (let i = 0; i < 2; i++) {
-        const read = await countingOpens(() => readWikiRuns(dir));
-        expect(read.answer[0].status).toBe('Completed');
-        expect(read.opened).toHaveLength(1);
-      }
-    });
+        // A run still being written is read on every call until its files have been quiet for a while.
+        await readWikiRuns(dir);
+        expect((await countingOpens(() => readWikiRuns(dir))).opened).toEqual([]);
+        writeFileSync(
+          join(dir, 'wiki-runs', 'wiki-1', 'run.json'),
+          json({ Status: 'Completed', Timestamp: '2024-05-01T00:00:00Z' }),
+        );
+        for (let i = 0; i < 2; i++) {
+          const read = await countingOpens(() => readWikiRuns(dir));
+          expect(read.answer[0].status).toBe('Completed');
+          expect(read.opened).toHaveLength(1);
+        }
+      },
+    );
 
     it('reads and logs a damaged run on every call', async () => {
       const dir = data({ runs: { 'analysis-bad': { 'run.json': '{', 'summary.json': '[1]' } } });

@@ -25,6 +25,7 @@ import {
   type WikiRunSummary,
 } from '../../shared/runs';
 import { isMissingWithin, readdirWithin } from '../fs/contain';
+import { statMany, type StatAnswer } from '../fs/stat-batch';
 import { log } from '../log';
 import { mapBounded } from './bounded';
 import { errorText, isNotFound, readJsonFile } from './json-file';
@@ -210,19 +211,23 @@ const MAX_KEPT_FOLDERS = 16;
 const SETTLE_MS = 2000;
 
 /** Identity, size and times of a file; "-" when it does not exist; null when it must not be trusted. */
-async function fileStamp(file: string, now: number): Promise<string | null> {
-  try {
-    const info = await stat(file);
-    if (now - info.mtimeMs < SETTLE_MS) return null;
-    return `${info.dev}:${info.ino}:${info.size}:${info.mtimeMs}:${info.ctimeMs}`;
-  } catch (err) {
-    return isNotFound(err) ? '-' : null;
-  }
+function fileStamp(info: StatAnswer, now: number): string | null {
+  if ('code' in info) return info.code === 'ENOENT' || info.code === 'ENOTDIR' ? '-' : null;
+  if (now - info.mtimeMs < SETTLE_MS) return null;
+  return `${info.dev}:${info.ino}:${info.size}:${info.mtimeMs}:${info.ctimeMs}`;
 }
 
-async function runStamp(folder: string, files: readonly string[], now: number): Promise<string | null> {
-  const stamps = await Promise.all(files.map((file) => fileStamp(join(folder, file), now)));
-  return stamps.includes(null) ? null : stamps.join('|');
+/** The stamp of each run folder's files, taken before any of them is read; null for a run that must be read. */
+async function runStamps(
+  folders: readonly string[],
+  files: readonly string[],
+  now: number,
+): Promise<(string | null)[]> {
+  const answers = await statMany(folders.flatMap((folder) => files.map((file) => join(folder, file))));
+  return folders.map((_, i) => {
+    const stamps = files.map((_, f) => fileStamp(answers[i * files.length + f], now));
+    return stamps.includes(null) ? null : stamps.join('|');
+  });
 }
 
 function keptFolder(root: string): Map<string, KeptRun> {
@@ -257,9 +262,11 @@ async function listRuns<T extends { timestamp?: string }>(
     const before = keptFolder(root);
     const after = new Map<string, KeptRun>();
     const now = Date.now();
-    const built = await mapBounded(names, async (name) => {
-      const folder = join(root, name);
-      const stamp = await runStamp(folder, files, now);
+    const folders = names.map((name) => join(root, name));
+    const stamps = await runStamps(folders, files, now);
+    const built = await mapBounded(names, async (name, index) => {
+      const folder = folders[index];
+      const stamp = stamps[index];
       const held = stamp === null ? undefined : before.get(name);
       let run: BuiltEntry<T>;
       if (held && held.stamp === stamp) {

@@ -15,6 +15,7 @@ import { openFolderCommand, openUrlWithSystem, revealCommand, spawnOpener, type 
 import { folderPath } from './folders';
 import { acquireInstanceLock, type InstanceLock } from './single-instance';
 import { APP_ORIGIN, AppFiles, contentSecurityPolicy, isAppDocument, serveAppFile } from './serve';
+import { packAnswer } from './pack-answer';
 import type {
   MessageBoxOptions,
   NavigationEventName,
@@ -570,8 +571,8 @@ export class PlaywrightShell implements Shell {
         String(channel),
         Array.isArray(args) ? args : [],
       );
-      // As JSON text, which the bridge parses in the page (see the bridge script).
-      return answer === undefined ? undefined : JSON.stringify(answer);
+      // As JSON text (deflated when large), which the bridge parses in the page (see the bridge script).
+      return answer === undefined ? undefined : packAnswer(answer);
     });
     await context.addInitScript({ content: NO_OPENER_SCRIPT });
     for (const script of initScripts) await context.addInitScript({ content: script });

@@ -14,7 +14,8 @@ export interface RequestOrigin {
   childFrames?: number;
 }
 
-export type RequestListener = (origin: RequestOrigin, channel: string, args: unknown[]) => Promise<unknown>;
+/** Serves one bridge request; the answer is JSON text, or undefined when there is none. */
+export type RequestListener = (origin: RequestOrigin, channel: string, args: unknown[]) => Promise<string | undefined>;
 
 /** The cancellable navigation notifications of a window's content. */
 export type NavigationEventName = 'will-navigate' | 'will-redirect' | 'will-frame-navigate';
