@@ -1,8 +1,9 @@
 // Builds the interface (Vite), the host and the window's bridge script (esbuild).
 import { build as viteBuild } from 'vite';
-import { build } from 'esbuild';
+import { build, transform } from 'esbuild';
 import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { buildEngine } from './engine.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const only = process.argv.slice(2);
@@ -31,6 +32,8 @@ if (want('host')) {
     define,
     logLevel: 'warning',
   });
+  // The window engine beside the host, where Node finds it before the checkout's own copy.
+  await buildEngine(`${root}/dist/main/node_modules/playwright-core`, { esbuild: { transform } });
   // The application icon, where an installed package keeps it too.
   mkdirSync(`${root}/dist/resources`, { recursive: true });
   copyFileSync(`${root}/packaging/icon.png`, `${root}/dist/resources/icon.png`);

@@ -24,6 +24,7 @@ import { tmpdir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { buildEngine } from './engine.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const layout = JSON.parse(readFileSync(join(root, 'packaging', 'layout.json'), 'utf8'));
@@ -127,7 +128,7 @@ function hostModules(platform, arch) {
   const driver = join(root, 'node_modules', 'playwright-core');
   if (!existsSync(join(driver, 'package.json')))
     fail('The window engine module playwright-core is not installed; run npm install first.');
-  return [loader, ...found.map((n) => join(root, 'node_modules', n)), driver];
+  return [loader, ...found.map((n) => join(root, 'node_modules', n))];
 }
 
 async function buildInto(stage, { platform, version, testBuild }) {
@@ -271,6 +272,14 @@ function placeModules(stage, packages) {
   }
 }
 
+async function placeEngine(stage) {
+  try {
+    await buildEngine(join(stage, 'main', 'node_modules', 'playwright-core'));
+  } catch (err) {
+    fail(`The window engine could not be prepared: ${String(err.message ?? err).split('\n')[0]}.`);
+  }
+}
+
 /** Every part a package must hold; a missing one stops before anything is written to the release folder. */
 function checkComplete(stage, platform) {
   const parts = [
@@ -331,6 +340,7 @@ export async function makePackage(argv = process.argv.slice(2)) {
     const executor = await placeExecutor(stage, { platform, executor: opts.executor });
     placeRuntime(stage, platform, runtime);
     placeModules(stage, modules);
+    await placeEngine(stage);
     placeLauncher(stage, platform);
     mkdirSync(join(stage, layout.resourcesDir), { recursive: true });
     copyFileSync(join(root, 'packaging', 'icon.png'), join(stage, layout.icon));

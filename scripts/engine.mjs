@@ -1,0 +1,73 @@
+// The window engine (playwright-core) as the host loads it: the package copied whole, with its two large bundles
+// stripped of whitespace and comments and its core bundle starting only the in-process client and server. The
+// rest of the core bundle still starts on first use, so nothing the package offers goes missing. Loading it this
+// way takes less time and about a third less memory.
+import { spawnSync } from 'node:child_process';
+import { cpSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+
+const require = createRequire(import.meta.url);
+
+// What the package's main entry does; the start-up below is only valid for that entry.
+const MAIN_ENTRY =
+  /^require\('\.\/lib\/bootstrap'\);\nmodule\.exports = require\('\.\/lib\/coreBundle'\)\.inprocess\.playwright;$/m;
+const FULL_START = /^init_coreBundle\(\);$/m;
+// The in-process part starts at once; the other parts of the bundle when one of them is first read.
+const LIGHT_START = `init_inprocess();
+{
+  const parts = module.exports;
+  const lazy = Object.defineProperty({}, "__esModule", { value: true });
+  for (const name of Object.keys(parts))
+    Object.defineProperty(lazy, name, { enumerable: true, get: () => (name === "inprocess" || init_coreBundle(), parts[name]) });
+  module.exports = lazy;
+}`;
+
+function count(text, pattern) {
+  return text.split(new RegExp(pattern.source, 'gm')).length - 1;
+}
+
+/** Writes the engine package into `outDir` (its own folder, replaced); answers what was changed. */
+export async function buildEngine(outDir, { esbuild } = {}) {
+  const { transform } = esbuild ?? (await import('esbuild'));
+  const source = dirname(require.resolve('playwright-core/package.json'));
+  rmSync(outDir, { recursive: true, force: true });
+  // Type declarations and source maps are of no use to the host.
+  cpSync(source, outDir, { recursive: true, dereference: true, filter: (src) => !/\.d\.ts$|\.map$/.test(src) });
+  const notes = [];
+  const core = join(outDir, 'lib', 'coreBundle.js');
+  let coreText = readFileSync(core, 'utf8');
+  const main = readFileSync(join(outDir, 'index.js'), 'utf8');
+  if (MAIN_ENTRY.test(main) && count(coreText, FULL_START) === 1 && /^var init_inprocess = __esm\(/m.test(coreText)) {
+    coreText = coreText.replace(FULL_START, LIGHT_START);
+    notes.push('in-process start');
+  } else {
+    notes.push('full start (the package no longer has the expected layout)');
+  }
+  writeFileSync(core, coreText);
+  for (const file of [core, join(outDir, 'lib', 'utilsBundle.js')]) {
+    const { code } = await transform(readFileSync(file, 'utf8'), {
+      loader: 'js',
+      charset: 'ascii',
+      minifyWhitespace: true,
+      target: 'node20',
+    });
+    writeFileSync(file, code);
+  }
+  notes.push('whitespace removed');
+  // The engine must load and offer the browser it drives, or the build stops here.
+  const check = spawnSync(
+    process.execPath,
+    [
+      '-e',
+      'const e = require(process.argv[1]); if (typeof e.chromium?.launchPersistentContext !== "function") process.exit(3);',
+      outDir,
+    ],
+    { encoding: 'utf8' },
+  );
+  if (check.status !== 0)
+    throw new Error(
+      `The window engine built into ${outDir} does not load: ${check.stderr.trim().split('\n')[0] ?? check.status}`,
+    );
+  return notes;
+}
