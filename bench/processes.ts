@@ -1,7 +1,7 @@
 // Helpers for benchmarks that start real processes: a private X display, a browser reached over its debugging
 // port (opened only by the benchmark's own browser wrapper), and the proportional set size of a process tree.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 export async function startDisplay(): Promise<{ display: string; stop(): void }> {
@@ -107,6 +107,26 @@ export function pssMiB(pids: readonly number[]): number {
     }
   }
   return kib / 1024;
+}
+
+/**
+ * The part of a process's proportional set that is its own program file (code and read-only data). A program that
+ * no other process runs counts in full; one that many processes run (the system's Node) counts only its share.
+ */
+export function programPssMiB(pid: number): number {
+  try {
+    const program = readlinkSync(`/proc/${pid}/exe`);
+    let kib = 0;
+    let inProgram = false;
+    for (const line of readFileSync(`/proc/${pid}/smaps`, 'utf8').split('\n')) {
+      const mapping = /^[0-9a-f]+-[0-9a-f]+ \S+ \S+ \S+ \S+\s*(.*)$/.exec(line);
+      if (mapping) inProgram = mapping[1] === program;
+      else if (inProgram && line.startsWith('Pss:')) kib += Number(line.split(/\s+/)[1]);
+    }
+    return kib / 1024;
+  } catch {
+    return 0;
+  }
 }
 
 export function exited(child: ChildProcess): Promise<void> {

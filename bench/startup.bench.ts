@@ -1,23 +1,25 @@
-// Start-up and memory of the real application: the built host started as a user starts it, on a private X
-// display, to the first contentful paint of its sign-in screen; beside it a bare Chromium app window with the
-// same flags showing a static page. Memory (summed proportional set size) of the whole application and of the
-// host alone, beside that bare Chromium and a bare Node process.
+// Start-up and memory of the real application: the installed package started by its launcher as a user starts
+// it, on a private X display, to the first contentful paint of its sign-in screen; beside it a bare Chromium app
+// window with the same flags showing a static page. Memory (summed proportional set size) of the whole
+// application and of the host alone, beside that bare Chromium and a bare Node process. The development build
+// (dist/ on the developer's Node, with the launcher's V8 settings) is measured too and reported.
 //
 // Every start is a repeat start, as a user's usually is: the application's folder and the browser profile exist
-// from a first start that is not counted (for the bare Chromium too). The application is also started with the
+// from a first start that is not counted (for the bare Chromium too). The package is also started with the
 // record of its last browser launch removed, which takes it down the path of a first start's browser launch.
 //
 // The application's browser is started through a small wrapper that adds a debugging port, which only this
 // benchmark opens: the application itself opens none.
-import { spawn } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
+import { LAYOUT } from '../src/main/app-layout';
 import { browserArguments } from '../src/main/shell/playwright-shell';
 import { APP_ORIGIN } from '../src/main/shell/serve';
-import { reportAgainstLimit, reportFigure } from './figures';
-import { debuggingPort, exited, pageAt, paintTimes, pssMiB, startDisplay, treeOf } from './processes';
+import { reportAgainstLimit, reportFigure, spread } from './figures';
+import { debuggingPort, exited, pageAt, paintTimes, programPssMiB, pssMiB, startDisplay, treeOf } from './processes';
 
 const SAMPLES = 5;
 const CHROMIUM = process.env.VESK_BROWSER_PATH || '/usr/bin/chromium';
@@ -26,9 +28,25 @@ const work = mkdtempSync(join(tmpdir(), 'vesk-bench-start-'));
 const isRoot = process.getuid?.() === 0;
 
 let display: Awaited<ReturnType<typeof startDisplay>>;
+let packaged: { launcher: string; node: string };
 beforeAll(async () => {
   display = await startDisplay();
-});
+  // The package exactly as `npm run package` makes it for a user, unpacked as the installer leaves it.
+  const release = join(work, 'release');
+  const made = spawnSync(process.execPath, [join(root, 'scripts', 'package.mjs'), '--out', release], {
+    cwd: root,
+    encoding: 'utf8',
+  });
+  if (made.status !== 0) throw new Error(`npm run package failed: ${made.stderr || made.stdout}`);
+  const version = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version;
+  const appDir = join(work, 'installed');
+  mkdirSync(appDir);
+  const file = join(release, `vesk-${version}-${process.platform}-${process.arch}.tar.gz`);
+  const untar = spawnSync('tar', ['-xzf', file, '-C', appDir], { encoding: 'utf8' });
+  if (untar.status !== 0) throw new Error(`unpacking failed: ${untar.stderr}`);
+  const node = spawnSync(join(appDir, LAYOUT.runtimeDir, 'bin', 'node'), ['--version'], { encoding: 'utf8' });
+  packaged = { launcher: join(appDir, LAYOUT.launcher.posix), node: node.stdout.trim() };
+}, 600_000);
 afterAll(() => {
   display?.stop();
   rmSync(work, { recursive: true, force: true });
@@ -57,21 +75,27 @@ function appHome(): { home: string; wrapper: string } {
   return { home, wrapper };
 }
 
+type Copy = 'package' | 'development';
+
+function command(copy: Copy): [string, string[]] {
+  const args = ['--env=local', '--no-update-check', '--no-protocol-registration'];
+  if (copy === 'package') return [packaged.launcher, args];
+  return [process.execPath, [...LAYOUT.hostFlags, join(root, 'dist/main/index.js'), ...args]];
+}
+
 async function startApp(
   { home, wrapper }: { home: string; wrapper: string },
-  options: { recorded: boolean },
-): Promise<{ paint: { fcp: number; lcp: number }; start: number; whole: number; host: number }> {
+  options: { copy: Copy; recorded: boolean },
+): Promise<{ paint: { fcp: number; lcp: number }; start: number; whole: number; host: number; program: number }> {
   const userData = join(home, '.config', 'zemra vesk');
   const profile = join(userData, 'browser-profile');
   rmSync(join(profile, 'DevToolsActivePort'), { force: true });
   if (!options.recorded) rmSync(join(userData, 'browser-launch.json'), { force: true });
   const env = { ...cleanEnv(home), VESK_BROWSER_PATH: wrapper };
   const start = Date.now();
-  const app = spawn(
-    process.execPath,
-    [join(root, 'dist/main/index.js'), '--env=local', '--no-update-check', '--no-protocol-registration'],
-    { env, stdio: 'ignore' },
-  );
+  const [program, args] = command(options.copy);
+  // The launcher hands its process to the host (exec), so the child is the host itself.
+  const app = spawn(program, args, { env, stdio: 'ignore' });
   try {
     const port = await debuggingPort(profile);
     const { browser, page } = await pageAt(port, APP_ORIGIN);
@@ -80,8 +104,9 @@ async function startApp(
     await settle();
     const whole = pssMiB(treeOf(app.pid!));
     const host = pssMiB([app.pid!]);
+    const program = programPssMiB(app.pid!);
     await browser.close().catch(() => undefined);
-    return { paint, start, whole, host };
+    return { paint, start, whole, host, program };
   } finally {
     app.kill('SIGTERM');
     await exited(app);
@@ -145,68 +170,114 @@ async function bareNode(): Promise<number> {
 
 describe('start-up and memory', () => {
   bench(
-    `application vs bare Chromium, ${SAMPLES} repeat starts each`,
+    `installed application vs bare Chromium, ${SAMPLES} repeat starts each`,
     async () => {
-      const app = { fcp: [] as number[], lcp: [] as number[], whole: [] as number[], host: [] as number[] };
+      const app = {
+        fcp: [] as number[],
+        lcp: [] as number[],
+        whole: [] as number[],
+        host: [] as number[],
+        program: [] as number[],
+      };
       const unrecorded = { fcp: [] as number[] };
+      const dev = { fcp: [] as number[], whole: [] as number[], host: [] as number[], program: [] as number[] };
       const bare = { fcp: [] as number[], lcp: [] as number[], whole: [] as number[], node: [] as number[] };
       const appAt = appHome();
+      const devAt = appHome();
       const bareAt = bareHome();
       // The first starts make the folders, the profiles and the compiled-code cache; they are not counted.
-      await startApp(appAt, { recorded: true });
+      await startApp(appAt, { copy: 'package', recorded: true });
+      await startApp(devAt, { copy: 'development', recorded: true });
       await startBare(bareAt);
-      // Alternated, so all three see the same load of the machine.
+      // Alternated, so all of them see the same load of the machine.
       for (let i = 0; i < SAMPLES; i++) {
-        const a = await startApp(appAt, { recorded: true });
+        const a = await startApp(appAt, { copy: 'package', recorded: true });
         app.fcp.push(a.paint.fcp - a.start);
         app.lcp.push(a.paint.lcp - a.start);
         app.whole.push(a.whole);
         app.host.push(a.host);
-        const u = await startApp(appAt, { recorded: false });
+        app.program.push(a.program);
+        const u = await startApp(appAt, { copy: 'package', recorded: false });
         unrecorded.fcp.push(u.paint.fcp - u.start);
+        const d = await startApp(devAt, { copy: 'development', recorded: true });
+        dev.fcp.push(d.paint.fcp - d.start);
+        dev.whole.push(d.whole);
+        dev.host.push(d.host);
+        dev.program.push(d.program);
         const b = await startBare(bareAt);
         bare.fcp.push(b.paint.fcp - b.start);
         bare.lcp.push(b.paint.lcp - b.start);
         bare.whole.push(b.whole);
         bare.node.push(await bareNode());
       }
+      const bareFcp = { label: 'bare Chromium --app, same flags, static page', samples: bare.fcp };
+      console.log(`installed package: Node ${packaged.node}; development build: Node ${process.version}`);
       reportAgainstLimit(
-        'start to first contentful paint of the sign-in screen',
+        'start to first contentful paint of the sign-in screen, installed package',
         { label: 'application', samples: app.fcp },
-        { label: 'bare Chromium --app, same flags, static page', samples: bare.fcp },
+        bareFcp,
         'ms',
         '≤ 1.5×',
       );
       reportAgainstLimit(
         'the same, without the record of the last browser launch (the browser started only once the engine has loaded)',
         { label: 'application', samples: unrecorded.fcp },
-        { label: 'bare Chromium --app, same flags, static page', samples: bare.fcp },
+        bareFcp,
         'ms',
         '(reported)',
       );
       reportAgainstLimit(
-        'start to largest contentful paint of the sign-in screen',
+        'the same, development build',
+        { label: 'application', samples: dev.fcp },
+        bareFcp,
+        'ms',
+        '(reported)',
+      );
+      reportAgainstLimit(
+        'start to largest contentful paint of the sign-in screen, installed package',
         { label: 'application', samples: app.lcp },
         { label: 'bare Chromium --app, same flags, static page', samples: bare.lcp },
         'ms',
         '(reported)',
       );
+      const bareWhole = { label: 'bare Chromium showing the static page', samples: bare.whole };
       reportAgainstLimit(
-        'memory of the whole application on the sign-in screen (summed PSS)',
+        'memory of the whole application on the sign-in screen (summed PSS), installed package',
         { label: 'application (host and browser)', samples: app.whole },
-        { label: 'bare Chromium showing the static page', samples: bare.whole },
+        bareWhole,
         'MiB',
         '≤ 1.3×',
       );
       reportAgainstLimit(
-        'memory of the host alone (PSS)',
+        'the same, development build',
+        { label: 'application (host and browser)', samples: dev.whole },
+        bareWhole,
+        'MiB',
+        '(reported)',
+      );
+      const bareNodeSeries = { label: 'bare Node', samples: bare.node };
+      reportAgainstLimit(
+        'memory of the host alone (PSS), installed package',
         { label: 'host', samples: app.host },
-        { label: 'bare Node', samples: bare.node },
+        bareNodeSeries,
+        'MiB',
+        '(reported)',
+      );
+      reportAgainstLimit(
+        'the same, development build',
+        { label: 'host', samples: dev.host },
+        bareNodeSeries,
         'MiB',
         '(reported)',
       );
       reportFigure(
-        'host share of the whole application',
+        "of the host's figure, its Node program's own pages (counted in full when no other process runs it)",
+        { label: 'installed package', samples: app.program },
+        'MiB',
+        `development build: ${spread({ label: 'shared system Node', samples: dev.program }, 'MiB')}`,
+      );
+      reportFigure(
+        'host share of the whole application, installed package',
         { label: 'host / whole', samples: app.host.map((h, i) => (100 * h) / app.whole[i]) },
         '%',
       );

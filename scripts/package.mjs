@@ -240,11 +240,15 @@ function placeRuntime(stage, platform, runtime) {
   if (existsSync(runtime.license)) copyFileSync(runtime.license, join(dir, 'LICENSE'));
 }
 
+// The host's V8 settings. Young-generation spaces of 2 MiB (rather than V8's 16 or more) keep the host about
+// 10 MiB smaller: what it allocates while it starts is collected early instead of filling spaces it rarely needs.
+const hostFlags = layout.hostFlags.join(' ');
+
 function placeLauncher(stage, platform) {
   if (platform === 'win32') {
     writeFileSync(
       join(stage, layout.launcher.win32),
-      `@"%~dp0${layout.runtimeDir}\\node.exe" "%~dp0main\\index.js" %*\r\n`,
+      `@"%~dp0${layout.runtimeDir}\\node.exe" ${hostFlags} "%~dp0main\\index.js" %*\r\n`,
     );
     return;
   }
@@ -253,7 +257,7 @@ function placeLauncher(stage, platform) {
     '# Starts zemra vesk with the Node runtime it carries; the arguments go to the application.',
     'self=$(readlink -f -- "$0" 2>/dev/null || printf %s "$0")',
     'here=$(CDPATH= cd -- "$(dirname -- "$self")" && pwd -P)',
-    `exec "$here/${layout.runtimeDir}/bin/node" "$here/main/index.js" "$@"`,
+    `exec "$here/${layout.runtimeDir}/bin/node" ${hostFlags} "$here/main/index.js" "$@"`,
     '',
   ].join('\n');
   writeFileSync(join(stage, layout.launcher.posix), script);

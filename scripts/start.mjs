@@ -1,7 +1,7 @@
 // `npm start`: builds what is needed, starts the stand-ins of the `local` environment, then runs the
 // application unpackaged (so in `local`). The stand-ins stop when the application ends.
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -25,7 +25,9 @@ const stopAll = () => {
 // Give the stand-ins a moment to listen before the window's first requests.
 if (children.length > 0) await new Promise((r) => setTimeout(r, 800));
 
-const app = spawn(process.execPath, [`${root}/dist/main/index.js`, ...process.argv.slice(2)], {
+// With the V8 settings the package's launcher gives the host.
+const { hostFlags } = JSON.parse(readFileSync(`${root}/packaging/layout.json`, 'utf8'));
+const app = spawn(process.execPath, [...hostFlags, `${root}/dist/main/index.js`, ...process.argv.slice(2)], {
   stdio: 'inherit',
   cwd: root,
 });
