@@ -2,7 +2,18 @@
 // belongs would otherwise hold one of Node's few background I/O threads for good, and with them every other
 // file operation of the host); what the open finds is checked on the handle itself, so anything but a regular
 // file is refused, however it got there.
-import { closeSync, constants, fstatSync, openSync, readFileSync, type Stats } from 'node:fs';
+import {
+  close,
+  closeSync,
+  constants,
+  fstat,
+  fstatSync,
+  open as openWithCallback,
+  openSync,
+  read,
+  readFileSync,
+  type Stats,
+} from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { writeAtomicWith } from './atomic-write';
 
@@ -47,19 +58,43 @@ export function isNotFound(err: unknown): boolean {
   return code === 'ENOENT' || code === 'ENOTDIR';
 }
 
+// The callback forms: a list of thousands of runs is thousands of small reads, and each step through the promise
+// forms costs several times as much.
+function called<T>(start: (done: (err: NodeJS.ErrnoException | null, value: T) => void) => void): Promise<T> {
+  return new Promise((resolve, reject) => start((err, value) => (err ? reject(err) : resolve(value))));
+}
+
+/** Everything from the current position to the end, in as few reads as the file's size allows. */
+async function readToEnd(fd: number, size: number): Promise<Buffer> {
+  // One byte more than the size: a read that comes back short has met the end; a file that grew is read on.
+  let buffer = Buffer.allocUnsafe(size + 1);
+  let length = 0;
+  for (;;) {
+    if (length === buffer.length) {
+      const larger = Buffer.allocUnsafe(buffer.length * 2);
+      buffer.copy(larger, 0, 0, length);
+      buffer = larger;
+    }
+    const target = buffer;
+    const count = await called<number>((done) => read(fd, target, length, target.length - length, null, done));
+    length += count;
+    if (count === 0 || length < buffer.length) return buffer.subarray(0, length);
+  }
+}
+
 /** A regular file's bytes and status, both from one open. Anything else at the path is an error, found without waiting on it. */
 export async function readRegular(
   file: string,
   options: RegularReadOptions = {},
 ): Promise<{ bytes: Buffer; info: Stats }> {
   // Opening a socket fails at once (ENXIO); a FIFO or a folder opens and is refused by the check below.
-  const handle = await open(file, flags(options));
+  const fd = await called<number>((done) => openWithCallback(file, flags(options), done));
   try {
-    const info = await handle.stat();
+    const info = await called<Stats>((done) => fstat(fd, done));
     if (!info.isFile()) throw new NotRegularFileError(file, kindOf(info));
-    return { bytes: await handle.readFile(), info };
+    return { bytes: await readToEnd(fd, info.size), info };
   } finally {
-    await handle.close().catch(() => undefined);
+    await new Promise<void>((resolve) => close(fd, () => resolve()));
   }
 }
 

@@ -1,15 +1,18 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import * as fsPromises from 'node:fs/promises';
+import * as fs from 'node:fs';
+
+type OpenDone = (err: NodeJS.ErrnoException | null, fd: number) => void;
+type OpenCall = (path: fs.PathLike, flags: number, done: OpenDone) => void;
 import { describe, expect, it, vi } from 'vitest';
 import { READ_PARALLELISM } from './bounded';
 import { readDocIndexRuns, readWikiRuns, readZemraRuns } from './run-lists';
 import { json, writeTree, type Tree, useDataFolders } from './test-folder';
 
-vi.mock('node:fs/promises', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('node:fs/promises')>();
-  return { ...actual, open: vi.fn(actual.open) };
+vi.mock('node:fs', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('node:fs')>();
+  return { ...actual, open: vi.fn(actual.open), close: vi.fn(actual.close) };
 });
 
 const { data, logs } = useDataFolders();
@@ -266,27 +269,31 @@ describe('analysis run list', () => {
   describe('reads and keeps', () => {
     // Counts files opened, and the most held open at once, while `work` runs.
     async function countingOpens<T>(work: () => Promise<T>): Promise<{ answer: T; opened: string[]; most: number }> {
-      const actualOpen = vi.mocked(fsPromises.open).getMockImplementation()!;
+      const actualOpen = vi.mocked(fs.open).getMockImplementation()!;
+      const actualClose = vi.mocked(fs.close).getMockImplementation()!;
       const opened: string[] = [];
-      let open = 0;
+      const held = new Set<number>();
       let most = 0;
-      vi.mocked(fsPromises.open).mockImplementation(async (...args: Parameters<typeof fsPromises.open>) => {
-        const handle = await actualOpen(...args);
-        opened.push(String(args[0]));
-        most = Math.max(most, ++open);
-        const close = handle.close.bind(handle);
-        handle.close = async () => {
-          open--;
-          return close();
-        };
-        return handle;
-      });
+      vi.mocked(fs.open).mockImplementation(((path: fs.PathLike, flags: number, done: OpenDone) =>
+        (actualOpen as unknown as OpenCall)(path, flags, (err, fd) => {
+          if (!err) {
+            opened.push(String(path));
+            held.add(fd);
+            most = Math.max(most, held.size);
+          }
+          done(err, fd);
+        })) as unknown as typeof fs.open);
+      vi.mocked(fs.close).mockImplementation(((fd: number, done: (err: NodeJS.ErrnoException | null) => void) => {
+        held.delete(fd);
+        actualClose(fd, done);
+      }) as typeof fs.close);
       try {
         const answer = await work();
-        expect(open).toBe(0);
+        expect(held.size).toBe(0);
         return { answer, opened, most };
       } finally {
-        vi.mocked(fsPromises.open).mockImplementation(actualOpen);
+        vi.mocked(fs.open).mockImplementation(actualOpen);
+        vi.mocked(fs.close).mockImplementation(actualClose);
       }
     }
 

@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import * as fsPromises from 'node:fs/promises';
+import * as fs from 'node:fs';
 import {
   MAX_CONTROL_STATE_RUNS,
   readLastCoherence,
@@ -14,19 +15,21 @@ import { json, writeTree, useDataFolders } from './test-folder';
 
 vi.mock('node:fs/promises', async (importOriginal) => {
   const actual = await importOriginal<typeof import('node:fs/promises')>();
-  return { ...actual, open: vi.fn(actual.open), readdir: vi.fn(actual.readdir) };
+  return { ...actual, readdir: vi.fn(actual.readdir) };
+});
+vi.mock('node:fs', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('node:fs')>();
+  return { ...actual, open: vi.fn(actual.open) };
 });
 
 const { data, logs } = useDataFolders();
 beforeEach(() => {
-  vi.mocked(fsPromises.open).mockClear();
+  vi.mocked(fs.open).mockClear();
   vi.mocked(fsPromises.readdir).mockClear();
 });
 
 function touchedPaths(): string[] {
-  return [...vi.mocked(fsPromises.open).mock.calls, ...vi.mocked(fsPromises.readdir).mock.calls].map((c) =>
-    String(c[0]),
-  );
+  return [...vi.mocked(fs.open).mock.calls, ...vi.mocked(fsPromises.readdir).mock.calls].map((c) => String(c[0]));
 }
 
 describe('single run state', () => {
