@@ -2,8 +2,8 @@
 // link; what the host reads, lists, sends or deletes under such a folder must really lie inside it. A path is
 // resolved to its real path (every link followed) and compared with the folder's own real path; a link that
 // leads out is logged once and answered as if nothing were there.
-import { mkdir, realpath, readdir, stat } from 'node:fs/promises';
-import type { Dirent, Stats } from 'node:fs';
+import { mkdir, readdir, stat } from 'node:fs/promises';
+import { realpath as realpathWithCallback, type Dirent, type Stats } from 'node:fs';
 import { dirname, resolve, sep } from 'node:path';
 import { log } from '../log';
 import { isNotFound, readRegularBytes, readRegular } from './regular-file';
@@ -32,6 +32,13 @@ export function isAbsent(err: unknown): boolean {
 /** As `isAbsent` for callers to whom only a missing entry (ENOENT) is "nothing", and a file in the way is a failure. */
 export function isMissingWithin(err: unknown): boolean {
   return (err as NodeJS.ErrnoException | null)?.code === 'ENOENT' || isOutsideFolder(err);
+}
+
+// The same system call as the promise form, at a fraction of its cost: a run list resolves two paths per file.
+function realpath(path: string): Promise<string> {
+  return new Promise((resolve, reject) =>
+    realpathWithCallback.native(path, (err, real) => (err ? reject(err) : resolve(real))),
+  );
 }
 
 function within(realFolder: string, realPath: string): boolean {
