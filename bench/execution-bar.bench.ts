@@ -65,6 +65,7 @@ beforeAll(async () => {
 
 const flood = {
   kept: [] as number[],
+  received: [] as number[],
   p50: [] as number[],
   p99: [] as number[],
   hostGrowth: [] as number[],
@@ -95,7 +96,12 @@ afterAll(async () => {
     'MiB',
   );
   reportFigure(
-    `${f}-line flood: rows the open log holds at the end (height of the list over a row's)`,
+    `${f}-line flood: output events that reached the window's listener`,
+    { label: 'events', samples: flood.received },
+    'lines',
+  );
+  reportFigure(
+    `${f}-line flood: rows the open log holds at the end, technical lines shown`,
     { label: 'rows', samples: flood.kept },
     'rows',
   );
@@ -198,14 +204,27 @@ async function keptRows(): Promise<number> {
   const bar = page.getByRole('region', { name: 'Execution logs' });
   const tech = bar.getByRole('checkbox', { name: 'Show Tech Logs' });
   await tech.check();
-  // The pane follows the end of the log: its last drawn row is the log's last entry.
-  const pane = bar.getByTestId('task-log');
-  await pane.evaluate((p) => (p.scrollTop = p.scrollHeight));
-  const rows = await pane.evaluate((p) =>
-    Math.max(...[...p.querySelectorAll('[data-index]')].map((row) => Number(row.getAttribute('data-index')) + 1)),
+  // Scrolled to its end, the pane draws the log's last entry as its last row once it has caught up with the scroll.
+  const pane = await bar.getByTestId('task-log').elementHandle();
+  const rows = await page.waitForFunction(
+    (p) => {
+      const pane = p as HTMLElement;
+      pane.scrollTop = pane.scrollHeight;
+      const list = pane.firstElementChild as HTMLElement;
+      const drawn = [...list.querySelectorAll<HTMLElement>('[data-index]')];
+      const last = drawn.reduce<HTMLElement | null>(
+        (a, r) => (!a || Number(r.dataset.index) > Number(a.dataset.index) ? r : a),
+        null,
+      );
+      if (!last) return 0;
+      const atEnd = last.getBoundingClientRect().bottom >= list.getBoundingClientRect().bottom - 16;
+      return atEnd ? Number(last.dataset.index) + 1 : 0;
+    },
+    pane,
+    { polling: 100 },
   );
   await tech.uncheck();
-  return rows;
+  return (await rows.jsonValue()) as number;
 }
 
 /** Dismisses the ended task, so the next run starts from an empty bar. */
@@ -237,6 +256,7 @@ describe('executor output into the open execution bar', () => {
       const rssPeak = rss.stop();
       const heapAfter = await windowHeap();
       flood.kept.push(await keptRows());
+      flood.received.push(seen.lines);
       flood.p50.push(percentile(seen.rtts, 0.5));
       flood.p99.push(percentile(seen.rtts, 0.99));
       flood.hostGrowth.push((rssPeak - rssBefore) / MIB);

@@ -64,6 +64,22 @@ function StatusIcon({ status }: { status: TaskStatus }) {
   return <Icon className={cn('h-4 w-4 shrink-0', tone, status === 'running' && 'animate-pulse')} aria-hidden="true" />;
 }
 
+/**
+ * Whether two states of a task differ only in their log. Lines arrive many times a second; the parts of the bar
+ * that show no log are drawn again only when something else about the task changed.
+ */
+function sameButLogs(a: ExecutionTask, b: ExecutionTask): boolean {
+  if (a === b) return true;
+  const keys = Object.keys(a) as (keyof ExecutionTask)[];
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((k) => k === 'logs' || Object.is(a[k], b[k]));
+}
+
+/** The task as the store holds it now, for an action on its whole log. */
+function currentTask(task: ExecutionTask): ExecutionTask {
+  return useExecutionStore.getState().tasks.find((t) => t.id === task.id) ?? task;
+}
+
 function headlineOf(tasks: ExecutionTask[], activeTaskId: string | null): ExecutionTask | undefined {
   return (
     tasks.find((t) => t.status === 'running') ??
@@ -199,122 +215,210 @@ function ProgressBar({ task, className }: { task: ExecutionTask; className?: str
   );
 }
 
-function TaskPane({
-  task,
-  shownTitle,
-  isWidgetOpen,
-  showTech,
-  setShowTech,
-}: {
+interface TaskPaneProps {
   task: ExecutionTask;
   shownTitle: string;
   isWidgetOpen: boolean;
   showTech: boolean;
   setShowTech: (on: boolean) => void;
-}) {
-  const clearTaskLogs = useExecutionStore((s) => s.clearTaskLogs);
-  const removeTask = useExecutionStore((s) => s.removeTask);
-  const abortTask = useExecutionStore((s) => s.abortTask);
-  const navigate = useNavigate();
-  const shownRunId = task.runId ?? task.id;
-  const running = task.status === 'running';
-  const look = STATUS_LOOK[task.status];
+}
 
-  return (
-    <div className="flex min-w-0 flex-1 flex-col font-mono text-xs">
-      {/* In a narrow window the controls move under the title rather than squeezing it to an ellipsis. */}
-      <div className="flex flex-wrap items-start justify-between gap-3 border-b border-slate-200 p-2 dark:border-slate-700">
-        <div className="min-w-[16rem] flex-1" data-testid="task-pane-header">
-          <RunTitleText text={shownTitle} tooltip={shownTitle} className="font-bold" />
-          <div className="flex min-w-0 items-center gap-1 text-slate-500">
-            <span className="truncate" title={shownRunId}>
-              {shownRunId}
+const TaskPaneHeader = memo(
+  function TaskPaneHeader({ task, shownTitle, showTech, setShowTech }: Omit<TaskPaneProps, 'isWidgetOpen'>) {
+    const clearTaskLogs = useExecutionStore((s) => s.clearTaskLogs);
+    const removeTask = useExecutionStore((s) => s.removeTask);
+    const abortTask = useExecutionStore((s) => s.abortTask);
+    const navigate = useNavigate();
+    const shownRunId = task.runId ?? task.id;
+    const running = task.status === 'running';
+    const look = STATUS_LOOK[task.status];
+
+    return (
+      <>
+        {/* In a narrow window the controls move under the title rather than squeezing it to an ellipsis. */}
+        <div className="flex flex-wrap items-start justify-between gap-3 border-b border-slate-200 p-2 dark:border-slate-700">
+          <div className="min-w-[16rem] flex-1" data-testid="task-pane-header">
+            <RunTitleText text={shownTitle} tooltip={shownTitle} className="font-bold" />
+            <div className="flex min-w-0 items-center gap-1 text-slate-500">
+              <span className="truncate" title={shownRunId}>
+                {shownRunId}
+              </span>
+              <CopyButton value={shownRunId} label={`Copy run id ${shownRunId}`} copiedLabel="Run id copied" />
+            </div>
+          </div>
+          <div className="flex shrink-0 items-center gap-2">
+            <label className="flex items-center gap-1 uppercase">
+              <input type="checkbox" checked={showTech} onChange={(e) => setShowTech(e.target.checked)} />
+              Show Tech Logs
+            </label>
+            <button
+              type="button"
+              title="Clear Logs"
+              aria-label="Clear Logs"
+              onClick={() => clearTaskLogs(task.id)}
+              className="rounded p-1 hover:bg-slate-200 dark:hover:bg-slate-800"
+            >
+              <Trash2 className="h-4 w-4" aria-hidden="true" />
+            </button>
+            <button
+              type="button"
+              title="Download Logs"
+              aria-label="Download Logs"
+              onClick={() => downloadLog(currentTask(task))}
+              className="rounded p-1 hover:bg-slate-200 dark:hover:bg-slate-800"
+            >
+              <Download className="h-4 w-4" aria-hidden="true" />
+            </button>
+            {!running && (
+              <button
+                type="button"
+                title={
+                  task.status === 'interrupted' ? 'Stop showing this stranded run' : 'Stop showing this finished run'
+                }
+                onClick={() => removeTask(task.id)}
+                className="rounded px-2 py-1 hover:bg-slate-200 dark:hover:bg-slate-800"
+              >
+                Dismiss
+              </button>
+            )}
+            {task.status === 'interrupted' && task.projectId && (
+              <button
+                type="button"
+                title="Left mid-flight by a previous session. Opens the project, where it can be resumed; vesk resumes it only once no earlier copy of it is still running."
+                onClick={() => navigate(routePath`/projects/${task.projectId}`)}
+                className="flex items-center gap-1 rounded px-2 py-1 hover:bg-slate-200 dark:hover:bg-slate-800"
+              >
+                <RotateCcw className="h-3.5 w-3.5" aria-hidden="true" />
+                Open project
+              </button>
+            )}
+            {running && (
+              <button
+                type="button"
+                onClick={() => void abortTask(task.id)}
+                className="flex items-center gap-1 rounded px-2 py-1 text-red-600 hover:bg-red-50 dark:hover:bg-red-950"
+              >
+                <Square className="h-3.5 w-3.5" aria-hidden="true" />
+                Abort
+              </button>
+            )}
+            <span
+              data-testid="task-status"
+              className={cn('rounded border px-1.5 py-0.5 font-bold uppercase', look.tone, look.badge)}
+            >
+              {task.status}
             </span>
-            <CopyButton value={shownRunId} label={`Copy run id ${shownRunId}`} copiedLabel="Run id copied" />
           </div>
         </div>
-        <div className="flex shrink-0 items-center gap-2">
-          <label className="flex items-center gap-1 uppercase">
-            <input type="checkbox" checked={showTech} onChange={(e) => setShowTech(e.target.checked)} />
-            Show Tech Logs
-          </label>
-          <button
-            type="button"
-            title="Clear Logs"
-            aria-label="Clear Logs"
-            onClick={() => clearTaskLogs(task.id)}
-            className="rounded p-1 hover:bg-slate-200 dark:hover:bg-slate-800"
-          >
-            <Trash2 className="h-4 w-4" aria-hidden="true" />
-          </button>
-          <button
-            type="button"
-            title="Download Logs"
-            aria-label="Download Logs"
-            onClick={() => downloadLog(task)}
-            className="rounded p-1 hover:bg-slate-200 dark:hover:bg-slate-800"
-          >
-            <Download className="h-4 w-4" aria-hidden="true" />
-          </button>
-          {!running && (
-            <button
-              type="button"
-              title={
-                task.status === 'interrupted' ? 'Stop showing this stranded run' : 'Stop showing this finished run'
-              }
-              onClick={() => removeTask(task.id)}
-              className="rounded px-2 py-1 hover:bg-slate-200 dark:hover:bg-slate-800"
-            >
-              Dismiss
-            </button>
-          )}
-          {task.status === 'interrupted' && task.projectId && (
-            <button
-              type="button"
-              title="Left mid-flight by a previous session. Opens the project, where it can be resumed; vesk resumes it only once no earlier copy of it is still running."
-              onClick={() => navigate(routePath`/projects/${task.projectId}`)}
-              className="flex items-center gap-1 rounded px-2 py-1 hover:bg-slate-200 dark:hover:bg-slate-800"
-            >
-              <RotateCcw className="h-3.5 w-3.5" aria-hidden="true" />
-              Open project
-            </button>
-          )}
-          {running && (
-            <button
-              type="button"
-              onClick={() => void abortTask(task.id)}
-              className="flex items-center gap-1 rounded px-2 py-1 text-red-600 hover:bg-red-50 dark:hover:bg-red-950"
-            >
-              <Square className="h-3.5 w-3.5" aria-hidden="true" />
-              Abort
-            </button>
-          )}
-          <span
-            data-testid="task-status"
-            className={cn('rounded border px-1.5 py-0.5 font-bold uppercase', look.tone, look.badge)}
-          >
-            {task.status}
-          </span>
-        </div>
-      </div>
-      {running && task.progressPct !== undefined && (
-        <div className="flex items-center gap-2 px-2 py-1">
-          <span>{`${task.progressPct}%`}</span>
-          <ProgressBar task={task} />
-          <span className="max-w-[300px] truncate" title={task.progressMessage}>
-            {task.progressMessage ?? 'Processing...'}
-          </span>
-        </div>
-      )}
-      {running && task.limitWait && (
-        <p role="status" className="px-2 py-1 text-amber-600">
-          <strong>{`${limitWaitHeadline(task.limitWait)}.`}</strong> {limitWaitExplanation(task.limitWait)}
-        </p>
-      )}
+        {running && task.progressPct !== undefined && (
+          <div className="flex items-center gap-2 px-2 py-1">
+            <span>{`${task.progressPct}%`}</span>
+            <ProgressBar task={task} />
+            <span className="max-w-[300px] truncate" title={task.progressMessage}>
+              {task.progressMessage ?? 'Processing...'}
+            </span>
+          </div>
+        )}
+        {running && task.limitWait && (
+          <p role="status" className="px-2 py-1 text-amber-600">
+            <strong>{`${limitWaitHeadline(task.limitWait)}.`}</strong> {limitWaitExplanation(task.limitWait)}
+          </p>
+        )}
+      </>
+    );
+  },
+  (a, b) =>
+    a.shownTitle === b.shownTitle &&
+    a.showTech === b.showTech &&
+    a.setShowTech === b.setShowTech &&
+    sameButLogs(a.task, b.task),
+);
+
+function TaskPane({ task, shownTitle, isWidgetOpen, showTech, setShowTech }: TaskPaneProps) {
+  return (
+    <div className="flex min-w-0 flex-1 flex-col font-mono text-xs">
+      <TaskPaneHeader task={task} shownTitle={shownTitle} showTech={showTech} setShowTech={setShowTech} />
       <LogPane task={task} showTech={showTech} isWidgetOpen={isWidgetOpen} />
     </div>
   );
 }
+
+/** The bar's headline: the task it names, which opens its run when it has one. */
+const Headline = memo(
+  function Headline({ task, title }: { task: ExecutionTask; title: string }) {
+    const setActiveTask = useExecutionStore((s) => s.setActiveTask);
+    const navigate = useNavigate();
+    const destination = destinationOf(task);
+    return (
+      <button
+        type="button"
+        data-testid="execution-headline"
+        title={destination ? (task.status === 'interrupted' ? RESUME_HINT : 'Open this run') : undefined}
+        onClick={() => {
+          setActiveTask(task.id, false);
+          if (destination) navigate(destination);
+        }}
+        className={cn(
+          'flex min-w-0 flex-1 items-center gap-2 text-left',
+          destination ? 'cursor-pointer' : 'cursor-default',
+        )}
+      >
+        <StatusIcon status={task.status} />
+        <RunTitleText text={title} prefix={task.projectName ? `${task.projectName} — ` : ''} className="flex-1" />
+        {task.status === 'running' && task.progressPct !== undefined && (
+          <span className="flex shrink-0 items-center gap-2">
+            {/* Narrow windows drop the bar, never the figure. */}
+            <ProgressBar task={task} className="hidden md:block" />
+            <span>{`${task.progressPct}%`}</span>
+          </span>
+        )}
+        {task.status === 'running' && task.limitWait && (
+          <span
+            role="status"
+            title={`${limitWaitHeadline(task.limitWait)}. ${limitWaitExplanation(task.limitWait)}`}
+            className="shrink-0 rounded bg-amber-100 px-1.5 text-[10px] font-bold uppercase text-amber-700"
+          >
+            Waiting for usage window
+          </span>
+        )}
+        {task.status === 'interrupted' && (
+          <span
+            title={INTERRUPTED_HINT}
+            className="shrink-0 rounded bg-amber-100 px-1.5 text-[10px] font-bold uppercase text-amber-700 dark:bg-amber-950 dark:text-amber-300"
+          >
+            Interrupted
+          </span>
+        )}
+      </button>
+    );
+  },
+  (a, b) => a.title === b.title && sameButLogs(a.task, b.task),
+);
+
+/** One task in the bar's list; picking it shows its log. */
+const TaskEntry = memo(
+  function TaskEntry({ task, title, current }: { task: ExecutionTask; title: string; current: boolean }) {
+    const setActiveTask = useExecutionStore((s) => s.setActiveTask);
+    return (
+      <li>
+        <button
+          type="button"
+          title={title}
+          aria-current={current ? 'true' : undefined}
+          onClick={() => setActiveTask(task.id)}
+          className={cn(
+            'flex w-full items-center gap-2 px-3 py-1.5 text-left',
+            current ? 'bg-slate-100 dark:bg-slate-800' : 'hover:bg-slate-50 dark:hover:bg-slate-800/50',
+          )}
+        >
+          <RunTitleText text={title} className="flex-1" />
+          <StatusIcon status={task.status} />
+        </button>
+      </li>
+    );
+  },
+  (a, b) => a.title === b.title && a.current === b.current && sameButLogs(a.task, b.task),
+);
 
 /** The execution bar along the bottom of the signed-in layout; nothing while the store holds no task. */
 export function GlobalExecutionWidget() {
@@ -322,24 +426,24 @@ export function GlobalExecutionWidget() {
   const activeTaskId = useExecutionStore((s) => s.activeTaskId);
   const isWidgetOpen = useExecutionStore((s) => s.isWidgetOpen);
   const toggleWidget = useExecutionStore((s) => s.toggleWidget);
-  const setActiveTask = useExecutionStore((s) => s.setActiveTask);
-  const navigate = useNavigate();
   // The bar's own choice, not the pane's: it holds while another task is picked or the panel is closed and opened.
   const [showTech, setShowTech] = useState(false);
-  // Two launches of one policy and scope in the same minute read alike; their id tails tell them apart.
+  // Two launches of one policy and scope in the same minute read alike; their id tails tell them apart. Worked out
+  // again only when a task comes, goes or is renamed, not for every line.
+  const titleKey = JSON.stringify(tasks.map((t) => [t.id, t.title]));
   const shownTitles = useMemo(() => {
+    const named = JSON.parse(titleKey) as [string, string][];
     const suffixes = runTitleSuffixes(
-      tasks,
-      (t) => t.id,
-      (t) => t.title,
+      named,
+      ([id]) => id,
+      ([, title]) => title,
     );
-    return new Map(tasks.map((t) => [t.id, t.title + (suffixes.get(t.id) ?? '')]));
-  }, [tasks]);
+    return new Map(named.map(([id, title]) => [id, title + (suffixes.get(id) ?? '')]));
+  }, [titleKey]);
   if (tasks.length === 0) return null;
   const shown = (t: ExecutionTask) => shownTitles.get(t.id) ?? t.title;
   const runningCount = tasks.filter((t) => t.status === 'running').length;
   const headline = headlineOf(tasks, activeTaskId);
-  const destination = headline ? destinationOf(headline) : undefined;
   const active = tasks.find((t) => t.id === activeTaskId);
   return (
     <section
@@ -361,52 +465,7 @@ export function GlobalExecutionWidget() {
             ? `${runningCount} ${runningCount === 1 ? 'Active Task' : 'Active Tasks'}`
             : 'Execution Logs'}
         </button>
-        {headline && (
-          <button
-            type="button"
-            data-testid="execution-headline"
-            title={destination ? (headline.status === 'interrupted' ? RESUME_HINT : 'Open this run') : undefined}
-            onClick={() => {
-              setActiveTask(headline.id, false);
-              if (destination) navigate(destination);
-            }}
-            className={cn(
-              'flex min-w-0 flex-1 items-center gap-2 text-left',
-              destination ? 'cursor-pointer' : 'cursor-default',
-            )}
-          >
-            <StatusIcon status={headline.status} />
-            <RunTitleText
-              text={shown(headline)}
-              prefix={headline.projectName ? `${headline.projectName} — ` : ''}
-              className="flex-1"
-            />
-            {headline.status === 'running' && headline.progressPct !== undefined && (
-              <span className="flex shrink-0 items-center gap-2">
-                {/* Narrow windows drop the bar, never the figure. */}
-                <ProgressBar task={headline} className="hidden md:block" />
-                <span>{`${headline.progressPct}%`}</span>
-              </span>
-            )}
-            {headline.status === 'running' && headline.limitWait && (
-              <span
-                role="status"
-                title={`${limitWaitHeadline(headline.limitWait)}. ${limitWaitExplanation(headline.limitWait)}`}
-                className="shrink-0 rounded bg-amber-100 px-1.5 text-[10px] font-bold uppercase text-amber-700"
-              >
-                Waiting for usage window
-              </span>
-            )}
-            {headline.status === 'interrupted' && (
-              <span
-                title={INTERRUPTED_HINT}
-                className="shrink-0 rounded bg-amber-100 px-1.5 text-[10px] font-bold uppercase text-amber-700 dark:bg-amber-950 dark:text-amber-300"
-              >
-                Interrupted
-              </span>
-            )}
-          </button>
-        )}
+        {headline && <Headline task={headline} title={shown(headline)} />}
         <button
           type="button"
           aria-hidden="true"
@@ -424,23 +483,7 @@ export function GlobalExecutionWidget() {
             <h2 className="px-3 py-2 text-xs font-semibold uppercase text-slate-500">Active Tasks</h2>
             <ul className="flex-1 overflow-y-auto" data-testid="task-list">
               {tasks.map((t) => (
-                <li key={t.id}>
-                  <button
-                    type="button"
-                    title={shown(t)}
-                    aria-current={t.id === activeTaskId ? 'true' : undefined}
-                    onClick={() => setActiveTask(t.id)}
-                    className={cn(
-                      'flex w-full items-center gap-2 px-3 py-1.5 text-left',
-                      t.id === activeTaskId
-                        ? 'bg-slate-100 dark:bg-slate-800'
-                        : 'hover:bg-slate-50 dark:hover:bg-slate-800/50',
-                    )}
-                  >
-                    <RunTitleText text={shown(t)} className="flex-1" />
-                    <StatusIcon status={t.status} />
-                  </button>
-                </li>
+                <TaskEntry key={t.id} task={t} title={shown(t)} current={t.id === activeTaskId} />
               ))}
             </ul>
           </div>
