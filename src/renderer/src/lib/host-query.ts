@@ -1,7 +1,6 @@
 // Host reads through the query cache: one key per bridge member and its arguments, so two views reading the same
 // thing share one entry and a write can invalidate exactly what it changed.
-import { useQueryClient, type QueryClient, type QueryKey } from '@tanstack/react-query';
-import { useCallback } from 'react';
+import type { QueryClient, QueryKey } from '@tanstack/react-query';
 import type { VeskApi } from '@shared/api-types';
 
 /** Bridge members that are plain functions (the namespaced ones such as `auth` are not reads). */
@@ -39,11 +38,6 @@ export function readFresh<M extends Member>(client: QueryClient, member: M, ...a
 }
 
 /** Marks the reads of the given members stale; the ones on screen are read again. */
-export function useInvalidateHost(): (...members: Member[]) => Promise<void> {
-  const client = useQueryClient();
-  return useCallback((...members: Member[]) => invalidateHost(client, ...members), [client]);
-}
-
 export async function invalidateHost(client: QueryClient, ...members: Member[]): Promise<void> {
   await Promise.all(members.map((m) => client.invalidateQueries({ queryKey: hostKeys.member(m) })));
 }
