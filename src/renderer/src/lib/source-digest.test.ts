@@ -1,5 +1,7 @@
 // @vitest-environment jsdom
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, renderHook, waitFor } from '@testing-library/react';
+import { createElement, type ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installFakeApi } from '../test/fake-api';
 import {
@@ -58,6 +60,9 @@ describe('comparing digests', () => {
 });
 
 describe('the current digest of a page', () => {
+  const inCache = (client = new QueryClient()) => ({
+    wrapper: ({ children }: { children: ReactNode }) => createElement(QueryClientProvider, { client }, children),
+  });
   function hostAnswering() {
     const asks: {
       data: string;
@@ -75,7 +80,7 @@ describe('the current digest of a page', () => {
 
   it('asks nothing while no run recorded a digest', () => {
     const asks = hostAnswering();
-    const { result } = renderHook(() => useCurrentSourceDigest('/data', '/src', null));
+    const { result } = renderHook(() => useCurrentSourceDigest('/data', '/src', null), inCache());
     expect(result.current.status).toBe('idle');
     expect(asks).toHaveLength(0);
   });
@@ -84,28 +89,55 @@ describe('the current digest of a page', () => {
     const asks = hostAnswering();
     const { result, rerender } = renderHook(({ data }) => useCurrentSourceDigest(data, '/src', 5), {
       initialProps: { data: '/old' },
+      ...inCache(),
     });
     expect(result.current.status).toBe('checking');
+    await waitFor(() => expect(asks).toHaveLength(1));
     rerender({ data: '/new' });
+    await waitFor(() => expect(asks).toHaveLength(2));
     await act(async () => asks[1].answer({ ok: true, digest: 'new', root: '/src', takenAt: 7 }));
     await act(async () => asks[0].answer({ ok: true, digest: 'old', root: '/src', takenAt: 6 }));
+    await waitFor(() => expect(result.current.status).toBe('ready'));
     expect(result.current).toMatchObject({ status: 'ready', digest: 'new', root: '/src', takenAt: 7 });
     // A re-check holds no digest until its own walk answers.
     act(() => result.current.refresh());
     expect(result.current).toMatchObject({ status: 'checking', digest: null, takenAt: null });
   });
 
+  it('asks again on every showing and on a re-check that leaves the moment where it was', async () => {
+    const asks = hostAnswering();
+    const client = new QueryClient();
+    const later = Date.now() + 3_600_000;
+    const first = renderHook(() => useCurrentSourceDigest('/data', '/src', later), inCache(client));
+    await waitFor(() => expect(asks).toHaveLength(1));
+    await act(async () => asks[0].answer({ ok: true, digest: 'a', root: '/src', takenAt: later }));
+    await waitFor(() => expect(first.result.current.status).toBe('ready'));
+    act(() => first.result.current.refresh());
+    await waitFor(() => expect(first.result.current.status).toBe('checking'));
+    expect(asks.map((a) => a.notBefore)).toEqual([later, later]);
+    await act(async () => asks[1].answer({ ok: true, digest: 'b', root: '/src', takenAt: later }));
+    await waitFor(() => expect(first.result.current).toMatchObject({ status: 'ready', digest: 'b' }));
+    first.unmount();
+    // Reopened with nothing newer: the same moment is asked again, and nothing shows until the host answers.
+    const again = renderHook(() => useCurrentSourceDigest('/data', '/src', later), inCache(client));
+    expect(again.result.current).toMatchObject({ status: 'checking', digest: null });
+    await waitFor(() => expect(asks).toHaveLength(3));
+    expect(asks[2].notBefore).toBe(later);
+  });
+
   it('is unavailable on a failed walk or call, and a re-check asks for a walk begun after the click', async () => {
     const asks = hostAnswering();
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const { result } = renderHook(() => useCurrentSourceDigest('/data', '/src', 5));
+    const { result } = renderHook(() => useCurrentSourceDigest('/data', '/src', 5), inCache());
+    await waitFor(() => expect(asks).toHaveLength(1));
     await act(async () =>
       asks[0].answer({ ok: false, message: 'These folders are not a registered project.', takenAt: 9 }),
     );
-    expect(result.current).toMatchObject({ status: 'unavailable', digest: null, takenAt: null });
+    await waitFor(() => expect(result.current).toMatchObject({ status: 'unavailable', digest: null, takenAt: null }));
     vi.spyOn(Date, 'now').mockReturnValue(1000);
     act(() => result.current.refresh());
     expect(result.current).toMatchObject({ status: 'checking', digest: null });
+    await waitFor(() => expect(asks).toHaveLength(2));
     expect(asks[1].notBefore).toBe(1000);
     await act(async () => asks[1].fail(new Error('bridge down')));
     await waitFor(() => expect(result.current.status).toBe('unavailable'));
@@ -114,7 +146,7 @@ describe('the current digest of a page', () => {
 
   it('is unavailable on a bridge without the operation', () => {
     installFakeApi({ computeSourceDigest: undefined });
-    const { result } = renderHook(() => useCurrentSourceDigest('/data', '/src', 5));
+    const { result } = renderHook(() => useCurrentSourceDigest('/data', '/src', 5), inCache());
     expect(result.current.status).toBe('unavailable');
   });
 });

@@ -1,6 +1,8 @@
 // Has the analysed source changed since a run? Compares the digest a run recorded with a current one from the
 // host. Everything that cannot be decided is unknown, and unknown shows nothing.
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { hostQuery, rereadHost } from './host-query';
 
 export const SOURCE_CHANGED_LABEL = 'Source changed since this analysis';
 export const SOURCE_CHANGED_EXPLANATION =
@@ -81,62 +83,59 @@ export function sourceDigestNotBefore(runs: readonly RunDigestFacts[] | null | u
   return latest;
 }
 
-interface DigestState {
-  digest: string | null;
-  root: string | null;
-  takenAt: number | null;
-  status: SourceDigestStatus;
-}
-const IDLE: DigestState = { digest: null, root: null, takenAt: null, status: 'idle' };
+const IDLE = { digest: null, root: null, takenAt: null } as const;
 
-/** The current digest of a project's source folder, asked for whenever the inputs or a re-check call for one. */
+/**
+ * The current digest of a project's source folder, asked for whenever the inputs or a re-check call for one. The
+ * read is keyed by the folders and the moment its walk must postdate, so a new moment is a new read and the answer
+ * of an older one never shows.
+ */
 export function useCurrentSourceDigest(
   dataFolder: string | null | undefined,
   sourceFolder: string | null | undefined,
   notBefore: number | null | undefined,
 ): SourceDigestSnapshot {
-  const [state, setState] = useState<DigestState>(IDLE);
-  const [recheck, setRecheck] = useState(0);
-  const lastRecheckAt = useRef(0);
-  const generation = useRef(0);
-
-  useEffect(() => {
-    const mine = ++generation.current;
-    const current = () => mine === generation.current;
-    if (!dataFolder || !sourceFolder || notBefore === null || notBefore === undefined) {
-      setState(IDLE);
-      return;
-    }
-    if (typeof window.api?.computeSourceDigest !== 'function') {
-      setState({ ...IDLE, status: 'unavailable' });
-      return;
-    }
-    // A digest belongs to an answered walk only; while a newer one is out, there is none to compare.
-    setState({ ...IDLE, status: 'checking' });
-    const floor = Math.max(notBefore, lastRecheckAt.current);
-    window.api
-      .computeSourceDigest(dataFolder, sourceFolder, floor)
-      .then((answer) => {
-        if (!current()) return;
-        if (answer && answer.ok === true) {
-          setState({
-            digest: typeof answer.digest === 'string' && answer.digest !== '' ? answer.digest : null,
-            root: known(answer.root) ? answer.root : null,
-            takenAt: typeof answer.takenAt === 'number' && Number.isFinite(answer.takenAt) ? answer.takenAt : null,
-            status: 'ready',
-          });
-        } else setState({ ...IDLE, status: 'unavailable' });
-      })
-      .catch((err) => {
+  const client = useQueryClient();
+  const [lastRecheckAt, setLastRecheckAt] = useState(0);
+  const wanted = !!dataFolder && !!sourceFolder && notBefore !== null && notBefore !== undefined;
+  const supported = typeof window.api?.computeSourceDigest === 'function';
+  const floor = Math.max(notBefore ?? 0, lastRecheckAt);
+  const read = hostQuery('computeSourceDigest', dataFolder ?? '', sourceFolder ?? '', floor);
+  const query = useQuery({
+    ...read,
+    queryFn: () =>
+      read.queryFn().catch((err: unknown) => {
         console.error('Failed to compute the source digest:', err);
-        if (current()) setState({ ...IDLE, status: 'unavailable' });
-      });
-  }, [dataFolder, sourceFolder, notBefore, recheck]);
+        throw err;
+      }),
+    enabled: wanted && supported,
+    // Every showing asks again; the host answers a repeat from its last walk.
+    refetchOnMount: 'always',
+  });
 
+  const shown = useRef({ key: read.queryKey, notBefore, floor });
+  useEffect(() => {
+    shown.current = { key: read.queryKey, notBefore, floor };
+  });
   const refresh = useCallback(() => {
-    lastRecheckAt.current = Date.now();
-    setRecheck((n) => n + 1);
-  }, []);
+    const at = Date.now();
+    setLastRecheckAt(at);
+    // A re-check whose moment leaves the key as it is still asks for a walk of its own.
+    const { key, notBefore: since, floor: asked } = shown.current;
+    if (Math.max(since ?? 0, at) === asked) void rereadHost(client, key);
+  }, [client]);
 
-  return { ...state, refresh };
+  if (!wanted) return { ...IDLE, status: 'idle', refresh };
+  if (!supported) return { ...IDLE, status: 'unavailable', refresh };
+  // A digest belongs to an answered walk only; while a newer one is out, there is none to compare.
+  if (query.fetchStatus !== 'idle' || query.isPending) return { ...IDLE, status: 'checking', refresh };
+  const answer = query.data;
+  if (query.isError || !answer || answer.ok !== true) return { ...IDLE, status: 'unavailable', refresh };
+  return {
+    digest: typeof answer.digest === 'string' && answer.digest !== '' ? answer.digest : null,
+    root: known(answer.root) ? answer.root : null,
+    takenAt: typeof answer.takenAt === 'number' && Number.isFinite(answer.takenAt) ? answer.takenAt : null,
+    status: 'ready',
+    refresh,
+  };
 }
