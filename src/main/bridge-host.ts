@@ -1,6 +1,5 @@
 import type { Answer, BridgeChannel, BridgeEvents, LineEventName } from '../shared/api-types';
 import {
-  BRIDGE_EVENTS,
   EVENT_DELIVERY,
   REQUEST_MEMBERS,
   notAvailableAnswer,
@@ -273,7 +272,7 @@ class WindowChannel {
 }
 
 /** Holds a window's writers back while its undelivered output is over the mark; never full without a window. */
-export interface OutputPace {
+interface OutputPace {
   full(): boolean;
   whenRoom(resume: () => void): void;
 }
@@ -410,5 +409,3 @@ export class BridgeHost {
     };
   }
 }
-
-export { BRIDGE_EVENTS };

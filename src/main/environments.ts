@@ -1,7 +1,7 @@
 import type { EnvName, Environment } from '../shared/api-types';
 import { log } from './log';
 
-export type { Environment, EnvName };
+export type { Environment };
 
 // The only place where deployment-specific values are written down. The remote rows name the maker's
 // deployments; their hosts and identifiers are configuration values.
@@ -71,7 +71,7 @@ export function parseEnvName(argv: readonly string[]): EnvName | null {
   return null;
 }
 
-export interface EnvironmentInputs {
+interface EnvironmentInputs {
   argv: readonly string[];
   isPackaged: boolean;
   /** Loopback addresses of stand-ins started by a test; only code that builds the host's modules can pass them. */

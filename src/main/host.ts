@@ -21,7 +21,7 @@ import {
   startPathProbe,
 } from './startup';
 
-export const DEEP_LINK_SCHEME = 'zemrareg://';
+const DEEP_LINK_SCHEME = 'zemrareg://';
 
 /** What the host's modules get to work with. */
 export interface HostContext {
@@ -55,7 +55,7 @@ export interface HostSetup {
   handleDeepLink?(ctx: HostContext, url: string): void;
 }
 
-export interface HostOptions {
+interface HostOptions {
   shell: Shell;
   /** The host's command line, the program itself first. */
   argv: readonly string[];

@@ -40,7 +40,7 @@ function registerLoadHandlers(_ctx: HostContext): void {
   registerExports(_ctx);
 }
 
-export interface SetupOptions {
+interface SetupOptions {
   /** The facility sealing the sign-in tokens and model keys; the operating system's unless a test brings its own. */
   secrets?: SecretFacility;
   probeFs?: ProbeFs;

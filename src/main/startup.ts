@@ -83,7 +83,7 @@ export async function startPathProbe(
   return () => output;
 }
 
-export interface PathContext {
+interface PathContext {
   env: NodeJS.ProcessEnv;
   platform: NodeJS.Platform;
   run?: Runner;

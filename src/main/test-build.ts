@@ -2,7 +2,7 @@
 // other build has none. Nothing a user's copy reads at run time (options, variables, files) can set them.
 import tls from 'node:tls';
 
-export interface TestBuildSettings {
+interface TestBuildSettings {
   /** Loopback stand-ins and a test feed in place of the environment's addresses. */
   addresses?: { targetUrl?: string; oidcUrl?: string; updateUrl?: string };
   /** Certificates (PEM) the host trusts besides the system's: the test feed's own. */

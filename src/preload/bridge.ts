@@ -4,7 +4,7 @@ import { answerValue } from '../shared/answer-wire';
 import { BRIDGE_MEMBERS, type BridgeEventName } from '../shared/bridge-contract';
 import { forEachEvent, type Delivery } from '../shared/output-line';
 
-export interface BridgeConfig {
+interface BridgeConfig {
   /** Name of the host binding the page calls through. */
   binding: string;
   /** Name of the host's event entry point in the page. */

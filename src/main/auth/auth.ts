@@ -14,7 +14,7 @@ export const SCOPE = 'openid profile offline_access';
 export const DEEP_LINK_URI = 'zemrareg://callback';
 export const REFRESH_TOKEN_FILE = 'auth.enc';
 export const LOGOUT_HINT_FILE = 'logout-hint.enc';
-export const ID_TOKEN_ALG = 'ES512';
+const ID_TOKEN_ALG = 'ES512';
 
 // The sign-in client is loaded when sign-in is first needed, not while the host starts.
 let client: Promise<typeof import('openid-client')> | null = null;
@@ -28,7 +28,7 @@ export interface SignedInUser {
   email?: string;
 }
 
-export interface AuthDeps {
+interface AuthDeps {
   environment: () => AuthEnvironment;
   userDataDir: string;
   secrets: SecretFacility;
@@ -40,7 +40,7 @@ export interface AuthDeps {
 }
 
 /** An authorization address as the log may show it: whole, but without the state that would let it complete. */
-export function withoutState(url: URL): string {
+function withoutState(url: URL): string {
   const copy = new URL(url.href);
   copy.searchParams.delete('state');
   return copy.href;
@@ -58,7 +58,7 @@ export function getPostLogoutUri(env: AuthEnvironment): string {
  * An error as a log line may show it: the client library's errors carry the authorization response or the
  * token request in their causes, and those hold codes and tokens.
  */
-export function safeError(err: unknown): Error {
+function safeError(err: unknown): Error {
   if (!(err instanceof Error)) return new Error(String(err));
   const parts = [err.message];
   const e = err as Error & { code?: unknown; error?: unknown; error_description?: unknown; status?: unknown };

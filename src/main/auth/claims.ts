@@ -1,6 +1,6 @@
 // Reading a token's claims without verifying it: the host only needs `exp` and `sid` of tokens it obtained itself.
 
-export type Claims = Record<string, unknown>;
+type Claims = Record<string, unknown>;
 
 /** The JSON object in the middle of exactly three dot-separated base64url segments, else null. */
 export function readClaims(token: string | null | undefined): Claims | null {
@@ -16,7 +16,7 @@ export function readClaims(token: string | null | undefined): Claims | null {
 }
 
 /** Renewal starts this long before a token's expiry. */
-export const EXPIRY_MARGIN_SECONDS = 60;
+const EXPIRY_MARGIN_SECONDS = 60;
 
 /**
  * Absent tokens are expired; a token whose claims hold a numeric `exp` is expired from 60 seconds before it;

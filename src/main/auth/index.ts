@@ -11,13 +11,13 @@ import type { ShellWindow } from '../shell/types';
 import { openExternalUrlWithReason, type ExternalOpenOutcome } from '../window/external';
 import { AuthClient, type AuthEnvironment, type SignedInUser } from './auth';
 
-export { AuthClient, DEEP_LINK_URI, LOGOUT_HINT_FILE, REFRESH_TOKEN_FILE, SCOPE } from './auth';
-export type { AuthEnvironment, SignedInUser } from './auth';
+export { DEEP_LINK_URI, LOGOUT_HINT_FILE, REFRESH_TOKEN_FILE, SCOPE } from './auth';
+export type { AuthEnvironment } from './auth';
 
-export const URL_SCHEME = 'zemrareg';
-export const NO_PROTOCOL_REGISTRATION = '--no-protocol-registration';
+const URL_SCHEME = 'zemrareg';
+const NO_PROTOCOL_REGISTRATION = '--no-protocol-registration';
 
-export interface AuthSetupOptions {
+interface AuthSetupOptions {
   /** The issuer, client and backend; the active environment unless a test names its own. */
   environment?: () => AuthEnvironment;
   secrets?: SecretFacility;

@@ -36,10 +36,10 @@ export const ALLOWED_EVIDENCE_EXTENSIONS = [
 const ALLOWED = new Set<string>(ALLOWED_EVIDENCE_EXTENSIONS);
 
 /** How many paths one folder listing answers at most. */
-export const FOLDER_FILES_CAP = 100;
+const FOLDER_FILES_CAP = 100;
 
-export const additionalDir = (dataFolder: string) => join(dataFolder, 'additional');
-export const additionalFilesDir = (dataFolder: string) => join(dataFolder, 'additional', 'files');
+const additionalDir = (dataFolder: string) => join(dataFolder, 'additional');
+const additionalFilesDir = (dataFolder: string) => join(dataFolder, 'additional', 'files');
 const additionalConfigPath = (dataFolder: string) => join(dataFolder, 'additional', 'config.json');
 
 function requireFolder(value: unknown): string {
@@ -48,7 +48,7 @@ function requireFolder(value: unknown): string {
 }
 
 /** A name's extension from its last dot; a name whose only dot leads it (".md") has none. */
-export function extensionOf(name: string): string {
+function extensionOf(name: string): string {
   const dot = name.lastIndexOf('.');
   return dot <= 0 ? '' : name.slice(dot);
 }

@@ -141,7 +141,7 @@ export async function launchClassifier(
   }
 }
 
-export interface ConfirmArgs {
+interface ConfirmArgs {
   conversationId: unknown;
   dataFolder: unknown;
   sourceCodePath: unknown;
@@ -149,7 +149,7 @@ export interface ConfirmArgs {
   taskId?: unknown;
 }
 
-export type ConfirmDeps = Pick<LaunchDeps, 'bridge' | 'findExecutor' | 'env' | 'platform' | 'spawn'>;
+type ConfirmDeps = Pick<LaunchDeps, 'bridge' | 'findExecutor' | 'env' | 'platform' | 'spawn'>;
 
 /** Purely local: no execution key, no backend address, no model. */
 export function confirmClassification(deps: ConfirmDeps, window: ShellWindow | null, a: ConfirmArgs): LaunchResult {

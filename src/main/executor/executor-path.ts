@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export interface ExecutorLookup {
+interface ExecutorLookup {
   platform: NodeJS.Platform;
   isPackaged: boolean;
   /** The packaged application's resources folder. */
@@ -13,8 +13,7 @@ export interface ExecutorLookup {
   exists?: (path: string) => boolean;
 }
 
-export const executorFileName = (platform: NodeJS.Platform): string =>
-  platform === 'win32' ? 'vesk-cli.exe' : 'vesk-cli';
+const executorFileName = (platform: NodeJS.Platform): string => (platform === 'win32' ? 'vesk-cli.exe' : 'vesk-cli');
 
 const DEV_BUILD = join('Zemra.Vesk.Cli', 'bin', 'Debug', 'net10.0');
 

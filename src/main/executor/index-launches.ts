@@ -46,7 +46,7 @@ export async function documentProject(
   return entries.find((e) => e && typeof e === 'object' && e.id === projectId && e.dataFolder === dataFolder);
 }
 
-export interface ModelValues {
+interface ModelValues {
   apiKey: unknown;
   endpoint: unknown;
   apiBaseUrl: unknown;
@@ -129,7 +129,7 @@ async function runPlan(deps: IndexLaunchDeps, window: ShellWindow | null, p: Lau
   }
 }
 
-export interface WikiIndexArgs extends ModelValues {
+interface WikiIndexArgs extends ModelValues {
   projectId: unknown;
   runId: unknown;
   dataFolder: unknown;
@@ -162,7 +162,7 @@ export function launchWikiIndexer(
   });
 }
 
-export interface DocIndexArgs extends ModelValues {
+interface DocIndexArgs extends ModelValues {
   projectId: unknown;
   runId: unknown;
   dataFolder: unknown;
@@ -197,7 +197,7 @@ export function launchDocIndexer(
   });
 }
 
-export interface SummaryArgs extends ModelValues {
+interface SummaryArgs extends ModelValues {
   projectId: unknown;
   runId: unknown;
   dataFolder: unknown;
@@ -230,7 +230,7 @@ export function launchSummaryGenerator(
   });
 }
 
-export interface ReportArgs extends ModelValues {
+interface ReportArgs extends ModelValues {
   projectId: unknown;
   runId: unknown;
   dataFolder: unknown;

@@ -25,7 +25,7 @@ import {
 // The run id becomes a folder name in the log path.
 export { SAFE_RUN_ID };
 
-export const ALREADY_EXECUTING = 'A run for this project is already executing.';
+const ALREADY_EXECUTING = 'A run for this project is already executing.';
 export const NO_EXECUTION_KEY =
   'Failed to create a secure execution API key. Please verify your backend connection and try again.';
 export const UNSAFE_RUN_ID = 'That run id is not one plain folder name, so the run was not started.';
@@ -79,7 +79,7 @@ export function releaseProjectLaunch(projectId: string, claims = sharedClaims): 
   claims.delete(projectId);
 }
 
-export interface EventSink {
+interface EventSink {
   send<E extends keyof BridgeEvents>(event: E, payload: BridgeEvents[E], requester?: ShellWindow | null): void;
   /** One output line as its event ({ taskId, log, parsedData }), sent in a compact form where the sink has one. */
   sendLine?(
@@ -110,7 +110,7 @@ export interface LaunchDeps {
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-export interface StreamedStart {
+interface StreamedStart {
   kind: LaunchKind;
   scope: ExecutionScope;
   runId: string;
@@ -192,7 +192,7 @@ export function noteForeignBackend(given: unknown, own: string): void {
   }
 }
 
-export interface AnalysisLaunchArgs {
+interface AnalysisLaunchArgs {
   projectId: unknown;
   runId: unknown;
   dataFolder: unknown;

@@ -15,8 +15,8 @@ import {
   type ExecutionScope,
 } from './scope';
 
-export const NO_JSON_RESULT = 'No JSON result found in Executor output';
-export const CHECK_TIME_LIMIT_MS = 120_000;
+const NO_JSON_RESULT = 'No JSON result found in Executor output';
+const CHECK_TIME_LIMIT_MS = 120_000;
 
 export interface ModelCheckDeps {
   // With a pace, the check's pipes are left unread while the window is full of its output.
@@ -33,7 +33,7 @@ export interface ModelCheckDeps {
 type Answer = ExecutorCheckAnswer;
 
 /** The last line of the output that is a JSON object with a boolean `ok`, or null. */
-export function answerOf(output: string): Answer | null {
+function answerOf(output: string): Answer | null {
   const lines = output.trim().split('\n');
   for (let i = lines.length - 1; i >= 0; i--) {
     try {

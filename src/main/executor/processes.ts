@@ -14,7 +14,7 @@ export function isLiveExecutor(pid: number): boolean {
 }
 
 /** The longest output line kept, in bytes; the rest of a longer line is dropped and the line says so. */
-export const MAX_LINE_BYTES = 1024 * 1024;
+const MAX_LINE_BYTES = 1024 * 1024;
 
 const LF = 0x0a;
 
@@ -118,7 +118,7 @@ export function holdBackWhileFull(child: Pick<ChildProcess, 'stdout' | 'stderr'>
   };
 }
 
-export interface StartOptions {
+interface StartOptions {
   spawn?: SpawnFn;
   program: string;
   args: string[];

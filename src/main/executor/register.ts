@@ -17,7 +17,7 @@ import { providerPreflight, testCliConnection, type ModelCheckDeps } from './mod
 import { abortExecutor, type SpawnFn } from './processes';
 import { computeSourceDigest, createSourceDigestCache, hostDigestWalk, type RegistryEntry } from './source-digest';
 
-export interface ExecutorHandlerDeps {
+interface ExecutorHandlerDeps {
   /** A valid access token (silently refreshed), or null when signed out. */
   getToken(): Promise<string | null> | string | null;
   /** The workspace id the interface chose, or null. */
@@ -33,7 +33,7 @@ export interface ExecutorHandlerDeps {
   checkTimeLimitMs?: number;
 }
 
-export function executorFinder(ctx: HostContext, deps: Pick<ExecutorHandlerDeps, 'cwd' | 'codeDir'>): () => string {
+function executorFinder(ctx: HostContext, deps: Pick<ExecutorHandlerDeps, 'cwd' | 'codeDir'>): () => string {
   const codeDir = deps.codeDir ?? hostCodeDir();
   return () =>
     getExecutorPath({
@@ -46,7 +46,7 @@ export function executorFinder(ctx: HostContext, deps: Pick<ExecutorHandlerDeps,
     });
 }
 
-export function launchDepsOf(ctx: HostContext, deps: ExecutorHandlerDeps): LaunchDeps {
+function launchDepsOf(ctx: HostContext, deps: ExecutorHandlerDeps): LaunchDeps {
   return {
     bridge: ctx.bridge,
     claims: new Set(),

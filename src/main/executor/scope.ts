@@ -142,7 +142,7 @@ export function cloudApiBaseUrl(apiBaseUrl: string): string {
   return apiBaseUrl;
 }
 
-export type EnvOverrides = Record<string, string | undefined>;
+type EnvOverrides = Record<string, string | undefined>;
 
 /**
  * Lays overrides over an inherited environment. Names are compared without letter case, so an inherited
@@ -205,7 +205,7 @@ export function modelEnvValues(a: {
 }
 
 /** The first level of the model names each kind sets; null for kinds that set none. */
-export function modelPrefixOf(kind: LaunchKind): string | null {
+function modelPrefixOf(kind: LaunchKind): string | null {
   switch (kind) {
     case 'Run':
     case 'Classify':

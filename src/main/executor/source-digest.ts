@@ -7,8 +7,8 @@ import { startExecutorProcess, type SpawnFn } from './processes';
 import { buildSourceDigestEnv, executorArgs, SOURCE_DIGEST_SCOPE } from './scope';
 
 export const SOURCE_DIGEST_TIMEOUT_MS = 120_000;
-export const NOT_REGISTERED = 'These folders are not a registered project.';
-export const NO_DIGEST_LINE = 'No source digest found in the CLI output.';
+const NOT_REGISTERED = 'These folders are not a registered project.';
+const NO_DIGEST_LINE = 'No source digest found in the CLI output.';
 
 export type { SourceDigestAnswer, SourceDigestOutcome };
 
@@ -33,7 +33,7 @@ export function parseSourceDigestOutput(output: string): SourceDigestOutcome {
   return { ok: false, message: NO_DIGEST_LINE };
 }
 
-export interface WalkOptions {
+interface WalkOptions {
   spawn?: SpawnFn;
   program: string;
   dataFolder: string;
@@ -94,7 +94,7 @@ export function walkSourceDigest(o: WalkOptions): Promise<SourceDigestOutcome> {
   });
 }
 
-export type WalkFn = (dataFolder: string, sourceCodePath: string) => Promise<SourceDigestOutcome>;
+type WalkFn = (dataFolder: string, sourceCodePath: string) => Promise<SourceDigestOutcome>;
 
 interface PairState {
   last?: SourceDigestAnswer;

@@ -21,7 +21,7 @@ export function pdfFileName(title: unknown): string {
     .toLowerCase()}.pdf`;
 }
 
-export interface ExportHost extends ExportFolderHost {
+interface ExportHost extends ExportFolderHost {
   shell: Pick<Shell, 'getPath' | 'showSaveDialog' | 'showOpenDialog'>;
 }
 
@@ -118,7 +118,7 @@ function pick(record: Record<string, unknown>, ...keys: string[]): unknown {
   return undefined;
 }
 
-export function buildCustomExportMarkdown(config: unknown, findings: readonly unknown[]): string {
+function buildCustomExportMarkdown(config: unknown, findings: readonly unknown[]): string {
   const c = isRecord(config) ? config : {};
   let md = `# ${first(c, 'categoryTitle') ?? 'Custom Export'} (Original Vesk Data) - ${first(c, 'filenameSuffix') ?? 'export'}\n\n`;
   if (!Array.isArray(c.groups)) return md;

@@ -11,7 +11,7 @@ export function noteExportTarget(folder: string): void {
   if (isAbsolute(folder)) known.add(folder);
 }
 
-export type ExportFolderState = 'folder' | 'missing' | 'not-a-folder' | 'unknown';
+type ExportFolderState = 'folder' | 'missing' | 'not-a-folder' | 'unknown';
 
 /** Whether a picked export folder exists; a path no picker answered is "unknown". */
 export async function inspectExportFolder(folder: unknown): Promise<ExportFolderState> {

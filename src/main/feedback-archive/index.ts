@@ -5,12 +5,7 @@ import { createWriteStream, openAsBlob, rmSync } from 'node:fs';
 import { lstat, readdir, rm, stat } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import type {
-  ArtifactInspection,
-  ArtifactRefusalAnswer,
-  ArtifactUploadAnswer,
-  PreparedArtifact,
-} from '../../shared/api-types';
+import type { ArtifactInspection, ArtifactUploadAnswer, PreparedArtifact } from '../../shared/api-types';
 import {
   describeArtifact,
   exceedsArtifactCap,
@@ -33,26 +28,25 @@ import { loadProjectRegistry } from '../stores/project-registry';
 import { planArtifact } from './plan';
 import { ARTIFACT_TTL_MS, ArtifactRegistry, type ArtifactEntry } from './registry';
 
-export { ArtifactRegistry, ARTIFACT_TTL_MS, type ArtifactEntry } from './registry';
+export { ArtifactRegistry, ARTIFACT_TTL_MS } from './registry';
 export { collectRegularFiles, planArtifact, safeJoin } from './plan';
 
 export const TEMP_FOLDER_NAME = 'zemra-vesk-feedback';
 export const UPLOAD_TIMEOUT_MS = 900_000;
-export const SWEEP_PERIOD_MS = 60_000;
-export const ORPHAN_AGE_MS = 900_000;
+const SWEEP_PERIOD_MS = 60_000;
+const ORPHAN_AGE_MS = 900_000;
 
-export const EXPIRED_TEXT = 'The attachment expired. Please try again.';
-export const BAD_FEEDBACK_ID_TEXT = 'That feedback could not be identified.';
-export const UPLOAD_BUSY_TEXT = 'An upload is already in progress.';
-export const TIMED_OUT_TEXT = 'The upload timed out.';
-export const NOT_SIGNED_IN_TEXT = 'You are not signed in, so the attachment could not be sent.';
+const EXPIRED_TEXT = 'The attachment expired. Please try again.';
+const BAD_FEEDBACK_ID_TEXT = 'That feedback could not be identified.';
+const UPLOAD_BUSY_TEXT = 'An upload is already in progress.';
+const TIMED_OUT_TEXT = 'The upload timed out.';
+const NOT_SIGNED_IN_TEXT = 'You are not signed in, so the attachment could not be sent.';
 
 const UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 
-export type Refusal = ArtifactRefusalAnswer;
-export type Inspection = ArtifactInspection;
-export type Prepared = PreparedArtifact;
-export type UploadAnswer = ArtifactUploadAnswer;
+type Inspection = ArtifactInspection;
+type Prepared = PreparedArtifact;
+type UploadAnswer = ArtifactUploadAnswer;
 
 export interface ShareFeedbackDeps {
   /** The system temporary folder; the archives live in its `zemra-vesk-feedback` folder. */
@@ -310,7 +304,7 @@ export function createShareFeedback(deps: ShareFeedbackDeps) {
   };
 }
 
-export type ShareFeedback = ReturnType<typeof createShareFeedback>;
+type ShareFeedback = ReturnType<typeof createShareFeedback>;
 
 async function isRegisteredIn(userDataDir: string, dataFolder: string): Promise<boolean> {
   if (dataFolder === '') return false;

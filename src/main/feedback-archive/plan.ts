@@ -110,7 +110,7 @@ async function resolveSingle(dataFolder: string, request: ArtifactRequest): Prom
  * Every regular file under the root, depth first in directory order, split into sent and excluded. Links are
  * passed over, and so are the atomic-write helper's temporary files: they are half-written copies.
  */
-export interface WalkIo {
+interface WalkIo {
   readdir(dir: string): Promise<string[]>;
   lstat: typeof lstat;
 }

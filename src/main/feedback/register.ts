@@ -2,7 +2,7 @@ import type { BridgeHost } from '../bridge-host';
 import type { FeedbackAuthorClaims } from '../../shared/feedback/document';
 import * as store from './store';
 
-export interface FeedbackOptions {
+interface FeedbackOptions {
   /** The signed-in user the host knows, or null; it names the author of every new entry when known. */
   currentUser: () => FeedbackAuthorClaims | null;
 }

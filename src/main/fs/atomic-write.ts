@@ -3,7 +3,7 @@ import { link, lstat, open, readdir, rename, unlink, type FileHandle } from 'nod
 import { basename, dirname, join } from 'node:path';
 
 /** Temporary files of `writeFileAtomic` carry this marker, so walks and archives can recognise and skip them. */
-export const ATOMIC_TEMP_MARKER = '.vesk-tmp-';
+const ATOMIC_TEMP_MARKER = '.vesk-tmp-';
 
 export function isAtomicTempName(name: string): boolean {
   return basename(name).includes(ATOMIC_TEMP_MARKER);
@@ -28,7 +28,7 @@ async function syncFolder(folder: string, platform: NodeJS.Platform): Promise<vo
   }
 }
 
-export interface AtomicWriteOptions {
+interface AtomicWriteOptions {
   platform?: NodeJS.Platform;
   /** Put the new file in place only when nothing is at `file` yet (a link there included); else EEXIST. */
   exclusive?: boolean;
@@ -115,7 +115,7 @@ export async function writeFileAtomic(
 }
 
 /** How old a leftover temporary file must be before start-up removes it: no write of ours lasts that long. */
-export const STALE_TEMP_AGE_MS = 60_000;
+const STALE_TEMP_AGE_MS = 60_000;
 
 /**
  * Removes the temporary files `writeFileAtomic` left in `folder` (a process killed between write and rename) that

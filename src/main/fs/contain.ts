@@ -9,7 +9,7 @@ import { log } from '../log';
 import { isNotFound, readRegularBytes, readRegular } from './regular-file';
 
 /** The answer for a path whose real location is outside the folder it was looked up in. */
-export class OutsideFolderError extends Error {
+class OutsideFolderError extends Error {
   readonly code = 'EOUTSIDE';
   constructor(
     readonly path: string,

@@ -3,7 +3,7 @@
 import { chmod, lstat, mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
-export interface PrivateFolderOptions {
+interface PrivateFolderOptions {
   platform?: NodeJS.Platform;
   /** The user the folder must belong to; tests pass another to play a folder made by someone else. */
   uid?: number;

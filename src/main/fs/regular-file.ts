@@ -17,13 +17,13 @@ import {
 import { open, type FileHandle } from 'node:fs/promises';
 import { writeAtomicWith } from './atomic-write';
 
-export interface RegularReadOptions {
+interface RegularReadOptions {
   /** Refuse a symbolic link in the last segment instead of following it. */
   noFollow?: boolean;
 }
 
 /** The answer for anything at the path that is not a regular file. */
-export class NotRegularFileError extends Error {
+class NotRegularFileError extends Error {
   readonly code: string;
   constructor(file: string, kind: string) {
     super(`${file} is not a regular file (it is ${kind})`);
@@ -100,15 +100,6 @@ export async function readRegular(
 
 export async function readRegularBytes(file: string, options: RegularReadOptions = {}): Promise<Buffer> {
   return (await readRegular(file, options)).bytes;
-}
-
-/** The UTF-8 text and the last modification time. */
-export async function readRegularFileWithTime(
-  file: string,
-  options: RegularReadOptions = {},
-): Promise<{ text: string; mtime: Date }> {
-  const { bytes, info } = await readRegular(file, options);
-  return { text: bytes.toString('utf8'), mtime: info.mtime };
 }
 
 /** A regular file's UTF-8 text, as `readRegularBytes`. */

@@ -5,7 +5,7 @@
 import { stat } from 'node:fs';
 import { Worker } from 'node:worker_threads';
 
-export interface FileTimes {
+interface FileTimes {
   dev: number;
   ino: number;
   size: number;

@@ -5,7 +5,7 @@ import { log } from '../log';
 import { readRegularFile } from '../readers/json-file';
 
 export const PROJECT_CONFIG_FILE = 'config.json';
-export const GLOBAL_SETTINGS_FILE = 'global-settings.json';
+const GLOBAL_SETTINGS_FILE = 'global-settings.json';
 
 /**
  * Reads a JSON file as it stands (a byte-order mark is not stripped, so such a file is unreadable). A missing

@@ -21,7 +21,7 @@ const gitFs = {
  * A remote URL without the user name and password that a URL of the form "scheme://user:secret@host/…" may
  * carry (often an access token). The scp-like "user@host:path" form names an ssh login and stays as written.
  */
-export function withoutCredentials(url: string): string {
+function withoutCredentials(url: string): string {
   return url.replace(/^([A-Za-z][A-Za-z0-9+.-]*:\/\/)[^/?#]*@/, '$1');
 }
 

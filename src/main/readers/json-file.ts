@@ -7,7 +7,7 @@ export { isNotFound, readRegularFile };
 
 export type JsonFileRead = { kind: 'missing' } | { kind: 'parsed'; value: unknown } | { kind: 'failed'; error: Error };
 
-export interface JsonReadOptions {
+interface JsonReadOptions {
   /** Remove one leading U+FEFF before parsing. Files read "as stored" leave it, and then fail to parse. */
   stripBom?: boolean;
   /** The data or source folder the file must really lie in; a link out of it reads as a missing file. */

@@ -32,12 +32,12 @@ import { errorText, isNotFound, readJsonFile } from './json-file';
 
 export const ANALYSIS_RUNS_DIR = 'runs';
 export const WIKI_RUNS_DIR = 'wiki-runs';
-export const DOC_INDEX_RUNS_DIR = 'wiki-file-runs';
+const DOC_INDEX_RUNS_DIR = 'wiki-file-runs';
 
 /** No manifest (or no summary): the file is missing, unreadable, not JSON, or the JSON null. */
-export type Parsed = { value: unknown } | null;
+type Parsed = { value: unknown } | null;
 
-export interface BuiltEntry<T> {
+interface BuiltEntry<T> {
   entry: T;
   /** The entry's time falls back to its folder's modification time. */
   wantsFolderTime: boolean;
@@ -51,7 +51,7 @@ function keyCount(value: unknown): number {
   return typeof value === 'object' && value !== null ? Object.keys(value).length : 0;
 }
 
-export function buildAnalysisEntry(id: string, manifest: Parsed, summary: Parsed): BuiltEntry<AnalysisRunSummary> {
+function buildAnalysisEntry(id: string, manifest: Parsed, summary: Parsed): BuiltEntry<AnalysisRunSummary> {
   const m = manifest?.value;
   const s = summary?.value;
   const status = member(m, 'Status');
@@ -107,7 +107,7 @@ function gitFields(m: unknown): { gitCommit?: string; gitBranch?: string } {
   return out;
 }
 
-export function buildWikiEntry(id: string, manifest: Parsed): BuiltEntry<WikiRunSummary> {
+function buildWikiEntry(id: string, manifest: Parsed): BuiltEntry<WikiRunSummary> {
   const m = manifest?.value;
   const status = member(m, 'Status');
   const topics = projectWikiRunTopics(m);
@@ -130,7 +130,7 @@ export function buildWikiEntry(id: string, manifest: Parsed): BuiltEntry<WikiRun
   return { entry, wantsFolderTime: timestamp === null };
 }
 
-export function buildDocIndexEntry(id: string, manifest: Parsed): BuiltEntry<DocIndexRunSummary> {
+function buildDocIndexEntry(id: string, manifest: Parsed): BuiltEntry<DocIndexRunSummary> {
   const m = manifest?.value;
   const status = member(m, 'Status');
   const requested = member(m, 'RequestedDocKeys');
@@ -160,7 +160,7 @@ function instantOf(timestamp: unknown): number {
  * Newest first by the instant each timestamp denotes; entries whose time is absent or unreadable go last in
  * listing order. Array sort is stable, so equal instants keep the listing order too.
  */
-export function sortNewestFirst<T extends { timestamp?: string }>(entries: T[]): T[] {
+function sortNewestFirst<T extends { timestamp?: string }>(entries: T[]): T[] {
   const keyed = entries.map((entry) => ({ entry, at: instantOf(entry.timestamp) }));
   keyed.sort((a, b) => {
     const aOk = !Number.isNaN(a.at);

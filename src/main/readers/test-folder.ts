@@ -18,7 +18,7 @@ export function writeTree(root: string, tree: Tree): void {
   }
 }
 
-export function tempFolder(tree: Tree = {}): { dir: string; remove(): void } {
+function tempFolder(tree: Tree = {}): { dir: string; remove(): void } {
   const dir = mkdtempSync(join(tmpdir(), 'vesk-readers-'));
   writeTree(dir, tree);
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };

@@ -14,7 +14,7 @@ import { log } from '../log';
 import { isAbsent, statWithin } from '../fs/contain';
 import { errorText, readTextIfExists } from './json-file';
 
-export const WIKI_DIR = 'wiki';
+const WIKI_DIR = 'wiki';
 
 /** A topic id names one page file; anything else is answered absent and never read. */
 export const isSafeTopicId = isSafeSegment;

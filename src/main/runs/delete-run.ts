@@ -24,13 +24,11 @@ export const RUN_DELETION_REFUSED = {
   failed: 'The run could not be deleted: ',
 } as const;
 
-export type { RunDeletionResult };
-
 /** Removals that fail for these reasons may succeed a moment later. */
 const RETRYABLE = new Set(['EBUSY', 'EPERM', 'EMFILE', 'ENFILE', 'ENOTEMPTY']);
 const RETRY_WAITS_MS = [200, 400, 600];
 
-export interface DeletionOptions {
+interface DeletionOptions {
   removeFolder?: (path: string) => Promise<void>;
   wait?: (ms: number) => Promise<void>;
 }

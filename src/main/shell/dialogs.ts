@@ -11,7 +11,7 @@ export type DialogRunner = (
   args: string[],
 ) => Promise<{ code: number | null; stdout: string; missing?: boolean }>;
 
-export const runDialogTool: DialogRunner = (command, args) =>
+const runDialogTool: DialogRunner = (command, args) =>
   new Promise((resolve) => {
     let stdout = '';
     const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true, shell: false });
@@ -72,7 +72,7 @@ function reportUnavailable(sentence: string): void {
 }
 
 /** The sentence the window shows when a Linux desktop has neither dialog tool. */
-export function linuxDialogToolsSentence(what: string): string {
+function linuxDialogToolsSentence(what: string): string {
   return `No ${what} can be shown: neither zenity nor kdialog is installed. Install zenity (for example with "sudo apt install zenity") or, on KDE, kdialog, then try again.`;
 }
 

@@ -18,7 +18,7 @@ interface LaunchRecord {
   before: string[];
 }
 
-export interface LaunchPlan {
+interface LaunchPlan {
   command: string;
   /** Our switches, in the order the engine is given them. */
   args: string[];

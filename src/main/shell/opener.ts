@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { posix, win32 } from 'node:path';
 
 /** What an opener said: its exit code (null: still running) and the tail of its error output. */
-export interface OpenerOutcome {
+interface OpenerOutcome {
   code: number | null;
   output: string;
 }
@@ -63,7 +63,7 @@ export const spawnOpener: OpenerSpawn = (command, args) =>
   });
 
 /** The platform's opener for a URL, the URL as one argument. */
-export function openerCommand(
+function openerCommand(
   platform: NodeJS.Platform,
   href: string,
 ): { command: string; args: string[]; exitCodeMeaningless?: boolean } {

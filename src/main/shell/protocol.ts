@@ -42,14 +42,14 @@ const RESERVED = /[\s"'\\><~|&;$*?#()`]/;
  * One argument of an Exec line, quoted only when the desktop-entry format requires it: some readers (xdg-open on a
  * desktop without a desktop environment) keep quotes as part of the program's name.
  */
-export function execArg(arg: string): string {
+function execArg(arg: string): string {
   const field = RESERVED.test(arg) || arg === '' ? `"${arg.replace(/[\\"`$]/g, (c) => `\\${c}`)}"` : arg;
   // The Exec value is itself a string value: backslashes are escaped once more, and % is a field code.
   return field.replace(/\\/g, '\\\\').replace(/%/g, '%%');
 }
 
 /** Whether an Exec line of these words needs quotes, which not every reader of it understands. */
-export function needsQuoting(words: readonly string[]): boolean {
+function needsQuoting(words: readonly string[]): boolean {
   return words.some((w) => w === '' || RESERVED.test(w));
 }
 
@@ -77,8 +77,8 @@ function shellWord(text: string): string {
 }
 
 /** The folder of the link launcher; its name has no space, so an Exec line pointing into it needs no quotes. */
-export const LINK_LAUNCHER_DIR = 'zemra-vesk';
-export const LINK_LAUNCHER = 'open-link';
+const LINK_LAUNCHER_DIR = 'zemra-vesk';
+const LINK_LAUNCHER = 'open-link';
 
 /** A Windows command line for the registry's open command. */
 export function windowsCommandLine(command: string, args: string[]): string {

@@ -5,7 +5,7 @@ import { DIAGRAM_MARKUP_POLICY } from '../../shared/trusted-types';
 export const APP_ORIGIN = 'https://app.vesk.invalid';
 export const ENTRY_PATH = '/index.html';
 /** Where a page finds the application icon, when the window has one. */
-export const ICON_PATH = '/app-icon.png';
+const ICON_PATH = '/app-icon.png';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -61,7 +61,7 @@ export function contentSecurityPolicy(backendOrigin: string | null): string {
   ].join('; ');
 }
 
-export interface ServedFile {
+interface ServedFile {
   status: number;
   headers: Record<string, string>;
   body: Buffer | string;

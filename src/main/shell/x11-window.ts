@@ -5,7 +5,7 @@
 import { execFile } from 'node:child_process';
 import { readRegularFile } from '../fs/regular-file';
 
-export type ToolRunner = (command: string, args: string[], env: NodeJS.ProcessEnv) => Promise<string | null>;
+type ToolRunner = (command: string, args: string[], env: NodeJS.ProcessEnv) => Promise<string | null>;
 
 const runTool: ToolRunner = (command, args, env) =>
   new Promise((resolve) => {

@@ -30,12 +30,12 @@ export const STAGE_KINDS = ['docs', 'index', 'analysis'] as const;
 export const STAGE_STATUSES = ['pending', 'running', 'completed', 'skipped', 'failed', 'blocked'] as const;
 const RUN_KINDS = ['analysis', 'indexing', 'pipeline'];
 
-export const CANCELLED_MESSAGE = 'Cancelled before it started.';
-export const MISSED_MESSAGE =
+const CANCELLED_MESSAGE = 'Cancelled before it started.';
+const MISSED_MESSAGE =
   'vesk was not running at the scheduled time, so this run did not start. It was not started later either, to keep it out of your working day.';
-export const ABANDONED_STARTED_MESSAGE =
+const ABANDONED_STARTED_MESSAGE =
   'Started. vesk closed before the start was recorded; the run was found on disk and was not started again.';
-export const ABANDONED_MISSED_MESSAGE =
+const ABANDONED_MISSED_MESSAGE =
   'vesk closed after this run was handed out and before its start was recorded. It was not started again, so that it cannot run twice; if it had already begun, it shows in the run history.';
 const CLAIM_NOT_RECORDED_MESSAGE =
   'Could not record the hand-out of due deferred runs; they stay queued and are asked for again.';
@@ -165,7 +165,7 @@ function namedRunIds(runs: readonly DeferredRun[]): Set<string> {
   return ids;
 }
 
-export interface DeferredRunStoreOptions {
+interface DeferredRunStoreOptions {
   /** The store file. */
   file: string;
   /** The clock, in epoch milliseconds. */

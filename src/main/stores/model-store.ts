@@ -12,11 +12,10 @@ import { secrets as hostSecrets, type SecretFacility } from '../shell/secrets';
 export const MODELS_FILE = 'zemra-models.json';
 
 /** A sealed key stands in `apiKey` as this prefix and the sealed bytes in base64. */
-export const SEALED_KEY_PREFIX = 'vesk-sealed:1:';
+const SEALED_KEY_PREFIX = 'vesk-sealed:1:';
 
-export type ModelRecord = Record<string, unknown>;
-export type { UsableLocalModel };
-export type ModelStoreStatusName = 'ok' | 'absent' | 'unreadable';
+type ModelRecord = Record<string, unknown>;
+type ModelStoreStatusName = 'ok' | 'absent' | 'unreadable';
 
 export interface ModelStoreReadResult {
   status: ModelStoreStatusName;
@@ -73,7 +72,7 @@ async function readRaw(file: string): Promise<RawStore> {
 const sealedOf = (v: unknown): string | null =>
   typeof v === 'string' && v.startsWith(SEALED_KEY_PREFIX) ? v.slice(SEALED_KEY_PREFIX.length) : null;
 
-export interface ModelStore {
+interface ModelStore {
   loadModelsResult(): Promise<ModelStoreReadResult>;
   loadModels(): Promise<UsableLocalModel[]>;
   saveModels(list: unknown): Promise<boolean>;

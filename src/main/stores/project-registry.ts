@@ -86,17 +86,17 @@ function changeRegistry(userDataDir: string, change: (items: unknown[]) => unkno
 }
 
 /** The longest folder path the registry takes; longer texts are no folder any system can open. */
-export const MAX_FOLDER_PATH_LENGTH = 4096;
+const MAX_FOLDER_PATH_LENGTH = 4096;
 
 /** What the registry needs to judge a folder: the protected-folder guard's view of this computer. */
-export interface FolderJudge {
+interface FolderJudge {
   platform: NodeJS.Platform;
   home: string | null;
   protectedFolders: ProtectedFolder[];
 }
 
 /** Why a text is not a folder a project may be registered with, or null when it may. */
-export function folderProblem(path: string, judge: FolderJudge): string | null {
+function folderProblem(path: string, judge: FolderJudge): string | null {
   const paths = judge.platform === 'win32' ? win32 : posix;
   if (path.length === 0 || path.length > MAX_FOLDER_PATH_LENGTH)
     return `a folder path must be 1 to ${MAX_FOLDER_PATH_LENGTH} characters long`;

@@ -11,12 +11,12 @@ import { isNewer } from './semver';
 import { PACKAGE_FILE, PARTIAL_FILE, PENDING_FILE, matchesRecord, readPending, type PendingUpdate } from './store';
 import { UpdateRequestError, checkAddress, getChecked, type TransportPolicy } from './transport';
 
-export interface ReleaseInfo {
+interface ReleaseInfo {
   version: string;
   releaseDate?: string;
 }
 
-export interface ProgressInfo {
+interface ProgressInfo {
   percent?: number;
   transferred: number;
   total: number;
@@ -31,7 +31,7 @@ export interface UpdateClientEvents {
   error: [unknown];
 }
 
-export interface UpdateClientOptions {
+interface UpdateClientOptions {
   currentVersion: string;
   updatesDir: string;
   policy: TransportPolicy;

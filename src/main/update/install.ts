@@ -12,11 +12,11 @@ import { isNewer } from './semver';
 import { PACKAGE_FILE, PENDING_FILE, matchesRecord, readRecord, updatesDirOf } from './store';
 import { currentVersion } from './version';
 
-export const INSTALLING_FILE = 'installing.json';
+const INSTALLING_FILE = 'installing.json';
 /** The file that every application folder holds; a package without it is not an application. */
-export const ENTRY_FILE = join('main', 'index.js');
+const ENTRY_FILE = join('main', 'index.js');
 
-export interface InstallOptions {
+interface InstallOptions {
   userDataDir: string;
   /** The folder the running host was loaded from. */
   appDir: string;

@@ -22,13 +22,13 @@ export interface FeedFile {
   size: number;
 }
 
-export interface FeedManifest {
+interface FeedManifest {
   version: string;
   files: FeedFile[];
   releaseDate?: string;
 }
 
-export class ManifestError extends Error {
+class ManifestError extends Error {
   constructor(detail: string) {
     super(`The update feed's ${MANIFEST_NAME} is malformed: ${detail}`);
     this.name = 'ManifestError';

@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path';
 import { createGunzip } from 'node:zlib';
 import { openRegularFile } from '../fs/regular-file';
 
-export class PackageError extends Error {
+class PackageError extends Error {
   constructor(message: string) {
     super(`The update package cannot be installed: ${message}`);
     this.name = 'PackageError';
@@ -91,7 +91,7 @@ function parsePax(data: Buffer): Map<string, string> {
 }
 
 /** The entry's path as safe segments below the folder, or [] for the folder itself. */
-export function entrySegments(name: string): string[] {
+function entrySegments(name: string): string[] {
   if (name.includes('\\') || name.includes('\0'))
     throw new PackageError(`the entry "${name}" has a path that is not allowed`);
   if (name.startsWith('/') || /^[A-Za-z]:/.test(name))

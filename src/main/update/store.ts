@@ -7,7 +7,7 @@ import { openRegularFile, readRegularFile } from '../fs/regular-file';
 import { join } from 'node:path';
 import { parseVersion } from './semver';
 
-export const UPDATES_FOLDER = 'updates';
+const UPDATES_FOLDER = 'updates';
 export const PACKAGE_FILE = 'package.tar.gz';
 export const PARTIAL_FILE = 'package.tar.gz.partial';
 export const PENDING_FILE = 'pending.json';
@@ -51,7 +51,7 @@ export async function readRecord(file: string): Promise<PendingUpdate | null> {
   return null;
 }
 
-export async function hashFile(file: string): Promise<{ digest: Buffer; size: number }> {
+async function hashFile(file: string): Promise<{ digest: Buffer; size: number }> {
   const hash = createHash('sha512');
   let size = 0;
   const handle = await openRegularFile(file);

@@ -5,7 +5,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
 
-export type Route = string | Buffer | ((req: IncomingMessage, res: ServerResponse) => void | Promise<void>);
+type Route = string | Buffer | ((req: IncomingMessage, res: ServerResponse) => void | Promise<void>);
 
 export interface TestFeed {
   /** The feed folder's address, ending in "/". */

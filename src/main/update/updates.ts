@@ -12,7 +12,7 @@ import { currentVersion } from './version';
 import { updatesDirOf } from './store';
 
 export const UPDATE_CHECK_INTERVAL_MS = 7_200_000;
-export const UPDATE_CHECK_SWITCHES = ['--no-update-check', '--skip-update-check'] as const;
+const UPDATE_CHECK_SWITCHES = ['--no-update-check', '--skip-update-check'] as const;
 
 export function isUpdateCheckDisabled(argv: readonly string[]): boolean {
   return argv.some((a) => (UPDATE_CHECK_SWITCHES as readonly string[]).includes(a));
@@ -44,7 +44,7 @@ export interface UpdaterClient {
   on(event: 'error', listener: (err: unknown) => void): unknown;
 }
 
-export interface UpdatesOptions {
+interface UpdatesOptions {
   /** The feed in place of the environment's; tests pass a loopback feed here. */
   feedUrl?: string;
   /** Plain HTTP to the loopback host; only a test that serves its own feed sets this. */
@@ -58,7 +58,7 @@ export interface UpdatesOptions {
   probeFs?: ProbeFs;
 }
 
-export interface Updates {
+interface Updates {
   /** The host's update set-up for one main window. */
   setupUpdates(ctx: HostContext, window: ShellWindow): void;
   runUpdateCheck(): Promise<void>;
@@ -79,7 +79,7 @@ function errorMessage(err: unknown): string {
 }
 
 /** Runs this program again with the same command line after the current process has exited. */
-export function relaunchAfterExit(): void {
+function relaunchAfterExit(): void {
   process.once('exit', () => {
     const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
       cwd: process.cwd(),

@@ -2,7 +2,7 @@ import { log } from '../log';
 import { allowedHttpOrigins, checkExternalUrl } from './policy';
 import { describeUrlForLog } from './url-log';
 
-export type SystemOpener = (href: string) => Promise<void>;
+type SystemOpener = (href: string) => Promise<void>;
 
 /** Whether a page reached the system browser, and when not, why (in words a person can act on). */
 export type ExternalOpenOutcome =
@@ -16,7 +16,7 @@ export function useSystemOpener(open: SystemOpener | null): void {
 }
 
 /** The reason an opener failed, told as a person reads it: a missing opener program is named. */
-export function openerFailureReason(err: unknown): string {
+function openerFailureReason(err: unknown): string {
   const e = err as { code?: unknown; path?: unknown; message?: unknown } | null;
   if (e && e.code === 'ENOENT') {
     const program = typeof e.path === 'string' && e.path !== '' ? e.path : 'the opener program';

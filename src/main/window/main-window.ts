@@ -4,14 +4,14 @@ import { openExternalUrl } from './external';
 import { createNavigationPolicy, NAVIGATION_EVENTS, type NavigationPolicy, type RendererEntry } from './policy';
 import { describeUrlForLog } from './url-log';
 
-export const MAIN_WINDOW_WIDTH = 1200;
-export const MAIN_WINDOW_HEIGHT = 800;
+const MAIN_WINDOW_WIDTH = 1200;
+const MAIN_WINDOW_HEIGHT = 800;
 export const REVEAL_FALLBACK_MS = 8000;
 
-export type LogOperation = (text: string) => void;
+type LogOperation = (text: string) => void;
 const warn: LogOperation = (text) => log.warn(text);
 
-export interface Timers {
+interface Timers {
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
 }
@@ -44,7 +44,7 @@ export function registerNavigationGuard(
   }
 }
 
-export interface HardenOptions {
+interface HardenOptions {
   open?: (url: string) => Promise<boolean>;
   log?: LogOperation;
 }
@@ -59,7 +59,7 @@ export function hardenMainWindow(window: ShellWindow, entry: RendererEntry, opti
   });
 }
 
-export interface MainWindowOptions {
+interface MainWindowOptions {
   entry: RendererEntry;
   title: string;
   iconPath?: string;

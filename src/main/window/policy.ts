@@ -53,7 +53,7 @@ export function webSecurityFor(isDev: boolean): boolean {
  * A file of the built interface at the private origin. Encoded separators are refused before anything else,
  * and the bare root (the folder itself rather than a file in it) is no page of the interface.
  */
-export function isUnderAppOrigin(url: URL): boolean {
+function isUnderAppOrigin(url: URL): boolean {
   if (url.protocol !== 'https:' || url.origin !== APP_ORIGIN) return false;
   if (ENCODED_SEPARATOR.test(url.pathname)) return false;
   return url.pathname !== '/' && url.pathname !== '';

@@ -16,7 +16,7 @@ export interface ExportFolderHost {
   shell: Pick<Shell, 'getPath'>;
 }
 
-export interface ExportFolderDeps {
+interface ExportFolderDeps {
   /** Answers whether a path is a folder; rejects when it cannot tell. */
   isDirectory?: (path: string) => Promise<boolean>;
   timeoutMs?: number;

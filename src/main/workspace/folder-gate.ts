@@ -15,11 +15,11 @@ import { RUN_DELETION_REFUSED } from '../runs/delete-run';
 import { getModelsFilePath } from '../stores/model-store';
 import { loadProjectRegistry } from '../stores/project-registry';
 
-export const FOLDER_REFUSED = 'That folder is not a folder of a project set up on this computer.';
-export const MODEL_FOLDER_REFUSED =
+const FOLDER_REFUSED = 'That folder is not a folder of a project set up on this computer.';
+const MODEL_FOLDER_REFUSED =
   'Choose the test folder with "Select Folder": Vesk works only in folders chosen on this computer.';
 
-export const TARGET_FOLDER_REFUSED =
+const TARGET_FOLDER_REFUSED =
   'Choose the folder to write into with the folder picker: Vesk writes only into folders chosen on this computer.';
 
 /**
@@ -49,7 +49,7 @@ const data0: Rule = { args: [[0, 'data']], refuse: nothing };
 const dataList: Rule = { args: [[0, 'data']], refuse: noList };
 const feedbackChange: Rule = { args: [[0, 'data']], refuse: () => ({ ok: false, reason: 'unreadable' }) };
 
-export const FOLDER_RULES: Record<string, Rule> = {
+const FOLDER_RULES: Record<string, Rule> = {
   getGitInfo: { args: [[0, 'source']], picked: true, refuse: nothing },
   detectTechnologies: { args: [[0, 'source']], picked: true, refuse: noList },
   readProjectConfig: { args: [[0, 'data']], picked: true, refuse: nothing },
@@ -170,7 +170,7 @@ export const FOLDER_RULES: Record<string, Rule> = {
 /** The pickers whose answers the page may name afterwards. */
 const PICKERS = new Set(['selectFolder', 'selectWorkspaceFolder', 'pickAdditionalReference']);
 
-export interface FolderGateDeps {
+interface FolderGateDeps {
   loadRegistry(): Promise<readonly ProjectRegistryEntry[]>;
   /** The model store's file, whose records' working folders count as chosen. */
   modelsFile: string;

@@ -16,7 +16,7 @@ export interface StubBackend {
   close(): Promise<void>;
 }
 
-export const STUB_POLICY = {
+const STUB_POLICY = {
   id: 'pol-1',
   name: 'Stand-in Standard',
   controls: [
