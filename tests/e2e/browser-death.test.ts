@@ -2,7 +2,7 @@
 // steps, the run goes on, and the next start shows it as interrupted and will not start a second copy of it, not
 // even when the run was a scheduled one whose start the window never got to record.
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -51,6 +51,14 @@ function processesWith(markers: string[], main = false): number[] {
       }
     })
     .map(Number);
+}
+
+function workingFolder(pid: number): string | null {
+  try {
+    return realpathSync(`/proc/${pid}/cwd`);
+  } catch {
+    return null;
+  }
 }
 
 const NAME = 'Checkout';
@@ -159,7 +167,8 @@ it.runIf(process.platform === 'linux')(
     const storeFile = join(userDataDir, 'zemra-deferred-runs.json');
     const entry = () => (JSON.parse(readFileSync(storeFile, 'utf8')) as DeferredRun[]).find((r) => r.id === scheduled);
     expect(entry()).toMatchObject({ status: 'pending', claim: { atIso: expect.any(String) } });
-    const executor = processesWith([runId]);
+    // Run ids are only as unique as their second: the executor of this run works in this data folder.
+    const executor = processesWith([runId]).filter((pid) => workingFolder(pid) === realpathSync(data));
     expect(executor.length).toBeGreaterThan(0);
     leftOver.push(...executor);
 

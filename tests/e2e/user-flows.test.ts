@@ -2,7 +2,7 @@
 // the run analysis dialog, analyses scheduled for later (one cancelled, one run when due), a run left executing
 // by a closed window resumed after a restart, and the project deleted from its general settings. Files on disk
 // and the bridge are read only to compare with what the window shows.
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -245,9 +245,14 @@ it('shows a run left executing by a closed window as interrupted, and resumes it
   await signedIn.app.close();
   // Closing leaves the stand-in running, and a run is resumed only once no earlier copy of it still runs: this
   // one is ended, as the user would end a left-over process, before the app is opened again.
+  // Run ids are only as unique as the second they were made in: the process must also work in this data folder.
   const copies = readdirSync('/proc').filter((pid) => {
     try {
-      return /^\d+$/.test(pid) && readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(runId);
+      return (
+        /^\d+$/.test(pid) &&
+        readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(runId) &&
+        realpathSync(`/proc/${pid}/cwd`) === realpathSync(data)
+      );
     } catch {
       return false;
     }
