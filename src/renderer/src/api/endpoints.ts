@@ -14,9 +14,9 @@ import { setAuthHeaders, WorkspaceChangedError } from './client';
 import type { paths } from './generated/schema';
 import type { OperationBody as Body } from './types';
 
-export type RequestOptions = Omit<RequestInit, 'signal'> & { headers?: Record<string, string> };
+type RequestOptions = Omit<RequestInit, 'signal'> & { headers?: Record<string, string> };
 
-export class ApiError extends Error {
+class ApiError extends Error {
   constructor(
     message: string,
     readonly status?: number,
@@ -27,7 +27,7 @@ export class ApiError extends Error {
   }
 }
 
-export type CancellablePromise<T> = Promise<T> & { cancel(): void };
+type CancellablePromise<T> = Promise<T> & { cancel(): void };
 
 const CANCELLED = 'Query was cancelled';
 
@@ -264,25 +264,24 @@ export const postApiV1RegistrationsResendVerification = (
   );
 
 // Query keys.
-export const getGetApiV1PoliciesQueryKey = () => ['/api/v1/policies'] as const;
-export const getGetApiV1PoliciesIdQueryKey = (id?: string | null) => [`/api/v1/policies/${id}`] as const;
-export const getGetApiV1PoliciesIdWikiTopicsQueryKey = (id?: string | null) =>
-  [`/api/v1/policies/${id}/wiki-topics`] as const;
-export const getGetApiV1PoliciesIdEvidenceRequirementsQueryKey = (id?: string | null) =>
+const getGetApiV1PoliciesQueryKey = () => ['/api/v1/policies'] as const;
+const getGetApiV1PoliciesIdQueryKey = (id?: string | null) => [`/api/v1/policies/${id}`] as const;
+const getGetApiV1PoliciesIdWikiTopicsQueryKey = (id?: string | null) => [`/api/v1/policies/${id}/wiki-topics`] as const;
+const getGetApiV1PoliciesIdEvidenceRequirementsQueryKey = (id?: string | null) =>
   [`/api/v1/policies/${id}/evidence-requirements`] as const;
-export const getGetApiV1PoliciesIdApplicabilityTagsQueryKey = (id?: string | null) =>
+const getGetApiV1PoliciesIdApplicabilityTagsQueryKey = (id?: string | null) =>
   [`/api/v1/policies/${id}/applicability-tags`] as const;
-export const getGetApiV1PoliciesIdClassificationQueryKey = (id?: string | null) =>
+const getGetApiV1PoliciesIdClassificationQueryKey = (id?: string | null) =>
   [`/api/v1/policies/${id}/classification`] as const;
 export const getGetApiV1ProjectsQueryKey = () => ['/api/v1/projects'] as const;
 export const getGetApiV1ProjectsIdQueryKey = (id?: string | null) => [`/api/v1/projects/${id}`] as const;
 
-export interface QueryBuilderOptions<T> {
+interface QueryBuilderOptions<T> {
   query?: Partial<UseQueryOptions<T, ApiError, T, QueryKey>>;
   request?: RequestOptions;
 }
 
-export type QueryResultWithKey<T> = UseQueryResult<T, ApiError> & { queryKey: QueryKey };
+type QueryResultWithKey<T> = UseQueryResult<T, ApiError> & { queryKey: QueryKey };
 
 /** The cache's result with the key used; every other field is read through, so the cache sees what is read. */
 function withQueryKey<T>(result: UseQueryResult<T, ApiError>, queryKey: QueryKey): QueryResultWithKey<T> {
@@ -354,7 +353,7 @@ export const useGetApiV1Projects = projects.useHook;
 const project = idQuery(getGetApiV1ProjectsIdQueryKey, getApiV1ProjectsId);
 export const useGetApiV1ProjectsId = project.useHook;
 
-export interface MutationBuilderOptions<TData, TVars> {
+interface MutationBuilderOptions<TData, TVars> {
   mutation?: UseMutationOptions<TData, ApiError, TVars>;
   request?: RequestOptions;
 }

@@ -10,10 +10,6 @@ export type ControlSeverity = Schemas['ControlSeverity'];
 export type EvidenceObligation = Schemas['EvidenceObligation'];
 export type LlmModelConnectionType = Schemas['LlmModelConnectionType'];
 export type RunStatus = Schemas['RunStatus'];
-export type AccountType = Schemas['AccountType'];
-export type FeedbackType = Schemas['FeedbackType'];
-export type FeedbackStatus = Schemas['FeedbackStatus'];
-export type ApiKeyType = Schemas['ApiKeyType'];
 
 // Each member's wire text equals its name; `satisfies` keeps these in step with the document.
 export const ProjectType = {
@@ -42,29 +38,20 @@ export const LlmModelConnectionType = { CLI: 'CLI', DirectAPI: 'DirectAPI' } as 
 
 export type ProjectRunDto = Schemas['ProjectRunDto'];
 export type ProjectDto = Schemas['ProjectDto'];
-export type CreateProjectRequest = Schemas['CreateProjectRequest'];
 export type UpdateProjectRequest = Schemas['UpdateProjectRequest'];
 export type PolicyControlDto = Schemas['PolicyControlDto'];
 export type PolicyDto = Schemas['PolicyDto'];
 export type WikiTopicDto = Schemas['WikiTopicDto'];
 export type EvidenceRequirement = Schemas['EvidenceRequirement'];
 export type ApplicabilityTagDto = Schemas['ApplicabilityTagDto'];
-export type ClassificationOutcomeDto = Schemas['ClassificationOutcomeDto'];
 export type PolicyClassificationDto = Schemas['PolicyClassificationDto'];
-export type ControlIdentifierList = Schemas['ControlIdentifierList'];
-export type WikiTopicIdentifierList = Schemas['WikiTopicIdentifierList'];
 export type CreateFeedbackRequest = Schemas['CreateFeedbackRequest'];
-export type FeedbackDto = Schemas['FeedbackDto'];
 export type RegisterUserRequest = Schemas['RegisterUserRequest'];
-export type RegisterUserResponse = Schemas['RegisterUserResponse'];
 export type ConfirmEmailRequest = Schemas['ConfirmEmailRequest'];
 export type ResendVerificationRequest = Schemas['ResendVerificationRequest'];
-export type ResendVerificationResponse = Schemas['ResendVerificationResponse'];
 export type ApiKeyDto = Schemas['ApiKeyDto'];
 export type CreateApiKeyRequest = Schemas['CreateApiKeyRequest'];
 export type CreatedApiKeyDto = Schemas['CreatedApiKeyDto'];
-export type UserDto = Schemas['UserDto'];
-export type ProblemDetails = Schemas['ProblemDetails'];
 
 /** The JSON body an operation of the document takes. */
 export type OperationBody<Op extends keyof operations> = operations[Op] extends {

@@ -2,7 +2,7 @@ import { Check, Copy } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { cn } from '../lib/cn';
 
-export interface CopyButtonProps {
+interface CopyButtonProps {
   value: string;
   label: string;
   copiedLabel?: string;

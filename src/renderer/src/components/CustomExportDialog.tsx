@@ -39,7 +39,7 @@ const TABS: { id: Tab; label: string }[] = [
   { id: 'rules', label: 'Rules-based Markdown' },
 ];
 
-export interface LastReportState {
+interface LastReportState {
   state?: unknown;
   blockers?: unknown;
   advisories?: unknown;

@@ -10,7 +10,7 @@ import { DialogTitleIdContext } from './ui/dialog-parts';
 let locks = 0;
 let savedOverflow = '';
 
-export interface DialogProps {
+interface DialogProps {
   open: boolean;
   onClose: () => void;
   children: ReactNode;

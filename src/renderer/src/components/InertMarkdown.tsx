@@ -34,7 +34,7 @@ export const inertMarkdownComponents = {
 } as const satisfies Components;
 
 /** The same, with Mermaid code blocks drawn as diagrams. */
-export const diagramMarkdownComponents = {
+const diagramMarkdownComponents = {
   ...inertMarkdownComponents,
   code: DiagramFenceCode,
 } as const satisfies Components;

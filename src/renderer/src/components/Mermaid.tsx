@@ -7,7 +7,7 @@ import { dialogAttributes, useEscapeToClose } from './escape-stack';
 import { useFocusTrap } from './focus-trap';
 
 /** Elements removed from every drawing; a link's content stays, unlinked. */
-export const FORBIDDEN_DIAGRAM_TAGS = ['a', 'img', 'video', 'audio', 'source', 'track', 'style'] as const;
+const FORBIDDEN_DIAGRAM_TAGS = ['a', 'img', 'video', 'audio', 'source', 'track', 'style'] as const;
 
 // Elements that run, load, submit or rewrite attributes over time; removed with everything they hold.
 const ACTIVE_DIAGRAM_TAGS = new Set<string>([
@@ -102,7 +102,7 @@ const ADDRESS_ATTRIBUTES = new Set([
 // A CSS or paint reference to anything but an element of the drawing.
 const OUTSIDE_URL = /url\s*\(\s*['"]?\s*(?![\s'"#])|expression\s*\(|javascript:/i;
 
-export const MERMAID_SETTINGS = {
+const MERMAID_SETTINGS = {
   startOnLoad: false,
   securityLevel: 'strict',
   // Keys a chart's own configuration directive may not change.
@@ -131,7 +131,7 @@ export const MERMAID_SETTINGS = {
 };
 
 /** Markup as the document accepts it: a trusted value where the browser asks for one, else the text itself. */
-export type DiagramMarkup = string | TrustedHTML;
+type DiagramMarkup = string | TrustedHTML;
 
 type MarkupPolicy = { createHTML(text: string): TrustedHTML };
 let markupPolicy: MarkupPolicy | null | undefined;
@@ -222,21 +222,21 @@ function cleanElement(el: Element, inLabel: boolean): void {
   if (name === 'a' || (inLabel && !LABEL_HTML_TAGS.has(name))) el.replaceWith(...el.childNodes);
 }
 
-export async function drawDiagram(id: string, chart: string): Promise<string> {
+async function drawDiagram(id: string, chart: string): Promise<string> {
   const { svg } = await (await loadRenderer()).render(id, chart);
   return sanitizeDiagramSvg(svg);
 }
 
 /** The renderer's failures are not always `Error` instances: any error that carries a message is read by it. */
-export function errorMessageOf(err: unknown): string {
+function errorMessageOf(err: unknown): string {
   const message = typeof err === 'object' && err !== null ? (err as { message?: unknown }).message : undefined;
   return typeof message === 'string' && message !== '' ? message : String(err);
 }
 
 const newDiagramId = () => `mermaid-${Math.random().toString(36).slice(2, 11)}`;
 
-export const MIN_SCALE = 0.5;
-export const MAX_SCALE = 5;
+const MIN_SCALE = 0.5;
+const MAX_SCALE = 5;
 const STEP = 0.25;
 
 export function Mermaid({ chart }: { chart: string }) {

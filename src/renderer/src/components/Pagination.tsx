@@ -2,7 +2,7 @@ import { ChevronLeft, ChevronRight } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { cn } from '../lib/cn';
 
-export type PageWindowItem = number | 'gap';
+type PageWindowItem = number | 'gap';
 
 export function getPageWindow(current: number, total: number): PageWindowItem[] {
   let numbers: number[];
@@ -21,7 +21,7 @@ export function getPageWindow(current: number, total: number): PageWindowItem[] 
   return out;
 }
 
-export interface PaginationProps {
+interface PaginationProps {
   page: number;
   pageSize: number;
   totalItems: number;

@@ -16,10 +16,6 @@ export const TYPE_META: Record<ProjectType, { label: string; icon: LucideIcon; t
   },
 };
 
-export function projectTypeLabel(projectType: unknown): string {
-  return TYPE_META[projectTypeOf(projectType)].label;
-}
-
 export function ProjectTypeBadge({
   projectType,
   size = 'sm',

@@ -11,7 +11,7 @@ import {
 } from '../lib/run-estimate';
 import { formatUsd } from '../lib/utils';
 
-export interface ShownRunEstimate {
+interface ShownRunEstimate {
   tokens: number;
   basisLabel: string;
   basisRunIds?: string[];

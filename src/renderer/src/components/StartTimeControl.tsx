@@ -20,7 +20,7 @@ export function toLocalInputValue(date: Date): string {
 const LOCAL_TEXT = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})$/;
 
 /** The instant a local wall-clock text names, or undefined when it is not one. */
-export function fromLocalInputValue(text: string): Date | undefined {
+function fromLocalInputValue(text: string): Date | undefined {
   const m = LOCAL_TEXT.exec(text.trim());
   if (!m) return undefined;
   const [y, mo, d, h, mi] = m.slice(1).map(Number);

@@ -7,7 +7,7 @@ const spinner = <Loader2 className="h-4 w-4 animate-spin" aria-hidden="true" />;
 const withVersion = (version?: string) => (version ? ` (v${version})` : '');
 
 /** What the pill shows for a status; null where there is nothing to report (idle, none available, errors). */
-export function describeUpdate(status: UpdateStatus): { icon: ReactNode; text: string; restart: boolean } | null {
+function describeUpdate(status: UpdateStatus): { icon: ReactNode; text: string; restart: boolean } | null {
   switch (status.state) {
     case 'checking':
       return { icon: spinner, text: 'Checking for update…', restart: false };

@@ -2,7 +2,7 @@
 // model store could not be read or holds no model yet.
 import { Link } from 'react-router';
 
-export interface ModelOptionRecord {
+interface ModelOptionRecord {
   id: string;
   name?: string | null;
   type?: string | null;

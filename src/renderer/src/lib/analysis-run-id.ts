@@ -6,7 +6,7 @@ export function isAnalysisRunId(value: unknown): boolean {
 }
 
 /** The UTC year to second of the instant, as 14 digits. */
-export function runIdDigits(now: Date): string {
+function runIdDigits(now: Date): string {
   return now
     .toISOString()
     .replace(/[-:T.]/g, '')

@@ -1,1 +1,1 @@
-export { cn, type ClassValue } from './utils';
+export { cn } from './utils';

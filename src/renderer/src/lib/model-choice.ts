@@ -2,11 +2,11 @@
 // provider check before a start, the estimates and the settings pages, so they all agree on the model a run uses.
 import { modelRecordMatches, modelReferenceOf, recordProvider, type ModelRecordFields } from '@shared/project-config';
 
-export type ProviderTransport = 'cli-only' | 'direct-only' | 'both';
+type ProviderTransport = 'cli-only' | 'direct-only' | 'both';
 export type ModelPhase = 'analysis' | 'wiki' | 'docIndex';
 
 /** A stored model record as far as these rules read it. */
-export interface ModelRecord extends ModelRecordFields {
+interface ModelRecord extends ModelRecordFields {
   apiKey?: unknown;
   [key: string]: unknown;
 }

@@ -30,8 +30,6 @@ export {
   gateForStage,
   isPipelineStopped,
   nextStage,
-  ORPHAN_PENDING,
-  ORPHAN_RUNNING,
   patchStage,
   pipelineOutcome,
   planPipelineStages,

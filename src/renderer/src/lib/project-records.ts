@@ -13,14 +13,7 @@ import {
 } from '../api/types';
 
 export { ControlSeverity, EvidenceObligation, PolicyStability, ProjectType } from '../api/types';
-export type {
-  ApplicabilityTagDto,
-  EvidenceRequirement,
-  PolicyDto,
-  ProjectDto,
-  ProjectRunDto,
-  WikiTopicDto,
-} from '../api/types';
+export type { ApplicabilityTagDto, EvidenceRequirement, PolicyDto, ProjectDto, WikiTopicDto } from '../api/types';
 export type PolicyControl = PolicyControlDto;
 export type WikiTopic = WikiTopicDto;
 export type ApplicabilityTag = ApplicabilityTagDto;

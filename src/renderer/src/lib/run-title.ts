@@ -2,7 +2,7 @@
 // because titles are computed while pages render, often from records a user can edit by hand.
 import { humanizeCategory } from './utils';
 
-export type RunKind = 'analysis' | 'wiki' | 'docs';
+type RunKind = 'analysis' | 'wiki' | 'docs';
 
 export const RUN_TITLE_SEPARATOR = ' · ';
 export const RUN_KIND_LABEL: Record<RunKind, string> = {
@@ -27,18 +27,18 @@ export interface RunTitleFormat {
 }
 
 /** A policy control as far as scope labels read it. */
-export interface ScopeControl {
+interface ScopeControl {
   controlIdentifier?: unknown;
   category?: unknown;
 }
 
-export interface RunTitlePieces {
+interface RunTitlePieces {
   policy: string;
   scope: string;
   when: string;
 }
 
-export interface StoredRunTitle {
+interface StoredRunTitle {
   title: string;
   compactTitle: string;
 }

@@ -8,8 +8,8 @@ export const SOURCE_CHANGED_LABEL = 'Source changed since this analysis';
 export const SOURCE_CHANGED_EXPLANATION =
   'Files under the analysed folder have been added, removed or modified since this run (a file saved without changes counts too), so its results may no longer describe your code. Re-run the analysis — or re-scan the controls you care about — to refresh them.';
 
-export type SourceDigestComparison = 'unknown' | 'unchanged' | 'changed';
-export type SourceDigestStatus = 'idle' | 'checking' | 'ready' | 'unavailable';
+type SourceDigestComparison = 'unknown' | 'unchanged' | 'changed';
+type SourceDigestStatus = 'idle' | 'checking' | 'ready' | 'unavailable';
 
 export interface SourceDigestSnapshot {
   digest: string | null;
@@ -20,7 +20,7 @@ export interface SourceDigestSnapshot {
 }
 
 /** What a run carries of its digest. */
-export interface RunDigestFacts {
+interface RunDigestFacts {
   sourceDigest?: unknown;
   sourceRoot?: unknown;
   sourceDigestAt?: unknown;

@@ -1,6 +1,6 @@
 // The fixed words for the three kinds of run. Surfaces that name a kind take these forms instead of their own.
 
-export interface StageWords {
+interface StageWords {
   name: string;
   action: string;
   run: string;

@@ -15,7 +15,7 @@ function subscribeSystem(onChange: () => void): () => void {
   return () => query.removeEventListener('change', onChange);
 }
 
-export function resolveTheme(preference: ThemePreference, systemDark: boolean): ResolvedTheme {
+function resolveTheme(preference: ThemePreference, systemDark: boolean): ResolvedTheme {
   if (preference === 'light' || preference === 'dark') return preference;
   return systemDark ? 'dark' : 'light';
 }

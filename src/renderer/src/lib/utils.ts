@@ -16,7 +16,7 @@ export function humanizeCategory(value: unknown): string {
 }
 
 /** The bucket of an entry whose category is absent or empty. */
-export const UNCATEGORIZED = 'Uncategorized';
+const UNCATEGORIZED = 'Uncategorized';
 
 /** An entry's category, or "Uncategorized" when it names none. */
 export const categoryOf = (item: { category?: unknown }): string =>

@@ -51,14 +51,14 @@ export interface ExecutorLogLine {
 }
 
 /** One output line as the host's output event carries it. */
-export interface OutputLine {
+interface OutputLine {
   taskId: string;
   log: string;
   parsedData?: unknown;
 }
 
 /** What a launch hands the executor as the model settings of its phase; each empty text when not resolved. */
-export interface ModelOverrides {
+interface ModelOverrides {
   apiKey: string;
   endpoint: string;
   provider: string;
@@ -66,7 +66,7 @@ export interface ModelOverrides {
   connectionType: string;
 }
 
-export interface ExecutionState {
+interface ExecutionState {
   tasks: ExecutionTask[];
   activeTaskId: string | null;
   isWidgetOpen: boolean;
@@ -212,7 +212,7 @@ function drawIds(): void {
   idNext = 0;
 }
 
-export function newEntryId(): string {
+function newEntryId(): string {
   if (idNext === IDS_PER_DRAW) drawIds();
   const at = 36 * idNext++;
   return idText.slice(at, at + 36);
@@ -228,7 +228,7 @@ function text(value: unknown): string | undefined {
 }
 
 /** A registry entry's data folder; an older entry names it `path`. */
-export function registryDataFolder(entry: unknown): string {
+function registryDataFolder(entry: unknown): string {
   const e = (entry && typeof entry === 'object' ? entry : {}) as { dataFolder?: unknown; path?: unknown };
   if (typeof e.dataFolder === 'string' && e.dataFolder !== '') return e.dataFolder;
   return typeof e.path === 'string' ? e.path : '';

@@ -3,7 +3,7 @@
 import { create } from 'zustand';
 
 export type ProjectLocalStatus = 'active' | 'hidden' | 'archived';
-export type StoredProjectStatus = Exclude<ProjectLocalStatus, 'active'>;
+type StoredProjectStatus = Exclude<ProjectLocalStatus, 'active'>;
 
 export const PROJECT_STATUS_KEY = 'projectLocalStatus';
 

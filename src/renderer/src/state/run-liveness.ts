@@ -4,8 +4,7 @@ import { useEffect, useMemo, useRef } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { liveKey, useExecutionStore, type ExecutionTask } from './execution';
 
-export type DisplayedRunStatus =
-  'Executing' | 'Interrupted' | 'Completed' | 'Failed' | 'Error' | 'Unknown' | (string & {});
+type DisplayedRunStatus = 'Executing' | 'Interrupted' | 'Completed' | 'Failed' | 'Error' | 'Unknown' | (string & {});
 
 /** Statuses that claim a run has not recorded an ending, on disk ("Executing") and on the backend ("Pending"). */
 export const CLAIMS_UNFINISHED: readonly string[] = ['Executing', 'Pending'];
@@ -21,7 +20,7 @@ export function isResumableRunStatus(status: unknown): boolean {
   return status === 'Error' || status === 'Failed' || status === 'Interrupted';
 }
 
-export function liveRunKeys(tasks: readonly ExecutionTask[]): Set<string> {
+function liveRunKeys(tasks: readonly ExecutionTask[]): Set<string> {
   return new Set(
     tasks
       .filter((t) => t.status === 'running' && t.kind === 'analysis')
@@ -61,7 +60,7 @@ export function useHasExecutingRun(
 }
 
 /** What a page's re-read follows: id, status, progress and usage-limit attempt of the chosen tasks, not log lines. */
-export function executionSignature(tasks: readonly ExecutionTask[], matches: (task: ExecutionTask) => boolean): string {
+function executionSignature(tasks: readonly ExecutionTask[], matches: (task: ExecutionTask) => boolean): string {
   return tasks
     .filter(matches)
     .map((t) => `${t.id}:${t.status}:${t.progressPct ?? ''}:${t.limitWait?.attempt ?? ''}`)

@@ -43,7 +43,7 @@ export function logFileName(shownRunId: string): string {
 }
 
 /** Every entry's message, technical ones included, one a line. */
-export function logFileText(entries: readonly ExecutionLogEntry[]): string {
+function logFileText(entries: readonly ExecutionLogEntry[]): string {
   return entries.map((e) => `${e.message}\n`).join('');
 }
 

@@ -10,7 +10,7 @@ import {
 import { cn } from '@/lib/cn';
 import { controlStatusPresentation, controlToneTextClass, type ControlTone } from '@/lib/outcome/status-presentation';
 
-export interface ControlStatusIconProps {
+interface ControlStatusIconProps {
   status: string | null | undefined;
   /** The tone of the status; taken from its presentation when not given. */
   tone?: ControlTone;

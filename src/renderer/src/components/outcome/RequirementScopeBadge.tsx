@@ -9,7 +9,7 @@ import {
   statesRequirementScope,
 } from '@/lib/outcome/evidence-class';
 
-export interface RequirementScopeBadgeProps {
+interface RequirementScopeBadgeProps {
   /** The run manifest's raw `EvidenceFiles` for the control. */
   files: unknown;
   status: string | null | undefined;

@@ -11,7 +11,7 @@ import { Card, CardContent } from '../ui/card';
 import { SearchInput } from '../ui/list-toolbar';
 import { Skeleton } from '../ui/skeleton';
 
-export const formatCount = (value: number) => value.toLocaleString();
+const formatCount = (value: number) => value.toLocaleString();
 const n = formatCount;
 
 export function RunPageLoading({ testId }: { testId: string }) {
@@ -169,7 +169,7 @@ export function ScoreArc({
   );
 }
 
-export interface RunTableToolbarProps {
+interface RunTableToolbarProps {
   hideDone: boolean;
   setHideDone: (value: boolean) => void;
   /** The button's label while nothing is hidden. */
@@ -180,7 +180,7 @@ export interface RunTableToolbarProps {
 }
 
 /** The toggle that hides what is done, then the search field. */
-export function RunTableToolbar({
+function RunTableToolbar({
   hideDone,
   setHideDone,
   filterLabel,
@@ -236,7 +236,7 @@ export function RunTableCard({
 }
 
 /** The scrolling table with one header line; the last column is right-aligned. */
-export function RunTable({
+function RunTable({
   columns,
   children,
   bodyRef,

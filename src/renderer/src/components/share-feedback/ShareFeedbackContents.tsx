@@ -7,7 +7,7 @@ type ManifestGroup = ArtifactManifest['groups'][number];
 
 const plural = (count: number, one: string, many: string) => `${count} ${count === 1 ? one : many}`;
 
-export function neverUploadedLine(manifest: ArtifactManifest): string {
+function neverUploadedLine(manifest: ArtifactManifest): string {
   const parts = manifest.excluded.map(
     (e) =>
       `${EXCLUSION_LABELS[e.reason].toLowerCase()} (${plural(e.fileCount, 'file', 'files')}, ${formatBytes(e.sizeBytes)})`,
@@ -15,7 +15,7 @@ export function neverUploadedLine(manifest: ArtifactManifest): string {
   return `Never uploaded: ${parts.join('; ')}. These stay on your machine.`;
 }
 
-export function skippedLine(skipped: number): string {
+function skippedLine(skipped: number): string {
   return `${plural(skipped, 'item', 'items')} could not be read and ${skipped === 1 ? 'is' : 'are'} not in this list.`;
 }
 

@@ -1,6 +1,5 @@
-export { ShareFeedbackButton, type ShareFeedbackButtonProps } from './ShareFeedbackButton';
-export { ShareFeedbackModal, type ShareFeedbackModalProps } from './ShareFeedbackModal';
+export { ShareFeedbackButton } from './ShareFeedbackButton';
+export { ShareFeedbackModal } from './ShareFeedbackModal';
 export { GroupRow, ShareFeedbackContents } from './ShareFeedbackContents';
 export { useShareFeedback } from './useShareFeedback';
-export type { ArtifactRequest, ShareFeedbackArtifact, ShareFeedbackTarget } from '@shared/share-feedback';
-export { policyFeedbackArtifact, policyFeedbackTarget } from './targets';
+export type { ArtifactRequest, ShareFeedbackTarget } from '@shared/share-feedback';

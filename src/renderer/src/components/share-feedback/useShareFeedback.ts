@@ -15,10 +15,10 @@ import {
 import { usePostApiV1Feedback } from '@/api/endpoints';
 import { useConnectionStore } from '@/state/connection';
 
-export const NEEDS_CONNECTION = 'Sharing feedback needs a connection to zemra vesk.';
-export const SENT_TOAST = 'Thanks. Your feedback was sent.';
-export const SENT_WITH_ATTACHMENT_TOAST = 'Thanks. Your feedback and the attached results were sent.';
-export const ATTACHMENT_FAILED_TOAST = 'Your feedback was sent, but the attachment could not be uploaded.';
+const NEEDS_CONNECTION = 'Sharing feedback needs a connection to zemra vesk.';
+const SENT_TOAST = 'Thanks. Your feedback was sent.';
+const SENT_WITH_ATTACHMENT_TOAST = 'Thanks. Your feedback and the attached results were sent.';
+const ATTACHMENT_FAILED_TOAST = 'Your feedback was sent, but the attachment could not be uploaded.';
 
 /** Null while the backend is reachable or not yet probed. */
 export function useShareFeedbackDisabledReason(): string | null {
@@ -39,7 +39,7 @@ async function release(token: string): Promise<void> {
   }
 }
 
-export interface UseShareFeedbackOptions {
+interface UseShareFeedbackOptions {
   target: ShareFeedbackTarget;
   artifact?: ShareFeedbackArtifact | null;
   onDone?: () => void;

@@ -1,12 +1,12 @@
 // A row of single-choice chips. Holds no state: the owner passes the value and hears each click.
 import { cn } from '@/lib/cn';
 
-export interface ChipOption<V extends string = string> {
+interface ChipOption<V extends string = string> {
   value: V;
   label: string;
 }
 
-export interface ChipGroupProps<V extends string = string> {
+interface ChipGroupProps<V extends string = string> {
   value: V;
   options: readonly ChipOption<V>[];
   onChange: (value: V) => void;

@@ -3,7 +3,7 @@ import { Search } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { cn } from '@/lib/cn';
 
-export interface SearchInputProps {
+interface SearchInputProps {
   value: string;
   onChange: (value: string) => void;
   placeholder?: string;
@@ -35,7 +35,7 @@ export interface FilterOption<V extends string = string> {
   label: string;
 }
 
-export interface FilterSelectProps<V extends string = string> {
+interface FilterSelectProps<V extends string = string> {
   value: V;
   onChange: (value: V) => void;
   options: readonly FilterOption<V>[];

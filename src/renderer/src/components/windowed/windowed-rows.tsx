@@ -12,7 +12,7 @@ import { flushSync } from 'react-dom';
 const PAGE_SCROLL = '[data-page-scroll]';
 
 /** True from the moment a print starts until it ends, whoever started it (the user or the host's PDF export). */
-export function usePrinting(): boolean {
+function usePrinting(): boolean {
   const [printing, setPrinting] = useState(false);
   useEffect(() => {
     // The print layout is taken right after `beforeprint` returns, so the rows must be in the document by then.
@@ -28,7 +28,7 @@ export function usePrinting(): boolean {
   return printing;
 }
 
-export interface WindowedRows {
+interface WindowedRows {
   /** Put on the element whose top is the top of the first row. */
   anchorRef: (element: HTMLElement | null) => void;
   /** The indexes of the rows to draw, in order. */

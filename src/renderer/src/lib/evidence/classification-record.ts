@@ -9,13 +9,13 @@ export interface LocalIdentity {
   [key: string]: unknown;
 }
 
-export interface ClassificationAccount {
+interface ClassificationAccount {
   accountId?: string | null;
   name?: string | null;
   email?: string | null;
 }
 
-export interface ManualConfirmedBy {
+interface ManualConfirmedBy {
   osUser: string;
   machine: string;
   selfAsserted: true;
@@ -24,7 +24,7 @@ export interface ManualConfirmedBy {
   email?: string;
 }
 
-export interface ManualClassificationRecord {
+interface ManualClassificationRecord {
   schemaVersion: 1;
   source: 'manual';
   policyId: string;
@@ -37,9 +37,9 @@ export interface ManualClassificationRecord {
 export type ClassificationRecord =
   ManualClassificationRecord | ({ recordedUtc?: string; applicabilityTags?: string[] } & Record<string, unknown>);
 
-export const IDENTITY_UNKNOWN_MESSAGE =
+const IDENTITY_UNKNOWN_MESSAGE =
   'The local user or machine name could not be determined, so this profile change cannot be recorded.';
-export const POLICY_ID_REQUIRED_MESSAGE = 'A classification record requires the project policy id.';
+const POLICY_ID_REQUIRED_MESSAGE = 'A classification record requires the project policy id.';
 
 const two = (n: number) => String(n).padStart(2, '0');
 

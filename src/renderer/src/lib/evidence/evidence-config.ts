@@ -6,7 +6,7 @@ import { isRecord } from '@shared/runs/read';
 
 export type { EvidenceConfig, EvidenceDocument };
 
-export const EVIDENCE_CONFIG_VERSION = '1.0';
+const EVIDENCE_CONFIG_VERSION = '1.0';
 
 export const EMPTY_CONFIG: Readonly<EvidenceConfig> = Object.freeze({
   version: EVIDENCE_CONFIG_VERSION,

@@ -4,7 +4,7 @@
 import { usesCliTransport } from '../model-choice';
 import type { JsonObject } from '@shared/project-config';
 
-export type LimitWaitPhase = 'analysis' | 'wiki';
+type LimitWaitPhase = 'analysis' | 'wiki';
 
 export interface LimitResetSettings {
   waitForLimitReset: boolean;
@@ -18,7 +18,7 @@ export const LIMIT_RESET_DEFAULTS: Readonly<{ limitPollMinutes: number; maxLimit
   maxLimitWaitMinutes: 360,
 });
 
-export interface PhaseModel {
+interface PhaseModel {
   provider?: string;
   modelId?: string;
   connectionType?: string;

@@ -12,7 +12,7 @@ const panelClass = 'w-full max-w-md rounded-lg outline-none bg-white p-6 shadow-
 const fieldClass =
   'h-9 w-full rounded-md border border-slate-300 bg-white px-3 text-sm dark:border-slate-600 dark:bg-slate-900';
 
-export interface CreateKeyModalProps {
+interface CreateKeyModalProps {
   onClose: () => void;
   onCreated: (key: string | undefined) => void;
   fixedProjectId?: string;
@@ -121,7 +121,7 @@ export function CreateKeyModal({ onClose, onCreated, fixedProjectId }: CreateKey
   );
 }
 
-export interface RevealKeyModalProps {
+interface RevealKeyModalProps {
   apiKey: string;
   onClose: () => void;
 }

@@ -11,7 +11,7 @@ const TONES: Record<ExpiryTone, string> = {
 
 const localDate = (iso: string | null | undefined) => (iso ? new Date(iso).toLocaleDateString() : '');
 
-export interface KeysTableProps {
+interface KeysTableProps {
   keys: ApiKeyDto[] | undefined;
   isLoading: boolean;
   showProject: boolean;

@@ -3,7 +3,7 @@ import { api } from '@/api/client';
 import type { ApiKeyDto, CreateApiKeyRequest, CreatedApiKeyDto } from '@/api/types';
 
 // One key as the backend lists it, and the creation answer, the only one that carries the whole `key`.
-export type { ApiKeyDto, CreatedApiKeyDto as CreatedApiKey } from '@/api/types';
+export type { ApiKeyDto } from '@/api/types';
 
 export const EXPIRY_CHOICES = [
   { days: 30, label: '30 days' },

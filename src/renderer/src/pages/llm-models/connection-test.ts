@@ -14,7 +14,7 @@ export interface ConnectionTestState {
 type PerTarget<T> = Record<string, T>;
 
 /** The state a test's answer gives: a missing latency counts as 0. */
-export function testStateOf(answer: unknown): ConnectionTestState {
+function testStateOf(answer: unknown): ConnectionTestState {
   const a = (answer && typeof answer === 'object' ? answer : {}) as Partial<ConnectionTestResult>;
   const message = typeof a.message === 'string' ? a.message : '';
   if (a.ok === true) return { state: 'ok', latencyMs: typeof a.latencyMs === 'number' ? a.latencyMs : 0, message };
@@ -112,7 +112,7 @@ export function useTestOutput() {
   );
 }
 
-export type TestOutput = ReturnType<typeof useTestOutput>;
+type TestOutput = ReturnType<typeof useTestOutput>;
 
 /** One test of a record under a target; a target that is testing starts no second test. */
 export async function runConnectionTest(
@@ -129,7 +129,7 @@ export async function runConnectionTest(
   }
 }
 
-export interface TestOutputLines {
+interface TestOutputLines {
   /** What a person reads: each log event's message, the answer's sentence, and any plain text. */
   readable: string[];
   /** Every structured line as the executor wrote it. */

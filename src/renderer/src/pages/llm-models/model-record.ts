@@ -70,7 +70,7 @@ export const EMPTY_MODEL_FORM: LocalModel = {
 };
 
 /** A CLI record keeps no key or endpoint; any other keeps no test folder or executable path. */
-export function withTransportBlanking(m: LocalModel): LocalModel {
+function withTransportBlanking(m: LocalModel): LocalModel {
   return m.connectionType === 'CLI'
     ? { ...m, apiKey: '', endpoint: '' }
     : { ...m, testDirectory: '', cliBinaryPath: '' };
@@ -87,8 +87,7 @@ export const connectionBadge = (connectionType: unknown): string =>
   connectionType === 'CLI' ? 'CLI Agent' : 'Direct API';
 
 /** Under the connection filter only an exact `DirectAPI` is `api`; an empty or unknown type counts as `cli`. */
-export const connectionFilterOf = (connectionType: unknown): 'api' | 'cli' =>
-  connectionType === 'DirectAPI' ? 'api' : 'cli';
+const connectionFilterOf = (connectionType: unknown): 'api' | 'cli' => (connectionType === 'DirectAPI' ? 'api' : 'cli');
 
 /** Every distinct non-empty stored `type`, labelled by itself, in locale order. */
 export function providerOptionsOf(models: readonly LocalModel[]): Option[] {
@@ -161,7 +160,7 @@ export const errorText = (err: unknown): string =>
   err instanceof Error ? err.message : typeof err === 'string' ? err : '';
 
 /** The connection field a test (and the add page's Save) needs: a local endpoint, a CLI folder, else a key. */
-export function connectionFieldOf(m: LocalModel): 'endpoint' | 'testDirectory' | 'apiKey' {
+function connectionFieldOf(m: LocalModel): 'endpoint' | 'testDirectory' | 'apiKey' {
   if (isLocalModel(m)) return 'endpoint';
   return m.connectionType === 'CLI' ? 'testDirectory' : 'apiKey';
 }

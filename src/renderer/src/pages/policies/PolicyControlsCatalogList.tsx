@@ -16,7 +16,7 @@ export const SEVERITY_STYLES: Record<string, string> = {
 export const NEUTRAL_PILL =
   'border-slate-200 bg-slate-100 text-slate-600 dark:border-slate-700 dark:bg-slate-800 dark:text-slate-300';
 
-export const Muted = ({ children }: { children: string }) => <span className="italic text-slate-400">{children}</span>;
+const Muted = ({ children }: { children: string }) => <span className="italic text-slate-400">{children}</span>;
 
 export function SeverityPill({ severity }: { severity?: string | null }) {
   if (!severity) return <Muted>-</Muted>;
@@ -30,7 +30,7 @@ export function SeverityPill({ severity }: { severity?: string | null }) {
   );
 }
 
-export const CountPill = ({ children }: { children: ReactNode }) => (
+const CountPill = ({ children }: { children: ReactNode }) => (
   <span className="ml-auto rounded-full bg-slate-100 px-2 py-0.5 text-xs font-medium text-slate-600 dark:bg-slate-800 dark:text-slate-300">
     {children}
   </span>

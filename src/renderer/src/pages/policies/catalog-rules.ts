@@ -5,7 +5,7 @@ import { categoryOf, humanizeCategory } from '@/lib/utils';
 const collator = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
 
 /** A copy sorted in the user's locale, digits as numbers, case and accents ignored; equal keys keep their order. */
-export function sortedBy<T>(items: readonly T[], key: (item: T) => unknown): T[] {
+function sortedBy<T>(items: readonly T[], key: (item: T) => unknown): T[] {
   const keyOf = (item: T) => {
     const k = key(item);
     return typeof k === 'string' ? k : '';

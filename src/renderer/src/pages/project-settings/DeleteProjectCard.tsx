@@ -5,7 +5,7 @@ import { Button } from '@/components/ui/button';
 import { DialogBody, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '@/components/ui/dialog-parts';
 import { Input } from '@/components/ui/input';
 
-export interface DeleteProjectCardProps {
+interface DeleteProjectCardProps {
   projectName: string;
   dataFolder: string | null;
   runActive: boolean;

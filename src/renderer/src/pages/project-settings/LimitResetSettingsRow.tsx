@@ -2,7 +2,7 @@ import { Input } from '@/components/ui/input';
 import { FieldHelp } from './SettingsFrame';
 import type { LimitResetSettings } from './seams';
 
-export interface LimitResetSettingsRowProps {
+interface LimitResetSettingsRowProps {
   phaseLabel: string;
   idPrefix: string;
   value: LimitResetSettings;

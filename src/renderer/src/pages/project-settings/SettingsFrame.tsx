@@ -6,10 +6,10 @@ import type { ProjectDto } from '@/api/types';
 import { Button } from '@/components/ui/button';
 import { useHasExecutingRun } from './seams';
 
-export const RUN_EXECUTING_NOTICE =
+const RUN_EXECUTING_NOTICE =
   'An Analysis Run is currently executing. You can modify settings, but it will only apply to future runs.';
 
-export function SettingsPlaceholder() {
+function SettingsPlaceholder() {
   return (
     <div className="mx-auto flex max-w-3xl flex-col gap-4 p-6" data-testid="settings-loading">
       <div className="h-10 animate-pulse rounded-lg bg-slate-100 dark:bg-slate-800" />
@@ -18,7 +18,7 @@ export function SettingsPlaceholder() {
   );
 }
 
-export interface SettingsFrameProps {
+interface SettingsFrameProps {
   project: ProjectDto | undefined;
   loading: boolean;
   onBack: () => void;

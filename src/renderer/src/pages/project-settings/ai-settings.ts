@@ -155,7 +155,7 @@ export const toPhaseModel = (record: ModelRecord): JsonObject => ({
   ...phaseModelFromRecord(record, normalizeConnectionType),
 });
 
-export function buildModelSection(
+function buildModelSection(
   record: ModelRecord,
   timeoutSeconds: NumberField,
   oldModel: JsonObject | undefined,

@@ -15,7 +15,7 @@ import { projectUpdateBody } from '@/lib/project-records';
 import { pendingForProject } from './seams';
 
 /** The configuration with the form mirrored into its `project` section; a file without that section is kept as it is. */
-export function mirrorGeneralSettings(
+function mirrorGeneralSettings(
   config: JsonObject,
   form: { name: string; description: string },
   record: Pick<ProjectDto, 'policyId'>,
@@ -44,7 +44,7 @@ async function mirrorLocally(projectId: string, form: { name: string; descriptio
 }
 
 /** Cancels the project's pending schedules soonest first, clears its history, then drops its registry entry. */
-export async function tidyAfterDeletion(projectId: string): Promise<void> {
+async function tidyAfterDeletion(projectId: string): Promise<void> {
   const store = await window.api.deferredRunsGet();
   if (store.status === 'unreadable') throw new Error('The scheduled-run store could not be read.');
   for (const run of pendingForProject(store.runs, projectId)) {

@@ -5,9 +5,9 @@ import { toast } from 'sonner';
 import { isJsonObject, serializeProjectConfig } from '@shared/project-config';
 import { useGetApiV1ProjectsId } from '@/api/endpoints';
 
-export const REGISTRY_WRITE_FAILED = 'Failed to save the project folders on this computer.';
+const REGISTRY_WRITE_FAILED = 'Failed to save the project folders on this computer.';
 
-export interface WorkspaceFolders {
+interface WorkspaceFolders {
   sourceCodePath: string;
   dataFolder: string;
 }

@@ -5,7 +5,7 @@ import type { ReactNode } from 'react';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { vi } from 'vitest';
 
-export type BackendAnswer = unknown | ((body: unknown) => { status: number; body?: unknown });
+type BackendAnswer = unknown | ((body: unknown) => { status: number; body?: unknown });
 
 /** Stubs `fetch`: "METHOD /api/v1/path" keys answer JSON; anything else is a 404. Records every request. */
 export function stubBackend(routes: Record<string, BackendAnswer>) {

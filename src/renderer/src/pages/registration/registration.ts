@@ -11,8 +11,8 @@ import { useAuthStore } from '@/state/auth';
 
 export const RESEND_COOLDOWN_SECONDS = 60;
 
-export type AccountType = 'Private' | 'Organisation';
-export type RegistrationStep = 'form' | 'verify' | 'done';
+type AccountType = 'Private' | 'Organisation';
+type RegistrationStep = 'form' | 'verify' | 'done';
 
 export interface RegistrationForm {
   email: string;

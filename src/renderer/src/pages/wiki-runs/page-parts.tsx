@@ -19,7 +19,7 @@ export function PageLoading({ text }: { text: string }) {
   );
 }
 
-export function BackButton() {
+function BackButton() {
   const navigate = useNavigate();
   return (
     <Button variant="ghost" size="sm" className="w-fit" onClick={() => navigate(-1)}>
@@ -29,7 +29,7 @@ export function BackButton() {
   );
 }
 
-export interface SummaryPageProps {
+interface SummaryPageProps {
   /** The small chip before the title. */
   chip: ReactNode;
   chipClassName?: string;

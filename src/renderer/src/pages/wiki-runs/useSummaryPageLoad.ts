@@ -7,7 +7,7 @@ import type { ExecutionTask } from '@/state/execution';
 import { useRefreshOnExecution } from '@/state/run-liveness';
 import { configPolicyId, nonEmpty } from './page-meta';
 
-export interface SummaryPageRead<T> {
+interface SummaryPageRead<T> {
   /** Names the page's own read in the cache. */
   kind: string;
   /** The page's own read; `current` is false once the page has gone or a newer read took over. */
@@ -18,7 +18,7 @@ export interface SummaryPageRead<T> {
   failure: string;
 }
 
-export interface SummaryPageLoad<T> {
+interface SummaryPageLoad<T> {
   loading: boolean;
   policyId: string | null;
   dataFolder: string | null;

@@ -59,7 +59,7 @@ export interface AnalysisRunView {
 }
 
 /** A policy control as far as the rows read it. */
-export interface RowPolicyControl {
+interface RowPolicyControl {
   controlIdentifier?: unknown;
   title?: unknown;
 }
@@ -121,7 +121,7 @@ export function buildControlRows(
   return rows;
 }
 
-export interface BuildRunViewInput {
+interface BuildRunViewInput {
   runId: string;
   /** The manifest as the host answers it (status mapped), or null. */
   manifest: unknown;
@@ -183,7 +183,7 @@ export function buildAnalysisRunView({
 
 // ---- What the page derives on every display ----
 
-export interface RunUsageTotals {
+interface RunUsageTotals {
   prompt: number;
   completion: number;
   cacheRead: number;
@@ -216,9 +216,9 @@ export function isRunFinished(run: Pick<AnalysisRunView, 'completedAt' | 'status
 
 export { durationSeconds } from '@/lib/run-times';
 
-export const ESTIMATED_TOOLTIP =
+const ESTIMATED_TOOLTIP =
   'Estimated: this provider reported no token usage, so these counts are a local approximation, not a measurement.';
-export const PARTLY_ESTIMATED_TOOLTIP =
+const PARTLY_ESTIMATED_TOOLTIP =
   'Partly estimated: the provider reported usage for only one direction; the rest is a local approximation.';
 
 /** The note on the "Total Tokens" caption when some counts are a local estimate. */

@@ -15,7 +15,7 @@ export class Reply {
   ) {}
 }
 
-export type Backend = Record<string, unknown>;
+type Backend = Record<string, unknown>;
 
 /** `backend` maps an API path to its JSON body, or to a `Reply`; an unknown path answers 404. */
 export function renderRunRoute(

@@ -12,7 +12,7 @@ import { isRunLive, useLiveRunIds, useRefreshOnExecution } from '@/state/run-liv
 import { buildAnalysisRunView, type AnalysisRunView } from './analysis-run-view';
 import { asProjectConfig, configSection, type JsonObject } from '@shared/project-config';
 
-export interface ModelEntry {
+interface ModelEntry {
   id: string;
   name: string;
 }

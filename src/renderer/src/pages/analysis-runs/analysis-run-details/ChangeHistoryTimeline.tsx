@@ -5,13 +5,13 @@ import { sortedHistory } from '@shared/feedback/document';
 import { cn } from '@/lib/cn';
 import { formatFeedbackTimestamp, isSuppressedOverride, statusLabel } from './control-result';
 
-export const IMPORTED_AUTHOR = 'Unknown user (imported)';
+const IMPORTED_AUTHOR = 'Unknown user (imported)';
 
 export function authorWords(item: { migrated?: boolean; author?: { name?: string } }): string {
   return item.migrated === true ? IMPORTED_AUTHOR : (item.author?.name ?? '');
 }
 
-export function describeHistoryEntry(entry: FeedbackHistoryEntry): string {
+function describeHistoryEntry(entry: FeedbackHistoryEntry): string {
   const who = authorWords(entry);
   switch (entry.changeType) {
     case 'StatusOverrideChanged':

@@ -9,10 +9,10 @@ import { Textarea } from '@/components/ui/textarea';
 import { formatFeedbackTimestamp } from './control-result';
 import { authorWords } from './ChangeHistoryTimeline';
 
-export const DELETE_COMMENT_QUESTION =
+const DELETE_COMMENT_QUESTION =
   'Delete this comment? The comment text will be removed. If you edited it earlier, the previous wording stays in the change history.';
 
-export interface CommentsThreadProps {
+interface CommentsThreadProps {
   title: string;
   comments: readonly FeedbackComment[];
   currentUserId: string;
@@ -22,7 +22,7 @@ export interface CommentsThreadProps {
   disabled?: boolean;
 }
 
-export function isOwnComment(comment: FeedbackComment, currentUserId: string): boolean {
+function isOwnComment(comment: FeedbackComment, currentUserId: string): boolean {
   return (
     currentUserId !== '' && comment.author?.userId === currentUserId && comment.migrated !== true && !comment.deletedAt
   );

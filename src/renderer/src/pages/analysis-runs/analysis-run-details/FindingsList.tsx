@@ -7,15 +7,15 @@ import { useWindowedRows } from '@/components/windowed/windowed-rows';
 import type { FindingGroup } from './control-result';
 import { FindingCard, type CardFinding, type FindingCardProps } from './FindingCard';
 
-export const FINDINGS_SEARCH_PLACEHOLDER = 'Search findings by ID or title...';
-export const NO_FINDINGS_MATCH = 'No findings match your search.';
+const FINDINGS_SEARCH_PLACEHOLDER = 'Search findings by ID or title...';
+const NO_FINDINGS_MATCH = 'No findings match your search.';
 
 type Row =
   | { kind: 'heading'; group: number; name: FindingGroup; count: number }
   | { kind: 'finding'; group: number; finding: CardFinding; key: string };
 
 /** A finding matches when its lower-cased id or title contains the lower-cased search text. */
-export function findingMatches(finding: CardFinding, query: string): boolean {
+function findingMatches(finding: CardFinding, query: string): boolean {
   if (query === '') return true;
   const q = query.toLowerCase();
   return (
@@ -42,7 +42,7 @@ function rowsOf(groups: readonly { name: FindingGroup; findings: CardFinding[] }
   return rows;
 }
 
-export type FindingsListProps = Omit<FindingCardProps, 'finding' | 'expanded' | 'onExpandedChange'> & {
+type FindingsListProps = Omit<FindingCardProps, 'finding' | 'expanded' | 'onExpandedChange'> & {
   groups: { name: FindingGroup; findings: CardFinding[] }[];
 };
 

@@ -10,7 +10,7 @@ export interface CliParamProps {
   badgeText?: string;
 }
 
-export const badgeTone = (badge: string) =>
+const badgeTone = (badge: string) =>
   badge === 'green'
     ? 'bg-green-100 text-green-800 dark:bg-green-950 dark:text-green-300'
     : badge === 'amber'

@@ -12,9 +12,9 @@ import { ParamBadge } from './CliParam';
 import { ComboShell } from './ComboShell';
 import { ModelIdField } from './ModelIdField';
 
-export const LOCAL_ENDPOINT_EXAMPLE = 'http://127.0.0.1:11434/v1';
+const LOCAL_ENDPOINT_EXAMPLE = 'http://127.0.0.1:11434/v1';
 
-export interface ModelFormFieldsProps {
+interface ModelFormFieldsProps {
   form: LocalModel;
   setForm: (next: LocalModel) => void;
   /** The inline edit of a stored model, or the add page with its required marks and narrower status list. */

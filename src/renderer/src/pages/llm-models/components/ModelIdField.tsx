@@ -3,7 +3,7 @@ import { Input } from '@/components/ui/input';
 import { knownModelIds } from '@/lib/model-choice';
 import { ComboField } from './ComboShell';
 
-export interface ModelIdFieldProps {
+interface ModelIdFieldProps {
   provider: string | undefined;
   value: string | undefined;
   /** Receives the identifier already trimmed. */

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { testOutputLines, type ConnectionTestState } from '../connection-test';
 
-export interface TestLogsPanelProps {
+interface TestLogsPanelProps {
   logs: readonly string[] | undefined;
   state: ConnectionTestState | undefined;
   onClose: () => void;

@@ -9,7 +9,7 @@ import { WRITE_WORDS, writeModelList } from '../model-writes';
 
 const TARGET = 'create';
 
-export const UNREADABLE_STORE_REFUSAL =
+const UNREADABLE_STORE_REFUSAL =
   'Your AI models could not be read, so this model was not saved: saving it would replace the existing file. Open the models list to find the file and repair or move it first.';
 
 /** Whether the store is known to be unreadable; an older bridge without the answer leaves the refusal to the host. */

@@ -13,7 +13,7 @@ import {
   type SortDir,
 } from '../model-record';
 
-export interface LlmModelsSearchBarProps {
+interface LlmModelsSearchBarProps {
   search: string;
   setSearch: (v: string) => void;
   loading: boolean;

@@ -11,7 +11,7 @@ import { cliParamsOf } from './cli-params';
 import { EditFormFields } from './EditFormFields';
 import type { LlmModelsList } from './useLlmModelsList';
 
-export function legacyTransportText(type: string | undefined): string {
+function legacyTransportText(type: string | undefined): string {
   return providerTransport(type) === 'direct-only'
     ? 'The Gemini CLI transport was removed. Runs will fail with a migration error until you fix this: open Edit and re-save to switch it to the Direct Cloud API (add an API key), or switch to the Antigravity CLI.'
     : 'This transport is no longer supported. Runs will fail until you open Edit and re-save to migrate this model to its supported transport.';

@@ -1,7 +1,7 @@
 // The read-only execution parameters a run applies to each agent CLI, keyed by the lower-cased provider.
 import type { CliParamProps } from '../components/CliParam';
 
-export const CLI_PARAMS: Readonly<Record<string, readonly CliParamProps[]>> = {
+const CLI_PARAMS: Readonly<Record<string, readonly CliParamProps[]>> = {
   claude: [
     {
       label: 'Permission Mode',

@@ -26,8 +26,8 @@ export type { ConnectionTestState } from '../connection-test';
 /** The target of the test started in the inline edit; a card's test goes by the record's id. */
 export const EDIT_FORM_TARGET = 'edit-form';
 
-export const DELETE_QUESTION = 'Are you sure you want to delete this LLM Model?';
-export const RESTART_NEEDED = 'This feature requires the app to be restarted to apply the latest updates.';
+const DELETE_QUESTION = 'Are you sure you want to delete this LLM Model?';
+const RESTART_NEEDED = 'This feature requires the app to be restarted to apply the latest updates.';
 
 export function useLlmModelsList() {
   const [models, setModels] = useState<LocalModel[]>([]);

@@ -7,7 +7,7 @@ import type { PolicyDto, ProjectType } from '@/lib/project-records';
 import { sortPolicies as sortCatalogue } from '@/pages/policies/catalog-rules';
 import { routePath } from '@/lib/route-path';
 
-export interface ProjectCreateForm {
+interface ProjectCreateForm {
   name: string;
   description: string;
   policyId: string;
@@ -15,7 +15,7 @@ export interface ProjectCreateForm {
 }
 
 /** The catalogue by name, in the same order as the policy list: the user's locale, digits as numbers, case and accents ignored. */
-export function sortPolicies(policies: readonly PolicyDto[] | null | undefined): PolicyDto[] {
+function sortPolicies(policies: readonly PolicyDto[] | null | undefined): PolicyDto[] {
   return sortCatalogue(Array.isArray(policies) ? policies : []);
 }
 

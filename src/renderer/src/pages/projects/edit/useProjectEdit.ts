@@ -22,13 +22,13 @@ import { type UsableLocalModel } from '@shared/api-types';
 
 export type SetupStep = 0 | 1 | 2;
 
-export type StoredModel = UsableLocalModel;
+type StoredModel = UsableLocalModel;
 
-export const WRITE_FAILED_MESSAGE = 'Failed to write config.json to the target directory.';
-export const REGISTRY_WRITE_FAILED_MESSAGE = 'Failed to save the project folders on this computer.';
+const WRITE_FAILED_MESSAGE = 'Failed to write config.json to the target directory.';
+const REGISTRY_WRITE_FAILED_MESSAGE = 'Failed to save the project folders on this computer.';
 
 /** The failure, naming the registry file so a user can find it (the host's log says why it was refused). */
-export async function registryFailureMessage(): Promise<string> {
+async function registryFailureMessage(): Promise<string> {
   let file = '';
   try {
     file = await window.api.projectRegistryGetFilePath();

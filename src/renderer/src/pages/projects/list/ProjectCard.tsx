@@ -23,10 +23,10 @@ import type { ProjectListItem } from './project-list-data';
 import { formatScore, scoreViewWords } from './seams';
 import { routePath } from '@/lib/route-path';
 
-export const NOT_IN_BACKEND_TOOLTIP = "This project isn't registered in the backend, so it can't be analyzed.";
+const NOT_IN_BACKEND_TOOLTIP = "This project isn't registered in the backend, so it can't be analyzed.";
 
 /** The score's tone: a verdict only for a number that stands for the whole standard. */
-export function scoreTone(
+function scoreTone(
   project: Pick<ProjectListItem, 'lastScore' | 'lastScoreView'>,
 ): 'pass' | 'warning' | 'failure' | 'muted' {
   const view = project.lastScoreView;
@@ -44,7 +44,7 @@ const SCORE_TONES = {
   muted: 'border-slate-300 text-slate-500 dark:border-slate-600 dark:text-slate-400',
 };
 
-export function formatLastRunDate(value: string | null): string {
+function formatLastRunDate(value: string | null): string {
   if (!value) return 'Never';
   const date = new Date(value);
   if (Number.isNaN(date.getTime())) return 'Never';
@@ -58,7 +58,7 @@ interface MenuEntry {
 }
 
 /** The menu's entries for a status, each only when it changes something. */
-export function menuEntries(status: ProjectLocalStatus): MenuEntry[] {
+function menuEntries(status: ProjectLocalStatus): MenuEntry[] {
   const entries: MenuEntry[] = [];
   if (status !== 'active')
     entries.push({ label: 'Restore', icon: status === 'archived' ? ArchiveRestore : Eye, sets: 'active' });

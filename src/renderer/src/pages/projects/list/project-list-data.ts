@@ -54,7 +54,7 @@ export interface LocalProjectsBridge {
   readRunControlStates(dataFolder: string, runIds: string[]): Promise<Record<string, unknown>>;
 }
 
-export interface LocalProjectsDeps {
+interface LocalProjectsDeps {
   bridge: LocalProjectsBridge;
   /** The policy with its controls, a fresh request each time; rejects on failure. */
   fetchPolicy(id: string): Promise<Pick<PolicyDto, 'controls'> | null | undefined>;
@@ -62,8 +62,8 @@ export interface LocalProjectsDeps {
   rules: CardScoreRules | null;
 }
 
-export const LOCAL_PROJECT_NAME = 'Local Project';
-export const UNKNOWN_PROJECT_NAME = 'Unknown Project';
+const LOCAL_PROJECT_NAME = 'Local Project';
+const UNKNOWN_PROJECT_NAME = 'Unknown Project';
 
 interface CardScore {
   lastScore: number | null;

@@ -13,7 +13,7 @@ import type { PolicyControl } from '@/lib/project-records';
 
 export type { RunScoreView };
 
-export interface TrustAnswer {
+interface TrustAnswer {
   status: string;
   score: number | null;
 }

@@ -26,7 +26,7 @@ export interface HistoryColumn {
   headerClassName?: string;
 }
 
-export const RESUME_TOOLTIP =
+const RESUME_TOOLTIP =
   "Continues this run under the same id and keeps the spend so far. Controls that were not assessed are evaluated now. A control that was already assessed keeps its result unless something in the project's source folder (a rebuild counts), that control in the standard, or the project's classification has changed since — then it is evaluated again.";
 
 const BADGE_VARIANT: Record<string, BadgeVariant> = {

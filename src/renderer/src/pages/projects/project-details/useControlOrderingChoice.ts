@@ -9,7 +9,7 @@ import {
   type ControlOrderingMode,
 } from '@shared/analysis/control-ordering';
 
-export interface ControlOrderingState {
+interface ControlOrderingState {
   orderingMode: ControlOrderingMode;
   setOrderingMode: (value: unknown) => void;
   activeCategory: string | null;

@@ -140,7 +140,7 @@ function buildControlResults(
   });
 }
 
-export interface ProjectDetails {
+interface ProjectDetails {
   id: string;
   project: ProjectRecord | null;
   zemraConfig: ProjectConfig | null;

@@ -10,7 +10,7 @@ export type PreflightCheck = (
   phase: PreflightPhase,
 ) => Promise<PreflightVerdict>;
 
-export interface ProviderPreflightGate {
+interface ProviderPreflightGate {
   checking: boolean;
   blockedMessage: string | null;
   gate(phase: PreflightPhase, overrideModelId?: string | null): Promise<boolean>;

@@ -11,7 +11,7 @@ import {
   type WikiReadiness,
 } from '@/lib/outcome';
 
-export interface ReadinessPolicy {
+interface ReadinessPolicy {
   id?: string | null;
   controls?:
     | readonly {
@@ -22,7 +22,7 @@ export interface ReadinessPolicy {
     | null;
 }
 
-export interface ReadinessTopic {
+interface ReadinessTopic {
   identifier?: string | null;
   version?: string | null;
 }
@@ -153,15 +153,6 @@ export function useReadinessCheck({
   };
 }
 
-/** The project page's refresh key: its refresh counter and each source-index run's id and status, so a Refresh,
- *  a new build or a build's change of status each force a new check. */
-export function projectReadinessRefreshKey(
-  refreshCounter: number,
-  indexingRuns: readonly { id?: unknown; status?: unknown }[] | null | undefined,
-): string {
-  return `${refreshCounter}#${(indexingRuns ?? []).map((r) => `${String(r.id ?? '')}:${String(r.status ?? '')}`).join(',')}`;
-}
-
 /** Project level: every control of the policy under the project's profile. */
 export function useWikiReadiness(
   policy: ReadinessPolicy | null | undefined,
@@ -184,7 +175,7 @@ export function useWikiReadiness(
   });
 }
 
-export interface SelectionReadinessInputs {
+interface SelectionReadinessInputs {
   policy?: ReadinessPolicy | null;
   selectedIds: ReadonlySet<string>;
   profileTags: ReadonlySet<string>;

@@ -28,7 +28,7 @@ export interface WikiRunView {
 }
 
 /** A policy topic as far as this page reads it. */
-export interface PolicyTopic {
+interface PolicyTopic {
   identifier?: unknown;
   name?: unknown;
   description?: unknown;
@@ -120,7 +120,7 @@ export function visibleTopics(
     .sort((a, b) => identifierCollator.compare(a.topicName, b.topicName));
 }
 
-export interface TopicGroup {
+interface TopicGroup {
   category: string;
   rows: WikiTopicRow[];
 }

@@ -16,11 +16,11 @@ export interface DocumentSummaryMeta {
   status: string | undefined;
 }
 
-export const notFoundText = (docKey: string) => `# ${docKey}\n\n*Document summary not found.*`;
+const notFoundText = (docKey: string) => `# ${docKey}\n\n*Document summary not found.*`;
 // An entry that records no status is taken as indexed, as the other readers of the manifest do.
-export const noSummaryText = (fileName: string, status: string | undefined) =>
+const noSummaryText = (fileName: string, status: string | undefined) =>
   `# ${fileName}\n\n*No summary content available (status: ${nonEmpty(status) ? status : 'Indexed'}).*`;
-export const errorText = (docKey: string) => `# Error\n\nFailed to load document summary ${docKey}`;
+const errorText = (docKey: string) => `# Error\n\nFailed to load document summary ${docKey}`;
 
 /** The last segment of the entry's file; the whole file when that is empty; the key when the file is empty too. */
 export function documentFileName(file: unknown, docKey: string): string {
@@ -31,7 +31,7 @@ export function documentFileName(file: unknown, docKey: string): string {
 
 const text = (v: unknown) => (typeof v === 'string' ? v : undefined);
 
-export function toDocumentSummaryMeta(entry: DocIndexManifestEntry): DocumentSummaryMeta {
+function toDocumentSummaryMeta(entry: DocIndexManifestEntry): DocumentSummaryMeta {
   return {
     file: text(entry.file),
     sourceType: entry.isFolder === true ? 'folder' : text(entry.sourceType),

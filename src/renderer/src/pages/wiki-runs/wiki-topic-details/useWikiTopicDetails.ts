@@ -7,8 +7,8 @@ import { frontmatterValue, nonEmpty } from '../page-meta';
 import { useSummaryPageLoad } from '../useSummaryPageLoad';
 import { isRecord } from '@shared/runs/read';
 
-export const notFoundText = (topicId: string) => `# ${topicId}\n\n*Document not found or generation failed.*`;
-export const errorText = (topicId: string) => `# Error\n\nFailed to load topic ${topicId}`;
+const notFoundText = (topicId: string) => `# ${topicId}\n\n*Document not found or generation failed.*`;
+const errorText = (topicId: string) => `# Error\n\nFailed to load topic ${topicId}`;
 
 interface TopicPage {
   topicContent: string | null;

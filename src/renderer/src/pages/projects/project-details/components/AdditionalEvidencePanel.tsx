@@ -26,8 +26,6 @@ import { formatFileSize, manifestEntryOf, memberStatus, topLevelFiles } from './
 import { Chip, IconButton, IndexStatusBadge } from './evidence-panel-parts';
 import { useAdditionalEvidence, type AdditionalEvidencePanelProps } from './useAdditionalEvidence';
 
-export type { AdditionalEvidencePanelProps } from './useAdditionalEvidence';
-
 export function AdditionalEvidencePanel(props: AdditionalEvidencePanelProps) {
   const { projectPath, projectId, policy } = props;
   const {

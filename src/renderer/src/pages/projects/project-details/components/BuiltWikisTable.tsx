@@ -26,7 +26,7 @@ import {
 } from './results-table-parts';
 import { routePath } from '@/lib/route-path';
 
-export type WikiStatusFilter = 'all' | 'available' | 'outdated';
+type WikiStatusFilter = 'all' | 'available' | 'outdated';
 
 export const WIKI_STATUS_FILTERS: readonly { value: WikiStatusFilter; label: string }[] = [
   { value: 'all', label: 'All' },
@@ -36,17 +36,14 @@ export const WIKI_STATUS_FILTERS: readonly { value: WikiStatusFilter; label: str
 
 const COLUMNS = ['Topic', 'Status', 'Git Ref', 'Generated At', 'Action'];
 
-export interface BuiltTopic extends WikiTopicDto {
+interface BuiltTopic extends WikiTopicDto {
   generatedAt?: string;
   gitRef?: string;
   localVersion?: string;
 }
 
 /** The value of the first front-matter key that equals the wanted one without regard to case. */
-export function frontMatterValue(
-  frontmatter: Record<string, string> | null | undefined,
-  wanted: string,
-): string | undefined {
+function frontMatterValue(frontmatter: Record<string, string> | null | undefined, wanted: string): string | undefined {
   if (!frontmatter || typeof frontmatter !== 'object') return undefined;
   const key = Object.keys(frontmatter).find((k) => k.toLowerCase() === wanted.toLowerCase());
   return key === undefined ? undefined : frontmatter[key];
@@ -55,7 +52,7 @@ export function frontMatterValue(
 const outdatedOf = (t: BuiltTopic) => isTopicOutdated(t.localVersion, t.version);
 const quoted = (action: string) => `"${action}"`;
 
-export interface BuiltWikisTableProps {
+interface BuiltWikisTableProps {
   policyId?: string | null;
   projectPath?: string | null;
   projectId: string;

@@ -24,7 +24,7 @@ import { asProjectConfig, type JsonObject, type ProjectConfig } from '@shared/pr
 type Num = number | '';
 type Phase = 'analysis' | 'wiki';
 
-export interface ConfigForm {
+interface ConfigForm {
   analysisParallelism: Num;
   wikiParallelism: Num;
   maxObjectivesPerAgent: Num;
@@ -54,7 +54,7 @@ export function limitWaitIsInert(config: ProjectConfig | null | undefined, phase
   return provider !== undefined && !usesCliTransport(provider, model?.connectionType);
 }
 
-export function formFromConfig(config: ProjectConfig | null | undefined): ConfigForm {
+function formFromConfig(config: ProjectConfig | null | undefined): ConfigForm {
   const analysis = section(config?.analysis);
   const wiki = section(config?.wiki);
   const model = section(config?.model);
@@ -80,7 +80,7 @@ const orDefault = (v: Num, fallback: number) => (v === '' || v === 0 ? fallback 
 const budget = (v: Num) => (v === '' ? null : v);
 
 /** The whole configuration after a save: three sections rebuilt with the card's keys, everything else as it was. */
-export function configWithForm(config: ProjectConfig, form: ConfigForm): ProjectConfig {
+function configWithForm(config: ProjectConfig, form: ConfigForm): ProjectConfig {
   const wait = (w: LimitResetSettings) => ({
     waitForLimitReset: w.waitForLimitReset,
     limitPollMinutes: w.limitPollMinutes,
@@ -108,10 +108,10 @@ export function configWithForm(config: ProjectConfig, form: ConfigForm): Project
   };
 }
 
-export const configText = (config: ProjectConfig) => JSON.stringify(config, null, 2);
+const configText = (config: ProjectConfig) => JSON.stringify(config, null, 2);
 
 /** A whole number from what is typed: the whole-number part, a minus sign taken; empty stays empty. */
-export function readWhole(typed: string): Num | undefined {
+function readWhole(typed: string): Num | undefined {
   if (typed.trim() === '') return '';
   const n = Number.parseInt(typed, 10);
   return Number.isNaN(n) ? undefined : n;
@@ -179,7 +179,7 @@ function Row({
   );
 }
 
-export interface ConfigurationCardProps {
+interface ConfigurationCardProps {
   zemraConfig: ProjectConfig | null | undefined;
   projectPath: string | null | undefined;
   onConfigUpdated?(config: ProjectConfig): void;

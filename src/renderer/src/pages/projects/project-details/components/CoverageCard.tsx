@@ -24,7 +24,7 @@ import { loadWikiDependenciesByControl, type DependencyTarget } from './coverage
 import { MUTED_TEXT } from './results-format';
 import { overallScoreOf } from './SummaryCards';
 
-export type WikiState = 'not-applicable' | 'unavailable' | 'loading' | 'ready';
+type WikiState = 'not-applicable' | 'unavailable' | 'loading' | 'ready';
 
 export interface CoverageInputsProps {
   policy?: PolicyDto | null;
@@ -36,7 +36,7 @@ export interface CoverageInputsProps {
   sourceChangedFor?: SourceChangedFor;
 }
 
-export const PRESENCE_TIMEOUT_MESSAGE = 'The source index presence check timed out.';
+const PRESENCE_TIMEOUT_MESSAGE = 'The source index presence check timed out.';
 
 export function useCoverage({
   policy,

@@ -34,7 +34,7 @@ import {
 } from './results-table-parts';
 import { routePath } from '@/lib/route-path';
 
-export type ControlStatusFilter = 'all' | 'analyzed' | 'not-analyzed' | 'outdated';
+type ControlStatusFilter = 'all' | 'analyzed' | 'not-analyzed' | 'outdated';
 
 export const CONTROL_STATUS_FILTERS: readonly { value: ControlStatusFilter; label: string }[] = [
   { value: 'all', label: 'All' },
@@ -49,7 +49,7 @@ export const scrollMemoryKey = (projectId: string) => `scroll-controls-${project
 
 type PolicyControl = NonNullable<PolicyDto['controls']>[number];
 
-export interface PolicyControlsListProps {
+interface PolicyControlsListProps {
   policy?: PolicyDto | null;
   projectId: string;
   results?: ControlResult[];

@@ -31,7 +31,7 @@ import { asProjectConfig } from '@shared/project-config';
 
 type Config = Record<string, unknown>;
 
-export interface ProjectApplicabilityCardProps {
+interface ProjectApplicabilityCardProps {
   zemraConfig: Config | null | undefined;
   projectPath: string | null | undefined;
   policyId: string | null | undefined;
@@ -47,8 +47,8 @@ export interface ScopedItem {
   label: string;
 }
 
-export const READ_FAILED_TOAST = 'Could not read the current project configuration; nothing was saved.';
-export const CONFLICT_TOAST =
+const READ_FAILED_TOAST = 'Could not read the current project configuration; nothing was saved.';
+const CONFLICT_TOAST =
   'This project profile changed elsewhere (a guided triage may have run). The card has been refreshed — review the current tags before saving.';
 
 const byCodeUnit = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);

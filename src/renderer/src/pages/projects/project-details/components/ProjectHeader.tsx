@@ -64,8 +64,8 @@ export interface ProjectHeaderProps {
 
 type DialogName = 'analysis' | 'index' | 'docs' | 'export';
 
-export const SCHEDULE_FAILED = 'vesk could not save this scheduled run. Nothing was queued.';
-export const SEQUENCE_FAILED = 'vesk could not save this run sequence. Nothing was queued.';
+const SCHEDULE_FAILED = 'vesk could not save this scheduled run. Nothing was queued.';
+const SEQUENCE_FAILED = 'vesk could not save this run sequence. Nothing was queued.';
 
 const formatWhen = (iso: string) => {
   const at = new Date(iso);

@@ -32,7 +32,7 @@ import {
   type RequirementLike,
 } from './evidence-rules';
 
-export interface RequiredDocumentsPanelProps {
+interface RequiredDocumentsPanelProps {
   projectPath?: string | null;
   /** Handed over by the page; links need no project id. */
   projectId?: string | null;

@@ -28,7 +28,7 @@ import {
 import { useRunAnalysisDialog, type RunAnalysisDialogProps, type StatusFilter } from './useRunAnalysisDialog';
 
 export type { PipelineRequest } from './analysis-start-checks';
-export type { DialogControl, DialogControlResult, DialogPolicy, RunAnalysisDialogProps } from './useRunAnalysisDialog';
+export type { RunAnalysisDialogProps } from './useRunAnalysisDialog';
 
 const si = SOURCE_INDEX.name.toLowerCase();
 
@@ -376,7 +376,7 @@ export function RunAnalysisDialog(props: RunAnalysisDialogProps) {
   );
 }
 
-export function pipelineWarning(
+function pipelineWarning(
   docs: boolean,
   missing: number,
   outdated: number,

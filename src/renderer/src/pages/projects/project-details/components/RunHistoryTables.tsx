@@ -24,7 +24,7 @@ import { routePath } from '@/lib/route-path';
 type Titles = Map<string, { title: string; compactTitle: string }>;
 
 /** A run's title shortens with an ellipsis rather than widening its column past this. */
-export const RUN_TITLE_WIDTH = 'w-[17rem] max-w-full';
+const RUN_TITLE_WIDTH = 'w-[17rem] max-w-full';
 
 interface Column<R> {
   header: string;
@@ -165,7 +165,7 @@ interface IndexRun {
   gitBranch?: string;
 }
 
-export function GitRefCell({ run }: { run: IndexRun }) {
+function GitRefCell({ run }: { run: IndexRun }) {
   const commit = shortCommit(run.gitCommit);
   if (!commit) return <CommitLines commit={null} branch={run.gitBranch} />;
   return (
@@ -175,7 +175,7 @@ export function GitRefCell({ run }: { run: IndexRun }) {
   );
 }
 
-export function ExecutionTimeCell({ run }: { run: IndexRun }) {
+function ExecutionTimeCell({ run }: { run: IndexRun }) {
   const duration = run.timestamp && run.completedAt ? formatRunDuration(run.timestamp, run.completedAt) : undefined;
   return (
     <ExecutionTimeLines
@@ -195,7 +195,7 @@ const DISK_STATUS_VARIANT: Record<string, BadgeVariant> = {
 };
 
 /** The status as read from disk; these tables do not consult the running tasks. */
-export function DiskStatusBadge({ status }: { status: string }) {
+function DiskStatusBadge({ status }: { status: string }) {
   return <Badge variant={DISK_STATUS_VARIANT[status] ?? 'outline'}>{status}</Badge>;
 }
 
@@ -259,12 +259,12 @@ export function AnalysisHistoryTable(props: AnalysisHistoryTableProps) {
   return <HistoryTable title={ANALYSIS.runs} action={recheck} columns={columns} runs={runs} empty={empty} />;
 }
 
-export interface WikiReadinessFigure {
+interface WikiReadinessFigure {
   ready: boolean;
   missingCount: number;
 }
 
-export interface IndexingHistoryTableProps {
+interface IndexingHistoryTableProps {
   runs: WikiRunSummary[];
   projectId: string;
   policyName?: string | null;
@@ -356,7 +356,7 @@ export function IndexingHistoryTable({ runs, projectId, policyName, wikiReadines
   );
 }
 
-export interface IndexingFileHistoryTableProps {
+interface IndexingFileHistoryTableProps {
   runs: DocIndexRunSummary[];
   projectId?: string;
   policyName?: string | null;

@@ -18,8 +18,8 @@ import {
 } from '@/lib/run-title';
 import { announceDeferredRunsChanged, DEFERRED_RUNS_CHANGED, describeStageKind, pipelineOutcome } from '../neighbours';
 
-export const READ_EVERY_MS = 30_000;
-export const UNREADABLE_BANNER =
+const READ_EVERY_MS = 30_000;
+const UNREADABLE_BANNER =
   'vesk could not read its scheduled runs, so it cannot tell what is queued. Nothing new can be scheduled until that file is repaired or removed.';
 
 interface Wording {
@@ -122,7 +122,7 @@ const runIdsOf = (entry: DeferredRun) =>
 
 type DiskRun = { id?: unknown; status?: unknown; timestamp?: unknown; [k: string]: unknown };
 
-export interface ScheduledRunsCardProps {
+interface ScheduledRunsCardProps {
   projectId: string;
   policyName?: string | null;
   policyControls?: readonly unknown[] | null;

@@ -41,7 +41,7 @@ import {
 
 const ordinal = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
-export interface DialogTopic {
+interface DialogTopic {
   id?: string | null;
   identifier?: string | null;
   name?: string | null;

@@ -41,11 +41,11 @@ export function overallScoreOf(
   return averageScore(scores);
 }
 
-export const CONTROLS_ANALYZED_WHY =
+const CONTROLS_ANALYZED_WHY =
   "How many of this standard's controls have been assessed: evaluated, ruled not applicable or lacking evidence, or held on a scope dispute. The score above is a mean over the evaluated ones only.";
-export const CONTROLS_ANALYZED_IN_SCOPE_WHY =
+const CONTROLS_ANALYZED_IN_SCOPE_WHY =
   "How many of the controls in this project's scope (those applicable to its profile) have been assessed: evaluated, ruled not applicable or lacking evidence, or held on a scope dispute. The score above is a mean over the evaluated ones only.";
-export const RUNS_COMPLETED_WHY = "The share of this project's analysis runs that finished. Not a pass rate.";
+const RUNS_COMPLETED_WHY = "The share of this project's analysis runs that finished. Not a pass rate.";
 
 function Row({
   label,
@@ -119,7 +119,7 @@ export function LocationCard({
   );
 }
 
-export interface ProjectSummaryCardProps {
+interface ProjectSummaryCardProps {
   project: { projectType?: string | null; runs?: readonly { status?: string | null }[] | null };
   policy?: PolicyDto | null;
   results?: ControlResult[];

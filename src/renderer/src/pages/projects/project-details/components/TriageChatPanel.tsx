@@ -47,7 +47,7 @@ export interface TriageChatPanelProps {
   onConfigUpdated: (config: Record<string, unknown>) => void;
 }
 
-export const DERIVE_MESSAGE =
+const DERIVE_MESSAGE =
   'Please analyze my repository source code and documentation to classify this system under the policy. Read whatever you need from the codebase; only ask me about details you cannot determine from the code.';
 const DIRECT_API_TOOLTIP =
   'The selected model runs via its API and cannot read your repository. Pick a CLI model to derive from source, or describe the system below.';
@@ -57,8 +57,8 @@ const MODEL_TOOLTIP =
   "Model used to run the triage and to index any documents you upload here. This does not change the project's analysis model. CLI models can read the repository and scanned PDFs; DirectAPI models are interview-only.";
 const DEFAULT_DESCRIPTION = 'Describe your AI system; the assistant will classify it and set which controls apply.';
 
-export const DOC_POLL_INTERVAL_MS = 2500;
-export const DOC_POLL_PASSES = 24;
+const DOC_POLL_INTERVAL_MS = 2500;
+const DOC_POLL_PASSES = 24;
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 const sameName = (a: unknown, b: string) => typeof a === 'string' && a.toLowerCase() === b;

@@ -14,8 +14,8 @@ import { formatDateTime, MUTED_TEXT, naturalCollator } from './results-format';
 import { CountPill, LoadingLine, ResultsTable, StageEmptyState, StageHeading } from './results-table-parts';
 import { routePath } from '@/lib/route-path';
 
-export type LinkageSource = 'manual' | 'suggested' | 'none';
-export interface Linkage {
+type LinkageSource = 'manual' | 'suggested' | 'none';
+interface Linkage {
   label: string;
   source: LinkageSource;
 }
@@ -51,7 +51,7 @@ export const STATUS_STYLES: Record<string, { label: string; className: string }>
 };
 const MUTED_BADGE = STATUS_STYLES.Unavailable.className;
 
-export function statusStyle(status: unknown): { label: string; className: string } {
+function statusStyle(status: unknown): { label: string; className: string } {
   if (typeof status !== 'string' || status === '') return { label: 'Unknown', className: MUTED_BADGE };
   return Object.prototype.hasOwnProperty.call(STATUS_STYLES, status)
     ? STATUS_STYLES[status]
@@ -97,7 +97,7 @@ export function linkageFor(entry: DocIndexManifestEntry, documents: readonly Evi
   return { label: '—', source: 'none' };
 }
 
-export interface WikiFilesTableProps {
+interface WikiFilesTableProps {
   projectPath?: string | null;
   projectId: string;
 }

@@ -181,7 +181,7 @@ export function RequiredDocumentsReminder({
   );
 }
 
-export interface GapTopic {
+interface GapTopic {
   identifier?: string | null;
   name?: string | null;
   description?: string | null;

@@ -10,7 +10,7 @@ import { humanizeCategory } from '@/lib/utils';
 import { MUTED_TEXT } from './results-format';
 
 /** A stage as these cards name it. */
-export interface StageNaming {
+interface StageNaming {
   name: string;
   purpose: string;
 }
@@ -91,7 +91,7 @@ export function LoadingLine({ children }: { children: ReactNode }) {
   );
 }
 
-export interface ListFilterBarProps<S extends string> {
+interface ListFilterBarProps<S extends string> {
   search: string;
   onSearch: (value: string) => void;
   searchPlaceholder: string;
@@ -120,7 +120,7 @@ export function ListFilterBar<S extends string>(p: ListFilterBarProps<S>) {
 }
 
 /** Every row's last cell (not a full-width one) sticks to the scrolling box's right edge, over the row's colour. */
-export const STICKY_LAST_CELLS =
+const STICKY_LAST_CELLS =
   '[&_tr>*:last-child:not([colspan])]:sticky [&_tr>*:last-child:not([colspan])]:right-0 [&_tr>*:last-child:not([colspan])]:bg-white dark:[&_tr>*:last-child:not([colspan])]:bg-slate-900';
 
 /** The table with its header line: "Score (%)" is centred and "Action" right-aligned. */

@@ -4,7 +4,7 @@ import { isRecord } from '@shared/runs/read';
 
 export type { TriageMessage } from '@shared/api-types';
 
-export interface TriageRationaleStep {
+interface TriageRationaleStep {
   step?: string;
   article?: string;
   determination?: string;
@@ -43,9 +43,9 @@ export const LAUNCH_FAILED_ERROR = 'Failed to launch the triage agent.';
 export const CONFIRMED_TOAST = 'Classification confirmed — the decision and applicability profile were recorded';
 export const UNVERIFIED_TOAST =
   'The classification may have been saved but could not be verified. Reopen this project to check before running the triage again — retrying now could overwrite a record that was written.';
-export const MISSING_ROLE_REASON =
+const MISSING_ROLE_REASON =
   'This classification is high-risk but names no operator role. Whether you are the provider or the deployer decides which obligations apply, so it cannot be recorded as unknown — keep chatting and state the role.';
-export const LOW_CONFIDENCE_REASON =
+const LOW_CONFIDENCE_REASON =
   'The triage reported low confidence in this classification. It decides which obligations apply — including that almost none do — so answer the outstanding questions and run another turn.';
 
 export const exitCodeError = (code: unknown) => `Triage failed (exit code ${String(code)}).`;
@@ -53,7 +53,7 @@ export const exitCodeError = (code: unknown) => `Triage failed (exit code ${Stri
 const texts = (value: unknown): string[] =>
   Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
 
-export interface ReadTurn {
+interface ReadTurn {
   message: string;
   proposal: TriageProposal | null;
   resolvedTags: string[];

@@ -29,7 +29,7 @@ import { asProjectConfig } from '@shared/project-config';
 
 type Config = Record<string, unknown>;
 
-export interface TriageConversationOptions {
+interface TriageConversationOptions {
   projectId: string | null | undefined;
   onConfigUpdated: (config: Config) => void;
   /** Hides the panel after a recorded confirmation. */
@@ -306,5 +306,3 @@ export function useTriageConversation(options: TriageConversationOptions) {
     refreshConfigFromDisk,
   };
 }
-
-export type TriageConversation = ReturnType<typeof useTriageConversation>;
