@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { parseOutputLine, startExecutorProcess } from '../src/main/executor/processes';
-import { buildExecutionScope, buildLaunchEnv, executorArgs } from '../src/main/executor/scope';
+import { buildExecutionScope, buildLaunchEnv, executorArgs, logFileOf } from '../src/main/executor/scope';
 import { findStandIn } from '../src/main/executor/testing/fixtures';
 import {
   createProject,
@@ -288,12 +288,15 @@ describe('executor output into the open execution bar', () => {
     () =>
       new Promise<void>((resolve, reject) => {
         setScenario(`burst=${BURST}`);
+        const runId = `analysis-pipe-${randomUUID()}`;
         let lines = 0;
         let first = 0;
         let last = 0;
         startExecutorProcess({
           program: findStandIn(),
-          args: executorArgs(buildExecutionScope(`analysis-pipe-${randomUUID()}`, [], undefined), null),
+          // Launched as the host launches a run, log file and all, so both sides read the same program doing the
+          // same work.
+          args: executorArgs(buildExecutionScope(runId, [], undefined), logFileOf('Run', runId)),
           cwd: data,
           // No key: the run stops at its first backend call, after the burst.
           env: buildLaunchEnv(

@@ -65,7 +65,11 @@ describe('the stand-in executor', () => {
       RequestedTopicIdentifiers: ['architecture'],
       Topics: { architecture: { Status: 'Completed' } },
     });
-    expect(existsSync(join(p.data, 'x', 'log.txt'))).toBe(true);
+    // The log holds every line the run printed, in order.
+    const logged = readFileSync(join(p.data, 'x', 'log.txt'), 'utf8')
+      .trim()
+      .split('\n');
+    expect(logged.map((l) => JSON.parse(l))).toEqual(r.lines);
   });
 
   it('indexes evidence documents into the manifest, with summaries and extracted text', async () => {

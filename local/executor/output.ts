@@ -1,6 +1,6 @@
 // Standard output of the stand-in: one JSON value per line, copied to the log file. A scenario may ask for
 // lines split across writes, malformed lines and bursts, so clients can be tested against them.
-import { appendFileSync, mkdirSync } from 'node:fs';
+import { mkdirSync, openSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Scenario } from './scenario';
 
@@ -9,7 +9,12 @@ export type Level = 'Information' | 'Warning' | 'Error' | 'Fatal';
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 export class Output {
-  private logFile: string | null = null;
+  /**
+   * The log file, held open for the whole run: opening it again for every line cost more than the line's write to
+   * standard output, and held a burst to half the pace of the pipe. Each line is still written at once, so a run
+   * that dies leaves every line it printed in its log.
+   */
+  private logFd: number | null = null;
 
   constructor(private readonly scenario: Scenario) {}
 
@@ -17,16 +22,16 @@ export class Output {
     if (!path) return;
     try {
       mkdirSync(dirname(path), { recursive: true });
-      this.logFile = path;
+      this.logFd = openSync(path, 'a');
     } catch {
-      this.logFile = null;
+      this.logFd = null;
     }
   }
 
   private copyToLog(text: string): void {
-    if (!this.logFile) return;
+    if (this.logFd === null) return;
     try {
-      appendFileSync(this.logFile, text);
+      writeSync(this.logFd, text);
     } catch {
       // A log file that cannot be written never stops the work.
     }
