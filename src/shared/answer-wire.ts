@@ -11,7 +11,7 @@ export interface PackedAnswer {
   deflated: string;
 }
 
-export function isPackedAnswer(value: unknown): value is PackedAnswer {
+function isPackedAnswer(value: unknown): value is PackedAnswer {
   return (
     typeof value === 'object' &&
     value !== null &&
@@ -30,7 +30,7 @@ function base64Bytes(text: string): Uint8Array<ArrayBuffer> {
 }
 
 /** The JSON text of a packed answer. */
-export async function unpackAnswerText(packed: PackedAnswer): Promise<string> {
+async function unpackAnswerText(packed: PackedAnswer): Promise<string> {
   const stream = new Blob([base64Bytes(packed.deflated)]).stream().pipeThrough(new DecompressionStream('deflate-raw'));
   return new Response(stream).text();
 }

@@ -11,10 +11,10 @@ import type {
   SubscriptionMemberName,
 } from './api-types';
 
-export type { BridgeEventName, BridgeGroup } from './api-types';
+export type { BridgeEventName } from './api-types';
 
 /** How a request answers an expected failure: the shape its serving module uses. */
-export type FallbackAnswer = 'null' | 'false' | 'true' | 'list' | 'record' | 'launch' | 'ok-record' | 'void' | 'text';
+type FallbackAnswer = 'null' | 'false' | 'true' | 'list' | 'record' | 'launch' | 'ok-record' | 'void' | 'text';
 type ReadySetup = 'auth' | 'updates' | 'models' | 'registry' | 'deferred' | 'archives';
 
 export type RequestMember = {
@@ -27,14 +27,14 @@ export type RequestMember = {
   readySetup?: ReadySetup;
   fallback: FallbackAnswer;
 };
-export type PlatformMember = { kind: 'platform'; name: 'getPlatform' };
-export type SubscriptionMember = {
+type PlatformMember = { kind: 'platform'; name: 'getPlatform' };
+type SubscriptionMember = {
   kind: 'subscription';
   name: string;
   group?: BridgeGroup;
   event: BridgeEventName;
 };
-export type BridgeMember = RequestMember | PlatformMember | SubscriptionMember;
+type BridgeMember = RequestMember | PlatformMember | SubscriptionMember;
 
 type RequestEntry = { kind: 'request'; fallback: FallbackAnswer; readySetup?: ReadySetup };
 type SubscriptionEntry<E extends BridgeEventName> = { kind: 'subscription'; event: E };
@@ -184,9 +184,8 @@ export const EVENT_DELIVERY: Record<BridgeEventName, 'requester' | 'all' | 'main
   'auth-complete': 'main',
   'dialog-unavailable': 'all',
 };
-export const BRIDGE_EVENTS = Object.keys(EVENT_DELIVERY) as BridgeEventName[];
 
-export const NOT_AVAILABLE_MESSAGE = 'This operation is not available in this version of Vesk.';
+const NOT_AVAILABLE_MESSAGE = 'This operation is not available in this version of Vesk.';
 
 /** The answer a request gives while no module serves it: a failure in the request's own answer form. */
 export function notAvailableAnswer(member: RequestMember): unknown {

@@ -20,7 +20,7 @@ export type WholeEvent = [BridgeEventName, unknown, boolean];
  * A run of line events of one task and stream: a marker, the event, the task, the stream (1 for standard error) and
  * how many of the delivery's lines, in order from where the previous run stopped, belong to it.
  */
-export type LineRun = [0, BridgeEventName, string, 0 | 1, number];
+type LineRun = [0, BridgeEventName, string, 0 | 1, number];
 
 /** One message of events to a window: the events in order, and the texts of the lines their runs stand for. */
 export interface Delivery {
@@ -28,7 +28,7 @@ export interface Delivery {
   lines: string[];
 }
 
-export type LineEvent = { taskId: string; log: string; parsedData: unknown };
+type LineEvent = { taskId: string; log: string; parsedData: unknown };
 
 /**
  * Calls `visit` with each event of a delivery in order, exactly as the host would have sent it whole. A run whose

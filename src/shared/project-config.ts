@@ -5,21 +5,15 @@
 export type JsonObject = Record<string, unknown>;
 
 export const PROJECT_CONFIG_FILE = 'config.json';
-export const PROJECT_CONFIG_VERSION = '1.0';
-
-export const PROJECT_TYPE_DISCOVERY = 'DiscoveryAndAnalysis';
-export const PROJECT_TYPE_ANALYSIS_ONLY = 'AnalysisOnly';
+const PROJECT_CONFIG_VERSION = '1.0';
 
 /** Provider-specific executor settings under `model`; the interface never creates them, only keeps them. */
 export const PROVIDER_BLOCKS = ['claude', 'cursor', 'codex', 'antigravity', 'copilot'] as const;
-
-export const ANALYSIS_DEPTHS = ['Light', 'Medium', 'Extreme'] as const;
-export type AnalysisDepth = (typeof ANALYSIS_DEPTHS)[number];
-export const EFFORT_LEVELS = ['low', 'medium', 'high', 'xhigh', ''] as const;
-export type EffortLevel = (typeof EFFORT_LEVELS)[number];
+type AnalysisDepth = 'Light' | 'Medium' | 'Extreme';
+type EffortLevel = 'low' | 'medium' | 'high' | 'xhigh' | '';
 
 /** What a reader assumes for an absent key, and what the forms show. */
-export const CONFIG_DEFAULTS = {
+const CONFIG_DEFAULTS = {
   timeoutSeconds: 1200,
   analysisDepth: 'Medium' as AnalysisDepth,
   effortLevel: 'medium' as EffortLevel,
@@ -39,18 +33,8 @@ export const CONFIG_DEFAULTS = {
   modelId: 'gpt-4o',
 } as const;
 
-/** The ranges the forms offer. */
-export const CONFIG_BOUNDS = {
-  timeoutSeconds: { min: 60, max: 7200 },
-  parallelism: { min: 1, max: 20 },
-  maxObjectivesPerAgent: { min: 1, max: 20 },
-  maxBudgetUsd: { min: 0, max: 50, step: 0.05 },
-  limitPollMinutes: { min: 1, max: 1440 },
-  maxLimitWaitMinutes: { min: 1, max: 10080 },
-} as const;
-
 /** A phase model: an override of the main model for one phase; an empty field falls back to the main model's. */
-export interface PhaseModelConfig {
+interface PhaseModelConfig {
   type?: string;
   provider?: string;
   modelId?: string;
@@ -59,7 +43,7 @@ export interface PhaseModelConfig {
 }
 
 /** The project's main model, copied from a model record. It never holds an API key. */
-export interface MainModelConfig extends PhaseModelConfig {
+interface MainModelConfig extends PhaseModelConfig {
   /** Older spelling of `modelId`: never written, read where `modelId` is empty. */
   id?: string;
   endpoint?: string;
@@ -73,7 +57,7 @@ export interface MainModelConfig extends PhaseModelConfig {
   copilot?: JsonObject;
 }
 
-export interface ProjectSectionConfig {
+interface ProjectSectionConfig {
   projectId?: string;
   name?: string;
   description?: string;
@@ -86,13 +70,13 @@ export interface ProjectSectionConfig {
 }
 
 /** The usage-limit wait keys shared by both phases. */
-export interface LimitWaitKeys {
+interface LimitWaitKeys {
   waitForLimitReset?: boolean;
   limitPollMinutes?: number;
   maxLimitWaitMinutes?: number;
 }
 
-export interface AnalysisSectionConfig extends LimitWaitKeys {
+interface AnalysisSectionConfig extends LimitWaitKeys {
   model?: PhaseModelConfig;
   depth?: string;
   effortLevel?: string;
@@ -105,7 +89,7 @@ export interface AnalysisSectionConfig extends LimitWaitKeys {
   [key: string]: unknown;
 }
 
-export interface WikiSectionConfig extends LimitWaitKeys {
+interface WikiSectionConfig extends LimitWaitKeys {
   model?: PhaseModelConfig;
   concise?: boolean;
   parallelism?: number;
@@ -114,7 +98,7 @@ export interface WikiSectionConfig extends LimitWaitKeys {
   [key: string]: unknown;
 }
 
-export interface DocIndexSectionConfig {
+interface DocIndexSectionConfig {
   model?: PhaseModelConfig;
   [key: string]: unknown;
 }
@@ -129,7 +113,7 @@ export interface ProjectConfig {
   [key: string]: unknown;
 }
 
-export type ConfigSectionName = 'project' | 'model' | 'analysis' | 'wiki' | 'docIndex';
+type ConfigSectionName = 'project' | 'model' | 'analysis' | 'wiki' | 'docIndex';
 
 export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -172,11 +156,6 @@ export function configProjectTypeRaw(config: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
-/** The project's type as pages use it: an absent or empty value counts as discovery and analysis. */
-export function configProjectType(config: unknown): string {
-  return configProjectTypeRaw(config) || PROJECT_TYPE_DISCOVERY;
-}
-
 /** The identifier a model reference names: its `modelId`, else its older `id`, else the empty text. */
 export function modelReferenceOf(model: unknown): string {
   if (!isJsonObject(model)) return '';
@@ -217,7 +196,7 @@ export function phaseModelReference(config: unknown, phase: 'analysis' | 'wiki' 
 }
 
 /** Provider and connection type in, the transport to store out; the empty text when it decides nothing. */
-export type ConnectionTypeNormalizer = (provider: string, connectionType: string) => string;
+type ConnectionTypeNormalizer = (provider: string, connectionType: string) => string;
 
 /** A record's provider: its `type`, else its `provider`. */
 export function recordProvider(record: ModelRecordFields): string {

@@ -9,7 +9,7 @@ export const RUN_DELETION_BLOCKED = {
 /** One letter or digit, then letters, digits, full stops, underscores or hyphens: never a separator or a leading dot. */
 export const SAFE_RUN_ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 
-export interface RunDeletionView {
+interface RunDeletionView {
   executing: boolean;
   citedByCurrentResults: boolean;
 }

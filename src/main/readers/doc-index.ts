@@ -24,7 +24,7 @@ export function docManifestPath(dataFolder: string): string {
   return join(docIndexDir(dataFolder), 'manifest.json');
 }
 
-export type DocManifestRead =
+type DocManifestRead =
   | { kind: 'missing' }
   | { kind: 'parsed'; manifest: Record<string, unknown>; documents: DocIndexManifestEntry[] }
   | { kind: 'failed'; error: Error };

@@ -5,7 +5,7 @@ import { isNotFound, readRegularFile } from '../fs/regular-file';
 
 export { isNotFound, readRegularFile };
 
-export type JsonFileRead = { kind: 'missing' } | { kind: 'parsed'; value: unknown } | { kind: 'failed'; error: Error };
+type JsonFileRead = { kind: 'missing' } | { kind: 'parsed'; value: unknown } | { kind: 'failed'; error: Error };
 
 interface JsonReadOptions {
   /** Remove one leading U+FEFF before parsing. Files read "as stored" leave it, and then fail to parse. */

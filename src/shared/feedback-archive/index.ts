@@ -1,15 +1,13 @@
 // What a feedback attachment holds, decided before anything is produced: names, exclusions, limits, the manifest
 // the user reviews and the redaction of run manifests. Pure rules, shared with the interface.
 
-export type ArtifactKind = 'control' | 'wiki' | 'wiki-file' | 'policy';
-
 export type ArtifactRequest =
   | { kind: 'control'; runId: string; controlId: string }
   | { kind: 'wiki'; topicId: string }
   | { kind: 'wiki-file'; docKey: string }
   | { kind: 'policy' };
 
-export type ExclusionReason = 'uploaded-document' | 'extracted-text' | 'project-configuration';
+type ExclusionReason = 'uploaded-document' | 'extracted-text' | 'project-configuration';
 
 export const MAX_ARTIFACT_BYTES = 209_715_200;
 export const MAX_UNCOMPRESSED_BYTES = 268_435_456;
@@ -23,7 +21,7 @@ export const EXCLUSION_LABELS: Record<ExclusionReason, string> = {
   'project-configuration': 'Your project configuration, which can hold an API key',
 };
 
-export const NOT_FOUND_TEXT = 'That content could not be found in this project.';
+const NOT_FOUND_TEXT = 'That content could not be found in this project.';
 export const NOT_FOUND_TEXTS = {
   control: "This control's findings file is not in the project folder.",
   wiki: 'This source index page has not been built into the project folder.',
@@ -34,19 +32,19 @@ export const NOT_FOUND_TEXTS = {
   summaryMissing: "This document's summary file is missing from the project folder.",
 } as const;
 
-export interface ManifestEntry {
+interface ManifestEntry {
   path: string;
   sizeBytes: number;
 }
 
-export interface ManifestGroup {
+interface ManifestGroup {
   label: string;
   fileCount: number;
   sizeBytes: number;
   entries: ManifestEntry[];
 }
 
-export interface ExcludedSummary {
+interface ExcludedSummary {
   reason: ExclusionReason;
   fileCount: number;
   sizeBytes: number;
@@ -60,13 +58,13 @@ export interface ArtifactManifest {
   skipped: number;
 }
 
-export interface CollectedFile {
+interface CollectedFile {
   absolutePath: string;
   relativePath: string;
   sizeBytes: number;
 }
 
-export interface ExcludedFile {
+interface ExcludedFile {
   relativePath: string;
   sizeBytes: number;
   reason: ExclusionReason;
@@ -79,7 +77,7 @@ export interface Collection {
   skipped: number;
 }
 
-export type ArtifactRefusal =
+type ArtifactRefusal =
   | { ok: false; reason: 'not-found'; message: string }
   | { ok: false; reason: 'too-large'; message: string; sizeBytes: number };
 
@@ -118,7 +116,7 @@ export function classifyExclusion(segments: readonly string[]): ExclusionReason 
 }
 
 /** One fixed order for every machine: locale-aware, ties broken by code units. */
-export function compareText(a: string, b: string): number {
+function compareText(a: string, b: string): number {
   const c = a.localeCompare(b, 'en');
   if (c !== 0) return c;
   return a < b ? -1 : a > b ? 1 : 0;

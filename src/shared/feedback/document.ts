@@ -1,7 +1,7 @@
 // The control feedback document: one JSON file per control holding comment threads, finding status overrides
 // and an append-only history. Pure: the host supplies files, clock, ids and authors.
 
-export const FEEDBACK_SCHEMA_VERSION = 2;
+const FEEDBACK_SCHEMA_VERSION = 2;
 
 export const FEEDBACK_CHANGE_TYPES = [
   'StatusOverrideChanged',
@@ -9,7 +9,7 @@ export const FEEDBACK_CHANGE_TYPES = [
   'CommentEdited',
   'CommentDeleted',
 ] as const;
-export type FeedbackChangeType = (typeof FEEDBACK_CHANGE_TYPES)[number];
+type FeedbackChangeType = (typeof FEEDBACK_CHANGE_TYPES)[number];
 
 export const SUPPRESSING_OVERRIDES = ['FalsePositive', 'AcceptedRisk', 'Mitigated', 'NotApplicable'] as const;
 
@@ -301,7 +301,7 @@ export function sortedHistory(history: readonly FeedbackHistoryEntry[]): Feedbac
   return sortedBy(history, (h) => h.timestamp);
 }
 
-export type FindingWithFeedback<F> = F & {
+type FindingWithFeedback<F> = F & {
   statusOverride: string;
   comments: FeedbackComment[];
   history: FeedbackHistoryEntry[];

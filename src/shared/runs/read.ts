@@ -1,7 +1,7 @@
 // Reading rules for manifests another program wrote: every rule answers a fixed shape and never throws, so a
 // damaged or older manifest degrades to "unknown" instead of breaking a page.
 
-export type JsonRecord = Record<string, unknown>;
+type JsonRecord = Record<string, unknown>;
 
 /** A JSON object that is not a list. */
 export function isRecord(value: unknown): value is JsonRecord {

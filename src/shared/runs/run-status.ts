@@ -59,7 +59,7 @@ function asText(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
-export function readRunControlState(value: unknown): RunControlState {
+function readRunControlState(value: unknown): RunControlState {
   const get = (name: string) => pascalThenCamel(value, name);
   return {
     status: asText(get('Status')),

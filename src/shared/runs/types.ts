@@ -174,7 +174,7 @@ export interface DocIndexManifestEntry {
   [key: string]: unknown;
 }
 
-export type DocIndexStatus =
+type DocIndexStatus =
   'Missing' | 'Available' | 'Outdated' | 'Unavailable' | 'NoText' | 'Unsupported' | 'Failed' | (string & {});
 
 export interface DocIndexStatuses {

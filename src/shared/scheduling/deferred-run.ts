@@ -84,11 +84,11 @@ export function describeStageKind(kind: PipelineStageKind): string {
   return STAGE_NAMES[kind] ?? String(kind);
 }
 
-export const PLANNED_SKIP = 'Every wiki the selected controls need was already on disk when this was queued.';
-export const GATE_SKIP = 'Every wiki the selected controls need was already on disk, so nothing was built.';
-export const ORPHAN_RUNNING =
+const PLANNED_SKIP = 'Every wiki the selected controls need was already on disk when this was queued.';
+const GATE_SKIP = 'Every wiki the selected controls need was already on disk, so nothing was built.';
+const ORPHAN_RUNNING =
   "vesk was closed while this stage was running, so the sequence stopped here. Nothing was restarted; the stage's own run may still have finished on its own.";
-export const ORPHAN_PENDING =
+const ORPHAN_PENDING =
   'vesk was closed before this stage started, so the sequence stopped here. Nothing was restarted.';
 
 /** The stages of a new sequence. An index build planned as not needed stays listed, so the user sees what was ticked. */
@@ -121,7 +121,7 @@ export interface GateReadiness {
   missing: readonly string[];
 }
 
-export interface StageGate {
+interface StageGate {
   ok: boolean;
   skip?: string;
   reason?: string;
@@ -145,7 +145,7 @@ export function gateForStage(
   };
 }
 
-export type PipelineState = 'blocked' | 'failed' | 'running' | 'pending' | 'completed';
+type PipelineState = 'blocked' | 'failed' | 'running' | 'pending' | 'completed';
 
 export function pipelineOutcome(stages: readonly PipelineStage[]): { state: PipelineState; message: string } {
   const blocked = stages.find((s) => s.status === 'blocked');

@@ -5,7 +5,7 @@ import { EXCLUSION_LABELS, formatBytes, type ArtifactManifest, type ArtifactRequ
 export { EXCLUSION_LABELS, formatBytes };
 export type { ArtifactManifest, ArtifactRequest };
 
-export type FeedbackType = 'Policy' | 'Control' | 'Wiki' | 'WikiFile';
+type FeedbackType = 'Policy' | 'Control' | 'Wiki' | 'WikiFile';
 export type FeedbackStatus = 'Wrong' | 'Correct';
 
 export interface ShareFeedbackTarget {
@@ -39,8 +39,8 @@ export const STATUS_OPTIONS: readonly { value: FeedbackStatus; label: string }[]
 ]);
 
 export const MAX_COMMENT_LENGTH = 4000;
-export const COMMENT_REQUIRED_MESSAGE = 'Please describe what is right or wrong.';
-export const COMMENT_TOO_LONG_MESSAGE = `Please keep your comment under ${MAX_COMMENT_LENGTH} characters.`;
+const COMMENT_REQUIRED_MESSAGE = 'Please describe what is right or wrong.';
+const COMMENT_TOO_LONG_MESSAGE = `Please keep your comment under ${MAX_COMMENT_LENGTH} characters.`;
 export const CONTENTS_CHANGED_MESSAGE =
   'The project folder changed while you were writing. Review the updated file list and send again.';
 

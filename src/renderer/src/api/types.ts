@@ -35,8 +35,6 @@ export const LlmModelConnectionType = { CLI: 'CLI', DirectAPI: 'DirectAPI' } as 
   LlmModelConnectionType,
   LlmModelConnectionType
 >;
-
-export type ProjectRunDto = Schemas['ProjectRunDto'];
 export type ProjectDto = Schemas['ProjectDto'];
 export type UpdateProjectRequest = Schemas['UpdateProjectRequest'];
 export type PolicyControlDto = Schemas['PolicyControlDto'];

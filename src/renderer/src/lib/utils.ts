@@ -2,8 +2,6 @@
 import { clsx, type ClassValue } from 'clsx';
 import { twMerge } from 'tailwind-merge';
 
-export type { ClassValue };
-
 /** Words of a Pascal- or camel-case identifier: "ThirdPartyDeps" → "Third Party Deps", "APIConfig" → "API Config". */
 export function humanizeCategory(value: unknown): string {
   if (typeof value !== 'string' || value === '') return '';

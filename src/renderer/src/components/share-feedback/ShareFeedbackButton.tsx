@@ -7,7 +7,7 @@ import { Button } from '../ui/button';
 import { ShareFeedbackModal } from './ShareFeedbackModal';
 import { useShareFeedbackDisabledReason } from './useShareFeedback';
 
-export interface ShareFeedbackButtonProps {
+interface ShareFeedbackButtonProps {
   target: ShareFeedbackTarget;
   /** Without it no attachment is offered. */
   artifact?: ShareFeedbackArtifact | null;

@@ -17,7 +17,7 @@ import { Textarea } from '../ui/textarea';
 import { ShareFeedbackContents } from './ShareFeedbackContents';
 import { useShareFeedback } from './useShareFeedback';
 
-export interface ShareFeedbackModalProps {
+interface ShareFeedbackModalProps {
   open: boolean;
   onClose: () => void;
   target: ShareFeedbackTarget;

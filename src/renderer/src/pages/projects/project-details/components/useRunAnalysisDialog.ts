@@ -37,7 +37,7 @@ import { callQuietly, groupByCategory, matchModel, toggledGroup, toggledId, useN
 
 const ordinal = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
-export interface DialogControl {
+interface DialogControl {
   id?: string | null;
   controlIdentifier?: string | null;
   title?: string | null;
@@ -47,12 +47,12 @@ export interface DialogControl {
   applicability?: readonly string[] | null;
 }
 
-export interface DialogPolicy {
+interface DialogPolicy {
   id?: string | null;
   controls?: readonly DialogControl[] | null;
 }
 
-export interface DialogControlResult {
+interface DialogControlResult {
   controlIdentifier?: string | null;
   controlVersion?: string | null;
 }
