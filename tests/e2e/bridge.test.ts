@@ -487,7 +487,8 @@ describe('the bridge in a real window', () => {
         app.logs.lines
           .slice(before)
           .map((l) => l.text)
-          .filter((t) => t.startsWith('[bridge]')),
+          // The interface left behind may still be finishing its own start-up calls; only the blob page's lines count.
+          .filter((t) => t.startsWith('[bridge]') && t.includes('blob:')),
       )
       .toEqual([
         expect.stringMatching(/^\[bridge\] refused "getEnvironment" from page blob:/),

@@ -1,22 +1,38 @@
 import { AlertTriangle } from 'lucide-react';
-import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, type ComponentType } from 'react';
 import { Outlet, useNavigate } from 'react-router';
-import { toast, Toaster } from 'sonner';
 import { api } from './api/client';
 import { CopyButton } from './components/CopyButton';
 import { ThemeToggle } from './components/ThemeToggle';
 import { Button } from './components/ui/button';
 import { labelOrUndefined } from './lib/run-title';
-import { useResolvedTheme } from './lib/theme';
 import { isUpdateInProgress } from './lib/update';
 import { useAuthStore } from './state/auth';
-import { useDeferredRunListener } from './state/deferred-run-listener';
-import { useExecutionStore } from './state/execution';
 import { useSettingsStore } from './state/settings';
 import { useUpdateStatus } from './state/update-status';
 
-// The signed-in frame is fetched once someone is signed in, so the sign-in screen loads only its own code.
-const Layout = lazy(() => import('./components/layout/Layout').then((module) => ({ default: module.Layout })));
+// The signed-in frame (with the toasts and the execution bar's store) is fetched once someone is signed in, so the
+// sign-in screen's script holds only its own code.
+const SignedInFrame = lazy(() =>
+  import('./components/layout/SignedInFrame').then((module) => ({ default: module.SignedInFrame })),
+);
+
+/** The scheduled-run listener, fetched once the first screen is drawn so that screen never waits for it. */
+function useDeferredRunListenerAfterFirstScreen(): ComponentType | null {
+  const [Listener, setListener] = useState<ComponentType | null>(null);
+  useEffect(() => {
+    let live = true;
+    import('./components/DeferredRunListener')
+      .then((module) => {
+        if (live) setListener(() => module.DeferredRunListener);
+      })
+      .catch((err) => console.error('Could not load the scheduled-run listener', err));
+    return () => {
+      live = false;
+    };
+  }, []);
+  return Listener;
+}
 
 function SignInScreen({ held }: { held: boolean }) {
   const { isLoggingIn, loginError, signInFallback, login } = useAuthStore();
@@ -118,9 +134,8 @@ function WorkspacePicker() {
 
 /** The root route: starts sign-in and the environment load, and decides which screen fills the window. */
 export function App() {
-  useDeferredRunListener();
+  const DeferredRunListener = useDeferredRunListenerAfterFirstScreen();
   const auth = useAuthStore();
-  const theme = useResolvedTheme();
   const update = useUpdateStatus();
   const [firstCheckDone, setFirstCheckDone] = useState(false);
 
@@ -138,7 +153,11 @@ export function App() {
     // A picker that cannot be shown at all ("Browse" on a desktop without zenity or kdialog) says what to install.
     const offDialogs =
       typeof window.api.onDialogUnavailable === 'function'
-        ? window.api.onDialogUnavailable((sentence) => toast.error(String(sentence), { duration: 20_000 }))
+        ? window.api.onDialogUnavailable((sentence) => {
+            import('sonner')
+              .then(({ toast }) => toast.error(String(sentence), { duration: 20_000 }))
+              .catch(() => console.error(String(sentence)));
+          })
         : undefined;
     return () => {
       off();
@@ -163,11 +182,16 @@ export function App() {
   }, [settingsLoading, auth.isAuthenticated, auth.selectedTenant]);
 
   const held = !firstCheckDone && isUpdateInProgress(update);
-  // Every page keeps its actions along its top edge, so toasts stand at the bottom right, above the execution bar.
-  const barShown = useExecutionStore((s) => s.tasks.length > 0);
-  const barOpen = useExecutionStore((s) => s.isWidgetOpen);
-  const toastOffset = { right: 16, bottom: !barShown ? 16 : barOpen ? 'calc(max(9rem, min(300px, 32vh)) + 56px)' : 56 };
+  return (
+    <>
+      {DeferredRunListener && <DeferredRunListener />}
+      <Screen held={held} />
+    </>
+  );
+}
 
+function Screen({ held }: { held: boolean }) {
+  const auth = useAuthStore();
   if (auth.isInitializing) {
     return <div className="flex min-h-screen items-center justify-center text-sm">Loading Auth...</div>;
   }
@@ -175,13 +199,10 @@ export function App() {
   if (auth.availableTenants.length === 0 || auth.accessDenied) return <NotEligibleScreen />;
   if (auth.availableTenants.length > 1 && !auth.selectedTenant) return <WorkspacePicker />;
   return (
-    <>
-      <Suspense fallback={null}>
-        <Layout>
-          <Outlet />
-        </Layout>
-      </Suspense>
-      <Toaster position="bottom-right" richColors theme={theme} offset={toastOffset} />
-    </>
+    <Suspense fallback={null}>
+      <SignedInFrame>
+        <Outlet />
+      </SignedInFrame>
+    </Suspense>
   );
 }
