@@ -69,6 +69,26 @@ export async function paintTimes(page: Page): Promise<{ fcp: number; lcp: number
   );
 }
 
+/**
+ * The page's own timeline from its navigation entry, in ms after its navigation started: the page's answer, the
+ * end of its entry script (DOMContentLoaded waits for module scripts) and the first contentful paint; and when
+ * the navigation started, as a wall-clock time.
+ */
+export async function pagePhases(
+  page: Page,
+): Promise<{ navigationStart: number; answered: number; scriptDone: number; fcp: number }> {
+  return page.evaluate(() => {
+    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+    const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN;
+    return {
+      navigationStart: performance.timeOrigin,
+      answered: nav.responseEnd,
+      scriptDone: nav.domContentLoadedEventStart,
+      fcp,
+    };
+  });
+}
+
 function childrenOf(): Map<number, number[]> {
   const map = new Map<number, number[]>();
   for (const name of readdirSync('/proc')) {

@@ -19,7 +19,17 @@ import { LAYOUT } from '../src/main/app-layout';
 import { browserArguments } from '../src/main/shell/playwright-shell';
 import { APP_ORIGIN } from '../src/main/shell/serve';
 import { reportAgainstLimit, reportFigure, spread } from './figures';
-import { debuggingPort, exited, pageAt, paintTimes, programPssMiB, pssMiB, startDisplay, treeOf } from './processes';
+import {
+  debuggingPort,
+  exited,
+  pageAt,
+  pagePhases,
+  paintTimes,
+  programPssMiB,
+  pssMiB,
+  startDisplay,
+  treeOf,
+} from './processes';
 
 const SAMPLES = 5;
 const CHROMIUM = process.env.VESK_BROWSER_PATH || '/usr/bin/chromium';
@@ -86,7 +96,14 @@ function command(copy: Copy): [string, string[]] {
 async function startApp(
   { home, wrapper }: { home: string; wrapper: string },
   options: { copy: Copy; recorded: boolean },
-): Promise<{ paint: { fcp: number; lcp: number }; start: number; whole: number; host: number; program: number }> {
+): Promise<{
+  paint: { fcp: number; lcp: number };
+  phases: Awaited<ReturnType<typeof pagePhases>>;
+  start: number;
+  whole: number;
+  host: number;
+  program: number;
+}> {
   const userData = join(home, '.config', 'zemra vesk');
   const profile = join(userData, 'browser-profile');
   rmSync(join(profile, 'DevToolsActivePort'), { force: true });
@@ -101,12 +118,13 @@ async function startApp(
     const { browser, page } = await pageAt(port, APP_ORIGIN);
     await page.getByText('Login with zemra kuv').waitFor({ timeout: 60_000 });
     const paint = await paintTimes(page);
+    const phases = await pagePhases(page);
     await settle();
     const whole = pssMiB(treeOf(app.pid!));
     const host = pssMiB([app.pid!]);
     const program = programPssMiB(app.pid!);
     await browser.close().catch(() => undefined);
-    return { paint, start, whole, host, program };
+    return { paint, phases, start, whole, host, program };
   } finally {
     app.kill('SIGTERM');
     await exited(app);
@@ -179,6 +197,12 @@ describe('start-up and memory', () => {
         host: [] as number[],
         program: [] as number[],
       };
+      const page = {
+        navigation: [] as number[],
+        answered: [] as number[],
+        scriptDone: [] as number[],
+        fcp: [] as number[],
+      };
       const unrecorded = { fcp: [] as number[] };
       const dev = { fcp: [] as number[], whole: [] as number[], host: [] as number[], program: [] as number[] };
       const bare = { fcp: [] as number[], lcp: [] as number[], whole: [] as number[], node: [] as number[] };
@@ -197,6 +221,10 @@ describe('start-up and memory', () => {
         app.whole.push(a.whole);
         app.host.push(a.host);
         app.program.push(a.program);
+        page.navigation.push(a.phases.navigationStart - a.start);
+        page.answered.push(a.phases.answered);
+        page.scriptDone.push(a.phases.scriptDone);
+        page.fcp.push(a.phases.fcp);
         const u = await startApp(appAt, { copy: 'package', recorded: false });
         unrecorded.fcp.push(u.paint.fcp - u.start);
         const d = await startApp(devAt, { copy: 'development', recorded: true });
@@ -219,6 +247,15 @@ describe('start-up and memory', () => {
         'ms',
         '≤ 1.5×',
       );
+      console.log("── where the installed package's start goes (the window's own navigation entry)");
+      console.log(
+        `   ${spread({ label: 'start to the navigation of the interface', samples: page.navigation }, 'ms')}`,
+      );
+      console.log(`   ${spread({ label: "navigation to the page's answer", samples: page.answered }, 'ms')}`);
+      console.log(
+        `   ${spread({ label: 'navigation to the end of the entry script (DOMContentLoaded)', samples: page.scriptDone }, 'ms')}`,
+      );
+      console.log(`   ${spread({ label: 'navigation to first contentful paint', samples: page.fcp }, 'ms')}`);
       reportAgainstLimit(
         'the same, without the record of the last browser launch (the browser started only once the engine has loaded)',
         { label: 'application', samples: unrecorded.fcp },
