@@ -18,11 +18,11 @@ import * as changes from './changes';
 import { serializeByKey } from './write-queue';
 
 export const FEEDBACK_FOLDER = 'feedback';
-export const BACKUP_SUFFIX = '.v1.bak';
+const BACKUP_SUFFIX = '.v1.bak';
 export type { FeedbackMutationResult, FeedbackReadResult };
 
 /** A control id that names one file in the feedback folder: one segment, nothing that steers the path. */
-export function isSafeControlId(controlId: unknown): controlId is string {
+function isSafeControlId(controlId: unknown): controlId is string {
   if (typeof controlId !== 'string') return false;
   const trimmed = controlId.trim();
   if (trimmed === '' || trimmed === '.' || trimmed === '..') return false;
@@ -30,7 +30,7 @@ export function isSafeControlId(controlId: unknown): controlId is string {
 }
 
 /** The control's file, or null when the data folder or the id cannot name one safely. */
-export function feedbackFilePath(dataFolder: unknown, controlId: unknown): string | null {
+function feedbackFilePath(dataFolder: unknown, controlId: unknown): string | null {
   if (typeof dataFolder !== 'string' || dataFolder === '' || !isSafeControlId(controlId)) return null;
   const folder = resolve(dataFolder, FEEDBACK_FOLDER);
   const file = resolve(folder, `${controlId}.json`);

@@ -6,7 +6,7 @@ import { member } from '../runs/read';
 
 export { SUPPRESSING_OVERRIDES };
 
-export type TerminalControlStatus = 'Completed' | 'Failed' | 'NotApplicable' | 'InsufficientEvidence' | 'ScopeDisputed';
+type TerminalControlStatus = 'Completed' | 'Failed' | 'NotApplicable' | 'InsufficientEvidence' | 'ScopeDisputed';
 export type ControlStatus = TerminalControlStatus | 'Pending' | 'Executing' | 'Blocked' | 'Error' | 'Unverified';
 
 export type GateReason =
@@ -60,8 +60,8 @@ export interface ControlStatusTone {
   tone: ControlStatusToneName;
 }
 
-export const NO_AGENT_RESULT_ID = 'NO-AGENT-RESULT';
-export const GATE_FINDING_SUFFIX = '-GATE';
+const NO_AGENT_RESULT_ID = 'NO-AGENT-RESULT';
+const GATE_FINDING_SUFFIX = '-GATE';
 
 function listOf(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];

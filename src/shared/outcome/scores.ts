@@ -3,10 +3,10 @@
 // standard) say different things to the reader, so both flags are kept.
 import { finiteNumber, member } from '../runs/read';
 import { projectRunCoverage, projectRunScore } from '../runs/run-figures';
-import type { RunCoverageCounts, RunScore } from '../runs/types';
+import type { RunCoverageCounts } from '../runs/types';
 
 export { projectRunCoverage, projectRunScore };
-export type { RunCoverageCounts, RunScore };
+export type { RunCoverageCounts };
 
 export type ProjectCoverage = RunCoverageCounts;
 
