@@ -12,7 +12,7 @@ export interface Tenant {
 
 export type UserClaims = Record<string, unknown> & { sub?: string; name?: string; email?: string };
 
-export type AccountKind = 'individual' | 'organisation' | 'unknown';
+type AccountKind = 'individual' | 'organisation' | 'unknown';
 
 export function accountKindFromKuvType(type: unknown): AccountKind {
   if (type === 'Personal') return 'individual';

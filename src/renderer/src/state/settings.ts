@@ -1,6 +1,6 @@
 import { create } from 'zustand';
 
-export interface InterfaceSettings {
+interface InterfaceSettings {
   name: string;
   label: string;
   targetUrl: string;

@@ -5,7 +5,7 @@ import { cn } from '@/lib/cn';
 import { useFocusTrap } from '../focus-trap';
 import { DialogTitleIdContext } from '../ui/dialog-parts';
 
-export interface SidePanelProps {
+interface SidePanelProps {
   open: boolean;
   onClose: () => void;
   children: ReactNode;

@@ -3,7 +3,7 @@
 import { isRecord, member } from '@shared/runs/read';
 import { compareVersions } from './versions';
 
-export const ALWAYS_TAG = 'always';
+const ALWAYS_TAG = 'always';
 
 export interface ProjectProfile {
   /** The active applicability tags. */
@@ -13,9 +13,9 @@ export interface ProjectProfile {
 
 type TagList = readonly unknown[] | null | undefined;
 /** Active tags or a selection, as a set or a list. */
-export type TextSet = ReadonlySet<string> | readonly string[];
+type TextSet = ReadonlySet<string> | readonly string[];
 
-export interface ApplicableItem {
+interface ApplicableItem {
   applicability?: TagList;
 }
 export interface ApplicableControl extends ApplicableItem {

@@ -7,7 +7,7 @@ import { isApplicable, type ProjectProfile } from './applicability';
 import { categoryOf } from '../utils';
 import { compareVersions } from './versions';
 
-export interface CoverageControl {
+interface CoverageControl {
   id: string;
   controlIdentifier: string;
   category: string | null;
@@ -29,7 +29,7 @@ export type SourceChangedFor = (runId: string) => boolean | null;
 /** The default when a page has no source facts: unknown for every run. */
 export const SOURCE_CHANGE_UNKNOWN: SourceChangedFor = () => null;
 
-export interface CoverageInputs {
+interface CoverageInputs {
   profile?: ProjectProfile | null;
   sourceChangedFor?: SourceChangedFor | null;
   /** Control identifier → the topic ids it needs; null = not known. */
@@ -39,7 +39,7 @@ export interface CoverageInputs {
 }
 
 export type CoverageBucket = 'checked' | 'stale' | 'withheld' | 'open' | 'notApplicable';
-export type InScopeBucket = Exclude<CoverageBucket, 'notApplicable'>;
+type InScopeBucket = Exclude<CoverageBucket, 'notApplicable'>;
 
 export interface CoverageCounts {
   total: number;

@@ -4,7 +4,7 @@
 
 export type EvidenceClass = 'CodeFinding' | 'MissingArtifact' | 'MissingCiGate' | 'UnverifiableExternal' | 'Unknown';
 
-export interface EvidenceClassWords {
+interface EvidenceClassWords {
   label: string;
   title: string;
 }
@@ -36,7 +36,7 @@ export function describeEvidenceClass(raw: unknown): EvidenceClassWords {
   return { ...LABELS[key] };
 }
 
-export type RequirementScope = { scope: 'mapped'; files: string[] } | { scope: 'unknown'; files: [] };
+type RequirementScope = { scope: 'mapped'; files: string[] } | { scope: 'unknown'; files: [] };
 
 export const SCOPED_STATUSES: ReadonlySet<string> = new Set(['Completed', 'Failed', 'ScopeDisputed', 'Unverified']);
 /** Reasons of an insufficient-evidence status given after an evaluator ran. */
@@ -51,7 +51,7 @@ export const SCOPE_UNKNOWN_EXPLANATION =
   'This run records no file of yours for this requirement, so vesk cannot show what it was assessed against. Read the result as a judgement on the evidence it cites — not as confirmation that your files here are covered and up to date.';
 export const SCOPE_MAPPED_EXPLANATION =
   'The files this requirement’s evidence cites. It is what was cited, not a guarantee that nothing else was examined — vesk cannot see which files the AI opened.';
-export const SCOPE_TOOLTIP_FILES = 12;
+const SCOPE_TOOLTIP_FILES = 12;
 
 /** The run manifest's per-control `EvidenceFiles`, in whatever shape the page read it. */
 export function readRequirementScope(evidenceFiles: unknown): RequirementScope {

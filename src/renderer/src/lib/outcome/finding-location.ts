@@ -30,7 +30,7 @@ export function isRealLine(line: unknown): line is number {
   return typeof line === 'number' && Number.isInteger(line) && line > 0 && line <= MAX_INT32;
 }
 
-export function hasFileKey(finding: unknown): boolean {
+function hasFileKey(finding: unknown): boolean {
   return hasMember(finding, 'file');
 }
 

@@ -10,7 +10,7 @@ export interface FindingControlContext {
   policyName?: string;
 }
 
-export const FINDING_TOKEN = '=====VESK-FINDING=====';
+const FINDING_TOKEN = '=====VESK-FINDING=====';
 
 function nonEmptyText(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
@@ -36,7 +36,7 @@ export function resolveFindingControl(result: unknown, policy: unknown, run: unk
   return context;
 }
 
-export function longestBacktickRun(text: string): number {
+function longestBacktickRun(text: string): number {
   let longest = 0;
   for (const run of text.match(/`+/g) ?? []) longest = Math.max(longest, run.length);
   return longest;

@@ -17,20 +17,20 @@ export interface WikiReadiness {
   checked: boolean;
 }
 
-export interface WikiTopicsCheckLike {
+interface WikiTopicsCheckLike {
   missing?: readonly unknown[] | null;
   versions?: Readonly<Record<string, string | null | undefined>> | null;
 }
 
-export interface PolicyTopicLike {
+interface PolicyTopicLike {
   identifier?: string | null;
   version?: string | null;
 }
 
-export type IndexingRunCoverageState = 'complete' | 'incomplete' | 'unknown';
-export type IndexingRunUnknownReason = 'declared-set-unrecorded' | 'nothing-declared' | 'outcomes-unrecorded';
+type IndexingRunCoverageState = 'complete' | 'incomplete' | 'unknown';
+type IndexingRunUnknownReason = 'declared-set-unrecorded' | 'nothing-declared' | 'outcomes-unrecorded';
 
-export interface IndexingRunCoverage {
+interface IndexingRunCoverage {
   state: IndexingRunCoverageState;
   declared: number;
   built: number;
@@ -38,7 +38,7 @@ export interface IndexingRunCoverage {
   reason: IndexingRunUnknownReason | null;
 }
 
-export interface PipelineOptionState {
+interface PipelineOptionState {
   available: boolean;
   enabled: boolean;
   hint: string;
@@ -104,7 +104,7 @@ export function assessIndexingRunCoverage(
 }
 
 const stage = SOURCE_INDEX.name.toLowerCase();
-export const PIPELINE_HINTS = Object.freeze({
+const PIPELINE_HINTS = Object.freeze({
   noneSelected: 'Select at least one control first.',
   checking: `Checking which ${stage} pages the selected controls need…`,
   notChecked: `vesk could not check which ${stage} pages the selected controls need.`,

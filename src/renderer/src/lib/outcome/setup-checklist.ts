@@ -3,7 +3,7 @@
 import { member } from '@shared/runs/read';
 import { ANALYSIS, SOURCE_INDEX } from '../stages';
 
-export type SetupStepId = 'model' | 'workspace' | 'profile' | 'wiki' | 'analysis';
+type SetupStepId = 'model' | 'workspace' | 'profile' | 'wiki' | 'analysis';
 
 export interface SetupStep {
   id: SetupStepId;
@@ -16,7 +16,7 @@ export interface SetupStep {
 }
 
 /** The project-level source-index readiness: an answer, a failed check, or none yet. */
-export type SetupWikiReadiness = { ready: boolean; missingCount: number } | 'failed' | null | undefined;
+type SetupWikiReadiness = { ready: boolean; missingCount: number } | 'failed' | null | undefined;
 
 export interface SetupChecklistInput {
   projectId: string;

@@ -49,7 +49,7 @@ import { useWindowedRows } from '@/components/windowed/windowed-rows';
 import { useAnalysisDetails, type AnalysisDetails } from './useAnalysisDetails';
 import { routePath } from '@/lib/route-path';
 
-export const PARTIAL_RING_TOOLTIP =
+const PARTIAL_RING_TOOLTIP =
   "This run did not assess every control it was asked to. The number is a mean over the controls that were assessed and is not the run's overall result.";
 
 function MeteredValue({ tile }: { tile: MeteringTile }) {
@@ -280,7 +280,7 @@ function ControlTable({ d, rows, runId }: { d: AnalysisDetails; rows: ControlRun
 
 const COLUMNS = ['Control', 'Status', 'Metrics', 'Score (%)', 'Action'];
 
-export function AnalysisDetailsView({ d }: { d: AnalysisDetails }) {
+function AnalysisDetailsView({ d }: { d: AnalysisDetails }) {
   if (d.loading) return <RunPageLoading testId="analysis-run-loading" />;
   const run = d.run;
   if (!run)

@@ -27,9 +27,9 @@ import { FindingsList } from './FindingsList';
 import { useAnalysisRunDetails, type AnalysisRunDetails } from './useAnalysisRunDetails';
 import { routePath } from '@/lib/route-path';
 
-export const RESCAN_TOOLTIP =
+const RESCAN_TOOLTIP =
   'Re-evaluates this control against your current code. Does not rebuild the source index — rebuild that separately if the code changed substantially.';
-export const UNREADABLE_FEEDBACK_WARNING =
+const UNREADABLE_FEEDBACK_WARNING =
   'The feedback file for this control could not be read. Comments and status overrides are disabled so the existing file is not overwritten.';
 
 export const statusBadgeClass: Readonly<Record<ControlTone, string>> = Object.freeze({
@@ -148,7 +148,7 @@ function RescanBanner({ d }: { d: AnalysisRunDetails }) {
   return null;
 }
 
-export function controlFeedbackTarget(
+function controlFeedbackTarget(
   d: Pick<AnalysisRunDetails, 'projectId' | 'policy'>,
   controlIdentifier: string,
 ): ShareFeedbackTarget {
@@ -161,7 +161,7 @@ export function controlFeedbackTarget(
   };
 }
 
-export function controlFeedbackArtifact(
+function controlFeedbackArtifact(
   d: Pick<AnalysisRunDetails, 'dataFolder' | 'runId' | 'controlId'>,
 ): ShareFeedbackArtifact | null {
   if (!d.dataFolder || !d.runId || !d.controlId) return null;
@@ -357,7 +357,7 @@ function ResultView({ d }: { d: AnalysisRunDetails }) {
   );
 }
 
-export function AnalysisRunDetailsView({ d }: { d: AnalysisRunDetails }) {
+function AnalysisRunDetailsView({ d }: { d: AnalysisRunDetails }) {
   const live = useLiveRunIds();
   if (d.loading) {
     return (

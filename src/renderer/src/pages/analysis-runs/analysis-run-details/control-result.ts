@@ -44,7 +44,7 @@ export function formatFeedbackTimestamp(iso: string): string {
   });
 }
 
-export const WITHHELD_NARRATIVE =
+const WITHHELD_NARRATIVE =
   "_**This control is not reported as satisfied.** The generated summary of it is not shown — a model's prose is not the authority on the outcome, and this result was produced by an earlier version of vesk that did not record who wrote the summary. The findings listed on this page are what was actually recorded. Re-run the control to regenerate it with its authorship._";
 
 /** The narrative a result may show: a model's prose stands only beside a pass, unless the executor itself wrote it. */
@@ -89,7 +89,7 @@ export function manifestControlEntry(manifest: unknown, controlId: string): Json
   return entry && typeof entry === 'object' ? (entry as JsonObject) : null;
 }
 
-export interface BuildInputs {
+interface BuildInputs {
   controlId: string;
   /** The control's findings file of the run, or null. */
   file: JsonObject | null;

@@ -7,7 +7,7 @@ import { LlmModelsSearchBar, RefreshButton } from './LlmModelsSearchBar';
 import { ModelCard } from './ModelCard';
 import { useLlmModelsList } from './useLlmModelsList';
 
-export const linkButtonClass =
+const linkButtonClass =
   'inline-flex h-9 items-center justify-center gap-2 rounded-md bg-indigo-600 px-4 text-sm font-medium text-white hover:bg-indigo-500 dark:bg-indigo-500 dark:hover:bg-indigo-400';
 
 /** The configured AI models, each with its actions, and the states of the store itself. */

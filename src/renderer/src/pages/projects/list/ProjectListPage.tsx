@@ -25,7 +25,7 @@ export const TYPE_FILTERS: readonly { value: string; label: string }[] = [
   { value: 'AnalysisOnly', label: 'Analysis-Only' },
 ];
 
-export const SORT_CHOICES: readonly { value: SortDir; label: string }[] = [
+const SORT_CHOICES: readonly { value: SortDir; label: string }[] = [
   { value: 'asc', label: 'Name (A–Z)' },
   { value: 'desc', label: 'Name (Z–A)' },
 ];

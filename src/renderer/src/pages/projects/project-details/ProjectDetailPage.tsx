@@ -32,7 +32,7 @@ import { hasCompletedRun, profileFromConfig } from './neighbours';
 import { useProjectDetails } from './useProjectDetails';
 import { useWikiReadiness } from './wiki-readiness';
 
-export const TAB_VALUES = [
+const TAB_VALUES = [
   'general',
   'controls',
   'wiki',
@@ -42,10 +42,10 @@ export const TAB_VALUES = [
   'evidence',
   'config',
 ] as const;
-export type TabValue = (typeof TAB_VALUES)[number];
+type TabValue = (typeof TAB_VALUES)[number];
 type HistoryChoice = 'analysis' | 'indexing' | 'indexingFiles';
 
-export const LEAVE_EVIDENCE_QUESTION = 'You have unsaved evidence changes that will be lost. Leave without saving?';
+const LEAVE_EVIDENCE_QUESTION = 'You have unsaved evidence changes that will be lost. Leave without saving?';
 
 const TAB_META: Record<TabValue, { label: string; icon: ReactNode }> = {
   general: { label: 'General', icon: <LayoutDashboard className="h-4 w-4" aria-hidden="true" /> },
@@ -59,7 +59,7 @@ const TAB_META: Record<TabValue, { label: string; icon: ReactNode }> = {
 };
 
 /** The requested tab, or General for a value outside the eight; a hidden tab also shows General. */
-export function shownTab(requested: string | null, hidden: ReadonlySet<TabValue>): TabValue {
+function shownTab(requested: string | null, hidden: ReadonlySet<TabValue>): TabValue {
   const tab = (TAB_VALUES as readonly string[]).includes(requested ?? '') ? (requested as TabValue) : 'general';
   return hidden.has(tab) ? 'general' : tab;
 }

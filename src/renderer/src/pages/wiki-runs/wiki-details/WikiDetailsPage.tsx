@@ -31,7 +31,7 @@ import {
 import { routePath } from '@/lib/route-path';
 
 /** Numeric year, two-digit month, day, hour and minute on the 24-hour clock, in the user's order. */
-export function generationTimestamp(iso: string): string {
+function generationTimestamp(iso: string): string {
   const at = new Date(iso);
   if (Number.isNaN(at.getTime())) return iso;
   return new Intl.DateTimeFormat(undefined, {
@@ -146,7 +146,7 @@ function HeaderTiles({ run }: { run: WikiRunView }) {
   );
 }
 
-export function WikiDetailsView({ d }: { d: WikiDetails }) {
+function WikiDetailsView({ d }: { d: WikiDetails }) {
   if (d.loading) return <RunPageLoading testId="wiki-run-loading" />;
   const run = d.run;
   if (!run)

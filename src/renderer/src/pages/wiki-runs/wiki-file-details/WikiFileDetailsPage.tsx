@@ -5,7 +5,7 @@ import { DOCUMENT_INDEX } from '@/lib/stages';
 import { GeneratedAt, MetaItem, MetaStrip, PageBody, PageLoading, SummaryPage } from '../page-parts';
 import { useWikiFileDetails, type WikiFileDetails } from './useWikiFileDetails';
 
-export function documentFeedbackTarget(
+function documentFeedbackTarget(
   d: Pick<WikiFileDetails, 'projectId' | 'docKey' | 'policyId' | 'fileName'>,
 ): ShareFeedbackTarget {
   return {
@@ -17,7 +17,7 @@ export function documentFeedbackTarget(
   };
 }
 
-export function WikiFileDetailsView({ d }: { d: WikiFileDetails }) {
+function WikiFileDetailsView({ d }: { d: WikiFileDetails }) {
   if (d.loading) return <PageLoading text="Loading document summary..." />;
   const meta = d.frontmatter;
   const artifact: ShareFeedbackArtifact | null = d.dataFolder

@@ -19,7 +19,7 @@ export function topicFeedbackTarget(
   };
 }
 
-export function WikiTopicDetailsView({ d }: { d: WikiTopicDetails }) {
+function WikiTopicDetailsView({ d }: { d: WikiTopicDetails }) {
   if (d.loading) return <PageLoading text="Loading the source index page..." />;
   const fm = d.frontmatter;
   const value = (key: string) => frontmatterValue(fm, key);
