@@ -21,7 +21,8 @@ export const hostKeys = {
 
 /**
  * The query options of one host read. Host reads are local and cheap to repeat but the pages say when they repeat:
- * no retry and no re-read on window focus.
+ * no retry and no re-read on window focus. They never wait for the network: a computer without one still reads
+ * its own files.
  */
 export function hostQuery<M extends Member>(member: M, ...args: Args<M>) {
   return {
@@ -29,6 +30,7 @@ export function hostQuery<M extends Member>(member: M, ...args: Args<M>) {
     queryFn: () => (window.api[member] as (...a: Args<M>) => Promise<Answer<M>>)(...args),
     retry: false,
     refetchOnWindowFocus: false,
+    networkMode: 'always',
   } as const;
 }
 

@@ -1,8 +1,11 @@
 import { QueryClient } from '@tanstack/react-query';
 
+// Reads never wait for the browser's online flag: host reads touch only this computer, and the backend may be on
+// this computer too; whether it answers is the connection banner's to say, and a failed request says it.
 export const queryClient = new QueryClient({
   defaultOptions: {
-    queries: { refetchOnWindowFocus: true, retry: 1 },
+    queries: { refetchOnWindowFocus: true, retry: 1, networkMode: 'always' },
+    mutations: { networkMode: 'always' },
   },
 });
 
