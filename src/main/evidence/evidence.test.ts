@@ -134,14 +134,14 @@ describe('uploads and references', () => {
   );
 
   it('answers references with their kind at picking time, copying nothing', async () => {
-    put(join(root, 'ext', 'spec.pdf'));
+    put(join(root, 'ext', 'design.pdf'));
     const shell = fakeShell({
       canceled: false,
-      filePaths: [join(root, 'ext'), join(root, 'ext', 'spec.pdf'), join(root, 'gone')],
+      filePaths: [join(root, 'ext'), join(root, 'ext', 'design.pdf'), join(root, 'gone')],
     });
     expect(await pickAdditionalReference(shell)).toEqual([
       { path: join(root, 'ext'), isFolder: true },
-      { path: join(root, 'ext', 'spec.pdf'), isFolder: false },
+      { path: join(root, 'ext', 'design.pdf'), isFolder: false },
       { path: join(root, 'gone'), isFolder: false },
     ]);
     expect(shell.opened[0]).toEqual({
@@ -196,7 +196,7 @@ describe('deleting a document', () => {
   });
 
   it('deletes no file for an external path or a name that is not plain, yet prunes its exact entry', async () => {
-    const outside = join(root, 'ext', 'spec.pdf');
+    const outside = join(root, 'ext', 'design.pdf');
     put(outside);
     put(join(data, 'additional', 'keep.md'));
     indexFiles('ext1');
