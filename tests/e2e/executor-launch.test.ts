@@ -45,7 +45,7 @@ it('launches an analysis from the page and receives its lines, then its completi
         source,
         '',
         '',
-        'http://127.0.0.1:5003/api/v1',
+        'https://backend.example.test/api/v1',
         [],
         'task-e2e',
       );

@@ -41,7 +41,7 @@ beforeEach(() => {
     openExportFolder: vi.fn(async () => true),
   };
   installFakeApi(bridge);
-  useSettingsStore.setState({ settings: { ...DEFAULT_SETTINGS, targetUrl: 'http://127.0.0.1:5003' } });
+  useSettingsStore.setState({ settings: { ...DEFAULT_SETTINGS, targetUrl: 'https://backend.example.test' } });
   startSummaryTask.mockClear();
   startRegulatoryReportTask.mockClear();
   useExecutionStore.setState({ startSummaryTask, startRegulatoryReportTask } as never);
@@ -195,7 +195,7 @@ describe('the regulatory report and the AI summary', () => {
       'Regulatory Report (Deterministic)',
       'regreport-1767171900000',
       'p1',
-      'http://127.0.0.1:5003/api/v1',
+      'https://backend.example.test/api/v1',
       'Deterministic',
       '/out',
       'm-local',
@@ -283,7 +283,7 @@ describe('the regulatory report and the AI summary', () => {
       'Management Summary (LLM)',
       expect.any(String),
       'p1',
-      'http://127.0.0.1:5003/api/v1',
+      'https://backend.example.test/api/v1',
       '/out',
       'm-cli',
     );

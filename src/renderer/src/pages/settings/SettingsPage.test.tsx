@@ -80,9 +80,16 @@ describe('settings page', () => {
 
   it.each([
     [
-      { name: 'local', label: 'Local', targetUrl: 'http://127.0.0.1:5003', oidcUrl: 'x', clientId: 'y', updateUrl: '' },
+      {
+        name: 'local',
+        label: 'Local',
+        targetUrl: 'https://backend.example.test',
+        oidcUrl: 'x',
+        clientId: 'y',
+        updateUrl: '',
+      },
       'Local',
-      'http://127.0.0.1:5003',
+      'https://backend.example.test',
     ],
     [null, 'PROD', DEFAULT_SETTINGS.targetUrl],
   ])('after the answer %j shows %s read only', async (answer, label, url) => {

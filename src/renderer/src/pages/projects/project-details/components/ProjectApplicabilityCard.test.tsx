@@ -64,7 +64,7 @@ beforeEach(() => {
   };
   installFakeApi(api);
   useSettingsStore.setState({
-    settings: { name: 'local', label: 'Local', targetUrl: 'http://127.0.0.1:5003' },
+    settings: { name: 'local', label: 'Local', targetUrl: 'https://backend.example.test' },
     isLoading: false,
   });
   useAuthStore.setState({ user: { sub: 'u-1', name: '  ', email: 'ann@example.test' } });

@@ -82,7 +82,7 @@ beforeEach(() => {
   };
   installFakeApi(api);
   useSettingsStore.setState({
-    settings: { name: 'local', label: 'Local', targetUrl: 'http://127.0.0.1:5003' },
+    settings: { name: 'local', label: 'Local', targetUrl: 'https://backend.example.test' },
     isLoading: false,
   });
   useAuthStore.setState({ user: { sub: 'u-1', name: 'Ann', email: '' } });
@@ -175,7 +175,7 @@ describe('a turn with the classifier', () => {
       '/data',
       '/src',
       'k-cli',
-      'http://127.0.0.1:5003/api/v1',
+      'https://backend.example.test/api/v1',
       [],
       'Claude',
       'haiku',
