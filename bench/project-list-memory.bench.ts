@@ -10,8 +10,16 @@ import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { browserArguments } from '../src/main/shell/playwright-shell';
 import { browserPath, distDir } from '../tests/e2e/harness';
 import { launch, registerCheckout, signIn, startSuite, type Suite } from '../tests/e2e/signed-in';
-import { reportAgainstLimit } from './figures';
-import { debuggingPort, exited, pageAt, pssMiB, startDisplay, treeOf } from './processes';
+import {
+  debuggingPort,
+  exited,
+  pageAt,
+  reportMemory,
+  startDisplay,
+  steadyMemory,
+  treeOf,
+  type MemoryReading,
+} from './processes';
 
 const SAMPLES = 5;
 const work = mkdtempSync(join(tmpdir(), 'vesk-bench-memory-'));
@@ -35,8 +43,6 @@ afterAll(async () => {
   rmSync(work, { recursive: true, force: true });
 }, 120_000);
 
-const settle = () => new Promise((r) => setTimeout(r, 1500));
-
 function processesUsing(marker: string): number[] {
   const pids: number[] = [];
   for (const entry of readdirSync('/proc')) {
@@ -51,7 +57,7 @@ function processesUsing(marker: string): number[] {
 }
 
 /** One signed-in start on the project list: the PSS of its browser, and the page as a static copy. */
-async function appOnProjectList(i: number): Promise<{ browser: number; copy: string }> {
+async function appOnProjectList(i: number): Promise<{ browser: MemoryReading; copy: string }> {
   const userDataDir = join(work, `app-${i}`, 'user-data');
   const launched = await launch(suite, {
     userDataDir,
@@ -71,8 +77,7 @@ async function appOnProjectList(i: number): Promise<{ browser: number; copy: str
       .catch(async (err: unknown) => {
         throw new Error(`${String(err)}\n${await page.evaluate(() => document.body.innerText)}`);
       });
-    await settle();
-    const browser = pssMiB(processesUsing(join(userDataDir, 'browser-profile')));
+    const browser = await steadyMemory(() => processesUsing(join(userDataDir, 'browser-profile')));
     const copy = await page.evaluate(() => {
       const doc = document.documentElement.cloneNode(true) as HTMLElement;
       for (const s of doc.querySelectorAll('script, link[rel=modulepreload]')) s.remove();
@@ -84,7 +89,7 @@ async function appOnProjectList(i: number): Promise<{ browser: number; copy: str
   }
 }
 
-async function bareShowing(i: number, html: string): Promise<number> {
+async function bareShowing(i: number, html: string): Promise<MemoryReading> {
   const home = mkdtempSync(join(work, `bare-${i}-`));
   // The styles the page links are the built ones, read from the interface folder.
   const page = join(home, 'projects.html');
@@ -104,8 +109,7 @@ async function bareShowing(i: number, html: string): Promise<number> {
   try {
     const { browser, page: shown } = await pageAt(await debuggingPort(profile), 'file://');
     await shown.getByText('Checkout').first().waitFor({ timeout: 60_000 });
-    await settle();
-    const whole = pssMiB(treeOf(chrome.pid!));
+    const whole = await steadyMemory(() => treeOf(chrome.pid!));
     await browser.close().catch(() => undefined);
     return whole;
   } finally {
@@ -118,19 +122,18 @@ describe('memory on the project list', () => {
   bench(
     `application's browser vs bare Chromium showing the same page, ${SAMPLES} each`,
     async () => {
-      const app: number[] = [];
-      const bare: number[] = [];
+      const app: MemoryReading[] = [];
+      const bare: MemoryReading[] = [];
       // Alternated, so both see the same load of the machine.
       for (let i = 0; i < SAMPLES; i++) {
         const shown = await appOnProjectList(i);
         app.push(shown.browser);
         bare.push(await bareShowing(i, shown.copy));
       }
-      reportAgainstLimit(
-        "memory of the application's browser on the project list (summed PSS; add the host alone from the start-up benchmark for the whole application)",
-        { label: 'application browser, signed in, project list', samples: app },
-        { label: 'bare Chromium showing a static copy of the same page', samples: bare },
-        'MiB',
+      reportMemory(
+        "memory of the application's browser on the project list (add the host alone from the start-up benchmark for the whole application)",
+        { label: 'application browser, signed in, project list', readings: app },
+        { label: 'bare Chromium showing a static copy of the same page', readings: bare },
         'whole ≤ 1.3×',
       );
     },

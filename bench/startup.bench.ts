@@ -26,9 +26,11 @@ import {
   pagePhases,
   paintTimes,
   programPssMiB,
-  pssMiB,
+  reportMemory,
   startDisplay,
+  steadyMemory,
   treeOf,
+  type MemoryReading,
 } from './processes';
 
 const SAMPLES = 5;
@@ -61,8 +63,6 @@ afterAll(() => {
   display?.stop();
   rmSync(work, { recursive: true, force: true });
 });
-
-const settle = () => new Promise((r) => setTimeout(r, 1500));
 
 function cleanEnv(home: string): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {
@@ -100,8 +100,8 @@ async function startApp(
   paint: { fcp: number; lcp: number };
   phases: Awaited<ReturnType<typeof pagePhases>>;
   start: number;
-  whole: number;
-  host: number;
+  whole: MemoryReading;
+  host: MemoryReading;
   program: number;
 }> {
   const userData = join(home, '.config', 'zemra vesk');
@@ -119,9 +119,9 @@ async function startApp(
     await page.getByText('Login with zemra kuv').waitFor({ timeout: 60_000 });
     const paint = await paintTimes(page);
     const phases = await pagePhases(page);
-    await settle();
-    const whole = pssMiB(treeOf(app.pid!));
-    const host = pssMiB([app.pid!]);
+    // Memory is read once the whole tree has stopped changing, after the time figures are taken.
+    const whole = await steadyMemory(() => treeOf(app.pid!));
+    const host = await steadyMemory(() => [app.pid!]);
     const program = programPssMiB(app.pid!);
     await browser.close().catch(() => undefined);
     return { paint, phases, start, whole, host, program };
@@ -150,7 +150,7 @@ async function startBare({
   home: string;
   page: string;
   profile: string;
-}): Promise<{ paint: { fcp: number; lcp: number }; start: number; whole: number }> {
+}): Promise<{ paint: { fcp: number; lcp: number }; start: number; whole: MemoryReading }> {
   rmSync(join(profile, 'DevToolsActivePort'), { force: true });
   const args = [
     ...browserArguments(`file://${page}`, true, process.platform),
@@ -165,8 +165,7 @@ async function startBare({
     const { browser, page: shown } = await pageAt(port, 'file://');
     await shown.getByText('Login with zemra kuv').waitFor({ timeout: 60_000 });
     const paint = await paintTimes(shown);
-    await settle();
-    const whole = pssMiB(treeOf(chrome.pid!));
+    const whole = await steadyMemory(() => treeOf(chrome.pid!));
     await browser.close().catch(() => undefined);
     return { paint, start, whole };
   } finally {
@@ -175,11 +174,10 @@ async function startBare({
   }
 }
 
-async function bareNode(): Promise<number> {
+async function bareNode(): Promise<MemoryReading> {
   const node = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
   try {
-    await settle();
-    return pssMiB([node.pid!]);
+    return await steadyMemory(() => [node.pid!]);
   } finally {
     node.kill('SIGTERM');
     await exited(node);
@@ -193,8 +191,8 @@ describe('start-up and memory', () => {
       const app = {
         fcp: [] as number[],
         lcp: [] as number[],
-        whole: [] as number[],
-        host: [] as number[],
+        whole: [] as MemoryReading[],
+        host: [] as MemoryReading[],
         program: [] as number[],
       };
       const page = {
@@ -204,8 +202,18 @@ describe('start-up and memory', () => {
         fcp: [] as number[],
       };
       const unrecorded = { fcp: [] as number[] };
-      const dev = { fcp: [] as number[], whole: [] as number[], host: [] as number[], program: [] as number[] };
-      const bare = { fcp: [] as number[], lcp: [] as number[], whole: [] as number[], node: [] as number[] };
+      const dev = {
+        fcp: [] as number[],
+        whole: [] as MemoryReading[],
+        host: [] as MemoryReading[],
+        program: [] as number[],
+      };
+      const bare = {
+        fcp: [] as number[],
+        lcp: [] as number[],
+        whole: [] as MemoryReading[],
+        node: [] as MemoryReading[],
+      };
       const appAt = appHome();
       const devAt = appHome();
       const bareAt = bareHome();
@@ -277,34 +285,29 @@ describe('start-up and memory', () => {
         'ms',
         '(reported)',
       );
-      const bareWhole = { label: 'bare Chromium showing the static page', samples: bare.whole };
-      reportAgainstLimit(
-        'memory of the whole application on the sign-in screen (summed PSS), installed package',
-        { label: 'application (host and browser)', samples: app.whole },
+      const bareWhole = { label: 'bare Chromium showing the static page', readings: bare.whole };
+      reportMemory(
+        'memory of the whole application on the sign-in screen, installed package',
+        { label: 'application (host and browser)', readings: app.whole },
         bareWhole,
-        'MiB',
         '≤ 1.3×',
       );
-      reportAgainstLimit(
+      reportMemory(
         'the same, development build',
-        { label: 'application (host and browser)', samples: dev.whole },
+        { label: 'application (host and browser)', readings: dev.whole },
         bareWhole,
-        'MiB',
         '(reported)',
       );
-      const bareNodeSeries = { label: 'bare Node', samples: bare.node };
-      reportAgainstLimit(
-        'memory of the host alone (PSS), installed package',
-        { label: 'host', samples: app.host },
-        bareNodeSeries,
-        'MiB',
+      reportMemory(
+        'memory of the host alone, installed package',
+        { label: 'host', readings: app.host },
+        { label: 'bare Node', readings: bare.node },
         '(reported)',
       );
-      reportAgainstLimit(
+      reportMemory(
         'the same, development build',
-        { label: 'host', samples: dev.host },
-        bareNodeSeries,
-        'MiB',
+        { label: 'host', readings: dev.host },
+        { label: 'bare Node', readings: bare.node },
         '(reported)',
       );
       reportFigure(
@@ -315,7 +318,7 @@ describe('start-up and memory', () => {
       );
       reportFigure(
         'host share of the whole application, installed package',
-        { label: 'host / whole', samples: app.host.map((h, i) => (100 * h) / app.whole[i]) },
+        { label: 'host / whole', samples: app.host.map((h, i) => (100 * h.pss) / app.whole[i].pss) },
         '%',
       );
     },
