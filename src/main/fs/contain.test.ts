@@ -29,8 +29,8 @@ import { memoryLogger, setLogger } from '../log';
 import { readProjectConfig, writeProjectConfig } from '../project/config';
 import { writeRunEstimate } from '../stores/run-estimates';
 import { readDocIndex } from '../readers/doc-index';
-import { readZemraRuns } from '../readers/run-lists';
-import { readRunFindings, readZemraFindings, readZemraRunState } from '../readers/run-views';
+import { readWikiRuns, readZemraRuns } from '../readers/run-lists';
+import { readRunControlStates, readRunFindings, readZemraFindings, readZemraRunState } from '../readers/run-views';
 import { checkZemraWikis, readWikiTopic } from '../readers/wiki-pages';
 import { deleteAnalysisRun, RUN_DELETION_REFUSED } from '../runs/delete-run';
 
@@ -210,6 +210,39 @@ describe('links out of the data folder', () => {
       },
     },
     {
+      // Enough runs that the listing reads them in batches; the folders are real, the two files lead out.
+      name: 'the files of one run among many',
+      plant: () => {
+        for (let i = 0; i < 70; i++) {
+          put(join(data, 'runs', `analysis-${i}`, 'run.json'), '{"Status":"Failed"}');
+          put(join(data, 'wiki-runs', `wiki-${i}`, 'run.json'), '{"Status":"Failed"}');
+        }
+        put(join(outside, 'summary.json'), JSON.stringify({ GitCommit: SECRET, OverallScore: 99 }));
+        link(join(outside, 'thesis', 'run.json'), join(data, 'runs', 'analysis-x', 'run.json'));
+        link(join(outside, 'summary.json'), join(data, 'runs', 'analysis-x', 'summary.json'));
+        link(join(outside, 'thesis', 'run.json'), join(data, 'wiki-runs', 'wiki-x', 'run.json'));
+      },
+      ops: async () => {
+        const runs = await readZemraRuns(data);
+        const wikis = await readWikiRuns(data);
+        const run = runs.find((r) => r.id === 'analysis-x');
+        return {
+          listed: [runs.length, wikis.length],
+          run: [run?.status, run?.gitCommit, run?.overallScore],
+          wiki: wikis.find((r) => r.id === 'wiki-x')?.status,
+          others: runs.filter((r) => r.status === 'Failed').length,
+          states: (await readRunControlStates(data, ['analysis-x']))['analysis-x'],
+        };
+      },
+      expected: {
+        listed: [71, 71],
+        run: ['Unknown', undefined, null],
+        wiki: 'Executing',
+        others: 70,
+        states: { kind: 'missing' },
+      },
+    },
+    {
       name: 'the evidence folder',
       plant: () => link(join(outside, 'evidence'), join(data, 'additional', 'files')),
       ops: async () => ({
@@ -306,7 +339,13 @@ describe('links out of the data folder', () => {
     link(join(data, 'elsewhere'), join(data, 'runs', 'analysis-1'));
     put(join(data, 'results', 'C-1.json'), JSON.stringify({ runId: 'x', controlId: 'C-1' }));
     link(join(data, 'results', 'C-1.json'), join(data, 'findings', 'C-1.json'));
+    put(join(data, 'kept', 'run.json'), '{"Status":"Failed"}');
+    link(join(data, 'kept', 'run.json'), join(data, 'runs', 'analysis-2', 'run.json'));
+    // The data folder named through a link of its own.
+    link(data, join(root, 'data-link'));
     expect((await readWikiTopic(data, 'T-1'))?.body).toContain('Body text');
+    for (const named of [data, join(root, 'data-link')])
+      expect((await readZemraRuns(named)).map((r) => [r.id, r.status])).toEqual([['analysis-2', 'Failed']]);
     expect(await readZemraRunState(data, 'analysis-1')).toMatchObject({ Status: 'Completed' });
     expect(await readZemraFindings(data)).toEqual([{ runId: 'x', controlId: 'C-1' }]);
     const prepared = await share().prepareArtifact(data, { kind: 'wiki', topicId: 'T-1' });

@@ -41,6 +41,34 @@ function realpath(path: string): Promise<string> {
   );
 }
 
+/**
+ * A folder whose real path was looked up once, for a listing that checks many paths against it. Each path is
+ * still resolved and checked on its own; only the folder's side of the comparison is shared.
+ */
+export interface ResolvedFolder {
+  /** The folder as named, for the refusal's log line. */
+  readonly path: string;
+  readonly real: string;
+}
+
+/** A folder as named (its real path looked up on each use), or one resolved once. */
+export type Folder = string | ResolvedFolder;
+
+/**
+ * The folder with its real path resolved, or the folder as named when that fails: then every operation on it
+ * fails on its own with the same answer it would have given without this step.
+ */
+export async function resolveFolder(folder: string): Promise<Folder> {
+  try {
+    return { path: folder, real: await realpath(resolve(folder)) };
+  } catch {
+    return folder;
+  }
+}
+
+const nameOf = (folder: Folder) => (typeof folder === 'string' ? folder : folder.path);
+const realOf = (folder: Folder) => (typeof folder === 'string' ? realpath(resolve(folder)) : folder.real);
+
 function within(realFolder: string, realPath: string): boolean {
   if (realPath === realFolder) return true;
   return realPath.startsWith(realFolder.endsWith(sep) ? realFolder : realFolder + sep);
@@ -59,18 +87,18 @@ export async function liesWithin(folder: string, path: string): Promise<boolean>
  * The real path of `path`, which must lie inside the real path of `folder` (or be it). Rejects with the file
  * system's own error when either is missing, and with `OutsideFolderError` (logged) when the path leads out.
  */
-export async function realPathWithin(folder: string, path: string): Promise<string> {
-  const realFolder = await realpath(resolve(folder));
+export async function realPathWithin(folder: Folder, path: string): Promise<string> {
+  const realFolder = await realOf(folder);
   const real = await realpath(resolve(path));
   if (!within(realFolder, real)) {
-    log.warn(`[files] refused ${path}: it leads outside ${folder}`);
-    throw new OutsideFolderError(path, folder);
+    log.warn(`[files] refused ${path}: it leads outside ${nameOf(folder)}`);
+    throw new OutsideFolderError(path, nameOf(folder));
   }
   return real;
 }
 
 /** Whether `path` exists and really lies inside `folder`; a link out counts as absent (and is logged). */
-export async function existsWithin(folder: string, path: string): Promise<boolean> {
+export async function existsWithin(folder: Folder, path: string): Promise<boolean> {
   try {
     await realPathWithin(folder, path);
     return true;
@@ -80,27 +108,27 @@ export async function existsWithin(folder: string, path: string): Promise<boolea
 }
 
 /** A regular file's UTF-8 text, read only when its real path lies inside `folder`. */
-export async function readFileWithin(folder: string, file: string): Promise<string> {
+export async function readFileWithin(folder: Folder, file: string): Promise<string> {
   // The real path has no link left in it; refusing one there catches a swap made after the check.
   return (await readRegularBytes(await realPathWithin(folder, file), { noFollow: true })).toString('utf8');
 }
 
 /** As `readFileWithin`, with the file's status from the same open. */
-export async function readFileWithinWithInfo(folder: string, file: string): Promise<{ text: string; info: Stats }> {
+export async function readFileWithinWithInfo(folder: Folder, file: string): Promise<{ text: string; info: Stats }> {
   const { bytes, info } = await readRegular(await realPathWithin(folder, file), { noFollow: true });
   return { text: bytes.toString('utf8'), info };
 }
 
 /** The status of what `path` really names, when that lies inside `folder`. */
-export async function statWithin(folder: string, path: string): Promise<Stats> {
+export async function statWithin(folder: Folder, path: string): Promise<Stats> {
   return stat(await realPathWithin(folder, path));
 }
 
 /** Lists a folder that really lies inside `folder`. */
-export function readdirWithin(folder: string, dir: string): Promise<string[]>;
-export function readdirWithin(folder: string, dir: string, options: { withFileTypes: true }): Promise<Dirent[]>;
+export function readdirWithin(folder: Folder, dir: string): Promise<string[]>;
+export function readdirWithin(folder: Folder, dir: string, options: { withFileTypes: true }): Promise<Dirent[]>;
 export async function readdirWithin(
-  folder: string,
+  folder: Folder,
   dir: string,
   options?: { withFileTypes: true },
 ): Promise<string[] | Dirent[]> {

@@ -1,6 +1,6 @@
 // Reading JSON files another program wrote. Callers need to tell "not there" from "there but unusable", so the
 // answer says which instead of throwing.
-import { isAbsent, readFileWithin } from '../fs/contain';
+import { isAbsent, readFileWithin, type Folder } from '../fs/contain';
 import { isNotFound, readRegularFile } from '../fs/regular-file';
 
 export { isNotFound, readRegularFile };
@@ -11,10 +11,10 @@ interface JsonReadOptions {
   /** Remove one leading U+FEFF before parsing. Files read "as stored" leave it, and then fail to parse. */
   stripBom?: boolean;
   /** The data or source folder the file must really lie in; a link out of it reads as a missing file. */
-  within?: string;
+  within?: Folder;
 }
 
-const readIn = (file: string, within: string | undefined) =>
+const readIn = (file: string, within: Folder | undefined) =>
   within === undefined ? readRegularFile(file) : readFileWithin(within, file);
 
 function asError(err: unknown): Error {
@@ -38,7 +38,7 @@ export async function readJsonFile(file: string, options: JsonReadOptions = {}):
 }
 
 /** As `readJsonFile` with one leading byte-order mark removed. */
-export function readJsonFileBomTolerant(file: string, within?: string): Promise<JsonFileRead> {
+export function readJsonFileBomTolerant(file: string, within?: Folder): Promise<JsonFileRead> {
   return readJsonFile(file, { stripBom: true, within });
 }
 

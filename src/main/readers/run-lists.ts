@@ -24,7 +24,7 @@ import {
   type DocIndexRunSummary,
   type WikiRunSummary,
 } from '../../shared/runs';
-import { isMissingWithin, readdirWithin } from '../fs/contain';
+import { isMissingWithin, readdirWithin, resolveFolder, type Folder } from '../fs/contain';
 import { statMany, type StatAnswer } from '../fs/stat-batch';
 import { log } from '../log';
 import { mapBounded } from './bounded';
@@ -172,7 +172,7 @@ function sortNewestFirst<T extends { timestamp?: string }>(entries: T[]): T[] {
   return keyed.map((k) => k.entry);
 }
 
-async function manifestOf(file: string, within: string): Promise<{ parsed: Parsed; error: Error | null }> {
+async function manifestOf(file: string, within: Folder): Promise<{ parsed: Parsed; error: Error | null }> {
   const read = await readJsonFile(file, { within });
   if (read.kind === 'missing') return { parsed: null, error: null };
   if (read.kind === 'failed') return { parsed: null, error: read.error };
@@ -244,15 +244,17 @@ async function listRuns<T extends { timestamp?: string }>(
   kindDir: string,
   failureText: string,
   files: readonly string[],
-  build: (id: string, folder: string, within: string) => Promise<BuiltRun<T>>,
+  build: (id: string, folder: string, within: Folder) => Promise<BuiltRun<T>>,
 ): Promise<T[]> {
   if (typeof dataFolder !== 'string' || dataFolder === '') return [];
   const root = join(dataFolder, kindDir);
   try {
+    // Every file of the listing is checked against the data folder's real path, looked up once for all of them.
+    const within = await resolveFolder(dataFolder);
     let dirents: Dirent[];
     try {
       // A list folder that leads out of the data folder lists nothing.
-      dirents = await readdirWithin(dataFolder, root, { withFileTypes: true });
+      dirents = await readdirWithin(within, root, { withFileTypes: true });
     } catch (err) {
       if (isMissingWithin(err)) return [];
       throw err;
@@ -273,7 +275,7 @@ async function listRuns<T extends { timestamp?: string }>(
         run = { entry: { ...(held.built.entry as T) }, wantsFolderTime: held.built.wantsFolderTime };
         after.set(name, held);
       } else {
-        const fresh = await build(name, folder, dataFolder);
+        const fresh = await build(name, folder, within);
         run = fresh.built;
         if (fresh.keep && stamp !== null)
           after.set(name, { stamp, built: { entry: { ...run.entry }, wantsFolderTime: run.wantsFolderTime } });
@@ -326,7 +328,7 @@ export function readZemraRuns(dataFolder: unknown): Promise<AnalysisRunSummary[]
 
 async function subIndexRun<T>(
   folder: string,
-  within: string,
+  within: Folder,
   id: string,
   build: (id: string, manifest: Parsed) => BuiltEntry<T>,
 ): Promise<BuiltRun<T>> {

@@ -12,7 +12,7 @@ import {
   type RunCoherence,
   type RunControlStatesResult,
 } from '../../shared/runs';
-import { isMissingWithin, readdirWithin } from '../fs/contain';
+import { isMissingWithin, readdirWithin, resolveFolder, type Folder } from '../fs/contain';
 import { log } from '../log';
 import { mapBounded } from './bounded';
 import { errorText, readJsonFile, readJsonFileBomTolerant } from './json-file';
@@ -59,7 +59,7 @@ export async function readLastCoherence(dataFolder: unknown): Promise<unknown> {
   return read.value;
 }
 
-async function coherenceOf(folder: string, within: string): Promise<RunCoherence> {
+async function coherenceOf(folder: string, within: Folder): Promise<RunCoherence> {
   const read = await readJsonFile(join(folder, 'coherence.json'), { within });
   if (read.kind === 'missing') return { kind: 'unchecked' };
   if (read.kind === 'failed') return { kind: 'invalid' };
@@ -83,10 +83,12 @@ export async function readRunControlStates(
     ids.push(id);
     if (ids.length === MAX_CONTROL_STATE_RUNS) break;
   }
+  // Each run's files are checked against the data folder's real path, looked up once for the whole batch.
+  const within = typeof dataFolder === 'string' && ids.length > 0 ? await resolveFolder(dataFolder) : '';
   const results = await mapBounded(ids, async (id): Promise<RunControlStatesResult> => {
     const folder = runFolderOf(dataFolder, ANALYSIS_RUNS_DIR, id);
     if (!folder) return { kind: 'invalid' };
-    const read = await readJsonFile(join(folder, 'run.json'), { within: dataFolder as string });
+    const read = await readJsonFile(join(folder, 'run.json'), { within });
     if (read.kind === 'missing') return { kind: 'missing' };
     if (read.kind === 'failed') {
       log.error(`Error reading run manifest for ${id}:`, errorText(read.error));
@@ -95,7 +97,7 @@ export async function readRunControlStates(
     return {
       kind: 'present',
       controls: projectRunControlStates(read.value),
-      coherence: await coherenceOf(folder, dataFolder as string),
+      coherence: await coherenceOf(folder, within),
     };
   });
   ids.forEach((id, i) => (answer[id] = results[i]));
@@ -104,16 +106,17 @@ export async function readRunControlStates(
 
 /** Every ".json" file of a findings folder, in listing order; one bad file costs only itself. */
 async function readFindingsFolder(dataFolder: string, folder: string, failureText: string): Promise<unknown[]> {
+  const within = await resolveFolder(dataFolder);
   let names: string[];
   try {
-    names = await readdirWithin(dataFolder, folder);
+    names = await readdirWithin(within, folder);
   } catch (err) {
     if (isMissingWithin(err)) return [];
     log.error(failureText, errorText(err));
     return [];
   }
   const files = names.filter((name) => name.endsWith('.json'));
-  const reads = await mapBounded(files, (name) => readJsonFileBomTolerant(join(folder, name), dataFolder));
+  const reads = await mapBounded(files, (name) => readJsonFileBomTolerant(join(folder, name), within));
   const answer: unknown[] = [];
   reads.forEach((read, i) => {
     if (read.kind === 'parsed') answer.push(read.value);
