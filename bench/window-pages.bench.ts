@@ -34,12 +34,15 @@ afterAll(async () => {
   await suite?.close();
 }, 120_000);
 
-/** Opens `hash` and answers the time until `ready` holds in a painted frame, and the longest task meanwhile. */
-async function timeToShow(hash: string, ready: string): Promise<{ shown: number; longest: number }> {
+/**
+ * Opens `hash` and answers the time until `ready` shows (and, when `drawn` is given, an element it selects is in
+ * the document) in a painted frame, and the longest task meanwhile.
+ */
+async function timeToShow(hash: string, ready: string, drawn?: string): Promise<{ shown: number; longest: number }> {
   await page.evaluate(() => (location.hash = '#/settings'));
   await page.getByRole('heading', { name: 'Settings' }).first().waitFor();
   return page.evaluate(
-    ({ hash, ready }) =>
+    ({ hash, ready, drawn }) =>
       new Promise<{ shown: number; longest: number }>((resolve, reject) => {
         let longest = 0;
         const observer = new PerformanceObserver((list) => {
@@ -50,7 +53,7 @@ async function timeToShow(hash: string, ready: string): Promise<{ shown: number;
         location.hash = hash;
         const check = () => {
           if (performance.now() - start > 60_000) return reject(new Error(`"${ready}" never showed`));
-          if (document.body.innerText.includes(ready)) {
+          if (document.body.innerText.includes(ready) && (!drawn || document.querySelector(drawn))) {
             // The frame holding it has been painted once the next frame starts.
             requestAnimationFrame(() => {
               const shown = performance.now() - start;
@@ -63,7 +66,7 @@ async function timeToShow(hash: string, ready: string): Promise<{ shown: number;
         };
         check();
       }),
-    { hash, ready },
+    { hash, ready, drawn },
   );
 }
 
@@ -104,28 +107,26 @@ describe('pages in a real window', () => {
   bench(
     'control result page: 20,000 findings vs 10',
     async () => {
-      writeRun(
-        'analysis-20261231080000',
-        { 'BIG-1': { Status: 'Failed', Score: 10 } },
-        { controlId: 'BIG-1', count: 20_000 },
-      );
-      writeRun(
-        'analysis-20261231080001',
-        { 'SMALL-1': { Status: 'Failed', Score: 10 } },
-        { controlId: 'SMALL-1', count: 10 },
-      );
+      // Each sample opens runs of its own: a run opened before is answered from the page's query cache, which
+      // would time a warm page, not the read and first render of a findings file.
       const big = { shown: [] as number[], longest: [] as number[] };
       const small = { shown: [] as number[], longest: [] as number[] };
       for (let i = 0; i < SAMPLES; i++) {
+        const bigRun = `analysis-202612310${i}0000`;
+        const smallRun = `analysis-202612310${i}0001`;
+        writeRun(bigRun, { 'BIG-1': { Status: 'Failed', Score: 10 } }, { controlId: 'BIG-1', count: 20_000 });
+        writeRun(smallRun, { 'SMALL-1': { Status: 'Failed', Score: 10 } }, { controlId: 'SMALL-1', count: 10 });
         const b = await timeToShow(
-          `#/projects/${projectId}/runs/analysis-20261231080000/controls/BIG-1`,
+          `#/projects/${projectId}/runs/${bigRun}/controls/BIG-1`,
           'Control Findings (20000)',
+          '[data-finding]',
         );
         big.shown.push(b.shown);
         big.longest.push(b.longest);
         const s = await timeToShow(
-          `#/projects/${projectId}/runs/analysis-20261231080001/controls/SMALL-1`,
+          `#/projects/${projectId}/runs/${smallRun}/controls/SMALL-1`,
           'Control Findings (10)',
+          '[data-finding]',
         );
         small.shown.push(s.shown);
         small.longest.push(s.longest);

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { packAnswer } from '../main/shell/pack-answer';
 import { installBridge } from './bridge';
@@ -50,6 +51,24 @@ describe('installing the bridge', () => {
     const target: any = { __host: () => Promise.resolve(carried) };
     installBridge(config, target);
     await expect(target.api.readRunFindings('/d')).resolves.toEqual(findings);
+  });
+
+  it('unpacks an answer of many pieces exactly, and refuses a damaged one rather than answer part of it', async () => {
+    // Random digests do not compress, so the packed answer spans several of the pieces it is unpacked in, and
+    // characters of several bytes fall across their edges.
+    const findings = Array.from({ length: 8000 }, (_, i) => ({
+      id: createHash('sha256').update(String(i)).digest('hex'),
+      title: `Befund ${i} — 漢字 🙂 ${createHash('md5').update(String(i)).digest('base64')}`,
+    }));
+    const carried = (await packAnswer(JSON.stringify(findings))) as { deflated: string };
+    expect(Buffer.from(carried.deflated, 'base64').length).toBeGreaterThan(3 * 128 * 1024);
+    const damaged = Buffer.from(carried.deflated, 'base64');
+    damaged.fill(0xff, 200_000, 200_400);
+    const answers = [carried, { deflated: damaged.toString('base64') }];
+    const target: any = { __host: () => Promise.resolve(answers.shift()) };
+    installBridge(config, target);
+    await expect(target.api.readRunFindings('/d')).resolves.toEqual(findings);
+    await expect(target.api.readRunFindings('/d')).rejects.toThrow();
   });
 
   it('keeps delivering to the other callbacks when one throws', () => {

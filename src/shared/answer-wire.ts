@@ -29,15 +29,54 @@ function base64Bytes(text: string): Uint8Array<ArrayBuffer> {
   return bytes;
 }
 
-/** The JSON text of a packed answer. */
+/** Compressed bytes inflated between two yields: a few milliseconds of work. */
+const INFLATE_PIECE = 128 * 1024;
+
+/** Lets the page draw and take input before the next piece of a large answer is unpacked. */
+function yieldToPage(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * The JSON text of a packed answer, inflated and decoded a piece at a time with a yield between pieces, so
+ * unpacking a findings file of many megabytes never holds the page in one long task.
+ */
 async function unpackAnswerText(packed: PackedAnswer): Promise<string> {
-  const stream = new Blob([base64Bytes(packed.deflated)]).stream().pipeThrough(new DecompressionStream('deflate-raw'));
-  return new Response(stream).text();
+  const bytes = base64Bytes(packed.deflated);
+  const inflate = new DecompressionStream('deflate-raw');
+  const writer = inflate.writable.getWriter();
+  const reader = inflate.readable.getReader();
+  const decoder = new TextDecoder();
+  const parts: string[] = [];
+  const writing = (async () => {
+    for (let at = 0; at < bytes.length; at += INFLATE_PIECE) {
+      if (at > 0) await yieldToPage();
+      await writer.write(bytes.subarray(at, at + INFLATE_PIECE));
+    }
+    await writer.close();
+  })();
+  const reading = (async () => {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      parts.push(decoder.decode(value, { stream: true }));
+    }
+    parts.push(decoder.decode());
+  })();
+  await Promise.all([writing, reading]);
+  return parts.join('');
 }
 
 /** The answer as the binding carried it (JSON text, a packed answer, or nothing), parsed. */
 export async function answerValue(carried: unknown): Promise<unknown> {
   if (typeof carried === 'string') return JSON.parse(carried);
-  if (isPackedAnswer(carried)) return JSON.parse(await unpackAnswerText(carried));
+  if (isPackedAnswer(carried)) {
+    const text = await unpackAnswerText(carried);
+    // The parse of a large answer in a task of its own, apart from the unpacking before it.
+    await yieldToPage();
+    return JSON.parse(text);
+  }
   return carried;
 }

@@ -43,6 +43,10 @@ interface WindowedRows {
 
 const noMeasure = () => undefined;
 
+/** How far below the top of the area's scrolling content `top` starts. */
+const marginWithin = (area: HTMLElement, top: HTMLElement) =>
+  Math.round(top.getBoundingClientRect().top - area.getBoundingClientRect().top + area.scrollTop);
+
 export function useWindowedRows({
   count,
   estimateSize,
@@ -68,7 +72,10 @@ export function useWindowedRows({
   useLayoutEffect(() => {
     const scrolling = anchor.current?.closest<HTMLElement>(PAGE_SCROLL) ?? null;
     // A scrolling area of no height has no layout to window against (a document without a layout engine).
-    setArea(scrolling && scrolling.clientHeight > 0 ? scrolling : null);
+    const found = scrolling && scrolling.clientHeight > 0 ? scrolling : null;
+    setArea(found);
+    // Its margin too, so the first windowed drawing already starts from where the list is.
+    if (found && anchor.current) setScrollMargin(marginWithin(found, anchor.current));
   }, []);
 
   // Where the list starts inside the scrolling content; whatever is drawn above it may change its height.
@@ -76,7 +83,7 @@ export function useWindowedRows({
     const area = scrollElement;
     const top = anchor.current;
     if (!area || !top) return;
-    const margin = Math.round(top.getBoundingClientRect().top - area.getBoundingClientRect().top + area.scrollTop);
+    const margin = marginWithin(area, top);
     setScrollMargin((old) => (old === margin ? old : margin));
   }, [scrollElement]);
   useLayoutEffect(measureMargin);

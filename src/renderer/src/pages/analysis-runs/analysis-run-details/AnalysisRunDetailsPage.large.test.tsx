@@ -6,11 +6,17 @@ import { afterEach, expect, it, vi } from 'vitest';
 import { useExecutionStore } from '@/state/execution';
 import { renderRunRoute } from '../analysis-details/test-render';
 import { AnalysisRunDetailsPage } from './AnalysisRunDetailsPage';
-import * as rules from './control-result';
+import * as outcome from '@/lib/outcome';
+import * as cards from './FindingCard';
 
-vi.mock('./control-result', async (load) => {
-  const real = await load<typeof import('./control-result')>();
-  return { ...real, groupFindings: vi.fn(real.groupFindings) };
+// Each drawing of the result view (which words its status every time) and of a finding card is counted.
+vi.mock('@/lib/outcome', async (load) => {
+  const real = await load<typeof import('@/lib/outcome')>();
+  return { ...real, controlStatusPresentation: vi.fn(real.controlStatusPresentation) };
+});
+vi.mock('./FindingCard', async (load) => {
+  const real = await load<typeof import('./FindingCard')>();
+  return { ...real, FindingCard: vi.fn(real.FindingCard) };
 });
 
 afterEach(() => {
@@ -56,15 +62,17 @@ it('draws 300 findings and is not drawn again for the output lines of a run', as
     },
   );
   await screen.findByText('Finding 299');
-  vi.mocked(rules.groupFindings).mockClear();
+  vi.mocked(outcome.controlStatusPresentation).mockClear();
+  vi.mocked(cards.FindingCard).mockClear();
   const { appendLog } = useExecutionStore.getState();
   for (let i = 0; i < 50; i++) act(() => appendLog('other', `line ${i}`));
-  expect(rules.groupFindings).not.toHaveBeenCalled();
+  expect(outcome.controlStatusPresentation).not.toHaveBeenCalled();
+  expect(cards.FindingCard).not.toHaveBeenCalled();
   // Its own project's run starting is still seen.
   act(() =>
     useExecutionStore.setState((s) => ({
       tasks: [...s.tasks, { id: 'mine', title: 'Mine', status: 'running', projectId: 'p1', logs: [] }],
     })),
   );
-  expect(rules.groupFindings).toHaveBeenCalled();
+  expect(outcome.controlStatusPresentation).toHaveBeenCalled();
 });

@@ -1,6 +1,7 @@
 // The result page of one control in one analysis run: status and score, the control from the policy, the run it
 // belongs to, usage, findings with their feedback, the control's discussion and history, and its narrative.
 import { ArrowLeft, MessageSquare, RefreshCw, ScanSearch } from 'lucide-react';
+import { useMemo } from 'react';
 import { Link, useParams } from 'react-router';
 import { CopyButton } from '@/components/CopyButton';
 import { RunTitleText } from '@/components/execution/RunTitle';
@@ -172,7 +173,12 @@ function ResultView({ d }: { d: AnalysisRunDetails }) {
   const result = d.result!;
   const presentation = controlStatusPresentation(result.status, result.gateReason);
   const context = resolveFindingControl(result, d.policy, d.run);
-  const findings = (Array.isArray(result.findings) ? result.findings : []) as CardFinding[];
+  const findings = useMemo(
+    () => (Array.isArray(result.findings) ? result.findings : []) as CardFinding[],
+    [result.findings],
+  );
+  // Grouped once per findings list: the list keeps the same rows through every other change of the page.
+  const groups = useMemo(() => groupFindings(findings), [findings]);
   const disabled = !d.feedbackReadable;
   const narrative = result.evaluationMarkdown;
   const score = typeof result.score === 'number' ? result.score : null;
@@ -299,7 +305,7 @@ function ResultView({ d }: { d: AnalysisRunDetails }) {
           </CardHeader>
           <CardContent>
             <FindingsList
-              groups={groupFindings(findings)}
+              groups={groups}
               control={context}
               currentUserId={d.currentUserId}
               disabled={disabled}

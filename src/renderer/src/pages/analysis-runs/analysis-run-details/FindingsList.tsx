@@ -1,6 +1,10 @@
 // The findings of a control result, grouped by severity, searchable, and windowed: a result with tens of
 // thousands of findings draws only the cards near the visible part of the page (every card while printing).
-import { useMemo, useState } from 'react';
+//
+// The window moves in blocks of a few rows rather than row by row: the windowing keeps a position for every unit
+// it windows and rebuilds them whenever a measured height changes, which for tens of thousands of single rows
+// is long enough to freeze the page.
+import { useCallback, useMemo, useState, type ReactNode } from 'react';
 import { Input } from '@/components/ui/input';
 import { cn } from '@/lib/cn';
 import { useWindowedRows } from '@/components/windowed/windowed-rows';
@@ -10,36 +14,66 @@ import { FindingCard, type CardFinding, type FindingCardProps } from './FindingC
 const FINDINGS_SEARCH_PLACEHOLDER = 'Search findings by ID or title...';
 const NO_FINDINGS_MATCH = 'No findings match your search.';
 
+/** Rows per windowed block; a block never holds rows of two groups. */
+const BLOCK_ROWS = 8;
+const HEADING_HEIGHT = 40;
+const CARD_HEIGHT = 50;
+
 type Row =
   | { kind: 'heading'; group: number; name: FindingGroup; count: number }
   | { kind: 'finding'; group: number; finding: CardFinding; key: string };
 
-/** A finding matches when its lower-cased id or title contains the lower-cased search text. */
-function findingMatches(finding: CardFinding, query: string): boolean {
-  if (query === '') return true;
-  const q = query.toLowerCase();
-  return (
-    String(finding.id ?? '')
-      .toLowerCase()
-      .includes(q) ||
-    String(finding.title ?? '')
-      .toLowerCase()
-      .includes(q)
+/** A run of consecutive rows of one group, drawn and measured as one. */
+interface Block {
+  group: number;
+  first: number;
+  end: number;
+  key: string;
+  height: number;
+}
+
+type Groups = readonly { name: FindingGroup; findings: CardFinding[] }[];
+
+/** Each finding's id and title, lower-cased once for every search over this list. */
+function searchTexts(groups: Groups): { id: string; title: string }[][] {
+  return groups.map((g) =>
+    g.findings.map((f) => ({ id: String(f.id ?? '').toLowerCase(), title: String(f.title ?? '').toLowerCase() })),
   );
 }
 
-function rowsOf(groups: readonly { name: FindingGroup; findings: CardFinding[] }[], query: string): Row[] {
+function rowsOf(groups: Groups, texts: { id: string; title: string }[][] | null, query: string): Row[] {
+  const q = query.toLowerCase();
   const rows: Row[] = [];
   groups.forEach((g, group) => {
     const kept: Row[] = [];
     g.findings.forEach((finding, i) => {
-      if (findingMatches(finding, query))
+      // A finding matches when its lower-cased id or title contains the lower-cased search text.
+      const text = texts?.[group][i];
+      if (q === '' || (text && (text.id.includes(q) || text.title.includes(q))))
         kept.push({ kind: 'finding', group, finding, key: `${group}:${i}:${finding.id}` });
     });
     // The heading counts the whole group; a group with no match is left out while searching.
     if (kept.length > 0) rows.push({ kind: 'heading', group, name: g.name, count: g.findings.length }, ...kept);
   });
   return rows;
+}
+
+function blocksOf(rows: readonly Row[]): Block[] {
+  const blocks: Block[] = [];
+  let first = 0;
+  while (first < rows.length) {
+    const group = rows[first].group;
+    let end = first;
+    let height = 0;
+    while (end < rows.length && end - first < BLOCK_ROWS && rows[end].group === group) {
+      height += rows[end].kind === 'heading' ? HEADING_HEIGHT : CARD_HEIGHT;
+      end++;
+    }
+    const row = rows[first];
+    blocks.push({ group, first, end, height, key: row.kind === 'heading' ? `h:${group}` : `f:${row.key}` });
+    first = end;
+  }
+  return blocks;
 }
 
 type FindingsListProps = Omit<FindingCardProps, 'finding' | 'expanded' | 'onExpandedChange'> & {
@@ -50,23 +84,22 @@ export function FindingsList({ groups, ...card }: FindingsListProps) {
   const [query, setQuery] = useState('');
   // Held here rather than in each card (by finding id), so a card scrolled out of the window and back stays open.
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(() => new Set());
-  const rows = useMemo(() => rowsOf(groups, query), [groups, query]);
-  const list = useWindowedRows({
-    count: rows.length,
-    estimateSize: (i) => (rows[i].kind === 'heading' ? 40 : 50),
-    getItemKey: (i) => {
-      const row = rows[i];
-      return row.kind === 'heading' ? `h:${row.group}` : `f:${row.key}`;
-    },
-  });
+  // Built on the first search, not before: most views of a result never search it.
+  const searching = query !== '';
+  const texts = useMemo(() => (searching ? searchTexts(groups) : null), [groups, searching]);
+  const rows = useMemo(() => rowsOf(groups, texts, query), [groups, texts, query]);
+  const blocks = useMemo(() => blocksOf(rows), [rows]);
+  const estimateSize = useCallback((i: number) => blocks[i].height, [blocks]);
+  const getItemKey = useCallback((i: number) => blocks[i].key, [blocks]);
+  const list = useWindowedRows({ count: blocks.length, estimateSize, getItemKey, overscan: 1 });
 
-  // The drawn rows, in order, cut into their groups' sections.
-  const sections: { group: number; name: FindingGroup; indexes: number[] }[] = [];
-  for (const i of list.indexes) {
-    const row = rows[i];
+  // The drawn blocks, in order, cut into their groups' sections.
+  const sections: { group: number; name: FindingGroup; blocks: number[] }[] = [];
+  for (const b of list.indexes) {
+    const block = blocks[b];
     const last = sections[sections.length - 1];
-    if (last && last.group === row.group) last.indexes.push(i);
-    else sections.push({ group: row.group, name: groups[row.group].name, indexes: [i] });
+    if (last && last.group === block.group) last.blocks.push(b);
+    else sections.push({ group: block.group, name: groups[block.group].name, blocks: [b] });
   }
 
   const toggle = (id: string, open: boolean) =>
@@ -76,6 +109,28 @@ export function FindingsList({ groups, ...card }: FindingsListProps) {
       else next.delete(id);
       return next;
     });
+
+  const drawRow = (i: number) => {
+    const row = rows[i];
+    if (row.kind === 'heading') {
+      return (
+        <h3 key={`h:${row.group}`} className={cn('pb-2 text-sm font-semibold', i > 0 && 'pt-2')}>
+          {row.name} ({row.count})
+        </h3>
+      );
+    }
+    const { finding } = row;
+    return (
+      <div key={`f:${row.key}`} className="pb-2">
+        <FindingCard
+          finding={finding}
+          {...card}
+          expanded={expanded.has(finding.id)}
+          onExpandedChange={(open) => toggle(finding.id, open)}
+        />
+      </div>
+    );
+  };
 
   return (
     <div className="flex flex-col gap-3">
@@ -94,29 +149,13 @@ export function FindingsList({ groups, ...card }: FindingsListProps) {
       >
         {sections.map((section) => (
           <section key={section.group} aria-label={section.name}>
-            {section.indexes.map((i) => {
-              const row = rows[i];
-              if (row.kind === 'heading') {
-                return (
-                  <h3
-                    key={`h:${row.group}`}
-                    data-index={i}
-                    ref={list.measureRow}
-                    className={cn('pb-2 text-sm font-semibold', i > 0 && 'pt-2')}
-                  >
-                    {row.name} ({row.count})
-                  </h3>
-                );
-              }
-              const { finding } = row;
+            {section.blocks.map((b) => {
+              const block = blocks[b];
+              const drawn: ReactNode[] = [];
+              for (let i = block.first; i < block.end; i++) drawn.push(drawRow(i));
               return (
-                <div key={`f:${row.key}`} data-index={i} ref={list.measureRow} className="pb-2">
-                  <FindingCard
-                    finding={finding}
-                    {...card}
-                    expanded={expanded.has(finding.id)}
-                    onExpandedChange={(open) => toggle(finding.id, open)}
-                  />
+                <div key={block.key} data-index={b} ref={list.measureRow}>
+                  {drawn}
                 </div>
               );
             })}

@@ -97,6 +97,8 @@ interface BuildInputs {
   /** The trust result for the file; required with a file. */
   trust: ControlTrustResult | null;
   feedback: ControlFeedbackDocument | null;
+  /** The file's findings already merged with `feedback`, when the caller has them (a long list is merged once). */
+  merged?: JsonObject[];
 }
 
 /** Form A from a findings file; form B from a manifest entry that errored; else null. */
@@ -106,6 +108,7 @@ export function buildControlRunResult({
   manifest,
   trust,
   feedback,
+  merged,
 }: BuildInputs): ControlRunResult | null {
   const entry = manifestControlEntry(manifest, controlId);
   if (file && trust) {
@@ -119,7 +122,7 @@ export function buildControlRunResult({
       score: trust.score,
       gateReason: trust.reason,
       evaluationMarkdown: renderableNarrative(file, trust.status),
-      findings: mergeFeedbackIntoFindings(findings, feedback),
+      findings: merged ?? mergeFeedbackIntoFindings(findings, feedback),
       model: nonEmptyText(file.model) ?? nonEmptyText(manifest?.Model) ?? null,
       gitCommit: nonEmptyText(file.gitCommit) ?? nonEmptyText(manifest?.GitCommit) ?? null,
       gitBranch: nonEmptyText(file.gitBranch) ?? nonEmptyText(manifest?.GitBranch) ?? null,

@@ -121,7 +121,7 @@ async function loadControlResult(
       const states = await window.api.readRunControlStates(folder, [runId]);
       // Held against the run on screen, whatever run the file names.
       const trust = resolveControlTrust({ ...file, runId }, states, merged);
-      result = buildControlRunResult({ controlId, file, manifest, trust, feedback: doc });
+      result = buildControlRunResult({ controlId, file, manifest, trust, feedback: doc, merged });
     } else {
       result =
         manifestControlEntry(manifest, controlId)?.Status === 'Error'
