@@ -11,7 +11,9 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
+import { createServer as createSocketServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -33,6 +35,8 @@ import { readWikiRuns, readZemraRuns } from '../readers/run-lists';
 import { readRunControlStates, readRunFindings, readZemraFindings, readZemraRunState } from '../readers/run-views';
 import { checkZemraWikis, readWikiTopic } from '../readers/wiki-pages';
 import { deleteAnalysisRun, RUN_DELETION_REFUSED } from '../runs/delete-run';
+import { readFileWithin, readFilesWithin, resolveFolder, type FileRead } from './contain';
+import { BATCH_MIN, readRegularMany } from './file-batch';
 
 const SECRET = 'PRIVATE KEY runId analysis-1';
 const ESTIMATE = {
@@ -351,5 +355,83 @@ describe('links out of the data folder', () => {
     const prepared = await share().prepareArtifact(data, { kind: 'wiki', topicId: 'T-1' });
     expect(prepared.ok).toBe(true);
     expect(refusedOnce()).toBe(0);
+  });
+});
+
+// A long list is read in one batch on the helper thread, a short one file by file: every answer, refusal and log
+// line is the one `readFileWithin` gives for the same file.
+describe('reading many files at once', () => {
+  it.each([3, BATCH_MIN * 2])('answers %i paths as one-by-one reads do, in order', async (count) => {
+    put(join(data, 'plain.json'), '{"a":1}');
+    put(join(data, 'empty.json'), '');
+    put(join(data, 'large.json'), JSON.stringify({ text: 'ü€'.repeat(100_000) }));
+    put(join(data, 'inside', 'target.json'), '"inside"');
+    link(join(data, 'inside', 'target.json'), join(data, 'link-inside.json'));
+    link(join(outside, 'id_rsa'), join(data, 'link-out.json'));
+    link(join(outside, 'thesis'), join(data, 'folder-out'));
+    link(join(data, 'nothing'), join(data, 'dangling.json'));
+    mkdirSync(join(data, 'folder.json'));
+    execFileSync('mkfifo', [join(data, 'fifo.json')]);
+    const socket = createSocketServer();
+    await new Promise<void>((r) => socket.listen(join(data, 'socket.json'), r));
+    try {
+      const names = [
+        'plain.json',
+        'empty.json',
+        'large.json',
+        'link-inside.json',
+        'link-out.json',
+        join('folder-out', 'run.json'),
+        'dangling.json',
+        'missing.json',
+        join('plain.json', 'under-a-file'),
+        'folder.json',
+        'fifo.json',
+        'socket.json',
+      ];
+      const files = Array.from({ length: count }, (_, i) => join(data, names[i % names.length]));
+      const shown = (read: FileRead) =>
+        'text' in read
+          ? { text: read.text }
+          : { error: String(read.error), code: (read.error as { code?: unknown }).code };
+      const one: unknown[] = [];
+      for (const file of files)
+        one.push(
+          shown(
+            await readFileWithin(data, file).then(
+              (text) => ({ text }),
+              (error: unknown) => ({ error }),
+            ),
+          ),
+        );
+      const oneLog = logs.lines.map((l) => l.text);
+      logs.lines.length = 0;
+
+      const many: unknown[] = [];
+      await readFilesWithin(await resolveFolder(data), files, (index, read) => many.push([index, shown(read)]));
+      expect(many).toEqual(one.map((read, index) => [index, read]));
+      expect(logs.lines.map((l) => l.text)).toEqual(oneLog);
+      expect(oneLog.filter((l) => l.startsWith('[files] refused'))).toHaveLength(
+        files.filter((f) => f.includes('-out')).length,
+      );
+      expect(many.some((read) => JSON.stringify(read).includes(SECRET))).toBe(false);
+    } finally {
+      await new Promise((r) => socket.close(r));
+    }
+  });
+
+  it('reads a long list on the helper thread', async () => {
+    const files = Array.from({ length: BATCH_MIN }, (_, i) => {
+      put(join(data, `f-${i}.json`), String(i));
+      return join(data, `f-${i}.json`);
+    });
+    const texts: string[] = [];
+    const real = await resolveFolder(data);
+    if (typeof real === 'string') throw new Error('not resolved');
+    const answered = await readRegularMany(real.real, files, (_, answer) =>
+      texts.push('bytes' in answer ? answer.bytes.toString('utf8') : JSON.stringify(answer)),
+    );
+    expect(answered).toBe(files.length);
+    expect(texts).toEqual(files.map((_, i) => String(i)));
   });
 });

@@ -6,7 +6,9 @@ import { mkdir, readdir, stat } from 'node:fs/promises';
 import { realpath as realpathWithCallback, type Dirent, type Stats } from 'node:fs';
 import { dirname, resolve, sep } from 'node:path';
 import { log } from '../log';
-import { isNotFound, readRegularBytes, readRegular } from './regular-file';
+import { mapBounded } from '../readers/bounded';
+import { BATCH_MIN, readRegularMany, type ReadAnswer } from './file-batch';
+import { isNotFound, NotRegularFileError, readRegularBytes, readRegular } from './regular-file';
 
 /** The answer for a path whose real location is outside the folder it was looked up in. */
 class OutsideFolderError extends Error {
@@ -111,6 +113,56 @@ export async function existsWithin(folder: Folder, path: string): Promise<boolea
 export async function readFileWithin(folder: Folder, file: string): Promise<string> {
   // The real path has no link left in it; refusing one there catches a swap made after the check.
   return (await readRegularBytes(await realPathWithin(folder, file), { noFollow: true })).toString('utf8');
+}
+
+/** One file's answer from `readFilesWithin`: its text, or what `readFileWithin` would have thrown. */
+export type FileRead = { text: string } | { error: unknown };
+
+function fileReadOf(folder: ResolvedFolder, file: string, answer: ReadAnswer): FileRead {
+  if ('outside' in answer) {
+    log.warn(`[files] refused ${file}: it leads outside ${folder.path}`);
+    return { error: new OutsideFolderError(file, folder.path) };
+  }
+  if ('bytes' in answer) return { text: answer.bytes.toString('utf8') };
+  if ('notRegular' in answer) return { error: new NotRegularFileError(answer.real, answer.notRegular) };
+  return { error: Object.assign(new Error(answer.message), { code: answer.code }) };
+}
+
+/**
+ * `readFileWithin` for each of `files`, with the same answers and the same refusals; `take` gets them in the
+ * files' order. A long list under a folder resolved once is read in one batch on the helper thread.
+ */
+export async function readFilesWithin(
+  folder: Folder,
+  files: readonly string[],
+  take: (index: number, read: FileRead) => void,
+): Promise<void> {
+  // A failure of `take` ends the call (as a throw would) once the helper's answers are in, never the host.
+  let failure: { error: unknown } | null = null;
+  const deliver = (index: number, read: FileRead) => {
+    if (failure) return;
+    try {
+      take(index, read);
+    } catch (error) {
+      failure = { error };
+    }
+  };
+  let answered = 0;
+  if (typeof folder !== 'string' && files.length >= BATCH_MIN)
+    answered = await readRegularMany(folder.real, files, (i, answer) =>
+      deliver(i, fileReadOf(folder, files[i], answer)),
+    );
+  // What the helper did not answer (a short list, or no helper to be had) is read here.
+  if (!failure) {
+    const rest = await mapBounded(files.slice(answered), (file) =>
+      readFileWithin(folder, file).then(
+        (text): FileRead => ({ text }),
+        (error: unknown): FileRead => ({ error }),
+      ),
+    );
+    rest.forEach((read, k) => deliver(answered + k, read));
+  }
+  if (failure) throw (failure as { error: unknown }).error;
 }
 
 /** As `readFileWithin`, with the file's status from the same open. */

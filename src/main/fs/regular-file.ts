@@ -23,7 +23,7 @@ interface RegularReadOptions {
 }
 
 /** The answer for anything at the path that is not a regular file. */
-class NotRegularFileError extends Error {
+export class NotRegularFileError extends Error {
   readonly code: string;
   constructor(file: string, kind: string) {
     super(`${file} is not a regular file (it is ${kind})`);

@@ -1,11 +1,11 @@
 // Reading JSON files another program wrote. Callers need to tell "not there" from "there but unusable", so the
 // answer says which instead of throwing.
-import { isAbsent, readFileWithin, type Folder } from '../fs/contain';
+import { isAbsent, readFilesWithin, readFileWithin, type FileRead, type Folder } from '../fs/contain';
 import { isNotFound, readRegularFile } from '../fs/regular-file';
 
 export { isNotFound, readRegularFile };
 
-type JsonFileRead = { kind: 'missing' } | { kind: 'parsed'; value: unknown } | { kind: 'failed'; error: Error };
+export type JsonFileRead = { kind: 'missing' } | { kind: 'parsed'; value: unknown } | { kind: 'failed'; error: Error };
 
 interface JsonReadOptions {
   /** Remove one leading U+FEFF before parsing. Files read "as stored" leave it, and then fail to parse. */
@@ -21,15 +21,11 @@ function asError(err: unknown): Error {
   return err instanceof Error ? err : new Error(String(err));
 }
 
-/** Reads and parses a UTF-8 JSON file; never throws. */
-export async function readJsonFile(file: string, options: JsonReadOptions = {}): Promise<JsonFileRead> {
-  let raw: string;
-  try {
-    raw = await readIn(file, options.within);
-  } catch (err) {
-    return isAbsent(err) ? { kind: 'missing' } : { kind: 'failed', error: asError(err) };
-  }
-  if (options.stripBom && raw.charCodeAt(0) === 0xfeff) raw = raw.slice(1);
+function parsedOf(read: FileRead, stripBom: boolean | undefined): JsonFileRead {
+  if ('error' in read)
+    return isAbsent(read.error) ? { kind: 'missing' } : { kind: 'failed', error: asError(read.error) };
+  let raw = read.text;
+  if (stripBom && raw.charCodeAt(0) === 0xfeff) raw = raw.slice(1);
   try {
     return { kind: 'parsed', value: JSON.parse(raw) as unknown };
   } catch (err) {
@@ -37,9 +33,28 @@ export async function readJsonFile(file: string, options: JsonReadOptions = {}):
   }
 }
 
-/** As `readJsonFile` with one leading byte-order mark removed. */
-export function readJsonFileBomTolerant(file: string, within?: Folder): Promise<JsonFileRead> {
-  return readJsonFile(file, { stripBom: true, within });
+/** Reads and parses a UTF-8 JSON file; never throws. */
+export async function readJsonFile(file: string, options: JsonReadOptions = {}): Promise<JsonFileRead> {
+  let read: FileRead;
+  try {
+    read = { text: await readIn(file, options.within) };
+  } catch (error) {
+    read = { error };
+  }
+  return parsedOf(read, options.stripBom);
+}
+
+/**
+ * `readJsonFile` of each of `files`, all inside `within`; `take` gets the answers in the files' order, as they
+ * come, so a long list is parsed while the rest is still being read.
+ */
+export function readJsonFilesWithin(
+  within: Folder,
+  files: readonly string[],
+  take: (index: number, read: JsonFileRead) => void,
+  options: { stripBom?: boolean } = {},
+): Promise<void> {
+  return readFilesWithin(within, files, (index, read) => take(index, parsedOf(read, options.stripBom)));
 }
 
 /** A text file's content, or null when it does not exist (or lies outside `within`); other failures throw. */

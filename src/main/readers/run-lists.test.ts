@@ -6,6 +6,7 @@ import * as fs from 'node:fs';
 type OpenDone = (err: NodeJS.ErrnoException | null, fd: number) => void;
 type OpenCall = (path: fs.PathLike, flags: number, done: OpenDone) => void;
 import { describe, expect, it, vi } from 'vitest';
+import { BATCH_MIN } from '../fs/file-batch';
 import { READ_PARALLELISM } from './bounded';
 import { readDocIndexRuns, readWikiRuns, readZemraRuns } from './run-lists';
 import { json, writeTree, type Tree, useDataFolders } from './test-folder';
@@ -303,13 +304,15 @@ describe('analysis run list', () => {
         utimesSync(file, SETTLED, SETTLED);
     }
 
+    // A list too short for the batch helper is read on the thread pool.
     it('reads several run folders at once, never more than the bound', async () => {
       const runs: Tree = {};
-      for (let i = 0; i < 200; i++)
+      const count = Math.floor((BATCH_MIN - 1) / 2);
+      for (let i = 0; i < count; i++)
         runs[`analysis-${i}`] = { 'run.json': json({ Status: 'Completed' }), 'summary.json': '{}' };
       const dir = data({ runs });
       const { answer, most } = await countingOpens(() => readZemraRuns(dir));
-      expect(answer).toHaveLength(200);
+      expect(answer).toHaveLength(count);
       expect(most).toBeGreaterThan(1);
       expect(most).toBeLessThanOrEqual(READ_PARALLELISM);
     });

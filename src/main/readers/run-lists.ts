@@ -1,6 +1,6 @@
 // The three run lists of a data folder: analysis, source-index and document-index runs, newest first. Each call
-// lists the folder afresh; run folders are read a bounded number at a time, and a run whose files have not
-// changed since the last call (same file identity, size and times) answers the entry built then.
+// lists the folder afresh; the files of the runs that changed are read in one batch, and a run whose files have
+// not changed since the last call (same file identity, size and times) answers the entry built then.
 import type { Dirent } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -24,11 +24,11 @@ import {
   type DocIndexRunSummary,
   type WikiRunSummary,
 } from '../../shared/runs';
-import { isMissingWithin, readdirWithin, resolveFolder, type Folder } from '../fs/contain';
-import { statMany, type StatAnswer } from '../fs/stat-batch';
+import { isMissingWithin, readdirWithin, resolveFolder } from '../fs/contain';
+import { statMany, type StatAnswer } from '../fs/file-batch';
 import { log } from '../log';
 import { mapBounded } from './bounded';
-import { errorText, isNotFound, readJsonFile } from './json-file';
+import { errorText, isNotFound, readJsonFilesWithin, type JsonFileRead } from './json-file';
 
 export const ANALYSIS_RUNS_DIR = 'runs';
 export const WIKI_RUNS_DIR = 'wiki-runs';
@@ -172,8 +172,7 @@ function sortNewestFirst<T extends { timestamp?: string }>(entries: T[]): T[] {
   return keyed.map((k) => k.entry);
 }
 
-async function manifestOf(file: string, within: Folder): Promise<{ parsed: Parsed; error: Error | null }> {
-  const read = await readJsonFile(file, { within });
+function manifestOf(read: JsonFileRead): { parsed: Parsed; error: Error | null } {
   if (read.kind === 'missing') return { parsed: null, error: null };
   if (read.kind === 'failed') return { parsed: null, error: read.error };
   if (read.value === null) return { parsed: null, error: new Error('the file holds the JSON null') };
@@ -244,7 +243,7 @@ async function listRuns<T extends { timestamp?: string }>(
   kindDir: string,
   failureText: string,
   files: readonly string[],
-  build: (id: string, folder: string, within: Folder) => Promise<BuiltRun<T>>,
+  build: (id: string, reads: readonly JsonFileRead[]) => BuiltRun<T>,
 ): Promise<T[]> {
   if (typeof dataFolder !== 'string' || dataFolder === '') return [];
   const root = join(dataFolder, kindDir);
@@ -266,27 +265,46 @@ async function listRuns<T extends { timestamp?: string }>(
     const now = Date.now();
     const folders = names.map((name) => join(root, name));
     const stamps = await runStamps(folders, files, now);
-    const built = await mapBounded(names, async (name, index) => {
-      const folder = folders[index];
+    const runs = new Array<BuiltEntry<T>>(names.length);
+    const toRead: number[] = [];
+    names.forEach((name, index) => {
       const stamp = stamps[index];
       const held = stamp === null ? undefined : before.get(name);
-      let run: BuiltEntry<T>;
       if (held && held.stamp === stamp) {
-        run = { entry: { ...(held.built.entry as T) }, wantsFolderTime: held.built.wantsFolderTime };
+        runs[index] = { entry: { ...(held.built.entry as T) }, wantsFolderTime: held.built.wantsFolderTime };
         after.set(name, held);
-      } else {
-        const fresh = await build(name, folder, within);
-        run = fresh.built;
+      } else toRead.push(index);
+    });
+
+    // The files of every run that changed, read in one go; each run is built as soon as its files are in.
+    const reads: JsonFileRead[] = [];
+    let next = 0;
+    await readJsonFilesWithin(
+      within,
+      toRead.flatMap((index) => files.map((file) => join(folders[index], file))),
+      (_, read) => {
+        reads.push(read);
+        if (reads.length < files.length) return;
+        const index = toRead[next++];
+        const fresh = build(names[index], reads.splice(0));
+        runs[index] = fresh.built;
+        const stamp = stamps[index];
         if (fresh.keep && stamp !== null)
-          after.set(name, { stamp, built: { entry: { ...run.entry }, wantsFolderTime: run.wantsFolderTime } });
-      }
+          after.set(names[index], {
+            stamp,
+            built: { entry: { ...fresh.built.entry }, wantsFolderTime: fresh.built.wantsFolderTime },
+          });
+      },
+    );
+
+    const timed = await mapBounded(runs, async (run, index) => {
       if (run.wantsFolderTime) {
         try {
-          run.entry.timestamp = await folderTime(folder);
+          run.entry.timestamp = await folderTime(folders[index]);
         } catch (err) {
           // Deleted while the list was read: the run no longer exists.
           if (err instanceof RunFolderGone) {
-            after.delete(name);
+            after.delete(names[index]);
             return null;
           }
           throw err;
@@ -295,7 +313,7 @@ async function listRuns<T extends { timestamp?: string }>(
       return run.entry;
     });
     kept.set(root, after);
-    return sortNewestFirst(built.filter((entry): entry is T => entry !== null));
+    return sortNewestFirst(timed.filter((entry): entry is T => entry !== null));
   } catch (err) {
     log.error(failureText, errorText(err));
     return [];
@@ -308,10 +326,10 @@ export function readZemraRuns(dataFolder: unknown): Promise<AnalysisRunSummary[]
     ANALYSIS_RUNS_DIR,
     'Error reading zemra runs:',
     ['run.json', 'summary.json'],
-    async (id, folder, within) => {
-      const manifest = await manifestOf(join(folder, 'run.json'), within);
+    (id, [manifestRead, summaryFileRead]) => {
+      const manifest = manifestOf(manifestRead);
       if (manifest.error) log.error(`Failed to parse run.json for ${id}:`, errorText(manifest.error));
-      const summaryRead = await manifestOf(join(folder, 'summary.json'), within);
+      const summaryRead = manifestOf(summaryFileRead);
       let summary = summaryRead.parsed;
       const summaryUnusable = summaryRead.error !== null || (summary !== null && !isRecord(summary.value));
       if (summaryUnusable) {
@@ -326,24 +344,23 @@ export function readZemraRuns(dataFolder: unknown): Promise<AnalysisRunSummary[]
   );
 }
 
-async function subIndexRun<T>(
-  folder: string,
-  within: Folder,
+function subIndexRun<T>(
   id: string,
+  read: JsonFileRead,
   build: (id: string, manifest: Parsed) => BuiltEntry<T>,
-): Promise<BuiltRun<T>> {
-  const manifest = await manifestOf(join(folder, 'run.json'), within);
+): BuiltRun<T> {
+  const manifest = manifestOf(read);
   return { built: build(id, manifest.parsed), keep: manifest.error === null };
 }
 
 export function readWikiRuns(dataFolder: unknown): Promise<WikiRunSummary[]> {
-  return listRuns(dataFolder, WIKI_RUNS_DIR, 'Error reading wiki runs:', ['run.json'], (id, folder, within) =>
-    subIndexRun(folder, within, id, buildWikiEntry),
+  return listRuns(dataFolder, WIKI_RUNS_DIR, 'Error reading wiki runs:', ['run.json'], (id, [read]) =>
+    subIndexRun(id, read, buildWikiEntry),
   );
 }
 
 export function readDocIndexRuns(dataFolder: unknown): Promise<DocIndexRunSummary[]> {
-  return listRuns(dataFolder, DOC_INDEX_RUNS_DIR, 'Error reading doc index runs:', ['run.json'], (id, folder, within) =>
-    subIndexRun(folder, within, id, buildDocIndexEntry),
+  return listRuns(dataFolder, DOC_INDEX_RUNS_DIR, 'Error reading doc index runs:', ['run.json'], (id, [read]) =>
+    subIndexRun(id, read, buildDocIndexEntry),
   );
 }

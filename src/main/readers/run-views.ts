@@ -1,6 +1,6 @@
 // Single-run views and the project's findings: what the executor recorded, handed over with as little
-// interpretation as the interface's trust rules need. Files of one answer are read a bounded number at a time;
-// answers keep the listing (or request) order.
+// interpretation as the interface's trust rules need. The files of one answer are read in one batch; answers
+// keep the listing (or request) order.
 import { join } from 'node:path';
 import {
   emptyMap,
@@ -12,10 +12,9 @@ import {
   type RunCoherence,
   type RunControlStatesResult,
 } from '../../shared/runs';
-import { isMissingWithin, readdirWithin, resolveFolder, type Folder } from '../fs/contain';
+import { isMissingWithin, readdirWithin, resolveFolder } from '../fs/contain';
 import { log } from '../log';
-import { mapBounded } from './bounded';
-import { errorText, readJsonFile, readJsonFileBomTolerant } from './json-file';
+import { errorText, readJsonFile, readJsonFilesWithin, type JsonFileRead } from './json-file';
 import { ANALYSIS_RUNS_DIR, WIKI_RUNS_DIR } from './run-lists';
 import { runFolderOf } from './run-folder';
 
@@ -59,8 +58,7 @@ export async function readLastCoherence(dataFolder: unknown): Promise<unknown> {
   return read.value;
 }
 
-async function coherenceOf(folder: string, within: Folder): Promise<RunCoherence> {
-  const read = await readJsonFile(join(folder, 'coherence.json'), { within });
+function coherenceOf(read: JsonFileRead): RunCoherence {
   if (read.kind === 'missing') return { kind: 'unchecked' };
   if (read.kind === 'failed') return { kind: 'invalid' };
   try {
@@ -83,24 +81,38 @@ export async function readRunControlStates(
     ids.push(id);
     if (ids.length === MAX_CONTROL_STATE_RUNS) break;
   }
-  // Each run's files are checked against the data folder's real path, looked up once for the whole batch.
-  const within = typeof dataFolder === 'string' && ids.length > 0 ? await resolveFolder(dataFolder) : '';
-  const results = await mapBounded(ids, async (id): Promise<RunControlStatesResult> => {
-    const folder = runFolderOf(dataFolder, ANALYSIS_RUNS_DIR, id);
-    if (!folder) return { kind: 'invalid' };
-    const read = await readJsonFile(join(folder, 'run.json'), { within });
-    if (read.kind === 'missing') return { kind: 'missing' };
-    if (read.kind === 'failed') {
+  // An id that is not one safe segment never reaches the disk.
+  const folders = ids.map((id) => runFolderOf(dataFolder, ANALYSIS_RUNS_DIR, id));
+  const asked = ids.flatMap((_, i) => (folders[i] === null ? [] : [i]));
+  if (asked.length === 0) {
+    for (const id of ids) answer[id] = { kind: 'invalid' };
+    return answer;
+  }
+  // Every file is checked against the data folder's real path, looked up once for the whole batch; the
+  // manifests are read in one go, then the coherence files of the runs whose manifest was read.
+  const within = await resolveFolder(dataFolder as string);
+  const manifests = new Array<JsonFileRead>(ids.length);
+  await readJsonFilesWithin(
+    within,
+    asked.map((i) => join(folders[i]!, 'run.json')),
+    (k, read) => (manifests[asked[k]] = read),
+  );
+  const present = asked.filter((i) => manifests[i].kind === 'parsed');
+  const coherence = new Array<RunCoherence>(ids.length);
+  await readJsonFilesWithin(
+    within,
+    present.map((i) => join(folders[i]!, 'coherence.json')),
+    (k, read) => (coherence[present[k]] = coherenceOf(read)),
+  );
+  ids.forEach((id, i) => {
+    const read = manifests[i];
+    if (folders[i] === null) answer[id] = { kind: 'invalid' };
+    else if (read.kind === 'missing') answer[id] = { kind: 'missing' };
+    else if (read.kind === 'failed') {
       log.error(`Error reading run manifest for ${id}:`, errorText(read.error));
-      return { kind: 'invalid' };
-    }
-    return {
-      kind: 'present',
-      controls: projectRunControlStates(read.value),
-      coherence: await coherenceOf(folder, within),
-    };
+      answer[id] = { kind: 'invalid' };
+    } else answer[id] = { kind: 'present', controls: projectRunControlStates(read.value), coherence: coherence[i] };
   });
-  ids.forEach((id, i) => (answer[id] = results[i]));
   return answer;
 }
 
@@ -116,7 +128,13 @@ async function readFindingsFolder(dataFolder: string, folder: string, failureTex
     return [];
   }
   const files = names.filter((name) => name.endsWith('.json'));
-  const reads = await mapBounded(files, (name) => readJsonFileBomTolerant(join(folder, name), within));
+  const reads = new Array<JsonFileRead>(files.length);
+  await readJsonFilesWithin(
+    within,
+    files.map((name) => join(folder, name)),
+    (index, read) => (reads[index] = read),
+    { stripBom: true },
+  );
   const answer: unknown[] = [];
   reads.forEach((read, i) => {
     if (read.kind === 'parsed') answer.push(read.value);

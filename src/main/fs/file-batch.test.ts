@@ -3,11 +3,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { statMany } from './stat-batch';
+import { statMany } from './file-batch';
 
 let dir: string;
 beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'vesk-stat-batch-'));
+  dir = await mkdtemp(join(tmpdir(), 'vesk-file-batch-'));
 });
 afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
