@@ -2,7 +2,7 @@
 // it, on a private X display, to the first contentful paint of its sign-in screen; beside it a bare Chromium app
 // window with the same flags showing a static page. Memory (summed proportional set size) of the whole
 // application and of the host alone, beside that bare Chromium and a bare Node process. The development build
-// (dist/ on the developer's Node, with the launcher's V8 settings) is measured too and reported.
+// (dist/ on the developer's Node, with the launcher's V8 and allocator settings) is measured too and reported.
 //
 // Every start is a repeat start, as a user's usually is: the application's folder and the browser profile exist
 // from a first start that is not counted (for the bare Chromium too). The package is also started with the
@@ -108,7 +108,12 @@ async function startApp(
   const profile = join(userData, 'browser-profile');
   rmSync(join(profile, 'DevToolsActivePort'), { force: true });
   if (!options.recorded) rmSync(join(userData, 'browser-launch.json'), { force: true });
-  const env = { ...cleanEnv(home), VESK_BROWSER_PATH: wrapper };
+  // The package's launcher sets the host's allocator settings itself; the development build gets them here.
+  const env = {
+    ...cleanEnv(home),
+    ...(options.copy === 'development' ? LAYOUT.hostEnvironment : {}),
+    VESK_BROWSER_PATH: wrapper,
+  };
   const start = Date.now();
   const [program, args] = command(options.copy);
   // The launcher hands its process to the host (exec), so the child is the host itself.

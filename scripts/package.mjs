@@ -243,6 +243,14 @@ function placeRuntime(stage, platform, runtime) {
 // The host's V8 settings. Young-generation spaces of 2 MiB (rather than V8's 16 or more) keep the host about
 // 10 MiB smaller: what it allocates while it starts is collected early instead of filling spaces it rarely needs.
 const hostFlags = layout.hostFlags.join(' ');
+// The host's allocator settings. The GNU C library hands freed memory back once 128 KiB lie free at the top of its
+// heap, where by default it keeps tens of MiB after large blocks have come and gone: the host's start frees about
+// 6 MiB it never uses again. A value the user has set is kept. Only that library reads the variable, so the
+// Windows launcher does without it.
+const hostEnvironment = Object.entries(layout.hostEnvironment).flatMap(([name, value]) => [
+  `: "\${${name}:=${value}}"`,
+  `export ${name}`,
+]);
 
 function placeLauncher(stage, platform) {
   if (platform === 'win32') {
@@ -257,6 +265,7 @@ function placeLauncher(stage, platform) {
     '# Starts zemra vesk with the Node runtime it carries; the arguments go to the application.',
     'self=$(readlink -f -- "$0" 2>/dev/null || printf %s "$0")',
     'here=$(CDPATH= cd -- "$(dirname -- "$self")" && pwd -P)',
+    ...hostEnvironment,
     `exec "$here/${layout.runtimeDir}/bin/node" ${hostFlags} "$here/main/index.js" "$@"`,
     '',
   ].join('\n');

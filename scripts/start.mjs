@@ -25,11 +25,12 @@ const stopAll = () => {
 // Give the stand-ins a moment to listen before the window's first requests.
 if (children.length > 0) await new Promise((r) => setTimeout(r, 800));
 
-// With the V8 settings the package's launcher gives the host.
-const { hostFlags } = JSON.parse(readFileSync(`${root}/packaging/layout.json`, 'utf8'));
+// With the V8 and allocator settings the package's launcher gives the host.
+const { hostFlags, hostEnvironment } = JSON.parse(readFileSync(`${root}/packaging/layout.json`, 'utf8'));
 const app = spawn(process.execPath, [...hostFlags, `${root}/dist/main/index.js`, ...process.argv.slice(2)], {
   stdio: 'inherit',
   cwd: root,
+  env: { ...hostEnvironment, ...process.env },
 });
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => {

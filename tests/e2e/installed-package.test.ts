@@ -1,7 +1,7 @@
 // The installed application end to end: packages made by `npm run package`, unpacked into empty folders and run
 // by their own launcher and Node runtime against the local stand-ins and an HTTPS update feed.
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -226,5 +226,21 @@ describe('the runtime a package carries', () => {
     expect(run.status, run.stderr).toBe(0);
     const answer = JSON.parse(run.stdout.trim().split('\n').at(-1)!);
     expect(answer).toEqual({ node: expect.stringMatching(/^v24\./), issuer: true, backend: 401 });
+  });
+
+  it("is started by the launcher with the host's V8 and allocator settings, and a user's own value is kept", () => {
+    const inst = installFresh('launcher', v010);
+    // A host that only reports how it was started.
+    writeFileSync(
+      join(inst.appDir, 'main', 'index.js'),
+      'console.log(JSON.stringify({ flags: process.execArgv, trim: process.env.MALLOC_TRIM_THRESHOLD_ ?? null, args: process.argv.slice(2) }));\n',
+    );
+    const started = (env: NodeJS.ProcessEnv) => {
+      const run = spawnSync(join(inst.appDir, 'vesk'), ['--env=local'], { env, encoding: 'utf8', timeout: WAIT_MS });
+      expect(run.status, run.stderr).toBe(0);
+      return JSON.parse(run.stdout);
+    };
+    expect(started(inst.env)).toEqual({ flags: ['--max-semi-space-size=2'], trim: '131072', args: ['--env=local'] });
+    expect(started({ ...inst.env, MALLOC_TRIM_THRESHOLD_: '65536' }).trim).toBe('65536');
   });
 });
