@@ -4,7 +4,7 @@
 // The window moves in blocks of a few rows rather than row by row: the windowing keeps a position for every unit
 // it windows and rebuilds them whenever a measured height changes, which for tens of thousands of single rows
 // is long enough to freeze the page.
-import { useCallback, useMemo, useState, type ReactNode } from 'react';
+import { useCallback, useDeferredValue, useMemo, useState, type ReactNode } from 'react';
 import { Input } from '@/components/ui/input';
 import { cn } from '@/lib/cn';
 import { useWindowedRows } from '@/components/windowed/windowed-rows';
@@ -33,6 +33,10 @@ interface Block {
 }
 
 type Groups = readonly { name: FindingGroup; findings: CardFinding[] }[];
+
+const NO_GROUPS: Groups = [];
+/** Findings over which the list is drawn after the rest of the page. */
+const DEFER_OVER = 1000;
 
 /** Each finding's id and title, lower-cased once for every search over this list. */
 function searchTexts(groups: Groups): { id: string; title: string }[][] {
@@ -80,7 +84,13 @@ type FindingsListProps = Omit<FindingCardProps, 'finding' | 'expanded' | 'onExpa
   groups: { name: FindingGroup; findings: CardFinding[] }[];
 };
 
-export function FindingsList({ groups, ...card }: FindingsListProps) {
+export function FindingsList({ groups: given, ...card }: FindingsListProps) {
+  // A long list is drawn in a pass of its own after the rest of the page, so the page's first drawing and the
+  // list's are two short tasks rather than one long one. A short one is drawn with the page.
+  const long = given.reduce((n, g) => n + g.findings.length, 0) > DEFER_OVER;
+  const deferred = useDeferredValue<Groups>(given, long ? NO_GROUPS : given);
+  const groups = long ? deferred : given;
+  const drawing = groups !== given;
   const [query, setQuery] = useState('');
   // Held here rather than in each card (by finding id), so a card scrolled out of the window and back stays open.
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(() => new Set());
@@ -142,7 +152,9 @@ export function FindingsList({ groups, ...card }: FindingsListProps) {
         aria-label="Search findings"
         className="max-w-sm print:hidden"
       />
-      {rows.length === 0 && <p className="text-sm text-slate-500 dark:text-slate-400">{NO_FINDINGS_MATCH}</p>}
+      {rows.length === 0 && !drawing && (
+        <p className="text-sm text-slate-500 dark:text-slate-400">{NO_FINDINGS_MATCH}</p>
+      )}
       <div
         ref={list.anchorRef}
         style={list.windowed ? { paddingTop: list.before, paddingBottom: list.after } : undefined}
