@@ -2,6 +2,7 @@
 // thousands of runs, a findings file of thousands of findings) travels deflated, because the window engine's
 // binding carries text at only a few tens of megabytes a second while JSON shrinks tenfold or more. The page
 // parses exactly the text the host wrote, so the answer is the same either way.
+import { parseInPieces } from './parse-in-pieces';
 
 /** Answers longer than this (in characters of JSON) travel deflated. */
 export const PACK_ANSWERS_OVER = 128 * 1024;
@@ -41,7 +42,7 @@ function yieldToPage(): Promise<void> {
 
 /**
  * The JSON text of a packed answer, inflated and decoded a piece at a time with a yield between pieces, so
- * unpacking a findings file of many megabytes never holds the page in one long task.
+ * unpacking a findings file of many megabytes never holds the page in one long task (nor does parsing it).
  */
 async function unpackAnswerText(packed: PackedAnswer): Promise<string> {
   const bytes = base64Bytes(packed.deflated);
@@ -74,9 +75,8 @@ export async function answerValue(carried: unknown): Promise<unknown> {
   if (typeof carried === 'string') return JSON.parse(carried);
   if (isPackedAnswer(carried)) {
     const text = await unpackAnswerText(carried);
-    // The parse of a large answer in a task of its own, apart from the unpacking before it.
     await yieldToPage();
-    return JSON.parse(text);
+    return parseInPieces(text, yieldToPage);
   }
   return carried;
 }

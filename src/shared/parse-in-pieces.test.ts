@@ -1,0 +1,93 @@
+import { describe, expect, it, vi } from 'vitest';
+import { parseInPieces } from './parse-in-pieces';
+
+const noPause = () => Promise.resolve();
+
+/** What `JSON.parse` answers, or the error it throws. */
+function whole(text: string): { value: unknown } | { error: string } {
+  try {
+    return { value: JSON.parse(text) };
+  } catch (err) {
+    return { error: (err as Error).constructor.name };
+  }
+}
+
+async function pieces(text: string, pause = noPause): Promise<{ value: unknown } | { error: string }> {
+  try {
+    return { value: await parseInPieces(text, pause) };
+  } catch (err) {
+    return { error: (err as Error).constructor.name };
+  }
+}
+
+// Long enough to be split several times over, with the awkward parts spread through it.
+const finding = (i: number) => ({
+  id: `F-${i}`,
+  title: `Befund ${i} — "quoted" \\ back, 漢字 🙂 },{ ]]`,
+  line: i % 3 ? i : -0.5e-3,
+  note: i % 5 ? null : { nested: [{ a: 1 }, { b: [true, false] }], '': 'empty key' },
+  '12': 'an index key',
+});
+const findings = Array.from({ length: 9000 }, (_, i) => finding(i));
+const answer = [
+  { controlId: 'A', findings, markdownReport: 'x'.repeat(300_000), ['__proto__']: 'kept as a key' },
+  { controlId: 'B', findings: [] },
+];
+const big = JSON.stringify(answer);
+
+describe('parsing a long text in pieces', () => {
+  it('gives exactly what JSON.parse gives, and pauses between pieces', async () => {
+    const texts = [
+      big,
+      // A run list: a long array of objects at the top.
+      JSON.stringify(findings),
+      // An object whose members are long, with a repeated key (the last one counts, in the first one's place).
+      `{"a":${JSON.stringify(findings)},"12":1,"b":${JSON.stringify(findings.slice(0, 4000))},"a":[1],"__proto__":{"x":1}}`,
+      // Pretty-printed, with white space everywhere it may go.
+      ` \n${JSON.stringify(answer, null, 2)}\n\t `,
+      // A long string, and a long array of numbers.
+      JSON.stringify('s'.repeat(600_000)),
+      JSON.stringify(Array.from({ length: 200_000 }, (_, i) => i / 7)),
+    ];
+    const parse = vi.spyOn(JSON, 'parse');
+    for (const [n, text] of texts.entries()) {
+      let pauses = 0;
+      parse.mockClear();
+      const got = await pieces(text, () => (pauses++, Promise.resolve()));
+      // Split, never parsed whole (but for the one long string, which cannot be).
+      if (n !== 4) expect(parse.mock.calls.every(([piece]) => piece.length < text.length)).toBe(true);
+      expect(got).toEqual(whole(text));
+      // Own keys in JSON.parse's order, a "__proto__" key an own property, nothing on any prototype.
+      expect(JSON.stringify((got as { value: unknown }).value)).toBe(JSON.stringify(JSON.parse(text)));
+      if (text.length > 1_000_000) expect(pauses).toBeGreaterThan(2);
+    }
+    parse.mockRestore();
+    const parsed = (await parseInPieces(texts[2], noPause)) as Record<string, unknown>;
+    expect(Object.keys(parsed)).toEqual(['12', 'a', 'b', '__proto__']);
+    expect(Object.getPrototypeOf(parsed)).toBe(Object.prototype);
+    expect(parsed.a).toEqual([1]);
+  });
+
+  it('fails where JSON.parse fails', async () => {
+    const cut = big.slice(0, big.length - 2);
+    const broken = [
+      cut,
+      `${big} x`,
+      `${big}${big}`,
+      big.replace('},{"12":"an index key","id":"F-5"', '} {"12":"an index key","id":"F-5"'),
+      big.replace('},{"12":"an index key","id":"F-5"', '},,{"12":"an index key","id":"F-5"'),
+      big.replace('"findings":[]', '"findings":[1,]'),
+      big.replace('"line":', '"line"'),
+      big.replace('"line":', '"line"::'),
+      big.replace('"findings":[{', '"findings":[{]'),
+      big.replace('"title":"', '"title":"\u0001'),
+      big.replace('"title":"', '"title":"\\x'),
+      `[${'1,'.repeat(200_000)}]`,
+    ];
+    for (const text of broken) {
+      const expected = whole(text);
+      expect(expected).toHaveProperty('error');
+      expect(await pieces(text)).toEqual(expected);
+    }
+  });
+});
