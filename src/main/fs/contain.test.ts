@@ -420,8 +420,9 @@ describe('reading many files at once', () => {
     }
   });
 
+  // Long enough to be answered in several parts, each sent once the one before it was taken.
   it('reads a long list on the helper thread', async () => {
-    const files = Array.from({ length: BATCH_MIN }, (_, i) => {
+    const files = Array.from({ length: 1000 }, (_, i) => {
       put(join(data, `f-${i}.json`), String(i));
       return join(data, `f-${i}.json`);
     });

@@ -87,22 +87,39 @@ function readOne(path, folder, inside, flags, transfer) {
   }
 }
 
-parentPort.on('message', (job) => {
-  if (job.op === 'stat') return parentPort.postMessage({ id: job.id, answers: statAll(job.paths), done: true });
-  // Answered in parts, so the event loop takes the first files while the helper reads the next.
-  let at = 0;
-  while (at < job.paths.length) {
+// A read is answered in parts, so the event loop takes the first files while the helper reads the next; the helper
+// is never more than two parts ahead of what the event loop has taken, so a long list is never all in memory.
+const reading = new Map();
+function readOn(job) {
+  while (job.credit > 0 && job.at < job.paths.length) {
+    job.credit -= 1;
     const answers = [];
     const transfer = [];
     let bytes = 0;
-    while (at < job.paths.length && answers.length < 256 && bytes < 4194304) {
-      const answer = readOne(job.paths[at++], job.folder, job.inside, job.flags, transfer);
+    while (job.at < job.paths.length && answers.length < 256 && bytes < 4194304) {
+      const answer = readOne(job.paths[job.at++], job.folder, job.inside, job.flags, transfer);
       if (answer.bytes) bytes += answer.length;
       answers.push(answer);
     }
-    parentPort.postMessage({ id: job.id, answers, done: at >= job.paths.length }, transfer);
+    parentPort.postMessage({ id: job.id, answers, done: job.at >= job.paths.length }, transfer);
   }
-  if (job.paths.length === 0) parentPort.postMessage({ id: job.id, answers: [], done: true });
+  if (job.at >= job.paths.length) reading.delete(job.id);
+}
+
+parentPort.on('message', (job) => {
+  if (job.op === 'stat') return parentPort.postMessage({ id: job.id, answers: statAll(job.paths), done: true });
+  if (job.op === 'taken') {
+    const going = reading.get(job.id);
+    if (going) {
+      going.credit += 1;
+      readOn(going);
+    }
+    return;
+  }
+  if (job.paths.length === 0) return parentPort.postMessage({ id: job.id, answers: [], done: true });
+  const going = { ...job, at: 0, credit: 2 };
+  reading.set(job.id, going);
+  readOn(going);
 });
 `;
 
@@ -156,19 +173,28 @@ function scheduleIdleEnd(): void {
   idleTimer.unref();
 }
 
-/** Hands a job to the helper; false when there is none to be had (the caller does the work itself). */
-function post(job: { op: string; paths: readonly string[] } & Record<string, unknown>, waiting: Waiting): boolean {
+/**
+ * Hands a job to the helper; answers a way to tell the helper that a part was taken, or null when there is no
+ * helper to be had (the caller does the work itself).
+ */
+function post(
+  job: { op: string; paths: readonly string[] } & Record<string, unknown>,
+  waiting: Waiting,
+): (() => void) | null {
   if (idleTimer) clearTimeout(idleTimer);
   idleTimer = null;
   try {
-    helper ??= startHelper();
+    const current = (helper ??= startHelper());
     const id = nextId++;
-    helper.waiting.set(id, waiting);
-    helper.worker.postMessage({ ...job, id });
-    return true;
+    current.waiting.set(id, waiting);
+    current.worker.postMessage({ ...job, id });
+    return () => {
+      // A helper that has ended answers nothing more; its batches have been handed back already.
+      if (helper === current) current.worker.postMessage({ op: 'taken', id });
+    };
   } catch {
     endHelper();
-    return false;
+    return null;
   }
 }
 
@@ -201,10 +227,11 @@ async function onThreadPool(paths: readonly string[]): Promise<StatAnswer[]> {
 export async function statMany(paths: readonly string[]): Promise<StatAnswer[]> {
   if (paths.length < BATCH_MIN) return onThreadPool(paths);
   const answers = await new Promise<StatAnswer[] | null>((resolve) => {
-    if (
-      !post({ op: 'stat', paths }, { take: (answers) => resolve(answers as StatAnswer[]), fail: () => resolve(null) })
-    )
-      resolve(null);
+    const posted = post(
+      { op: 'stat', paths },
+      { take: (answers) => resolve(answers as StatAnswer[]), fail: () => resolve(null) },
+    );
+    if (!posted) resolve(null);
   });
   return answers ?? onThreadPool(paths);
 }
@@ -239,7 +266,7 @@ export function readRegularMany(
 ): Promise<number> {
   return new Promise((resolve) => {
     let answered = 0;
-    const posted = post(
+    const taken = post(
       {
         op: 'read',
         paths,
@@ -251,10 +278,11 @@ export function readRegularMany(
         take: (answers, done) => {
           for (const raw of answers as RawReadAnswer[]) take(answered++, readAnswerOf(raw));
           if (done) resolve(answered);
+          else taken?.();
         },
         fail: () => resolve(answered),
       },
     );
-    if (!posted) resolve(0);
+    if (!taken) resolve(0);
   });
 }
