@@ -146,10 +146,14 @@ async function buildInto(stage, { platform, version, testBuild }) {
       build: { outDir: join(stage, 'renderer'), emptyOutDir: true, sourcemap: false },
     });
     // The host with its JavaScript dependencies inside. Two stay modules beside it: the key store, whose native
-    // binary is a file, and the window engine's driver, which finds its own files from where it lies.
+    // binary is a file, and the window engine's driver, which finds its own files from where it lies. What the
+    // host loads only at first use (the sign-in client, git, the archive writer) goes into chunks of its own, so
+    // their source is neither read nor held while the first screen starts.
     await build({
-      entryPoints: [join(root, 'src', 'main', 'index.ts')],
-      outfile: join(stage, 'main', 'index.js'),
+      entryPoints: { index: join(root, 'src', 'main', 'index.ts') },
+      outdir: join(stage, 'main'),
+      splitting: true,
+      chunkNames: 'chunks/[name]-[hash]',
       bundle: true,
       platform: 'node',
       format: 'esm',

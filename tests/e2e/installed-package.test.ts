@@ -8,6 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { spawnSync } from 'node:child_process';
 import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { LAYOUT } from '../../src/main/app-layout';
 import { distDir, repoRoot, WAIT_MS } from './harness';
 import { waitUntil } from './signed-in';
 import { startStandIns, type StandIns } from './stand-ins';
@@ -228,6 +229,19 @@ describe('the runtime a package carries', () => {
     expect(answer).toEqual({ node: expect.stringMatching(/^v24\./), issuer: true, backend: 401 });
   });
 
+  it('loads the parts of the host that load at first use (sign-in client, git, archive writer)', () => {
+    const inst = installFresh('chunks', v010);
+    const chunks = readdirSync(join(inst.appDir, 'main', 'chunks')).filter((f) => f.endsWith('.js'));
+    expect(chunks.length).toBeGreaterThanOrEqual(3);
+    // Importing a chunk runs its bundled CommonJS packages, which reach Node's modules through the chunk's require.
+    const run = spawnSync(
+      join(inst.appDir, 'runtime', 'bin', 'node'),
+      ['--input-type=module', '-e', `for (const f of ${JSON.stringify(chunks)}) await import('./chunks/' + f);`],
+      { cwd: join(inst.appDir, 'main'), env: inst.env, encoding: 'utf8', timeout: WAIT_MS },
+    );
+    expect(run.status, run.stderr).toBe(0);
+  });
+
   it("is started by the launcher with the host's V8 and allocator settings, and a user's own value is kept", () => {
     const inst = installFresh('launcher', v010);
     // A host that only reports how it was started.
@@ -240,7 +254,11 @@ describe('the runtime a package carries', () => {
       expect(run.status, run.stderr).toBe(0);
       return JSON.parse(run.stdout);
     };
-    expect(started(inst.env)).toEqual({ flags: ['--max-semi-space-size=2'], trim: '131072', args: ['--env=local'] });
+    expect(started(inst.env)).toEqual({
+      flags: LAYOUT.hostFlags,
+      trim: LAYOUT.hostEnvironment.MALLOC_TRIM_THRESHOLD_,
+      args: ['--env=local'],
+    });
     expect(started({ ...inst.env, MALLOC_TRIM_THRESHOLD_: '65536' }).trim).toBe('65536');
   });
 });
