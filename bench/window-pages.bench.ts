@@ -34,40 +34,93 @@ afterAll(async () => {
   await suite?.close();
 }, 120_000);
 
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+/**
+ * The longest task of the page's main thread while `run` runs, from the browser's own trace: the page's long-task
+ * entries start at 50 ms, which hides how far below the limit a page stays.
+ */
+async function longestTraced<T>(run: () => Promise<T>): Promise<{ value: T; longest: number }> {
+  const cdp = await page.context().newCDPSession(page);
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])));
+  const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  await cdp.send('Tracing.start', { categories: 'toplevel', transferMode: 'ReportEvents' });
+  let value: T;
+  try {
+    value = await run();
+  } finally {
+    await cdp.send('Tracing.end');
+    await complete;
+    await cdp.detach();
+  }
+  // The renderer main thread that worked most in the meantime is the page's.
+  const renderers = new Set(
+    events.filter((e) => e.ph === 'M' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`),
+  );
+  const tasks = new Map<string, number[]>();
+  for (const e of events) {
+    const thread = `${e.pid}:${e.tid}`;
+    if (e.ph !== 'X' || e.name !== 'ThreadControllerImpl::RunTask' || !renderers.has(thread)) continue;
+    tasks.set(thread, [...(tasks.get(thread) ?? []), (e.dur ?? 0) / 1000]);
+  }
+  const total = (list: number[]) => list.reduce((a, b) => a + b, 0);
+  const busiest = [...tasks.values()].sort((a, b) => total(b) - total(a))[0] ?? [];
+  return { value, longest: Math.max(0, ...busiest) };
+}
+
+interface Shown {
+  shown: number;
+  /** The longest task the page reported (0 when none reached 50 ms). */
+  longest: number;
+  /** The longest task in the browser's trace. */
+  traced: number;
+}
+
 /**
  * Opens `hash` and answers the time until `ready` shows (and, when `drawn` is given, an element it selects is in
  * the document) in a painted frame, and the longest task meanwhile.
  */
-async function timeToShow(hash: string, ready: string, drawn?: string): Promise<{ shown: number; longest: number }> {
+async function timeToShow(hash: string, ready: string, drawn?: string): Promise<Shown> {
   await page.evaluate(() => (location.hash = '#/settings'));
   await page.getByRole('heading', { name: 'Settings' }).first().waitFor();
-  return page.evaluate(
-    ({ hash, ready, drawn }) =>
-      new Promise<{ shown: number; longest: number }>((resolve, reject) => {
-        let longest = 0;
-        const observer = new PerformanceObserver((list) => {
-          for (const e of list.getEntries()) longest = Math.max(longest, e.duration);
-        });
-        observer.observe({ type: 'longtask' });
-        const start = performance.now();
-        location.hash = hash;
-        const check = () => {
-          if (performance.now() - start > 60_000) return reject(new Error(`"${ready}" never showed`));
-          if (document.body.innerText.includes(ready) && (!drawn || document.querySelector(drawn))) {
-            // The frame holding it has been painted once the next frame starts.
-            requestAnimationFrame(() => {
-              const shown = performance.now() - start;
-              setTimeout(() => {
-                observer.disconnect();
-                resolve({ shown, longest });
-              }, 300);
-            });
-          } else requestAnimationFrame(check);
-        };
-        check();
-      }),
-    { hash, ready, drawn },
+  const { value, longest: traced } = await longestTraced(() =>
+    page.evaluate(
+      ({ hash, ready, drawn }) =>
+        new Promise<{ shown: number; longest: number }>((resolve, reject) => {
+          let longest = 0;
+          const observer = new PerformanceObserver((list) => {
+            for (const e of list.getEntries()) longest = Math.max(longest, e.duration);
+          });
+          observer.observe({ type: 'longtask' });
+          const start = performance.now();
+          location.hash = hash;
+          const check = () => {
+            if (performance.now() - start > 60_000) return reject(new Error(`"${ready}" never showed`));
+            if (document.body.innerText.includes(ready) && (!drawn || document.querySelector(drawn))) {
+              // The frame holding it has been painted once the next frame starts.
+              requestAnimationFrame(() => {
+                const shown = performance.now() - start;
+                setTimeout(() => {
+                  observer.disconnect();
+                  resolve({ shown, longest });
+                }, 300);
+              });
+            } else requestAnimationFrame(check);
+          };
+          check();
+        }),
+      { hash, ready, drawn },
+    ),
   );
+  return { ...value, traced };
 }
 
 function writeRun(
@@ -109,8 +162,8 @@ describe('pages in a real window', () => {
     async () => {
       // Each sample opens runs of its own: a run opened before is answered from the page's query cache, which
       // would time a warm page, not the read and first render of a findings file.
-      const big = { shown: [] as number[], longest: [] as number[] };
-      const small = { shown: [] as number[], longest: [] as number[] };
+      const big = { shown: [] as number[], longest: [] as number[], traced: [] as number[] };
+      const small = { shown: [] as number[], longest: [] as number[], traced: [] as number[] };
       for (let i = 0; i < SAMPLES; i++) {
         const bigRun = `analysis-202612310${i}0000`;
         const smallRun = `analysis-202612310${i}0001`;
@@ -123,6 +176,7 @@ describe('pages in a real window', () => {
         );
         big.shown.push(b.shown);
         big.longest.push(b.longest);
+        big.traced.push(b.traced);
         const s = await timeToShow(
           `#/projects/${projectId}/runs/${smallRun}/controls/SMALL-1`,
           'Control Findings (10)',
@@ -130,6 +184,7 @@ describe('pages in a real window', () => {
         );
         small.shown.push(s.shown);
         small.longest.push(s.longest);
+        small.traced.push(s.traced);
       }
       const cards = await page.locator('[data-finding]').count();
       reportAgainstLimit(
@@ -143,6 +198,13 @@ describe('pages in a real window', () => {
         'control result page: longest task (0 = none over 50 ms)',
         { label: '20,000 findings', samples: big.longest },
         { label: '10 findings', samples: small.longest },
+        'ms',
+        'no task over 100 ms',
+      );
+      reportAgainstLimit(
+        'control result page: longest task in the browser trace',
+        { label: '20,000 findings', samples: big.traced },
+        { label: '10 findings', samples: small.traced },
         'ms',
         'no task over 100 ms',
       );
@@ -177,8 +239,8 @@ describe('pages in a real window', () => {
       await page.route(`**/api/v1/policies/${policyId}`, (route) =>
         route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(policy(controls)) }),
       );
-      const many = { shown: [] as number[], longest: [] as number[] };
-      const few = { shown: [] as number[], longest: [] as number[] };
+      const many = { shown: [] as number[], longest: [] as number[], traced: [] as number[] };
+      const few = { shown: [] as number[], longest: [] as number[], traced: [] as number[] };
       try {
         for (let i = 0; i < SAMPLES; i++) {
           for (const [n, into] of [
@@ -193,6 +255,7 @@ describe('pages in a real window', () => {
             const s = await timeToShow(`#/projects/${projectId}/runs/analysis-20261231090000`, 'Control number 0');
             into.shown.push(s.shown);
             into.longest.push(s.longest);
+            into.traced.push(s.traced);
           }
         }
       } finally {
@@ -209,6 +272,13 @@ describe('pages in a real window', () => {
         'run summary page: longest task (0 = none over 50 ms)',
         { label: '500 controls', samples: many.longest },
         { label: '10 controls', samples: few.longest },
+        'ms',
+        'no task over 100 ms',
+      );
+      reportAgainstLimit(
+        'run summary page: longest task in the browser trace',
+        { label: '500 controls', samples: many.traced },
+        { label: '10 controls', samples: few.traced },
         'ms',
         'no task over 100 ms',
       );
