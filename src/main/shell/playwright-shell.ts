@@ -163,11 +163,14 @@ class PlaywrightWindow implements ShellWindow {
       this.readyDocument = e.loaderId;
       for (const l of [...this.readyListeners]) l();
     });
-    await s.send('Page.enable');
-    await s.send('Page.setLifecycleEventsEnabled', { enabled: true });
-    const { targetInfo } = (await s.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
-    this.targetId = targetInfo.targetId;
-    const id = await this.windowId();
+    // Sent at once: the browser answers them in order, and the window's first load waits for all of them.
+    const [, , target, id] = await Promise.all([
+      s.send('Page.enable'),
+      s.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      s.send('Target.getTargetInfo') as Promise<{ targetInfo: { targetId: string } }>,
+      this.windowId(),
+    ]);
+    this.targetId = target.targetInfo.targetId;
     if (id !== null) {
       await s
         .send('Browser.setWindowBounds', {
@@ -561,7 +564,7 @@ export class PlaywrightShell implements Shell {
   private async prepareContext(context: BrowserContext, initScripts: string[]): Promise<void> {
     if (this.contextPrepared) return;
     this.contextPrepared = true;
-    await context.exposeBinding(BRIDGE_BINDING, async (source, channel: unknown, args: unknown) => {
+    const binding = context.exposeBinding(BRIDGE_BINDING, async (source, channel: unknown, args: unknown) => {
       // Judged when the call arrives: which frame calls, the document it shows now, and whether frames sit in it.
       const window = this.list.find((w) => w.page === source.page) ?? null;
       const isMainFrame = source.frame === source.page.mainFrame();
@@ -574,9 +577,15 @@ export class PlaywrightShell implements Shell {
       // As JSON text (deflated when large), which the bridge parses in the page (see the bridge script).
       return answer === undefined ? undefined : packAnswer(answer);
     });
-    await context.addInitScript({ content: NO_OPENER_SCRIPT });
-    for (const script of initScripts) await context.addInitScript({ content: script });
-    await context.route('**/*', (route) => this.routeRequest(route));
+    // One init script keeps their order; each part runs even if one before it throws. It is added after the
+    // binding, whose own page script has to run first for the bridge to find it.
+    const content = [NO_OPENER_SCRIPT, ...initScripts]
+      .map((script) => `try {\n${script}\n} catch (err) {\n  console.error(err);\n}`)
+      .join('\n');
+    await Promise.all([
+      binding.then(() => context.addInitScript({ content })),
+      context.route('**/*', (route) => this.routeRequest(route)),
+    ]);
   }
 
   private async routeRequest(route: Route): Promise<void> {
@@ -701,12 +710,18 @@ export class PlaywrightShell implements Shell {
   async createWindow(options: WindowOptions): Promise<ShellWindow> {
     const context = this.context;
     if (!context) throw new Error('The shell is not ready.');
-    await this.prepareContext(context, options.initScripts);
+    // The context's routes and scripts and the window's own set-up go to the browser side by side; the page is
+    // loaded only once both are in place.
+    const contextReady = this.prepareContext(context, options.initScripts);
+    contextReady.catch(() => undefined);
     let page: Page | undefined;
     if (this.ownsContext && this.list.length === 0) {
       page = context.pages().find((p) => p.url() === APP_START_PAGE || p.url() === 'about:blank');
     }
-    page ??= await context.newPage();
+    if (!page) {
+      await contextReady;
+      page = await context.newPage();
+    }
     const window = new PlaywrightWindow(page, options.title, context);
     window.iconPath = options.iconPath ?? null;
     page.on('dialog', (dialog) => void this.answerPageDialog(dialog));
@@ -726,11 +741,12 @@ export class PlaywrightShell implements Shell {
       if (!this.quitting) this.browserDied("[shell] The window's page crashed; quitting.");
     });
     if (options.devServerOrigin) this.devOrigins.add(options.devServerOrigin);
-    try {
-      await window.prepare({ hidden: options.hidden ?? false, width: options.width, height: options.height });
-    } catch (err) {
-      log.warn('[shell] the window could not be prepared:', err instanceof Error ? err.message : err);
-    }
+    const windowReady = window
+      .prepare({ hidden: options.hidden ?? false, width: options.width, height: options.height })
+      .catch((err: unknown) => {
+        log.warn('[shell] the window could not be prepared:', err instanceof Error ? err.message : err);
+      });
+    await Promise.all([contextReady, windowReady]);
     options.beforeLoad?.(window);
     page.goto(options.entryUrl).catch((err: Error) => {
       if (!window.isDestroyed()) log.error('[shell] the window could not load its page:', err.message);
