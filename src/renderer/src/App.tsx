@@ -2,6 +2,7 @@ import { AlertTriangle } from 'lucide-react';
 import { lazy, Suspense, useEffect, useRef, useState, type ComponentType } from 'react';
 import { Outlet, useNavigate } from 'react-router';
 import { api } from './api/client';
+import { AUTH_LOADING } from './first-frame';
 import { CopyButton } from './components/CopyButton';
 import { ThemeToggle } from './components/ThemeToggle';
 import { Button } from './components/ui/button';
@@ -193,7 +194,7 @@ export function App() {
 function Screen({ held }: { held: boolean }) {
   const auth = useAuthStore();
   if (auth.isInitializing) {
-    return <div className="flex min-h-screen items-center justify-center text-sm">Loading Auth...</div>;
+    return <div className={AUTH_LOADING.className}>{AUTH_LOADING.text}</div>;
   }
   if (!auth.isAuthenticated) return <SignInScreen held={held} />;
   if (auth.availableTenants.length === 0 || auth.accessDenied) return <NotEligibleScreen />;
