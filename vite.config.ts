@@ -42,7 +42,8 @@ export default defineConfig({
             const link = new RegExp(`<link rel="stylesheet"[^>]*href="\\./${name.replace(/[.]/g, '\\.')}"[^>]*>`);
             if (!link.test(page)) throw new Error(`the page does not link ${name}`);
             const others = Object.values(bundle).filter((f) => f.type === 'chunk' && f.code.includes(name));
-            if (others.length > 0) throw new Error(`${name} is also loaded by ${others.map((f) => f.fileName).join(', ')}`);
+            if (others.length > 0)
+              throw new Error(`${name} is also loaded by ${others.map((f) => f.fileName).join(', ')}`);
             const css = String(file.source).replace(/<\/style/gi, '<\\/style');
             page = page.replace(link, () => `<style>${css}</style>`);
             delete bundle[name];

@@ -33,17 +33,20 @@ beforeAll(async () => {
   for (const part of ['renderer', 'preload', 'resources'])
     cpSync(join(distDir, part), join(devApp, part), { recursive: true });
   symlinkSync(join(repoRoot, 'node_modules'), join(devApp, 'node_modules'));
-  await build({
-    entryPoints: [join(repoRoot, 'src', 'main', 'index.ts')],
-    outfile: join(devApp, 'main', 'index.js'),
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    define: { __VESK_VERSION__: '"0.1.0"', __VESK_TEST_BUILD__: JSON.stringify(settings) },
-    logLevel: 'error',
-  });
+  for (const name of ['index', 'start']) {
+    await build({
+      entryPoints: [join(repoRoot, 'src', 'main', `${name}.ts`)],
+      outfile: join(devApp, 'main', `${name}.js`),
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      external: ['./start.js'],
+      define: { __VESK_VERSION__: '"0.1.0"', __VESK_TEST_BUILD__: JSON.stringify(settings) },
+      logLevel: 'error',
+    });
+  }
   writeFileSync(join(devApp, 'package.json'), '{ "type": "module" }\n');
 }, 600_000);
 

@@ -20,18 +20,22 @@ if (want('renderer')) {
   });
 }
 if (want('host')) {
-  await build({
-    entryPoints: [`${root}/src/main/index.ts`],
-    outfile: `${root}/dist/main/index.js`,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    sourcemap: true,
-    define,
-    logLevel: 'warning',
-  });
+  // The entry turns the compile cache on and then loads the host, a file of its own, so the host is cached too.
+  for (const name of ['index', 'start']) {
+    await build({
+      entryPoints: [`${root}/src/main/${name}.ts`],
+      outfile: `${root}/dist/main/${name}.js`,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      external: ['./start.js'],
+      sourcemap: true,
+      define,
+      logLevel: 'warning',
+    });
+  }
   // The window engine beside the host, where Node finds it before the checkout's own copy.
   await buildEngine(`${root}/dist/main/node_modules/playwright-core`, { esbuild: { transform } });
   // The application icon, where an installed package keeps it too.

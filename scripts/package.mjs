@@ -148,9 +148,10 @@ async function buildInto(stage, { platform, version, testBuild }) {
     // The host with its JavaScript dependencies inside. Two stay modules beside it: the key store, whose native
     // binary is a file, and the window engine's driver, which finds its own files from where it lies. What the
     // host loads only at first use (the sign-in client, git, the archive writer) goes into chunks of its own, so
-    // their source is neither read nor held while the first screen starts.
+    // their source is neither read nor held while the first screen starts. The entry only turns the compile cache
+    // on; the host is the entry it then loads.
     await build({
-      entryPoints: { index: join(root, 'src', 'main', 'index.ts') },
+      entryPoints: { index: join(root, 'src', 'main', 'index.ts'), start: join(root, 'src', 'main', 'start.ts') },
       outdir: join(stage, 'main'),
       splitting: true,
       chunkNames: 'chunks/[name]-[hash]',
@@ -301,6 +302,7 @@ async function placeEngine(stage) {
 function checkComplete(stage, platform) {
   const parts = [
     ['the host', join('main', 'index.js')],
+    ['the host', join('main', 'start.js')],
     ['the bridge script', join('preload', 'bridge.js')],
     ['the interface', join('renderer', 'index.html')],
     ['the icon', layout.icon],

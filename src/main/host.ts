@@ -110,7 +110,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
   configureEnvironment({ argv: args, isPackaged: shell.isPackaged, addresses: options.environmentAddresses });
 
   // Load phase. The two slow parts of it, the login shell's search path and the window engine's modules, start
-  // first and overlap; the path is still merged before anything else starts a process.
+  // first and overlap; the path is merged before anything but the browser starts a process.
   const pathProbe = startPathProbe({ env, platform: shell.platform });
   shell.preload?.();
   useSystemOpener((href) => shell.openExternal(href));
@@ -118,7 +118,6 @@ export async function startHost(options: HostOptions): Promise<Host> {
   bridge.handle('getEnvironment', () => getEnvironment());
   setup.registerLoadHandlers?.(ctx);
   shell.onRequest((origin, channel, callArgs) => bridge.answer(origin, channel, callArgs));
-  fixPath({ env, platform: shell.platform, run: await pathProbe });
   shell.setAppName(APP_NAME);
   if (shouldDisableGpu(env, args, options.isVirtualMachine ?? (() => isLinuxVirtualMachine(shell.platform)))) {
     shell.disableHardwareAcceleration();
@@ -127,6 +126,10 @@ export async function startHost(options: HostOptions): Promise<Host> {
   if (!primary) {
     return { ctx, primary: false, exited: Promise.resolve(0), quit: () => undefined };
   }
+  // The browser needs nothing from the login shell's search path, which can take a while to read: it starts
+  // first, with the environment as it was, and the path is merged before the host starts anything else.
+  shell.startBrowser?.();
+  fixPath({ env, platform: shell.platform, run: await pathProbe });
 
   let stopClock: (() => void) | null = null;
   shell.onWindowAllClosed(() => {

@@ -91,17 +91,19 @@ export class HeadStart {
     private readonly userDataDir: string,
     private readonly plan: LaunchPlan,
     private readonly record: LaunchRecord | null,
+    /** The environment both the early browser and the engine's launch are given. */
+    private readonly browserEnv: NodeJS.ProcessEnv = process.env,
   ) {}
 
   /** Starts the browser ahead of the engine when the last launch left a record for this browser. */
   start(): void {
     const record = this.record;
     if (!record || record.command !== this.plan.command) return;
-    this.env = { ...process.env };
+    this.env = { ...this.browserEnv };
     // The engine's own spawn options, so the browser it adopts is the one it would have made.
     const options: SpawnOptions = {
       detached: process.platform !== 'win32',
-      env: process.env,
+      env: this.browserEnv,
       stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'],
     };
     try {
