@@ -126,9 +126,10 @@ export async function startHost(options: HostOptions): Promise<Host> {
   if (!primary) {
     return { ctx, primary: false, exited: Promise.resolve(0), quit: () => undefined };
   }
-  // The browser needs nothing from the login shell's search path, which can take a while to read: it starts
-  // first, with the environment as it was, and the path is merged before the host starts anything else.
-  shell.startBrowser?.();
+  // The browser needs nothing from the login shell's search path, which can take a while to read: the shell
+  // starts it first, with the environment as it was, and the path is merged before the host starts anything else.
+  const ready = shell.whenReady();
+  ready.catch(() => undefined);
   fixPath({ env, platform: shell.platform, run: await pathProbe });
 
   let stopClock: (() => void) | null = null;
@@ -167,7 +168,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     })();
   });
 
-  await shell.whenReady();
+  await ready;
 
   // Ready sequence: registrations and timer starts only, so every member exists before the page's first request.
   shell.setAppUserModelId(APP_USER_MODEL_ID);

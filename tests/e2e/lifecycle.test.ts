@@ -97,6 +97,58 @@ describe.runIf(process.platform === 'linux')('the host and its own browser', () 
       .toEqual([]);
   });
 
+  it("starts the browser while the login shell's search path is still being read, and merges that path all the same", async () => {
+    const userDataDir = join(dir, 'slow-login');
+    const profile = join(userDataDir, 'browser-profile');
+    // A login shell that answers only once the window's browser runs on the profile: a start that waited for the
+    // shell before starting the browser would get no answer until the probe gave up, and no merged path.
+    const loginShell = join(dir, 'slow-login-shell');
+    writeFileSync(
+      loginShell,
+      `#!${process.execPath}
+const { execFileSync } = require('node:child_process');
+const { readdirSync, readFileSync } = require('node:fs');
+const running = () =>
+  readdirSync('/proc').some((p) => {
+    try {
+      return /^\\d+$/.test(p) && readFileSync('/proc/' + p + '/cmdline', 'utf8').includes(${JSON.stringify(profile)});
+    } catch {
+      return false;
+    }
+  });
+const answer = () => {
+  if (!running()) return setTimeout(answer, 20);
+  const env = { ...process.env, PATH: process.env.PATH + ':/from-login-shell' };
+  execFileSync('/bin/sh', ['-c', process.argv[3]], { env, stdio: 'inherit' });
+};
+answer();
+`,
+      { mode: 0o755 },
+    );
+    resetActiveEnvironment();
+    const shell = new PlaywrightShell({
+      userDataDir,
+      isPackaged: false,
+      rendererDir: join(distDir, 'renderer'),
+      backendOrigin: () => null,
+      browserPath: browserPath(),
+      headless: true,
+    });
+    const host = await startHost({
+      shell,
+      argv: ['vesk', '--disable-gpu'],
+      env: hermeticEnv(join(dir, 'slow-login-home'), { PATH: process.env.PATH, SHELL: loginShell }),
+      bridgeScript: readFileSync(join(distDir, 'preload', 'bridge.js'), 'utf8'),
+      logger: memoryLogger(),
+    });
+    const main = host.ctx.getMainWindow()!;
+    await shell.pageOf(main).getByRole('button', { name: 'Login with zemra kuv' }).waitFor();
+    expect(host.ctx.env.PATH?.split(':')).toContain('/from-login-shell');
+    await shell.pageOf(main).close();
+    await expect(host.exited).resolves.toBe(0);
+    await expect.poll(() => processesUsing(profile)).toEqual([]);
+  });
+
   it("starts the browser ahead of the window engine with the last launch's command line, and ends it when the engine asks for another", async () => {
     const userDataDir = join(dir, 'head-start');
     const profile = join(userDataDir, 'browser-profile');

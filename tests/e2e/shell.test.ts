@@ -71,6 +71,26 @@ describe('the interface shell in the real window', () => {
     await page.screenshot({ path: `${SCREENS}/signed-in-layout.png` });
   });
 
+  it("paints its first screen from the page alone, styled, while the interface's script is still to come", async () => {
+    app = await launchApp();
+    const { page } = app;
+    await page.getByRole('button', { name: 'Login with zemra kuv' }).waitFor();
+    const requested: string[] = [];
+    page.on('request', (r) => requested.push(new URL(r.url()).pathname));
+    // The interface's script never arrives: what shows is the page's own markup with its own styles.
+    await page.route(/\/assets\/main-[^/]*\.js$/, (route) => route.abort());
+    await page.reload();
+    const loading = page.getByText('Loading Auth...');
+    await loading.waitFor();
+    expect(await loading.evaluate((el) => getComputedStyle(el).display)).toBe('flex');
+    expect(requested.filter((path) => path.endsWith('.css'))).toEqual([]);
+    expect(requested.some((path) => /^\/assets\/main-[^/]*\.js$/.test(path))).toBe(true);
+    await page.unroute(/\/assets\/main-[^/]*\.js$/);
+    await page.reload();
+    await page.getByRole('button', { name: 'Login with zemra kuv' }).waitFor();
+    expect(await page.getByText('Loading Auth...').count()).toBe(0);
+  });
+
   it('#/register shows the registration page without any gate, signed out', async () => {
     app = await launchApp();
     const { page } = app;

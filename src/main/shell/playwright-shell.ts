@@ -463,24 +463,14 @@ export class PlaywrightShell implements Shell {
     });
   }
 
-  private launch: Promise<{ head: HeadStart; executablePath: string; args: string[]; profileDir: string }> | null =
-    null;
-  /** The environment the browser is started with: the host's own before its search path is merged. */
-  private browserEnv: NodeJS.ProcessEnv | null = null;
-
-  startBrowser(): void {
-    if (this.context || this.launch) return;
-    this.launch = this.beginLaunch();
-    // Reported where the launch is awaited.
-    this.launch.catch(() => undefined);
-  }
-
-  private async beginLaunch(): Promise<{
-    head: HeadStart;
-    executablePath: string;
-    args: string[];
-    profileDir: string;
-  }> {
+  async whenReady(): Promise<void> {
+    if (this.context) {
+      void this.files.preload();
+      this.watchContext(this.context);
+      return;
+    }
+    // The browser keeps the environment as it is now: the host may merge its search path in while it starts.
+    const browserEnv = { ...this.env };
     this.preload();
     const record = await this.launchRecord!;
     const executablePath = findBrowser({
@@ -491,29 +481,13 @@ export class PlaywrightShell implements Shell {
     if (!executablePath) throw new BrowserMissingError();
     const args = [...browserArguments(APP_START_PAGE, this.gpu, this.platform), ...(this.options.browserArgs ?? [])];
     const profileDir = join(this.options.userDataDir, 'browser-profile');
-    this.browserEnv = { ...this.env };
-    const head = new HeadStart(
-      this.options.userDataDir,
-      { command: executablePath, args, profileDir },
-      record,
-      this.browserEnv,
-    );
+    const plan = { command: executablePath, args, profileDir };
+    const head = new HeadStart(this.options.userDataDir, plan, record, browserEnv);
     head.start();
     this.engine ??= loadEngine();
     // Read while the browser starts, so the window's first requests are answered from memory.
     void this.files.preload();
-    return { head, executablePath, args, profileDir };
-  }
-
-  async whenReady(): Promise<void> {
-    if (this.context) {
-      void this.files.preload();
-      this.watchContext(this.context);
-      return;
-    }
-    this.startBrowser();
-    const { head, executablePath, args, profileDir } = await this.launch!;
-    const { chromium } = await this.engine!;
+    const { chromium } = await this.engine;
     const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
     this.context = await head.during(() =>
       chromium.launchPersistentContext(profileDir, {
@@ -521,7 +495,7 @@ export class PlaywrightShell implements Shell {
         headless: this.options.headless ?? false,
         viewport: null,
         args,
-        env: this.browserEnv ?? undefined,
+        env: browserEnv,
         // The window is the --app one: no automation banner and no extra blank tab beside it.
         ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
         chromiumSandbox: !isRoot,

@@ -122,8 +122,6 @@ export interface Shell {
   onSecondInstance(listener: (argv: string[]) => void): void;
   /** Starts loading what `whenReady` needs, so that it loads while the rest of start-up runs. */
   preload?(): void;
-  /** Starts the browser now (once the lock is won); `whenReady` carries on from it. */
-  startBrowser?(): void;
   whenReady(): Promise<void>;
   createWindow(options: WindowOptions): Promise<ShellWindow>;
   windows(): ShellWindow[];
