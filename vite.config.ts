@@ -1,4 +1,5 @@
-import { defineConfig } from 'vite';
+import { build as esbuild } from 'esbuild';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
 import { fileURLToPath } from 'node:url';
@@ -22,46 +23,7 @@ export const rendererAliases = [
 export default defineConfig({
   root,
   base: './',
-  plugins: [
-    react(),
-    tailwindcss(),
-    {
-      // The first screen paints from the page alone: its markup is in the root element and the styles are in the
-      // page, so nothing else has to arrive first. The styles are one sheet (no sheet per chunk), held only there.
-      name: 'first-frame',
-      transformIndexHtml: {
-        order: 'post',
-        handler: (html, ctx) => {
-          const root = '<div id="root"></div>';
-          if (!html.includes(root)) throw new Error('index.html has no empty root element for the first frame');
-          let page = html.replace(root, `<div id="root">${firstFrameMarkup()}</div>`);
-          const bundle = ctx.bundle;
-          if (!bundle) return page;
-          for (const [name, file] of Object.entries(bundle)) {
-            if (file.type !== 'asset' || !name.endsWith('.css')) continue;
-            const link = new RegExp(`<link rel="stylesheet"[^>]*href="\\./${name.replace(/[.]/g, '\\.')}"[^>]*>`);
-            if (!link.test(page)) throw new Error(`the page does not link ${name}`);
-            const others = Object.values(bundle).filter((f) => f.type === 'chunk' && f.code.includes(name));
-            if (others.length > 0)
-              throw new Error(`${name} is also loaded by ${others.map((f) => f.fileName).join(', ')}`);
-            const css = String(file.source).replace(/<\/style/gi, '<\\/style');
-            page = page.replace(link, () => `<style>${css}</style>`);
-            delete bundle[name];
-          }
-          // The interface's own script, which the page starts after its first frame, is fetched from the start.
-          const main = Object.values(bundle).find(
-            (f) => f.type === 'chunk' && f.facadeModuleId?.endsWith('/src/main.tsx'),
-          );
-          if (!main || main.type !== 'chunk') throw new Error('the interface has no main chunk');
-          const preloads = [main.fileName, ...main.imports]
-            .filter((file) => !page.includes(`src="./${file}"`))
-            .map((file) => `<link rel="modulepreload" crossorigin href="./${file}">`)
-            .join('\n    ');
-          return page.replace('</head>', `  ${preloads}\n  </head>`);
-        },
-      },
-    },
-  ],
+  plugins: [react(), tailwindcss(), firstFrame()],
   resolve: { alias: rendererAliases },
   build: {
     outDir: fileURLToPath(new URL('./dist/renderer', import.meta.url)),
@@ -70,3 +32,61 @@ export default defineConfig({
     cssCodeSplit: false,
   },
 });
+
+/**
+ * The first screen paints from the page alone: its markup is in the root element, the styles are in the page
+ * (one sheet, not one per chunk, held only there) and a small script in the page puts the stored theme on before
+ * anything is drawn. The interface's own script is fetched from the start and runs after that first frame.
+ */
+function firstFrame(): Plugin {
+  let themeScript: string | null = null;
+  return {
+    name: 'first-frame',
+    async buildStart() {
+      const built = await esbuild({
+        entryPoints: [fileURLToPath(new URL('./src/renderer/src/theme-boot.ts', import.meta.url))],
+        bundle: true,
+        write: false,
+        format: 'iife',
+        minify: true,
+        target: 'es2022',
+        logLevel: 'error',
+      });
+      themeScript = built.outputFiles[0].text.trim();
+      if (/<\/script/i.test(themeScript)) throw new Error('the theme script cannot be written into the page');
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html, ctx) => {
+        const root = '<div id="root"></div>';
+        if (!html.includes(root)) throw new Error('index.html has no empty root element for the first frame');
+        let page = html.replace(root, `<div id="root">${firstFrameMarkup()}</div>`);
+        const bundle = ctx.bundle;
+        if (!bundle || !themeScript) return page;
+        for (const [name, file] of Object.entries(bundle)) {
+          if (file.type !== 'asset' || !name.endsWith('.css')) continue;
+          const link = new RegExp(`<link rel="stylesheet"[^>]*href="\\./${name.replace(/[.]/g, '\\.')}"[^>]*>`);
+          if (!link.test(page)) throw new Error(`the page does not link ${name}`);
+          const others = Object.values(bundle).filter((f) => f.type === 'chunk' && f.code.includes(name));
+          if (others.length > 0)
+            throw new Error(`${name} is also loaded by ${others.map((f) => f.fileName).join(', ')}`);
+          const css = String(file.source).replace(/<\/style/gi, '<\\/style');
+          page = page.replace(link, () => `<style>${css}</style>`);
+          delete bundle[name];
+        }
+        const main = Object.values(bundle).find(
+          (f) => f.type === 'chunk' && f.facadeModuleId?.endsWith('/src/main.tsx'),
+        );
+        if (!main || main.type !== 'chunk') throw new Error('the interface has no main chunk');
+        const preloads = [main.fileName, ...main.imports]
+          .filter((file) => !page.includes(`src="./${file}"`))
+          .map((file) => `<link rel="modulepreload" crossorigin href="./${file}">`)
+          .join('\n    ');
+        // In the page, in the head: it runs before the body is drawn, with no request to wait for. The host
+        // allows the page's own inline scripts by their digest.
+        const theme = `<script>${themeScript}</script>`;
+        return page.replace(/<title>/, () => `${theme}\n    <title>`).replace('</head>', `  ${preloads}\n  </head>`);
+      },
+    },
+  };
+}

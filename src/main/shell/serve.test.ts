@@ -2,7 +2,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { APP_ORIGIN, AppFiles, serveAppFile } from './serve';
+import { createHash } from 'node:crypto';
+import { APP_ORIGIN, AppFiles, contentSecurityPolicy, serveAppFile, withInlineScripts } from './serve';
 
 const root = mkdtempSync(join(tmpdir(), 'vesk-serve-'));
 const ui = join(root, 'renderer');
@@ -88,5 +89,34 @@ describe('the window icon', () => {
 
     expect(String((await serveAppFile(ui, `${APP_ORIGIN}/index.html`, { csp })).body)).not.toContain('rel="icon"');
     expect((await serveAppFile(ui, `${APP_ORIGIN}/app-icon.png`, { csp })).status).toBe(404);
+  });
+});
+
+describe("the page's own inline scripts", () => {
+  const digest = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+  const csp = contentSecurityPolicy(null);
+  const scriptSrc = (policy: string) => policy.split('; ').find((d) => d.startsWith('script-src '));
+
+  it.each([
+    ['an inline script', '<head><script>a()</script></head>', ["'self'", digest('a()')]],
+    [
+      'two, each by its own digest',
+      '<script>a()</script><script type="text/javascript">b()</script>',
+      ["'self'", digest('a()'), digest('b()')],
+    ],
+    ['a script file is allowed by origin only', '<script type="module" src="./assets/x.js"></script>', ["'self'"]],
+    ['no script at all', '<body></body>', ["'self'"]],
+  ])('%s', (_name, page, sources) => {
+    expect(scriptSrc(withInlineScripts(csp, page))).toBe(`script-src ${sources.join(' ')}`);
+  });
+
+  it('are allowed on the page as served, and nowhere else in the policy', async () => {
+    const dir = mkdtempSync(join(root, 'inline-'));
+    writeFileSync(join(dir, 'index.html'), '<html><head><script>theme()</script><title>x</title></head></html>');
+    const served = await serveAppFile(dir, `${APP_ORIGIN}/`, { csp, title: 'vesk' });
+    const policy = served.headers['content-security-policy'];
+    expect(scriptSrc(policy)).toBe(`script-src 'self' ${digest('theme()')}`);
+    expect(policy.split('; ').filter((d) => d.includes('sha256-'))).toHaveLength(1);
+    expect(withInlineScripts("default-src 'self'", '<script>theme()</script>')).toBe("default-src 'self'");
   });
 });

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readRegularBytes } from '../fs/regular-file';
 import { extname, join, resolve, sep } from 'node:path';
 import { DIAGRAM_MARKUP_POLICY } from '../../shared/trusted-types';
@@ -59,6 +60,23 @@ export function contentSecurityPolicy(backendOrigin: string | null): string {
     "require-trusted-types-for 'script'",
     `trusted-types ${DIAGRAM_MARKUP_POLICY}`,
   ].join('; ');
+}
+
+const INLINE_SCRIPT = /<script(?![^>]*\ssrc\s*=)[^>]*>([\s\S]*?)<\/script\s*>/gi;
+
+/**
+ * The policy for one of the interface's own pages: the scripts written into that page (the theme is put on before
+ * anything is drawn) are allowed by their digest, as the page's script files are by their origin.
+ */
+export function withInlineScripts(csp: string, page: string): string {
+  const digests = [...page.matchAll(INLINE_SCRIPT)].map(
+    (m) => `'sha256-${createHash('sha256').update(m[1], 'utf8').digest('base64')}'`,
+  );
+  if (digests.length === 0) return csp;
+  return csp
+    .split('; ')
+    .map((directive) => (directive.startsWith('script-src ') ? `${directive} ${digests.join(' ')}` : directive))
+    .join('; ');
 }
 
 interface ServedFile {
@@ -147,7 +165,6 @@ export async function serveAppFile(
     'x-content-type-options': 'nosniff',
   };
   if (type.startsWith('text/html')) {
-    headers['content-security-policy'] = options.csp;
     if (options.title !== undefined) {
       const escaped = options.title.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
       body = body.toString('utf8').replace(/<title>[\s\S]*?<\/title>/i, `<title>${escaped}</title>`);
@@ -156,6 +173,7 @@ export async function serveAppFile(
       body = body
         .toString('utf8')
         .replace(/<\/head>/i, `<link rel="icon" type="image/png" href="${ICON_PATH}" />\n</head>`);
+    headers['content-security-policy'] = withInlineScripts(options.csp, body.toString('utf8'));
   }
   return { status: 200, headers, body };
 }

@@ -1,15 +1,8 @@
 import { create } from 'zustand';
-import { readStored, writeStored } from '../lib/storage';
+import { writeStored } from '../lib/storage';
+import { loadThemePreference, THEME_PREFERENCE_KEY, type ThemePreference } from './theme-preference';
 
-export type ThemePreference = 'system' | 'light' | 'dark';
-export type ResolvedTheme = 'light' | 'dark';
-
-const KEY = 'themePreference';
-
-export function loadThemePreference(): ThemePreference {
-  const stored = readStored(KEY, 'Failed to load theme preference');
-  return stored === 'system' || stored === 'light' || stored === 'dark' ? stored : 'system';
-}
+export { loadThemePreference, type ResolvedTheme, type ThemePreference } from './theme-preference';
 
 export const nextThemePreference: Record<ThemePreference, ThemePreference> = {
   system: 'light',
@@ -37,7 +30,7 @@ interface ThemeState {
 export const useThemeStore = create<ThemeState>((set) => ({
   preference: typeof window === 'undefined' ? 'system' : loadThemePreference(),
   setPreference(preference) {
-    writeStored(KEY, preference, 'Failed to persist theme preference');
+    writeStored(THEME_PREFERENCE_KEY, preference, 'Failed to persist theme preference');
     set({ preference });
   },
 }));
