@@ -469,8 +469,9 @@ export class PlaywrightShell implements Shell {
       this.watchContext(this.context);
       return;
     }
-    // The browser keeps the environment as it is now: the host may merge its search path in while it starts.
-    const browserEnv = { ...this.env };
+    // The browser keeps the process environment as it is now: the host may merge its search path in while it
+    // starts. (The shell's own environment, which tests may narrow, is for what the host looks up and runs.)
+    const browserEnv = { ...process.env };
     this.preload();
     const record = await this.launchRecord!;
     const executablePath = findBrowser({
