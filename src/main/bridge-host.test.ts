@@ -128,6 +128,33 @@ describe('event delivery under a flood of output', () => {
     }
   });
 
+  it('sends a full message without waiting for its frame, two at a time, and holds what is left for the frame', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const bridge = new BridgeHost();
+      const w = slowWindow();
+      bridge.addWindow(w.window, true);
+      const text = (i: number) => `${i} ${'x'.repeat(1000)}`;
+      // About 260 such lines fill a message.
+      for (let i = 0; i < 700; i++) bridge.sendLine('executor-log', 't', text(i), 'stdout', w.window);
+      expect(w.releases).toHaveLength(2);
+      w.releases.shift()!();
+      await vi.waitFor(() => expect(w.batches).toHaveLength(1));
+      expect(w.releases).toHaveLength(1);
+      vi.advanceTimersByTime(20);
+      expect(w.releases).toHaveLength(2);
+      w.releases.shift()!();
+      w.releases.shift()!();
+      await vi.waitFor(() => expect(w.batches).toHaveLength(3));
+      expect(w.batches[0].length).toBeGreaterThan(200);
+      expect(w.batches.flat().map((e) => (e as [string, { log: string }])[1].log)).toEqual(
+        Array.from({ length: 700 }, (_, i) => text(i)),
+      );
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('carries lines as runs of their task and stream, cut where a message is full, every text exact and in order', async () => {
     const bridge = new BridgeHost();
     const raw: Delivery[] = [];

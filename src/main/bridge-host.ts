@@ -38,9 +38,12 @@ function plain(value: unknown): { data: unknown; size: number } {
 /** How long an answer waits at most for the events queued before it to reach the page. */
 const ANSWER_AFTER_EVENTS_MAX_MS = 2000;
 
-/** Output events wait for the next frame and travel together; every other event goes out at once. */
+/**
+ * Output events travel together: a message's worth goes out at once, less waits for the next frame to gather more.
+ * Every other event goes out at once.
+ */
 const OUTPUT_EVENTS = new Set<BridgeEventName>(['executor-log', 'classifier-log', 'cli-test-log']);
-/** At most one message of output per window per frame. */
+/** At most one message of output that is not full per window per frame. */
 const FRAME_MS = 16;
 /** Output one message carries at most (in characters), so one delivery never holds the page for long. */
 const MESSAGE_OUTPUT_MAX = 256 * 1024;
@@ -155,7 +158,9 @@ class WindowChannel {
 
   private schedule(): void {
     if (this.inFlight >= MAX_IN_FLIGHT || this.pending.length === 0 || this.closed) return;
-    if (this.urgentUpTo > 0) {
+    // Waiting for the frame only gathers lines into fewer messages; a full one gains nothing by it, and a flood
+    // then goes as fast as the page takes it, two messages on their way at a time.
+    if (this.urgentUpTo > 0 || this.pendingSize >= MESSAGE_OUTPUT_MAX) {
       if (this.timer) clearTimeout(this.timer);
       this.timer = null;
       void this.send();
