@@ -497,8 +497,10 @@ export class PlaywrightShell implements Shell {
         viewport: null,
         args,
         env: browserEnv,
-        // The window is the --app one: no automation banner and no extra blank tab beside it.
-        ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
+        // The window is the --app one: no automation banner and no extra blank tab beside it. Without a usable GPU
+        // the engine's software-WebGL switch has the browser start a software GPU process before its first frame,
+        // about 60 ms; the interface draws no WebGL, and the browser composites in software without it.
+        ignoreDefaultArgs: ['--enable-automation', 'about:blank', '--enable-unsafe-swiftshader'],
         chromiumSandbox: !isRoot,
       }),
     );
