@@ -12,6 +12,12 @@ import type { RequestOrigin, ShellWindow } from './shell/types';
 import { isAppDocument } from './shell/serve';
 import { describeUrlForLog } from './url-log';
 
+/** An answer its handler has already made into JSON text (the text of the member's own answer), sent as it is. */
+export class JsonText<T = unknown> {
+  declare private readonly answer?: T;
+  constructor(readonly text: string) {}
+}
+
 export interface HandlerContext {
   /** The window whose page made the request. */
   window: ShellWindow;
@@ -23,7 +29,7 @@ export interface HandlerContext {
 export type Handler<K extends BridgeChannel = BridgeChannel> = (
   ctx: HandlerContext,
   ...args: unknown[]
-) => Answer<K> | Promise<Answer<K>>;
+) => Answer<K> | JsonText<Answer<K>> | Promise<Answer<K> | JsonText<Answer<K>>>;
 
 const MEMBER_BY_CHANNEL = new Map<string, RequestMember>(REQUEST_MEMBERS.map((m) => [m.channel, m]));
 const EVENTS_WITHOUT_ARGUMENT = new Set<BridgeEventName>(['auth-complete']);
@@ -357,6 +363,7 @@ export class BridgeHost {
       return JSON.stringify(notAvailableAnswer(member));
     }
     const result = await handler({ window: origin.window }, ...args);
+    if (result instanceof JsonText) return result.text;
     return result === undefined ? undefined : JSON.stringify(result);
   }
 

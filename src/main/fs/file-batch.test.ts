@@ -1,10 +1,10 @@
 import { EventEmitter } from 'node:events';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { statMany } from './file-batch';
+import { statFiles, type StatTable } from './file-batch';
 
 let dir: string;
 beforeEach(async () => {
@@ -14,45 +14,60 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
+/** Each file's size, or the code of what could not be looked at, in the table's order. */
+function sizes(table: StatTable): (number | string)[] {
+  return Array.from({ length: table.numbers.length / 5 }, (_, i) => {
+    const code = table.codes.get(i);
+    if (code !== undefined) return Number.isNaN(table.numbers[i * 5]) ? code : 'a code beside numbers';
+    return table.numbers[i * 5 + 2];
+  });
+}
+
 // A short list goes to the thread pool, a long one to the helper thread; both answer the same way, in order.
 it.each([4, 200])(
-  'answers %i paths in order: sizes of files, the code of what is missing or in the way',
+  'answers %i folders in order, each file of each: sizes, the code of what is missing or in the way',
   async (count) => {
-    mkdirSync(join(dir, 'folder'));
-    const paths: string[] = [];
-    const expected: unknown[] = [];
+    const folders: string[] = [];
+    const expected: (number | string)[] = [];
     for (let i = 0; i < count; i++) {
-      const file = join(dir, `f-${i}`);
+      const folder = join(dir, `d-${i}`);
+      folders.push(folder);
+      if (i % 4 === 2) {
+        writeFileSync(folder, '');
+        expected.push('ENOTDIR', 'ENOTDIR');
+        continue;
+      }
+      mkdirSync(folder);
       if (i % 4 === 0) {
-        writeFileSync(file, 'x'.repeat(i));
-        paths.push(file);
-        expected.push(expect.objectContaining({ size: i, mtimeMs: expect.any(Number), ino: expect.any(Number) }));
+        writeFileSync(join(folder, 'a'), 'x'.repeat(i));
+        writeFileSync(join(folder, 'b'), 'x');
+        expected.push(i, 1);
       } else if (i % 4 === 1) {
-        paths.push(file);
-        expected.push({ code: 'ENOENT' });
-      } else if (i % 4 === 2) {
-        writeFileSync(file, '');
-        paths.push(join(file, 'under-a-file'));
-        expected.push({ code: 'ENOTDIR' });
+        writeFileSync(join(folder, 'b'), '');
+        expected.push('ENOENT', 0);
       } else {
-        paths.push(join(dir, 'folder'));
-        expected.push(expect.objectContaining({ size: expect.any(Number) }));
+        mkdirSync(join(folder, 'a'));
+        expected.push(expect.any(Number) as number, 'ENOENT');
       }
     }
-    expect(await statMany(paths)).toEqual(expected);
+    const table = await statFiles(folders, ['a', 'b']);
+    expect(sizes(table)).toEqual(expected);
+    const first = statSync(join(folders[0], 'a'));
+    expect([...table.numbers.subarray(0, 5)]).toEqual([first.dev, first.ino, first.size, first.mtimeMs, first.ctimeMs]);
   },
 );
 
-it('answers batches asked for at the same time each with its own paths', async () => {
+it('answers batches asked for at the same time each with its own files', async () => {
   const lists = [0, 1, 2].map((k) =>
     Array.from({ length: 100 }, (_, i) => {
-      const file = join(dir, `${k}-${i}`);
-      writeFileSync(file, 'y'.repeat(k));
-      return file;
+      const folder = join(dir, `${k}-${i}`);
+      mkdirSync(folder);
+      writeFileSync(join(folder, 'f'), 'y'.repeat(k));
+      return folder;
     }),
   );
-  const answers = await Promise.all(lists.map((paths) => statMany(paths)));
-  answers.forEach((list, k) => expect(list.map((a) => ('size' in a ? a.size : a.code))).toEqual(Array(100).fill(k)));
+  const answers = await Promise.all(lists.map((folders) => statFiles(folders, ['f'])));
+  answers.forEach((table, k) => expect(sizes(table)).toEqual(Array(100).fill(k)));
 });
 
 // Without a helper thread (none can be started, or it ends before answering) every batch is answered on the
@@ -88,9 +103,10 @@ it.each([
       writeFileSync(join(dir, `f-${i}`), String(i));
       return join(dir, `f-${i}`);
     });
-    expect((await batch.statMany(files)).map((a) => ('size' in a ? a.size : a.code))).toEqual(
-      files.map((_, i) => String(i).length),
-    );
+    expect(sizes(await batch.statFiles([dir], [...files.map((_, i) => `f-${i}`), 'missing']))).toEqual([
+      ...files.map((_, i) => String(i).length),
+      'ENOENT',
+    ]);
     const texts: unknown[] = [];
     await contain.readFilesWithin(await contain.resolveFolder(dir), [...files, join(dir, 'missing')], (i, read) =>
       texts.push([i, 'text' in read ? read.text : (read.error as { code?: string }).code]),

@@ -7,16 +7,15 @@ import { constants, stat } from 'node:fs';
 import { sep } from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-interface FileTimes {
-  dev: number;
-  ino: number;
-  size: number;
-  mtimeMs: number;
-  ctimeMs: number;
+/**
+ * The status of many files (links followed): five numbers a file (device, inode, size, modification and change
+ * time in ms), file after file. A file that could not be looked at has NaN for its device and its error code in
+ * `codes` ("ENOENT" for nothing there).
+ */
+export interface StatTable {
+  numbers: Float64Array;
+  codes: Map<number, string>;
 }
-
-/** One path's answer: its status, or the error code of a failed stat ("ENOENT" for nothing there). */
-export type StatAnswer = FileTimes | { code: string };
 
 /** One file's answer from a batch read. */
 export type ReadAnswer =
@@ -36,15 +35,35 @@ const HELPER = `
 const { parentPort } = require('node:worker_threads');
 const fs = require('node:fs');
 
-function statAll(paths) {
-  return paths.map((path) => {
-    try {
-      const s = fs.statSync(path);
-      return { dev: s.dev, ino: s.ino, size: s.size, mtimeMs: s.mtimeMs, ctimeMs: s.ctimeMs };
-    } catch (err) {
-      return { code: String((err && err.code) || 'EIO') };
+// Five numbers a path: device, inode, size, modification and change time; NaN for the device of a path that
+// could not be looked at, whose error code follows in the codes (index, code, index, code ...).
+function statTable(folders, names, sep) {
+  const numbers = new Float64Array(folders.length * names.length * 5);
+  const codes = [];
+  let at = 0;
+  for (const folder of folders) {
+    for (const name of names) {
+      let s;
+      try {
+        s = fs.statSync(folder + sep + name, { throwIfNoEntry: false });
+      } catch (err) {
+        s = String((err && err.code) || 'EIO');
+      }
+      if (s === undefined) s = 'ENOENT';
+      if (typeof s === 'string') {
+        numbers[at] = NaN;
+        codes.push(at / 5, s);
+      } else {
+        numbers[at] = s.dev;
+        numbers[at + 1] = s.ino;
+        numbers[at + 2] = s.size;
+        numbers[at + 3] = s.mtimeMs;
+        numbers[at + 4] = s.ctimeMs;
+      }
+      at += 5;
     }
-  });
+  }
+  return { numbers, codes };
 }
 
 function kindOf(s) {
@@ -107,7 +126,10 @@ function readOn(job) {
 }
 
 parentPort.on('message', (job) => {
-  if (job.op === 'stat') return parentPort.postMessage({ id: job.id, answers: statAll(job.paths), done: true });
+  if (job.op === 'stat') {
+    const table = statTable(job.folders, job.names, job.sep);
+    return parentPort.postMessage({ id: job.id, answers: table, done: true }, [table.numbers.buffer]);
+  }
   if (job.op === 'taken') {
     const going = reading.get(job.id);
     if (going) {
@@ -130,7 +152,7 @@ export const BATCH_MIN = 64;
 
 interface Waiting {
   /** A part of the answers, in order; `done` with the last one. */
-  take(answers: unknown[], done: boolean): void;
+  take(answers: unknown, done: boolean): void;
   /** The helper failed or ended before the batch was answered. */
   fail(): void;
 }
@@ -152,7 +174,7 @@ function startHelper(): NonNullable<typeof helper> {
   const worker = new Worker(HELPER, { eval: true });
   const started = { worker, waiting: new Map<number, Waiting>() };
   worker.unref();
-  worker.on('message', ({ id, answers, done }: { id: number; answers: unknown[]; done: boolean }) => {
+  worker.on('message', ({ id, answers, done }: { id: number; answers: unknown; done: boolean }) => {
     const waiting = started.waiting.get(id);
     if (done) started.waiting.delete(id);
     waiting?.take(answers, done);
@@ -177,10 +199,7 @@ function scheduleIdleEnd(): void {
  * Hands a job to the helper; answers a way to tell the helper that a part was taken, or null when there is no
  * helper to be had (the caller does the work itself).
  */
-function post(
-  job: { op: string; paths: readonly string[] } & Record<string, unknown>,
-  waiting: Waiting,
-): (() => void) | null {
+function post(job: { op: string } & Record<string, unknown>, waiting: Waiting): (() => void) | null {
   if (idleTimer) clearTimeout(idleTimer);
   idleTimer = null;
   try {
@@ -198,42 +217,57 @@ function post(
   }
 }
 
-function statOne(path: string): Promise<StatAnswer> {
+function statInto(table: StatTable, index: number, path: string): Promise<void> {
   return new Promise((resolve) =>
-    stat(path, (err, s) =>
-      resolve(
-        err
-          ? { code: err.code ?? 'EIO' }
-          : { dev: s.dev, ino: s.ino, size: s.size, mtimeMs: s.mtimeMs, ctimeMs: s.ctimeMs },
-      ),
-    ),
+    stat(path, (err, s) => {
+      const at = index * 5;
+      if (err) {
+        table.numbers[at] = Number.NaN;
+        table.codes.set(index, err.code ?? 'EIO');
+      } else {
+        table.numbers.set([s.dev, s.ino, s.size, s.mtimeMs, s.ctimeMs], at);
+      }
+      resolve();
+    }),
   );
 }
 
-async function onThreadPool(paths: readonly string[]): Promise<StatAnswer[]> {
-  const answers = new Array<StatAnswer>(paths.length);
+async function onThreadPool(folders: readonly string[], names: readonly string[]): Promise<StatTable> {
+  const count = folders.length * names.length;
+  const table: StatTable = { numbers: new Float64Array(count * 5), codes: new Map() };
   let next = 0;
   const lane = async () => {
-    while (next < paths.length) {
+    while (next < count) {
       const i = next++;
-      answers[i] = await statOne(paths[i]);
+      await statInto(table, i, folders[Math.floor(i / names.length)] + sep + names[i % names.length]);
     }
   };
-  await Promise.all(Array.from({ length: Math.min(32, paths.length) }, lane));
-  return answers;
+  await Promise.all(Array.from({ length: Math.min(32, count) }, lane));
+  return table;
 }
 
-/** The status of each path (links followed), in the paths' order. Never rejects: a failed stat answers its code. */
-export async function statMany(paths: readonly string[]): Promise<StatAnswer[]> {
-  if (paths.length < BATCH_MIN) return onThreadPool(paths);
-  const answers = await new Promise<StatAnswer[] | null>((resolve) => {
+/**
+ * The status of the file of each of `names` (plain file names) in each of `folders`, folder after folder: the
+ * file at `folder + sep + name`. Never rejects: a failed stat answers its code.
+ */
+export async function statFiles(folders: readonly string[], names: readonly string[]): Promise<StatTable> {
+  if (folders.length * names.length < BATCH_MIN) return onThreadPool(folders, names);
+  const table = await new Promise<StatTable | null>((resolve) => {
     const posted = post(
-      { op: 'stat', paths },
-      { take: (answers) => resolve(answers as StatAnswer[]), fail: () => resolve(null) },
+      { op: 'stat', folders, names, sep },
+      {
+        take: (answers) => {
+          const { numbers, codes } = answers as { numbers: Float64Array; codes: (number | string)[] };
+          const table: StatTable = { numbers, codes: new Map() };
+          for (let k = 0; k < codes.length; k += 2) table.codes.set(codes[k] as number, codes[k + 1] as string);
+          resolve(table);
+        },
+        fail: () => resolve(null),
+      },
     );
     if (!posted) resolve(null);
   });
-  return answers ?? onThreadPool(paths);
+  return table ?? onThreadPool(folders, names);
 }
 
 interface RawReadAnswer {

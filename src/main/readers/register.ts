@@ -1,11 +1,11 @@
 // Bridge members of the data-folder readers. Each answers its fallback on any unexpected failure: a read of a
 // damaged folder never fails across the bridge.
 import type { Answer, BridgeChannel } from '../../shared/api-types';
-import type { BridgeHost } from '../bridge-host';
+import { JsonText, type BridgeHost } from '../bridge-host';
 import { log } from '../log';
 import { checkDocIndex, readDocIndex, readDocIndexManifest } from './doc-index';
 import { errorText } from './json-file';
-import { readDocIndexRuns, readWikiRuns, readZemraRuns } from './run-lists';
+import { readDocIndexRunsText, readWikiRunsText, readZemraRunsText } from './run-lists';
 import {
   readLastCoherence,
   readRunControlStates,
@@ -16,7 +16,7 @@ import {
 } from './run-views';
 import { checkZemraWikis, readWikiTopic } from './wiki-pages';
 
-type Reader<K extends BridgeChannel> = (...args: unknown[]) => Promise<Answer<K>>;
+type Reader<K extends BridgeChannel> = (...args: unknown[]) => Promise<Answer<K> | JsonText<Answer<K>>>;
 
 function guarded<K extends BridgeChannel>(
   bridge: BridgeHost,
@@ -39,9 +39,9 @@ const noList = () => [];
 const noRecord = () => ({});
 
 export function registerReaders(bridge: BridgeHost): void {
-  guarded(bridge, 'readZemraRuns', readZemraRuns, noList);
-  guarded(bridge, 'readWikiRuns', readWikiRuns, noList);
-  guarded(bridge, 'readDocIndexRuns', readDocIndexRuns, noList);
+  guarded(bridge, 'readZemraRuns', async (data) => new JsonText(await readZemraRunsText(data)), noList);
+  guarded(bridge, 'readWikiRuns', async (data) => new JsonText(await readWikiRunsText(data)), noList);
+  guarded(bridge, 'readDocIndexRuns', async (data) => new JsonText(await readDocIndexRunsText(data)), noList);
   guarded(bridge, 'readZemraRunState', readZemraRunState, nothing);
   guarded(bridge, 'readRunControlStates', readRunControlStates, noRecord);
   guarded(bridge, 'readLastCoherence', readLastCoherence, nothing);

@@ -8,7 +8,14 @@ type OpenCall = (path: fs.PathLike, flags: number, done: OpenDone) => void;
 import { describe, expect, it, vi } from 'vitest';
 import { BATCH_MIN } from '../fs/file-batch';
 import { READ_PARALLELISM } from './bounded';
-import { readDocIndexRuns, readWikiRuns, readZemraRuns } from './run-lists';
+import {
+  readDocIndexRuns,
+  readDocIndexRunsText,
+  readWikiRuns,
+  readWikiRunsText,
+  readZemraRuns,
+  readZemraRunsText,
+} from './run-lists';
 import { json, writeTree, type Tree, useDataFolders } from './test-folder';
 
 vi.mock('node:fs', async (importOriginal) => {
@@ -381,6 +388,46 @@ describe('analysis run list', () => {
         }
       },
     );
+
+    // What the bridge sends: kept runs' texts made once, the rest made on each call, always the list's own JSON.
+    it('answers the JSON text of the list, cold, warm and after a change, for each kind of run', async () => {
+      const runs: Tree = {
+        'analysis-no-time': { 'run.json': json({ Status: 'Completed' }) },
+        'analysis-bad': { 'run.json': '{', 'summary.json': json({ Timestamp: '2024-01-01T00:00:00Z' }) },
+      };
+      for (let i = 0; i < 40; i++)
+        runs[`analysis-${i}`] = {
+          'run.json': json({ Status: 'Completed', Timestamp: `2024-05-01T00:00:${String(i).padStart(2, '0')}Z` }),
+          'summary.json': json({ OverallScore: i, GitCommit: `c${i}` }),
+        };
+      const dir = data({
+        runs,
+        'wiki-runs': { 'wiki-1': { 'run.json': json({ Status: 'Completed', Timestamp: '2024-05-01T00:00:00Z' }) } },
+        'wiki-file-runs': { 'doc-1': {} },
+      });
+      settle(dir);
+      setFolderTime(join(dir, 'runs', 'analysis-no-time'));
+      const lists = [
+        [readZemraRunsText, readZemraRuns],
+        [readWikiRunsText, readWikiRuns],
+        [readDocIndexRunsText, readDocIndexRuns],
+      ] as const;
+      for (let call = 0; call < 3; call++) {
+        if (call === 2) {
+          writeFileSync(join(dir, 'runs', 'analysis-7', 'summary.json'), json({ OverallScore: 99 }));
+          rmSync(join(dir, 'runs', 'analysis-8'), { recursive: true });
+        }
+        for (const [text, list] of lists) {
+          const answer = await text(dir);
+          expect(answer).toBe(JSON.stringify(await list(dir)));
+          expect(JSON.parse(answer)).toHaveLength(list === readZemraRuns ? (call === 2 ? 41 : 42) : 1);
+        }
+      }
+      expect(JSON.parse(await readZemraRunsText(dir))).toContainEqual(
+        expect.objectContaining({ id: 'analysis-7', overallScore: 99 }),
+      );
+      expect(await readZemraRunsText(join(dir, 'nowhere'))).toBe('[]');
+    });
 
     it('reads and logs a damaged run on every call', async () => {
       const dir = data({ runs: { 'analysis-bad': { 'run.json': '{', 'summary.json': '[1]' } } });

@@ -3,7 +3,7 @@
 // not changed since the last call (same file identity, size and times) answers the entry built then.
 import type { Dirent } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import {
   isRecord,
   isSet,
@@ -25,7 +25,7 @@ import {
   type WikiRunSummary,
 } from '../../shared/runs';
 import { isMissingWithin, readdirWithin, resolveFolder } from '../fs/contain';
-import { statMany, type StatAnswer } from '../fs/file-batch';
+import { statFiles } from '../fs/file-batch';
 import { log } from '../log';
 import { mapBounded } from './bounded';
 import { errorText, isNotFound, readJsonFilesWithin, type JsonFileRead } from './json-file';
@@ -157,19 +157,17 @@ function instantOf(timestamp: unknown): number {
 }
 
 /**
- * Newest first by the instant each timestamp denotes; entries whose time is absent or unreadable go last in
- * listing order. Array sort is stable, so equal instants keep the listing order too.
+ * Newest first by the instant each timestamp denotes (`at`); entries whose time is absent or unreadable go last
+ * in listing order. Array sort is stable, so equal instants keep the listing order too.
  */
-function sortNewestFirst<T extends { timestamp?: string }>(entries: T[]): T[] {
-  const keyed = entries.map((entry) => ({ entry, at: instantOf(entry.timestamp) }));
-  keyed.sort((a, b) => {
+function sortNewestFirst<T extends { at: number }>(entries: T[]): T[] {
+  return entries.sort((a, b) => {
     const aOk = !Number.isNaN(a.at);
     const bOk = !Number.isNaN(b.at);
     if (aOk && bOk) return b.at - a.at;
     if (aOk !== bOk) return aOk ? -1 : 1;
     return 0;
   });
-  return keyed.map((k) => k.entry);
 }
 
 function manifestOf(read: JsonFileRead): { parsed: Parsed; error: Error | null } {
@@ -197,9 +195,16 @@ interface BuiltRun<T> {
   keep: boolean;
 }
 
+/** Five numbers a file: device, inode, size, modification and change time; -1 in each for a file not there. */
+type Stamp = Float64Array;
+const STAMP = 5;
+
 interface KeptRun {
-  stamp: string;
+  stamp: Stamp;
   built: BuiltEntry<unknown>;
+  /** The entry's JSON text and the instant of its time, made once, for an entry timed by its own files. */
+  text: string | null;
+  at: number;
 }
 
 // Kept entries, per list folder; a folder's map holds only the runs its last listing had.
@@ -209,24 +214,29 @@ const MAX_KEPT_FOLDERS = 16;
 // stamp moving, so its run is not kept until it has been quiet this long. Any later write moves the time.
 const SETTLE_MS = 2000;
 
-/** Identity, size and times of a file; "-" when it does not exist; null when it must not be trusted. */
-function fileStamp(info: StatAnswer, now: number): string | null {
-  if ('code' in info) return info.code === 'ENOENT' || info.code === 'ENOTDIR' ? '-' : null;
-  if (now - info.mtimeMs < SETTLE_MS) return null;
-  return `${info.dev}:${info.ino}:${info.size}:${info.mtimeMs}:${info.ctimeMs}`;
+/**
+ * The stamps of every run folder's files, taken before any of them is read, in place: a file not there reads -1
+ * in each of its numbers, and one that must not be trusted (it could not be looked at, or was written too
+ * recently) NaN, which matches nothing.
+ */
+async function runStamps(folders: readonly string[], files: readonly string[], now: number): Promise<Float64Array> {
+  const { numbers, codes } = await statFiles(folders, files);
+  for (let at = 0; at < numbers.length; at += STAMP) {
+    const code = codes.get(at / STAMP);
+    if (code !== undefined) numbers.fill(code === 'ENOENT' || code === 'ENOTDIR' ? -1 : Number.NaN, at, at + STAMP);
+    else if (now - numbers[at + 3] < SETTLE_MS) numbers[at] = Number.NaN;
+  }
+  return numbers;
 }
 
-/** The stamp of each run folder's files, taken before any of them is read; null for a run that must be read. */
-async function runStamps(
-  folders: readonly string[],
-  files: readonly string[],
-  now: number,
-): Promise<(string | null)[]> {
-  const answers = await statMany(folders.flatMap((folder) => files.map((file) => join(folder, file))));
-  return folders.map((_, i) => {
-    const stamps = files.map((_, f) => fileStamp(answers[i * files.length + f], now));
-    return stamps.includes(null) ? null : stamps.join('|');
-  });
+function sameStamp(held: Stamp, numbers: Float64Array, from: number): boolean {
+  for (let k = 0; k < held.length; k++) if (held[k] !== numbers[from + k]) return false;
+  return true;
+}
+
+function trusted(numbers: Float64Array, from: number, to: number): boolean {
+  for (let k = from; k < to; k++) if (Number.isNaN(numbers[k])) return false;
+  return true;
 }
 
 function keptFolder(root: string): Map<string, KeptRun> {
@@ -238,13 +248,20 @@ function keptFolder(root: string): Map<string, KeptRun> {
   return map;
 }
 
+/** One listed run: its entry (shared with what is kept when `text` is set, so never changed) and its JSON text. */
+interface Listed<T> {
+  entry: T;
+  text: string | null;
+  at: number;
+}
+
 async function listRuns<T extends { timestamp?: string }>(
   dataFolder: unknown,
   kindDir: string,
   failureText: string,
   files: readonly string[],
   build: (id: string, reads: readonly JsonFileRead[]) => BuiltRun<T>,
-): Promise<T[]> {
+): Promise<Listed<T>[]> {
   if (typeof dataFolder !== 'string' || dataFolder === '') return [];
   const root = join(dataFolder, kindDir);
   try {
@@ -263,64 +280,91 @@ async function listRuns<T extends { timestamp?: string }>(
     const before = keptFolder(root);
     const after = new Map<string, KeptRun>();
     const now = Date.now();
-    const folders = names.map((name) => join(root, name));
+    // `root` is already normal and a listed name is one plain segment, so this is what join() gives.
+    const folders = names.map((name) => root + sep + name);
     const stamps = await runStamps(folders, files, now);
-    const runs = new Array<BuiltEntry<T>>(names.length);
+    const width = STAMP * files.length;
+    const runs = new Array<{ built: BuiltEntry<T>; text: string | null; at: number }>(names.length);
     const toRead: number[] = [];
-    names.forEach((name, index) => {
-      const stamp = stamps[index];
-      const held = stamp === null ? undefined : before.get(name);
-      if (held && held.stamp === stamp) {
-        runs[index] = { entry: { ...(held.built.entry as T) }, wantsFolderTime: held.built.wantsFolderTime };
-        after.set(name, held);
+    for (let index = 0; index < names.length; index++) {
+      const held = before.get(names[index]);
+      if (held && sameStamp(held.stamp, stamps, index * width)) {
+        const built = held.built as BuiltEntry<T>;
+        runs[index] = built.wantsFolderTime
+          ? { built: { entry: { ...built.entry }, wantsFolderTime: true }, text: null, at: Number.NaN }
+          : { built, text: held.text, at: held.at };
+        after.set(names[index], held);
       } else toRead.push(index);
-    });
+    }
 
     // The files of every run that changed, read in one go; each run is built as soon as its files are in.
     const reads: JsonFileRead[] = [];
     let next = 0;
     await readJsonFilesWithin(
       within,
-      toRead.flatMap((index) => files.map((file) => join(folders[index], file))),
+      toRead.flatMap((index) => files.map((file) => folders[index] + sep + file)),
       (_, read) => {
         reads.push(read);
         if (reads.length < files.length) return;
         const index = toRead[next++];
         const fresh = build(names[index], reads.splice(0));
-        runs[index] = fresh.built;
-        const stamp = stamps[index];
-        if (fresh.keep && stamp !== null)
+        const { entry, wantsFolderTime } = fresh.built;
+        const run = { built: fresh.built, text: null as string | null, at: instantOf(entry.timestamp) };
+        runs[index] = run;
+        const from = index * width;
+        if (fresh.keep && trusted(stamps, from, from + width)) {
+          if (!wantsFolderTime) run.text = JSON.stringify(entry);
           after.set(names[index], {
-            stamp,
-            built: { entry: { ...fresh.built.entry }, wantsFolderTime: fresh.built.wantsFolderTime },
+            stamp: stamps.slice(from, from + width),
+            built: { entry: { ...entry }, wantsFolderTime },
+            text: run.text,
+            at: run.at,
           });
+        }
       },
     );
 
-    const timed = await mapBounded(runs, async (run, index) => {
-      if (run.wantsFolderTime) {
+    const timed = await mapBounded(
+      runs.map((run, index) => ({ run, index })).filter(({ run }) => run.built.wantsFolderTime),
+      async ({ run, index }) => {
         try {
-          run.entry.timestamp = await folderTime(folders[index]);
+          run.built.entry.timestamp = await folderTime(folders[index]);
+          run.at = instantOf(run.built.entry.timestamp);
         } catch (err) {
           // Deleted while the list was read: the run no longer exists.
           if (err instanceof RunFolderGone) {
             after.delete(names[index]);
-            return null;
+            return index;
           }
           throw err;
         }
-      }
-      return run.entry;
-    });
+        return -1;
+      },
+    );
+    const gone = new Set(timed);
     kept.set(root, after);
-    return sortNewestFirst(timed.filter((entry): entry is T => entry !== null));
+    const listed: Listed<T>[] = [];
+    runs.forEach((run, index) => {
+      if (!gone.has(index)) listed.push({ entry: run.built.entry, text: run.text, at: run.at });
+    });
+    return sortNewestFirst(listed);
   } catch (err) {
     log.error(failureText, errorText(err));
     return [];
   }
 }
 
-export function readZemraRuns(dataFolder: unknown): Promise<AnalysisRunSummary[]> {
+/** The entries, each the caller's own copy. */
+function entriesOf<T>(listed: readonly Listed<T>[]): T[] {
+  return listed.map((run) => (run.text === null ? run.entry : { ...run.entry }));
+}
+
+/** The JSON text of the entries: each kept run's text as made once, the others made now. */
+function textOf<T>(listed: readonly Listed<T>[]): string {
+  return `[${listed.map((run) => run.text ?? JSON.stringify(run.entry)).join(',')}]`;
+}
+
+function analysisRuns(dataFolder: unknown): Promise<Listed<AnalysisRunSummary>[]> {
   return listRuns(
     dataFolder,
     ANALYSIS_RUNS_DIR,
@@ -353,14 +397,23 @@ function subIndexRun<T>(
   return { built: build(id, manifest.parsed), keep: manifest.error === null };
 }
 
-export function readWikiRuns(dataFolder: unknown): Promise<WikiRunSummary[]> {
+function wikiRuns(dataFolder: unknown): Promise<Listed<WikiRunSummary>[]> {
   return listRuns(dataFolder, WIKI_RUNS_DIR, 'Error reading wiki runs:', ['run.json'], (id, [read]) =>
     subIndexRun(id, read, buildWikiEntry),
   );
 }
 
-export function readDocIndexRuns(dataFolder: unknown): Promise<DocIndexRunSummary[]> {
+function docIndexRuns(dataFolder: unknown): Promise<Listed<DocIndexRunSummary>[]> {
   return listRuns(dataFolder, DOC_INDEX_RUNS_DIR, 'Error reading doc index runs:', ['run.json'], (id, [read]) =>
     subIndexRun(id, read, buildDocIndexEntry),
   );
 }
+
+export const readZemraRuns = async (dataFolder: unknown) => entriesOf(await analysisRuns(dataFolder));
+export const readWikiRuns = async (dataFolder: unknown) => entriesOf(await wikiRuns(dataFolder));
+export const readDocIndexRuns = async (dataFolder: unknown) => entriesOf(await docIndexRuns(dataFolder));
+
+// The same lists as their JSON text, for the bridge: an unchanged run's text is not made again.
+export const readZemraRunsText = async (dataFolder: unknown) => textOf(await analysisRuns(dataFolder));
+export const readWikiRunsText = async (dataFolder: unknown) => textOf(await wikiRuns(dataFolder));
+export const readDocIndexRunsText = async (dataFolder: unknown) => textOf(await docIndexRuns(dataFolder));
