@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { packAnswer } from '../main/shell/pack-answer';
+import { heldKeys, packAnswer } from '../main/shell/pack-answer';
 import { installBridge } from './bridge';
 
 const config = { binding: '__host', dispatcher: '__dispatch', platform: 'linux', contextIsolation: true };
@@ -60,15 +60,56 @@ describe('installing the bridge', () => {
       id: createHash('sha256').update(String(i)).digest('hex'),
       title: `Befund ${i} — 漢字 🙂 ${createHash('md5').update(String(i)).digest('base64')}`,
     }));
-    const carried = (await packAnswer(JSON.stringify(findings))) as { deflated: string };
+    const carried = (await packAnswer(JSON.stringify(findings))) as { deflated: string; key: string };
     expect(Buffer.from(carried.deflated, 'base64').length).toBeGreaterThan(3 * 128 * 1024);
     const damaged = Buffer.from(carried.deflated, 'base64');
     damaged.fill(0xff, 200_000, 200_400);
-    const answers = [carried, { deflated: damaged.toString('base64') }];
+    const answers = [carried, { deflated: damaged.toString('base64'), key: 'another' }];
     const target: any = { __host: () => Promise.resolve(answers.shift()) };
     installBridge(config, target);
     await expect(target.api.readRunFindings('/d')).resolves.toEqual(findings);
     await expect(target.api.readRunFindings('/d')).rejects.toThrow();
+  });
+
+  it('names a large answer the page holds already instead of sending it again, and parses it afresh', async () => {
+    const runs = (n: number) => Array.from({ length: 5000 }, (_, i) => ({ id: `run-${i}`, score: n, note: 'ü 漢字' }));
+    let current = runs(1);
+    const carried: unknown[] = [];
+    const target: any = {
+      __host: async (_channel: string, _args: unknown[], held: string[]) => {
+        const answer = await packAnswer(JSON.stringify(current), held);
+        carried.push(typeof answer === 'string' ? 'text' : 'held' in answer ? 'held' : 'packed');
+        return answer;
+      },
+    };
+    installBridge(config, target);
+    const first = await target.api.readZemraRuns('/d');
+    const again = await target.api.readZemraRuns('/d');
+    expect(again).toEqual(first);
+    expect(again).not.toBe(first);
+    expect(again[0]).not.toBe(first[0]);
+    current = runs(2);
+    expect((await target.api.readZemraRuns('/d'))[0].score).toBe(2);
+    // Four other large answers later the first text is no longer held.
+    for (let n = 3; n < 7; n++) {
+      current = runs(n);
+      await target.api.readZemraRuns('/d');
+    }
+    current = runs(1);
+    expect(await target.api.readZemraRuns('/d')).toEqual(first);
+    expect(carried).toEqual(['packed', 'held', 'packed', 'packed', 'packed', 'packed', 'packed', 'packed']);
+  });
+
+  it('takes from a request only keys a page could hold', () => {
+    expect(heldKeys(['a', 7, 'b'.repeat(65), 'c'])).toEqual(['a', 'c']);
+    expect(heldKeys('a')).toEqual([]);
+    expect(heldKeys(Array(5).fill('a'))).toEqual([]);
+  });
+
+  it('refuses a held answer naming a text the page did not offer', async () => {
+    const target: any = { __host: () => Promise.resolve({ held: 'unknown' }) };
+    installBridge(config, target);
+    await expect(target.api.readZemraRuns('/d')).rejects.toThrow('does not hold');
   });
 
   it('keeps delivering to the other callbacks when one throws', () => {

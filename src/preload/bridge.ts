@@ -1,6 +1,6 @@
 // Runs in every document of the application window before the page's own scripts. It builds `window.api`
 // from the contract and forwards each call to the host through one binding; it holds no logic of its own.
-import { answerValue } from '../shared/answer-wire';
+import { AnswerWire } from '../shared/answer-wire';
 import { BRIDGE_MEMBERS, type BridgeEventName } from '../shared/bridge-contract';
 import { forEachEvent, type Delivery } from '../shared/output-line';
 
@@ -19,7 +19,8 @@ export function installBridge(config: BridgeConfig, target: any = globalThis): v
   if (!config.contextIsolation) {
     throw new Error('Vesk requires context isolation and will not expose its bridge without it.');
   }
-  const send = target[config.binding] as ((channel: string, args: unknown[]) => Promise<unknown>) | undefined;
+  const send = target[config.binding] as
+    ((channel: string, args: unknown[], held: string[]) => Promise<unknown>) | undefined;
   if (typeof send !== 'function') {
     console.error('[bridge] the host binding is missing; window.api is not available');
     return;
@@ -65,6 +66,7 @@ export function installBridge(config: BridgeConfig, target: any = globalThis): v
     enumerable: false,
   });
 
+  const wire = new AnswerWire();
   const api: Record<string, unknown> = {};
   const groups: Record<string, Record<string, unknown>> = {};
   const place = (group: string | undefined, name: string, value: unknown) => {
@@ -84,9 +86,13 @@ export function installBridge(config: BridgeConfig, target: any = globalThis): v
       api[member.name] = () => config.platform;
     } else if (member.kind === 'request') {
       const channel = member.channel;
-      // Answers cross as JSON text (a large one deflated), which the page parses at once: far cheaper for a long
-      // run list or a findings file than the engine's own value encoding.
-      place(member.group, member.name, (...args: unknown[]) => send(channel, args).then(answerValue));
+      // Answers cross as JSON text (a large one deflated, or named when the page holds its text already), which
+      // the page parses at once: far cheaper for a long run list or a findings file than the engine's own value
+      // encoding.
+      place(member.group, member.name, (...args: unknown[]) => {
+        const offer = wire.offer();
+        return send(channel, args, offer.keys).then((carried) => wire.value(carried, offer));
+      });
     } else {
       const event = member.event;
       place(member.group, member.name, (callback: Listener) => {

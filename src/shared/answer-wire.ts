@@ -1,24 +1,51 @@
 // How a bridge answer travels from the host to the page. Every answer is JSON text; a large one (a run list of
 // thousands of runs, a findings file of thousands of findings) travels deflated, because the window engine's
 // binding carries text at only a few tens of megabytes a second while JSON shrinks tenfold or more. The page
+// keeps the text of the last few large answers, and names them with each request: a large answer that is the
+// same text as one of those (a run list asked for again, with nothing changed) is not sent again. The page
 // parses exactly the text the host wrote, so the answer is the same either way.
 import { parseInPieces } from './parse-in-pieces';
 
 /** Answers longer than this (in characters of JSON) travel deflated. */
 export const PACK_ANSWERS_OVER = 128 * 1024;
 
-/** A deflated answer: the raw-deflate stream (no header) of the JSON text's UTF-8 bytes, in base64. */
+/**
+ * A deflated answer: the raw-deflate stream (no header) of the JSON text's UTF-8 bytes, in base64, and the key
+ * (the digest of the text) the page keeps the text by.
+ */
 export interface PackedAnswer {
   deflated: string;
+  key: string;
 }
 
-function isPackedAnswer(value: unknown): value is PackedAnswer {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    typeof (value as { deflated?: unknown }).deflated === 'string' &&
-    Object.keys(value).length === 1
-  );
+/** An answer whose text is the one the page keeps by this key. */
+export interface HeldAnswer {
+  held: string;
+}
+
+/** The most large answers the page keeps, and the most characters of them in all. */
+const HOLD_ANSWERS = 4;
+const HOLD_CHARS = 24 * 1024 * 1024;
+/** Keys the host takes with a request: no more than the page keeps, no longer than a digest in base64. */
+export const HELD_KEYS_MAX = HOLD_ANSWERS;
+export const HELD_KEY_CHARS = 64;
+
+function onlyText(value: unknown, name: string): string | null {
+  if (typeof value !== 'object' || value === null || Object.keys(value).length !== 2) return null;
+  const member = (value as Record<string, unknown>)[name];
+  return typeof member === 'string' ? member : null;
+}
+
+function packedOf(value: unknown): PackedAnswer | null {
+  const deflated = onlyText(value, 'deflated');
+  const key = onlyText(value, 'key');
+  return deflated !== null && key !== null ? { deflated, key } : null;
+}
+
+function heldOf(value: unknown): string | null {
+  if (typeof value !== 'object' || value === null || Object.keys(value).length !== 1) return null;
+  const held = (value as Record<string, unknown>).held;
+  return typeof held === 'string' ? held : null;
 }
 
 function base64Bytes(text: string): Uint8Array<ArrayBuffer> {
@@ -70,13 +97,57 @@ async function unpackAnswerText(packed: PackedAnswer): Promise<string> {
   return parts.join('');
 }
 
-/** The answer as the binding carried it (JSON text, a packed answer, or nothing), parsed. */
-export async function answerValue(carried: unknown): Promise<unknown> {
-  if (typeof carried === 'string') return JSON.parse(carried);
-  if (isPackedAnswer(carried)) {
-    const text = await unpackAnswerText(carried);
+/** The texts the page held when it made a request, by key: the ones a held answer may name. */
+interface Offer {
+  keys: string[];
+  texts: ReadonlyMap<string, string>;
+}
+
+/** The page's end of the wire: the large answers it keeps, and the parsing of what the binding carried. */
+export class AnswerWire {
+  private readonly texts = new Map<string, string>();
+  private chars = 0;
+
+  /** What to name with a request; an answer named by it is found here even if dropped in the meantime. */
+  offer(): Offer {
+    return { keys: [...this.texts.keys()], texts: new Map(this.texts) };
+  }
+
+  /** The answer as the binding carried it (JSON text, a packed or held answer, or nothing), parsed. */
+  async value(carried: unknown, offer: Offer): Promise<unknown> {
+    if (typeof carried === 'string') return JSON.parse(carried);
+    const packed = packedOf(carried);
+    const heldKey = packed ? null : heldOf(carried);
+    let text: string;
+    if (packed) {
+      text = await unpackAnswerText(packed);
+      this.keep(packed.key, text);
+    } else if (heldKey !== null) {
+      const held = offer.texts.get(heldKey);
+      if (held === undefined) throw new Error('The answer names a text this page does not hold.');
+      text = held;
+      this.keep(heldKey, text);
+    } else {
+      return carried;
+    }
     await yieldToPage();
     return parseInPieces(text, yieldToPage);
   }
-  return carried;
+
+  /** Keeps a text as the newest, dropping the oldest beyond the bounds. */
+  private keep(key: string, text: string): void {
+    const had = this.texts.get(key);
+    if (had !== undefined) {
+      this.texts.delete(key);
+      this.chars -= had.length;
+    }
+    if (text.length > HOLD_CHARS) return;
+    this.texts.set(key, text);
+    this.chars += text.length;
+    for (const [oldKey, old] of this.texts) {
+      if (this.texts.size <= HOLD_ANSWERS && this.chars <= HOLD_CHARS) break;
+      this.texts.delete(oldKey);
+      this.chars -= old.length;
+    }
+  }
 }

@@ -1,8 +1,15 @@
-// The host's half of the answer wire (see shared/answer-wire.ts): large answers are deflated before they cross.
+// The host's half of the answer wire (see shared/answer-wire.ts): large answers are deflated before they cross,
+// or only named when the page says it holds their text already.
 import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import { deflateRaw, constants } from 'node:zlib';
-import { PACK_ANSWERS_OVER, type PackedAnswer } from '../../shared/answer-wire';
+import {
+  HELD_KEY_CHARS,
+  HELD_KEYS_MAX,
+  PACK_ANSWERS_OVER,
+  type HeldAnswer,
+  type PackedAnswer,
+} from '../../shared/answer-wire';
 
 const deflate = promisify(deflateRaw);
 
@@ -12,21 +19,28 @@ const deflate = promisify(deflateRaw);
 const KEPT = 8;
 const kept = new Map<string, Promise<PackedAnswer>>();
 
-async function pack(text: string): Promise<PackedAnswer> {
+async function pack(text: string, key: string): Promise<PackedAnswer> {
   // The fastest level: the text is mostly repeated keys, and the time saved on the way is what matters.
   const bytes = await deflate(Buffer.from(text, 'utf8'), { level: constants.Z_BEST_SPEED });
-  return { deflated: bytes.toString('base64') };
+  return { deflated: bytes.toString('base64'), key };
 }
 
-/** What the binding hands the page for an answer's JSON text. */
-export function packAnswer(text: string): string | Promise<PackedAnswer> {
+/** The keys of the texts a page says it holds, as it sent them with its request; anything else names none. */
+export function heldKeys(value: unknown): string[] {
+  if (!Array.isArray(value) || value.length > HELD_KEYS_MAX) return [];
+  return value.filter((key): key is string => typeof key === 'string' && key.length <= HELD_KEY_CHARS);
+}
+
+/** What the binding hands the page for an answer's JSON text, given the keys of the texts the page holds. */
+export function packAnswer(text: string, held: readonly string[] = []): string | HeldAnswer | Promise<PackedAnswer> {
   if (text.length <= PACK_ANSWERS_OVER) return text;
   const key = createHash('sha256').update(text).digest('base64');
+  if (held.includes(key)) return { held: key };
   let packed = kept.get(key);
   if (packed) {
     kept.delete(key);
   } else {
-    packed = pack(text);
+    packed = pack(text, key);
     packed.catch(() => kept.delete(key));
   }
   kept.set(key, packed);

@@ -15,7 +15,7 @@ import { openFolderCommand, openUrlWithSystem, revealCommand, spawnOpener, type 
 import { folderPath } from './folders';
 import { acquireInstanceLock, type InstanceLock } from './single-instance';
 import { APP_ORIGIN, AppFiles, contentSecurityPolicy, isAppDocument, serveAppFile } from './serve';
-import { packAnswer } from './pack-answer';
+import { heldKeys, packAnswer } from './pack-answer';
 import type {
   MessageBoxOptions,
   NavigationEventName,
@@ -571,19 +571,22 @@ export class PlaywrightShell implements Shell {
   private async prepareContext(context: BrowserContext, initScripts: string[]): Promise<void> {
     if (this.contextPrepared) return;
     this.contextPrepared = true;
-    const binding = context.exposeBinding(BRIDGE_BINDING, async (source, channel: unknown, args: unknown) => {
-      // Judged when the call arrives: which frame calls, the document it shows now, and whether frames sit in it.
-      const window = this.list.find((w) => w.page === source.page) ?? null;
-      const isMainFrame = source.frame === source.page.mainFrame();
-      if (!this.requestListener) throw new Error('The host is not ready.');
-      const answer = await this.requestListener(
-        { window, isMainFrame, url: source.frame.url(), childFrames: source.page.frames().length - 1 },
-        String(channel),
-        Array.isArray(args) ? args : [],
-      );
-      // As JSON text (deflated when large), which the bridge parses in the page (see the bridge script).
-      return answer === undefined ? undefined : packAnswer(answer);
-    });
+    const binding = context.exposeBinding(
+      BRIDGE_BINDING,
+      async (source, channel: unknown, args: unknown, held: unknown) => {
+        // Judged when the call arrives: which frame calls, the document it shows now, and whether frames sit in it.
+        const window = this.list.find((w) => w.page === source.page) ?? null;
+        const isMainFrame = source.frame === source.page.mainFrame();
+        if (!this.requestListener) throw new Error('The host is not ready.');
+        const answer = await this.requestListener(
+          { window, isMainFrame, url: source.frame.url(), childFrames: source.page.frames().length - 1 },
+          String(channel),
+          Array.isArray(args) ? args : [],
+        );
+        // As JSON text (deflated when large, named when the page holds it), which the bridge parses in the page.
+        return answer === undefined ? undefined : packAnswer(answer, heldKeys(held));
+      },
+    );
     // One init script keeps their order; each part runs even if one before it throws. It is added after the
     // binding, whose own page script has to run first for the bridge to find it.
     const content = [NO_OPENER_SCRIPT, ...initScripts]
