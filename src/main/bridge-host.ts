@@ -7,16 +7,11 @@ import {
   type RequestMember,
 } from '../shared/bridge-contract';
 import { parseOutputLine, type Delivery, type StreamName, type WholeEvent } from '../shared/output-line';
+import { JsonText } from './json-text';
 import { log } from './log';
 import type { RequestOrigin, ShellWindow } from './shell/types';
 import { isAppDocument } from './shell/serve';
 import { describeUrlForLog } from './url-log';
-
-/** An answer its handler has already made into JSON text (the text of the member's own answer), sent as it is. */
-export class JsonText<T = unknown> {
-  declare private readonly answer?: T;
-  constructor(readonly text: string) {}
-}
 
 export interface HandlerContext {
   /** The window whose page made the request. */
@@ -332,8 +327,8 @@ export class BridgeHost {
 
   /** Serves one request from a page and answers plain data: a copy that shares nothing with the host's objects. */
   async dispatch(origin: RequestOrigin, channel: string, args: unknown[]): Promise<unknown> {
-    const text = await this.answer(origin, channel, args);
-    return text === undefined ? undefined : JSON.parse(text);
+    const answer = await this.answer(origin, channel, args);
+    return answer === undefined ? undefined : JSON.parse(answer.text);
   }
 
   /**
@@ -341,7 +336,7 @@ export class BridgeHost {
    * to the page: the answer is serialised once, however large. Refuses callers other than the main frame of an
    * application page.
    */
-  async answer(origin: RequestOrigin, channel: string, args: unknown[]): Promise<string | undefined> {
+  async answer(origin: RequestOrigin, channel: string, args: unknown[]): Promise<JsonText | undefined> {
     if (!origin.window || !origin.isMainFrame || !isAppDocument(origin.url)) {
       const where = origin.isMainFrame ? 'page' : 'sub-frame';
       log.warn(`[bridge] refused "${channel}" from ${where} ${describeUrlForLog(origin.url)}`);
@@ -360,11 +355,11 @@ export class BridgeHost {
     const handler = this.handlers.get(channel);
     if (!handler) {
       log.warn(`[bridge] "${channel}" is not available in this version`);
-      return JSON.stringify(notAvailableAnswer(member));
+      return new JsonText(JSON.stringify(notAvailableAnswer(member)));
     }
     const result = await handler({ window: origin.window }, ...args);
-    if (result instanceof JsonText) return result.text;
-    return result === undefined ? undefined : JSON.stringify(result);
+    if (result instanceof JsonText) return result;
+    return result === undefined ? undefined : new JsonText(JSON.stringify(result));
   }
 
   /**

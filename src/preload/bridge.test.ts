@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { JsonText } from '../main/json-text';
 import { heldKeys, packAnswer } from '../main/shell/pack-answer';
 import { installBridge } from './bridge';
 
@@ -45,9 +46,9 @@ describe('installing the bridge', () => {
       note: i % 7 ? null : 'a "quoted" \\ text',
     }));
     const text = JSON.stringify(findings);
-    const carried = await packAnswer(text);
+    const carried = await packAnswer(new JsonText(text));
     expect(typeof carried).not.toBe('string');
-    expect(await packAnswer('{"small":true}')).toBe('{"small":true}');
+    expect(await packAnswer(new JsonText('{"small":true}'))).toBe('{"small":true}');
     const target: any = { __host: () => Promise.resolve(carried) };
     installBridge(config, target);
     await expect(target.api.readRunFindings('/d')).resolves.toEqual(findings);
@@ -60,7 +61,7 @@ describe('installing the bridge', () => {
       id: createHash('sha256').update(String(i)).digest('hex'),
       title: `Befund ${i} — 漢字 🙂 ${createHash('md5').update(String(i)).digest('base64')}`,
     }));
-    const carried = (await packAnswer(JSON.stringify(findings))) as { deflated: string; key: string };
+    const carried = (await packAnswer(new JsonText(JSON.stringify(findings)))) as { deflated: string; key: string };
     expect(Buffer.from(carried.deflated, 'base64').length).toBeGreaterThan(3 * 128 * 1024);
     const damaged = Buffer.from(carried.deflated, 'base64');
     damaged.fill(0xff, 200_000, 200_400);
@@ -77,7 +78,7 @@ describe('installing the bridge', () => {
     const carried: unknown[] = [];
     const target: any = {
       __host: async (_channel: string, _args: unknown[], held: string[]) => {
-        const answer = await packAnswer(JSON.stringify(current), held);
+        const answer = await packAnswer(new JsonText(JSON.stringify(current)), held);
         carried.push(typeof answer === 'string' ? 'text' : 'held' in answer ? 'held' : 'packed');
         return answer;
       },

@@ -1,7 +1,8 @@
 // Bridge members of the data-folder readers. Each answers its fallback on any unexpected failure: a read of a
 // damaged folder never fails across the bridge.
 import type { Answer, BridgeChannel } from '../../shared/api-types';
-import { JsonText, type BridgeHost } from '../bridge-host';
+import type { BridgeHost } from '../bridge-host';
+import type { JsonText } from '../json-text';
 import { log } from '../log';
 import { checkDocIndex, readDocIndex, readDocIndexManifest } from './doc-index';
 import { errorText } from './json-file';
@@ -39,9 +40,9 @@ const noList = () => [];
 const noRecord = () => ({});
 
 export function registerReaders(bridge: BridgeHost): void {
-  guarded(bridge, 'readZemraRuns', async (data) => new JsonText(await readZemraRunsText(data)), noList);
-  guarded(bridge, 'readWikiRuns', async (data) => new JsonText(await readWikiRunsText(data)), noList);
-  guarded(bridge, 'readDocIndexRuns', async (data) => new JsonText(await readDocIndexRunsText(data)), noList);
+  guarded(bridge, 'readZemraRuns', readZemraRunsText, noList);
+  guarded(bridge, 'readWikiRuns', readWikiRunsText, noList);
+  guarded(bridge, 'readDocIndexRuns', readDocIndexRunsText, noList);
   guarded(bridge, 'readZemraRunState', readZemraRunState, nothing);
   guarded(bridge, 'readRunControlStates', readRunControlStates, noRecord);
   guarded(bridge, 'readLastCoherence', readLastCoherence, nothing);

@@ -418,15 +418,43 @@ describe('analysis run list', () => {
           rmSync(join(dir, 'runs', 'analysis-8'), { recursive: true });
         }
         for (const [text, list] of lists) {
-          const answer = await text(dir);
+          const answer = (await text(dir)).text;
           expect(answer).toBe(JSON.stringify(await list(dir)));
           expect(JSON.parse(answer)).toHaveLength(list === readZemraRuns ? (call === 2 ? 41 : 42) : 1);
         }
       }
-      expect(JSON.parse(await readZemraRunsText(dir))).toContainEqual(
+      expect(JSON.parse((await readZemraRunsText(dir)).text)).toContainEqual(
         expect.objectContaining({ id: 'analysis-7', overallScore: 99 }),
       );
-      expect(await readZemraRunsText(join(dir, 'nowhere'))).toBe('[]');
+      expect((await readZemraRunsText(join(dir, 'nowhere'))).text).toBe('[]');
+    });
+
+    // The bridge knows an answer handed out again as the same object without reading its text.
+    const manifest = (status: string) => `{"Status":${JSON.stringify(status)},"Timestamp":"2024-05-01T00:00:00Z"}`;
+    it.each<[string, (dir: string) => void]>([
+      [
+        'a file rewritten, the same size',
+        (dir) => writeFileSync(join(dir, 'runs', 'analysis-1', 'run.json'), manifest('Failed   ')),
+      ],
+      ['a file removed', (dir) => rmSync(join(dir, 'runs', 'analysis-2', 'summary.json'))],
+      ['a run removed', (dir) => rmSync(join(dir, 'runs', 'analysis-3'), { recursive: true })],
+      ['a run added', (dir) => writeTree(join(dir, 'runs', 'analysis-new'), { 'run.json': manifest('Completed') })],
+    ])('answers an unchanged list as the same text again, and a new one after %s', async (_name, change) => {
+      const runs: Tree = {};
+      for (let i = 0; i < 40; i++)
+        runs[`analysis-${i}`] = { 'run.json': manifest('Completed'), 'summary.json': json({ OverallScore: i }) };
+      const dir = data({ runs });
+      settle(dir);
+      const first = await readZemraRunsText(dir);
+      expect(await readZemraRunsText(dir)).toBe(first);
+      change(dir);
+      settle(dir);
+      const changed = await readZemraRunsText(dir);
+      console.log('DBG', _name, first.text.length, changed.text.length, JSON.parse(changed.text).length);
+      expect(changed).not.toBe(first);
+      expect(changed.text).not.toBe(first.text);
+      expect(changed.text).toBe(JSON.stringify(await readZemraRuns(dir)));
+      expect(await readZemraRunsText(dir)).toBe(changed);
     });
 
     it('reads and logs a damaged run on every call', async () => {

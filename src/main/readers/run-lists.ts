@@ -26,6 +26,7 @@ import {
 } from '../../shared/runs';
 import { isMissingWithin, readdirWithin, resolveFolder } from '../fs/contain';
 import { statFiles } from '../fs/file-batch';
+import { JsonText } from '../json-text';
 import { log } from '../log';
 import { mapBounded } from './bounded';
 import { errorText, isNotFound, readJsonFilesWithin, type JsonFileRead } from './json-file';
@@ -207,8 +208,15 @@ interface KeptRun {
   at: number;
 }
 
-// Kept entries, per list folder; a folder's map holds only the runs its last listing had.
-const kept = new Map<string, Map<string, KeptRun>>();
+interface KeptFolder {
+  /** The runs its last listing had. */
+  runs: Map<string, KeptRun>;
+  /** The last answer made of kept runs' texts alone, and those runs in its order. */
+  answer: { runs: KeptRun[]; text: JsonText<unknown[]> } | null;
+}
+
+// Kept entries, per list folder.
+const kept = new Map<string, KeptFolder>();
 const MAX_KEPT_FOLDERS = 16;
 // A file written this recently may be written again within the file system's time resolution without its
 // stamp moving, so its run is not kept until it has been quiet this long. Any later write moves the time.
@@ -239,20 +247,30 @@ function trusted(numbers: Float64Array, from: number, to: number): boolean {
   return true;
 }
 
-function keptFolder(root: string): Map<string, KeptRun> {
-  const map = kept.get(root) ?? new Map<string, KeptRun>();
+function keptFolder(root: string): KeptFolder {
+  const folder = kept.get(root) ?? { runs: new Map<string, KeptRun>(), answer: null };
   // Most recently listed last, so the first key is the one to drop.
   kept.delete(root);
-  kept.set(root, map);
+  kept.set(root, folder);
   while (kept.size > MAX_KEPT_FOLDERS) kept.delete(kept.keys().next().value!);
-  return map;
+  return folder;
 }
 
-/** One listed run: its entry (shared with what is kept when `text` is set, so never changed) and its JSON text. */
+/**
+ * One listed run: its entry (shared with what is kept when `text` is set, so never changed), its JSON text, and
+ * the kept run that text is when it is one.
+ */
 interface Listed<T> {
   entry: T;
   text: string | null;
   at: number;
+  kept: KeptRun | null;
+}
+
+interface Listing<T> {
+  runs: Listed<T>[];
+  /** Where the list folder's kept runs are; null when nothing was listed. */
+  folder: KeptFolder | null;
 }
 
 async function listRuns<T extends { timestamp?: string }>(
@@ -261,8 +279,9 @@ async function listRuns<T extends { timestamp?: string }>(
   failureText: string,
   files: readonly string[],
   build: (id: string, reads: readonly JsonFileRead[]) => BuiltRun<T>,
-): Promise<Listed<T>[]> {
-  if (typeof dataFolder !== 'string' || dataFolder === '') return [];
+): Promise<Listing<T>> {
+  const nothing: Listing<T> = { runs: [], folder: null };
+  if (typeof dataFolder !== 'string' || dataFolder === '') return nothing;
   const root = join(dataFolder, kindDir);
   try {
     // Every file of the listing is checked against the data folder's real path, looked up once for all of them.
@@ -272,27 +291,30 @@ async function listRuns<T extends { timestamp?: string }>(
       // A list folder that leads out of the data folder lists nothing.
       dirents = await readdirWithin(within, root, { withFileTypes: true });
     } catch (err) {
-      if (isMissingWithin(err)) return [];
+      if (isMissingWithin(err)) return nothing;
       throw err;
     }
     // Plain files and symbolic links among the run folders are not runs.
     const names = dirents.filter((dirent) => dirent.isDirectory()).map((dirent) => dirent.name);
-    const before = keptFolder(root);
+    const folder = keptFolder(root);
+    const before = folder.runs;
     const after = new Map<string, KeptRun>();
     const now = Date.now();
     // `root` is already normal and a listed name is one plain segment, so this is what join() gives.
     const folders = names.map((name) => root + sep + name);
     const stamps = await runStamps(folders, files, now);
     const width = STAMP * files.length;
-    const runs = new Array<{ built: BuiltEntry<T>; text: string | null; at: number }>(names.length);
+    const runs = new Array<{ built: BuiltEntry<T>; text: string | null; at: number; kept: KeptRun | null }>(
+      names.length,
+    );
     const toRead: number[] = [];
     for (let index = 0; index < names.length; index++) {
       const held = before.get(names[index]);
       if (held && sameStamp(held.stamp, stamps, index * width)) {
         const built = held.built as BuiltEntry<T>;
         runs[index] = built.wantsFolderTime
-          ? { built: { entry: { ...built.entry }, wantsFolderTime: true }, text: null, at: Number.NaN }
-          : { built, text: held.text, at: held.at };
+          ? { built: { entry: { ...built.entry }, wantsFolderTime: true }, text: null, at: Number.NaN, kept: null }
+          : { built, text: held.text, at: held.at, kept: held };
         after.set(names[index], held);
       } else toRead.push(index);
     }
@@ -309,17 +331,18 @@ async function listRuns<T extends { timestamp?: string }>(
         const index = toRead[next++];
         const fresh = build(names[index], reads.splice(0));
         const { entry, wantsFolderTime } = fresh.built;
-        const run = { built: fresh.built, text: null as string | null, at: instantOf(entry.timestamp) };
-        runs[index] = run;
+        const at = instantOf(entry.timestamp);
+        runs[index] = { built: fresh.built, text: null, at, kept: null };
         const from = index * width;
         if (fresh.keep && trusted(stamps, from, from + width)) {
-          if (!wantsFolderTime) run.text = JSON.stringify(entry);
-          after.set(names[index], {
+          const keptRun: KeptRun = {
             stamp: stamps.slice(from, from + width),
             built: { entry: { ...entry }, wantsFolderTime },
-            text: run.text,
-            at: run.at,
-          });
+            text: wantsFolderTime ? null : JSON.stringify(entry),
+            at,
+          };
+          after.set(names[index], keptRun);
+          if (!wantsFolderTime) runs[index] = { ...runs[index], text: keptRun.text, kept: keptRun };
         }
       },
     );
@@ -342,29 +365,45 @@ async function listRuns<T extends { timestamp?: string }>(
       },
     );
     const gone = new Set(timed);
-    kept.set(root, after);
+    folder.runs = after;
+    kept.set(root, folder);
     const listed: Listed<T>[] = [];
     runs.forEach((run, index) => {
-      if (!gone.has(index)) listed.push({ entry: run.built.entry, text: run.text, at: run.at });
+      if (!gone.has(index)) listed.push({ entry: run.built.entry, text: run.text, at: run.at, kept: run.kept });
     });
-    return sortNewestFirst(listed);
+    return { runs: sortNewestFirst(listed), folder };
   } catch (err) {
     log.error(failureText, errorText(err));
-    return [];
+    return nothing;
   }
 }
 
 /** The entries, each the caller's own copy. */
-function entriesOf<T>(listed: readonly Listed<T>[]): T[] {
-  return listed.map((run) => (run.text === null ? run.entry : { ...run.entry }));
+function entriesOf<T>({ runs }: Listing<T>): T[] {
+  return runs.map((run) => (run.text === null ? run.entry : { ...run.entry }));
 }
 
-/** The JSON text of the entries: each kept run's text as made once, the others made now. */
-function textOf<T>(listed: readonly Listed<T>[]): string {
-  return `[${listed.map((run) => run.text ?? JSON.stringify(run.entry)).join(',')}]`;
+/**
+ * The JSON text of the entries: each kept run's text as made once, the others made now. The same kept runs in
+ * the same order as the folder's last answer give that answer again, the same object.
+ */
+function textOf<T>({ runs, folder }: Listing<T>): JsonText<T[]> {
+  const last = folder?.answer;
+  if (
+    last &&
+    last.runs.length === runs.length &&
+    runs.every((run, i) => run.kept !== null && run.kept === last.runs[i])
+  )
+    return last.text as JsonText<T[]>;
+  const text = new JsonText<T[]>(`[${runs.map((run) => run.text ?? JSON.stringify(run.entry)).join(',')}]`);
+  if (folder) {
+    const keptRuns = runs.map((run) => run.kept);
+    folder.answer = keptRuns.every((run) => run !== null) ? { runs: keptRuns as KeptRun[], text } : null;
+  }
+  return text;
 }
 
-function analysisRuns(dataFolder: unknown): Promise<Listed<AnalysisRunSummary>[]> {
+function analysisRuns(dataFolder: unknown): Promise<Listing<AnalysisRunSummary>> {
   return listRuns(
     dataFolder,
     ANALYSIS_RUNS_DIR,
@@ -397,13 +436,13 @@ function subIndexRun<T>(
   return { built: build(id, manifest.parsed), keep: manifest.error === null };
 }
 
-function wikiRuns(dataFolder: unknown): Promise<Listed<WikiRunSummary>[]> {
+function wikiRuns(dataFolder: unknown): Promise<Listing<WikiRunSummary>> {
   return listRuns(dataFolder, WIKI_RUNS_DIR, 'Error reading wiki runs:', ['run.json'], (id, [read]) =>
     subIndexRun(id, read, buildWikiEntry),
   );
 }
 
-function docIndexRuns(dataFolder: unknown): Promise<Listed<DocIndexRunSummary>[]> {
+function docIndexRuns(dataFolder: unknown): Promise<Listing<DocIndexRunSummary>> {
   return listRuns(dataFolder, DOC_INDEX_RUNS_DIR, 'Error reading doc index runs:', ['run.json'], (id, [read]) =>
     subIndexRun(id, read, buildDocIndexEntry),
   );
@@ -413,7 +452,8 @@ export const readZemraRuns = async (dataFolder: unknown) => entriesOf(await anal
 export const readWikiRuns = async (dataFolder: unknown) => entriesOf(await wikiRuns(dataFolder));
 export const readDocIndexRuns = async (dataFolder: unknown) => entriesOf(await docIndexRuns(dataFolder));
 
-// The same lists as their JSON text, for the bridge: an unchanged run's text is not made again.
+// The same lists as their JSON text, for the bridge: an unchanged run's text is not made again, nor an unchanged
+// list's.
 export const readZemraRunsText = async (dataFolder: unknown) => textOf(await analysisRuns(dataFolder));
 export const readWikiRunsText = async (dataFolder: unknown) => textOf(await wikiRuns(dataFolder));
 export const readDocIndexRunsText = async (dataFolder: unknown) => textOf(await docIndexRuns(dataFolder));

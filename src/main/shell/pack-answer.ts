@@ -10,6 +10,7 @@ import {
   type HeldAnswer,
   type PackedAnswer,
 } from '../../shared/answer-wire';
+import type { JsonText } from '../json-text';
 
 const deflate = promisify(deflateRaw);
 
@@ -18,6 +19,8 @@ const deflate = promisify(deflateRaw);
 // digest of their text, so only the packed form stays in memory.
 const KEPT = 8;
 const kept = new Map<string, Promise<PackedAnswer>>();
+// The digest of an answer handed out again as the same object (a run list with nothing changed) is not taken again.
+const keys = new WeakMap<JsonText, string>();
 
 async function pack(text: string, key: string): Promise<PackedAnswer> {
   // The fastest level: the text is mostly repeated keys, and the time saved on the way is what matters.
@@ -32,9 +35,17 @@ export function heldKeys(value: unknown): string[] {
 }
 
 /** What the binding hands the page for an answer's JSON text, given the keys of the texts the page holds. */
-export function packAnswer(text: string, held: readonly string[] = []): string | HeldAnswer | Promise<PackedAnswer> {
+export function packAnswer(
+  answer: JsonText,
+  held: readonly string[] = [],
+): string | HeldAnswer | Promise<PackedAnswer> {
+  const { text } = answer;
   if (text.length <= PACK_ANSWERS_OVER) return text;
-  const key = createHash('sha256').update(text).digest('base64');
+  let key = keys.get(answer);
+  if (key === undefined) {
+    key = createHash('sha256').update(text).digest('base64');
+    keys.set(answer, key);
+  }
   if (held.includes(key)) return { held: key };
   let packed = kept.get(key);
   if (packed) {

@@ -1,5 +1,6 @@
 // What the host needs of the desktop shell. Only the modules in this folder know the window engine.
 import type { Delivery } from '../../shared/output-line';
+import type { JsonText } from '../json-text';
 
 export type WellKnownFolder = 'home' | 'desktop' | 'documents' | 'downloads' | 'music' | 'pictures' | 'videos';
 export type ShellFolder = 'userData' | 'temp' | WellKnownFolder;
@@ -15,7 +16,11 @@ export interface RequestOrigin {
 }
 
 /** Serves one bridge request; the answer is JSON text, or undefined when there is none. */
-export type RequestListener = (origin: RequestOrigin, channel: string, args: unknown[]) => Promise<string | undefined>;
+export type RequestListener = (
+  origin: RequestOrigin,
+  channel: string,
+  args: unknown[],
+) => Promise<JsonText | undefined>;
 
 /** The cancellable navigation notifications of a window's content. */
 export type NavigationEventName = 'will-navigate' | 'will-redirect' | 'will-frame-navigate';

@@ -1,0 +1,8 @@
+/**
+ * An answer as its JSON text (the text of a `T`), made once: the bridge sends the text as it is, and an answer
+ * handed out again as the same object is known to be the same text without reading it.
+ */
+export class JsonText<T = unknown> {
+  declare private readonly answer?: T;
+  constructor(readonly text: string) {}
+}
