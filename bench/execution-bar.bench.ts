@@ -149,54 +149,84 @@ async function startRun(): Promise<void> {
   );
 }
 
+/** The template of the stand-in's burst lines. */
+const BURST_LINE = 'Burst line {Index} of {Count}';
+
+/**
+ * Whether a parsed output line is the burst's last. Rates are timed from a run's first line to this one: after it, a
+ * run with a key (the window's) goes on to its backend calls, which the pipe's run without one never makes.
+ */
+const isBurstEnd = (parsed: any): boolean =>
+  parsed?.MessageTemplate === BURST_LINE && parsed.Properties?.Index === parsed.Properties?.Count;
+
 /** Starts watching in the page: output lines, frames and, when asked, bridge round trips until the run ends. */
 function watchInPage(pings: boolean): Promise<void> {
-  return page.evaluate((pings) => {
-    const w = window as unknown as { __watch: unknown };
-    const b = { lines: 0, first: 0, last: 0, done: 0, frames: [] as number[], rtts: [] as number[] };
-    w.__watch = b;
-    const api = window.api as any;
-    const offLog = api.onExecutorLog(() => {
-      const t = performance.now();
-      if (b.lines++ === 0) b.first = t;
-      b.last = t;
-    });
-    const offDone = api.onExecutorComplete(() => {
-      b.done = performance.now();
-      offLog();
-      offDone();
-    });
-    let prev = 0;
-    const frame = (t: number) => {
-      if (prev && b.lines > 0) b.frames.push(t - prev);
-      prev = t;
-      if (!b.done) requestAnimationFrame(frame);
-    };
-    requestAnimationFrame(frame);
-    if (pings) {
-      void (async () => {
-        while (!b.done) {
-          const t = performance.now();
-          await api.getEnvironment();
-          if (b.lines > 0 && !b.done) b.rtts.push(performance.now() - t);
-          await new Promise((r) => setTimeout(r, 5));
+  return page.evaluate(
+    ({ pings, template }) => {
+      const w = window as unknown as { __watch: unknown };
+      const b = {
+        lines: 0,
+        first: 0,
+        burstLines: 0,
+        burstEnd: 0,
+        done: 0,
+        frames: [] as number[],
+        rtts: [] as number[],
+      };
+      w.__watch = b;
+      const api = window.api as any;
+      const offLog = api.onExecutorLog((e: { parsedData: any }) => {
+        const t = performance.now();
+        if (b.lines++ === 0) b.first = t;
+        // As isBurstEnd, which cannot cross into the page.
+        const p = e.parsedData;
+        if (p?.MessageTemplate === template && p.Properties?.Index === p.Properties?.Count) {
+          b.burstEnd = t;
+          b.burstLines = b.lines;
         }
-      })();
-    }
-  }, pings);
+      });
+      const offDone = api.onExecutorComplete(() => {
+        b.done = performance.now();
+        offLog();
+        offDone();
+      });
+      let prev = 0;
+      const frame = (t: number) => {
+        if (prev && b.lines > 0) b.frames.push(t - prev);
+        prev = t;
+        if (!b.done) requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+      if (pings) {
+        void (async () => {
+          while (!b.done) {
+            const t = performance.now();
+            await api.getEnvironment();
+            if (b.lines > 0 && !b.done) b.rtts.push(performance.now() - t);
+            await new Promise((r) => setTimeout(r, 5));
+          }
+        })();
+      }
+    },
+    { pings, template: BURST_LINE },
+  );
 }
 
 interface Watched {
   lines: number;
   first: number;
-  last: number;
+  /** When the burst's last line came, and how many lines had come by then. */
+  burstEnd: number;
+  burstLines: number;
   frames: number[];
   rtts: number[];
 }
 
 async function untilDone(): Promise<Watched> {
   await page.waitForFunction(() => (window as any).__watch.done > 0, undefined, { timeout: 600_000, polling: 200 });
-  return page.evaluate(() => (window as any).__watch);
+  const seen = (await page.evaluate(() => (window as any).__watch)) as Watched;
+  if (seen.burstLines === 0) throw new Error("The burst's last line never reached the window.");
+  return seen;
 }
 
 /** How many rows the open log holds with technical lines shown: what the window kept of the run. */
@@ -260,7 +290,7 @@ describe('executor output into the open execution bar', () => {
       flood.p50.push(percentile(seen.rtts, 0.5));
       flood.p99.push(percentile(seen.rtts, 0.99));
       flood.hostGrowth.push((rssPeak - rssBefore) / MIB);
-      flood.rate.push(seen.lines / ((seen.last - seen.first) / 1000));
+      flood.rate.push(seen.burstLines / ((seen.burstEnd - seen.first) / 1000));
       // The heap with the task open over the window's heap before any run. (A dismissed task's log is let go only
       // as the next run's arrives, so a heap read between runs would not show it.)
       flood.windowPer100k.push(((heapAfter - windowBaseline) / MIB) * (100_000 / seen.lines));
@@ -276,7 +306,7 @@ describe('executor output into the open execution bar', () => {
       await watchInPage(false);
       await startRun();
       const seen = await untilDone();
-      burst.rate.push(seen.lines / ((seen.last - seen.first) / 1000));
+      burst.rate.push(seen.burstLines / ((seen.burstEnd - seen.first) / 1000));
       burst.slowestFrame.push(Math.max(0, ...seen.frames));
       await dismiss();
     },
@@ -291,7 +321,8 @@ describe('executor output into the open execution bar', () => {
         const runId = `analysis-pipe-${randomUUID()}`;
         let lines = 0;
         let first = 0;
-        let last = 0;
+        let burstLines = 0;
+        let burstEnd = 0;
         startExecutorProcess({
           program: findStandIn(),
           // Launched as the host launches a run, log file and all, so both sides read the same program doing the
@@ -307,13 +338,17 @@ describe('executor output into the open execution bar', () => {
           platform: process.platform,
           track: false,
           onLine: (stream, line) => {
-            parseOutputLine(line, stream);
+            const parsed = parseOutputLine(line, stream);
             const t = performance.now();
             if (lines++ === 0) first = t;
-            last = t;
+            if (isBurstEnd(parsed)) {
+              burstEnd = t;
+              burstLines = lines;
+            }
           },
           onClose: () => {
-            pipe.rate.push(lines / ((last - first) / 1000));
+            if (burstLines === 0) return reject(new Error("The burst's last line never came through the pipe."));
+            pipe.rate.push(burstLines / ((burstEnd - first) / 1000));
             resolve();
           },
           onStartFailure: (reason) => reject(new Error(reason)),
