@@ -4,5 +4,9 @@
  */
 export class JsonText<T = unknown> {
   declare private readonly answer?: T;
-  constructor(readonly text: string) {}
+  constructor(
+    readonly text: string,
+    /** For an array text, commas between its members where the page may cut it to parse it in pieces. */
+    readonly splits?: number[],
+  ) {}
 }

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { JsonText } from '../main/json-text';
 import { heldKeys, packAnswer } from '../main/shell/pack-answer';
+import { memberSplits } from '../shared/parse-in-pieces';
 import { installBridge } from './bridge';
 
 const config = { binding: '__host', dispatcher: '__dispatch', platform: 'linux', contextIsolation: true };
@@ -73,12 +74,16 @@ describe('installing the bridge', () => {
   });
 
   it('names a large answer the page holds already instead of sending it again, and parses it afresh', async () => {
-    const runs = (n: number) => Array.from({ length: 5000 }, (_, i) => ({ id: `run-${i}`, score: n, note: 'ü 漢字' }));
+    const runs = (n: number) => Array.from({ length: 12000 }, (_, i) => ({ id: `run-${i}`, score: n, note: 'ü 漢字' }));
     let current = runs(1);
     const carried: unknown[] = [];
     const target: any = {
       __host: async (_channel: string, _args: unknown[], held: string[]) => {
-        const answer = await packAnswer(new JsonText(JSON.stringify(current)), held);
+        // As a run list is written: its members joined, with the commas to cut it at.
+        const members = current.map((run) => JSON.stringify(run));
+        const text = new JsonText(`[${members.join(',')}]`, memberSplits(members.map((m) => m.length)));
+        const answer = await packAnswer(text, held);
+        if (typeof answer !== 'string') expect(answer.splits).toEqual(text.splits);
         carried.push(typeof answer === 'string' ? 'text' : 'held' in answer ? 'held' : 'packed');
         return answer;
       },

@@ -16,11 +16,14 @@ export const PACK_ANSWERS_OVER = 128 * 1024;
 export interface PackedAnswer {
   deflated: string;
   key: string;
+  /** For an array text, commas between its members to parse it in pieces at (see parseInPieces). */
+  splits?: number[];
 }
 
 /** An answer whose text is the one the page keeps by this key. */
 export interface HeldAnswer {
   held: string;
+  splits?: number[];
 }
 
 /** The most large answers the page keeps, and the most characters of them in all. */
@@ -30,22 +33,15 @@ const HOLD_CHARS = 24 * 1024 * 1024;
 export const HELD_KEYS_MAX = HOLD_ANSWERS;
 export const HELD_KEY_CHARS = 64;
 
-function onlyText(value: unknown, name: string): string | null {
-  if (typeof value !== 'object' || value === null || Object.keys(value).length !== 2) return null;
-  const member = (value as Record<string, unknown>)[name];
-  return typeof member === 'string' ? member : null;
-}
-
-function packedOf(value: unknown): PackedAnswer | null {
-  const deflated = onlyText(value, 'deflated');
-  const key = onlyText(value, 'key');
-  return deflated !== null && key !== null ? { deflated, key } : null;
-}
-
-function heldOf(value: unknown): string | null {
-  if (typeof value !== 'object' || value === null || Object.keys(value).length !== 1) return null;
-  const held = (value as Record<string, unknown>).held;
-  return typeof held === 'string' ? held : null;
+/** The members of an object that has exactly `texts` as text members and, if any, `splits` as numbers. */
+function membersOf(value: unknown, texts: string[]): { texts: string[]; splits: number[] } | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const record = value as Record<string, unknown>;
+  const splits = record.splits ?? [];
+  if (!Array.isArray(splits) || !splits.every((at) => typeof at === 'number')) return null;
+  if (Object.keys(record).length !== texts.length + ('splits' in record ? 1 : 0)) return null;
+  const found = texts.map((name) => record[name]);
+  return found.every((text) => typeof text === 'string') ? { texts: found as string[], splits } : null;
 }
 
 function base64Bytes(text: string): Uint8Array<ArrayBuffer> {
@@ -71,8 +67,8 @@ function yieldToPage(): Promise<void> {
  * The JSON text of a packed answer, inflated and decoded a piece at a time with a yield between pieces, so
  * unpacking a findings file of many megabytes never holds the page in one long task (nor does parsing it).
  */
-async function unpackAnswerText(packed: PackedAnswer): Promise<string> {
-  const bytes = base64Bytes(packed.deflated);
+async function unpackAnswerText(deflated: string): Promise<string> {
+  const bytes = base64Bytes(deflated);
   const inflate = new DecompressionStream('deflate-raw');
   const writer = inflate.writable.getWriter();
   const reader = inflate.readable.getReader();
@@ -116,22 +112,24 @@ export class AnswerWire {
   /** The answer as the binding carried it (JSON text, a packed or held answer, or nothing), parsed. */
   async value(carried: unknown, offer: Offer): Promise<unknown> {
     if (typeof carried === 'string') return JSON.parse(carried);
-    const packed = packedOf(carried);
-    const heldKey = packed ? null : heldOf(carried);
+    const packed = membersOf(carried, ['deflated', 'key']);
+    const held = packed ? null : membersOf(carried, ['held']);
     let text: string;
     if (packed) {
-      text = await unpackAnswerText(packed);
-      this.keep(packed.key, text);
-    } else if (heldKey !== null) {
-      const held = offer.texts.get(heldKey);
-      if (held === undefined) throw new Error('The answer names a text this page does not hold.');
-      text = held;
-      this.keep(heldKey, text);
+      const [deflated, key] = packed.texts;
+      text = await unpackAnswerText(deflated);
+      this.keep(key, text);
+    } else if (held) {
+      const [key] = held.texts;
+      const kept = offer.texts.get(key);
+      if (kept === undefined) throw new Error('The answer names a text this page does not hold.');
+      text = kept;
+      this.keep(key, text);
     } else {
       return carried;
     }
     await yieldToPage();
-    return parseInPieces(text, yieldToPage);
+    return parseInPieces(text, yieldToPage, (packed ?? held)!.splits);
   }
 
   /** Keeps a text as the newest, dropping the oldest beyond the bounds. */

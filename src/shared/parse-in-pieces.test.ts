@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { parseInPieces } from './parse-in-pieces';
+import { memberSplits, parseInPieces } from './parse-in-pieces';
 
 const noPause = () => Promise.resolve();
 
@@ -12,9 +12,13 @@ function whole(text: string): { value: unknown } | { error: string } {
   }
 }
 
-async function pieces(text: string, pause = noPause): Promise<{ value: unknown } | { error: string }> {
+async function pieces(
+  text: string,
+  pause = noPause,
+  splits: number[] = [],
+): Promise<{ value: unknown } | { error: string }> {
   try {
-    return { value: await parseInPieces(text, pause) };
+    return { value: await parseInPieces(text, pause, splits) };
   } catch (err) {
     return { error: (err as Error).constructor.name };
   }
@@ -89,5 +93,47 @@ describe('parsing a long text in pieces', () => {
       expect(expected).toHaveProperty('error');
       expect(await pieces(text)).toEqual(expected);
     }
+  });
+
+  // A writer that joined the members itself names where to cut; a comma named anywhere else is not trusted.
+  describe('at the commas the writer names', () => {
+    const members = findings.map((f) => JSON.stringify(f));
+    const list = `[${members.join(',')}]`;
+    const splits = memberSplits(members.map((m) => m.length));
+    const commaIn = (text: string, near: string) => text.indexOf(',', text.indexOf(near));
+
+    it('cuts between members into pieces no longer than one parse, without following the nesting', async () => {
+      expect(splits.length).toBeGreaterThan(2);
+      expect(splits.every((at) => list[at] === ',' && list[at + 1] === '{')).toBe(true);
+      const parse = vi.spyOn(JSON, 'parse');
+      let pauses = 0;
+      const got = await pieces(list, () => (pauses++, Promise.resolve()), splits);
+      expect(parse.mock.calls.map(([piece]) => piece.length <= 300_000)).toEqual(Array(splits.length + 1).fill(true));
+      parse.mockRestore();
+      expect(pauses).toBe(splits.length);
+      expect(got).toEqual(whole(list));
+    });
+
+    it.each<[string, string, (text: string) => number[]]>([
+      ['inside a string', list, (t) => [splits[0], commaIn(t, '},{ ]]')]],
+      ['inside a nested array', list, (t) => [commaIn(t, '[{"a":1}')]],
+      ['inside a member object', list, (t) => [commaIn(t, '"id":"F-3000"')]],
+      ['on a character that is not a comma', list, () => [splits[0] + 1]],
+      ['out of order', list, () => [splits[1], splits[0]]],
+      ['past the end', list, () => [list.length + 5]],
+      [
+        'around an empty member',
+        `[${members.slice(0, 4000).join(',')},,${members.slice(4000).join(',')}]`,
+        (t) => [t.indexOf(',,'), t.indexOf(',,') + 1],
+      ],
+      [
+        'around a member of white space only',
+        `[${members.slice(0, 4000).join(',')}, \n,${members.slice(4000).join(',')}]`,
+        (t) => [t.indexOf(', \n,'), t.indexOf(', \n,') + 3],
+      ],
+      ['in a text with space around it', ` ${list}`, () => splits.map((at) => at + 1)],
+    ])('gives what JSON.parse gives when a comma is named %s', async (_where, text, named) => {
+      expect(await pieces(text, noPause, named(text))).toEqual(whole(text));
+    });
   });
 });

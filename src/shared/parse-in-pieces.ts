@@ -38,9 +38,23 @@ class NotSplit extends Error {}
 
 const isSpace = (c: number) => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
 
-/** The JSON value of `text`, the same as `JSON.parse(text)`, parsed with `pause()` awaited between pieces. */
-export async function parseInPieces(text: string, pause: () => Promise<void>): Promise<unknown> {
+/**
+ * The JSON value of `text`, the same as `JSON.parse(text)`, parsed with `pause()` awaited between pieces. A writer
+ * that knows where the members of an array text end may name commas between them (`splits`) to cut it at, which
+ * spares following the text's nesting: every piece must then parse as an array of one member or more, which it
+ * does only when each comma lies between two members of the outer array; anything else is parsed as if none was
+ * named.
+ */
+export async function parseInPieces(
+  text: string,
+  pause: () => Promise<void>,
+  splits: readonly number[] = [],
+): Promise<unknown> {
   if (text.length <= PIECE) return JSON.parse(text);
+  if (splits.length > 0) {
+    const members = await parseAtSplits(text, splits, pause);
+    if (members) return members;
+  }
   let layout: Layout;
   try {
     layout = await scan(text, pause);
@@ -58,6 +72,55 @@ export async function parseInPieces(text: string, pause: () => Promise<void>): P
     if (err instanceof NotSplit || err instanceof SyntaxError) return JSON.parse(text);
     throw err;
   }
+}
+
+/**
+ * For the text `[` + members joined by commas + `]`, given each member's length: the commas where it may be cut
+ * so that no piece is much longer than one parse between two pauses.
+ */
+export function memberSplits(lengths: readonly number[]): number[] {
+  const splits: number[] = [];
+  let at = 1;
+  let from = 1;
+  lengths.forEach((length, i) => {
+    if (i > 0) {
+      if (at - from + length > PIECE) {
+        splits.push(at);
+        from = at + 1;
+      }
+      at += 1;
+    }
+    at += length;
+  });
+  return splits;
+}
+
+/** The array `text` holds, cut at the commas named; null when they do not cut it between members of its own. */
+async function parseAtSplits(
+  text: string,
+  splits: readonly number[],
+  pause: () => Promise<void>,
+): Promise<unknown[] | null> {
+  const last = text.length - 1;
+  if (text.charCodeAt(0) !== OPEN_ARRAY || text.charCodeAt(last) !== CLOSE_ARRAY) return null;
+  const result: unknown[] = [];
+  let from = 1;
+  for (let k = 0; k <= splits.length; k++) {
+    const to = k < splits.length ? splits[k] : last;
+    if (!Number.isInteger(to) || to <= from || to > last || (k < splits.length && text.charCodeAt(to) !== COMMA))
+      return null;
+    if (k > 0) await pause();
+    let part: unknown;
+    try {
+      part = JSON.parse(`[${text.slice(from, to)}]`);
+    } catch {
+      return null;
+    }
+    if (!Array.isArray(part) || part.length === 0) return null;
+    for (const item of part) result.push(item);
+    from = to + 1;
+  }
+  return result;
 }
 
 /** Follows the text's nesting a slice at a time; throws NotSplit for text it cannot follow. */

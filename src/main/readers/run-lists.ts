@@ -26,6 +26,7 @@ import {
 } from '../../shared/runs';
 import { isMissingWithin, readdirWithin, resolveFolder } from '../fs/contain';
 import { statFiles } from '../fs/file-batch';
+import { memberSplits } from '../../shared/parse-in-pieces';
 import { JsonText } from '../json-text';
 import { log } from '../log';
 import { mapBounded } from './bounded';
@@ -395,7 +396,8 @@ function textOf<T>({ runs, folder }: Listing<T>): JsonText<T[]> {
     runs.every((run, i) => run.kept !== null && run.kept === last.runs[i])
   )
     return last.text as JsonText<T[]>;
-  const text = new JsonText<T[]>(`[${runs.map((run) => run.text ?? JSON.stringify(run.entry)).join(',')}]`);
+  const texts = runs.map((run) => run.text ?? JSON.stringify(run.entry));
+  const text = new JsonText<T[]>(`[${texts.join(',')}]`, memberSplits(texts.map((member) => member.length)));
   if (folder) {
     const keptRuns = runs.map((run) => run.kept);
     folder.answer = keptRuns.every((run) => run !== null) ? { runs: keptRuns as KeptRun[], text } : null;

@@ -46,7 +46,8 @@ export function packAnswer(
     key = createHash('sha256').update(text).digest('base64');
     keys.set(answer, key);
   }
-  if (held.includes(key)) return { held: key };
+  const splits = answer.splits?.length ? answer.splits : undefined;
+  if (held.includes(key)) return splits ? { held: key, splits } : { held: key };
   let packed = kept.get(key);
   if (packed) {
     kept.delete(key);
@@ -56,5 +57,5 @@ export function packAnswer(
   }
   kept.set(key, packed);
   while (kept.size > KEPT) kept.delete(kept.keys().next().value!);
-  return packed;
+  return splits ? packed.then((p) => ({ ...p, splits })) : packed;
 }
