@@ -57,6 +57,17 @@ it.each([4, 200])(
   },
 );
 
+// A long batch is shared among several helpers and put back together in order.
+it('answers a batch of thousands of files in order', async () => {
+  const folders = Array.from({ length: 3001 }, (_, i) => join(dir, `r-${i}`));
+  for (let i = 0; i < folders.length; i += 250) {
+    mkdirSync(folders[i]);
+    writeFileSync(join(folders[i], 'b'), 'z'.repeat(i % 7));
+  }
+  const table = await statFiles(folders, ['a', 'b']);
+  expect(sizes(table)).toEqual(folders.flatMap((_, i) => (i % 250 ? ['ENOENT', 'ENOENT'] : ['ENOENT', i % 7])));
+});
+
 it('answers batches asked for at the same time each with its own files', async () => {
   const lists = [0, 1, 2].map((k) =>
     Array.from({ length: 100 }, (_, i) => {
@@ -107,6 +118,8 @@ it.each([
       ...files.map((_, i) => String(i).length),
       'ENOENT',
     ]);
+    const many = Array.from({ length: 3000 }, (_, i) => (i === 2999 ? dir : join(dir, `none-${i}`)));
+    expect(sizes(await batch.statFiles(many, ['f-1'])).slice(-2)).toEqual(['ENOENT', 1]);
     const texts: unknown[] = [];
     await contain.readFilesWithin(await contain.resolveFolder(dir), [...files, join(dir, 'missing')], (i, read) =>
       texts.push([i, 'text' in read ? read.text : (read.error as { code?: string }).code]),

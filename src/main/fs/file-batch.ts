@@ -1,9 +1,11 @@
 // Many small file operations in one go, for the listings of a data folder (the run lists' check of what changed
 // since the last call, and the reads of the runs that did). Asking the thread pool for thousands of stats or
 // reads costs far more in hand-offs and callbacks than the system calls themselves (ten times the synchronous
-// time on a busy machine); one helper thread that runs them back to back answers the whole batch, and the event
-// loop only takes the answers. The helper is started on first use and ends when idle.
+// time on a busy machine); one helper thread that runs them back to back answers the whole batch (a long stat
+// batch is shared among a few), and the event loop only takes the answers. Helpers start on first use and end
+// when idle.
 import { constants, stat } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { sep } from 'node:path';
 import { Worker } from 'node:worker_threads';
 
@@ -157,62 +159,71 @@ interface Waiting {
   fail(): void;
 }
 
-let helper: { worker: Worker; waiting: Map<number, Waiting> } | null = null;
-let nextId = 0;
-let idleTimer: NodeJS.Timeout | null = null;
+interface Helper {
+  worker: Worker;
+  waiting: Map<number, Waiting>;
+  idleTimer: NodeJS.Timeout | null;
+}
 
-function endHelper(): void {
-  const ending = helper;
-  helper = null;
+// The helpers by slot: the first takes every batch, the others only their share of a long stat batch. A stat is a
+// system call of a few microseconds, and a list of thousands of runs has twice as many files to look at, so
+// those are shared out; reads stay with the first helper, which paces them.
+const helpers: (Helper | null)[] = [];
+const STAT_HELPERS = Math.max(1, Math.min(4, availableParallelism()));
+/** A stat batch this long is shared among the helpers. */
+const SHARE_STATS_FROM = 2048;
+let nextId = 0;
+
+function endHelper(slot: number): void {
+  const ending = helpers[slot];
+  helpers[slot] = null;
   if (!ending) return;
+  if (ending.idleTimer) clearTimeout(ending.idleTimer);
   for (const waiting of ending.waiting.values()) waiting.fail();
   ending.waiting.clear();
   void ending.worker.terminate().catch(() => undefined);
 }
 
-function startHelper(): NonNullable<typeof helper> {
+function startHelper(slot: number): Helper {
   const worker = new Worker(HELPER, { eval: true });
-  const started = { worker, waiting: new Map<number, Waiting>() };
+  const started: Helper = { worker, waiting: new Map<number, Waiting>(), idleTimer: null };
   worker.unref();
   worker.on('message', ({ id, answers, done }: { id: number; answers: unknown; done: boolean }) => {
     const waiting = started.waiting.get(id);
     if (done) started.waiting.delete(id);
     waiting?.take(answers, done);
-    if (started.waiting.size === 0 && helper === started) scheduleIdleEnd();
+    if (started.waiting.size === 0 && helpers[slot] === started) {
+      started.idleTimer = setTimeout(() => endHelper(slot), IDLE_MS);
+      started.idleTimer.unref();
+    }
   });
   // A helper that fails leaves its batches to the thread pool.
   const failed = () => {
-    if (helper === started) endHelper();
+    if (helpers[slot] === started) endHelper(slot);
   };
   worker.on('error', failed);
   worker.on('exit', failed);
   return started;
 }
 
-function scheduleIdleEnd(): void {
-  if (idleTimer) clearTimeout(idleTimer);
-  idleTimer = setTimeout(endHelper, IDLE_MS);
-  idleTimer.unref();
-}
-
 /**
- * Hands a job to the helper; answers a way to tell the helper that a part was taken, or null when there is no
- * helper to be had (the caller does the work itself).
+ * Hands a job to the helper in `slot`; answers a way to tell the helper that a part was taken, or null when there
+ * is no helper to be had (the caller does the work itself).
  */
-function post(job: { op: string } & Record<string, unknown>, waiting: Waiting): (() => void) | null {
-  if (idleTimer) clearTimeout(idleTimer);
-  idleTimer = null;
+function post(job: { op: string } & Record<string, unknown>, waiting: Waiting, slot = 0): (() => void) | null {
   try {
-    const current = (helper ??= startHelper());
+    const current = (helpers[slot] ??= startHelper(slot));
+    if (current.idleTimer) clearTimeout(current.idleTimer);
+    current.idleTimer = null;
     const id = nextId++;
     current.waiting.set(id, waiting);
     current.worker.postMessage({ ...job, id });
     return () => {
       // A helper that has ended answers nothing more; its batches have been handed back already.
-      if (helper === current) current.worker.postMessage({ op: 'taken', id });
+      if (helpers[slot] === current) current.worker.postMessage({ op: 'taken', id });
     };
   } catch {
-    endHelper();
+    endHelper(slot);
     return null;
   }
 }
@@ -246,12 +257,8 @@ async function onThreadPool(folders: readonly string[], names: readonly string[]
   return table;
 }
 
-/**
- * The status of the file of each of `names` (plain file names) in each of `folders`, folder after folder: the
- * file at `folder + sep + name`. Never rejects: a failed stat answers its code.
- */
-export async function statFiles(folders: readonly string[], names: readonly string[]): Promise<StatTable> {
-  if (folders.length * names.length < BATCH_MIN) return onThreadPool(folders, names);
+/** One helper's stat batch; on the thread pool when there is no helper, or it fails. */
+async function statOn(slot: number, folders: readonly string[], names: readonly string[]): Promise<StatTable> {
   const table = await new Promise<StatTable | null>((resolve) => {
     const posted = post(
       { op: 'stat', folders, names, sep },
@@ -264,10 +271,33 @@ export async function statFiles(folders: readonly string[], names: readonly stri
         },
         fail: () => resolve(null),
       },
+      slot,
     );
     if (!posted) resolve(null);
   });
   return table ?? onThreadPool(folders, names);
+}
+
+/**
+ * The status of the file of each of `names` (plain file names) in each of `folders`, folder after folder: the
+ * file at `folder + sep + name`. Never rejects: a failed stat answers its code.
+ */
+export async function statFiles(folders: readonly string[], names: readonly string[]): Promise<StatTable> {
+  const count = folders.length * names.length;
+  if (count < BATCH_MIN) return onThreadPool(folders, names);
+  const per = Math.ceil(folders.length / (count < SHARE_STATS_FROM ? 1 : STAT_HELPERS));
+  const shares = Math.ceil(folders.length / per);
+  if (shares === 1) return statOn(0, folders, names);
+  const parts = await Promise.all(
+    Array.from({ length: shares }, (_, slot) => statOn(slot, folders.slice(slot * per, (slot + 1) * per), names)),
+  );
+  const table: StatTable = { numbers: new Float64Array(count * 5), codes: new Map() };
+  parts.forEach((part, slot) => {
+    const first = slot * per * names.length;
+    table.numbers.set(part.numbers, first * 5);
+    for (const [index, code] of part.codes) table.codes.set(first + index, code);
+  });
+  return table;
 }
 
 interface RawReadAnswer {
