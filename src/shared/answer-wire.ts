@@ -26,9 +26,12 @@ export interface HeldAnswer {
   splits?: number[];
 }
 
-/** The most large answers the page keeps, and the most characters of them in all. */
+/**
+ * The most large answers the page keeps, and the most characters of them in all: room for a run list of several
+ * thousand runs, while what a page holds stays small beside what it shows.
+ */
 const HOLD_ANSWERS = 4;
-const HOLD_CHARS = 24 * 1024 * 1024;
+const HOLD_CHARS = 12 * 1024 * 1024;
 /** Keys the host takes with a request: no more than the page keeps, no longer than a digest in base64. */
 export const HELD_KEYS_MAX = HOLD_ANSWERS;
 export const HELD_KEY_CHARS = 64;
