@@ -135,8 +135,8 @@ describe('event delivery under a flood of output', () => {
       const w = slowWindow();
       bridge.addWindow(w.window, true);
       const text = (i: number) => `${i} ${'x'.repeat(1000)}`;
-      // About 130 such lines fill a message: two full ones go at once, the rest waits.
-      for (let i = 0; i < 300; i++) bridge.sendLine('executor-log', 't', text(i), 'stdout', w.window);
+      // About 260 such lines fill a message.
+      for (let i = 0; i < 700; i++) bridge.sendLine('executor-log', 't', text(i), 'stdout', w.window);
       expect(w.releases).toHaveLength(2);
       w.releases.shift()!();
       await vi.waitFor(() => expect(w.batches).toHaveLength(1));
@@ -146,9 +146,9 @@ describe('event delivery under a flood of output', () => {
       w.releases.shift()!();
       w.releases.shift()!();
       await vi.waitFor(() => expect(w.batches).toHaveLength(3));
-      expect(w.batches[0].length).toBeGreaterThan(100);
+      expect(w.batches[0].length).toBeGreaterThan(200);
       expect(w.batches.flat().map((e) => (e as [string, { log: string }])[1].log)).toEqual(
-        Array.from({ length: 300 }, (_, i) => text(i)),
+        Array.from({ length: 700 }, (_, i) => text(i)),
       );
     } finally {
       vi.useRealTimers();
@@ -193,7 +193,7 @@ describe('event delivery under a flood of output', () => {
     expect(got[3000]).toEqual(['executor-complete', { taskId: 'b', code: 0 }]);
     // Each run names its task once; lines of one delivery are not repeated in another.
     expect(raw.length).toBeGreaterThan(2);
-    expect(raw.every((d) => d.lines.join('').length <= 128 * 1024)).toBe(true);
+    expect(raw.every((d) => d.lines.join('').length <= 256 * 1024)).toBe(true);
     expect(raw.flatMap((d) => d.lines)).toHaveLength(2999);
     expect(raw[0].events.length).toBeLessThan(raw[0].lines.length);
   });

@@ -46,11 +46,8 @@ const ANSWER_AFTER_EVENTS_MAX_MS = 2000;
 const OUTPUT_EVENTS = new Set<BridgeEventName>(['executor-log', 'classifier-log', 'cli-test-log']);
 /** At most one message of output that is not full per window per frame. */
 const FRAME_MS = 16;
-/**
- * Output one message carries at most (in characters), so one delivery never holds the page for long: in a flood,
- * a request's answer waits behind up to two of them.
- */
-const MESSAGE_OUTPUT_MAX = 128 * 1024;
+/** Output one message carries at most (in characters), so one delivery never holds the page for long. */
+const MESSAGE_OUTPUT_MAX = 256 * 1024;
 /** Messages on their way to one window at once. */
 const MAX_IN_FLIGHT = 2;
 /** Above this much undelivered output a window is full: its writers are held back until it is below the low mark. */
