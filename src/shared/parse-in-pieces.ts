@@ -110,14 +110,14 @@ async function parseAtSplits(
     if (!Number.isInteger(to) || to <= from || to > last || (k < splits.length && text.charCodeAt(to) !== COMMA))
       return null;
     if (k > 0) await pause();
-    let part: unknown;
+    let members: unknown;
     try {
-      part = JSON.parse(`[${text.slice(from, to)}]`);
+      members = JSON.parse(`[${text.slice(from, to)}]`);
     } catch {
       return null;
     }
-    if (!Array.isArray(part) || part.length === 0) return null;
-    for (const item of part) result.push(item);
+    if (!Array.isArray(members) || members.length === 0) return null;
+    for (const item of members) result.push(item);
     from = to + 1;
   }
   return result;
@@ -238,8 +238,8 @@ class Pieces {
       const piece = text.slice(batchFrom, batchTo);
       batchFrom = -1;
       if (isObject) {
-        const part = (await this.parse(`{${piece}}`)) as Record<string, unknown>;
-        for (const key of Object.keys(part)) own(result as Record<string, unknown>, key, part[key]);
+        const parsed = (await this.parse(`{${piece}}`)) as Record<string, unknown>;
+        for (const key of Object.keys(parsed)) own(result as Record<string, unknown>, key, parsed[key]);
       } else {
         for (const item of (await this.parse(`[${piece}]`)) as unknown[]) (result as unknown[]).push(item);
       }
