@@ -5,7 +5,6 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { cpSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import {
   attach,
@@ -16,6 +15,7 @@ import {
   type BuiltPackage,
   type Installation,
 } from '../tests/e2e/packaged';
+import { buildDevHost } from '../scripts/host-build.mjs';
 import { distDir, repoRoot } from '../tests/e2e/harness';
 import { waitUntil } from '../tests/e2e/signed-in';
 
@@ -33,20 +33,12 @@ beforeAll(async () => {
   for (const part of ['renderer', 'preload', 'resources'])
     cpSync(join(distDir, part), join(devApp, part), { recursive: true });
   symlinkSync(join(repoRoot, 'node_modules'), join(devApp, 'node_modules'));
-  for (const name of ['index', 'start']) {
-    await build({
-      entryPoints: [join(repoRoot, 'src', 'main', `${name}.ts`)],
-      outfile: join(devApp, 'main', `${name}.js`),
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      packages: 'external',
-      external: ['./start.js'],
-      define: { __VESK_VERSION__: '"0.1.0"', __VESK_TEST_BUILD__: JSON.stringify(settings) },
-      logLevel: 'error',
-    });
-  }
+  await buildDevHost({
+    root: repoRoot,
+    outDir: join(devApp, 'main'),
+    define: { __VESK_VERSION__: '"0.1.0"', __VESK_TEST_BUILD__: JSON.stringify(settings) },
+    logLevel: 'error',
+  });
   writeFileSync(join(devApp, 'package.json'), '{ "type": "module" }\n');
 }, 600_000);
 

@@ -4,6 +4,7 @@ import { build, transform } from 'esbuild';
 import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { buildEngine } from './engine.mjs';
+import { buildDevHost } from './host-build.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const only = process.argv.slice(2);
@@ -20,22 +21,7 @@ if (want('renderer')) {
   });
 }
 if (want('host')) {
-  // The entry turns the compile cache on and then loads the host, a file of its own, so the host is cached too.
-  for (const name of ['index', 'start']) {
-    await build({
-      entryPoints: [`${root}/src/main/${name}.ts`],
-      outfile: `${root}/dist/main/${name}.js`,
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      packages: 'external',
-      external: ['./start.js'],
-      sourcemap: true,
-      define,
-      logLevel: 'warning',
-    });
-  }
+  await buildDevHost({ root, outDir: `${root}/dist/main`, define, sourcemap: true });
   // The window engine beside the host, where Node finds it before the checkout's own copy.
   await buildEngine(`${root}/dist/main/node_modules/playwright-core`, { esbuild: { transform } });
   // The application icon, where an installed package keeps it too.
