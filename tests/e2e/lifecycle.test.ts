@@ -60,29 +60,40 @@ function socketInodes(pid: number): string[] {
   return out;
 }
 
+/** The real host with a headless browser of its own on `userDataDir`, once its sign-in screen shows. */
+async function startWithOwnBrowser(
+  userDataDir: string,
+  home: string,
+  options: { loginShell?: string; browserArgs?: string[] } = {},
+) {
+  resetActiveEnvironment();
+  const shell = new PlaywrightShell({
+    userDataDir,
+    isPackaged: false,
+    rendererDir: join(distDir, 'renderer'),
+    backendOrigin: () => null,
+    browserPath: browserPath(),
+    headless: true,
+    browserArgs: options.browserArgs,
+  });
+  const host = await startHost({
+    shell,
+    argv: ['vesk', '--disable-gpu'],
+    env: hermeticEnv(join(dir, home), { PATH: process.env.PATH, SHELL: options.loginShell ?? '/bin/sh' }),
+    bridgeScript: readFileSync(join(distDir, 'preload', 'bridge.js'), 'utf8'),
+    logger: memoryLogger(),
+  });
+  const main = host.ctx.getMainWindow()!;
+  await main.whenLoaded();
+  const page = shell.pageOf(main);
+  await page.getByRole('button', { name: 'Login with zemra kuv' }).waitFor();
+  return { shell, host, page };
+}
+
 describe.runIf(process.platform === 'linux')('the host and its own browser', () => {
   it('listens on no TCP port, and closing the window ends the host with code 0 and no browser left', async () => {
-    resetActiveEnvironment();
     const userDataDir = join(dir, 'own-browser');
-    const shell = new PlaywrightShell({
-      userDataDir,
-      isPackaged: false,
-      rendererDir: join(distDir, 'renderer'),
-      backendOrigin: () => null,
-      browserPath: browserPath(),
-      headless: true,
-    });
-    const host = await startHost({
-      shell,
-      argv: ['vesk', '--disable-gpu'],
-      env: hermeticEnv(join(dir, 'own-browser-home'), { PATH: process.env.PATH, SHELL: '/bin/sh' }),
-      bridgeScript: readFileSync(join(distDir, 'preload', 'bridge.js'), 'utf8'),
-      logger: memoryLogger(),
-    });
-    const main = host.ctx.getMainWindow()!;
-    await main.whenLoaded();
-    const page = shell.pageOf(main);
-    await page.getByRole('button', { name: 'Login with zemra kuv' }).waitFor();
+    const { host, page } = await startWithOwnBrowser(userDataDir, 'own-browser-home');
 
     const browsers = processesUsing(join(userDataDir, 'browser-profile'));
     expect(browsers.length).toBeGreaterThan(0);
@@ -125,26 +136,9 @@ answer();
 `,
       { mode: 0o755 },
     );
-    resetActiveEnvironment();
-    const shell = new PlaywrightShell({
-      userDataDir,
-      isPackaged: false,
-      rendererDir: join(distDir, 'renderer'),
-      backendOrigin: () => null,
-      browserPath: browserPath(),
-      headless: true,
-    });
-    const host = await startHost({
-      shell,
-      argv: ['vesk', '--disable-gpu'],
-      env: hermeticEnv(join(dir, 'slow-login-home'), { PATH: process.env.PATH, SHELL: loginShell }),
-      bridgeScript: readFileSync(join(distDir, 'preload', 'bridge.js'), 'utf8'),
-      logger: memoryLogger(),
-    });
-    const main = host.ctx.getMainWindow()!;
-    await shell.pageOf(main).getByRole('button', { name: 'Login with zemra kuv' }).waitFor();
+    const { host, page } = await startWithOwnBrowser(userDataDir, 'slow-login-home', { loginShell });
     expect(host.ctx.env.PATH?.split(':')).toContain('/from-login-shell');
-    await shell.pageOf(main).close();
+    await page.close();
     await expect(host.exited).resolves.toBe(0);
     await expect.poll(() => processesUsing(profile)).toEqual([]);
   });
@@ -154,32 +148,13 @@ answer();
     const profile = join(userDataDir, 'browser-profile');
     const record = join(userDataDir, 'browser-launch.json');
     const start = async (args: string[] = []) => {
-      resetActiveEnvironment();
-      const shell = new PlaywrightShell({
-        userDataDir,
-        isPackaged: false,
-        rendererDir: join(distDir, 'renderer'),
-        backendOrigin: () => null,
-        browserPath: browserPath(),
-        headless: true,
-        browserArgs: args,
-      });
-      const host = await startHost({
-        shell,
-        argv: ['vesk', '--disable-gpu'],
-        env: hermeticEnv(join(dir, 'head-start-home'), { PATH: process.env.PATH, SHELL: '/bin/sh' }),
-        bridgeScript: readFileSync(join(distDir, 'preload', 'bridge.js'), 'utf8'),
-        logger: memoryLogger(),
-      });
-      const main = host.ctx.getMainWindow()!;
-      await main.whenLoaded();
-      await shell.pageOf(main).getByRole('button', { name: 'Login with zemra kuv' }).waitFor();
+      const { shell, host, page } = await startWithOwnBrowser(userDataDir, 'head-start-home', { browserArgs: args });
       const browsers = processesUsing(profile);
       return {
         shell,
         browsers,
         close: async () => {
-          await shell.pageOf(main).close();
+          await page.close();
           await expect(host.exited).resolves.toBe(0);
           await expect.poll(() => processesUsing(profile)).toEqual([]);
         },
