@@ -4,6 +4,7 @@ import { iconPathOf } from './app-layout';
 import { BridgeHost } from './bridge-host';
 import { configureEnvironment, getActiveEnvironment, getEnvironment, type Environment } from './environments';
 import { log, setLogger, type Logger } from './log';
+import { releaseStartupMemory } from './memory';
 import { BRIDGE_BINDING, BRIDGE_DISPATCHER } from './shell/playwright-shell';
 import type { Shell, ShellWindow } from './shell/types';
 import { useSystemOpener } from './window/external';
@@ -151,6 +152,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
       initScripts: windowInitScripts(options.bridgeScript, title, shell.platform),
     });
     bridge.addWindow(window, true);
+    window.onReadyToShow?.(() => releaseStartupMemory());
     setup.setupAuth?.(ctx, window);
     setup.setupUpdates?.(ctx, window);
     return window;
