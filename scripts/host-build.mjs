@@ -14,6 +14,7 @@ export async function buildDevHost({ root, outDir, define, sourcemap = false, lo
       format: 'esm',
       target: 'node20',
       packages: 'external',
+      charset: 'ascii',
       external: ['./start.js'],
       sourcemap,
       define,

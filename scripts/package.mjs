@@ -161,6 +161,8 @@ async function buildInto(stage, { platform, version, testBuild }) {
       target: 'node20',
       external: EXTERNAL_MODULES,
       define,
+      // Pure ASCII source is held by V8 at one byte a character, half of what one non-ASCII character costs.
+      charset: 'ascii',
       banner: {
         js: "import { createRequire as __veskCreateRequire } from 'node:module';\nconst require = __veskCreateRequire(import.meta.url);",
       },

@@ -116,7 +116,7 @@ class PlaywrightWindow implements ShellWindow {
   private readonly navigationListeners = new Map<NavigationEventName, ((notice: NavigationNotice) => void)[]>();
   private windowOpenHandler: ((url: string) => void) | null = null;
   private undeliveredAt: string | null = null;
-  // Documents of the main frame that the guard refused but that the route handler never sees (blob:, about:, …).
+  // Documents of the main frame that the guard refused but that the route handler never sees (blob:, about:).
   private readonly refusedDocuments = new Set<string>();
   private loaded: Promise<void>;
   /** The application icon the page shows as the window's icon, if any. */
