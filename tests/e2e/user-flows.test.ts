@@ -274,8 +274,13 @@ it('shows a run left executing by a closed window as interrupted, and resumes it
   await row.getByText('Completed', { exact: true }).waitFor();
 
   expect(analysisRuns().filter((r) => !before.includes(r))).toEqual([runId]);
-  const manifest = JSON.parse(readFileSync(join(data, 'runs', runId, 'run.json'), 'utf8').replace(/^\uFEFF/, ''));
-  expect(manifest.Status).toBe('Completed');
+  const manifestText = readFileSync(join(data, 'runs', runId, 'run.json'), 'utf8');
+  const manifest = JSON.parse(manifestText.replace(/^\uFEFF/, ''));
+  // Seen once under load: the row read Completed while the manifest read InProgress. Say what was on disk.
+  expect(
+    manifest.Status,
+    `run.json: ${manifestText}\nrun folder: ${readdirSync(join(data, 'runs', runId)).join(', ')}`,
+  ).toBe('Completed');
   expect(manifest.ResumedAtUtc).toBeTruthy();
   // It continued the one control it was started with, not every control of the policy.
   expect(manifest.RequestedControlIds).toEqual(['SSB-SC-1']);
