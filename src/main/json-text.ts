@@ -6,7 +6,7 @@ export class JsonText<T = unknown> {
   declare private readonly answer?: T;
   constructor(
     readonly text: string,
-    /** For an array text, commas between its members where the page may cut it to parse it in pieces. */
+    /** For an array text, commas between its members where the page may cut it to parse it in chunks. */
     readonly splits?: number[],
   ) {}
 }

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { JsonText } from '../main/json-text';
 import { heldKeys, packAnswer } from '../main/shell/pack-answer';
-import { memberSplits } from '../shared/parse-in-pieces';
+import { memberSplits } from '../shared/parse-in-chunks';
 import { installBridge } from './bridge';
 
 const config = { binding: '__host', dispatcher: '__dispatch', platform: 'linux', contextIsolation: true };
@@ -55,8 +55,8 @@ describe('installing the bridge', () => {
     await expect(target.api.readRunFindings('/d')).resolves.toEqual(findings);
   });
 
-  it('unpacks an answer of many pieces exactly, and refuses a damaged one rather than answer part of it', async () => {
-    // Random digests do not compress, so the packed answer spans several of the pieces it is unpacked in, and
+  it('unpacks an answer of many chunks exactly, and refuses a damaged one rather than answer part of it', async () => {
+    // Random digests do not compress, so the packed answer spans several of the chunks it is unpacked in, and
     // characters of several bytes fall across their edges.
     const findings = Array.from({ length: 8000 }, (_, i) => ({
       id: createHash('sha256').update(String(i)).digest('hex'),

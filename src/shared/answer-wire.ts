@@ -4,7 +4,7 @@
 // keeps the text of the last few large answers, and names them with each request: a large answer that is the
 // same text as one of those (a run list asked for again, with nothing changed) is not sent again. The page
 // parses exactly the text the host wrote, so the answer is the same either way.
-import { parseInPieces } from './parse-in-pieces';
+import { parseInChunks } from './parse-in-chunks';
 
 /** Answers longer than this (in characters of JSON) travel deflated. */
 export const PACK_ANSWERS_OVER = 128 * 1024;
@@ -16,7 +16,7 @@ export const PACK_ANSWERS_OVER = 128 * 1024;
 export interface PackedAnswer {
   deflated: string;
   key: string;
-  /** For an array text, commas between its members to parse it in pieces at (see parseInPieces). */
+  /** For an array text, commas between its members to parse it in chunks at (see parseInChunks). */
   splits?: number[];
 }
 
@@ -57,9 +57,9 @@ function base64Bytes(text: string): Uint8Array<ArrayBuffer> {
 }
 
 /** Compressed bytes inflated between two yields: a few milliseconds of work. */
-const INFLATE_PIECE = 128 * 1024;
+const INFLATE_CHUNK = 128 * 1024;
 
-/** Lets the page draw and take input before the next piece of a large answer is unpacked. */
+/** Lets the page draw and take input before the next chunk of a large answer is unpacked. */
 function yieldToPage(): Promise<void> {
   const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
   if (typeof scheduler?.yield === 'function') return scheduler.yield();
@@ -67,7 +67,7 @@ function yieldToPage(): Promise<void> {
 }
 
 /**
- * The JSON text of a packed answer, inflated and decoded a piece at a time with a yield between pieces, so
+ * The JSON text of a packed answer, inflated and decoded a chunk at a time with a yield between chunks, so
  * unpacking a findings file of many megabytes never holds the page in one long task (nor does parsing it).
  */
 async function unpackAnswerText(deflated: string): Promise<string> {
@@ -78,9 +78,9 @@ async function unpackAnswerText(deflated: string): Promise<string> {
   const decoder = new TextDecoder();
   const parts: string[] = [];
   const writing = (async () => {
-    for (let at = 0; at < bytes.length; at += INFLATE_PIECE) {
+    for (let at = 0; at < bytes.length; at += INFLATE_CHUNK) {
       if (at > 0) await yieldToPage();
-      await writer.write(bytes.subarray(at, at + INFLATE_PIECE));
+      await writer.write(bytes.subarray(at, at + INFLATE_CHUNK));
     }
     await writer.close();
   })();
@@ -132,7 +132,7 @@ export class AnswerWire {
       return carried;
     }
     await yieldToPage();
-    return parseInPieces(text, yieldToPage, (packed ?? held)!.splits);
+    return parseInChunks(text, yieldToPage, (packed ?? held)!.splits);
   }
 
   /** Keeps a text as the newest, dropping the oldest beyond the bounds. */

@@ -26,7 +26,7 @@ import {
 } from '../../shared/runs';
 import { isMissingWithin, readdirWithin, resolveFolder } from '../fs/contain';
 import { statFiles } from '../fs/file-batch';
-import { memberSplits } from '../../shared/parse-in-pieces';
+import { memberSplits } from '../../shared/parse-in-chunks';
 import { JsonText } from '../json-text';
 import { log } from '../log';
 import { mapBounded } from './bounded';

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { memberSplits, parseInPieces } from './parse-in-pieces';
+import { memberSplits, parseInChunks } from './parse-in-chunks';
 
 const noPause = () => Promise.resolve();
 
@@ -12,13 +12,13 @@ function whole(text: string): { value: unknown } | { error: string } {
   }
 }
 
-async function pieces(
+async function chunks(
   text: string,
   pause = noPause,
   splits: number[] = [],
 ): Promise<{ value: unknown } | { error: string }> {
   try {
-    return { value: await parseInPieces(text, pause, splits) };
+    return { value: await parseInChunks(text, pause, splits) };
   } catch (err) {
     return { error: (err as Error).constructor.name };
   }
@@ -39,8 +39,8 @@ const answer = [
 ];
 const big = JSON.stringify(answer);
 
-describe('parsing a long text in pieces', () => {
-  it('gives exactly what JSON.parse gives, and pauses between pieces', async () => {
+describe('parsing a long text in chunks', () => {
+  it('gives exactly what JSON.parse gives, and pauses between chunks', async () => {
     const texts = [
       big,
       // A run list: a long array of objects at the top.
@@ -57,16 +57,16 @@ describe('parsing a long text in pieces', () => {
     for (const [n, text] of texts.entries()) {
       let pauses = 0;
       parse.mockClear();
-      const got = await pieces(text, () => (pauses++, Promise.resolve()));
+      const got = await chunks(text, () => (pauses++, Promise.resolve()));
       // Split, never parsed whole (but for the one long string, which cannot be).
-      if (n !== 4) expect(parse.mock.calls.every(([piece]) => piece.length < text.length)).toBe(true);
+      if (n !== 4) expect(parse.mock.calls.every(([chunk]) => chunk.length < text.length)).toBe(true);
       expect(got).toEqual(whole(text));
       // Own keys in JSON.parse's order, a "__proto__" key an own property, nothing on any prototype.
       expect(JSON.stringify((got as { value: unknown }).value)).toBe(JSON.stringify(JSON.parse(text)));
       if (text.length > 1_000_000) expect(pauses).toBeGreaterThan(2);
     }
     parse.mockRestore();
-    const parsed = (await parseInPieces(texts[2], noPause)) as Record<string, unknown>;
+    const parsed = (await parseInChunks(texts[2], noPause)) as Record<string, unknown>;
     expect(Object.keys(parsed)).toEqual(['12', 'a', 'b', '__proto__']);
     expect(Object.getPrototypeOf(parsed)).toBe(Object.prototype);
     expect(parsed.a).toEqual([1]);
@@ -91,7 +91,7 @@ describe('parsing a long text in pieces', () => {
     for (const text of broken) {
       const expected = whole(text);
       expect(expected).toHaveProperty('error');
-      expect(await pieces(text)).toEqual(expected);
+      expect(await chunks(text)).toEqual(expected);
     }
   });
 
@@ -102,13 +102,13 @@ describe('parsing a long text in pieces', () => {
     const splits = memberSplits(members.map((m) => m.length));
     const commaIn = (text: string, near: string) => text.indexOf(',', text.indexOf(near));
 
-    it('cuts between members into pieces no longer than one parse, without following the nesting', async () => {
+    it('cuts between members into chunks no longer than one parse, without following the nesting', async () => {
       expect(splits.length).toBeGreaterThan(2);
       expect(splits.every((at) => list[at] === ',' && list[at + 1] === '{')).toBe(true);
       const parse = vi.spyOn(JSON, 'parse');
       let pauses = 0;
-      const got = await pieces(list, () => (pauses++, Promise.resolve()), splits);
-      expect(parse.mock.calls.map(([piece]) => piece.length <= 300_000)).toEqual(Array(splits.length + 1).fill(true));
+      const got = await chunks(list, () => (pauses++, Promise.resolve()), splits);
+      expect(parse.mock.calls.map(([chunk]) => chunk.length <= 300_000)).toEqual(Array(splits.length + 1).fill(true));
       parse.mockRestore();
       expect(pauses).toBe(splits.length);
       expect(got).toEqual(whole(list));
@@ -133,7 +133,7 @@ describe('parsing a long text in pieces', () => {
       ],
       ['in a text with space around it', ` ${list}`, () => splits.map((at) => at + 1)],
     ])('gives what JSON.parse gives when a comma is named %s', async (_where, text, named) => {
-      expect(await pieces(text, noPause, named(text))).toEqual(whole(text));
+      expect(await chunks(text, noPause, named(text))).toEqual(whole(text));
     });
   });
 });

@@ -1,12 +1,12 @@
-// JSON text of many megabytes parsed a piece at a time, with a yield between pieces, so a page that receives a
+// JSON text of many megabytes parsed a chunk at a time, with a yield between chunks, so a page that receives a
 // long run list or a findings file of tens of thousands of findings is never held by one long parse. The answer
-// is exactly what `JSON.parse` of the whole text gives: every piece goes through `JSON.parse` itself, and text
-// the pieces cannot be made to fit (it is not valid JSON, or is shaped in a way this does not split) is parsed
+// is exactly what `JSON.parse` of the whole text gives: every chunk goes through `JSON.parse` itself, and text
+// the chunks cannot be made to fit (it is not valid JSON, or is shaped in a way this does not split) is parsed
 // whole, so it fails or succeeds just as `JSON.parse` would.
 
-/** Characters scanned, or parsed as one piece, between two yields. */
+/** Characters scanned, or parsed as one chunk, between two yields. */
 const SCAN_SLICE = 512 * 1024;
-const PIECE = 256 * 1024;
+const CHUNK = 256 * 1024;
 /** Containers this deep or less (the whole text is depth 1) may be split into their members. */
 const SPLIT_DEPTH = 3;
 
@@ -19,7 +19,7 @@ const CLOSE_OBJECT = 0x7d;
 const COMMA = 0x2c;
 const COLON = 0x3a;
 
-/** A container too long for one piece, where it opens and closes and how deep it lies. */
+/** A container too long for one chunk, where it opens and closes and how deep it lies. */
 interface Container {
   open: number;
   close: number;
@@ -39,18 +39,18 @@ class NotSplit extends Error {}
 const isSpace = (c: number) => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
 
 /**
- * The JSON value of `text`, the same as `JSON.parse(text)`, parsed with `pause()` awaited between pieces. A writer
+ * The JSON value of `text`, the same as `JSON.parse(text)`, parsed with `pause()` awaited between chunks. A writer
  * that knows where the members of an array text end may name commas between them (`splits`) to cut it at, which
- * spares following the text's nesting: every piece must then parse as an array of one member or more, which it
+ * spares following the text's nesting: every chunk must then parse as an array of one member or more, which it
  * does only when each comma lies between two members of the outer array; anything else is parsed as if none was
  * named.
  */
-export async function parseInPieces(
+export async function parseInChunks(
   text: string,
   pause: () => Promise<void>,
   splits: readonly number[] = [],
 ): Promise<unknown> {
-  if (text.length <= PIECE) return JSON.parse(text);
+  if (text.length <= CHUNK) return JSON.parse(text);
   if (splits.length > 0) {
     const members = await parseAtSplits(text, splits, pause);
     if (members) return members;
@@ -67,7 +67,7 @@ export async function parseInPieces(
   const root = layout.long.get(start);
   if (!root) return JSON.parse(text);
   try {
-    return await new Pieces(text, layout, pause).value(root);
+    return await new Chunks(text, layout, pause).value(root);
   } catch (err) {
     if (err instanceof NotSplit || err instanceof SyntaxError) return JSON.parse(text);
     throw err;
@@ -76,7 +76,7 @@ export async function parseInPieces(
 
 /**
  * For the text `[` + members joined by commas + `]`, given each member's length: the commas where it may be cut
- * so that no piece is much longer than one parse between two pauses.
+ * so that no chunk is much longer than one parse between two pauses.
  */
 export function memberSplits(lengths: readonly number[]): number[] {
   const splits: number[] = [];
@@ -84,7 +84,7 @@ export function memberSplits(lengths: readonly number[]): number[] {
   let from = 1;
   lengths.forEach((length, i) => {
     if (i > 0) {
-      if (at - from + length > PIECE) {
+      if (at - from + length > CHUNK) {
         splits.push(at);
         from = at + 1;
       }
@@ -160,7 +160,7 @@ async function scan(text: string, pause: () => Promise<void>): Promise<Layout> {
       if (open === undefined || text.charCodeAt(open) !== (c === CLOSE_ARRAY ? OPEN_ARRAY : OPEN_OBJECT))
         throw new NotSplit();
       const depth = opens.length + 1;
-      if (depth <= SPLIT_DEPTH && i - open + 1 > PIECE) long.set(open, { open, close: i, depth });
+      if (depth <= SPLIT_DEPTH && i - open + 1 > CHUNK) long.set(open, { open, close: i, depth });
       if (opens.length === 0) rootClosed = true;
     } else if (c === COMMA || c === COLON) {
       if (opens.length <= SPLIT_DEPTH) {
@@ -176,7 +176,7 @@ async function scan(text: string, pause: () => Promise<void>): Promise<Layout> {
   return { long, marks, markDepths };
 }
 
-class Pieces {
+class Chunks {
   private parsedSincePause = 0;
 
   constructor(
@@ -190,14 +190,14 @@ class Pieces {
     return true;
   }
 
-  /** `JSON.parse` of one piece, with a pause first once enough has been parsed since the last. */
-  private async parse(piece: string): Promise<unknown> {
-    if (this.parsedSincePause + piece.length > PIECE && this.parsedSincePause > 0) {
+  /** `JSON.parse` of one chunk, with a pause first once enough has been parsed since the last. */
+  private async parse(chunk: string): Promise<unknown> {
+    if (this.parsedSincePause + chunk.length > CHUNK && this.parsedSincePause > 0) {
       await this.pause();
       this.parsedSincePause = 0;
     }
-    this.parsedSincePause += piece.length;
-    return JSON.parse(piece);
+    this.parsedSincePause += chunk.length;
+    return JSON.parse(chunk);
   }
 
   /** The commas and colons of one container at its own depth, in order. */
@@ -235,13 +235,13 @@ class Pieces {
     let batchTo = -1;
     const flush = async () => {
       if (batchFrom < 0) return;
-      const piece = text.slice(batchFrom, batchTo);
+      const chunk = text.slice(batchFrom, batchTo);
       batchFrom = -1;
       if (isObject) {
-        const parsed = (await this.parse(`{${piece}}`)) as Record<string, unknown>;
+        const parsed = (await this.parse(`{${chunk}}`)) as Record<string, unknown>;
         for (const key of Object.keys(parsed)) own(result as Record<string, unknown>, key, parsed[key]);
       } else {
-        for (const item of (await this.parse(`[${piece}]`)) as unknown[]) (result as unknown[]).push(item);
+        for (const item of (await this.parse(`[${chunk}]`)) as unknown[]) (result as unknown[]).push(item);
       }
     };
     for (let m = 0; m < count; m++) {
@@ -261,7 +261,7 @@ class Pieces {
         else (result as unknown[]).push(value);
         continue;
       }
-      if (batchFrom >= 0 && to - batchFrom > PIECE) await flush();
+      if (batchFrom >= 0 && to - batchFrom > CHUNK) await flush();
       if (batchFrom < 0) batchFrom = from;
       batchTo = to;
     }
