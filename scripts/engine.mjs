@@ -1,11 +1,12 @@
 // The window engine (playwright-core) as the host loads it: the package copied whole, with its two large bundles
 // stripped of whitespace and comments and its core bundle starting only the in-process client and server. The
-// rest of the core bundle still starts on first use, so nothing the package offers goes missing. Loading it this
-// way takes less time and about a third less memory.
+// rest of the core bundle still starts on first use, as do the utilities' largest libraries (engine-later.mjs), so
+// nothing the package offers goes missing. Loading it this way takes less time and about a third less memory.
 import { spawnSync } from 'node:child_process';
 import { cpSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import { deferLaterPart } from './engine-later.mjs';
 
 const require = createRequire(import.meta.url);
 
@@ -45,7 +46,15 @@ export async function buildEngine(outDir, { esbuild } = {}) {
     notes.push('full start (the package no longer has the expected layout)');
   }
   writeFileSync(core, coreText);
-  for (const file of [core, join(outDir, 'lib', 'utilsBundle.js')]) {
+  const utils = join(outDir, 'lib', 'utilsBundle.js');
+  const later = deferLaterPart(readFileSync(utils, 'utf8'));
+  if (later.text) {
+    writeFileSync(utils, later.text);
+    notes.push('schema and tool-protocol libraries started on first use');
+  } else {
+    notes.push(`every utility started at load (${later.reason})`);
+  }
+  for (const file of [core, utils]) {
     const { code } = await transform(readFileSync(file, 'utf8'), {
       loader: 'js',
       charset: 'ascii',
@@ -60,7 +69,11 @@ export async function buildEngine(outDir, { esbuild } = {}) {
     process.execPath,
     [
       '-e',
-      'const e = require(process.argv[1]); if (typeof e.chromium?.launchPersistentContext !== "function") process.exit(3);',
+      [
+        'const e = require(process.argv[1]); if (typeof e.chromium?.launchPersistentContext !== "function") process.exit(3);',
+        'const u = require(require("node:path").join(process.argv[1], "lib", "utilsBundle.js"));',
+        'if (typeof u.z?.object !== "function" || typeof u.Client !== "function") process.exit(4);',
+      ].join('\n'),
       outDir,
     ],
     { encoding: 'utf8' },

@@ -1,0 +1,3 @@
+export function deferLaterPart(
+  text: string,
+): { text: string; exports: string[]; reason?: undefined } | { reason: string; text?: undefined; exports?: undefined };

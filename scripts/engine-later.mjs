@@ -1,0 +1,127 @@
+// The engine's utilities bundle builds every library it carries when it is loaded. The schema library and the
+// tool-protocol client and server built on it are by far the largest of them, and nothing the window needs reads
+// them; this moves their start into a function run the first time one of their exports is read. The rewrite is
+// made only when scope analysis shows that nothing else in the bundle names what they declare and that their
+// start writes to nothing outside them; otherwise the bundle is left as it is.
+import { analyze } from 'eslint-scope';
+import { parse } from 'espree';
+
+// The part runs from the schema library's entry to the bundle's own code that follows the libraries.
+const FROM = '\n// node_modules/zod/index.js\n';
+const TO = '\n// packages/playwright-core/src/utilsBundle.ts\n';
+const EXPORTS = 'utilsBundle_exports';
+const START = '__veskStartLater';
+const HELD = '__veskLaterExports';
+
+const within = (node, [from, to]) => node.range[0] >= from && node.range[1] <= to;
+
+/** The exports object's getters: each property `name: () => binding`. */
+function exportGetters(ast) {
+  for (const statement of ast.body) {
+    const call = statement.type === 'ExpressionStatement' ? statement.expression : null;
+    if (
+      call?.type === 'CallExpression' &&
+      call.callee.name === '__export' &&
+      call.arguments[0]?.name === EXPORTS &&
+      call.arguments[1]?.type === 'ObjectExpression'
+    )
+      return call.arguments[1].properties;
+  }
+  return null;
+}
+
+/** `text` with the part started on first use, or `{ reason }` saying why it was left as it is. */
+export function deferLaterPart(text) {
+  const from = text.indexOf(FROM);
+  const to = from < 0 ? -1 : text.indexOf(TO, from);
+  if (from < 0 || to < 0) return { reason: 'the schema library is not where it was' };
+  const part = [from + 1, to + 1];
+
+  const ast = parse(text, { ecmaVersion: 'latest', sourceType: 'script', range: true });
+  const scopes = analyze(ast, { ecmaVersion: 2022, sourceType: 'script', nodejsScope: true });
+  const top = scopes.globalScope.childScopes[0];
+  const getters = exportGetters(ast);
+  if (!top || !getters) return { reason: 'the bundle has no exports object' };
+
+  // Whole statements only: the part must start and end between two of the bundle's top-level statements.
+  if (
+    ast.body.some(
+      (s) => (s.range[0] < part[0] && s.range[1] > part[0]) || (s.range[0] < part[1] && s.range[1] > part[1]),
+    )
+  )
+    return { reason: 'the part does not lie between statements' };
+  const firstIn = ast.body.find((s) => s.range[0] >= part[0]);
+  const lastIn = ast.body.findLast((s) => s.range[1] <= part[1]);
+  if (!firstIn || !lastIn || firstIn.range[0] >= lastIn.range[1]) return { reason: 'the part holds no statements' };
+  const span = [firstIn.range[0], lastIn.range[1]];
+
+  const getterOf = new Map();
+  for (const p of getters) {
+    if (p.value?.type === 'ArrowFunctionExpression' && p.value.body.type === 'Identifier')
+      getterOf.set(p.value.body, p.value.body.range);
+  }
+
+  // `0 && (module.exports = {...})` is never run: it only names the exports for Node's ESM import.
+  const dead = ast.body
+    .filter((s) => s.type === 'ExpressionStatement' && s.expression.type === 'LogicalExpression')
+    .filter((s) => s.expression.operator === '&&' && s.expression.left.type === 'Literal' && !s.expression.left.value)
+    .map((s) => s.range);
+
+  const handedOut = new Map(); // binding name -> the getter bodies that read it
+  for (const variable of top.variables) {
+    const declaredIn = variable.defs.filter((d) => within(d.name, span)).length;
+    if (declaredIn === 0) {
+      // Declared outside: the part's own start may read it, never assign it.
+      const written = variable.references.find(
+        (r) => within(r.identifier, span) && r.isWrite() && r.from.variableScope === top,
+      );
+      if (written) return { reason: `the part's start assigns ${variable.name}, declared outside it` };
+      continue;
+    }
+    if (declaredIn !== variable.defs.length)
+      return { reason: `${variable.name} is declared inside and outside the part` };
+    for (const r of variable.references) {
+      if (within(r.identifier, span) || dead.some((d) => within(r.identifier, d))) continue;
+      if (getterOf.has(r.identifier)) {
+        if (!handedOut.has(variable.name)) handedOut.set(variable.name, []);
+        handedOut.get(variable.name).push(r.identifier);
+        continue;
+      }
+      return { reason: `${variable.name}, declared in the part, is read outside it (at ${r.identifier.range[0]})` };
+    }
+  }
+  const global = scopes.globalScope.through.find(
+    (r) => within(r.identifier, span) && r.isWrite() && r.from.variableScope === top,
+  );
+  if (global) return { reason: `the part's start assigns the global ${global.identifier.name}` };
+  // A start that used the module's own `this` would see another one inside a function.
+  let usesThis = false;
+  const visit = (node, inFunction) => {
+    if (!node || typeof node.type !== 'string' || usesThis) return;
+    if (node.type === 'ThisExpression' && !inFunction) usesThis = true;
+    const fn = inFunction || /Function/.test(node.type) || node.type === 'StaticBlock';
+    // Arrow functions keep the outer `this`.
+    const nested = node.type === 'ArrowFunctionExpression' ? inFunction : fn;
+    for (const key of Object.keys(node)) {
+      if (key === 'range' || key === 'parent') continue;
+      const value = node[key];
+      if (Array.isArray(value)) for (const v of value) visit(v, nested);
+      else if (value && typeof value === 'object') visit(value, nested);
+    }
+  };
+  for (const s of ast.body) if (s.range[0] >= span[0] && s.range[1] <= span[1]) visit(s, false);
+  if (usesThis) return { reason: "the part's start reads the module's this" };
+  if (handedOut.size === 0) return { reason: 'nothing the part declares is exported' };
+
+  // Edits from the end back, so earlier offsets stay true.
+  const edits = [
+    [span[1], span[1], `\nreturn ${HELD} = { ${[...handedOut.keys()].join(', ')} };\n}`],
+    [span[0], span[0], `var ${HELD};\nfunction ${START}() {\nif (${HELD}) return ${HELD};\n`],
+  ];
+  for (const [name, ids] of handedOut)
+    for (const id of ids) edits.push([id.range[0], id.range[1], `(${HELD} ?? ${START}()).${name}`]);
+  edits.sort((a, b) => b[0] - a[0]);
+  let out = text;
+  for (const [a, b, insert] of edits) out = out.slice(0, a) + insert + out.slice(b);
+  return { text: out, exports: [...handedOut.keys()] };
+}
