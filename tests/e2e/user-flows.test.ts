@@ -276,11 +276,24 @@ it('shows a run left executing by a closed window as interrupted, and resumes it
   expect(analysisRuns().filter((r) => !before.includes(r))).toEqual([runId]);
   const manifestText = readFileSync(join(data, 'runs', runId, 'run.json'), 'utf8');
   const manifest = JSON.parse(manifestText.replace(/^\uFEFF/, ''));
-  // Seen once under load: the row read Completed while the manifest read InProgress. Say what was on disk.
-  expect(
-    manifest.Status,
-    `run.json: ${manifestText}\nrun folder: ${readdirSync(join(data, 'runs', runId)).join(', ')}`,
-  ).toBe('Completed');
+  // Seen under load: the row read Completed while the manifest read InProgress. Say what was on disk and shown.
+  if (manifest.Status !== 'Completed') {
+    const folder = join(data, 'runs', runId);
+    const log = existsSync(join(folder, 'log.txt')) ? readFileSync(join(folder, 'log.txt'), 'utf8').slice(-4000) : '';
+    const lease = existsSync(join(folder, 'run.lease')) ? readFileSync(join(folder, 'run.lease'), 'utf8') : '';
+    const rows = await historyRow(page, runId).allTextContents();
+    const bar = await page.getByRole('region', { name: 'Execution logs' }).textContent();
+    expect.fail(
+      [
+        `run.json: ${manifestText}`,
+        `run folder: ${readdirSync(folder).join(', ')}`,
+        `run.lease: ${lease}`,
+        `log.txt (end): ${log}`,
+        `rows naming the run: ${JSON.stringify(rows)}`,
+        `execution bar: ${bar?.slice(-4000)}`,
+      ].join('\n'),
+    );
+  }
   expect(manifest.ResumedAtUtc).toBeTruthy();
   // It continued the one control it was started with, not every control of the policy.
   expect(manifest.RequestedControlIds).toEqual(['SSB-SC-1']);
