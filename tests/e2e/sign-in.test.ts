@@ -118,8 +118,8 @@ describe('sign-in through the system browser and a zemrareg:// link', () => {
       expect(await app.page.evaluate(() => window.api.auth.getIdToken())).toBeTruthy();
 
       const sealed = readFileSync(join(userDataDir(), REFRESH_TOKEN_FILE));
-      expect(sealed.includes(Buffer.from('eyJ'))).toBe(false);
-      expect(sealed.includes(Buffer.from(token!))).toBe(false);
+      // Neither the token nor any of its segments: each is long enough never to turn up in sealed bytes by chance.
+      for (const part of [token!, ...token!.split('.')]) expect(sealed.includes(Buffer.from(part))).toBe(false);
       expect(existsSync(join(userDataDir(), LOGOUT_HINT_FILE))).toBe(true);
       expect(await app.page.evaluate(() => (window as any).__completions)).toBe(1);
       for (const line of app.logs.lines) expect(line.text).not.toContain(new URL(link).searchParams.get('code')!);

@@ -136,8 +136,9 @@ describe('sign-in through the issuer', () => {
     // Both files hold sealed bytes only.
     const sealed = readFileSync(join(r.dir, REFRESH_TOKEN_FILE));
     const hint = readFileSync(join(r.dir, LOGOUT_HINT_FILE));
-    expect(hint.includes(Buffer.from(r.client.getIdToken()!))).toBe(false);
-    expect(hint.includes(Buffer.from('eyJ'))).toBe(false);
+    // No part of the token either; its segments are long enough never to turn up in sealed bytes by chance.
+    const idToken = r.client.getIdToken()!;
+    for (const part of [idToken, ...idToken.split('.')]) expect(hint.includes(Buffer.from(part))).toBe(false);
     const refresh = await r.client.readSecret(REFRESH_TOKEN_FILE);
     expect(refresh).toBeTruthy();
     expect(sealed.includes(Buffer.from(refresh!))).toBe(false);
