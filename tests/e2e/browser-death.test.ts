@@ -15,6 +15,7 @@ import {
   createProject,
   launchSignedIn,
   registerProject,
+  runRow,
   saveModels,
   startSuite,
   waitUntil,
@@ -198,7 +199,7 @@ it.runIf(process.platform === 'linux')(
       const bar = second.app.page.getByRole('region', { name: 'Execution logs' });
       await bar.getByTestId('execution-headline').getByText('Interrupted').waitFor();
       await openProject(second.app.page, projectId);
-      const row = second.app.page.getByRole('row', { name: new RegExp(runId) });
+      const row = runRow(second.app.page, runId);
       await row.getByText('Interrupted', { exact: true }).waitFor();
       await row.getByRole('button', { name: 'Resume this run' }).click();
       // The executor refuses a second copy of a run whose first copy still holds it.

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import git from 'isomorphic-git';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { repoRoot } from './harness';
-import { launch, signIn, startSuite, type Launched, type Suite } from './signed-in';
+import { launch, runRow, signIn, startSuite, type Launched, type Suite } from './signed-in';
 
 let suite: Suite;
 let launched: Launched;
@@ -147,7 +147,7 @@ it('walks from sign-in to a control result of an analysis run it started', async
   const [runId] = readdirSync(join(data, 'runs'));
   await bar.getByTestId('task-pane-header').getByText(runId, { exact: false }).waitFor();
   await bar.getByRole('button', { name: 'Collapse execution logs' }).getByText('1 Active Task').waitFor();
-  const historyRow = page.getByRole('row', { name: new RegExp(runId) });
+  const historyRow = runRow(page, runId);
   // The page lists the run as executing while the bar follows it, and the same row turns completed at its end.
   await historyRow.getByText('Executing', { exact: true }).waitFor();
   await bar

@@ -2,7 +2,16 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { executorBase, launch, registerProject, runExecutor, signIn, startSuite, type Suite } from './signed-in';
+import {
+  executorBase,
+  launch,
+  registerProject,
+  runExecutor,
+  runRow,
+  signIn,
+  startSuite,
+  type Suite,
+} from './signed-in';
 
 let suite: Suite;
 
@@ -71,7 +80,7 @@ it('opens a registered project with its header, tabs and analysis run, and saves
     expect(await page.getByRole('button', { name: 'Build the source index' }).count()).toBe(0);
     await page.getByRole('button', { name: 'Run analysis' }).waitFor();
 
-    const row = page.getByRole('row', { name: new RegExp(runId) });
+    const row = runRow(page, runId);
     await row.waitFor();
     await row.getByText('Completed').waitFor();
     expect(await row.getByRole('link', { name: 'Details' }).getAttribute('href')).toBe(

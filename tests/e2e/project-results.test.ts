@@ -10,6 +10,7 @@ import {
   launch,
   registerProject,
   runExecutor,
+  runRow,
   signIn,
   startSuite,
   type Suite,
@@ -130,22 +131,19 @@ it('shows the controls, summary, coverage, run histories and both index tables o
     await page.getByText('Not counted: 1 not applicable to this project profile.').waitFor();
 
     // The analysis history: both runs, then the older one deleted from its row and from the disk.
-    const olderRow = page.getByRole('row', { name: new RegExp(olderRun) });
+    const olderRow = runRow(page, olderRun);
     await olderRow.waitFor();
-    await page
-      .getByRole('row', { name: new RegExp(newerRun) })
-      .getByText('Completed')
-      .waitFor();
+    await runRow(page, newerRun).getByText('Completed').waitFor();
     await page.getByText(/Showing 1–2 of 2 runs/).waitFor();
     expect(existsSync(join(data, 'runs', olderRun))).toBe(true);
     await olderRow.getByRole('button', { name: 'Delete run' }).click();
     await olderRow.waitFor({ state: 'detached' });
     expect(boxes).toContain('Are you sure you want to delete this run? This action cannot be undone.');
     expect(existsSync(join(data, 'runs', olderRun))).toBe(false);
-    await page.getByRole('row', { name: new RegExp(newerRun) }).waitFor();
+    await runRow(page, newerRun).waitFor();
 
     await page.getByRole('button', { name: 'Source index runs' }).click();
-    const wikiRow = page.getByRole('row', { name: new RegExp(wikiRun) });
+    const wikiRow = runRow(page, wikiRun);
     await wikiRow.waitFor();
     await wikiRow.getByText('Completed', { exact: true }).waitFor();
     expect(await wikiRow.getByRole('link', { name: 'Details' }).getAttribute('href')).toBe(
@@ -154,7 +152,7 @@ it('shows the controls, summary, coverage, run histories and both index tables o
     await wikiRow.getByText('Not ready to analyse · 1 missing').waitFor();
 
     await page.getByRole('button', { name: 'Document index runs' }).click();
-    const docsRow = page.getByRole('row', { name: new RegExp(docsRun) });
+    const docsRow = runRow(page, docsRun);
     await docsRow.waitFor();
     await docsRow.getByText('Completed', { exact: true }).waitFor();
     expect((await docsRow.getByRole('cell').nth(4).textContent())?.trim()).toBe('2');

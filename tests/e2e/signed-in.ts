@@ -27,6 +27,13 @@ export async function waitUntil(check: () => boolean | Promise<boolean>, what: s
   throw new Error(`Timed out waiting for ${what}`);
 }
 
+/**
+ * The history row of one run: the row with an element reading exactly its id. Matching the row's name by the id
+ * would also take a run whose id begins with it (two runs made in the same second).
+ */
+export const runRow = (page: Page, runId: string) =>
+  page.getByRole('row').filter({ has: page.getByText(runId, { exact: true }) });
+
 export interface Suite {
   standIns: StandIns;
   /** Plays the system browser, in which the issuer's page opens. */

@@ -11,6 +11,7 @@ import {
   createProject,
   launchSignedIn,
   registerProject,
+  runRow,
   saveModels,
   startSuite,
   waitUntil,
@@ -100,8 +101,6 @@ async function chooseOnly(page: Page, control: string) {
   return dialog;
 }
 
-const historyRow = (page: Page, runId: string) => page.getByRole('row', { name: new RegExp(runId) });
-
 it('builds the document index, then the source index, then analyses, from the build-first option', async () => {
   const { page } = signedIn.app;
   await openProject(page);
@@ -153,7 +152,7 @@ it('builds the document index, then the source index, then analyses, from the bu
     .getByText(/Finished$/)
     .first()
     .waitFor();
-  await historyRow(page, analysisRun).getByText('Completed', { exact: true }).waitFor();
+  await runRow(page, analysisRun).getByText('Completed', { exact: true }).waitFor();
   await page.getByRole('tab', { name: 'Controls' }).click();
   const scRow = page.getByRole('row', { name: /^SSB-SC-1 / });
   await expect
@@ -224,7 +223,7 @@ it('schedules two analyses for later, cancels one, and runs the other when it co
   expect(entry).toMatchObject({ status: 'started', outcome: { ok: true, message: 'Started.' } });
   expect(Date.now()).toBeGreaterThanOrEqual(times.soonMs);
   await expect.poll(() => waiting.count()).toBe(0);
-  await historyRow(page, entry.runId).getByText('Completed', { exact: true }).waitFor();
+  await runRow(page, entry.runId).getByText('Completed', { exact: true }).waitFor();
   expect(analysisRuns().filter((r) => !before.includes(r))).toEqual([entry.runId]);
 });
 
@@ -241,7 +240,7 @@ it('shows a run left executing by a closed window as interrupted, and resumes it
     'the run folder',
   );
   const runId = analysisRuns().find((r) => !before.includes(r))!;
-  await historyRow(page, runId).getByText('Executing', { exact: true }).waitFor();
+  await runRow(page, runId).getByText('Executing', { exact: true }).waitFor();
   await signedIn.app.close();
   // Closing leaves the stand-in running, and a run is resumed only once no earlier copy of it still runs: this
   // one is ended, as the user would end a left-over process, before the app is opened again.
@@ -267,33 +266,15 @@ it('shows a run left executing by a closed window as interrupted, and resumes it
   signedIn = await launchSignedIn(suite, { userDataDir });
   page = signedIn.app.page;
   await openProject(page);
-  const row = historyRow(page, runId);
+  const row = runRow(page, runId);
   await row.getByText('Interrupted', { exact: true }).waitFor();
   standIn(null);
   await row.getByRole('button', { name: 'Resume this run' }).click();
   await row.getByText('Completed', { exact: true }).waitFor();
 
   expect(analysisRuns().filter((r) => !before.includes(r))).toEqual([runId]);
-  const manifestText = readFileSync(join(data, 'runs', runId, 'run.json'), 'utf8');
-  const manifest = JSON.parse(manifestText.replace(/^\uFEFF/, ''));
-  // Seen under load: the row read Completed while the manifest read InProgress. Say what was on disk and shown.
-  if (manifest.Status !== 'Completed') {
-    const folder = join(data, 'runs', runId);
-    const log = existsSync(join(folder, 'log.txt')) ? readFileSync(join(folder, 'log.txt'), 'utf8').slice(-4000) : '';
-    const lease = existsSync(join(folder, 'run.lease')) ? readFileSync(join(folder, 'run.lease'), 'utf8') : '';
-    const rows = await historyRow(page, runId).allTextContents();
-    const bar = await page.getByRole('region', { name: 'Execution logs' }).textContent();
-    expect.fail(
-      [
-        `run.json: ${manifestText}`,
-        `run folder: ${readdirSync(folder).join(', ')}`,
-        `run.lease: ${lease}`,
-        `log.txt (end): ${log}`,
-        `rows naming the run: ${JSON.stringify(rows)}`,
-        `execution bar: ${bar?.slice(-4000)}`,
-      ].join('\n'),
-    );
-  }
+  const manifest = JSON.parse(readFileSync(join(data, 'runs', runId, 'run.json'), 'utf8').replace(/^\uFEFF/, ''));
+  expect(manifest.Status).toBe('Completed');
   expect(manifest.ResumedAtUtc).toBeTruthy();
   // It continued the one control it was started with, not every control of the policy.
   expect(manifest.RequestedControlIds).toEqual(['SSB-SC-1']);
