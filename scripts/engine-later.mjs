@@ -55,11 +55,11 @@ export function deferLaterPart(text) {
   if (!firstIn || !lastIn || firstIn.range[0] >= lastIn.range[1]) return { reason: 'the part holds no statements' };
   const span = [firstIn.range[0], lastIn.range[1]];
 
-  const getterOf = new Map();
-  for (const p of getters) {
-    if (p.value?.type === 'ArrowFunctionExpression' && p.value.body.type === 'Identifier')
-      getterOf.set(p.value.body, p.value.body.range);
-  }
+  const getterBodies = new Set(
+    getters
+      .filter((p) => p.value?.type === 'ArrowFunctionExpression' && p.value.body.type === 'Identifier')
+      .map((p) => p.value.body),
+  );
 
   // `0 && (module.exports = {...})` is never run: it only names the exports for Node's ESM import.
   const dead = ast.body
@@ -82,7 +82,7 @@ export function deferLaterPart(text) {
       return { reason: `${variable.name} is declared inside and outside the part` };
     for (const r of variable.references) {
       if (within(r.identifier, span) || dead.some((d) => within(r.identifier, d))) continue;
-      if (getterOf.has(r.identifier)) {
+      if (getterBodies.has(r.identifier)) {
         if (!handedOut.has(variable.name)) handedOut.set(variable.name, []);
         handedOut.get(variable.name).push(r.identifier);
         continue;
