@@ -42,7 +42,7 @@ export function reportAgainstLimit(title: string, measure: Series, limit: Series
   return text;
 }
 
-/** Prints a measure that has no limit beside it (a figure the issue only asks to report). */
+/** Prints a measure that has no limit beside it (a figure reported without a goal). */
 export function reportFigure(title: string, measure: Series, unit: string, note = ''): string {
   const text = [`── ${title}`, `   ${spread(measure, unit)}`, ...(note ? [`   ${note}`] : [])].join('\n');
   console.log(text);

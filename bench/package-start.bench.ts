@@ -17,8 +17,10 @@ import {
 } from '../tests/e2e/packaged';
 import { buildDevHost } from '../scripts/host-build.mjs';
 import { distDir, repoRoot } from '../tests/e2e/harness';
+import { reportAgainstLimit } from './figures';
 import { waitUntil } from '../tests/e2e/signed-in';
 
+const SAMPLES = 5;
 const settings = { window: { headless: true, debuggingPort: true } };
 let work: string;
 let pkg: BuiltPackage;
@@ -43,13 +45,14 @@ beforeAll(async () => {
 }, 600_000);
 
 afterAll(() => {
-  const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
-  const packaged = mean(times.packaged);
-  const development = mean(times.development);
-  console.log(
-    `start to first paint: packaged ${packaged.toFixed(0)} ms, development ${development.toFixed(0)} ms, ratio ${(packaged / development).toFixed(2)}; ` +
-      `package ${(statSync(pkg.file).size / 1048576).toFixed(1)} MiB compressed`,
+  reportAgainstLimit(
+    'start to first paint, installed package beside the development host',
+    { label: 'installed package', samples: times.packaged },
+    { label: 'development host', samples: times.development },
+    'ms',
+    '(reported)',
   );
+  console.log(`   package: ${(statSync(pkg.file).size / 1048576).toFixed(1)} MiB compressed`);
   rmSync(work, { recursive: true, force: true });
 });
 
@@ -91,7 +94,7 @@ describe('installed package', () => {
       const inst = install(join(work, `packaged-${round++}`), pkg);
       times.packaged.push(await startToPaint(inst, join(inst.appDir, 'vesk'), []));
     },
-    { iterations: 3, warmupIterations: 0, time: 0 },
+    { iterations: SAMPLES, warmupIterations: 0, time: 0 },
   );
 
   bench(
@@ -100,6 +103,6 @@ describe('installed package', () => {
       const inst = privateHome(join(work, `development-${round++}`));
       times.development.push(await startToPaint(inst, process.execPath, [join(devApp, 'main', 'index.js')]));
     },
-    { iterations: 3, warmupIterations: 0, time: 0 },
+    { iterations: SAMPLES, warmupIterations: 0, time: 0 },
   );
 });
