@@ -1,3 +1,3 @@
-export function deferLaterPart(
+export function deferLaterSection(
   text: string,
 ): { text: string; exports: string[]; reason?: undefined } | { reason: string; text?: undefined; exports?: undefined };

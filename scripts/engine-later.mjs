@@ -6,7 +6,7 @@
 import { analyze } from 'eslint-scope';
 import { parse } from 'espree';
 
-// The part runs from the schema library's entry to the bundle's own code that follows the libraries.
+// The section runs from the schema library's entry to the bundle's own code that follows the libraries.
 const FROM = '\n// node_modules/zod/index.js\n';
 const TO = '\n// packages/playwright-core/src/utilsBundle.ts\n';
 const EXPORTS = 'utilsBundle_exports';
@@ -30,12 +30,12 @@ function exportGetters(ast) {
   return null;
 }
 
-/** `text` with the part started on first use, or `{ reason }` saying why it was left as it is. */
-export function deferLaterPart(text) {
+/** `text` with the section started on first use, or `{ reason }` saying why it was left as it is. */
+export function deferLaterSection(text) {
   const from = text.indexOf(FROM);
   const to = from < 0 ? -1 : text.indexOf(TO, from);
   if (from < 0 || to < 0) return { reason: 'the schema library is not where it was' };
-  const part = [from + 1, to + 1];
+  const section = [from + 1, to + 1];
 
   const ast = parse(text, { ecmaVersion: 'latest', sourceType: 'script', range: true });
   const scopes = analyze(ast, { ecmaVersion: 2022, sourceType: 'script', nodejsScope: true });
@@ -43,16 +43,17 @@ export function deferLaterPart(text) {
   const getters = exportGetters(ast);
   if (!top || !getters) return { reason: 'the bundle has no exports object' };
 
-  // Whole statements only: the part must start and end between two of the bundle's top-level statements.
+  // Whole statements only: the section must start and end between two of the bundle's top-level statements.
   if (
     ast.body.some(
-      (s) => (s.range[0] < part[0] && s.range[1] > part[0]) || (s.range[0] < part[1] && s.range[1] > part[1]),
+      (s) =>
+        (s.range[0] < section[0] && s.range[1] > section[0]) || (s.range[0] < section[1] && s.range[1] > section[1]),
     )
   )
-    return { reason: 'the part does not lie between statements' };
-  const firstIn = ast.body.find((s) => s.range[0] >= part[0]);
-  const lastIn = ast.body.findLast((s) => s.range[1] <= part[1]);
-  if (!firstIn || !lastIn || firstIn.range[0] >= lastIn.range[1]) return { reason: 'the part holds no statements' };
+    return { reason: 'the section does not lie between statements' };
+  const firstIn = ast.body.find((s) => s.range[0] >= section[0]);
+  const lastIn = ast.body.findLast((s) => s.range[1] <= section[1]);
+  if (!firstIn || !lastIn || firstIn.range[0] >= lastIn.range[1]) return { reason: 'the section holds no statements' };
   const span = [firstIn.range[0], lastIn.range[1]];
 
   const getterBodies = new Set(
@@ -71,15 +72,15 @@ export function deferLaterPart(text) {
   for (const variable of top.variables) {
     const declaredIn = variable.defs.filter((d) => within(d.name, span)).length;
     if (declaredIn === 0) {
-      // Declared outside: the part's own start may read it, never assign it.
+      // Declared outside: the section's own start may read it, never assign it.
       const written = variable.references.find(
         (r) => within(r.identifier, span) && r.isWrite() && r.from.variableScope === top,
       );
-      if (written) return { reason: `the part's start assigns ${variable.name}, declared outside it` };
+      if (written) return { reason: `the section's start assigns ${variable.name}, declared outside it` };
       continue;
     }
     if (declaredIn !== variable.defs.length)
-      return { reason: `${variable.name} is declared inside and outside the part` };
+      return { reason: `${variable.name} is declared inside and outside the section` };
     for (const r of variable.references) {
       if (within(r.identifier, span) || dead.some((d) => within(r.identifier, d))) continue;
       if (getterBodies.has(r.identifier)) {
@@ -87,13 +88,13 @@ export function deferLaterPart(text) {
         handedOut.get(variable.name).push(r.identifier);
         continue;
       }
-      return { reason: `${variable.name}, declared in the part, is read outside it (at ${r.identifier.range[0]})` };
+      return { reason: `${variable.name}, declared in the section, is read outside it (at ${r.identifier.range[0]})` };
     }
   }
   const global = scopes.globalScope.through.find(
     (r) => within(r.identifier, span) && r.isWrite() && r.from.variableScope === top,
   );
-  if (global) return { reason: `the part's start assigns the global ${global.identifier.name}` };
+  if (global) return { reason: `the section's start assigns the global ${global.identifier.name}` };
   // A start that used the module's own `this` would see another one inside a function.
   let usesThis = false;
   const visit = (node, inFunction) => {
@@ -110,8 +111,8 @@ export function deferLaterPart(text) {
     }
   };
   for (const s of ast.body) if (s.range[0] >= span[0] && s.range[1] <= span[1]) visit(s, false);
-  if (usesThis) return { reason: "the part's start reads the module's this" };
-  if (handedOut.size === 0) return { reason: 'nothing the part declares is exported' };
+  if (usesThis) return { reason: "the section's start reads the module's this" };
+  if (handedOut.size === 0) return { reason: 'nothing the section declares is exported' };
 
   // Edits from the end back, so earlier offsets stay true.
   const edits = [

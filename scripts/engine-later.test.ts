@@ -1,10 +1,10 @@
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { deferLaterPart } from './engine-later.mjs';
+import { deferLaterSection } from './engine-later.mjs';
 
-// A bundle of the engine's shape: helpers, the exports object, libraries started at load, then the schema part.
-function bundle({ before = '', part = '', after = '' } = {}): string {
+// A bundle of the engine's shape: helpers, the exports object, libraries started at load, then the schema section.
+function bundle({ before = '', section = '', after = '' } = {}): string {
   return [
     'var __export = (target, all) => { for (var name in all) Object.defineProperty(target, name, { get: all[name], enumerable: true }); };',
     'var started = [];',
@@ -17,7 +17,7 @@ function bundle({ before = '', part = '', after = '' } = {}): string {
     'started.push("schemas");',
     'var zod_exports = { object: (shape) => ({ shape }) };',
     'class Client { constructor() { this.schema = zod_exports.object({}); } }',
-    part,
+    section,
     '// packages/playwright-core/src/utilsBundle.ts',
     after,
     '0 && (module.exports = { colors, z, Client });',
@@ -36,12 +36,12 @@ function load(text: string) {
   };
 }
 
-describe('starting the schema part on first use', () => {
+describe('starting the schema section on first use', () => {
   it('starts nothing of it at load, all of it once at the first read, and answers the same', () => {
     const original = load(bundle());
     expect(original.started).toEqual(['schemas']);
 
-    const result = deferLaterPart(bundle());
+    const result = deferLaterSection(bundle());
     if (!result.text) throw new Error(result.reason);
     expect(new Set(result.exports)).toEqual(new Set(['zod_exports', 'Client']));
     const later = load(result.text);
@@ -55,15 +55,15 @@ describe('starting the schema part on first use', () => {
   it.each([
     ['the markers are gone', bundle().replace('// node_modules/zod/index.js', ''), /not where it was/],
     [
-      'something outside reads what the part declares',
+      'something outside reads what the section declares',
       bundle({ after: 'var schema = zod_exports;' }),
       /zod_exports.*read outside/,
     ],
-    ['the part assigns what is declared outside it', bundle({ part: 'colors = null;' }), /assigns colors/],
-    ['the part assigns a global', bundle({ part: 'leaked = 1;' }), /assigns the global leaked/],
-    ["the part reads the module's this", bundle({ part: 'var self = this;' }), /this/],
+    ['the section assigns what is declared outside it', bundle({ section: 'colors = null;' }), /assigns colors/],
+    ['the section assigns a global', bundle({ section: 'leaked = 1;' }), /assigns the global leaked/],
+    ["the section reads the module's this", bundle({ section: 'var self = this;' }), /this/],
     [
-      'the part starts inside a statement',
+      'the section starts inside a statement',
       bundle().replace(
         '// node_modules/zod/index.js\nstarted.push("schemas");',
         'started.push(\n// node_modules/zod/index.js\n"schemas");',
@@ -71,7 +71,7 @@ describe('starting the schema part on first use', () => {
       /between statements/,
     ],
   ])('leaves the bundle as it is when %s', (_, text, reason) => {
-    const result = deferLaterPart(text);
+    const result = deferLaterSection(text);
     expect(result.text).toBeUndefined();
     expect('reason' in result && result.reason).toMatch(reason);
   });

@@ -6,7 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { cpSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { deferLaterPart } from './engine-later.mjs';
+import { deferLaterSection } from './engine-later.mjs';
 
 const require = createRequire(import.meta.url);
 
@@ -47,7 +47,7 @@ export async function buildEngine(outDir, { esbuild } = {}) {
   }
   writeFileSync(core, coreText);
   const utils = join(outDir, 'lib', 'utilsBundle.js');
-  const later = deferLaterPart(readFileSync(utils, 'utf8'));
+  const later = deferLaterSection(readFileSync(utils, 'utf8'));
   if (later.text) {
     writeFileSync(utils, later.text);
     notes.push('schema and tool-protocol libraries started on first use');
