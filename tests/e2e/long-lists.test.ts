@@ -1,6 +1,7 @@
 // Long lists in the real window. A control result with 2,000 findings: the page draws only the cards near the
 // view, yet a search reaches the last finding and opens it, Tab walks past the drawn cards, and a print draws
-// every card. A run history page of 50 runs: drawn near the view, in order, walked by Tab, its last page opens.
+// every card. A run history page of 50 runs: drawn near the view, in order, walked by Tab, its last page opens. A
+// document index of 3,000 entries: drawn near the view, in name order, its last document reached at the end.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -181,6 +182,52 @@ it('draws a window of a 50-run history page, in order, walks it by keyboard and 
     await page.locator('[data-page-scroll]').evaluate((area) => area.scrollTo(0, area.scrollHeight));
     await table.locator(`a[href*="/runs/${ids[RUNS - 1]}"]`).click();
     await page.waitForFunction((id) => location.hash.endsWith(`/runs/${id}`), ids[RUNS - 1]);
+  } finally {
+    await app.close();
+  }
+});
+
+it('draws a window of a 3,000-document index, in name order, and reaches the last document at the end', async () => {
+  const DOCUMENTS = 3000;
+  const launched = await launch(suite);
+  const { app } = launched;
+  try {
+    const { page } = app;
+    const signedIn = await signIn(suite, launched);
+    const { project, data } = await registerCheckout(signedIn, join(suite.folder, 'documents'));
+    // Written in reverse: the table orders them by name, numbers read as numbers.
+    const names = Array.from({ length: DOCUMENTS }, (_, i) => `policy-${i + 1}.md`);
+    mkdirSync(join(data, 'wiki-file'), { recursive: true });
+    writeFileSync(
+      join(data, 'wiki-file', 'manifest.json'),
+      JSON.stringify({
+        documents: [...names].reverse().map((name) => ({
+          file: `docs/${name}`,
+          docKey: `${name}-key`,
+          status: 'Indexed',
+          sourceType: 'Markdown',
+          synopsis: `What ${name} says.`,
+          generatedAt: '2026-12-31T08:00:00Z',
+        })),
+      }),
+    );
+
+    await page.evaluate((id) => (location.hash = `#/projects/${id}`), project.id);
+    await page.getByRole('tab', { name: 'Document index' }).click();
+    await page.getByText(`${DOCUMENTS} documents`).waitFor();
+    const drawn = () =>
+      page
+        .locator('tbody tr[data-index] a', { hasText: 'View Document' })
+        .evaluateAll((links) => links.map((a) => decodeURIComponent(a.getAttribute('href')!.split('/wiki-files/')[1])));
+    const first = await drawn();
+    expect(first.length).toBeGreaterThan(0);
+    expect(first.length).toBeLessThan(200);
+    expect(first).toEqual(names.slice(0, first.length).map((n) => `${n}-key`));
+
+    await page.locator('[data-page-scroll]').evaluate((area) => area.scrollTo(0, area.scrollHeight));
+    const lastLink = page.getByRole('row', { name: /policy-3000\.md/ }).getByRole('link', { name: 'View Document' });
+    await lastLink.click();
+    await page.waitForFunction(() => location.hash.endsWith('/wiki-files/policy-3000.md-key'));
   } finally {
     await app.close();
   }

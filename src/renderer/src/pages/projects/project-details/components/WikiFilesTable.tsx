@@ -5,6 +5,7 @@ import { useMemo } from 'react';
 import { Link } from 'react-router';
 import type { DocIndexManifestEntry } from '@shared/runs/types';
 import { Card } from '@/components/ui/card';
+import { useWindowedRows } from '@/components/windowed/windowed-rows';
 import { cn } from '@/lib/cn';
 import { hostKeys, hostQuery, rereadHost } from '@/lib/host-query';
 import { controlsOf, evidenceConfigFrom, type EvidenceDocument } from '@/lib/evidence/evidence-config';
@@ -140,9 +141,13 @@ export function WikiFilesTable({ projectPath, projectId }: WikiFilesTableProps) 
     (task) => task.projectId === projectId,
   );
 
-  const listed = entries
-    .filter((e) => e && typeof e === 'object' && e.isFolder !== true)
-    .sort((a, b) => naturalCollator.compare(fileName(a.file), fileName(b.file)));
+  const listed = useMemo(
+    () =>
+      entries
+        .filter((e) => e && typeof e === 'object' && e.isFolder !== true)
+        .sort((a, b) => naturalCollator.compare(fileName(a.file), fileName(b.file))),
+    [entries],
+  );
 
   return (
     <Card>
@@ -158,16 +163,7 @@ export function WikiFilesTable({ projectPath, projectId }: WikiFilesTableProps) 
         {loading ? (
           <LoadingLine>Loading document index...</LoadingLine>
         ) : listed.length > 0 ? (
-          <ResultsTable columns={COLUMNS}>
-            {listed.map((entry, i) => (
-              <DocumentRow
-                key={`${entry.docKey ?? entry.file ?? ''}:${i}`}
-                entry={entry}
-                linkage={linkageFor(entry, documents)}
-                projectId={projectId}
-              />
-            ))}
-          </ResultsTable>
+          <DocumentRows listed={listed} documents={documents} projectId={projectId} />
         ) : (
           <StageEmptyState
             heading="No documents indexed yet"
@@ -180,11 +176,53 @@ export function WikiFilesTable({ projectPath, projectId }: WikiFilesTableProps) 
   );
 }
 
+/** About the height of a document's row: its name and a one-line synopsis. */
+const ROW_ESTIMATE = 52;
+
+const rowKey = (entry: DocIndexManifestEntry, index: number) => `${entry.docKey ?? entry.file ?? ''}:${index}`;
+
+/** A data folder may index any number of documents: only the rows near the visible part of the page are drawn. */
+function DocumentRows({
+  listed,
+  documents,
+  projectId,
+}: {
+  listed: readonly DocIndexManifestEntry[];
+  documents: readonly EvidenceDocument[];
+  projectId: string;
+}) {
+  const lines = useWindowedRows({
+    count: listed.length,
+    estimateSize: () => ROW_ESTIMATE,
+    getItemKey: (i) => rowKey(listed[i], i),
+  });
+  return (
+    <ResultsTable columns={COLUMNS} bodyRef={lines.anchorRef}>
+      {lines.before > 0 && <tr aria-hidden="true" style={{ height: lines.before }} />}
+      {lines.indexes.map((index) => (
+        <DocumentRow
+          key={rowKey(listed[index], index)}
+          index={index}
+          measureRow={lines.measureRow}
+          entry={listed[index]}
+          linkage={linkageFor(listed[index], documents)}
+          projectId={projectId}
+        />
+      ))}
+      {lines.after > 0 && <tr aria-hidden="true" style={{ height: lines.after }} />}
+    </ResultsTable>
+  );
+}
+
 function DocumentRow({
+  index,
+  measureRow,
   entry,
   linkage,
   projectId,
 }: {
+  index: number;
+  measureRow: (element: Element | null) => void;
   entry: DocIndexManifestEntry;
   linkage: Linkage;
   projectId: string;
@@ -192,7 +230,7 @@ function DocumentRow({
   const status = statusStyle(entry.status);
   const generated = formatDateTime(entry.generatedAt, false);
   return (
-    <tr className="border-b border-slate-100 align-top dark:border-slate-800">
+    <tr data-index={index} ref={measureRow} className="border-b border-slate-100 align-top dark:border-slate-800">
       <td className="max-w-md px-3 py-2">
         <span className="font-mono text-xs">{fileName(entry.file)}</span>
         {entry.synopsis && (

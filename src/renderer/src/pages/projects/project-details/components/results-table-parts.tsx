@@ -124,7 +124,16 @@ const STICKY_LAST_CELLS =
   '[&_tr>*:last-child:not([colspan])]:sticky [&_tr>*:last-child:not([colspan])]:right-0 [&_tr>*:last-child:not([colspan])]:bg-white dark:[&_tr>*:last-child:not([colspan])]:bg-slate-900';
 
 /** The table with its header line: "Score (%)" is centred and "Action" right-aligned. */
-export function ResultsTable({ columns, children }: { columns: readonly string[]; children: ReactNode }) {
+export function ResultsTable({
+  columns,
+  children,
+  bodyRef,
+}: {
+  columns: readonly string[];
+  children: ReactNode;
+  /** For a windowed list: the body, whose top is the first row's. */
+  bodyRef?: (element: HTMLElement | null) => void;
+}) {
   // A narrow window scrolls the table inside its card instead of pushing it past the card's edge, and the last
   // column, which holds each row's way in, stays in view meanwhile.
   return (
@@ -146,7 +155,7 @@ export function ResultsTable({ columns, children }: { columns: readonly string[]
             ))}
           </tr>
         </thead>
-        <tbody>{children}</tbody>
+        <tbody ref={bodyRef}>{children}</tbody>
       </table>
     </div>
   );
