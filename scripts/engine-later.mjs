@@ -1,8 +1,9 @@
 // The engine's utilities bundle builds every library it carries when it is loaded. The schema library and the
 // tool-protocol client and server built on it are by far the largest of them, and nothing the window needs reads
 // them; this moves their start into a function run the first time one of their exports is read. The rewrite is
-// made only when scope analysis shows that nothing else in the bundle names what they declare and that their
-// start writes to nothing outside them; otherwise the bundle is left as it is.
+// made only when scope analysis shows that the section stands apart: nothing else in the bundle names what it
+// declares, and of what is declared outside it, it uses only the bundler's helpers and module closures that
+// nothing else uses, and assigns none of them. Otherwise the bundle is left as it is.
 import { analyze } from 'eslint-scope';
 import { parse } from 'espree';
 
@@ -11,7 +12,30 @@ const FROM = '\n// node_modules/zod/index.js\n';
 const TO = '\n// packages/playwright-core/src/utilsBundle.ts\n';
 const EXPORTS = 'utilsBundle_exports';
 const START = '__veskStartLater';
+const RUN = '__veskRunLater';
 const HELD = '__veskLaterExports';
+const FAILED = '__veskLaterFailed';
+const STARTING = '__veskLaterStarting';
+const OWN_NAMES = [START, RUN, HELD, FAILED, STARTING];
+// The bundler's own helpers: set once before any module code and never changed.
+const HELPERS = new Set([
+  '__create',
+  '__defProp',
+  '__getOwnPropDesc',
+  '__getOwnPropNames',
+  '__getProtoOf',
+  '__hasOwnProp',
+  '__name',
+  '__esm',
+  '__commonJS',
+  '__export',
+  '__copyProps',
+  '__reExport',
+  '__toESM',
+  '__toCommonJS',
+  '__require',
+  '__publicField',
+]);
 
 const within = (node, [from, to]) => node.range[0] >= from && node.range[1] <= to;
 
@@ -37,8 +61,13 @@ export function deferLaterSection(text) {
   if (from < 0 || to < 0) return { reason: 'the schema library is not where it was' };
   const section = [from + 1, to + 1];
 
-  const ast = parse(text, { ecmaVersion: 'latest', sourceType: 'script', range: true });
-  const scopes = analyze(ast, { ecmaVersion: 2022, sourceType: 'script', nodejsScope: true });
+  let ast, scopes;
+  try {
+    ast = parse(text, { ecmaVersion: 'latest', sourceType: 'script', range: true });
+    scopes = analyze(ast, { ecmaVersion: 2022, sourceType: 'script', nodejsScope: true });
+  } catch (err) {
+    return { reason: `the bundle could not be analysed (${err.message})` };
+  }
   const top = scopes.globalScope.childScopes[0];
   const getters = exportGetters(ast);
   if (!top || !getters) return { reason: 'the bundle has no exports object' };
@@ -68,21 +97,36 @@ export function deferLaterSection(text) {
     .filter((s) => s.expression.operator === '&&' && s.expression.left.type === 'Literal' && !s.expression.left.value)
     .map((s) => s.range);
 
+  const inSpan = (r) => within(r.identifier, span);
+  const before = (node) => node.range[1] <= span[0];
+  /** A module closure (`var require_x = __commonJS(...)`) declared before the section. */
+  const isClosure = (variable) =>
+    variable.defs.length === 1 &&
+    variable.defs[0].type === 'Variable' &&
+    before(variable.defs[0].node) &&
+    variable.defs[0].node.init?.type === 'CallExpression' &&
+    ['__commonJS', '__esm'].includes(variable.defs[0].node.init.callee?.name);
+
   const handedOut = new Map(); // binding name -> the getter bodies that read it
   for (const variable of top.variables) {
+    if (OWN_NAMES.includes(variable.name)) return { reason: `the bundle already declares ${variable.name}` };
+    const used = variable.references.filter(inSpan);
     const declaredIn = variable.defs.filter((d) => within(d.name, span)).length;
     if (declaredIn === 0) {
-      // Declared outside: the section's own start may read it, never assign it.
-      const written = variable.references.find(
-        (r) => within(r.identifier, span) && r.isWrite() && r.from.variableScope === top,
-      );
-      if (written) return { reason: `the section's start assigns ${variable.name}, declared outside it` };
-      continue;
+      if (used.length === 0) continue;
+      // The module's own `arguments` would become the start function's.
+      if (variable.defs.length === 0) return { reason: `the section reads the module's ${variable.name}` };
+      if (used.some((r) => r.isWrite())) return { reason: `the section assigns ${variable.name}, declared outside it` };
+      const settled = variable.references.every((r) => !r.isWrite() || before(r.identifier));
+      if (HELPERS.has(variable.name) && settled) continue;
+      // A closure that only the section calls starts its module at the same point of the section's start.
+      if (isClosure(variable) && variable.references.every((r) => inSpan(r) || r.init)) continue;
+      return { reason: `the section uses ${variable.name}, which the rest of the bundle has too` };
     }
     if (declaredIn !== variable.defs.length)
       return { reason: `${variable.name} is declared inside and outside the section` };
     for (const r of variable.references) {
-      if (within(r.identifier, span) || dead.some((d) => within(r.identifier, d))) continue;
+      if (inSpan(r) || dead.some((d) => within(r.identifier, d))) continue;
       if (getterBodies.has(r.identifier)) {
         if (!handedOut.has(variable.name)) handedOut.set(variable.name, []);
         handedOut.get(variable.name).push(r.identifier);
@@ -92,9 +136,9 @@ export function deferLaterSection(text) {
     }
   }
   const global = scopes.globalScope.through.find(
-    (r) => within(r.identifier, span) && r.isWrite() && r.from.variableScope === top,
+    (r) => inSpan(r) && (r.isWrite() || OWN_NAMES.includes(r.identifier.name)),
   );
-  if (global) return { reason: `the section's start assigns the global ${global.identifier.name}` };
+  if (global) return { reason: `the section assigns or names the global ${global.identifier.name}` };
   // A start that used the module's own `this` would see another one inside a function.
   let usesThis = false;
   const visit = (node, inFunction) => {
@@ -114,10 +158,25 @@ export function deferLaterSection(text) {
   if (usesThis) return { reason: "the section's start reads the module's this" };
   if (handedOut.size === 0) return { reason: 'nothing the section declares is exported' };
 
+  // The start runs once: a read while it runs is refused, and a start that failed fails the same way again,
+  // never running the section twice. The exports are handed out as getters, so they stay live bindings.
+  const getterList = [...handedOut.keys()].map((name) => `get ${name}() { return ${name}; }`).join(', ');
+  const opening = [
+    `var ${HELD}, ${FAILED}, ${STARTING} = false;`,
+    `function ${START}() {`,
+    `  if (${HELD}) return ${HELD};`,
+    `  if (${FAILED}) throw ${FAILED}.error;`,
+    `  if (${STARTING}) throw new Error("A library of the engine was read while it was starting.");`,
+    `  ${STARTING} = true;`,
+    `  try { return (${HELD} = ${RUN}()); } catch (error) { ${FAILED} = { error }; throw error; } finally { ${STARTING} = false; }`,
+    `}`,
+    `function ${RUN}() {`,
+    '',
+  ].join('\n');
   // Edits from the end back, so earlier offsets stay true.
   const edits = [
-    [span[1], span[1], `\nreturn ${HELD} = { ${[...handedOut.keys()].join(', ')} };\n}`],
-    [span[0], span[0], `var ${HELD};\nfunction ${START}() {\nif (${HELD}) return ${HELD};\n`],
+    [span[1], span[1], `\nreturn { ${getterList} };\n}`],
+    [span[0], span[0], opening],
   ];
   for (const [name, ids] of handedOut)
     for (const id of ids) edits.push([id.range[0], id.range[1], `(${HELD} ?? ${START}()).${name}`]);

@@ -1,21 +1,27 @@
 import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildEngine } from './engine.mjs';
 import { deferLaterSection } from './engine-later.mjs';
 
-// A bundle of the engine's shape: helpers, the exports object, libraries started at load, then the schema section.
+// A bundle of the engine's shape: helpers, the exports object, libraries started at load, then the schema
+// section. `log` is handed in from outside, so what the section does when it starts can be seen.
 function bundle({ before = '', section = '', after = '' } = {}): string {
   return [
     'var __export = (target, all) => { for (var name in all) Object.defineProperty(target, name, { get: all[name], enumerable: true }); };',
-    'var started = [];',
+    'var __commonJS = (cb, mod) => () => (mod || cb((mod = { exports: {} }).exports, mod), mod.exports);',
+    'var require_helper = __commonJS((exports) => { log.push("helper"); exports.answer = 42; });',
     'var utilsBundle_exports = {};',
-    '__export(utilsBundle_exports, { colors: () => colors, z: () => zod_exports, Client: () => Client, started: () => started });',
+    '__export(utilsBundle_exports, { colors: () => colors, z: () => zod_exports, Client: () => Client });',
     'module.exports = utilsBundle_exports;',
     'var colors = { red: (s) => s };',
     before,
     '// node_modules/zod/index.js',
-    'started.push("schemas");',
-    'var zod_exports = { object: (shape) => ({ shape }) };',
+    'log.push("schemas");',
+    'var helper = require_helper();',
+    'var zod_exports = { object: (shape) => ({ shape, answer: helper.answer }) };',
     'class Client { constructor() { this.schema = zod_exports.object({}); } }',
     section,
     '// packages/playwright-core/src/utilsBundle.ts',
@@ -25,31 +31,42 @@ function bundle({ before = '', section = '', after = '' } = {}): string {
   ].join('\n');
 }
 
-function load(text: string) {
-  const module = { exports: {} as Record<string, unknown> };
-  new Function('module', text)(module);
-  return module.exports as {
-    colors: unknown;
-    z: { object: (s: object) => unknown };
-    Client: new () => object;
-    started: string[];
-  };
+type Loaded = { colors: unknown; z: { object: (s: object) => unknown }; Client: new () => object };
+
+function load(text: string): { exports: Loaded; log: string[] } {
+  const module = { exports: {} as Loaded };
+  const log: string[] = [];
+  new Function('module', 'log', text)(module, log);
+  return { exports: module.exports, log };
 }
 
 describe('starting the schema section on first use', () => {
   it('starts nothing of it at load, all of it once at the first read, and answers the same', () => {
     const original = load(bundle());
-    expect(original.started).toEqual(['schemas']);
+    expect(original.log).toEqual(['schemas', 'helper']);
 
     const result = deferLaterSection(bundle());
     if (!result.text) throw new Error(result.reason);
     expect(new Set(result.exports)).toEqual(new Set(['zod_exports', 'Client']));
     const later = load(result.text);
-    expect(later.started).toEqual([]);
-    expect(later.colors).toBeDefined();
-    expect(later.z.object({ a: 1 })).toEqual({ shape: { a: 1 } });
-    expect(new later.Client()).toEqual({ schema: { shape: {} } });
-    expect(later.started).toEqual(['schemas']);
+    expect(later.log).toEqual([]);
+    expect(later.exports.colors).toBeDefined();
+    expect(later.exports.z.object({ a: 1 })).toEqual({ shape: { a: 1 }, answer: 42 });
+    expect(new later.exports.Client()).toEqual({ schema: { shape: {}, answer: 42 } });
+    expect(later.log).toEqual(['schemas', 'helper']);
+  });
+
+  it('refuses a read made while the section starts, and fails again the same way without running it twice', () => {
+    const reentering = deferLaterSection(bundle({ section: 'var early = module.exports.z;' }));
+    if (!reentering.text) throw new Error(reentering.reason);
+    expect(() => load(reentering.text).exports.z).toThrow('read while it was starting');
+
+    const failing = deferLaterSection(bundle({ section: 'if (log.length > 0) throw new Error("broken");' }));
+    if (!failing.text) throw new Error(failing.reason);
+    const { exports, log } = load(failing.text);
+    expect(() => exports.z).toThrow('broken');
+    expect(() => exports.Client).toThrow('broken');
+    expect(log).toEqual(['schemas', 'helper']);
   });
 
   it.each([
@@ -60,33 +77,69 @@ describe('starting the schema section on first use', () => {
       /zod_exports.*read outside/,
     ],
     ['the section assigns what is declared outside it', bundle({ section: 'colors = null;' }), /assigns colors/],
-    ['the section assigns a global', bundle({ section: 'leaked = 1;' }), /assigns the global leaked/],
+    [
+      'a function the section calls at its start assigns what is declared outside it',
+      bundle({ section: '(() => { colors = null; })();' }),
+      /assigns colors/,
+    ],
+    [
+      'the section reads what the rest of the bundle also uses',
+      bundle({ section: 'colors.red = null;' }),
+      /uses colors/,
+    ],
+    [
+      'the section reads what is only assigned after it',
+      bundle({ section: 'var seen = late;', after: 'var late = 1;' }),
+      /uses late/,
+    ],
+    [
+      'a module closure the section calls is also called outside it',
+      bundle({ after: 'var again = require_helper();' }),
+      /uses require_helper/,
+    ],
+    ['the section assigns a global', bundle({ section: 'leaked = 1;' }), /assigns or names the global leaked/],
     ["the section reads the module's this", bundle({ section: 'var self = this;' }), /this/],
+    ["the section reads the module's arguments", bundle({ section: 'var given = arguments.length;' }), /arguments/],
     [
       'the section starts inside a statement',
       bundle().replace(
-        '// node_modules/zod/index.js\nstarted.push("schemas");',
-        'started.push(\n// node_modules/zod/index.js\n"schemas");',
+        '// node_modules/zod/index.js\nlog.push("schemas");',
+        'log.push(\n// node_modules/zod/index.js\n"schemas");',
       ),
       /between statements/,
     ],
+    ['the bundle cannot be parsed', bundle({ after: 'var = ;' }), /could not be analysed/],
   ])('leaves the bundle as it is when %s', (_, text, reason) => {
     const result = deferLaterSection(text);
     expect(result.text).toBeUndefined();
-    expect('reason' in result && result.reason).toMatch(reason);
+    expect(result.reason).toMatch(reason);
   });
+});
 
-  it('is made in the engine the build places beside the host, which still loads and still has the libraries', () => {
-    const engine = join(import.meta.dirname, '..', 'dist', 'main', 'node_modules', 'playwright-core');
+describe('the engine as the build places it beside the host', () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'vesk-engine-'));
+    await buildEngine(join(dir, 'playwright-core'));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('loads without starting the schema library, and starts it at the first read', () => {
     const probe = [
       'const engine = require(process.argv[1]);',
       'const utils = require(require("node:path").join(process.argv[1], "lib", "utilsBundle.js"));',
       'const atLoad = globalThis.__zod_globalRegistry === undefined;',
       'const schema = utils.z.object({ a: utils.z.string() });',
-      'console.log(JSON.stringify({ atLoad, launch: typeof engine.chromium.launchPersistentContext, parsed: schema.parse({ a: "x" }), started: globalThis.__zod_globalRegistry !== undefined }));',
+      'console.log(JSON.stringify({ atLoad, launch: typeof engine.chromium.launchPersistentContext, parsed: schema.parse({ a: "x" }), started: globalThis.__zod_globalRegistry !== undefined, client: typeof utils.Client }));',
     ].join('\n');
-    const run = spawnSync(process.execPath, ['-e', probe, engine], { encoding: 'utf8' });
+    const run = spawnSync(process.execPath, ['-e', probe, join(dir, 'playwright-core')], { encoding: 'utf8' });
     expect(run.stderr).toBe('');
-    expect(JSON.parse(run.stdout)).toEqual({ atLoad: true, launch: 'function', parsed: { a: 'x' }, started: true });
+    expect(JSON.parse(run.stdout)).toEqual({
+      atLoad: true,
+      launch: 'function',
+      parsed: { a: 'x' },
+      started: true,
+      client: 'function',
+    });
   });
 });
