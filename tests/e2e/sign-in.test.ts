@@ -115,11 +115,13 @@ describe('sign-in through the system browser and a zemrareg:// link', () => {
         audience: pages.url,
       });
       expect(payload.email).toBe('alice@example.test');
-      expect(await app.page.evaluate(() => window.api.auth.getIdToken())).toBeTruthy();
+      const idToken = await app.page.evaluate(() => window.api.auth.getIdToken());
+      expect(idToken).toBeTruthy();
 
       const sealed = readFileSync(join(userDataDir(), REFRESH_TOKEN_FILE));
-      // Neither the token nor any of its segments: each is long enough never to turn up in sealed bytes by chance.
-      for (const part of [token!, ...token!.split('.')]) expect(sealed.includes(Buffer.from(part))).toBe(false);
+      // Neither token nor any of their segments: each is long enough never to turn up in sealed bytes by chance.
+      for (const jwt of [token!, idToken!])
+        for (const segment of [jwt, ...jwt.split('.')]) expect(sealed.includes(Buffer.from(segment))).toBe(false);
       expect(existsSync(join(userDataDir(), LOGOUT_HINT_FILE))).toBe(true);
       expect(await app.page.evaluate(() => (window as any).__completions)).toBe(1);
       for (const line of app.logs.lines) expect(line.text).not.toContain(new URL(link).searchParams.get('code')!);

@@ -138,7 +138,7 @@ describe('sign-in through the issuer', () => {
     const hint = readFileSync(join(r.dir, LOGOUT_HINT_FILE));
     // No part of the token either; its segments are long enough never to turn up in sealed bytes by chance.
     const idToken = r.client.getIdToken()!;
-    for (const part of [idToken, ...idToken.split('.')]) expect(hint.includes(Buffer.from(part))).toBe(false);
+    for (const segment of [idToken, ...idToken.split('.')]) expect(hint.includes(Buffer.from(segment))).toBe(false);
     const refresh = await r.client.readSecret(REFRESH_TOKEN_FILE);
     expect(refresh).toBeTruthy();
     expect(sealed.includes(Buffer.from(refresh!))).toBe(false);
