@@ -136,7 +136,7 @@ describe('sign-in through the issuer', () => {
     // Both files hold sealed bytes only.
     const sealed = readFileSync(join(r.dir, REFRESH_TOKEN_FILE));
     const hint = readFileSync(join(r.dir, LOGOUT_HINT_FILE));
-    // No part of the token either; its segments are long enough never to turn up in sealed bytes by chance.
+    // Nor any of the token's segments: each is long enough never to turn up in sealed bytes by chance.
     const idToken = r.client.getIdToken()!;
     for (const segment of [idToken, ...idToken.split('.')]) expect(hint.includes(Buffer.from(segment))).toBe(false);
     const refresh = await r.client.readSecret(REFRESH_TOKEN_FILE);

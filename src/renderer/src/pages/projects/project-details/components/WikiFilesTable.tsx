@@ -181,7 +181,7 @@ const ROW_ESTIMATE = 52;
 
 const rowKey = (entry: DocIndexManifestEntry, index: number) => `${entry.docKey ?? entry.file ?? ''}:${index}`;
 
-/** A data folder may index any number of documents: only the rows near the visible part of the page are drawn. */
+/** A data folder may index any number of documents: only the rows near what is in view are drawn. */
 function DocumentRows({
   listed,
   documents,
