@@ -130,3 +130,8 @@ export function useWindowedRows({
     windowed,
   };
 }
+
+/** A table row standing for the rows not drawn above or below the window; nothing when there are none. */
+export function SpacerRow({ height }: { height: number }) {
+  return height > 0 ? <tr aria-hidden="true" style={{ height }} /> : null;
+}

@@ -45,7 +45,7 @@ import {
   type AnalysisRunView,
   type ControlRunRow,
 } from './analysis-run-view';
-import { useWindowedRows } from '@/components/windowed/windowed-rows';
+import { SpacerRow, useWindowedRows } from '@/components/windowed/windowed-rows';
 import { useAnalysisDetails, type AnalysisDetails } from './useAnalysisDetails';
 import { routePath } from '@/lib/route-path';
 
@@ -262,7 +262,7 @@ function ControlTable({ d, rows, runId }: { d: AnalysisDetails; rows: ControlRun
       columns={COLUMNS}
       bodyRef={lines.anchorRef}
     >
-      {lines.before > 0 && <tr aria-hidden="true" style={{ height: lines.before }} />}
+      <SpacerRow height={lines.before} />
       {lines.indexes.map((i) => (
         <ControlLine
           key={`${i}:${rows[i].controlIdentifier}`}
@@ -273,7 +273,7 @@ function ControlTable({ d, rows, runId }: { d: AnalysisDetails; rows: ControlRun
           measure={lines.measureRow}
         />
       ))}
-      {lines.after > 0 && <tr aria-hidden="true" style={{ height: lines.after }} />}
+      <SpacerRow height={lines.after} />
     </RunTableCard>
   );
 }

@@ -11,7 +11,7 @@ import { GlossaryHint } from '@/components/glossary/GlossaryPanel';
 import { Pagination, usePagination } from '@/components/Pagination';
 import { Button } from '@/components/ui/button';
 import { Card } from '@/components/ui/card';
-import { useWindowedRows } from '@/components/windowed/windowed-rows';
+import { SpacerRow, useWindowedRows } from '@/components/windowed/windowed-rows';
 import { cn } from '@/lib/cn';
 import { assessIndexingRunCoverage } from '@/lib/outcome';
 import { historicalRunTitles } from '@/lib/run-title';
@@ -97,7 +97,7 @@ function HistoryTable<R extends { id: string }>({
               </tr>
             ) : (
               <>
-                {lines.before > 0 && <tr aria-hidden="true" style={{ height: lines.before }} />}
+                <SpacerRow height={lines.before} />
                 {lines.indexes.map((index) => {
                   const run = pageRuns[index];
                   return (
@@ -122,7 +122,7 @@ function HistoryTable<R extends { id: string }>({
                     </tr>
                   );
                 })}
-                {lines.after > 0 && <tr aria-hidden="true" style={{ height: lines.after }} />}
+                <SpacerRow height={lines.after} />
               </>
             )}
           </tbody>

@@ -5,7 +5,7 @@ import { useMemo } from 'react';
 import { Link } from 'react-router';
 import type { DocIndexManifestEntry } from '@shared/runs/types';
 import { Card } from '@/components/ui/card';
-import { useWindowedRows } from '@/components/windowed/windowed-rows';
+import { SpacerRow, useWindowedRows } from '@/components/windowed/windowed-rows';
 import { cn } from '@/lib/cn';
 import { hostKeys, hostQuery, rereadHost } from '@/lib/host-query';
 import { controlsOf, evidenceConfigFrom, type EvidenceDocument } from '@/lib/evidence/evidence-config';
@@ -198,7 +198,7 @@ function DocumentRows({
   });
   return (
     <ResultsTable columns={COLUMNS} bodyRef={lines.anchorRef}>
-      {lines.before > 0 && <tr aria-hidden="true" style={{ height: lines.before }} />}
+      <SpacerRow height={lines.before} />
       {lines.indexes.map((index) => (
         <DocumentRow
           key={rowKey(listed[index], index)}
@@ -209,7 +209,7 @@ function DocumentRows({
           projectId={projectId}
         />
       ))}
-      {lines.after > 0 && <tr aria-hidden="true" style={{ height: lines.after }} />}
+      <SpacerRow height={lines.after} />
     </ResultsTable>
   );
 }
