@@ -49,7 +49,7 @@ if (want('local')) {
       bundle: true,
       platform: 'node',
       format: 'esm',
-      target: 'node20',
+      target: 'node24',
       packages: 'external',
       sourcemap: true,
       logLevel: 'warning',

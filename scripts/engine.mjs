@@ -59,7 +59,7 @@ export async function buildEngine(outDir, { esbuild } = {}) {
       loader: 'js',
       charset: 'ascii',
       minifyWhitespace: true,
-      target: 'node20',
+      target: 'node24',
     });
     writeFileSync(file, code);
   }

@@ -12,7 +12,7 @@ export async function buildDevHost({ root, outDir, define, sourcemap = false, lo
       bundle: true,
       platform: 'node',
       format: 'esm',
-      target: 'node20',
+      target: 'node24',
       packages: 'external',
       charset: 'ascii',
       external: ['./start.js'],

@@ -158,7 +158,7 @@ async function buildInto(stage, { platform, version, testBuild }) {
       bundle: true,
       platform: 'node',
       format: 'esm',
-      target: 'node20',
+      target: 'node24',
       external: EXTERNAL_MODULES,
       define,
       // Pure ASCII source is held by V8 at one byte a character, half of what one non-ASCII character costs.
@@ -212,7 +212,7 @@ async function placeExecutor(stage, { platform, executor }) {
       bundle: true,
       platform: 'node',
       format: 'esm',
-      target: 'node20',
+      target: 'node24',
       banner: {
         js: "import { createRequire as __veskCreateRequire } from 'node:module';\nconst require = __veskCreateRequire(import.meta.url);",
       },

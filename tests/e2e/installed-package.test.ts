@@ -209,7 +209,7 @@ describe('the runtime a package carries', () => {
       bundle: true,
       platform: 'node',
       format: 'esm',
-      target: 'node20',
+      target: 'node24',
       packages: 'external',
       logLevel: 'error',
     });
