@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { statFiles, type StatTable } from './file-batch';
+import { isNotFound } from './regular-file';
 
 let dir: string;
 beforeEach(async () => {
@@ -14,18 +15,23 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-/** Each file's size, or the code of what could not be looked at, in the table's order. */
+/**
+ * Each file's size, or the code of what could not be looked at, in the table's order. Nothing there and a path
+ * through a plain file are one to the callers, "missing": which code comes for the second depends on the runtime
+ * and on the call (ENOTDIR from the thread pool; ENOENT from Node 24's synchronous stat).
+ */
 function sizes(table: StatTable): (number | string)[] {
   return Array.from({ length: table.numbers.length / 5 }, (_, i) => {
     const code = table.codes.get(i);
-    if (code !== undefined) return Number.isNaN(table.numbers[i * 5]) ? code : 'a code beside numbers';
-    return table.numbers[i * 5 + 2];
+    if (code === undefined) return table.numbers[i * 5 + 2];
+    if (!Number.isNaN(table.numbers[i * 5])) return 'a code beside numbers';
+    return isNotFound({ code }) ? 'missing' : code;
   });
 }
 
 // A short list goes to the thread pool, a long one to the helper thread; both answer the same way, in order.
 it.each([4, 200])(
-  'answers %i folders in order, each file of each: sizes, the code of what is missing or in the way',
+  'answers %i folders in order, each file of each: sizes, and missing where nothing is or a file is in the way',
   async (count) => {
     const folders: string[] = [];
     const expected: (number | string)[] = [];
@@ -34,7 +40,7 @@ it.each([4, 200])(
       folders.push(folder);
       if (i % 4 === 2) {
         writeFileSync(folder, '');
-        expected.push('ENOTDIR', 'ENOTDIR');
+        expected.push('missing', 'missing');
         continue;
       }
       mkdirSync(folder);
@@ -44,10 +50,10 @@ it.each([4, 200])(
         expected.push(i, 1);
       } else if (i % 4 === 1) {
         writeFileSync(join(folder, 'b'), '');
-        expected.push('ENOENT', 0);
+        expected.push('missing', 0);
       } else {
         mkdirSync(join(folder, 'a'));
-        expected.push(expect.any(Number) as number, 'ENOENT');
+        expected.push(expect.any(Number) as number, 'missing');
       }
     }
     const table = await statFiles(folders, ['a', 'b']);
@@ -65,7 +71,7 @@ it('answers a batch of thousands of files in order', async () => {
     writeFileSync(join(folders[i], 'b'), 'z'.repeat(i % 7));
   }
   const table = await statFiles(folders, ['a', 'b']);
-  expect(sizes(table)).toEqual(folders.flatMap((_, i) => (i % 250 ? ['ENOENT', 'ENOENT'] : ['ENOENT', i % 7])));
+  expect(sizes(table)).toEqual(folders.flatMap((_, i) => (i % 250 ? ['missing', 'missing'] : ['missing', i % 7])));
 });
 
 it('answers batches asked for at the same time each with its own files', async () => {
@@ -116,10 +122,10 @@ it.each([
     });
     expect(sizes(await batch.statFiles([dir], [...files.map((_, i) => `f-${i}`), 'missing']))).toEqual([
       ...files.map((_, i) => String(i).length),
-      'ENOENT',
+      'missing',
     ]);
     const many = Array.from({ length: 3000 }, (_, i) => (i === 2999 ? dir : join(dir, `none-${i}`)));
-    expect(sizes(await batch.statFiles(many, ['f-1'])).slice(-2)).toEqual(['ENOENT', 1]);
+    expect(sizes(await batch.statFiles(many, ['f-1'])).slice(-2)).toEqual(['missing', 1]);
     const texts: unknown[] = [];
     await contain.readFilesWithin(await contain.resolveFolder(dir), [...files, join(dir, 'missing')], (i, read) =>
       texts.push([i, 'text' in read ? read.text : (read.error as { code?: string }).code]),
