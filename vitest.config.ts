@@ -19,6 +19,7 @@ export default defineConfig({
           name: 'unit',
           include: ['src/**/*.test.{ts,tsx}', 'local/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
+          globalSetup: ['./tests/support/batch-helper.ts'],
           setupFiles: ['./tests/support/hermetic-setup.ts', './tests/support/unit-setup.ts'],
           testTimeout: UNIT_TEST_MS,
           hookTimeout: UNIT_TEST_MS,

@@ -25,6 +25,7 @@ import { basename, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { buildEngine } from './engine.mjs';
+import { HOST_ENTRIES } from './host-build.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const layout = JSON.parse(readFileSync(join(root, 'packaging', 'layout.json'), 'utf8'));
@@ -149,9 +150,9 @@ async function buildInto(stage, { platform, version, testBuild }) {
     // binary is a file, and the window engine's driver, which finds its own files from where it lies. What the
     // host loads only at first use (the sign-in client, git, the archive writer) goes into chunks of its own, so
     // their source is neither read nor held while the first screen starts. The entry only turns the compile cache
-    // on; the host is the entry it then loads.
+    // on; the host is the entry it then loads. The file helper, a third entry, is the host's worker thread.
     await build({
-      entryPoints: { index: join(root, 'src', 'main', 'index.ts'), start: join(root, 'src', 'main', 'start.ts') },
+      entryPoints: Object.fromEntries(Object.entries(HOST_ENTRIES).map(([name, file]) => [name, join(root, file)])),
       outdir: join(stage, 'main'),
       splitting: true,
       chunkNames: 'chunks/[name]-[hash]',
@@ -305,6 +306,7 @@ function checkComplete(stage, platform) {
   const parts = [
     ['the host', join('main', 'index.js')],
     ['the host', join('main', 'start.js')],
+    ["the host's file helper", join('main', 'file-batch-helper.js')],
     ['the bridge script', join('preload', 'bridge.js')],
     ['the interface', join('renderer', 'index.html')],
     ['the icon', layout.icon],

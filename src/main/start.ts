@@ -1,4 +1,4 @@
-import { dirname } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { getActiveEnvironment } from './environments';
 import { readBridgeScript, startHost } from './host';
@@ -6,6 +6,7 @@ import { defaultSetup } from './setup';
 import { defaultUserDataDir } from './shell/folders';
 import { isPackagedApp } from './app-layout';
 import { BrowserMissingError, PlaywrightShell, defaultRendererDir } from './shell/playwright-shell';
+import { useBatchHelper } from './fs/file-batch';
 import { APP_NAME } from './startup';
 import { TEST_BUILD, trustTestCertificates } from './test-build';
 import { installPendingUpdate, restartInstalledVersion } from './update/install';
@@ -17,6 +18,7 @@ const refusingFs = {
 
 const hostDir = dirname(fileURLToPath(import.meta.url));
 const appDir = dirname(hostDir);
+useBatchHelper(join(hostDir, 'file-batch-helper.js'));
 
 async function main(): Promise<number> {
   trustTestCertificates(TEST_BUILD);

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { resetActiveEnvironment } from '../../src/main/environments';
+import { useBatchHelper } from '../../src/main/fs/file-batch';
 import { startHost, type Host, type HostSetup } from '../../src/main/host';
 import { memoryLogger } from '../../src/main/log';
 import { defaultSetup } from '../../src/main/setup';
@@ -16,6 +17,9 @@ import { hermeticEnv } from './hermetic';
 
 export const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 export const distDir = join(repoRoot, 'dist');
+
+// The in-process host's file helper thread is the one the build placed beside the built host.
+useBatchHelper(join(distDir, 'main', 'file-batch-helper.js'));
 
 export function browserPath(): string {
   const found = findBrowser({});

@@ -1,9 +1,11 @@
 // The pages' tests wait for what they expect to appear with the suite's one generous limit.
 import { configure } from '@testing-library/dom';
-import { afterAll } from 'vitest';
+import { afterAll, inject } from 'vitest';
+import { useBatchHelper } from '../../src/main/fs/file-batch';
 import { UNIT_WAIT_MS } from './waits';
 
 configure({ asyncUtilTimeout: UNIT_WAIT_MS });
+useBatchHelper(inject('batchHelper'));
 
 // A page's short timers (a toast's removal after its exit animation) may still be due when the file's last test
 // ends; fired after the window is torn down they throw. Each window file ends once those have run or been cleared.

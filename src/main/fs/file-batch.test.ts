@@ -3,7 +3,7 @@ import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, expect, inject, it, vi } from 'vitest';
 import { statFiles, type StatTable } from './file-batch';
 import { isNotFound } from './regular-file';
 
@@ -115,6 +115,7 @@ it.each([
   vi.doMock('node:worker_threads', () => ({ Worker: FakeWorker }));
   try {
     const batch = await import('./file-batch');
+    batch.useBatchHelper(inject('batchHelper'));
     const contain = await import('./contain');
     const files = Array.from({ length: batch.BATCH_MIN }, (_, i) => {
       writeFileSync(join(dir, `f-${i}`), String(i));

@@ -4,10 +4,11 @@
 // time on a busy machine); one helper thread that runs them back to back answers the whole batch (a long stat
 // batch is shared among a few), and the event loop only takes the answers. Helpers start on first use and end
 // when idle.
-import { constants, stat } from 'node:fs';
+import { stat } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { sep } from 'node:path';
 import { Worker } from 'node:worker_threads';
+import type { HelperJob, HelperReply, RawReadAnswer, StatReply } from './file-batch-helper';
 
 /**
  * The status of many files (links followed): five numbers a file (device, inode, size, modification and change
@@ -30,127 +31,22 @@ export type ReadAnswer =
   /** The file system's own error. */
   | { code: string; message: string };
 
-// Each read is what the host's one regular-file reader does, with the synchronous calls: the real path, the check
-// against the folder, an open that neither waits nor follows a link, the status of what was opened (anything but
-// a regular file is refused before a byte is read), the bytes, the close.
-const HELPER = `
-const { parentPort } = require('node:worker_threads');
-const fs = require('node:fs');
+let helperFile: string | null = null;
 
-// Five numbers a path: device, inode, size, modification and change time; NaN for the device of a path that
-// could not be looked at, whose error code follows in the codes (index, code, index, code ...).
-function statTable(folders, names, sep) {
-  const numbers = new Float64Array(folders.length * names.length * 5);
-  const codes = [];
-  let at = 0;
-  for (const folder of folders) {
-    for (const name of names) {
-      let s;
-      try {
-        s = fs.statSync(folder + sep + name, { throwIfNoEntry: false });
-      } catch (err) {
-        s = String((err && err.code) || 'EIO');
-      }
-      if (s === undefined) s = 'ENOENT';
-      if (typeof s === 'string') {
-        numbers[at] = NaN;
-        codes.push(at / 5, s);
-      } else {
-        numbers[at] = s.dev;
-        numbers[at + 1] = s.ino;
-        numbers[at + 2] = s.size;
-        numbers[at + 3] = s.mtimeMs;
-        numbers[at + 4] = s.ctimeMs;
-      }
-      at += 5;
-    }
-  }
-  return { numbers, codes };
+/**
+ * Where the helper thread's built module lies (file-batch-helper.js, beside the host). Until it is known every
+ * batch runs on the thread pool.
+ */
+export function useBatchHelper(file: string): void {
+  helperFile = file;
 }
-
-function kindOf(s) {
-  if (s.isDirectory()) return 'a folder';
-  if (s.isFIFO()) return 'a FIFO';
-  if (s.isSocket()) return 'a socket';
-  if (s.isCharacterDevice() || s.isBlockDevice()) return 'a device';
-  return 'not a file';
-}
-
-function readOne(path, folder, inside, flags, transfer) {
-  let real;
-  try {
-    real = fs.realpathSync.native(path);
-    if (real !== folder && !real.startsWith(inside)) return { outside: true };
-    const fd = fs.openSync(real, flags);
-    try {
-      const s = fs.fstatSync(fd);
-      if (!s.isFile()) return { real, notRegular: kindOf(s) };
-      // One byte more than the size: a short read has met the end; a file that grew is read on.
-      let buffer = Buffer.allocUnsafeSlow(s.size + 1);
-      let length = 0;
-      for (;;) {
-        if (length === buffer.length) {
-          const larger = Buffer.allocUnsafeSlow(buffer.length * 2);
-          buffer.copy(larger, 0, 0, length);
-          buffer = larger;
-        }
-        const count = fs.readSync(fd, buffer, length, buffer.length - length, null);
-        length += count;
-        if (count === 0 || length < buffer.length) break;
-      }
-      transfer.push(buffer.buffer);
-      return { real, bytes: buffer.buffer, length };
-    } finally {
-      fs.closeSync(fd);
-    }
-  } catch (err) {
-    return { code: String((err && err.code) || 'EIO'), message: String((err && err.message) || err) };
-  }
-}
-
-// A read is answered in parts, so the event loop takes the first files while the helper reads the next; the helper
-// is never more than two parts ahead of what the event loop has taken, so a long list is never all in memory.
-const reading = new Map();
-function readOn(job) {
-  while (job.credit > 0 && job.at < job.paths.length) {
-    job.credit -= 1;
-    const answers = [];
-    const transfer = [];
-    let bytes = 0;
-    while (job.at < job.paths.length && answers.length < 256 && bytes < 4194304) {
-      const answer = readOne(job.paths[job.at++], job.folder, job.inside, job.flags, transfer);
-      if (answer.bytes) bytes += answer.length;
-      answers.push(answer);
-    }
-    parentPort.postMessage({ id: job.id, answers, done: job.at >= job.paths.length }, transfer);
-  }
-  if (job.at >= job.paths.length) reading.delete(job.id);
-}
-
-parentPort.on('message', (job) => {
-  if (job.op === 'stat') {
-    const table = statTable(job.folders, job.names, job.sep);
-    return parentPort.postMessage({ id: job.id, answers: table, done: true }, [table.numbers.buffer]);
-  }
-  if (job.op === 'taken') {
-    const going = reading.get(job.id);
-    if (going) {
-      going.credit += 1;
-      readOn(going);
-    }
-    return;
-  }
-  if (job.paths.length === 0) return parentPort.postMessage({ id: job.id, answers: [], done: true });
-  const going = { ...job, at: 0, credit: 2 };
-  reading.set(job.id, going);
-  readOn(going);
-});
-`;
 
 /** A helper left without work this long ends; the next batch starts another. */
 const IDLE_MS = 30_000;
 /** Below this many paths the thread pool is as quick as a message round trip. */
 export const BATCH_MIN = 64;
+
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 
 interface Waiting {
   /** A part of the answers, in order; `done` with the last one. */
@@ -184,11 +80,11 @@ function endHelper(slot: number): void {
   void ending.worker.terminate().catch(() => undefined);
 }
 
-function startHelper(slot: number): Helper {
-  const worker = new Worker(HELPER, { eval: true });
+function startHelper(slot: number, file: string): Helper {
+  const worker = new Worker(file);
   const started: Helper = { worker, waiting: new Map<number, Waiting>(), idleTimer: null };
   worker.unref();
-  worker.on('message', ({ id, answers, done }: { id: number; answers: unknown; done: boolean }) => {
+  worker.on('message', ({ id, answers, done }: HelperReply) => {
     const waiting = started.waiting.get(id);
     if (done) started.waiting.delete(id);
     waiting?.take(answers, done);
@@ -210,17 +106,18 @@ function startHelper(slot: number): Helper {
  * Hands a job to the helper in `slot`; answers a way to tell the helper that a part was taken, or null when there
  * is no helper to be had (the caller does the work itself).
  */
-function post(job: { op: string } & Record<string, unknown>, waiting: Waiting, slot = 0): (() => void) | null {
+function post(job: DistributiveOmit<HelperJob, 'id'>, waiting: Waiting, slot = 0): (() => void) | null {
+  if (helperFile === null) return null;
   try {
-    const current = (helpers[slot] ??= startHelper(slot));
+    const current = (helpers[slot] ??= startHelper(slot, helperFile));
     if (current.idleTimer) clearTimeout(current.idleTimer);
     current.idleTimer = null;
     const id = nextId++;
     current.waiting.set(id, waiting);
-    current.worker.postMessage({ ...job, id });
+    current.worker.postMessage({ ...job, id } as HelperJob);
     return () => {
       // A helper that has ended answers nothing more; its batches have been handed back already.
-      if (helpers[slot] === current) current.worker.postMessage({ op: 'taken', id });
+      if (helpers[slot] === current) current.worker.postMessage({ op: 'taken', id } satisfies HelperJob);
     };
   } catch {
     endHelper(slot);
@@ -264,7 +161,7 @@ async function statOn(slot: number, folders: readonly string[], names: readonly 
       { op: 'stat', folders, names, sep },
       {
         take: (answers) => {
-          const { numbers, codes } = answers as { numbers: Float64Array; codes: (number | string)[] };
+          const { numbers, codes } = answers as StatReply;
           const table: StatTable = { numbers, codes: new Map() };
           for (let k = 0; k < codes.length; k += 2) table.codes.set(codes[k] as number, codes[k + 1] as string);
           resolve(table);
@@ -300,21 +197,9 @@ export async function statFiles(folders: readonly string[], names: readonly stri
   return table;
 }
 
-interface RawReadAnswer {
-  real?: string;
-  bytes?: ArrayBuffer;
-  length?: number;
-  outside?: true;
-  notRegular?: string;
-  code?: string;
-  message?: string;
-}
-
 function readAnswerOf(raw: RawReadAnswer): ReadAnswer {
-  if (raw.outside) return { outside: true };
-  if (raw.bytes !== undefined) return { real: raw.real!, bytes: Buffer.from(raw.bytes, 0, raw.length) };
-  if (raw.notRegular !== undefined) return { real: raw.real!, notRegular: raw.notRegular };
-  return { code: raw.code ?? 'EIO', message: raw.message ?? '' };
+  if ('bytes' in raw) return { real: raw.real, bytes: Buffer.from(raw.bytes, 0, raw.length) };
+  return raw;
 }
 
 /**
@@ -336,7 +221,6 @@ export function readRegularMany(
         paths,
         folder: realFolder,
         inside: realFolder.endsWith(sep) ? realFolder : realFolder + sep,
-        flags: constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (constants.O_NOFOLLOW ?? 0),
       },
       {
         take: (answers, done) => {

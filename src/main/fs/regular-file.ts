@@ -12,6 +12,7 @@ import {
   openSync,
   read,
   readFileSync,
+  readSync,
   type Stats,
 } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
@@ -25,8 +26,11 @@ interface RegularReadOptions {
 /** The answer for anything at the path that is not a regular file. */
 export class NotRegularFileError extends Error {
   readonly code: string;
+  /** What is there instead, as "a FIFO". */
+  readonly kind: string;
   constructor(file: string, kind: string) {
     super(`${file} is not a regular file (it is ${kind})`);
+    this.kind = kind;
     this.name = 'NotRegularFileError';
     this.code = kind === 'a folder' ? 'EISDIR' : 'EINVAL';
   }
@@ -105,6 +109,33 @@ export async function readRegularBytes(file: string, options: RegularReadOptions
 /** A regular file's UTF-8 text, as `readRegularBytes`. */
 export async function readRegularFile(file: string, options: RegularReadOptions = {}): Promise<string> {
   return (await readRegularBytes(file, options)).toString('utf8');
+}
+
+/**
+ * The synchronous form of `readRegularBytes`, for the file batch's helper thread. The bytes are in memory of their
+ * own (not Node's shared pool), so that their buffer can be handed to another thread whole.
+ */
+export function readRegularBytesSync(file: string, options: RegularReadOptions = {}): Buffer {
+  const fd = openSync(file, flags(options));
+  try {
+    const info = fstatSync(fd);
+    if (!info.isFile()) throw new NotRegularFileError(file, kindOf(info));
+    // As readToEnd: one byte more than the size.
+    let buffer = Buffer.allocUnsafeSlow(info.size + 1);
+    let length = 0;
+    for (;;) {
+      if (length === buffer.length) {
+        const larger = Buffer.allocUnsafeSlow(buffer.length * 2);
+        buffer.copy(larger, 0, 0, length);
+        buffer = larger;
+      }
+      const count = readSync(fd, buffer, length, buffer.length - length, null);
+      length += count;
+      if (count === 0 || length < buffer.length) return buffer.subarray(0, length);
+    }
+  } finally {
+    closeSync(fd);
+  }
 }
 
 /** The synchronous form, for the few reads made before the host's event loop serves anything. */
