@@ -1,10 +1,12 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { rendererAliases } from './vite.config';
 import { UNIT_TEST_MS, UNIT_WAIT_MS, WINDOW_TEST_MS, WINDOW_WAIT_MS } from './tests/support/waits';
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8'));
+const engineDir = fileURLToPath(new URL('./dist/main/node_modules/playwright-core', import.meta.url));
 
 export default defineConfig({
   plugins: [react()],
@@ -30,6 +32,8 @@ export default defineConfig({
       },
       {
         extends: true,
+        // The window tests drive the engine the package carries: the copy the build places beside the host.
+        resolve: { alias: [{ find: /^playwright-core$/, replacement: engineDir }] },
         test: {
           name: 'e2e',
           include: ['tests/e2e/**/*.test.ts'],

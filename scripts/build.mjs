@@ -22,8 +22,13 @@ if (want('renderer')) {
 }
 if (want('host')) {
   await buildDevHost({ root, outDir: `${root}/dist/main`, define, sourcemap: true });
-  // The window engine beside the host, where Node finds it before the checkout's own copy.
-  await buildEngine(`${root}/dist/main/node_modules/playwright-core`, { esbuild: { transform } });
+  // The window engine beside the host, the copy the package carries; the host and the window tests load this one.
+  try {
+    await buildEngine(`${root}/dist/main/node_modules/playwright-core`, { esbuild: { transform } });
+  } catch (err) {
+    console.error(`Cannot build: ${err.message}`);
+    process.exit(1);
+  }
   // The application icon, where an installed package keeps it too.
   mkdirSync(`${root}/dist/resources`, { recursive: true });
   copyFileSync(`${root}/packaging/icon.png`, `${root}/dist/resources/icon.png`);

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -141,5 +141,47 @@ describe('the engine as the build places it beside the host', () => {
       started: true,
       client: 'function',
     });
+  });
+});
+
+// An engine package whose layout the rewrites no longer fit: the build stops, says which rewrite and why, and
+// leaves no engine behind for the host to load.
+describe('an engine the rewrites no longer fit', () => {
+  const MAIN = "require('./lib/bootstrap');\nmodule.exports = require('./lib/coreBundle').inprocess.playwright;\n";
+  const CORE = 'var init_inprocess = __esm({});\ninit_coreBundle();\n';
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'vesk-engine-changed-'));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it.each([
+    [
+      'its entry loads the engine another way',
+      { main: "module.exports = require('./lib/other');\n" },
+      /in-process start.*index\.js.*scripts\/engine\.mjs/,
+    ],
+    [
+      'its core bundle starts another way',
+      { core: 'init_coreBundle();\ninit_coreBundle();\n' },
+      /in-process start.*coreBundle\.js.*scripts\/engine\.mjs/,
+    ],
+    [
+      'the schema library moved',
+      {},
+      /schema libraries on first use .*: the schema library is not where it was; update scripts\/engine-later\.mjs/,
+    ],
+  ])('stops when %s', async (name, files: { main?: string; core?: string }, sentence) => {
+    const from = join(dir, name.replaceAll(' ', '-'));
+    mkdirSync(join(from, 'lib'), { recursive: true });
+    writeFileSync(join(from, 'package.json'), '{ "name": "playwright-core", "version": "9.9.9" }');
+    writeFileSync(join(from, 'index.js'), files.main ?? MAIN);
+    writeFileSync(join(from, 'lib', 'coreBundle.js'), files.core ?? CORE);
+    writeFileSync(join(from, 'lib', 'utilsBundle.js'), 'module.exports = {};\n');
+    const out = join(dir, `${name.replaceAll(' ', '-')}-built`);
+    const stopped = buildEngine(out, { from });
+    await expect(stopped).rejects.toThrow(/^The window engine's .* no longer applies to playwright-core 9\.9\.9: /);
+    await expect(stopped).rejects.toThrow(sentence);
+    expect(existsSync(out)).toBe(false);
   });
 });

@@ -28,33 +28,54 @@ function count(text, pattern) {
   return text.split(new RegExp(pattern.source, 'gm')).length - 1;
 }
 
-/** Writes the engine package into `outDir` (its own folder, replaced); answers what was changed. */
-export async function buildEngine(outDir, { esbuild } = {}) {
+/**
+ * Writes the engine package into `outDir` (its own folder, replaced), each rewrite made. A rewrite that no
+ * longer applies to the installed package stops the build with a sentence saying which and why: the engine that
+ * ships is the one the tests drive, and an upgrade of it means updating the rewrite, on purpose. `from` is the
+ * package folder to start from (the installed playwright-core by default).
+ */
+export async function buildEngine(outDir, { esbuild, from } = {}) {
   const { transform } = esbuild ?? (await import('esbuild'));
-  const source = dirname(require.resolve('playwright-core/package.json'));
+  const source = from ?? dirname(require.resolve('playwright-core/package.json'));
+  const { version } = JSON.parse(readFileSync(join(source, 'package.json'), 'utf8'));
+  const stop = (step, why, file) => {
+    throw new Error(
+      `The window engine's ${step} no longer applies to playwright-core ${version}: ${why}; update ${file} for this version.`,
+    );
+  };
   rmSync(outDir, { recursive: true, force: true });
   // Type declarations and source maps are of no use to the host.
   cpSync(source, outDir, { recursive: true, dereference: true, filter: (src) => !/\.d\.ts$|\.map$/.test(src) });
-  const notes = [];
-  const core = join(outDir, 'lib', 'coreBundle.js');
-  let coreText = readFileSync(core, 'utf8');
-  const main = readFileSync(join(outDir, 'index.js'), 'utf8');
-  if (MAIN_ENTRY.test(main) && count(coreText, FULL_START) === 1 && /^var init_inprocess = __esm\(/m.test(coreText)) {
-    coreText = coreText.replace(FULL_START, LIGHT_START);
-    notes.push('in-process start');
-  } else {
-    notes.push('full start (the package no longer has the expected layout)');
-  }
-  writeFileSync(core, coreText);
-  const utils = join(outDir, 'lib', 'utilsBundle.js');
-  const later = deferLaterSection(readFileSync(utils, 'utf8'));
-  if (later.text) {
+  try {
+    const core = join(outDir, 'lib', 'coreBundle.js');
+    const coreText = readFileSync(core, 'utf8');
+    if (!MAIN_ENTRY.test(readFileSync(join(outDir, 'index.js'), 'utf8')))
+      stop(
+        'in-process start',
+        'its index.js no longer loads the in-process client the usual way',
+        'scripts/engine.mjs',
+      );
+    if (count(coreText, FULL_START) !== 1 || !/^var init_inprocess = __esm\(/m.test(coreText))
+      stop(
+        'in-process start',
+        'lib/coreBundle.js no longer starts its parts the way the rewrite expects',
+        'scripts/engine.mjs',
+      );
+    writeFileSync(core, coreText.replace(FULL_START, LIGHT_START));
+    const utils = join(outDir, 'lib', 'utilsBundle.js');
+    const later = deferLaterSection(readFileSync(utils, 'utf8'));
+    if (!later.text) stop('start of the schema libraries on first use', later.reason, 'scripts/engine-later.mjs');
     writeFileSync(utils, later.text);
-    notes.push('schema and tool-protocol libraries started on first use');
-  } else {
-    notes.push(`every utility started at load (${later.reason})`);
+    await minify([core, utils], transform);
+  } catch (err) {
+    rmSync(outDir, { recursive: true, force: true });
+    throw err;
   }
-  for (const file of [core, utils]) {
+  checkLoads(outDir);
+}
+
+async function minify(files, transform) {
+  for (const file of files) {
     const { code } = await transform(readFileSync(file, 'utf8'), {
       loader: 'js',
       charset: 'ascii',
@@ -63,8 +84,10 @@ export async function buildEngine(outDir, { esbuild } = {}) {
     });
     writeFileSync(file, code);
   }
-  notes.push('whitespace removed');
-  // The engine must load and offer the browser it drives, or the build stops here.
+}
+
+/** The engine must load and offer the browser it drives, or the build stops here. */
+function checkLoads(outDir) {
   const check = spawnSync(
     process.execPath,
     [
@@ -78,9 +101,10 @@ export async function buildEngine(outDir, { esbuild } = {}) {
     ],
     { encoding: 'utf8' },
   );
-  if (check.status !== 0)
+  if (check.status !== 0) {
+    rmSync(outDir, { recursive: true, force: true });
     throw new Error(
-      `The window engine built into ${outDir} does not load: ${check.stderr.trim().split('\n')[0] ?? check.status}`,
+      `The window engine built into ${outDir} does not load: ${check.stderr.trim().split('\n')[0] || `exit ${check.status}`}.`,
     );
-  return notes;
+  }
 }

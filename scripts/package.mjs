@@ -297,7 +297,9 @@ async function placeEngine(stage) {
   try {
     await buildEngine(join(stage, 'main', 'node_modules', 'playwright-core'));
   } catch (err) {
-    fail(`The window engine could not be prepared: ${String(err.message ?? err).split('\n')[0]}.`);
+    // The engine's own stops are sentences already (a rewrite that no longer applies says which and why).
+    const line = String(err.message ?? err).split('\n')[0];
+    fail(line.endsWith('.') ? line : `The window engine could not be prepared: ${line}.`);
   }
 }
 

@@ -5,7 +5,7 @@ import { readBridgeScript, startHost } from './host';
 import { defaultSetup } from './setup';
 import { defaultUserDataDir } from './shell/folders';
 import { isPackagedApp } from './app-layout';
-import { BrowserMissingError, PlaywrightShell, defaultRendererDir } from './shell/playwright-shell';
+import { BrowserMissingError, PlaywrightShell, defaultRendererDir, useWindowEngine } from './shell/playwright-shell';
 import { useBatchHelper } from './fs/file-batch';
 import { APP_NAME } from './startup';
 import { TEST_BUILD, trustTestCertificates } from './test-build';
@@ -19,6 +19,7 @@ const refusingFs = {
 const hostDir = dirname(fileURLToPath(import.meta.url));
 const appDir = dirname(hostDir);
 useBatchHelper(join(hostDir, 'file-batch-helper.js'));
+useWindowEngine(join(hostDir, 'node_modules', 'playwright-core'));
 
 async function main(): Promise<number> {
   trustTestCertificates(TEST_BUILD);

@@ -10,7 +10,7 @@ import { startHost, type Host, type HostSetup } from '../../src/main/host';
 import { memoryLogger } from '../../src/main/log';
 import { defaultSetup } from '../../src/main/setup';
 import { findBrowser } from '../../src/main/shell/browser';
-import { PlaywrightShell, type PlaywrightShellOptions } from '../../src/main/shell/playwright-shell';
+import { PlaywrightShell, useWindowEngine, type PlaywrightShellOptions } from '../../src/main/shell/playwright-shell';
 import { KeyringSecrets, memoryKeyStore, type KeyStore } from '../../src/main/shell/secrets';
 import { WINDOW_WAIT_MS } from '../support/waits';
 import { hermeticEnv } from './hermetic';
@@ -18,8 +18,13 @@ import { hermeticEnv } from './hermetic';
 export const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 export const distDir = join(repoRoot, 'dist');
 
-// The in-process host's file helper thread is the one the build placed beside the built host.
+/** The window engine as the build places it beside the host, the copy the package carries. */
+export const engineDir = join(distDir, 'main', 'node_modules', 'playwright-core');
+
+// The in-process host runs with what the build placed beside the built host: its file helper thread and its window
+// engine (the tests' own `playwright-core` imports are that copy too, see vitest.config.ts).
 useBatchHelper(join(distDir, 'main', 'file-batch-helper.js'));
+useWindowEngine(engineDir);
 
 export function browserPath(): string {
   const found = findBrowser({});

@@ -87,13 +87,24 @@ export function browserArguments(startPage: string, gpu: boolean, platform: Node
 
 type Engine = typeof import('playwright-core');
 
+let engineDir: string | null = null;
+
+/**
+ * The window engine's package folder: the copy the build prepares beside the host (main/node_modules). Until it is
+ * named, the engine is the one Node finds from this module.
+ */
+export function useWindowEngine(dir: string): void {
+  engineDir = dir;
+}
+
 /**
  * The engine is a CommonJS package: required, it is compiled once. Imported as a module, Node would first scan
  * all of its bundled code for export names, which costs as long again.
  */
 function loadEngine(): Promise<Engine> {
+  const from = engineDir ?? 'playwright-core';
   const engine = new Promise((resolve) => setImmediate(resolve)).then(
-    () => createRequire(import.meta.url)('playwright-core') as Engine,
+    () => createRequire(import.meta.url)(from) as Engine,
   );
   // A failed load is reported where the engine is awaited.
   engine.catch(() => undefined);
