@@ -24,6 +24,24 @@ export default tseslint.config(
       'no-control-regex': 'off',
     },
   },
+  // Rules that need the types: a promise nobody awaits or handles loses its failure, and a promise read as a
+  // condition is always true.
+  {
+    files: ['**/*.{ts,tsx}'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': [
+        'error',
+        {
+          // The interface's router is a declarative one (HashRouter): its navigate answers no promise, whatever
+          // its type allows for the data routers.
+          allowForKnownSafeCalls: [{ from: 'package', package: 'react-router', name: 'NavigateFunction' }],
+        },
+      ],
+      // Handlers handed to the page's elements may be async: each handles its own failure.
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }],
+    },
+  },
   {
     files: ['src/renderer/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },

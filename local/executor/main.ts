@@ -117,8 +117,15 @@ async function main(): Promise<number> {
   }
 }
 
-main().then((code) => {
-  process.exitCode = code;
-  // Idle keep-alive connections to the backend must not hold the process open.
-  setTimeout(() => process.exit(code), 200).unref();
-});
+main().then(
+  (code) => {
+    process.exitCode = code;
+    // Idle keep-alive connections to the backend must not hold the process open.
+    setTimeout(() => process.exit(code), 200).unref();
+  },
+  // Reporting the failure itself failed (its log file cannot be written): the caller still gets an exit code.
+  (err: unknown) => {
+    process.stderr.write(`vesk-cli: ${err instanceof Error ? err.message : String(err)}\n`);
+    process.exit(EXIT_FAILED);
+  },
+);

@@ -131,10 +131,14 @@ describe('connection banner', () => {
     await until(() => probes === 1);
     await until(() => !useConnectionStore.getState().isChecking);
 
-    act(() => vi.advanceTimersByTime(POLL_INTERVAL_MS - 1));
+    act(() => {
+      vi.advanceTimersByTime(POLL_INTERVAL_MS - 1);
+    });
     await new Promise((r) => setTimeout(r, 30));
     expect(probes).toBe(1);
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     await until(() => probes === 2);
     await until(() => !useConnectionStore.getState().isChecking);
 
@@ -146,7 +150,9 @@ describe('connection banner', () => {
     window.dispatchEvent(new Event('focus'));
     await until(() => probes === 4);
     window.dispatchEvent(new Event('focus'));
-    act(() => vi.advanceTimersByTime(POLL_INTERVAL_MS));
+    act(() => {
+      vi.advanceTimersByTime(POLL_INTERVAL_MS);
+    });
     release();
     await until(() => !useConnectionStore.getState().isChecking);
     expect(probes).toBe(4);
@@ -154,7 +160,9 @@ describe('connection banner', () => {
     unmount();
     holding = false;
     window.dispatchEvent(new Event('focus'));
-    act(() => vi.advanceTimersByTime(POLL_INTERVAL_MS * 2));
+    act(() => {
+      vi.advanceTimersByTime(POLL_INTERVAL_MS * 2);
+    });
     await new Promise((r) => setTimeout(r, 30));
     expect(probes).toBe(4);
   });

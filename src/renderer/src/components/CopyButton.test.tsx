@@ -36,9 +36,13 @@ it('shows only the latest click when an earlier write finishes after it, then re
   await act(async () => writes[0].reject(new Error('denied')));
   expect(button().getAttribute('title')).toBe('Run id copied');
   expect(errors).toHaveBeenCalledWith('Clipboard write failed', expect.any(Error));
-  act(() => vi.advanceTimersByTime(1499));
+  act(() => {
+    vi.advanceTimersByTime(1499);
+  });
   expect(button().getAttribute('title')).toBe('Run id copied');
-  act(() => vi.advanceTimersByTime(1));
+  act(() => {
+    vi.advanceTimersByTime(1);
+  });
   expect(button().getAttribute('title')).toBe('Copy run id r1');
   expect(button().textContent).toBe('Copy run id r1');
 });

@@ -247,7 +247,8 @@ export function useProjectSettingsAi() {
     setFullConfig(null);
     setDataFolder('');
     setCompression(null);
-    (async () => {
+    // Loaded in the background; the load reports its own failure.
+    void (async () => {
       try {
         const list = modelRecords(await window.api.llmGetModels());
         const result =

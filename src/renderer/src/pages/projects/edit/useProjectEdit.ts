@@ -62,7 +62,8 @@ export function useProjectEdit(id: string | undefined, rules: SetupModelRules = 
     setSourceCodePath('');
     setDataFolder('');
     setSelectedModelId(null);
-    (async () => {
+    // Loaded in the background; the load reports its own failure.
+    void (async () => {
       try {
         const [list, status] = await Promise.all([window.api.llmGetModels(), window.api.llmGetModelsResult()]);
         if (!current) return;
