@@ -21,10 +21,5 @@ export const TEST_BUILD: TestBuildSettings | null =
 export function trustTestCertificates(settings: TestBuildSettings | null): void {
   const extra = settings?.trustCertificates ?? [];
   if (extra.length === 0) return;
-  // Node 22.19 and 24.5 brought these; the runtime a package carries has them.
-  const store = tls as unknown as {
-    getCACertificates(kind: string): string[];
-    setDefaultCACertificates(certs: string[]): void;
-  };
-  store.setDefaultCACertificates([...store.getCACertificates('default'), ...extra]);
+  tls.setDefaultCACertificates([...tls.getCACertificates('default'), ...extra]);
 }
