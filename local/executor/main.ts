@@ -89,6 +89,14 @@ async function main(): Promise<number> {
     const config = loadConfig(process.cwd());
     const scenario = parseScenario(env.VESK_STANDIN_SCENARIO, config?.standIn?.scenario);
     out = new Output(scenario);
+    if (scenario.ignoreTerm)
+      process.on(
+        'SIGTERM',
+        () =>
+          void out.event('Warning', 'Termination signal ignored (stand-in scenario "ignore-term")', {
+            LogCategory: 'info',
+          }),
+      );
     if (args.logFile) out.setLogFile(resolve(process.cwd(), args.logFile));
     const handler = HANDLERS[scope.Type];
     if (!handler) throw new StandInError(`Unknown scope type ${scope.Type}.`, EXIT_USAGE);

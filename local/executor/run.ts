@@ -267,7 +267,7 @@ export async function runAnalysis(ctx: Context): Promise<number> {
       await out.event('Information', 'Burst line {Index} of {Count}', {
         Index: i + 1,
         Count: scenario.burst,
-        LogCategory: 'technical',
+        LogCategory: scenario.burstVisible ? 'info' : 'technical',
       });
     }
     const policyId = config.project?.policyId;

@@ -8,11 +8,15 @@ export interface Scenario {
   slowMs: number;
   /** Wait until ended by a signal, after writing the start of the run. */
   hang: boolean;
+  /** Ignore the termination signal, saying so in the log, so only a kill ends the process. */
+  ignoreTerm: boolean;
   limitWait: boolean;
   splitLines: boolean;
   malformed: boolean;
   /** Extra progress lines written at once. */
   burst: number;
+  /** The burst's lines are of category info (shown in the log) rather than technical. */
+  burstVisible: boolean;
   /** Exit code forced at the end (for instance 11 after a confirmation). */
   exitCode: number | null;
   /** A one-shot check answers a failure. */
@@ -24,10 +28,12 @@ export function parseScenario(...sources: unknown[]): Scenario {
     fail: false,
     slowMs: 0,
     hang: false,
+    ignoreTerm: false,
     limitWait: false,
     splitLines: false,
     malformed: false,
     burst: 0,
+    burstVisible: false,
     exitCode: null,
     checkFails: false,
   };
@@ -48,6 +54,12 @@ export function parseScenario(...sources: unknown[]): Scenario {
           break;
         case 'hang':
           s.hang = true;
+          break;
+        case 'ignore-term':
+          s.ignoreTerm = true;
+          break;
+        case 'burst-visible':
+          s.burstVisible = true;
           break;
         case 'limit-wait':
           s.limitWait = true;

@@ -446,6 +446,10 @@ export interface BridgeRequests {
   };
   getLocalIdentity: { args: []; answer: LocalIdentity | null };
   abortExecutor: { args: [pid: number]; answer: boolean };
+  /** The process id of an executor of an earlier session that still holds the run's lease, or null. */
+  strandedExecutor: { args: [dataFolder: string, runId: string]; answer: number | null };
+  /** Stops that executor; answers once it has ended, false when it could not be stopped. */
+  abortStrandedExecutor: { args: [dataFolder: string, runId: string]; answer: boolean };
   exportPdf: { args: [title: string]; answer: ExportResult };
   testCliConnection: { args: [modelData: LocalModel]; answer: ConnectionTestResult };
   providerPreflight: { args: [modelData: LocalModel, workingDirectory?: string]; answer: ProviderPreflightResult };

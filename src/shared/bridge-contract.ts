@@ -71,6 +71,8 @@ const MEMBER_TABLE = {
   confirmClassification: req('launch'),
   getLocalIdentity: req('null'),
   abortExecutor: req('false'),
+  strandedExecutor: req('null'),
+  abortStrandedExecutor: req('false'),
   exportPdf: req('launch'),
   testCliConnection: req('launch'),
   providerPreflight: req('ok-record'),

@@ -23,6 +23,8 @@ const EXPECTED_MEMBERS = [
   'confirmClassification',
   'getLocalIdentity',
   'abortExecutor',
+  'strandedExecutor',
+  'abortStrandedExecutor',
   'exportPdf',
   'testCliConnection',
   'providerPreflight',

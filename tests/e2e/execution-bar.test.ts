@@ -148,3 +148,101 @@ it('follows a launched run to its end, aborts a hanging one, and restores the ru
     await second.app.close();
   }
 });
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+const leaseHolder = (data: string, runId: string): number =>
+  JSON.parse(readFileSync(join(data, 'runs', runId, 'run.lease'), 'utf8')).Pid;
+
+it('reads aborted only once an executor that ignores the termination signal has ended, and stops one a closed session left running', async () => {
+  const userDataDir = join(dir, 'abort-user-data');
+  const source = join(dir, 'abort-source');
+  const data = join(dir, 'abort-data');
+  mkdirSync(source, { recursive: true });
+  mkdirSync(data, { recursive: true });
+  writeFileSync(join(source, 'app.js'), 'export const x = 1;\n');
+
+  const first = await launchSignedIn(suite, { userDataDir });
+  let leftRunId: string;
+  let leftPid: number;
+  let killedRunId: string;
+  try {
+    const { page } = first.app;
+    const [policy] = await first.backend<{ id: string; name: string }[]>('GET', '/policies');
+    const project = await first.backend<{ id: string }>('POST', '/projects', {
+      name: 'Ledger',
+      policyId: policy.id,
+      projectType: 'DiscoveryAndAnalysis',
+    });
+    const scenario = (words: string) =>
+      writeFileSync(
+        join(data, 'config.json'),
+        JSON.stringify({
+          version: '1.0',
+          project: { projectId: project.id, name: 'Ledger', policyId: policy.id, projectType: 'DiscoveryAndAnalysis' },
+          model: { type: 'openai', provider: 'openai', modelId: 'gpt-test', endpoint: '', connectionType: 'DirectAPI' },
+          standIn: { scenario: words },
+        }),
+      );
+    scenario('hang,ignore-term');
+    await registerProject(page, project.id, source, data);
+    const bar = page.getByRole('region', { name: 'Execution logs' });
+    const status = bar.getByTestId('task-status');
+    const log = bar.getByTestId('task-log');
+
+    await queueAnalysisNow(page, project.id, policy.name);
+    await bar.getByText('Waiting (stand-in scenario "hang")').waitFor();
+    [killedRunId] = readdirSync(join(data, 'runs'));
+    const pid = leaseHolder(data, killedRunId);
+    await bar.getByRole('button', { name: 'Abort' }).click();
+    // The executor has the signal and runs on: the bar says so rather than "aborted".
+    await log.getByText('Termination signal ignored (stand-in scenario "ignore-term")').waitFor();
+    expect([await status.textContent(), alive(pid)]).toEqual(['Aborting…', true]);
+    expect(await bar.getByRole('button', { name: 'Abort' }).count()).toBe(0);
+    await status.getByText('aborted').waitFor();
+    expect(alive(pid)).toBe(false);
+
+    // The project takes its next run at once; this one is left running when the application closes.
+    scenario('hang');
+    await queueAnalysisNow(page, project.id, policy.name);
+    await bar.getByRole('button', { name: 'Collapse execution logs' }).getByText('1 Active Task').waitFor();
+    await bar.getByText('Waiting (stand-in scenario "hang")').waitFor();
+    leftRunId = readdirSync(join(data, 'runs')).find((id) => id !== killedRunId)!;
+    leftPid = leaseHolder(data, leftRunId);
+  } finally {
+    await first.app.close();
+  }
+  expect(alive(leftPid)).toBe(true);
+
+  const second = await launchSignedIn(suite, { userDataDir });
+  try {
+    const { page } = second.app;
+    const bar = page.getByRole('region', { name: 'Execution logs' });
+    await bar.getByTestId('execution-headline').getByText('Interrupted').waitFor();
+    await bar.getByRole('button', { name: 'Expand execution logs' }).click();
+    const rows = bar.getByTestId('task-list').getByRole('button');
+    await expect.poll(() => rows.count()).toBe(2);
+    const pick = async (runId: string) => {
+      for (let i = 0; i < 2; i++) {
+        await rows.nth(i).click();
+        if ((await bar.getByTestId('task-pane-header').textContent())?.includes(runId)) return;
+      }
+      throw new Error(`No task shows ${runId}`);
+    };
+    // The run whose executor was killed holds no live lease: nothing to stop.
+    await pick(killedRunId);
+    expect(await bar.getByRole('button', { name: 'Abort' }).count()).toBe(0);
+    await pick(leftRunId);
+    await bar.getByRole('button', { name: 'Abort' }).click();
+    await bar.getByTestId('task-status').getByText('aborted').waitFor();
+    expect(alive(leftPid)).toBe(false);
+  } finally {
+    await second.app.close();
+  }
+});

@@ -364,6 +364,27 @@ describe('abort', () => {
     releaseProjectLaunch(a.projectId);
   });
 
+  it('kills an executor that ignores the signal, with its process group, once the grace period is over', async () => {
+    const project = makeProject({ scenario: 'hang,ignore-term' });
+    const { deps, asking } = setup();
+    const a = args(project);
+    const { pid } = await launchExecutor(deps, asking, a);
+    await waitFor(() => logsOf(asking).some((l) => l.log.includes('hang')));
+    const signals: [number, string][] = [];
+    const kill = (p: number, signal: NodeJS.Signals) => (signals.push([p, signal]), process.kill(p, signal));
+    expect(abortExecutor(pid, process.platform, undefined, kill, 200)).toBe(true);
+    await waitFor(() => logsOf(asking).some((l) => l.log.includes('Termination signal ignored')));
+    expect(completionOf(asking)).toBeUndefined();
+    const done = await waitFor(() => completionOf(asking));
+    expect(done.code).toBeNull();
+    expect(signals).toEqual([
+      [pid, 'SIGTERM'],
+      [-pid!, 'SIGKILL'],
+    ]);
+    expect(claimProjectLaunch(a.projectId)).toBe(true);
+    releaseProjectLaunch(a.projectId);
+  });
+
   it.each([0, -5, 1.5, '12', undefined, process.pid])('answers false for %j and signals nothing', (pid) => {
     let signalled = false;
     expect(abortExecutor(pid, process.platform, undefined, () => (signalled = true))).toBe(false);

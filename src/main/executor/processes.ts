@@ -6,8 +6,14 @@ import { log } from '../log';
 
 export type SpawnFn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
-/** Process ids of executors a launch started that have not closed yet. */
-const live = new Set<number>();
+/** Executors a launch started that have not closed yet, by process id. */
+const live = new Map<number, ChildProcess>();
+
+/**
+ * How long an executor asked to stop may take before it is killed, together with whatever it started. The
+ * executor saves its run's state on the termination signal; one that ignores it would otherwise run on.
+ */
+export const ABORT_GRACE_MS = 5_000;
 
 export function isLiveExecutor(pid: number): boolean {
   return live.has(pid);
@@ -148,11 +154,13 @@ export function startExecutorProcess(options: StartOptions): ChildProcess {
     stdio: ['pipe', 'pipe', 'pipe'],
     shell: false,
     windowsHide: true,
+    // Its own process group, so that an abort can end what it started too. (Windows ends the tree by taskkill.)
+    detached: options.platform !== 'win32',
   });
   let ended = false;
   const pid = child.pid;
   const tracked = options.track !== false && pid !== undefined;
-  if (tracked) live.add(pid);
+  if (tracked) live.set(pid, child);
 
   const splitters = options.onLine
     ? {
@@ -192,15 +200,38 @@ export function startExecutorProcess(options: StartOptions): ChildProcess {
   return child;
 }
 
-/** Ends an executor this host started and that still runs; true when a stop was issued. */
+type KillFn = (pid: number, signal: NodeJS.Signals) => unknown;
+
+/** Kills a process group, or the process alone when it leads none; quiet when nothing is left to kill. */
+export function killGroup(pid: number, kill: KillFn = process.kill.bind(process)): void {
+  try {
+    kill(-pid, 'SIGKILL');
+    return;
+  } catch {
+    // No such group: the process may still run outside one.
+  }
+  try {
+    kill(pid, 'SIGKILL');
+  } catch {
+    // Already gone.
+  }
+}
+
+/**
+ * Ends an executor this host started and that still runs; true when a stop was issued. The termination signal
+ * goes to the executor alone; if it has not closed (its output included, which children of it may hold) after the
+ * grace period, its whole process group is killed.
+ */
 export function abortExecutor(
   pid: unknown,
   platform: NodeJS.Platform,
   spawn: SpawnFn = nodeSpawn,
-  kill = process.kill.bind(process),
+  kill: KillFn = process.kill.bind(process),
+  graceMs = ABORT_GRACE_MS,
 ): boolean {
   if (typeof pid !== 'number' || !Number.isInteger(pid) || pid <= 0) return false;
-  if (!live.has(pid)) return false;
+  const child = live.get(pid);
+  if (!child) return false;
   if (platform === 'win32') {
     try {
       const killer = spawn('taskkill', ['/PID', String(pid), '/T', '/F'], {
@@ -217,6 +248,12 @@ export function abortExecutor(
   }
   try {
     kill(pid, 'SIGTERM');
+    const timer = setTimeout(() => {
+      if (live.get(pid) !== child) return;
+      log.warn(`Executor process ${pid} did not end within ${graceMs} ms of the termination signal; killing it.`);
+      killGroup(pid, kill);
+    }, graceMs);
+    child.once('close', () => clearTimeout(timer));
     return true;
   } catch (err) {
     log.error('Failed to abort process', err instanceof Error ? err.message : err);

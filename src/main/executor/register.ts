@@ -15,6 +15,7 @@ import {
 import { launchExecutor, type LaunchDeps } from './launch';
 import { providerPreflight, testCliConnection, type ModelCheckDeps } from './model-checks';
 import { abortExecutor, type SpawnFn } from './processes';
+import { abortStrandedExecutor, platformProbe, strandedExecutor } from './stranded';
 import { computeSourceDigest, createSourceDigestCache, hostDigestWalk, type RegistryEntry } from './source-digest';
 
 interface ExecutorHandlerDeps {
@@ -292,6 +293,11 @@ export function registerExecutorHandlers(ctx: HostContext, deps: ExecutorHandler
   ctx.bridge.handle('readClassification', (_h, dataFolder) => readClassification(dataFolder));
   ctx.bridge.handle('getLocalIdentity', () => getLocalIdentity());
   ctx.bridge.handle('abortExecutor', (_h, pid) => abortExecutor(pid, ctx.shell.platform, deps.spawn));
+  const probe = platformProbe(ctx.shell.platform);
+  ctx.bridge.handle('strandedExecutor', (_h, dataFolder, runId) => strandedExecutor(dataFolder, runId, probe));
+  ctx.bridge.handle('abortStrandedExecutor', (_h, dataFolder, runId) =>
+    abortStrandedExecutor(dataFolder, runId, probe),
+  );
   const digests = createSourceDigestCache(
     hostDigestWalk(launch.findExecutor, ctx.env, ctx.shell.platform, deps.spawn, deps.digestTimeoutMs),
   );

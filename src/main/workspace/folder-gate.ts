@@ -164,6 +164,8 @@ const FOLDER_RULES: Record<string, Rule> = {
   listAdditionalFiles: dataList,
   uploadAdditionalFiles: dataList,
   deleteAdditionalFile: { args: [[0, 'data']], refuse: no },
+  strandedExecutor: { args: [[0, 'data']], refuse: () => null },
+  abortStrandedExecutor: { args: [[0, 'data']], refuse: no },
   deleteAnalysisRun: { args: [[0, 'data']], refuse: () => ({ ok: false, reason: RUN_DELETION_REFUSED.notSetUp }) },
 };
 

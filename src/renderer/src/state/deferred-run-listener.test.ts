@@ -269,7 +269,7 @@ describe('starting claimed runs while signed in', () => {
     const failed = useExecutionStore.getState().tasks.filter((t) => t.status === 'failed');
     // A refused launch leaves the starter's own failed task beside the refusal.
     expect(failed).toHaveLength(refuse ? 2 : 1);
-    expect(failed.at(-1)?.logs[0].message).toBe(sentence);
+    expect(failed.at(-1)?.logs.at(0)?.message).toBe(sentence);
   });
 
   it('checks again for a busy project after the awaited reads', async () => {

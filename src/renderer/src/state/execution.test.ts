@@ -89,7 +89,7 @@ describe('executor events', () => {
       ['7 2.3 -0.3 12', 'info', 'Information'],
       ['Back', 'technical', 'Information'],
     ]);
-    expect(t.logs[0].timestamp).toBe('2026-01-01T00:00:00Z');
+    expect(t.logs.at(0)!.timestamp).toBe('2026-01-01T00:00:00Z');
     expect([t.progressPct, t.progressMessage, t.limitWait]).toEqual([40, 'Step 2', undefined]);
   });
 
@@ -105,13 +105,13 @@ describe('executor events', () => {
     }));
     store.getState().appendLogs(lines);
     const logs = tasks()[0].logs;
-    expect(logs.slice(0, 4).map((l) => l.message)).toEqual([
+    expect(logs.map((l) => l.message).slice(0, 4)).toEqual([
       'Line 0 of many',
       'Line 1 of {{N}} {Gone:N0}',
       'Line 2 of 600',
       'Line 3 of {{N}} {Gone:N0}',
     ]);
-    expect(logs[599].message).toBe('Line 599 of {{N}} {Gone:N0}');
+    expect(logs.at(599)!.message).toBe('Line 599 of {{N}} {Gone:N0}');
     const ids = logs.map((l) => l.id);
     expect(new Set(ids).size).toBe(600);
     for (const id of ids) expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
@@ -202,19 +202,46 @@ describe('executor events', () => {
     expect([held.length, tasks()[0].logs.length, updates]).toEqual([500, 501, 2]);
   });
 
-  it('aborts only a task with a process, and ignores its later completion', async () => {
+  it('aborts only a task with a process, reads aborted once the process has ended, and ignores what follows', async () => {
     const aborted: number[] = [];
-    (window.api as any).abortExecutor = async (pid: number) => (aborted.push(pid), false);
-    store.setState({ tasks: [task({ pid: 42 }), task({ id: 'i1', status: 'interrupted' })] });
+    const stranded: string[][] = [];
+    (window.api as any).abortExecutor = async (pid: number) => (aborted.push(pid), pid === 42);
+    (window.api as any).abortStrandedExecutor = async (data: string, runId: string) => (
+      stranded.push([data, runId]),
+      true
+    );
+    (window.api as any).projectRegistryGetPaths = async () => ({ dataFolder: '/data/p1', sourceCodePath: '/src' });
+    store.setState({
+      tasks: [
+        task({ pid: 42 }),
+        task({ id: 't2', pid: 43 }),
+        task({ id: 'i1', status: 'interrupted' }),
+        task({ id: 'p1::analysis-9', status: 'interrupted', runId: 'analysis-9', strandedPid: 777 }),
+      ],
+    });
     store.getState().initializeListeners();
+    const summary = () => tasks().map((t) => [t.status, t.aborting ?? false, t.logs.map((l) => l.message)]);
     await store.getState().abortTask('i1');
     await store.getState().abortTask('t1');
-    host.emitComplete({ taskId: 't1', code: 0 });
-    expect(aborted).toEqual([42]);
-    expect(tasks().map((t) => [t.status, t.logs.map((l) => l.message)])).toEqual([
-      ['aborted', ['Terminating process...']],
-      ['interrupted', []],
+    await store.getState().abortTask('t1');
+    await store.getState().abortTask('t2');
+    // Asked to stop, the process has not ended yet: the task still runs, aborting.
+    expect(summary().slice(0, 2)).toEqual([
+      ['running', true, ['Terminating process...']],
+      ['running', false, ['Terminating process...', 'The process could not be stopped.']],
     ]);
+    host.emitComplete({ taskId: 't1', code: null });
+    host.emitComplete({ taskId: 't1', code: 0 });
+    await store.getState().abortTask('p1::analysis-9');
+    expect(aborted).toEqual([42, 43]);
+    expect(stranded).toEqual([['/data/p1', 'analysis-9']]);
+    expect(summary()).toEqual([
+      ['aborted', false, ['Terminating process...']],
+      ['running', false, ['Terminating process...', 'The process could not be stopped.']],
+      ['interrupted', false, []],
+      ['aborted', false, ['Terminating process...']],
+    ]);
+    expect(tasks()[3].strandedPid).toBeUndefined();
   });
 });
 
@@ -420,7 +447,8 @@ describe('launchers', () => {
       ['other', 'running', undefined, undefined],
       ['analysis-1', 'running', 'analysis', 'analysis-1'],
     ]);
-    expect(tasks()[1]).toMatchObject({ pid: 4242, projectName: 'Payments', logs: [] });
+    expect(tasks()[1]).toMatchObject({ pid: 4242, projectName: 'Payments' });
+    expect(tasks()[1].logs).toHaveLength(0);
     expect(store.getState()).toMatchObject({ activeTaskId: 'analysis-1', isWidgetOpen: true });
     expect(launchesOf('launchExecutor')).toEqual([
       [
@@ -530,7 +558,8 @@ describe('launchers', () => {
     ]);
     expect(entries('analysis-x')).toEqual([['Exception: Could not find project paths in registry', 'Error', 'error']]);
     expect(entries('d')?.[0][0]).toMatch(/^Could not start the document index run: /);
-    expect(tasks()[0]).toMatchObject({ pid: 7, logs: [] });
+    expect(tasks()[0]).toMatchObject({ pid: 7 });
+    expect(tasks()[0].logs).toHaveLength(0);
   });
 
   it('has the task in place before the host answers, so early output and completion find it', async () => {

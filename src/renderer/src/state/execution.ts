@@ -10,21 +10,15 @@ import {
 import { historicalScopeLabel, runDisplayTitle } from '../lib/run-title';
 import { DOCUMENT_INDEX, SOURCE_INDEX } from '../lib/stages';
 import { asProjectConfig, configSection } from '@shared/project-config';
+import { ingest, type LimitWait, type OutputLine } from './log-ingest';
+import { renderSerilogMessage, type ExecutorLogLine } from './log-template';
+import { TaskLog, taskLogOf, type ExecutionLogEntry, type LogList, type NewLogEntry } from './task-log';
 
 export type TaskStatus = 'running' | 'completed' | 'failed' | 'aborted' | 'interrupted';
 
-export interface ExecutionLogEntry {
-  id: string;
-  timestamp: string;
-  category: string;
-  level: string;
-  message: string;
-}
-
-export interface LimitWait {
-  attempt: number;
-  pollMinutes?: number;
-}
+export type { ExecutionLogEntry, LimitWait };
+export { TaskLog, taskLogOf };
+export { renderSerilogMessage, type ExecutorLogLine };
 
 export interface ExecutionTask {
   id: string;
@@ -34,27 +28,19 @@ export interface ExecutionTask {
   projectName?: string;
   runId?: string;
   kind?: 'analysis' | 'other';
-  /** Replaced, never changed: a batch of lines gives the task a new list holding the old entries and the new. */
-  logs: readonly ExecutionLogEntry[];
+  /**
+   * Replaced, never changed: a batch of lines gives the task a new view of its log, and the view held before stays
+   * as it was. Other parts may hand in a plain list.
+   */
+  logs: LogList;
   pid?: number;
+  /** The abort was asked for and the process has not ended yet. */
+  aborting?: boolean;
+  /** An interrupted run whose executor, left by an earlier session, still holds its lease: that process's id. */
+  strandedPid?: number;
   progressPct?: number;
   progressMessage?: string;
   limitWait?: LimitWait;
-}
-
-/** One structured executor line, as far as the interface reads it. */
-export interface ExecutorLogLine {
-  Timestamp?: unknown;
-  Level?: unknown;
-  MessageTemplate?: unknown;
-  Properties?: Record<string, unknown> | null;
-}
-
-/** One output line as the host's output event carries it. */
-interface OutputLine {
-  taskId: string;
-  log: string;
-  parsedData?: unknown;
 }
 
 /** What a launch hands the executor as the model settings of its phase; each empty text when not resolved. */
@@ -141,92 +127,6 @@ interface ExecutionState {
 let listenersInitialized = false;
 let rehydrateStarted = false;
 
-const PLACEHOLDER = /\{([^}:]+)(?::[^}]*)?\}/g;
-
-function renderValue(value: unknown): string {
-  if (typeof value === 'number') return Number.isInteger(value) ? String(value) : value.toFixed(1);
-  if (value === null) return 'null';
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
-}
-
-// A run prints the same few templates over and over: each is cut into its text and placeholders once.
-// Even places hold text; odd places hold a placeholder's name, followed by the placeholder as written.
-const templates = new Map<string, string[]>();
-const TEMPLATES_KEPT = 512;
-
-function partsOf(template: string): string[] {
-  const known = templates.get(template);
-  if (known) return known;
-  const parts: string[] = [];
-  let at = 0;
-  for (const m of template.matchAll(PLACEHOLDER)) {
-    parts.push(template.slice(at, m.index), m[1], m[0]);
-    at = m.index + m[0].length;
-  }
-  parts.push(template.slice(at));
-  if (templates.size >= TEMPLATES_KEPT) templates.clear();
-  templates.set(template, parts);
-  return parts;
-}
-
-/** The rendered message of a structured line, or undefined when it has no template. */
-export function renderSerilogMessage(line: ExecutorLogLine | null | undefined): string | undefined {
-  const template = line?.MessageTemplate;
-  if (typeof template !== 'string' || template === '') return undefined;
-  const props = line?.Properties && typeof line.Properties === 'object' ? line.Properties : {};
-  const parts = partsOf(template);
-  if (parts.length === 1) return template;
-  // Joined rather than added up: a text built by adding pieces keeps every piece, and the log keeps the text.
-  const out = [parts[0]];
-  for (let i = 1; i < parts.length; i += 3) {
-    const name = parts[i];
-    out.push(Object.prototype.hasOwnProperty.call(props, name) ? renderValue(props[name]) : parts[i + 1], parts[i + 2]);
-  }
-  return out.join('');
-}
-
-// Entry ids are random UUIDs (version 4). The engine's own generator costs several microseconds a call, more than
-// the rest of taking a line. Ids are made a few hundred at a time from one draw of random bytes, written out as one
-// text that each id is a slice of (a slice is small; an id added up from pieces would keep every piece).
-const IDS_PER_DRAW = 256;
-const HEX_DIGITS = new TextEncoder().encode('0123456789abcdef');
-const DASH = 0x2d;
-let idText = '';
-let idNext = IDS_PER_DRAW;
-
-function drawIds(): void {
-  const random = crypto.getRandomValues(new Uint8Array(16 * IDS_PER_DRAW));
-  const chars = new Uint8Array(36 * IDS_PER_DRAW);
-  let o = 0;
-  for (let i = 0; i < random.length; i++) {
-    const j = i % 16;
-    let b = random[i];
-    if (j === 6) b = (b & 0x0f) | 0x40;
-    else if (j === 8) b = (b & 0x3f) | 0x80;
-    if (j === 4 || j === 6 || j === 8 || j === 10) chars[o++] = DASH;
-    chars[o++] = HEX_DIGITS[b >> 4];
-    chars[o++] = HEX_DIGITS[b & 0x0f];
-  }
-  idText = new TextDecoder().decode(chars);
-  idNext = 0;
-}
-
-function newEntryId(): string {
-  if (idNext === IDS_PER_DRAW) drawIds();
-  const at = 36 * idNext++;
-  return idText.slice(at, at + 36);
-}
-
-function positiveNumber(value: unknown): number | undefined {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
-  return Number.isFinite(n) && n > 0 ? n : undefined;
-}
-
-function text(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
-}
-
 /** A registry entry's data folder; an older entry names it `path`. */
 function registryDataFolder(entry: unknown): string {
   const e = (entry && typeof entry === 'object' ? entry : {}) as { dataFolder?: unknown; path?: unknown };
@@ -268,79 +168,23 @@ export async function resolveModelOverrides(
   return out;
 }
 
+/** The executor of an earlier session that still holds a run's lease, if any. */
+async function strandedExecutorOf(dataFolder: string, runId: string): Promise<number | undefined> {
+  try {
+    const pid = await window.api.strandedExecutor(dataFolder, runId);
+    return typeof pid === 'number' && pid > 0 ? pid : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
-// Levels and categories repeat on every line; one copy of each keeps a long log smaller.
-const names = new Map<string, string>();
-function shared(name: string): string {
-  const known = names.get(name);
-  if (known !== undefined) return known;
-  if (names.size < 256) names.set(name, name);
-  return name;
-}
-
-type Ingested =
-  | { progress: true; pct: number; message: string }
-  | { progress: false; entry: ExecutionLogEntry; wait?: { set: LimitWait } | { clear: true } };
-
-/**
- * A copy of a line's text that holds nothing else. The lines of one delivery arrive as parts of one long text, and
- * a kept part would keep all of it.
- */
-function ownCopy(line: string): string {
-  return JSON.parse(JSON.stringify(line)) as string;
-}
-
-/** What one output line does to its task. */
-function ingest(logChunk: string, parsedData: unknown): Ingested {
-  let category = 'technical';
-  let level = 'Information';
-  let message = logChunk;
-  let timestamp: string | undefined;
-  let progress: unknown;
-  let hasProgress = false;
-  let wait: { set: LimitWait } | { clear: true } | undefined;
-  if (parsedData && typeof parsedData === 'object') {
-    const line = parsedData as ExecutorLogLine;
-    message = renderSerilogMessage(line) ?? message;
-    timestamp = text(line.Timestamp);
-    level = text(line.Level) ?? 'Information';
-    if (level === 'Error' || level === 'Fatal') category = 'error';
-    const props = line.Properties;
-    if (props && typeof props === 'object') {
-      category = text(props.LogCategory) ?? category;
-      if ('ProgressPct' in props) {
-        hasProgress = true;
-        progress = props.ProgressPct;
-      }
-      if (props.LimitWait === 'waiting') {
-        const pollMinutes = positiveNumber(props.LimitPollMinutes);
-        wait = {
-          set: {
-            attempt: positiveNumber(props.LimitResumeAttempt) ?? 1,
-            ...(pollMinutes !== undefined ? { pollMinutes } : {}),
-          },
-        };
-      } else if (props.LimitWait === 'resumed') wait = { clear: true };
-    }
-  }
-  if (category === 'progress' && hasProgress)
-    return { progress: true, pct: typeof progress === 'number' ? progress : Number(progress), message };
-  const entry = {
-    id: newEntryId(),
-    timestamp: timestamp ?? new Date().toISOString(),
-    category: shared(category),
-    level: shared(level),
-    message: message === logChunk ? ownCopy(message) : message,
-  };
-  return { progress: false, entry, wait };
-}
-
-/** The tasks after a batch of lines: each task that the batch names is replaced once, its log copied once. */
+/** The tasks after a batch of lines: each task that the batch names is replaced once, its log extended once. */
 function withLines(tasks: ExecutionTask[], lines: readonly OutputLine[]): ExecutionTask[] | null {
   const index = new Map<string, number>();
   tasks.forEach((t, i) => index.set(t.id, i));
-  const changed = new Map<number, { task: ExecutionTask; added: ExecutionLogEntry[] }>();
+  const changed = new Map<number, { task: ExecutionTask; added: NewLogEntry[] }>();
   for (const line of lines) {
     const i = index.get(line.taskId);
     if (i === undefined) continue;
@@ -362,7 +206,7 @@ function withLines(tasks: ExecutionTask[], lines: readonly OutputLine[]): Execut
   if (changed.size === 0) return null;
   const next = tasks.slice();
   for (const [i, { task, added }] of changed) {
-    next[i] = added.length === 0 ? task : { ...task, logs: task.logs.concat(added) };
+    next[i] = added.length === 0 ? task : { ...task, logs: taskLogOf(task.logs).append(added) };
   }
   return next;
 }
@@ -378,15 +222,9 @@ export const useExecutionStore = create<ExecutionState>((set, get) => {
 
   const addEntry = (id: string, message: string, level: string, category: string) => {
     flushLines();
+    const entry = { timestamp: new Date().toISOString(), category, level, message };
     set((s) => ({
-      tasks: s.tasks.map((t) =>
-        t.id === id
-          ? {
-              ...t,
-              logs: [...t.logs, { id: newEntryId(), timestamp: new Date().toISOString(), category, level, message }],
-            }
-          : t,
-      ),
+      tasks: s.tasks.map((t) => (t.id === id ? { ...t, logs: taskLogOf(t.logs).append([entry]) } : t)),
     }));
   };
 
@@ -412,7 +250,7 @@ export const useExecutionStore = create<ExecutionState>((set, get) => {
         title,
         status: 'running',
         projectId: project,
-        logs: [],
+        logs: TaskLog.empty(),
         kind,
         ...(kind === 'analysis' ? { runId } : {}),
       };
@@ -467,7 +305,7 @@ export const useExecutionStore = create<ExecutionState>((set, get) => {
 
     clearTaskLogs: (taskId) => {
       flushLines();
-      set((s) => ({ tasks: s.tasks.map((t) => (t.id === taskId ? { ...t, logs: [] } : t)) }));
+      set((s) => ({ tasks: s.tasks.map((t) => (t.id === taskId ? { ...t, logs: TaskLog.empty() } : t)) }));
     },
 
     setTaskStatus(taskId, status) {
@@ -480,7 +318,11 @@ export const useExecutionStore = create<ExecutionState>((set, get) => {
             next.progressPct = 100;
             next.progressMessage = 'Completed';
           }
-          if (status !== 'running') delete next.limitWait;
+          if (status !== 'running') {
+            delete next.limitWait;
+            delete next.aborting;
+            delete next.strandedPid;
+          }
           return next;
         }),
       }));
@@ -496,18 +338,29 @@ export const useExecutionStore = create<ExecutionState>((set, get) => {
 
     async abortTask(taskId) {
       const task = get().tasks.find((t) => t.id === taskId);
-      if (!task || task.pid === undefined) return;
-      get().appendLog(taskId, 'Terminating process...', {
-        Level: 'Information',
-        MessageTemplate: 'Terminating process...',
-        Properties: { LogCategory: 'info' },
-      });
+      if (!task || task.aborting) return;
+      const stranded = task.status === 'interrupted' && task.strandedPid !== undefined && !!task.runId;
+      if (!stranded && (task.status !== 'running' || task.pid === undefined)) return;
+      addEntry(taskId, 'Terminating process...', 'Information', 'info');
+      patchTask(taskId, { aborting: true });
+      let stopped = false;
       try {
-        await window.api.abortExecutor(task.pid);
+        if (stranded) {
+          // No completion event comes for a process of an earlier session: the host answers once it has ended.
+          const paths = await registeredPaths(task.projectId);
+          stopped = await window.api.abortStrandedExecutor(paths.dataFolder, task.runId!);
+          if (stopped) get().setTaskStatus(taskId, 'aborted');
+        } else {
+          // The completion event, sent once the process has ended, marks the task aborted.
+          stopped = await window.api.abortExecutor(task.pid!);
+        }
       } catch (err) {
         console.error('Failed to abort the executor', err);
       }
-      get().setTaskStatus(taskId, 'aborted');
+      if (!stopped && get().tasks.find((t) => t.id === taskId)?.aborting) {
+        patchTask(taskId, { aborting: undefined });
+        addEntry(taskId, 'The process could not be stopped.', 'Error', 'error');
+      }
     },
 
     initializeListeners() {
@@ -527,6 +380,10 @@ export const useExecutionStore = create<ExecutionState>((set, get) => {
         flushLines();
         const task = get().tasks.find((t) => t.id === event.taskId);
         if (!task || task.status === 'aborted') return;
+        if (task.aborting) {
+          get().setTaskStatus(event.taskId, 'aborted');
+          return;
+        }
         get().setTaskStatus(event.taskId, event.code === 0 ? 'completed' : 'failed');
         // The message is given as a template so that a code is never read as a placeholder. A process a signal
         // ended has no code: it says so in words rather than "exited with code null".
@@ -730,6 +587,7 @@ export const useExecutionStore = create<ExecutionState>((set, get) => {
           projectName = undefined;
         }
         for (const run of stranded) {
+          const strandedPid = await strandedExecutorOf(dataFolder, run.id);
           made.push({
             id: `${entry.id}::${run.id}`,
             title: runDisplayTitle({
@@ -743,7 +601,8 @@ export const useExecutionStore = create<ExecutionState>((set, get) => {
             projectId: entry.id,
             ...(projectName !== undefined ? { projectName } : {}),
             runId: run.id,
-            logs: [],
+            logs: TaskLog.empty(),
+            ...(strandedPid !== undefined ? { strandedPid } : {}),
           });
         }
       }
@@ -791,6 +650,13 @@ export const useExecutionStore = create<ExecutionState>((set, get) => {
             if (!current || current.status !== 'interrupted') continue;
             if (status === 'Completed') get().setTaskStatus(task.id, 'completed');
             else if (status === 'Error' || status === 'Failed') get().setTaskStatus(task.id, 'failed');
+            else if (!current.aborting) {
+              // The executor an earlier session left may have ended, or been found, meanwhile.
+              const strandedPid = await strandedExecutorOf(folder, task.runId!);
+              const now = get().tasks.find((t) => t.id === task.id);
+              if (now?.status === 'interrupted' && !now.aborting && now.strandedPid !== strandedPid)
+                patchTask(task.id, { strandedPid });
+            }
           }
         } catch (err) {
           console.error('Failed to reconcile interrupted runs for', projectId, err);

@@ -59,8 +59,8 @@ function show(tasks: ExecutionTask[], state: { activeTaskId?: string | null; isW
 const where = () => screen.getByTestId('where').textContent;
 const headline = () => screen.getByTestId('execution-headline');
 
-// jsdom lays nothing out: the log pane is given the panel's height and each row one line, and scrolling moves the
-// pane and tells its listeners, as a browser would.
+// jsdom lays nothing out: the log pane is given the panel's height and each row one line (a windowed block as high
+// as its rows), and scrolling moves the pane and tells its listeners, as a browser would.
 const ROW_PX = 16;
 beforeEach(() => {
   vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(function (this: HTMLElement) {
@@ -73,7 +73,7 @@ beforeEach(() => {
     );
   });
   vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
-    return this.dataset.index !== undefined ? ROW_PX : 0;
+    return this.dataset.index !== undefined ? ROW_PX * this.childElementCount : 0;
   });
   window.HTMLElement.prototype.scrollTo = function (this: HTMLElement, options?: ScrollToOptions | number) {
     const top = typeof options === 'object' ? options.top : undefined;
@@ -265,7 +265,8 @@ describe('the open panel', () => {
 
     say(0, 5_000);
     const tail = shown();
-    expect(tail.length).toBeLessThan(100);
+    // A few blocks of rows around the view, not the 3,333 rows of the log.
+    expect(tail.length).toBeLessThan(500);
     expect(tail).toEqual(lines(0, 5_000, false).slice(-tail.length));
     scrollTo(0);
     expect(shown().slice(0, 3)).toEqual(['line 1', 'line 2', 'line 4']);

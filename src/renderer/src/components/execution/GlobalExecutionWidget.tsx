@@ -17,7 +17,14 @@ import { useNavigate } from 'react-router';
 import { limitWaitExplanation, limitWaitHeadline } from '@/lib/limit-wait';
 import { runTitleSuffixes } from '@/lib/run-title';
 import { cn } from '@/lib/utils';
-import { useExecutionStore, type ExecutionLogEntry, type ExecutionTask, type TaskStatus } from '@/state/execution';
+import {
+  taskLogOf,
+  useExecutionStore,
+  type ExecutionLogEntry,
+  type ExecutionTask,
+  type TaskLog,
+  type TaskStatus,
+} from '@/state/execution';
 import { CopyButton } from '../CopyButton';
 import { RunTitleText } from './RunTitle';
 import { routePath } from '@/lib/route-path';
@@ -42,13 +49,10 @@ export function logFileName(shownRunId: string): string {
   return `cli-output-${shownRunId.replace(/[^A-Za-z0-9_.-]+/g, '-')}.txt`;
 }
 
-/** Every entry's message, technical ones included, one a line. */
-function logFileText(entries: readonly ExecutionLogEntry[]): string {
-  return entries.map((e) => `${e.message}\n`).join('');
-}
-
 function downloadLog(task: ExecutionTask): void {
-  const url = URL.createObjectURL(new Blob([logFileText(task.logs)], { type: 'text/plain;charset=utf-8' }));
+  // Every entry's message, technical ones included, one a line; handed over in pieces, never as one text.
+  const text = [...taskLogOf(task.logs).messageText()];
+  const url = URL.createObjectURL(new Blob(text, { type: 'text/plain;charset=utf-8' }));
   const a = document.createElement('a');
   a.href = url;
   a.download = logFileName(task.runId ?? task.id);
@@ -111,87 +115,95 @@ function levelTag(level: string): { tag: string; tone: string } {
 
 const CATEGORY_TONE: Record<string, string> = { error: 'text-red-500', info: '', progress: 'text-cyan-500' };
 
-const LogRow = memo(function LogRow({ entry }: { entry: ExecutionLogEntry }) {
-  const { tag, tone } = levelTag(entry.level);
+const LogRow = memo(function LogRow({
+  timestamp,
+  level,
+  category,
+  message,
+  position,
+}: Omit<ExecutionLogEntry, 'id'> & { position: number }) {
+  const { tag, tone } = levelTag(level);
   return (
-    <div className={cn('flex gap-2', CATEGORY_TONE[entry.category] ?? 'text-slate-400')}>
-      <span className="w-16 shrink-0 tabular-nums">{logTime(entry.timestamp)}</span>
+    <div className={cn('flex gap-2', CATEGORY_TONE[category] ?? 'text-slate-400')} data-row={position}>
+      <span className="w-16 shrink-0 tabular-nums">{logTime(timestamp)}</span>
       <span className={cn('w-8 shrink-0 font-bold', tone)}>{tag}</span>
-      <span className="whitespace-pre-wrap break-all">{entry.message}</span>
+      <span className="whitespace-pre-wrap break-all">{message}</span>
     </div>
   );
 });
 
-/** Rows are measured once drawn; this is only where the windowing starts before it knows a row's height. */
+/**
+ * Rows are windowed in blocks: the windowing keeps a measurement per block, not per row, so a log of a million
+ * rows costs it a few thousand. Only the blocks in view (and one around them) are drawn.
+ */
+const BLOCK_ROWS = 128;
+/** Only where the windowing starts before it has measured a block. */
 const ROW_ESTIMATE_PX = 16;
 const PANE_PADDING_PX = 8;
 
-/**
- * The entries shown, technical ones left out unless asked for. The log only ever grows at its end or starts over,
- * so a longer log extends the list made for the shorter one instead of filtering every entry again.
- */
-function useShownEntries(logs: readonly ExecutionLogEntry[], showTech: boolean): readonly ExecutionLogEntry[] {
-  const last = useRef<{ logs: readonly ExecutionLogEntry[]; shown: readonly ExecutionLogEntry[] } | null>(null);
-  return useMemo(() => {
-    if (showTech) return logs;
-    const keep = (e: ExecutionLogEntry) => e.category !== 'technical';
-    const before = last.current;
-    const grew =
-      before !== null &&
-      before.logs.length > 0 &&
-      logs.length >= before.logs.length &&
-      logs[before.logs.length - 1] === before.logs[before.logs.length - 1];
-    const shown = grew ? before.shown.concat(logs.slice(before.logs.length).filter(keep)) : logs.filter(keep);
-    last.current = { logs, shown };
-    return shown;
-  }, [logs, showTech]);
+/** Rows `from` to `to` (exclusive) of the entries shown; a block drawn again redraws only the rows that changed. */
+function LogBlock({ log, showTech, from, to }: { log: TaskLog; showTech: boolean; from: number; to: number }) {
+  const rows = [];
+  for (let j = from; j < to; j++) {
+    const e = log.shownAt(j, showTech);
+    rows.push(
+      <LogRow key={j} position={j} timestamp={e.timestamp} level={e.level} category={e.category} message={e.message} />,
+    );
+  }
+  return <>{rows}</>;
 }
 
 /** The log pane: only the rows in view (and a few around them) are drawn, however long the log grows. */
 function LogPane({ task, showTech, isWidgetOpen }: { task: ExecutionTask; showTech: boolean; isWidgetOpen: boolean }) {
   const paneRef = useRef<HTMLDivElement>(null);
-  const entries = useShownEntries(task.logs, showTech);
+  const log = taskLogOf(task.logs);
+  const count = log.count(showTech);
+  const blocks = Math.ceil(count / BLOCK_ROWS);
   // A pane of no height has no layout to window against (a document without a layout engine): draw every row.
   const [hasLayout, setHasLayout] = useState(true);
   useLayoutEffect(() => setHasLayout((paneRef.current?.clientHeight ?? 0) > 0), []);
   const rows = useVirtualizer({
-    count: entries.length,
+    count: blocks,
     getScrollElement: () => paneRef.current,
-    estimateSize: () => ROW_ESTIMATE_PX,
-    getItemKey: (index) => entries[index].id,
+    estimateSize: (i) => ROW_ESTIMATE_PX * (Math.min(count, (i + 1) * BLOCK_ROWS) - i * BLOCK_ROWS),
     paddingStart: PANE_PADDING_PX,
     paddingEnd: PANE_PADDING_PX,
-    overscan: 20,
+    overscan: 1,
     // The pane follows its end from an effect; a render forced from inside it would be refused anyway.
     useFlushSync: false,
   });
 
   // Follow the end of the log as entries arrive and whenever the panel opens.
   useEffect(() => {
-    if (entries.length > 0) rows.scrollToEnd();
-  }, [task.logs.length, isWidgetOpen, task.id, entries.length, rows]);
+    if (count > 0) rows.scrollToEnd();
+  }, [log.length, isWidgetOpen, task.id, count, rows]);
 
   return (
     <div ref={paneRef} className="flex-1 overflow-y-auto px-2" data-testid="task-log">
-      {task.logs.length === 0 ? (
+      {log.length === 0 ? (
         <p className="py-2 text-slate-500">
           {task.status === 'interrupted'
             ? 'This run was left unfinished by a previous session. Its output was not kept; open the project to review it and start a new run.'
             : 'Waiting for logs...'}
         </p>
       ) : !hasLayout ? (
-        entries.map((entry) => <LogRow key={entry.id} entry={entry} />)
+        <LogBlock log={log} showTech={showTech} from={0} to={count} />
       ) : (
         <div className="relative w-full" style={{ height: rows.getTotalSize() }}>
-          {rows.getVirtualItems().map((row) => (
+          {rows.getVirtualItems().map((block) => (
             <div
-              key={row.key}
-              data-index={row.index}
+              key={block.key}
+              data-index={block.index}
               ref={rows.measureElement}
               className="absolute left-0 top-0 w-full"
-              style={{ transform: `translateY(${row.start}px)` }}
+              style={{ transform: `translateY(${block.start}px)` }}
             >
-              <LogRow entry={entries[row.index]} />
+              <LogBlock
+                log={log}
+                showTech={showTech}
+                from={block.index * BLOCK_ROWS}
+                to={Math.min(count, (block.index + 1) * BLOCK_ROWS)}
+              />
             </div>
           ))}
         </div>
@@ -232,6 +244,8 @@ const TaskPaneHeader = memo(
     const shownRunId = task.runId ?? task.id;
     const running = task.status === 'running';
     const look = STATUS_LOOK[task.status];
+    // A run an earlier session left can be stopped while its executor still holds it.
+    const abortable = !task.aborting && (running || (task.status === 'interrupted' && task.strandedPid !== undefined));
 
     return (
       <>
@@ -269,7 +283,7 @@ const TaskPaneHeader = memo(
             >
               <Download className="h-4 w-4" aria-hidden="true" />
             </button>
-            {!running && (
+            {!running && !task.aborting && (
               <button
                 type="button"
                 title={
@@ -292,9 +306,10 @@ const TaskPaneHeader = memo(
                 Open project
               </button>
             )}
-            {running && (
+            {abortable && (
               <button
                 type="button"
+                title={running ? undefined : 'Stop the executor an earlier session left running for this run'}
                 onClick={() => void abortTask(task.id)}
                 className="flex items-center gap-1 rounded px-2 py-1 text-red-600 hover:bg-red-50 dark:hover:bg-red-950"
               >
@@ -306,7 +321,7 @@ const TaskPaneHeader = memo(
               data-testid="task-status"
               className={cn('rounded border px-1.5 py-0.5 font-bold uppercase', look.tone, look.badge)}
             >
-              {task.status}
+              {task.aborting ? 'Aborting…' : task.status}
             </span>
           </div>
         </div>
