@@ -1,6 +1,7 @@
-// Executor output into the open execution bar of a real signed-in window, from real stand-in runs: a 200,000-line
-// flood (bridge round trips during it, host and window memory) and a 30,000-line burst (lines per second and the
-// slowest frame) beside the same stand-in's pipe read and parsed in plain Node.
+// Executor output into the open execution bar of a real signed-in window, from real stand-in runs: floods of
+// 200,000 and 1,000,000 lines, technical (hidden) and shown (bridge round trips during them, host and window
+// memory), and a 30,000-line burst (lines per second and the slowest frame) beside the same stand-in's pipe read
+// and parsed in plain Node.
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -20,6 +21,7 @@ import {
 import { percentile, printFigures, reportAgainstLimit, reportFigure, sampler } from './output-figures';
 
 const FLOOD = 200_000;
+const BIG_FLOOD = 1_000_000;
 const BURST = 30_000;
 const MIB = 1024 * 1024;
 
@@ -63,7 +65,7 @@ beforeAll(async () => {
   windowBaseline = await windowHeap();
 }, 120_000);
 
-const flood = {
+const newFlood = () => ({
   kept: [] as number[],
   received: [] as number[],
   p50: [] as number[],
@@ -71,45 +73,57 @@ const flood = {
   hostGrowth: [] as number[],
   windowPer100k: [] as number[],
   rate: [] as number[],
-};
+});
+type Flood = ReturnType<typeof newFlood>;
+/** The floods measured: lines, whether they are shown (not technical), their figures. */
+const FLOODS: { lines: number; visible: boolean; runs: number; figures: Flood }[] = [
+  { lines: FLOOD, visible: false, runs: 5, figures: newFlood() },
+  { lines: FLOOD, visible: true, runs: 5, figures: newFlood() },
+  { lines: BIG_FLOOD, visible: false, runs: 3, figures: newFlood() },
+  { lines: BIG_FLOOD, visible: true, runs: 3, figures: newFlood() },
+];
+const floodName = (f: (typeof FLOODS)[number]) =>
+  `${f.lines.toLocaleString('en')}-line flood of ${f.visible ? 'shown' : 'technical (hidden)'} lines`;
 const burst = { rate: [] as number[], slowestFrame: [] as number[] };
 const pipe = { rate: [] as number[] };
 
-afterAll(async () => {
-  const f = FLOOD.toLocaleString('en');
-  reportFigure(`${f}-line flood: bridge round trip, median of each run`, { label: 'p50', samples: flood.p50 }, 'ms');
+function reportFlood(f: (typeof FLOODS)[number]): void {
+  const name = floodName(f);
+  const flood = f.figures;
+  reportFigure(`${name}: bridge round trip, median of each run`, { label: 'p50', samples: flood.p50 }, 'ms');
   reportFigure(
-    `${f}-line flood: bridge round trip, 99th percentile of each run`,
+    `${name}: bridge round trip, 99th percentile of each run`,
     { label: 'p99', samples: flood.p99 },
     'ms',
-    'under 100 ms',
+    f.lines === FLOOD ? 'under 100 ms' : '',
   );
   reportFigure(
-    `${f}-line flood: host memory growth (resident set, peak over the start)`,
+    `${name}: host memory growth (resident set, peak over the start)`,
     { label: 'host', samples: flood.hostGrowth },
     'MiB',
     'under 100 MiB',
   );
   reportFigure(
-    `${f}-line flood: window heap per 100,000 lines kept (open task over the heap before any run, after collection)`,
+    `${name}: window heap per 100,000 lines kept (open task over the heap before any run, after collection)`,
     { label: 'window', samples: flood.windowPer100k },
     'MiB',
+    'at most 30 MiB',
   );
   reportFigure(
-    `${f}-line flood: output events that reached the window's listener`,
+    `${name}: output events that reached the window's listener`,
     { label: 'events', samples: flood.received },
     'lines',
   );
   reportFigure(
-    `${f}-line flood: rows the open log holds at the end, technical lines shown`,
+    `${name}: rows the open log holds at the end, technical lines shown`,
     { label: 'rows', samples: flood.kept },
     'rows',
   );
-  reportFigure(
-    `${f}-line flood: lines per second into the window`,
-    { label: 'window', samples: flood.rate },
-    'lines/s',
-  );
+  reportFigure(`${name}: lines per second into the window`, { label: 'window', samples: flood.rate }, 'lines/s');
+}
+
+afterAll(async () => {
+  for (const f of FLOODS) reportFlood(f);
   reportAgainstLimit(
     `${BURST.toLocaleString('en')}-line burst: lines per second`,
     { label: 'into the open execution bar', samples: burst.rate },
@@ -241,14 +255,14 @@ async function keptRows(): Promise<number> {
       const pane = p as HTMLElement;
       pane.scrollTop = pane.scrollHeight;
       const list = pane.firstElementChild as HTMLElement;
-      const drawn = [...list.querySelectorAll<HTMLElement>('[data-index]')];
+      const drawn = [...list.querySelectorAll<HTMLElement>('[data-row]')];
       const last = drawn.reduce<HTMLElement | null>(
-        (a, r) => (!a || Number(r.dataset.index) > Number(a.dataset.index) ? r : a),
+        (a, r) => (!a || Number(r.dataset.row) > Number(a.dataset.row) ? r : a),
         null,
       );
       if (!last) return 0;
       const atEnd = last.getBoundingClientRect().bottom >= list.getBoundingClientRect().bottom - 16;
-      return atEnd ? Number(last.dataset.index) + 1 : 0;
+      return atEnd ? Number(last.dataset.row) + 1 : 0;
     },
     pane,
     { polling: 100 },
@@ -274,30 +288,33 @@ async function windowHeap(): Promise<number> {
 const RUNS = (n: number) => ({ iterations: n, time: 0, warmupIterations: 0, warmupTime: 0 });
 
 describe('executor output into the open execution bar', () => {
-  bench(
-    `${FLOOD.toLocaleString('en')} lines from a stand-in run`,
-    async () => {
-      setScenario(`burst=${FLOOD}`);
-      const rssBefore = process.memoryUsage().rss;
-      const rss = sampler(() => process.memoryUsage().rss, 50);
-      await watchInPage(true);
-      await startRun();
-      const seen = await untilDone();
-      const rssPeak = rss.stop();
-      const heapAfter = await windowHeap();
-      flood.kept.push(await keptRows());
-      flood.received.push(seen.lines);
-      flood.p50.push(percentile(seen.rtts, 0.5));
-      flood.p99.push(percentile(seen.rtts, 0.99));
-      flood.hostGrowth.push((rssPeak - rssBefore) / MIB);
-      flood.rate.push(seen.burstLines / ((seen.burstEnd - seen.first) / 1000));
-      // The heap with the task open over the window's heap before any run. (A dismissed task's log is let go only
-      // as the next run's arrives, so a heap read between runs would not show it.)
-      flood.windowPer100k.push(((heapAfter - windowBaseline) / MIB) * (100_000 / seen.lines));
-      await dismiss();
-    },
-    RUNS(5),
-  );
+  for (const f of FLOODS) {
+    bench(
+      `${floodName(f)} from a stand-in run`,
+      async () => {
+        const flood = f.figures;
+        setScenario(`burst=${f.lines}${f.visible ? ',burst-visible' : ''}`);
+        const rssBefore = process.memoryUsage().rss;
+        const rss = sampler(() => process.memoryUsage().rss, 50);
+        await watchInPage(true);
+        await startRun();
+        const seen = await untilDone();
+        const rssPeak = rss.stop();
+        const heapAfter = await windowHeap();
+        flood.kept.push(await keptRows());
+        flood.received.push(seen.lines);
+        flood.p50.push(percentile(seen.rtts, 0.5));
+        flood.p99.push(percentile(seen.rtts, 0.99));
+        flood.hostGrowth.push((rssPeak - rssBefore) / MIB);
+        flood.rate.push(seen.burstLines / ((seen.burstEnd - seen.first) / 1000));
+        // The heap with the task open over the window's heap before any run. (A dismissed task's log is let go only
+        // as the next run's arrives, so a heap read between runs would not show it.)
+        flood.windowPer100k.push(((heapAfter - windowBaseline) / MIB) * (100_000 / seen.lines));
+        await dismiss();
+      },
+      RUNS(f.runs),
+    );
+  }
 
   bench(
     `${BURST.toLocaleString('en')}-line burst from a stand-in run`,

@@ -7,13 +7,14 @@ import { join } from 'node:path';
 import type { ClassifierLine, LaunchResult } from '../../shared/api-types';
 import { log } from '../log';
 import type { ShellWindow } from '../shell/types';
-import { createExecutionKey, revokeExecutionKey } from './execution-key';
+import { createExecutionKey } from './execution-key';
 import {
   LAUNCH_FOLDER_OUTSIDE,
   launchWritesLeadOut,
   NO_EXECUTION_KEY,
   noteForeignBackend,
   type LaunchDeps,
+  revokeKeyOf,
 } from './launch';
 import { LineSplitter, parseOutputLine, startExecutorProcess, type StreamName } from './processes';
 import {
@@ -79,7 +80,7 @@ export async function launchClassifier(
     const revoke = () => {
       if (revoked) return;
       revoked = true;
-      void revokeExecutionKey(deps.keys, key.id, apiBase);
+      revokeKeyOf(deps, key.id, apiBase);
     };
     const forward = taskId !== '';
     const route = (stream: StreamName, line: string) => {

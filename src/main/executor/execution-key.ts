@@ -53,16 +53,24 @@ export async function createExecutionKey(
   }
 }
 
-/** DELETE `<base>/apikeys/<id>`; the answer is not looked at. */
-export async function revokeExecutionKey(access: KeyAccess, keyId: string, apiBase: string): Promise<void> {
+/**
+ * DELETE `<base>/apikeys/<id>`; true when the key is gone: revoked now, or unknown to the backend. Signed out, an
+ * unreachable backend or any other answer counts as not revoked.
+ */
+export async function revokeExecutionKey(access: KeyAccess, keyId: string, apiBase: string): Promise<boolean> {
   try {
     const creds = await credentials(access);
-    if (!creds) return;
-    await (access.fetch ?? fetch)(`${apiBase}/apikeys/${encodeURIComponent(keyId)}`, {
+    if (!creds) return false;
+    const res = await (access.fetch ?? fetch)(`${apiBase}/apikeys/${encodeURIComponent(keyId)}`, {
       method: 'DELETE',
       headers: { Authorization: `Bearer ${creds.token}`, AUTH_TENANT_ID: creds.tenant },
     });
+    await res.body?.cancel().catch(() => undefined);
+    if (res.ok || res.status === 404) return true;
+    log.error(`Exception revoking execution key: the backend answered ${res.status}`);
+    return false;
   } catch (err) {
     log.error('Exception revoking execution key:', err instanceof Error ? err.message : err);
+    return false;
   }
 }

@@ -4,7 +4,7 @@
 import type { LaunchResult } from '../../shared/api-types';
 import { log } from '../log';
 import type { ShellWindow } from '../shell/types';
-import { createExecutionKey, revokeExecutionKey } from './execution-key';
+import { createExecutionKey } from './execution-key';
 import {
   LAUNCH_FOLDER_OUTSIDE,
   launchWritesLeadOut,
@@ -14,6 +14,7 @@ import {
   noteForeignBackend,
   startStreamedLaunch,
   type LaunchDeps,
+  revokeKeyOf,
 } from './launch';
 import {
   buildDocIndexScope,
@@ -118,7 +119,7 @@ async function runPlan(deps: IndexLaunchDeps, window: ShellWindow | null, p: Lau
         },
       });
     } catch (err) {
-      void revokeExecutionKey(deps.keys, key.id, apiBase);
+      revokeKeyOf(deps, key.id, apiBase);
       throw err;
     }
     return pid === undefined ? { success: true } : { success: true, pid };

@@ -98,6 +98,8 @@ export interface LaunchDeps {
   /** The projects whose analysis this host runs now; each host keeps its own. */
   claims?: Set<string>;
   keys: KeyAccess;
+  /** Revokes a key once its process is gone; by default one DELETE, whose failure is only logged. */
+  revokeKey?(keyId: string, apiBase: string): Promise<unknown>;
   /** The host's own REST root, "<targetUrl>/api/v1". */
   backendRoot(): string;
   /** The executor's path; throws with the lookup's text. */
@@ -109,6 +111,11 @@ export interface LaunchDeps {
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/** Revokes a key without waiting for the backend. */
+export function revokeKeyOf(deps: Pick<LaunchDeps, 'keys' | 'revokeKey'>, keyId: string, apiBase: string): void {
+  void (deps.revokeKey ? deps.revokeKey(keyId, apiBase) : revokeExecutionKey(deps.keys, keyId, apiBase));
+}
 
 interface StreamedStart {
   kind: LaunchKind;
@@ -136,7 +143,7 @@ export function startStreamedLaunch(deps: LaunchDeps, program: string, s: Stream
     if (finished) return;
     finished = true;
     s.onEnd?.();
-    if (s.key) void revokeExecutionKey(deps.keys, s.key.id, apiBase);
+    if (s.key) revokeKeyOf(deps, s.key.id, apiBase);
   };
   const forward = s.taskId !== '';
   const child = startExecutorProcess({
@@ -277,7 +284,7 @@ export async function launchExecutor(
         onEnd: () => releaseProjectLaunch(projectId, deps.claims),
       });
     } catch (err) {
-      void revokeExecutionKey(deps.keys, key.id, apiBase);
+      revokeKeyOf(deps, key.id, apiBase);
       throw err;
     }
     // From here the process holds the claim and releases it when it closes.

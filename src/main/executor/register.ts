@@ -15,6 +15,7 @@ import {
 import { launchExecutor, type LaunchDeps } from './launch';
 import { providerPreflight, testCliConnection, type ModelCheckDeps } from './model-checks';
 import { abortExecutor, type SpawnFn } from './processes';
+import { UnrevokedKeys } from './unrevoked-keys';
 import { abortStrandedExecutor, platformProbe, strandedExecutor } from './stranded';
 import { computeSourceDigest, createSourceDigestCache, hostDigestWalk, type RegistryEntry } from './source-digest';
 
@@ -48,10 +49,15 @@ function executorFinder(ctx: HostContext, deps: Pick<ExecutorHandlerDeps, 'cwd' 
 }
 
 function launchDepsOf(ctx: HostContext, deps: ExecutorHandlerDeps): LaunchDeps {
+  const keys = { getToken: deps.getToken, getTenantId: deps.getTenantId };
+  const unrevoked = new UnrevokedKeys(ctx.userDataDir, keys);
+  // Keys an earlier life of the host could not revoke are tried again now, and after every run.
+  void unrevoked.retry();
   return {
     bridge: ctx.bridge,
     claims: new Set(),
-    keys: { getToken: deps.getToken, getTenantId: deps.getTenantId },
+    keys,
+    revokeKey: (keyId, apiBase) => unrevoked.revoke(keyId, apiBase),
     backendRoot: deps.backendRoot ?? (() => `${getActiveEnvironment().targetUrl}/api/v1`),
     findExecutor: executorFinder(ctx, deps),
     env: ctx.env,

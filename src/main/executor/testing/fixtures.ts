@@ -106,7 +106,7 @@ export function useLaunchTestBed(): { readonly stub: StubBackend; readonly logs:
   beforeEach(() => {
     logs = memoryLogger();
     setLogger(logs);
-    if (stub) stub.failKeyCreation = null;
+    if (stub) Object.assign(stub, { failKeyCreation: null, failRevocation: null, down: false });
   });
   return {
     get stub() {

@@ -13,6 +13,10 @@ export interface StubBackend {
   reads: { path: string; key: string | undefined }[];
   /** Status to answer key creation with (default 200). */
   failKeyCreation: number | null;
+  /** Status to answer a revocation with instead of revoking (default: revoke). */
+  failRevocation: number | null;
+  /** While set, every request has its connection dropped unanswered, as by a backend that is down. */
+  down: boolean;
   close(): Promise<void>;
 }
 
@@ -56,9 +60,15 @@ export async function startStubBackend(token = 'test-access-token'): Promise<Stu
     revoked: [],
     reads: [],
     failKeyCreation: null,
+    failRevocation: null,
+    down: false,
     close: () => new Promise((r) => server.close(() => r())),
   };
   const server: Server = createServer((req, res) => {
+    if (stub.down) {
+      req.socket.destroy();
+      return;
+    }
     void (async () => {
       const url = req.url ?? '';
       const json = (status: number, value: unknown) => {
@@ -78,6 +88,7 @@ export async function startStubBackend(token = 'test-access-token'): Promise<Stu
       const del = /^\/api\/v1\/apikeys\/([^/]+)$/.exec(url);
       if (del && req.method === 'DELETE') {
         if (req.headers.authorization !== `Bearer ${token}`) return json(401, {});
+        if (stub.failRevocation) return json(stub.failRevocation, {});
         stub.revoked.push(decodeURIComponent(del[1]));
         for (const [k, id] of live) if (id === decodeURIComponent(del[1])) live.delete(k);
         res.writeHead(204);
