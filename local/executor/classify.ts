@@ -7,8 +7,10 @@ import {
   EXIT_USAGE,
   StandInError,
   isSafeSegment,
+  loadConfig,
   readJson,
   requireConfig,
+  sleep,
   writeJson,
   type Context,
 } from './context';
@@ -123,14 +125,22 @@ export async function runConfirm(ctx: Context): Promise<number> {
     osUser = '';
   }
   const actor = scope.Actor && typeof scope.Actor === 'object' ? scope.Actor : null;
-  config.project = {
-    ...(config.project ?? {}),
+  if (ctx.scenario.slowMs > 0) {
+    await out.event('Information', 'Recording the confirmation', { LogCategory: 'info' });
+    await sleep(ctx.scenario.slowMs);
+  }
+  // Read again just before writing, and only this confirmation's keys replaced: a tag or setting written since the
+  // start (the interface saving the project's settings) is kept.
+  const configPath = join(ctx.dataFolder, 'config.json');
+  const current = loadConfig(ctx.dataFolder) ?? config;
+  current.project = {
+    ...(current.project ?? {}),
     applicabilityTags: tags,
     profileConfigured: true,
     classification: {
       schemaVersion: 1,
       source: 'GuidedTriage',
-      policyId: config.project?.policyId ?? '',
+      policyId: current.project?.policyId ?? '',
       recordedUtc,
       applicabilityTags: [...tags].sort(),
       sessionId,
@@ -141,7 +151,7 @@ export async function runConfirm(ctx: Context): Promise<number> {
       provenance: { osUser, machine: hostname() },
     },
   };
-  writeJson(join(ctx.dataFolder, 'config.json'), config);
+  writeJson(configPath, current);
   await out.json({ channel: 'classifier', kind: 'confirm', ok: true, tags: [...tags].sort(), recordedUtc });
   return ctx.scenario.exitCode ?? 0;
 }

@@ -16,7 +16,7 @@ afterAll(async () => stub.close());
 async function run(
   project: ReturnType<typeof makeProject>,
   scope: object,
-  options: { stdin?: boolean; key?: string; env?: Record<string, string> } = {},
+  options: { stdin?: boolean; key?: string; env?: Record<string, string>; onOutput?: (text: string) => void } = {},
 ) {
   const args = options.stdin
     ? ['exec', '--scope-json', '-']
@@ -33,7 +33,10 @@ async function run(
     },
   });
   let stdout = '';
-  child.stdout.on('data', (c) => (stdout += c));
+  child.stdout.on('data', (c) => {
+    stdout += c;
+    options.onOutput?.(stdout);
+  });
   child.stderr.resume();
   if (options.stdin) child.stdin.end(JSON.stringify(scope));
   const code = await new Promise<number | null>((r) => child.on('close', r));
@@ -126,10 +129,22 @@ describe('the stand-in executor', () => {
       turnKind: 'Proposal',
       proposal: { tags: ['web'] },
     });
+    // Settings written while the confirmation runs (after the stand-in read config.json) are kept.
+    let wroteMeanwhile = false;
     const confirm = await run(
       p,
       { Type: 'ConfirmClassification', SessionId: 's-1', Actor: { AccountId: 'u1', Name: 'Ann', Email: null } },
-      { env: { CloudApi__BaseUrl: '', VESK_STANDIN_SCENARIO: 'exit=11' } },
+      {
+        env: { CloudApi__BaseUrl: '', VESK_STANDIN_SCENARIO: 'exit=11,slow=5000' },
+        onOutput: (text) => {
+          if (wroteMeanwhile || !text.includes('Recording the confirmation')) return;
+          wroteMeanwhile = true;
+          const now = json(p.data, 'config.json');
+          now.project.description = 'Written meanwhile';
+          now.analysis = { skipExisting: true };
+          writeFileSync(join(p.data, 'config.json'), JSON.stringify(now));
+        },
+      },
     );
     expect(confirm.code).toBe(11);
     expect(confirm.lines.at(-1)).toMatchObject({ channel: 'classifier', kind: 'confirm', ok: true, tags: ['web'] });
@@ -140,6 +155,11 @@ describe('the stand-in executor', () => {
       classification: { sessionId: 's-1', tags: ['web'] },
     });
     expect(config.model.modelId).toBe('gpt-test');
+    expect([wroteMeanwhile, config.project.description, config.analysis]).toEqual([
+      true,
+      'Written meanwhile',
+      { skipExisting: true },
+    ]);
   });
 
   it('writes the summary and the report into the target folder and the report coherence', async () => {
