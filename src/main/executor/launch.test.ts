@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, statSync, symlinkSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -404,6 +404,40 @@ describe('abort', () => {
     expect(calls).toEqual([['taskkill', ['/PID', String(pid), '/T', '/F']]]);
     abortExecutor(pid, process.platform);
     await waitFor(() => completionOf(asking));
+  });
+});
+
+describe('a run that could not record its end', () => {
+  const sentences = (w: ReturnType<typeof recordingWindow>) =>
+    logsOf(w)
+      .filter((l) => l.parsedData?.Properties?.LogCategory === 'error' && l.parsedData.Level === 'Error')
+      .map((l) => l.parsedData.MessageTemplate);
+
+  it('says so before its completion when the data folder went away or the disk filled', async () => {
+    const gone = makeProject({ scenario: 'hang' });
+    const first = setup();
+    const { pid } = await launchExecutor(first.deps, first.asking, args(gone));
+    await waitFor(() => logsOf(first.asking).some((l) => l.log.includes('hang')));
+    rmSync(gone.data, { recursive: true, force: true });
+    abortExecutor(pid, process.platform);
+    await waitFor(() => completionOf(first.asking));
+    expect(sentences(first.asking)).toContain(
+      `The data folder ${gone.data} is gone, so this run's results were not kept.`,
+    );
+    expect(first.asking.events.at(-1)?.[0]).toBe('executor-complete');
+
+    const full = makeProject({ scenario: 'fail' });
+    const second = setup({ freeBytes: async () => 4096 });
+    await launchExecutor(second.deps, second.asking, args(full));
+    expect((await waitFor(() => completionOf(second.asking))).code).not.toBe(0);
+    expect(sentences(second.asking)).toContain(
+      `The disk holding ${full.data} is full, so this run could not record its results. Free some space and run it again.`,
+    );
+    // With room on the disk, a failure that recorded itself says nothing more.
+    const third = setup();
+    await launchExecutor(third.deps, third.asking, args(makeProject({ scenario: 'fail' })));
+    await waitFor(() => completionOf(third.asking));
+    expect(sentences(third.asking).filter((t: string) => /gone|full|without recording/.test(t))).toEqual([]);
   });
 });
 

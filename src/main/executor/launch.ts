@@ -10,6 +10,7 @@ import { isOutsideFolder, realPathWithin } from '../fs/contain';
 import { log } from '../log';
 import type { ShellWindow } from '../shell/types';
 import { createExecutionKey, revokeExecutionKey, type KeyAccess } from './execution-key';
+import { unrecordedEnd } from './run-end';
 import { parseOutputLine, startExecutorProcess, type Pace, type SpawnFn, type StreamName } from './processes';
 import {
   buildExecutionScope,
@@ -108,6 +109,8 @@ export interface LaunchDeps {
   env: NodeJS.ProcessEnv;
   platform: NodeJS.Platform;
   spawn?: SpawnFn;
+  /** Free bytes on a folder's disk; tests fill the disk with it. */
+  freeBytes?(folder: string): Promise<number | null>;
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -166,10 +169,23 @@ export function startStreamedLaunch(deps: LaunchDeps, program: string, s: Stream
       : undefined,
     onClose: (code) => {
       finish();
-      if (forward) {
-        const event: ExecutorCompleteEvent = { taskId: s.taskId, code };
-        deps.bridge.send(completeEvent, event, s.window);
-      }
+      if (!forward) return;
+      void unrecordedEnd(s.dataFolder, s.kind, s.runId, code, deps.freeBytes)
+        .catch(() => null)
+        .then((sentence) => {
+          if (sentence) {
+            log.error(sentence);
+            const line = JSON.stringify({
+              Level: 'Error',
+              MessageTemplate: sentence,
+              Properties: { LogCategory: 'error' },
+            });
+            const event: ExecutorLogEvent = { taskId: s.taskId, log: line, parsedData: JSON.parse(line) };
+            deps.bridge.send(logEvent, event, s.window);
+          }
+          const event: ExecutorCompleteEvent = { taskId: s.taskId, code };
+          deps.bridge.send(completeEvent, event, s.window);
+        });
     },
     onStartFailure: (reason) => {
       log.error(s.startFailureLine ?? 'Failed to start child process:', reason);

@@ -69,6 +69,18 @@ class Storage {
     };
   }
 
+  /** The entry at `i` without its id, which is written out only when asked for. */
+  fields(i: number): NewLogEntry {
+    const chunk = this.chunks[Math.floor(i / CHUNK)];
+    const k = i % CHUNK;
+    return {
+      timestamp: chunk.timestamp[k],
+      category: chunk.category[k],
+      level: chunk.level[k],
+      message: chunk.message[k],
+    };
+  }
+
   message(i: number): string {
     return this.chunks[Math.floor(i / CHUNK)].message[i % CHUNK];
   }
@@ -121,6 +133,11 @@ export class TaskLog {
   /** The `j`-th entry shown. */
   shownAt(j: number, withTechnical: boolean): ExecutionLogEntry {
     return this.storage.entry(this.positionOf(j, withTechnical));
+  }
+
+  /** The `j`-th entry shown, without its id. */
+  shownFieldsAt(j: number, withTechnical: boolean): NewLogEntry {
+    return this.storage.fields(this.positionOf(j, withTechnical));
   }
 
   /** Every message in order, in pieces of at most a chunk's entries each joined by line feeds, each piece ending in one. */

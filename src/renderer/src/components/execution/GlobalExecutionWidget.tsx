@@ -136,7 +136,7 @@ const LogRow = memo(function LogRow({
  * Rows are windowed in blocks: the windowing keeps a measurement per block, not per row, so a log of a million
  * rows costs it a few thousand. Only the blocks in view (and one around them) are drawn.
  */
-const BLOCK_ROWS = 128;
+const BLOCK_ROWS = 64;
 /** Only where the windowing starts before it has measured a block. */
 const ROW_ESTIMATE_PX = 16;
 const PANE_PADDING_PX = 8;
@@ -145,7 +145,7 @@ const PANE_PADDING_PX = 8;
 function LogBlock({ log, showTech, from, to }: { log: TaskLog; showTech: boolean; from: number; to: number }) {
   const rows = [];
   for (let j = from; j < to; j++) {
-    const e = log.shownAt(j, showTech);
+    const e = log.shownFieldsAt(j, showTech);
     rows.push(
       <LogRow key={j} position={j} timestamp={e.timestamp} level={e.level} category={e.category} message={e.message} />,
     );
