@@ -1,16 +1,10 @@
 import { create } from 'zustand';
 import type { ControlOrderingChoice, ExecutorCompleteEvent, ExecutorLogEvent, LaunchResult } from '@shared/api-types';
-import {
-  configuredModelIdFor,
-  findConfiguredModel,
-  launchConnectionType,
-  modelIdentity,
-  type ModelPhase,
-} from '../lib/model-choice';
 import { historicalScopeLabel, runDisplayTitle } from '../lib/run-title';
 import { DOCUMENT_INDEX, SOURCE_INDEX } from '../lib/stages';
 import { asProjectConfig, configSection } from '@shared/project-config';
 import { ingest, type LimitWait, type OutputLine } from './log-ingest';
+import { EMPTY_OVERRIDES, resolveModelOverrides } from './model-overrides';
 import { renderSerilogMessage, type ExecutorLogLine } from './log-template';
 import { TaskLog, taskLogOf, type ExecutionLogEntry, type LogList, type NewLogEntry } from './task-log';
 
@@ -19,6 +13,7 @@ export type TaskStatus = 'running' | 'completed' | 'failed' | 'aborted' | 'inter
 export type { ExecutionLogEntry, LimitWait };
 export { TaskLog, taskLogOf };
 export { renderSerilogMessage, type ExecutorLogLine };
+export { resolveModelOverrides };
 
 export interface ExecutionTask {
   id: string;
@@ -41,15 +36,6 @@ export interface ExecutionTask {
   progressPct?: number;
   progressMessage?: string;
   limitWait?: LimitWait;
-}
-
-/** What a launch hands the executor as the model settings of its phase; each empty text when not resolved. */
-interface ModelOverrides {
-  apiKey: string;
-  endpoint: string;
-  provider: string;
-  modelId: string;
-  connectionType: string;
 }
 
 interface ExecutionState {
@@ -137,36 +123,6 @@ function registryDataFolder(entry: unknown): string {
 /** The key by which a run is judged live: a run id may exist in two projects. */
 export const liveKey = (projectId: string | undefined | null, runId: string | undefined | null) =>
   `${projectId ?? ''}::${runId ?? ''}`;
-
-const EMPTY_OVERRIDES: ModelOverrides = { apiKey: '', endpoint: '', provider: '', modelId: '', connectionType: '' };
-
-/**
- * The model settings of one launch, from the live model store on every launch, so a run uses the key and endpoint
- * the record has now, not the copy the project's configuration kept. An unmatched override has no fallback.
- */
-export async function resolveModelOverrides(
-  dataFolder: string,
-  overrideModelId?: string | null,
-  phase?: ModelPhase,
-): Promise<ModelOverrides> {
-  const out = { ...EMPTY_OVERRIDES };
-  try {
-    const config = asProjectConfig(await window.api.readProjectConfig(dataFolder));
-    if (configuredModelIdFor(config, overrideModelId, phase) === '') return out;
-    const models = await window.api.llmGetModels();
-    const model = findConfiguredModel(config, models, overrideModelId, phase);
-    if (!model) return out;
-    if (typeof model.apiKey === 'string' && model.apiKey !== '') out.apiKey = model.apiKey;
-    if (typeof model.endpoint === 'string' && model.endpoint !== '') out.endpoint = model.endpoint;
-    const identity = modelIdentity(model);
-    out.provider = identity.provider;
-    out.modelId = identity.modelId;
-    out.connectionType = launchConnectionType(config, model, phase);
-  } catch (err) {
-    console.error('Failed to resolve model overrides', err);
-  }
-  return out;
-}
 
 /** The executor of an earlier session that still holds a run's lease, if any. */
 async function strandedExecutorOf(dataFolder: string, runId: string): Promise<number | undefined> {
