@@ -317,6 +317,26 @@ describe('runs left executing by an earlier start', () => {
     expect(tasks()[0].status).toBe('completed');
   });
 
+  it('offers to stop a restored run only while an executor of an earlier session holds it', async () => {
+    host.registry = [{ id: 'p1', sourceCodePath: '/s1', dataFolder: '/d1' }];
+    host.runs['/d1'] = [run('r-held', 'Executing'), run('r-free', 'Executing')];
+    host.stranded['/d1::r-held'] = 4711;
+    await store.getState().rehydrateInterruptedRuns();
+    const pids = () => tasks().map((t) => [t.runId, t.strandedPid]);
+    expect(pids()).toEqual([
+      ['r-held', 4711],
+      ['r-free', undefined],
+    ]);
+    // The executor ends on its own, or one is found, by the next focus.
+    delete host.stranded['/d1::r-held'];
+    host.stranded['/d1::r-free'] = 4712;
+    await store.getState().reconcileInterruptedRuns();
+    expect(pids()).toEqual([
+      ['r-held', undefined],
+      ['r-free', 4712],
+    ]);
+  });
+
   it('reconciles only the status, from each project read once, and reads nothing without interrupted tasks', async () => {
     const reads: string[] = [];
     (window.api as any).readZemraRuns = async (folder: string) => {

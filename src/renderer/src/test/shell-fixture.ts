@@ -15,6 +15,8 @@ export interface ShellHost {
   settled: [string, boolean, string | undefined][];
   registry: ProjectRegistryEntry[] | Error;
   runs: Record<string, unknown[] | Error>;
+  /** Process ids of executors of an earlier session that hold a run's lease, by data folder and run id. */
+  stranded: Record<string, number>;
   configs: Record<string, unknown>;
   models: unknown;
   claimCalls: number;
@@ -39,6 +41,7 @@ export function installShellHost(overrides: Partial<ShellHost> = {}): ShellHost 
     settled: [],
     registry: [],
     runs: {},
+    stranded: {},
     configs: {},
     models: { status: 'ok', count: 1 },
     claimCalls: 0,
@@ -87,6 +90,7 @@ export function installShellHost(overrides: Partial<ShellHost> = {}): ShellHost 
       return runs;
     },
     readProjectConfig: async (folder: string) => host.configs[folder] ?? null,
+    strandedExecutor: async (folder: string, runId: string) => host.stranded[`${folder}::${runId}`] ?? null,
     llmGetModelsResult: async () => host.models,
     onExecutorLog: (fn: (e: ExecutorLogEvent) => void) => (host.logSubscriptions++, subscribe(logListeners)(fn)),
     onExecutorComplete: subscribe(completeListeners),
