@@ -11,7 +11,7 @@ const live = new Map<number, ChildProcess>();
 
 /**
  * How long an executor asked to stop may take before it is killed, together with whatever it started. The
- * executor saves its run's state on the termination signal; one that ignores it would otherwise run on.
+ * termination signal lets it end in its own way; one that ignores it would otherwise run on.
  */
 export const ABORT_GRACE_MS = 5_000;
 
