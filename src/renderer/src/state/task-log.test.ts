@@ -10,10 +10,10 @@ const line = (i: number, category = i % 4 === 0 ? 'technical' : 'info') => ({
 
 describe('a task log', () => {
   it('keeps every one of a million lines, appended in batches into one storage that no batch copies', () => {
-    let log = TaskLog.empty();
+    let log = TaskLog.empty().append([line(0)]);
     const storage = (log as unknown as { storage: unknown }).storage;
-    for (let from = 0; from < 1_000_000; from += 2_500) {
-      log = log.append(Array.from({ length: 2_500 }, (_, k) => line(from + k)));
+    for (let from = 1; from < 1_000_000; from += 2_500) {
+      log = log.append(Array.from({ length: Math.min(2_500, 1_000_000 - from) }, (_, k) => line(from + k)));
       // Each batch extends the same columns; the view is new, the storage is not.
       expect((log as unknown as { storage: unknown }).storage).toBe(storage);
     }

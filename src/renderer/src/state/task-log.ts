@@ -107,8 +107,14 @@ export class TaskLog {
   /** A view with the entries added at the end; this view is left as it was. */
   append(entries: readonly (NewLogEntry & { id?: string })[]): TaskLog {
     if (entries.length === 0) return this;
-    // Only the newest view grows the storage; an older one (a state some caller kept) starts a storage of its own.
-    const base = this.storage.length === this.length ? this : TaskLog.of(this.toArray());
+    // Only the newest view grows the storage; an older one (a state some caller kept) starts a storage of its own,
+    // and so does an empty one, which may be shared.
+    const base =
+      this.length === 0
+        ? new TaskLog(new Storage(), 0, 0)
+        : this.storage.length === this.length
+          ? this
+          : TaskLog.of(this.toArray());
     const storage = base.storage;
     for (const e of entries) storage.push(e);
     return new TaskLog(storage, storage.length, storage.shownLength);
@@ -173,7 +179,7 @@ const wrapped = new WeakMap<readonly ExecutionLogEntry[], TaskLog>();
 /** The log as a `TaskLog`; a plain list is taken over once and never written into. */
 export function taskLogOf(logs: LogList | undefined): TaskLog {
   if (logs instanceof TaskLog) return logs;
-  if (!logs || logs.length === 0) return TaskLog.empty();
+  if (!logs || logs.length === 0) return EMPTY;
   let log = wrapped.get(logs);
   if (!log) {
     log = TaskLog.of(logs);
@@ -181,3 +187,5 @@ export function taskLogOf(logs: LogList | undefined): TaskLog {
   }
   return log;
 }
+
+const EMPTY = TaskLog.empty();

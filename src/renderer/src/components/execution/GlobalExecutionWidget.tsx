@@ -11,7 +11,7 @@ import {
   Terminal,
   Trash2,
 } from 'lucide-react';
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useDeferredValue, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useNavigate } from 'react-router';
 import { limitWaitExplanation, limitWaitHeadline } from '@/lib/limit-wait';
@@ -156,7 +156,9 @@ function LogBlock({ log, showTech, from, to }: { log: TaskLog; showTech: boolean
 /** The log pane: only the rows in view (and a few around them) are drawn, however long the log grows. */
 function LogPane({ task, showTech, isWidgetOpen }: { task: ExecutionTask; showTech: boolean; isWidgetOpen: boolean }) {
   const paneRef = useRef<HTMLDivElement>(null);
-  const log = taskLogOf(task.logs);
+  // Drawn at a lower priority than the rest of the window: while lines pour in, a draw of the rows gives way to
+  // input and to the next delivery rather than holding the page's thread.
+  const log = useDeferredValue(taskLogOf(task.logs));
   const count = log.count(showTech);
   const blocks = Math.ceil(count / BLOCK_ROWS);
   // A pane of no height has no layout to window against (a document without a layout engine): draw every row.
