@@ -24,8 +24,3 @@ export function uuidOf(bytes: Uint8Array, at: number): string {
   }
   return out;
 }
-
-/** One new random UUID. */
-export function newEntryId(): string {
-  return uuidOf(randomIdBytes(1), 0);
-}
