@@ -260,25 +260,56 @@ const hostEnvironment = Object.entries(layout.hostEnvironment).flatMap(([name, v
   `export ${name}`,
 ]);
 
-function placeLauncher(stage, platform) {
+/**
+ * The launcher's text. Updates install versions side by side in the installation's `versions/` folder, and
+ * `versions/current` names the one to start: the launcher starts that version's own launcher. Without a record
+ * (as unpacked, or an install that never finished) the folder's own copy runs; only when neither is complete is
+ * a complete version in `versions/` started. A folder there whose name has no leading dot was complete when it
+ * got that name.
+ */
+export function launcherText(platform) {
+  const { posix, win32 } = layout.launcher;
   if (platform === 'win32') {
-    writeFileSync(
-      join(stage, layout.launcher.win32),
-      `@"%~dp0${layout.runtimeDir}\\node.exe" ${hostFlags} "%~dp0main\\index.js" %*\r\n`,
-    );
-    return;
+    return [
+      '@echo off',
+      'setlocal',
+      'set "VESK_HERE=%~dp0"',
+      'set "VESK_NAME="',
+      'if exist "%VESK_HERE%versions\\current" set /p VESK_NAME=<"%VESK_HERE%versions\\current"',
+      // A batch file started without `call` takes this one's place, as exec does.
+      `if defined VESK_NAME if exist "%VESK_HERE%versions\\%VESK_NAME%\\main\\index.js" if exist "%VESK_HERE%versions\\%VESK_NAME%\\${win32}" "%VESK_HERE%versions\\%VESK_NAME%\\${win32}" %*`,
+      `"%VESK_HERE%${layout.runtimeDir}\\node.exe" ${hostFlags} "%VESK_HERE%main\\index.js" %*`,
+      '',
+    ].join('\r\n');
   }
-  const script = [
+  return [
     '#!/bin/sh',
     '# Starts zemra vesk with the Node runtime it carries; the arguments go to the application.',
     'self=$(readlink -f -- "$0" 2>/dev/null || printf %s "$0")',
     'here=$(CDPATH= cd -- "$(dirname -- "$self")" && pwd -P)',
+    'if [ -d "$here/versions" ]; then',
+    `  complete() { [ -f "$here/versions/$1/main/index.js" ] && [ -x "$here/versions/$1/${posix}" ]; }`,
+    '  name=$(head -n 1 "$here/versions/current" 2>/dev/null)',
+    "  case $name in ''|.*|*/*) name= ;; esac",
+    '  [ -n "$name" ] && complete "$name" && exec "$here/versions/$name/' + posix + '" "$@"',
+    `  if [ ! -f "$here/main/index.js" ] || [ ! -x "$here/${layout.runtimeDir}/bin/node" ]; then`,
+    '    for dir in "$here"/versions/*/; do',
+    '      dir=${dir%/}; dir=${dir##*/}',
+    '      complete "$dir" && name=$dir',
+    '    done',
+    '    [ -n "$name" ] && complete "$name" && exec "$here/versions/$name/' + posix + '" "$@"',
+    '  fi',
+    'fi',
     ...hostEnvironment,
     `exec "$here/${layout.runtimeDir}/bin/node" ${hostFlags} "$here/main/index.js" "$@"`,
     '',
   ].join('\n');
-  writeFileSync(join(stage, layout.launcher.posix), script);
-  chmodSync(join(stage, layout.launcher.posix), 0o755);
+}
+
+function placeLauncher(stage, platform) {
+  const file = join(stage, platform === 'win32' ? layout.launcher.win32 : layout.launcher.posix);
+  writeFileSync(file, launcherText(platform));
+  if (platform !== 'win32') chmodSync(file, 0o755);
 }
 
 function placeModules(stage, packages) {

@@ -1,7 +1,7 @@
 // Where things lie inside an application folder (the folder holding main/index.js): the same in the
 // development build (dist/) and in an installed package. The package script reads the same file.
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import layout from '../../packaging/layout.json';
 
 export const LAYOUT = layout;
@@ -22,6 +22,26 @@ export function iconPathOf(appDir: string): string {
   return join(appDir, layout.icon);
 }
 
+/** The folder of an installation that holds the installed versions side by side, each a whole application folder. */
+export const VERSIONS_FOLDER = 'versions';
+/** The small record in that folder naming the version the launcher starts. */
+export const CURRENT_RECORD = 'current';
+
+/**
+ * The installation folder an application folder belongs to: the folder the user unpacked, holding the launcher.
+ * An installed version lies in its `versions/` folder; a folder unpacked by hand (or a development build) is
+ * its own installation.
+ */
+export function installDirOf(appDir: string): string {
+  const parent = dirname(appDir);
+  return basename(parent) === VERSIONS_FOLDER ? dirname(parent) : appDir;
+}
+
+export function versionsDirOf(installDir: string): string {
+  return join(installDir, VERSIONS_FOLDER);
+}
+
+/** The launcher a desktop entry starts: the installation's own, outside every version folder. */
 export function launcherPathOf(appDir: string, platform: NodeJS.Platform): string {
-  return join(appDir, platform === 'win32' ? layout.launcher.win32 : layout.launcher.posix);
+  return join(installDirOf(appDir), platform === 'win32' ? layout.launcher.win32 : layout.launcher.posix);
 }

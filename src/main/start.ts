@@ -5,11 +5,12 @@ import { readBridgeScript, startHost } from './host';
 import { defaultSetup } from './setup';
 import { defaultUserDataDir } from './shell/folders';
 import { isPackagedApp } from './app-layout';
+import { log } from './log';
 import { BrowserMissingError, PlaywrightShell, defaultRendererDir, useWindowEngine } from './shell/playwright-shell';
 import { useBatchHelper } from './fs/file-batch';
 import { APP_NAME } from './startup';
 import { TEST_BUILD, trustTestCertificates } from './test-build';
-import { installPendingUpdate, restartInstalledVersion } from './update/install';
+import { installPendingUpdate, restartInstalledVersion, settleInstallation } from './update/install';
 
 const refusingFs = {
   mkdir: () => Promise.reject(Object.assign(new Error('read-only file system'), { code: 'EROFS' })),
@@ -24,8 +25,10 @@ useWindowEngine(join(hostDir, 'node_modules', 'playwright-core'));
 async function main(): Promise<number> {
   trustTestCertificates(TEST_BUILD);
   const userDataDir = defaultUserDataDir(APP_NAME, process.platform, process.env);
-  // A downloaded update replaces the application folder before this version's host starts.
-  if (await installPendingUpdate({ userDataDir, appDir })) return restartInstalledVersion();
+  // A downloaded update is installed before this version's host starts, and then started in its place.
+  const installed = await installPendingUpdate({ userDataDir, appDir });
+  if (installed.kind === 'handed-over') return 0;
+  if (installed.kind === 'installed') return restartInstalledVersion(installed.versionDir);
   const shell = new PlaywrightShell({
     userDataDir,
     isPackaged: isPackagedApp(appDir),
@@ -43,6 +46,11 @@ async function main(): Promise<number> {
       appDir,
       ...(TEST_BUILD?.addresses ? { environmentAddresses: TEST_BUILD.addresses } : {}),
     });
+    // Only once this version runs, and under the single-instance lock, is what an install left removed.
+    if (host.primary)
+      void settleInstallation(appDir).catch((err) =>
+        log.warn(`[updates] the installation could not be tidied: ${err instanceof Error ? err.message : err}`),
+      );
     // A terminal's Ctrl+C or a service manager's stop quits through the same steps as closing the window.
     for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => host.quit());
     return await host.exited;

@@ -3,7 +3,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { spawnSync } from 'node:child_process';
 import { build } from 'esbuild';
@@ -21,6 +21,7 @@ import {
   serveHttpsFeed,
   signInByLink,
   start,
+  startedAppDir,
   type Attached,
   type BuiltPackage,
   type HttpsFeed,
@@ -141,10 +142,17 @@ describe('the installed application', () => {
     );
     await signInByLink(inst, restarted.page, standIns.addresses.targetUrl);
     await restarted.page.getByText('vesk v0.1.1', { exact: true }).first().waitFor();
-    expect(readFileSync(join(inst.appDir, 'version.txt'), 'utf8')).toBe('0.1.1\n');
-    // The old application folder is gone, and nothing of the installation is left beside the new one.
+    // The new version lies beside the launcher; once it has started, the copy first unpacked there is removed
+    // and nothing of the installation is left anywhere else.
+    const current = startedAppDir(inst);
+    expect(current).toMatch(/\/versions\/0\.1\.1-[0-9a-f]{8}$/);
+    expect(readFileSync(join(current, 'version.txt'), 'utf8')).toBe('0.1.1\n');
+    await waitUntil(() => readdirSync(inst.appDir).sort().join() === 'versions,vesk', 'the old copy to go');
+    expect(readdirSync(join(inst.appDir, 'versions')).sort()).toEqual([basename(current), 'current']);
     expect(readdirSync(join(inst.root, 'apps'))).toEqual(['vesk']);
     expect(readdirSync(join(inst.userDataDir, 'updates'))).toEqual([]);
+    // The desktop entry still starts the installation's launcher, not the version's.
+    expect(readFileSync(inst.desktopEntry, 'utf8')).toContain(`Exec=${join(inst.appDir, 'vesk')} %u\n`);
   });
 
   it('a package whose digest differs from the feed is refused, and 0.1.0 still starts', async () => {

@@ -4,7 +4,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { signInThroughIssuer } from '../support/sign-in';
 import { browserPath, repoRoot, WAIT_MS } from './harness';
@@ -178,18 +178,31 @@ export function start(inst: Installation, args: string[] = ['--env=local']): Sta
 
 const portFile = (inst: Installation) => join(inst.userDataDir, 'browser-profile', 'DevToolsActivePort');
 
-/** The processes running this installation's host, found by their command line. */
+/** The processes running a host of this installation (of any version in it), found by their command line. */
 export function hostProcesses(inst: Installation): number[] {
-  const entry = join(inst.appDir, 'main', 'index.js');
+  const entry = join('main', 'index.js');
   const found: number[] = [];
   for (const pid of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
     try {
-      if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes(entry)) found.push(Number(pid));
+      const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      if (args.some((a) => a.startsWith(inst.appDir + sep) && a.endsWith(sep + entry))) found.push(Number(pid));
     } catch {
       // gone meanwhile
     }
   }
   return found;
+}
+
+/** The application folder the installation's launcher starts now: the current version's, else the unpacked one. */
+export function startedAppDir(inst: Installation): string {
+  const versions = join(inst.appDir, 'versions');
+  try {
+    const name = readFileSync(join(versions, 'current'), 'utf8').trim();
+    if (existsSync(join(versions, name, 'main', 'index.js'))) return join(versions, name);
+  } catch {
+    // no record: the unpacked copy
+  }
+  return inst.appDir;
 }
 
 export interface Attached {

@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import {
   existsSync,
   lstatSync,
@@ -13,26 +13,42 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { launcherText } from '../../../scripts/package.mjs';
 import { memoryLogger, setLogger } from '../log';
 import { acquireInstanceLock } from '../shell/single-instance';
-import { installPendingUpdate, restartInstalledVersion } from './install';
+import {
+  currentVersionName,
+  installPendingUpdate,
+  restartInstalledVersion,
+  settleInstallation,
+  type InstallStep,
+} from './install';
 import { PACKAGE_FILE, PENDING_FILE, updatesDirOf } from './store';
 import { sha512Base64, tarGz, type TarEntry } from './test-feed';
 
 let root: string;
 let appDir: string;
+let versions: string;
 let userDataDir: string;
 let logs: ReturnType<typeof memoryLogger>;
+
+// A stand-in for the runtime a package carries: it prints the host entry it was given.
+const FAKE_NODE = '#!/bin/sh\nshift\ncat "$1"\n';
 
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), 'vesk-install-'));
   appDir = join(root, 'app');
+  versions = join(appDir, 'versions');
   userDataDir = join(root, 'user-data');
   mkdirSync(join(appDir, 'main'), { recursive: true });
+  mkdirSync(join(appDir, 'runtime', 'bin'), { recursive: true });
   writeFileSync(join(appDir, 'main', 'index.js'), 'old host');
-  writeFileSync(join(appDir, 'stale.txt'), 'only in the old version');
+  writeFileSync(join(appDir, 'runtime', 'bin', 'node'), FAKE_NODE, { mode: 0o755 });
+  writeFileSync(join(appDir, 'vesk'), launcherText('linux'), { mode: 0o755 });
   logs = memoryLogger();
   setLogger(logs);
 });
@@ -49,44 +65,62 @@ function waiting(pkg: Buffer, record: { version?: string; sha512?: string; size?
   writeFileSync(join(dir, PENDING_FILE), JSON.stringify(full));
 }
 
+const NO_LOCK = { release: async () => undefined };
 const install = (extra: Partial<Parameters<typeof installPendingUpdate>[0]> = {}) =>
-  installPendingUpdate({
-    userDataDir,
-    appDir,
-    currentVersion: '1.0.0',
-    isInstanceRunning: async () => false,
-    ...extra,
-  });
+  installPendingUpdate({ userDataDir, appDir, currentVersion: '1.0.0', takeLock: async () => NO_LOCK, ...extra });
 
 const GOOD: TarEntry[] = [
   { name: './', type: '5' },
   { name: './main/', type: '5' },
   { name: './main/index.js', data: 'new host' },
   { name: './renderer/index.html', data: '<!doctype html>' },
-  { name: './bin/tool', data: '#!/bin/sh\n', mode: 0o755 },
+  { name: './runtime/bin/node', data: FAKE_NODE, mode: 0o755 },
+  { name: './vesk', data: launcherText('linux'), mode: 0o755 },
   { name: './bin/host-link', type: '2', linkname: '../main/index.js' },
 ];
 
+/** What the installation's launcher starts now: the text of the host entry it runs. */
+const started = () => execFileSync(join(appDir, 'vesk'), ['--env=local'], { encoding: 'utf8' });
+
 const oldAppIntact = () => {
-  expect(readFileSync(join(appDir, 'main', 'index.js'), 'utf8')).toBe('old host');
-  expect(existsSync(join(appDir, 'stale.txt'))).toBe(true);
+  expect(started()).toBe('old host');
+  expect(existsSync(versions) ? readdirSync(versions) : []).toEqual([]);
   expect(readdirSync(root).sort()).toEqual(['app', 'user-data']);
 };
 
 describe('installing a waiting update at start', () => {
-  it('replaces the application folder with the verified package and clears the waiting files', async () => {
+  it('unpacks the verified package as a new version beside the old one, makes it current, and the new host removes the old', async () => {
     waiting(tarGz(GOOD));
-    expect(await install()).toBe(true);
-    expect(readFileSync(join(appDir, 'main', 'index.js'), 'utf8')).toBe('new host');
-    expect(readFileSync(join(appDir, 'renderer', 'index.html'), 'utf8')).toBe('<!doctype html>');
-    expect(existsSync(join(appDir, 'stale.txt'))).toBe(false);
-    expect(statSync(join(appDir, 'bin', 'tool')).mode & 0o111).not.toBe(0);
-    expect(readlinkSync(join(appDir, 'bin', 'host-link'))).toBe('../main/index.js');
-    expect(readdirSync(root).sort()).toEqual(['app', 'user-data']);
+    const outcome = await install();
+    expect(outcome).toEqual({ kind: 'installed', version: '2.0.0', versionDir: expect.any(String) });
+    const versionDir = (outcome as { versionDir: string }).versionDir;
+    const name = await currentVersionName(appDir);
+    expect(versionDir).toBe(join(versions, name!));
+    expect(name).toMatch(/^2\.0\.0-[0-9a-f]{8}$/);
+    expect(readFileSync(join(versionDir, 'renderer', 'index.html'), 'utf8')).toBe('<!doctype html>');
+    expect(statSync(join(versionDir, 'vesk')).mode & 0o111).not.toBe(0);
+    expect(readlinkSync(join(versionDir, 'bin', 'host-link'))).toBe('../main/index.js');
     expect(readdirSync(updatesDirOf(userDataDir))).toEqual([]);
     expect(logs.lines.map((l) => l.text)).toEqual(['[updates] version 2.0.0 installed']);
+    expect(started()).toBe('new host');
+    // The old copy stays until the new host has started.
+    expect(readFileSync(join(appDir, 'main', 'index.js'), 'utf8')).toBe('old host');
+
+    await settleInstallation(versionDir);
+    expect(readdirSync(appDir).sort()).toEqual(['versions', 'vesk']);
+    expect(readdirSync(versions).sort()).toEqual([name, 'current']);
+    expect(started()).toBe('new host');
     // Nothing waits any more.
-    expect(await install()).toBe(false);
+    expect(await install()).toEqual({ kind: 'none' });
+
+    // The next update replaces that version the same way, and its host removes the one before.
+    waiting(tarGz(GOOD.map((e) => (e.name === './main/index.js' ? { ...e, data: 'newer host' } : e))), {
+      version: '3.0.0',
+    });
+    const next = await install({ appDir: versionDir, currentVersion: '2.0.0' });
+    expect(started()).toBe('newer host');
+    await settleInstallation((next as { versionDir: string }).versionDir);
+    expect(readdirSync(versions).sort()).toEqual([await currentVersionName(appDir), 'current']);
   });
 
   it('reads an archive written by the system tar', async () => {
@@ -102,12 +136,12 @@ describe('installing a waiting update at start', () => {
     rmSync(src, { recursive: true });
     rmSync(out);
     waiting(pkg);
-    expect(await install()).toBe(true);
-    expect(readFileSync(join(appDir, 'main', 'index.js'), 'utf8')).toBe('host from tar');
+    const { versionDir } = (await install()) as { versionDir: string };
+    expect(readFileSync(join(versionDir, 'main', 'index.js'), 'utf8')).toBe('host from tar');
     expect(
-      readFileSync(join(appDir, 'renderer', 'assets', 'a'.repeat(60), 'b'.repeat(60), 'long-name.js'), 'utf8'),
+      readFileSync(join(versionDir, 'renderer', 'assets', 'a'.repeat(60), 'b'.repeat(60), 'long-name.js'), 'utf8'),
     ).toBe('deep');
-    expect(lstatSync(join(appDir, 'renderer', 'entry')).isSymbolicLink()).toBe(true);
+    expect(lstatSync(join(versionDir, 'renderer', 'entry')).isSymbolicLink()).toBe(true);
   });
 
   const tampered = tarGz(GOOD);
@@ -209,38 +243,134 @@ describe('installing a waiting update at start', () => {
     ['a cut-off archive', () => waiting(tarGz(GOOD).subarray(0, 60)), 'could not be installed'],
   ])('%s is not installed and is deleted', async (_name, arrange, logged) => {
     arrange();
-    expect(await install()).toBe(false);
+    expect(await install()).toEqual({ kind: 'none' });
     oldAppIntact();
     expect(readdirSync(updatesDirOf(userDataDir))).toEqual([]);
     expect(logs.lines.map((l) => l.text).join('\n')).toContain(logged);
   });
 
-  it('waits while another host of this user is running', async () => {
+  it('leaves the update waiting while another host of this user runs, and hands that host the command line', async () => {
     waiting(tarGz(GOOD));
-    const lock = await acquireInstanceLock(userDataDir, ['vesk'], () => undefined);
+    const received: string[][] = [];
+    const lock = await acquireInstanceLock(userDataDir, ['vesk'], (argv) => received.push(argv));
     try {
-      expect(await installPendingUpdate({ userDataDir, appDir, currentVersion: '1.0.0' })).toBe(false);
+      expect(await installPendingUpdate({ userDataDir, appDir, currentVersion: '1.0.0' })).toEqual({
+        kind: 'handed-over',
+      });
     } finally {
       await lock!.release();
     }
+    expect(received).toHaveLength(1);
     oldAppIntact();
     expect(readdirSync(updatesDirOf(userDataDir)).sort()).toEqual([PACKAGE_FILE, PENDING_FILE]);
-    expect(await installPendingUpdate({ userDataDir, appDir, currentVersion: '1.0.0' })).toBe(true);
+    expect((await installPendingUpdate({ userDataDir, appDir, currentVersion: '1.0.0' })).kind).toBe('installed');
   });
 
-  it('clears an installation that a previous start left unfinished', async () => {
+  it('starts the installed version by its launcher, else by this runtime, and answers its exit code', async () => {
+    const withLauncher = join(root, 'v-launcher');
+    mkdirSync(withLauncher);
+    writeFileSync(join(withLauncher, 'vesk'), '#!/bin/sh\nexit 7\n', { mode: 0o755 });
+    expect(await restartInstalledVersion(withLauncher, 'linux', [])).toBe(7);
+    const bare = join(root, 'v-bare');
+    mkdirSync(join(bare, 'main'), { recursive: true });
+    writeFileSync(join(bare, 'main', 'index.js'), 'process.exit(process.argv[2] === "--x" ? 5 : 1)');
+    expect(await restartInstalledVersion(bare, 'linux', ['--x'])).toBe(5);
+  });
+});
+
+// An install run in a child process that is killed at one named step, then a next start in another.
+describe('an install killed at any step', () => {
+  const here = dirname(fileURLToPath(import.meta.url));
+  let runner: string;
+  let buildDir: string;
+  beforeAll(async () => {
+    buildDir = mkdtempSync(join(tmpdir(), 'vesk-install-runner-'));
+    runner = join(buildDir, 'runner.mjs');
+    await build({
+      stdin: {
+        contents: `
+          import { installPendingUpdate, settleInstallation } from './install';
+          const [userDataDir, appDir, killAt] = process.argv.slice(2);
+          const noLock = { release: async () => undefined };
+          const onStep = (step) => { if (step === killAt) process.kill(process.pid, 'SIGKILL'); };
+          const outcome = await installPendingUpdate({ userDataDir, appDir, currentVersion: '1.0.0', takeLock: async () => noLock, onStep });
+          // The host that then starts tidies up, from the version the launcher starts.
+          if (killAt === 'settle') process.kill(process.pid, 'SIGKILL');
+          await settleInstallation(process.argv[5] ?? appDir);
+          console.log(JSON.stringify(outcome));`,
+        resolveDir: here,
+        loader: 'ts',
+      },
+      outfile: runner,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      define: { __VESK_VERSION__: '"1.0.0"' },
+      logLevel: 'error',
+    });
+  });
+  afterAll(() => rmSync(buildDir, { recursive: true, force: true }));
+
+  const run = (...args: string[]) =>
+    new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
+      const child = spawn(process.execPath, [runner, userDataDir, appDir, ...args], { stdio: 'ignore' });
+      child.once('exit', (code, signal) => resolve({ code, signal }));
+    });
+
+  /** The folder of the version the launcher starts now. */
+  const startedDir = async () => {
+    const name = await currentVersionName(appDir);
+    return name ? join(versions, name) : appDir;
+  };
+
+  it.each<[InstallStep, string]>([
+    ['claimed', 'old host'],
+    ['staging', 'old host'],
+    ['unpacking', 'old host'],
+    ['unpacked', 'old host'],
+    ['placed', 'old host'],
+    ['switched', 'new host'],
+    ['done', 'new host'],
+  ])('killed at %s, it leaves a startable application, and the next start finishes the work', async (step, after) => {
     waiting(tarGz(GOOD));
-    const dir = updatesDirOf(userDataDir);
-    writeFileSync(join(dir, 'installing.json'), readFileSync(join(dir, PENDING_FILE)));
-    rmSync(join(dir, PENDING_FILE));
-    expect(await install()).toBe(false);
-    oldAppIntact();
-    expect(readdirSync(dir)).toEqual([]);
+    expect(await run(step)).toEqual({ code: null, signal: 'SIGKILL' });
+    expect(started()).toBe(after);
+
+    expect(await run('', await startedDir())).toEqual({ code: 0, signal: null });
+    expect(started()).toBe(after);
+    expect(readdirSync(updatesDirOf(userDataDir))).toEqual([]);
+    const left = existsSync(versions) ? readdirSync(versions).sort() : [];
+    if (after === 'old host') {
+      // Undone: the old copy as it was, and nothing of the new one.
+      expect(left).toEqual([]);
+      expect(readFileSync(join(appDir, 'main', 'index.js'), 'utf8')).toBe('old host');
+    } else {
+      // Finished: the new version alone, beside the launcher.
+      expect(left).toEqual([await currentVersionName(appDir), 'current']);
+      expect(readdirSync(appDir).sort()).toEqual(['versions', 'vesk']);
+    }
   });
 
-  it('starts the installed version and answers its exit code', async () => {
-    const script = join(root, 'exit.mjs');
-    writeFileSync(script, 'process.exit(7)');
-    expect(await restartInstalledVersion(process.execPath, [script])).toBe(7);
+  it('killed with the old copy partly removed, the new version still starts and the next start finishes', async () => {
+    waiting(tarGz(GOOD));
+    const killed = await run('settle');
+    expect(killed.signal).toBe('SIGKILL');
+    // The copy as it was unpacked loses its parts one by one; the record never stops naming the new version.
+    rmSync(join(appDir, 'main'), { recursive: true });
+    expect(started()).toBe('new host');
+    expect(await run('', await startedDir())).toEqual({ code: 0, signal: null });
+    expect(readdirSync(appDir).sort()).toEqual(['versions', 'vesk']);
+    expect(started()).toBe('new host');
+  });
+
+  it('the launcher starts a complete version when the record is damaged and the unpacked copy is gone', async () => {
+    waiting(tarGz(GOOD));
+    expect((await install()).kind).toBe('installed');
+    await settleInstallation(await startedDir());
+    writeFileSync(join(versions, 'current'), '../elsewhere');
+    mkdirSync(join(versions, '.staging-9.9.9-00000000', 'main'), { recursive: true });
+    writeFileSync(join(versions, '.staging-9.9.9-00000000', 'main', 'index.js'), 'half host');
+    expect(started()).toBe('new host');
   });
 });

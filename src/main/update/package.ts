@@ -131,8 +131,19 @@ function landing(path: string[], links: ReadonlyMap<string, string>): string[] |
   return walk([], path);
 }
 
+export interface ExtractOptions {
+  /** Flush every file and folder to disk before answering, so that a power loss cannot leave half of them. */
+  durable?: boolean;
+  /** Called after each entry is in place. */
+  afterEntry?: () => void | Promise<void>;
+}
+
 /** Unpacks the package into `dest`, an empty folder that exists. */
-export async function extractPackage(file: string, dest: string): Promise<void> {
+export async function extractPackage(file: string, dest: string, options: ExtractOptions = {}): Promise<void> {
+  const folders = new Set<string>([dest]);
+  const keepFolders = (path: string) => {
+    for (let at = path; at.length > dest.length; at = dirname(at)) folders.add(at);
+  };
   const gunzip = createGunzip();
   const source = (await openRegularFile(file)).createReadStream();
   const input = source.pipe(gunzip);
@@ -179,7 +190,9 @@ export async function extractPackage(file: string, dest: string): Promise<void> 
       // Old archives mark folders by a trailing slash only.
       if (type === '5' || (type === '0' && name.endsWith('/'))) {
         if (segments.length > 0) await mkdir(target, { recursive: true, mode: 0o755 });
+        keepFolders(target);
         await reader.readAll(padded);
+        await options.afterEntry?.();
         continue;
       }
       if (segments.length === 0) throw new PackageError(`the entry "${name}" has no name`);
@@ -193,10 +206,13 @@ export async function extractPackage(file: string, dest: string): Promise<void> 
             await handle.write(piece);
             left -= piece.length;
           }
+          if (options.durable) await handle.datasync();
         } finally {
           await handle.close();
         }
+        keepFolders(dirname(target));
         await reader.readAll(padded - size);
+        await options.afterEntry?.();
         continue;
       }
       if (type === '2') {
@@ -215,7 +231,9 @@ export async function extractPackage(file: string, dest: string): Promise<void> 
         await mkdir(dirname(target), { recursive: true, mode: 0o755 });
         await symlink(linkTarget, target);
         links.set(key, linkTarget);
+        keepFolders(dirname(target));
         await reader.readAll(padded);
+        await options.afterEntry?.();
         continue;
       }
       throw new PackageError(`the entry "${name}" is of a kind that is not installed (type ${JSON.stringify(type)})`);
@@ -228,5 +246,15 @@ export async function extractPackage(file: string, dest: string): Promise<void> 
     if ((err as NodeJS.ErrnoException).code?.startsWith('Z_'))
       throw new PackageError('the archive is not valid gzip data');
     throw err;
+  }
+  if (options.durable) {
+    for (const folder of folders) {
+      const handle = await open(folder, 'r');
+      try {
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    }
   }
 }
