@@ -1,6 +1,8 @@
-// A start after a crash: the host clears what interrupted replacements left in its own folders and in a
-// registered project's folders, and leaves a fresh one (a write that may still be under way) and its stores alone.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+// A start right after a crash: the host clears what interrupted replacements left in its own folders and in a
+// registered project's folders, and leaves one whose writer still runs (a write that may be under way) and its
+// stores alone.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
@@ -15,7 +17,7 @@ afterAll(async () => {
   rmSync(work, { recursive: true, force: true });
 });
 
-it('removes stale leftovers of its own writes at start, in the user-data folder and a registered data folder', async () => {
+it('removes the leftovers of writers that ended at once, in the user-data folder and a registered data folder', async () => {
   const userData = join(work, 'user-data');
   const data = join(work, 'data');
   mkdirSync(join(data, 'additional'), { recursive: true });
@@ -24,18 +26,16 @@ it('removes stale leftovers of its own writes at start, in the user-data folder 
     join(userData, REGISTRY_FILE),
     JSON.stringify([{ id: 'p1', sourceCodePath: join(work, 'src'), dataFolder: data }], null, 2),
   );
+  // A writer that was killed: a process that has ended.
+  const ended = spawnSync(process.execPath, ['-e', '']).pid;
   const stale = [
-    join(userData, `.${REGISTRY_FILE}.vesk-tmp-4242-0123456789ab`),
-    join(data, '.config.json.vesk-tmp-4242-aaaaaaaaaaaa'),
-    join(data, 'additional', '.config.json.vesk-tmp-4242-bbbbbbbbbbbb'),
+    join(userData, `.${REGISTRY_FILE}.vesk-tmp-${ended}-0123456789ab`),
+    join(data, `.config.json.vesk-tmp-${ended}-aaaaaaaaaaaa`),
+    join(data, 'additional', `.config.json.vesk-tmp-${ended}-bbbbbbbbbbbb`),
   ];
-  const fresh = join(data, '.config.json.vesk-tmp-4243-cccccccccccc');
-  const past = new Date(Date.now() - 10 * 60_000);
-  for (const file of stale) {
-    writeFileSync(file, '{"half":');
-    utimesSync(file, past, past);
-  }
-  writeFileSync(fresh, '{"half":');
+  // One whose writer (this test's process) still runs.
+  const fresh = join(data, `.config.json.vesk-tmp-${process.pid}-cccccccccccc`);
+  for (const file of [...stale, fresh]) writeFileSync(file, '{"half":');
 
   app = await launchApp({ setup: testSetup(), userDataDir: userData });
   const said = 'Removed 3 leftover temporary file(s) of interrupted writes.';

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { Stats } from 'node:fs';
 import { link, lstat, open, readdir, rename, unlink, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
@@ -10,7 +11,7 @@ export function isAtomicTempName(name: string): boolean {
 }
 
 // Exactly the names `writeFileAtomic` makes: `.<target>.vesk-tmp-<pid>-<12 hex>`.
-const OWN_TEMP_NAME = /^\..+\.vesk-tmp-\d+-[0-9a-f]{12}$/;
+const OWN_TEMP_NAME = /^\..+\.vesk-tmp-(\d+)-[0-9a-f]{12}$/;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -114,18 +115,25 @@ export async function writeFileAtomic(
   });
 }
 
-/** How old a leftover temporary file must be before start-up removes it: no write of ours lasts that long. */
-const STALE_TEMP_AGE_MS = 60_000;
+/** Whether a process with this id runs now; one of another user counts as running. */
+export function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
 
 /**
- * Removes the temporary files `writeFileAtomic` left in `folder` (a process killed between write and rename) that
- * are older than `maxAgeMs`. Only regular files with exactly our naming are touched; a missing or unreadable
- * folder is skipped. Answers the names removed.
+ * Removes the temporary files `writeFileAtomic` left in `folder` (a process killed between write and rename)
+ * whose writer `writerGone` judges ended, given the process id the name carries and the file's status. Only
+ * regular files with exactly our naming are touched; a missing or unreadable folder is skipped. Answers the
+ * names removed.
  */
 export async function removeStaleAtomicTemps(
   folder: string,
-  now = Date.now(),
-  maxAgeMs = STALE_TEMP_AGE_MS,
+  writerGone: (pid: number, info: Stats) => boolean,
 ): Promise<string[]> {
   let names: string[];
   try {
@@ -135,11 +143,12 @@ export async function removeStaleAtomicTemps(
   }
   const removed: string[] = [];
   for (const name of names) {
-    if (!OWN_TEMP_NAME.test(name)) continue;
+    const own = OWN_TEMP_NAME.exec(name);
+    if (!own) continue;
     const path = join(folder, name);
     try {
       const info = await lstat(path);
-      if (!info.isFile() || now - info.mtimeMs < maxAgeMs) continue;
+      if (!info.isFile() || !writerGone(Number(own[1]), info)) continue;
       await unlink(path);
       removed.push(name);
     } catch {

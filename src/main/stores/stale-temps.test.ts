@@ -1,5 +1,15 @@
-import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
@@ -121,8 +131,8 @@ describe('a writer killed in the middle of its writes', () => {
 
         const folders = await foldersWithOwnFiles(userData);
         const temps = () => folders.flatMap((f) => (safeList(f) ?? []).filter(isAtomicTempName));
-        // Start-up looks a minute or more after the crash.
-        await removeStaleTemporaryFiles(userData, Date.now() + 2 * 60_000);
+        // A start right after the crash: the writer is gone.
+        await removeStaleTemporaryFiles(userData, { lockHeld: false });
         expect(temps()).toEqual([]);
         const held = await check(userData, data);
         expect([finished, finished + 1]).toContain(held);
@@ -140,24 +150,38 @@ const safeList = (folder: string): string[] | null => {
 };
 
 describe('leftovers removed at start', () => {
-  it('removes only our own temporary files older than a minute', async () => {
-    const userData = join(root, 'ages');
+  it('removes at once the leftovers whose writer has ended, and no write that may still be under way', async () => {
+    const userData = join(root, 'writers');
+    const data = join(root, 'writers-data');
     mkdirSync(userData);
-    const past = new Date(Date.now() - 5 * 60_000);
-    const names = {
-      old: '.zemra-models.json.vesk-tmp-123-0123456789ab',
-      fresh: '.zemra-models.json.vesk-tmp-456-ba9876543210',
-      foreign: 'notes.vesk-tmp-by-hand.txt',
-      folder: '.x.vesk-tmp-1-aaaaaaaaaaaa',
+    mkdirSync(data);
+    await saveProjectRegistry(userData, [{ id: 'p', sourceCodePath: '/src', dataFolder: data }]);
+    const ended = spawnSync(process.execPath, ['-e', '']).pid!;
+    const running = process.ppid;
+    const temp = (pid: number, tag: string) => `.config.json.vesk-tmp-${pid}-${tag.repeat(12)}`;
+    const files = {
+      endedInData: join(data, temp(ended, 'a')),
+      runningInData: join(data, temp(running, 'b')),
+      // Only a host of this user-data folder writes here, and this one holds its lock.
+      runningInUserData: join(userData, temp(running, 'c')),
+      ownNow: join(data, temp(process.pid, 'd')),
+      ownBefore: join(userData, temp(process.pid, 'e')),
+      foreign: join(userData, 'notes.vesk-tmp-by-hand.txt'),
     };
-    for (const name of [names.old, names.fresh, names.foreign]) writeFileSync(join(userData, name), '[]');
-    mkdirSync(join(userData, names.folder));
-    for (const name of [names.old, names.foreign, names.folder]) utimesSync(join(userData, name), past, past);
+    for (const file of Object.values(files)) writeFileSync(file, '{"half":');
+    mkdirSync(join(userData, temp(ended, 'f')));
+    // This process "started" when it wrote its own file; the other one of its id is from a minute before.
+    const startedAtMs = statSync(files.ownNow).mtimeMs;
+    const before = new Date(startedAtMs - 60_000);
+    utimesSync(files.ownBefore, before, before);
+    const removed = await removeStaleTemporaryFiles(userData, { startedAtMs });
+    expect(removed.sort()).toEqual([files.endedInData, files.runningInUserData, files.ownBefore].sort());
+    expect(logs.lines.at(-1)?.text).toBe('Removed 3 leftover temporary file(s) of interrupted writes.');
+    expect(existsSync(files.runningInData) && existsSync(files.ownNow) && existsSync(files.foreign)).toBe(true);
 
-    const removed = await removeStaleTemporaryFiles(userData);
-    expect(removed).toEqual([join(userData, names.old)]);
-    expect(logs.lines.at(-1)?.text).toBe('Removed 1 leftover temporary file(s) of interrupted writes.');
-    expect(readdirSync(userData).sort()).toEqual([names.fresh, names.folder, names.foreign].sort());
+    // Without the lock, a writer that still runs keeps its file in the user-data folder too.
+    writeFileSync(files.runningInUserData, '{"half":');
+    expect(await removeStaleTemporaryFiles(userData, { lockHeld: false })).toEqual([]);
   });
 
   it('cleans the evidence copies folder, and no folder of the project that is a link out of it', async () => {
@@ -167,12 +191,8 @@ describe('leftovers removed at start', () => {
     for (const f of [userData, join(data, 'additional', 'files'), outside]) mkdirSync(f, { recursive: true });
     symlinkSync(outside, join(data, 'feedback'));
     await saveProjectRegistry(userData, [{ id: 'p', sourceCodePath: '/src', dataFolder: data }]);
-    const past = new Date(Date.now() - 5 * 60_000);
-    const leftover = '.policy.md.vesk-tmp-123-0123456789ab';
-    for (const f of [join(data, 'additional', 'files'), outside]) {
-      writeFileSync(join(f, leftover), 'x');
-      utimesSync(join(f, leftover), past, past);
-    }
+    const leftover = `.policy.md.vesk-tmp-${spawnSync(process.execPath, ['-e', '']).pid}-0123456789ab`;
+    for (const f of [join(data, 'additional', 'files'), outside]) writeFileSync(join(f, leftover), 'x');
     expect(await removeStaleTemporaryFiles(userData)).toEqual([join(data, 'additional', 'files', leftover)]);
     expect(readdirSync(outside)).toEqual([leftover]);
   });
