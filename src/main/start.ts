@@ -10,7 +10,12 @@ import { BrowserMissingError, PlaywrightShell, defaultRendererDir, useWindowEngi
 import { useBatchHelper } from './fs/file-batch';
 import { APP_NAME } from './startup';
 import { TEST_BUILD, trustTestCertificates } from './test-build';
-import { installPendingUpdate, restartInstalledVersion, settleInstallation } from './update/install';
+import {
+  forwardToStartedHost,
+  installPendingUpdate,
+  restartInstalledVersion,
+  settleInstallation,
+} from './update/install';
 
 const refusingFs = {
   mkdir: () => Promise.reject(Object.assign(new Error('read-only file system'), { code: 'EROFS' })),
@@ -28,7 +33,10 @@ async function main(): Promise<number> {
   // A downloaded update is installed before this version's host starts, and then started in its place.
   const installed = await installPendingUpdate({ userDataDir, appDir });
   if (installed.kind === 'handed-over') return 0;
-  if (installed.kind === 'installed') return restartInstalledVersion(installed.versionDir);
+  if (installed.kind === 'installed')
+    return restartInstalledVersion(installed.versionDir, process.platform, process.argv.slice(2), (running) =>
+      forwardToStartedHost(userDataDir, installed.received, running),
+    );
   const shell = new PlaywrightShell({
     userDataDir,
     isPackaged: isPackagedApp(appDir),

@@ -393,3 +393,30 @@ export async function acquireInstanceLock(
   }
   throw new Error('Could not take the single-instance lock.');
 }
+
+/** Hands `argv` to the host that holds the channel now, as a second start does; false when none answers. */
+export async function handToRunningHost(
+  userDataDir: string,
+  argv: readonly string[],
+  place: ChannelPlace = {},
+): Promise<boolean> {
+  const channel = channelOf(userDataDir, place);
+  if (!channel) return false;
+  const paths =
+    channel.kind === 'pipe'
+      ? [channel.path]
+      : [
+          channel.legacy,
+          ...generations(channel)
+            .slice(0, 1)
+            .map((g) => socketName(channel, g)),
+        ];
+  for (const path of paths) {
+    if (!isOwnSocket(path, place)) continue;
+    const found = await probe(path);
+    if (found.kind !== 'answers') continue;
+    await handOver(found.socket, argv);
+    return true;
+  }
+  return false;
+}

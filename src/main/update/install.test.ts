@@ -22,6 +22,7 @@ import { memoryLogger, setLogger } from '../log';
 import { acquireInstanceLock } from '../shell/single-instance';
 import {
   currentVersionName,
+  forwardToStartedHost,
   installPendingUpdate,
   restartInstalledVersion,
   settleInstallation,
@@ -65,6 +66,10 @@ function waiting(pkg: Buffer, record: { version?: string; sha512?: string; size?
   writeFileSync(join(dir, PENDING_FILE), JSON.stringify(full));
 }
 
+async function until(check: () => boolean): Promise<void> {
+  while (!check()) await new Promise((r) => setImmediate(r));
+}
+
 const NO_LOCK = { release: async () => undefined };
 const install = (extra: Partial<Parameters<typeof installPendingUpdate>[0]> = {}) =>
   installPendingUpdate({ userDataDir, appDir, currentVersion: '1.0.0', takeLock: async () => NO_LOCK, ...extra });
@@ -92,7 +97,7 @@ describe('installing a waiting update at start', () => {
   it('unpacks the verified package as a new version beside the old one, makes it current, and the new host removes the old', async () => {
     waiting(tarGz(GOOD));
     const outcome = await install();
-    expect(outcome).toEqual({ kind: 'installed', version: '2.0.0', versionDir: expect.any(String) });
+    expect(outcome).toEqual({ kind: 'installed', version: '2.0.0', versionDir: expect.any(String), received: [] });
     const versionDir = (outcome as { versionDir: string }).versionDir;
     const name = await currentVersionName(appDir);
     expect(versionDir).toBe(join(versions, name!));
@@ -264,6 +269,31 @@ describe('installing a waiting update at start', () => {
     oldAppIntact();
     expect(readdirSync(updatesDirOf(userDataDir)).sort()).toEqual([PACKAGE_FILE, PENDING_FILE]);
     expect((await installPendingUpdate({ userDataDir, appDir, currentVersion: '1.0.0' })).kind).toBe('installed');
+  });
+
+  it('holds the lock while it installs, and a start meanwhile reaches the new host', async () => {
+    waiting(tarGz(GOOD));
+    let meanwhile: unknown;
+    const outcome = await installPendingUpdate({
+      userDataDir,
+      appDir,
+      currentVersion: '1.0.0',
+      onStep: async (step) => {
+        if (step === 'unpacked') meanwhile = await acquireInstanceLock(userDataDir, ['vesk', 'link'], () => undefined);
+      },
+    });
+    expect(meanwhile).toBeNull();
+    if (outcome.kind !== 'installed') throw new Error(outcome.kind);
+    expect(outcome.received).toEqual([['vesk', 'link']]);
+    const reached: string[][] = [];
+    const host = await acquireInstanceLock(userDataDir, ['vesk'], (argv) => reached.push(argv));
+    try {
+      await forwardToStartedHost(userDataDir, outcome.received, () => true);
+      await until(() => reached.length > 0);
+      expect(reached).toEqual([['vesk', 'link']]);
+    } finally {
+      await host!.release();
+    }
   });
 
   it('starts the installed version by its launcher, else by this runtime, and answers its exit code', async () => {

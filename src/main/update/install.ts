@@ -14,7 +14,7 @@ import { CURRENT_RECORD, LAYOUT, installDirOf, versionsDirOf } from '../app-layo
 import { isAtomicTempName, writeFileAtomic } from '../fs/atomic-write';
 import { readRegularFile } from '../fs/regular-file';
 import { log } from '../log';
-import { acquireInstanceLock, type InstanceLock } from '../shell/single-instance';
+import { acquireInstanceLock, handToRunningHost, type InstanceLock } from '../shell/single-instance';
 import { extractPackage } from './package';
 import { isNewer } from './semver';
 import { PACKAGE_FILE, PENDING_FILE, matchesRecord, readRecord, updatesDirOf } from './store';
@@ -51,7 +51,7 @@ export interface InstallOptions {
    * Takes the single-instance lock for the time of the install, so that no host starts or cleans the
    * installation meanwhile; null when a running host holds it (this start's command line went to that host).
    */
-  takeLock?: () => Promise<InstanceLock | null>;
+  takeLock?: (onSecondInstance: (argv: string[]) => void) => Promise<InstanceLock | null>;
   onStep?: (step: InstallStep) => void | Promise<void>;
 }
 
@@ -59,7 +59,13 @@ export type InstallOutcome =
   | { kind: 'none' }
   /** A running host holds the single-instance lock and received this start's command line. */
   | { kind: 'handed-over' }
-  | { kind: 'installed'; version: string; versionDir: string };
+  | {
+      kind: 'installed';
+      version: string;
+      versionDir: string;
+      /** The command lines of starts made while installing, for the new version's host. */
+      received: string[][];
+    };
 
 async function exists(path: string): Promise<boolean> {
   try {
@@ -119,8 +125,9 @@ export async function installPendingUpdate(options: InstallOptions): Promise<Ins
 
   const takeLock =
     options.takeLock ??
-    (() => acquireInstanceLock(options.userDataDir, process.argv.slice(1), () => undefined, { platform }));
-  const lock = await takeLock();
+    ((onSecond) => acquireInstanceLock(options.userDataDir, process.argv.slice(1), onSecond, { platform }));
+  const received: string[][] = [];
+  const lock = await takeLock((argv) => received.push(argv));
   if (!lock) return { kind: 'handed-over' };
   const discard = async () => {
     await rm(installingPath, { force: true });
@@ -197,7 +204,7 @@ export async function installPendingUpdate(options: InstallOptions): Promise<Ins
     await discard();
     await step('done');
     log.log(`[updates] version ${record.version} installed`);
-    return { kind: 'installed', version: record.version, versionDir: final };
+    return { kind: 'installed', version: record.version, versionDir: final, received };
   } finally {
     await lock.release();
   }
@@ -295,6 +302,7 @@ export function restartInstalledVersion(
   versionDir: string,
   platform: NodeJS.Platform = process.platform,
   argv: string[] = process.argv.slice(2),
+  whileRunning?: (running: () => boolean) => Promise<void>,
 ): Promise<number> {
   const launcher = join(versionDir, LAYOUT.launcher.posix);
   const windowsRuntime = join(versionDir, LAYOUT.runtimeDir, 'node.exe');
@@ -303,13 +311,32 @@ export function restartInstalledVersion(
   let args = [...process.execArgv, entry, ...argv];
   if (platform !== 'win32' && existsSync(launcher)) [command, args] = [launcher, argv];
   else if (platform === 'win32' && existsSync(windowsRuntime)) command = windowsRuntime;
-  return runChild(command, args);
+  return runChild(command, args, whileRunning);
+}
+
+/** Hands each command line to the host once it answers, for as long as `running` says it may still come up. */
+export async function forwardToStartedHost(
+  userDataDir: string,
+  commandLines: string[][],
+  running: () => boolean,
+): Promise<void> {
+  for (const argv of commandLines) {
+    while (running() && !(await handToRunningHost(userDataDir, argv))) await new Promise((r) => setTimeout(r, 100));
+  }
 }
 
 /** Runs a program with this process's standard streams, passing on the signals that end it. */
-export function runChild(command: string, args: string[]): Promise<number> {
+export function runChild(
+  command: string,
+  args: string[],
+  whileRunning?: (running: () => boolean) => Promise<void>,
+): Promise<number> {
   return new Promise((resolve) => {
     const child = spawn(command, args, { stdio: 'inherit' });
+    let ended = false;
+    child.once('exit', () => (ended = true));
+    child.once('error', () => (ended = true));
+    void whileRunning?.(() => !ended).catch(() => undefined);
     const forward = (signal: NodeJS.Signals) => () => child.kill(signal);
     const onInt = forward('SIGINT');
     const onTerm = forward('SIGTERM');
