@@ -31,7 +31,12 @@ async function main(): Promise<number> {
   trustTestCertificates(TEST_BUILD);
   const userDataDir = defaultUserDataDir(APP_NAME, process.platform, process.env);
   // A downloaded update is installed before this version's host starts, and then started in its place.
-  const installed = await installPendingUpdate({ userDataDir, appDir });
+  const killAt = TEST_BUILD?.killInstallAt;
+  const installed = await installPendingUpdate({
+    userDataDir,
+    appDir,
+    ...(killAt ? { onStep: (step: string) => void (step === killAt && process.kill(process.pid, 'SIGKILL')) } : {}),
+  });
   if (installed.kind === 'handed-over') return 0;
   if (installed.kind === 'installed')
     return restartInstalledVersion(installed.versionDir, process.platform, process.argv.slice(2), (running) =>

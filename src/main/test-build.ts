@@ -11,6 +11,8 @@ interface TestBuildSettings {
   window?: { headless?: boolean; debuggingPort?: boolean };
   /** The application folder refuses writes, as a folder the user cannot write would. */
   unwritableAppFolder?: boolean;
+  /** The start that installs an update is killed (SIGKILL) when the install reaches this step. */
+  killInstallAt?: string;
 }
 
 declare const __VESK_TEST_BUILD__: TestBuildSettings | null | undefined;

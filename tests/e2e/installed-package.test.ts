@@ -35,6 +35,7 @@ let feed: HttpsFeed;
 let v010: BuiltPackage;
 let v011: BuiltPackage;
 let unwritable: BuiltPackage;
+let killedInstall: BuiltPackage;
 const installations: Installation[] = [];
 const attached: Attached[] = [];
 
@@ -50,9 +51,11 @@ beforeAll(async () => {
   });
   // The first build fetches the pinned runtime when it is not there yet; the others then share it.
   v010 = await buildPackage(join(work, 'release-0.1.0'), { version: '0.1.0', host: host() });
-  [v011, unwritable] = await Promise.all([
+  [v011, unwritable, killedInstall] = await Promise.all([
     buildPackage(join(work, 'release-0.1.1'), { version: '0.1.1', host: host() }),
     buildPackage(join(work, 'release-unwritable'), { version: '0.1.0', host: host({ unwritableAppFolder: true }) }),
+    // Killed once the new version is unpacked and named, before it is made current.
+    buildPackage(join(work, 'release-killed'), { version: '0.1.0', host: host({ killInstallAt: 'placed' }) }),
   ]);
 });
 
@@ -153,6 +156,37 @@ describe('the installed application', () => {
     expect(readdirSync(join(inst.userDataDir, 'updates'))).toEqual([]);
     // The desktop entry still starts the installation's launcher, not the version's.
     expect(readFileSync(inst.desktopEntry, 'utf8')).toContain(`Exec=${join(inst.appDir, 'vesk')} %u\n`);
+  });
+
+  it('an install killed before the switch leaves 0.1.0 to start, and that start undoes the install', async () => {
+    const inst = installFresh('killed', killedInstall);
+    offer(v011)();
+    const first = start(inst);
+    const app = await attachTo(inst);
+    const indicator = app.page.getByRole('status').filter({ hasText: 'Update ready (v0.1.1)' });
+    await indicator.waitFor();
+    await indicator.getByRole('button', { name: 'Restart & update' }).click();
+    expect(await first.exited).toBe(0);
+    await app.browser.close().catch(() => undefined);
+    // The start that installs is killed with the new version complete beside the old one.
+    const versions = join(inst.appDir, 'versions');
+    const placed = () => existsSync(versions) && readdirSync(versions).some((n) => n.startsWith('0.1.1-'));
+    await waitUntil(() => placed() && hostProcesses(inst).length === 0, 'the killed install');
+    expect(readdirSync(versions)).toEqual([expect.stringMatching(/^0\.1\.1-[0-9a-f]{8}$/)]);
+    expect(startedAppDir(inst)).toBe(inst.appDir);
+
+    // The next start is 0.1.0 by the launcher; it clears what the install left and downloads the update again.
+    const again = start(inst);
+    const restarted = await attachTo(inst, app.port);
+    await waitUntil(() => readdirSync(versions).length === 0, 'the unfinished version to go');
+    await waitUntil(
+      async () => (await restarted.page.evaluate(() => window.api.getUpdateStatus())).state === 'downloaded',
+      'the update downloaded again',
+    );
+    expect(readFileSync(join(inst.appDir, 'version.txt'), 'utf8')).toBe('0.1.0\n');
+    expect(hostProcesses(inst).length).toBeGreaterThan(0);
+    await restarted.quit();
+    expect(await again.exited).toBe(0);
   });
 
   it('a package whose digest differs from the feed is refused, and 0.1.0 still starts', async () => {

@@ -63,6 +63,7 @@ export interface TestBuild {
     trustCertificates?: string[];
     window?: { headless: boolean; debuggingPort: boolean };
     unwritableAppFolder?: boolean;
+    killInstallAt?: string;
   };
 }
 
