@@ -128,6 +128,15 @@ describe('installing a waiting update at start', () => {
     expect(readdirSync(versions).sort()).toEqual([await currentVersionName(appDir), 'current']);
   });
 
+  it('removes what killed installs of the version that swapped whole folders left beside the installation', async () => {
+    const left = ['app.vesk-update-0123456789ab', 'app.vesk-previous-0123456789ab', 'app.vesk-probe-0123456789ab'];
+    for (const name of left) mkdirSync(join(root, name, 'main'), { recursive: true });
+    mkdirSync(join(root, 'app.vesk-update-mine'));
+    await settleInstallation(appDir);
+    expect(readdirSync(root).sort()).toEqual(['app', 'app.vesk-update-mine']);
+    expect(started()).toBe('old host');
+  });
+
   it('reads an archive written by the system tar', async () => {
     const src = join(root, 'build');
     mkdirSync(join(src, 'main'), { recursive: true });

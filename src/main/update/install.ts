@@ -9,7 +9,7 @@ import { randomBytes } from 'node:crypto';
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { lstat, mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { CURRENT_RECORD, LAYOUT, installDirOf, versionsDirOf } from '../app-layout';
 import { isAtomicTempName, writeFileAtomic } from '../fs/atomic-write';
 import { readRegularFile } from '../fs/regular-file';
@@ -178,9 +178,9 @@ export async function installPendingUpdate(options: InstallOptions): Promise<Ins
       await step('staging');
       let entries = 0;
       await extractPackage(packagePath, staging, {
-        durable: platform !== 'win32',
+        durable: true,
         afterEntry: async () => {
-          if (++entries === 2) await step('unpacking');
+          if (++entries === 3) await step('unpacking');
         },
       });
       const entry = await stat(join(staging, ENTRY_FILE)).catch(() => null);
@@ -210,6 +210,30 @@ export async function installPendingUpdate(options: InstallOptions): Promise<Ins
   }
 }
 
+/**
+ * Removes what installs of earlier versions, which swapped the whole folder, left beside the installation
+ * folder when they were killed: their unpacked folders, the folder they renamed away, their probes.
+ */
+async function removeOldLeftovers(installDir: string): Promise<void> {
+  const parent = dirname(installDir);
+  const own = new RegExp(`^${escapeRegExp(basename(installDir))}\\.vesk-(update|previous|probe)-[0-9a-f]{12}$`);
+  let names: string[];
+  try {
+    names = await readdir(parent);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!own.test(name)) continue;
+    await rm(join(parent, name), { recursive: true, force: true }).then(
+      () => log.log(`[updates] the leftover ${name} of an earlier install was removed`),
+      (err) => log.warn(`[updates] the leftover ${join(parent, name)} could not be removed: ${message(err)}`),
+    );
+  }
+}
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
 async function removeStaging(versions: string): Promise<void> {
   let names: string[];
   try {
@@ -232,6 +256,7 @@ async function removeStaging(versions: string): Promise<void> {
 export async function settleInstallation(appDir: string): Promise<void> {
   const installDir = installDirOf(appDir);
   const versions = versionsDirOf(installDir);
+  await removeOldLeftovers(installDir);
   if (!existsSync(versions)) return;
   const current = await currentVersionName(installDir);
   await removeStaging(versions);

@@ -247,7 +247,8 @@ export async function extractPackage(file: string, dest: string, options: Extrac
       throw new PackageError('the archive is not valid gzip data');
     throw err;
   }
-  if (options.durable) {
+  // Windows cannot open a folder to flush it.
+  if (options.durable && process.platform !== 'win32') {
     for (const folder of folders) {
       const handle = await open(folder, 'r');
       try {
