@@ -34,6 +34,8 @@ export interface HostContext {
   /** The application folder (the one holding main/index.js), when the host was started from one. */
   appDir?: string;
   getMainWindow(): ShellWindow | null;
+  /** The scheduler's clock in epoch milliseconds; the system's when absent. Only a test's host is given one. */
+  now?: () => number;
 }
 
 /**
@@ -71,6 +73,8 @@ interface HostOptions {
   environmentAddresses?: Partial<Pick<Environment, 'targetUrl' | 'oidcUrl' | 'updateUrl'>>;
   /** The application folder the host runs from; its icon becomes the window's on Linux. */
   appDir?: string;
+  /** The clock scheduled runs are due by; a test sets it. */
+  now?: () => number;
 }
 
 export interface Host {
@@ -106,6 +110,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     env,
     userDataDir: shell.getPath('userData'),
     ...(options.appDir ? { appDir: options.appDir } : {}),
+    ...(options.now ? { now: options.now } : {}),
     getMainWindow: () => bridge.getMainWindow(),
   };
   configureEnvironment({ argv: args, isPackaged: shell.isPackaged, addresses: options.environmentAddresses });

@@ -48,12 +48,16 @@ export const HEADLESS_ARGS = [
   '--disable-gpu',
 ];
 
-export async function headlessContext(dir: string): Promise<BrowserContext> {
+export async function headlessContext(
+  dir: string,
+  options: { timezoneId?: string; locale?: string } = {},
+): Promise<BrowserContext> {
   const context = await chromium.launchPersistentContext(join(dir, 'profile'), {
     executablePath: browserPath(),
     headless: true,
     args: HEADLESS_ARGS,
     env: hermeticEnv(join(dir, 'browser-home')),
+    ...options,
   });
   context.setDefaultTimeout(WAIT_MS);
   return context;
@@ -109,8 +113,25 @@ export async function deadEnd(): Promise<DeadEnd> {
   };
 }
 
+/** Where a test sets the clock: the window's and the host scheduler's, which then run on together from there. */
+export interface ClockSetting {
+  /** The instant both clocks start from, in epoch milliseconds. */
+  at: number;
+  /** The window's time zone (an IANA name); its locale is then en-US, so that times read the same everywhere. */
+  timezoneId: string;
+}
+
+export interface TestClock {
+  /** The host scheduler's time now. */
+  now(): number;
+  /** Moves both clocks forward by `ms` at once, firing the window's timers that come due on the way. */
+  forward(ms: number): Promise<void>;
+}
+
 export interface RunningApp {
   host: Host;
+  /** Present when the test set the clock. */
+  clock?: TestClock;
   shell: PlaywrightShell;
   page: Page;
   context: BrowserContext;
@@ -136,10 +157,27 @@ export async function launchApp(
      * a dead end of this app's own, never to whatever else listens on the machine.
      */
     addresses?: { targetUrl?: string; oidcUrl?: string };
+    /** Sets the window's clock and time zone and the host scheduler's clock. */
+    clock?: ClockSetting;
   } = {},
 ): Promise<RunningApp> {
   const dir = mkdtempSync(join(tmpdir(), 'vesk-e2e-'));
-  const context = await headlessContext(dir);
+  const setting = options.clock;
+  const context = await headlessContext(dir, setting ? { timezoneId: setting.timezoneId, locale: 'en-US' } : {});
+  let clock: TestClock | undefined;
+  let shift = 0;
+  if (setting) {
+    // Both start from the set instant and then run at the machine's pace; only `forward` jumps them.
+    shift = setting.at - Date.now();
+    await context.clock.install({ time: setting.at });
+    clock = {
+      now: () => Date.now() + shift,
+      forward: async (ms) => {
+        shift += ms;
+        await context.clock.fastForward(ms);
+      },
+    };
+  }
   const unreachable = await deadEnd();
   const addresses = { targetUrl: unreachable.url, oidcUrl: `${unreachable.url}/tenant/none`, ...options.addresses };
   resetActiveEnvironment();
@@ -165,6 +203,7 @@ export async function launchApp(
     logger: logs,
     isVirtualMachine: () => false,
     environmentAddresses: addresses,
+    ...(clock ? { now: clock.now } : {}),
   });
   const main = host.ctx.getMainWindow();
   if (!main) throw new Error('The host opened no window.');
@@ -173,6 +212,7 @@ export async function launchApp(
   await page.waitForFunction(() => typeof (window as any).api === 'object');
   return {
     host,
+    ...(clock ? { clock } : {}),
     shell,
     page,
     context,

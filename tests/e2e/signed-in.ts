@@ -9,7 +9,15 @@ import { expect } from 'vitest';
 import { ensureExecutorBuilt } from '../../src/main/executor/testing/fixtures';
 import type { HostSetup } from '../../src/main/host';
 import type { PlaywrightShellOptions } from '../../src/main/shell/playwright-shell';
-import { browserPath, HEADLESS_ARGS, launchApp, testSetup, WAIT_MS, type RunningApp } from './harness';
+import {
+  browserPath,
+  HEADLESS_ARGS,
+  launchApp,
+  testSetup,
+  WAIT_MS,
+  type ClockSetting,
+  type RunningApp,
+} from './harness';
 import { startStandIns, type StandIns } from './stand-ins';
 
 /** Alice's one workspace in the identity stand-in's accounts. */
@@ -82,6 +90,7 @@ export async function launch(
     shellOptions?: Partial<PlaywrightShellOptions>;
     /** Replaces steps of the default wiring. */
     setup?: Partial<HostSetup>;
+    clock?: ClockSetting;
   } = {},
 ): Promise<Launched> {
   const opened: string[] = [];
@@ -91,6 +100,7 @@ export async function launch(
     setup,
     userDataDir: options.userDataDir,
     addresses: suite.standIns.addresses,
+    ...(options.clock ? { clock: options.clock } : {}),
     shellOptions: { openerSpawn: async (_command, args) => (opened.push(args[0]), 0), ...options.shellOptions },
   });
   return { app, setup, opened };

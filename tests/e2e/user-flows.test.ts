@@ -1,6 +1,6 @@
 // Flows a user walks on a project page by clicks and typing only: the index-then-analyse sequence started from
-// the run analysis dialog, analyses scheduled for later (one cancelled, one run when due), a run left executing
-// by a closed window resumed after a restart, and the project deleted from its general settings. Files on disk
+// the run analysis dialog, a run left executing by a closed window resumed after a restart, and the project
+// deleted from its general settings (analyses scheduled for later: scheduled-at-any-hour.test.ts). Files on disk
 // and the bridge are read only to compare with what the window shows.
 import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -159,72 +159,6 @@ it('builds the document index, then the source index, then analyses, from the bu
     .poll(async () => (await scRow.getByRole('cell').allTextContents())[4])
     .toBe(`${manifest.Controls['SSB-SC-1'].Score}%`);
   await page.getByRole('tab', { name: 'General' }).click();
-});
-
-it('schedules two analyses for later, cancels one, and runs the other when it comes due', async () => {
-  const { page } = signedIn.app;
-  await openProject(page);
-  // The field takes whole minutes; the sooner entry is the first minute at least half a minute away.
-  const times = await page.evaluate(() => {
-    const two = (n: number) => String(n).padStart(2, '0');
-    const field = (d: Date) =>
-      `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(d.getHours())}:${two(d.getMinutes())}`;
-    const soon = new Date(Date.now() + 30_000 + 60_000);
-    soon.setSeconds(0, 0);
-    const later = new Date(soon.getTime() + 10 * 60_000);
-    const clock = (d: Date) => d.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
-    return {
-      soon: field(soon),
-      later: field(later),
-      soonClock: clock(soon),
-      laterClock: clock(later),
-      soonMs: soon.getTime(),
-    };
-  });
-  const schedule = async (at: string) => {
-    const dialog = await chooseOnly(page, 'SSB-SC-1');
-    // A time chosen at the first opening is still set at the next.
-    await dialog.getByRole('checkbox', { name: 'Start later' }).check();
-    await dialog.getByLabel('Start at').fill(at);
-    await dialog.getByRole('button', { name: 'Schedule the analysis' }).click();
-    await dialog.waitFor({ state: 'detached' });
-  };
-  const before = analysisRuns();
-  await schedule(times.later);
-  await schedule(times.soon);
-
-  // Both wait on the scheduled runs card, soonest first; cancelling the later one leaves the sooner.
-  const waiting = page.getByTestId('waiting-row');
-  await expect.poll(() => waiting.count()).toBe(2);
-  expect(await waiting.nth(0).textContent()).toContain(`Today at ${times.soonClock}`);
-  expect(await waiting.nth(1).textContent()).toContain(`Today at ${times.laterClock}`);
-  await waiting.nth(1).getByRole('button', { name: 'Cancel' }).click();
-  await expect.poll(() => waiting.count()).toBe(1);
-  expect(await waiting.textContent()).toContain(`Today at ${times.soonClock}`);
-  const cancelled = (await page.evaluate(() => window.api.deferredRunsGet())).runs.filter(
-    (r: any) => r.projectId === projectId && r.kind === 'analysis',
-  );
-  expect(cancelled.map((r: any) => r.status).sort()).toEqual(['cancelled', 'pending']);
-
-  // When it comes due the window's listener starts it; its run shows in the history and ends there.
-  let entry: any;
-  await waitUntil(
-    async () => {
-      const { runs } = await page.evaluate(() => window.api.deferredRunsGet());
-      entry = runs.find(
-        (r: any) =>
-          r.projectId === projectId && r.kind === 'analysis' && r.status !== 'pending' && r.status !== 'cancelled',
-      );
-      return !!entry;
-    },
-    'the scheduled analysis to start',
-    180_000,
-  );
-  expect(entry).toMatchObject({ status: 'started', outcome: { ok: true, message: 'Started.' } });
-  expect(Date.now()).toBeGreaterThanOrEqual(times.soonMs);
-  await expect.poll(() => waiting.count()).toBe(0);
-  await runRow(page, entry.runId).getByText('Completed', { exact: true }).waitFor();
-  expect(analysisRuns().filter((r) => !before.includes(r))).toEqual([entry.runId]);
 });
 
 it('shows a run left executing by a closed window as interrupted, and resumes it under its id to the end', async () => {

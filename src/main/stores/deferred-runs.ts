@@ -564,6 +564,7 @@ export function deferredRunStoreOf(ctx: HostContext): DeferredRunStore {
   if (!store) {
     store = new DeferredRunStore({
       file: join(ctx.userDataDir, DEFERRED_RUNS_FILE),
+      ...(ctx.now ? { now: ctx.now } : {}),
       findStartedRun: async (run, window, taken) => {
         const paths = await getProjectPaths(ctx.userDataDir, run.projectId);
         return paths?.dataFolder ? findScheduledRun(paths.dataFolder, run, window, taken) : null;
