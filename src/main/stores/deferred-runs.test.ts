@@ -68,6 +68,15 @@ const onDisk = (): DeferredRun[] => JSON.parse(readFileSync(file, 'utf8'));
 const byId = (id: string) => onDisk().find((r) => r.id === id);
 const texts = () => logs.lines.map((l) => l.text);
 
+it('holds the grace hour, the clock period and the keeping week at their written values', () => {
+  // The only place the values are written out: every other test uses the names, so a change is caught here.
+  expect({ LATE_GRACE_MS, TICK_MS, KEEP_SETTLED_MS }).toEqual({
+    LATE_GRACE_MS: 3_600_000,
+    TICK_MS: 30_000,
+    KEEP_SETTLED_MS: 604_800_000,
+  });
+});
+
 describe('start instants', () => {
   it.each([
     [' 2025-03-10T09:00:00Z ', T0],

@@ -166,6 +166,40 @@ describe('signing in and out, choosing a workspace', () => {
     }
   });
 
+  it('a check held at its workspace call while the user picks a workspace leaves the pick standing', async () => {
+    const claims = { sub: 'u1', ext: { tenants_data: { tenants: [A, B] } } };
+    useAuthStore.setState({
+      isAuthenticated: true,
+      isInitializing: false,
+      availableTenants: [A, B],
+      selectedTenant: null,
+    });
+    const told: (string | null)[] = [];
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let calls = 0;
+    installFakeApi({
+      auth: {
+        getToken: async () => fakeJwt(claims),
+        getIdToken: async () => null,
+        // The check's call (the first) is answered only after the user has picked.
+        setTenantId: async (t: string | null) => {
+          told.push(t);
+          if (calls++ === 0) await held;
+          return true;
+        },
+      },
+    });
+    const check = useAuthStore.getState().checkAuth();
+    await vi.waitFor(() => expect(told).toEqual([null]));
+    await useAuthStore.getState().setTenant(A);
+    release();
+    await check;
+    expect(useAuthStore.getState()).toMatchObject({ isAuthenticated: true, selectedTenant: A });
+    expect(told).toEqual([null, 'ws-a']);
+    expect(localStorage.getItem('selectedTenantId')).toBe('ws-a');
+  });
+
   it('logout forgets the workspace so the next sign-in asks again', async () => {
     localStorage.setItem('selectedTenantId', 'ws-a');
     installFakeApi({ auth: { logout: async () => true } });

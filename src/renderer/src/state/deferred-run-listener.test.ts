@@ -149,6 +149,24 @@ it('starts its timer and its change listener only once the reconciliation has en
   await waitFor(() => expect(host.claimCalls).toBe(3));
 });
 
+it('holds a pass asked for by the end of the sign-in check until the reconciliation has ended', async () => {
+  useAuthStore.setState({ isInitializing: true });
+  let release!: (answer: unknown) => void;
+  (window.api as any).deferredRunsGet = () => new Promise((r) => (release = r));
+  renderHook(() => useDeferredRunListener());
+  await waitFor(() => expect(release).toBeTypeOf('function'));
+  // The sign-in check ends first: a claim now could start a run beside a sequence that is still to be stopped.
+  act(() => useAuthStore.setState({ isInitializing: false, isAuthenticated: true }));
+  await Promise.resolve();
+  expect(host.claimCalls).toBe(0);
+  release({ status: 'ok', runs: [] });
+  await waitFor(() => expect(host.claimCalls).toBe(1));
+});
+
+it('claims every fifteen seconds', () => {
+  expect(POLL_MS).toBe(15_000);
+});
+
 describe('starting claimed runs while signed in', () => {
   const calls: unknown[][] = [];
   let settled: unknown[][];

@@ -127,6 +127,18 @@ describe('the collapsed line', () => {
     expect(where()).toBe(destination);
   });
 
+  it('heads with a running task over an interrupted one listed before it, and opens the running one', () => {
+    show([
+      task({ id: 'p1::analysis-1', runId: 'analysis-1', status: 'interrupted', title: 'Stranded' }),
+      task({ id: 'analysis-9', runId: 'analysis-9', title: 'Live' }),
+    ]);
+    expect(headline().textContent).toContain('Live');
+    expect(headline().textContent).not.toContain('Stranded');
+    fireEvent.click(headline());
+    expect(useExecutionStore.getState().activeTaskId).toBe('analysis-9');
+    expect(where()).toBe('/projects/p1/runs/analysis-9');
+  });
+
   it('words a usage-limit wait and drops it when the executor resumes', () => {
     show([task({ id: 'a', limitWait: { attempt: 2, pollMinutes: 1 } })], { activeTaskId: 'a', isWidgetOpen: true });
     const badge = within(headline()).getByRole('status');
