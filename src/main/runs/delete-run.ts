@@ -57,7 +57,7 @@ function parseOrNull(text: string): unknown {
 }
 
 /** The pid a lease names, when it is a whole number a process could have. */
-function leasePid(text: string): number | null {
+export function leasePid(text: string): number | null {
   const lease = parseOrNull(text);
   if (typeof lease !== 'object' || lease === null) return null;
   const pid = (lease as Record<string, unknown>).Pid;

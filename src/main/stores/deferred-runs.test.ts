@@ -11,6 +11,7 @@ import type { ShellWindow } from '../shell/types';
 import {
   DEFERRED_RUNS_FILE,
   DeferredRunStore,
+  executorHoldsDataFolder,
   findScheduledRun,
   KEEP_SETTLED_MS,
   LATE_GRACE_MS,
@@ -25,6 +26,10 @@ const MISSED_MESSAGE =
   'vesk was not running at the scheduled time, so this run did not start. It was not started later either, to keep it out of your working day.';
 const FOUND_MESSAGE =
   'Started. vesk closed before the start was recorded; the run was found on disk and was not started again.';
+const LATE_MESSAGE =
+  'vesk closed after this run was handed out and before it began. It is now more than an hour late, so it was not started, to keep it out of your working day.';
+const HELD_MESSAGE =
+  "Started. vesk closed before the start was recorded; an executor was still working in the project's data folder, so it was not started again.";
 const LOST_MESSAGE =
   'vesk closed after this run was handed out and before its start was recorded. It was not started again, so that it cannot run twice; if it had already begun, it shows in the run history.';
 
@@ -46,7 +51,11 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const newStore = () => new DeferredRunStore({ file, now: () => clock });
+// Each store plays a host process of its own: one the test has not marked living counts as gone.
+let nextPid = 4_000_000;
+const living = new Set<number>();
+const asProcess = (pid = nextPid++) => ({ pid, isAlive: (p: number) => living.has(p) });
+const newStore = () => new DeferredRunStore({ file, now: () => clock, ...asProcess() });
 const iso = (ms: number) => new Date(ms).toISOString();
 const run = (id: string, startMs: number, extra: Partial<DeferredRun> = {}): DeferredRun => ({
   id,
@@ -174,10 +183,12 @@ describe('claiming due runs', () => {
     await store.add(run('requeued', T0));
     expect(await store.claimDueRuns(T0 + 2000)).toEqual([]);
 
-    // A later host hands out the queued-again run, never the one that was handed out and not heard of since.
+    // A later host hands out the queued-again run; the one handed out and not heard of since never began, and
+    // is by now more than an hour late.
     const restarted = newStore();
-    expect((await restarted.claimDueRuns(T0 + LATE_GRACE_MS - 1)).map((r) => r.id)).toEqual(['requeued']);
-    expect(byId('due')).toMatchObject({ status: 'missed', outcome: { ok: false, message: LOST_MESSAGE } });
+    clock = T0 + LATE_GRACE_MS - 1;
+    expect((await restarted.claimDueRuns(clock)).map((r) => r.id)).toEqual(['requeued']);
+    expect(byId('due')).toMatchObject({ status: 'missed', outcome: { ok: false, message: LATE_MESSAGE } });
   });
 
   it('leaves a run alone when it changed between the read and its queued missed marking', async () => {
@@ -205,8 +216,10 @@ describe('a claim across a restart', () => {
     return new DeferredRunStore({
       file,
       now: () => clock,
+      ...asProcess(),
       findStartedRun: (r, window, taken) =>
         r.projectId === 'p1' ? findScheduledRun(data, r, window, taken) : Promise.resolve(null),
+      executorHolds: (r) => (r.projectId === 'p1' ? executorHoldsDataFolder(data) : Promise.resolve(false)),
     });
   };
   const runFolder = (kindDir: string, name: string) => mkdirSync(join(data, kindDir, name), { recursive: true });
@@ -241,8 +254,17 @@ describe('a claim across a restart', () => {
   });
 
   const CLAIM_AT = T0;
-  it.each<[string, Partial<DeferredRun>, [string, string][], { status: string; runId?: string; message: string }]>([
-    ['an analysis with no run folder', {}, [], { status: 'missed', message: LOST_MESSAGE }],
+  const AGAIN = { status: 'pending', message: '' };
+  it.each<
+    [
+      string,
+      Partial<DeferredRun>,
+      [string, string][],
+      { status: string; runId?: string; message: string },
+      { restartAt?: number; lease?: boolean }?,
+    ]
+  >([
+    ['an analysis with no run folder, handed out again', {}, [], AGAIN],
     [
       'an analysis, beside runs that are not its own',
       { kind: 'analysis' },
@@ -266,16 +288,45 @@ describe('a claim across a restart', () => {
       { status: 'started', runId: `wiki-${digits(CLAIM_AT).slice(0, 14)}`, message: FOUND_MESSAGE },
     ],
     [
-      'a sequence, which is settled before its first stage whenever it was handed over',
+      'a sequence with no executor in its data folder, handed out again',
       { kind: 'pipeline', stages: [{ kind: 'analysis', status: 'pending' }] },
       [['runs', `analysis-${digits(CLAIM_AT + 9)}-p1`]],
-      { status: 'missed', message: LOST_MESSAGE },
+      AGAIN,
+    ],
+    [
+      'a sequence whose executor still works in its data folder',
+      { kind: 'pipeline', stages: [{ kind: 'analysis', status: 'pending' }] },
+      [],
+      { status: 'started', message: HELD_MESSAGE },
+      { lease: true },
+    ],
+    [
+      'an analysis with no run folder of its own while an executor works in its data folder',
+      {},
+      [],
+      { status: 'started', message: HELD_MESSAGE },
+      { lease: true },
     ],
     [
       'a record more than an hour late by now, which may still have started',
       {},
       [['runs', `analysis-${digits(CLAIM_AT + 9)}-p1`]],
       { status: 'started', runId: `analysis-${digits(CLAIM_AT + 9)}-p1`, message: FOUND_MESSAGE },
+      { restartAt: CLAIM_AT + 2 * LATE_GRACE_MS },
+    ],
+    [
+      'a record more than an hour late by now, which never began',
+      {},
+      [],
+      { status: 'missed', message: LATE_MESSAGE },
+      { restartAt: CLAIM_AT + 2 * LATE_GRACE_MS },
+    ],
+    [
+      'a run folder of it, with the clock set ten minutes back since the claim',
+      {},
+      [['runs', `analysis-${digits(CLAIM_AT + 9)}-p1`]],
+      { status: 'started', runId: `analysis-${digits(CLAIM_AT + 9)}-p1`, message: FOUND_MESSAGE },
+      { restartAt: CLAIM_AT - 600_000 },
     ],
     [
       'a record whose claim is damaged',
@@ -283,15 +334,9 @@ describe('a claim across a restart', () => {
       [['runs', `analysis-${digits(CLAIM_AT + 9)}-p1`]],
       { status: 'missed', message: LOST_MESSAGE },
     ],
-    [
-      'a run folder made after this host started',
-      {},
-      [['runs', `analysis-${digits(CLAIM_AT + 120_000)}-p1`]],
-      { status: 'missed', message: LOST_MESSAGE },
-    ],
-  ])('settles %s once, at the next start’s first tick', async (what, extra, folders, expected) => {
-    const late = what.includes('an hour late');
-    const claim = { atIso: iso(CLAIM_AT), host: 'an earlier host' };
+    ['a run folder made after this host started', {}, [['runs', `analysis-${digits(CLAIM_AT + 120_000)}-p1`]], AGAIN],
+  ])('settles %s once, at the next start’s first tick', async (_what, extra, folders, expected, at = {}) => {
+    const claim = { atIso: iso(CLAIM_AT), host: 'an earlier host', pid: nextPid++ };
     writeFileSync(
       file,
       JSON.stringify([
@@ -302,18 +347,32 @@ describe('a claim across a restart', () => {
     for (const [kindDir, name] of folders) runFolder(kindDir, name);
     // The index run's folder is named to the second: the claim's second counts.
     if (extra.kind === 'indexing') runFolder('wiki-runs', `wiki-${digits(CLAIM_AT).slice(0, 14)}`);
-    const restartAt = late ? CLAIM_AT + 2 * LATE_GRACE_MS : CLAIM_AT + 60_000;
+    if (at.lease) {
+      const manual = `analysis-${digits(CLAIM_AT - 60_000)}-p1`;
+      runFolder('runs', manual);
+      writeFileSync(join(data, 'runs', manual, 'run.lease'), JSON.stringify({ Pid: process.pid }));
+    }
+    const restartAt = at.restartAt ?? CLAIM_AT + 60_000;
     const store = hostAt(restartAt);
-    await Promise.all([store.tick(), store.claimDueRuns(restartAt)]);
+    const [, handed] = await Promise.all([store.tick(), store.claimDueRuns(restartAt)]);
+    const later = await store.claimDueRuns(restartAt);
     const settled = byId('claimed')!;
+    expect(texts().filter((t) => t.startsWith('Scheduled run claimed was handed out'))).toHaveLength(1);
+    if (expected === AGAIN) {
+      // Handed out once more, by this host alone, under its own claim.
+      expect([...handed, ...later].map((r) => r.id)).toEqual(['claimed']);
+      expect(settled.status).toBe('pending');
+      expect(settled.claim).toMatchObject({ atIso: iso(restartAt) });
+      expect(settled.claim?.host).not.toBe('an earlier host');
+      return;
+    }
+    expect([...handed, ...later]).toEqual([]);
     expect(settled).toMatchObject({ status: expected.status, outcome: { ok: expected.status === 'started' } });
     expect(settled.outcome?.message).toBe(expected.message);
     expect(settled.runId).toBe(expected.runId);
-    expect(texts().filter((t) => t.startsWith('Scheduled run claimed was handed out'))).toHaveLength(1);
-    expect(await store.claimDueRuns(restartAt)).toEqual([]);
   });
 
-  it('gives two runs claimed together by one host their own run folders, and the second none', async () => {
+  it('gives two runs claimed together by one host their own run folders, and hands the second out again', async () => {
     const claim = { atIso: iso(CLAIM_AT), host: 'an earlier host' };
     writeFileSync(
       file,
@@ -326,8 +385,9 @@ describe('a claim across a restart', () => {
     await hostAt(CLAIM_AT + 60_000).tick();
     expect(onDisk().map((r) => [r.id, r.status, r.runId])).toEqual([
       ['a', 'started', `analysis-${digits(CLAIM_AT + 20)}-p1`],
-      ['b', 'missed', undefined],
+      ['b', 'pending', undefined],
     ]);
+    expect(onDisk()[1].claim).toBeUndefined();
   });
 
   it('reads a file an older host wrote, with no claims, as before', async () => {
@@ -345,7 +405,10 @@ describe('a claim across a restart', () => {
     await store.tick();
     expect(onDisk()).toEqual(older);
     expect((await store.claimDueRuns(T0)).map((r) => r.id)).toEqual(['due']);
-    expect(onDisk()).toEqual([{ ...older[0], claim: { atIso: iso(T0), host: expect.any(String) } }, older[1]]);
+    expect(onDisk()).toEqual([
+      { ...older[0], claim: { atIso: iso(T0), host: expect.any(String), pid: expect.any(Number) } },
+      older[1],
+    ]);
   });
 
   it('hands out nothing when the claim cannot be written, and the run on the next pass', async () => {
@@ -361,6 +424,28 @@ describe('a claim across a restart', () => {
     );
     expect((await store.claimDueRuns(T0)).map((r) => r.id)).toEqual(['due']);
     expect(byId('due')?.claim).toBeDefined();
+  });
+
+  it('hands each run to one of two hosts claiming at once over one file, and the other host leaves its claims', async () => {
+    const a = hostAt(T0);
+    const b = new DeferredRunStore({ file, now: () => clock, ...asProcess() });
+    for (let i = 0; i < 12; i++) await a.add(run(`r${i}`, T0 - 1000 + i));
+    const rounds = await Promise.all([a, b, a, b].map((store) => store.claimDueRuns(T0 + 20)));
+    const ids = rounds.flat().map((r) => r.id);
+    expect(ids.sort()).toEqual(Array.from({ length: 12 }, (_, i) => `r${i}`).sort());
+    // Both hosts still run: neither takes the other's claims for a dead host's, and nothing is handed out twice.
+    for (const r of onDisk()) living.add(r.claim!.pid as number);
+    await Promise.all([a.tick(), b.tick()]);
+    expect(await Promise.all([a.claimDueRuns(T0 + 30), b.claimDueRuns(T0 + 30)])).toEqual([[], []]);
+    expect(onDisk().every((r) => r.status === 'pending' && r.claim)).toBe(true);
+    expect(existsSync(`${file}.lock`)).toBe(false);
+  });
+
+  it('takes over a lock left by a process that is gone', async () => {
+    writeFileSync(`${file}.lock`, JSON.stringify({ pid: 2 ** 22 + 1, token: 'left' }));
+    const store = hostAt(T0);
+    expect(await store.add(run('r', T0))).toBe(true);
+    expect(existsSync(`${file}.lock`)).toBe(false);
   });
 
   it('leaves out a run cancelled between the read and the written claim', async () => {

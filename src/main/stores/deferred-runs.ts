@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { mkdir } from 'node:fs/promises';
+import { link, mkdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type {
   DeferredRun,
@@ -11,11 +11,12 @@ import type {
 } from '../../shared/api-types';
 import type { BridgeHost } from '../bridge-host';
 import { writeFileAtomic } from '../fs/atomic-write';
-import { isMissingWithin, readdirWithin } from '../fs/contain';
+import { isMissingWithin, readdirWithin, readFileWithin } from '../fs/contain';
 import type { HostContext } from '../host';
 import { log } from '../log';
 import { readRegularFile } from '../readers/json-file';
 import { ANALYSIS_RUNS_DIR, WIKI_RUNS_DIR } from '../readers/run-lists';
+import { LEASE_FILE, leasePid, processExists } from '../runs/delete-run';
 import { getProjectPaths } from './project-registry';
 import { runStampDigits } from '../../shared/scheduling/deferred-run';
 
@@ -37,6 +38,10 @@ const ABANDONED_STARTED_MESSAGE =
   'Started. vesk closed before the start was recorded; the run was found on disk and was not started again.';
 const ABANDONED_MISSED_MESSAGE =
   'vesk closed after this run was handed out and before its start was recorded. It was not started again, so that it cannot run twice; if it had already begun, it shows in the run history.';
+const ABANDONED_HELD_MESSAGE =
+  "Started. vesk closed before the start was recorded; an executor was still working in the project's data folder, so it was not started again.";
+const ABANDONED_LATE_MESSAGE =
+  'vesk closed after this run was handed out and before it began. It is now more than an hour late, so it was not started, to keep it out of your working day.';
 const CLAIM_NOT_RECORDED_MESSAGE =
   'Could not record the hand-out of due deferred runs; they stay queued and are asked for again.';
 const UNREADABLE_CLAIM_MESSAGE =
@@ -103,6 +108,75 @@ export function missedRuns(runs: readonly DeferredRun[], now: number): DeferredR
 /** A claim recorded on the record: any value under the key counts, so a damaged one is never handed out twice. */
 const hasClaim = (run: DeferredRun) => run.claim !== undefined;
 
+/** How long a change waits for another process's hold on the file before it gives up. */
+const LOCK_WAIT_MS = 10_000;
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const codeOf = (err: unknown) => (err as NodeJS.ErrnoException | null)?.code;
+
+function lockHolder(text: string): number | null {
+  try {
+    const pid = (JSON.parse(text) as { pid?: unknown }).pid;
+    return typeof pid === 'number' && Number.isSafeInteger(pid) && pid >= 1 ? pid : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Takes the hold on `lockPath` that every read-modify-write of the file needs, across processes: two hosts on one
+ * user-data folder never interleave their changes, so one of them alone can claim a run. The lock file appears
+ * whole (linked from a written one) and names its process; one whose process is gone is moved aside and removed
+ * only when it is still that one. Answers its release.
+ */
+export async function holdFileLock(lockPath: string): Promise<() => Promise<void>> {
+  const token = JSON.stringify({ pid: process.pid, token: randomUUID() });
+  const staging = `${lockPath}.${randomUUID()}.tmp`;
+  await writeFile(staging, token, { mode: 0o600 });
+  const waitUntil = Date.now() + LOCK_WAIT_MS;
+  try {
+    for (;;) {
+      try {
+        await link(staging, lockPath);
+        return async () => {
+          try {
+            if ((await readFile(lockPath, 'utf8')) === token) await unlink(lockPath);
+          } catch {
+            // Gone already.
+          }
+        };
+      } catch (err) {
+        if (codeOf(err) !== 'EEXIST') throw err;
+      }
+      await breakStaleLock(lockPath);
+      if (Date.now() > waitUntil) throw new Error(`${lockPath} is held by another vesk process.`);
+      await sleep(5 + Math.random() * 20);
+    }
+  } finally {
+    await unlink(staging).catch(() => undefined);
+  }
+}
+
+async function breakStaleLock(lockPath: string): Promise<void> {
+  let seen: string;
+  try {
+    seen = await readFile(lockPath, 'utf8');
+  } catch {
+    return;
+  }
+  const pid = lockHolder(seen);
+  if (pid !== null && processExists(pid)) return;
+  const aside = `${lockPath}.${randomUUID()}.stale`;
+  try {
+    await rename(lockPath, aside);
+  } catch {
+    return;
+  }
+  // Another process may have replaced the stale lock between the read and the move: that one goes back.
+  const moved = await readFile(aside, 'utf8').catch(() => seen);
+  if (moved !== seen) await link(aside, lockPath).catch(() => undefined);
+  await unlink(aside).catch(() => undefined);
+}
+
 /** The UTC instant a run id's digits name (17 to the millisecond, 14 to the second), or null. */
 function stampInstant(digits: string): number | null {
   const full = digits.length === 14 ? `${digits}000` : digits;
@@ -155,6 +229,36 @@ export async function findScheduledRun(
   return best?.name ?? null;
 }
 
+/** Whether a live process holds the lease of any run in the data folder: an executor still works there. */
+export async function executorHoldsDataFolder(
+  dataFolder: string,
+  isAlive: (pid: number) => boolean = processExists,
+): Promise<boolean> {
+  for (const kindDir of [ANALYSIS_RUNS_DIR, WIKI_RUNS_DIR]) {
+    const root = join(dataFolder, kindDir);
+    let entries;
+    try {
+      entries = await readdirWithin(dataFolder, root, { withFileTypes: true });
+    } catch (err) {
+      if (isMissingWithin(err)) continue;
+      throw err;
+    }
+    for (const entry of entries) {
+      if (!entry.isDirectory()) continue;
+      let text: string;
+      try {
+        text = await readFileWithin(dataFolder, join(root, entry.name, LEASE_FILE));
+      } catch (err) {
+        if (isMissingWithin(err)) continue;
+        throw err;
+      }
+      const pid = leasePid(text);
+      if (pid !== null && isAlive(pid)) return true;
+    }
+  }
+  return false;
+}
+
 /** Every run id the records name, their sequences' stages included. */
 function namedRunIds(runs: readonly DeferredRun[]): Set<string> {
   const ids = new Set<string>();
@@ -181,6 +285,12 @@ interface DeferredRunStoreOptions {
     window: { from: number; until: number },
     taken: ReadonlySet<string>,
   ) => Promise<string | null>;
+  /** Whether an executor still works in the data folder of `run`'s project (a run's lease held by a live process). */
+  executorHolds?: (run: DeferredRun) => Promise<boolean>;
+  /** The process id written on claims, by which a later host tells a claimer that is gone. */
+  pid?: number;
+  /** Whether a process runs; tests replace it. */
+  isAlive?: (pid: number) => boolean;
   /** The clock's scheduler; tests replace it. */
   timers?: { setInterval(fn: () => void, ms: number): unknown; clearInterval(handle: unknown): void };
 }
@@ -200,6 +310,9 @@ export class DeferredRunStore {
   private readonly hostId: string;
   private readonly startedAt: number;
   private readonly findStartedRun: DeferredRunStoreOptions['findStartedRun'];
+  private readonly executorHolds: DeferredRunStoreOptions['executorHolds'];
+  private readonly pid: number;
+  private readonly isAlive: (pid: number) => boolean;
   private writeQueue: Promise<unknown> = Promise.resolve();
   private timer: unknown = null;
   private reportedUnreadableStore = false;
@@ -211,6 +324,9 @@ export class DeferredRunStore {
     this.hostId = options.hostId ?? randomUUID();
     this.startedAt = this.now();
     this.findStartedRun = options.findStartedRun;
+    this.executorHolds = options.executorHolds;
+    this.pid = options.pid ?? process.pid;
+    this.isAlive = options.isAlive ?? processExists;
     this.timers = options.timers ?? {
       setInterval: (fn, ms) => {
         const handle = setInterval(fn, ms);
@@ -260,9 +376,27 @@ export class DeferredRunStore {
     }
   }
 
-  /** Runs `work` after every change queued before it, whether those succeeded or failed. */
-  serialised<T>(work: () => Promise<T>): Promise<T> {
-    const result = this.writeQueue.then(work, work);
+  /**
+   * Runs `work` after every change queued before it, whether those succeeded or failed, holding the file's lock
+   * against other processes; when the lock cannot be had, the work is not done and `unlocked` is the answer.
+   */
+  serialised<T>(work: () => Promise<T>, unlocked: T): Promise<T> {
+    const locked = async () => {
+      let release: () => Promise<void>;
+      try {
+        await mkdir(dirname(this.file), { recursive: true });
+        release = await holdFileLock(`${this.file}.lock`);
+      } catch (err) {
+        log.error('Failed to save deferred runs:', err);
+        return unlocked;
+      }
+      try {
+        return await work();
+      } finally {
+        await release();
+      }
+    };
+    const result = this.writeQueue.then(locked, locked);
     this.writeQueue = result.catch(() => undefined);
     return result;
   }
@@ -290,7 +424,7 @@ export class DeferredRunStore {
       const { claim: _claim, ...fields } = run;
       next.push({ ...fields, status: 'pending' });
       return this.saveDeferredRuns(next);
-    });
+    }, false);
   }
 
   /**
@@ -317,7 +451,7 @@ export class DeferredRunStore {
         return { ...r, status, ...(keptRunId !== undefined ? { runId: keptRunId } : {}), outcome };
       });
       return this.saveDeferredRuns(runs);
-    });
+    }, false);
   }
 
   cancel(id: string): Promise<boolean> {
@@ -329,7 +463,7 @@ export class DeferredRunStore {
       const read = await this.loadDeferredRunsResult();
       if (read.status === 'unreadable') return false;
       return this.saveDeferredRuns(read.runs.filter((r) => r.status === 'pending' || r.projectId !== projectId));
-    });
+    }, false);
   }
 
   /** Records a started sequence's stages and outcome; the stage list keeps its kinds and their order. */
@@ -366,13 +500,19 @@ export class DeferredRunStore {
         next = { ...next, outcome };
       }
       return this.saveDeferredRuns(read.runs.map((r) => (r.id === id ? next : r)));
-    });
+    }, false);
   }
 
-  /** A pending record that an earlier host handed out and that was never settled. */
+  /**
+   * A pending record handed out by a host that is gone and never settled. A claim of another host that still
+   * runs (two hosts on one folder) is that host's to settle; a claim without a process id is an older host's.
+   */
   private isAbandoned(run: DeferredRun): boolean {
     if (run.status !== 'pending' || !hasClaim(run)) return false;
-    return !(isObject(run.claim) && run.claim.host === this.hostId);
+    if (!isObject(run.claim)) return true;
+    if (run.claim.host === this.hostId) return false;
+    const pid = run.claim.pid;
+    return !(typeof pid === 'number' && Number.isSafeInteger(pid) && pid >= 1 && this.isAlive(pid));
   }
 
   /** Late records go to the missed rule, except those an earlier host handed out: they may have started. */
@@ -388,20 +528,28 @@ export class DeferredRunStore {
   }
 
   /**
-   * Settles the records an earlier host handed out and never heard back about, however late: the window may have
-   * launched the run before the host went away. A run folder of it made since the claim settles the record as
-   * started with that run (which the window then shows as interrupted, resumable once its executor lets go);
-   * otherwise it is missed. Either way it is never handed out again.
+   * Settles the records a host that is gone handed out and never heard back about: the window may have launched
+   * the run before the host went away. A run folder of it made since the claim settles it as started with that
+   * run (which the window then shows as interrupted, resumable once its executor lets go), and so does an
+   * executor still working in the project's data folder; otherwise the run never began, and it is handed out
+   * again while within its grace hour, or missed after. A damaged claim tells no time: that record is missed.
    */
   async settleAbandonedClaims(runs: readonly DeferredRun[]): Promise<void> {
     const taken = namedRunIds(runs);
     for (const run of runs.filter((r) => this.isAbandoned(r))) {
       const claimedAt = isObject(run.claim) ? parseStartAt(run.claim.atIso) : null;
       let found: string | null = null;
-      if (claimedAt !== null && this.findStartedRun) {
+      let held = false;
+      let looked = true;
+      if (claimedAt !== null) {
+        // Runs made since the claim, and none made by this host: unless the clock was set back between the two
+        // hosts, which leaves the earlier host's runs later than this one's start.
+        const until = this.startedAt >= claimedAt ? this.startedAt : Number.POSITIVE_INFINITY;
         try {
-          found = await this.findStartedRun(run, { from: claimedAt, until: this.startedAt }, taken);
+          found = this.findStartedRun ? await this.findStartedRun(run, { from: claimedAt, until }, taken) : null;
+          if (!found && this.executorHolds) held = await this.executorHolds(run);
         } catch (err) {
+          looked = false;
           log.warn('Could not look for the run of a scheduled run handed out before vesk last closed:', run.id, err);
         }
       }
@@ -411,23 +559,40 @@ export class DeferredRunStore {
         if (read.status === 'unreadable') return false;
         const current = read.runs.find((r) => r.id === run.id);
         if (!current || !this.isAbandoned(current)) return true;
+        const now = this.now();
+        const due = dueRuns([current], now).length > 0;
+        // Not known whether it began: asked again at the next tick while it may still start, missed after.
+        if (!looked && due) return true;
         const runId = found && !read.runs.some((r) => r.id !== run.id && namedRunIds([r]).has(found)) ? found : null;
+        const started = claimedAt !== null && looked && (runId !== null || held);
+        let next: DeferredRun;
+        let verdict: string;
+        if (started) {
+          verdict = runId
+            ? `its run ${runId} was found, so it counts as started`
+            : "an executor still works in its project's data folder, so it counts as started";
+          const outcome = {
+            atIso: this.nowIso(),
+            ok: true,
+            message: runId ? ABANDONED_STARTED_MESSAGE : ABANDONED_HELD_MESSAGE,
+          };
+          next = { ...current, status: 'started', outcome, ...(runId ? { runId } : {}) };
+        } else if (claimedAt !== null && looked && due) {
+          verdict = 'no run of it was found and no executor works in its data folder, so it is handed out again';
+          const { claim: _claim, ...fields } = current;
+          next = fields;
+        } else {
+          verdict = 'no run of it was found, so it counts as not started';
+          const message = claimedAt !== null && looked ? ABANDONED_LATE_MESSAGE : ABANDONED_MISSED_MESSAGE;
+          next = { ...current, status: 'missed', outcome: { atIso: this.nowIso(), ok: false, message } };
+        }
         log.warn(
-          `Scheduled run ${run.id} was handed out before vesk last closed and its start was never recorded; ${
-            runId
-              ? `its run ${runId} was found, so it counts as started`
-              : 'no run of it was found, so it counts as not started'
-          }. It is not handed out again.`,
+          `Scheduled run ${run.id} was handed out before vesk last closed and its start was never recorded; ${verdict}.${
+            next.status === 'pending' ? '' : ' It is not handed out again.'
+          }`,
         );
-        const outcome: DeferredRunOutcome = {
-          atIso: this.nowIso(),
-          ok: runId !== null,
-          message: runId ? ABANDONED_STARTED_MESSAGE : ABANDONED_MISSED_MESSAGE,
-        };
-        const next: DeferredRun = { ...current, status: runId ? 'started' : 'missed', outcome };
-        if (runId) next.runId = runId;
         return this.saveDeferredRuns(read.runs.map((r) => (r.id === run.id ? next : r)));
-      });
+      }, false);
     }
   }
 
@@ -436,32 +601,29 @@ export class DeferredRunStore {
    * settled since the pick is left out; when the write fails nothing is handed out and the picks are released,
    * so the next pass asks again.
    */
-  private recordClaims(picked: readonly DeferredRun[], now: number): Promise<DeferredRun[]> {
-    const release = () => picked.forEach((r) => this.dispatched.delete(r.id));
-    return this.serialised(async () => {
+  private async recordClaims(picked: readonly DeferredRun[], now: number): Promise<DeferredRun[]> {
+    const handed = await this.serialised<DeferredRun[] | null>(async () => {
       const read = await this.loadDeferredRunsResult();
-      if (read.status !== 'ok') {
-        release();
-        if (read.status === 'unreadable') log.error(CLAIM_NOT_RECORDED_MESSAGE);
-        return [];
-      }
+      if (read.status !== 'ok') return null;
       const wanted = new Set(picked.map((r) => r.id));
-      const claim: DeferredRunClaim = { atIso: this.nowIso(), host: this.hostId };
-      const handed: DeferredRun[] = [];
+      const claim: DeferredRunClaim = { atIso: this.nowIso(), host: this.hostId, pid: this.pid };
+      const claimed: DeferredRun[] = [];
+      // Read again under the lock: a run another host claimed since this one's pick is left out.
       const runs = read.runs.map((r) => {
         if (!wanted.has(r.id) || hasClaim(r) || dueRuns([r], now).length === 0) return r;
-        const claimed = { ...r, claim };
-        handed.push(claimed);
-        return claimed;
+        const next = { ...r, claim };
+        claimed.push(next);
+        return next;
       });
-      if (handed.length === 0) return [];
-      if (!(await this.saveDeferredRuns(runs))) {
-        release();
-        log.error(CLAIM_NOT_RECORDED_MESSAGE);
-        return [];
-      }
-      return handed;
-    });
+      if (claimed.length === 0) return [];
+      return (await this.saveDeferredRuns(runs)) ? claimed : null;
+    }, null);
+    if (handed === null) {
+      picked.forEach((r) => this.dispatched.delete(r.id));
+      log.error(CLAIM_NOT_RECORDED_MESSAGE);
+      return [];
+    }
+    return handed;
   }
 
   /** Hands out the due runs not handed out before; overdue ones are marked missed first. */
@@ -475,12 +637,19 @@ export class DeferredRunStore {
       return [];
     }
     this.reportedUnreadableStore = false;
-    await this.settleAbandonedClaims(read.runs);
-    await this.settleMissed(read.runs, now);
+    let runs = read.runs;
+    if (runs.some((r) => this.isAbandoned(r))) {
+      await this.settleAbandonedClaims(runs);
+      // A claim released above makes its run due again in this very pass.
+      const again = await this.loadDeferredRunsResult();
+      if (again.status !== 'ok') return [];
+      runs = again.runs;
+    }
+    await this.settleMissed(runs, now);
     // Test and insert with no await between them: two claims in flight never hand out the same run. A record
     // claimed on disk is never handed out again, by this host or a later one.
     const picked: DeferredRun[] = [];
-    for (const run of dueRuns(read.runs, now)) {
+    for (const run of dueRuns(runs, now)) {
       if (hasClaim(run) || this.dispatched.has(run.id)) continue;
       this.dispatched.add(run.id);
       picked.push(run);
@@ -568,6 +737,10 @@ export function deferredRunStoreOf(ctx: HostContext): DeferredRunStore {
       findStartedRun: async (run, window, taken) => {
         const paths = await getProjectPaths(ctx.userDataDir, run.projectId);
         return paths?.dataFolder ? findScheduledRun(paths.dataFolder, run, window, taken) : null;
+      },
+      executorHolds: async (run) => {
+        const paths = await getProjectPaths(ctx.userDataDir, run.projectId);
+        return paths?.dataFolder ? executorHoldsDataFolder(paths.dataFolder) : false;
       },
     });
     stores.set(ctx, store);
