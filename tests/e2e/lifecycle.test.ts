@@ -64,7 +64,7 @@ function socketInodes(pid: number): string[] {
 async function startWithOwnBrowser(
   userDataDir: string,
   home: string,
-  options: { loginShell?: string; browserArgs?: string[] } = {},
+  options: { loginShell?: string; browserArgs?: string[]; browser?: string } = {},
 ) {
   resetActiveEnvironment();
   const shell = new PlaywrightShell({
@@ -72,7 +72,7 @@ async function startWithOwnBrowser(
     isPackaged: false,
     rendererDir: join(distDir, 'renderer'),
     backendOrigin: () => null,
-    browserPath: browserPath(),
+    browserPath: options.browser ?? browserPath(),
     headless: true,
     browserArgs: options.browserArgs,
   });
@@ -189,6 +189,52 @@ answer();
     expect(readFileSync(`/proc/${roots[0]}/cmdline`, 'utf8')).not.toContain('--lang=en-US');
     await third.close();
     await expect.poll(() => readFileSync(record, 'utf8')).toBe(kept);
+  });
+});
+
+describe.runIf(process.platform === 'linux')('an early browser slow to let go of its profile', () => {
+  it('is gone, and the profile free, before the engine starts its own browser; the window shows', async () => {
+    const userDataDir = join(dir, 'slow-to-end');
+    const profile = join(userDataDir, 'browser-profile');
+    const record = join(userDataDir, 'browser-launch.json');
+    // Started ahead with the stale command line, the stand-in starts a browser of its own session on the profile,
+    // which goes only a moment after the stand-in itself was ended; otherwise it is the real browser.
+    const released = join(dir, 'slow-to-end-released');
+    const wrapper = join(dir, 'slow-to-end-browser');
+    const real = browserPath();
+    writeFileSync(
+      wrapper,
+      `#!/bin/sh
+case " $* " in *" --lang=en-US "*)
+  for a in "$@"; do case "$a" in --user-data-dir=*) p="$a" ;; esac; done
+  setsid "${real}" --headless=new --no-sandbox --no-first-run --password-store=basic --disable-gpu "$p" about:blank </dev/null >/dev/null 2>&1 &
+  b=$!
+  setsid sh -c "while kill -0 $$ 2>/dev/null; do sleep 0.02; done; sleep 3; pkill -9 -s $b; : > '${released}'" </dev/null >/dev/null 2>&1 &
+  exec sleep 600 ;;
+esac
+exec "${real}" "$@"
+`,
+      { mode: 0o755 },
+    );
+    const first = await startWithOwnBrowser(userDataDir, 'slow-to-end-home', { browser: wrapper });
+    await first.page.close();
+    await expect(first.host.exited).resolves.toBe(0);
+    await expect.poll(() => existsSync(record)).toBe(true);
+    await expect.poll(() => processesUsing(profile)).toEqual([]);
+    const stale = JSON.parse(readFileSync(record, 'utf8')) as { before: string[] };
+    writeFileSync(record, JSON.stringify({ ...stale, before: ['--lang=en-US', ...stale.before] }));
+
+    // Under the test's normal limit, far below the engine's launch timeout; and the stand-in's browser had let go
+    // of the profile before the engine's own one started on it.
+    const second = await startWithOwnBrowser(userDataDir, 'slow-to-end-home', { browser: wrapper });
+    expect(second.shell.startedAhead).toBe(false);
+    expect(existsSync(released)).toBe(true);
+    expect(
+      processesUsing(profile).every((pid) => !readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('about:blank')),
+    ).toBe(true);
+    await second.page.close();
+    await expect(second.host.exited).resolves.toBe(0);
+    await expect.poll(() => processesUsing(profile)).toEqual([]);
   });
 });
 

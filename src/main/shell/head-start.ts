@@ -1,4 +1,6 @@
 import childProcess, { type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { readdir, readFile, readlink } from 'node:fs/promises';
+import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../fs/atomic-write';
 import { isNotFound, readRegularFile } from '../fs/regular-file';
@@ -72,13 +74,73 @@ function commandLine(record: LaunchRecord, plan: LaunchPlan): string[] {
 }
 
 function endGroup(child: ChildProcess): void {
-  if (!child.pid || child.exitCode !== null || child.signalCode !== null) return;
+  if (!child.pid) return;
   try {
-    if (process.platform === 'win32') child.kill('SIGKILL');
-    else process.kill(-child.pid, 'SIGKILL');
+    if (process.platform === 'win32') {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    } else process.kill(-child.pid, 'SIGKILL');
   } catch {
     // Already gone.
   }
+}
+
+/** How long the early browser's group and the profile's holder are waited for before the engine goes ahead. */
+const RELEASE_WAIT_MS = 20_000;
+const POLL_MS = 25;
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** The live process on this machine that holds the browser profile's lock, or null. */
+async function profileHolder(profileDir: string): Promise<number | null> {
+  let target: string;
+  try {
+    target = await readlink(join(profileDir, 'SingletonLock'));
+  } catch {
+    return null;
+  }
+  const cut = target.lastIndexOf('-');
+  const pid = Number(target.slice(cut + 1));
+  if (cut < 0 || target.slice(0, cut) !== hostname() || !Number.isSafeInteger(pid) || pid < 1) return null;
+  return alive(pid) ? pid : null;
+}
+
+/** Whether a process on this machine (Linux) runs a browser on the profile: one may hold it before it locks it. */
+async function profileInUse(profileDir: string): Promise<boolean> {
+  if (process.platform !== 'linux') return false;
+  const marker = `--user-data-dir=${profileDir}`;
+  let entries: string[];
+  try {
+    entries = await readdir('/proc');
+  } catch {
+    return false;
+  }
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      if ((await readFile(`/proc/${entry}/cmdline`, 'utf8')).split('\0').includes(marker)) return true;
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return false;
+}
+
+/**
+ * An engine spawn answered with no process: its launch fails at once, where a browser started on a profile that
+ * another one still holds would leave the engine waiting out its launch timeout.
+ */
+function notStarted(): ChildProcess {
+  const stub = new childProcess.ChildProcess();
+  process.nextTick(() => stub.emit('error', new Error('the browser started ahead still holds the profile')));
+  return stub;
 }
 
 export class HeadStart {
@@ -142,9 +204,9 @@ export class HeadStart {
           stdio.length === 5 &&
           stdio[0] === 'ignore' &&
           stdio.slice(1).every((s) => s === 'pipe');
-        const alive = early !== null && early.exitCode === null && early.signalCode === null;
+        const running = early !== null && early.exitCode === null && early.signalCode === null;
         if (
-          alive &&
+          running &&
           pipes &&
           expected &&
           sameList(early.spawnargs.slice(1), args) &&
@@ -153,10 +215,12 @@ export class HeadStart {
           handedOver = true;
           return early;
         }
-        // Ended before the engine's own browser looks for a browser already on the profile.
-        if (alive) {
+        // The engine's own browser must not start while the early one still holds the profile: this launch
+        // fails at once and is made again once the early browser and its profile lock are gone.
+        if (running) {
           endedEarly = true;
           endGroup(early);
+          return notStarted();
         }
       }
       return realSpawn.call(childProcess, command, args ?? [], options ?? {});
@@ -165,9 +229,10 @@ export class HeadStart {
     try {
       return await launch();
     } catch (err) {
-      // The early browser held the profile while the engine started another on it: once it is gone, try again.
+      // The engine asked for another browser than the early one: once that one has let go of the profile, the
+      // engine starts its own.
       if (!early || !endedEarly) throw err;
-      await this.end(early);
+      await this.end(early, true);
       return await launch();
     } finally {
       if (childProcess.spawn === wrapped) childProcess.spawn = realSpawn;
@@ -180,11 +245,20 @@ export class HeadStart {
     }
   }
 
-  private async end(child: ChildProcess): Promise<void> {
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    const gone = new Promise((resolve) => child.once('exit', resolve));
+  /** Ends the early browser's whole group and waits until it is gone, and with `profile` any holder of the profile. */
+  private async end(child: ChildProcess, profile = false): Promise<void> {
+    const exited = child.exitCode !== null || child.signalCode !== null;
+    const gone = exited ? Promise.resolve() : new Promise((resolve) => child.once('exit', resolve));
     endGroup(child);
     await gone;
+    const until = Date.now() + RELEASE_WAIT_MS;
+    const groupAlive = () => process.platform !== 'win32' && !!child.pid && alive(-child.pid);
+    const dir = this.plan.profileDir;
+    const held = async () => profile && ((await profileHolder(dir)) !== null || (await profileInUse(dir)));
+    while ((groupAlive() || (await held())) && Date.now() < until) {
+      await pause(POLL_MS);
+    }
+    if (Date.now() >= until) log.warn('[shell] The browser profile was still held when the window engine started.');
   }
 
   private async keep(args: string[]): Promise<void> {
