@@ -269,6 +269,9 @@ function namedRunIds(runs: readonly DeferredRun[]): Set<string> {
   return ids;
 }
 
+/** Hosts of this process whose clock runs; one started in this process and since stopped is gone. */
+const runningHosts = new Set<string>();
+
 interface DeferredRunStoreOptions {
   /** The store file. */
   file: string;
@@ -512,6 +515,7 @@ export class DeferredRunStore {
     if (!isObject(run.claim)) return true;
     if (run.claim.host === this.hostId) return false;
     const pid = run.claim.pid;
+    if (pid === this.pid && this.pid === process.pid) return !runningHosts.has(String(run.claim.host));
     return !(typeof pid === 'number' && Number.isSafeInteger(pid) && pid >= 1 && this.isAlive(pid));
   }
 
@@ -672,6 +676,7 @@ export class DeferredRunStore {
   /** One tick at once, then one every 30 seconds; a second start while it runs does nothing. */
   startDeferredRunner(): void {
     if (this.timer !== null) return;
+    runningHosts.add(this.hostId);
     this.timer = this.timers.setInterval(() => void this.tick(), TICK_MS);
     void this.tick();
   }
@@ -680,6 +685,7 @@ export class DeferredRunStore {
     if (this.timer === null) return;
     this.timers.clearInterval(this.timer);
     this.timer = null;
+    runningHosts.delete(this.hostId);
   }
 }
 
