@@ -199,6 +199,7 @@ describe.runIf(process.platform === 'linux')('an early browser slow to let go of
     const record = join(userDataDir, 'browser-launch.json');
     // Started ahead with the stale command line, the stand-in starts a browser of its own session on the profile,
     // which goes only a moment after the stand-in itself was ended; otherwise it is the real browser.
+    const started = join(dir, 'slow-to-end-started');
     const released = join(dir, 'slow-to-end-released');
     const wrapper = join(dir, 'slow-to-end-browser');
     const real = browserPath();
@@ -210,6 +211,7 @@ case " $* " in *" --lang=en-US "*)
   setsid "${real}" --headless=new --no-sandbox --no-first-run --password-store=basic --disable-gpu "$p" about:blank </dev/null >/dev/null 2>&1 &
   b=$!
   setsid sh -c "while kill -0 $$ 2>/dev/null; do sleep 0.02; done; sleep 3; pkill -9 -s $b; : > '${released}'" </dev/null >/dev/null 2>&1 &
+  : > '${started}'
   exec sleep 600 ;;
 esac
 exec "${real}" "$@"
@@ -228,7 +230,8 @@ exec "${real}" "$@"
     // of the profile before the engine's own one started on it.
     const second = await startWithOwnBrowser(userDataDir, 'slow-to-end-home', { browser: wrapper });
     expect(second.shell.startedAhead).toBe(false);
-    expect(existsSync(released)).toBe(true);
+    // (An early browser ended before it got as far as starting its own has nothing to let go of.)
+    expect(existsSync(released) || !existsSync(started)).toBe(true);
     expect(
       processesUsing(profile).every((pid) => !readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('about:blank')),
     ).toBe(true);
