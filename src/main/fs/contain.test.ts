@@ -429,8 +429,11 @@ describe('reading many files at once', () => {
     const texts: string[] = [];
     const real = await resolveFolder(data);
     if (typeof real === 'string') throw new Error('not resolved');
-    const answered = await readRegularMany(real.real, files, (_, answer) =>
-      texts.push('bytes' in answer ? answer.bytes.toString('utf8') : JSON.stringify(answer)),
+    const answered = await readRegularMany(
+      real.real,
+      files,
+      (_, answer) => texts.push('bytes' in answer ? answer.bytes.toString('utf8') : JSON.stringify(answer)),
+      1024,
     );
     expect(answered).toBe(files.length);
     expect(texts).toEqual(files.map((_, i) => String(i)));

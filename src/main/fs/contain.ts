@@ -8,7 +8,14 @@ import { dirname, resolve, sep } from 'node:path';
 import { log } from '../log';
 import { mapBounded } from '../readers/bounded';
 import { BATCH_MIN, readRegularMany, type ReadAnswer } from './file-batch';
-import { isNotFound, NotRegularFileError, readRegularBytes, readRegular } from './regular-file';
+import {
+  FileTooLargeError,
+  isNotFound,
+  NotRegularFileError,
+  READ_MAX_BYTES,
+  readRegularBytes,
+  readRegular,
+} from './regular-file';
 
 /** The answer for a path whose real location is outside the folder it was looked up in. */
 class OutsideFolderError extends Error {
@@ -109,22 +116,29 @@ export async function existsWithin(folder: Folder, path: string): Promise<boolea
   }
 }
 
+/** What a read inside a folder takes at most: `READ_MAX_BYTES` unless the reader names its own limit. */
+interface WithinReadOptions {
+  maxBytes?: number;
+}
+
 /** A regular file's UTF-8 text, read only when its real path lies inside `folder`. */
-export async function readFileWithin(folder: Folder, file: string): Promise<string> {
+export async function readFileWithin(folder: Folder, file: string, options: WithinReadOptions = {}): Promise<string> {
   // The real path has no link left in it; refusing one there catches a swap made after the check.
-  return (await readRegularBytes(await realPathWithin(folder, file), { noFollow: true })).toString('utf8');
+  const real = await realPathWithin(folder, file);
+  return (await readRegularBytes(real, { noFollow: true, maxBytes: options.maxBytes })).toString('utf8');
 }
 
 /** One file's answer from `readFilesWithin`: its text, or what `readFileWithin` would have thrown. */
 export type FileRead = { text: string } | { error: unknown };
 
-function fileReadOf(folder: ResolvedFolder, file: string, answer: ReadAnswer): FileRead {
+function fileReadOf(folder: ResolvedFolder, file: string, answer: ReadAnswer, maxBytes: number): FileRead {
   if ('outside' in answer) {
     log.warn(`[files] refused ${file}: it leads outside ${folder.path}`);
     return { error: new OutsideFolderError(file, folder.path) };
   }
   if ('bytes' in answer) return { text: answer.bytes.toString('utf8') };
   if ('notRegular' in answer) return { error: new NotRegularFileError(answer.real, answer.notRegular) };
+  if ('tooLarge' in answer) return { error: new FileTooLargeError(answer.real, answer.tooLarge, maxBytes) };
   return { error: Object.assign(new Error(answer.message), { code: answer.code }) };
 }
 
@@ -136,7 +150,9 @@ export async function readFilesWithin(
   folder: Folder,
   files: readonly string[],
   take: (index: number, read: FileRead) => void,
+  options: WithinReadOptions = {},
 ): Promise<void> {
+  const maxBytes = options.maxBytes ?? READ_MAX_BYTES;
   // A failure of `take` ends the call (as a throw would) once the helper's answers are in, never the host.
   let failure: { error: unknown } | null = null;
   const deliver = (index: number, read: FileRead) => {
@@ -149,13 +165,16 @@ export async function readFilesWithin(
   };
   let answered = 0;
   if (typeof folder !== 'string' && files.length >= BATCH_MIN)
-    answered = await readRegularMany(folder.real, files, (i, answer) =>
-      deliver(i, fileReadOf(folder, files[i], answer)),
+    answered = await readRegularMany(
+      folder.real,
+      files,
+      (i, answer) => deliver(i, fileReadOf(folder, files[i], answer, maxBytes)),
+      maxBytes,
     );
   // What the helper did not answer (a short list, or no helper to be had) is read here.
   if (!failure) {
     const rest = await mapBounded(files.slice(answered), (file) =>
-      readFileWithin(folder, file).then(
+      readFileWithin(folder, file, { maxBytes }).then(
         (text): FileRead => ({ text }),
         (error: unknown): FileRead => ({ error }),
       ),

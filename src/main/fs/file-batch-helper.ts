@@ -2,11 +2,11 @@
 // Built as a file of its own beside the host, which starts it as a worker.
 import { realpathSync, statSync } from 'node:fs';
 import { parentPort, type MessagePort } from 'node:worker_threads';
-import { NotRegularFileError, readRegularBytesSync } from './regular-file';
+import { isFileTooLarge, NotRegularFileError, readRegularBytesSync } from './regular-file';
 
 export type HelperJob =
   | { op: 'stat'; id: number; folders: readonly string[]; names: readonly string[]; sep: string }
-  | { op: 'read'; id: number; paths: readonly string[]; folder: string; inside: string }
+  | { op: 'read'; id: number; paths: readonly string[]; folder: string; inside: string; maxBytes: number }
   /** The event loop has taken a part of read `id`'s answers: one more may be sent. */
   | { op: 'taken'; id: number };
 
@@ -24,6 +24,7 @@ export type RawReadAnswer =
   | { real: string; bytes: ArrayBuffer; length: number }
   | { outside: true }
   | { real: string; notRegular: string }
+  | { real: string; tooLarge: number }
   | { code: string; message: string };
 
 export interface HelperReply {
@@ -60,16 +61,23 @@ function statTable(folders: readonly string[], names: readonly string[], sep: st
 }
 
 // Each read is the host's one regular-file reader, after the real path and its check against the folder.
-function readOne(path: string, folder: string, inside: string, transfer: ArrayBuffer[]): RawReadAnswer {
+function readOne(
+  path: string,
+  folder: string,
+  inside: string,
+  maxBytes: number,
+  transfer: ArrayBuffer[],
+): RawReadAnswer {
   let real: string | undefined;
   try {
     real = realpathSync.native(path);
     if (real !== folder && !real.startsWith(inside)) return { outside: true };
-    const bytes = readRegularBytesSync(real, { noFollow: true });
+    const bytes = readRegularBytesSync(real, { noFollow: true, maxBytes });
     transfer.push(bytes.buffer as ArrayBuffer);
     return { real, bytes: bytes.buffer as ArrayBuffer, length: bytes.length };
   } catch (err) {
     if (real !== undefined && err instanceof NotRegularFileError) return { real, notRegular: err.kind };
+    if (real !== undefined && isFileTooLarge(err)) return { real, tooLarge: err.size };
     return { code: codeOf(err), message: String((err as Error | null)?.message ?? err) };
   }
 }
@@ -79,6 +87,7 @@ interface Reading {
   paths: readonly string[];
   folder: string;
   inside: string;
+  maxBytes: number;
   at: number;
   /** Parts that may be sent before the event loop has taken more. */
   credit: number;
@@ -99,7 +108,7 @@ function serve(port: MessagePort): void {
       const transfer: ArrayBuffer[] = [];
       let bytes = 0;
       while (job.at < job.paths.length && answers.length < PART_FILES && bytes < PART_BYTES) {
-        const answer = readOne(job.paths[job.at++], job.folder, job.inside, transfer);
+        const answer = readOne(job.paths[job.at++], job.folder, job.inside, job.maxBytes, transfer);
         if ('bytes' in answer) bytes += answer.length;
         answers.push(answer);
       }

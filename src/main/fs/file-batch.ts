@@ -28,6 +28,8 @@ export type ReadAnswer =
   | { outside: true }
   /** Something other than a regular file is at its real path (`kind` as "a FIFO"). */
   | { real: string; notRegular: string }
+  /** The file is larger than the batch's limit (its size as far as it was looked at); it was not read whole. */
+  | { real: string; tooLarge: number }
   /** The file system's own error. */
   | { code: string; message: string };
 
@@ -203,8 +205,8 @@ function readAnswerOf(raw: RawReadAnswer): ReadAnswer {
 }
 
 /**
- * Reads each path (a regular file only; a link in its last segment is refused) whose real path lies inside
- * `realFolder`, on the helper thread; `take` gets the answers in the paths' order, as they come. Resolves with the
+ * Reads each path (a regular file only, of at most `maxBytes`; a link in its last segment is refused) whose real
+ * path lies inside `realFolder`, on the helper thread; `take` gets the answers in the paths' order, as they come. Resolves with the
  * number of paths answered: fewer than all when there is no helper or it failed part-way, and then the caller
  * reads the rest itself.
  */
@@ -212,6 +214,7 @@ export function readRegularMany(
   realFolder: string,
   paths: readonly string[],
   take: (index: number, answer: ReadAnswer) => void,
+  maxBytes: number,
 ): Promise<number> {
   return new Promise((resolve) => {
     let answered = 0;
@@ -221,6 +224,7 @@ export function readRegularMany(
         paths,
         folder: realFolder,
         inside: realFolder.endsWith(sep) ? realFolder : realFolder + sep,
+        maxBytes,
       },
       {
         take: (answers, done) => {

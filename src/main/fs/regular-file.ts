@@ -21,6 +21,51 @@ import { writeAtomicWith } from './atomic-write';
 interface RegularReadOptions {
   /** Refuse a symbolic link in the last segment instead of following it. */
   noFollow?: boolean;
+  /** Refuse a file larger than this many bytes (`READ_MAX_BYTES` when not given). */
+  maxBytes?: number;
+}
+
+/**
+ * The most any whole-file read takes in: a file read whole ends as text in the host and often crosses to the
+ * window, so one huge file must be refused with a sentence, never read until the host or the window gives up.
+ * Readers of one kind of file name their own, smaller limit.
+ */
+export const READ_MAX_BYTES = 256 * 1024 * 1024;
+
+/** A size in words a person reads: "100.0 MiB". */
+export function sizeText(bytes: number): string {
+  if (bytes < 1024) return `${bytes} bytes`;
+  const units = ['KiB', 'MiB', 'GiB', 'TiB'];
+  let value = bytes / 1024;
+  let unit = 0;
+  while (value >= 1024 && unit < units.length - 1) {
+    value /= 1024;
+    unit++;
+  }
+  return `${value.toFixed(1)} ${units[unit]}`;
+}
+
+/** The answer for a file larger than its reader's limit; the message names the file and both sizes. */
+export class FileTooLargeError extends Error {
+  readonly code = 'EFBIG';
+  constructor(
+    readonly file: string,
+    readonly size: number,
+    readonly limit: number,
+  ) {
+    super(`${file} is too large to read (${sizeText(size)}; the limit is ${sizeText(limit)}).`);
+    this.name = 'FileTooLargeError';
+  }
+}
+
+export function isFileTooLarge(err: unknown): err is FileTooLargeError {
+  return (err as { code?: unknown } | null)?.code === 'EFBIG' && err instanceof Error && 'limit' in err;
+}
+
+/** Throws `FileTooLargeError` for a size over the read's limit. */
+export function checkReadSize(file: string, size: number, options: RegularReadOptions = {}): void {
+  const limit = options.maxBytes ?? READ_MAX_BYTES;
+  if (size > limit) throw new FileTooLargeError(file, size, limit);
 }
 
 /** The answer for anything at the path that is not a regular file. */
@@ -69,7 +114,7 @@ function called<T>(start: (done: (err: NodeJS.ErrnoException | null, value: T) =
 }
 
 /** Everything from the current position to the end, in as few reads as the file's size allows. */
-async function readToEnd(fd: number, size: number): Promise<Buffer> {
+async function readToEnd(fd: number, size: number, file: string, options: RegularReadOptions): Promise<Buffer> {
   // One byte more than the size: a read that comes back short has met the end; a file that grew is read on.
   let buffer = Buffer.allocUnsafe(size + 1);
   let length = 0;
@@ -82,6 +127,8 @@ async function readToEnd(fd: number, size: number): Promise<Buffer> {
     const target = buffer;
     const count = await called<number>((done) => read(fd, target, length, target.length - length, null, done));
     length += count;
+    // A file that grows past the limit while it is read is refused as one that was that large.
+    checkReadSize(file, length, options);
     if (count === 0 || length < buffer.length) return buffer.subarray(0, length);
   }
 }
@@ -96,7 +143,8 @@ export async function readRegular(
   try {
     const info = await called<Stats>((done) => fstat(fd, done));
     if (!info.isFile()) throw new NotRegularFileError(file, kindOf(info));
-    return { bytes: await readToEnd(fd, info.size), info };
+    checkReadSize(file, info.size, options);
+    return { bytes: await readToEnd(fd, info.size, file, options), info };
   } finally {
     await new Promise<void>((resolve) => close(fd, () => resolve()));
   }
@@ -120,6 +168,7 @@ export function readRegularBytesSync(file: string, options: RegularReadOptions =
   try {
     const info = fstatSync(fd);
     if (!info.isFile()) throw new NotRegularFileError(file, kindOf(info));
+    checkReadSize(file, info.size, options);
     // As readToEnd: one byte more than the size.
     let buffer = Buffer.allocUnsafeSlow(info.size + 1);
     let length = 0;
@@ -131,6 +180,7 @@ export function readRegularBytesSync(file: string, options: RegularReadOptions =
       }
       const count = readSync(fd, buffer, length, buffer.length - length, null);
       length += count;
+      checkReadSize(file, length, options);
       if (count === 0 || length < buffer.length) return buffer.subarray(0, length);
     }
   } finally {
@@ -144,6 +194,7 @@ export function readRegularFileSync(file: string, options: RegularReadOptions = 
   try {
     const info = fstatSync(fd);
     if (!info.isFile()) throw new NotRegularFileError(file, kindOf(info));
+    checkReadSize(file, info.size, options);
     return readFileSync(fd, 'utf8');
   } finally {
     closeSync(fd);

@@ -52,9 +52,11 @@ export function readJsonFilesWithin(
   within: Folder,
   files: readonly string[],
   take: (index: number, read: JsonFileRead) => void,
-  options: { stripBom?: boolean } = {},
+  options: { stripBom?: boolean; maxBytes?: number } = {},
 ): Promise<void> {
-  return readFilesWithin(within, files, (index, read) => take(index, parsedOf(read, options.stripBom)));
+  return readFilesWithin(within, files, (index, read) => take(index, parsedOf(read, options.stripBom)), {
+    maxBytes: options.maxBytes,
+  });
 }
 
 /** A text file's content, or null when it does not exist (or lies outside `within`); other failures throw. */

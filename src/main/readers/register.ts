@@ -6,6 +6,7 @@ import type { JsonText } from '../json-text';
 import { log } from '../log';
 import { checkDocIndex, readDocIndex, readDocIndexManifest } from './doc-index';
 import { errorText } from './json-file';
+import { FindingsTooLargeError } from './run-views';
 import { readDocIndexRunsText, readWikiRunsText, readZemraRunsText } from './run-lists';
 import {
   readLastCoherence,
@@ -29,6 +30,8 @@ function guarded<K extends BridgeChannel>(
     try {
       return await reader(...args);
     } catch (err) {
+      // A refusal the page must show fails the request with its sentence (logged where it was made).
+      if (err instanceof FindingsTooLargeError) throw new Error(err.message);
       log.error(`[readers] ${name} failed:`, errorText(err));
       return fallback(args);
     }

@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import * as fsPromises from 'node:fs/promises';
 import * as fs from 'node:fs';
 import {
+  FINDINGS_FILE_MAX_BYTES,
   MAX_CONTROL_STATE_RUNS,
   readLastCoherence,
   readRunControlStates,
@@ -211,4 +212,23 @@ describe('findings', () => {
       'Error reading run findings for r',
     ]);
   });
+
+  // One file read alone, and one among enough files to go to the helper thread: both refuse it before reading it.
+  it.each([1, 80])(
+    'refuses a findings file over the limit with a sentence naming it and its size (%i files)',
+    async (count) => {
+      const files: Record<string, string> = {};
+      for (let i = 0; i < count; i++) files[`c-${i}.json`] = json({ controlId: `C.${i}` });
+      const dir = data({ runs: { r: { findings: files } } });
+      const huge = join(dir, 'runs', 'r', 'findings', 'c-0.json');
+      // Sparse: as large as it says without taking the disk.
+      fs.truncateSync(huge, FINDINGS_FILE_MAX_BYTES + 1024 * 1024);
+      const sentence = `The findings file ${huge} is too large to show (65.0 MiB; the limit is 64.0 MiB).`;
+      await expect(readRunFindings(dir, 'r')).rejects.toThrow(sentence);
+      expect(logs.lines.map((l) => l.text)).toEqual([sentence]);
+      // At the limit it is read (and, not being JSON, skipped as before).
+      fs.truncateSync(huge, FINDINGS_FILE_MAX_BYTES);
+      expect(await readRunFindings(dir, 'r')).toHaveLength(count - 1);
+    },
+  );
 });

@@ -13,6 +13,7 @@ import {
   type RunControlStatesResult,
 } from '../../shared/runs';
 import { isMissingWithin, readdirWithin, resolveFolder } from '../fs/contain';
+import { isFileTooLarge, sizeText } from '../fs/regular-file';
 import { log } from '../log';
 import { errorText, readJsonFile, readJsonFilesWithin, type JsonFileRead } from './json-file';
 import { ANALYSIS_RUNS_DIR, WIKI_RUNS_DIR } from './run-lists';
@@ -116,7 +117,26 @@ export async function readRunControlStates(
   return answer;
 }
 
-/** Every ".json" file of a findings folder, in listing order; one bad file costs only itself. */
+/**
+ * The largest findings file the readers take in. A file is parsed whole on the host and then again in the window,
+ * where it takes several times its size; a larger one is refused with a sentence rather than left to end either.
+ */
+export const FINDINGS_FILE_MAX_BYTES = 64 * 1024 * 1024;
+
+/** A findings answer refused because one of its files is too large; its message is the sentence the page shows. */
+export class FindingsTooLargeError extends Error {
+  constructor(file: string, size: number) {
+    super(
+      `The findings file ${file} is too large to show (${sizeText(size)}; the limit is ${sizeText(FINDINGS_FILE_MAX_BYTES)}).`,
+    );
+    this.name = 'FindingsTooLargeError';
+  }
+}
+
+/**
+ * Every ".json" file of a findings folder, in listing order; one unreadable file costs only itself. A file over
+ * the limit fails the whole answer with its sentence: leaving it out would show its control as never evaluated.
+ */
 async function readFindingsFolder(dataFolder: string, folder: string, failureText: string): Promise<unknown[]> {
   const within = await resolveFolder(dataFolder);
   let names: string[];
@@ -133,8 +153,16 @@ async function readFindingsFolder(dataFolder: string, folder: string, failureTex
     within,
     files.map((name) => join(folder, name)),
     (index, read) => (reads[index] = read),
-    { stripBom: true },
+    { stripBom: true, maxBytes: FINDINGS_FILE_MAX_BYTES },
   );
+  for (let i = 0; i < reads.length; i++) {
+    const read = reads[i];
+    if (read.kind === 'failed' && isFileTooLarge(read.error)) {
+      const refused = new FindingsTooLargeError(join(folder, files[i]), read.error.size);
+      log.error(refused.message);
+      throw refused;
+    }
+  }
   const answer: unknown[] = [];
   reads.forEach((read, i) => {
     if (read.kind === 'parsed') answer.push(read.value);
