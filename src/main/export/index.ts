@@ -6,6 +6,7 @@ import { writeFileAtomic } from '../fs/atomic-write';
 import type { HostContext } from '../host';
 import { log } from '../log';
 import { isOutsideFolder, readdirWithin, readFileWithin } from '../fs/contain';
+import { FINDINGS_FILE_MAX_BYTES } from '../readers/run-views';
 import type { Shell, ShellWindow } from '../shell/types';
 import { defaultExportPath, rememberExportFolder, type ExportFolderHost } from '../workspace/export-folder';
 import { inspectExportFolder, noteExportTarget, openExportFolder } from './target-folders';
@@ -85,13 +86,19 @@ export async function gatherFindings(dataFolder: string): Promise<unknown[]> {
     if (!name.endsWith('.json')) continue;
     try {
       // A FIFO or folder under a .json name is refused, never waited on.
-      let text = await readFileWithin(dataFolder, join(dir, name));
+      let text = await readFileWithin(dataFolder, join(dir, name), { maxBytes: FINDINGS_FILE_MAX_BYTES });
       if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
       const value: unknown = JSON.parse(text);
-      if (isRecord(value) && Array.isArray(value.Findings)) out.push(...withControl(value.Findings, value));
-      else if (isRecord(value) && Array.isArray(value.findings)) out.push(...withControl(value.findings, value));
-      else if (Array.isArray(value)) out.push(...(value as unknown[]));
-      else out.push(value);
+      // Member by member: a file of hundreds of thousands of findings is more than one call takes as arguments.
+      const list =
+        isRecord(value) && Array.isArray(value.Findings)
+          ? withControl(value.Findings, value)
+          : isRecord(value) && Array.isArray(value.findings)
+            ? withControl(value.findings, value)
+            : Array.isArray(value)
+              ? (value as unknown[])
+              : [value];
+      for (const item of list) out.push(item);
     } catch (err) {
       if (isOutsideFolder(err)) continue;
       log.error(`Error parsing JSON in ${name}`, err);

@@ -225,7 +225,7 @@ export function runTitleSuffixes<T>(
       suffixes.set(ids[0], '');
       continue;
     }
-    const longest = Math.max(...ids.map((id) => id.length));
+    const longest = ids.reduce((most, id) => Math.max(most, id.length), 0);
     let tail = 6;
     const distinct = (n: number) => new Set(ids.map((id) => id.slice(-n))).size === ids.length;
     while (tail < longest && !distinct(tail)) tail++;

@@ -373,6 +373,17 @@ function AnalysisRunDetailsView({ d }: { d: AnalysisRunDetails }) {
       </div>
     );
   }
+  if (d.loadError && !d.result) {
+    return (
+      <div className="flex flex-col items-start gap-3">
+        <h1 className="text-lg font-semibold">The control result could not be read.</h1>
+        <p className="text-sm text-slate-600 dark:text-slate-300" role="alert">
+          {d.loadError}
+        </p>
+        <BackButton d={d} />
+      </div>
+    );
+  }
   if (!d.run) {
     return (
       <div className="flex flex-col items-start gap-3">

@@ -56,8 +56,11 @@ function rowsOf(groups: Groups, texts: { id: string; title: string }[][] | null,
       if (q === '' || (text && (text.id.includes(q) || text.title.includes(q))))
         kept.push({ kind: 'finding', group, finding, key: `${group}:${i}:${finding.id}` });
     });
-    // The heading counts the whole group; a group with no match is left out while searching.
-    if (kept.length > 0) rows.push({ kind: 'heading', group, name: g.name, count: g.findings.length }, ...kept);
+    // The heading counts the whole group; a group with no match is left out while searching. One push per row:
+    // a group of hundreds of thousands spread into one call would pass the engine's limit on arguments.
+    if (kept.length === 0) return;
+    rows.push({ kind: 'heading', group, name: g.name, count: g.findings.length });
+    for (const row of kept) rows.push(row);
   });
   return rows;
 }

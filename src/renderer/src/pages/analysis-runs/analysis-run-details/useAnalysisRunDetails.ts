@@ -47,6 +47,8 @@ export interface AnalysisRunDetails {
   result: ControlRunResult | null;
   policy: PolicyDto | undefined;
   loading: boolean;
+  /** Why the last load failed (a findings file too large to show, say), or null. */
+  loadError: string | null;
   isRefreshing: boolean;
   refetch: () => void;
   navigate: NavigateFunction;
@@ -377,6 +379,7 @@ export function useAnalysisRunDetails(projectId: string, runId: string, controlI
     result,
     policy,
     loading,
+    loadError: loadQuery.error ? loadQuery.error.message : null,
     isRefreshing: loadQuery.isFetching,
     refetch,
     navigate,
