@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { JsonText } from '../main/json-text';
-import { heldKeys, packAnswer } from '../main/shell/pack-answer';
+import { AnswerParts, heldKeys, packAnswer } from '../main/shell/pack-answer';
+import { ANSWER_PART_CHANNEL, ANSWER_PART_CHARS } from '../shared/answer-wire';
 import { memberSplits } from '../shared/parse-in-chunks';
 import { installBridge } from './bridge';
 
@@ -104,6 +105,34 @@ describe('installing the bridge', () => {
     current = runs(1);
     expect(await target.api.readZemraRuns('/d')).toEqual(first);
     expect(carried).toEqual(['packed', 'held', 'packed', 'packed', 'packed', 'packed', 'packed', 'packed']);
+  });
+
+  it('hands an answer longer than one message over in parts, whole, and each part only to its own page', async () => {
+    // Plain text just over two parts, and digests that do not compress, so the packed form is over one part too.
+    const plain = 'x'.repeat(2 * ANSWER_PART_CHARS + 10);
+    const digests = Array.from({ length: 150000 }, (_, i) => createHash('sha256').update(String(i)).digest('base64'));
+    const parts = new AnswerParts<object>();
+    const page = {};
+    const other = {};
+    const asked: unknown[] = [];
+    const answers = [JSON.stringify(plain), await packAnswer(new JsonText(JSON.stringify(digests)))];
+    const target: any = {
+      __host: async (channel: string, args: unknown[]) => {
+        if (channel !== ANSWER_PART_CHANNEL) return parts.split(page, answers.shift()!);
+        asked.push(args[1]);
+        expect(() => parts.take(other, args)).toThrow('No such part of an answer is waiting.');
+        return parts.take(page, args);
+      },
+    };
+    installBridge(config, target);
+    await expect(target.api.readWikiTopic('/d', 't')).resolves.toBe(plain);
+    expect(asked).toEqual([1, 2]);
+    asked.length = 0;
+    await expect(target.api.readRunFindings('/d')).resolves.toEqual(digests);
+    expect(asked.length).toBeGreaterThan(0);
+    // Nothing of an answer is kept once its last part is taken.
+    expect(() => parts.take(page, ['any', 1])).toThrow();
+    expect(parts.split(page, 'short')).toBe('short');
   });
 
   it('takes from a request only keys a page could hold', () => {

@@ -1,6 +1,6 @@
 // Runs in every document of the application window before the page's own scripts. It builds `window.api`
 // from the contract and forwards each call to the host through one binding; it holds no logic of its own.
-import { AnswerWire } from '../shared/answer-wire';
+import { ANSWER_PART_CHANNEL, AnswerWire, type FetchPart } from '../shared/answer-wire';
 import { BRIDGE_MEMBERS, type BridgeEventName } from '../shared/bridge-contract';
 import { forEachEvent, type Delivery } from '../shared/output-line';
 
@@ -67,6 +67,7 @@ export function installBridge(config: BridgeConfig, target: any = globalThis): v
   });
 
   const wire = new AnswerWire();
+  const fetchPart: FetchPart = (token, index) => send(ANSWER_PART_CHANNEL, [token, index], []);
   const api: Record<string, unknown> = {};
   const groups: Record<string, Record<string, unknown>> = {};
   const place = (group: string | undefined, name: string, value: unknown) => {
@@ -91,7 +92,7 @@ export function installBridge(config: BridgeConfig, target: any = globalThis): v
       // encoding.
       place(member.group, member.name, (...args: unknown[]) => {
         const offer = wire.offer();
-        return send(channel, args, offer.keys).then((carried) => wire.value(carried, offer));
+        return send(channel, args, offer.keys).then((carried) => wire.value(carried, offer, fetchPart));
       });
     } else {
       const event = member.event;

@@ -20,6 +20,40 @@ export interface PackedAnswer {
   splits?: number[];
 }
 
+/**
+ * What the binding carries in one message at most (in characters). The engine's connection to the window takes a
+ * protocol message of some tens of megabytes but drops at about a hundred, taking the window with it; anything
+ * longer crosses in parts of this size, the first with the answer and each further one asked for by the page.
+ */
+export const ANSWER_PART_CHARS = 4 * 1024 * 1024;
+
+/** The binding's channel on which the page asks for a further part of a parted answer: [token, index]. */
+export const ANSWER_PART_CHANNEL = '\u0000answer-part';
+
+/**
+ * The first part of an answer too long for one message. Joined, the parts are the JSON text of the answer
+ * (`packed` false) or the JSON of the packed or held form it would have crossed as (`packed` true).
+ */
+export interface PartedAnswer {
+  parted: string;
+  parts: number;
+  first: string;
+  packed: boolean;
+}
+
+/** The parted form of an answer when it has one. */
+function partedOf(value: unknown): PartedAnswer | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const r = value as Record<string, unknown>;
+  if (Object.keys(r).length !== 4) return null;
+  const { parted, parts, first, packed } = r;
+  if (typeof parted !== 'string' || typeof first !== 'string' || typeof packed !== 'boolean') return null;
+  return typeof parts === 'number' && Number.isInteger(parts) && parts > 1 ? (r as unknown as PartedAnswer) : null;
+}
+
+/** Asks the host for one further part of a parted answer. */
+export type FetchPart = (token: string, index: number) => Promise<unknown>;
+
 /** An answer whose text is the one the page keeps by this key. */
 export interface HeldAnswer {
   held: string;
@@ -112,8 +146,23 @@ export class AnswerWire {
     return { keys: [...this.texts.keys()], texts: new Map(this.texts) };
   }
 
-  /** The answer as the binding carried it (JSON text, a packed or held answer, or nothing), parsed. */
-  async value(carried: unknown, offer: Offer): Promise<unknown> {
+  /**
+   * The answer as the binding carried it (JSON text, a packed or held answer, the first of its parts, or nothing),
+   * parsed; `fetchPart` asks for the further parts of a parted one, one after the other.
+   */
+  async value(carried: unknown, offer: Offer, fetchPart?: FetchPart): Promise<unknown> {
+    const parted = partedOf(carried);
+    if (parted) {
+      if (!fetchPart) throw new Error('The answer came in parts that this page cannot ask for.');
+      const parts = [parted.first];
+      for (let index = 1; index < parted.parts; index++) {
+        const part = await fetchPart(parted.parted, index);
+        if (typeof part !== 'string') throw new Error('A part of the answer did not arrive.');
+        parts.push(part);
+      }
+      const text = parts.join('');
+      carried = parted.packed ? JSON.parse(text) : text;
+    }
     if (typeof carried === 'string') return JSON.parse(carried);
     const packed = membersOf(carried, ['deflated', 'key']);
     const held = packed ? null : membersOf(carried, ['held']);

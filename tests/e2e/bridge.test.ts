@@ -1,3 +1,4 @@
+import { createHash, randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, expectTypeOf, it } from 'vitest';
 import type { BridgeHost, HandlerContext } from '../../src/main/bridge-host';
 import type { HostSetup } from '../../src/main/host';
@@ -111,6 +112,8 @@ const EXPECTED_MEMBERS = [
 ] as const satisfies readonly BridgeMemberName[];
 expectTypeOf<(typeof EXPECTED_MEMBERS)[number]>().toEqualTypeOf<BridgeMemberName>();
 
+let hugeAnswer: { length: number; digest: string } | null = null;
+
 // The slow call is held until the page, having had the fast one's answer, lets it go.
 let releaseSlow!: () => void;
 const slowHeld = new Promise<void>((resolve) => (releaseSlow = resolve));
@@ -136,6 +139,12 @@ const setup: HostSetup = {
       return settings;
     });
     loose(bridge).handle('readProjectConfig', (_ctx, ...args: unknown[]) => ({ count: args.length, args }));
+    // Random text does not shrink when packed, so it crosses far larger than one protocol message may be.
+    loose(bridge).handle('readWikiTopic', () => {
+      const content = randomBytes(96 * 1024 * 1024).toString('base64');
+      hugeAnswer = { length: content.length, digest: createHash('sha256').update(content).digest('hex') };
+      return { content };
+    });
     loose(bridge).handle('launchExecutor', (ctx, count: number, taskId: string) => {
       for (let i = 0; i < count; i++)
         bridge.send('executor-log', { taskId, log: `line ${i}`, parsedData: { i } }, ctx.window);
@@ -231,6 +240,17 @@ describe('the bridge in a real window', () => {
     expect(result.mine).toEqual({ a: 1, nested: { b: 2 } });
     expect(result.answer).toEqual({ a: 1, nested: { b: 2, also: 1 }, changedByHost: true });
     expect(result.partial).toEqual({ count: 1, args: ['/only-one'] });
+  });
+
+  it('hands over an answer of 128 MiB, in parts, whole, and the window lives on', async () => {
+    const seen = await app.page.evaluate(async () => {
+      const { content } = await (window as any).api.readWikiTopic('/data', 'huge');
+      const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(content));
+      const hex = [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
+      return { length: content.length as number, digest: hex };
+    });
+    expect(seen).toEqual(hugeAnswer);
+    expect(await app.page.evaluate(() => (window as any).api.readWikiRuns('/data'))).toEqual(['fast']);
   });
 
   it('delivers 1,000 events and then the completion, in order, to the requesting window only', async () => {

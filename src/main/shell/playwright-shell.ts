@@ -15,7 +15,8 @@ import { openFolderCommand, openUrlWithSystem, revealCommand, spawnOpener, type 
 import { folderPath } from './folders';
 import { acquireInstanceLock, type InstanceLock } from './single-instance';
 import { APP_ORIGIN, AppFiles, contentSecurityPolicy, isAppDocument, serveAppFile } from './serve';
-import { heldKeys, packAnswer } from './pack-answer';
+import { AnswerParts, heldKeys, packAnswer } from './pack-answer';
+import { ANSWER_PART_CHANNEL } from '../../shared/answer-wire';
 import type {
   MessageBoxOptions,
   NavigationEventName,
@@ -582,9 +583,12 @@ export class PlaywrightShell implements Shell {
   private async prepareContext(context: BrowserContext, initScripts: string[]): Promise<void> {
     if (this.contextPrepared) return;
     this.contextPrepared = true;
+    const parts = new AnswerParts<Page>();
     const binding = context.exposeBinding(
       BRIDGE_BINDING,
       async (source, channel: unknown, args: unknown, held: unknown) => {
+        // A further part of a long answer this page was given; no request of its own.
+        if (channel === ANSWER_PART_CHANNEL) return parts.take(source.page, args);
         // Judged when the call arrives: which frame calls, the document it shows now, and whether frames sit in it.
         const window = this.list.find((w) => w.page === source.page) ?? null;
         const isMainFrame = source.frame === source.page.mainFrame();
@@ -594,8 +598,9 @@ export class PlaywrightShell implements Shell {
           String(channel),
           Array.isArray(args) ? args : [],
         );
-        // As JSON text (deflated when large, named when the page holds it), which the bridge parses in the page.
-        return answer === undefined ? undefined : packAnswer(answer, heldKeys(held));
+        // As JSON text (deflated when large, named when the page holds it), which the bridge parses in the page,
+        // and in parts when even that is longer than one message should be.
+        return answer === undefined ? undefined : parts.split(source.page, await packAnswer(answer, heldKeys(held)));
       },
     );
     // One init script keeps their order; each part runs even if one before it throws. It is added after the
