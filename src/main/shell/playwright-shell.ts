@@ -4,6 +4,7 @@ import { WINDOW_CLASS } from '../app-layout';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Dialog, Page, Request, Route } from 'playwright-core';
 import { log } from '../log';
+import { sizeText } from '../fs/regular-file';
 import { describeUrlForLog } from '../url-log';
 import { findBrowser, MISSING_BROWSER_MESSAGE } from './browser';
 import { showMessageBox, showOpenDialog, showSaveDialog, type DialogRunner } from './dialogs';
@@ -36,6 +37,8 @@ function isNetworkScheme(url: string): boolean {
 }
 
 export const BRIDGE_BINDING = '__veskHost';
+/** The largest backend body the host relays to the window. */
+export const RELAY_BODY_MAX_BYTES = 32 * 1024 * 1024;
 export const BRIDGE_DISPATCHER = '__veskDispatch';
 const APP_START_PAGE = 'data:text/html,';
 
@@ -730,6 +733,22 @@ export class PlaywrightShell implements Shell {
       return;
     }
     const response = await route.fetch({ maxRedirects: 0 });
+    // A body crosses to the window in one protocol message, which the engine's connection drops (and the window
+    // with it) at about a hundred megabytes: a larger one is answered with an error the page can show.
+    const declared = Number(response.headers()['content-length']);
+    const size =
+      Number.isFinite(declared) && declared > RELAY_BODY_MAX_BYTES ? declared : (await response.body()).length;
+    if (size > RELAY_BODY_MAX_BYTES) {
+      await response.dispose().catch(() => undefined);
+      const detail = `The backend's answer to ${request.method()} ${new URL(request.url()).pathname} is too large (${sizeText(size)}; the limit is ${sizeText(RELAY_BODY_MAX_BYTES)}).`;
+      log.error(`[shell] ${detail}`);
+      await route.fulfill({
+        status: 502,
+        headers: { ...cors, 'content-type': 'application/problem+json' },
+        body: JSON.stringify({ title: "The backend's answer is too large", status: 502, detail }),
+      });
+      return;
+    }
     await route.fulfill({ response, headers: { ...response.headers(), ...cors } });
   }
 
