@@ -413,6 +413,11 @@ export class PlaywrightShell implements Shell {
   /** Set from the last window's close to the end of that turn, so a browser dying at once is told from a closed window. */
   private lastWindowClosing = false;
   private died = false;
+  /** The browser-wide session that hears of targets being made and destroyed. */
+  private targets: CDPSession | null = null;
+  /** The targets of this shell's windows, and those of them the browser said it destroyed. */
+  private readonly windowTargets = new Set<string>();
+  private readonly destroyedTargets = new Set<string>();
   private resolveExit!: (code: number) => void;
   readonly exited: Promise<number>;
 
@@ -544,11 +549,39 @@ export class PlaywrightShell implements Shell {
     void this.closePopupsAtBirth(context);
   }
 
+  /**
+   * Whether the browser closed the window's page (the user closed the window, or it was closed on request), as
+   * opposed to the page going with the connection to the browser (a message too large for it, say). Only the
+   * browser says that a target was destroyed; once it has answered a request, any such word it sent before has
+   * been heard.
+   */
+  private async closedByBrowser(window: PlaywrightWindow): Promise<boolean> {
+    const target = window.target;
+    const session = this.targets;
+    // Nothing to tell by: taken as closed, as any close was before the browser could be asked.
+    if (!target || !session) return true;
+    try {
+      if (this.destroyedTargets.has(target)) return true;
+      const answered = await session.send('Target.getTargets').then(
+        () => true,
+        () => false,
+      );
+      return answered || this.destroyedTargets.has(target);
+    } finally {
+      this.windowTargets.delete(target);
+      this.destroyedTargets.delete(target);
+    }
+  }
+
   private async closePopupsAtBirth(context: BrowserContext): Promise<void> {
     const browser = context.browser();
     if (!browser) return;
     try {
       const session = await browser.newBrowserCDPSession();
+      this.targets = session;
+      session.on('Target.targetDestroyed', (e: { targetId: string }) => {
+        if (this.windowTargets.has(e.targetId)) this.destroyedTargets.add(e.targetId);
+      });
       session.on('Target.targetCreated', (e: { targetInfo: { targetId: string; type: string; openerId?: string } }) => {
         const t = e.targetInfo;
         if (t.type !== 'page' || !t.openerId || !this.list.some((w) => w.target === t.openerId)) return;
@@ -779,7 +812,12 @@ export class PlaywrightShell implements Shell {
       this.lastWindowClosing = true;
       setImmediate(() => {
         this.lastWindowClosing = false;
-        if (!this.quitting && !this.died && this.list.length === 0) this.events.emit('window-all-closed');
+        if (this.quitting || this.died || this.list.length > 0) return;
+        void this.closedByBrowser(window).then((closed) => {
+          if (this.quitting || this.died || this.list.length > 0) return;
+          if (closed) this.events.emit('window-all-closed');
+          else this.browserDied("[shell] The window's connection to the browser was lost; quitting.");
+        });
       });
     });
     page.on('crash', () => {
@@ -792,6 +830,7 @@ export class PlaywrightShell implements Shell {
         log.warn('[shell] the window could not be prepared:', err instanceof Error ? err.message : err);
       });
     await Promise.all([contextReady, windowReady]);
+    if (window.target) this.windowTargets.add(window.target);
     options.beforeLoad?.(window);
     page.goto(options.entryUrl).catch((err: Error) => {
       if (!window.isDestroyed()) log.error('[shell] the window could not load its page:', err.message);

@@ -1,6 +1,6 @@
-// The host relays the window's backend requests: a body too large to cross to the window in one message is
-// answered with an error the page can read, whether or not the backend said its length first, and the window
-// stays.
+// What could end the window does not, or is said. The host relays the window's backend requests: a body too
+// large to cross to the window in one message is answered with an error the page can read, whether or not the
+// backend said its length first, and the window stays. A window lost with its connection is logged as such.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -50,4 +50,24 @@ it.each([
   expect(await app.page.evaluate((url) => fetch(url).then((r) => r.json()), `${origin}/api/v1/small`)).toEqual({
     ok: true,
   });
+});
+
+it.each([
+  ['the connection to it is lost', true],
+  ['it is closed', false],
+])('quits when the window goes, and says why unless it was closed: %s', async (_, lose) => {
+  const app = await launchApp();
+  try {
+    // One message larger than the connection takes: the browser drops it, and the window with it.
+    if (lose) await app.page.evaluate((text) => text.length, 'x'.repeat(256 * 1024 * 1024)).catch(() => undefined);
+    else await app.page.close();
+    await app.host.exited;
+    const errors = app.logs.lines.filter((l) => l.level === 'error').map((l) => l.text);
+    // The browser may also be seen to end with the connection; either way the log says why.
+    const why =
+      /^\[shell\] The (window's connection to the browser was lost|browser ended without a close request .*); quitting\.$/;
+    expect(errors).toEqual(lose ? [expect.stringMatching(why)] : []);
+  } finally {
+    await app.close();
+  }
 });
