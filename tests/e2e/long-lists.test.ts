@@ -2,7 +2,9 @@
 // view, yet a search reaches the last finding and opens it, Tab walks past the drawn cards, and a print draws
 // every card. A run history page of 50 runs: drawn near the view, in order, walked by Tab, its last page opens. A
 // document index of 3,000 entries: drawn near the view, in name order, its last document reached at the end.
-import { mkdirSync, writeFileSync } from 'node:fs';
+// Findings files of any size: 500,000 findings in one group are listed; a file of 100 MB is refused with a
+// sentence on the control page, and the project list shows its card all the same.
+import { closeSync, mkdirSync, openSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { launch, registerCheckout, signIn, startSuite, type Suite } from './signed-in';
@@ -99,6 +101,81 @@ it('draws a window of 2,000 findings, finds and opens the last by search, and pr
     await page.waitForFunction(() => document.querySelectorAll('[data-finding]').length < 200);
     await page.getByPlaceholder('Search findings by ID or title...').fill(last.id);
     await card.getByText(last.description).waitFor();
+  } finally {
+    await app.close();
+  }
+});
+
+/**
+ * A findings file of `count` findings, written a block at a time so that even a file of 100 MB takes a moment and
+ * little memory; answers its size in bytes.
+ */
+function writeFindingsFile(path: string, head: Record<string, unknown>, count: number): number {
+  const fd = openSync(path, 'w');
+  try {
+    writeSync(fd, `${JSON.stringify(head).slice(0, -1)},"findings":[`);
+    const block: string[] = [];
+    for (let i = 0; i < count; i++) {
+      block.push(
+        JSON.stringify({ id: `F-${i}`, title: `Finding ${i}`, severity: 'Failure', file: 'server.js', line: i }),
+      );
+      if (block.length === 10000 || i === count - 1) {
+        writeSync(fd, (i < block.length ? '' : ',') + block.join(','));
+        block.length = 0;
+      }
+    }
+    writeSync(fd, ']}');
+  } finally {
+    closeSync(fd);
+  }
+  return statSync(path).size;
+}
+
+it('lists 500,000 findings of one group, refuses a findings file of 100 MB on the control page with a sentence, and keeps the project card', async () => {
+  const launched = await launch(suite);
+  const { app } = launched;
+  try {
+    const { page } = app;
+    const signedIn = await signIn(suite, launched);
+    const { policy, project, data } = await registerCheckout(signedIn, suite.folder);
+    const [large, huge] = policy.controls.map((c) => c.controlIdentifier);
+    const runId = 'analysis-20261231090000';
+    const runDir = join(data, 'runs', runId);
+    mkdirSync(join(runDir, 'findings'), { recursive: true });
+    writeFileSync(
+      join(runDir, 'run.json'),
+      JSON.stringify({
+        Status: 'Completed',
+        Timestamp: '2026-12-31T09:00:00Z',
+        Controls: { [large]: { Status: 'Failed', Score: 10 }, [huge]: { Status: 'Failed', Score: 5 } },
+      }),
+    );
+    const head = (controlId: string) => ({ controlId, runId, status: 'Failed', score: 10 });
+    writeFindingsFile(join(runDir, 'findings', 'large.json'), head(large), 500_000);
+    const show = (controlId: string) =>
+      page.evaluate(
+        ({ id, runId, controlId }) => (location.hash = `#/projects/${id}/runs/${runId}/controls/${controlId}`),
+        { id: project.id, runId, controlId },
+      );
+    await show(large);
+    await page.getByText('Control Findings (500000)').waitFor();
+    await page.getByText('Critical Findings (500000)').waitFor();
+
+    // Over the limit: the page says which file and how large, for this control and every other of the run.
+    const hugeFile = join(runDir, 'findings', 'huge.json');
+    const size = writeFindingsFile(hugeFile, head(huge), 1_100_000);
+    expect(size).toBeGreaterThan(100 * 1000 * 1000);
+    const sentence = `The findings file ${hugeFile} is too large to show (${(size / 1024 / 1024).toFixed(1)} MiB; the limit is 64.0 MiB).`;
+    await show(huge);
+    await page.getByRole('heading', { name: 'The control result could not be read.' }).waitFor();
+    expect(await page.getByRole('alert').filter({ hasText: 'too large' }).textContent()).toBe(sentence);
+
+    // The project list reads the project's current findings for its card: the card is still drawn.
+    mkdirSync(join(data, 'findings'));
+    writeFindingsFile(join(data, 'findings', 'huge.json'), head(huge), 1_100_000);
+    await page.evaluate(() => (location.hash = '#/'));
+    await page.getByTestId(`project-card-${project.id}`).getByRole('heading', { name: 'Checkout' }).waitFor();
+    expect(await page.evaluate(() => (window as any).api.getPlatform())).toBe(process.platform);
   } finally {
     await app.close();
   }
