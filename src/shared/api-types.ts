@@ -490,8 +490,11 @@ export interface BridgeRequests {
   readRunControlStates: { args: [path: string, runIds: string[]]; answer: Record<string, RunControlStatesResult> };
   readLastCoherence: { args: [path: string]; answer: ParsedFile };
   readWikiRunState: { args: [path: string, runId: string]; answer: ParsedFile };
-  /** Each findings file as the executor wrote it. */
-  readZemraFindings: { args: [path: string]; answer: ParsedFile[] };
+  /**
+   * Each findings file as the executor wrote it; with "summary", each with its findings replaced by their tally
+   * (`findingsTally`) and without its narrative, for a surface that shows only the outcome.
+   */
+  readZemraFindings: { args: [path: string, form?: 'summary']; answer: ParsedFile[] };
   readRunFindings: { args: [path: string, runId: string]; answer: ParsedFile[] };
   'feedback.read': { args: [dataFolder: string, controlId: string]; answer: FeedbackReadResult };
   'feedback.appendControlComment': {

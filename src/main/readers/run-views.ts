@@ -12,6 +12,7 @@ import {
   type RunCoherence,
   type RunControlStatesResult,
 } from '../../shared/runs';
+import { tallyFindings } from '../../shared/outcome';
 import { isMissingWithin, readdirWithin, resolveFolder } from '../fs/contain';
 import { isFileTooLarge, sizeText } from '../fs/regular-file';
 import { log } from '../log';
@@ -175,9 +176,22 @@ async function readFindingsFolder(dataFolder: string, folder: string, failureTex
   return answer;
 }
 
-export async function readZemraFindings(dataFolder: unknown): Promise<unknown[]> {
+/**
+ * A findings file as a surface that shows only its control's outcome needs it: its findings replaced by their
+ * tally (which the outcome rules read in their place) and without its narrative, so that what crosses to the
+ * window stays small however many findings the file holds.
+ */
+export function findingsSummary(file: unknown): unknown {
+  if (!isRecord(file)) return file;
+  const { findings, markdownReport: _narrative, ...rest } = file;
+  return Array.isArray(findings) ? { ...rest, findingsTally: tallyFindings(findings) } : { ...rest, findings };
+}
+
+/** The project's current findings files; with `form` "summary", each as `findingsSummary` makes it. */
+export async function readZemraFindings(dataFolder: unknown, form?: unknown): Promise<unknown[]> {
   if (typeof dataFolder !== 'string' || dataFolder === '') return [];
-  return readFindingsFolder(dataFolder, join(dataFolder, 'findings'), 'Error reading zemra findings:');
+  const files = await readFindingsFolder(dataFolder, join(dataFolder, 'findings'), 'Error reading zemra findings:');
+  return form === 'summary' ? files.map(findingsSummary) : files;
 }
 
 export async function readRunFindings(dataFolder: unknown, runId: unknown): Promise<unknown[]> {

@@ -2,7 +2,7 @@
 // active failure; a stored score never decides, and neither does the file's own `disputesRecordedScope` flag,
 // so editing one stored value cannot turn a withheld or failed control into a pass.
 import { SUPPRESSING_OVERRIDES, isSuppressedOverride } from '../feedback/document';
-import { member } from '../runs/read';
+import { hasMember, member } from '../runs/read';
 
 export { SUPPRESSING_OVERRIDES };
 
@@ -76,6 +76,61 @@ export function isFindingActive(finding: unknown): boolean {
   return !isSuppressedOverride(member(finding, 'statusOverride'));
 }
 
+/**
+ * What the rules read of a file's findings, counted once: the whole of it for a surface that shows a control's
+ * outcome but not its findings (a project card), so that it need not hold them.
+ */
+export interface FindingsTally {
+  count: number;
+  suppressed: number;
+  /** Active findings of severity "Failure", and of "Warning". */
+  activeFailures: number;
+  activeWarnings: number;
+  /** Some finding is the one the executor writes when the model gave no result. */
+  noAgentResult: boolean;
+  /** The finding of a file that has exactly one; null otherwise. */
+  only: unknown;
+}
+
+export function tallyFindings(findings: readonly unknown[]): FindingsTally {
+  const tally: FindingsTally = {
+    count: findings.length,
+    suppressed: 0,
+    activeFailures: 0,
+    activeWarnings: 0,
+    noAgentResult: false,
+    only: findings.length === 1 ? findings[0] : null,
+  };
+  for (const f of findings) {
+    if (member(f, 'id') === NO_AGENT_RESULT_ID) tally.noAgentResult = true;
+    if (!isFindingActive(f)) tally.suppressed++;
+    else if (member(f, 'severity') === 'Failure') tally.activeFailures++;
+    else if (member(f, 'severity') === 'Warning') tally.activeWarnings++;
+  }
+  return tally;
+}
+
+const count = (value: unknown) => typeof value === 'number' && Number.isInteger(value) && value >= 0;
+
+function storedTally(value: unknown): FindingsTally | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const t = value as Record<string, unknown>;
+  if (![t.count, t.suppressed, t.activeFailures, t.activeWarnings].every(count)) return null;
+  return typeof t.noAgentResult === 'boolean' && 'only' in t ? (t as unknown as FindingsTally) : null;
+}
+
+/**
+ * The tally of a file's findings. A file handed over without its findings but with their tally (a summary the
+ * host made) is read by the tally; any other file by its findings.
+ */
+export function tallyOf(file: unknown): FindingsTally {
+  if (!hasMember(file, 'findings')) {
+    const stored = storedTally(member(file, 'findingsTally'));
+    if (stored) return stored;
+  }
+  return tallyFindings(findingsOf(file));
+}
+
 export function scopeDisputeCount(file: unknown): number {
   if (member(file, 'scopeGiven') !== true) return 0;
   return listOf(member(file, 'objectives')).filter(
@@ -86,7 +141,7 @@ export function scopeDisputeCount(file: unknown): number {
 export function deriveControlStatus(file: unknown): TerminalControlStatus {
   const gate = member(file, 'gateOutcome');
   if (gate !== undefined && gate !== null && gate !== 0) return gate === 1 ? 'NotApplicable' : 'InsufficientEvidence';
-  if (findingsOf(file).some((f) => member(f, 'severity') === 'Failure' && isFindingActive(f))) return 'Failed';
+  if (tallyOf(file).activeFailures > 0) return 'Failed';
   if (scopeDisputeCount(file) > 0) return 'ScopeDisputed';
   return 'Completed';
 }
@@ -105,10 +160,10 @@ export function gateReason(file: unknown): GateReason | null {
   if (deriveControlStatus(file) !== 'InsufficientEvidence') return null;
   const stored = member(file, 'gateReason');
   if (typeof stored === 'string' && stored !== '') return stored as GateReason;
-  const findings = findingsOf(file);
-  if (findings.some((f) => member(f, 'id') === NO_AGENT_RESULT_ID)) return 'EvaluationIncomplete';
-  if (findings.length === 1) {
-    const only = findings[0];
+  const tally = tallyOf(file);
+  if (tally.noAgentResult) return 'EvaluationIncomplete';
+  if (tally.count === 1) {
+    const only = tally.only;
     const id = member(only, 'id');
     if (typeof id === 'string' && id.endsWith(GATE_FINDING_SUFFIX)) {
       const description = member(only, 'description');

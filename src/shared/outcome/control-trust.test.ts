@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { RunControlState, RunControlStatesResult } from '../runs/types';
+import { findingsSummary } from '../../main/readers/run-views';
 import { firstMismatch, resolveControlTrust, UNVERIFIED_CLAUSES as C } from './control-trust';
 
 const state = (extra: Partial<RunControlState> = {}): RunControlState => ({
@@ -178,5 +179,47 @@ describe('firstMismatch', () => {
         counted({ failureCount: 1, suppressedCount: 1, findingsSchemaVersion: 0 }),
       ),
     ).toBe(C.failures);
+  });
+});
+
+// The project card reads the host's summary of a findings file (its findings counted, not listed): every file
+// must come out as it does read whole.
+describe('a findings file read as its summary', () => {
+  const warning = { id: 'W-1', severity: 'Warning' };
+  const recorded = (extra: Partial<RunControlState>) =>
+    runs({ c1: state({ findingsSchemaVersion: 2, status: 'Failed', ...extra }) });
+  const gate = { id: 'C1-GATE', title: 'Insufficient Evidence', description: 'Missing.' };
+  it.each([
+    ['a failure', { findings: [failure, warning] }, {}],
+    ['only suppressed failures', { findings: [suppressed, suppressed, warning] }, {}],
+    ['no agent result', { gateOutcome: 2, findings: [warning, { id: 'NO-AGENT-RESULT' }] }, {}],
+    ['a single gate finding', { gateOutcome: 2, findings: [gate] }, {}],
+    ['findings that are no list', { findings: 'none' }, {}],
+    [
+      'the counts its run recorded',
+      { findings: [failure, suppressed, warning] },
+      recorded({ findingsCount: 3, failureCount: 1, warningCount: 1, suppressedCount: 1 }),
+    ],
+    ['a failure count its run did not record', { findings: [failure, failure] }, recorded({ failureCount: 1 })],
+    ['a suppressed count its run did not record', { findings: [suppressed] }, recorded({ suppressedCount: 0 })],
+    ['a warning count its run did not record', { findings: [warning] }, recorded({ warningCount: 2 })],
+  ])('%s', (_name, members, map) => {
+    const file = { runId: 'R', controlId: 'c1', score: 40, schemaVersion: 2, markdownReport: '# Long', ...members };
+    const summary = findingsSummary(file) as Record<string, unknown>;
+    expect(summary).not.toHaveProperty('markdownReport');
+    if (Array.isArray(file.findings)) expect(summary).not.toHaveProperty('findings');
+    expect(resolveControlTrust(summary, map)).toEqual(resolveControlTrust(file, map));
+    expect(resolveControlTrust({ ...summary, runId: '' }, map)).toEqual(
+      resolveControlTrust({ ...file, runId: '' }, map),
+    );
+  });
+
+  it('reads a tally only in place of findings, never beside them', () => {
+    const tally = { count: 0, suppressed: 0, activeFailures: 0, activeWarnings: 0, noAgentResult: false, only: null };
+    expect(resolveControlTrust({ findings: [failure], findingsTally: tally }, null).status).toBe('Failed');
+    expect(resolveControlTrust({ findingsTally: { ...tally, activeFailures: 1 } }, null).status).toBe('Failed');
+    expect(resolveControlTrust({ findingsTally: { ...tally, count: -1, activeFailures: 1 } }, null).status).toBe(
+      'Completed',
+    );
   });
 });

@@ -4,14 +4,7 @@
 import { finiteNumber, hasMember, member } from '../runs/read';
 import { canonicalControlId } from '../runs/run-status';
 import type { RunControlState, RunControlStatesResult } from '../runs/types';
-import {
-  deriveControlStatus,
-  findingsOf,
-  gateReason,
-  isFindingActive,
-  type ControlStatus,
-  type GateReason,
-} from './control-status';
+import { deriveControlStatus, gateReason, tallyOf, type ControlStatus, type GateReason } from './control-status';
 
 export { SUPPRESSING_OVERRIDES as SUPPRESSING } from './control-status';
 
@@ -67,16 +60,12 @@ function recorded<T>(value: T | null | undefined): value is T {
 /** The first way in which the persisted file disagrees with its run's record of the control, or null. */
 export function firstMismatch(file: unknown, state: Partial<RunControlState> | null | undefined): string | null {
   if (!state) return null;
-  const all = findingsOf(file);
-  const active = all.filter(isFindingActive);
+  const tally = tallyOf(file);
   if (recorded(state.findingsSchemaVersion)) {
-    const severityCount = (severity: string) => active.filter((f) => member(f, 'severity') === severity).length;
-    if (recorded(state.findingsCount) && state.findingsCount !== all.length) return UNVERIFIED_CLAUSES.findings;
-    if (recorded(state.failureCount) && state.failureCount !== severityCount('Failure'))
-      return UNVERIFIED_CLAUSES.failures;
-    if (recorded(state.warningCount) && state.warningCount !== severityCount('Warning'))
-      return UNVERIFIED_CLAUSES.warnings;
-    if (recorded(state.suppressedCount) && state.suppressedCount !== all.length - active.length)
+    if (recorded(state.findingsCount) && state.findingsCount !== tally.count) return UNVERIFIED_CLAUSES.findings;
+    if (recorded(state.failureCount) && state.failureCount !== tally.activeFailures) return UNVERIFIED_CLAUSES.failures;
+    if (recorded(state.warningCount) && state.warningCount !== tally.activeWarnings) return UNVERIFIED_CLAUSES.warnings;
+    if (recorded(state.suppressedCount) && state.suppressedCount !== tally.suppressed)
       return UNVERIFIED_CLAUSES.suppressed;
     const version = member(file, 'schemaVersion');
     if (state.findingsSchemaVersion !== (version === undefined || version === null ? 0 : version))

@@ -50,7 +50,7 @@ export interface LocalProjectsBridge {
   projectRegistryGet(): Promise<(ProjectRegistryEntry & { path?: string })[]>;
   readProjectConfig(dataFolder: string): Promise<unknown>;
   readZemraRuns(dataFolder: string): Promise<{ id?: unknown; timestamp?: unknown }[]>;
-  readZemraFindings(dataFolder: string): Promise<unknown[]>;
+  readZemraFindings(dataFolder: string, form: 'summary'): Promise<unknown[]>;
   readRunControlStates(dataFolder: string, runIds: string[]): Promise<Record<string, unknown>>;
 }
 
@@ -81,7 +81,8 @@ async function cardScore(
   if (!rules) return;
   const policy = await deps.fetchPolicy(policyId);
   const controls = Array.isArray(policy?.controls) ? policy.controls : [];
-  const files = (await deps.bridge.readZemraFindings(dataFolder)).filter(isRecord);
+  // Counted on the host: a card shows outcomes, and a findings file may hold hundreds of thousands of findings.
+  const files = (await deps.bridge.readZemraFindings(dataFolder, 'summary')).filter(isRecord);
   const runIds = [
     ...new Set(files.map((f) => f.runId).filter((id): id is string => typeof id === 'string' && id !== '')),
   ];
