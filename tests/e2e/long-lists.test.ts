@@ -3,7 +3,7 @@
 // every card. A run history page of 50 runs: drawn near the view, in order, walked by Tab, its last page opens. A
 // document index of 3,000 entries: drawn near the view, in name order, its last document reached at the end.
 // Findings files of any size: 500,000 findings in one group are listed; a file of 100 MB is refused with a
-// sentence on the control page, and the project list shows its card all the same.
+// sentence on the control page, and the project list scores its card from it all the same.
 import { closeSync, mkdirSync, openSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -131,7 +131,7 @@ function writeFindingsFile(path: string, head: Record<string, unknown>, count: n
   return statSync(path).size;
 }
 
-it('lists 500,000 findings of one group, refuses a findings file of 100 MB on the control page with a sentence, and keeps the project card', async () => {
+it('lists 500,000 findings of one group, refuses a findings file of 100 MB on the control page with a sentence, and scores the project card from it', async () => {
   const launched = await launch(suite);
   const { app } = launched;
   try {
@@ -170,11 +170,13 @@ it('lists 500,000 findings of one group, refuses a findings file of 100 MB on th
     await page.getByRole('heading', { name: 'The control result could not be read.' }).waitFor();
     expect(await page.getByRole('alert').filter({ hasText: 'too large' }).textContent()).toBe(sentence);
 
-    // The project list reads the project's current findings for its card: the card is still drawn.
+    // The project list reads the project's current findings for its card, counted on the host as they are read.
     mkdirSync(join(data, 'findings'));
     writeFindingsFile(join(data, 'findings', 'huge.json'), head(huge), 1_100_000);
     await page.evaluate(() => (location.hash = '#/'));
     await page.getByTestId(`project-card-${project.id}`).getByRole('heading', { name: 'Checkout' }).waitFor();
+    // Its score is counted on the host from the file however large: the control's run recorded 5.
+    expect(await page.getByTestId(`project-card-${project.id}`).getByTestId('project-score').textContent()).toBe('5%');
     expect(await page.evaluate(() => (window as any).api.getPlatform())).toBe(process.platform);
   } finally {
     await app.close();

@@ -13,7 +13,9 @@ import {
   type RunControlStatesResult,
 } from '../../shared/runs';
 import { tallyFindings } from '../../shared/outcome';
-import { isMissingWithin, readdirWithin, resolveFolder } from '../fs/contain';
+import { isAbsent, isMissingWithin, readdirWithin, resolveFolder } from '../fs/contain';
+import { mapBounded } from './bounded';
+import { readFindingsSummary } from './findings-summary';
 import { isFileTooLarge, sizeText } from '../fs/regular-file';
 import { log } from '../log';
 import { errorText, readJsonFile, readJsonFilesWithin, type JsonFileRead } from './json-file';
@@ -187,11 +189,41 @@ export function findingsSummary(file: unknown): unknown {
   return Array.isArray(findings) ? { ...rest, findingsTally: tallyFindings(findings) } : { ...rest, findings };
 }
 
+/**
+ * Every ".json" file of a findings folder as `findingsSummary` makes it, each read as a stream: a file of any size
+ * is counted, never held. One unreadable file costs only itself, as for the whole files.
+ */
+async function readFindingsSummaries(dataFolder: string, folder: string, failureText: string): Promise<unknown[]> {
+  const within = await resolveFolder(dataFolder);
+  let names: string[];
+  try {
+    names = await readdirWithin(within, folder);
+  } catch (err) {
+    if (isMissingWithin(err)) return [];
+    log.error(failureText, errorText(err));
+    return [];
+  }
+  const files = names.filter((name) => name.endsWith('.json'));
+  const reads = await mapBounded(files, (name) =>
+    readFindingsSummary(within, join(folder, name)).then(
+      (value) => ({ value }),
+      (error: unknown) => ({ error }),
+    ),
+  );
+  const answer: unknown[] = [];
+  reads.forEach((read, i) => {
+    if ('value' in read) answer.push(read.value);
+    else if (!isAbsent(read.error)) log.error(`Error parsing JSON in ${files[i]}:`, errorText(read.error));
+  });
+  return answer;
+}
+
 /** The project's current findings files; with `form` "summary", each as `findingsSummary` makes it. */
 export async function readZemraFindings(dataFolder: unknown, form?: unknown): Promise<unknown[]> {
   if (typeof dataFolder !== 'string' || dataFolder === '') return [];
-  const files = await readFindingsFolder(dataFolder, join(dataFolder, 'findings'), 'Error reading zemra findings:');
-  return form === 'summary' ? files.map(findingsSummary) : files;
+  const folder = join(dataFolder, 'findings');
+  if (form === 'summary') return readFindingsSummaries(dataFolder, folder, 'Error reading zemra findings:');
+  return readFindingsFolder(dataFolder, folder, 'Error reading zemra findings:');
 }
 
 export async function readRunFindings(dataFolder: unknown, runId: unknown): Promise<unknown[]> {
