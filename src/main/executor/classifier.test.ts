@@ -93,12 +93,8 @@ describe('classifier turns', () => {
     expect(named(asking, 'classifier-log').every((e) => e.taskId === 'task-A')).toBe(true);
     expect(other.events).toEqual([]);
     const s = seen[0];
-    expect(JSON.parse(s.args[2])).toEqual({
-      Type: 'Classify',
-      SessionId: 'conv-1',
-      Transcript: [{ Role: 'user', Content: 'A web shop for customers' }],
-      AttachedDocKeys: ['doc-1'],
-    });
+    // The stand-in read its scope from standard input: the proposal above came from it.
+    expect(s.args.slice(0, 3)).toEqual(['exec', '--scope-json', '-']);
     expect(s.args.slice(3)).toEqual(['--output-format', 'json', '--log-file', 'classification/log.txt']);
     expect(s.options.env).toMatchObject({
       Analysis__Model__Provider: 'openai',
@@ -180,6 +176,47 @@ describe('classifier turns', () => {
   });
 });
 
+describe('a person’s data', () => {
+  it('never stands on the command line: the scope of a turn and of a confirmation goes on standard input', async () => {
+    const project = makeProject();
+    const out = mkdtempSync(join(tmpdir(), 'vesk-cmdline-'));
+    // The process's own view of its command line, as any local user could read it, and what came on its input.
+    const program = fakeExecutor(`tr '\\0' ' ' < /proc/$$/cmdline > "${out}/cmdline-$1-$$"; cat > "${out}/scope-$$"`);
+    const { deps, asking } = setup({ findExecutor: () => program });
+    const turn = await launchClassifier(
+      deps,
+      asking,
+      turnArgs(project, { transcript: [{ role: 'user', content: 'Ada Lovelace keeps the ledger' }] }),
+    );
+    await waitFor(() => named(asking, 'classifier-complete')[0]);
+    const confirm = confirmClassification(deps, asking, {
+      conversationId: 'conv-1',
+      dataFolder: project.data,
+      sourceCodePath: project.source,
+      actor: { accountId: 'u-1', name: 'Ada Lovelace', email: 'ada@example.test' },
+      taskId: 'task-C',
+    });
+    await waitFor(() => named(asking, 'classifier-confirm-complete')[0]);
+    const read = (name: string, pid: number | undefined) => readFileSync(join(out, `${name}-${pid}`), 'utf8');
+    for (const pid of [turn.pid, confirm.pid]) {
+      const cmdline = read('cmdline-exec', pid);
+      expect(cmdline).toContain('--scope-json - ');
+      for (const personal of ['Ada', 'Lovelace', 'ada@example.test', 'ledger']) expect(cmdline).not.toContain(personal);
+    }
+    expect(JSON.parse(read('scope', turn.pid))).toEqual({
+      Type: 'Classify',
+      SessionId: 'conv-1',
+      Transcript: [{ Role: 'user', Content: 'Ada Lovelace keeps the ledger' }],
+      AttachedDocKeys: ['doc-1'],
+    });
+    expect(JSON.parse(read('scope', confirm.pid))).toEqual({
+      Type: 'ConfirmClassification',
+      SessionId: 'conv-1',
+      Actor: { AccountId: 'u-1', Name: 'Ada Lovelace', Email: 'ada@example.test' },
+    });
+  });
+});
+
 describe('confirming a classification', () => {
   it('records the proposal locally with no key or backend, and reports exit 11 after the envelope', async () => {
     const project = makeProject();
@@ -221,11 +258,7 @@ describe('confirming a classification', () => {
       },
     ]);
     const s = offline.seen[0];
-    expect(JSON.parse(s.args[2])).toEqual({
-      Type: 'ConfirmClassification',
-      SessionId: 'conv-1',
-      Actor: { AccountId: 'u-1', Name: 'Ada', Email: null },
-    });
+    expect(s.args.slice(0, 3)).toEqual(['exec', '--scope-json', '-']);
     expect(s.args.at(-1)).toBe('classification/log.txt');
     expect(s.options.cwd).toBe(project.data);
     for (const name of ['ZEMRA_API_KEY', 'ZEMRA_TENANT_ID', 'CloudApi__BaseUrl', 'Model__ApiKey'])

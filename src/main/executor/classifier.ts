@@ -21,7 +21,7 @@ import {
   buildClassifyScope,
   buildConfirmClassificationScope,
   buildLaunchEnv,
-  executorArgs,
+  executorArgsOnStdin,
   logFileOf,
   modelEnvValues,
 } from './scope';
@@ -101,7 +101,9 @@ export async function launchClassifier(
       const child = startExecutorProcess({
         spawn: deps.spawn,
         program,
-        args: executorArgs(scope, logFileOf('Classify', '')),
+        // The transcript is the user's words: it goes on standard input, never on the command line.
+        args: executorArgsOnStdin(logFileOf('Classify', '')),
+        input: JSON.stringify(scope),
         cwd: dataFolder,
         env: buildLaunchEnv('Classify', deps.env, {
           executionKey: key.key,
@@ -165,7 +167,9 @@ export function confirmClassification(deps: ConfirmDeps, window: ShellWindow | n
     const child = startExecutorProcess({
       spawn: deps.spawn,
       program,
-      args: executorArgs(scope, logFileOf('ConfirmClassification', '')),
+      // The actor's name and email go on standard input, never on the command line.
+      args: executorArgsOnStdin(logFileOf('ConfirmClassification', '')),
+      input: JSON.stringify(scope),
       cwd: dataFolder,
       env: buildLaunchEnv('ConfirmClassification', deps.env, { sourceCodePath: text(a.sourceCodePath), dataFolder }),
       platform: deps.platform,

@@ -128,6 +128,8 @@ interface StartOptions {
   spawn?: SpawnFn;
   program: string;
   args: string[];
+  /** Written to the process's standard input, which is then closed (a scope passed as `--scope-json -`). */
+  input?: string;
   cwd?: string;
   env: NodeJS.ProcessEnv;
   platform: NodeJS.Platform;
@@ -182,6 +184,7 @@ export function startExecutorProcess(options: StartOptions): ChildProcess {
   child.stdout?.on('end', () => splitters?.stdout.end());
   child.stderr?.on('end', () => splitters?.stderr.end());
   child.stdin?.on('error', () => undefined);
+  if (options.input !== undefined) child.stdin?.end(options.input);
 
   child.on('error', (err) => {
     if (ended || child.pid !== undefined) {

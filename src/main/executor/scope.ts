@@ -130,7 +130,18 @@ export function logFileOf(kind: LaunchKind, runId: string): string | null {
 
 /** The command line after the program path. */
 export function executorArgs(scope: ExecutionScope, logFile: string | null): string[] {
-  const args = ['exec', '--scope-json', JSON.stringify(scope)];
+  return withLogFile(['exec', '--scope-json', JSON.stringify(scope)], logFile);
+}
+
+/**
+ * The command line of a launch whose scope goes on standard input (`--scope-json -`): every local user can read
+ * a process's command line, so a scope holding a person's name, email or words never stands there.
+ */
+export function executorArgsOnStdin(logFile: string | null): string[] {
+  return withLogFile(['exec', '--scope-json', '-'], logFile);
+}
+
+function withLogFile(args: string[], logFile: string | null): string[] {
   if (logFile !== null) args.push('--output-format', 'json', '--log-file', logFile);
   return args;
 }
