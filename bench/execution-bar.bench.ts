@@ -60,7 +60,7 @@ beforeAll(async () => {
   policyId = policy.id;
   projectId = await createProject(app.backend, 'Flood', policyId);
   setScenario('');
-  await registerProject(page, projectId, source, data);
+  await registerProject(app.app, projectId, source, data);
   cdp = await page.context().newCDPSession(page);
   windowBaseline = await windowHeap();
 }, 120_000);

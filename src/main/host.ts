@@ -10,6 +10,7 @@ import type { Shell, ShellWindow } from './shell/types';
 import { useSystemOpener } from './window/external';
 import { onDialogUnavailable } from './shell/dialogs';
 import { createMainWindow } from './window/main-window';
+import { ChosenFolders } from './workspace/chosen-folders';
 import { DEV_SERVER_URL_VARIABLE, resolveRendererEntry } from './window/policy';
 import { titleLockScript } from './window/title-lock';
 import {
@@ -36,6 +37,8 @@ export interface HostContext {
   getMainWindow(): ShellWindow | null;
   /** The scheduler's clock in epoch milliseconds; the system's when absent. Only a test's host is given one. */
   now?: () => number;
+  /** What the host's own pickers returned in this run: the folders the page may name before they are stored. */
+  chosenFolders?: ChosenFolders;
 }
 
 /**
@@ -112,6 +115,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     ...(options.appDir ? { appDir: options.appDir } : {}),
     ...(options.now ? { now: options.now } : {}),
     getMainWindow: () => bridge.getMainWindow(),
+    chosenFolders: new ChosenFolders(),
   };
   configureEnvironment({ argv: args, isPackaged: shell.isPackaged, addresses: options.environmentAddresses });
 

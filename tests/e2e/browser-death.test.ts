@@ -148,7 +148,7 @@ it.runIf(process.platform === 'linux')(
       }),
     );
     const { page, shell, host, logs } = first.app;
-    await registerProject(page, projectId, source, data);
+    await registerProject(first.app, projectId, source, data);
     await saveModels(page, [
       { id: 'm-cli', name: 'Agent tool', type: 'Claude', modelId: 'sonnet', connectionType: 'CLI', isDefault: true },
     ]);

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REGISTRY_FILE } from '../../src/main/stores/project-registry';
-import { launchApp, testSetup, type RunningApp } from './harness';
+import { chooseFolders, launchApp, testSetup, type RunningApp } from './harness';
 
 const work = mkdtempSync(join(tmpdir(), 'vesk-e2e-client-files-'));
 const userData = join(work, 'user-data');
@@ -14,7 +14,9 @@ let app: RunningApp;
 beforeAll(async () => {
   mkdirSync(userData, { recursive: true });
   mkdirSync(join(data, 'runs', RUN), { recursive: true });
+  mkdirSync(`${data}-src`);
   app = await launchApp({ setup: testSetup(), userDataDir: userData });
+  await chooseFolders(app, `${data}-src`, data);
 });
 afterAll(async () => {
   await app?.close();
@@ -89,7 +91,14 @@ describe("the client's own files over the real bridge", () => {
     expect(existsSync(join(data, 'estimates', `${RUN}.json`))).toBe(true);
     expect(existsSync(join(work, 'escape.json'))).toBe(false);
     expect(JSON.parse(readFileSync(join(userData, REGISTRY_FILE), 'utf8'))).toEqual([
-      { id: 'p1', sourceCodePath: data + '-src', dataFolder: data },
+      {
+        id: 'p1',
+        sourceCodePath: data + '-src',
+        dataFolder: data,
+        // What each folder is on disk, so a folder replaced or moved since is told apart.
+        sourceCodeIdentity: { realPath: data + '-src', dev: expect.any(String), ino: expect.any(String) },
+        dataFolderIdentity: { realPath: data, dev: expect.any(String), ino: expect.any(String) },
+      },
     ]);
   });
 });

@@ -75,7 +75,7 @@ it('uploads a document through the file picker, maps it to a control, links it t
         model: { type: 'Claude', provider: 'anthropic', modelId: 'claude-opus-5', endpoint: '', connectionType: 'CLI' },
       }),
     );
-    await registerProject(page, project.id, source, data);
+    await registerProject(app, project.id, source, data);
 
     // General tab: model, folders and profile are set; the source index is the next step, nothing analysed yet.
     await page.evaluate((id) => (location.hash = `#/projects/${id}`), project.id);

@@ -71,7 +71,7 @@ it('follows a launched run to its end, aborts a hanging one, and restores the ru
       ...(scenario ? { standIn: { scenario } } : {}),
     });
     writeFileSync(join(data, 'config.json'), JSON.stringify(config(), null, 2));
-    await registerProject(page, projectId, source, data);
+    await registerProject(first.app, projectId, source, data);
 
     // The launch opens the bar on its task, which follows the executor to its end.
     await queueAnalysisNow(page, projectId, policyName);

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEMP_FOLDER_NAME, setupShareFeedbackHandlers } from '../../src/main/feedback-archive';
 import type { HostContext } from '../../src/main/host';
 import type { SaveDialogOptions } from '../../src/main/shell/types';
-import { launchApp, testSetup, type RunningApp } from './harness';
+import { chooseFolders, launchApp, testSetup, type RunningApp } from './harness';
 
 const work = mkdtempSync(join(tmpdir(), 'vesk-e2e-exports-'));
 const userData = join(work, 'user-data');
@@ -15,7 +15,7 @@ let app: RunningApp;
 const saveDialogs: SaveDialogOptions[] = [];
 
 beforeAll(async () => {
-  for (const d of [userData, out, join(data, 'wiki')]) mkdirSync(d, { recursive: true });
+  for (const d of [userData, out, join(data, 'wiki'), `${data}-src`]) mkdirSync(d, { recursive: true });
   writeFileSync(join(data, 'wiki', 'topic.md'), '# Topic');
   writeFileSync(join(data, 'config.json'), '{"apiKey":"k"}');
   // The real set-up, with the archives in this test's own temporary folder.
@@ -51,6 +51,7 @@ describe('exports and feedback attachments through the real window', () => {
   });
 
   it('prepares attachments only for a registered project and deletes its archives at quit', async () => {
+    await chooseFolders(app, `${data}-src`, data);
     const answers = await app.page.evaluate(async (folder) => {
       const share = (window as any).api.shareFeedback;
       const before = await share.prepareArtifact(folder, { kind: 'policy' });

@@ -1,12 +1,13 @@
 // Folders the page may name, over the real bridge: every member that takes a data or source folder refuses a
 // folder no registered project has (the home folder, the top of the disk, a 5 MB path, an unregistered folder)
-// with its own failure answer, and touches nothing there; the registry refuses what the folder guard refuses.
+// with its own failure answer, and touches nothing there; the registry takes only folders the host's picker
+// returned, and refuses what the folder guard refuses.
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REGISTRY_FILE } from '../../src/main/stores/project-registry';
-import { launchApp, testSetup, type RunningApp } from './harness';
+import { chooseFolders, launchApp, testSetup, type RunningApp } from './harness';
 
 const work = mkdtempSync(join(tmpdir(), 'vesk-e2e-folder-gate-'));
 const userData = join(work, 'user-data');
@@ -40,6 +41,7 @@ beforeAll(async () => {
   put(join(stranger, 'additional', 'files', 'a.md'), 'evidence');
   put(join(stranger, 'feedback', 'C-1.json'), '{"controlId":"C-1"}');
   app = await launchApp({ setup: testSetup(), userDataDir: userData });
+  await chooseFolders(app, data);
   expect(await app.page.evaluate((folder) => (window as any).api.projectRegistryAdd('p1', folder, folder), data)).toBe(
     true,
   );
@@ -224,14 +226,22 @@ describe('folders the page may name', () => {
     });
   });
 
-  it('registers only plain absolute folders the folder guard does not refuse; a warned folder stays accepted', async () => {
+  it('registers only folders the picker returned that the folder guard does not refuse; a warned one stays accepted', async () => {
     const home = app.dir;
     const documents = join(home, 'Documents');
     mkdirSync(documents, { recursive: true });
+    // The user picks Documents and, warned, answers "Use this folder anyway".
+    app.shell.showMessageBox = async () => ({ response: 1 });
+    try {
+      await chooseFolders(app, documents);
+    } finally {
+      delete (app.shell as { showMessageBox?: unknown }).showMessageBox;
+    }
     const added = await app.page.evaluate(
-      async ([h, docs, d]) => {
+      async ([h, docs, d, other]) => {
         const add = (src: string, dat: string) => (window as any).api.projectRegistryAdd('p2', src, dat);
         return {
+          notPicked: await add(other, d),
           home: await add(h, d),
           insideHome: await add(d, `${h}/..`),
           root: await add('/', '/'),
@@ -242,9 +252,10 @@ describe('folders the page may name', () => {
           documents: await add(docs, d),
         };
       },
-      [home, documents, data] as const,
+      [home, documents, data, stranger] as const,
     );
     expect(added).toEqual({
+      notPicked: false,
       home: false,
       insideHome: false,
       root: false,

@@ -142,6 +142,25 @@ export interface RunningApp {
   close(): Promise<void>;
 }
 
+/**
+ * Chooses folders as the user does before a project or a model is stored: each through the host's own folder
+ * picker, whose system dialog answers it. The host takes from the page only folders its picker returned (or ones
+ * already stored). The test's own dialog answers, if any, are back in place afterwards.
+ */
+export async function chooseFolders(app: Pick<RunningApp, 'page' | 'shell'>, ...folders: string[]): Promise<void> {
+  const own = Object.getOwnPropertyDescriptor(app.shell, 'showOpenDialog');
+  try {
+    for (const folder of folders) {
+      app.shell.showOpenDialog = async () => ({ canceled: false, filePaths: [folder] });
+      const chosen = await app.page.evaluate(() => (window as any).api.selectWorkspaceFolder('data'));
+      if (chosen !== folder) throw new Error(`The folder picker did not take ${folder}: it answered ${chosen}`);
+    }
+  } finally {
+    if (own) Object.defineProperty(app.shell, 'showOpenDialog', own);
+    else delete (app.shell as { showOpenDialog?: unknown }).showOpenDialog;
+  }
+}
+
 /** Starts the real host in this process, its window in a headless browser this test owns. */
 export async function launchApp(
   options: {

@@ -5,7 +5,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { SEED_POLICY_IDS } from '../../local/backend/seed';
-import type { RunningApp } from './harness';
+import { chooseFolders, type RunningApp } from './harness';
 import { launchSignedIn, startSuite, type Backend, type Suite } from './signed-in';
 
 let suite: Suite;
@@ -81,6 +81,7 @@ it('renames a project at the backend and mirrors the name into its config.json',
   };
   mkdirSync(dataFolder, { recursive: true });
   writeFileSync(join(dataFolder, 'config.json'), JSON.stringify(config, null, 2));
+  await chooseFolders(app, folder, dataFolder);
   expect(
     await page.evaluate(
       ([id, src, data]) => window.api.projectRegistryAdd(id, src, data),
@@ -149,6 +150,7 @@ it('saves the AI settings into config.json from the models of the store', async 
     analysis: { custom: 1 },
   };
   writeFileSync(join(dataFolder, 'config.json'), JSON.stringify(config, null, 2));
+  await chooseFolders(app, dataFolder);
   await page.evaluate(
     ([id, src, data]) => window.api.projectRegistryAdd(id, src, data),
     [project.id, folder, dataFolder],

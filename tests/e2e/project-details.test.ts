@@ -55,7 +55,7 @@ it('opens a registered project with its header, tabs and analysis run, and saves
 
     // Registered through the bridge, then analysed by the executor stand-in as a real child process.
     const runId = 'analysis-20261231070000';
-    await registerProject(page, project.id, source, data);
+    await registerProject(app, project.id, source, data);
     expect(
       await runExecutor(
         page,

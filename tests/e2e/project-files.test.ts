@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFERRED_RUNS_FILE, LATE_GRACE_MS } from '../../src/main/stores/deferred-runs';
-import { launchApp, testSetup, type RunningApp } from './harness';
+import { chooseFolders, launchApp, testSetup, type RunningApp } from './harness';
 
 const work = mkdtempSync(join(tmpdir(), 'vesk-e2e-files-'));
 const userData = join(work, 'user-data');
@@ -29,6 +29,7 @@ beforeAll(async () => {
   );
   app = await launchApp({ setup: testSetup(), userDataDir: userData });
   // The host acts only on the folders of a project set up on this computer.
+  await chooseFolders(app, data);
   expect(await app.page.evaluate((folder) => (window as any).api.projectRegistryAdd('p1', folder, folder), data)).toBe(
     true,
   );

@@ -40,7 +40,7 @@ beforeAll(async () => {
     policyId: SEED_POLICY_IDS.aiTransparency,
   };
   writeFileSync(join(project.data, 'config.json'), JSON.stringify(config, null, 2));
-  await registerProject(app.page, projectId, project.source, project.data);
+  await registerProject(app, projectId, project.source, project.data);
   await saveModels(app.page, [
     { id: 'm-cli', name: 'Agent tool', type: 'Claude', modelId: 'sonnet', connectionType: 'CLI' },
   ]);

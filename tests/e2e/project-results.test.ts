@@ -76,7 +76,7 @@ it('shows the controls, summary, coverage, run histories and both index tables o
       analysis: { depth: 'Light', parallelism: 1 },
     };
     writeFileSync(join(data, 'config.json'), JSON.stringify(config, null, 2));
-    await registerProject(page, project.id, source, data);
+    await registerProject(app, project.id, source, data);
 
     const base = executorBase(suite.standIns);
     const olderRun = 'analysis-20261231060000';

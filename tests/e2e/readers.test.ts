@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchApp, testSetup, type RunningApp } from './harness';
+import { chooseFolders, launchApp, testSetup, type RunningApp } from './harness';
 
 const work = mkdtempSync(join(tmpdir(), 'vesk-e2e-readers-'));
 const data = join(work, 'data');
@@ -38,6 +38,7 @@ beforeAll(async () => {
   put('config.json', '---\nleak: yes\n---\n');
   app = await launchApp({ setup: testSetup() });
   // The host acts only on the folders of a project set up on this computer.
+  await chooseFolders(app, data);
   expect(await app.page.evaluate((folder) => (window as any).api.projectRegistryAdd('p1', folder, folder), data)).toBe(
     true,
   );

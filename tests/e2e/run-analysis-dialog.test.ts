@@ -37,7 +37,7 @@ beforeAll(async () => {
     applicabilityTags: [],
   };
   writeFileSync(join(project.data, 'config.json'), JSON.stringify(config, null, 2));
-  await registerProject(app.page, projectId, project.source, project.data);
+  await registerProject(app, projectId, project.source, project.data);
   await saveModels(app.page, [
     // The project's model: a cloud model without its API key, so its provider check fails.
     {

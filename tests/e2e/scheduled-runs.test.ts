@@ -20,7 +20,7 @@ beforeAll(async () => {
   app = signedIn.app;
   // Execution keys are issued only for a project of the workspace.
   projectId = await createProject(signedIn.backend, 'Demo', SEED_POLICY_IDS.secureBaseline);
-  await registerProject(app.page, projectId, project.source, project.data);
+  await registerProject(app, projectId, project.source, project.data);
 });
 afterAll(async () => {
   await app?.close();

@@ -11,6 +11,7 @@ import type { HostSetup } from '../../src/main/host';
 import type { PlaywrightShellOptions } from '../../src/main/shell/playwright-shell';
 import {
   browserPath,
+  chooseFolders,
   HEADLESS_ARGS,
   launchApp,
   testSetup,
@@ -176,10 +177,16 @@ export async function launchSignedIn(suite: Suite, options: Parameters<typeof la
   return signIn(suite, await launch(suite, options));
 }
 
-/** Registers a project's folders with the host through the bridge. */
-export async function registerProject(page: Page, id: string, source: string, data: string): Promise<void> {
+/** Registers a project's folders with the host as the set-up page does: chosen with the host's picker, then added. */
+export async function registerProject(
+  app: Pick<RunningApp, 'page' | 'shell'>,
+  id: string,
+  source: string,
+  data: string,
+): Promise<void> {
+  await chooseFolders(app, source, data);
   expect(
-    await page.evaluate(({ id, source, data }) => window.api.projectRegistryAdd(id, source, data), {
+    await app.page.evaluate(({ id, source, data }) => window.api.projectRegistryAdd(id, source, data), {
       id,
       source,
       data,
@@ -262,6 +269,6 @@ export async function registerCheckout(
     analysis: { depth: 'Light', parallelism: 1 },
   };
   writeFileSync(join(data, 'config.json'), JSON.stringify(config, null, 2));
-  await registerProject(signedIn.app.page, project.id, source, data);
+  await registerProject(signedIn.app, project.id, source, data);
   return { policy, project, source, data };
 }

@@ -70,7 +70,7 @@ beforeAll(async () => {
     model: { type: 'Claude', provider: 'claude', modelId: 'sonnet', connectionType: 'CLI' },
   };
   writeFileSync(configPath(), JSON.stringify(config, null, 2));
-  await registerProject(signedIn.app.page, projectId, source, data);
+  await registerProject(signedIn.app, projectId, source, data);
   await saveModels(signedIn.app.page, [MODEL]);
 });
 afterAll(async () => {

@@ -69,14 +69,36 @@ export type Folder = string | ResolvedFolder;
  */
 export async function resolveFolder(folder: string): Promise<Folder> {
   try {
-    return { path: folder, real: await realpath(resolve(folder)) };
+    return { path: folder, real: await realOfNamed(folder) };
   } catch {
     return folder;
   }
 }
 
 const nameOf = (folder: Folder) => (typeof folder === 'string' ? folder : folder.path);
-const realOf = (folder: Folder) => (typeof folder === 'string' ? realpath(resolve(folder)) : folder.real);
+
+/**
+ * The real paths that folders had when the folder gate last found them to be the folders the user chose, by the
+ * text that names them. A folder whose real path has changed since (replaced by a link, its parent moved) is not
+ * resolved anew to wherever it leads now: nothing under it is inside.
+ */
+const checkedFolders = new Map<string, string>();
+
+export function noteCheckedFolder(folder: string, real: string): void {
+  checkedFolders.set(folder, real);
+}
+
+async function realOfNamed(folder: string): Promise<string> {
+  const real = await realpath(resolve(folder));
+  const expected = checkedFolders.get(folder);
+  if (expected !== undefined && expected !== real) {
+    log.warn(`[files] refused ${folder}: it now leads to ${real}, not to the folder that was chosen`);
+    throw new OutsideFolderError(folder, expected);
+  }
+  return real;
+}
+
+const realOf = (folder: Folder) => (typeof folder === 'string' ? realOfNamed(folder) : folder.real);
 
 function within(realFolder: string, realPath: string): boolean {
   if (realPath === realFolder) return true;

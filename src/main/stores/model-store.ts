@@ -8,8 +8,16 @@ import { readRegularFile } from '../fs/regular-file';
 import type { HostContext } from '../host';
 import { log } from '../log';
 import { secrets as hostSecrets, type SecretFacility } from '../shell/secrets';
+import { folderIdentity, isFolderIdentity, sameFolder, type ChosenFolders } from '../workspace/chosen-folders';
 
 export const MODELS_FILE = 'zemra-models.json';
+
+/**
+ * The member in which the store keeps, beside a record's `testDirectory`, the identity that folder had when the
+ * store accepted it (a folder the picker returned, or one already stored). The host writes it; a value the page
+ * sends is never taken, and answers leave it out.
+ */
+export const TEST_FOLDER_IDENTITY = 'testDirectoryIdentity';
 
 /** A sealed key stands in `apiKey` as this prefix and the sealed bytes in base64. */
 const SEALED_KEY_PREFIX = 'vesk-sealed:1:';
@@ -79,7 +87,57 @@ interface ModelStore {
   path: string;
 }
 
-export function createModelStore(userDataDir: string, facility: SecretFacility = hostSecrets()): ModelStore {
+const quoted = (v: string) => JSON.stringify(v.length > 200 ? `${v.slice(0, 200)}…` : v);
+
+/**
+ * Stamps each record's working folder with its identity when it may be stored: one the picker returned in this
+ * run, or one the store already holds and that is still that folder (one stored before stamps were kept is
+ * stamped as it is now). Answers why the list may not be stored, or null.
+ */
+async function stampWorkingFolders(
+  entries: ModelRecord[],
+  stored: readonly unknown[],
+  chosen: ChosenFolders,
+): Promise<string | null> {
+  for (const m of entries) {
+    delete m[TEST_FOLDER_IDENTITY];
+    const folder = m.testDirectory;
+    if (typeof folder !== 'string' || folder === '') continue;
+    const identity = await folderIdentity(folder);
+    if (identity && chosen.includes(identity)) {
+      m[TEST_FOLDER_IDENTITY] = identity;
+      continue;
+    }
+    const holders = stored.filter((s): s is ModelRecord => isRecord(s) && s.testDirectory === folder);
+    if (holders.length === 0)
+      return `the test folder ${quoted(folder)} was not chosen with the folder picker on this computer; choose it with "Select Folder".`;
+    const stamps = holders.map((h) => h[TEST_FOLDER_IDENTITY]);
+    if (stamps.some((st) => isFolderIdentity(st) && identity !== null && sameFolder(st, identity))) {
+      m[TEST_FOLDER_IDENTITY] = identity;
+      continue;
+    }
+    if (stamps.some((st) => st === undefined)) {
+      if (identity) m[TEST_FOLDER_IDENTITY] = identity;
+      continue;
+    }
+    return `the test folder ${quoted(folder)} is no longer the folder that was chosen; choose it again.`;
+  }
+  return null;
+}
+
+const withoutStamp = <M extends ModelRecord>(m: M): M => {
+  if (!(TEST_FOLDER_IDENTITY in m)) return m;
+  const copy = { ...m };
+  delete copy[TEST_FOLDER_IDENTITY];
+  return copy;
+};
+
+export function createModelStore(
+  userDataDir: string,
+  facility: SecretFacility = hostSecrets(),
+  /** With it, a record's working folder is stored only when it was chosen on this computer (see above). */
+  chosen?: ChosenFolders,
+): ModelStore {
   const file = getModelsFilePath(userDataDir);
   // Requests that arrive together share one read of the file.
   let reading: Promise<RawStore> | null = null;
@@ -104,7 +162,7 @@ export function createModelStore(userDataDir: string, facility: SecretFacility =
   const loadModelsResult = async (): Promise<ModelStoreReadResult> => {
     const raw = await read();
     if (raw.kind !== 'list') return { status: raw.kind, models: [] };
-    const models = await Promise.all(raw.items.filter(isUsableModel).map(open));
+    const models = await Promise.all(raw.items.filter(isUsableModel).map((m) => open(withoutStamp(m))));
     ensureDefault(models);
     return { status: 'ok', models };
   };
@@ -146,7 +204,14 @@ export function createModelStore(userDataDir: string, facility: SecretFacility =
       }
     }
     try {
-      const entries = list.map((m) => ({ ...m }));
+      const entries = list.map((m: ModelRecord) => ({ ...m }));
+      if (chosen) {
+        const refused = await stampWorkingFolders(entries, raw.kind === 'list' ? raw.items : [], chosen);
+        if (refused !== null) {
+          log.error(`Refused to save local models: ${refused}`);
+          return false;
+        }
+      }
       ensureDefault(entries);
       const stored = [];
       for (const m of entries) stored.push(await seal(m, keptSealed));
@@ -167,7 +232,7 @@ export function createModelStore(userDataDir: string, facility: SecretFacility =
 }
 
 export function registerModelStore(ctx: HostContext, facility?: SecretFacility): void {
-  const store = createModelStore(ctx.userDataDir, facility);
+  const store = createModelStore(ctx.userDataDir, facility, ctx.chosenFolders);
   ctx.bridge.handle('llmGetModels', () => store.loadModels());
   ctx.bridge.handle('llmGetModelsResult', async () => {
     const r = await store.loadModelsResult();

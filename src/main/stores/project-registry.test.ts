@@ -19,6 +19,7 @@ import {
   removeProject,
   reportUnreadableRegistry,
 } from './project-registry';
+import { ChosenFolders, folderIdentity } from '../workspace/chosen-folders';
 
 vi.mock('node:fs/promises', async (importOriginal) => {
   const actual = await importOriginal<typeof import('node:fs/promises')>();
@@ -120,13 +121,19 @@ describe('project registry', () => {
   it('serves the bridge members and reveals the file in the file manager', async () => {
     const shown: string[] = [];
     const bridge = new BridgeHost();
-    const shell = { showItemInFolder: (p: string) => shown.push(p) } as unknown as Shell;
-    registerProjectRegistry({ bridge, shell, userDataDir: dir } as unknown as HostContext);
+    const shell = { showItemInFolder: (p: string) => shown.push(p), getPath: () => '' } as unknown as Shell;
+    const chosenFolders = new ChosenFolders();
+    registerProjectRegistry({ bridge, shell, userDataDir: dir, chosenFolders } as unknown as HostContext);
     const origin = { window: {} as ShellWindow, isMainFrame: true, url: `${APP_ORIGIN}/index.html` };
     const call = (name: string, ...args: unknown[]) => bridge.dispatch(origin, name, args);
     expect(await call('projectRegistryGetFilePath')).toBe(file());
-    expect(await call('projectRegistryAdd', 'p1', '/s', '/d')).toBe(true);
-    expect(await call('projectRegistryGet')).toEqual([{ id: 'p1', sourceCodePath: '/s', dataFolder: '/d' }]);
+    // Only folders the picker returned are taken from the page.
+    await chosenFolders.remember(dir);
+    expect(await call('projectRegistryAdd', 'p1', dir, dir)).toBe(true);
+    const identity = await folderIdentity(dir);
+    expect(await call('projectRegistryGet')).toEqual([
+      { id: 'p1', sourceCodePath: dir, dataFolder: dir, sourceCodeIdentity: identity, dataFolderIdentity: identity },
+    ]);
     expect(await call('projectRegistryOpenFile')).toBeUndefined();
     expect(shown).toEqual([file()]);
   });

@@ -8,6 +8,13 @@ import { readRegularFile } from '../fs/regular-file';
 import type { HostContext } from '../host';
 import { log } from '../log';
 import { serializeByKey } from '../feedback/write-queue';
+import {
+  ChosenFolders,
+  folderIdentity,
+  isFolderIdentity,
+  sameFolder,
+  type FolderIdentity,
+} from '../workspace/chosen-folders';
 import { assessWorkspaceRoot, REFUSAL, type ProtectedFolder } from '../workspace/folder-guard';
 import { protectedFoldersOf } from '../workspace/pickers';
 
@@ -93,7 +100,27 @@ interface FolderJudge {
   platform: NodeJS.Platform;
   home: string | null;
   protectedFolders: ProtectedFolder[];
+  /**
+   * The folders the host's picker returned in this run. With it, only such a folder, or one a project already
+   * has, is taken, and each is stored with its real path and identity; without it (the host's own callers) a
+   * folder is stored as given.
+   */
+  chosen?: ChosenFolders;
 }
+
+/** Registry members that hold a stored folder's identity, beside the folder's own member. */
+export const IDENTITY_MEMBER = { sourceCodePath: 'sourceCodeIdentity', dataFolder: 'dataFolderIdentity' } as const;
+export type FolderMember = keyof typeof IDENTITY_MEMBER;
+const WHAT: Record<FolderMember, string> = { sourceCodePath: 'source folder', dataFolder: 'data folder' };
+const MEMBERS: FolderMember[] = ['sourceCodePath', 'dataFolder'];
+
+/** The sentence for a registered folder that is no longer the one that was registered. */
+export function replacedFolderSentence(member: FolderMember, path: string): string {
+  const what = WHAT[member];
+  return `The ${what} ${quoted(path)} is no longer the folder that was registered; register it again.`;
+}
+
+const quoted = (v: string) => JSON.stringify(v.length > 200 ? `${v.slice(0, 200)}…` : v);
 
 /** Why a text is not a folder a project may be registered with, or null when it may. */
 function folderProblem(path: string, judge: FolderJudge): string | null {
@@ -103,12 +130,45 @@ function folderProblem(path: string, judge: FolderJudge): string | null {
   if (/[\u0000-\u001f\u007f]/.test(path)) return 'a folder path holds a control character';
   if (!paths.isAbsolute(path)) return 'a folder path must be absolute';
   if (path.split(/[\\/]/).some((s) => s === '.' || s === '..')) return 'a folder path must not climb with "." or ".."';
+  return guardProblem(path, judge);
+}
+
+function guardProblem(path: string, judge: FolderJudge): string | null {
   const verdict = assessWorkspaceRoot(path, judge.home, judge.protectedFolders, judge.platform);
   if (verdict.kind === 'refuse') return `${REFUSAL[verdict.reason]} vesk cannot use it as a project or data folder`;
   return null;
 }
 
-export function addProject(
+/** Whether an entry of the registry holds this folder (by real path and identity, or, stored before, by its text). */
+function alreadyStored(items: readonly unknown[], path: string, identity: FolderIdentity): boolean {
+  return items.some(
+    (e) =>
+      isRecord(e) &&
+      MEMBERS.some((m) => {
+        const stored = e[IDENTITY_MEMBER[m]];
+        if (isFolderIdentity(stored)) return sameFolder(stored, identity);
+        return e[m] === path;
+      }),
+  );
+}
+
+/** Why a folder the page named may not be registered, or null; `identity` is what it names now. */
+function choiceProblem(
+  member: FolderMember,
+  path: string,
+  identity: FolderIdentity | null,
+  items: readonly unknown[],
+  chosen: ChosenFolders,
+): string | null {
+  const what = WHAT[member];
+  if (!identity) return `The ${what} ${quoted(path)} is not a folder on this computer.`;
+  if (chosen.includes(identity) || alreadyStored(items, path, identity)) return null;
+  const picked = chosen.identityOf(path);
+  if (picked) return `The ${what} ${quoted(path)} is no longer the folder that was chosen; choose it again.`;
+  return `The ${what} ${quoted(path)} was not chosen with the folder picker on this computer; choose it with "Browse".`;
+}
+
+export async function addProject(
   userDataDir: string,
   id: unknown,
   sourceCodePath: unknown,
@@ -117,26 +177,71 @@ export function addProject(
 ): Promise<boolean> {
   if (typeof id !== 'string' || typeof sourceCodePath !== 'string' || typeof dataFolder !== 'string') {
     log.error(SAVE_FAILED, new Error('a project needs an id, a source folder and a data folder given as texts'));
-    return Promise.resolve(false);
+    return false;
   }
+  const given: Record<FolderMember, string> = { sourceCodePath, dataFolder };
+  const identities: Partial<Record<FolderMember, FolderIdentity | null>> = {};
   if (judge) {
-    for (const [what, path] of [
-      ['source folder', sourceCodePath],
-      ['data folder', dataFolder],
-    ] as const) {
-      const problem = folderProblem(path, judge);
+    for (const member of MEMBERS) {
+      const path = given[member];
+      let problem = folderProblem(path, judge);
+      if (!problem && judge.chosen) {
+        identities[member] = await folderIdentity(path);
+        // The guard judges what the text really names too: a link to the home folder is the home folder.
+        const real = identities[member]?.realPath;
+        if (real !== undefined && real !== path) problem = guardProblem(real, judge);
+      }
       if (problem) {
-        log.error(SAVE_FAILED, new Error(`the ${what} was refused: ${problem}`));
-        return Promise.resolve(false);
+        log.error(SAVE_FAILED, new Error(`the ${WHAT[member]} was refused: ${problem}`));
+        return false;
       }
     }
   }
-  return changeRegistry(userDataDir, (items) => {
+  let refusal: string | null = null;
+  const written = await changeRegistry(userDataDir, (items) => {
+    const stamps: Record<string, FolderIdentity> = {};
+    if (judge?.chosen) {
+      for (const member of MEMBERS) {
+        const identity = identities[member] ?? null;
+        refusal ??= choiceProblem(member, given[member], identity, items, judge.chosen);
+        if (identity) stamps[IDENTITY_MEMBER[member]] = identity;
+      }
+      if (refusal !== null) return null;
+    }
     const at = items.findIndex((e) => isRecord(e) && e.id === id);
-    if (at < 0) return [...items, { id, sourceCodePath, dataFolder }];
+    if (at < 0) return [...items, { id, sourceCodePath, dataFolder, ...stamps }];
     const next = items.slice();
-    next[at] = { ...(items[at] as Record<string, unknown>), sourceCodePath, dataFolder };
+    const kept = { ...(items[at] as Record<string, unknown>) };
+    // A folder stored as given (by the host itself) carries no identity of an earlier folder.
+    for (const member of MEMBERS) if (!stamps[IDENTITY_MEMBER[member]]) delete kept[IDENTITY_MEMBER[member]];
+    next[at] = { ...kept, sourceCodePath, dataFolder, ...stamps };
     return next;
+  });
+  if (refusal !== null) {
+    log.error(SAVE_FAILED, new Error(refusal));
+    return false;
+  }
+  return written;
+}
+
+/**
+ * Records the identity of a folder registered before identities were kept, at its first use: each entry that
+ * names exactly this text in `member` and holds no identity for it gets this one. Nothing else changes.
+ */
+export function recordFolderIdentity(
+  userDataDir: string,
+  member: FolderMember,
+  path: string,
+  identity: FolderIdentity,
+): Promise<boolean> {
+  return changeRegistry(userDataDir, (items) => {
+    let changed = false;
+    const next = items.map((e) => {
+      if (!isRecord(e) || e[member] !== path || e[IDENTITY_MEMBER[member]] !== undefined) return e;
+      changed = true;
+      return { ...e, [IDENTITY_MEMBER[member]]: identity };
+    });
+    return changed ? next : null;
   });
 }
 
@@ -180,7 +285,13 @@ export function registerProjectRegistry(ctx: HostContext): void {
     } catch {
       home = null;
     }
-    return { platform: ctx.shell.platform, home, protectedFolders: protectedFoldersOf(ctx.shell, ctx.shell.platform) };
+    return {
+      platform: ctx.shell.platform,
+      home,
+      protectedFolders: protectedFoldersOf(ctx.shell, ctx.shell.platform),
+      // Without the host's record of picked folders, nothing counts as picked.
+      chosen: ctx.chosenFolders ?? new ChosenFolders(),
+    };
   };
   ctx.bridge.handle('projectRegistryAdd', (_c, id, sourceCodePath, dataFolder) =>
     addProject(dir, id, sourceCodePath, dataFolder, judge()),

@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { folderIdentity } from './chosen-folders';
 import { FolderGate } from './folder-gate';
 
 let root: string;
@@ -29,21 +30,23 @@ const allowed = async (g: FolderGate, channel: string, args: unknown[]) => (awai
 describe('the folder gate', () => {
   it('takes a model’s working folder from the model store or from the picker, and nothing else', async () => {
     const stored = join(root, 'stored');
-    const g = gate([{ id: 'm', name: 'M', modelId: 'x', testDirectory: stored }]);
+    mkdirSync(stored);
+    const stamp = await folderIdentity(stored);
+    const g = gate([{ id: 'm', name: 'M', modelId: 'x', testDirectory: stored, testDirectoryIdentity: stamp }]);
     expect(await allowed(g, 'testCliConnection', [{ testDirectory: stored }])).toBe(true);
     expect(await allowed(g, 'providerPreflight', [{}, stored])).toBe(true);
     expect(await allowed(g, 'providerPreflight', [{}, source])).toBe(true);
     expect(await allowed(g, 'providerPreflight', [{}, ''])).toBe(true);
     const typed = join(root, 'typed');
     expect(await allowed(g, 'testCliConnection', [{ testDirectory: typed }])).toBe(false);
-    g.rememberPicked(typed);
+    await g.rememberPicked(typed);
     expect(await allowed(g, 'testCliConnection', [{ testDirectory: typed }])).toBe(true);
   });
 
   it('takes a picked folder only for the steps before registration', async () => {
     const g = gate();
     const picked = join(root, 'picked');
-    g.rememberPicked(picked);
+    await g.rememberPicked(picked);
     expect(await allowed(g, 'readProjectConfig', [picked])).toBe(true);
     expect(await allowed(g, 'getGitInfo', [picked])).toBe(true);
     expect(await allowed(g, 'readZemraRuns', [picked])).toBe(false);
@@ -77,7 +80,7 @@ describe('the folder gate', () => {
       expect(await allowed(g, 'launchRegulatoryReport', report(target))).toBe(false);
     }
     expect(await allowed(g, 'launchSummaryGenerator', summary(''))).toBe(true);
-    g.rememberPicked(home);
+    await g.rememberPicked(home);
     expect(await allowed(g, 'launchSummaryGenerator', summary(home))).toBe(true);
     expect(await allowed(g, 'launchRegulatoryReport', report(home))).toBe(true);
     const refused = g.wrap('launchSummaryGenerator', async () => ({ success: true }));
@@ -104,7 +107,7 @@ describe('the folder gate', () => {
     expect(await allowed(g, 'listFolderFiles', [data, 'bundle'])).toBe(true);
     expect(await allowed(g, 'listFolderFiles', [data, other])).toBe(false);
     expect(await allowed(g, 'listFolderFiles', [data, join(source, 'escape')])).toBe(false);
-    g.rememberPicked([{ path: other, isFolder: true }]);
+    await g.rememberPicked([{ path: other, isFolder: true }]);
     expect(await allowed(g, 'listFolderFiles', [data, other])).toBe(true);
   });
 });

@@ -1,19 +1,27 @@
 // Which folders a page may name. The host acts on a data or source folder only when it belongs to a project set
 // up on this computer, or, for the steps before a project is set up (local set-up, workspace folders, a
 // model's working folder), when the host's own picker returned it in this run. A folder a model record in
-// the model store names as its working folder counts as one the user chose. Anything else is answered with the
-// member's own failure answer and a log line, before the member's module sees it.
+// the model store names as its working folder counts as one the user chose when the store accepted it so. Each
+// such folder must still be the one that was chosen (its real path and identity); anything else is answered
+// with the member's own failure answer and a log line, before the member's module sees it.
 import { isAbsolute, resolve } from 'node:path';
 import { createEmptyDocument } from '../../shared/feedback/document';
 import { notFound } from '../../shared/feedback-archive';
 import type { ProjectRegistryEntry } from '../../shared/api-types';
 import type { Handler } from '../bridge-host';
-import { liesWithin } from '../fs/contain';
+import { liesWithin, noteCheckedFolder } from '../fs/contain';
 import { readRegularFile } from '../fs/regular-file';
 import { log } from '../log';
 import { RUN_DELETION_REFUSED } from '../runs/delete-run';
-import { getModelsFilePath } from '../stores/model-store';
-import { loadProjectRegistry } from '../stores/project-registry';
+import { getModelsFilePath, TEST_FOLDER_IDENTITY } from '../stores/model-store';
+import {
+  IDENTITY_MEMBER,
+  loadProjectRegistry,
+  recordFolderIdentity,
+  replacedFolderSentence,
+  type FolderMember,
+} from '../stores/project-registry';
+import { ChosenFolders, folderIdentity, isFolderIdentity, sameFolder, type FolderIdentity } from './chosen-folders';
 
 const FOLDER_REFUSED = 'That folder is not a folder of a project set up on this computer.';
 const MODEL_FOLDER_REFUSED =
@@ -41,9 +49,11 @@ const nothing = () => null;
 const noList = () => [];
 const no = () => false;
 const TARGET_WHY = 'the folder to write into';
+/** A refusal that is a whole sentence for the user (a chosen folder that is no longer that folder). */
+const isSentence = (why: string) => why.endsWith(' again.');
 const launchRefused = (_args: unknown[], why: string) => ({
   success: false,
-  error: why.startsWith(TARGET_WHY) ? TARGET_FOLDER_REFUSED : FOLDER_REFUSED,
+  error: isSentence(why) ? why : why.startsWith(TARGET_WHY) ? TARGET_FOLDER_REFUSED : FOLDER_REFUSED,
 });
 const data0: Rule = { args: [[0, 'data']], refuse: nothing };
 const dataList: Rule = { args: [[0, 'data']], refuse: noList };
@@ -115,7 +125,7 @@ const FOLDER_RULES: Record<string, Rule> = {
       [0, 'data'],
       [1, 'source'],
     ],
-    refuse: () => ({ ok: false, message: FOLDER_REFUSED, takenAt: Date.now() }),
+    refuse: (_args, why) => ({ ok: false, message: isSentence(why) ? why : FOLDER_REFUSED, takenAt: Date.now() }),
   },
   readZemraRuns: dataList,
   readWikiRuns: dataList,
@@ -174,37 +184,47 @@ const PICKERS = new Set(['selectFolder', 'selectWorkspaceFolder', 'pickAdditiona
 
 interface FolderGateDeps {
   loadRegistry(): Promise<readonly ProjectRegistryEntry[]>;
-  /** The model store's file, whose records' working folders count as chosen. */
+  /** The model store's file, whose records' working folders count as chosen when the store accepted them. */
   modelsFile: string;
+  /** What the host's pickers returned in this run. */
+  chosen?: ChosenFolders;
+  /** Stores the identity of a folder registered before identities were kept, at its first use. */
+  recordIdentity?(member: FolderMember, path: string, identity: FolderIdentity): Promise<unknown>;
 }
 
 const named = (v: unknown): v is string => typeof v === 'string' && v !== '';
 const shortly = (v: string) => JSON.stringify(v.length > 200 ? `${v.slice(0, 200)}…` : v);
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-export class FolderGate {
-  private readonly picked = new Set<string>();
-  private inOrder: Promise<void> = Promise.resolve();
-  constructor(private readonly deps: FolderGateDeps) {}
+/** A folder's standing: may be acted on, is not one the page may name, or is named but no longer that folder. */
+type Standing = true | false | { sentence: string };
 
-  /** Remembers what a picker of the host answered: a path, or a list of picked references. */
-  rememberPicked(answer: unknown): void {
-    if (named(answer)) this.picked.add(answer);
-    else if (Array.isArray(answer)) for (const a of answer) if (isRecord(a) && named(a.path)) this.picked.add(a.path);
+export class FolderGate {
+  readonly chosen: ChosenFolders;
+  private inOrder: Promise<void> = Promise.resolve();
+  constructor(private readonly deps: FolderGateDeps) {
+    this.chosen = deps.chosen ?? new ChosenFolders();
   }
 
-  private async modelFolders(): Promise<Set<string>> {
+  /** Remembers what a picker of the host answered: a path, or a list of picked references. */
+  rememberPicked(answer: unknown): Promise<void> {
+    return this.chosen.remember(answer);
+  }
+
+  /** The working folders of the model store's records, with the identity each had when the store accepted it. */
+  private async modelFolders(): Promise<Map<string, FolderIdentity[]>> {
+    const out = new Map<string, FolderIdentity[]>();
     try {
       const list: unknown = JSON.parse(await readRegularFile(this.deps.modelsFile));
-      return new Set(
-        (Array.isArray(list) ? list : [])
-          .filter(isRecord)
-          .map((m) => m.testDirectory)
-          .filter(named),
-      );
+      for (const m of Array.isArray(list) ? list.filter(isRecord) : []) {
+        const stamp = m[TEST_FOLDER_IDENTITY];
+        if (!named(m.testDirectory) || !isFolderIdentity(stamp)) continue;
+        out.set(m.testDirectory, [...(out.get(m.testDirectory) ?? []), stamp]);
+      }
     } catch {
-      return new Set();
+      // no store: no working folder of a model counts
     }
+    return out;
   }
 
   /** Why the arguments may not be acted on, or null when they may. */
@@ -213,24 +233,70 @@ export class FolderGate {
     if (!rule) return null;
     const registry = await this.deps.loadRegistry().catch(() => [] as ProjectRegistryEntry[]);
     const entries = (registry as readonly unknown[]).filter(isRecord);
-    const isData = (f: string) => entries.some((e) => e.dataFolder === f);
-    const isSource = (f: string) => entries.some((e) => e.sourceCodePath === f);
-    let models: Set<string> | null = null;
-    const allowed = async (folder: string, role: Role): Promise<boolean> => {
-      if (role === 'target') return this.picked.has(folder);
-      if (role === 'data' && isData(folder)) return true;
-      if ((role === 'source' || role === 'working') && (isSource(folder) || isData(folder))) return true;
-      if (rule.picked && this.picked.has(folder)) return true;
-      if (role === 'working') return (models ??= await this.modelFolders()).has(folder);
+    let models: Map<string, FolderIdentity[]> | null = null;
+    const identities = new Map<string, Promise<FolderIdentity | null>>();
+    const now = (f: string) => {
+      let known = identities.get(f);
+      if (!known) identities.set(f, (known = folderIdentity(f)));
+      return known;
+    };
+    // Still the folder it was when it was chosen; then what lies under it is judged against that real path.
+    const still = async (folder: string, then: FolderIdentity): Promise<boolean> => {
+      const current = await now(folder);
+      if (!current || !sameFolder(current, then)) return false;
+      noteCheckedFolder(folder, current.realPath);
+      return true;
+    };
+    const registered = async (folder: string, members: FolderMember[]): Promise<Standing> => {
+      const holders = entries.flatMap((e) => members.filter((m) => e[m] === folder).map((m) => [e, m] as const));
+      if (holders.length === 0) return false;
+      for (const [entry, member] of holders) {
+        const stored = entry[IDENTITY_MEMBER[member]];
+        if (isFolderIdentity(stored)) {
+          if (await still(folder, stored)) return true;
+          continue;
+        }
+        // Registered before identities were kept: this first use records what the folder is now.
+        const current = await now(folder);
+        if (current) {
+          noteCheckedFolder(folder, current.realPath);
+          await this.deps.recordIdentity?.(member, folder, current).catch(() => undefined);
+        }
+        return true;
+      }
+      return { sentence: replacedFolderSentence(holders[0][1], folder) };
+    };
+    const picked = async (folder: string): Promise<Standing> => {
+      if (!this.chosen.hasText(folder)) return false;
+      const then = this.chosen.identityOf(folder);
+      // A picked file, or a folder that was not there: nothing of it is pinned.
+      if (!then) return true;
+      if (await still(folder, then)) return true;
+      return { sentence: `The folder ${shortly(folder)} is no longer the folder that was chosen; choose it again.` };
+    };
+    const allowed = async (folder: string, role: Role): Promise<Standing> => {
+      if (role === 'target') return picked(folder);
+      const standing = await registered(folder, role === 'data' ? ['dataFolder'] : ['sourceCodePath', 'dataFolder']);
+      if (standing !== false) return standing;
+      if (rule.picked) {
+        const choice = await picked(folder);
+        if (choice !== false) return choice;
+      }
+      if (role === 'working') {
+        const stamps = (models ??= await this.modelFolders()).get(folder) ?? [];
+        for (const stamp of stamps) if (await still(folder, stamp)) return true;
+      }
       return false;
     };
     for (const [at, role] of rule.args) {
       const folder = args[at];
-      if (named(folder) && !(await allowed(folder, role))) {
-        return role === 'target'
-          ? `${TARGET_WHY} ${shortly(folder)} was not chosen with the picker`
-          : `${shortly(folder)} is not a folder of a registered project`;
-      }
+      if (!named(folder)) continue;
+      const standing = await allowed(folder, role);
+      if (standing === true) continue;
+      if (standing !== false) return standing.sentence;
+      return role === 'target'
+        ? `${TARGET_WHY} ${shortly(folder)} was not chosen with the picker`
+        : `${shortly(folder)} is not a folder of a registered project`;
     }
     // A data folder and a source folder named together must be one project's pair.
     const dataArg = rule.args.find(([, role]) => role === 'data');
@@ -244,8 +310,14 @@ export class FolderGate {
     if (channel === 'providerPreflight' || channel === 'testCliConnection') {
       const model = args[0];
       const folder = isRecord(model) ? model.testDirectory : undefined;
-      if (named(folder) && !(await allowed(folder, 'working')))
-        return `the model's folder ${shortly(folder)} was not chosen on this computer`;
+      if (named(folder)) {
+        const standing = await allowed(folder, 'working');
+        if (standing !== true) {
+          return standing === false
+            ? `the model's folder ${shortly(folder)} was not chosen on this computer`
+            : standing.sentence;
+        }
+      }
     }
     if (channel === 'listFolderFiles' && named(args[1]) && isAbsolute(args[1])) {
       if (!(await this.mayWalk(args[0] as string, args[1], entries)))
@@ -260,7 +332,7 @@ export class FolderGate {
     folder: string,
     entries: readonly Record<string, unknown>[],
   ): Promise<boolean> {
-    if (this.picked.has(folder)) return true;
+    if (this.chosen.hasText(folder)) return true;
     const project = entries.find((e) => e.dataFolder === dataFolder);
     if (!project) return false;
     try {
@@ -282,7 +354,8 @@ export class FolderGate {
     if (PICKERS.has(channel)) {
       return async (origin, ...args) => {
         const answer = await handler(origin, ...args);
-        this.rememberPicked(answer);
+        // Known before the page hears the answer, so its next request may name the folder.
+        await this.rememberPicked(answer);
         return answer;
       };
     }
@@ -315,12 +388,16 @@ export class FolderGate {
 /** Puts the folder rules in front of every handler registered after this call. */
 export function installFolderGate(ctx: {
   userDataDir: string;
+  chosenFolders?: ChosenFolders;
   bridge: { wrapHandlers(wrap: (channel: string, handler: Handler) => Handler): void };
 }): FolderGate {
   const gate = new FolderGate({
     loadRegistry: () => loadProjectRegistry(ctx.userDataDir),
     modelsFile: getModelsFilePath(ctx.userDataDir),
+    chosen: ctx.chosenFolders,
+    recordIdentity: (member, path, identity) => recordFolderIdentity(ctx.userDataDir, member, path, identity),
   });
+  ctx.chosenFolders ??= gate.chosen;
   ctx.bridge.wrapHandlers((channel, handler) => gate.wrap(channel, handler));
   return gate;
 }
