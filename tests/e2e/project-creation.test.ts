@@ -1,7 +1,7 @@
 // A signed-in user creates a project against a policy, sets it up on this computer with folders chosen in the
 // system's picker (answered by a script here), and finds it on the project list: the real host and window,
 // the real issuer and backend stand-ins, and the files the setup leaves on disk.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { launchSignedIn, startSuite, type SignedIn, type Suite } from './signed-in';
@@ -94,7 +94,21 @@ it('creates a project, sets it up with chosen folders and a model, and lists it'
   // What the setup left on disk: the registry entry and the project's configuration, without the model's key.
   const registry = JSON.parse(readFileSync(join(app.host.ctx.userDataDir, 'zemra-project-registry.json'), 'utf8'));
   expect(registry).toEqual([
-    { id: projectId, sourceCodePath: join(folders, 'ledger'), dataFolder: join(folders, 'ledger-results') },
+    {
+      id: projectId,
+      sourceCodePath: join(folders, 'ledger'),
+      dataFolder: join(folders, 'ledger-results'),
+      sourceCodeIdentity: {
+        realPath: realpathSync(join(folders, 'ledger')),
+        dev: expect.any(String),
+        ino: expect.any(String),
+      },
+      dataFolderIdentity: {
+        realPath: realpathSync(join(folders, 'ledger-results')),
+        dev: expect.any(String),
+        ino: expect.any(String),
+      },
+    },
   ]);
   const configText = readFileSync(join(folders, 'ledger-results', 'config.json'), 'utf8');
   const config = JSON.parse(configText);
