@@ -2,6 +2,7 @@ import { readRegularFileSync } from './fs/regular-file';
 import { join } from 'node:path';
 import { iconPathOf } from './app-layout';
 import { BridgeHost } from './bridge-host';
+import { ensurePrivateUserData } from './fs/private-user-data';
 import { configureEnvironment, getActiveEnvironment, getEnvironment, type Environment } from './environments';
 import { log, setLogger, type Logger } from './log';
 import { releaseStartupMemory } from './memory';
@@ -118,6 +119,12 @@ export async function startHost(options: HostOptions): Promise<Host> {
     chosenFolders: new ChosenFolders(),
   };
   configureEnvironment({ argv: args, isPackaged: shell.isPackaged, addresses: options.environmentAddresses });
+  // The entry made it private already; a host started otherwise (a test's) gets the same folder.
+  try {
+    ensurePrivateUserData(ctx.userDataDir, shell.platform);
+  } catch (err) {
+    log.error(`The folder ${ctx.userDataDir} could not be made private:`, err instanceof Error ? err.message : err);
+  }
 
   // Load phase. The two slow parts of it, the login shell's search path and the window engine's modules, start
   // first and overlap; the path is merged before anything but the browser starts a process.

@@ -4,7 +4,7 @@ import { mkdir, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Configuration } from 'openid-client';
 import type { Environment } from '../../shared/api-types';
-import { writeFileAtomic } from '../fs/atomic-write';
+import { writePrivateFileAtomic } from '../fs/atomic-write';
 import { readRegularBytes } from '../fs/regular-file';
 import { log } from '../log';
 import type { SecretFacility } from '../shell/secrets';
@@ -324,8 +324,8 @@ export class AuthClient {
         const file = join(this.deps.userDataDir, name);
         if (value) {
           const sealed = await this.deps.secrets.encrypt(value);
-          await mkdir(this.deps.userDataDir, { recursive: true });
-          await writeFileAtomic(file, sealed);
+          await mkdir(this.deps.userDataDir, { recursive: true, mode: 0o700 });
+          await writePrivateFileAtomic(file, sealed);
         } else {
           await unlink(file).catch((err: NodeJS.ErrnoException) => {
             if (err.code !== 'ENOENT') throw err;

@@ -33,6 +33,8 @@ interface AtomicWriteOptions {
   platform?: NodeJS.Platform;
   /** Put the new file in place only when nothing is at `file` yet (a link there included); else EEXIST. */
   exclusive?: boolean;
+  /** The new file's mode (the process's umask may narrow it); the system's default when not given. */
+  mode?: number;
 }
 
 function exists(path: string): Promise<boolean> {
@@ -89,7 +91,7 @@ export async function writeAtomicWith(
   const folder = dirname(file);
   const temp = join(folder, `.${basename(file)}${ATOMIC_TEMP_MARKER}${process.pid}-${randomBytes(6).toString('hex')}`);
   try {
-    const handle = await open(temp, 'wx');
+    const handle = await open(temp, 'wx', options.mode);
     try {
       await fill(handle);
       await handle.sync();
@@ -112,6 +114,16 @@ export async function writeFileAtomic(
 ): Promise<void> {
   await writeAtomicWith(file, (handle) => handle.writeFile(data, typeof data === 'string' ? 'utf8' : undefined), {
     platform,
+  });
+}
+
+/** The application's own files (its stores, sealed tokens, settings): readable and writable by this user alone. */
+export const PRIVATE_FILE_MODE = 0o600;
+
+/** Replaces one of the application's own files with `data`, as `writeFileAtomic` does, readable by this user alone. */
+export async function writePrivateFileAtomic(file: string, data: string | Uint8Array): Promise<void> {
+  await writeAtomicWith(file, (handle) => handle.writeFile(data, typeof data === 'string' ? 'utf8' : undefined), {
+    mode: PRIVATE_FILE_MODE,
   });
 }
 

@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { writeFileAtomic } from '../fs/atomic-write';
+import { writeFileAtomic, writePrivateFileAtomic } from '../fs/atomic-write';
 import { isMissingWithin, readFileWithin } from '../fs/contain';
 import { log } from '../log';
 import { readRegularFile } from '../readers/json-file';
@@ -60,7 +60,7 @@ export async function writeGlobalSettings(userDataDir: string, settings: unknown
   try {
     const text = JSON.stringify(settings, null, 2);
     if (typeof text !== 'string') throw new Error('the settings cannot be written as JSON');
-    await writeFileAtomic(join(userDataDir, GLOBAL_SETTINGS_FILE), text);
+    await writePrivateFileAtomic(join(userDataDir, GLOBAL_SETTINGS_FILE), text);
     return true;
   } catch (err) {
     log.error('Error writing global settings:', err);

@@ -2,7 +2,7 @@ import childProcess, { type ChildProcess, type SpawnOptions } from 'node:child_p
 import { readdir, readFile, readlink } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
-import { writeFileAtomic } from '../fs/atomic-write';
+import { writePrivateFileAtomic } from '../fs/atomic-write';
 import { isNotFound, readRegularFile } from '../fs/regular-file';
 import { log } from '../log';
 
@@ -271,7 +271,10 @@ export class HeadStart {
     const command = this.plan.command;
     if (this.record && this.record.command === command && sameList(this.record.before, before)) return;
     try {
-      await writeFileAtomic(join(this.userDataDir, RECORD_FILE), `${JSON.stringify({ command, before }, null, 2)}\n`);
+      await writePrivateFileAtomic(
+        join(this.userDataDir, RECORD_FILE),
+        `${JSON.stringify({ command, before }, null, 2)}\n`,
+      );
     } catch (err) {
       log.warn('[shell] The browser launch was not recorded:', err instanceof Error ? err.message : err);
     }

@@ -10,7 +10,7 @@ import type {
   PipelineStage,
 } from '../../shared/api-types';
 import type { BridgeHost } from '../bridge-host';
-import { writeFileAtomic } from '../fs/atomic-write';
+import { writePrivateFileAtomic } from '../fs/atomic-write';
 import { isMissingWithin, readdirWithin, readFileWithin } from '../fs/contain';
 import type { HostContext } from '../host';
 import { log } from '../log';
@@ -370,8 +370,8 @@ export class DeferredRunStore {
 
   async saveDeferredRuns(runs: readonly DeferredRun[]): Promise<boolean> {
     try {
-      await mkdir(dirname(this.file), { recursive: true });
-      await writeFileAtomic(this.file, JSON.stringify(runs, null, 2));
+      await mkdir(dirname(this.file), { recursive: true, mode: 0o700 });
+      await writePrivateFileAtomic(this.file, JSON.stringify(runs, null, 2));
       return true;
     } catch (err) {
       log.error('Failed to save deferred runs:', err);
@@ -387,7 +387,7 @@ export class DeferredRunStore {
     const locked = async () => {
       let release: () => Promise<void>;
       try {
-        await mkdir(dirname(this.file), { recursive: true });
+        await mkdir(dirname(this.file), { recursive: true, mode: 0o700 });
         release = await holdFileLock(`${this.file}.lock`);
       } catch (err) {
         log.error('Failed to save deferred runs:', err);

@@ -3,7 +3,7 @@
 // the operating system's key facility while every answer still carries them in the clear.
 import { join } from 'node:path';
 import type { UsableLocalModel } from '../../shared/api-types';
-import { writeFileAtomic } from '../fs/atomic-write';
+import { writePrivateFileAtomic } from '../fs/atomic-write';
 import { readRegularFile } from '../fs/regular-file';
 import type { HostContext } from '../host';
 import { log } from '../log';
@@ -215,7 +215,7 @@ export function createModelStore(
       ensureDefault(entries);
       const stored = [];
       for (const m of entries) stored.push(await seal(m, keptSealed));
-      await writeFileAtomic(file, JSON.stringify(stored, null, 2));
+      await writePrivateFileAtomic(file, JSON.stringify(stored, null, 2));
       return true;
     } catch (err) {
       log.error('Failed to save local models:', err instanceof Error ? err.message : err);

@@ -3,7 +3,7 @@
 // that exists but cannot be read is never written over.
 import { join, posix, win32 } from 'node:path';
 import type { ProjectRegistryEntry } from '../../shared/api-types';
-import { writeFileAtomic } from '../fs/atomic-write';
+import { writePrivateFileAtomic } from '../fs/atomic-write';
 import { readRegularFile } from '../fs/regular-file';
 import type { HostContext } from '../host';
 import { log } from '../log';
@@ -54,7 +54,7 @@ export async function loadProjectRegistry(userDataDir: string): Promise<ProjectR
 
 export async function saveProjectRegistry(userDataDir: string, entries: readonly unknown[]): Promise<boolean> {
   try {
-    await writeFileAtomic(getRegistryFilePath(userDataDir), JSON.stringify(entries, null, 2));
+    await writePrivateFileAtomic(getRegistryFilePath(userDataDir), JSON.stringify(entries, null, 2));
     return true;
   } catch (err) {
     log.error(SAVE_FAILED, err);

@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { mkdir, open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
-import { writeFileAtomic } from '../fs/atomic-write';
+import { writePrivateFileAtomic } from '../fs/atomic-write';
 import { MANIFEST_NAME, PACKAGE_SUFFIX, choosePackage, parseManifest, type FeedFile } from './manifest';
 import { isNewer } from './semver';
 import { PACKAGE_FILE, PARTIAL_FILE, PENDING_FILE, matchesRecord, readPending, type PendingUpdate } from './store';
@@ -128,7 +128,7 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
     const dir = this.options.updatesDir;
     const target = join(dir, PACKAGE_FILE);
     const partial = join(dir, PARTIAL_FILE);
-    await mkdir(dir, { recursive: true });
+    await mkdir(dir, { recursive: true, mode: 0o700 });
     const record: PendingUpdate = { version: info.version, sha512: file.sha512.toString('base64'), size: file.size };
 
     const waiting = await readPending(dir);
@@ -150,7 +150,9 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
     let stall = setTimeout(() => abort.abort(new UpdateRequestError('The update download stalled')), stallMs);
     let handle: FileHandle | null = null;
     try {
-      handle = await open(partial, 'w');
+      // A package of the user's own: a partial file left by an earlier try is replaced, never written into.
+      await rm(partial, { force: true });
+      handle = await open(partial, 'wx', 0o600);
       const res = await getChecked(url, this.options.policy, { fetch: this.options.fetch, signal: abort.signal });
       const hash = createHash('sha512');
       let received = 0;
@@ -186,7 +188,7 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
       await handle.close();
       handle = null;
       await rename(partial, target);
-      await writeFileAtomic(join(dir, PENDING_FILE), `${JSON.stringify(record, null, 2)}\n`);
+      await writePrivateFileAtomic(join(dir, PENDING_FILE), `${JSON.stringify(record, null, 2)}\n`);
     } catch (err) {
       await handle?.close().catch(() => undefined);
       await rm(partial, { force: true });

@@ -2,7 +2,7 @@
 // desktop settings, or Documents.
 import { stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { writeFileAtomic } from '../fs/atomic-write';
+import { writePrivateFileAtomic } from '../fs/atomic-write';
 import { readRegularFile } from '../fs/regular-file';
 import { log } from '../log';
 import type { Shell } from '../shell/types';
@@ -90,7 +90,7 @@ export async function rememberExportFolder(host: ExportFolderHost, savedFilePath
     if (!savedFilePath || folder === '.' || folder === '') return;
     const settings = await readSettings(host);
     if (settings.lastExportFolder === folder) return;
-    await writeFileAtomic(
+    await writePrivateFileAtomic(
       join(host.userDataDir, SETTINGS_FILE),
       JSON.stringify({ ...settings, lastExportFolder: folder }, null, 2),
     );
