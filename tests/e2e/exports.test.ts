@@ -2,8 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TEMP_FOLDER_NAME, setupShareFeedbackHandlers } from '../../src/main/feedback-archive';
-import type { HostContext } from '../../src/main/host';
+import { TEMP_FOLDER_NAME } from '../../src/main/feedback-archive';
 import type { SaveDialogOptions } from '../../src/main/shell/types';
 import { chooseFolders, launchApp, testSetup, type RunningApp } from './harness';
 
@@ -18,13 +17,8 @@ beforeAll(async () => {
   for (const d of [userData, out, join(data, 'wiki'), `${data}-src`]) mkdirSync(d, { recursive: true });
   writeFileSync(join(data, 'wiki', 'topic.md'), '# Topic');
   writeFileSync(join(data, 'config.json'), '{"apiKey":"k"}');
-  // The real set-up, with the archives in this test's own temporary folder.
-  const setup = {
-    ...testSetup(),
-    setupFeedbackArchives: (ctx: HostContext) =>
-      void setupShareFeedbackHandlers(ctx, { systemTemp: join(work, 'tmp') }),
-  };
-  app = await launchApp({ setup, userDataDir: userData });
+  // The real set-up: the archives go to a folder of this run inside the test's own user-data folder.
+  app = await launchApp({ setup: testSetup(), userDataDir: userData });
   // The scripted save picker: always the same file in the test's own folder.
   app.shell.showSaveDialog = async (options) => {
     saveDialogs.push(options);
@@ -70,8 +64,9 @@ describe('exports and feedback attachments through the real window', () => {
     expect(answers.zip).toMatchObject({ ok: true, fileName: 'vesk-data-folder.zip' });
     expect(answers.page).toMatchObject({ ok: true, fileName: 'wiki-topic.md', sizeBytes: 7 });
     expect(answers.badId).toEqual({ ok: false, message: 'That feedback could not be identified.' });
-    const archives = join(work, 'tmp', TEMP_FOLDER_NAME);
-    expect(readdirSync(archives).filter((n) => n.endsWith('.zip'))).toHaveLength(1);
+    const archives = join(userData, TEMP_FOLDER_NAME);
+    const [run] = readdirSync(archives);
+    expect(readdirSync(join(archives, run)).filter((n) => n.endsWith('.zip'))).toHaveLength(1);
     await app.close();
     app = undefined as unknown as RunningApp;
     expect(readdirSync(archives)).toEqual([]);

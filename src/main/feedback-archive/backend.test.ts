@@ -62,7 +62,7 @@ async function newFeedback(): Promise<string> {
 describe('upload to the backend stand-in', () => {
   const share = () =>
     createShareFeedback({
-      systemTemp: join(root, 'tmp'),
+      tempParent: join(root, 'tmp'),
       isRegisteredDataFolder: async () => true,
       getAccessToken: async () => token,
       getTenantId: () => WORKSPACE,

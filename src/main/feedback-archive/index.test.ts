@@ -1,13 +1,33 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { existsSync } from 'node:fs';
-import { chmod, mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
+import {
+  chmod,
+  chown,
+  mkdir,
+  mkdtemp,
+  readFile,
+  readdir,
+  rm,
+  stat,
+  symlink,
+  utimes,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { inflateRawSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tooLargeMessage } from '../../shared/feedback-archive';
 import { memoryLogger, setLogger } from '../log';
-import { createShareFeedback, writeArchive, type ShareFeedbackDeps } from '.';
+import { BridgeHost } from '../bridge-host';
+import type { HostContext } from '../host';
+import {
+  TEMP_FOLDER_NAME,
+  createShareFeedback,
+  setupShareFeedbackHandlers,
+  writeArchive,
+  type ShareFeedbackDeps,
+} from '.';
 
 // What the user reads, written out as they read it.
 const EXPIRED_TEXT = 'The attachment expired. Please try again.';
@@ -69,7 +89,7 @@ async function put(rel: string, content: string | Buffer): Promise<void> {
 
 function share(overrides: Partial<ShareFeedbackDeps> = {}) {
   return createShareFeedback({
-    systemTemp: join(root, 'tmp'),
+    tempParent: join(root, 'tmp'),
     isRegisteredDataFolder: async (folder) => folder === data,
     getAccessToken: async () => 'access-1',
     getTenantId: () => 'tenant-1',
@@ -141,7 +161,9 @@ describe('preparing', () => {
     expect(prepared.manifest).toEqual(inspected.manifest);
     expect(prepared).toMatchObject({ fileName: 'vesk-data-folder.zip', contentType: 'application/zip' });
     const entry = s.registry.get(prepared.token)!;
-    expect(dirname(entry.absolutePath)).toBe(join(root, 'tmp', 'zemra-vesk-feedback'));
+    // A folder of this run's own, made fresh under the folder it was given.
+    expect(dirname(entry.absolutePath)).toBe(s.tempRoot());
+    expect(dirname(s.tempRoot()!)).toBe(join(root, 'tmp'));
     expect(entry.absolutePath).toMatch(/[0-9a-f-]{36}\.zip$/);
     const zip = await readFile(entry.absolutePath);
     expect(prepared.sizeBytes).toBe(zip.length);
@@ -170,7 +192,8 @@ describe('preparing', () => {
       isTemp: false,
       inFlight: false,
     });
-    expect(existsSync(join(root, 'tmp', 'zemra-vesk-feedback'))).toBe(false);
+    expect(s.tempRoot()).toBeNull();
+    expect(existsSync(join(root, 'tmp'))).toBe(false);
   });
 
   it('refuses a data folder that no registered project names', async () => {
@@ -218,7 +241,7 @@ describe('preparing', () => {
     if (prepared.ok) return;
     expect(prepared.message).toBe(tooLargeMessage(prepared.sizeBytes!));
     expect(s.registry.all()).toEqual([]);
-    expect(await readdir(join(root, 'tmp', 'zemra-vesk-feedback'))).toEqual([]);
+    expect(await readdir(s.tempRoot()!)).toEqual([]);
   });
 });
 
@@ -340,43 +363,44 @@ describe('sweep, orphans and quit', () => {
     await gone(heldPath);
   });
 
-  it('reclaims untracked files only once they are older than 15 minutes', async () => {
-    const temp = join(root, 'tmp', 'zemra-vesk-feedback');
-    await mkdir(temp, { recursive: true });
+  it('reclaims untracked files only once they are older than 15 minutes, and earlier runs’ emptied folders', async () => {
     await put('a.txt', 'a');
     const s = share();
     now = Date.now();
     const tracked = await s.prepareArtifact(data, { kind: 'policy' });
     if (!tracked.ok) throw new Error(tracked.message);
     const trackedPath = s.registry.get(tracked.token)!.absolutePath;
-    const old = join(temp, 'left-by-a-crash.zip');
-    const young = join(temp, 'young.zip');
+    // An earlier run that crashed left its folder with an archive; this run has a stray one of its own.
+    const earlier = join(root, 'tmp', 'run-earlier');
+    await mkdir(earlier);
+    const old = join(earlier, 'left-by-a-crash.zip');
+    const young = join(s.tempRoot()!, 'young.zip');
     await writeFile(old, 'old');
     await writeFile(young, 'young');
     const past = new Date(now - 16 * MINUTE);
     for (const f of [old, trackedPath]) await utimes(f, past, past);
     await s.reclaimOrphans();
-    expect([existsSync(old), existsSync(young), existsSync(trackedPath)]).toEqual([false, true, true]);
+    expect([existsSync(earlier), existsSync(young), existsSync(trackedPath)]).toEqual([false, true, true]);
     now += 16 * MINUTE;
     await s.reclaimOrphans();
     expect(existsSync(young)).toBe(false);
+    expect(existsSync(s.tempRoot()!)).toBe(true);
   });
 
-  // The temporary folder is in a place every user may write to: another user may have made it, or a link.
+  // A folder another user or a link could have put in the way is never used.
   it.each([
     ['a link to another folder', 'link'],
     ['a folder of another user', 'foreign'],
-  ] as const)('never archives into, lists or deletes in %s there', async (_name, kind) => {
-    const temp = join(root, 'tmp', 'zemra-vesk-feedback');
+  ] as const)('never archives into, lists or deletes in %s in place of its folder', async (_name, kind) => {
+    const temp = join(root, 'tmp');
     const elsewhere = join(root, 'elsewhere');
-    await mkdir(elsewhere, { recursive: true });
-    const precious = join(elsewhere, 'precious.txt');
+    await mkdir(join(elsewhere, 'run-x'), { recursive: true });
+    const precious = join(elsewhere, 'run-x', 'precious.txt');
     await writeFile(precious, 'keep');
     const past = new Date(Date.now() - 60 * MINUTE);
     await utimes(precious, past, past);
-    await mkdir(dirname(temp), { recursive: true });
     if (kind === 'link') await symlink(elsewhere, temp);
-    else await mkdir(temp, { recursive: true });
+    else await mkdir(join(temp, 'run-x'), { recursive: true });
     const foreignTemp = kind === 'link' ? elsewhere : temp;
     const before = await readdir(foreignTemp);
     await put('a.txt', 'a');
@@ -390,9 +414,9 @@ describe('sweep, orphans and quit', () => {
     expect(await readFile(precious, 'utf8')).toBe('keep');
   });
 
-  it('keeps its own folder and archives closed to other users', async () => {
+  it('keeps its folders and archives closed to other users', async () => {
     if (process.platform === 'win32') return;
-    const temp = join(root, 'tmp', 'zemra-vesk-feedback');
+    const temp = join(root, 'tmp');
     await mkdir(temp, { recursive: true, mode: 0o777 });
     await chmod(temp, 0o777);
     await put('a.txt', 'a');
@@ -400,7 +424,43 @@ describe('sweep, orphans and quit', () => {
     const prepared = await s.prepareArtifact(data, { kind: 'policy' });
     if (!prepared.ok) throw new Error(prepared.message);
     expect((await stat(temp)).mode & 0o777).toBe(0o700);
+    expect((await stat(s.tempRoot()!)).mode & 0o777).toBe(0o700);
     expect((await stat(s.registry.get(prepared.token)!.absolutePath)).mode & 0o077).toBe(0);
+  });
+
+  it('makes its folder in the user-data folder: a name squatted in the shared temporary folder stops nobody', async () => {
+    if (process.platform === 'win32') return;
+    // The shared temporary folder, a sticky one of this test's own, where another user took the old fixed name.
+    const shared = join(root, 'shared-tmp');
+    await mkdir(shared);
+    await chmod(shared, 0o1777);
+    const squatted = join(shared, 'zemra-vesk-feedback');
+    await mkdir(squatted);
+    const other = (process.getuid?.() ?? 0) + 4242;
+    await chown(squatted, other, other).catch(() => undefined);
+    await put('a.txt', 'a');
+    const folders: string[] = [];
+    for (const user of ['ann', 'bob']) {
+      const userDataDir = join(root, user, 'user-data');
+      let quit = () => undefined as void;
+      const ctx = {
+        bridge: new BridgeHost(),
+        userDataDir,
+        shell: { getPath: () => shared, onWillQuit: (f: () => void) => (quit = f) },
+      } as unknown as HostContext;
+      const s = setupShareFeedbackHandlers(ctx, {
+        isRegisteredDataFolder: async () => true,
+        getAccessToken: async () => null,
+      });
+      const prepared = await s.prepareArtifact(data, { kind: 'policy' });
+      if (!prepared.ok) throw new Error(prepared.message);
+      folders.push(dirname(s.registry.get(prepared.token)!.absolutePath));
+      quit();
+    }
+    expect(folders[0].startsWith(join(root, 'ann', 'user-data', TEMP_FOLDER_NAME))).toBe(true);
+    expect(folders[1].startsWith(join(root, 'bob', 'user-data', TEMP_FOLDER_NAME))).toBe(true);
+    expect(await readdir(squatted)).toEqual([]);
+    expect(await readdir(shared)).toEqual(['zemra-vesk-feedback']);
   });
 
   it('deletes every archive at quit, also one being uploaded, and leaves data files', async () => {

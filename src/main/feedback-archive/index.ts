@@ -1,8 +1,9 @@
-// Feedback attachments: inspect, prepare (archives go to the system temporary folder), upload to the backend
-// of the host's own environment, release, and the clean-up of archives nobody holds any more.
+// Feedback attachments: inspect, prepare (archives go to a temporary folder of this run, made inside the user's
+// own user-data folder), upload to the backend of the host's own environment, release, and the clean-up of
+// archives nobody holds any more.
 import { randomUUID } from 'node:crypto';
-import { createWriteStream, openAsBlob, rmSync } from 'node:fs';
-import { lstat, readdir, rm, stat } from 'node:fs/promises';
+import { createWriteStream, openAsBlob, rmdirSync, rmSync } from 'node:fs';
+import { lstat, mkdtemp, readdir, rm, rmdir, stat } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { ArtifactInspection, ArtifactUploadAnswer, PreparedArtifact } from '../../shared/api-types';
@@ -31,7 +32,9 @@ import { ARTIFACT_TTL_MS, ArtifactRegistry, type ArtifactEntry } from './registr
 export { ArtifactRegistry, ARTIFACT_TTL_MS } from './registry';
 export { collectRegularFiles, planArtifact, safeJoin } from './plan';
 
-export const TEMP_FOLDER_NAME = 'zemra-vesk-feedback';
+/** The folder in the user-data folder under which each run makes its own temporary folder for archives. */
+export const TEMP_FOLDER_NAME = 'feedback-archives';
+const RUN_FOLDER_PREFIX = 'run-';
 export const UPLOAD_TIMEOUT_MS = 900_000;
 const SWEEP_PERIOD_MS = 60_000;
 const ORPHAN_AGE_MS = 900_000;
@@ -49,9 +52,12 @@ type Prepared = PreparedArtifact;
 type UploadAnswer = ArtifactUploadAnswer;
 
 export interface ShareFeedbackDeps {
-  /** The system temporary folder; the archives live in its `zemra-vesk-feedback` folder. */
-  systemTemp: string;
-  /** The user the temporary folder must belong to (the process's own unless a test plays another). */
+  /**
+   * A folder of this user's own (never the shared temporary folder, where another user could take a name first)
+   * under which each run makes a fresh folder for its archives.
+   */
+  tempParent: string;
+  /** The user the temporary folders must belong to (the process's own unless a test plays another). */
   uid?: number;
   /** Whether a data folder is one of a registered project. */
   isRegisteredDataFolder(dataFolder: string): Promise<boolean>;
@@ -120,11 +126,33 @@ async function sendablePath(entry: ArtifactEntry): Promise<string> {
 export function createShareFeedback(deps: ShareFeedbackDeps) {
   const now = deps.now ?? Date.now;
   const registry = new ArtifactRegistry(ARTIFACT_TTL_MS);
-  const tempRoot = join(resolve(deps.systemTemp), TEMP_FOLDER_NAME);
+  const tempParent = resolve(deps.tempParent);
+  // This run's own folder, made at the first archive.
+  let tempRoot: string | null = null;
+  let making: Promise<string> | null = null;
 
-  // Only archives the host made, and only inside its own temporary folder: a data folder's file is never deleted.
+  const runFolder = (): Promise<string> => {
+    making ??= (async () => {
+      const notPrivate = await ensurePrivateFolder(tempParent, { uid: deps.uid });
+      if (notPrivate !== null) {
+        log.warn(`Share Feedback: ${tempParent} is not used for archives: ${notPrivate}`);
+        throw new Error(`The temporary folder ${tempParent} cannot be used: ${notPrivate}.`);
+      }
+      tempRoot = await mkdtemp(join(tempParent, RUN_FOLDER_PREFIX));
+      return tempRoot;
+    })().catch((err: unknown) => {
+      making = null;
+      throw err;
+    });
+    return making;
+  };
+
+  // Only archives the host made, and only inside this run's folder: a data folder's file is never deleted.
   const isOwnArchive = (e: ArtifactEntry) =>
-    e.isTemp && resolvesUnder(tempRoot, resolve(e.absolutePath), sep) && resolve(e.absolutePath) !== tempRoot;
+    e.isTemp &&
+    tempRoot !== null &&
+    resolvesUnder(tempRoot, resolve(e.absolutePath), sep) &&
+    resolve(e.absolutePath) !== tempRoot;
 
   async function deleteTempFile(entry: ArtifactEntry): Promise<void> {
     if (!isOwnArchive(entry)) return;
@@ -171,13 +199,7 @@ export function createShareFeedback(deps: ShareFeedbackDeps) {
         );
         return { ok: true, token: e.token, fileName, contentType, sizeBytes: plan.sizeBytes, manifest: plan.manifest };
       }
-      // The folder sits where every user may write: one made by someone else, or a link, is never used.
-      const notPrivate = await ensurePrivateFolder(tempRoot, { uid: deps.uid });
-      if (notPrivate !== null) {
-        log.warn(`Share Feedback: ${tempRoot} is not used for archives: ${notPrivate}`);
-        throw new Error(`The temporary folder ${tempRoot} cannot be used: ${notPrivate}.`);
-      }
-      archivePath = join(tempRoot, `${randomUUID()}.zip`);
+      archivePath = join(await runFolder(), `${randomUUID()}.zip`);
       await writeArchive(plan.collected, archivePath);
       const { size } = await stat(archivePath);
       if (exceedsArtifactCap(size)) {
@@ -244,16 +266,32 @@ export function createShareFeedback(deps: ShareFeedbackDeps) {
     if (e) await deleteTempFile(e);
   }
 
+  /** Deletes the untracked files of one folder older than the orphan age; answers whether the folder is empty. */
+  async function reclaimIn(folder: string, tracked: ReadonlySet<string>, cutoff: number): Promise<boolean> {
+    let left = 0;
+    for (const name of await readdir(folder)) {
+      const full = join(folder, name);
+      try {
+        const info = await lstat(full);
+        if (!tracked.has(full) && info.isFile() && info.mtimeMs < cutoff) await rm(full, { force: true });
+        else left += 1;
+      } catch {
+        left += 1; // left for the next round
+      }
+    }
+    return left === 0;
+  }
+
   async function reclaimOrphans(): Promise<void> {
     let names: string[];
     try {
-      // Files are deleted only in a folder of this user's own, never through a link another user put there.
-      const notPrivate = await notPrivateReason(tempRoot, { uid: deps.uid });
+      // Files are deleted only in a folder of this user's own, never through a link put there.
+      const notPrivate = await notPrivateReason(tempParent, { uid: deps.uid });
       if (notPrivate !== null) {
-        log.warn(`Share Feedback: ${tempRoot} is left alone: ${notPrivate}`);
+        log.warn(`Share Feedback: ${tempParent} is left alone: ${notPrivate}`);
         return;
       }
-      names = await readdir(tempRoot);
+      names = await readdir(tempParent);
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
       log.error('Failed to reclaim share-feedback temp files:', err);
@@ -261,12 +299,17 @@ export function createShareFeedback(deps: ShareFeedbackDeps) {
     }
     const tracked = new Set(registry.all().map((e) => resolve(e.absolutePath)));
     const cutoff = now() - ORPHAN_AGE_MS;
+    // This run's folder and those of earlier runs (stranded by a crash): their old archives go, and an earlier
+    // run's folder once it is empty.
     for (const name of names) {
-      const full = join(tempRoot, name);
-      if (tracked.has(full)) continue;
+      const full = join(tempParent, name);
       try {
         const info = await lstat(full);
-        if (info.mtimeMs < cutoff) await rm(full, { force: true });
+        if (info.isDirectory()) {
+          if ((await reclaimIn(full, tracked, cutoff)) && full !== tempRoot) await rmdir(full);
+        } else if (!tracked.has(full) && info.mtimeMs < cutoff) {
+          await rm(full, { force: true });
+        }
       } catch {
         // left for the next round
       }
@@ -288,11 +331,18 @@ export function createShareFeedback(deps: ShareFeedbackDeps) {
         // left for the orphan reclaim
       }
     }
+    if (tempRoot === null) return;
+    try {
+      rmdirSync(tempRoot);
+    } catch {
+      // not empty, or gone: left for the orphan reclaim of a later run
+    }
   }
 
   return {
     registry,
-    tempRoot,
+    /** This run's folder of archives, once the first was made. */
+    tempRoot: () => tempRoot,
     inspectArtifact,
     prepareArtifact,
     uploadArtifact,
@@ -320,7 +370,7 @@ export function setupShareFeedbackHandlers(
   overrides: Partial<ShareFeedbackDeps> = {},
 ): ShareFeedback {
   const share = createShareFeedback({
-    systemTemp: ctx.shell.getPath('temp'),
+    tempParent: join(ctx.userDataDir, TEMP_FOLDER_NAME),
     isRegisteredDataFolder: (folder) => isRegisteredIn(ctx.userDataDir, folder),
     getAccessToken: getValidAccessToken,
     getTenantId: getCurrentTenantId,

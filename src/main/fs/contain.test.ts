@@ -109,7 +109,7 @@ afterEach(async () => {
 
 const share = () =>
   createShareFeedback({
-    systemTemp: join(root, 'tmp'),
+    tempParent: join(root, 'tmp'),
     isRegisteredDataFolder: async (folder) => folder === data,
     getAccessToken: async () => 'token',
     getTenantId: () => 'tenant',
