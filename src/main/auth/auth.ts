@@ -2,11 +2,12 @@
 // as a zemrareg:// link; the access and id tokens live in memory, the refresh token sealed on disk.
 import { mkdir, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Configuration } from 'openid-client';
+import type { Configuration, CustomFetch } from 'openid-client';
 import type { Environment } from '../../shared/api-types';
 import { writePrivateFileAtomic } from '../fs/atomic-write';
 import { readRegularBytes } from '../fs/regular-file';
 import { log } from '../log';
+import { boundedFetch } from '../net/bounded';
 import type { SecretFacility } from '../shell/secrets';
 import { isTokenExpired, readClaims, sessionIdOf } from './claims';
 
@@ -114,7 +115,8 @@ export class AuthClient {
       env.clientId,
       { id_token_signed_response_alg: ID_TOKEN_ALG },
       oidc.None(),
-      { execute },
+      // Every request of the client, the token requests included: no redirect followed, no oversized answer read.
+      { execute, [oidc.customFetch]: boundedFetch() as CustomFetch },
     );
     this.config ??= config;
     return this.config;

@@ -1,5 +1,9 @@
 // Short-lived backend keys handed to one executor process each. The key's secret never reaches a log line.
 import { log } from '../log';
+import { boundedErrorText, readBoundedBytes, redirectRefused } from '../net/bounded';
+
+/** The largest key answer read: a key record is a few hundred bytes. */
+const MAX_KEY_ANSWER_BYTES = 64 * 1024;
 
 export interface ExecutionKey {
   id: string;
@@ -38,12 +42,21 @@ export async function createExecutionKey(
         AUTH_TENANT_ID: creds.tenant,
       },
       body: JSON.stringify({ name: 'Execution Key', type: 1, expiresInDays: 0, projectId }),
+      // A redirect elsewhere would take the workspace header (and with 307/308 the request) along.
+      redirect: 'manual',
     });
-    if (!res.ok) {
-      log.error('Failed to create execution key:', await res.text().catch(() => ''));
+    if (res.status >= 300 && res.status < 400) {
+      await res.body?.cancel().catch(() => undefined);
+      log.error('Failed to create execution key:', redirectRefused(res, 'The backend'));
       return null;
     }
-    const body = (await res.json()) as { id?: unknown; key?: unknown };
+    if (!res.ok) {
+      log.error('Failed to create execution key:', await boundedErrorText(res));
+      return null;
+    }
+    const bytes = await readBoundedBytes(res, MAX_KEY_ANSWER_BYTES);
+    if (bytes === null) throw new Error(`the answer is larger than ${MAX_KEY_ANSWER_BYTES} bytes`);
+    const body = JSON.parse(Buffer.from(bytes).toString('utf8')) as { id?: unknown; key?: unknown };
     const id = typeof body.id === 'string' || typeof body.id === 'number' ? String(body.id) : '';
     if (!id || typeof body.key !== 'string' || body.key === '') throw new Error('the answer carries no key');
     return { id, key: body.key };
@@ -64,6 +77,7 @@ export async function revokeExecutionKey(access: KeyAccess, keyId: string, apiBa
     const res = await (access.fetch ?? fetch)(`${apiBase}/apikeys/${encodeURIComponent(keyId)}`, {
       method: 'DELETE',
       headers: { Authorization: `Bearer ${creds.token}`, AUTH_TENANT_ID: creds.tenant },
+      redirect: 'manual',
     });
     await res.body?.cancel().catch(() => undefined);
     if (res.ok || res.status === 404) return true;

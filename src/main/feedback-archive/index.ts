@@ -25,6 +25,7 @@ import { realPathWithin } from '../fs/contain';
 import { ensurePrivateFolder, notPrivateReason } from '../fs/private-folder';
 import { openRegularFile, readRegularFile } from '../fs/regular-file';
 import { log } from '../log';
+import { boundedErrorText, redirectRefused } from '../net/bounded';
 import { loadProjectRegistry } from '../stores/project-registry';
 import { planArtifact } from './plan';
 import { ARTIFACT_TTL_MS, ArtifactRegistry, type ArtifactEntry } from './registry';
@@ -248,10 +249,20 @@ export function createShareFeedback(deps: ShareFeedbackDeps) {
         body: form,
         headers: { Authorization: `Bearer ${accessToken}`, AUTH_TENANT_ID: deps.getTenantId() ?? '' },
         signal: controller.signal,
+        // A redirect elsewhere would take the workspace header, and with 307/308 the attachment, along.
+        redirect: 'manual',
       });
-      const body = await res.text();
-      if (res.ok) return { ok: true };
-      return { ok: false, status: res.status, message: body };
+      if (res.ok) {
+        await res.body?.cancel().catch(() => undefined);
+        return { ok: true };
+      }
+      if (res.status >= 300 && res.status < 400) {
+        await res.body?.cancel().catch(() => undefined);
+        const message = redirectRefused(res, 'The backend');
+        log.warn(`Share Feedback: ${message}`);
+        return { ok: false, status: res.status, message: `${message} The attachment was not sent.` };
+      }
+      return { ok: false, status: res.status, message: await boundedErrorText(res) };
     } catch (err) {
       if (timedOut) return { ok: false, message: TIMED_OUT_TEXT };
       return { ok: false, message: errorText(err) };
