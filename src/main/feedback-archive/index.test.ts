@@ -24,6 +24,7 @@ import type { HostContext } from '../host';
 import {
   TEMP_FOLDER_NAME,
   createShareFeedback,
+  planArtifact,
   setupShareFeedbackHandlers,
   writeArchive,
   type ShareFeedbackDeps,
@@ -228,6 +229,24 @@ describe('preparing', () => {
       skipped: 0,
     };
     await expect(writeArchive(collected, join(root, 'x.zip'))).rejects.toThrow(/ENOENT/);
+  });
+
+  it.each([
+    ['a link out of the data folder', 'outside', 'now leads outside the data folder, so the archive was not made.'],
+    ['a link to another folder of it', 'inside', 'is no longer the file that was listed'],
+  ] as const)('refuses the archive when a folder is swapped for %s after the walk', async (_name, where, said) => {
+    await put('notes/plan.md', 'mine');
+    await put('other/plan.md', 'also inside, but not the file that was listed');
+    const outside = join(root, 'outside');
+    await mkdir(outside);
+    await writeFile(join(outside, 'plan.md'), 'a file from outside');
+    const plan = await planArtifact(data, { kind: 'policy' });
+    if (!('kind' in plan) || plan.kind !== 'folder') throw new Error('no folder plan');
+    // Between the walk and the archive, the folder becomes a link.
+    await rm(join(data, 'notes'), { recursive: true });
+    await symlink(where === 'outside' ? outside : join(data, 'other'), join(data, 'notes'));
+    const archive = join(root, 'swapped.zip');
+    await expect(writeArchive(plan.collected, archive, data)).rejects.toThrow(said);
   });
 
   it('deletes an archive that came out above the upload limit and issues no token', async () => {

@@ -3,7 +3,7 @@
 // archives nobody holds any more.
 import { randomUUID } from 'node:crypto';
 import { createWriteStream, openAsBlob, rmdirSync, rmSync } from 'node:fs';
-import { lstat, mkdtemp, readdir, rm, rmdir, stat } from 'node:fs/promises';
+import { lstat, mkdtemp, readdir, rm, rmdir, stat, type FileHandle } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { ArtifactInspection, ArtifactUploadAnswer, PreparedArtifact } from '../../shared/api-types';
@@ -21,9 +21,9 @@ import {
 import { getCurrentTenantId, getValidAccessToken } from '../auth';
 import { getActiveEnvironment } from '../environments';
 import type { HostContext } from '../host';
-import { realPathWithin } from '../fs/contain';
+import { isOutsideFolder, realPathWithin } from '../fs/contain';
 import { ensurePrivateFolder, notPrivateReason } from '../fs/private-folder';
-import { openRegularFile, readRegularFile } from '../fs/regular-file';
+import { openRegularFile } from '../fs/regular-file';
 import { log } from '../log';
 import { boundedErrorText, redirectRefused } from '../net/bounded';
 import { loadProjectRegistry } from '../stores/project-registry';
@@ -72,8 +72,41 @@ export interface ShareFeedbackDeps {
 
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
-/** Writes the archive of a collection; rejects (never hangs) when a file vanishes or changes on the way. */
-export async function writeArchive(collected: Collection, archivePath: string): Promise<void> {
+type CollectedFile = Collection['files'][number];
+
+/**
+ * Opens a collected file only while it is still the file the walk saw, really inside the folder walked: a folder
+ * on its path swapped for a link since the walk leads out, or to another file, and refuses the archive.
+ */
+async function openAsSeen(f: CollectedFile, root: string | undefined): Promise<FileHandle> {
+  let real = f.absolutePath;
+  if (root !== undefined) {
+    try {
+      real = await realPathWithin(root, f.absolutePath);
+    } catch (err) {
+      if (isOutsideFolder(err))
+        throw new Error(`${f.relativePath} now leads outside the data folder, so the archive was not made.`);
+      throw err;
+    }
+  }
+  const handle = await openRegularFile(real, { noFollow: true });
+  if (f.ino !== undefined) {
+    const info = await handle.stat();
+    if (info.dev !== f.dev || info.ino !== f.ino) {
+      await handle.close().catch(() => undefined);
+      throw new Error(
+        `${f.relativePath} is no longer the file that was listed (the folder changed while it was archived), so the archive was not made.`,
+      );
+    }
+  }
+  return handle;
+}
+
+/**
+ * Writes the archive of a collection of files under `root`; rejects (never hangs) when a file vanishes or changes
+ * on the way, or is no longer the one the walk saw.
+ */
+export async function writeArchive(collected: Collection, archivePath: string, root?: string): Promise<void> {
   // Loaded at the first archive, not while the host starts.
   const { default: yazl } = await import('yazl');
   const zip = new yazl.ZipFile();
@@ -95,15 +128,19 @@ export async function writeArchive(collected: Collection, archivePath: string): 
       const segments = f.relativePath.split(/[/\\]/);
       const name = segments.join('/');
       if (isRunManifest(segments)) {
-        zip.addBuffer(
-          Buffer.from(redactRunManifest(await readRegularFile(f.absolutePath, { noFollow: true })), 'utf8'),
-          name,
-        );
+        const handle = await openAsSeen(f, root);
+        let text: string;
+        try {
+          text = await handle.readFile('utf8');
+        } finally {
+          await handle.close().catch(() => undefined);
+        }
+        zip.addBuffer(Buffer.from(redactRunManifest(text), 'utf8'), name);
       } else {
         // Each file is opened only when its turn comes, so a large folder never holds many descriptors; what is
         // opened must still be the regular file the walk found, not a link or a FIFO put there since.
         zip.addReadStreamLazy(name, { mtime: new Date(), mode: 0o100644 }, (cb) => {
-          openRegularFile(f.absolutePath, { noFollow: true }).then(
+          openAsSeen(f, root).then(
             (handle) => cb(null, handle.createReadStream()),
             (err: Error) => cb(err, undefined as never),
           );
@@ -201,7 +238,7 @@ export function createShareFeedback(deps: ShareFeedbackDeps) {
         return { ok: true, token: e.token, fileName, contentType, sizeBytes: plan.sizeBytes, manifest: plan.manifest };
       }
       archivePath = join(await runFolder(), `${randomUUID()}.zip`);
-      await writeArchive(plan.collected, archivePath);
+      await writeArchive(plan.collected, archivePath, dataFolder as string);
       const { size } = await stat(archivePath);
       if (exceedsArtifactCap(size)) {
         await rm(archivePath, { force: true }).catch(() => undefined);

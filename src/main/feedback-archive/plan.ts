@@ -148,7 +148,7 @@ export async function collectRegularFiles(rootFolder: string, io: WalkIo = realI
       const reason = classifyExclusion(relativePath.split(/[/\\]/));
       if (reason) out.excluded.push({ relativePath, sizeBytes: info.size, reason });
       else {
-        out.files.push({ absolutePath: full, relativePath, sizeBytes: info.size });
+        out.files.push({ absolutePath: full, relativePath, sizeBytes: info.size, dev: info.dev, ino: info.ino });
         out.totalBytes += info.size;
       }
     }

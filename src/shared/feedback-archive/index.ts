@@ -62,6 +62,9 @@ interface CollectedFile {
   absolutePath: string;
   relativePath: string;
   sizeBytes: number;
+  /** The file the walk saw (device and inode), which the archive must still find there. */
+  dev?: number;
+  ino?: number;
 }
 
 interface ExcludedFile {
