@@ -1,5 +1,5 @@
 import { spawn as nodeSpawn, type SpawnOptions } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { BridgeHost } from '../bridge-host';
@@ -13,6 +13,7 @@ import {
 import { launchExecutor, releaseProjectLaunch } from './launch';
 import type { SpawnFn } from './processes';
 import type { RegistryEntry } from './source-digest';
+import { folderIdentity } from '../workspace/chosen-folders';
 import {
   findStandIn,
   makeProject,
@@ -306,6 +307,28 @@ describe('index, summary and report launches', () => {
       'Launching regulatory report',
     ]);
     expect(asking.events).toEqual([]);
+  });
+
+  it('refuses a summary whose registered source folder was replaced by a link since it was registered', async () => {
+    const project = makeProject();
+    const identity = (await folderIdentity(project.source))!;
+    const { deps, asking, seen } = setup([{ ...registered(project), sourceCodeIdentity: identity }]);
+    rmSync(project.source, { recursive: true });
+    symlinkSync(project.data, project.source);
+    const created = bed.stub.created.length;
+    const answer = await launchSummaryGenerator(deps, asking, {
+      ...model,
+      projectId: 'proj-1',
+      runId: 'summary-9',
+      dataFolder: project.data,
+      taskId: 't',
+    });
+    expect(answer).toEqual({
+      success: false,
+      error: `The source folder ${JSON.stringify(project.source)} is no longer the folder that was registered; register it again.`,
+    });
+    expect(bed.stub.created.length).toBe(created);
+    expect(seen).toEqual([]);
   });
 
   it.each([

@@ -25,6 +25,7 @@ import {
   type ExecutionScope,
   type LaunchKind,
 } from './scope';
+import { storedFolderProblem } from '../stores/project-registry';
 import type { RegistryEntry } from './source-digest';
 
 export const UNREGISTERED_PROJECT =
@@ -84,6 +85,12 @@ async function runPlan(deps: IndexLaunchDeps, window: ShellWindow | null, p: Lau
     if (sourceCodePath === null) {
       const entry = await documentProject(deps.loadRegistry, p.projectId, p.dataFolder);
       if (!entry) return { success: false, error: UNREGISTERED_PROJECT };
+      // Taken from the registry, so checked here: the folder gate saw only the folders the page named.
+      const replaced = await storedFolderProblem(entry, 'sourceCodePath');
+      if (replaced) {
+        log.warn(`[folders] refused the launch: ${replaced}`);
+        return { success: false, error: replaced };
+      }
       sourceCodePath = text(entry.sourceCodePath);
     }
     const scope = p.scope();

@@ -4,6 +4,7 @@ import type { ChildProcess } from 'node:child_process';
 import type { SourceDigestAnswer, SourceDigestOutcome } from '../../shared/api-types';
 import { log } from '../log';
 import { startExecutorProcess, type SpawnFn } from './processes';
+import type { FolderIdentity } from '../workspace/chosen-folders';
 import { buildSourceDigestEnv, executorArgs, SOURCE_DIGEST_SCOPE } from './scope';
 
 export const SOURCE_DIGEST_TIMEOUT_MS = 120_000;
@@ -143,6 +144,9 @@ export interface RegistryEntry {
   id: string;
   sourceCodePath: string;
   dataFolder: string;
+  /** What each folder was on disk when it was registered (entries stored before carry none). */
+  sourceCodeIdentity?: FolderIdentity;
+  dataFolderIdentity?: FolderIdentity;
 }
 
 /** The bridge operation: only a registered folder pair, compared exactly, is walked. */

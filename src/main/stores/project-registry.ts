@@ -225,6 +225,19 @@ export async function addProject(
 }
 
 /**
+ * Why a folder an entry holds may not be used now: the sentence when it is no longer the folder that was
+ * registered, or null (also for an entry stored before identities were kept).
+ */
+export async function storedFolderProblem(entry: object, member: FolderMember): Promise<string | null> {
+  const record = entry as Record<string, unknown>;
+  const path = record[member];
+  const stored = record[IDENTITY_MEMBER[member]];
+  if (typeof path !== 'string' || !isFolderIdentity(stored)) return null;
+  const now = await folderIdentity(path);
+  return now && sameFolder(now, stored) ? null : replacedFolderSentence(member, path);
+}
+
+/**
  * Records the identity of a folder registered before identities were kept, at its first use: each entry that
  * names exactly this text in `member` and holds no identity for it gets this one. Nothing else changes.
  */
