@@ -1,7 +1,7 @@
 // The installed application end to end: packages made by `npm run package`, unpacked into empty folders and run
 // by their own launcher and Node runtime against the local stand-ins and an HTTPS update feed.
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -134,6 +134,16 @@ describe('the installed application', () => {
     await signInByLink(inst, app.page, standIns.addresses.targetUrl);
     await app.page.getByText('vesk v0.1.0', { exact: true }).waitFor();
 
+    // Vesk's own files are its user's alone: the folder closed before the compile cache wrote in it, and every
+    // file of the host's (the downloaded update included) readable by this user only. The browser profile and
+    // Node's cache keep their own modes, inside the closed folder.
+    expect(statSync(inst.userDataDir).mode & 0o777).toBe(0o700);
+    expect(readdirSync(inst.userDataDir)).toEqual(expect.arrayContaining(['compile-cache', 'updates']));
+    for (const e of readdirSync(inst.userDataDir, { recursive: true, withFileTypes: true })) {
+      const path = join(e.parentPath, e.name);
+      if (/[/\\](browser-profile|compile-cache)([/\\]|$)/.test(path)) continue;
+      expect([path, statSync(path).mode & 0o777]).toEqual([path, e.isDirectory() ? 0o700 : 0o600]);
+    }
     await indicator.getByRole('button', { name: 'Restart & update' }).click();
     expect(await first.exited).toBe(0);
     await app.browser.close().catch(() => undefined);
