@@ -3,7 +3,7 @@
 // the backend it belongs to are kept, never its secret.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { writeFileAtomic } from '../fs/atomic-write';
+import { writePrivateFileAtomic } from '../fs/atomic-write';
 import { log } from '../log';
 import { revokeExecutionKey, type KeyAccess } from './execution-key';
 
@@ -64,7 +64,7 @@ export class UnrevokedKeys {
         return;
       }
       if (left.length === kept.length && left.every((k, i) => k.id === kept[i].id)) return;
-      await writeFileAtomic(this.file, `${JSON.stringify(left, null, 2)}\n`);
+      await writePrivateFileAtomic(this.file, `${JSON.stringify(left, null, 2)}\n`);
     });
     this.queue = run.catch((err) =>
       log.error('Failed to record unrevoked execution keys:', err instanceof Error ? err.message : err),
