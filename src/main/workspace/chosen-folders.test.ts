@@ -9,6 +9,7 @@ import { BridgeHost } from '../bridge-host';
 import type { HostContext } from '../host';
 import { memoryLogger, setLogger } from '../log';
 import { registerProjectHandlers } from '../project/handlers';
+import { registerReaders } from '../readers';
 import { KeyringSecrets, memoryKeyStore } from '../shell/secrets';
 import { APP_ORIGIN } from '../shell/serve';
 import type { Shell, ShellWindow } from '../shell/types';
@@ -48,6 +49,7 @@ beforeEach(() => {
   const ctx = { bridge, shell, userDataDir: userData } as unknown as HostContext;
   gate = installFolderGate(ctx);
   registerProjectHandlers(ctx);
+  registerReaders(bridge);
   registerWorkspacePickers(ctx);
   registerProjectRegistry(ctx);
   registerModelStore(ctx, new KeyringSecrets(memoryKeyStore()));
@@ -206,6 +208,10 @@ describe('a registered folder at a later use', () => {
     // Registering it again without the picker is refused too: the stored one is not this folder.
     expect(await call('projectRegistryAdd', 'p1', source, data)).toBe(false);
     await pick('selectWorkspaceFolder', data);
+    // Picked again, the set-up steps may read it before it is registered again.
+    expect(await call('readProjectConfig', data)).toEqual({ secret: true });
+    expect(await call('readZemraRuns', data)).toEqual([]);
+    expect(refusals().at(-1)).toContain('"readZemraRuns": The data folder');
     expect(await call('projectRegistryAdd', 'p1', source, data)).toBe(true);
     expect(await call('readProjectConfig', data)).toEqual({ secret: true });
   });

@@ -277,11 +277,14 @@ export class FolderGate {
     const allowed = async (folder: string, role: Role): Promise<Standing> => {
       if (role === 'target') return picked(folder);
       const standing = await registered(folder, role === 'data' ? ['dataFolder'] : ['sourceCodePath', 'dataFolder']);
-      if (standing !== false) return standing;
+      if (standing === true) return true;
+      // The steps before registration also take a folder picked again after it stopped being the registered one.
       if (rule.picked) {
         const choice = await picked(folder);
-        if (choice !== false) return choice;
+        if (choice === true) return true;
+        if (standing === false && choice !== false) return choice;
       }
+      if (standing !== false) return standing;
       if (role === 'working') {
         const stamps = (models ??= await this.modelFolders()).get(folder) ?? [];
         for (const stamp of stamps) if (await still(folder, stamp)) return true;
