@@ -191,7 +191,7 @@ it('reads aborted only once an executor that ignores the termination signal has 
         }),
       );
     scenario('hang,ignore-term');
-    await registerProject(page, project.id, source, data);
+    await registerProject(first.app, project.id, source, data);
     const bar = page.getByRole('region', { name: 'Execution logs' });
     const status = bar.getByTestId('task-status');
     const log = bar.getByTestId('task-log');
