@@ -94,7 +94,7 @@ it.each(CASES)('schedules two analyses, cancels one and runs the other when due,
       model: { type: 'Claude', provider: 'claude', modelId: 'sonnet', connectionType: 'CLI' },
     }),
   );
-  await registerProject(page, projectId, source, data);
+  await registerProject(signedIn.app, projectId, source, data);
   await saveModels(page, [MODEL]);
 
   await page.getByRole('navigation').getByRole('link', { name: 'Projects' }).click();
