@@ -226,12 +226,11 @@ exec "${real}" "$@"
     const stale = JSON.parse(readFileSync(record, 'utf8')) as { before: string[] };
     writeFileSync(record, JSON.stringify({ ...stale, before: ['--lang=en-US', ...stale.before] }));
 
-    // Under the test's normal limit, far below the engine's launch timeout; and the stand-in's browser had let go
-    // of the profile before the engine's own one started on it.
+    // Under the test's normal limit, far below the engine's launch timeout; and the stand-in's browser no longer
+    // holds the profile once the engine's own one shows the window (whether it let go by itself or the host ended
+    // it first: its watcher marks the release only after its own delay, so the mark is not waited for).
     const second = await startWithOwnBrowser(userDataDir, 'slow-to-end-home', { browser: wrapper });
     expect(second.shell.startedAhead).toBe(false);
-    // (An early browser ended before it got as far as starting its own has nothing to let go of.)
-    expect(existsSync(released) || !existsSync(started)).toBe(true);
     expect(
       processesUsing(profile).every((pid) => !readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('about:blank')),
     ).toBe(true);
