@@ -49,25 +49,67 @@ export async function pageAt(port: string, prefix: string): Promise<{ browser: B
   return { browser, page };
 }
 
-/** First contentful paint and largest contentful paint, as wall-clock times (ms since the epoch). */
-export async function paintTimes(page: Page): Promise<{ fcp: number; lcp: number }> {
+/** The element of a screen whose paint is that screen on view: the sign-in screen's button carries it. */
+export const SIGN_IN_MARK = 'sign-in';
+
+export interface ScreenPaint {
+  /** When the marked element was first painted (element timing), as a wall-clock time (ms since the epoch). */
+  screen: number;
+  /** First contentful paint, wall-clock: whatever was painted first, a placeholder included. */
+  fcp: number;
+  /** The last largest-contentful-paint candidate once the page has settled, wall-clock. */
+  lcp: number;
+  /** How many largest-contentful-paint candidates the page reported. */
+  candidates: number;
+}
+
+/**
+ * The paint of a screen's own content: the moment the element marked `elementtiming="<mark>"` was painted, read
+ * from the page's element timing once it is there, and, after the page has settled (no new largest-contentful
+ * paint candidate for several frames), the first contentful paint and the last largest-contentful candidate. A
+ * placeholder painted before the screen is the first contentful paint, never the screen.
+ */
+export async function screenPaint(page: Page, mark: string, quietFrames = 10): Promise<ScreenPaint> {
   return page.evaluate(
-    () =>
-      new Promise<{ fcp: number; lcp: number }>((resolve) => {
-        const fcp = () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime;
-        let lcp = 0;
+    ({ mark, quietFrames }) =>
+      new Promise<ScreenPaint>((resolve) => {
+        let screen: number | undefined;
+        const lcp: number[] = [];
         new PerformanceObserver((list) => {
-          for (const e of list.getEntries()) lcp = Math.max(lcp, e.startTime);
+          for (const e of list.getEntries() as (PerformanceEntry & { identifier?: string; renderTime?: number })[])
+            if (e.identifier === mark && screen === undefined) screen = e.renderTime || e.startTime;
+        }).observe({ type: 'element', buffered: true });
+        new PerformanceObserver((list) => {
+          for (const e of list.getEntries()) lcp.push(e.startTime);
         }).observe({ type: 'largest-contentful-paint', buffered: true });
+        let quiet = 0;
+        let seen = 0;
         const check = () => {
-          const f = fcp();
-          if (f !== undefined && lcp > 0)
-            resolve({ fcp: performance.timeOrigin + f, lcp: performance.timeOrigin + lcp });
+          const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime;
+          quiet = lcp.length === seen ? quiet + 1 : 0;
+          seen = lcp.length;
+          if (screen !== undefined && fcp !== undefined && lcp.length > 0 && quiet >= quietFrames)
+            resolve({
+              screen: performance.timeOrigin + screen,
+              fcp: performance.timeOrigin + fcp,
+              lcp: performance.timeOrigin + lcp[lcp.length - 1],
+              candidates: lcp.length,
+            });
           else requestAnimationFrame(check);
         };
         check();
       }),
+    { mark, quietFrames },
   );
+}
+
+/** The page's document as a static copy: no scripts and no preloads, its styles (held in the page) kept. */
+export function staticCopy(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const doc = document.documentElement.cloneNode(true) as HTMLElement;
+    for (const s of doc.querySelectorAll('script, link[rel=modulepreload], link[rel=icon]')) s.remove();
+    return `<!doctype html>${doc.outerHTML}`;
+  });
 }
 
 /**

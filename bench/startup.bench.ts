@@ -1,12 +1,17 @@
 // Start-up and memory of the real application: the installed package started by its launcher as a user starts
-// it, on a private X display, to the first contentful paint of its sign-in screen; beside it a bare Chromium app
-// window with the same flags showing a static page. Memory (summed proportional set size) of the whole
-// application and of the host alone, beside that bare Chromium and a bare Node process. The development build
-// (dist/ on the developer's Node, with the launcher's V8 and allocator settings) is measured too and reported.
+// it, on a private X display, to the paint of its sign-in screen's own content (the sign-in button, by element
+// timing, read once the page has settled; the "Loading Auth..." placeholder painted before it is reported apart,
+// as the first contentful paint, never as the screen). Beside it a bare Chromium app window with the same flags
+// showing a static copy of the same sign-in screen (its rendered document and styles, without scripts). Memory
+// of the whole application and of the host alone, beside that bare Chromium and a bare Node process. The
+// development build (dist/ on the developer's Node, with the launcher's V8 and allocator settings) is measured
+// too and reported.
 //
-// Every start is a repeat start, as a user's usually is: the application's folder and the browser profile exist
-// from a first start that is not counted (for the bare Chromium too). The package is also started with the
-// record of its last browser launch removed, which takes it down the path of a first start's browser launch.
+// Starts are timed with the profile reused (a repeat start, as a user's usually is: the application's folder and
+// the browser profile exist from an uncounted first start, for the bare Chromium too), with a fresh profile (a new
+// home each time: the very first start), and, for the package, with only the record of its last browser launch
+// removed (the browser then starts only once the engine has loaded). Every kind is sampled in turn, alternated
+// with its limit, so all see the same load of the machine.
 //
 // The application's browser is started through a small wrapper that adds a debugging port, which only this
 // benchmark opens: the application itself opens none.
@@ -24,13 +29,16 @@ import {
   exited,
   pageAt,
   pagePhases,
-  paintTimes,
   programPssMiB,
   reportMemory,
+  screenPaint,
+  SIGN_IN_MARK,
   startDisplay,
+  staticCopy,
   steadyMemory,
   treeOf,
   type MemoryReading,
+  type ScreenPaint,
 } from './processes';
 
 const SAMPLES = 5;
@@ -93,17 +101,20 @@ function command(copy: Copy): [string, string[]] {
   return [process.execPath, [...LAYOUT.hostFlags, join(root, 'dist/main/index.js'), ...args]];
 }
 
-async function startApp(
-  { home, wrapper }: { home: string; wrapper: string },
-  options: { copy: Copy; recorded: boolean },
-): Promise<{
-  paint: { fcp: number; lcp: number };
+interface AppStart {
+  paint: ScreenPaint;
   phases: Awaited<ReturnType<typeof pagePhases>>;
   start: number;
-  whole: MemoryReading;
-  host: MemoryReading;
-  program: number;
-}> {
+  /** Memory, when asked for. */
+  memory?: { whole: MemoryReading; host: MemoryReading; program: number };
+  /** The sign-in screen as a static copy, when asked for. */
+  copy?: string;
+}
+
+async function startApp(
+  { home, wrapper }: { home: string; wrapper: string },
+  options: { copy: Copy; recorded: boolean; memory?: boolean; keepCopy?: boolean },
+): Promise<AppStart> {
   const userData = join(home, '.config', 'zemra vesk');
   const profile = join(userData, 'browser-profile');
   rmSync(join(profile, 'DevToolsActivePort'), { force: true });
@@ -121,41 +132,35 @@ async function startApp(
   try {
     const port = await debuggingPort(profile);
     const { browser, page } = await pageAt(port, APP_ORIGIN);
-    await page.getByText('Login with zemra kuv').waitFor({ timeout: 60_000 });
-    const paint = await paintTimes(page);
+    const paint = await screenPaint(page, SIGN_IN_MARK);
     const phases = await pagePhases(page);
+    const copy = options.keepCopy ? await staticCopy(page) : undefined;
     // Memory is read once the whole tree has stopped changing, after the time figures are taken.
-    const whole = await steadyMemory(() => treeOf(app.pid!));
-    const host = await steadyMemory(() => [app.pid!]);
-    const program = programPssMiB(app.pid!);
+    let memory: AppStart['memory'];
+    if (options.memory) {
+      const whole = await steadyMemory(() => treeOf(app.pid!));
+      const host = await steadyMemory(() => [app.pid!]);
+      memory = { whole, host, program: programPssMiB(app.pid!) };
+    }
     await browser.close().catch(() => undefined);
-    return { paint, phases, start, whole, host, program };
+    return { paint, phases, start, memory, copy };
   } finally {
     app.kill('SIGTERM');
     await exited(app);
   }
 }
 
-function bareHome(): { home: string; page: string; profile: string } {
+function bareHome(copy: string): { home: string; page: string; profile: string } {
   const home = mkdtempSync(join(work, 'bare-'));
   const page = join(home, 'sign-in.html');
-  writeFileSync(
-    page,
-    '<!doctype html><html><head><meta charset="utf-8"><title>zemra vesk</title><style>body{font-family:sans-serif;display:flex;flex-direction:column;align-items:center;justify-content:center;min-height:100vh;margin:0;background:#f8fafc}</style></head>' +
-      '<body><h1>zemra vesk</h1><button>Login with zemra kuv</button><p>No account yet? <strong>Create one</strong></p></body></html>',
-  );
+  writeFileSync(page, copy);
   return { home, page, profile: join(home, 'profile') };
 }
 
-async function startBare({
-  home,
-  page,
-  profile,
-}: {
-  home: string;
-  page: string;
-  profile: string;
-}): Promise<{ paint: { fcp: number; lcp: number }; start: number; whole: MemoryReading }> {
+async function startBare(
+  { home, page, profile }: { home: string; page: string; profile: string },
+  options: { memory?: boolean } = {},
+): Promise<{ paint: ScreenPaint; start: number; whole?: MemoryReading }> {
   rmSync(join(profile, 'DevToolsActivePort'), { force: true });
   const args = [
     ...browserArguments(`file://${page}`, true, process.platform),
@@ -168,9 +173,8 @@ async function startBare({
   try {
     const port = await debuggingPort(profile);
     const { browser, page: shown } = await pageAt(port, 'file://');
-    await shown.getByText('Login with zemra kuv').waitFor({ timeout: 60_000 });
-    const paint = await paintTimes(shown);
-    const whole = await steadyMemory(() => treeOf(chrome.pid!));
+    const paint = await screenPaint(shown, SIGN_IN_MARK);
+    const whole = options.memory ? await steadyMemory(() => treeOf(chrome.pid!)) : undefined;
     await browser.close().catch(() => undefined);
     return { paint, start, whole };
   } finally {
@@ -191,106 +195,121 @@ async function bareNode(): Promise<MemoryReading> {
 
 describe('start-up and memory', () => {
   bench(
-    `installed application vs bare Chromium, ${SAMPLES} repeat starts each`,
+    `installed application vs bare Chromium, ${SAMPLES} starts of each kind`,
     async () => {
-      const app = {
-        fcp: [] as number[],
-        lcp: [] as number[],
-        whole: [] as MemoryReading[],
-        host: [] as MemoryReading[],
-        program: [] as number[],
-      };
-      const page = {
-        navigation: [] as number[],
-        answered: [] as number[],
-        scriptDone: [] as number[],
-        fcp: [] as number[],
-      };
-      const unrecorded = { fcp: [] as number[] };
-      const dev = {
-        fcp: [] as number[],
-        whole: [] as MemoryReading[],
-        host: [] as MemoryReading[],
-        program: [] as number[],
-      };
-      const bare = {
-        fcp: [] as number[],
-        lcp: [] as number[],
-        whole: [] as MemoryReading[],
-        node: [] as MemoryReading[],
+      const series = () => ({ screen: [] as number[], fcp: [] as number[], lcp: [] as number[] });
+      const app = { ...series(), whole: [] as MemoryReading[], host: [] as MemoryReading[], program: [] as number[] };
+      const page = { navigation: [] as number[], answered: [] as number[], scriptDone: [] as number[] };
+      const unrecorded = series();
+      const fresh = series();
+      const dev = { ...series(), whole: [] as MemoryReading[], host: [] as MemoryReading[], program: [] as number[] };
+      const bare = { ...series(), whole: [] as MemoryReading[], node: [] as MemoryReading[] };
+      const bareFresh = series();
+      const candidates: number[] = [];
+      const take = (into: ReturnType<typeof series>, p: ScreenPaint, start: number) => {
+        into.screen.push(p.screen - start);
+        into.fcp.push(p.fcp - start);
+        into.lcp.push(p.lcp - start);
       };
       const appAt = appHome();
       const devAt = appHome();
-      const bareAt = bareHome();
-      // The first starts make the folders, the profiles and the compiled-code cache; they are not counted.
-      await startApp(appAt, { copy: 'package', recorded: true });
+      // The first starts make the folders, the profiles and the compiled-code cache; they are not counted. The
+      // package's first start gives the static copy of its sign-in screen that the bare Chromium shows.
+      const first = await startApp(appAt, { copy: 'package', recorded: true, keepCopy: true });
       await startApp(devAt, { copy: 'development', recorded: true });
+      const copy = first.copy!;
+      const bareAt = bareHome(copy);
       await startBare(bareAt);
-      // Alternated, so all of them see the same load of the machine.
       for (let i = 0; i < SAMPLES; i++) {
-        const a = await startApp(appAt, { copy: 'package', recorded: true });
-        app.fcp.push(a.paint.fcp - a.start);
-        app.lcp.push(a.paint.lcp - a.start);
-        app.whole.push(a.whole);
-        app.host.push(a.host);
-        app.program.push(a.program);
+        const a = await startApp(appAt, { copy: 'package', recorded: true, memory: true });
+        take(app, a.paint, a.start);
+        candidates.push(a.paint.candidates);
+        app.whole.push(a.memory!.whole);
+        app.host.push(a.memory!.host);
+        app.program.push(a.memory!.program);
         page.navigation.push(a.phases.navigationStart - a.start);
         page.answered.push(a.phases.answered);
         page.scriptDone.push(a.phases.scriptDone);
-        page.fcp.push(a.phases.fcp);
+        const b = await startBare(bareAt, { memory: true });
+        take(bare, b.paint, b.start);
+        bare.whole.push(b.whole!);
         const u = await startApp(appAt, { copy: 'package', recorded: false });
-        unrecorded.fcp.push(u.paint.fcp - u.start);
-        const d = await startApp(devAt, { copy: 'development', recorded: true });
-        dev.fcp.push(d.paint.fcp - d.start);
-        dev.whole.push(d.whole);
-        dev.host.push(d.host);
-        dev.program.push(d.program);
-        const b = await startBare(bareAt);
-        bare.fcp.push(b.paint.fcp - b.start);
-        bare.lcp.push(b.paint.lcp - b.start);
-        bare.whole.push(b.whole);
+        take(unrecorded, u.paint, u.start);
+        const f = await startApp(appHome(), { copy: 'package', recorded: true });
+        take(fresh, f.paint, f.start);
+        const bf = await startBare(bareHome(copy));
+        take(bareFresh, bf.paint, bf.start);
+        const d = await startApp(devAt, { copy: 'development', recorded: true, memory: true });
+        take(dev, d.paint, d.start);
+        dev.whole.push(d.memory!.whole);
+        dev.host.push(d.memory!.host);
+        dev.program.push(d.memory!.program);
         bare.node.push(await bareNode());
       }
-      const bareFcp = { label: 'bare Chromium --app, same flags, static page', samples: bare.fcp };
+      const bareLabel = 'bare Chromium --app, same flags, static copy of the sign-in screen';
+      const limit = { label: `${bareLabel}, profile reused`, samples: bare.screen };
       console.log(`installed package: Node ${packaged.node}; development build: Node ${process.version}`);
       reportAgainstLimit(
-        'start to first contentful paint of the sign-in screen, installed package',
-        { label: 'application', samples: app.fcp },
-        bareFcp,
+        'start to the sign-in screen on view (its sign-in button painted), installed package, profile reused',
+        { label: 'application', samples: app.screen },
+        limit,
         'ms',
         '≤ 1.5×',
       );
-      console.log("── where the installed package's start goes (the window's own navigation entry)");
-      console.log(
-        `   ${spread({ label: 'start to the navigation of the interface', samples: page.navigation }, 'ms')}`,
-      );
-      console.log(`   ${spread({ label: "navigation to the page's answer", samples: page.answered }, 'ms')}`);
-      console.log(
-        `   ${spread({ label: 'navigation to the end of the entry script (DOMContentLoaded)', samples: page.scriptDone }, 'ms')}`,
-      );
-      console.log(`   ${spread({ label: 'navigation to first contentful paint', samples: page.fcp }, 'ms')}`);
       reportAgainstLimit(
-        'the same, without the record of the last browser launch (the browser started only once the engine has loaded)',
-        { label: 'application', samples: unrecorded.fcp },
-        bareFcp,
+        'the same, fresh profile (first start: a new home, no launch record)',
+        { label: 'application', samples: fresh.screen },
+        { label: `${bareLabel}, fresh profile`, samples: bareFresh.screen },
         'ms',
         '(reported)',
       );
       reportAgainstLimit(
-        'the same, development build',
-        { label: 'application', samples: dev.fcp },
-        bareFcp,
+        'the same, profile reused but no record of the last browser launch',
+        { label: 'application', samples: unrecorded.screen },
+        limit,
         'ms',
         '(reported)',
       );
       reportAgainstLimit(
-        'start to largest contentful paint of the sign-in screen, installed package',
+        'the same, development build, profile reused',
+        { label: 'application', samples: dev.screen },
+        limit,
+        'ms',
+        '(reported)',
+      );
+      reportAgainstLimit(
+        'start to first contentful paint (the application\'s is its "Loading Auth..." placeholder), profile reused',
+        { label: 'application', samples: app.fcp },
+        { label: bareLabel, samples: bare.fcp },
+        'ms',
+        '(reported; not the screen)',
+      );
+      reportAgainstLimit(
+        'start to the last largest-contentful-paint candidate once settled, profile reused',
         { label: 'application', samples: app.lcp },
-        { label: 'bare Chromium --app, same flags, static page', samples: bare.lcp },
+        { label: bareLabel, samples: bare.lcp },
         'ms',
         '(reported)',
       );
-      const bareWhole = { label: 'bare Chromium showing the static page', readings: bare.whole };
+      console.log(`   largest-contentful-paint candidates of the application's page: ${candidates.join(', ')}`);
+      console.log("── where the installed package's start goes (the window's own navigation entry)");
+      const after = (label: string, samples: number[]) => `   ${spread({ label, samples }, 'ms')}`;
+      console.log(after('start to the navigation of the interface', page.navigation));
+      console.log(after("navigation to the page's answer", page.answered));
+      console.log(after('navigation to the end of the entry script (DOMContentLoaded)', page.scriptDone));
+      console.log(
+        after(
+          'navigation to the placeholder painted',
+          app.fcp.map((v, i) => v - page.navigation[i]),
+        ),
+      );
+      console.log(
+        after(
+          'navigation to the sign-in screen painted',
+          app.screen.map((v, i) => v - page.navigation[i]),
+        ),
+      );
+      const bareWhole = { label: 'bare Chromium showing the static copy', readings: bare.whole };
       reportMemory(
         'memory of the whole application on the sign-in screen, installed package',
         { label: 'application (host and browser)', readings: app.whole },

@@ -44,7 +44,8 @@ function SignInScreen({ held }: { held: boolean }) {
         <ThemeToggle />
       </div>
       <h1 className="text-3xl font-semibold">zemra vesk</h1>
-      <Button size="lg" loading={isLoggingIn || held} onClick={() => void login()}>
+      {/* Marked for the window's element timing: its paint is the moment this screen is on view. */}
+      <Button size="lg" loading={isLoggingIn || held} onClick={() => void login()} {...{ elementtiming: 'sign-in' }}>
         {isLoggingIn ? 'Opening sign-in…' : 'Login with zemra kuv'}
       </Button>
       <button
