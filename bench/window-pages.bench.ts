@@ -1,14 +1,12 @@
 // Pages of the real interface in a real (headless) window over the real bridge, each beside its limit measured
 // in the same run: the control result page with 20,000 findings beside the same page with 10, the run summary
 // with 500 controls beside the same page with 10, and the analysis run list of 5,000 runs through the bridge,
-// cold and warm, beside reading the same files 64 at a time in Node.
+// cold and warm, beside one synchronous loop over the same files in Node (readdir, readFileSync, JSON.parse).
 import { createHash } from 'node:crypto';
-import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
-import { mapBounded } from '../src/main/readers/bounded';
 import { launch, registerCheckout, signIn, startSuite, type Launched, type Suite } from '../tests/e2e/signed-in';
 import { reportAgainstLimit } from './figures';
 
@@ -357,7 +355,17 @@ describe('pages in a real window', () => {
         cold.push(c.ms);
         warm.push((await viaBridge()).ms);
         const start = performance.now();
-        await mapBounded(files, async (f) => JSON.parse(await readFile(f, 'utf8')), 64);
+        const runsDir = join(data, 'runs');
+        for (const name of readdirSync(runsDir))
+          for (const file of ['run.json', 'summary.json']) {
+            const path = join(runsDir, name, file);
+            // The data folder's other runs hold no summary.
+            try {
+              JSON.parse(readFileSync(path, 'utf8'));
+            } catch (err) {
+              if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+            }
+          }
         direct.push(performance.now() - start);
       }
       const chars = await page.evaluate(
@@ -373,14 +381,14 @@ describe('pages in a real window', () => {
       reportAgainstLimit(
         'run list, cold (every run read)',
         { label: 'readZemraRuns through the bridge', samples: cold },
-        { label: 'the same files read 64 at a time', samples: direct },
+        { label: 'one synchronous loop over the same files', samples: direct },
         'ms',
         '≤ 1.5×',
       );
       reportAgainstLimit(
         'run list, warm (nothing changed)',
         { label: 'readZemraRuns through the bridge', samples: warm },
-        { label: 'the same files read 64 at a time', samples: direct },
+        { label: 'one synchronous loop over the same files', samples: direct },
         'ms',
         '≤ 0.2×',
       );
