@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { launch, registerCheckout, signIn, startSuite, type Launched, type Suite } from '../tests/e2e/signed-in';
 import { reportAgainstLimit } from './figures';
+import { timeToShow } from './window-timing';
 
 const SAMPLES = 5;
 let suite: Suite;
@@ -31,95 +32,6 @@ afterAll(async () => {
   await launched?.app.close();
   await suite?.close();
 }, 120_000);
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  dur?: number;
-  args?: { name?: string };
-}
-
-/**
- * The longest task of the page's main thread while `run` runs, from the browser's own trace: the page's long-task
- * entries start at 50 ms, which hides how far below the limit a page stays.
- */
-async function longestTraced<T>(run: () => Promise<T>): Promise<{ value: T; longest: number }> {
-  const cdp = await page.context().newCDPSession(page);
-  const events: TraceEvent[] = [];
-  cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])));
-  const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
-  await cdp.send('Tracing.start', { categories: 'toplevel', transferMode: 'ReportEvents' });
-  let value: T;
-  try {
-    value = await run();
-  } finally {
-    await cdp.send('Tracing.end');
-    await complete;
-    await cdp.detach();
-  }
-  // The renderer main thread that worked most in the meantime is the page's.
-  const renderers = new Set(
-    events.filter((e) => e.ph === 'M' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`),
-  );
-  const tasks = new Map<string, number[]>();
-  for (const e of events) {
-    const thread = `${e.pid}:${e.tid}`;
-    if (e.ph !== 'X' || e.name !== 'ThreadControllerImpl::RunTask' || !renderers.has(thread)) continue;
-    tasks.set(thread, [...(tasks.get(thread) ?? []), (e.dur ?? 0) / 1000]);
-  }
-  const total = (list: number[]) => list.reduce((a, b) => a + b, 0);
-  const busiest = [...tasks.values()].sort((a, b) => total(b) - total(a))[0] ?? [];
-  return { value, longest: Math.max(0, ...busiest) };
-}
-
-interface Shown {
-  shown: number;
-  /** The longest task the page reported (0 when none reached 50 ms). */
-  longest: number;
-  /** The longest task in the browser's trace. */
-  traced: number;
-}
-
-/**
- * Opens `hash` and answers the time until `ready` shows (and, when `drawn` is given, an element it selects is in
- * the document) in a painted frame, and the longest task meanwhile.
- */
-async function timeToShow(hash: string, ready: string, drawn?: string): Promise<Shown> {
-  await page.evaluate(() => (location.hash = '#/settings'));
-  await page.getByRole('heading', { name: 'Settings' }).first().waitFor();
-  const { value, longest: traced } = await longestTraced(() =>
-    page.evaluate(
-      ({ hash, ready, drawn }) =>
-        new Promise<{ shown: number; longest: number }>((resolve, reject) => {
-          let longest = 0;
-          const observer = new PerformanceObserver((list) => {
-            for (const e of list.getEntries()) longest = Math.max(longest, e.duration);
-          });
-          observer.observe({ type: 'longtask' });
-          const start = performance.now();
-          location.hash = hash;
-          const check = () => {
-            if (performance.now() - start > 60_000) return reject(new Error(`"${ready}" never showed`));
-            if (document.body.innerText.includes(ready) && (!drawn || document.querySelector(drawn))) {
-              // The frame holding it has been painted once the next frame starts.
-              requestAnimationFrame(() => {
-                const shown = performance.now() - start;
-                setTimeout(() => {
-                  observer.disconnect();
-                  resolve({ shown, longest });
-                }, 300);
-              });
-            } else requestAnimationFrame(check);
-          };
-          check();
-        }),
-      { hash, ready, drawn },
-    ),
-  );
-  return { ...value, traced };
-}
 
 function writeRun(
   runId: string,
@@ -168,6 +80,7 @@ describe('pages in a real window', () => {
         writeRun(bigRun, { 'BIG-1': { Status: 'Failed', Score: 10 } }, { controlId: 'BIG-1', count: 20_000 });
         writeRun(smallRun, { 'SMALL-1': { Status: 'Failed', Score: 10 } }, { controlId: 'SMALL-1', count: 10 });
         const b = await timeToShow(
+          page,
           `#/projects/${projectId}/runs/${bigRun}/controls/BIG-1`,
           'Control Findings (20000)',
           '[data-finding]',
@@ -176,6 +89,7 @@ describe('pages in a real window', () => {
         big.longest.push(b.longest);
         big.traced.push(b.traced);
         const s = await timeToShow(
+          page,
           `#/projects/${projectId}/runs/${smallRun}/controls/SMALL-1`,
           'Control Findings (10)',
           '[data-finding]',
@@ -250,7 +164,11 @@ describe('pages in a real window', () => {
             await page.reload();
             await page.getByText('Projects').first().waitFor();
             // The first line: the later ones of a long table are drawn only as they scroll into view.
-            const s = await timeToShow(`#/projects/${projectId}/runs/analysis-20261231090000`, 'Control number 0');
+            const s = await timeToShow(
+              page,
+              `#/projects/${projectId}/runs/analysis-20261231090000`,
+              'Control number 0',
+            );
             into.shown.push(s.shown);
             into.longest.push(s.longest);
             into.traced.push(s.traced);

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
-import { focusManager } from '@tanstack/react-query';
-import { afterEach, describe, expect, it } from 'vitest';
-import { listenToWindowFocus } from './query-client';
+import { focusManager, QueryClient, QueryObserver, type QueryKey } from '@tanstack/react-query';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { hostKeys } from './host-query';
+import { LARGE_READ_GC_MS, listenToWindowFocus, releaseLargeReadsWhenLeft } from './query-client';
 
 let visibility: DocumentVisibilityState = 'visible';
 Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility });
@@ -24,5 +25,35 @@ describe('the query cache focus signal', () => {
     document.dispatchEvent(new Event('visibilitychange'));
     expect(seen).toEqual([false, true, false, true]);
     off();
+  });
+});
+
+describe('large reads in the query cache', () => {
+  it('drops a large answer shortly after its page is left, and keeps the others for the default time', async () => {
+    vi.useFakeTimers();
+    try {
+      const client = new QueryClient();
+      releaseLargeReadsWhenLeft(client);
+      const keys: QueryKey[] = [
+        [...hostKeys.all, 'page', 'controlResult', 'p1', 'run-1', 'AC-1'],
+        hostKeys.read('readZemraFindings', '/data'),
+        hostKeys.read('readRunFindings', '/data', 'run-1'),
+        hostKeys.read('readZemraRunState', '/data', 'run-1'),
+        hostKeys.read('readZemraRuns', '/data'),
+        ['projects'],
+      ];
+      // Each read shown on a page, then the page left.
+      for (const queryKey of keys) {
+        const observer = new QueryObserver(client, { queryKey, queryFn: async () => ({ rows: [1, 2, 3] }) });
+        const off = observer.subscribe(() => undefined);
+        await vi.waitFor(() => expect(client.getQueryData(queryKey)).toBeDefined());
+        off();
+      }
+      await vi.advanceTimersByTimeAsync(LARGE_READ_GC_MS + 1);
+      expect(keys.map((k) => client.getQueryData(k) !== undefined)).toEqual([false, false, false, false, true, true]);
+      client.clear();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -1,4 +1,5 @@
-import { QueryClient } from '@tanstack/react-query';
+import { QueryClient, type QueryKey } from '@tanstack/react-query';
+import { hostKeys } from './host-query';
 
 // Reads never wait for the browser's online flag: host reads touch only this computer, and the backend may be on
 // this computer too; whether it answers is the connection banner's to say, and a failed request says it.
@@ -8,6 +9,26 @@ export const queryClient = new QueryClient({
     mutations: { networkMode: 'always' },
   },
 });
+
+/**
+ * Reads whose answers grow with a project's results (a control's findings, every current findings file, a run's
+ * manifest): a few hundred bytes a finding, so a result of 100,000 findings holds tens of megabytes. The cache's
+ * default keeps an answer five minutes after its page is left; these are kept only long enough for a quick return.
+ */
+export const LARGE_READS: readonly QueryKey[] = [
+  [...hostKeys.all, 'page', 'controlResult'],
+  hostKeys.member('readZemraFindings'),
+  hostKeys.member('readRunFindings'),
+  hostKeys.member('readZemraRunState'),
+];
+export const LARGE_READ_GC_MS = 10_000;
+
+/** Gives every read under `LARGE_READS` (a key prefix each) the short collection time. */
+export function releaseLargeReadsWhenLeft(client: QueryClient): void {
+  for (const key of LARGE_READS) client.setQueryDefaults(key, { gcTime: LARGE_READ_GC_MS });
+}
+
+releaseLargeReadsWhenLeft(queryClient);
 
 /**
  * The query cache's focus signal. The window counts as unfocused as soon as another window takes the focus, even
