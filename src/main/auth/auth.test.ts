@@ -190,6 +190,17 @@ describe('sign-in through the issuer', () => {
     expect(JSON.stringify(idp.tokenRequests)).toBe(requests);
   });
 
+  it('answers a user who never signed in without asking the key store', async () => {
+    let asked = 0;
+    const keys: KeyStore = {
+      get: async () => (asked++, null),
+      set: async () => void asked++,
+    };
+    const r = rig(idp, { keys });
+    expect(await r.client.getValidAccessToken()).toBeNull();
+    expect(asked).toBe(0);
+  });
+
   it.each([
     ['a refused grant', async (i: RunningIdentity) => i.refuseTokens(true)],
     ['an issuer that is gone', async (i: RunningIdentity) => i.close()],

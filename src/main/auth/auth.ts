@@ -304,14 +304,17 @@ export class AuthClient {
   async readSecret(name: string): Promise<string | null> {
     await this.fileQueue;
     try {
-      if (!(await this.deps.secrets.isAvailable())) return null;
+      // The file first: a user who is not signed in is answered at once, without asking the system's key store
+      // (a slow call on a desktop whose key service has to start, or has none).
       let data: Buffer;
       try {
         data = await readRegularBytes(join(this.deps.userDataDir, name));
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+        if (!(await this.deps.secrets.isAvailable())) return null;
         throw err;
       }
+      if (!(await this.deps.secrets.isAvailable())) return null;
       return await this.deps.secrets.decrypt(data);
     } catch (err) {
       log.error(`Error reading ${name}:`, safeError(err));

@@ -18,20 +18,29 @@ const SignedInFrame = lazy(() =>
   import('./components/layout/SignedInFrame').then((module) => ({ default: module.SignedInFrame })),
 );
 
-/** The scheduled-run listener, fetched once the first screen is drawn so that screen never waits for it. */
-function useDeferredRunListenerAfterFirstScreen(): ComponentType | null {
+/**
+ * The scheduled-run listener, fetched once the first real screen (not the "Loading Auth..." placeholder) has been
+ * painted, so that neither the sign-in screen nor the layout waits for its code.
+ */
+function useDeferredRunListenerAfterFirstScreen(firstScreenShown: boolean): ComponentType | null {
   const [Listener, setListener] = useState<ComponentType | null>(null);
+  const asked = useRef(false);
   useEffect(() => {
-    let live = true;
-    import('./components/DeferredRunListener')
-      .then((module) => {
-        if (live) setListener(() => module.DeferredRunListener);
-      })
-      .catch((err) => console.error('Could not load the scheduled-run listener', err));
-    return () => {
-      live = false;
+    if (!firstScreenShown || asked.current) return;
+    asked.current = true;
+    let loading = false;
+    const load = () => {
+      if (loading) return;
+      loading = true;
+      import('./components/DeferredRunListener')
+        .then((module) => setListener(() => module.DeferredRunListener))
+        .catch((err) => console.error('Could not load the scheduled-run listener', err));
     };
-  }, []);
+    // The frame after the one holding the screen starts once that one is painted; a window that draws no frames
+    // (minimised at start) loads it all the same.
+    requestAnimationFrame(() => setTimeout(load, 0));
+    setTimeout(load, 250);
+  }, [firstScreenShown]);
   return Listener;
 }
 
@@ -136,8 +145,8 @@ function WorkspacePicker() {
 
 /** The root route: starts sign-in and the environment load, and decides which screen fills the window. */
 export function App() {
-  const DeferredRunListener = useDeferredRunListenerAfterFirstScreen();
   const auth = useAuthStore();
+  const DeferredRunListener = useDeferredRunListenerAfterFirstScreen(!auth.isInitializing);
   const update = useUpdateStatus();
   const [firstCheckDone, setFirstCheckDone] = useState(false);
 

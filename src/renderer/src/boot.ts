@@ -1,5 +1,8 @@
 // The page's own markup, the first screen, is drawn before the interface's script runs: the script arrives
 // meanwhile (the page preloads it) and starts once that frame is painted.
+import { askEarly } from './early-sign-in';
+
+askEarly();
 let started = false;
 function start(): void {
   if (started) return;

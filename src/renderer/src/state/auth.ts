@@ -2,6 +2,7 @@ import { create } from 'zustand';
 import { decodeJwtClaims } from '../lib/jwt';
 import { queryClient } from '../lib/query-client';
 import { readStored, writeStored } from '../lib/storage';
+import { takeEarly } from '../early-sign-in';
 
 export interface Tenant {
   id: string;
@@ -92,7 +93,7 @@ export const useAuthStore = create<AuthState>((set, get) => ({
     const mine = ++generation;
     const current = () => mine === generation;
     try {
-      const token = await window.api.auth.getToken();
+      const token = await (takeEarly() ?? window.api.auth.getToken());
       if (!current()) return;
       if (!token) {
         queryClient.clear();
