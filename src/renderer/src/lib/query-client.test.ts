@@ -49,8 +49,14 @@ describe('large reads in the query cache', () => {
         await vi.waitFor(() => expect(client.getQueryData(queryKey)).toBeDefined());
         off();
       }
+      // One still being read when its page is left: the cache alone would never collect it.
+      const reading = hostKeys.read('readRunFindings', '/data', 'run-2');
+      const pending = new QueryObserver(client, { queryKey: reading, queryFn: () => new Promise<never>(() => {}) });
+      pending.subscribe(() => undefined)();
+      keys.push(reading);
       await vi.advanceTimersByTimeAsync(LARGE_READ_GC_MS + 1);
-      expect(keys.map((k) => client.getQueryData(k) !== undefined)).toEqual([false, false, false, false, true, true]);
+      const kept = (k: QueryKey) => client.getQueryCache().find({ queryKey: k, exact: true }) !== undefined;
+      expect(keys.map(kept)).toEqual([false, false, false, false, true, true, false]);
       client.clear();
     } finally {
       vi.useRealTimers();

@@ -1,4 +1,4 @@
-import { QueryClient, type QueryKey } from '@tanstack/react-query';
+import { partialMatchKey, QueryClient, type QueryKey } from '@tanstack/react-query';
 import { hostKeys } from './host-query';
 
 // Reads never wait for the browser's online flag: host reads touch only this computer, and the backend may be on
@@ -23,9 +23,25 @@ export const LARGE_READS: readonly QueryKey[] = [
 ];
 export const LARGE_READ_GC_MS = 10_000;
 
-/** Gives every read under `LARGE_READS` (a key prefix each) the short collection time. */
+const isLargeRead = (key: QueryKey) => LARGE_READS.some((prefix) => partialMatchKey(key, prefix));
+
+/**
+ * Gives every read under `LARGE_READS` (a key prefix each) the short collection time. The cache collects only a
+ * read that is not being fetched at that moment, and does not look again; so a large read left without a view
+ * is also dropped (its fetch cancelled) once the short time has passed, whatever it was doing then.
+ */
 export function releaseLargeReadsWhenLeft(client: QueryClient): void {
   for (const key of LARGE_READS) client.setQueryDefaults(key, { gcTime: LARGE_READ_GC_MS });
+  const cache = client.getQueryCache();
+  cache.subscribe((event) => {
+    if (event.type !== 'observerRemoved' || !isLargeRead(event.query.queryKey)) return;
+    const { query } = event;
+    setTimeout(() => {
+      if (query.getObserversCount() > 0 || cache.get(query.queryHash) !== query) return;
+      void query.cancel({ silent: true });
+      cache.remove(query);
+    }, LARGE_READ_GC_MS);
+  });
 }
 
 releaseLargeReadsWhenLeft(queryClient);
