@@ -54,7 +54,10 @@ describe('large reads in the query cache', () => {
       const pending = new QueryObserver(client, { queryKey: reading, queryFn: () => new Promise<never>(() => {}) });
       pending.subscribe(() => undefined)();
       keys.push(reading);
+      const shown = client.getQueryCache().find({ queryKey: keys[0], exact: true })!;
       await vi.advanceTimersByTimeAsync(LARGE_READ_GC_MS + 1);
+      // Whatever still holds the dropped read holds no answer.
+      expect(shown.state.data).toBeUndefined();
       const kept = (k: QueryKey) => client.getQueryCache().find({ queryKey: k, exact: true }) !== undefined;
       expect(keys.map(kept)).toEqual([false, false, false, false, true, true, false]);
       client.clear();

@@ -15,8 +15,9 @@ export const queryClient = new QueryClient({
  * manifest): a few hundred bytes a finding, so a result of 100,000 findings holds tens of megabytes. The cache's
  * default keeps an answer five minutes after its page is left; these are kept only long enough for a quick return.
  */
+const PAGE_LOADS: QueryKey = [...hostKeys.all, 'page', 'controlResult'];
 export const LARGE_READS: readonly QueryKey[] = [
-  [...hostKeys.all, 'page', 'controlResult'],
+  PAGE_LOADS,
   hostKeys.member('readZemraFindings'),
   hostKeys.member('readRunFindings'),
   hostKeys.member('readZemraRunState'),
@@ -34,7 +35,22 @@ export function releaseLargeReadsWhenLeft(client: QueryClient): void {
   for (const key of LARGE_READS) client.setQueryDefaults(key, { gcTime: LARGE_READ_GC_MS });
   const cache = client.getQueryCache();
   cache.subscribe((event) => {
-    if (event.type !== 'observerRemoved' || !isLargeRead(event.query.queryKey)) return;
+    if (!isLargeRead(event.query.queryKey)) return;
+    // A dropped read that no view shows stays reachable for a while from the engine's records of its last fetch:
+    // its answer and its read function are let go at once. A page's own load, an object built for this read
+    // alone, is emptied too, since its page's hook kept it as well. (A read dropped under a view, by emptying the
+    // cache, is left as it is: that view still draws it.)
+    if (event.type === 'removed') {
+      if (event.query.getObserversCount() > 0) return;
+      const data: unknown = event.query.state.data;
+      event.query.setState({ data: undefined, dataUpdatedAt: 0 });
+      // Its read function holds the scope of the view that made it, and what that view showed.
+      event.query.setOptions({ queryKey: event.query.queryKey, queryHash: event.query.queryHash });
+      if (partialMatchKey(event.query.queryKey, PAGE_LOADS) && typeof data === 'object' && data !== null)
+        for (const key of Object.keys(data)) delete (data as Record<string, unknown>)[key];
+      return;
+    }
+    if (event.type !== 'observerRemoved') return;
     const { query } = event;
     setTimeout(() => {
       if (query.getObserversCount() > 0 || cache.get(query.queryHash) !== query) return;
