@@ -3,13 +3,16 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import {
+  consoleLines,
   executorBase,
+  hostFaults,
   launch,
   registerProject,
   runExecutor,
   runRow,
   signIn,
   startSuite,
+  waitUntil,
   type Suite,
 } from './signed-in';
 
@@ -23,7 +26,8 @@ afterAll(async () => {
 });
 
 it('opens a registered project with its header, tabs and analysis run, and saves a setting to config.json', async () => {
-  const launched = await launch(suite);
+  const faults = hostFaults();
+  const launched = await launch(suite, { setup: faults.setup });
   const { app } = launched;
   try {
     const { page } = app;
@@ -86,6 +90,42 @@ it('opens a registered project with its header, tabs and analysis run, and saves
     expect(await row.getByRole('link', { name: 'Details' }).getAttribute('href')).toBe(
       `#/projects/${project.id}/runs/${runId}`,
     );
+
+    // A re-read whose bridge call fails keeps the page as it was.
+    const lines = consoleLines(page);
+    faults.failing.add('readZemraRuns');
+    const failedBefore = faults.answered('readZemraRuns');
+    await page.getByRole('button', { name: 'Refresh project data' }).click();
+    await waitUntil(
+      () => faults.answered('readZemraRuns') > failedBefore && lines.some((l) => l.includes('Failed to refresh')),
+      'the failed re-read to be logged',
+    );
+    faults.failing.delete('readZemraRuns');
+    expect(await page.getByText('Project not found.').count()).toBe(0);
+    expect(await page.getByRole('heading', { name: 'Payments API' }).isVisible()).toBe(true);
+    expect(await row.getByText('Completed').isVisible()).toBe(true);
+
+    // The document index reads its folder afresh at each mount: what an earlier mount read is never shown.
+    const manifest = (count: number) =>
+      writeFileSync(
+        join(data, 'wiki-file', 'manifest.json'),
+        JSON.stringify({
+          documents: Array.from({ length: count }, (_, i) => ({ file: `docs/d${i}.md`, status: 'Indexed' })),
+        }),
+      );
+    mkdirSync(join(data, 'wiki-file'), { recursive: true });
+    manifest(1);
+    await page.getByRole('tab', { name: 'Document index' }).click();
+    await page.getByText('1 document', { exact: true }).waitFor();
+    await page.getByRole('tab', { name: 'General' }).click();
+    manifest(2);
+    const release = faults.hold('readDocIndexManifest');
+    const asked = faults.asked('readDocIndexManifest');
+    await page.getByRole('tab', { name: 'Document index' }).click();
+    await waitUntil(() => faults.asked('readDocIndexManifest') > asked, 'the document index to be read');
+    expect(await page.getByText('1 document', { exact: true }).count()).toBe(0);
+    release();
+    await page.getByText('2 documents', { exact: true }).waitFor();
 
     await page.getByRole('tab', { name: 'Configuration' }).click();
     expect(await page.evaluate(() => location.hash)).toContain('tab=config');

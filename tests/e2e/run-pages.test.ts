@@ -4,7 +4,19 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { executorBase, launch, registerCheckout, runExecutor, signIn, startSuite, type Suite } from './signed-in';
+import {
+  consoleLines,
+  executorBase,
+  hostFaults,
+  launch,
+  registerCheckout,
+  runExecutor,
+  signIn,
+  startSuite,
+  waitUntil,
+  type HostFaults,
+  type Suite,
+} from './signed-in';
 
 let suite: Suite;
 
@@ -17,8 +29,22 @@ afterAll(async () => {
 
 const bodyRowCount = (page: Page) => page.locator('tbody tr').count();
 
-it('opens an analysis run and a source-index run that the executor wrote', async () => {
-  const launched = await launch(suite);
+/** Makes the member's reads fail, asks the page to read again, and waits until the page has logged the failure. */
+async function failReread(page: Page, faults: HostFaults, member: string, logged: string): Promise<void> {
+  const lines = consoleLines(page);
+  faults.failing.add(member);
+  const before = faults.answered(member);
+  await page.getByRole('button', { name: 'Refresh Status' }).click();
+  await waitUntil(
+    () => faults.answered(member) > before && lines.some((l) => l.includes(logged)),
+    `a failed ${member} to be logged`,
+  );
+  faults.failing.delete(member);
+}
+
+it('opens an analysis run and a source-index run that the executor wrote, and keeps them through failed re-reads', async () => {
+  const faults = hostFaults();
+  const launched = await launch(suite, { setup: faults.setup });
   const { app } = launched;
   try {
     const { page } = app;
@@ -75,6 +101,27 @@ it('opens an analysis run and a source-index run that the executor wrote', async
     expect(await page.locator('tbody tr').first().getByRole('link', { name: 'Details' }).getAttribute('href')).toBe(
       `#/projects/${project.id}/runs/${runId}/controls/SSB-AC-1`,
     );
+    await page.getByPlaceholder('Search by ID or title...').fill('');
+
+    // A re-read whose bridge call fails keeps the run shown.
+    await failReread(page, faults, 'readZemraRunState', 'Failed to load the analysis run:');
+    expect(await bodyRowCount(page)).toBe(controls.length);
+    expect(await heading.getByText(`${policy.name} · all controls · `, { exact: false }).isVisible()).toBe(true);
+
+    // Another run id: this run stays on screen, without the loading view, until the other one is read.
+    const shownTitle = await heading.textContent();
+    const release = faults.hold('readZemraRunState');
+    const asked = faults.asked('readZemraRunState');
+    await page.evaluate(({ id }) => (location.hash = `#/projects/${id}/runs/analysis-20261231080000`), {
+      id: project.id,
+    });
+    await waitUntil(() => faults.asked('readZemraRunState') > asked, 'the other run to be asked for');
+    expect(await page.getByTestId('analysis-run-loading').count()).toBe(0);
+    expect(await bodyRowCount(page)).toBe(controls.length);
+    expect(await heading.textContent()).toBe(shownTitle);
+    release();
+    // A run without a manifest yet is shown as the run just begun.
+    await waitUntil(async () => (await heading.textContent()) !== shownTitle, 'the other run to be shown');
 
     // The source-index run: every topic of the policy was built, grouped by the backend's categories.
     const wiki = JSON.parse(readFileSync(join(data, 'wiki-runs', wikiRunId, 'run.json'), 'utf8'));
@@ -98,6 +145,21 @@ it('opens an analysis run and a source-index run that the executor wrote', async
     await page.getByPlaceholder('Search by topic name...').fill('HTTP-S');
     expect(await links.count()).toBe(1);
     expect(await links.getAttribute('href')).toBe(`#/projects/${project.id}/wiki-runs/${wikiRunId}/topic/http-surface`);
+
+    await failReread(page, faults, 'readWikiRunState', 'Failed to load the source index run:');
+    expect(await links.count()).toBe(1);
+    expect(await page.getByText('Source index run not found.').count()).toBe(0);
+
+    const releaseWiki = faults.hold('readWikiRunState');
+    const askedWiki = faults.asked('readWikiRunState');
+    await page.evaluate(({ id }) => (location.hash = `#/projects/${id}/wiki-runs/wiki-20261231090000`), {
+      id: project.id,
+    });
+    await waitUntil(() => faults.asked('readWikiRunState') > askedWiki, 'the other run to be asked for');
+    expect(await page.getByTestId('wiki-run-loading').count()).toBe(0);
+    expect(await links.count()).toBe(1);
+    releaseWiki();
+    await page.getByText('Source index run not found.').waitFor();
   } finally {
     await app.close();
   }

@@ -272,3 +272,64 @@ export async function registerCheckout(
   await registerProject(signedIn.app, project.id, source, data);
   return { policy, project, source, data };
 }
+
+/** Faults put in front of the host's readers: a member named in `failing` answers an error, a held one waits. */
+export interface HostFaults {
+  /** Replaces the reader registration of the default wiring; pass it as `setup` to `launch`. */
+  setup: Partial<HostSetup>;
+  failing: Set<string>;
+  /** Holds the member's answers back until the returned release is called. */
+  hold(member: string): () => void;
+  /** How many requests of the member have arrived so far. */
+  asked(member: string): number;
+  /** How many requests of the member have been answered (or refused) so far. */
+  answered(member: string): number;
+}
+
+export function hostFaults(): HostFaults {
+  const failing = new Set<string>();
+  const held = new Map<string, Promise<void>>();
+  const asked = new Map<string, number>();
+  const answered = new Map<string, number>();
+  const count = (counts: Map<string, number>, member: string) => counts.set(member, (counts.get(member) ?? 0) + 1);
+  return {
+    failing,
+    hold(member) {
+      let release!: () => void;
+      held.set(member, new Promise<void>((r) => (release = r)));
+      return () => {
+        held.delete(member);
+        release();
+      };
+    },
+    asked: (member) => asked.get(member) ?? 0,
+    answered: (member) => answered.get(member) ?? 0,
+    setup: {
+      registerLoadHandlers(ctx) {
+        const handle = ctx.bridge.handle.bind(ctx.bridge);
+        ctx.bridge.handle = ((channel: string, handler: (...a: unknown[]) => unknown) =>
+          handle(
+            channel as never,
+            (async (...args: unknown[]) => {
+              count(asked, channel);
+              await held.get(channel);
+              try {
+                if (failing.has(channel)) throw new Error(`${channel} failed (test fault)`);
+                return await handler(...args);
+              } finally {
+                count(answered, channel);
+              }
+            }) as never,
+          )) as typeof ctx.bridge.handle;
+        testSetup().registerLoadHandlers!(ctx);
+      },
+    },
+  };
+}
+
+/** The console lines the page writes from now on. */
+export function consoleLines(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
+  return lines;
+}

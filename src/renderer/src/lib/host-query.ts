@@ -1,6 +1,7 @@
 // Host reads through the query cache: one key per bridge member and its arguments, so two views reading the same
 // thing share one entry and a write can invalidate exactly what it changed.
 import type { QueryClient, QueryKey } from '@tanstack/react-query';
+import { useState } from 'react';
 import type { VeskApi } from '@shared/api-types';
 
 /** Bridge members that are plain functions (the namespaced ones such as `auth` are not reads). */
@@ -32,6 +33,23 @@ export function hostQuery<M extends Member>(member: M, ...args: Args<M>) {
     refetchOnWindowFocus: false,
     networkMode: 'always',
   } as const;
+}
+
+let mounts = 0;
+
+/**
+ * The options of a read made afresh for one mount of a view: its key carries the mount's own token, so nothing read
+ * before the mount is shown, and the answer goes with the view. Invalidating the member still reaches it.
+ */
+export function freshHostQuery<M extends Member>(mount: number, member: M, ...args: Args<M>) {
+  const base = hostQuery(member, ...args);
+  return { ...base, queryKey: [...base.queryKey, { mount }] as const, gcTime: 0 } as const;
+}
+
+/** A token of its own for each mount of the calling view. */
+export function useMountToken(): number {
+  const [token] = useState(() => ++mounts);
+  return token;
 }
 
 /** A fresh read, past whatever the cache holds; the cache keeps the answer for the views that show it. */

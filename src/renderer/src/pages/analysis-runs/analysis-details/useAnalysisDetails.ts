@@ -1,7 +1,7 @@
 // The data side of an analysis run's summary page: the run's manifest joined with the project's policy. It writes
 // nothing and keeps no timer; it re-reads silently whenever this run's execution task advances.
-import { useQuery, useQueryClient } from '@tanstack/react-query';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { keepPreviousData, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useParams } from 'react-router';
 import { useGetApiV1PoliciesId, useGetApiV1ProjectsId } from '@/api/endpoints';
 import type { PolicyDto, ProjectDto } from '@/api/types';
@@ -65,12 +65,17 @@ export function useAnalysisDetails(): AnalysisDetails {
   const manifestQuery = useQuery({
     ...hostQuery('readZemraRunState', dataFolder ?? '', id),
     enabled: dataFolder !== null,
+    // Another run of the project stays on screen until its own manifest is read.
+    placeholderData: keepPreviousData,
   });
+  // The view takes the configuration of this read; the policy id falls back on the last one found.
   const config = asProjectConfig(configQuery.data);
+  const lastConfig = useRef(config);
+  if (config) lastConfig.current = config;
 
   const projectQuery = useGetApiV1ProjectsId(projectId || null);
   const project = projectQuery.data as ProjectDto | undefined;
-  const policyId = nonEmpty(project?.policyId) ?? nonEmpty(configSection(config, 'project').policyId);
+  const policyId = nonEmpty(project?.policyId) ?? nonEmpty(configSection(lastConfig.current, 'project').policyId);
   const policyQuery = useGetApiV1PoliciesId(policyId);
   const policy = (policyQuery.data as PolicyDto | undefined) ?? null;
   const policyPending = policyQuery.isLoading;
@@ -85,20 +90,24 @@ export function useAnalysisDetails(): AnalysisDetails {
 
   // The rows wait for the policy; a manifest read again is built again even when it reads the same.
   const manifestRead = manifestQuery.dataUpdatedAt;
-  const manifest = manifestQuery.isSuccess ? manifestQuery.data : undefined;
+  // A read that fails keeps the last answer; a placeholder is the previous run's, shown under its own id.
+  const manifest = manifestQuery.data;
+  const readRunId = useRef(id);
+  if (!manifestQuery.isPlaceholderData && manifest !== undefined) readRunId.current = id;
+  const runId = manifestQuery.isPlaceholderData ? readRunId.current : id;
   const run = useMemo<AnalysisRunView | null>(
     () =>
       manifest === undefined || policyPending
         ? null
         : buildAnalysisRunView({
-            runId: id,
+            runId,
             manifest,
             config,
             policyControls: policy?.controls,
             now: new Date().toISOString(),
           }),
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [manifest, manifestRead, config, policy, policyPending, id],
+    [manifest, manifestRead, config, policy, policyPending, runId],
   );
 
   const refetch = useCallback(() => {

@@ -196,10 +196,11 @@ export function useProjectDetails(): ProjectDetails {
   const [deletingRunId, setDeletingRunId] = useState<string | null>(null);
 
   // Each read is cached by member and arguments: another project's or folder's answers land under their own keys,
-  // so nothing superseded is ever shown here.
+  // so nothing superseded is ever shown here. A read that fails keeps its last answer, so the page keeps showing
+  // what it read before; hence `data`, never `isSuccess`, says what there is.
   const modelsQuery = useQuery(hostQuery('llmGetModels'));
   const pathsQuery = useQuery({ ...hostQuery('projectRegistryGetPaths', id), enabled: id !== '' });
-  const paths = pathsQuery.isSuccess ? pathsQuery.data : undefined;
+  const paths = pathsQuery.data;
   const projectPath = paths?.dataFolder ? paths.dataFolder : null;
   const projectRoot = paths ? (text(paths.sourceCodePath) ?? null) : null;
   const folder = projectPath ?? '';
@@ -208,7 +209,7 @@ export function useProjectDetails(): ProjectDetails {
     enabled: projectPath !== null,
     select: asProjectConfig,
   });
-  const zemraConfig = projectPath !== null && configQuery.isSuccess ? configQuery.data : null;
+  const zemraConfig = projectPath !== null ? (configQuery.data ?? null) : null;
   const runData = zemraConfig !== null;
   const runsQuery = useQuery({ ...hostQuery('readZemraRuns', folder), enabled: runData });
   const findingsQuery = useQuery({ ...hostQuery('readZemraFindings', folder), enabled: runData });
@@ -227,7 +228,7 @@ export function useProjectDetails(): ProjectDetails {
         return {};
       }
     },
-    enabled: runData && findingsQuery.isSuccess && citedIds.length > 0,
+    enabled: runData && findingsQuery.data !== undefined && citedIds.length > 0,
     retry: false,
     refetchOnWindowFocus: false,
   });
@@ -244,19 +245,19 @@ export function useProjectDetails(): ProjectDetails {
   // The type and description follow their rule in whatever order the configuration and the backend answer.
   const project = useMemo(
     () =>
-      zemraConfig && runsQuery.isSuccess
+      zemraConfig && runsQuery.data !== undefined
         ? buildProjectRecord(id, zemraConfig, runs, {
             projectType: backendType,
             projectDescription: backendDescription,
           })
         : null,
-    [id, zemraConfig, runsQuery.isSuccess, runs, backendType, backendDescription],
+    [id, zemraConfig, runsQuery.data, runs, backendType, backendDescription],
   );
-  const statesSettled = citedIds.length === 0 || statesQuery.isSuccess;
+  const statesSettled = citedIds.length === 0 || statesQuery.data !== undefined;
   const states = citedIds.length > 0 ? statesQuery.data : undefined;
   const [results, setResults] = useState<ControlResult[]>([]);
   // Results stay as they were until the findings and the manifests of one pass are both in.
-  const resultsReady = runsQuery.isSuccess && findingsQuery.isSuccess && statesSettled;
+  const resultsReady = runsQuery.data !== undefined && findingsQuery.data !== undefined && statesSettled;
   const built = useMemo(
     () => (resultsReady ? buildControlResults(findings, runs, states ?? {}) : null),
     [resultsReady, findings, runs, states],
@@ -286,7 +287,7 @@ export function useProjectDetails(): ProjectDetails {
   const [shownId, setShownId] = useState<string | null>(null);
   const settled =
     failure !== null ||
-    (project !== null && built !== null && wikiQuery.isSuccess && docsQuery.isSuccess && !needsSetup);
+    (project !== null && built !== null && wikiQuery.data !== undefined && docsQuery.data !== undefined && !needsSetup);
   useEffect(() => {
     if (settled) setShownId(id);
   }, [settled, id]);

@@ -1,7 +1,7 @@
 // The data side of a source-index run's page: the run's manifest from the data folder, the policy's name and
 // topics from the backend. Re-reads silently on request and whenever the run's execution task advances.
-import { useQuery, useQueryClient } from '@tanstack/react-query';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { keepPreviousData, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useGetApiV1PoliciesId, useGetApiV1PoliciesIdWikiTopics, useGetApiV1ProjectsId } from '@/api/endpoints';
 import type { PolicyDto, ProjectDto, WikiTopicDto } from '@/api/types';
 import { hostKeys, hostQuery } from '@/lib/host-query';
@@ -50,6 +50,8 @@ export function useWikiDetails(projectId: string, id: string): WikiDetails {
   const manifestQuery = useQuery({
     ...hostQuery('readWikiRunState', dataFolder ?? '', id),
     enabled: enabled && dataFolder !== null,
+    // Another run stays on screen until its own manifest is read.
+    placeholderData: keepPreviousData,
   });
   const hostQueries = dataFolder ? [pathsQuery, manifestQuery] : [pathsQuery];
   const loadingLocal = !enabled || hostQueries.some((q) => q.isPending);
@@ -59,13 +61,17 @@ export function useWikiDetails(projectId: string, id: string): WikiDetails {
     if (failure) console.error('Failed to load the source index run:', failure);
   }, [failure]);
 
-  // A manifest read again is built again even when it reads the same.
+  // A manifest read again is built again even when it reads the same. A read that fails keeps the last answer; a
+  // placeholder is the previous run's, shown under its own id.
   const manifestRead = manifestQuery.dataUpdatedAt;
-  const manifest = manifestQuery.isSuccess ? manifestQuery.data : undefined;
+  const manifest = manifestQuery.data;
+  const readRunId = useRef(id);
+  if (!manifestQuery.isPlaceholderData && manifest !== undefined) readRunId.current = id;
+  const runId = manifestQuery.isPlaceholderData ? readRunId.current : id;
   const run = useMemo(
-    () => (manifest ? buildWikiRunView(id, manifest, new Date().toISOString()) : null),
+    () => (manifest ? buildWikiRunView(runId, manifest, new Date().toISOString()) : null),
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [manifest, manifestRead, id],
+    [manifest, manifestRead, runId],
   );
 
   const refetch = useCallback(() => {

@@ -7,7 +7,7 @@ import type { DocIndexManifestEntry } from '@shared/runs/types';
 import { Card } from '@/components/ui/card';
 import { SpacerRow, useWindowedRows } from '@/components/windowed/windowed-rows';
 import { cn } from '@/lib/cn';
-import { hostKeys, hostQuery, rereadHost } from '@/lib/host-query';
+import { freshHostQuery, hostKeys, rereadHost, useMountToken } from '@/lib/host-query';
 import { controlsOf, evidenceConfigFrom, type EvidenceDocument } from '@/lib/evidence/evidence-config';
 import { DOCUMENT_INDEX } from '@/lib/stages';
 import { useRefreshOnExecution } from '@/state/run-liveness';
@@ -117,13 +117,15 @@ const logged =
 export function WikiFilesTable({ projectPath, projectId }: WikiFilesTableProps) {
   const client = useQueryClient();
   const folder = projectPath ?? '';
+  // Nothing is kept between mounts: each one reads the folder afresh.
+  const mount = useMountToken();
   const manifestQuery = useQuery({
-    ...hostQuery('readDocIndexManifest', folder),
+    ...freshHostQuery(mount, 'readDocIndexManifest', folder),
     queryFn: logged(() => window.api.readDocIndexManifest(folder)),
     enabled: folder !== '',
   });
   const configQuery = useQuery({
-    ...hostQuery('readAdditionalConfig', folder),
+    ...freshHostQuery(mount, 'readAdditionalConfig', folder),
     queryFn: logged(() => window.api.readAdditionalConfig(folder)),
     enabled: folder !== '',
   });
