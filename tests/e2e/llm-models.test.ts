@@ -1,10 +1,10 @@
 // The AI model pages in the real window over the real bridge: a model added on the add page after a connection
 // test run by the local executor, listed, made default, archived and deleted, with the store file on disk.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { RunningApp } from './harness';
-import { launchSignedIn, startSuite, type Suite } from './signed-in';
+import { launchSignedIn, saveModels, startSuite, type Suite } from './signed-in';
 
 let suite: Suite;
 let app: RunningApp;
@@ -112,4 +112,42 @@ it('adds a tested model, lists it as the default, moves the default, archives an
   await claude.getByRole('button', { name: 'Delete Model' }).click();
   await claude.waitFor({ state: 'detached' });
   expect(stored().map((m) => m.name)).toEqual(['Codex agent']);
+});
+
+it('refuses a change of a model the store no longer holds, or a store it cannot read, and writes nothing', async () => {
+  const { page } = app;
+  const card = (name: string) => page.locator('[data-testid^="model-card-"]').filter({ hasText: name });
+  const gone =
+    'This model is no longer in the model store (it was removed, perhaps in another window), so nothing was changed.';
+  const [codexRecord] = stored();
+  const other = { ...codexRecord, id: '0d1e2f30-4a5b-4c6d-8e7f-8091a2b3c4d5', name: 'Other agent' };
+
+  await page.getByRole('group', { name: 'Archive' }).getByRole('button', { name: 'Active' }).click();
+  // Edited here while another window replaced the store without it.
+  await card('Codex agent').getByRole('button', { name: 'Edit Model Settings' }).click();
+  await page.getByLabel('Model Name').fill('Codex renamed');
+  await saveModels(page, [other]);
+  await page.getByRole('button', { name: 'Save Model' }).click();
+  await page.getByText(gone).waitFor();
+  expect(stored().map((m) => m.name)).toEqual(['Other agent']);
+  await page.getByRole('button', { name: 'Cancel' }).click();
+
+  // A store that cannot be read is left as it is.
+  writeFileSync(storeFile(), '{ not json');
+  await card('Codex agent').getByRole('button', { name: 'Archive' }).click();
+  await page.getByText('The model store could not be read, so nothing was changed. See the application log.').waitFor();
+  expect(readFileSync(storeFile(), 'utf8')).toBe('{ not json');
+
+  // An edit after the store file went away: no empty store is written in its place. (The host itself refuses to
+  // save over a store it cannot read, so the test mends the file by hand.)
+  writeFileSync(storeFile(), JSON.stringify([other]));
+  await page.getByRole('button', { name: 'Refresh', exact: true }).click();
+  await card('Other agent').getByRole('button', { name: 'Edit Model Settings' }).click();
+  await page.getByLabel('Model Name').fill('Other renamed');
+  rmSync(storeFile());
+  await page.mouse.move(0, 0);
+  await expect.poll(() => page.getByText(gone).count()).toBe(0);
+  await page.getByRole('button', { name: 'Save Model' }).click();
+  await page.getByText(gone).waitFor();
+  expect(existsSync(storeFile())).toBe(false);
 });

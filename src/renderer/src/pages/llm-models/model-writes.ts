@@ -60,19 +60,39 @@ export async function writeModelList(list: LocalModel[], words: WriteWords): Pro
   return false;
 }
 
+/** Why a change of one record was not made; each a sentence for the error toast. */
+export const CHANGE_REFUSED = {
+  unreadable: 'The model store could not be read, so nothing was changed. See the application log.',
+  gone: 'This model is no longer in the model store (it was removed, perhaps in another window), so nothing was changed.',
+} as const;
+
 /**
- * One change of the list (an edit, delete, default, archive or reactivation of one record) applied to the list as
- * the store holds it now, not to the list the page last showed, so a record another save added since is kept.
- * Answers the list that was kept, or null when nothing was.
+ * One change of one record (an edit, delete, default, archive or reactivation) applied to the list as the store
+ * holds it now, not to the list the page last showed, so a record another save added since is kept. A store that
+ * cannot be read, or no longer holds the record, is left as it is and the change refused with a sentence: neither
+ * an empty list nor an unchanged one is written and reported as saved. Answers the list that was kept, or null.
  */
 export async function writeModelChange(
+  recordId: string,
   change: (list: LocalModel[]) => LocalModel[],
   words: WriteWords,
 ): Promise<LocalModel[] | null> {
   let list: LocalModel[];
   try {
-    const read = await window.api.llmGetModels();
-    list = change(Array.isArray(read) ? read : []);
+    // Asked together, the two share one read of the store file.
+    const [read, store] = await Promise.all([window.api.llmGetModels(), window.api.llmGetModelsResult()]);
+    const current = Array.isArray(read) ? read : [];
+    if (store?.status === 'unreadable') {
+      console.error(words.consoleLine, 'the model store could not be read');
+      toast.error(CHANGE_REFUSED.unreadable);
+      return null;
+    }
+    if (!current.some((m) => m.id === recordId)) {
+      console.error(words.consoleLine, `model ${recordId} is no longer in the store`);
+      toast.error(CHANGE_REFUSED.gone);
+      return null;
+    }
+    list = change(current);
   } catch (err) {
     console.error(words.consoleLine, err);
     toast.error(errorText(err) || words.fallback);

@@ -82,11 +82,12 @@ export function useLlmModelsList() {
   const providerOptions = useMemo(() => providerOptionsOf(models), [models]);
 
   // Every write of the page applies its one change to the store as it is now (another page or window may have
-  // saved since this list was read) and reads the store again once it is kept.
+  // saved since this list was read) and reads the store again afterwards, also when the change was refused because
+  // the store no longer holds the record.
   const write = useCallback(
-    async (change: (list: LocalModel[]) => LocalModel[], words: WriteWords): Promise<boolean> => {
-      const kept = await writeModelChange(change, words);
-      if (kept) void refetchModels();
+    async (id: string, change: (list: LocalModel[]) => LocalModel[], words: WriteWords): Promise<boolean> => {
+      const kept = await writeModelChange(id, change, words);
+      void refetchModels();
       return kept !== null;
     },
     [refetchModels],
@@ -107,7 +108,8 @@ export function useLlmModelsList() {
 
   const handleSave = useCallback(async () => {
     if (editingId === null) return;
-    const kept = await writeModelChange((list) => withRecordReplaced(list, editingId, formData), WORDS.save);
+    // A refused edit keeps the form open with what was typed.
+    const kept = await writeModelChange(editingId, (list) => withRecordReplaced(list, editingId, formData), WORDS.save);
     if (!kept) return;
     const saved = kept.find((m) => m.id === editingId);
     if (saved) void warnIfProviderNotReady(saved);
@@ -118,14 +120,17 @@ export function useLlmModelsList() {
   const handleDelete = useCallback(
     async (id: string) => {
       if (!window.confirm(DELETE_QUESTION)) return;
-      await write((list) => withoutRecord(list, id), WORDS.delete);
+      await write(id, (list) => withoutRecord(list, id), WORDS.delete);
     },
     [write],
   );
-  const makeDefault = useCallback((id: string) => write((list) => withDefault(list, id), WORDS.makeDefault), [write]);
-  const archiveModel = useCallback((id: string) => write((list) => withArchived(list, id), WORDS.archive), [write]);
+  const makeDefault = useCallback(
+    (id: string) => write(id, (list) => withDefault(list, id), WORDS.makeDefault),
+    [write],
+  );
+  const archiveModel = useCallback((id: string) => write(id, (list) => withArchived(list, id), WORDS.archive), [write]);
   const reactivateModel = useCallback(
-    (id: string) => write((list) => withReactivated(list, id), WORDS.reactivate),
+    (id: string) => write(id, (list) => withReactivated(list, id), WORDS.reactivate),
     [write],
   );
 
