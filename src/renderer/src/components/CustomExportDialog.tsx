@@ -13,6 +13,7 @@ import { ApiCostWarning } from './ApiCostWarning';
 import { dialogAttributes, useEscapeToClose } from './escape-stack';
 import { useFocusTrap } from './focus-trap';
 import { Button } from './ui/button';
+import { readModels, readProjectConfig } from '@/lib/project-data';
 
 export { isAnalysisRunId };
 export type { CustomExportConfig };
@@ -192,13 +193,13 @@ export function CustomExportDialog({
     let cancelled = false;
     void (async () => {
       try {
-        const all = (await window.api.llmGetModels()) ?? [];
+        const all = (await readModels()) ?? [];
         if (cancelled) return;
         const available = all.filter((m) => m.isArchived !== true);
         setModels(available);
         setSelectedModelId(available[0]?.id ?? '');
         if (!projectDataPath) return;
-        const wanted = configuredModel(await window.api.readProjectConfig(projectDataPath));
+        const wanted = configuredModel(await readProjectConfig(projectDataPath));
         if (cancelled) return;
         const match = wanted ? available.find((m) => m.id === wanted || m.modelId === wanted) : undefined;
         if (match?.id) setSelectedModelId(match.id);

@@ -24,6 +24,7 @@ import { announceDeferredRunsChanged } from './deferred-runs';
 import { applicableControlIds, assessWikiReadiness, profileFromConfig, type ApplicableControl } from './outcome';
 import { describePipeline, SOURCE_INDEX } from './stages';
 import { asProjectConfig } from '@shared/project-config';
+import { readProjectConfig } from '@/lib/project-data';
 
 export {
   describeStageKind,
@@ -160,7 +161,7 @@ const nonEmptyText = (value: unknown): string | undefined =>
 
 /** Readiness of the source index the entry's controls need, asked afresh since the profile or policy may have changed. */
 export async function askReadiness(entry: DeferredRun, dataFolder: string): Promise<GateReadiness | null> {
-  const config = asProjectConfig(await window.api.readProjectConfig(dataFolder));
+  const config = asProjectConfig(await readProjectConfig(dataFolder));
   const policyId = nonEmptyText(entry.policyId) ?? nonEmptyText(projectSection(config).policyId);
   if (!policyId) return null;
   const policy = (await getApiV1PoliciesId(policyId)) as { controls?: unknown } | undefined;

@@ -15,6 +15,7 @@ import { useAuthStore } from './auth';
 import { useExecutionStore, type ExecutionTask } from './execution';
 import { runLaunchers } from './run-launchers';
 import { asProjectConfig } from '@shared/project-config';
+import { readProjectConfig, readProjectPaths } from '@/lib/project-data';
 
 export {
   announceDeferredRunsChanged,
@@ -67,7 +68,7 @@ async function start(run: DeferredRun): Promise<void> {
   }
   if (isProjectRunInProgress(tasksNow(), run.projectId)) return refuse(run, what, busySentence(what));
   try {
-    const paths = await window.api.projectRegistryGetPaths(run.projectId);
+    const paths = await readProjectPaths(run.projectId);
     if (!paths || !paths.dataFolder) {
       return refuse(
         run,
@@ -75,7 +76,7 @@ async function start(run: DeferredRun): Promise<void> {
         `The scheduled ${what} could not start because this project is no longer set up on this machine.`,
       );
     }
-    const config = asProjectConfig(await window.api.readProjectConfig(paths.dataFolder));
+    const config = asProjectConfig(await readProjectConfig(paths.dataFolder));
     if (run.kind === 'pipeline') return await startPipeline(run, paths.dataFolder, config);
     // The awaited reads left room for a run of this project to begin meanwhile.
     if (isProjectRunInProgress(tasksNow(), run.projectId)) return refuse(run, what, busySentence(what));

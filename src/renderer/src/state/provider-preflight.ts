@@ -4,6 +4,7 @@ import { toast } from 'sonner';
 import { findConfiguredModel, launchConnectionType, type ModelPhase } from '../lib/model-choice';
 import { asProjectConfig, type ProjectConfig } from '@shared/project-config';
 import { type LocalModel } from '@shared/api-types';
+import { readModels, readProjectConfig, readProjectPaths } from '@/lib/project-data';
 
 export interface PreflightVerdict {
   blocked: boolean;
@@ -55,11 +56,11 @@ export async function checkProviderPreflightForProject(
   let config: ProjectConfig | null;
   let sourceFolder: string | undefined;
   try {
-    const paths = await window.api.projectRegistryGetPaths(projectId);
+    const paths = await readProjectPaths(projectId);
     if (!paths?.dataFolder) return NOT_BLOCKED;
-    sourceFolder = paths.sourceCodePath || undefined;
-    config = asProjectConfig(await window.api.readProjectConfig(paths.dataFolder));
-    const models = await window.api.llmGetModels();
+    sourceFolder = paths.sourceFolder ?? undefined;
+    config = asProjectConfig(await readProjectConfig(paths.dataFolder));
+    const models = await readModels();
     model = findConfiguredModel(config, models, overrideModelId, phase);
   } catch (err) {
     console.error('Provider preflight could not resolve the model to check', err);

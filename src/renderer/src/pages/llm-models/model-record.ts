@@ -1,7 +1,7 @@
 // The rules of a configured AI model that both model pages share: the choice lists, transport blanking, the
 // list page's filters and order, the whole-list edits and the one write path to the host's store.
 import type { LocalModel } from '@shared/api-types';
-import { invalidateConfiguredModelCache } from '@/state/configured-model';
+import { saveModels } from '@/lib/project-data';
 
 export type { LocalModel } from '@shared/api-types';
 
@@ -151,9 +151,7 @@ export const withReactivated = (list: readonly LocalModel[], id: string): LocalM
  * answer is told to read the store again. A failing call passes to the caller and skips the invalidation.
  */
 export async function saveModelsAndRefresh(list: LocalModel[]): Promise<boolean> {
-  const saved = await window.api.llmSaveModels(list);
-  void invalidateConfiguredModelCache();
-  return saved === true;
+  return saveModels(list);
 }
 
 export const errorText = (err: unknown): string =>

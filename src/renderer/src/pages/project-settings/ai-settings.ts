@@ -11,12 +11,12 @@ import {
   PROVIDER_BLOCKS,
   recordConnectionType,
   recordProvider,
-  serializeProjectConfig,
   type JsonObject,
   type ProjectConfig,
 } from '@shared/project-config';
 import type { UsableLocalModel } from '@shared/api-types';
 import { useGetApiV1ProjectsId } from '@/api/endpoints';
+import { readProjectPaths, updateProjectConfig } from '@/lib/project-data';
 import {
   effectivePhaseModel,
   LIMIT_RESET_DEFAULTS,
@@ -27,6 +27,7 @@ import {
   readLimitResetSettings,
   type LimitResetSettings,
 } from './seams';
+import { readModels, readProjectConfig } from '@/lib/project-data';
 
 /** A usable record of the model store (the host answers only those); the API key is never read. */
 export type ModelRecord = UsableLocalModel;
@@ -250,7 +251,7 @@ export function useProjectSettingsAi() {
     // Loaded in the background; the load reports its own failure.
     void (async () => {
       try {
-        const list = modelRecords(await window.api.llmGetModels());
+        const list = modelRecords(await readModels());
         const result =
           typeof window.api.llmGetModelsResult === 'function' ? await window.api.llmGetModelsResult() : undefined;
         apply(() => {
@@ -259,7 +260,7 @@ export function useProjectSettingsAi() {
           setModelsLoaded(true);
         });
         if (!id) return;
-        const paths = await window.api.projectRegistryGetPaths(id);
+        const paths = await readProjectPaths(id);
         if (!paths?.dataFolder) return;
         apply(() => setDataFolder(paths.dataFolder));
         try {
@@ -268,7 +269,7 @@ export function useProjectSettingsAi() {
         } catch (err) {
           console.error('Failed to read analysis runs for the compression figure', err);
         }
-        const config = await window.api.readProjectConfig(paths.dataFolder);
+        const config = await readProjectConfig(paths.dataFolder);
         if (!isObject(config)) return;
         apply(() => {
           setFullConfig(config);
@@ -334,10 +335,10 @@ export function useProjectSettingsAi() {
       try {
         // Merge over the file as it is now, so that what another writer (the executor's classification, the
         // configuration card) wrote since the page opened is kept; the loaded copy only stands in for a failed read.
-        const fresh = await window.api.readProjectConfig(dataFolder);
-        const next = buildAiConfig(isObject(fresh) ? fresh : fullConfig, current, availableModels, main);
-        const ok = await window.api.writeProjectConfig(dataFolder, serializeProjectConfig(next));
-        if (!ok) {
+        const update = await updateProjectConfig(dataFolder, (fresh) =>
+          buildAiConfig(fresh ?? fullConfig, current, availableModels, main),
+        );
+        if (update.status !== 'written') {
           toast.error('Failed to write config.json to the target directory.');
           return;
         }

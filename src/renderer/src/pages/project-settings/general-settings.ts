@@ -3,7 +3,8 @@ import { useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useState, type FormEvent } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import { toast } from 'sonner';
-import { isJsonObject, serializeProjectConfig, type JsonObject } from '@shared/project-config';
+import { isJsonObject, type JsonObject, type ProjectConfig } from '@shared/project-config';
+import { readProjectPaths, updateProjectConfig } from '@/lib/project-data';
 import {
   getGetApiV1ProjectsQueryKey,
   useDeleteApiV1ProjectsId,
@@ -29,15 +30,12 @@ function mirrorGeneralSettings(
 
 async function mirrorLocally(projectId: string, form: { name: string; description: string }, record: ProjectDto) {
   try {
-    const paths = await window.api.projectRegistryGetPaths(projectId);
-    if (!paths?.dataFolder) return;
-    const config = await window.api.readProjectConfig(paths.dataFolder);
-    if (!isJsonObject(config)) return;
-    const written = await window.api.writeProjectConfig(
-      paths.dataFolder,
-      serializeProjectConfig(mirrorGeneralSettings(config, form, record)),
+    const paths = await readProjectPaths(projectId);
+    if (!paths) return;
+    const update = await updateProjectConfig(paths.dataFolder, (config) =>
+      config ? (mirrorGeneralSettings(config, form, record) as ProjectConfig) : null,
     );
-    if (!written) console.error('Failed to sync general settings to local file:', paths.dataFolder);
+    if (update.status === 'refused') console.error('Failed to sync general settings to local file:', paths.dataFolder);
   } catch (err) {
     console.error('Failed to sync general settings to local file:', err);
   }

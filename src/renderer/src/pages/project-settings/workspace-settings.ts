@@ -2,7 +2,7 @@
 import { useCallback, useEffect, useState, type FormEvent } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import { toast } from 'sonner';
-import { isJsonObject, serializeProjectConfig } from '@shared/project-config';
+import { copyProjectConfig } from '@/lib/project-data';
 import { useGetApiV1ProjectsId } from '@/api/endpoints';
 
 const REGISTRY_WRITE_FAILED = 'Failed to save the project folders on this computer.';
@@ -64,13 +64,11 @@ export function useProjectSettingsWorkspace() {
       setPending(true);
       try {
         if (registeredDataFolder !== '' && registeredDataFolder !== dataFolder) {
-          const config = await window.api.readProjectConfig(registeredDataFolder);
-          if (isJsonObject(config)) {
-            const ok = await window.api.writeProjectConfig(dataFolder, serializeProjectConfig(config));
-            if (!ok) {
-              toast.error('Failed to write config.json to the target directory.');
-              return;
-            }
+          // The file moves with the data: the old folder's copy is written to the new one (nothing when there is none).
+          const moved = await copyProjectConfig(registeredDataFolder, dataFolder);
+          if (moved.status === 'refused') {
+            toast.error('Failed to write config.json to the target directory.');
+            return;
           }
         }
         // The host answers false when the registry file could not be written; that is no success.

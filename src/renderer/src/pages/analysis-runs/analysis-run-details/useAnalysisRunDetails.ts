@@ -37,6 +37,7 @@ import {
 } from './control-result';
 import { isRecord } from '@shared/runs/read';
 import { asProjectConfig, configSection, type ProjectConfig } from '@shared/project-config';
+import { readProjectConfig, readProjectPaths } from '@/lib/project-data';
 
 export interface AnalysisRunDetails {
   projectId: string;
@@ -81,7 +82,7 @@ export function useCurrentUserId(): string {
 const nonEmpty = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
 
 async function dataFolderOf(projectId: string): Promise<string | null> {
-  const paths = await window.api.projectRegistryGetPaths(projectId);
+  const paths = await readProjectPaths(projectId);
   return paths ? nonEmpty(paths.dataFolder) : null;
 }
 
@@ -107,7 +108,7 @@ async function loadControlResult(
   try {
     const folder = await dataFolderOf(projectId);
     if (!folder) return { ...EMPTY_LOAD, config: before?.config ?? null, run: before?.run ?? null };
-    const readConfig = asProjectConfig(await window.api.readProjectConfig(folder));
+    const readConfig = asProjectConfig(await readProjectConfig(folder));
     const feedback = await window.api.feedback.read(folder, controlId);
     const runs = await window.api.readZemraRuns(folder);
     const summary = (Array.isArray(runs) ? runs : []).find((r) => r.id === runId) ?? null;

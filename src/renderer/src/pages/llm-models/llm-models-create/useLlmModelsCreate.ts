@@ -6,6 +6,7 @@ import { warnIfProviderNotReady } from '@/state/provider-preflight';
 import { runConnectionTest, useTestOutput } from '../connection-test';
 import { EMPTY_MODEL_FORM, errorText, hasRequiredFields, newModelRecord, type LocalModel } from '../model-record';
 import { WRITE_WORDS, writeModelList } from '../model-writes';
+import { readModels } from '@/lib/project-data';
 
 const TARGET = 'create';
 
@@ -56,7 +57,7 @@ export function useLlmModelsCreate() {
           toast.error(UNREADABLE_STORE_REFUSAL);
           return;
         }
-        const read = await window.api.llmGetModels();
+        const read = await readModels();
         list = Array.isArray(read) ? read : [];
       } catch (err) {
         console.error(WRITE_WORDS.create.consoleLine, err);

@@ -20,6 +20,7 @@ import { runConnectionTest, useTestOutput } from '../connection-test';
 import { WRITE_WORDS as WORDS, writeModelChange, type WriteWords } from '../model-writes';
 import { normalizeConnectionType } from '@/lib/model-choice';
 import { warnIfProviderNotReady } from '@/state/provider-preflight';
+import { readModels } from '@/lib/project-data';
 
 export type { ConnectionTestState } from '../connection-test';
 
@@ -47,7 +48,7 @@ export function useLlmModelsList() {
   const refetchModels = useCallback(async () => {
     setLoadingModels(true);
     try {
-      const list = await window.api.llmGetModels();
+      const list = await readModels();
       const readable =
         typeof window.api.llmGetModelsResult === 'function' ? await window.api.llmGetModelsResult() : null;
       setModels(Array.isArray(list) ? list : []);

@@ -9,7 +9,6 @@ import {
   mainModelFromRecord,
   recordConnectionType,
   recordProvider,
-  serializeProjectConfig,
   SETUP_ANALYSIS_VALUES,
   SETUP_WIKI_VALUES,
   type JsonObject,
@@ -19,6 +18,7 @@ import { projectTypeOf } from '@/lib/project-records';
 import { setupModelRules, type SetupModelRules } from './seams';
 import { routePath } from '@/lib/route-path';
 import { type UsableLocalModel } from '@shared/api-types';
+import { readModels, readProjectConfig, readProjectPaths, updateProjectConfig } from '@/lib/project-data';
 
 export type SetupStep = 0 | 1 | 2;
 
@@ -65,18 +65,18 @@ export function useProjectEdit(id: string | undefined, rules: SetupModelRules = 
     // Loaded in the background; the load reports its own failure.
     void (async () => {
       try {
-        const [list, status] = await Promise.all([window.api.llmGetModels(), window.api.llmGetModelsResult()]);
+        const [list, status] = await Promise.all([readModels(), window.api.llmGetModelsResult()]);
         if (!current) return;
         const stored = Array.isArray(list) ? list : [];
         setModels(stored);
         setModelsUnreadable(!status || status.status === 'unreadable');
         setModelsLoaded(true);
-        const paths = await window.api.projectRegistryGetPaths(id);
+        const paths = await readProjectPaths(id);
         if (!current) return;
         if (paths) {
-          setSourceCodePath(paths.sourceCodePath ?? '');
+          setSourceCodePath(paths.sourceFolder ?? '');
           setDataFolder(paths.dataFolder ?? '');
-          const config = await window.api.readProjectConfig(paths.dataFolder);
+          const config = await readProjectConfig(paths.dataFolder);
           if (!current) return;
           const match = findConfiguredModel(stored, configSection(config, 'model'));
           if (match) setSelectedModelId(match.id);
@@ -127,32 +127,38 @@ export function useProjectEdit(id: string | undefined, rules: SetupModelRules = 
     setIsPending(true);
     try {
       const record = models.find((m) => m.id === selectedModelId) ?? ({ id: selectedModelId } as StoredModel);
-      const existing = await window.api.readProjectConfig(dataFolder);
-      const connectionType = recordConnectionType(record, rules.normalizeConnectionType);
-      const defaultOn = rules.limitWaitDefaultsOn({ provider: recordProvider(record), connectionType });
-      const config = buildProjectSetupConfig(existing, {
-        projectId: id,
-        name: project.name ?? '',
-        policyId: project.policyId ?? '',
-        projectType: project.projectType || projectTypeOf(undefined),
-        model: mainModelFromRecord(record, rules.normalizeConnectionType),
-        analysis: {
-          ...SETUP_ANALYSIS_VALUES,
-          ...rules.limitResetSetupDefaults(configSection(existing, 'analysis') as JsonObject, defaultOn),
-        },
-        wiki: {
-          ...SETUP_WIKI_VALUES,
-          ...rules.limitResetSetupDefaults(configSection(existing, 'wiki') as JsonObject, defaultOn),
-        },
+      let registryRefused = false;
+      const update = await updateProjectConfig(dataFolder, async (existing) => {
+        const connectionType = recordConnectionType(record, rules.normalizeConnectionType);
+        const defaultOn = rules.limitWaitDefaultsOn({ provider: recordProvider(record), connectionType });
+        const config = buildProjectSetupConfig(existing, {
+          projectId: id,
+          name: project.name ?? '',
+          policyId: project.policyId ?? '',
+          projectType: project.projectType || projectTypeOf(undefined),
+          model: mainModelFromRecord(record, rules.normalizeConnectionType),
+          analysis: {
+            ...SETUP_ANALYSIS_VALUES,
+            ...rules.limitResetSetupDefaults(configSection(existing, 'analysis') as JsonObject, defaultOn),
+          },
+          wiki: {
+            ...SETUP_WIKI_VALUES,
+            ...rules.limitResetSetupDefaults(configSection(existing, 'wiki') as JsonObject, defaultOn),
+          },
+        });
+        // Without its registry entry the project page would send the user straight back here, so a refused
+        // registry write is reported rather than followed by "Project setup completed".
+        if (!(await window.api.projectRegistryAdd(id, sourceCodePath, dataFolder))) {
+          registryRefused = true;
+          return null;
+        }
+        return config;
       });
-      // Without its registry entry the project page would send the user straight back here, so a refused
-      // registry write is reported rather than followed by "Project setup completed".
-      if (!(await window.api.projectRegistryAdd(id, sourceCodePath, dataFolder))) {
+      if (registryRefused) {
         toast.error(await registryFailureMessage());
         return;
       }
-      const written = await window.api.writeProjectConfig(dataFolder, serializeProjectConfig(config));
-      if (!written) {
+      if (update.status !== 'written') {
         toast.error(WRITE_FAILED_MESSAGE);
         return;
       }

@@ -25,6 +25,7 @@ import {
   Warning,
 } from './results-table-parts';
 import { routePath } from '@/lib/route-path';
+import { readProjectConfig } from '@/lib/project-data';
 
 type WikiStatusFilter = 'all' | 'available' | 'outdated';
 
@@ -81,7 +82,7 @@ export function BuiltWikisTable({ policyId, projectPath, projectId, refreshKey }
     let current = true;
     void (async () => {
       try {
-        const profile = profileFromConfig(await window.api.readProjectConfig(projectPath));
+        const profile = profileFromConfig(await readProjectConfig(projectPath));
         if (current) setProfileTags(profile.configured ? profile.tags : null);
       } catch (err) {
         console.error('Failed to read the project profile for wiki coverage', err);

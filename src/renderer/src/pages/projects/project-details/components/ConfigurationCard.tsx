@@ -19,7 +19,8 @@ import {
   usesCliTransport,
   type LimitResetSettings,
 } from '../neighbours';
-import { asProjectConfig, type JsonObject, type ProjectConfig } from '@shared/project-config';
+import { useUpdateProjectConfig } from '@/lib/project-data';
+import { type JsonObject, type ProjectConfig } from '@shared/project-config';
 
 type Num = number | '';
 type Phase = 'analysis' | 'wiki';
@@ -107,8 +108,6 @@ function configWithForm(config: ProjectConfig, form: ConfigForm): ProjectConfig 
     },
   };
 }
-
-const configText = (config: ProjectConfig) => JSON.stringify(config, null, 2);
 
 /** A whole number from what is typed: the whole-number part, a minus sign taken; empty stays empty. */
 function readWhole(typed: string): Num | undefined {
@@ -209,6 +208,7 @@ export function ConfigurationCard({
 
   // Writes run one after another, each built from the copy as the previous write left it, so that a save and a
   // debug switch clicked close together both end up in the file.
+  const updateConfig = useUpdateProjectConfig();
   const copy = useRef(zemraConfig);
   const lastProp = useRef(zemraConfig);
   if (lastProp.current !== zemraConfig) {
@@ -252,15 +252,14 @@ export function ConfigurationCard({
   // what another writer put there since (the executor's classification, the AI settings page, the profile card)
   // is kept; the copy only stands in when the file cannot be read.
   const write = async (change: (base: ProjectConfig) => ProjectConfig) => {
-    const fresh: unknown = await window.api.readProjectConfig(projectPath!);
-    const base = asProjectConfig(fresh) ?? copy.current ?? zemraConfig!;
-    const config = change(base);
-    const ok = await window.api.writeProjectConfig(projectPath!, configText(config));
-    if (ok) {
-      copy.current = config;
-      onConfigUpdated?.(config);
-    }
-    return ok;
+    const update = await updateConfig.mutateAsync({
+      dataFolder: projectPath!,
+      change: (current) => change(current ?? copy.current ?? zemraConfig!),
+    });
+    if (update.status !== 'written') return false;
+    copy.current = update.config;
+    onConfigUpdated?.(update.config);
+    return true;
   };
 
   const handleSaveAll = () => {

@@ -30,6 +30,7 @@ import {
   toggledId,
 } from './run-dialog-parts';
 import { isRecord } from '@shared/runs/read';
+import { readModels, readProjectConfig } from '@/lib/project-data';
 
 export interface DocIndexFileItem {
   file: string;
@@ -125,11 +126,11 @@ export function DocumentIndexDialog({
     if (!isOpen) return;
     void (async () => {
       try {
-        const records = (await window.api.llmGetModels()) ?? [];
+        const records = (await readModels()) ?? [];
         setModels(records);
         let id = '';
         if (projectDataPath) {
-          const config = await window.api.readProjectConfig(projectDataPath);
+          const config = await readProjectConfig(projectDataPath);
           id = matchModel(records, phaseModelReference(config, 'docIndex'));
         }
         setDefaultModelId(id);

@@ -300,12 +300,6 @@ describe('saving the profile', () => {
       IDENTITY_UNKNOWN_MESSAGE,
       'Failed to build the classification record:',
     ],
-    [
-      'the project is not registered',
-      () => api.projectRegistryGetPaths.mockResolvedValue(null),
-      READ_FAILED_TOAST,
-      null,
-    ],
     ['no config.json on disk', () => void (onDisk = null), READ_FAILED_TOAST, null],
     [
       'the re-read fails',

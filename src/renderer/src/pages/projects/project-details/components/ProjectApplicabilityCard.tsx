@@ -27,7 +27,7 @@ import { SOURCE_INDEX } from '@/lib/stages';
 import { useAuthStore } from '@/state/auth';
 import { isRecord } from '@shared/runs/read';
 import { TriageChatPanel } from './TriageChatPanel';
-import { asProjectConfig } from '@shared/project-config';
+import { useUpdateProjectConfig } from '@/lib/project-data';
 
 type Config = Record<string, unknown>;
 
@@ -92,6 +92,26 @@ function signedInAccount() {
   return user ? { accountId: user.sub, name: user.name, email: user.email } : null;
 }
 
+/** The classification record the file keeps, or a new manual one; null (with its toast) when none can be made. */
+async function classificationRecordFor(onDisk: Config, tags: string[]): Promise<ClassificationRecord | null> {
+  const project = isRecord(onDisk.project) ? onDisk.project : {};
+  if (keepsClassificationRecord(onDisk, tags)) return project.classification as ClassificationRecord;
+  try {
+    const identity = await window.api.getLocalIdentity();
+    return makeManualClassificationRecord({
+      policyId: typeof project.policyId === 'string' ? project.policyId : null,
+      tags,
+      identity,
+      account: signedInAccount(),
+      now: new Date(),
+    });
+  } catch (err) {
+    console.error('Failed to build the classification record:', err);
+    toast.error((err instanceof Error && err.message) || 'Could not record who made this change; nothing was saved.');
+    return null;
+  }
+}
+
 export function ProjectApplicabilityCard({
   zemraConfig,
   projectPath,
@@ -108,6 +128,7 @@ export function ProjectApplicabilityCard({
   const controls = useMemo(() => (Array.isArray(policy?.controls) ? policy.controls : []), [policy?.controls]);
   const scoped = useMemo(() => scopedByTag(tagRecords, controls, topics), [tagRecords, controls, topics]);
 
+  const updateConfig = useUpdateProjectConfig();
   const savedTags = useMemo(() => storedProfileTags(zemraConfig), [zemraConfig]);
   const savedKey = [...savedTags].sort(byCodeUnit).join(' ');
   const [selection, setSelection] = useState<string[]>(() => [...new Set(savedTags)].sort(byCodeUnit));
@@ -149,59 +170,43 @@ export function ProjectApplicabilityCard({
     const tagsToSave = selection.filter((t) => offered.has(t));
     setSaving(true);
     try {
-      let onDisk: Config | null;
-      try {
-        const paths = projectId ? await window.api.projectRegistryGetPaths(projectId) : null;
-        onDisk = paths ? asProjectConfig(await window.api.readProjectConfig(paths.dataFolder)) : null;
-      } catch (err) {
-        console.error('Failed to re-read config.json before saving the profile:', err);
-        onDisk = null;
-      }
-      if (!onDisk) {
-        toast.error(READ_FAILED_TOAST);
-        return;
-      }
-      if (!sameTagSet(storedProfileTags(onDisk), savedTags)) {
-        onConfigUpdated(onDisk);
-        toast.warning(CONFLICT_TOAST);
-        return;
-      }
-      const project = isRecord(onDisk.project) ? onDisk.project : {};
-      let record: ClassificationRecord;
-      if (keepsClassificationRecord(onDisk, tagsToSave)) {
-        record = project.classification as ClassificationRecord;
-      } else {
-        try {
-          const identity = await window.api.getLocalIdentity();
-          record = makeManualClassificationRecord({
-            policyId: typeof project.policyId === 'string' ? project.policyId : null,
-            tags: tagsToSave,
-            identity,
-            account: signedInAccount(),
-            now: new Date(),
-          });
-        } catch (err) {
-          console.error('Failed to build the classification record:', err);
-          toast.error(
-            (err instanceof Error && err.message) || 'Could not record who made this change; nothing was saved.',
-          );
-          return;
-        }
-      }
-      const next = withProfileKeys(onDisk, tagsToSave, record);
-      try {
-        const ok = await window.api.writeProjectConfig(projectPath, JSON.stringify(next, null, 2));
-        if (!ok) {
-          toast.error('Failed to write config.json');
-          return;
-        }
-        onConfigUpdated(next);
+      // The file is read again from the folder it is written to; a profile changed there since the card loaded
+      // refreshes the card instead of being overwritten.
+      let outcome = 'unread' as 'unread' | 'conflict' | 'failed' | 'writing';
+      const update = await updateConfig
+        .mutateAsync({
+          dataFolder: projectPath,
+          change: async (onDisk) => {
+            if (!onDisk) return null;
+            if (!sameTagSet(storedProfileTags(onDisk), savedTags)) {
+              onConfigUpdated(onDisk);
+              outcome = 'conflict';
+              return null;
+            }
+            const record = await classificationRecordFor(onDisk, tagsToSave);
+            if (!record) {
+              outcome = 'failed';
+              return null;
+            }
+            outcome = 'writing';
+            return withProfileKeys(onDisk, tagsToSave, record);
+          },
+        })
+        .catch((err: unknown) => {
+          if (outcome === 'writing') {
+            console.error('Failed to save applicability tags:', err);
+            toast.error('Failed to save project profile');
+            outcome = 'failed';
+          } else console.error('Failed to re-read config.json before saving the profile:', err);
+          return null;
+        });
+      if (update?.status === 'written') {
+        onConfigUpdated(update.config);
         setDirty(false);
         toast.success('Project profile saved');
-      } catch (err) {
-        console.error('Failed to save applicability tags:', err);
-        toast.error('Failed to save project profile');
-      }
+      } else if (update?.status === 'refused') toast.error('Failed to write config.json');
+      else if (outcome === 'conflict') toast.warning(CONFLICT_TOAST);
+      else if (outcome === 'unread') toast.error(READ_FAILED_TOAST);
     } finally {
       setSaving(false);
     }

@@ -17,6 +17,7 @@ import {
   runTitleSuffixes,
 } from '@/lib/run-title';
 import { announceDeferredRunsChanged, DEFERRED_RUNS_CHANGED, describeStageKind, pipelineOutcome } from '../neighbours';
+import { readProjectPaths } from '@/lib/project-data';
 
 const READ_EVERY_MS = 30_000;
 const UNREADABLE_BANNER =
@@ -144,7 +145,7 @@ export function ScheduledRunsCard({ projectId, policyName, policyControls }: Sch
       setUnreadable(answer?.status === 'unreadable');
       setEntries(runs);
       if (runs.some((e) => e?.projectId === projectId && runIdsOf(e).length > 0)) {
-        const paths = await window.api.projectRegistryGetPaths(projectId);
+        const paths = await readProjectPaths(projectId);
         if (paths?.dataFolder) {
           const list = (v: unknown) => (Array.isArray(v) ? (v as DiskRun[]) : []);
           const analysis = list(await window.api.readZemraRuns(paths.dataFolder));

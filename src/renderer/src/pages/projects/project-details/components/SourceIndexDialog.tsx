@@ -38,6 +38,7 @@ import {
   useNow,
   VersionLine,
 } from './run-dialog-parts';
+import { readModels, readProjectConfig } from '@/lib/project-data';
 
 const ordinal = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
@@ -114,13 +115,13 @@ export function SourceIndexDialog({
     setConfigLoaded(false);
     void (async () => {
       try {
-        const records = (await window.api.llmGetModels()) ?? [];
+        const records = (await readModels()) ?? [];
         setModels(records);
         let id = '';
         let profile = { tags: new Set<string>(), configured: false };
         let skip = false;
         if (projectDataPath) {
-          const config = await window.api.readProjectConfig(projectDataPath);
+          const config = await readProjectConfig(projectDataPath);
           id = matchModel(records, phaseModelReference(config, 'wiki'));
           profile = profileFromConfig(config);
           skip = configSection(config, 'wiki').skipExisting === true;

@@ -38,6 +38,7 @@ import {
 } from './triage-documents';
 import { useTriageConversation } from './useTriageConversation';
 import { evidenceConfigFrom } from '@/lib/evidence/evidence-config';
+import { readModels, readProjectConfig, readProjectPaths } from '@/lib/project-data';
 
 export interface TriageChatPanelProps {
   open: boolean;
@@ -113,13 +114,13 @@ export function TriageChatPanel({ open, onClose, projectId, policyId, onConfigUp
     let abandoned = false;
     void (async () => {
       try {
-        const paths = await window.api.projectRegistryGetPaths(projectId);
+        const paths = await readProjectPaths(projectId);
         if (abandoned || !paths) return;
         setDataFolder(paths.dataFolder);
         void refreshDocs(paths.dataFolder);
-        const usable = (await window.api.llmGetModels()).filter((m) => m.isArchived !== true);
+        const usable = (await readModels()).filter((m) => m.isArchived !== true);
         if (abandoned) return;
-        const config = await window.api.readProjectConfig(paths.dataFolder);
+        const config = await readProjectConfig(paths.dataFolder);
         if (abandoned) return;
         setModels(usable);
         setSelectedModelId(defaultTriageModelId(usable, config));

@@ -34,6 +34,7 @@ import {
   type WikiGap,
 } from './analysis-start-checks';
 import { callQuietly, groupByCategory, matchModel, toggledGroup, toggledId, useNow } from './run-dialog-parts';
+import { readModels, readProjectConfig } from '@/lib/project-data';
 
 const ordinal = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
@@ -165,7 +166,7 @@ export function useRunAnalysisDialog({
     setConfigLoaded(false);
     void (async () => {
       try {
-        const models = (await window.api.llmGetModels()) ?? [];
+        const models = (await readModels()) ?? [];
         if (!current()) return;
         setAvailableModels(models);
         let analysisId = '';
@@ -174,7 +175,7 @@ export function useRunAnalysisDialog({
         let skip = false;
         let wikiSkip = false;
         if (projectDataPath) {
-          const config = await window.api.readProjectConfig(projectDataPath);
+          const config = await readProjectConfig(projectDataPath);
           if (!current()) return;
           if (config) {
             analysisId = matchModel(models, phaseModelReference(config, 'analysis'));

@@ -26,6 +26,7 @@ import {
   type TriageProposal,
 } from './triage-conversation';
 import { asProjectConfig } from '@shared/project-config';
+import { readProjectConfig, readProjectPaths } from '@/lib/project-data';
 
 type Config = Record<string, unknown>;
 
@@ -94,7 +95,7 @@ export function useTriageConversation(options: TriageConversationOptions) {
 
   const pathsOf = async () => {
     const projectId = latest.current.projectId;
-    const paths = projectId ? await window.api.projectRegistryGetPaths(projectId) : null;
+    const paths = projectId ? await readProjectPaths(projectId) : null;
     if (!paths) throw new Error(NO_PATHS_ERROR);
     return paths;
   };
@@ -152,7 +153,7 @@ export function useTriageConversation(options: TriageConversationOptions) {
           projectId as string,
           sessionId.current as string,
           paths.dataFolder,
-          paths.sourceCodePath ?? '',
+          paths.sourceFolder ?? '',
           model.apiKey,
           model.endpoint,
           getBaseUrl(),
@@ -180,9 +181,9 @@ export function useTriageConversation(options: TriageConversationOptions) {
   const refreshConfigFromDisk = useCallback(async (): Promise<unknown> => {
     try {
       const projectId = latest.current.projectId;
-      const paths = projectId ? await window.api.projectRegistryGetPaths(projectId) : null;
+      const paths = projectId ? await readProjectPaths(projectId) : null;
       if (!paths?.dataFolder) return null;
-      const config = asProjectConfig(await window.api.readProjectConfig(paths.dataFolder));
+      const config = asProjectConfig(await readProjectConfig(paths.dataFolder));
       if (!config) return null;
       latest.current.onConfigUpdated(config);
       const project = config.project;
@@ -244,7 +245,7 @@ export function useTriageConversation(options: TriageConversationOptions) {
         window.api.confirmClassification(
           sessionId.current as string,
           paths.dataFolder,
-          paths.sourceCodePath ?? '',
+          paths.sourceFolder ?? '',
           signedInActor(),
           taskId,
         ),
