@@ -16,8 +16,25 @@ export interface ProjectPaths {
 }
 
 export interface ReadOptions {
-  /** Read afresh at this mount of the view, past whatever the cache holds. */
-  fresh?: boolean;
+  /**
+   * Read afresh, past whatever the cache holds: at this mount of the view (true), or whenever the given token
+   * changes (a dialog's opening).
+   */
+  fresh?: boolean | number;
+  /** Read only while this holds (true unless given). */
+  enabled?: boolean;
+}
+
+/** The query options of one read, fresh as the view asks. */
+function readQuery<M extends 'projectRegistryGetPaths' | 'readProjectConfig' | 'llmGetModels'>(
+  mount: number,
+  fresh: ReadOptions['fresh'],
+  member: M,
+  ...args: Parameters<VeskApi[M]>
+) {
+  if (fresh === undefined || fresh === false) return hostQuery(member, ...args);
+  const base = freshHostQuery(mount, member, ...args);
+  return fresh === true ? base : { ...base, queryKey: [...base.queryKey, { opening: fresh }] as const };
 }
 
 /** The cache keys of the reads this layer makes; invalidating one reaches every view that shows it. */
@@ -65,27 +82,27 @@ function useRead<T>(options: ReturnType<typeof hostQuery>, enabled: boolean, sel
 export function useProjectPaths(projectId: string | null | undefined, options: ReadOptions = {}) {
   const mount = useMountToken();
   const id = projectId ?? '';
-  const query = options.fresh
-    ? freshHostQuery(mount, 'projectRegistryGetPaths', id)
-    : hostQuery('projectRegistryGetPaths', id);
-  return useRead<ProjectPaths | null>(query as never, id !== '', asProjectPaths as never);
+  const query = readQuery(mount, options.fresh, 'projectRegistryGetPaths', id);
+  return useRead<ProjectPaths | null>(query as never, id !== '' && options.enabled !== false, asProjectPaths as never);
 }
 
 /** The project's config.json as parsed (null: no file, or one that cannot be read). */
 export function useProjectConfig(dataFolder: string | null | undefined, options: ReadOptions = {}) {
   const mount = useMountToken();
   const folder = dataFolder ?? '';
-  const query = options.fresh
-    ? freshHostQuery(mount, 'readProjectConfig', folder)
-    : hostQuery('readProjectConfig', folder);
-  return useRead<ProjectConfig | null>(query as never, folder !== '', asProjectConfig as never);
+  const query = readQuery(mount, options.fresh, 'readProjectConfig', folder);
+  return useRead<ProjectConfig | null>(
+    query as never,
+    folder !== '' && options.enabled !== false,
+    asProjectConfig as never,
+  );
 }
 
 /** The usable records of the model store (an empty list for a store that is absent or cannot be read). */
 export function useModels(options: ReadOptions = {}) {
   const mount = useMountToken();
-  const query = options.fresh ? freshHostQuery(mount, 'llmGetModels') : hostQuery('llmGetModels');
-  const read = useRead<UsableLocalModel[]>(query as never, true, modelList as never);
+  const query = readQuery(mount, options.fresh, 'llmGetModels');
+  const read = useRead<UsableLocalModel[]>(query as never, options.enabled !== false, modelList as never);
   return { ...read, models: read.data ?? NO_MODELS, loaded: read.data !== undefined };
 }
 const NO_MODELS: UsableLocalModel[] = [];

@@ -34,7 +34,7 @@ import {
   type WikiGap,
 } from './analysis-start-checks';
 import { callQuietly, groupByCategory, matchModel, toggledGroup, toggledId, useNow } from './run-dialog-parts';
-import { readModels, readProjectConfig } from '@/lib/project-data';
+import { useModels, useProjectConfig } from '@/lib/project-data';
 
 const ordinal = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
@@ -107,16 +107,43 @@ export function useRunAnalysisDialog({
   const [categoryFilter, setCategoryFilter] = useState('all');
   const [statusFilter, setStatusFilter] = useState<StatusFilter>('all');
   const [startAtIso, setStartAtIso] = useState<string | null>(null);
-  const [availableModels, setAvailableModels] = useState<LocalModel[]>([]);
-  const [defaultModelId, setDefaultModelId] = useState('');
   const [selectedModelId, setSelectedModelId] = useState('');
-  const [wikiDefaultModelId, setWikiDefaultModelId] = useState('');
   const [wikiSelectedModelId, setWikiSelectedModelId] = useState('');
-  const [profileTags, setProfileTags] = useState<Set<string>>(() => new Set());
-  const [profileConfigured, setProfileConfigured] = useState(false);
   const [skipExisting, setSkipExisting] = useState(false);
   const [wikiSkipExisting, setWikiSkipExisting] = useState(false);
-  const [configLoaded, setConfigLoaded] = useState(false);
+  // Each opening reads the models and the configuration afresh.
+  const [openings, setOpenings] = useState({ open: isOpen, opening: 0 });
+  if (openings.open !== isOpen) setOpenings({ open: isOpen, opening: openings.opening + (isOpen ? 1 : 0) });
+  const { opening } = openings;
+  const modelsRead = useModels({ enabled: isOpen, fresh: opening });
+  const configRead = useProjectConfig(projectDataPath, { enabled: isOpen, fresh: opening });
+  const availableModels: LocalModel[] = modelsRead.models;
+  const config = configRead.data ?? null;
+  const configLoaded = isOpen && !modelsRead.loading && !configRead.loading;
+  const loadFailure = modelsRead.error ?? configRead.error;
+  useEffect(() => {
+    if (loadFailure) console.error('Failed to load models for run override', loadFailure);
+  }, [loadFailure]);
+  const defaults = useMemo(() => {
+    const profile = config ? profileFromConfig(config) : { tags: new Set<string>(), configured: false };
+    return {
+      analysisId: config ? matchModel(availableModels, phaseModelReference(config, 'analysis')) : '',
+      wikiId: config ? matchModel(availableModels, phaseModelReference(config, 'wiki')) : '',
+      profileTags: profile.tags,
+      profileConfigured: profile.configured,
+      skip: configSection(config, 'analysis').skipExisting === true,
+      wikiSkip: configSection(config, 'wiki').skipExisting === true,
+    };
+  }, [config, availableModels]);
+  const { analysisId: defaultModelId, wikiId: wikiDefaultModelId, profileTags, profileConfigured } = defaults;
+  // What the file says is where the dialog's choices start, at each opening.
+  useEffect(() => {
+    if (!configLoaded) return;
+    setSelectedModelId(defaults.analysisId);
+    setWikiSelectedModelId(defaults.wikiId);
+    setSkipExisting(defaults.skip);
+    setWikiSkipExisting(defaults.wikiSkip);
+  }, [configLoaded, defaults]);
   const [pipeline, setPipeline] = useState(false);
   const [pipelineDocs, setPipelineDocs] = useState(false);
   const [pipelineError, setPipelineError] = useState<string | null>(null);
@@ -124,7 +151,6 @@ export function useRunAnalysisDialog({
   const [evidenceWarning, setEvidenceWarning] = useState<RequirementLike[] | null>(null);
   const [wikiGap, setWikiGap] = useState<WikiGap | null>(null);
   const attemptRef = useRef(0);
-  const loadRef = useRef(0);
 
   const { orderingMode, setOrderingMode, activeCategory, orderingChoice } = useControlOrderingChoice(
     isOpen,
@@ -153,53 +179,8 @@ export function useRunAnalysisDialog({
       setStatusFilter('all');
       return;
     }
-    setConfigLoaded(false);
     attemptRef.current++;
-    loadRef.current++;
   }, [isOpen]);
-
-  // The load of an opening; only the latest load's answers reach the state.
-  useEffect(() => {
-    if (!isOpen) return;
-    const load = ++loadRef.current;
-    const current = () => load === loadRef.current;
-    setConfigLoaded(false);
-    void (async () => {
-      try {
-        const models = (await readModels()) ?? [];
-        if (!current()) return;
-        setAvailableModels(models);
-        let analysisId = '';
-        let wikiId = '';
-        let profile = { tags: new Set<string>(), configured: false };
-        let skip = false;
-        let wikiSkip = false;
-        if (projectDataPath) {
-          const config = await readProjectConfig(projectDataPath);
-          if (!current()) return;
-          if (config) {
-            analysisId = matchModel(models, phaseModelReference(config, 'analysis'));
-            wikiId = matchModel(models, phaseModelReference(config, 'wiki'));
-            profile = profileFromConfig(config);
-            skip = configSection(config, 'analysis').skipExisting === true;
-            wikiSkip = configSection(config, 'wiki').skipExisting === true;
-          }
-        }
-        setDefaultModelId(analysisId);
-        setSelectedModelId(analysisId);
-        setWikiDefaultModelId(wikiId);
-        setWikiSelectedModelId(wikiId);
-        setProfileTags(profile.tags);
-        setProfileConfigured(profile.configured);
-        setSkipExisting(skip);
-        setWikiSkipExisting(wikiSkip);
-      } catch (err) {
-        console.error('Failed to load models for run override', err);
-      } finally {
-        if (current()) setConfigLoaded(true);
-      }
-    })();
-  }, [isOpen, projectDataPath]);
 
   // Pre-selection: every control, or under a configured profile the ones it admits. A new policy record
   // (a refetch) or a changed profile applies it again.
