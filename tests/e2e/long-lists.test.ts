@@ -29,7 +29,7 @@ const findings = Array.from({ length: COUNT }, (_, i) => ({
   line: i + 1,
 }));
 
-it('draws a window of 2,000 findings, finds and opens the last by search, and prints them all', async () => {
+it('draws a window of 2,000 findings, finds and opens the last by search, prints them all, and keeps an unsent comment', async () => {
   const launched = await launch(suite);
   const { app } = launched;
   try {
@@ -91,15 +91,30 @@ it('draws a window of 2,000 findings, finds and opens the last by search, and pr
     await card.getByText(last.description).waitFor();
     expect(await drawn()).toBe(1);
     await page.getByText('Informational Observations (600)').waitFor();
+    // An unsent comment in the open card.
+    const unsent = card.getByRole('textbox', { name: 'New comment: Discussion' });
+    await unsent.fill('Not sent yet');
 
-    // With the search cleared, a print (the host's PDF export starts one the same way) draws every card, and the
-    // window comes back after it; the opened card is still open.
-    await page.getByPlaceholder('Search findings by ID or title...').fill('');
+    // A print (the host's PDF export starts one the same way) draws every card, whatever the search shows, and
+    // the window and the search come back after it.
     await page.evaluate(() => window.dispatchEvent(new Event('beforeprint')));
     expect(await drawn()).toBe(COUNT);
     await page.evaluate(() => window.dispatchEvent(new Event('afterprint')));
-    await page.waitForFunction(() => document.querySelectorAll('[data-finding]').length < 200);
-    await page.getByPlaceholder('Search findings by ID or title...').fill(last.id);
+    await page.waitForFunction(() => document.querySelectorAll('[data-finding]').length === 1);
+
+    // With the search cleared the card scrolls out of the window and back: still open, its text kept. The focus
+    // it held goes to the list, not to the page.
+    await page.getByPlaceholder('Search findings by ID or title...').fill('');
+    const area = page.locator('[data-page-scroll]');
+    await area.evaluate((a) => a.scrollTo(0, a.scrollHeight));
+    await unsent.waitFor();
+    await unsent.focus();
+    await area.evaluate((a) => a.scrollTo(0, 0));
+    await card.waitFor({ state: 'detached' });
+    await page.waitForFunction(() => document.activeElement !== document.body);
+    expect(await page.evaluate(() => !!document.activeElement?.closest('[data-page-scroll]'))).toBe(true);
+    await area.evaluate((a) => a.scrollTo(0, a.scrollHeight));
+    expect(await unsent.inputValue()).toBe('Not sent yet');
     await card.getByText(last.description).waitFor();
   } finally {
     await app.close();

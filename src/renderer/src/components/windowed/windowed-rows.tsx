@@ -12,7 +12,7 @@ import { flushSync } from 'react-dom';
 const PAGE_SCROLL = '[data-page-scroll]';
 
 /** True from the moment a print starts until it ends, whoever started it (the user or the host's PDF export). */
-function usePrinting(): boolean {
+export function usePrinting(): boolean {
   const [printing, setPrinting] = useState(false);
   useEffect(() => {
     // The print layout is taken right after `beforeprint` returns, so the rows must be in the document by then.
@@ -67,7 +67,40 @@ export function useWindowedRows({
 
   const anchorRef = useCallback((element: HTMLElement | null) => {
     anchor.current = element;
+    // The list itself takes the focus a dropped row held (see below); it is not a stop of the tab order.
+    if (element && !element.hasAttribute('tabindex')) element.tabIndex = -1;
   }, []);
+
+  // A focused row that scrolls out of the window is removed, and its focus would fall to the page: the list takes
+  // it instead, so the keyboard goes on from the list. Focus the user moved elsewhere is left alone.
+  const focused = useRef<Element | null>(null);
+  const keepFocus = useCallback(() => {
+    const list = anchor.current;
+    const held = focused.current;
+    if (!list || !held) return;
+    if (held.isConnected) {
+      if (!list.contains(document.activeElement)) focused.current = null;
+      return;
+    }
+    focused.current = null;
+    const active = document.activeElement;
+    if (list.isConnected && (active === null || active === document.body)) list.focus({ preventScroll: true });
+  }, []);
+  useLayoutEffect(keepFocus);
+  useEffect(() => {
+    const list = anchor.current;
+    if (!list) return;
+    const onIn = (e: FocusEvent) => {
+      if (e.target !== list) focused.current = e.target as Element;
+    };
+    const onOut = () => queueMicrotask(keepFocus);
+    list.addEventListener('focusin', onIn);
+    list.addEventListener('focusout', onOut);
+    return () => {
+      list.removeEventListener('focusin', onIn);
+      list.removeEventListener('focusout', onOut);
+    };
+  }, [keepFocus]);
 
   useLayoutEffect(() => {
     const scrolling = anchor.current?.closest<HTMLElement>(PAGE_SCROLL) ?? null;

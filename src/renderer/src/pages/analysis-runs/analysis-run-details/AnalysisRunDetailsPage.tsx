@@ -25,6 +25,7 @@ import { CommentsThread } from './CommentsThread';
 import { groupFindings } from './control-result';
 import type { CardFinding } from './FindingCard';
 import { FindingsList } from './FindingsList';
+import { ThreadDraftsProvider } from './thread-drafts';
 import { useAnalysisRunDetails, type AnalysisRunDetails } from './useAnalysisRunDetails';
 import { routePath } from '@/lib/route-path';
 
@@ -304,16 +305,19 @@ function ResultView({ d }: { d: AnalysisRunDetails }) {
             <CardTitle>Control Findings ({findings.length})</CardTitle>
           </CardHeader>
           <CardContent>
-            <FindingsList
-              groups={groups}
-              control={context}
-              currentUserId={d.currentUserId}
-              disabled={disabled}
-              onSetStatusOverride={d.setFindingStatusOverride}
-              onAddComment={d.addFindingComment}
-              onEditComment={d.editFeedbackComment}
-              onDeleteComment={d.deleteFeedbackComment}
-            />
+            {/* The findings' unsent comments outlive their cards, which the windowed list draws and drops. */}
+            <ThreadDraftsProvider>
+              <FindingsList
+                groups={groups}
+                control={context}
+                currentUserId={d.currentUserId}
+                disabled={disabled}
+                onSetStatusOverride={d.setFindingStatusOverride}
+                onAddComment={d.addFindingComment}
+                onEditComment={d.editFeedbackComment}
+                onDeleteComment={d.deleteFeedbackComment}
+              />
+            </ThreadDraftsProvider>
           </CardContent>
         </Card>
       )}

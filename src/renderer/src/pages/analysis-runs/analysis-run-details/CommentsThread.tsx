@@ -1,13 +1,14 @@
 // The comments of one feedback thread with adding, editing and deleting. It knows nothing of scopes: its owner
-// binds them. One busy flag for the whole thread, so it sends one write at a time.
+// binds them. One busy flag for the whole thread, so it sends one write at a time. What is not yet written lives in
+// the page's draft store under `draftKey`, so a thread scrolled out of a windowed list and back keeps it.
 import { MessageSquare } from 'lucide-react';
-import { useState } from 'react';
 import type { FeedbackComment } from '@shared/feedback/document';
 import { sortedComments } from '@shared/feedback/document';
 import { Button } from '@/components/ui/button';
 import { Textarea } from '@/components/ui/textarea';
 import { formatFeedbackTimestamp } from './control-result';
 import { authorWords } from './ChangeHistoryTimeline';
+import { useThreadDraft } from './thread-drafts';
 
 const DELETE_COMMENT_QUESTION =
   'Delete this comment? The comment text will be removed. If you edited it earlier, the previous wording stays in the change history.';
@@ -20,6 +21,8 @@ interface CommentsThreadProps {
   onEdit: (commentId: string, body: string) => Promise<boolean>;
   onDelete: (commentId: string) => Promise<boolean>;
   disabled?: boolean;
+  /** The key of this thread's draft in the page's store (a finding's id); without it the thread keeps its own. */
+  draftKey?: string;
 }
 
 function isOwnComment(comment: FeedbackComment, currentUserId: string): boolean {
@@ -36,34 +39,38 @@ export function CommentsThread({
   onEdit,
   onDelete,
   disabled = false,
+  draftKey,
 }: CommentsThreadProps) {
-  const [draft, setDraft] = useState('');
-  const [editingId, setEditingId] = useState<string | null>(null);
-  const [editText, setEditText] = useState('');
-  const [busy, setBusy] = useState(false);
+  const { draft, editingId, editText, busy, update, current } = useThreadDraft(draftKey);
+  const setDraft = (value: string) => update({ draft: value });
+  const setEditingId = (id: string | null) => update({ editingId: id });
+  const setEditText = (value: string) => update({ editText: value });
   const off = disabled || busy;
 
+  // The flag is read from the store, not from this drawing: a thread drawn again while its write is out is busy.
   const run = async (call: () => Promise<boolean>): Promise<boolean> => {
-    setBusy(true);
+    update({ busy: true });
     try {
       return await call();
     } catch {
       return false;
     } finally {
-      setBusy(false);
+      update({ busy: false });
     }
   };
 
   const add = async () => {
-    if (disabled || busy || draft.trim() === '') return;
-    if (await run(() => onAdd(draft))) setDraft('');
+    const { draft: text, busy: out } = current();
+    if (disabled || out || text.trim() === '') return;
+    if (await run(() => onAdd(text))) setDraft('');
   };
   const save = async (id: string) => {
-    if (disabled || busy || editText.trim() === '') return;
-    if (await run(() => onEdit(id, editText))) setEditingId(null);
+    const { editText: text, busy: out } = current();
+    if (disabled || out || text.trim() === '') return;
+    if (await run(() => onEdit(id, text))) setEditingId(null);
   };
   const remove = async (id: string) => {
-    if (disabled || busy) return;
+    if (disabled || current().busy) return;
     if (!window.confirm(DELETE_COMMENT_QUESTION)) return;
     await run(() => onDelete(id));
   };
@@ -121,10 +128,7 @@ export function CommentsThread({
                         size="sm"
                         variant="ghost"
                         disabled={off}
-                        onClick={() => {
-                          setEditingId(c.id);
-                          setEditText(c.body);
-                        }}
+                        onClick={() => update({ editingId: c.id, editText: c.body })}
                       >
                         Edit
                       </Button>

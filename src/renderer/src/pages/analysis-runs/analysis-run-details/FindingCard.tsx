@@ -231,6 +231,7 @@ export function FindingCard({
               comments={finding.comments ?? []}
               currentUserId={currentUserId}
               disabled={disabled}
+              draftKey={`finding:${finding.id}`}
               onAdd={(body) => onAddComment(finding.id, body)}
               onEdit={(id, body) => onEditComment(scope, id, body)}
               onDelete={(id) => onDeleteComment(scope, id)}

@@ -7,7 +7,7 @@
 import { useCallback, useDeferredValue, useMemo, useState, type ReactNode } from 'react';
 import { Input } from '@/components/ui/input';
 import { cn } from '@/lib/cn';
-import { useWindowedRows } from '@/components/windowed/windowed-rows';
+import { usePrinting, useWindowedRows } from '@/components/windowed/windowed-rows';
 import type { FindingGroup } from './control-result';
 import { FindingCard, type CardFinding, type FindingCardProps } from './FindingCard';
 
@@ -94,7 +94,9 @@ export function FindingsList({ groups: given, ...card }: FindingsListProps) {
   const deferred = useDeferredValue<Groups>(given, long ? NO_GROUPS : given);
   const groups = long ? deferred : given;
   const drawing = groups !== given;
-  const [query, setQuery] = useState('');
+  const [typed, setQuery] = useState('');
+  // A printout holds every finding, whatever the search shows on screen.
+  const query = usePrinting() ? '' : typed;
   // Held here rather than in each card (by finding id), so a card scrolled out of the window and back stays open.
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(() => new Set());
   // Built on the first search, not before: most views of a result never search it.
@@ -149,7 +151,7 @@ export function FindingsList({ groups: given, ...card }: FindingsListProps) {
     <div className="flex flex-col gap-3">
       <Input
         type="search"
-        value={query}
+        value={typed}
         onChange={(e) => setQuery(e.target.value)}
         placeholder={FINDINGS_SEARCH_PLACEHOLDER}
         aria-label="Search findings"
