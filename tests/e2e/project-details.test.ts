@@ -134,6 +134,20 @@ it('opens a registered project with its header, tabs and analysis run, and saves
     await parallelism.fill('7');
     await page.getByRole('button', { name: 'Save Changes' }).click();
     await page.getByText('Configuration saved').waitFor();
+    // The toast stands at the top right, below the page's header and its actions.
+    const toast = (await page.locator('[data-sonner-toast]').first().boundingBox())!;
+    const [width, height] = await page.evaluate(() => [window.innerWidth, window.innerHeight]);
+    expect(width - (toast.x + toast.width)).toBeLessThan(40);
+    expect(toast.y + toast.height).toBeLessThan(height / 2);
+    for (const name of ['Run analysis', 'Refresh project data']) {
+      const button = (await page.getByRole('button', { name }).boundingBox())!;
+      const apart =
+        button.x + button.width <= toast.x ||
+        toast.x + toast.width <= button.x ||
+        button.y + button.height <= toast.y ||
+        toast.y + toast.height <= button.y;
+      expect(apart, `the toast covers ${name}`).toBe(true);
+    }
 
     const saved = JSON.parse(readFileSync(join(data, 'config.json'), 'utf8'));
     expect(saved.analysis).toMatchObject({

@@ -7,11 +7,10 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
-import { Toaster } from 'sonner';
+import { AppToaster } from '@/components/AppToaster';
 import { Button } from '@/components/ui/button';
 import { Input } from '@/components/ui/input';
 import { cn } from '@/lib/cn';
-import { useResolvedTheme } from '@/lib/theme';
 import { useRegistration, type RegistrationForm, type Schedule } from './registration';
 
 export function FormError({ message }: { message?: string | null }) {
@@ -28,10 +27,9 @@ export function FormError({ message }: { message?: string | null }) {
 }
 
 function View({ icon, children }: { icon: ReactNode; children: ReactNode }) {
-  const theme = useResolvedTheme();
   return (
     <div className="flex min-h-screen items-center justify-center bg-slate-50 p-6 text-slate-900 dark:bg-slate-950 dark:text-slate-100">
-      <Toaster position="top-right" richColors theme={theme} />
+      <AppToaster />
       <div className="flex w-full max-w-md flex-col gap-5">
         <div className="flex justify-center text-indigo-600 dark:text-indigo-400">{icon}</div>
         {children}
