@@ -1,4 +1,5 @@
 import { useLayoutEffect, useRef, type RefObject } from 'react';
+import { isFocusable, tabbable, type CheckOptions } from 'tabbable';
 
 // Modal dialogs keep the keyboard inside: focus moves in when one opens, Tab and Shift+Tab go round its own
 // controls, and focus goes back to what opened it when it closes. Only the most recently opened dialog holds
@@ -7,42 +8,39 @@ type Trap = { container: RefObject<HTMLElement | null> };
 const traps: Trap[] = [];
 let listening = false;
 
-const CANDIDATES =
-  'a[href], area[href], button, input, select, textarea, iframe, summary, audio[controls], video[controls], [contenteditable], [tabindex]';
 const FIELDS = 'input:not([type="hidden"]), select, textarea';
 
-function shown(el: HTMLElement): boolean {
-  // Older engines (and test DOMs) without the check count everything as shown.
-  return typeof el.checkVisibility === 'function' ? el.checkVisibility({ visibilityProperty: true }) : true;
-}
-
-function usable(el: HTMLElement): boolean {
-  // :disabled also covers the controls of a disabled fieldset.
-  if (el.matches(':disabled') || el.closest('[inert]')) return false;
-  if (el instanceof HTMLInputElement && el.type === 'hidden') return false;
-  return shown(el);
-}
+// Which elements Tab visits is the `tabbable` package's to know (disabled fieldsets, inert subtrees, radio groups,
+// hidden and zero-size elements, details and summaries). A document without layout (the unit tests' DOM) cannot
+// say what is shown, so there everything counts as shown.
+const options = (root: HTMLElement): CheckOptions => ({
+  displayCheck: typeof root.checkVisibility === 'function' ? 'full-native' : 'none',
+});
 
 /** The elements Tab visits inside `root`, in document order; a radio group counts once, by its checked member. */
 export function tabbables(root: HTMLElement): HTMLElement[] {
-  const all = Array.from(root.querySelectorAll<HTMLElement>(CANDIDATES)).filter((el) => el.tabIndex >= 0 && usable(el));
-  return all.filter((el) => {
-    if (!(el instanceof HTMLInputElement) || el.type !== 'radio' || el.name === '') return true;
-    const group = all.filter(
-      (o): o is HTMLInputElement =>
-        o instanceof HTMLInputElement && o.type === 'radio' && o.name === el.name && o.form === el.form,
-    );
-    const checked = group.find((o) => o.checked);
-    return checked ? checked === el : group[0] === el;
+  const found = (tabbable(root, options(root)) as HTMLElement[]).sort(inTabOrder);
+  // A group with no checked member is entered at its first radio, as the browser does (the package lists them all).
+  const entered = new Set<string>();
+  return found.filter((el) => {
+    if (!(el instanceof HTMLInputElement) || el.type !== 'radio' || el.name === '' || el.checked) return true;
+    const group = `${el.name}\u0000${el.form ? Array.from(document.forms).indexOf(el.form) : -1}`;
+    if (entered.has(group)) return false;
+    entered.add(group);
+    return true;
   });
 }
+
+// Positive tab indexes first, then document order. (Some DOMs answer a list of selectors grouped by selector.)
+const rank = (el: HTMLElement) => (el.tabIndex > 0 ? el.tabIndex : Number.MAX_SAFE_INTEGER);
+const inTabOrder = (a: HTMLElement, b: HTMLElement) =>
+  rank(a) - rank(b) || (a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1);
 
 /** Where focus goes when a dialog opens: a marked element, else its first field, else the dialog itself. */
 function initialFocus(root: HTMLElement): HTMLElement {
   const marked = root.querySelector<HTMLElement>('[data-autofocus]');
-  if (marked && usable(marked)) return marked;
-  const field = Array.from(root.querySelectorAll<HTMLElement>(FIELDS)).find((el) => el.tabIndex >= 0 && usable(el));
-  return field ?? root;
+  if (marked && isFocusable(marked, options(root))) return marked;
+  return tabbables(root).find((el) => el.matches(FIELDS)) ?? root;
 }
 
 function onKeyDown(event: KeyboardEvent): void {
