@@ -151,3 +151,39 @@ it('puts the cost warning in one row with the footer controls on a wide window a
   await cancel.click();
   await dialog.waitFor({ state: 'detached' });
 });
+
+it('keeps at least five control rows in view at 1024×700 and at 1200×800', async () => {
+  const { page } = app;
+  await page.evaluate((id) => (location.hash = `#/projects/${id}`), projectId);
+  await page.reload();
+  await page.getByRole('heading', { name: 'Storefront' }).waitFor();
+  const dialog = page.getByRole('dialog', { name: /Run analysis/ });
+  const rows = dialog.locator('li').filter({ has: page.getByRole('checkbox') });
+  const shownRows = () =>
+    rows.evaluateAll((items) => {
+      const inView = (el: Element) => {
+        const r = el.getBoundingClientRect();
+        for (let p = el.parentElement; p; p = p.parentElement) {
+          const s = getComputedStyle(p);
+          if (!/(auto|scroll|hidden)/.test(s.overflowY)) continue;
+          const b = p.getBoundingClientRect();
+          if (r.top < b.top - 1 || r.bottom > b.bottom + 1) return false;
+        }
+        return r.top >= 0 && r.bottom <= window.innerHeight;
+      };
+      return items.filter(inView).length;
+    });
+  for (const [width, height] of [
+    [1024, 700],
+    [1200, 800],
+  ]) {
+    await page.setViewportSize({ width, height });
+    if ((await dialog.count()) === 0) {
+      await clickUntilShown(page.getByRole('button', { name: 'Run analysis', exact: true }).first(), dialog);
+    }
+    await waitUntil(async () => (await rows.count()) > 5, 'the control rows');
+    expect(await shownRows(), `${width}×${height}`).toBeGreaterThanOrEqual(5);
+  }
+  await dialog.getByRole('button', { name: 'Cancel' }).click();
+  await dialog.waitFor({ state: 'detached' });
+});

@@ -190,7 +190,7 @@ export function RunAnalysisDialog(props: RunAnalysisDialogProps) {
         Select the controls you want to include in this analysis.
       </RunDialogHeader>
 
-      <div className="flex flex-wrap items-center gap-2 border-b border-slate-200 px-6 py-3 dark:border-slate-700">
+      <div className="flex flex-wrap items-center gap-2 border-b border-slate-200 px-6 py-2 dark:border-slate-700">
         <SearchInput value={search} onChange={setSearch} placeholder="Search controls..." />
         <FilterSelect
           value={categoryFilter}
@@ -210,7 +210,8 @@ export function RunAnalysisDialog(props: RunAnalysisDialogProps) {
         />
       </div>
 
-      <div className="min-h-0 flex-1 overflow-y-auto px-6 py-3">
+      {/* Room for about five controls at least, whatever the footer takes. */}
+      <div className="min-h-[32rem] flex-1 overflow-y-auto px-6 py-2">
         {groups.length === 0 && (
           <p className="py-8 text-center text-sm text-slate-500">No controls match your filters.</p>
         )}
@@ -219,7 +220,7 @@ export function RunAnalysisDialog(props: RunAnalysisDialogProps) {
           const picked = ids.filter((id) => selectedIds.has(id)).length;
           const state = ids.length > 0 && picked === ids.length ? true : picked > 0 ? 'mixed' : false;
           return (
-            <section key={category} className="mb-4">
+            <section key={category} className="mb-3">
               <CategoryHeading
                 category={category}
                 label={`Select all controls in ${category}`}

@@ -1,5 +1,6 @@
 // The full-window frame of the run dialogs. A click beside the panel does nothing: a half-made selection is
-// not thrown away by a stray click. Escape is the owner's business (it decides per view).
+// not thrown away by a stray click. Escape is the owner's business (it decides per view). On a window too short
+// for the panel's list and its footer together, the panel scrolls as a whole, so the list keeps its own height.
 import { X } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { createPortal } from 'react-dom';
@@ -18,13 +19,13 @@ export function RunDialogFrame({
 }) {
   const trap = useFocusTrap();
   return createPortal(
-    <div className="fixed inset-0 z-50 flex items-center justify-center p-4">
+    <div className="fixed inset-0 z-50 flex items-center justify-center p-2">
       <div className="absolute inset-0 bg-black/50" aria-hidden="true" />
       <div
         {...dialogAttributes(titleId)}
         {...trap}
         className={cn(
-          'relative z-10 flex outline-none max-h-[92vh] w-full max-w-lg flex-col overflow-hidden rounded-lg bg-white shadow-xl dark:bg-slate-900',
+          'relative z-10 flex outline-none max-h-[calc(100vh-1rem)] w-full max-w-lg flex-col overflow-y-auto rounded-lg bg-white shadow-xl dark:bg-slate-900',
           className,
         )}
       >

@@ -163,7 +163,7 @@ export function RunDialogHeader({
   children: ReactNode;
 }) {
   return (
-    <div className="flex items-start justify-between gap-4 border-b border-slate-200 px-6 py-4 dark:border-slate-700">
+    <div className="flex items-start justify-between gap-4 border-b border-slate-200 px-6 py-3 dark:border-slate-700">
       <div>
         <h2 id={titleId} className="flex items-center gap-2 text-lg font-semibold">
           {icon}
