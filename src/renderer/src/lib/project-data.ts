@@ -5,7 +5,7 @@ import { QueryClientContext, useMutation, useQuery, type QueryClient } from '@ta
 import { useCallback, useContext } from 'react';
 import type { LocalModel, UsableLocalModel, VeskApi } from '@shared/api-types';
 import { asProjectConfig, serializeProjectConfig, type ProjectConfig } from '@shared/project-config';
-import { freshHostQuery, hostKeys, hostQuery, useMountToken } from './host-query';
+import { freshHostQuery, hostKeys, hostQuery, invalidateHost, useMountToken } from './host-query';
 import { queryClient } from './query-client';
 import { invalidateConfiguredModelCache } from '@/state/configured-model';
 
@@ -167,6 +167,21 @@ export async function updateProjectConfig(
   if (!(await window.api.writeProjectConfig(dataFolder, serializeProjectConfig(next)))) return { status: 'refused' };
   client.setQueryData(projectDataKeys.config(dataFolder), next);
   return { status: 'written', config: next };
+}
+
+/**
+ * The one registration of a project's folders. The cached folders follow it at once, so a view opened next never
+ * takes the entry from before (a project page would send the user back to its set-up). True when the host kept it.
+ */
+export async function registerProjectFolders(
+  projectId: string,
+  sourceFolder: string,
+  dataFolder: string,
+  client: QueryClient = queryClient,
+): Promise<boolean> {
+  if (!(await window.api.projectRegistryAdd(projectId, sourceFolder, dataFolder))) return false;
+  await Promise.all([readProjectPaths(projectId, client), invalidateHost(client, 'projectRegistryGet')]);
+  return true;
 }
 
 /** The view's query client: the provider's, else the application's one (a view drawn on its own). */

@@ -2,7 +2,7 @@
 import { useCallback, useEffect, useState, type FormEvent } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import { toast } from 'sonner';
-import { copyProjectConfig } from '@/lib/project-data';
+import { copyProjectConfig, registerProjectFolders } from '@/lib/project-data';
 import { useGetApiV1ProjectsId } from '@/api/endpoints';
 
 const REGISTRY_WRITE_FAILED = 'Failed to save the project folders on this computer.';
@@ -72,7 +72,7 @@ export function useProjectSettingsWorkspace() {
           }
         }
         // The host answers false when the registry file could not be written; that is no success.
-        if (!(await window.api.projectRegistryAdd(id, sourceCodePath, dataFolder))) {
+        if (!(await registerProjectFolders(id, sourceCodePath, dataFolder))) {
           toast.error(REGISTRY_WRITE_FAILED);
           return;
         }

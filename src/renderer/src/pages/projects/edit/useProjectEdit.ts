@@ -18,7 +18,13 @@ import { projectTypeOf } from '@/lib/project-records';
 import { setupModelRules, type SetupModelRules } from './seams';
 import { routePath } from '@/lib/route-path';
 import { type UsableLocalModel } from '@shared/api-types';
-import { readModels, readProjectConfig, readProjectPaths, updateProjectConfig } from '@/lib/project-data';
+import {
+  readModels,
+  readProjectConfig,
+  readProjectPaths,
+  registerProjectFolders,
+  updateProjectConfig,
+} from '@/lib/project-data';
 
 export type SetupStep = 0 | 1 | 2;
 
@@ -148,7 +154,7 @@ export function useProjectEdit(id: string | undefined, rules: SetupModelRules = 
         });
         // Without its registry entry the project page would send the user straight back here, so a refused
         // registry write is reported rather than followed by "Project setup completed".
-        if (!(await window.api.projectRegistryAdd(id, sourceCodePath, dataFolder))) {
+        if (!(await registerProjectFolders(id, sourceCodePath, dataFolder))) {
           registryRefused = true;
           return null;
         }
