@@ -1,6 +1,6 @@
 // Where things lie inside an application folder (the folder holding main/index.js): the same in the
 // development build (dist/) and in an installed package. The package script reads the same file.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import layout from '../../packaging/layout.json';
 
@@ -12,6 +12,15 @@ export const WINDOW_CLASS = layout.windowClass;
 /** Only an installed package carries the marker; a development build never does. */
 export function isPackagedApp(appDir: string): boolean {
   return existsSync(join(appDir, layout.marker));
+}
+
+/** True when the package's marker says it carries the local stand-in in place of the executor. */
+export function carriesStandInExecutor(appDir: string): boolean {
+  try {
+    return /\bexecutor: stand-in\b/.test(readFileSync(join(appDir, layout.marker), 'utf8'));
+  } catch {
+    return false;
+  }
 }
 
 export function resourcesDirOf(appDir: string): string {

@@ -1,6 +1,6 @@
 import { readRegularFileSync } from './fs/regular-file';
 import { join } from 'node:path';
-import { iconPathOf } from './app-layout';
+import { carriesStandInExecutor, iconPathOf } from './app-layout';
 import { BridgeHost } from './bridge-host';
 import { ensurePrivateUserData } from './fs/private-user-data';
 import { configureEnvironment, getActiveEnvironment, getEnvironment, type Environment } from './environments';
@@ -79,6 +79,8 @@ interface HostOptions {
   appDir?: string;
   /** The clock scheduled runs are due by; a test sets it. */
   now?: () => number;
+  /** The application log file this run writes, shown to the window. */
+  logFile?: string;
 }
 
 export interface Host {
@@ -132,7 +134,12 @@ export async function startHost(options: HostOptions): Promise<Host> {
   shell.preload?.();
   useSystemOpener((href) => shell.openExternal(href));
   onDialogUnavailable((sentence) => bridge.send('dialog-unavailable', sentence));
-  bridge.handle('getEnvironment', () => getEnvironment());
+  const standInExecutor = shell.isPackaged && options.appDir !== undefined && carriesStandInExecutor(options.appDir);
+  bridge.handle('getEnvironment', () => {
+    const environment = getEnvironment();
+    if (!environment) return null;
+    return { ...environment, ...(options.logFile ? { logFile: options.logFile } : {}), standInExecutor };
+  });
   setup.registerLoadHandlers?.(ctx);
   shell.onRequest((origin, channel, callArgs) => bridge.answer(origin, channel, callArgs));
   shell.setAppName(APP_NAME);
@@ -205,6 +212,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
   shell.onActivate(() => {
     if (shell.windows().length === 0) void createWindow();
   });
+  if (standInExecutor)
+    log.warn('This package carries the stand-in executor: its analyses and connection tests ask no provider.');
   log.log(`${APP_NAME} started`);
 
   return { ctx, primary: true, exited: shell.exited, quit: () => shell.quit() };

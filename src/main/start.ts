@@ -5,7 +5,7 @@ import { readBridgeScript, startHost } from './host';
 import { defaultSetup } from './setup';
 import { defaultUserDataDir } from './shell/folders';
 import { isPackagedApp } from './app-layout';
-import { log } from './log';
+import { log, setLogger } from './log';
 import { BrowserMissingError, PlaywrightShell, defaultRendererDir, useWindowEngine } from './shell/playwright-shell';
 import { useBatchHelper } from './fs/file-batch';
 import { APP_NAME } from './startup';
@@ -16,6 +16,7 @@ import {
   restartInstalledVersion,
   settleInstallation,
 } from './update/install';
+import { openFileLog, plainConsole, teeLogger } from './log-file';
 
 const refusingFs = {
   mkdir: () => Promise.reject(Object.assign(new Error('read-only file system'), { code: 'EROFS' })),
@@ -30,6 +31,16 @@ useWindowEngine(join(hostDir, 'node_modules', 'playwright-core'));
 async function main(): Promise<number> {
   trustTestCertificates(TEST_BUILD);
   const userDataDir = defaultUserDataDir(APP_NAME, process.platform, process.env);
+  // Every run writes the application log, also when standard output goes nowhere (a desktop entry, a restart).
+  let logFile: string | undefined;
+  try {
+    const fileLog = openFileLog(userDataDir);
+    logFile = fileLog.path;
+    setLogger(teeLogger(plainConsole, fileLog));
+  } catch (err) {
+    setLogger(plainConsole);
+    log.warn(`The application log could not be opened in ${userDataDir}:`, err);
+  }
   // A downloaded update is installed before this version's host starts, and then started in its place.
   const killAt = TEST_BUILD?.killInstallAt;
   const installed = await installPendingUpdate({
@@ -57,6 +68,7 @@ async function main(): Promise<number> {
       bridgeScript: readBridgeScript(hostDir),
       setup: defaultSetup(TEST_BUILD?.unwritableAppFolder ? { probeFs: refusingFs } : {}),
       appDir,
+      ...(logFile ? { logFile } : {}),
       ...(TEST_BUILD?.addresses ? { environmentAddresses: TEST_BUILD.addresses } : {}),
     });
     // Only once this version runs, and under the single-instance lock, is what an install left removed.
@@ -69,7 +81,7 @@ async function main(): Promise<number> {
     return await host.exited;
   } catch (err) {
     if (err instanceof BrowserMissingError) {
-      console.error(err.message);
+      log.error(err.message);
       return 1;
     }
     throw err;
@@ -79,7 +91,7 @@ async function main(): Promise<number> {
 main().then(
   (code) => process.exit(code),
   (err) => {
-    console.error('Vesk could not start:', err instanceof Error ? err.message : err);
+    log.error('Vesk could not start:', err instanceof Error ? err.message : err);
     process.exit(1);
   },
 );

@@ -32,6 +32,14 @@ export interface Environment {
   updateUrl: string;
 }
 
+/** The bridge's answer about this run: its environment, where its log is written, and what executor it carries. */
+export interface EnvironmentInfo extends Environment {
+  /** The application log file, when this run writes one. */
+  logFile?: string;
+  /** True when the package carries the local stand-in in place of the executor. */
+  standInExecutor?: boolean;
+}
+
 export type UpdateState = 'idle' | 'checking' | 'available' | 'not-available' | 'downloading' | 'downloaded' | 'error';
 export interface UpdateStatus {
   state: UpdateState;
@@ -463,7 +471,7 @@ export interface BridgeRequests {
   readProjectConfig: { args: [path: string]; answer: ParsedFile };
   readGlobalSettings: { args: []; answer: ParsedFile };
   writeGlobalSettings: { args: [settings: JsonObject]; answer: boolean };
-  getEnvironment: { args: []; answer: Environment | null };
+  getEnvironment: { args: []; answer: EnvironmentInfo | null };
   getUpdateStatus: { args: []; answer: UpdateStatus };
   quitAndInstall: { args: []; answer: void };
   projectRegistryGet: { args: []; answer: ProjectRegistryEntry[] };

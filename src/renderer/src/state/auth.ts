@@ -3,6 +3,7 @@ import { decodeJwtClaims } from '../lib/jwt';
 import { queryClient } from '../lib/query-client';
 import { readStored, writeStored } from '../lib/storage';
 import { takeEarly } from '../early-sign-in';
+import { seeTheLog } from './settings';
 
 export interface Tenant {
   id: string;
@@ -149,13 +150,13 @@ export const useAuthStore = create<AuthState>((set, get) => ({
         set({
           loginError: fallback
             ? `The sign-in page could not be opened in your browser: ${fallback.reason}. Open the address below in a browser to sign in.`
-            : 'The sign-in page could not be opened in your browser. See the application log.',
+            : `The sign-in page could not be opened in your browser. ${seeTheLog()}`,
           signInFallback: fallback,
         });
       }
     } catch (err) {
       console.error('Login failed', err);
-      set({ loginError: 'Sign-in could not be started. See the application log.' });
+      set({ loginError: `Sign-in could not be started. ${seeTheLog()}` });
     } finally {
       set({ isLoggingIn: false });
     }
