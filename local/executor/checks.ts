@@ -10,6 +10,7 @@ const model = (ctx: Context): Record<string, any> => {
 };
 const needsKey = (m: Record<string, any>) => m.connectionType !== 'CLI';
 
+// This program stands in for the real executor: its answers say so, so that nobody takes them for a provider's.
 export async function runTestConnection(ctx: Context): Promise<number> {
   const m = model(ctx);
   // Records name their provider as `provider`, older ones only as `type`.
@@ -20,7 +21,7 @@ export async function runTestConnection(ctx: Context): Promise<number> {
   await ctx.out.json({
     ok,
     message: ok
-      ? `Connected to ${provider}.`
+      ? `Connected to ${provider} (stand-in: no provider was asked).`
       : missingKey
         ? 'No API key is configured for this model.'
         : 'The model did not answer.',
@@ -54,7 +55,7 @@ export async function runPreflight(ctx: Context): Promise<number> {
   await ctx.out.json({
     ok: !failed,
     status: failed ? 'Failed' : 'Passed',
-    message: failed ? 'The provider is not ready.' : 'The provider is ready.',
+    message: failed ? 'The provider is not ready.' : 'The provider is ready (stand-in: no provider was asked).',
     remedy: failed ? (steps.find((s) => s.remedy)?.remedy ?? 'Check the model settings.') : '',
     steps,
   });

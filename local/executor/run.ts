@@ -33,6 +33,9 @@ interface Control {
   applicability: string[];
 }
 
+/** Every finding says it is an example: the stand-in matches lines against a few patterns, it analyses nothing. */
+export const EXAMPLE_NOTE = 'Example finding of the stand-in executor (a pattern match, no model was asked). ';
+
 function controlOf(c: PolicyControl): Control {
   return {
     id: (c.controlIdentifier || c.id || '').trim(),
@@ -127,7 +130,7 @@ function evaluate(
   const findings = matches.slice(0, MAX_FINDINGS_PER_CONTROL).map((m, i) => ({
     id: `${control.id}-${m.rule.name}-${i + 1}`,
     title: m.rule.title,
-    description: `${m.rule.description}\n\nFound in \`${m.file}\` at line ${m.line}.`,
+    description: `${EXAMPLE_NOTE}${m.rule.description}\n\nFound in \`${m.file}\` at line ${m.line}.`,
     severity: m.rule.severity,
     // Every finding of the stand-in is a matched line of a file that exists.
     evidenceClass: 'CodeFinding',

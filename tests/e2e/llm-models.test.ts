@@ -58,7 +58,7 @@ it('adds a tested model, lists it as the default, moves the default, archives an
   await page.getByText('Connected · 42ms').waitFor();
   // Readable lines only; the executor's raw JSON is behind the technical-lines switch.
   const logBody = page.getByTestId('test-logs-body');
-  expect(await logBody.textContent()).toContain('Result: Connected to OpenAI.');
+  expect(await logBody.textContent()).toContain('Result: Connected to OpenAI (stand-in: no provider was asked).');
   expect(await logBody.textContent()).not.toContain('"ok":true');
   await page.getByLabel('Show technical lines').check();
   expect(await logBody.textContent()).toContain('"ok":true');

@@ -63,7 +63,11 @@ describe('connection test and provider preflight through the stand-in', () => {
   it('tests a connection with the scope on standard input, the key in the environment and the output streamed raw', async () => {
     const { deps, asking, seen } = setup();
     const answer = await testCliConnection(deps, asking, model);
-    expect(answer).toEqual({ ok: true, message: 'Connected to openai.', latencyMs: 42 });
+    expect(answer).toEqual({
+      ok: true,
+      message: 'Connected to openai (stand-in: no provider was asked).',
+      latencyMs: 42,
+    });
     const s = seen[0];
     expect(s.args).toEqual(['exec', '--scope-json', '-']);
     expect(s.options.cwd).toBeUndefined();

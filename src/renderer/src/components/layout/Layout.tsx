@@ -168,15 +168,25 @@ function UserCard() {
 
 function Sidebar({ pathname }: { pathname: string }) {
   const label = useSettingsStore((s) => s.settings.label);
+  const standIn = useSettingsStore((s) => s.settings.standInExecutor === true);
   const openChangelog = useChangelogStore((s) => s.open);
   const openGlossary = useGlossaryStore((s) => s.open);
   return (
     <aside className="flex h-full w-64 shrink-0 flex-col border-r border-slate-200 bg-slate-50 print:hidden dark:border-slate-700 dark:bg-slate-950">
-      <div className="flex items-center gap-2 px-4 py-4">
+      <div className="flex flex-wrap items-center gap-2 px-4 py-4">
         <Shield className="h-6 w-6 text-indigo-600" aria-hidden="true" />
         <span className="font-semibold" data-testid="sidebar-title">
           {label === 'PROD' ? 'zemra vesk' : `zemra vesk [${label}]`}
         </span>
+        {standIn && (
+          <span
+            className="rounded bg-amber-100 px-1.5 py-0.5 text-xs font-medium text-amber-900 dark:bg-amber-900/40 dark:text-amber-200"
+            title="This package carries the stand-in executor: its analyses and connection tests ask no provider, and its findings are examples."
+            data-testid="stand-in-executor"
+          >
+            Stand-in executor
+          </span>
+        )}
       </div>
       <nav className="flex flex-1 flex-col gap-0.5 overflow-y-auto px-2">
         <NewProjectEntry pathname={pathname} />
