@@ -97,14 +97,26 @@ const COMPLETE_PAGE = `<!doctype html>
 <html lang="en">
 <head><meta charset="utf-8"><title>zemra vesk sign-in</title></head>
 <body>
-<p>You can return to Vesk.</p>
+<p id="status">You can return to Vesk.</p>
 <p><a id="return" href="zemrareg://callback">Return to zemra vesk</a></p>
-<p>If the link does nothing, zemra vesk is not registered to open sign-in links on this computer: start it once
-more and sign in again.</p>
+<p id="cause">If zemra vesk does not finish signing in, either this page belongs to an older sign-in (zemra vesk takes
+only the answer to its newest one, started from its window: start the sign-in again there and use this new page),
+or zemra vesk is not registered to open sign-in links on this computer (start it once more, then sign in again).</p>
 <script>
+var params = new URLSearchParams(location.search);
 var link = 'zemrareg://callback' + location.search;
 document.getElementById('return').href = link;
-location.href = link;
+if (params.get('error')) {
+  document.getElementById('status').textContent =
+    'The sign-in did not succeed: ' + (params.get('error_description') || params.get('error')) + '.';
+} else if (!params.get('state')) {
+  // An address without its request state (a copy that lost it) can never complete a sign-in.
+  document.getElementById('status').textContent = 'This sign-in cannot be completed: its address had no request ' +
+    'state, so zemra vesk cannot tell which sign-in it answers.';
+  document.getElementById('cause').textContent = 'Start the sign-in again in zemra vesk; when the browser does not ' +
+    'open by itself, use the Copy button beside the sign-in address in its window and open that address.';
+}
+if (params.get('state')) location.href = link;
 </script>
 </body>
 </html>

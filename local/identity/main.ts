@@ -343,7 +343,11 @@ const isEntry = (() => {
 if (isEntry && process.env.VESK_IDENTITY_NO_AUTOSTART !== '1') {
   // Beside the backend stand-in's state, never in Vesk's own user-data folder.
   const stateDir = defaultUserDataDir('zemra vesk local identity', process.platform, process.env);
-  startIdentity({ stateDir }).then(
+  // `npm run stand-ins -- --identity-port N --backend-port M` moves both off their usual ports.
+  const port = Number(process.env.VESK_LOCAL_IDENTITY_PORT) || DEFAULT_PORT;
+  const backendPort = Number(process.env.VESK_LOCAL_BACKEND_PORT);
+  const backendUrl = backendPort ? `http://127.0.0.1:${backendPort}` : LOCAL_BACKEND_URL;
+  startIdentity({ stateDir, port, backendUrl }).then(
     (running) => console.log(`[identity] listening at ${running.issuer} (state in ${stateDir})`),
     (err: Error) => {
       console.error('[identity] could not start:', err.message);

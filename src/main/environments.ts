@@ -1,5 +1,6 @@
 import type { EnvName, Environment } from '../shared/api-types';
 import { log } from './log';
+import { plainText } from './log-file';
 
 export type { Environment };
 
@@ -115,4 +116,36 @@ export function getEnvironment(): Environment | null {
 export function resetActiveEnvironment(): void {
   active = null;
   inputs = null;
+}
+
+/** The first line of an error's text, without terminal colour codes: a failed request takes one line of the log. */
+export function oneLine(message: string): string {
+  return (plainText(message).split('\n')[0] ?? '').trim();
+}
+
+/**
+ * What to do when an address of the `local` environment does not answer: its stand-ins run apart from the
+ * application (an installed copy starts none). Null for any other address or environment.
+ */
+export function unreachableHint(
+  url: string,
+  given?: Pick<Environment, 'name' | 'targetUrl' | 'oidcUrl'>,
+): string | null {
+  let env: Pick<Environment, 'name' | 'targetUrl' | 'oidcUrl'>;
+  let origin: string;
+  try {
+    env = given ?? getActiveEnvironment();
+    origin = new URL(url).origin;
+  } catch {
+    return null;
+  }
+  if (env.name !== 'local') return null;
+  const service =
+    origin === new URL(env.targetUrl).origin
+      ? `backend at ${env.targetUrl}`
+      : origin === new URL(env.oidcUrl).origin
+        ? `identity issuer at ${new URL(env.oidcUrl).origin}`
+        : null;
+  if (!service) return null;
+  return `The local ${service} did not answer. Start the local stand-ins with "npm run stand-ins" in the source folder (or use "npm start"), then try again.`;
 }

@@ -318,6 +318,10 @@ describe('starting a sign-in', () => {
     const r = rig(gone);
     await expect(r.client.login()).rejects.toThrow();
     expect(logs.lines[0].args[0]).toBe('Login error:');
+    // In `local` the log says which address did not answer and how to start it.
+    expect(logs.lines[1]?.text).toMatch(
+      /^The local identity issuer at http:\/\/127\.0\.0\.1:\d+ did not answer\. .*npm run stand-ins/,
+    );
     expect(r.opened).toEqual([]);
   });
 
@@ -341,11 +345,10 @@ describe('starting a sign-in', () => {
     // The window gets the whole address, with which the pending sign-in can still complete.
     expect(fallback.url).toBe(given);
     const line = logs.lines.find((l) => l.text.startsWith('The sign-in page could not be opened'))!.text;
-    // The log gets the whole address too, but without the state, and the opener's own words.
-    expect(line).toContain('xdg-open exited with code 3: no method available for opening');
-    expect(line).toContain(`${idp.issuer}/auth?`);
-    expect(line).toContain('code_challenge=');
-    expect(line).toContain('redirect_uri=');
+    // The log gets the opener's own words and a pointer to the window's copy, never an address that cannot complete.
+    expect(line).toContain("xdg-open exited with code 3: no method available for opening 'the sign-in address'");
+    expect(line).toContain('"Copy" button');
+    expect(line).not.toContain(`${idp.issuer}/auth?`);
     expect(line).not.toContain(state);
     expect(fallback.reason).not.toContain(state);
     // Used up with the pending sign-in; a page that opens leaves nothing behind.

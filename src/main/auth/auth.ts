@@ -6,6 +6,7 @@ import type { Configuration, CustomFetch } from 'openid-client';
 import type { Environment } from '../../shared/api-types';
 import { writePrivateFileAtomic } from '../fs/atomic-write';
 import { readRegularBytes } from '../fs/regular-file';
+import { unreachableHint } from '../environments';
 import { log } from '../log';
 import { boundedFetch } from '../net/bounded';
 import type { SecretFacility } from '../shell/secrets';
@@ -40,11 +41,14 @@ interface AuthDeps {
   now?: () => number;
 }
 
-/** An authorization address as the log may show it: whole, but without the state that would let it complete. */
-function withoutState(url: URL): string {
-  const copy = new URL(url.href);
-  copy.searchParams.delete('state');
-  return copy.href;
+/** Whether an error, or its cause, is a connection nobody answered. */
+function isUnanswered(err: unknown): boolean {
+  for (let e: unknown = err, depth = 0; e && depth < 4; e = (e as { cause?: unknown }).cause, depth++) {
+    const code = (e as { code?: unknown }).code;
+    if (typeof code === 'string' && /ECONNREFUSED|ECONNRESET|EHOSTUNREACH|ETIMEDOUT|ENOTFOUND/.test(code)) return true;
+    if (e instanceof Error && /ECONNREFUSED|fetch failed/.test(e.message)) return true;
+  }
+  return false;
 }
 
 export function getRedirectUri(env: AuthEnvironment): string {
@@ -148,16 +152,22 @@ export class AuthClient {
           typeof outcome === 'object' && typeof outcome.reason === 'string' && outcome.reason !== ''
             ? outcome.reason
             : 'the system browser could not be opened';
-        const reason = given.split(state).join('…');
+        // The opener's words may quote the address; the log must not hold a copy that cannot complete.
+        const reason = given.split(url.href).join('the sign-in address').split(state).join('…');
         this.fallback = { url: url.href, reason };
+        // The address carries the request's state and challenge: it stays in the window, which offers to copy it.
         log.warn(
-          `The sign-in page could not be opened in the system browser (${reason}). Sign-in address: ${withoutState(url)}`,
+          `The sign-in page could not be opened in the system browser (${reason}). ` +
+            'To sign in, copy the sign-in address with the window\'s "Copy" button and open it in a browser.',
         );
       }
       return opened;
     } catch (err) {
       const safe = safeError(err);
       log.error('Login error:', safe);
+      const env = this.deps.environment();
+      const hint = unreachableHint(env.oidcUrl, env);
+      if (hint && isUnanswered(err)) log.warn(hint);
       throw safe;
     }
   }

@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import { WINDOW_CLASS } from '../app-layout';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Dialog, Page, Request, Route } from 'playwright-core';
+import { oneLine, unreachableHint } from '../environments';
 import { log } from '../log';
 import { sizeText } from '../fs/regular-file';
 import { describeUrlForLog } from '../url-log';
@@ -706,12 +707,24 @@ export class PlaywrightShell implements Shell {
     } catch (err) {
       // A request of a page or browser that is going fails with it; the line about its end says enough.
       const message = err instanceof Error ? err.message : String(err);
-      if (!this.died && !this.quitting && !/has been closed/.test(message))
-        log.error('[shell] request failed:', describeUrlForLog(url), message);
+      if (!this.died && !this.quitting && !/has been closed/.test(message)) {
+        log.error('[shell] request failed:', describeUrlForLog(url), oneLine(message));
+        this.hintUnreachable(url, message);
+      }
       await route.abort('failed').catch(() => undefined);
       return;
     }
     await route.abort(request.isNavigationRequest() ? 'aborted' : 'blockedbyclient').catch(() => undefined);
+  }
+
+  /** Says once per outage how to start a `local` service that does not answer. */
+  private readonly unanswered = new Set<string>();
+  private hintUnreachable(url: string, message: string): void {
+    if (!/ECONNREFUSED|ECONNRESET|EHOSTUNREACH|ETIMEDOUT|socket hang up/.test(message)) return;
+    const hint = unreachableHint(url);
+    if (!hint || this.unanswered.has(hint)) return;
+    this.unanswered.add(hint);
+    log.warn(`[shell] ${hint}`);
   }
 
   /**
@@ -766,6 +779,7 @@ export class PlaywrightShell implements Shell {
       return;
     }
     const response = await route.fetch({ maxRedirects: 0 });
+    this.unanswered.clear();
     // A body crosses to the window in one protocol message, which the engine's connection drops (and the window
     // with it) at about a hundred megabytes: a larger one is answered with an error the page can show.
     const declared = Number(response.headers()['content-length']);

@@ -82,6 +82,10 @@ describe('single-instance lock', () => {
     expect(second).toBeNull();
     await until(() => received.length > 0);
     expect(received).toEqual([['vesk', 'zemrareg://callback?code=x']]);
+    // The second start names the process that took it over (npm start waits for that one to end).
+    expect(logs.lines.map((l) => l.text)).toContain(
+      `[shell] Handed over to the zemra vesk already running (process ${process.pid}); this start ends.`,
+    );
     await first!.release();
     expect(await instanceAnswers(dir)).toBe(false);
     const third = await acquireInstanceLock(dir, ['vesk'], () => undefined);
@@ -156,6 +160,9 @@ describe('starters racing over the socket of a killed host', () => {
       stdin: {
         contents: `
           import { acquireInstanceLock } from './single-instance';
+          import { setLogger } from '../log';
+          // Standard output carries only the starter's own answers.
+          setLogger({ log: () => undefined, warn: console.warn, error: console.error });
           process.stdin.once('data', async () => {
             const lock = await acquireInstanceLock(process.argv[2], ['vesk', String(process.pid)], () => undefined);
             console.log(lock ? 'held' : 'handed');

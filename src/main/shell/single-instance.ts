@@ -196,18 +196,33 @@ function probe(path: string): Promise<Probe> {
   });
 }
 
-function handOver(socket: net.Socket, argv: readonly string[]): Promise<void> {
+/** Hands `argv` over; answers the running host's process id when it gave one. */
+function handOver(socket: net.Socket, argv: readonly string[]): Promise<number | null> {
   return new Promise((resolve) => {
+    let answer = '';
     const done = () => {
       socket.destroy();
-      resolve();
+      const pid = /^ok (\d+)/.exec(answer);
+      resolve(pid ? Number(pid[1]) : null);
     };
     socket.setTimeout(5000, done);
-    socket.once('data', done);
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => {
+      answer += chunk;
+      if (answer.includes('\n')) done();
+    });
     socket.once('close', done);
     socket.once('error', done);
     socket.write(`${JSON.stringify({ argv })}\n`);
   });
+}
+
+/** Hands this start over to the running host and says so, naming that host's process (npm start waits for it). */
+async function handOverStart(socket: net.Socket, argv: readonly string[]): Promise<void> {
+  const pid = await handOver(socket, argv);
+  log.log(
+    `[shell] Handed over to the zemra vesk already running${pid === null ? '' : ` (process ${pid})`}; this start ends.`,
+  );
 }
 
 /** Whether the socket at `path` is ours and answers; the connection is closed again. */
@@ -255,7 +270,8 @@ function makeServer(onSecondInstance: (argv: string[]) => void): net.Server {
       } catch {
         other = [];
       }
-      socket.end('ok\n');
+      // The process id lets a starting script wait for this host to end (npm start keeps its stand-ins).
+      socket.end(`ok ${process.pid}\n`);
       onSecondInstance(other);
     });
     socket.on('error', () => socket.destroy());
@@ -295,7 +311,7 @@ async function acquirePipe(
     // A pipe ends with its process, so one that is there belongs to a running host.
     const found = await probe(path);
     if (found.kind === 'answers') {
-      await handOver(found.socket, argv);
+      await handOverStart(found.socket, argv);
       return null;
     }
   }
@@ -329,7 +345,7 @@ export async function acquireInstanceLock(
     if (isOwnSocket(channel.legacy, place)) {
       const found = await probe(channel.legacy);
       if (found.kind === 'answers') {
-        await handOver(found.socket, argv);
+        await handOverStart(found.socket, argv);
         return null;
       }
     }
@@ -339,7 +355,7 @@ export async function acquireInstanceLock(
       if (isOwnSocket(path, place)) {
         const found = await probe(path);
         if (found.kind === 'answers') {
-          await handOver(found.socket, argv);
+          await handOverStart(found.socket, argv);
           return null;
         }
         if (found.kind === 'unknown') {
