@@ -440,6 +440,11 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   makePackage().then(
     (made) => {
       console.log(`${made.file} (${(made.size / 1048576).toFixed(1)} MiB, executor: ${made.executor})`);
+      if (made.executor === 'stand-in')
+        console.log(
+          'This package carries the local stand-in in place of vesk-cli: its analyses and connection tests ask no ' +
+            'provider, and the window says "Stand-in executor". Give the real program with --executor <path>.',
+        );
     },
     (err) => {
       if (err instanceof PackageError) console.error(`Cannot package: ${err.message}`);
