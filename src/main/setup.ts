@@ -1,6 +1,6 @@
 import type { HostContext, HostSetup } from './host';
 import { createAuthSetup, getCurrentTenantId, getSignedInUser, getValidAccessToken } from './auth';
-import { openExternalUrl } from './window/external';
+import { openExternalUrlWithReason } from './window/external';
 import { registerReaders } from './readers';
 import { registerEvidenceHandlers } from './evidence/handlers';
 import { registerProjectHandlers } from './project/handlers';
@@ -50,7 +50,8 @@ interface SetupOptions {
 export function defaultSetup(options: SetupOptions = {}): HostSetup {
   const auth = createAuthSetup({
     secrets: options.secrets,
-    openExternalUrl: (ctx, url) => openExternalUrl(url, (href) => ctx.shell.openExternal(href)),
+    // The window shows the opener's own reason when the sign-in page could not be opened.
+    openExternalUrl: (ctx, url) => openExternalUrlWithReason(url, (href) => ctx.shell.openExternal(href)),
   });
   return {
     setupAuth: auth.setupAuth,

@@ -571,7 +571,7 @@ export interface BridgeRequests {
   /** Whether a folder the host's picker answered exists: "folder", "missing", "not-a-folder", or "unknown". */
   inspectExportFolder: { args: [folder: string]; answer: 'folder' | 'missing' | 'not-a-folder' | 'unknown' | null };
   /** Opens a folder the host's picker answered in the file manager. */
-  openExportFolder: { args: [folder: string]; answer: boolean };
+  openExportFolder: { args: [folder: string]; answer: { ok: boolean; reason?: string } };
   readAdditionalConfig: { args: [dataFolder: string]; answer: ParsedFile };
   writeAdditionalConfig: { args: [dataFolder: string, config: EvidenceConfig]; answer: boolean };
   listAdditionalFiles: { args: [dataFolder: string]; answer: EvidenceFileEntry[] };

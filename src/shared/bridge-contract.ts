@@ -133,7 +133,7 @@ const MEMBER_TABLE = {
   listFolderFiles: req('list'),
   exportCustomFindings: req('launch'),
   inspectExportFolder: req('null'),
-  openExportFolder: req('false'),
+  openExportFolder: req('ok-record'),
   readAdditionalConfig: req('null'),
   writeAdditionalConfig: req('false'),
   listAdditionalFiles: req('list'),

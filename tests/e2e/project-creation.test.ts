@@ -1,9 +1,10 @@
 // A signed-in user creates a project against a policy, sets it up on this computer with folders chosen in the
 // system's picker (answered by a script here), and finds it on the project list: the real host and window,
 // the real issuer and backend stand-ins, and the files the setup leaves on disk.
-import { mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { runDialogTool } from '../../src/main/shell/dialogs';
 import { launchSignedIn, startSuite, type SignedIn, type Suite } from './signed-in';
 
 let suite: Suite;
@@ -13,6 +14,8 @@ let folders: string;
 const pickers: string[] = [];
 /** While set, the desktop has neither zenity nor kdialog. */
 let noDialogTools = false;
+/** While set, zenity is a real program that cannot open the display, as on a session without one. */
+let brokenZenity: string | null = null;
 
 beforeAll(async () => {
   suite = await startSuite({ folderPrefix: 'vesk-project-folders-' });
@@ -41,6 +44,9 @@ beforeAll(async () => {
     shellOptions: {
       dialogRunner: async (command, args) => {
         if (noDialogTools) return { code: null, stdout: '', missing: true };
+        if (brokenZenity) {
+          return command === 'zenity' ? runDialogTool(brokenZenity, args) : { code: null, stdout: '', missing: true };
+        }
         if (command !== 'zenity' || !args.includes('--file-selection')) return { code: 1, stdout: '' };
         const title = args.find((a) => a.startsWith('--title='))!.slice('--title='.length);
         pickers.push(title);
@@ -180,5 +186,30 @@ it('"Browse" on a desktop without zenity or kdialog says in the window what to i
     expect(await root.inputValue()).toBe(join(folders, 'ledger'));
   } finally {
     noDialogTools = false;
+  }
+});
+
+it('"Browse" with a zenity that cannot open the display says why in the window and what to try', async () => {
+  const { page } = signedIn.app;
+  const root = page.getByLabel('Root Directory *');
+  await expect.poll(() => root.inputValue()).toBe(join(folders, 'ledger'));
+  brokenZenity = join(folders, 'zenity');
+  writeFileSync(
+    brokenZenity,
+    '#!/bin/sh\necho "(zenity:4242): Gtk-WARNING **: 01:02:03.456: cannot open display: :99" >&2\nexit 1\n',
+  );
+  chmodSync(brokenZenity, 0o755);
+  try {
+    await page.getByRole('button', { name: 'Browse' }).first().click();
+    await page
+      .getByText(
+        'The folder picker could not be shown: zenity is installed but it said "(zenity:4242): Gtk-WARNING **: 01:02:03.456: cannot open display: :99".',
+        { exact: false },
+      )
+      .waitFor();
+    await page.getByText('sudo apt install --reinstall zenity', { exact: false }).first().waitFor();
+    expect(await root.inputValue()).toBe(join(folders, 'ledger'));
+  } finally {
+    brokenZenity = null;
   }
 });

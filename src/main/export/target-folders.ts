@@ -23,16 +23,20 @@ export async function inspectExportFolder(folder: unknown): Promise<ExportFolder
   }
 }
 
-/** Opens a picked export folder in the file manager; false when it is unknown, gone or cannot be opened. */
-export async function openExportFolder(ctx: Pick<HostContext, 'shell'>, folder: unknown): Promise<boolean> {
-  if ((await inspectExportFolder(folder)) !== 'folder') return false;
+/** Opens a picked export folder in the file manager; when it cannot, answers why (the opener's own words). */
+export async function openExportFolder(
+  ctx: Pick<HostContext, 'shell'>,
+  folder: unknown,
+): Promise<{ ok: boolean; reason?: string }> {
+  const state = await inspectExportFolder(folder);
+  if (state !== 'folder')
+    return { ok: false, reason: state === 'missing' ? 'it does not exist' : 'it is not a folder' };
   try {
     await ctx.shell.openFolder(folder as string);
-    return true;
+    return { ok: true };
   } catch (err) {
-    log.warn(
-      `[export] the folder could not be opened in the file manager: ${err instanceof Error ? err.message : String(err)}`,
-    );
-    return false;
+    const reason = err instanceof Error ? err.message : String(err);
+    log.warn(`[export] the folder could not be opened in the file manager: ${reason}`);
+    return { ok: false, reason };
   }
 }

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { memoryLogger, setLogger } from '../log';
-import { showMessageBox, showOpenDialog, showSaveDialog, type DialogRunner } from './dialogs';
+import { onDialogUnavailable, showMessageBox, showOpenDialog, showSaveDialog, type DialogRunner } from './dialogs';
 
-type Answer = { code: number | null; stdout: string; missing?: boolean };
+type Answer = { code: number | null; stdout: string; missing?: boolean; failure?: string };
 
 /** Answers each tool by name; a tool not listed is not installed. */
 function scripted(answers: Record<string, Answer>) {
@@ -24,6 +24,34 @@ beforeEach(() => {
 afterEach(() => setLogger(console));
 
 describe('pickers on Linux', () => {
+  it('tells the window why an installed tool could not show the picker, and tries the other tool first', async () => {
+    const heard: string[] = [];
+    onDialogUnavailable((sentence) => heard.push(sentence));
+    try {
+      const broken = { code: null, stdout: '', failure: 'it said "cannot open display: :0"' };
+      const fallback = scripted({ zenity: broken, kdialog: { code: 0, stdout: '/srv/data\n' } });
+      expect(await showOpenDialog({ properties: ['openDirectory'] }, 'linux', fallback.run)).toEqual({
+        canceled: false,
+        filePaths: ['/srv/data'],
+      });
+      expect(heard).toEqual([]);
+
+      const only = scripted({ zenity: broken });
+      expect(await showOpenDialog({ properties: ['openDirectory'] }, 'linux', only.run)).toMatchObject({
+        canceled: true,
+      });
+      expect(heard).toHaveLength(1);
+      expect(heard[0]).toMatch(
+        /^The folder picker could not be shown: zenity is installed but it said "cannot open display: :0"\. .*sudo apt install --reinstall zenity/,
+      );
+      expect(logs.lines.at(-1)?.text).toBe(
+        '[shell] the folder picker could not be shown: zenity is installed but it said "cannot open display: :0"',
+      );
+    } finally {
+      onDialogUnavailable(null);
+    }
+  });
+
   it('asks zenity for one folder and answers the path as printed', async () => {
     const s = scripted({ zenity: { code: 0, stdout: '/home/ana/my project \n' } });
     const res = await showOpenDialog(

@@ -4,23 +4,45 @@ import type { FileFilter, MessageBoxOptions, OpenDialogOptions, SaveDialogOption
 
 /**
  * Runs a platform dialog tool and answers its standard output and exit code; `missing` when the tool is not
- * installed. Tests put a scripted answerer in its place.
+ * installed, `failure` (the system's or the tool's own words) when it is there but did not start or could not
+ * show itself. Tests put a scripted answerer in its place.
  */
 export type DialogRunner = (
   command: string,
   args: string[],
-) => Promise<{ code: number | null; stdout: string; missing?: boolean }>;
+) => Promise<{ code: number | null; stdout: string; missing?: boolean; failure?: string }>;
 
-const runDialogTool: DialogRunner = (command, args) =>
+// What a dialog tool prints when it cannot show anything at all; a cancelled dialog prints none of these.
+const START_FAILURE =
+  /cannot open display|could not open display|unable to init server|failed to initiali[sz]e|could not connect to/i;
+const STDERR_KEPT = 16_384;
+
+export const runDialogTool: DialogRunner = (command, args) =>
   new Promise((resolve) => {
     let stdout = '';
-    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true, shell: false });
+    let stderr = '';
+    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, shell: false });
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', (c: string) => (stdout += c));
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (c: string) => {
+      if (stderr.length < STDERR_KEPT) stderr += c;
+    });
     child.once('error', (err: NodeJS.ErrnoException) =>
-      resolve({ code: null, stdout: '', missing: err.code === 'ENOENT' }),
+      resolve(
+        err.code === 'ENOENT'
+          ? { code: null, stdout: '', missing: true }
+          : { code: null, stdout: '', failure: `it could not be started (${err.message})` },
+      ),
     );
-    child.once('close', (code) => resolve({ code, stdout }));
+    child.once('close', (code, signal) => {
+      if (code === null) {
+        resolve({ code: null, stdout, failure: `it was ended by ${signal ?? 'a signal'}` });
+        return;
+      }
+      const said = code !== 0 ? stderr.split(/\r?\n/).find((line) => START_FAILURE.test(line)) : undefined;
+      resolve(said ? { code: null, stdout, failure: `it said "${said.trim()}"` } : { code, stdout });
+    });
   });
 
 const osaQuote = (s: string) => `"${s.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
@@ -76,9 +98,14 @@ function linuxDialogToolsSentence(what: string): string {
   return `No ${what} can be shown: neither zenity nor kdialog is installed. Install zenity (for example with "sudo apt install zenity") or, on KDE, kdialog, then try again.`;
 }
 
+/** The sentence the window shows when a Linux dialog tool is there but cannot show itself. */
+function linuxToolFailedSentence(what: string, failures: string[]): string {
+  return `The ${what} could not be shown: ${failures.join('; ')}. Check that the session's display (DISPLAY or WAYLAND_DISPLAY) reaches zemra vesk, reinstall zenity (for example with "sudo apt install --reinstall zenity") or install kdialog, then try again.`;
+}
+
 /**
- * On Linux the first of zenity and kdialog that is installed; answers null (after logging) when neither is, or
- * when the tool could not be started.
+ * On Linux the first of zenity and kdialog that is installed and starts; answers null (after logging and telling
+ * the window why) when neither is installed or none of those installed could show itself.
  */
 async function runLinux(
   run: DialogRunner,
@@ -86,19 +113,25 @@ async function runLinux(
   zenity: string[],
   kdialog: string[] | null,
 ): Promise<{ tool: 'zenity' | 'kdialog'; code: number | null; stdout: string } | null> {
-  const z = await run('zenity', zenity);
-  if (!z.missing) return z.code === null ? failed(what, 'zenity') : { tool: 'zenity', ...z };
-  if (kdialog) {
-    const k = await run('kdialog', kdialog);
-    if (!k.missing) return k.code === null ? failed(what, 'kdialog') : { tool: 'kdialog', ...k };
+  const failures: string[] = [];
+  const tools: ['zenity' | 'kdialog', string[]][] = [
+    ['zenity', zenity],
+    ...(kdialog ? [['kdialog', kdialog] as ['kdialog', string[]]] : []),
+  ];
+  for (const [tool, args] of tools) {
+    const res = await run(tool, args);
+    if (res.missing) continue;
+    if (res.failure === undefined && res.code !== null) return { tool, code: res.code, stdout: res.stdout };
+    const failure = `${tool} is installed but ${res.failure ?? 'did not start'}`;
+    log.error(`[shell] the ${what} could not be shown: ${failure}`);
+    failures.push(failure);
+  }
+  if (failures.length > 0) {
+    reportUnavailable(linuxToolFailedSentence(what, failures));
+    return null;
   }
   log.error(`[shell] the ${what} cannot be shown: neither zenity nor kdialog is installed`);
   reportUnavailable(linuxDialogToolsSentence(what));
-  return null;
-}
-
-function failed(what: string, tool: string): null {
-  log.error(`[shell] the ${what} could not be shown: ${tool} did not start`);
   return null;
 }
 
@@ -109,11 +142,14 @@ async function runOther(
   args: string[],
 ): Promise<{ code: number | null; stdout: string } | null> {
   const res = await run(command, args);
-  if (res.missing || res.code === null) {
-    log.error(
-      `[shell] the ${what} could not be shown: ${command} ${res.missing ? 'is not available' : 'did not start'}`,
+  if (res.missing || res.code === null || res.failure !== undefined) {
+    const why = res.missing ? 'is not available' : (res.failure ?? 'did not start');
+    log.error(`[shell] the ${what} could not be shown: ${command} ${why}`);
+    reportUnavailable(
+      res.missing
+        ? `No ${what} can be shown: ${command} is not available on this computer.`
+        : `The ${what} could not be shown: ${command} ${why}. Try again; if it keeps failing, restart zemra vesk.`,
     );
-    if (res.missing) reportUnavailable(`No ${what} can be shown: ${command} is not available on this computer.`);
     return null;
   }
   return res;

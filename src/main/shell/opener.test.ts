@@ -32,7 +32,7 @@ describe('the system opener', () => {
       output: "xdg-open: no method available for opening 'https://example.org/'\n",
     });
     await expect(openUrlWithSystem('linux', 'https://example.org/', said)).rejects.toThrow(
-      "xdg-open exited with code 3: xdg-open: no method available for opening 'https://example.org/'",
+      "xdg-open exited with code 3 (no program to open it was found: install a file manager or browser, or choose one with xdg-mime default): xdg-open: no method available for opening 'https://example.org/'",
     );
     await expect(
       openUrlWithSystem('linux', 'https://example.org/', recorder(new Error('spawn xdg-open ENOENT')).run),

@@ -73,6 +73,20 @@ function openerCommand(
   return { command: 'xdg-open', args: [href] };
 }
 
+// xdg-open's documented exit codes, said as what the user can do about them.
+const XDG_OPEN_EXITS: Record<number, string> = {
+  2: 'the file or folder was not found',
+  3: 'no program to open it was found: install a file manager or browser, or choose one with xdg-mime default',
+  4: 'the program that should open it failed',
+};
+
+/** An opener's failure in its own words: its exit code, what that code means, and what it printed. */
+export function openerFailure(command: string, code: number, output: string): string {
+  const said = output.replace(/\s+/g, ' ').trim();
+  const meaning = command === 'xdg-open' ? XDG_OPEN_EXITS[code] : undefined;
+  return `${command} exited with code ${code}${meaning ? ` (${meaning})` : ''}${said ? `: ${said}` : ''}`;
+}
+
 const OPENABLE_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
 
 /** Hands a URL to the system's default handler; rejects when the opener is missing or reports a failure. */
@@ -91,8 +105,7 @@ export async function openUrlWithSystem(
   const answer = await run(command, args);
   const { code, output } = typeof answer === 'object' && answer !== null ? answer : { code: answer, output: '' };
   if (exitCodeMeaningless || code === null || code === 0) return;
-  const said = output.replace(/\s+/g, ' ').trim();
-  throw new Error(`${command} exited with code ${code}${said ? `: ${said}` : ''}`);
+  throw new Error(openerFailure(command, code, output));
 }
 
 /** How the file manager is asked to show a file: selected where the platform can, else its folder opened. */

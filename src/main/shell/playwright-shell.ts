@@ -13,7 +13,14 @@ import { findX11WindowId } from './x11-window';
 import { HeadStart, readLaunchRecord } from './head-start';
 import { deliveryScript } from './event-script';
 import type { Delivery } from '../../shared/output-line';
-import { openFolderCommand, openUrlWithSystem, revealCommand, spawnOpener, type OpenerSpawn } from './opener';
+import {
+  openFolderCommand,
+  openerFailure,
+  openUrlWithSystem,
+  revealCommand,
+  spawnOpener,
+  type OpenerSpawn,
+} from './opener';
 import { folderPath } from './folders';
 import { acquireInstanceLock, type InstanceLock } from './single-instance';
 import { APP_ORIGIN, AppFiles, contentSecurityPolicy, isAppDocument, serveAppFile } from './serve';
@@ -933,9 +940,9 @@ export class PlaywrightShell implements Shell {
     const how = openFolderCommand(this.platform, path);
     if (!how) throw new Error('only an absolute path can be opened in the file manager');
     const answer = await (this.options.openerSpawn ?? spawnOpener)(how.command, how.args);
-    const code = typeof answer === 'object' && answer !== null ? answer.code : answer;
+    const { code, output } = typeof answer === 'object' && answer !== null ? answer : { code: answer, output: '' };
     if (!how.exitCodeMeaningless && code !== null && code !== 0)
-      throw new Error(`${how.command} exited with code ${code}`);
+      throw new Error(openerFailure(how.command, code, output));
   }
 
   showItemInFolder(path: string): void {

@@ -38,7 +38,7 @@ beforeEach(() => {
     exportCustomFindings: vi.fn(async () => ({ success: true, folder: '/out', files: ['project-x.md'] })),
     selectFolder: vi.fn(async () => '/out'),
     inspectExportFolder: vi.fn(async () => 'folder'),
-    openExportFolder: vi.fn(async () => true),
+    openExportFolder: vi.fn(async () => ({ ok: true })),
   };
   installFakeApi(bridge);
   useSettingsStore.setState({ settings: { ...DEFAULT_SETTINGS, targetUrl: 'https://backend.example.test' } });
@@ -100,6 +100,12 @@ describe('the rules-based Markdown export', () => {
     expect((await screen.findByRole('status')).textContent).toContain('Written to /out: project-x.md');
     fireEvent.click(button('Open Folder'));
     await waitFor(() => expect(bridge.openExportFolder).toHaveBeenCalledWith('/out'));
+    // A file manager that cannot be started: the window gives the opener's own reason, not a guess.
+    bridge.openExportFolder.mockResolvedValueOnce({ ok: false, reason: 'xdg-open exited with code 3 (no program)' });
+    fireEvent.click(button('Open Folder'));
+    expect((await screen.findByRole('alert')).textContent).toBe(
+      'The folder /out could not be opened: xdg-open exited with code 3 (no program).',
+    );
     expect(bridge.exportCustomFindings).toHaveBeenCalledWith(
       '/data',
       [

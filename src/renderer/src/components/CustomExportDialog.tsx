@@ -242,8 +242,9 @@ export function CustomExportDialog({
   };
 
   const openFolder = async (folder: string) => {
-    if (!(await window.api.openExportFolder(folder)))
-      setError(`The folder ${folder} could not be opened. It may not exist yet.`);
+    const answer = await window.api.openExportFolder(folder);
+    if (!answer?.ok)
+      setError(`The folder ${folder} could not be opened: ${answer?.reason || 'the file manager did not answer'}.`);
   };
 
   const handleExport = () =>
@@ -399,7 +400,7 @@ export function CustomExportDialog({
               role="status"
               className="flex flex-wrap items-center gap-2 rounded-md border border-green-300 bg-green-50 p-2 text-green-800 dark:border-green-800 dark:bg-green-950 dark:text-green-300"
             >
-              <span className="min-w-0 flex-1 break-all">{done.text}</span>
+              <span className="min-w-0 flex-1 break-words">{done.text}</span>
               <Button size="sm" variant="outline" onClick={() => void openFolder(done.folder)}>
                 Open Folder
               </Button>

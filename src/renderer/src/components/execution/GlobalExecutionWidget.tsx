@@ -127,7 +127,7 @@ const LogRow = memo(function LogRow({
     <div className={cn('flex gap-2', CATEGORY_TONE[category] ?? 'text-slate-400')} data-row={position}>
       <span className="w-16 shrink-0 tabular-nums">{logTime(timestamp)}</span>
       <span className={cn('w-8 shrink-0 font-bold', tone)}>{tag}</span>
-      <span className="whitespace-pre-wrap break-all">{message}</span>
+      <span className="whitespace-pre-wrap break-words">{message}</span>
     </div>
   );
 });
