@@ -589,6 +589,11 @@ export interface BridgeRequests {
 }
 
 /** What each host event carries to its subscribers. */
+/** Said with a completed sign-in: set when no key store keeps it, so it lasts until the application is closed. */
+export interface AuthCompleteNotice {
+  keptUntilClosed?: boolean;
+}
+
 export interface BridgeEvents {
   'update-status': UpdateStatus;
   'cli-test-log': string;
@@ -599,7 +604,7 @@ export interface BridgeEvents {
   'classifier-complete': ExecutorCompleteEvent;
   'classifier-confirm': { taskId: string; result: ConfirmEnvelope };
   'classifier-confirm-complete': ClassifierConfirmCompleteEvent;
-  'auth-complete': void;
+  'auth-complete': AuthCompleteNotice | undefined;
   'dialog-unavailable': string;
 }
 

@@ -18,6 +18,7 @@ interface Rig {
   client: AuthClient;
   opened: string[];
   completions: number;
+  notices: unknown[];
   dir: string;
   keys: KeyStore;
   now: { ms: number | null };
@@ -42,13 +43,24 @@ function rig(
   const dir = opts.dir ?? mkdtempSync(join(tmpdir(), 'vesk-auth-'));
   if (!opts.dir) dirs.push(dir);
   const keys = opts.keys ?? memoryKeyStore();
-  const r: Rig = { client: null as unknown as AuthClient, opened: [], completions: 0, dir, keys, now: { ms: null } };
+  const r: Rig = {
+    client: null as unknown as AuthClient,
+    opened: [],
+    completions: 0,
+    notices: [],
+    dir,
+    keys,
+    now: { ms: null },
+  };
   r.client = new AuthClient({
     environment: () => opts.env ?? envFor(idp),
     userDataDir: dir,
-    secrets: new KeyringSecrets(keys),
+    secrets: new KeyringSecrets(keys, { platform: 'linux', env: { DBUS_SESSION_BUS_ADDRESS: 'unix:path=/none' } }),
     openExternalUrl: opts.opener ?? (async (url) => (r.opened.push(url), true)),
-    sendComplete: () => r.completions++,
+    sendComplete: (notice) => {
+      r.completions++;
+      if (notice) r.notices.push(notice);
+    },
     now: () => r.now.ms ?? Date.now(),
   });
   return r;
@@ -411,13 +423,26 @@ describe('sign-out', () => {
 });
 
 describe('without the key facility', () => {
-  it('signs in for the session and writes nothing', async () => {
+  it('signs in for the session, writes nothing, and says once why the sign-in is not kept', async () => {
     const r = rig(idp, { keys: unavailableKeyStore });
     const token = await signedIn(r);
     expect(await r.client.getValidAccessToken()).toBe(token);
     expect(readdirSync(r.dir)).toEqual([]);
+    expect(r.notices).toEqual([{ keptUntilClosed: true }]);
+    expect(logs.lines.map((l) => l.text)).toEqual([
+      'The sign-in lasts until zemra vesk is closed: it is not stored, because no Secret Service (org.freedesktop.secrets) answered on the session bus (No credential store).',
+    ]);
     await r.client.logout();
-    expect(logs.lines).toEqual([]);
+    await signedIn(r);
+    expect(r.notices).toHaveLength(1);
+    expect(logs.lines).toHaveLength(1);
+  });
+
+  it('says nothing of the kind when the key store keeps the sign-in', async () => {
+    const r = rig(idp);
+    await signedIn(r);
+    expect(r.completions).toBe(1);
+    expect(r.notices).toEqual([]);
   });
 
   it('treats an unreadable sealed file as absent and says so', async () => {

@@ -3,7 +3,7 @@
 import { mkdir, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Configuration, CustomFetch } from 'openid-client';
-import type { Environment } from '../../shared/api-types';
+import type { AuthCompleteNotice, Environment } from '../../shared/api-types';
 import { writePrivateFileAtomic } from '../fs/atomic-write';
 import { readRegularBytes } from '../fs/regular-file';
 import { unreachableHint } from '../environments';
@@ -37,7 +37,7 @@ interface AuthDeps {
   /** Opens a page in the system browser; answers whether it could, or the outcome with the reason it could not. */
   openExternalUrl: (url: string) => Promise<boolean | { opened: boolean; reason?: string }>;
   /** Sends the sign-in completion event to the main window, when there is one. */
-  sendComplete: () => void;
+  sendComplete: (notice?: AuthCompleteNotice) => void;
   now?: () => number;
 }
 
@@ -209,11 +209,28 @@ export class AuthClient {
         expectedState: pending.state,
         idTokenExpected: true,
       });
-      if (generation === this.generation) await this.applyTokenResponse(tokens);
+      if (generation === this.generation) {
+        await this.applyTokenResponse(tokens);
+        const notice = await this.keptNotice();
+        if (notice) {
+          this.deps.sendComplete(notice);
+          return;
+        }
+      }
     } catch (err) {
       log.error('Error handling deep link callback:', safeError(err));
     }
     this.deps.sendComplete();
+  }
+
+  /** Once a run, after a sign-in that no key store keeps: says so in the log (with why) and to the window. */
+  private keptSaid = false;
+  private async keptNotice(): Promise<AuthCompleteNotice | null> {
+    if (this.keptSaid || (await this.deps.secrets.isAvailable())) return null;
+    this.keptSaid = true;
+    const why = (await this.deps.secrets.whyUnavailable?.()) ?? 'no credential store is available';
+    log.warn(`The sign-in lasts until zemra vesk is closed: it is not stored, because ${why}.`);
+    return { keptUntilClosed: true };
   }
 
   async getValidAccessToken(): Promise<string | null> {

@@ -99,7 +99,7 @@ export function createAuthSetup(options: AuthSetupOptions = {}) {
       userDataDir: ctx.userDataDir,
       secrets: options.secrets ?? osSecrets(),
       openExternalUrl: (url) => opener(ctx, url),
-      sendComplete: () => ctx.bridge.send('auth-complete', undefined),
+      sendComplete: (notice) => ctx.bridge.send('auth-complete', notice),
       now: options.now,
     });
     current = client;

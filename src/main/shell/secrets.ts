@@ -40,16 +40,34 @@ export function osKeyStore(platform: NodeJS.Platform = process.platform): KeySto
 export interface SecretFacility {
   /** Whether secrets can be sealed; decided once, at the first question. */
   isAvailable(): Promise<boolean>;
+  /** Why secrets cannot be sealed, once that is decided; null when they can. */
+  whyUnavailable?(): Promise<string | null>;
   /** Seals a text; rejects when the facility is unavailable. */
   encrypt(text: string): Promise<Buffer>;
   /** Opens what `encrypt` sealed; rejects on any other bytes. */
   decrypt(data: Buffer): Promise<string>;
 }
 
+/** The key store's failure as a person reads it; on Linux it names the Secret Service that was asked. */
+export function describeKeyStoreFailure(err: unknown, platform: NodeJS.Platform, env: NodeJS.ProcessEnv): string {
+  const said = err instanceof Error ? err.message : String(err);
+  if (platform !== 'linux') return `the system's credential store did not answer (${said})`;
+  if (!env.DBUS_SESSION_BUS_ADDRESS && !env.XDG_RUNTIME_DIR)
+    return `there is no session bus, so no Secret Service to ask (${said})`;
+  return `no Secret Service (org.freedesktop.secrets) answered on the session bus (${said})`;
+}
+
 export class KeyringSecrets implements SecretFacility {
   private key: Promise<Buffer | null> | null = null;
+  private unavailable: string | null = null;
 
-  constructor(private readonly store: KeyStore = osKeyStore()) {}
+  constructor(
+    private readonly store: KeyStore = osKeyStore(),
+    private readonly place: { platform: NodeJS.Platform; env: NodeJS.ProcessEnv } = {
+      platform: process.platform,
+      env: process.env,
+    },
+  ) {}
 
   private loadKey(): Promise<Buffer | null> {
     this.key ??= (async () => {
@@ -59,12 +77,14 @@ export class KeyringSecrets implements SecretFacility {
           const key = Buffer.from(stored, 'base64');
           if (key.length === KEY_BYTES) return key;
           // A damaged entry is never replaced: files sealed with the real key would be lost for good.
+          this.unavailable = 'the sealing key in the credential store is damaged';
           return null;
         }
         const fresh = randomBytes(KEY_BYTES);
         await this.store.set(fresh.toString('base64'));
         return fresh;
-      } catch {
+      } catch (err) {
+        this.unavailable = describeKeyStoreFailure(err, this.place.platform, this.place.env);
         return null;
       }
     })();
@@ -73,6 +93,10 @@ export class KeyringSecrets implements SecretFacility {
 
   async isAvailable(): Promise<boolean> {
     return (await this.loadKey()) !== null;
+  }
+
+  async whyUnavailable(): Promise<string | null> {
+    return (await this.loadKey()) === null ? this.unavailable : null;
   }
 
   async encrypt(text: string): Promise<Buffer> {

@@ -193,8 +193,13 @@ export const useAuthStore = create<AuthState>((set, get) => ({
   },
 
   setupListener() {
-    return window.api.auth.onAuthComplete(() => {
+    return window.api.auth.onAuthComplete((notice) => {
       void get().checkAuth();
+      // Without a key store the sign-in is not stored: the host says so once, after the first sign-in.
+      if (notice && typeof notice === 'object' && notice.keptUntilClosed === true) {
+        const text = `You are signed in until zemra vesk is closed: this computer has no key store to keep the sign-in. ${seeTheLog()}`;
+        import('sonner').then(({ toast }) => toast.info(text, { duration: 20_000 })).catch(() => console.warn(text));
+      }
     });
   },
 }));

@@ -31,7 +31,7 @@ export interface ShellHost {
 
 export function installShellHost(overrides: Partial<ShellHost> = {}): ShellHost {
   const updateListeners = new Set<(s: UpdateStatus) => void>();
-  const authListeners = new Set<() => void>();
+  const authListeners = new Set<(notice?: { keptUntilClosed?: boolean }) => void>();
   const logListeners = new Set<(e: ExecutorLogEvent) => void>();
   const completeListeners = new Set<(e: ExecutorCompleteEvent) => void>();
   const host: ShellHost = {
