@@ -21,6 +21,9 @@ describe('the application log file', () => {
     first.close();
     const second = openFileLog(userData, { now: at });
     second.error('request failed:', new Error('\u001b[31mconnect ECONNREFUSED\u001b[39m'), { code: 7 });
+    second.warn(
+      '[shell] request failed: apiRequestContext.fetch: getaddrinfo EAI_AGAIN\nCall log:\n  - \u001b[2m→ GET\u001b[22m',
+    );
     second.close();
 
     const file = logFilePath(userData);
@@ -30,6 +33,10 @@ describe('the application log file', () => {
     expect(lines[1]).toContain('ERROR request failed: Error: connect ECONNREFUSED');
     expect(readFileSync(file, 'utf8')).not.toContain('\u001b');
     expect(readFileSync(file, 'utf8')).toContain('{ code: 7 }');
+    // One line for one failed request: the window engine's call log stays out.
+    expect(lines.at(-1)).toBe(
+      '1970-01-01T00:00:00.000Z WARN [shell] request failed: apiRequestContext.fetch: getaddrinfo EAI_AGAIN',
+    );
     if (process.platform !== 'win32') {
       expect(statSync(file).mode & 0o777).toBe(0o600);
       expect(statSync(join(userData, 'logs')).mode & 0o777).toBe(0o700);

@@ -13,9 +13,12 @@ export const LOG_KEPT = 3;
 
 const COLOUR_CODES = /\u001b\[[0-9;?]*[ -/]*[@-~]/g;
 
-/** A line as the log file keeps it: terminal colour codes removed. */
+// The window engine appends its call log to an error's text, many lines for one failed request.
+const ENGINE_CALL_LOG = /\n+\s*Call log:\n[\s\S]*$/;
+
+/** A line as the log keeps it: terminal colour codes and the window engine's call log removed. */
 export function plainText(text: string): string {
-  return text.replace(COLOUR_CODES, '');
+  return text.replace(COLOUR_CODES, '').replace(ENGINE_CALL_LOG, '');
 }
 
 export function logFilePath(userDataDir: string): string {
@@ -24,7 +27,7 @@ export function logFilePath(userDataDir: string): string {
 
 function formatArg(arg: unknown): string {
   if (typeof arg === 'string') return arg;
-  if (arg instanceof Error) return arg.stack ?? `${arg.name}: ${arg.message}`;
+  if (arg instanceof Error) return plainText(arg.stack ?? `${arg.name}: ${arg.message}`);
   return inspect(arg, { depth: 4, breakLength: Infinity });
 }
 

@@ -348,7 +348,9 @@ class PlaywrightWindow implements ShellWindow {
     // Events go only to the application's own document in the main frame, and not while a frame sits in it.
     const shown = this.page.mainFrame().url();
     if (!isAppDocument(shown) || this.page.frames().length > 1) {
-      if (this.undeliveredAt !== shown) {
+      // The blank page the window opens on, before the application loads, is no place anyone expects events.
+      const blank = shown === APP_START_PAGE || shown === 'about:blank';
+      if (this.undeliveredAt !== shown && !blank) {
         this.undeliveredAt = shown;
         log.warn(
           `[bridge] events are not delivered to ${describeUrlForLog(shown)}${isAppDocument(shown) ? ', which holds a frame' : ''}`,
