@@ -1,6 +1,9 @@
-// The window at its first size (1200×800) and at 900 px wide, in the light and the dark theme: every table row's
-// way in (its Details or View link) is on screen without a sideways scroll, the page itself never scrolls
-// sideways, and the native parts (scrollbars, selects) follow the theme.
+// The window at its first size (1200×800), at 1024×700 and at 900 px wide, in the light and the dark theme: every
+// table row's way in (its Details or View link) is on screen without a sideways scroll, the page itself never
+// scrolls sideways, and the native parts (scrollbars, selects) follow the theme. From 1024×700 up the layout fits:
+// no table scrolls sideways (so no column sits under the sticky one), the sidebar shows whole, the open execution
+// bar takes at most a third of the height, and a title cut short shows whole on hover.
+import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -58,6 +61,57 @@ async function hiddenWaysIn(page: Page): Promise<string[]> {
   });
 }
 
+/** What does not fit the window at a size from 1024×700 up. */
+async function misfits(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    for (const table of document.querySelectorAll('table')) {
+      const box = table.parentElement!;
+      if (box.scrollWidth > box.clientWidth + 1) {
+        const header = table.querySelector('thead')?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
+        out.push(`the table "${header}" scrolls sideways (${box.scrollWidth} > ${box.clientWidth})`);
+      }
+    }
+    const nav = document.querySelector('aside nav');
+    if (nav && nav.scrollHeight > nav.clientHeight + 1)
+      out.push(`the sidebar scrolls (${nav.scrollHeight} > ${nav.clientHeight})`);
+    const bar = document.querySelector('section[aria-label="Execution logs"]');
+    if (bar && bar.getBoundingClientRect().height > window.innerHeight / 3 + 2)
+      out.push(`the execution bar takes ${Math.round(bar.getBoundingClientRect().height)} of ${window.innerHeight} px`);
+    // A title drawn shorter than it is must say itself whole on hover.
+    for (const el of document.querySelectorAll<HTMLElement>('.truncate, [class*="text-ellipsis"]')) {
+      if (el.offsetParent === null || el.scrollWidth <= el.clientWidth + 1) continue;
+      const whole = el.closest('[title]')?.getAttribute('title') ?? '';
+      if (!whole.includes((el.textContent ?? '').trim().replace(/…$/, '')))
+        out.push(`"${el.textContent?.trim()}" is cut short with no whole title on hover`);
+    }
+    return out;
+  });
+}
+
+/** Queues an analysis due now, as "start later" does, and tells the window's listener. */
+async function queueAnalysisNow(page: Page, projectId: string, policyName: string): Promise<void> {
+  const queued = await page.evaluate(
+    ({ projectId, policyName, id }) => {
+      const now = new Date().toISOString();
+      return window.api
+        .deferredRunAdd({
+          id,
+          createdAtIso: now,
+          status: 'pending',
+          projectId,
+          kind: 'analysis',
+          startAtIso: now,
+          controlIds: [],
+          policyName,
+        } as never)
+        .then((ok: boolean) => (window.dispatchEvent(new Event('zemra:deferred-runs-changed')), ok));
+    },
+    { projectId, policyName, id: `deferred-${randomUUID()}` },
+  );
+  expect(queued).toBe(true);
+}
+
 async function setTheme(page: Page, theme: 'light' | 'dark') {
   const toggle = page.locator('button[title="Toggle theme (System / Light / Dark)"]');
   const wanted = theme === 'dark' ? 'Dark theme' : 'Light theme';
@@ -65,13 +119,13 @@ async function setTheme(page: Page, theme: 'light' | 'dark') {
   expect(((await toggle.textContent()) ?? '').trim()).toBe(wanted);
 }
 
-it('keeps every table row reachable at 1200×800 and 900 px wide, in both themes', async () => {
+it('keeps every table row reachable and the layout fitting at 1200×800, 1024×700 and 900 px wide, in both themes', async () => {
   const launched = await launch(suite);
   const { app } = launched;
   try {
     const { page } = app;
     const signedIn = await signIn(suite, launched);
-    const { project, source, data } = await registerCheckout(signedIn, suite.folder);
+    const { policy, project, source, data } = await registerCheckout(signedIn, suite.folder);
     const base = executorBase(suite.standIns);
     const runId = 'analysis-20261231070000';
     const wikiRunId = 'wiki-20261231073000';
@@ -90,6 +144,11 @@ it('keeps every table row reachable at 1200×800 and 900 px wide, in both themes
         docsRunId,
       ),
     ).toBe(0);
+    // A run in the execution bar, which is then opened: it must leave the page and the sidebar their room.
+    await queueAnalysisNow(page, project.id, policy.name);
+    // A run that starts opens the bar.
+    await page.getByTestId('task-list').locator('li').first().waitFor();
+    await page.getByRole('button', { name: 'Collapse execution logs' }).waitFor();
 
     const pages: [string, string, (() => Promise<void>)?][] = [
       ['project', `#/projects/${project.id}`],
@@ -115,6 +174,7 @@ it('keeps every table row reachable at 1200×800 and 900 px wide, in both themes
     const problems: string[] = [];
     for (const [width, height] of [
       [1200, 800],
+      [1024, 700],
       [900, 800],
     ]) {
       await page.setViewportSize({ width, height });
@@ -136,6 +196,8 @@ it('keeps every table row reachable at 1200×800 and 900 px wide, in both themes
             .catch(() => undefined);
           await page.screenshot({ path: join(SCREENS, `layout-${width}-${theme}-${name}.png`) });
           for (const p of await hiddenWaysIn(page)) problems.push(`${width}px ${theme} ${name}: ${p}`);
+          if (width >= 1024)
+            for (const p of await misfits(page)) problems.push(`${width}×${height} ${theme} ${name}: ${p}`);
         }
       }
     }

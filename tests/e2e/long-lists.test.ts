@@ -231,9 +231,10 @@ it('draws a window of a 50-run history page, in order, walks it by keyboard and 
     await bar.getByLabel('Rows per page').selectOption('50');
     await page.getByText(`Showing 1–50 of ${RUNS} runs`).waitFor();
 
+    // The analysis history: the run table with a score (the window may have dropped its narrower columns).
     const table = page
-      .locator('table', { has: page.getByRole('columnheader', { name: 'Execution Time' }) })
-      .filter({ has: page.getByRole('columnheader', { name: 'Controls' }) });
+      .locator('table', { has: page.getByRole('columnheader', { name: 'Run', exact: true }) })
+      .filter({ has: page.getByRole('columnheader', { name: 'Score (%)' }) });
     // The runs of the drawn rows, in the order drawn.
     const drawn = () =>
       table

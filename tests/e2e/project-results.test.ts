@@ -155,7 +155,8 @@ it('shows the controls, summary, coverage, run histories and both index tables o
     const docsRow = runRow(page, docsRun);
     await docsRow.waitFor();
     await docsRow.getByText('Completed', { exact: true }).waitFor();
-    expect((await docsRow.getByRole('cell').nth(4).textContent())?.trim()).toBe('2');
+    // The documents count is the last column (a narrow window drops columns before it).
+    expect((await docsRow.getByRole('cell').last().textContent())?.trim()).toBe('2');
 
     // The controls list with the latest results.
     await page.getByRole('tab', { name: 'Controls' }).click();

@@ -495,8 +495,8 @@ export function GlobalExecutionWidget() {
       </div>
       {isWidgetOpen && (
         // Bounded by the window's height, so the page and the sidebar stay usable in a short window.
-        <div className="flex h-[min(300px,32vh)] min-h-[9rem] border-t border-slate-200 dark:border-slate-700">
-          <div className="flex w-[300px] shrink-0 flex-col border-r border-slate-200 dark:border-slate-700">
+        <div className="flex h-[min(300px,calc(33vh-2.5rem))] min-h-[8rem] border-t border-slate-200 dark:border-slate-700">
+          <div className="flex w-[240px] shrink-0 flex-col border-r border-slate-200 xl:w-[300px] dark:border-slate-700">
             <h2 className="px-3 py-2 text-xs font-semibold uppercase text-slate-500">Active Tasks</h2>
             <ul className="flex-1 overflow-y-auto" data-testid="task-list">
               {tasks.map((t) => (

@@ -252,11 +252,18 @@ export function Layout({ children }: { children: ReactNode }) {
     <div className="flex h-screen flex-col bg-white text-slate-900 print:h-auto dark:bg-slate-900 dark:text-slate-100">
       <div className="flex min-h-0 flex-1">
         <Sidebar pathname={pathname} />
-        <main ref={scrollRef} data-page-scroll="" className="min-w-0 flex-1 overflow-y-auto print:overflow-visible">
-          <div className="mx-auto w-full max-w-[72rem] p-6">{children}</div>
-        </main>
+        {/* The execution bar docks under the page, beside the sidebar, which keeps the window's whole height. */}
+        <div className="flex min-w-0 flex-1 flex-col">
+          <main
+            ref={scrollRef}
+            data-page-scroll=""
+            className="min-h-0 min-w-0 flex-1 overflow-y-auto print:overflow-visible"
+          >
+            <div className="mx-auto w-full max-w-[72rem] p-6">{children}</div>
+          </main>
+          <GlobalExecutionWidget />
+        </div>
       </div>
-      <GlobalExecutionWidget />
       <ChangelogModal />
       <GlossaryPanel />
     </div>

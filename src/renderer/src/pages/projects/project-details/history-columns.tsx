@@ -167,11 +167,8 @@ export function getColumns(
       header: 'Run',
       cell: (run) => {
         const t = titleOf(run.id);
-        // A bounded width: the title gives way with an ellipsis instead of pushing the actions out of view.
-        if (t)
-          return (
-            <RunTitle title={t.title} compactTitle={t.compactTitle} runId={run.id} className="w-[17rem] max-w-full" />
-          );
+        // The title takes what room the table has and gives way with an ellipsis only below its least width.
+        if (t) return <RunTitle title={t.title} compactTitle={t.compactTitle} runId={run.id} className="min-w-0" />;
         return (
           <span className="font-mono text-xs" title={run.id}>
             {run.id}

@@ -23,8 +23,8 @@ import { routePath } from '@/lib/route-path';
 
 type Titles = Map<string, { title: string; compactTitle: string }>;
 
-/** A run's title shortens with an ellipsis rather than widening its column past this. */
-const RUN_TITLE_WIDTH = 'w-[17rem] max-w-full';
+/** A run's title takes the room its column has and shortens with an ellipsis only where that ends. */
+const RUN_TITLE_WIDTH = 'min-w-0';
 
 interface Column<R> {
   header: string;
@@ -37,6 +37,18 @@ interface Column<R> {
 // table scroll sideways.
 const STICKY_LAST =
   'sticky right-0 bg-white shadow-[-10px_0_8px_-8px_rgba(15,23,42,0.18)] dark:bg-slate-900 dark:shadow-[-10px_0_8px_-8px_rgba(0,0,0,0.6)]';
+
+/**
+ * How the columns share a narrow table: the run's title takes the room that is left (and shortens only there),
+ * and the less needed columns give way in order as the table's box narrows, so no column ever has to scroll
+ * under the sticky last one.
+ */
+const COLUMN_FIT: Record<string, string> = {
+  Run: 'w-full max-w-0',
+  'Git Ref': 'hidden @[60rem]:table-cell',
+  Controls: 'hidden @[60rem]:table-cell',
+  'Execution Time': 'hidden @[50rem]:table-cell',
+};
 
 /** About the height of a run's row: its title, run id and up to four lines of times. */
 const ROW_ESTIMATE = 96;
@@ -70,7 +82,7 @@ function HistoryTable<R extends { id: string }>({
         {action}
       </div>
       {/* No padding on the scrolling box: the sticky last column must meet its edge, or rows show past it. */}
-      <div className="overflow-x-auto pb-3">
+      <div className="@container overflow-x-auto pb-3">
         <table className="w-full text-left text-sm">
           <thead className="border-b border-slate-200 text-xs uppercase text-slate-500 dark:border-slate-700">
             <tr>
@@ -80,6 +92,7 @@ function HistoryTable<R extends { id: string }>({
                   className={cn(
                     'px-3 py-2 font-semibold first:pl-8 last:pr-8',
                     i === columns.length - 1 && STICKY_LAST,
+                    COLUMN_FIT[c.header],
                     c.headerClassName,
                   )}
                 >
@@ -113,6 +126,7 @@ function HistoryTable<R extends { id: string }>({
                           className={cn(
                             'px-3 py-2 first:pl-8 last:pr-8',
                             i === columns.length - 1 && STICKY_LAST,
+                            COLUMN_FIT[c.header],
                             c.className,
                           )}
                         >
