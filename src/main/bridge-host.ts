@@ -98,7 +98,9 @@ class WindowChannel {
 
   push(event: BridgeEventName, payload: unknown, size: number): void {
     if (!this.accepts()) return;
-    this.add({ run: false, event: [event, payload, EVENTS_WITHOUT_ARGUMENT.has(event)], size });
+    // Such an event's listener is called with no argument, unless the event carries a notice this time.
+    const bare = EVENTS_WITHOUT_ARGUMENT.has(event) && payload === undefined;
+    this.add({ run: false, event: [event, payload, bare], size });
     if (!OUTPUT_EVENTS.has(event)) this.urgentUpTo = this.pending.length;
     this.schedule();
   }

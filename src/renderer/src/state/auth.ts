@@ -33,6 +33,9 @@ interface AuthState {
   loginError: string | null;
   /** The sign-in address to open by hand when the browser could not be started, with the reason. */
   signInFallback: { url: string; reason: string } | null;
+  /** Said once after a sign-in that is not kept; the signed-in frame shows it and clears it. */
+  signInNotice: string | null;
+  clearSignInNotice(): void;
   user: UserClaims | null;
   availableTenants: Tenant[];
   selectedTenant: Tenant | null;
@@ -86,6 +89,8 @@ export const useAuthStore = create<AuthState>((set, get) => ({
   accessDenied: false,
   loginError: null,
   signInFallback: null,
+  signInNotice: null,
+  clearSignInNotice: () => set({ signInNotice: null }),
   user: null,
   availableTenants: [],
   selectedTenant: null,
@@ -196,10 +201,10 @@ export const useAuthStore = create<AuthState>((set, get) => ({
     return window.api.auth.onAuthComplete((notice) => {
       void get().checkAuth();
       // Without a key store the sign-in is not stored: the host says so once, after the first sign-in.
-      if (notice && typeof notice === 'object' && notice.keptUntilClosed === true) {
-        const text = `You are signed in until zemra vesk is closed: this computer has no key store to keep the sign-in. ${seeTheLog()}`;
-        import('sonner').then(({ toast }) => toast.info(text, { duration: 20_000 })).catch(() => console.warn(text));
-      }
+      if (notice && typeof notice === 'object' && notice.keptUntilClosed === true)
+        set({
+          signInNotice: `You are signed in until zemra vesk is closed: this computer has no key store to keep the sign-in. ${seeTheLog()}`,
+        });
     });
   },
 }));
