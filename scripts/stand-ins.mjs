@@ -87,11 +87,18 @@ export async function startStandIns(ports = {}) {
   return { started: children.length, stop, ended, identityPort: list[0].port, backendPort: list[1].port };
 }
 
-/** `--identity-port N` and `--backend-port N` (a test's free ports); the usual ones otherwise. */
-function portsOf(argv) {
+/**
+ * `--identity-port N` and `--backend-port N` (a test's free ports; the usual ones otherwise), and `--no-build`
+ * when dist/local is built already (a test run, which must not rebuild what other tests are running).
+ */
+function optionsOf(argv) {
   const { values } = parseArgs({
     args: argv,
-    options: { 'identity-port': { type: 'string' }, 'backend-port': { type: 'string' } },
+    options: {
+      'identity-port': { type: 'string' },
+      'backend-port': { type: 'string' },
+      'no-build': { type: 'boolean' },
+    },
   });
   const port = (text, name) => {
     if (text === undefined) return undefined;
@@ -100,16 +107,19 @@ function portsOf(argv) {
     return n;
   };
   return {
-    identity: port(values['identity-port'], 'identity-port'),
-    backend: port(values['backend-port'], 'backend-port'),
+    ports: {
+      identity: port(values['identity-port'], 'identity-port'),
+      backend: port(values['backend-port'], 'backend-port'),
+    },
+    build: values['no-build'] !== true,
   };
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   try {
-    const ports = portsOf(process.argv.slice(2));
-    await build();
-    const running = await startStandIns(ports);
+    const options = optionsOf(process.argv.slice(2));
+    if (options.build) await build();
+    const running = await startStandIns(options.ports);
     console.log(
       `[stand-ins] The local stand-ins answer: identity issuer at http://127.0.0.1:${running.identityPort}, ` +
         `backend at http://127.0.0.1:${running.backendPort}. Start the application with --env=local; ` +

@@ -11,7 +11,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LAYOUT } from '../../src/main/app-layout';
 import { distDir, repoRoot, WAIT_MS } from './harness';
 import { waitUntil } from './signed-in';
-import { startStandIns, type StandIns } from './stand-ins';
 import {
   TEST_CA,
   attach,
@@ -22,6 +21,8 @@ import {
   signInByLink,
   start,
   startedAppDir,
+  startStandInsByCommand,
+  type CommandStandIns,
   type Attached,
   type BuiltPackage,
   type HttpsFeed,
@@ -30,7 +31,7 @@ import {
 } from './packaged';
 
 let work: string;
-let standIns: StandIns;
+let standIns: CommandStandIns;
 let feed: HttpsFeed;
 let v010: BuiltPackage;
 let v011: BuiltPackage;
@@ -41,7 +42,8 @@ const attached: Attached[] = [];
 
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'vesk-installed-'));
-  standIns = await startStandIns();
+  // Started as README's Install section says, for an installed copy in `local`.
+  standIns = await startStandInsByCommand(join(work, 'stand-ins-home'));
   feed = await serveHttpsFeed();
   const host = (extra: Partial<TestBuild['host']> = {}): TestBuild['host'] => ({
     addresses: { ...standIns.addresses, updateUrl: feed.url },
@@ -133,6 +135,23 @@ describe('the installed application', () => {
     expect(readFileSync(inst.desktopEntry, 'utf8')).toContain(`Exec=${join(inst.appDir, 'vesk')} %u\n`);
     await signInByLink(inst, app.page, standIns.addresses.targetUrl);
     await app.page.getByText('vesk v0.1.0', { exact: true }).waitFor();
+    // The default package carries the stand-in executor, and the window says so beside the environment.
+    await app.page.getByTestId('stand-in-executor').getByText('Stand-in executor').waitFor();
+    // The application log: in the user-data folder, private, holding this start's lines and the sign-in.
+    const logFile = join(inst.userDataDir, 'logs', 'vesk.log');
+    await waitUntil(
+      () => existsSync(logFile) && readFileSync(logFile, 'utf8').includes('zemra vesk started'),
+      'the log',
+    );
+    expect(statSync(logFile).mode & 0o777).toBe(0o600);
+    expect(statSync(join(inst.userDataDir, 'logs')).mode & 0o777).toBe(0o700);
+    const firstLog = readFileSync(logFile, 'utf8');
+    expect(firstLog).toMatch(/^\S+ INFO Active environment: Local \(http:\/\/127\.0\.0\.1:\d+\)$/m);
+    expect(firstLog).toContain('This package carries the stand-in executor');
+    // No key store in this home: the log says why the sign-in is not kept, and the window says so once.
+    expect(firstLog).toContain('The sign-in lasts until zemra vesk is closed');
+    await app.page.getByText('You are signed in until zemra vesk is closed', { exact: false }).waitFor();
+    expect(firstLog).not.toContain('\u001b[');
 
     // Vesk's own files are its user's alone: the folder closed before the compile cache wrote in it, and every
     // file of the host's (the downloaded update included) readable by this user only. The browser profile and
@@ -162,6 +181,10 @@ describe('the installed application', () => {
     expect(readFileSync(join(current, 'version.txt'), 'utf8')).toBe('0.1.1\n');
     await waitUntil(() => readdirSync(inst.appDir).sort().join() === 'versions,vesk', 'the old copy to go');
     expect(readdirSync(join(inst.appDir, 'versions')).sort()).toEqual([basename(current), 'current']);
+    // The host started by "Restart & update" (its standard output goes nowhere) writes to the same log.
+    const afterRestart = readFileSync(logFile, 'utf8');
+    expect(afterRestart.startsWith(firstLog)).toBe(true);
+    expect(afterRestart.slice(firstLog.length)).toContain('zemra vesk started');
     expect(readdirSync(join(inst.root, 'apps'))).toEqual(['vesk']);
     expect(readdirSync(join(inst.userDataDir, 'updates'))).toEqual([]);
     // The desktop entry still starts the installation's launcher, not the version's.

@@ -3,7 +3,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import { createServer as netServer, type AddressInfo } from 'node:net';
 import { join, sep } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { signInThroughIssuer } from '../support/sign-in';
@@ -270,4 +270,66 @@ export async function signInByLink(inst: Installation, page: Page, targetUrl: st
   const open = spawnSync('xdg-open', [link], { env: inst.env, encoding: 'utf8', timeout: WAIT_MS });
   if (open.status !== 0) throw new Error(`xdg-open failed (${open.status}): ${open.stderr}`);
   await page.getByRole('link', { name: 'API Keys' }).waitFor();
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = netServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** The `local` stand-ins as README's Install section starts them for an installed copy: `npm run stand-ins`. */
+export interface CommandStandIns {
+  addresses: { targetUrl: string; oidcUrl: string };
+  output(): string;
+  close(): Promise<void>;
+}
+
+/**
+ * Runs scripts/stand-ins.mjs (what `npm run stand-ins` runs) on free ports, with a private home for the stand-ins'
+ * state, and waits until it says they answer. `--no-build`: the test run has built dist/ already.
+ */
+export async function startStandInsByCommand(home: string): Promise<CommandStandIns> {
+  mkdirSync(home, { recursive: true });
+  const [identity, backend] = [await freePort(), await freePort()];
+  const child = spawn(
+    process.execPath,
+    [
+      join(repoRoot, 'scripts', 'stand-ins.mjs'),
+      '--identity-port',
+      String(identity),
+      '--backend-port',
+      String(backend),
+      '--no-build',
+    ],
+    {
+      cwd: repoRoot,
+      env: { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config') },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let output = '';
+  child.stdout!.on('data', (c) => (output += c));
+  child.stderr!.on('data', (c) => (output += c));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  await waitUntil(() => {
+    if (child.exitCode !== null) throw new Error(`npm run stand-ins ended: ${output}`);
+    return output.includes('[stand-ins] The local stand-ins answer');
+  }, 'the stand-ins to answer');
+  return {
+    addresses: {
+      targetUrl: `http://127.0.0.1:${backend}`,
+      oidcUrl: `http://127.0.0.1:${identity}/tenant/6f1c2a4e-3b8d-4c55-9a1e-2d7f0b9c4e11`,
+    },
+    output: () => output,
+    close: async () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGINT');
+      await exited;
+    },
+  };
 }
