@@ -711,6 +711,8 @@ describe('pages and state', () => {
     expect(complete.status).toBe(200);
     const html = await complete.text();
     expect(html).toContain('You can return to Vesk');
+    // When the link is not taken, the page names both causes: an older sign-in, or no link registration.
+    expect(html).toMatch(/belongs to an older sign-in[\s\S]*not registered to open sign-in links/);
     expect(html).not.toContain('abc');
     expect(html).not.toContain('abc');
     const logout = await fetch(`${backend.url}/auth/logout.html`);

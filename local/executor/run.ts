@@ -129,7 +129,7 @@ function evaluate(
   }
   const findings = matches.slice(0, MAX_FINDINGS_PER_CONTROL).map((m, i) => ({
     id: `${control.id}-${m.rule.name}-${i + 1}`,
-    title: m.rule.title,
+    title: `Example: ${m.rule.title}`,
     description: `${EXAMPLE_NOTE}${m.rule.description}\n\nFound in \`${m.file}\` at line ${m.line}.`,
     severity: m.rule.severity,
     // Every finding of the stand-in is a matched line of a file that exists.

@@ -201,7 +201,8 @@ it('walks from sign-in to a control result of an analysis run it started', async
   expect(page.url()).toContain(`#/projects/${projectId}/runs/${runId}/controls/SSB-SC-1`);
   expect(await page.getByTestId('control-score').textContent()).toContain(score);
   await page.getByText('Control Findings (1)').waitFor();
-  await page.getByText('Credential written into the source').waitFor();
+  // The stand-in says its finding is an example, not an analysis.
+  await page.getByText('Example: Credential written into the source', { exact: true }).waitFor();
   await page.getByText('code finding', { exact: true }).waitFor();
 
   // Back on the project list, the card carries the run's score.
