@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   configureEnvironment,
+  ENVIRONMENTS,
+  oneLine,
+  unreachableHint,
   getActiveEnvironment,
   getEnvironment,
   getUpdateUrl,
@@ -81,4 +84,27 @@ describe('window title', () => {
     ['DEV', 'zemra vesk [DEV]'],
     ['Local', 'zemra vesk [Local]'],
   ])('%s → %s', (label, title) => expect(windowTitleFor(label)).toBe(title));
+});
+
+describe('an address of local that does not answer', () => {
+  const local = ENVIRONMENTS.find((e) => e.name === 'local')!;
+  it.each([
+    ['http://127.0.0.1:5003/api/v1/projects', local, 'backend at http://127.0.0.1:5003'],
+    [`${local.oidcUrl}/.well-known/openid-configuration`, local, 'identity issuer at http://127.0.0.1:4440'],
+    ['https://example.org/', local, null],
+    ['https://api.vesk.example.com/api/v1', ENVIRONMENTS.find((e) => e.name === 'prod')!, null],
+  ])('%s', (url, env, service) => {
+    const hint = unreachableHint(url, env);
+    if (service === null) expect(hint).toBeNull();
+    else
+      expect(hint).toBe(
+        `The local ${service} did not answer. Start the local stand-ins with "npm run stand-ins" in the source folder (or use "npm start"), then try again.`,
+      );
+  });
+
+  it('is told in one line without colour codes', () => {
+    expect(
+      oneLine('apiRequestContext.fetch: \u001b[31mconnect ECONNREFUSED\u001b[39m 127.0.0.1:5003\nCall log:\n  - GET'),
+    ).toBe('apiRequestContext.fetch: connect ECONNREFUSED 127.0.0.1:5003');
+  });
 });
