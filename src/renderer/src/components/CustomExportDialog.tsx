@@ -1,7 +1,7 @@
 // "Export & Summary": a regulatory report and an AI management summary, both written by the executor into a
 // folder the user picks, and a rules-based Markdown export of hand-picked findings that the host writes at once.
 // The dialog's state lives as long as the hosting page, so tab, configuration text and last error survive a close.
-import { AlertTriangle, X } from 'lucide-react';
+import { AlertTriangle } from 'lucide-react';
 import { useEffect, useId, useState } from 'react';
 import type { CustomExportConfig, LocalModel } from '@shared/api-types';
 import { getBaseUrl } from '../api/client';
@@ -10,8 +10,7 @@ import { isAnalysisRunId } from '../lib/analysis-run-id';
 import { cn } from '../lib/cn';
 import { useExecutionStore } from '../state/execution';
 import { ApiCostWarning } from './ApiCostWarning';
-import { dialogAttributes, useEscapeToClose } from './escape-stack';
-import { useFocusTrap } from './focus-trap';
+import { CloseButton, ModalFrame } from './ModalFrame';
 import { Button } from './ui/button';
 import { readModels, readProjectConfig } from '@/lib/project-data';
 
@@ -157,10 +156,6 @@ export function CustomExportDialog({
   const titleId = useId();
   const startSummaryTask = useExecutionStore((s) => s.startSummaryTask);
   const startRegulatoryReportTask = useExecutionStore((s) => s.startRegulatoryReportTask);
-
-  // While an action runs, Escape is swallowed; the header's close button still closes.
-  useEscapeToClose(isExporting ? undefined : onClose, isOpen);
-  const trap = useFocusTrap(isOpen);
 
   useEffect(() => {
     if (!isOpen) return;
@@ -339,167 +334,158 @@ export function CustomExportDialog({
   }[tab];
 
   return (
-    <div className="fixed inset-0 z-50 flex items-center justify-center">
-      {/* A click outside the dialog does nothing. */}
-      <div className="absolute inset-0 bg-black/50" aria-hidden="true" />
-      <div
-        {...dialogAttributes(titleId)}
-        {...trap}
-        className="relative z-10 flex max-h-[90vh] outline-none w-full max-w-2xl flex-col overflow-auto rounded-lg bg-white shadow-xl dark:bg-slate-900"
-      >
-        <div className="flex items-start justify-between gap-4 px-6 pt-5">
-          <div>
-            <h2 id={titleId} className="text-lg font-semibold">
-              Export &amp; Summary
-            </h2>
-            <p className="text-sm text-slate-500 dark:text-slate-400">
-              Select your export method and generate BSI management reports.
-            </p>
-          </div>
+    // A click outside the dialog does nothing. While an action runs, Escape is swallowed; the header's close
+    // button still closes.
+    <ModalFrame
+      onClose={onClose}
+      escapeWithheld={isExporting}
+      labelledBy={titleId}
+      overlayClassName="fixed inset-0 z-50 flex items-center justify-center"
+      backdropClassName="absolute inset-0 bg-black/50"
+      className="relative z-10 flex max-h-[90vh] w-full max-w-2xl flex-col overflow-auto rounded-lg bg-white shadow-xl dark:bg-slate-900"
+    >
+      <div className="flex items-start justify-between gap-4 px-6 pt-5">
+        <div>
+          <h2 id={titleId} className="text-lg font-semibold">
+            Export &amp; Summary
+          </h2>
+          <p className="text-sm text-slate-500 dark:text-slate-400">
+            Select your export method and generate BSI management reports.
+          </p>
+        </div>
+        <CloseButton onClick={onClose} />
+      </div>
+
+      <div role="tablist" className="mx-6 mt-4 flex gap-1 border-b border-slate-200 dark:border-slate-700">
+        {TABS.map((t) => (
           <button
+            key={t.id}
             type="button"
-            aria-label="Close"
-            onClick={onClose}
-            className="rounded p-1 text-slate-500 hover:bg-slate-100 dark:hover:bg-slate-800"
+            role="tab"
+            aria-selected={tab === t.id}
+            onClick={() => setTab(t.id)}
+            className={cn(
+              '-mb-px border-b-2 px-3 py-2 text-sm font-medium',
+              tab === t.id
+                ? 'border-indigo-600 text-indigo-700 dark:text-indigo-300'
+                : 'border-transparent text-slate-500 hover:text-slate-800 dark:hover:text-slate-200',
+            )}
           >
-            <X className="h-4 w-4" aria-hidden="true" />
+            {t.label}
           </button>
-        </div>
+        ))}
+      </div>
 
-        <div role="tablist" className="mx-6 mt-4 flex gap-1 border-b border-slate-200 dark:border-slate-700">
-          {TABS.map((t) => (
-            <button
-              key={t.id}
-              type="button"
-              role="tab"
-              aria-selected={tab === t.id}
-              onClick={() => setTab(t.id)}
-              className={cn(
-                '-mb-px border-b-2 px-3 py-2 text-sm font-medium',
-                tab === t.id
-                  ? 'border-indigo-600 text-indigo-700 dark:text-indigo-300'
-                  : 'border-transparent text-slate-500 hover:text-slate-800 dark:hover:text-slate-200',
-              )}
-            >
-              {t.label}
-            </button>
-          ))}
-        </div>
-
-        <div role="tabpanel" className="flex flex-col gap-3 px-6 py-4 text-sm">
-          {error && (
-            <p
-              role="alert"
-              className="rounded-md border border-red-300 bg-red-50 p-2 text-red-700 dark:border-red-800 dark:bg-red-950 dark:text-red-300"
-            >
-              {error}
-            </p>
-          )}
-          {done && (
-            <div
-              role="status"
-              className="flex flex-wrap items-center gap-2 rounded-md border border-green-300 bg-green-50 p-2 text-green-800 dark:border-green-800 dark:bg-green-950 dark:text-green-300"
-            >
-              <span className="min-w-0 flex-1 break-words">{done.text}</span>
-              <Button size="sm" variant="outline" onClick={() => void openFolder(done.folder)}>
-                Open Folder
-              </Button>
-            </div>
-          )}
-          {tab === 'regulatory' && (
-            <>
-              <div className="rounded-md border border-slate-200 p-3 dark:border-slate-700">
-                <h3 className="font-semibold">Transmittable Regulatory Report</h3>
-                <p className="mt-1 text-slate-600 dark:text-slate-300">
-                  Generates a comprehensive per-control dossier covering every control — what was evaluated, the
-                  verdict, and the supporting references (source code, evidence documents, domain knowledge). Built for
-                  transmission to an external evaluator or auditor.
-                </p>
-              </div>
-              {lastReport && <ReportStateBox report={lastReport} />}
-            </>
-          )}
-          {tab === 'ai' && (
-            <div className="rounded-md border border-slate-200 p-3 dark:border-slate-700">
-              <h3 className="font-semibold">Smart AI Security Report</h3>
-              <p className="mt-1 text-slate-600 dark:text-slate-300">
-                This will start a background security analysis task. The configured LLM model will evaluate all failed
-                findings, group them by compliance categories (Cryptography, Auth &amp; MFA, Privacy &amp; Auditing,
-                Infrastructure &amp; Resilience, and General Architecture), filter the top critical failures, and output
-                premium-formatted Top 10 BSI compliance reports.
-              </p>
-              <h4 className="mt-3 font-medium">Features Included:</h4>
-              <ul className="list-disc pl-5 text-slate-600 dark:text-slate-300">
-                <li>Multi-category grouping resolving duplicates and overlaps.</li>
-                <li>Perfect preservation of finding IDs and file location links.</li>
-                <li>Source-code snippet isolation with automated programming language syntax highlighting.</li>
-                <li>Comprehensive executive security summaries written by AI.</li>
-              </ul>
-            </div>
-          )}
-          {tab === 'rules' && (
-            <>
-              <p className="text-slate-600 dark:text-slate-300">
-                Paste your custom JSON configuration to filter and export findings directly to Markdown files.
-              </p>
-              <textarea
-                aria-label="Export configuration"
-                value={configText}
-                onChange={(e) => setConfigText(e.target.value)}
-                placeholder={STARTER_CONFIG}
-                rows={14}
-                spellCheck={false}
-                className="w-full rounded-md border border-slate-300 bg-white px-3 py-2 font-mono text-xs dark:border-slate-600 dark:bg-slate-900"
-              />
-            </>
-          )}
-        </div>
-
-        <div className="flex flex-col gap-3 border-t border-slate-200 px-6 py-4 dark:border-slate-700">
-          {tab === 'ai' && (
-            <div className="flex flex-col gap-2">
-              {models.length > 0 ? (
-                <label
-                  className="flex items-center gap-2 text-sm"
-                  title="Model used to generate this report. Defaults to the project's configured model; does not change the project's saved settings."
-                >
-                  AI model:
-                  <select
-                    value={selectedModelId}
-                    onChange={(e) => setSelectedModelId(e.target.value)}
-                    disabled={isExporting}
-                    className="rounded-md border border-slate-300 bg-white px-2 py-1 text-sm dark:border-slate-600 dark:bg-slate-900"
-                  >
-                    {models.map((m) => (
-                      <option key={m.id} value={m.id}>
-                        {modelOption(m)}
-                      </option>
-                    ))}
-                  </select>
-                </label>
-              ) : (
-                <p className="text-sm text-amber-700 dark:text-amber-400">
-                  No AI model configured. Add one under AI Models to choose the model for this report.
-                </p>
-              )}
-              {selectedModel && (
-                <ApiCostWarning
-                  connectionType={selectedModel.connectionType}
-                  isLocal={selectedModel.type === 'Ollama'}
-                />
-              )}
-            </div>
-          )}
-          <div className="flex justify-end gap-2">
-            <Button variant="secondary" onClick={onClose} disabled={isExporting}>
-              Cancel
-            </Button>
-            <Button onClick={() => void action.onClick()} disabled={action.disabled}>
-              {isExporting ? action.running : action.text}
+      <div role="tabpanel" className="flex flex-col gap-3 px-6 py-4 text-sm">
+        {error && (
+          <p
+            role="alert"
+            className="rounded-md border border-red-300 bg-red-50 p-2 text-red-700 dark:border-red-800 dark:bg-red-950 dark:text-red-300"
+          >
+            {error}
+          </p>
+        )}
+        {done && (
+          <div
+            role="status"
+            className="flex flex-wrap items-center gap-2 rounded-md border border-green-300 bg-green-50 p-2 text-green-800 dark:border-green-800 dark:bg-green-950 dark:text-green-300"
+          >
+            <span className="min-w-0 flex-1 break-words">{done.text}</span>
+            <Button size="sm" variant="outline" onClick={() => void openFolder(done.folder)}>
+              Open Folder
             </Button>
           </div>
+        )}
+        {tab === 'regulatory' && (
+          <>
+            <div className="rounded-md border border-slate-200 p-3 dark:border-slate-700">
+              <h3 className="font-semibold">Transmittable Regulatory Report</h3>
+              <p className="mt-1 text-slate-600 dark:text-slate-300">
+                Generates a comprehensive per-control dossier covering every control — what was evaluated, the verdict,
+                and the supporting references (source code, evidence documents, domain knowledge). Built for
+                transmission to an external evaluator or auditor.
+              </p>
+            </div>
+            {lastReport && <ReportStateBox report={lastReport} />}
+          </>
+        )}
+        {tab === 'ai' && (
+          <div className="rounded-md border border-slate-200 p-3 dark:border-slate-700">
+            <h3 className="font-semibold">Smart AI Security Report</h3>
+            <p className="mt-1 text-slate-600 dark:text-slate-300">
+              This will start a background security analysis task. The configured LLM model will evaluate all failed
+              findings, group them by compliance categories (Cryptography, Auth &amp; MFA, Privacy &amp; Auditing,
+              Infrastructure &amp; Resilience, and General Architecture), filter the top critical failures, and output
+              premium-formatted Top 10 BSI compliance reports.
+            </p>
+            <h4 className="mt-3 font-medium">Features Included:</h4>
+            <ul className="list-disc pl-5 text-slate-600 dark:text-slate-300">
+              <li>Multi-category grouping resolving duplicates and overlaps.</li>
+              <li>Perfect preservation of finding IDs and file location links.</li>
+              <li>Source-code snippet isolation with automated programming language syntax highlighting.</li>
+              <li>Comprehensive executive security summaries written by AI.</li>
+            </ul>
+          </div>
+        )}
+        {tab === 'rules' && (
+          <>
+            <p className="text-slate-600 dark:text-slate-300">
+              Paste your custom JSON configuration to filter and export findings directly to Markdown files.
+            </p>
+            <textarea
+              aria-label="Export configuration"
+              value={configText}
+              onChange={(e) => setConfigText(e.target.value)}
+              placeholder={STARTER_CONFIG}
+              rows={14}
+              spellCheck={false}
+              className="w-full rounded-md border border-slate-300 bg-white px-3 py-2 font-mono text-xs dark:border-slate-600 dark:bg-slate-900"
+            />
+          </>
+        )}
+      </div>
+
+      <div className="flex flex-col gap-3 border-t border-slate-200 px-6 py-4 dark:border-slate-700">
+        {tab === 'ai' && (
+          <div className="flex flex-col gap-2">
+            {models.length > 0 ? (
+              <label
+                className="flex items-center gap-2 text-sm"
+                title="Model used to generate this report. Defaults to the project's configured model; does not change the project's saved settings."
+              >
+                AI model:
+                <select
+                  value={selectedModelId}
+                  onChange={(e) => setSelectedModelId(e.target.value)}
+                  disabled={isExporting}
+                  className="rounded-md border border-slate-300 bg-white px-2 py-1 text-sm dark:border-slate-600 dark:bg-slate-900"
+                >
+                  {models.map((m) => (
+                    <option key={m.id} value={m.id}>
+                      {modelOption(m)}
+                    </option>
+                  ))}
+                </select>
+              </label>
+            ) : (
+              <p className="text-sm text-amber-700 dark:text-amber-400">
+                No AI model configured. Add one under AI Models to choose the model for this report.
+              </p>
+            )}
+            {selectedModel && (
+              <ApiCostWarning connectionType={selectedModel.connectionType} isLocal={selectedModel.type === 'Ollama'} />
+            )}
+          </div>
+        )}
+        <div className="flex justify-end gap-2">
+          <Button variant="secondary" onClick={onClose} disabled={isExporting}>
+            Cancel
+          </Button>
+          <Button onClick={() => void action.onClick()} disabled={action.disabled}>
+            {isExporting ? action.running : action.text}
+          </Button>
         </div>
       </div>
-    </div>
+    </ModalFrame>
   );
 }

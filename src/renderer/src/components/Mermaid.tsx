@@ -1,10 +1,9 @@
 // Diagrams in model-written Markdown: one chart drawn as SVG under locked-down renderer settings, with an
 // expanded view that zooms. Nothing in a chart can link, load media, add style elements or loosen the settings.
-import { Maximize2, X, ZoomIn, ZoomOut } from 'lucide-react';
+import { Maximize2, ZoomIn, ZoomOut } from 'lucide-react';
 import { useEffect, useState, type ComponentPropsWithoutRef, type ReactNode } from 'react';
 import { DIAGRAM_MARKUP_POLICY } from '@shared/trusted-types';
-import { dialogAttributes, useEscapeToClose } from './escape-stack';
-import { useFocusTrap } from './focus-trap';
+import { CloseButton, ModalFrame } from './ModalFrame';
 
 /** Elements removed from every drawing; a link's content stays, unlinked. */
 const FORBIDDEN_DIAGRAM_TAGS = ['a', 'img', 'video', 'audio', 'source', 'track', 'style'] as const;
@@ -311,20 +310,12 @@ function ExpandedDiagram({
   setScale: (f: (s: number) => number) => void;
   onClose: () => void;
 }) {
-  useEscapeToClose(onClose, true);
-  const trap = useFocusTrap();
-  useEffect(() => {
-    const before = document.body.style.overflow;
-    document.body.style.overflow = 'hidden';
-    return () => {
-      document.body.style.overflow = before;
-    };
-  }, []);
   return (
-    <div
-      {...dialogAttributes(undefined, 'Diagram')}
-      {...trap}
-      className="fixed inset-0 z-50 flex flex-col bg-slate-950/90 p-4 outline-none"
+    <ModalFrame
+      onClose={onClose}
+      label="Diagram"
+      dialogOn="overlay"
+      overlayClassName="fixed inset-0 z-50 flex flex-col bg-slate-950/90 p-4"
     >
       <div className="mb-2 flex justify-end gap-1">
         <ToolButton title="Zoom In" onClick={() => setScale((s) => Math.min(MAX_SCALE, s + STEP))}>
@@ -333,9 +324,12 @@ function ExpandedDiagram({
         <ToolButton title="Zoom Out" onClick={() => setScale((s) => Math.max(MIN_SCALE, s - STEP))}>
           <ZoomOut className="h-5 w-5" aria-hidden="true" />
         </ToolButton>
-        <ToolButton title="Close" onClick={onClose}>
-          <X className="h-5 w-5" aria-hidden="true" />
-        </ToolButton>
+        <CloseButton
+          title="Close"
+          onClick={onClose}
+          className="p-2 text-white hover:bg-white/10 dark:hover:bg-white/10"
+          iconClassName="h-5 w-5"
+        />
       </div>
       <div className="flex-1 overflow-auto rounded-md bg-white p-4 dark:bg-slate-900" data-testid="mermaid-zoom-area">
         <div
@@ -345,7 +339,7 @@ function ExpandedDiagram({
           dangerouslySetInnerHTML={{ __html: svg }}
         />
       </div>
-    </div>
+    </ModalFrame>
   );
 }
 

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Dialog } from './Dialog';
+import { SidePanel } from './layout/SidePanel';
 import { DialogTitle } from './ui/dialog-parts';
 
 afterEach(cleanup);
@@ -91,6 +92,30 @@ describe('the Escape rule', () => {
     fireEvent.click(screen.getByRole('button', { name: 'close outer' }));
     expect(document.body.style.overflow).toBe('hidden');
     escape();
+    expect(document.body.style.overflow).toBe('auto');
+  });
+
+  it('a drawer and a dialog share the scroll lock, whichever of them closes first', () => {
+    document.body.style.overflow = 'auto';
+    function Both() {
+      const [drawer, setDrawer] = useState(true);
+      const [dialog, setDialog] = useState(true);
+      return (
+        <>
+          <SidePanel open={drawer} onClose={() => setDrawer(false)}>
+            drawer
+          </SidePanel>
+          <Dialog open={dialog} onClose={() => setDialog(false)}>
+            <DialogTitle>Over the drawer</DialogTitle>
+          </Dialog>
+        </>
+      );
+    }
+    render(<Both />);
+    const [drawerClose, dialogClose] = screen.getAllByRole('button', { name: 'Close' });
+    fireEvent.click(drawerClose!);
+    expect(document.body.style.overflow).toBe('hidden');
+    fireEvent.click(dialogClose!);
     expect(document.body.style.overflow).toBe('auto');
   });
 

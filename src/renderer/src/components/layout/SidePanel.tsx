@@ -1,8 +1,6 @@
-import { X } from 'lucide-react';
-import { useContext, useEffect, useId, useRef, type HTMLAttributes, type ReactNode } from 'react';
-import { createPortal } from 'react-dom';
+import { useContext, useId, type HTMLAttributes, type ReactNode } from 'react';
 import { cn } from '@/lib/cn';
-import { useFocusTrap } from '../focus-trap';
+import { ModalFrame } from '../ModalFrame';
 import { DialogTitleIdContext } from '../ui/dialog-parts';
 
 interface SidePanelProps {
@@ -21,56 +19,27 @@ function SidePanelFrame({
   hideClose = false,
   dismissable = true,
 }: Omit<SidePanelProps, 'open'>) {
-  const latest = useRef({ onClose, dismissable });
-  const trap = useFocusTrap();
   const titleId = useId();
-  latest.current = { onClose, dismissable };
-  useEffect(() => {
-    const previous = document.body.style.overflow;
-    document.body.style.overflow = 'hidden';
-    // The drawer listens for Escape itself and takes no place in the dialog stack.
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape' && latest.current.dismissable) latest.current.onClose();
-    };
-    document.addEventListener('keydown', onKey);
-    return () => {
-      document.removeEventListener('keydown', onKey);
-      document.body.style.overflow = previous;
-    };
-  }, []);
-  return createPortal(
-    <div
-      role="dialog"
-      aria-modal="true"
-      aria-labelledby={titleId}
-      {...trap}
-      className="fixed inset-0 z-40 outline-none"
+  // The drawer listens for Escape itself and takes no place in the dialog stack.
+  return (
+    <ModalFrame
+      onClose={onClose}
+      escape="document"
+      escapeWithheld={!dismissable}
+      backdrop={dismissable ? 'click' : 'none'}
+      labelledBy={titleId}
+      dialogOn="overlay"
+      overlayClassName="fixed inset-0 z-40"
+      backdropClassName="absolute inset-0 bg-black/40 backdrop-blur-sm"
+      backdropTestId="side-panel-backdrop"
+      className={cn(
+        'absolute inset-y-0 right-0 flex h-full w-full max-w-md flex-col bg-white shadow-xl dark:bg-slate-900',
+        className,
+      )}
+      cornerClose={!hideClose}
     >
-      <div
-        data-testid="side-panel-backdrop"
-        className="absolute inset-0 bg-black/40 backdrop-blur-sm"
-        onClick={() => dismissable && onClose()}
-      />
-      <div
-        className={cn(
-          'absolute inset-y-0 right-0 flex h-full w-full max-w-md flex-col bg-white shadow-xl dark:bg-slate-900',
-          className,
-        )}
-      >
-        {!hideClose && (
-          <button
-            type="button"
-            aria-label="Close"
-            onClick={onClose}
-            className="absolute right-3 top-3 rounded p-1 text-slate-500 hover:bg-slate-100 dark:hover:bg-slate-800"
-          >
-            <X className="h-4 w-4" aria-hidden="true" />
-          </button>
-        )}
-        <DialogTitleIdContext.Provider value={titleId}>{children}</DialogTitleIdContext.Provider>
-      </div>
-    </div>,
-    document.body,
+      <DialogTitleIdContext.Provider value={titleId}>{children}</DialogTitleIdContext.Provider>
+    </ModalFrame>
   );
 }
 

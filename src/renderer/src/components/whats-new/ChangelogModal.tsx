@@ -1,11 +1,10 @@
-import { Sparkles, X } from 'lucide-react';
-import { useId, type MouseEvent } from 'react';
+import { Sparkles } from 'lucide-react';
+import { useId } from 'react';
 import Markdown, { type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import { isOpenableLink } from '@/lib/link-target';
 import { useChangelogStore } from '@/state/changelog';
-import { dialogAttributes, useEscapeToClose } from '../escape-stack';
-import { useFocusTrap } from '../focus-trap';
+import { CloseButton, ModalFrame } from '../ModalFrame';
 import { APP_VERSION, RELEASE_NOTES, VERSION_LABEL } from './version';
 
 // Web and mail links leave the window for the system browser; any other target stays plain text. Images are
@@ -44,49 +43,36 @@ export function ReleaseNotes({ text }: { text: string }) {
 function Panel() {
   const close = useChangelogStore((s) => s.close);
   const titleId = useId();
-  useEscapeToClose(close, true);
-  const trap = useFocusTrap();
   // Only a press that begins on the overlay itself closes; one that starts in the panel never does.
-  const onOverlayDown = (e: MouseEvent) => {
-    if (e.target === e.currentTarget) close();
-  };
   return (
-    <div
-      {...dialogAttributes(titleId)}
-      {...trap}
-      data-testid="whats-new-overlay"
-      onMouseDown={onOverlayDown}
-      className="fixed inset-0 z-50 flex items-center justify-center bg-black/50 p-4 outline-none backdrop-blur-sm print:hidden"
+    <ModalFrame
+      onClose={close}
+      backdrop="press"
+      labelledBy={titleId}
+      dialogOn="overlay"
+      overlayTestId="whats-new-overlay"
+      overlayClassName="fixed inset-0 z-50 flex items-center justify-center bg-black/50 p-4 backdrop-blur-sm print:hidden"
+      className="flex max-h-[85vh] w-full max-w-[42rem] flex-col overflow-hidden rounded-lg bg-white shadow-xl dark:bg-slate-900"
     >
-      <div className="flex max-h-[85vh] w-full max-w-[42rem] flex-col overflow-hidden rounded-lg bg-white shadow-xl dark:bg-slate-900">
-        <div className="flex items-start gap-3 border-b border-slate-200 px-6 py-4 dark:border-slate-700">
-          <Sparkles className="mt-1 h-5 w-5 text-indigo-500" aria-hidden="true" />
-          <div className="flex-1">
-            <h2 id={titleId} className="text-lg font-semibold">
-              What's New
-            </h2>
-            <p className="text-sm text-slate-500 dark:text-slate-400">{VERSION_LABEL}</p>
-          </div>
-          <button
-            type="button"
-            title="Close"
-            aria-label="Close"
-            onClick={close}
-            className="rounded p-1 text-slate-500 hover:bg-slate-100 dark:hover:bg-slate-800"
-          >
-            <X className="h-4 w-4" aria-hidden="true" />
-          </button>
+      <div className="flex items-start gap-3 border-b border-slate-200 px-6 py-4 dark:border-slate-700">
+        <Sparkles className="mt-1 h-5 w-5 text-indigo-500" aria-hidden="true" />
+        <div className="flex-1">
+          <h2 id={titleId} className="text-lg font-semibold">
+            What's New
+          </h2>
+          <p className="text-sm text-slate-500 dark:text-slate-400">{VERSION_LABEL}</p>
         </div>
-        <div
-          tabIndex={0}
-          role="region"
-          aria-label="Release notes"
-          className="overflow-y-auto px-6 py-4 text-sm leading-relaxed"
-        >
-          <ReleaseNotes text={RELEASE_NOTES} />
-        </div>
+        <CloseButton title="Close" onClick={close} />
       </div>
-    </div>
+      <div
+        tabIndex={0}
+        role="region"
+        aria-label="Release notes"
+        className="overflow-y-auto px-6 py-4 text-sm leading-relaxed"
+      >
+        <ReleaseNotes text={RELEASE_NOTES} />
+      </div>
+    </ModalFrame>
   );
 }
 

@@ -7,7 +7,7 @@ import { AiGeneratedBadge } from '@/components/outcome/AiGeneratedBadge';
 import { Button } from '@/components/ui/button';
 import { cn } from '@/lib/cn';
 import { humanizeCategory } from '@/lib/utils';
-import { CloseButton } from './RunDialogFrame';
+import { CloseButton } from '@/components/ModalFrame';
 
 /** The id of the first model record whose id or model id is the reference, in list order; empty when none. */
 export function matchModel(models: readonly LocalModel[], reference: string): string {
