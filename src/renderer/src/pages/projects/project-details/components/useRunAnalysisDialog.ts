@@ -1,6 +1,7 @@
-// The state and rules of the run analysis dialog: the opening's load, the selection and its filters, the
-// pre-start checks and which view shows. The dialog draws what this answers.
-import { useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
+// The state and rules of the run analysis dialog, one small hook per concern: the opening's read of the models
+// and the configuration, the model choices, the list's filters, the result state of each control, the
+// selection, the start time, the build-first option, and the pre-start checks. The dialog composes them.
+import { useEffect, useMemo, useRef, useState } from 'react';
 import type { ControlOrderingChoice, LocalModel } from '@shared/api-types';
 import { configSection, phaseModelReference } from '@shared/project-config';
 import {
@@ -9,7 +10,6 @@ import {
   useGetApiV1PoliciesIdWikiTopics,
 } from '@/api/endpoints';
 import { useEscapeToClose } from '@/components/escape-stack';
-import { runModelLabel } from '@/lib/model-choice';
 import {
   applicableControlIds,
   assessWikiReadiness,
@@ -19,9 +19,9 @@ import {
   profileFromConfig,
   type WikiReadiness,
 } from '@/lib/outcome';
-import { toShownEstimate, useRunEstimate, type ShownEstimate } from '@/lib/run-estimate';
+import { useModels, useProjectConfig } from '@/lib/project-data';
+import { toShownEstimate, type RunEstimateView, type ShownEstimate } from '@/lib/run-estimate';
 import { categoryOf } from '@/lib/utils';
-import { useControlOrderingChoice } from '../useControlOrderingChoice';
 import { useSelectionWikiReadiness } from '../wiki-readiness';
 import {
   buildPipelineRequest,
@@ -34,11 +34,10 @@ import {
   type WikiGap,
 } from './analysis-start-checks';
 import { callQuietly, groupByCategory, matchModel, toggledGroup, toggledId, useNow } from './run-dialog-parts';
-import { useModels, useProjectConfig } from '@/lib/project-data';
 
 const ordinal = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
-interface DialogControl {
+export interface DialogControl {
   id?: string | null;
   controlIdentifier?: string | null;
   title?: string | null;
@@ -53,7 +52,7 @@ interface DialogPolicy {
   controls?: readonly DialogControl[] | null;
 }
 
-interface DialogControlResult {
+export interface DialogControlResult {
   controlIdentifier?: string | null;
   controlVersion?: string | null;
 }
@@ -88,120 +87,76 @@ export interface RunAnalysisDialogProps {
   checkingProvider?: boolean;
 }
 
-export function useRunAnalysisDialog({
-  isOpen,
-  onClose,
-  policy,
-  onStartAnalysis,
-  onScheduleAnalysis,
-  onStartPipeline,
-  projectDataPath,
-  handleStartIndexing,
-  results = [],
-  isAnalysisOnly = false,
-  checkingProvider = false,
-}: RunAnalysisDialogProps) {
-  const titleId = useId();
-  const [selectedIds, setSelectedIds] = useState<Set<string>>(() => new Set());
-  const [search, setSearch] = useState('');
-  const [categoryFilter, setCategoryFilter] = useState('all');
-  const [statusFilter, setStatusFilter] = useState<StatusFilter>('all');
-  const [startAtIso, setStartAtIso] = useState<string | null>(null);
-  const [selectedModelId, setSelectedModelId] = useState('');
-  const [wikiSelectedModelId, setWikiSelectedModelId] = useState('');
-  const [skipExisting, setSkipExisting] = useState(false);
-  const [wikiSkipExisting, setWikiSkipExisting] = useState(false);
-  // Each opening reads the models and the configuration afresh.
+/** What the configuration makes of the dialog's starting point. */
+export interface RunDefaults {
+  analysisModelId: string;
+  wikiModelId: string;
+  profileTags: ReadonlySet<string>;
+  profileConfigured: boolean;
+  skipExisting: boolean;
+  wikiSkipExisting: boolean;
+}
+
+/** The models and the configuration, read afresh at each opening, and the defaults they give. */
+export function useRunDialogSetup(isOpen: boolean, projectDataPath: string | null | undefined) {
   const [openings, setOpenings] = useState({ open: isOpen, opening: 0 });
   if (openings.open !== isOpen) setOpenings({ open: isOpen, opening: openings.opening + (isOpen ? 1 : 0) });
   const { opening } = openings;
   const modelsRead = useModels({ enabled: isOpen, fresh: opening });
   const configRead = useProjectConfig(projectDataPath, { enabled: isOpen, fresh: opening });
-  const availableModels: LocalModel[] = modelsRead.models;
+  const models: LocalModel[] = modelsRead.models;
   const config = configRead.data ?? null;
-  const configLoaded = isOpen && !modelsRead.loading && !configRead.loading;
+  const loaded = isOpen && !modelsRead.loading && !configRead.loading;
   const loadFailure = modelsRead.error ?? configRead.error;
   useEffect(() => {
     if (loadFailure) console.error('Failed to load models for run override', loadFailure);
   }, [loadFailure]);
-  const defaults = useMemo(() => {
+  const defaults = useMemo<RunDefaults>(() => {
     const profile = config ? profileFromConfig(config) : { tags: new Set<string>(), configured: false };
     return {
-      analysisId: config ? matchModel(availableModels, phaseModelReference(config, 'analysis')) : '',
-      wikiId: config ? matchModel(availableModels, phaseModelReference(config, 'wiki')) : '',
+      analysisModelId: config ? matchModel(models, phaseModelReference(config, 'analysis')) : '',
+      wikiModelId: config ? matchModel(models, phaseModelReference(config, 'wiki')) : '',
       profileTags: profile.tags,
       profileConfigured: profile.configured,
-      skip: configSection(config, 'analysis').skipExisting === true,
-      wikiSkip: configSection(config, 'wiki').skipExisting === true,
+      skipExisting: configSection(config, 'analysis').skipExisting === true,
+      wikiSkipExisting: configSection(config, 'wiki').skipExisting === true,
     };
-  }, [config, availableModels]);
-  const { analysisId: defaultModelId, wikiId: wikiDefaultModelId, profileTags, profileConfigured } = defaults;
-  // What the file says is where the dialog's choices start, at each opening.
+  }, [config, models]);
+  return { models, loaded, defaults };
+}
+
+/** A model choice that starts, at each opening's read, from what the file says. */
+export function useModelChoice(loaded: boolean, defaultId: string) {
+  const [chosen, setChosen] = useState('');
   useEffect(() => {
-    if (!configLoaded) return;
-    setSelectedModelId(defaults.analysisId);
-    setWikiSelectedModelId(defaults.wikiId);
-    setSkipExisting(defaults.skip);
-    setWikiSkipExisting(defaults.wikiSkip);
-  }, [configLoaded, defaults]);
-  const [pipeline, setPipeline] = useState(false);
-  const [pipelineDocs, setPipelineDocs] = useState(false);
-  const [pipelineError, setPipelineError] = useState<string | null>(null);
-  const [checkingDeps, setCheckingDeps] = useState(false);
-  const [evidenceWarning, setEvidenceWarning] = useState<RequirementLike[] | null>(null);
-  const [wikiGap, setWikiGap] = useState<WikiGap | null>(null);
-  const attemptRef = useRef(0);
+    if (loaded) setChosen(defaultId);
+  }, [loaded, defaultId]);
+  return [chosen, setChosen] as const;
+}
 
-  const { orderingMode, setOrderingMode, activeCategory, orderingChoice } = useControlOrderingChoice(
-    isOpen,
-    categoryFilter,
-  );
-
-  const policyId = policy?.id ?? null;
-  const controls = useMemo(() => policy?.controls ?? [], [policy]);
-  const queriesOn = isOpen && !!policyId;
-  const topicsQuery = useGetApiV1PoliciesIdWikiTopics(policyId, { query: { enabled: queriesOn } });
-  const requirementsQuery = useGetApiV1PoliciesIdEvidenceRequirements(policyId, { query: { enabled: queriesOn } });
-  const topics = topicsQuery.data;
-  const requirements: readonly RequirementLike[] = requirementsQuery.data ?? [];
-
-  // Opening and closing. A close raises the attempt counter, so a check still waiting launches nothing.
+/** The list's search, category and result-state filters; each opening starts unfiltered. */
+export function useControlFilters(isOpen: boolean) {
+  const [search, setSearch] = useState('');
+  const [category, setCategory] = useState('all');
+  const [status, setStatus] = useState<StatusFilter>('all');
   useEffect(() => {
-    if (isOpen) {
-      setWikiGap(null);
-      setEvidenceWarning(null);
-      setPipelineError(null);
-      setCheckingDeps(false);
-      setPipeline(false);
-      setPipelineDocs(false);
-      setSearch('');
-      setCategoryFilter('all');
-      setStatusFilter('all');
-      return;
-    }
-    attemptRef.current++;
+    if (!isOpen) return;
+    setSearch('');
+    setCategory('all');
+    setStatus('all');
   }, [isOpen]);
+  return { search, setSearch, category, setCategory, status, setStatus };
+}
+export type ControlFilters = ReturnType<typeof useControlFilters>;
 
-  // Pre-selection: every control, or under a configured profile the ones it admits. A new policy record
-  // (a refetch) or a changed profile applies it again.
-  useEffect(() => {
-    if (!isOpen || !configLoaded || controls.length === 0) return;
-    const next = new Set<string>();
-    for (const c of controls) {
-      if (!c.controlIdentifier) continue;
-      if (profileConfigured && !isApplicable(c.applicability, profileTags)) continue;
-      next.add(c.controlIdentifier);
-    }
-    setSelectedIds(next);
-  }, [isOpen, configLoaded, controls, profileConfigured, profileTags]);
-
-  // The latest result of each identifier: the last one in the page's order.
+/** Each control's latest result (the last one in the page's order) and whether it is missing or outdated. */
+export function useResultStates(controls: readonly DialogControl[], results: readonly DialogControlResult[]) {
   const latestResult = useMemo(() => {
     const map = new Map<string, DialogControlResult>();
     for (const r of results) if (r.controlIdentifier) map.set(r.controlIdentifier, r);
     return map;
   }, [results]);
-  const { missingIds, outdatedIds } = useMemo(() => {
+  return useMemo(() => {
     const missing: string[] = [];
     const outdated: string[] = [];
     for (const c of controls) {
@@ -211,95 +166,224 @@ export function useRunAnalysisDialog({
       if (!latest) missing.push(id);
       else if (isControlResultOutdated(c.version, latest.controlVersion)) outdated.push(id);
     }
-    return { missingIds: missing, outdatedIds: outdated };
+    return {
+      latestResult,
+      missingIds: missing,
+      outdatedIds: outdated,
+      missing: new Set(missing),
+      outdated: new Set(outdated),
+    };
   }, [controls, latestResult]);
-  const missingSet = useMemo(() => new Set(missingIds), [missingIds]);
-  const outdatedSet = useMemo(() => new Set(outdatedIds), [outdatedIds]);
+}
+export type ResultStates = ReturnType<typeof useResultStates>;
 
-  const query = search.trim().toLowerCase();
-  const controlMatches = (c: DialogControl) => {
-    if (query) {
-      const hay = [c.controlIdentifier, c.title, c.description].map((v) => (v ?? '').toLowerCase());
-      if (!hay.some((v) => v.includes(query))) return false;
+function matches(c: DialogControl, filters: ControlFilters, states: ResultStates): boolean {
+  const query = filters.search.trim().toLowerCase();
+  if (query) {
+    const hay = [c.controlIdentifier, c.title, c.description].map((v) => (v ?? '').toLowerCase());
+    if (!hay.some((v) => v.includes(query))) return false;
+  }
+  if (filters.category !== 'all' && filters.category !== categoryOf(c)) return false;
+  const id = c.controlIdentifier ?? '';
+  switch (filters.status) {
+    case 'missing':
+      return states.missing.has(id);
+    case 'outdated':
+      return states.outdated.has(id);
+    case 'available':
+      return !states.missing.has(id) && !states.outdated.has(id);
+    default:
+      return true;
+  }
+}
+
+const identifiers = (controls: readonly DialogControl[]) =>
+  controls.filter((c) => c.controlIdentifier).map((c) => c.controlIdentifier as string);
+
+/**
+ * The ticked controls and the list as filtered. Pre-selection: every control, or under a configured profile the
+ * ones it admits; a new policy record (a refetch) or a changed profile applies it again.
+ */
+export function useControlSelection({
+  isOpen,
+  loaded,
+  controls,
+  defaults,
+  filters,
+  states,
+}: {
+  isOpen: boolean;
+  loaded: boolean;
+  controls: readonly DialogControl[];
+  defaults: Pick<RunDefaults, 'profileTags' | 'profileConfigured'>;
+  filters: ControlFilters;
+  states: ResultStates;
+}) {
+  const [selectedIds, setSelectedIds] = useState<Set<string>>(() => new Set());
+  const { profileTags, profileConfigured } = defaults;
+  useEffect(() => {
+    if (!isOpen || !loaded || controls.length === 0) return;
+    const next = new Set<string>();
+    for (const c of controls) {
+      if (!c.controlIdentifier) continue;
+      if (profileConfigured && !isApplicable(c.applicability, profileTags)) continue;
+      next.add(c.controlIdentifier);
     }
-    if (categoryFilter !== 'all' && categoryFilter !== categoryOf(c)) return false;
-    const id = c.controlIdentifier ?? '';
-    switch (statusFilter) {
-      case 'missing':
-        return missingSet.has(id);
-      case 'outdated':
-        return outdatedSet.has(id);
-      case 'available':
-        return !missingSet.has(id) && !outdatedSet.has(id);
-      default:
-        return true;
-    }
-  };
+    setSelectedIds(next);
+  }, [isOpen, loaded, controls, profileConfigured, profileTags]);
 
   const categories = useMemo(() => [...new Set(controls.map(categoryOf))].sort(ordinal), [controls]);
-  const matching = controls.filter(controlMatches);
+  const matching = controls.filter((c) => matches(c, filters, states));
   const groups = groupByCategory(categories, matching, categoryOf, (c) => c.controlIdentifier ?? '');
-
+  const visibleIds = identifiers(matching);
   const selectedCount = controls.filter((c) => c.controlIdentifier && selectedIds.has(c.controlIdentifier)).length;
-  const total = controls.length;
 
-  const toggleControl = (id: string) => setSelectedIds((prev) => toggledId(prev, id));
-  const toggleCategory = (category: string) => {
-    const ids = matching
-      .filter((c) => categoryOf(c) === category && c.controlIdentifier)
-      .map((c) => c.controlIdentifier as string);
-    if (ids.length === 0) return;
-    setSelectedIds((prev) => toggledGroup(prev, ids));
+  return {
+    selectedIds,
+    selectedCount,
+    total: controls.length,
+    categories,
+    groups,
+    visibleIds,
+    toggleControl: (id: string) => setSelectedIds((prev) => toggledId(prev, id)),
+    toggleCategory: (category: string) => {
+      const ids = identifiers(matching.filter((c) => categoryOf(c) === category));
+      if (ids.length > 0) setSelectedIds((prev) => toggledGroup(prev, ids));
+    },
+    selectVisible: () => setSelectedIds((prev) => new Set([...prev, ...visibleIds])),
+    selectNone: () => setSelectedIds(new Set()),
   };
-  const visibleIds = matching.filter((c) => c.controlIdentifier).map((c) => c.controlIdentifier as string);
-  const selectAllVisible = () => setSelectedIds((prev) => new Set([...prev, ...visibleIds]));
-  const selectNone = () => setSelectedIds(new Set());
+}
+export type ControlSelection = ReturnType<typeof useControlSelection>;
 
-  const effectiveAnalysisModel = availableModels.find((m) => m.id === (selectedModelId || defaultModelId));
-  const estimateView = useRunEstimate(
-    'analysis',
-    projectDataPath ?? null,
-    selectedIds.size,
-    isOpen,
-    runModelLabel(effectiveAnalysisModel),
-  );
+/** The start-later time; a time that has passed blocks the start, checked at each drawing and every half minute. */
+export function useStartTime(isOpen: boolean) {
+  const [startAtIso, setStartAtIso] = useState<string | null>(null);
+  const now = useNow(isOpen && !!startAtIso);
+  const inPast = !!startAtIso && !(Date.parse(startAtIso) > now);
+  return { startAtIso, setStartAtIso, inPast };
+}
 
-  const pipelineOffered = !isAnalysisOnly && !!onStartPipeline && !!projectDataPath;
+/** The source-index-first option: offered, enabled by the selection's readiness, and cleared at each opening. */
+export function usePipelineChoice({
+  isOpen,
+  offered,
+  loaded,
+  policy,
+  selectedIds,
+  defaults,
+  projectDataPath,
+  topics,
+}: {
+  isOpen: boolean;
+  offered: boolean;
+  loaded: boolean;
+  policy: DialogPolicy | null | undefined;
+  selectedIds: ReadonlySet<string>;
+  defaults: Pick<RunDefaults, 'profileTags' | 'profileConfigured'>;
+  projectDataPath: string | null | undefined;
+  topics: Parameters<typeof useSelectionWikiReadiness>[0]['topics'];
+}) {
+  const [on, setOn] = useState(false);
+  const [docs, setDocs] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  useEffect(() => {
+    if (!isOpen) return;
+    setOn(false);
+    setDocs(false);
+    setError(null);
+  }, [isOpen]);
   const readinessAnswer = useSelectionWikiReadiness({
     policy,
-    selectedIds,
-    profileTags,
-    profileConfigured,
+    selectedIds: selectedIds as Set<string>,
+    profileTags: defaults.profileTags as Set<string>,
+    profileConfigured: defaults.profileConfigured,
     projectPath: projectDataPath,
     topics,
-    enabled: isOpen && pipelineOffered && configLoaded,
+    enabled: isOpen && offered && loaded,
   });
-  const pipelineOption = pipelineOptionState(
-    pipelineOffered,
+  const option = pipelineOptionState(
+    offered,
     selectedIds.size === 0,
     readinessAnswer.readiness,
     readinessAnswer.checking,
   );
   useEffect(() => {
-    if (pipeline && !pipelineOption.enabled) setPipeline(false);
-  }, [pipeline, pipelineOption.enabled]);
+    if (on && !option.enabled) setOn(false);
+  }, [on, option.enabled]);
+  return { on, setOn, docs, setDocs, error, setError, option, readiness: readinessAnswer.readiness };
+}
+export type PipelineChoice = ReturnType<typeof usePipelineChoice>;
 
-  const now = useNow(isOpen && !!startAtIso);
-  const startAtInPast = !!startAtIso && !(Date.parse(startAtIso) > now);
+/** The policy's source index topics and evidence requirements, read while the dialog is open. */
+export function usePolicyNeeds(isOpen: boolean, policyId: string | null) {
+  const queriesOn = isOpen && !!policyId;
+  const topics = useGetApiV1PoliciesIdWikiTopics(policyId, { query: { enabled: queriesOn } }).data;
+  const requirements = useGetApiV1PoliciesIdEvidenceRequirements(policyId, { query: { enabled: queriesOn } }).data;
+  return { topics, requirements: (requirements ?? []) as readonly RequirementLike[] };
+}
 
-  // The selection as an explicit list, in the policy's order.
-  const selectionList = () => applicableControlIds(controls, selectedIds, null);
+interface PreflightInputs {
+  props: RunAnalysisDialogProps;
+  controls: readonly DialogControl[];
+  needs: ReturnType<typeof usePolicyNeeds>;
+  defaults: RunDefaults;
+  modelId: string;
+  wikiModelId: string;
+  selectedIds: ReadonlySet<string>;
+  startAtIso: string | null;
+  ordering: ControlOrderingChoice;
+  estimate: RunEstimateView;
+  pipeline: Pick<PipelineChoice, 'on' | 'docs' | 'setError'>;
+}
+
+/**
+ * The checks between Execute and a start: the required-documents reminder, then the source index dependencies
+ * (a gap view, or the sequence), then the launch. A close raises the attempt counter, so a check still waiting
+ * launches nothing.
+ */
+export function usePreflight({
+  props,
+  controls,
+  needs,
+  defaults,
+  modelId,
+  wikiModelId,
+  selectedIds,
+  startAtIso,
+  ordering,
+  estimate,
+  pipeline,
+}: PreflightInputs) {
+  const { isOpen, onClose, policy, onStartAnalysis, onScheduleAnalysis, onStartPipeline, projectDataPath } = props;
+  const { handleStartIndexing, isAnalysisOnly = false } = props;
+  const [checkingDeps, setCheckingDeps] = useState(false);
+  const [evidenceWarning, setEvidenceWarning] = useState<RequirementLike[] | null>(null);
+  const [wikiGap, setWikiGap] = useState<WikiGap | null>(null);
+  const attemptRef = useRef(0);
+  useEffect(() => {
+    if (isOpen) {
+      setWikiGap(null);
+      setEvidenceWarning(null);
+      setCheckingDeps(false);
+      return;
+    }
+    attemptRef.current++;
+  }, [isOpen]);
+
+  const policyId = policy?.id ?? null;
+  const { profileTags, profileConfigured } = defaults;
 
   const launch = async (ids: string[], override: string | undefined) => {
     if (startAtIso && onScheduleAnalysis) {
       // The header reports a refused schedule and leaves the dialog as it is.
       await Promise.resolve()
-        .then(() => onScheduleAnalysis(startAtIso, ids, override, orderingChoice))
+        .then(() => onScheduleAnalysis(startAtIso, ids, override, ordering))
         .catch((err: unknown) => console.error('Could not schedule the analysis', err));
       return;
     }
-    const shown = estimateView.estimate ? toShownEstimate('analysis', estimateView.estimate, ids.length) : undefined;
-    onStartAnalysis(ids, override, orderingChoice, shown);
+    const shown = estimate.estimate ? toShownEstimate('analysis', estimate.estimate, ids.length) : undefined;
+    onStartAnalysis(ids, override, ordering, shown);
   };
 
   const launchPipeline = async (
@@ -315,10 +399,10 @@ export function useRunAnalysisDialog({
           startAtIso,
           selection,
           override,
-          ordering: orderingChoice,
+          ordering,
           missing,
           outdated,
-          includeDocs: pipelineDocs,
+          includeDocs: pipeline.docs,
         }),
       );
     } catch (err) {
@@ -326,14 +410,15 @@ export function useRunAnalysisDialog({
     }
   };
 
-  const handleExecute = async (proceedAnyway = false, acceptOutdated?: { selection: string[] }) => {
-    const override = overrideOf(selectedModelId, defaultModelId);
-    const selection = acceptOutdated?.selection ?? selectionList();
+  const execute = async (proceedAnyway = false, acceptOutdated?: { selection: string[] }) => {
+    const override = overrideOf(modelId, defaults.analysisModelId);
+    // The selection as an explicit list, in the policy's order.
+    const selection = acceptOutdated?.selection ?? applicableControlIds(controls, selectedIds as Set<string>, null);
     const attempt = attemptRef.current;
     const stale = () => attemptRef.current !== attempt;
-    const sequence = pipeline && !!onStartPipeline;
+    const sequence = pipeline.on && !!onStartPipeline;
 
-    if (!proceedAnyway && policyId && requirements.length > 0) {
+    if (!proceedAnyway && policyId && needs.requirements.length > 0) {
       let linked = new Set<string>();
       if (projectDataPath) {
         try {
@@ -342,7 +427,7 @@ export function useRunAnalysisDialog({
           console.error('Failed to read evidence config for pre-run reminder', err);
         }
       }
-      const outstanding = outstandingRequirements(requirements, linked, new Set(selection));
+      const outstanding = outstandingRequirements(needs.requirements, linked, new Set(selection));
       if (stale()) return;
       if (outstanding.length > 0) {
         setEvidenceWarning(outstanding);
@@ -357,7 +442,11 @@ export function useRunAnalysisDialog({
     }
 
     setCheckingDeps(true);
-    const evaluated = applicableControlIds(controls, new Set(selection), profileConfigured ? profileTags : null);
+    const evaluated = applicableControlIds(
+      controls,
+      new Set(selection),
+      profileConfigured ? (profileTags as Set<string>) : null,
+    );
     const notInProfile = selection.length - evaluated.length;
     let required: string[] = [];
     let readiness: WikiReadiness | null = null;
@@ -367,7 +456,7 @@ export function useRunAnalysisDialog({
       required = evaluated.length > 0 ? await postApiV1PoliciesIdControlsWikiDependencies(policyId, evaluated) : [];
       if (required.length > 0) {
         disk = await window.api.checkZemraWikis(projectDataPath, required);
-        readiness = assessWikiReadiness(required, disk, topics ?? null);
+        readiness = assessWikiReadiness(required, disk, needs.topics ?? null);
       }
     } catch (err) {
       console.error('Failed to check dependencies', err);
@@ -376,7 +465,7 @@ export function useRunAnalysisDialog({
     if (stale()) return;
     try {
       if (failed) {
-        if (sequence) setPipelineError(PIPELINE_CHECK_FAILED);
+        if (sequence) pipeline.setError(PIPELINE_CHECK_FAILED);
         else await launch(selection, override);
         return;
       }
@@ -406,9 +495,9 @@ export function useRunAnalysisDialog({
     }
   };
 
-  const triggerWikiGeneration = () => {
+  const buildGapPages = () => {
     if (!wikiGap) return;
-    const override = overrideOf(wikiSelectedModelId, wikiDefaultModelId);
+    const override = overrideOf(wikiModelId, defaults.wikiModelId);
     const build = [...wikiGap.missing, ...wikiGap.outdated];
     if (!handleStartIndexing) {
       onClose();
@@ -417,79 +506,37 @@ export function useRunAnalysisDialog({
     callQuietly('Could not start the source index build', () => handleStartIndexing(build, override));
   };
 
-  const hasPolicy = controls.length > 0;
   const showReminder = !!evidenceWarning && evidenceWarning.length > 0;
   const showGap = !isAnalysisOnly && !!wikiGap && (wikiGap.missing.length > 0 || wikiGap.outdated.length > 0);
-  const escape = useCallback(() => {
-    if (showReminder) setEvidenceWarning(null);
-    else if (showGap) setWikiGap(null);
-    else onClose();
-  }, [showReminder, showGap, onClose]);
-  useEscapeToClose(
-    hasPolicy && !showReminder && !showGap && (checkingProvider || checkingDeps) ? undefined : escape,
-    isOpen,
-  );
-
   return {
-    titleId,
-    hasPolicy,
-    showReminder,
-    evidenceWarning,
-    setEvidenceWarning,
-    handleExecute,
-    showGap,
-    wikiGap,
-    topics,
-    availableModels,
-    wikiDefaultModelId,
-    wikiSelectedModelId,
-    setWikiSelectedModelId,
-    setWikiGap,
-    triggerWikiGeneration,
-    readinessAnswer,
-    categories,
-    total,
-    missingIds,
-    outdatedIds,
+    execute,
     checkingDeps,
-    pipeline,
-    startAtIso,
-    search,
-    setSearch,
-    categoryFilter,
-    setCategoryFilter,
-    statusFilter,
-    setStatusFilter,
-    selectAllVisible,
-    visibleIds,
-    selectNone,
-    selectedCount,
-    groups,
-    selectedIds,
-    toggleCategory,
-    missingSet,
-    latestResult,
-    profileConfigured,
-    profileTags,
-    toggleControl,
-    outdatedSet,
-    pipelineOption,
-    setPipeline,
-    setPipelineError,
-    pipelineDocs,
-    setPipelineDocs,
-    wikiSkipExisting,
-    pipelineError,
-    setStartAtIso,
-    effectiveAnalysisModel,
-    estimateView,
-    skipExisting,
-    orderingMode,
-    setOrderingMode,
-    activeCategory,
-    selectedModelId,
-    defaultModelId,
-    setSelectedModelId,
-    startAtInPast,
+    reminder: showReminder ? evidenceWarning : null,
+    leaveReminder: () => setEvidenceWarning(null),
+    gap: showGap ? wikiGap : null,
+    leaveGap: () => setWikiGap(null),
+    buildGapPages,
   };
+}
+export type Preflight = ReturnType<typeof usePreflight>;
+
+/**
+ * One place on the Escape stack across the dialog's views: it leaves the reminder, else the gap view, else does
+ * nothing while a check runs, else closes.
+ */
+export function useRunDialogEscape(
+  isOpen: boolean,
+  hasPolicy: boolean,
+  preflight: Pick<Preflight, 'reminder' | 'gap' | 'leaveReminder' | 'leaveGap' | 'checkingDeps'>,
+  checkingProvider: boolean,
+  onClose: () => void,
+): void {
+  const { reminder, gap, leaveReminder, leaveGap, checkingDeps } = preflight;
+  const escape = () => {
+    if (reminder) leaveReminder();
+    else if (gap) leaveGap();
+    else onClose();
+  };
+  const busy = hasPolicy && !reminder && !gap && (checkingProvider || checkingDeps);
+  useEscapeToClose(busy ? undefined : escape, isOpen);
 }
