@@ -1,5 +1,6 @@
-// The Evidence tab's state: the evidence configuration and the copies as read, the index state of each document,
-// the unsaved mapping edits, and the writes of adding, removing and saving. The panel draws what this answers.
+// The Evidence tab's state, one hook per concern: the requirement labels, the evidence configuration and the
+// copies as read with the unsaved mapping edits and the writes of adding, removing and saving, the index state of
+// each document, the opened rows, the control picker and the single-document re-index. The panel composes them.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { toast } from 'sonner';
 import type { EvidenceFileEntry } from '@shared/api-types';
@@ -33,8 +34,20 @@ export interface AdditionalEvidencePanelProps {
 const REINDEX_REFRESHES = 12;
 const REINDEX_REFRESH_MS = 2500;
 
-export function useAdditionalEvidence({ projectPath, projectId, policy, onDirtyChange }: AdditionalEvidencePanelProps) {
-  const policyId = policy?.id ?? null;
+/** Answers true while the component is mounted: an answer that arrives after it went away is dropped. */
+function useAlive() {
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+  return alive;
+}
+
+/** The label of each evidence requirement of the policy, by key; a key without a label stands for itself. */
+export function useRequirementLabels(policyId: string | null) {
   const requirementsQuery = useGetApiV1PoliciesIdEvidenceRequirements(policyId);
   const labels = useMemo(() => {
     const map = new Map<string, string>();
@@ -44,26 +57,23 @@ export function useAdditionalEvidence({ projectPath, projectId, policy, onDirtyC
     }
     return map;
   }, [requirementsQuery.data]);
-  const labelOf = (key: string) => labels.get(key) ?? key;
+  return useCallback((key: string) => labels.get(key) ?? key, [labels]);
+}
 
+/**
+ * The evidence configuration and the copies as read, the unsaved mapping edits (which hold the page while they
+ * wait), and the writes of adding, removing and saving.
+ */
+export function useEvidenceConfig(projectPath: string | null | undefined, onDirtyChange?: (dirty: boolean) => void) {
   const [config, setConfig] = useState<EvidenceConfig>(emptyEvidenceConfig);
   const [copies, setCopies] = useState<EvidenceFileEntry[]>([]);
   const [loading, setLoading] = useState(true);
-  const [statuses, setStatuses] = useState<Record<string, string>>({});
-  const [docKeys, setDocKeys] = useState<Record<string, string>>({});
-  const [lookup, setLookup] = useState<ManifestLookup>(() => new Map());
-  const [members, setMembers] = useState<Record<string, string[]>>({});
-  const [reindexTarget, setReindexTarget] = useState<string | null>(null);
   const [dirty, setDirtyState] = useState(false);
-  const [openRows, setOpenRows] = useState<ReadonlySet<string>>(() => new Set());
-  const [mapTarget, setMapTarget] = useState<string | null>(null);
-  const [search, setSearch] = useState('');
 
   // Handlers read these after awaiting the host, when the render they were made in may be stale.
   const configRef = useRef(config);
   const dirtyRef = useRef(dirty);
-  const membersRef = useRef(members);
-  const alive = useRef(true);
+  const alive = useAlive();
   const onDirtyRef = useRef(onDirtyChange);
   onDirtyRef.current = onDirtyChange;
 
@@ -74,13 +84,6 @@ export function useAdditionalEvidence({ projectPath, projectId, policy, onDirtyC
   const setDirty = useCallback((value: boolean) => {
     dirtyRef.current = value;
     setDirtyState(value);
-  }, []);
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
   }, []);
 
   useEffect(() => {
@@ -112,43 +115,11 @@ export function useAdditionalEvidence({ projectPath, projectId, policy, onDirtyC
     } finally {
       if (alive.current) setLoading(false);
     }
-  }, [projectPath, commit]);
+  }, [projectPath, commit, alive]);
 
   useEffect(() => {
     void load();
   }, [load]);
-
-  const refreshStatuses = useCallback(async () => {
-    if (!alive.current) return;
-    const documents = configRef.current.documents;
-    if (!projectPath || documents.length === 0) {
-      setStatuses({});
-      setDocKeys({});
-      setLookup(new Map());
-      return;
-    }
-    try {
-      const docs = documents
-        .filter((d) => typeof d?.file === 'string')
-        .map((d) => ({ file: d.file, isFolder: d.isFolder === true }));
-      const answer = await window.api.checkDocIndex(projectPath, '', docs);
-      const manifest = await window.api.readDocIndexManifest(projectPath);
-      if (!alive.current) return;
-      setStatuses(answer?.statuses ?? {});
-      setDocKeys(answer?.docKeys ?? {});
-      setLookup(buildManifestLookup(manifest));
-    } catch (err) {
-      console.error('Failed to check document index status:', err);
-    }
-  }, [projectPath]);
-
-  useEffect(() => {
-    void refreshStatuses();
-  }, [refreshStatuses, config.documents]);
-
-  // The polls after a re-index end with the panel; an answer that arrives later is dropped by `alive`.
-  const pollTimers = useRef<ReturnType<typeof setTimeout>[]>([]);
-  useEffect(() => () => pollTimers.current.forEach(clearTimeout), []);
 
   const edit = (change: (documents: readonly EvidenceDocument[]) => EvidenceDocument[]) => {
     commit(withDocuments(configRef.current, change(configRef.current.documents)));
@@ -238,6 +209,58 @@ export function useAdditionalEvidence({ projectPath, projectId, policy, onDirtyC
     }
   };
 
+  return { config, copies, loading, dirty, edit, upload, addReference, save, remove };
+}
+export type EvidenceConfigState = ReturnType<typeof useEvidenceConfig>;
+
+/** The index state of each document and the document index manifest, checked again when the documents change. */
+export function useIndexStates(projectPath: string | null | undefined, documents: readonly EvidenceDocument[]) {
+  const [statuses, setStatuses] = useState<Record<string, string>>({});
+  const [docKeys, setDocKeys] = useState<Record<string, string>>({});
+  const [lookup, setLookup] = useState<ManifestLookup>(() => new Map());
+  const alive = useAlive();
+  // A later poll checks the documents of its own time.
+  const documentsRef = useRef(documents);
+  documentsRef.current = documents;
+
+  const refresh = useCallback(async () => {
+    if (!alive.current) return;
+    const current = documentsRef.current;
+    if (!projectPath || current.length === 0) {
+      setStatuses({});
+      setDocKeys({});
+      setLookup(new Map());
+      return;
+    }
+    try {
+      const docs = current
+        .filter((d) => typeof d?.file === 'string')
+        .map((d) => ({ file: d.file, isFolder: d.isFolder === true }));
+      const answer = await window.api.checkDocIndex(projectPath, '', docs);
+      const manifest = await window.api.readDocIndexManifest(projectPath);
+      if (!alive.current) return;
+      setStatuses(answer?.statuses ?? {});
+      setDocKeys(answer?.docKeys ?? {});
+      setLookup(buildManifestLookup(manifest));
+    } catch (err) {
+      console.error('Failed to check document index status:', err);
+    }
+  }, [projectPath, alive]);
+
+  useEffect(() => {
+    void refresh();
+  }, [refresh, documents]);
+
+  return { statuses, docKeys, lookup, refresh };
+}
+
+/** The rows shown open, and the files of each opened folder, listed once at its first opening. */
+export function useOpenRows(projectPath: string | null | undefined) {
+  const [openRows, setOpenRows] = useState<ReadonlySet<string>>(() => new Set());
+  const [members, setMembers] = useState<Record<string, string[]>>({});
+  const membersRef = useRef(members);
+  const alive = useAlive();
+
   const toggleRow = async (file: string, isFolder: boolean) => {
     setOpenRows((prev) => {
       const next = new Set(prev);
@@ -258,6 +281,13 @@ export function useAdditionalEvidence({ projectPath, projectId, policy, onDirtyC
 
   const openRow = (file: string) => setOpenRows((prev) => (prev.has(file) ? prev : new Set([...prev, file])));
 
+  return { openRows, members, toggleRow, openRow };
+}
+
+/** The control picker of one document: its target, its search, and the choice, which opens the document's row. */
+export function useControlPicker(edit: EvidenceConfigState['edit'], openRow: (file: string) => void) {
+  const [mapTarget, setMapTarget] = useState<string | null>(null);
+  const [search, setSearch] = useState('');
   const closeMap = () => {
     setMapTarget(null);
     setSearch('');
@@ -270,6 +300,25 @@ export function useAdditionalEvidence({ projectPath, projectId, policy, onDirtyC
     closeMap();
     openRow(file);
   };
+
+  return { mapTarget, setMapTarget, search, setSearch, closeMap, chooseControl };
+}
+export type ControlPicker = ReturnType<typeof useControlPicker>;
+
+/** A re-index of one document with a chosen model, followed by a few checks of the index states. */
+export function useSingleReindex({
+  projectId,
+  policy,
+  refresh,
+}: {
+  projectId: string | null | undefined;
+  policy: AdditionalEvidencePanelProps['policy'];
+  refresh: () => Promise<void>;
+}) {
+  const [reindexTarget, setReindexTarget] = useState<string | null>(null);
+  // The polls after a re-index end with the panel; an answer that arrives later is dropped.
+  const pollTimers = useRef<ReturnType<typeof setTimeout>[]>([]);
+  useEffect(() => () => pollTimers.current.forEach(clearTimeout), []);
 
   const startReindex = (file: string, overrideModelId: string | undefined) => {
     setReindexTarget(null);
@@ -292,35 +341,9 @@ export function useAdditionalEvidence({ projectPath, projectId, policy, onDirtyC
       .catch((err: unknown) => console.error('Failed to start the document index run:', err));
     toast.info(`${DOCUMENT_INDEX.run} started.`);
     for (let i = 1; i <= REINDEX_REFRESHES; i++) {
-      pollTimers.current.push(setTimeout(() => void refreshStatuses(), i * REINDEX_REFRESH_MS));
+      pollTimers.current.push(setTimeout(() => void refresh(), i * REINDEX_REFRESH_MS));
     }
   };
 
-  return {
-    addReference,
-    chooseControl,
-    closeMap,
-    config,
-    copies,
-    dirty,
-    docKeys,
-    edit,
-    labelOf,
-    loading,
-    lookup,
-    mapTarget,
-    members,
-    openRows,
-    reindexTarget,
-    remove,
-    save,
-    search,
-    setMapTarget,
-    setReindexTarget,
-    setSearch,
-    startReindex,
-    statuses,
-    toggleRow,
-    upload,
-  };
+  return { reindexTarget, setReindexTarget, startReindex };
 }
