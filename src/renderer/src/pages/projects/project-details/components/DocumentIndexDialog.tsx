@@ -2,8 +2,7 @@
 // files of the evidence configuration with their state in the document index; mode "single" re-indexes the
 // one file its caller names. It launches nothing itself and offers no later start.
 import { FileText } from 'lucide-react';
-import { useEffect, useId, useState } from 'react';
-import type { LocalModel } from '@shared/api-types';
+import { useEffect, useId, useMemo, useState } from 'react';
 import type { DocIndexManifestEntry } from '@shared/runs/types';
 import { phaseModelReference } from '@shared/project-config';
 import { ApiCostWarning } from '@/components/ApiCostWarning';
@@ -28,9 +27,10 @@ import {
   SelectionTools,
   StateBadge,
   toggledId,
+  useModelChoice,
+  useOpeningReads,
 } from './run-dialog-parts';
 import { isRecord } from '@shared/runs/read';
-import { readModels, readProjectConfig } from '@/lib/project-data';
 
 export interface DocIndexFileItem {
   file: string;
@@ -106,9 +106,16 @@ export function DocumentIndexDialog({
   checkingProvider = false,
 }: DocumentIndexDialogProps) {
   const titleId = useId();
-  const [models, setModels] = useState<LocalModel[]>([]);
-  const [defaultModelId, setDefaultModelId] = useState('');
-  const [selectedModelId, setSelectedModelId] = useState('');
+  const { models, config, loaded } = useOpeningReads(
+    isOpen,
+    projectDataPath,
+    'Failed to load models for docs indexing',
+  );
+  const defaultModelId = useMemo(
+    () => (config ? matchModel(models, phaseModelReference(config, 'docIndex')) : ''),
+    [config, models],
+  );
+  const [selectedModelId, setSelectedModelId] = useModelChoice(loaded, defaultModelId);
   const [items, setItems] = useState<DocIndexFileItem[]>([]);
   const [selected, setSelected] = useState<Set<string>>(() => new Set());
   const [loadingItems, setLoadingItems] = useState(false);
@@ -121,25 +128,6 @@ export function DocumentIndexDialog({
     setSearch('');
     setStatusFilter('all');
   }, [isOpen]);
-
-  useEffect(() => {
-    if (!isOpen) return;
-    void (async () => {
-      try {
-        const records = (await readModels()) ?? [];
-        setModels(records);
-        let id = '';
-        if (projectDataPath) {
-          const config = await readProjectConfig(projectDataPath);
-          id = matchModel(records, phaseModelReference(config, 'docIndex'));
-        }
-        setDefaultModelId(id);
-        setSelectedModelId(id);
-      } catch (err) {
-        console.error('Failed to load models for docs indexing', err);
-      }
-    })();
-  }, [isOpen, projectDataPath]);
 
   useEffect(() => {
     if (!isOpen || single || !projectDataPath) return;

@@ -14,12 +14,11 @@ import { ANALYSIS, SOURCE_INDEX } from '@/lib/stages';
 import { useControlOrderingChoice } from '../useControlOrderingChoice';
 import { RequiredDocumentsReminder, SourceIndexGapView } from './analysis-start-checks';
 import { ControlList, ControlsToolbar, OrderSelect, PipelineOptionBox } from './run-analysis-parts';
-import { ModelSelect, RunDialogHeader } from './run-dialog-parts';
+import { ModelSelect, RunDialogHeader, useModelChoice } from './run-dialog-parts';
 import { RunDialogFrame } from './RunDialogFrame';
 import {
   useControlFilters,
   useControlSelection,
-  useModelChoice,
   usePipelineChoice,
   usePolicyNeeds,
   usePreflight,

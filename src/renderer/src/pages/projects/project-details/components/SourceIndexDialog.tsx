@@ -1,8 +1,7 @@
 // The source-index dialog: which topics of the policy to build, with which model, now or later. It checks the
 // data folder once per opening and pre-selects what is missing or outdated; it launches nothing itself.
 import { BookOpen, Tag } from 'lucide-react';
-import { useEffect, useId, useRef, useState } from 'react';
-import type { LocalModel } from '@shared/api-types';
+import { useEffect, useId, useMemo, useRef, useState } from 'react';
 import { configSection, phaseModelReference } from '@shared/project-config';
 import { useGetApiV1PoliciesIdWikiTopics } from '@/api/endpoints';
 import { ApiCostWarning } from '@/components/ApiCostWarning';
@@ -35,10 +34,11 @@ import {
   StateBadge,
   toggledGroup,
   toggledId,
+  useModelChoice,
+  useOpeningReads,
   useNow,
   VersionLine,
 } from './run-dialog-parts';
-import { readModels, readProjectConfig } from '@/lib/project-data';
 
 const ordinal = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
@@ -86,14 +86,22 @@ export function SourceIndexDialog({
   const [search, setSearch] = useState('');
   const [categoryFilter, setCategoryFilter] = useState('all');
   const [statusFilter, setStatusFilter] = useState<StatusFilter>('all');
-  const [models, setModels] = useState<LocalModel[]>([]);
-  const [defaultModelId, setDefaultModelId] = useState('');
-  const [selectedModelId, setSelectedModelId] = useState('');
   const [startAtIso, setStartAtIso] = useState<string | null>(null);
-  const [profileTags, setProfileTags] = useState<Set<string>>(() => new Set());
-  const [profileConfigured, setProfileConfigured] = useState(false);
-  const [configLoaded, setConfigLoaded] = useState(false);
-  const [skipExisting, setSkipExisting] = useState(false);
+  const {
+    models,
+    config,
+    loaded: configLoaded,
+  } = useOpeningReads(isOpen, projectDataPath, 'Failed to load models for run override');
+  const { defaultModelId, profileTags, profileConfigured, skipExisting } = useMemo(() => {
+    const profile = config ? profileFromConfig(config) : { tags: new Set<string>(), configured: false };
+    return {
+      defaultModelId: config ? matchModel(models, phaseModelReference(config, 'wiki')) : '',
+      profileTags: profile.tags,
+      profileConfigured: profile.configured,
+      skipExisting: configSection(config, 'wiki').skipExisting === true,
+    };
+  }, [config, models]);
+  const [selectedModelId, setSelectedModelId] = useModelChoice(configLoaded, defaultModelId);
 
   const topicsQuery = useGetApiV1PoliciesIdWikiTopics(policyId ?? null, { query: { enabled: isOpen && !!policyId } });
   const list = topicsQuery.data as readonly DialogTopic[] | undefined;
@@ -104,40 +112,10 @@ export function SourceIndexDialog({
     if (isOpen) return;
     setCheckingLocal(true);
     checkedRef.current = false;
-    setConfigLoaded(false);
     setSearch('');
     setCategoryFilter('all');
     setStatusFilter('all');
   }, [isOpen]);
-
-  useEffect(() => {
-    if (!isOpen) return;
-    setConfigLoaded(false);
-    void (async () => {
-      try {
-        const records = (await readModels()) ?? [];
-        setModels(records);
-        let id = '';
-        let profile = { tags: new Set<string>(), configured: false };
-        let skip = false;
-        if (projectDataPath) {
-          const config = await readProjectConfig(projectDataPath);
-          id = matchModel(records, phaseModelReference(config, 'wiki'));
-          profile = profileFromConfig(config);
-          skip = configSection(config, 'wiki').skipExisting === true;
-        }
-        setDefaultModelId(id);
-        setSelectedModelId(id);
-        setProfileTags(profile.tags);
-        setProfileConfigured(profile.configured);
-        setSkipExisting(skip);
-      } catch (err) {
-        console.error('Failed to load models for run override', err);
-      } finally {
-        setConfigLoaded(true);
-      }
-    })();
-  }, [isOpen, projectDataPath]);
 
   // The disk check and pre-selection, once per opening, when the topics and the configuration are in.
   useEffect(() => {

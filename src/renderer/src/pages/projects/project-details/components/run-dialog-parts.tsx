@@ -6,12 +6,43 @@ import { modelRecordMatches } from '@shared/project-config';
 import { AiGeneratedBadge } from '@/components/outcome/AiGeneratedBadge';
 import { Button } from '@/components/ui/button';
 import { cn } from '@/lib/cn';
+import { useModels, useProjectConfig } from '@/lib/project-data';
 import { humanizeCategory } from '@/lib/utils';
 import { CloseButton } from '@/components/ModalFrame';
 
 /** The id of the first model record whose id or model id is the reference, in list order; empty when none. */
 export function matchModel(models: readonly LocalModel[], reference: string): string {
   return models.find((m) => modelRecordMatches(m, reference))?.id ?? '';
+}
+
+/**
+ * The models and the project's configuration, read afresh at each opening of a dialog; `loaded` once both have
+ * answered (or failed, which is logged with `failure`) in this opening.
+ */
+export function useOpeningReads(isOpen: boolean, dataFolder: string | null | undefined, failure: string) {
+  const [openings, setOpenings] = useState({ open: isOpen, opening: 0 });
+  if (openings.open !== isOpen) setOpenings({ open: isOpen, opening: openings.opening + (isOpen ? 1 : 0) });
+  const { opening } = openings;
+  const modelsRead = useModels({ enabled: isOpen, fresh: opening });
+  const configRead = useProjectConfig(dataFolder, { enabled: isOpen, fresh: opening });
+  const loadFailure = modelsRead.error ?? configRead.error;
+  useEffect(() => {
+    if (loadFailure) console.error(failure, loadFailure);
+  }, [loadFailure, failure]);
+  return {
+    models: modelsRead.models as LocalModel[],
+    config: configRead.data ?? null,
+    loaded: isOpen && !modelsRead.loading && !configRead.loading,
+  };
+}
+
+/** A model choice that starts, at each opening's read, from what the file says. */
+export function useModelChoice(loaded: boolean, defaultId: string) {
+  const [chosen, setChosen] = useState('');
+  useEffect(() => {
+    if (loaded) setChosen(defaultId);
+  }, [loaded, defaultId]);
+  return [chosen, setChosen] as const;
 }
 
 /**

@@ -2,7 +2,7 @@
 // and the configuration, the model choices, the list's filters, the result state of each control, the
 // selection, the start time, the build-first option, and the pre-start checks. The dialog composes them.
 import { useEffect, useMemo, useRef, useState } from 'react';
-import type { ControlOrderingChoice, LocalModel } from '@shared/api-types';
+import type { ControlOrderingChoice } from '@shared/api-types';
 import { configSection, phaseModelReference } from '@shared/project-config';
 import {
   postApiV1PoliciesIdControlsWikiDependencies,
@@ -19,7 +19,6 @@ import {
   profileFromConfig,
   type WikiReadiness,
 } from '@/lib/outcome';
-import { useModels, useProjectConfig } from '@/lib/project-data';
 import { toShownEstimate, type RunEstimateView, type ShownEstimate } from '@/lib/run-estimate';
 import { categoryOf } from '@/lib/utils';
 import { useSelectionWikiReadiness } from '../wiki-readiness';
@@ -33,7 +32,15 @@ import {
   type RequirementLike,
   type WikiGap,
 } from './analysis-start-checks';
-import { callQuietly, groupByCategory, matchModel, toggledGroup, toggledId, useNow } from './run-dialog-parts';
+import {
+  callQuietly,
+  groupByCategory,
+  matchModel,
+  toggledGroup,
+  toggledId,
+  useNow,
+  useOpeningReads,
+} from './run-dialog-parts';
 
 const ordinal = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
@@ -99,18 +106,7 @@ export interface RunDefaults {
 
 /** The models and the configuration, read afresh at each opening, and the defaults they give. */
 export function useRunDialogSetup(isOpen: boolean, projectDataPath: string | null | undefined) {
-  const [openings, setOpenings] = useState({ open: isOpen, opening: 0 });
-  if (openings.open !== isOpen) setOpenings({ open: isOpen, opening: openings.opening + (isOpen ? 1 : 0) });
-  const { opening } = openings;
-  const modelsRead = useModels({ enabled: isOpen, fresh: opening });
-  const configRead = useProjectConfig(projectDataPath, { enabled: isOpen, fresh: opening });
-  const models: LocalModel[] = modelsRead.models;
-  const config = configRead.data ?? null;
-  const loaded = isOpen && !modelsRead.loading && !configRead.loading;
-  const loadFailure = modelsRead.error ?? configRead.error;
-  useEffect(() => {
-    if (loadFailure) console.error('Failed to load models for run override', loadFailure);
-  }, [loadFailure]);
+  const { models, config, loaded } = useOpeningReads(isOpen, projectDataPath, 'Failed to load models for run override');
   const defaults = useMemo<RunDefaults>(() => {
     const profile = config ? profileFromConfig(config) : { tags: new Set<string>(), configured: false };
     return {
@@ -123,15 +119,6 @@ export function useRunDialogSetup(isOpen: boolean, projectDataPath: string | nul
     };
   }, [config, models]);
   return { models, loaded, defaults };
-}
-
-/** A model choice that starts, at each opening's read, from what the file says. */
-export function useModelChoice(loaded: boolean, defaultId: string) {
-  const [chosen, setChosen] = useState('');
-  useEffect(() => {
-    if (loaded) setChosen(defaultId);
-  }, [loaded, defaultId]);
-  return [chosen, setChosen] as const;
 }
 
 /** The list's search, category and result-state filters; each opening starts unfiltered. */
