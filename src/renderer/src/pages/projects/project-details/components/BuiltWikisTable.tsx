@@ -25,7 +25,7 @@ import {
   Warning,
 } from './results-table-parts';
 import { routePath } from '@/lib/route-path';
-import { readProjectConfig } from '@/lib/project-data';
+import { useProjectConfig } from '@/lib/project-data';
 
 type WikiStatusFilter = 'all' | 'available' | 'outdated';
 
@@ -69,30 +69,19 @@ export function BuiltWikisTable({ policyId, projectPath, projectId, refreshKey }
   const [built, setBuilt] = useState<BuiltTopic[]>([]);
   const [checking, setChecking] = useState(true);
   const [hasChecked, setHasChecked] = useState(false);
-  const [profileTags, setProfileTags] = useState<Set<string> | null>(null);
   const [search, setSearch] = useState('');
   const [category, setCategory] = useState('all');
   const [status, setStatus] = useState<WikiStatusFilter>('all');
 
+  // The profile as the file says at this mount; a page without the file, or one that cannot be read, has none.
+  const configRead = useProjectConfig(projectPath, { fresh: true });
+  const profileTags = useMemo(() => {
+    const profile = profileFromConfig(configRead.data ?? null);
+    return profile.configured ? profile.tags : null;
+  }, [configRead.data]);
   useEffect(() => {
-    if (!projectPath) {
-      setProfileTags(null);
-      return;
-    }
-    let current = true;
-    void (async () => {
-      try {
-        const profile = profileFromConfig(await readProjectConfig(projectPath));
-        if (current) setProfileTags(profile.configured ? profile.tags : null);
-      } catch (err) {
-        console.error('Failed to read the project profile for wiki coverage', err);
-        if (current) setProfileTags(null);
-      }
-    })();
-    return () => {
-      current = false;
-    };
-  }, [projectPath]);
+    if (configRead.error) console.error('Failed to read the project profile for wiki coverage', configRead.error);
+  }, [configRead.error]);
 
   useEffect(() => {
     if (!topicsLoaded || topics.length === 0 || !projectPath) {
