@@ -166,7 +166,12 @@ export function ProjectDetailPage() {
 
   const general = (
     <div className="flex flex-col gap-4">
-      <ScheduledRunsCard projectId={d.id} policyName={d.policy?.name} policyControls={d.policy?.controls} />
+      <ScheduledRunsCard
+        projectId={d.id}
+        dataFolder={d.projectPath}
+        policyName={d.policy?.name}
+        policyControls={d.policy?.controls}
+      />
       {readiness.settled && (
         <SetupChecklistCard
           projectId={d.id}

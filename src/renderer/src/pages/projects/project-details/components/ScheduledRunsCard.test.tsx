@@ -25,7 +25,6 @@ beforeEach(() => {
       return true;
     },
     deferredRunsClearHistory: async () => true,
-    projectRegistryGetPaths: async () => ({ sourceCodePath: '/src', dataFolder: '/data' }),
     readZemraRuns: async () => diskRuns.analysis,
     readWikiRuns: async () => diskRuns.wiki,
     readDocIndexRuns: async () => diskRuns.docs,
@@ -45,7 +44,9 @@ const entry = (over: Partial<DeferredRun>): DeferredRun => ({
   ...over,
 });
 const draw = async (loadedText?: string) => {
-  const view = render(<ScheduledRunsCard projectId="p1" policyName="Card Standard" policyControls={[]} />);
+  const view = render(
+    <ScheduledRunsCard projectId="p1" dataFolder="/data" policyName="Card Standard" policyControls={[]} />,
+  );
   if (loadedText) await screen.findByText(loadedText);
   return view;
 };

@@ -17,7 +17,6 @@ import {
   runTitleSuffixes,
 } from '@/lib/run-title';
 import { announceDeferredRunsChanged, DEFERRED_RUNS_CHANGED, describeStageKind, pipelineOutcome } from '../neighbours';
-import { readProjectPaths } from '@/lib/project-data';
 
 const READ_EVERY_MS = 30_000;
 const UNREADABLE_BANNER =
@@ -125,11 +124,13 @@ type DiskRun = { id?: unknown; status?: unknown; timestamp?: unknown; [k: string
 
 interface ScheduledRunsCardProps {
   projectId: string;
+  /** The project's data folder, where the states of its started runs are read; none: not shown. */
+  dataFolder: string | null;
   policyName?: string | null;
   policyControls?: readonly unknown[] | null;
 }
 
-export function ScheduledRunsCard({ projectId, policyName, policyControls }: ScheduledRunsCardProps) {
+export function ScheduledRunsCard({ projectId, dataFolder, policyName, policyControls }: ScheduledRunsCardProps) {
   const [entries, setEntries] = useState<DeferredRun[]>([]);
   const [disk, setDisk] = useState<{ analysis: DiskRun[]; wiki: DiskRun[] }>({ analysis: [], wiki: [] });
   const [statuses, setStatuses] = useState<Map<string, string>>(() => new Map());
@@ -144,20 +145,17 @@ export function ScheduledRunsCard({ projectId, policyName, policyControls }: Sch
       const runs = Array.isArray(answer?.runs) ? answer.runs : [];
       setUnreadable(answer?.status === 'unreadable');
       setEntries(runs);
-      if (runs.some((e) => e?.projectId === projectId && runIdsOf(e).length > 0)) {
-        const paths = await readProjectPaths(projectId);
-        if (paths?.dataFolder) {
-          const list = (v: unknown) => (Array.isArray(v) ? (v as DiskRun[]) : []);
-          const analysis = list(await window.api.readZemraRuns(paths.dataFolder));
-          const wiki = list(await window.api.readWikiRuns(paths.dataFolder));
-          const docs = list(await window.api.readDocIndexRuns(paths.dataFolder));
-          if (!alive.current) return;
-          const map = new Map<string, string>();
-          for (const run of [...analysis, ...wiki, ...docs])
-            if (typeof run?.id === 'string' && run.status) map.set(run.id, String(run.status));
-          setStatuses(map);
-          setDisk({ analysis, wiki });
-        }
+      if (dataFolder && runs.some((e) => e?.projectId === projectId && runIdsOf(e).length > 0)) {
+        const list = (v: unknown) => (Array.isArray(v) ? (v as DiskRun[]) : []);
+        const analysis = list(await window.api.readZemraRuns(dataFolder));
+        const wiki = list(await window.api.readWikiRuns(dataFolder));
+        const docs = list(await window.api.readDocIndexRuns(dataFolder));
+        if (!alive.current) return;
+        const map = new Map<string, string>();
+        for (const run of [...analysis, ...wiki, ...docs])
+          if (typeof run?.id === 'string' && run.status) map.set(run.id, String(run.status));
+        setStatuses(map);
+        setDisk({ analysis, wiki });
       }
     } catch (err) {
       console.error('Failed to read deferred runs', err);
@@ -165,7 +163,7 @@ export function ScheduledRunsCard({ projectId, policyName, policyControls }: Sch
     } finally {
       if (alive.current) setLoaded(true);
     }
-  }, [projectId]);
+  }, [projectId, dataFolder]);
 
   useEffect(() => {
     alive.current = true;
