@@ -16,7 +16,7 @@ import {
 } from '@shared/project-config';
 import type { UsableLocalModel } from '@shared/api-types';
 import { useGetApiV1ProjectsId } from '@/api/endpoints';
-import { readProjectPaths, updateProjectConfig } from '@/lib/project-data';
+import { updateProjectConfig, useModels, useProjectConfig, useProjectPaths } from '@/lib/project-data';
 import {
   effectivePhaseModel,
   LIMIT_RESET_DEFAULTS,
@@ -27,7 +27,6 @@ import {
   readLimitResetSettings,
   type LimitResetSettings,
 } from './seams';
-import { readModels, readProjectConfig } from '@/lib/project-data';
 
 /** A usable record of the model store (the host answers only those); the API key is never read. */
 export type ModelRecord = UsableLocalModel;
@@ -232,57 +231,65 @@ export function useProjectSettingsAi() {
   const projectQuery = useGetApiV1ProjectsId(id ?? null);
   const project = projectQuery.data;
   const [form, setForm] = useState<AiForm>(INITIAL_AI_FORM);
-  const [availableModels, setAvailableModels] = useState<ModelRecord[]>([]);
-  const [modelsLoaded, setModelsLoaded] = useState(false);
   const [modelsUnreadable, setModelsUnreadable] = useState(false);
-  const [dataFolder, setDataFolder] = useState('');
-  const [fullConfig, setFullConfig] = useState<ProjectConfig | null>(null);
   const [lastRunWikiCompressionSavedPercent, setCompression] = useState<number | null>(null);
   const [isPending, setPending] = useState(false);
 
+  // Each visit reads the models, the folders and the file afresh.
+  const modelsRead = useModels({ fresh: true });
+  const availableModels = useMemo(() => modelRecords(modelsRead.models), [modelsRead.models]);
+  const modelsLoaded = modelsRead.loaded || modelsRead.error !== null;
+  const pathsRead = useProjectPaths(id, { fresh: true });
+  const dataFolder = pathsRead.data?.dataFolder ?? '';
+  const configRead = useProjectConfig(dataFolder, { fresh: true });
+  const fullConfig: ProjectConfig | null = dataFolder && isObject(configRead.data) ? configRead.data : null;
+  const loadFailure = modelsRead.error ?? pathsRead.error ?? configRead.error;
+  useEffect(() => {
+    if (loadFailure) console.error('Failed to init project edit', loadFailure);
+  }, [loadFailure]);
+
+  // The form starts from the file once per project, when the file and the models are in; a later read (after a
+  // save, say) leaves what the user is editing alone. Another project's route starts from the initial form.
+  const seeded = useRef<string | null>(null);
+  const [seededFor, setSeededFor] = useState<string | undefined>(id);
+  if (seededFor !== id) {
+    setSeededFor(id);
+    setForm(INITIAL_AI_FORM);
+    seeded.current = null;
+  }
+  useEffect(() => {
+    if (!fullConfig || !modelsLoaded || seeded.current === dataFolder) return;
+    seeded.current = dataFolder;
+    setForm(formFromConfig(fullConfig, availableModels));
+  }, [fullConfig, modelsLoaded, availableModels, dataFolder]);
+
+  // The model store's state, and the compression figure of the latest run: direct reads of the host.
   useEffect(() => {
     let live = true;
-    const apply = (fn: () => void) => live && fn();
-    // Another project's route starts from the initial form, never from the previous project's file.
-    setForm(INITIAL_AI_FORM);
-    setFullConfig(null);
-    setDataFolder('');
-    setCompression(null);
-    // Loaded in the background; the load reports its own failure.
-    void (async () => {
-      try {
-        const list = modelRecords(await readModels());
-        const result =
-          typeof window.api.llmGetModelsResult === 'function' ? await window.api.llmGetModelsResult() : undefined;
-        apply(() => {
-          setAvailableModels(list);
-          setModelsUnreadable(!result || result.status === 'unreadable');
-          setModelsLoaded(true);
-        });
-        if (!id) return;
-        const paths = await readProjectPaths(id);
-        if (!paths?.dataFolder) return;
-        apply(() => setDataFolder(paths.dataFolder));
-        try {
-          const runs = await window.api.readZemraRuns(paths.dataFolder);
-          apply(() => setCompression(latestWikiCompressionSavedPercent(runs)));
-        } catch (err) {
-          console.error('Failed to read analysis runs for the compression figure', err);
-        }
-        const config = await readProjectConfig(paths.dataFolder);
-        if (!isObject(config)) return;
-        apply(() => {
-          setFullConfig(config);
-          setForm(formFromConfig(config, list));
-        });
-      } catch (err) {
-        console.error('Failed to init project edit', err);
-      }
-    })();
+    if (typeof window.api.llmGetModelsResult === 'function')
+      void Promise.resolve(window.api.llmGetModelsResult()).then(
+        (result) => live && setModelsUnreadable(!result || result.status === 'unreadable'),
+        () => live && setModelsUnreadable(true),
+      );
+    else setModelsUnreadable(true);
     return () => {
       live = false;
     };
   }, [id]);
+  useEffect(() => {
+    setCompression(null);
+    if (!dataFolder) return;
+    let live = true;
+    Promise.resolve()
+      .then(() => window.api.readZemraRuns(dataFolder))
+      .then(
+        (runs) => live && setCompression(latestWikiCompressionSavedPercent(runs)),
+        (err: unknown) => console.error('Failed to read analysis runs for the compression figure', err),
+      );
+    return () => {
+      live = false;
+    };
+  }, [dataFolder]);
 
   // An unrecorded wait toggle follows the models chosen in the form.
   const { mainModelId } = form.modelsData;
