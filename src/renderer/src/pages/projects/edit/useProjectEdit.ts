@@ -1,5 +1,5 @@
 // Local setup of a project: its two folders and its model, then the registry entry and `config.json`.
-import { useCallback, useEffect, useState, type FormEvent } from 'react';
+import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
 import { useNavigate } from 'react-router';
 import { toast } from 'sonner';
 import {
@@ -19,11 +19,11 @@ import { setupModelRules, type SetupModelRules } from './seams';
 import { routePath } from '@/lib/route-path';
 import { type UsableLocalModel } from '@shared/api-types';
 import {
-  readModels,
-  readProjectConfig,
-  readProjectPaths,
   registerProjectFolders,
   updateProjectConfig,
+  useModels,
+  useProjectConfig,
+  useProjectPaths,
 } from '@/lib/project-data';
 
 export type SetupStep = 0 | 1 | 2;
@@ -51,51 +51,68 @@ export function useProjectEdit(id: string | undefined, rules: SetupModelRules = 
   const projectQuery = useGetApiV1ProjectsId(id);
   const project = projectQuery.data;
   const [step, setStep] = useState<SetupStep>(0);
-  const [models, setModels] = useState<StoredModel[]>([]);
-  const [modelsLoaded, setModelsLoaded] = useState(false);
-  const [modelsUnreadable, setModelsUnreadable] = useState(false);
+  const [modelsUnreadable, setModelsUnreadable] = useState<boolean | undefined>(undefined);
   const [selectedModelId, setSelectedModelId] = useState<string | null>(null);
   const [sourceCodePath, setSourceCodePath] = useState('');
   const [dataFolder, setDataFolder] = useState('');
   const [isPending, setIsPending] = useState(false);
 
+  // Each visit reads the models, the registry entry and the file afresh.
+  const modelsRead = useModels({ fresh: true, enabled: !!id });
+  const models: StoredModel[] = modelsRead.models;
+  const pathsRead = useProjectPaths(id, { fresh: true });
+  const registered = pathsRead.data ?? null;
+  const configRead = useProjectConfig(registered?.dataFolder, { fresh: true });
+  const loadFailure = modelsRead.error ?? pathsRead.error ?? configRead.error;
+  useEffect(() => {
+    if (loadFailure) console.error('Failed to init project edit', loadFailure);
+  }, [loadFailure]);
+  // The model store's state: a direct read of the host.
   useEffect(() => {
     if (!id) return;
     let current = true;
-    setStep(0);
-    // Another project's route starts from nothing: finishing it must never register or write into the previous
-    // project's folders.
-    setSourceCodePath('');
-    setDataFolder('');
-    setSelectedModelId(null);
-    // Loaded in the background; the load reports its own failure.
-    void (async () => {
-      try {
-        const [list, status] = await Promise.all([readModels(), window.api.llmGetModelsResult()]);
-        if (!current) return;
-        const stored = Array.isArray(list) ? list : [];
-        setModels(stored);
-        setModelsUnreadable(!status || status.status === 'unreadable');
-        setModelsLoaded(true);
-        const paths = await readProjectPaths(id);
-        if (!current) return;
-        if (paths) {
-          setSourceCodePath(paths.sourceFolder ?? '');
-          setDataFolder(paths.dataFolder ?? '');
-          const config = await readProjectConfig(paths.dataFolder);
-          if (!current) return;
-          const match = findConfiguredModel(stored, configSection(config, 'model'));
-          if (match) setSelectedModelId(match.id);
-        }
-        setStep(1);
-      } catch (err) {
-        console.error('Failed to init project edit', err);
-      }
-    })();
+    Promise.resolve()
+      .then(() => window.api.llmGetModelsResult())
+      .then(
+        (status) => current && setModelsUnreadable(!status || status.status === 'unreadable'),
+        (err: unknown) => console.error('Failed to init project edit', err),
+      );
     return () => {
       current = false;
     };
   }, [id]);
+  const modelsLoaded = modelsRead.loaded && modelsUnreadable !== undefined;
+
+  // Another project's route starts from nothing: finishing it must never register or write into the previous
+  // project's folders.
+  const [shownFor, setShownFor] = useState(id);
+  const seeded = useRef(false);
+  if (shownFor !== id) {
+    setShownFor(id);
+    setStep(0);
+    setSourceCodePath('');
+    setDataFolder('');
+    setSelectedModelId(null);
+    setModelsUnreadable(undefined);
+    seeded.current = false;
+  }
+  // Once everything is read, the form starts from the registry and the file, and the first step shows.
+  const settled =
+    modelsLoaded &&
+    !pathsRead.loading &&
+    !pathsRead.error &&
+    (!registered || (!configRead.loading && !configRead.error));
+  useEffect(() => {
+    if (!id || !settled || seeded.current) return;
+    seeded.current = true;
+    if (registered) {
+      setSourceCodePath(registered.sourceFolder ?? '');
+      setDataFolder(registered.dataFolder ?? '');
+      const match = findConfiguredModel(models, configSection(configRead.data ?? null, 'model'));
+      if (match) setSelectedModelId(match.id);
+    }
+    setStep(1);
+  }, [id, settled, registered, models, configRead.data]);
 
   const browse = useCallback(async (kind: 'source' | 'data') => {
     const chosen = await window.api.selectWorkspaceFolder(kind);
@@ -190,7 +207,7 @@ export function useProjectEdit(id: string | undefined, rules: SetupModelRules = 
     step,
     models,
     modelsLoaded,
-    modelsUnreadable,
+    modelsUnreadable: modelsUnreadable === true,
     selectedModelId,
     setSelectedModelId,
     sourceCodePath,
