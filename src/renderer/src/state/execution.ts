@@ -2,7 +2,8 @@ import { create } from 'zustand';
 import type { ControlOrderingChoice, ExecutorCompleteEvent, ExecutorLogEvent, LaunchResult } from '@shared/api-types';
 import { historicalScopeLabel, runDisplayTitle } from '../lib/run-title';
 import { DOCUMENT_INDEX, SOURCE_INDEX } from '../lib/stages';
-import { asProjectConfig, configSection } from '@shared/project-config';
+import { configSection } from '@shared/project-config';
+import { readProjectConfig, readProjectPaths, readRegistry } from '../lib/project-data';
 import { ingest, type LimitWait, type OutputLine } from './log-ingest';
 import { EMPTY_OVERRIDES, resolveModelOverrides } from './model-overrides';
 import { renderSerilogMessage, type ExecutorLogLine } from './log-template';
@@ -214,7 +215,7 @@ export const useExecutionStore = create<ExecutionState>((set, get) => {
     });
 
   const registeredPaths = async (projectId: string) => {
-    const paths = await window.api.projectRegistryGetPaths(projectId);
+    const paths = await readProjectPaths(projectId);
     if (!paths) throw new Error('Could not find project paths in registry');
     return paths;
   };
@@ -377,7 +378,7 @@ export const useExecutionStore = create<ExecutionState>((set, get) => {
       return launch(id, 'Failed to launch executor: ', async () => {
         const paths = await registeredPaths(projectId);
         try {
-          const config = asProjectConfig(await window.api.readProjectConfig(paths.dataFolder));
+          const config = await readProjectConfig(paths.dataFolder);
           const name = configSection(config, 'project').name;
           if (typeof name === 'string' && name.trim() !== '') patchTask(id, { projectName: name });
         } catch {
@@ -388,7 +389,7 @@ export const useExecutionStore = create<ExecutionState>((set, get) => {
           projectId,
           runId,
           paths.dataFolder,
-          paths.sourceCodePath ?? '',
+          paths.sourceFolder ?? '',
           m.apiKey,
           m.endpoint,
           apiBaseUrl,
@@ -414,7 +415,7 @@ export const useExecutionStore = create<ExecutionState>((set, get) => {
           projectId,
           runId,
           paths.dataFolder,
-          paths.sourceCodePath ?? '',
+          paths.sourceFolder ?? '',
           m.apiKey,
           m.endpoint,
           apiBaseUrl,
@@ -436,7 +437,7 @@ export const useExecutionStore = create<ExecutionState>((set, get) => {
           projectId,
           runId,
           paths.dataFolder,
-          paths.sourceCodePath ?? '',
+          paths.sourceFolder ?? '',
           m.apiKey,
           m.endpoint,
           apiBaseUrl,
@@ -514,7 +515,7 @@ export const useExecutionStore = create<ExecutionState>((set, get) => {
       if (rehydrateStarted) return;
       let registry;
       try {
-        registry = (await window.api.projectRegistryGet()) ?? [];
+        registry = await readRegistry();
       } catch (err) {
         console.error('Failed to rehydrate interrupted runs', err);
         return;
@@ -536,7 +537,7 @@ export const useExecutionStore = create<ExecutionState>((set, get) => {
         if (stranded.length === 0) continue;
         let projectName: string | undefined;
         try {
-          const config = asProjectConfig(await window.api.readProjectConfig(dataFolder));
+          const config = await readProjectConfig(dataFolder);
           const name = configSection(config, 'project').name;
           projectName = typeof name === 'string' && name.trim() !== '' ? name : undefined;
         } catch {
@@ -581,7 +582,7 @@ export const useExecutionStore = create<ExecutionState>((set, get) => {
       if (interrupted.length === 0) return;
       let folders: Map<string, string>;
       try {
-        const registry = (await window.api.projectRegistryGet()) ?? [];
+        const registry = await readRegistry();
         folders = new Map(
           (Array.isArray(registry) ? registry : [])
             .filter((e) => e && e.id && registryDataFolder(e))

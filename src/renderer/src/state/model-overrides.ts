@@ -1,5 +1,5 @@
 // The model settings a launch hands the executor, resolved from the live model store at each launch.
-import { asProjectConfig } from '@shared/project-config';
+import { readModels, readProjectConfig } from '../lib/project-data';
 import {
   configuredModelIdFor,
   findConfiguredModel,
@@ -36,9 +36,9 @@ export async function resolveModelOverrides(
 ): Promise<ModelOverrides> {
   const out = { ...EMPTY_OVERRIDES };
   try {
-    const config = asProjectConfig(await window.api.readProjectConfig(dataFolder));
+    const config = await readProjectConfig(dataFolder);
     if (configuredModelIdFor(config, overrideModelId, phase) === '') return out;
-    const models = await window.api.llmGetModels();
+    const models = await readModels();
     const model = findConfiguredModel(config, models, overrideModelId, phase);
     if (!model) return out;
     if (typeof model.apiKey === 'string' && model.apiKey !== '') out.apiKey = model.apiKey;
