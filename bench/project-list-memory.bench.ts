@@ -10,7 +10,7 @@
 // stopped changing; the summed proportional set is printed beside it, with how many outside processes ran the
 // same programs, since that sum falls as they share its pages.
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -49,6 +49,7 @@ const RUN_ID = 'analysis-20261231080000';
 const CONTROL = 'BIG-1';
 const work = mkdtempSync(join(tmpdir(), 'vesk-bench-memory-'));
 const isRoot = process.getuid?.() === 0;
+const pickedFile = join(work, 'picked-folder');
 let standIns: StandIns;
 let display: Awaited<ReturnType<typeof startDisplay>>;
 let pkg: BuiltPackage;
@@ -68,6 +69,12 @@ beforeAll(async () => {
   });
   inst = install(join(work, 'installed'), pkg);
   inst.env.DISPLAY = display.display;
+  // A folder picker on the installed copy's search path that answers with the folder the bench names.
+  const bin = join(work, 'bin');
+  mkdirSync(bin);
+  writeFileSync(join(bin, 'zenity'), `#!/bin/sh\ncat '${pickedFile}'\n`);
+  chmodSync(join(bin, 'zenity'), 0o755);
+  inst.env.PATH = `${bin}:${inst.env.PATH}`;
 }, 600_000);
 afterAll(async () => {
   await standIns?.close();
@@ -146,6 +153,12 @@ async function prepare(): Promise<void> {
       if (i === 0) {
         firstProject = project.id;
         writeFindings(data);
+      }
+      // The host takes only folders its own picker returned: the stand-in picker answers each in turn.
+      for (const folder of [source, data]) {
+        writeFileSync(pickedFile, `${folder}\n`);
+        const chosen = await app.page.evaluate(() => window.api.selectWorkspaceFolder('data'));
+        if (chosen !== folder) throw new Error(`the folder picker did not take ${folder}: it answered ${chosen}`);
       }
       const added = await app.page.evaluate(({ id, source, data }) => window.api.projectRegistryAdd(id, source, data), {
         id: project.id,
