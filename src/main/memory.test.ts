@@ -1,6 +1,13 @@
 import { runInNewContext } from 'node:vm';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AFTER_FIRST_SCREEN_MS, collectAllGarbage, releaseStartupMemory } from './memory';
+import {
+  AFTER_FIRST_SCREEN_MS,
+  collectAllGarbage,
+  IDLE_RELEASE_MS,
+  RELEASE_GROWTH_BYTES,
+  IdleRelease,
+  releaseStartupMemory,
+} from './memory';
 
 /** The heap's size while 200,000 objects are held; nothing holds them once this returns. */
 function heapWithGarbage(): number {
@@ -33,6 +40,41 @@ describe('giving start-up memory back', () => {
     vi.advanceTimersByTime(1);
     releaseStartupMemory(collect);
     vi.advanceTimersByTime(AFTER_FIRST_SCREEN_MS);
+    expect(collect).toHaveBeenCalledTimes(1);
+  });
+
+  it('collects once the requests have paused, only when the heap grew enough since the last collection', () => {
+    vi.useFakeTimers();
+    const MiB = 1024 * 1024;
+    let size = 100 * MiB;
+    const collect = vi.fn(() => (size = 100 * MiB));
+    const release = new IdleRelease(collect, () => size);
+    // A burst of requests that grows the heap: one collection, a moment after the last of them.
+    for (let i = 0; i < 3; i++) {
+      release.request();
+      size += RELEASE_GROWTH_BYTES / 2;
+      vi.advanceTimersByTime(IDLE_RELEASE_MS - 1);
+    }
+    expect(collect).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(collect).toHaveBeenCalledTimes(1);
+    // Requests after it that grow the heap less leave it as it is.
+    size += RELEASE_GROWTH_BYTES - 1;
+    release.request();
+    vi.advanceTimersByTime(IDLE_RELEASE_MS);
+    expect(collect).toHaveBeenCalledTimes(1);
+  });
+
+  it('without a heap to watch, collects after every pause; a closed window cancels the one waiting', () => {
+    vi.useFakeTimers();
+    const collect = vi.fn();
+    const release = new IdleRelease(collect);
+    release.request();
+    vi.advanceTimersByTime(IDLE_RELEASE_MS);
+    expect(collect).toHaveBeenCalledTimes(1);
+    release.request();
+    release.cancel();
+    vi.advanceTimersByTime(IDLE_RELEASE_MS);
     expect(collect).toHaveBeenCalledTimes(1);
   });
 });

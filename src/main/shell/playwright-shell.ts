@@ -25,6 +25,7 @@ import { folderPath } from './folders';
 import { acquireInstanceLock, type InstanceLock } from './single-instance';
 import { APP_ORIGIN, AppFiles, contentSecurityPolicy, isAppDocument, serveAppFile } from './serve';
 import { AnswerParts, heldKeys, packAnswer } from './pack-answer';
+import { hostRelease, IdleRelease, RELEASE_GROWTH_BYTES } from '../memory';
 import { ANSWER_PART_CHANNEL } from '../../shared/answer-wire';
 import type {
   MessageBoxOptions,
@@ -142,6 +143,9 @@ class PlaywrightWindow implements ShellWindow {
   // Documents of the main frame that the guard refused but that the route handler never sees (blob:, about:).
   private readonly refusedDocuments = new Set<string>();
   private loaded: Promise<void>;
+  /** The page's heap, collected in the pause after requests that grew it (a large answer parsed, a new page). */
+  readonly release = new IdleRelease(() => void this.collectIfGrown().catch(() => undefined));
+  private heapAfterLast: number | null = null;
   /** The application icon the page shows as the window's icon, if any. */
   iconPath: string | null = null;
 
@@ -213,9 +217,19 @@ class PlaywrightWindow implements ShellWindow {
     return this.targetId;
   }
 
+  private async collectIfGrown(): Promise<void> {
+    if (this.destroyed) return;
+    const s = await this.session();
+    const heap = async () => ((await s.send('Runtime.getHeapUsage')) as { totalSize: number }).totalSize;
+    if (this.heapAfterLast !== null && (await heap()) - this.heapAfterLast < RELEASE_GROWTH_BYTES) return;
+    await s.send('HeapProfiler.collectGarbage');
+    this.heapAfterLast = await heap();
+  }
+
   markClosed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.release.cancel();
     for (const l of this.closedListeners) l();
   }
 
@@ -646,6 +660,8 @@ export class PlaywrightShell implements Shell {
         );
         // As JSON text (deflated when large, named when the page holds it), which the bridge parses in the page,
         // and in parts when even that is longer than one message should be.
+        hostRelease.request();
+        window?.release.request();
         return answer === undefined ? undefined : parts.split(source.page, await packAnswer(answer, heldKeys(held)));
       },
     );
