@@ -3,13 +3,21 @@
 // that answer. A page opened straight at the registration page asks nothing: its check comes only when the user
 // leaves it, and must ask afresh then.
 let early: Promise<string | null> | null = null;
+/** The early answer once it has come, while it is not taken. */
+let answered: { token: string | null } | null = null;
 
 export function askEarly(): void {
   if (early || location.hash.startsWith('#/register')) return;
   try {
-    early = Promise.resolve(window.api.auth.getToken());
+    const asked = Promise.resolve(window.api.auth.getToken());
+    early = asked;
     // Whoever takes it handles a failure; until then it is not an unhandled one.
-    early.catch(() => undefined);
+    asked.then(
+      (token) => {
+        if (early === asked) answered = { token };
+      },
+      () => undefined,
+    );
   } catch {
     early = null;
   }
@@ -19,5 +27,14 @@ export function askEarly(): void {
 export function takeEarly(): Promise<string | null> | null {
   const answer = early;
   early = null;
+  answered = null;
   return answer;
+}
+
+/**
+ * Whether the early answer has come already and says nobody is signed in: the interface then draws the sign-in
+ * screen in its first render, not the placeholder again until its first check has run.
+ */
+export function answeredSignedOut(): boolean {
+  return answered !== null && !answered.token;
 }

@@ -2,7 +2,7 @@ import { create } from 'zustand';
 import { decodeJwtClaims } from '../lib/jwt';
 import { queryClient } from '../lib/query-client';
 import { readStored, writeStored } from '../lib/storage';
-import { takeEarly } from '../early-sign-in';
+import { answeredSignedOut, takeEarly } from '../early-sign-in';
 import { seeTheLog } from './settings';
 
 export interface Tenant {
@@ -84,7 +84,8 @@ export function denyAccess(mark: number): void {
 
 export const useAuthStore = create<AuthState>((set, get) => ({
   isAuthenticated: false,
-  isInitializing: true,
+  // The first check still runs, and takes that answer.
+  isInitializing: !answeredSignedOut(),
   isLoggingIn: false,
   accessDenied: false,
   loginError: null,
