@@ -1,5 +1,6 @@
 import { focusManager, QueryClientProvider } from '@tanstack/react-query';
 import { StrictMode } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { HashRouter } from 'react-router';
 import { ConnectionBanner } from './components/ConnectionBanner';
@@ -15,19 +16,23 @@ focusManager.setEventListener(listenToWindowFocus);
 // Before the first render, so the first paint already has the stored theme.
 initTheme();
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <QueryClientProvider client={queryClient}>
-      <ThemeProvider>
-        {/* Outside the error screen, so both still show when a screen fails to draw. */}
-        <ConnectionBanner />
-        <UpdateStatusIndicator />
-        <ErrorBoundary>
-          <HashRouter>
-            <AppRoutes />
-          </HashRouter>
-        </ErrorBoundary>
-      </ThemeProvider>
-    </QueryClientProvider>
-  </StrictMode>,
+const root = createRoot(document.getElementById('root')!);
+// Drawn in this task rather than a scheduled one, so the next frame the window paints already holds the screen.
+flushSync(() =>
+  root.render(
+    <StrictMode>
+      <QueryClientProvider client={queryClient}>
+        <ThemeProvider>
+          {/* Outside the error screen, so both still show when a screen fails to draw. */}
+          <ConnectionBanner />
+          <UpdateStatusIndicator />
+          <ErrorBoundary>
+            <HashRouter>
+              <AppRoutes />
+            </HashRouter>
+          </ErrorBoundary>
+        </ThemeProvider>
+      </QueryClientProvider>
+    </StrictMode>,
+  ),
 );
