@@ -178,7 +178,9 @@ it.runIf(process.platform === 'linux')(
     process.kill(browser[0], 'SIGKILL');
     await expect(host.exited).resolves.toBe(0);
     // Requests in flight when it died may fail with it; the one line that names what happened is this.
-    expect(logs.lines.filter((l) => /^\[shell\] The /.test(l.text)).map((l) => [l.level, l.text])).toEqual([
+    expect(
+      logs.lines.filter((l) => /^\[shell\] The (window|browser)/.test(l.text)).map((l) => [l.level, l.text]),
+    ).toEqual([
       ['error', '[shell] The browser ended without a close request (it was killed or it crashed); quitting.'],
     ]);
     expect(steps).toEqual(['before-quit', 'will-quit']);
@@ -233,10 +235,10 @@ it.runIf(process.platform === 'linux')(
       expect(renderers.length).toBeGreaterThan(0);
       for (const pid of renderers) process.kill(pid, 'SIGKILL');
       await expect(app.host.exited).resolves.toBe(0);
-      // No backend runs here, so the window's own requests log their failures too.
-      expect(app.logs.lines.filter((l) => /^\[shell\] The /.test(l.text)).map((l) => [l.level, l.text])).toEqual([
-        ['error', "[shell] The window's page crashed; quitting."],
-      ]);
+      // No backend runs here, so the window's own requests log their failures too (and, once, how to start it).
+      expect(
+        app.logs.lines.filter((l) => /^\[shell\] The (window|browser)/.test(l.text)).map((l) => [l.level, l.text]),
+      ).toEqual([['error', "[shell] The window's page crashed; quitting."]]);
       expect(steps).toEqual(['before-quit', 'will-quit']);
     } finally {
       await app.close();
