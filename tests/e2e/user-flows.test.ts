@@ -1,16 +1,19 @@
 // Flows a user walks on a project page by clicks and typing only: the index-then-analyse sequence started from
 // the run analysis dialog, a run left executing by a closed window resumed after a restart, and the project
 // deleted from its general settings (analyses scheduled for later: scheduled-at-any-hour.test.ts). Files on disk
-// and the bridge are read only to compare with what the window shows.
+// and the bridge are read only to compare with what the window shows; the bridge also builds the source index a
+// flow needs as an earlier build would have.
 import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
 import { SEED_POLICY_IDS } from '../../local/backend/seed';
 import {
   createProject,
+  executorBase,
   launchSignedIn,
   registerProject,
+  runExecutor,
   runRow,
   saveModels,
   startSuite,
@@ -45,11 +48,17 @@ function standIn(scenario: string | null): void {
 }
 const analysisRuns = () => (existsSync(join(data, 'runs')) ? readdirSync(join(data, 'runs')) : []);
 
+let tests = 0;
 beforeAll(async () => {
   suite = await startSuite({ executor: true, folderPrefix: 'vesk-user-flows-' });
-  userDataDir = join(suite.folder, 'user-data');
-  source = join(suite.folder, 'ledger');
-  data = join(suite.folder, 'ledger-results');
+});
+// Each test has folders, a user-data folder, a window and a project of its own: nothing one leaves behind (a
+// waiting row, a run, a deleted project) meets the next.
+beforeEach(async () => {
+  const folder = join(suite.folder, `test-${++tests}`);
+  userDataDir = join(folder, 'user-data');
+  source = join(folder, 'ledger');
+  data = join(folder, 'ledger-results');
   mkdirSync(join(source, 'lib'), { recursive: true });
   mkdirSync(data, { recursive: true });
   writeFileSync(join(source, 'app.js'), 'const password = "hunter22";\nconst db = process.env.DB_URL;\n');
@@ -73,10 +82,19 @@ beforeAll(async () => {
   await registerProject(signedIn.app, projectId, source, data);
   await saveModels(signedIn.app.page, [MODEL]);
 });
-afterAll(async () => {
+afterEach(async () => {
   await signedIn?.app.close();
+});
+afterAll(async () => {
   await suite?.close();
 });
+
+/** The source index an analysis of this project reads, built through the bridge as a finished earlier build. */
+async function buildSourceIndex(page: Page): Promise<void> {
+  const runId = 'wiki-20261231073000';
+  const args = [projectId, runId, data, source, '', '', executorBase(suite.standIns), []];
+  expect(await runExecutor(page, 'launchWikiIndexer', args, runId)).toBe(0);
+}
 
 /** From the project list, as a user reaches the project. */
 async function openProject(page: Page): Promise<void> {
@@ -163,6 +181,7 @@ it('builds the document index, then the source index, then analyses, from the bu
 
 it('shows a run left executing by a closed window as interrupted, and resumes it under its id to the end', async () => {
   let { page } = signedIn.app;
+  await buildSourceIndex(page);
   await openProject(page);
   standIn('hang');
   const before = analysisRuns();
@@ -222,6 +241,8 @@ it('shows a run left executing by a closed window as interrupted, and resumes it
 
 it('deletes the project from its general settings once its name is typed, cancels what it had scheduled, and leaves its data folder', async () => {
   const { page } = signedIn.app;
+  writeFileSync(join(data, 'kept.txt'), 'results');
+  await buildSourceIndex(page);
   await openProject(page);
   // An analysis scheduled for the offered time, half an hour ahead, is still waiting when the project goes.
   const dialog0 = await chooseOnly(page, 'SSB-SC-1');
@@ -245,5 +266,5 @@ it('deletes the project from its general settings once its name is typed, cancel
   const left = (await page.evaluate(() => window.api.deferredRunsGet())).runs.filter((r) => r.projectId === projectId);
   expect(left.filter((r) => r.status === 'pending')).toEqual([]);
   expect(existsSync(configPath())).toBe(true);
-  expect(analysisRuns().length).toBeGreaterThan(0);
+  expect(readFileSync(join(data, 'kept.txt'), 'utf8')).toBe('results');
 });
