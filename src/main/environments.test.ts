@@ -89,8 +89,8 @@ describe('window title', () => {
 describe('an address of local that does not answer', () => {
   const local = ENVIRONMENTS.find((e) => e.name === 'local')!;
   it.each([
-    ['http://127.0.0.1:5003/api/v1/projects', local, 'backend at http://127.0.0.1:5003'],
-    [`${local.oidcUrl}/.well-known/openid-configuration`, local, 'identity issuer at http://127.0.0.1:4440'],
+    [`${local.targetUrl}/api/v1/projects`, local, `backend at ${local.targetUrl}`],
+    [`${local.oidcUrl}/.well-known/openid-configuration`, local, `identity issuer at ${new URL(local.oidcUrl).origin}`],
     ['https://example.org/', local, null],
     ['https://api.vesk.example.com/api/v1', ENVIRONMENTS.find((e) => e.name === 'prod')!, null],
   ])('%s', (url, env, service) => {
@@ -104,7 +104,7 @@ describe('an address of local that does not answer', () => {
 
   it('is told in one line without colour codes', () => {
     expect(
-      oneLine('apiRequestContext.fetch: \u001b[31mconnect ECONNREFUSED\u001b[39m 127.0.0.1:5003\nCall log:\n  - GET'),
-    ).toBe('apiRequestContext.fetch: connect ECONNREFUSED 127.0.0.1:5003');
+      oneLine('apiRequestContext.fetch: \u001b[31mconnect ECONNREFUSED\u001b[39m backend.invalid\nCall log:\n  - GET'),
+    ).toBe('apiRequestContext.fetch: connect ECONNREFUSED backend.invalid');
   });
 });
