@@ -70,17 +70,11 @@ export function FileDetail({
         ) : (
           <div className="flex flex-wrap gap-1">
             {controls.map((control) => (
-              <Chip key={control}>
-                {control}
-                <button
-                  type="button"
-                  aria-label="Remove Mapping"
-                  title="Remove Mapping"
-                  onClick={() => edit((docs) => unmapControl(docs, file, control))}
-                >
-                  <X className="h-3 w-3" aria-hidden="true" />
-                </button>
-              </Chip>
+              <MappedControl
+                key={control}
+                control={control}
+                onRemove={() => edit((docs) => unmapControl(docs, file, control))}
+              />
             ))}
           </div>
         )}
@@ -217,22 +211,28 @@ export function FolderDetail({
                 {baseName(member)}:
               </span>
               {controlsOf(findEvidenceEntry(documents, member)).map((control) => (
-                <Chip key={control}>
-                  {control}
-                  <button
-                    type="button"
-                    aria-label="Remove Mapping"
-                    title="Remove Mapping"
-                    onClick={() => edit((docs) => unmapControl(docs, member, control))}
-                  >
-                    <X className="h-3 w-3" aria-hidden="true" />
-                  </button>
-                </Chip>
+                <MappedControl
+                  key={control}
+                  control={control}
+                  onRemove={() => edit((docs) => unmapControl(docs, member, control))}
+                />
               ))}
             </div>
           ))}
         </div>
       )}
     </div>
+  );
+}
+
+/** A control mapped to a file, with the button that takes the mapping away. */
+function MappedControl({ control, onRemove }: { control: string; onRemove: () => void }) {
+  return (
+    <Chip>
+      {control}
+      <button type="button" aria-label="Remove Mapping" title="Remove Mapping" onClick={onRemove}>
+        <X className="h-3 w-3" aria-hidden="true" />
+      </button>
+    </Chip>
   );
 }
