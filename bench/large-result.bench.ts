@@ -4,10 +4,11 @@
 // browser's distinct resident pages. A large result is released once its page is left: the heap after leaving is
 // read until it is back within 10 % of where it was before the visit (or a bound passes), and the time that took
 // is reported.
-import { readdirSync, readFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
+import { writeAnalysisRun } from './run-fixture';
 import { browserPath } from '../tests/e2e/harness';
 import { launch, registerCheckout, signIn, startSuite, type Launched, type Suite } from '../tests/e2e/signed-in';
 import { reportAgainstLimit, reportFigure } from './figures';
@@ -42,34 +43,6 @@ afterAll(async () => {
   await launched?.app.close();
   await suite?.close();
 }, 120_000);
-
-function writeRun(runId: string, controlId: string, count: number): void {
-  const dir = join(data, 'runs', runId);
-  mkdirSync(join(dir, 'findings'), { recursive: true });
-  writeFileSync(
-    join(dir, 'run.json'),
-    JSON.stringify({
-      Status: 'Completed',
-      Timestamp: '2026-12-31T08:00:00Z',
-      CompletedAt: '2026-12-31T08:30:00Z',
-      Controls: { [controlId]: { Status: 'Failed', Score: 10 } },
-    }),
-  );
-  const findings = Array.from({ length: count }, (_, i) => ({
-    id: `F-${i}`,
-    title: `Finding number ${i}`,
-    severity: ['Failure', 'Warning', 'Info'][i % 3],
-    evidenceClass: 'Code',
-    description: `What finding ${i} is about, in a sentence or two of **Markdown**.`,
-    snippet: `const value${i} = compute(${i});`,
-    file: `src/module-${i % 40}.ts`,
-    line: i + 1,
-  }));
-  writeFileSync(
-    join(dir, 'findings', `${controlId}.json`),
-    JSON.stringify({ controlId, runId, status: 'Failed', score: 10, findings }),
-  );
-}
 
 function browserProcesses(): number[] {
   const pids: number[] = [];
@@ -140,8 +113,18 @@ describe('a control result of 100,000 findings', () => {
         // Runs of their own, so each visit reads and draws its findings anew.
         const bigRun = `analysis-202612310${i}0000`;
         const smallRun = `analysis-202612310${i}0001`;
-        writeRun(bigRun, 'BIG-1', FINDINGS);
-        writeRun(smallRun, 'SMALL-1', 10);
+        writeAnalysisRun(
+          data,
+          bigRun,
+          { 'BIG-1': { Status: 'Failed', Score: 10 } },
+          { controlId: 'BIG-1', count: FINDINGS },
+        );
+        writeAnalysisRun(
+          data,
+          smallRun,
+          { 'SMALL-1': { Status: 'Failed', Score: 10 } },
+          { controlId: 'SMALL-1', count: 10 },
+        );
         const s = await timeToShow(
           page,
           `#/projects/${projectId}/runs/${smallRun}/controls/SMALL-1`,

@@ -15,6 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
+import { writeAnalysisRun } from './run-fixture';
 import { browserArguments } from '../src/main/shell/playwright-shell';
 import { browserPath } from '../tests/e2e/harness';
 import {
@@ -82,34 +83,6 @@ afterAll(async () => {
   rmSync(work, { recursive: true, force: true });
 }, 120_000);
 
-function writeFindings(data: string): void {
-  const dir = join(data, 'runs', RUN_ID);
-  mkdirSync(join(dir, 'findings'), { recursive: true });
-  writeFileSync(
-    join(dir, 'run.json'),
-    JSON.stringify({
-      Status: 'Completed',
-      Timestamp: '2026-12-31T08:00:00Z',
-      CompletedAt: '2026-12-31T08:30:00Z',
-      Controls: { [CONTROL]: { Status: 'Failed', Score: 10 } },
-    }),
-  );
-  const findings = Array.from({ length: FINDINGS }, (_, i) => ({
-    id: `F-${i}`,
-    title: `Finding number ${i}`,
-    severity: ['Failure', 'Warning', 'Info'][i % 3],
-    evidenceClass: 'Code',
-    description: `What finding ${i} is about, in a sentence or two of **Markdown**.`,
-    snippet: `const value${i} = compute(${i});`,
-    file: `src/module-${i % 40}.ts`,
-    line: i + 1,
-  }));
-  writeFileSync(
-    join(dir, 'findings', `${CONTROL}.json`),
-    JSON.stringify({ controlId: CONTROL, runId: RUN_ID, status: 'Failed', score: 10, findings }),
-  );
-}
-
 interface Running {
   started: Started;
   page: Page;
@@ -152,7 +125,12 @@ async function prepare(): Promise<void> {
       mkdirSync(data, { recursive: true });
       if (i === 0) {
         firstProject = project.id;
-        writeFindings(data);
+        writeAnalysisRun(
+          data,
+          RUN_ID,
+          { [CONTROL]: { Status: 'Failed', Score: 10 } },
+          { controlId: CONTROL, count: FINDINGS },
+        );
       }
       // The host takes only folders its own picker returned: the stand-in picker answers each in turn.
       for (const folder of [source, data]) {

@@ -7,6 +7,7 @@ import { mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
+import { writeAnalysisRun } from './run-fixture';
 import { launch, registerCheckout, signIn, startSuite, type Launched, type Suite } from '../tests/e2e/signed-in';
 import { reportAgainstLimit } from './figures';
 import { timeToShow } from './window-timing';
@@ -33,39 +34,6 @@ afterAll(async () => {
   await suite?.close();
 }, 120_000);
 
-function writeRun(
-  runId: string,
-  controls: Record<string, unknown>,
-  findings?: { controlId: string; count: number },
-): void {
-  const dir = join(data, 'runs', runId);
-  mkdirSync(join(dir, 'findings'), { recursive: true });
-  writeFileSync(
-    join(dir, 'run.json'),
-    JSON.stringify({
-      Status: 'Completed',
-      Timestamp: '2026-12-31T08:00:00Z',
-      CompletedAt: '2026-12-31T08:30:00Z',
-      Controls: controls,
-    }),
-  );
-  if (!findings) return;
-  const list = Array.from({ length: findings.count }, (_, i) => ({
-    id: `F-${i}`,
-    title: `Finding number ${i}`,
-    severity: ['Failure', 'Warning', 'Info'][i % 3],
-    evidenceClass: 'Code',
-    description: `What finding ${i} is about, in a sentence or two of **Markdown**.`,
-    snippet: `const value${i} = compute(${i});`,
-    file: `src/module-${i % 40}.ts`,
-    line: i + 1,
-  }));
-  writeFileSync(
-    join(dir, 'findings', `${findings.controlId}.json`),
-    JSON.stringify({ controlId: findings.controlId, runId, status: 'Failed', score: 10, findings: list }),
-  );
-}
-
 describe('pages in a real window', () => {
   bench(
     'control result page: 20,000 findings vs 10',
@@ -77,8 +45,18 @@ describe('pages in a real window', () => {
       for (let i = 0; i < SAMPLES; i++) {
         const bigRun = `analysis-202612310${i}0000`;
         const smallRun = `analysis-202612310${i}0001`;
-        writeRun(bigRun, { 'BIG-1': { Status: 'Failed', Score: 10 } }, { controlId: 'BIG-1', count: 20_000 });
-        writeRun(smallRun, { 'SMALL-1': { Status: 'Failed', Score: 10 } }, { controlId: 'SMALL-1', count: 10 });
+        writeAnalysisRun(
+          data,
+          bigRun,
+          { 'BIG-1': { Status: 'Failed', Score: 10 } },
+          { controlId: 'BIG-1', count: 20_000 },
+        );
+        writeAnalysisRun(
+          data,
+          smallRun,
+          { 'SMALL-1': { Status: 'Failed', Score: 10 } },
+          { controlId: 'SMALL-1', count: 10 },
+        );
         const b = await timeToShow(
           page,
           `#/projects/${projectId}/runs/${bigRun}/controls/BIG-1`,
@@ -146,7 +124,7 @@ describe('pages in a real window', () => {
             { Status: STATUSES[i % 5], Score: 70, PromptTokens: 1200, CompletionTokens: 300 },
           ]),
         );
-      writeRun('analysis-20261231090000', manifest(500));
+      writeAnalysisRun(data, 'analysis-20261231090000', manifest(500));
       let controls = 500;
       await page.route(`**/api/v1/policies/${policyId}`, (route) =>
         route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(policy(controls)) }),
