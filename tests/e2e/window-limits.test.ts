@@ -62,7 +62,10 @@ it.each([
     if (lose) await app.page.evaluate((text) => text.length, 'x'.repeat(256 * 1024 * 1024)).catch(() => undefined);
     else await app.page.close();
     await app.host.exited;
-    const errors = app.logs.lines.filter((l) => l.level === 'error').map((l) => l.text);
+    // Requests in flight when the connection went may fail with it; those are not what this is about.
+    const errors = app.logs.lines
+      .filter((l) => l.level === 'error' && !l.text.startsWith('[shell] request failed: '))
+      .map((l) => l.text);
     // The browser may also be seen to end with the connection; either way the log says why.
     const why =
       /^\[shell\] The (window's connection to the browser was lost|browser ended without a close request .*); quitting\.$/;
