@@ -52,6 +52,36 @@ export function useMountToken(): number {
   return token;
 }
 
+/** A count of the openings of a dialog: raised each time `isOpen` turns true, for reads made afresh per opening. */
+export function useOpeningToken(isOpen: boolean): number {
+  const [openings, setOpenings] = useState({ open: isOpen, opening: 0 });
+  if (openings.open !== isOpen) setOpenings({ open: isOpen, opening: openings.opening + (isOpen ? 1 : 0) });
+  return openings.opening;
+}
+
+/**
+ * How fresh a view wants a read: from the cache (absent or false), afresh at this mount of the view (true), or
+ * afresh whenever the given token changes (a dialog's opening).
+ */
+export type Freshness = boolean | number | undefined;
+
+/** The query options of one read of a view, fresh as it asks. */
+export function viewQuery<M extends Member>(mount: number, fresh: Freshness, member: M, ...args: Args<M>) {
+  if (fresh === undefined || fresh === false) return hostQuery(member, ...args);
+  const base = freshHostQuery(mount, member, ...args);
+  return fresh === true ? base : { ...base, queryKey: [...base.queryKey, { opening: fresh }] as const };
+}
+
+/**
+ * A read made now, never joined to one already out (that one may have begun before a change the caller knows of);
+ * the answer is kept in the cache for the views that show it.
+ */
+export async function readNow<M extends Member>(client: QueryClient, member: M, ...args: Args<M>): Promise<Answer<M>> {
+  const answer = await (window.api[member] as (...a: Args<M>) => Promise<Answer<M>>)(...args);
+  client.setQueryData(hostKeys.read(member, ...args), answer);
+  return answer;
+}
+
 /** A fresh read, past whatever the cache holds; the cache keeps the answer for the views that show it. */
 export function readFresh<M extends Member>(client: QueryClient, member: M, ...args: Args<M>): Promise<Answer<M>> {
   return client.fetchQuery({ ...hostQuery(member, ...args), staleTime: 0 });

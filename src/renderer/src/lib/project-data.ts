@@ -3,9 +3,9 @@
 // Every view that shows one of these reads it here, so a write lands in the cache every other view reads.
 import { QueryClientContext, useMutation, useQuery, type QueryClient } from '@tanstack/react-query';
 import { useCallback, useContext } from 'react';
-import type { LocalModel, UsableLocalModel, VeskApi } from '@shared/api-types';
+import type { LocalModel, UsableLocalModel } from '@shared/api-types';
 import { asProjectConfig, serializeProjectConfig, type ProjectConfig } from '@shared/project-config';
-import { freshHostQuery, hostKeys, hostQuery, invalidateHost, useMountToken } from './host-query';
+import { hostKeys, hostQuery, invalidateHost, readNow, useMountToken, viewQuery, type Freshness } from './host-query';
 import { queryClient } from './query-client';
 import { invalidateConfiguredModelCache } from '@/state/configured-model';
 
@@ -20,21 +20,9 @@ export interface ReadOptions {
    * Read afresh, past whatever the cache holds: at this mount of the view (true), or whenever the given token
    * changes (a dialog's opening).
    */
-  fresh?: boolean | number;
+  fresh?: Freshness;
   /** Read only while this holds (true unless given). */
   enabled?: boolean;
-}
-
-/** The query options of one read, fresh as the view asks. */
-function readQuery<M extends 'projectRegistryGetPaths' | 'readProjectConfig' | 'llmGetModels'>(
-  mount: number,
-  fresh: ReadOptions['fresh'],
-  member: M,
-  ...args: Parameters<VeskApi[M]>
-) {
-  if (fresh === undefined || fresh === false) return hostQuery(member, ...args);
-  const base = freshHostQuery(mount, member, ...args);
-  return fresh === true ? base : { ...base, queryKey: [...base.queryKey, { opening: fresh }] as const };
 }
 
 /** The cache keys of the reads this layer makes; invalidating one reaches every view that shows it. */
@@ -82,7 +70,7 @@ function useRead<T>(options: ReturnType<typeof hostQuery>, enabled: boolean, sel
 export function useProjectPaths(projectId: string | null | undefined, options: ReadOptions = {}) {
   const mount = useMountToken();
   const id = projectId ?? '';
-  const query = readQuery(mount, options.fresh, 'projectRegistryGetPaths', id);
+  const query = viewQuery(mount, options.fresh, 'projectRegistryGetPaths', id);
   return useRead<ProjectPaths | null>(query as never, id !== '' && options.enabled !== false, asProjectPaths as never);
 }
 
@@ -90,7 +78,7 @@ export function useProjectPaths(projectId: string | null | undefined, options: R
 export function useProjectConfig(dataFolder: string | null | undefined, options: ReadOptions = {}) {
   const mount = useMountToken();
   const folder = dataFolder ?? '';
-  const query = readQuery(mount, options.fresh, 'readProjectConfig', folder);
+  const query = viewQuery(mount, options.fresh, 'readProjectConfig', folder);
   return useRead<ProjectConfig | null>(
     query as never,
     folder !== '' && options.enabled !== false,
@@ -101,23 +89,11 @@ export function useProjectConfig(dataFolder: string | null | undefined, options:
 /** The usable records of the model store (an empty list for a store that is absent or cannot be read). */
 export function useModels(options: ReadOptions = {}) {
   const mount = useMountToken();
-  const query = readQuery(mount, options.fresh, 'llmGetModels');
+  const query = viewQuery(mount, options.fresh, 'llmGetModels');
   const read = useRead<UsableLocalModel[]>(query as never, options.enabled !== false, modelList as never);
   return { ...read, models: read.data ?? NO_MODELS, loaded: read.data !== undefined };
 }
 const NO_MODELS: UsableLocalModel[] = [];
-
-/**
- * A read made now, never joined to one already out (that one may have begun before a change the caller knows of);
- * the answer is kept in the cache for the views that show it.
- */
-async function readNow<
-  M extends 'projectRegistryGetPaths' | 'readProjectConfig' | 'llmGetModels' | 'projectRegistryGet',
->(client: QueryClient, member: M, ...args: Parameters<VeskApi[M]>): Promise<Awaited<ReturnType<VeskApi[M]>>> {
-  const answer = await (window.api[member] as (...a: typeof args) => ReturnType<VeskApi[M]>)(...args);
-  client.setQueryData(hostKeys.read(member, ...args), answer);
-  return answer;
-}
 
 /** The folders of a project, read afresh, for handlers and stores outside a view. */
 export async function readProjectPaths(projectId: string, client: QueryClient = queryClient) {
