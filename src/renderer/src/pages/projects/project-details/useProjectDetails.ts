@@ -17,7 +17,14 @@ import { getBaseUrl } from '@/api/client';
 import { useGetApiV1PoliciesId, useGetApiV1ProjectsId } from '@/api/endpoints';
 import type { PolicyDto } from '@/api/types';
 import { analysisRunsOf, mintAnalysisRunId, mintDocIndexRunId, mintWikiRunId } from '@/lib/analysis-run-id';
-import { hostKeys, hostQuery, readFresh, rereadHost } from '@/lib/host-query';
+import { hostKeys, hostQuery } from '@/lib/host-query';
+import {
+  readRunList,
+  rereadRunData,
+  useCurrentFindings,
+  useRunControlStates,
+  useRunList,
+} from '@/lib/run-data';
 import { recordShownEstimate, type ShownEstimate } from '@/lib/run-estimate';
 import { analysisScopeLabel, historicalScopeLabel, listScopeLabel, runDisplayTitle } from '@/lib/run-title';
 import { routePath } from '@/lib/route-path';
@@ -74,6 +81,11 @@ const RUN_DATA_MEMBERS = [
   'readWikiRuns',
   'readDocIndexRuns',
 ] as const;
+
+const NO_FINDINGS: JsonObject[] = [];
+const NO_RUNS: AnalysisRunSummary[] = [];
+const NO_WIKI_RUNS: WikiRunSummary[] = [];
+const NO_DOC_RUNS: DocIndexRunSummary[] = [];
 
 const LOCAL_PROJECT_NAME = 'Local Project';
 const DELETE_RUN_QUESTION = 'Are you sure you want to delete this run? This action cannot be undone.';
@@ -211,27 +223,18 @@ export function useProjectDetails(): ProjectDetails {
   });
   const zemraConfig = projectPath !== null ? (configQuery.data ?? null) : null;
   const runData = zemraConfig !== null;
-  const runsQuery = useQuery({ ...hostQuery('readZemraRuns', folder), enabled: runData });
-  const findingsQuery = useQuery({ ...hostQuery('readZemraFindings', folder), enabled: runData });
-  const wikiQuery = useQuery({ ...hostQuery('readWikiRuns', folder), enabled: runData });
-  const docsQuery = useQuery({ ...hostQuery('readDocIndexRuns', folder), enabled: runData });
-  const findings = useMemo(() => list<JsonObject>(findingsQuery.data), [findingsQuery.data]);
+  const runsRead = useRunList('analysis', projectPath, { enabled: runData });
+  const findingsRead = useCurrentFindings(projectPath, { enabled: runData });
+  const wikiRead = useRunList('wiki', projectPath, { enabled: runData });
+  const docsRead = useRunList('docs', projectPath, { enabled: runData });
+  const findings = (findingsRead.data ?? NO_FINDINGS) as JsonObject[];
   const citedIds = useMemo(() => citedRunIdsOf(findings), [findings]);
   // The manifests of every cited run in one request per pass; without cited runs nothing is asked.
-  const statesQuery = useQuery({
-    queryKey: hostKeys.read('readRunControlStates', folder, citedIds),
-    queryFn: async () => {
-      try {
-        return (await window.api.readRunControlStates(folder, citedIds)) ?? {};
-      } catch (err) {
-        console.error('Failed to read run manifests; control results will show as unverified:', err);
-        return {};
-      }
-    },
-    enabled: runData && findingsQuery.data !== undefined && citedIds.length > 0,
-    retry: false,
-    refetchOnWindowFocus: false,
-  });
+  const statesRead = useRunControlStates(projectPath, citedIds, { enabled: runData && findingsRead.data !== undefined });
+  useEffect(() => {
+    if (statesRead.error)
+      console.error('Failed to read run manifests; control results will show as unverified:', statesRead.error);
+  }, [statesRead.error]);
 
   const backendProject = useGetApiV1ProjectsId(id || null);
   const backendType = backendProject.data?.projectType;
@@ -241,23 +244,24 @@ export function useProjectDetails(): ProjectDetails {
   const policy = policyQuery.data ?? null;
 
   const availableModels = useMemo(() => list<LocalModel>(modelsQuery.data), [modelsQuery.data]);
-  const runs = useMemo(() => list<AnalysisRunSummary>(runsQuery.data), [runsQuery.data]);
+  const runs = runsRead.data ?? NO_RUNS;
   // The type and description follow their rule in whatever order the configuration and the backend answer.
   const project = useMemo(
     () =>
-      zemraConfig && runsQuery.data !== undefined
+      zemraConfig && runsRead.data !== undefined
         ? buildProjectRecord(id, zemraConfig, runs, {
             projectType: backendType,
             projectDescription: backendDescription,
           })
         : null,
-    [id, zemraConfig, runsQuery.data, runs, backendType, backendDescription],
+    [id, zemraConfig, runsRead.data, runs, backendType, backendDescription],
   );
-  const statesSettled = citedIds.length === 0 || statesQuery.data !== undefined;
-  const states = citedIds.length > 0 ? statesQuery.data : undefined;
+  // Manifests that cannot be read leave every finding that names a run unverified.
+  const statesSettled = citedIds.length === 0 || statesRead.data !== undefined || statesRead.error !== null;
+  const states = citedIds.length > 0 && !statesRead.error ? statesRead.data : undefined;
   const [results, setResults] = useState<ControlResult[]>([]);
   // Results stay as they were until the findings and the manifests of one pass are both in.
-  const resultsReady = runsQuery.data !== undefined && findingsQuery.data !== undefined && statesSettled;
+  const resultsReady = runsRead.data !== undefined && findingsRead.data !== undefined && statesSettled;
   const built = useMemo(
     () => (resultsReady ? buildControlResults(findings, runs, states ?? {}) : null),
     [resultsReady, findings, runs, states],
@@ -265,8 +269,8 @@ export function useProjectDetails(): ProjectDetails {
   useEffect(() => {
     if (built) setResults(built);
   }, [built]);
-  const indexingRuns = useMemo(() => list<WikiRunSummary>(wikiQuery.data), [wikiQuery.data]);
-  const docIndexRuns = useMemo(() => list<DocIndexRunSummary>(docsQuery.data), [docsQuery.data]);
+  const indexingRuns = wikiRead.data ?? NO_WIKI_RUNS;
+  const docIndexRuns = docsRead.data ?? NO_DOC_RUNS;
 
   // No registry entry, no data folder or no readable configuration: the local setup page.
   const needsSetup = (pathsQuery.isSuccess && projectPath === null) || (configQuery.isSuccess && zemraConfig === null);
@@ -278,16 +282,16 @@ export function useProjectDetails(): ProjectDetails {
     modelsQuery.error ??
     pathsQuery.error ??
     configQuery.error ??
-    runsQuery.error ??
-    findingsQuery.error ??
-    wikiQuery.error ??
-    docsQuery.error;
+    runsRead.error ??
+    findingsRead.error ??
+    wikiRead.error ??
+    docsRead.error;
   // Only the first load of a project shows the loading view; a re-read of the project shown keeps the page (and any
   // dialog open on it) in place.
   const [shownId, setShownId] = useState<string | null>(null);
   const settled =
     failure !== null ||
-    (project !== null && built !== null && wikiQuery.data !== undefined && docsQuery.data !== undefined && !needsSetup);
+    (project !== null && built !== null && wikiRead.data !== undefined && docsRead.data !== undefined && !needsSetup);
   useEffect(() => {
     if (settled) setShownId(id);
   }, [settled, id]);
@@ -319,7 +323,7 @@ export function useProjectDetails(): ProjectDetails {
   const refreshRunData = useCallback(async () => {
     const dataFolder = latest.current.projectPath;
     if (!dataFolder) return;
-    await Promise.all(RUN_DATA_MEMBERS.map((m) => rereadHost(client, [...hostKeys.member(m), dataFolder])));
+    await rereadRunData(client, dataFolder, ...RUN_DATA_MEMBERS);
   }, [client]);
 
   useRefreshOnExecution(
@@ -380,6 +384,7 @@ export function useProjectDetails(): ProjectDetails {
           ordering,
           false,
         );
+        // Direct: a wait for the run folder to appear, whose tries are not answers for any view to show.
         await waitForRun(() => window.api.readZemraRuns(dataFolder), runId);
         fetchData();
       } finally {
@@ -460,10 +465,11 @@ export function useProjectDetails(): ProjectDetails {
           runId,
         });
         await launchers().startWikiTask(runId, title, runId, projectId, getBaseUrl(), topicIds, overrideModelId);
+        // Direct: a wait for the run folder to appear, whose tries are not answers for any view to show.
         await waitForRun(() => window.api.readWikiRuns(dataFolder), runId);
         // The page may show another project by now; its list is not this folder's to replace.
         if (!stillShowing(projectId, dataFolder)) return;
-        await readFresh(client, 'readWikiRuns', dataFolder);
+        await readRunList('wiki', dataFolder, client);
       } catch (err) {
         console.error('Failed to start indexing:', err);
       } finally {
@@ -500,9 +506,10 @@ export function useProjectDetails(): ProjectDetails {
           force,
           overrideModelId,
         );
+        // Direct: a wait for the run folder to appear, whose tries are not answers for any view to show.
         await waitForRun(() => window.api.readDocIndexRuns(dataFolder), runId);
         try {
-          await readFresh(client, 'readDocIndexRuns', dataFolder);
+          await readRunList('docs', dataFolder, client);
         } catch (err) {
           console.error('Failed to read document indexing runs:', err);
         }
