@@ -25,6 +25,7 @@ import { applicableControlIds, assessWikiReadiness, profileFromConfig, type Appl
 import { describePipeline, SOURCE_INDEX } from './stages';
 import { asProjectConfig } from '@shared/project-config';
 import { readProjectConfig } from '@/lib/project-data';
+import { readRunList, type RunKind } from '@/lib/run-data';
 
 export {
   describeStageKind,
@@ -219,15 +220,12 @@ export function waitForTask(taskId: string): Promise<TaskEnd> {
   });
 }
 
-const RUN_LISTS: Record<PipelineStageKind, (folder: string) => Promise<unknown[]>> = {
-  docs: (folder) => window.api.readDocIndexRuns(folder),
-  index: (folder) => window.api.readWikiRuns(folder),
-  analysis: (folder) => window.api.readZemraRuns(folder),
-};
+const RUN_KINDS: Record<PipelineStageKind, RunKind> = { docs: 'docs', index: 'wiki', analysis: 'analysis' };
 
+/** What the stage's run recorded, read afresh once its task has ended. */
 export async function readRunOutcome(dataFolder: string, stage: PipelineStage, runId: string) {
-  const runs = await RUN_LISTS[stage.kind](dataFolder);
-  const run = (Array.isArray(runs) ? runs : []).find((r) => (r as { id?: unknown } | null)?.id === runId) as
+  const runs: unknown[] = await readRunList(RUN_KINDS[stage.kind], dataFolder);
+  const run = runs.find((r) => (r as { id?: unknown } | null)?.id === runId) as
     { status?: unknown; errorMessage?: unknown } | undefined;
   if (!run || run.status === undefined || run.status === null || run.status === '') return null;
   return { status: String(run.status), errorMessage: typeof run.errorMessage === 'string' ? run.errorMessage : null };

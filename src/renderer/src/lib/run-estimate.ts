@@ -1,10 +1,12 @@
 // Pre-run estimates: tokens, cost and wall-clock time of a run about to start, scaled per item from earlier
 // comparable runs of the same kind on the same project, and how close the last shown estimate came. Only measured
 // figures are used: no price list, and a dollar figure measured on another model is withheld.
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo } from 'react';
 import type { RunEstimateRecord } from '@shared/api-types';
 import { isSameRunModel } from './model-choice';
 import { analysisRunsOf } from './analysis-run-id';
+import { useOpeningToken } from './host-query';
+import { readRunList, useRunEstimates, useRunList, type RunKind } from './run-data';
 
 export type EstimateKind = 'analysis' | 'wiki' | 'documents';
 
@@ -240,16 +242,16 @@ export function noEstimateMessage(kind: EstimateKind): string {
   return `No estimate yet — the first run of two or more ${unitWord(kind, 2)} measures it.`;
 }
 
+const RUN_KINDS: Record<EstimateKind, RunKind> = { analysis: 'analysis', wiki: 'wiki', documents: 'docs' };
+
+/** The comparable history of a kind: export tasks' folders are not analysis runs. */
+function historyOf(kind: EstimateKind, runs: readonly unknown[]): HistoryRun[] {
+  return kind === 'analysis' ? analysisRunsOf<HistoryRun>(runs) : (runs as HistoryRun[]);
+}
+
+/** The run history of one kind, read afresh. */
 export async function readRunsOfKind(kind: EstimateKind, dataFolder: string): Promise<HistoryRun[]> {
-  const read =
-    kind === 'analysis'
-      ? window.api.readZemraRuns
-      : kind === 'wiki'
-        ? window.api.readWikiRuns
-        : window.api.readDocIndexRuns;
-  const runs: unknown = await read(dataFolder);
-  if (kind === 'analysis') return analysisRunsOf<HistoryRun>(runs);
-  return Array.isArray(runs) ? (runs as HistoryRun[]) : [];
+  return historyOf(kind, await readRunList(RUN_KINDS[kind], dataFolder));
 }
 
 /** Best effort and not awaited by its callers: a failure costs the next accuracy line, never the run. */
@@ -266,13 +268,14 @@ export async function recordShownEstimate(
   }
 }
 
-interface Loaded {
-  history: HistoryRun[];
-  accuracy: EstimateAccuracy | null;
-  loaded: boolean;
-}
+const NO_RUNS: unknown[] = [];
+const NO_RECORDS: RunEstimateRecord[] = [];
+const settled = (read: { data: unknown; error: Error | null }) => read.data !== undefined || read.error !== null;
 
-/** Feeds a run dialog's estimate line; reads the disk once per opening, never on a change of selection or model. */
+/**
+ * Feeds a run dialog's estimate line; reads the disk once per opening, never on a change of selection or model. A
+ * history or record list that cannot be read counts as empty.
+ */
 export function useRunEstimate(
   kind: EstimateKind,
   dataFolder: string | null | undefined,
@@ -280,42 +283,26 @@ export function useRunEstimate(
   enabled = true,
   effectiveModel?: string | null,
 ): RunEstimateView {
-  const [state, setState] = useState<Loaded>({ history: [], accuracy: null, loaded: false });
-
+  const opening = useOpeningToken(enabled);
+  const historyRead = useRunList(RUN_KINDS[kind], dataFolder, { enabled, fresh: opening });
+  const recordsRead = useRunEstimates(dataFolder, { enabled, fresh: opening });
   useEffect(() => {
-    if (!enabled) return;
-    if (!dataFolder) {
-      setState({ history: [], accuracy: null, loaded: true });
-      return;
-    }
-    let dropped = false;
-    setState((s) => ({ ...s, loaded: false }));
-    void (async () => {
-      const [history, records] = await Promise.all([
-        readRunsOfKind(kind, dataFolder).catch((err) => {
-          console.error('Failed to read the run history for the pre-run estimate', err);
-          return [] as HistoryRun[];
-        }),
-        Promise.resolve()
-          .then(() => window.api.readRunEstimates(dataFolder))
-          .then((list) => (Array.isArray(list) ? list : []))
-          .catch((err) => {
-            console.error('Failed to read the recorded run estimates', err);
-            return [] as RunEstimateRecord[];
-          }),
-      ]);
-      if (dropped) return;
-      setState({ history, accuracy: lastEstimateAccuracy(records, history, kind), loaded: true });
-    })();
-    return () => {
-      dropped = true;
-    };
-  }, [kind, dataFolder, enabled]);
+    if (historyRead.error) console.error('Failed to read the run history for the pre-run estimate', historyRead.error);
+  }, [historyRead.error]);
+  useEffect(() => {
+    if (recordsRead.error) console.error('Failed to read the recorded run estimates', recordsRead.error);
+  }, [recordsRead.error]);
 
-  const basis = useMemo(() => pickEstimateBasis(state.history, effectiveModel), [state.history, effectiveModel]);
+  const runs = historyRead.data ?? NO_RUNS;
+  const records = recordsRead.data ?? NO_RECORDS;
+  const history = useMemo(() => historyOf(kind, runs), [kind, runs]);
+  const accuracy = useMemo(() => lastEstimateAccuracy(records, history, kind), [records, history, kind]);
+  const loaded = !dataFolder || (settled(historyRead) && settled(recordsRead));
+
+  const basis = useMemo(() => pickEstimateBasis(history, effectiveModel), [history, effectiveModel]);
   const estimate = useMemo(
     () => estimateRun(basis, selectionSize, kind, effectiveModel),
     [basis, selectionSize, kind, effectiveModel],
   );
-  return { kind, basis, estimate, accuracy: state.accuracy, loaded: state.loaded };
+  return { kind, basis, estimate, accuracy, loaded };
 }
