@@ -4,6 +4,7 @@ import { historicalScopeLabel, runDisplayTitle } from '../lib/run-title';
 import { DOCUMENT_INDEX, SOURCE_INDEX } from '../lib/stages';
 import { configSection } from '@shared/project-config';
 import { readProjectConfig, readProjectPaths, readRegistry } from '../lib/project-data';
+import { readRunList } from '../lib/run-data';
 import { ingest, type LimitWait, type OutputLine } from './log-ingest';
 import { EMPTY_OVERRIDES, resolveModelOverrides } from './model-overrides';
 import { renderSerilogMessage, type ExecutorLogLine } from './log-template';
@@ -527,7 +528,7 @@ export const useExecutionStore = create<ExecutionState>((set, get) => {
         if (!entry || !dataFolder) continue;
         let runs;
         try {
-          runs = (await window.api.readZemraRuns(dataFolder)) ?? [];
+          runs = await readRunList('analysis', dataFolder);
         } catch (err) {
           console.error('Failed to read runs while rehydrating', entry.id, err);
           everyProjectRead = false;
@@ -596,7 +597,7 @@ export const useExecutionStore = create<ExecutionState>((set, get) => {
         const folder = folders.get(projectId);
         if (!folder) continue;
         try {
-          const runs = (await window.api.readZemraRuns(folder)) ?? [];
+          const runs = await readRunList('analysis', folder);
           const byId = new Map(
             (Array.isArray(runs) ? runs : []).filter((r) => r && typeof r.id === 'string').map((r) => [r.id, r.status]),
           );

@@ -17,6 +17,7 @@ import {
 import type { UsableLocalModel } from '@shared/api-types';
 import { useGetApiV1ProjectsId } from '@/api/endpoints';
 import { updateProjectConfig, useModels, useProjectConfig, useProjectPaths } from '@/lib/project-data';
+import { useRunList } from '@/lib/run-data';
 import {
   effectivePhaseModel,
   LIMIT_RESET_DEFAULTS,
@@ -232,7 +233,6 @@ export function useProjectSettingsAi() {
   const project = projectQuery.data;
   const [form, setForm] = useState<AiForm>(INITIAL_AI_FORM);
   const [modelsUnreadable, setModelsUnreadable] = useState(false);
-  const [lastRunWikiCompressionSavedPercent, setCompression] = useState<number | null>(null);
   const [isPending, setPending] = useState(false);
 
   // Each visit reads the models, the folders and the file afresh.
@@ -263,7 +263,7 @@ export function useProjectSettingsAi() {
     setForm(formFromConfig(fullConfig, availableModels));
   }, [fullConfig, modelsLoaded, availableModels, dataFolder]);
 
-  // The model store's state, and the compression figure of the latest run: direct reads of the host.
+  // The model store's state: a direct read of the host.
   useEffect(() => {
     let live = true;
     if (typeof window.api.llmGetModelsResult === 'function')
@@ -276,20 +276,15 @@ export function useProjectSettingsAi() {
       live = false;
     };
   }, [id]);
+  // The compression figure of the latest run, from the run list as this visit reads it.
+  const runsRead = useRunList('analysis', dataFolder, { fresh: true });
   useEffect(() => {
-    setCompression(null);
-    if (!dataFolder) return;
-    let live = true;
-    Promise.resolve()
-      .then(() => window.api.readZemraRuns(dataFolder))
-      .then(
-        (runs) => live && setCompression(latestWikiCompressionSavedPercent(runs)),
-        (err: unknown) => console.error('Failed to read analysis runs for the compression figure', err),
-      );
-    return () => {
-      live = false;
-    };
-  }, [dataFolder]);
+    if (runsRead.error) console.error('Failed to read analysis runs for the compression figure', runsRead.error);
+  }, [runsRead.error]);
+  const lastRunWikiCompressionSavedPercent = useMemo(
+    () => (runsRead.data ? latestWikiCompressionSavedPercent(runsRead.data) : null),
+    [runsRead.data],
+  );
 
   // An unrecorded wait toggle follows the models chosen in the form.
   const { mainModelId } = form.modelsData;
