@@ -182,16 +182,18 @@ describe('the regulatory report and the AI summary', () => {
         .getAllByRole('listitem')
         .map((li) => li.textContent),
     ).toEqual(['b1', 'b2', 'b3', 'b4', 'a1']);
-    // The button builds from the run list it has drawn: the list arrives within act, so it is drawn before the click.
+    // The button builds from the run list it has drawn: the list arrives within act, and the query cache hands it to
+    // the dialog in its next task, so it is drawn before the click.
     await waitFor(() => expect(bridge.readZemraRuns).toHaveBeenCalled());
-    await act(async () =>
+    await act(async () => {
       runs.release([
         { id: 'regreport-1767171600000' },
         { id: 'summary-1767171500000' },
         { id: 'analysis-20261231070000' },
         { id: 'analysis-20261230070000' },
-      ]),
-    );
+      ]);
+      await new Promise((handed) => setTimeout(handed, 0));
+    });
     fireEvent.click(button('Select Directory & Generate Report'));
     expect((await screen.findByRole('status')).textContent).toContain(
       'The regulatory report is being written to /out.',

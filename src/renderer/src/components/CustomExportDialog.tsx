@@ -9,6 +9,8 @@ import type { PolicyDto } from '../api/types';
 import { isAnalysisRunId } from '../lib/analysis-run-id';
 import { cn } from '../lib/cn';
 import { useExecutionStore } from '../state/execution';
+import { useOpeningToken } from '../lib/host-query';
+import { useLastCoherence, useRunList } from '../lib/run-data';
 import { ApiCostWarning } from './ApiCostWarning';
 import { CloseButton, ModalFrame } from './ModalFrame';
 import { Button } from './ui/button';
@@ -151,36 +153,27 @@ export function CustomExportDialog({
   const [done, setDone] = useState<{ folder: string; text: string } | null>(null);
   const [models, setModels] = useState<LocalModel[]>([]);
   const [selectedModelId, setSelectedModelId] = useState('');
-  const [lastReport, setLastReport] = useState<LastReportState | null>(null);
-  const [sourceRunId, setSourceRunId] = useState<string | null>(null);
   const titleId = useId();
   const startSummaryTask = useExecutionStore((s) => s.startSummaryTask);
   const startRegulatoryReportTask = useExecutionStore((s) => s.startRegulatoryReportTask);
 
+  // Read afresh at each opening and for each data folder: until this opening's run list arrives a report is built
+  // from the current results, never from a run of an earlier opening or of another data folder. The run list is
+  // asked once the report state has answered; a failure of either ends this load.
+  const opening = useOpeningToken(isOpen);
+  const coherenceRead = useLastCoherence(projectDataPath, { enabled: isOpen, fresh: opening });
+  const runsRead = useRunList('analysis', projectDataPath, {
+    enabled: isOpen && coherenceRead.data !== undefined,
+    fresh: opening,
+  });
+  const lastReport = isRecord(coherenceRead.data) ? (coherenceRead.data as LastReportState) : null;
+  const sourceRunId = runsRead.data?.find((r) => isAnalysisRunId(r?.id))?.id ?? null;
+  const integrityFailure = coherenceRead.error ?? runsRead.error;
   useEffect(() => {
-    if (!isOpen) return;
-    // Until this opening's run list arrives a report is built from the current results, never from a run of an
-    // earlier opening or of another data folder.
-    setLastReport(null);
-    setSourceRunId(null);
-    setDone(null);
-    if (!projectDataPath) return;
-    let cancelled = false;
-    void (async () => {
-      try {
-        const report = await window.api.readLastCoherence(projectDataPath);
-        if (cancelled) return;
-        setLastReport(isRecord(report) ? report : null);
-        const runs = (await window.api.readZemraRuns(projectDataPath)) ?? [];
-        if (cancelled) return;
-        setSourceRunId(runs.find((r) => isAnalysisRunId(r?.id))?.id ?? null);
-      } catch (err) {
-        if (!cancelled) console.error('Failed to load report integrity state', err);
-      }
-    })();
-    return () => {
-      cancelled = true;
-    };
+    if (integrityFailure) console.error('Failed to load report integrity state', integrityFailure);
+  }, [integrityFailure]);
+  useEffect(() => {
+    if (isOpen) setDone(null);
   }, [isOpen, projectDataPath]);
 
   useEffect(() => {
