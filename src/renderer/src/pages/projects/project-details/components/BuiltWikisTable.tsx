@@ -26,6 +26,7 @@ import {
 } from './results-table-parts';
 import { routePath } from '@/lib/route-path';
 import { useProjectConfig } from '@/lib/project-data';
+import { readWikiTopic } from '@/lib/run-data';
 
 type WikiStatusFilter = 'all' | 'available' | 'outdated';
 
@@ -104,7 +105,7 @@ export function BuiltWikisTable({ policyId, projectPath, projectId, refreshKey }
         const withPages = await Promise.all(
           present.map(async (topic): Promise<BuiltTopic> => {
             try {
-              const page = await window.api.readWikiTopic(projectPath, topic.identifier as string);
+              const page = await readWikiTopic(projectPath, topic.identifier as string);
               const fm = page?.frontmatter;
               const out: BuiltTopic = { ...topic };
               const generatedAt = frontMatterValue(fm, 'generatedAt');

@@ -31,6 +31,7 @@ import {
   useOpeningReads,
 } from './run-dialog-parts';
 import { isRecord } from '@shared/runs/read';
+import { listFolderFiles, readAdditionalConfig, readDocIndexManifest } from '@/lib/run-data';
 
 export interface DocIndexFileItem {
   file: string;
@@ -65,14 +66,13 @@ function statusLookup(manifest: readonly DocIndexManifestEntry[]): (path: string
 
 /** The rows of the list: plain documents as they are, referenced folders replaced by their files. */
 export async function scanEvidenceFiles(dataFolder: string): Promise<DocIndexFileItem[]> {
-  const config = await window.api.readAdditionalConfig(dataFolder);
-  const manifest = await window.api.readDocIndexManifest(dataFolder);
-  const statusOf = statusLookup(Array.isArray(manifest) ? manifest : []);
+  const config = await readAdditionalConfig(dataFolder);
+  const statusOf = statusLookup(await readDocIndexManifest(dataFolder));
   const items: DocIndexFileItem[] = [];
   const documents = isRecord(config) && Array.isArray(config.documents) ? config.documents.filter(isRecord) : [];
   for (const doc of documents) {
     if (typeof doc.file !== 'string' || doc.file === '') continue;
-    const files = doc.isFolder === true ? await window.api.listFolderFiles(dataFolder, doc.file) : [doc.file];
+    const files = doc.isFolder === true ? await listFolderFiles(dataFolder, doc.file) : [doc.file];
     for (const file of files) items.push({ file, name: baseName(file), status: statusOf(file) });
   }
   return items;

@@ -31,6 +31,7 @@ import {
   requirementControls,
   type RequirementLike,
 } from './evidence-rules';
+import { listAdditionalFiles, listFolderFiles, readAdditionalConfig } from '@/lib/run-data';
 
 interface RequiredDocumentsPanelProps {
   projectPath?: string | null;
@@ -88,23 +89,18 @@ export function RequiredDocumentsPanel({ projectPath, policy }: RequiredDocument
     }
     setLoading(true);
     try {
-      const next = evidenceConfigFrom(await window.api.readAdditionalConfig(projectPath));
-      const listed = await window.api.listAdditionalFiles(projectPath);
+      const next = evidenceConfigFrom(await readAdditionalConfig(projectPath));
+      const listed = await listAdditionalFiles(projectPath);
       const folders = next.documents
         .filter((d) => d?.isFolder === true && typeof d.file === 'string')
         .map((d) => d.file);
       const listings = await Promise.all(
-        folders.map((folder) =>
-          window.api.listFolderFiles(projectPath, folder).then(
-            (files) => (Array.isArray(files) ? files : []),
-            () => [] as string[],
-          ),
-        ),
+        folders.map((folder) => listFolderFiles(projectPath, folder).catch(() => [] as string[])),
       );
       if (!alive.current) return;
       configRef.current = next;
       setConfig(next);
-      setCopies(Array.isArray(listed) ? listed : []);
+      setCopies(listed);
       setMembers([...new Set(listings.flat())]);
     } catch (err) {
       console.error('Failed to load evidence config:', err);

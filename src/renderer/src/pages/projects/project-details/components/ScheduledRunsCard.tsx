@@ -147,6 +147,7 @@ export function ScheduledRunsCard({ projectId, dataFolder, policyName, policyCon
       setEntries(runs);
       if (dataFolder && runs.some((e) => e?.projectId === projectId && runIdsOf(e).length > 0)) {
         const list = (v: unknown) => (Array.isArray(v) ? (v as DiskRun[]) : []);
+        // Direct: a poll of this card's own, whose answers are not to replace the run lists the page's views show.
         const analysis = list(await window.api.readZemraRuns(dataFolder));
         const wiki = list(await window.api.readWikiRuns(dataFolder));
         const docs = list(await window.api.readDocIndexRuns(dataFolder));

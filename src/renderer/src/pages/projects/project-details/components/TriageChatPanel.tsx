@@ -39,6 +39,7 @@ import {
 import { useTriageConversation } from './useTriageConversation';
 import { evidenceConfigFrom } from '@/lib/evidence/evidence-config';
 import { readModels, readProjectConfig, readProjectPaths } from '@/lib/project-data';
+import { readAdditionalConfig, readDocIndexManifest } from '@/lib/run-data';
 
 export interface TriageChatPanelProps {
   open: boolean;
@@ -94,7 +95,7 @@ export function TriageChatPanel({ open, onClose, projectId, policyId, onConfigUp
 
   const refreshDocs = useCallback(async (folder: string): Promise<DocIndexManifestEntry[]> => {
     try {
-      const listed = listedDocs(await window.api.readDocIndexManifest(folder));
+      const listed = listedDocs(await readDocIndexManifest(folder));
       if (!listed) return [];
       setDocs(listed);
       return listed;
@@ -164,7 +165,7 @@ export function TriageChatPanel({ open, onClose, projectId, policyId, onConfigUp
       if (!Array.isArray(copied) || copied.length === 0) return;
       const names = [...new Set(copied)];
       const lowered = names.map((n) => n.toLowerCase());
-      const stored = await window.api.readAdditionalConfig(folder);
+      const stored = await readAdditionalConfig(folder);
       const config = evidenceConfigFrom(stored);
       const documents = config.documents;
       const added = names.filter((_, i) => !documents.some((d) => isRecord(d) && sameName(d.file, lowered[i])));

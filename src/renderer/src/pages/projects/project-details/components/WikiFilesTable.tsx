@@ -1,14 +1,14 @@
 // The evidence documents the executor has indexed for the project, joined with the evidence configuration to
 // show which controls each is linked to and who linked it. Writes nothing; follows the project's running tasks.
-import { useQuery, useQueryClient } from '@tanstack/react-query';
-import { useMemo } from 'react';
+import { useQueryClient } from '@tanstack/react-query';
+import { useEffect, useMemo } from 'react';
 import { Link } from 'react-router';
 import type { DocIndexManifestEntry } from '@shared/runs/types';
 import { Card } from '@/components/ui/card';
 import { SpacerRow, useWindowedRows } from '@/components/windowed/windowed-rows';
 import { cn } from '@/lib/cn';
-import { freshHostQuery, hostKeys, rereadHost, useMountToken } from '@/lib/host-query';
 import { controlsOf, evidenceConfigFrom, type EvidenceDocument } from '@/lib/evidence/evidence-config';
+import { rereadRunData, useAdditionalConfig, useDocIndexManifest } from '@/lib/run-data';
 import { DOCUMENT_INDEX } from '@/lib/stages';
 import { useRefreshOnExecution } from '@/state/run-liveness';
 import { formatDateTime, MUTED_TEXT, naturalCollator } from './results-format';
@@ -103,42 +103,24 @@ interface WikiFilesTableProps {
   projectId: string;
 }
 
-const logged =
-  <T,>(read: () => Promise<T>) =>
-  async (): Promise<T> => {
-    try {
-      return await read();
-    } catch (err) {
-      console.error('Failed to load document index manifest', err);
-      throw err;
-    }
-  };
-
 export function WikiFilesTable({ projectPath, projectId }: WikiFilesTableProps) {
   const client = useQueryClient();
   const folder = projectPath ?? '';
   // Nothing is kept between mounts: each one reads the folder afresh.
-  const mount = useMountToken();
-  const manifestQuery = useQuery({
-    ...freshHostQuery(mount, 'readDocIndexManifest', folder),
-    queryFn: logged(() => window.api.readDocIndexManifest(folder)),
-    enabled: folder !== '',
-  });
-  const configQuery = useQuery({
-    ...freshHostQuery(mount, 'readAdditionalConfig', folder),
-    queryFn: logged(() => window.api.readAdditionalConfig(folder)),
-    enabled: folder !== '',
-  });
-  const entries = folder !== '' && Array.isArray(manifestQuery.data) ? manifestQuery.data : NO_ENTRIES;
-  const documents = useMemo(() => evidenceConfigFrom(configQuery.data).documents, [configQuery.data]);
+  const manifestRead = useDocIndexManifest(folder, { fresh: true });
+  const configRead = useAdditionalConfig(folder, { fresh: true });
+  const failure = manifestRead.error ?? configRead.error;
+  useEffect(() => {
+    if (failure) console.error('Failed to load document index manifest', failure);
+  }, [failure]);
+  const entries = manifestRead.data ?? NO_ENTRIES;
+  const documents = useMemo(() => evidenceConfigFrom(configRead.data).documents, [configRead.data]);
   // Only the first load shows the loading view; later ones change the rows in place and keep them when they fail.
-  const loading = folder !== '' && (manifestQuery.isPending || configQuery.isPending);
+  const loading = manifestRead.loading || configRead.loading;
 
   useRefreshOnExecution(
     () => {
-      if (folder === '') return;
-      void rereadHost(client, hostKeys.read('readDocIndexManifest', folder));
-      void rereadHost(client, hostKeys.read('readAdditionalConfig', folder));
+      if (folder !== '') void rereadRunData(client, folder, 'readDocIndexManifest', 'readAdditionalConfig');
     },
     (task) => task.projectId === projectId,
   );

@@ -23,6 +23,7 @@ import { listScopeLabel, runDisplayTitle } from '@/lib/run-title';
 import { DOCUMENT_INDEX } from '@/lib/stages';
 import { useExecutionStore } from '@/state/execution';
 import { buildManifestLookup, singleFileRunId, type ManifestLookup } from './evidence-rules';
+import { listAdditionalFiles, listFolderFiles, readAdditionalConfig, readDocIndexManifest } from '@/lib/run-data';
 
 export interface AdditionalEvidencePanelProps {
   projectPath?: string | null;
@@ -104,12 +105,12 @@ export function useEvidenceConfig(projectPath: string | null | undefined, onDirt
     if (!projectPath) return;
     setLoading(true);
     try {
-      const raw = await window.api.readAdditionalConfig(projectPath);
+      const raw = await readAdditionalConfig(projectPath);
       // A reload never overwrites unsaved mapping edits.
       if (isRecord(raw) && Array.isArray(raw.documents) && !dirtyRef.current && alive.current)
         commit(evidenceConfigFrom(raw));
-      const listed = await window.api.listAdditionalFiles(projectPath);
-      if (alive.current) setCopies(Array.isArray(listed) ? listed : []);
+      const listed = await listAdditionalFiles(projectPath);
+      if (alive.current) setCopies(listed);
     } catch (err) {
       console.error('Failed to load additional evidence:', err);
     } finally {
@@ -237,7 +238,7 @@ export function useIndexStates(projectPath: string | null | undefined, documents
         .filter((d) => typeof d?.file === 'string')
         .map((d) => ({ file: d.file, isFolder: d.isFolder === true }));
       const answer = await window.api.checkDocIndex(projectPath, '', docs);
-      const manifest = await window.api.readDocIndexManifest(projectPath);
+      const manifest = await readDocIndexManifest(projectPath);
       if (!alive.current) return;
       setStatuses(answer?.statuses ?? {});
       setDocKeys(answer?.docKeys ?? {});
@@ -270,9 +271,9 @@ export function useOpenRows(projectPath: string | null | undefined) {
     });
     if (!isFolder || !projectPath || membersRef.current[file] !== undefined) return;
     try {
-      const listed = await window.api.listFolderFiles(projectPath, file);
+      const listed = await listFolderFiles(projectPath, file);
       if (!alive.current) return;
-      membersRef.current = { ...membersRef.current, [file]: Array.isArray(listed) ? listed : [] };
+      membersRef.current = { ...membersRef.current, [file]: listed };
       setMembers(membersRef.current);
     } catch (err) {
       console.error('Failed to list folder files:', err);

@@ -41,6 +41,7 @@ import {
   useNow,
   useOpeningReads,
 } from './run-dialog-parts';
+import { readAdditionalConfig } from '@/lib/run-data';
 
 const ordinal = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
@@ -409,7 +410,7 @@ export function usePreflight({
       let linked = new Set<string>();
       if (projectDataPath) {
         try {
-          linked = linkedEvidenceKinds(await window.api.readAdditionalConfig(projectDataPath));
+          linked = linkedEvidenceKinds(await readAdditionalConfig(projectDataPath));
         } catch (err) {
           console.error('Failed to read evidence config for pre-run reminder', err);
         }
