@@ -1,10 +1,11 @@
 // The data side of a source-index run's page: the run's manifest from the data folder, the policy's name and
 // topics from the backend. Re-reads silently on request and whenever the run's execution task advances.
-import { keepPreviousData, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useGetApiV1PoliciesId, useGetApiV1PoliciesIdWikiTopics, useGetApiV1ProjectsId } from '@/api/endpoints';
 import type { PolicyDto, ProjectDto, WikiTopicDto } from '@/api/types';
 import { hostKeys, hostQuery } from '@/lib/host-query';
+import { useRunManifest } from '@/lib/run-data';
 import { countScopeLabel, runDisplayTitle } from '@/lib/run-title';
 import { useRefreshOnExecution } from '@/state/run-liveness';
 import { buildWikiRunView, type WikiRunView } from './wiki-run-view';
@@ -47,37 +48,33 @@ export function useWikiDetails(projectId: string, id: string): WikiDetails {
     typeof pathsQuery.data?.dataFolder === 'string' && pathsQuery.data.dataFolder !== ''
       ? pathsQuery.data.dataFolder
       : null;
-  const manifestQuery = useQuery({
-    ...hostQuery('readWikiRunState', dataFolder ?? '', id),
-    enabled: enabled && dataFolder !== null,
-    // Another run stays on screen until its own manifest is read.
-    placeholderData: keepPreviousData,
-  });
-  const hostQueries = dataFolder ? [pathsQuery, manifestQuery] : [pathsQuery];
-  const loadingLocal = !enabled || hostQueries.some((q) => q.isPending);
-  const isRefreshing = !loadingLocal && hostQueries.some((q) => q.isFetching);
-  const failure = hostQueries.find((q) => q.error)?.error;
+  // Another run stays on screen until its own manifest is read.
+  const manifestRead = useRunManifest('wiki', dataFolder, id, { enabled, keepPrevious: true });
+  const loadingLocal = !enabled || pathsQuery.isPending || manifestRead.loading;
+  const isRefreshing = !loadingLocal && (pathsQuery.isFetching || manifestRead.refreshing);
+  const failure = pathsQuery.error ?? manifestRead.error;
+  const { refetch: rereadManifest } = manifestRead;
   useEffect(() => {
     if (failure) console.error('Failed to load the source index run:', failure);
   }, [failure]);
 
   // A manifest read again is built again even when it reads the same. A read that fails keeps the last answer; a
   // placeholder is the previous run's, shown under its own id.
-  const manifestRead = manifestQuery.dataUpdatedAt;
-  const manifest = manifestQuery.data;
+  const readAt = manifestRead.readAt;
+  const manifest = manifestRead.data;
   const readRunId = useRef(id);
-  if (!manifestQuery.isPlaceholderData && manifest !== undefined) readRunId.current = id;
-  const runId = manifestQuery.isPlaceholderData ? readRunId.current : id;
+  if (!manifestRead.previous && manifest !== undefined) readRunId.current = id;
+  const runId = manifestRead.previous ? readRunId.current : id;
   const run = useMemo(
     () => (manifest ? buildWikiRunView(runId, manifest, new Date().toISOString()) : null),
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [manifest, manifestRead, runId],
+    [manifest, readAt, runId],
   );
 
   const refetch = useCallback(() => {
     void client.invalidateQueries({ queryKey: hostKeys.read('projectRegistryGetPaths', projectId) });
-    if (dataFolder) void client.invalidateQueries({ queryKey: hostKeys.read('readWikiRunState', dataFolder, id) });
-  }, [client, projectId, dataFolder, id]);
+    if (dataFolder) rereadManifest();
+  }, [client, projectId, dataFolder, rereadManifest]);
 
   // A source-index run's execution task carries the run id as its own id.
   useRefreshOnExecution(refetch, (task) => task.id === id);

@@ -2,6 +2,7 @@
 // metadata, the host gives the summary page of the entry's file. Any task of the project re-reads it silently.
 import { useParams } from 'react-router';
 import type { DocIndexManifestEntry } from '@shared/runs/types';
+import { readDocIndexManifest, readDocSummary } from '@/lib/run-data';
 import { nonEmpty } from '../page-meta';
 import { useSummaryPageLoad } from '../useSummaryPageLoad';
 
@@ -69,14 +70,14 @@ export function useWikiFileDetails(): WikiFileDetails {
     {
       kind: 'document-summary',
       read: async (folder, current) => {
-        const documents = await window.api.readDocIndexManifest(folder);
+        const documents = await readDocIndexManifest(folder);
         // A page that has gone reads nothing more; its answer is dropped.
         if (!current()) return { content: null, fileName: '', frontmatter: null };
-        const entry = Array.isArray(documents) ? documents.find((d) => d && d.docKey === docKey) : undefined;
+        const entry = documents.find((d) => d && d.docKey === docKey);
         if (!entry) return { content: notFoundText(docKey), fileName: '', frontmatter: null };
         const name = documentFileName(entry.file, docKey);
         const meta = toDocumentSummaryMeta(entry);
-        const summary = await window.api.readDocIndex(folder, typeof entry.file === 'string' ? entry.file : '');
+        const summary = await readDocSummary(folder, typeof entry.file === 'string' ? entry.file : '');
         return {
           content: nonEmpty(summary?.body) ? summary.body : noSummaryText(name, text(entry.status)),
           fileName: name,

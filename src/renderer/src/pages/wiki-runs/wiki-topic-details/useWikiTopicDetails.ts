@@ -3,6 +3,7 @@
 import { useParams } from 'react-router';
 import { useGetApiV1PoliciesIdWikiTopics } from '@/api/endpoints';
 import type { WikiTopicDto } from '@/api/types';
+import { readRunManifest, readWikiTopic } from '@/lib/run-data';
 import { frontmatterValue, nonEmpty } from '../page-meta';
 import { useSummaryPageLoad } from '../useSummaryPageLoad';
 import { isRecord } from '@shared/runs/read';
@@ -36,7 +37,7 @@ async function withModel(
   const runId = frontmatterValue(frontmatter, 'runId');
   if (nonEmpty(frontmatterValue(frontmatter, 'model')) || !nonEmpty(runId)) return frontmatter;
   try {
-    const manifest = await window.api.readWikiRunState(dataFolder, runId);
+    const manifest = await readRunManifest('wiki', dataFolder, runId);
     const model = isRecord(manifest) ? manifest.Model : undefined;
     if (!nonEmpty(model)) return frontmatter;
     const completed = Object.fromEntries(Object.entries(frontmatter).filter(([k]) => k.toLowerCase() !== 'model'));
@@ -60,7 +61,7 @@ export function useWikiTopicDetails(): WikiTopicDetails {
     {
       kind: 'source-index-topic',
       read: async (folder, current) => {
-        const read = await window.api.readWikiTopic(folder, topicId);
+        const read = await readWikiTopic(folder, topicId);
         if (!current()) return { topicContent: null, frontmatter: null };
         if (!read) return { topicContent: notFoundText(topicId), frontmatter: null };
         const topicContent = read.body ? read.body : notFoundText(topicId);
