@@ -38,6 +38,7 @@ import {
 import { isRecord } from '@shared/runs/read';
 import { asProjectConfig, configSection, type ProjectConfig } from '@shared/project-config';
 import { readProjectConfig, readProjectPaths } from '@/lib/project-data';
+import { readRunControlStates, readRunFindings, readRunList, readRunManifest } from '@/lib/run-data';
 
 export interface AnalysisRunDetails {
   projectId: string;
@@ -110,18 +111,18 @@ async function loadControlResult(
     if (!folder) return { ...EMPTY_LOAD, config: before?.config ?? null, run: before?.run ?? null };
     const readConfig = asProjectConfig(await readProjectConfig(folder));
     const feedback = await window.api.feedback.read(folder, controlId);
-    const runs = await window.api.readZemraRuns(folder);
-    const summary = (Array.isArray(runs) ? runs : []).find((r) => r.id === runId) ?? null;
-    const files = await window.api.readRunFindings(folder, runId);
-    const file = (Array.isArray(files) ? files : []).filter(isRecord).find((f) => f.controlId === controlId) ?? null;
-    const read = await window.api.readZemraRunState(folder, runId);
+    const runs = await readRunList('analysis', folder);
+    const summary = runs.find((r) => r.id === runId) ?? null;
+    const files = await readRunFindings(folder, runId);
+    const file = files.filter(isRecord).find((f) => f.controlId === controlId) ?? null;
+    const read = await readRunManifest('analysis', folder, runId);
     const manifest = isRecord(read) ? read : null;
     const doc = feedback?.document ?? null;
     let result: ControlRunResult | null;
     if (file) {
       const findings = Array.isArray(file.findings) ? (file.findings as Record<string, unknown>[]) : [];
       const merged = mergeFeedbackIntoFindings(findings, doc);
-      const states = await window.api.readRunControlStates(folder, [runId]);
+      const states = await readRunControlStates(folder, [runId]);
       // Held against the run on screen, whatever run the file names.
       const trust = resolveControlTrust({ ...file, runId }, states, merged);
       result = buildControlRunResult({ controlId, file, manifest, trust, feedback: doc, merged });
