@@ -46,7 +46,14 @@ import {
   type ControlRunRow,
 } from './analysis-run-view';
 import { SpacerRow, useWindowedRows } from '@/components/windowed/windowed-rows';
-import { useAnalysisDetails, type AnalysisDetails } from './useAnalysisDetails';
+import {
+  useAnalysisDetails,
+  useRunFilters,
+  useRunSourceCheck,
+  type AnalysisDetails,
+  type RunFilters,
+  type RunSourceCheck,
+} from './useAnalysisDetails';
 import { routePath } from '@/lib/route-path';
 
 const PARTIAL_RING_TOOLTIP =
@@ -245,7 +252,17 @@ function ControlLine({
 }
 
 // Windowed: a policy of hundreds of controls draws only the lines near the visible part of the page.
-function ControlTable({ d, rows, runId }: { d: AnalysisDetails; rows: ControlRunRow[]; runId: string }) {
+function ControlTable({
+  projectId,
+  filters,
+  rows,
+  runId,
+}: {
+  projectId: string;
+  filters: RunFilters;
+  rows: ControlRunRow[];
+  runId: string;
+}) {
   const lines = useWindowedRows({
     count: rows.length,
     estimateSize: () => 72,
@@ -253,11 +270,11 @@ function ControlTable({ d, rows, runId }: { d: AnalysisDetails; rows: ControlRun
   });
   return (
     <RunTableCard
-      hideDone={d.hidePassed}
-      setHideDone={d.setHidePassed}
+      hideDone={filters.hidePassed}
+      setHideDone={filters.setHidePassed}
       filterLabel="Filter Passed"
-      searchQuery={d.searchQuery}
-      setSearchQuery={d.setSearchQuery}
+      searchQuery={filters.searchQuery}
+      setSearchQuery={filters.setSearchQuery}
       searchPlaceholder="Search by ID or title..."
       columns={COLUMNS}
       bodyRef={lines.anchorRef}
@@ -267,7 +284,7 @@ function ControlTable({ d, rows, runId }: { d: AnalysisDetails; rows: ControlRun
         <ControlLine
           key={`${i}:${rows[i].controlIdentifier}`}
           row={rows[i]}
-          projectId={d.projectId}
+          projectId={projectId}
           runId={runId}
           index={i}
           measure={lines.measureRow}
@@ -280,31 +297,39 @@ function ControlTable({ d, rows, runId }: { d: AnalysisDetails; rows: ControlRun
 
 const COLUMNS = ['Control', 'Status', 'Metrics', 'Score (%)', 'Action'];
 
-function AnalysisDetailsView({ d }: { d: AnalysisDetails }) {
+function AnalysisDetailsView({
+  d,
+  source,
+  filters,
+}: {
+  d: AnalysisDetails;
+  source: RunSourceCheck;
+  filters: RunFilters;
+}) {
   if (d.loading) return <RunPageLoading testId="analysis-run-loading" />;
   const run = d.run;
   if (!run)
     return <div className="mx-auto max-w-6xl p-6 text-sm text-slate-600 dark:text-slate-300">Run not found.</div>;
 
-  const rows = shownRows(run.results, d.searchQuery, d.hidePassed);
+  const rows = shownRows(run.results, filters.searchQuery, filters.hidePassed);
   return (
     <div className="mx-auto flex max-w-6xl flex-col gap-4 p-6">
       <RunPageTopBar onRefresh={d.refetch} refreshing={d.isRefreshing}>
-        {d.canRecheckSource && (
+        {source.canRecheckSource && (
           <Button
             variant="outline"
             size="sm"
-            disabled={d.sourceDigestChecking}
-            onClick={d.refreshSourceDigest}
+            disabled={source.sourceDigestChecking}
+            onClick={source.refreshSourceDigest}
             title="Compare your files against this run again, without starting a run"
           >
-            <ScanSearch className={cn('h-4 w-4', d.sourceDigestChecking && 'animate-spin')} aria-hidden="true" />
+            <ScanSearch className={cn('h-4 w-4', source.sourceDigestChecking && 'animate-spin')} aria-hidden="true" />
             Re-check source
           </Button>
         )}
       </RunPageTopBar>
 
-      {d.sourceChanged && <SourceChangedNotice sourceRoot={run.sourceRoot} />}
+      {source.sourceChanged && <SourceChangedNotice sourceRoot={run.sourceRoot} />}
 
       <RunHeaderCard
         title={
@@ -341,12 +366,14 @@ function AnalysisDetailsView({ d }: { d: AnalysisDetails }) {
         </div>
       )}
 
-      <ControlTable d={d} rows={rows} runId={run.id} />
+      <ControlTable projectId={d.projectId} filters={filters} rows={rows} runId={run.id} />
     </div>
   );
 }
 
 export function AnalysisDetailsPage() {
   const d = useAnalysisDetails();
-  return <AnalysisDetailsView d={d} />;
+  const source = useRunSourceCheck(d.run, d.folders);
+  const filters = useRunFilters();
+  return <AnalysisDetailsView d={d} source={source} filters={filters} />;
 }

@@ -1,11 +1,12 @@
 // The data side of an analysis run's summary page: the run's manifest joined with the project's policy. It writes
 // nothing and keeps no timer; it re-reads silently whenever this run's execution task advances.
-import { keepPreviousData, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useParams } from 'react-router';
 import { useGetApiV1PoliciesId, useGetApiV1ProjectsId } from '@/api/endpoints';
 import type { PolicyDto, ProjectDto } from '@/api/types';
 import { hostKeys, hostQuery, invalidateHost } from '@/lib/host-query';
+import { useRunManifest } from '@/lib/run-data';
 import { analysisScopeLabel, runDisplayTitle } from '@/lib/run-title';
 import { sourceChangedSince, sourceDigestNotBefore, useCurrentSourceDigest } from '@/lib/source-digest';
 import { isRunLive, useLiveRunIds, useRefreshOnExecution } from '@/state/run-liveness';
@@ -17,10 +18,17 @@ interface ModelEntry {
   name: string;
 }
 
+/** The project's folders as the registry names them (both null until read). */
+export interface RunFolders {
+  dataFolder: string | null;
+  sourceFolder: string | null;
+}
+
 export interface AnalysisDetails {
   projectId: string;
   id: string;
   run: AnalysisRunView | null;
+  folders: RunFolders;
   loading: boolean;
   isRefreshing: boolean;
   refetch: () => void;
@@ -29,10 +37,18 @@ export interface AnalysisDetails {
   isLive: boolean;
   availableModels: ModelEntry[];
   getModelName: (modelId: string | null | undefined) => string;
+}
+
+/** Whether the source folder changed since the run took its fingerprint, and the way to check it again. */
+export interface RunSourceCheck {
   sourceChanged: boolean;
   sourceDigestChecking: boolean;
   canRecheckSource: boolean;
   refreshSourceDigest: () => void;
+}
+
+/** The table's search text and the switch that hides passed controls. */
+export interface RunFilters {
   searchQuery: string;
   setSearchQuery: (value: string) => void;
   hidePassed: boolean;
@@ -52,22 +68,18 @@ export function useAnalysisDetails(): AnalysisDetails {
   const projectId = params.projectId ?? '';
   const id = params.id ?? '';
 
-  const [searchQuery, setSearchQuery] = useState('');
-  const [hidePassed, setHidePassed] = useState(false);
   const client = useQueryClient();
 
   const modelsQuery = useQuery(hostQuery('llmGetModels'));
   const models = useMemo(() => modelEntries(modelsQuery.data), [modelsQuery.data]);
   const pathsQuery = useQuery(hostQuery('projectRegistryGetPaths', projectId));
   const dataFolder = nonEmpty(pathsQuery.data?.dataFolder);
-  const folders = { dataFolder, sourceFolder: dataFolder ? nonEmpty(pathsQuery.data?.sourceCodePath) : null };
+  const sourceFolder = dataFolder ? nonEmpty(pathsQuery.data?.sourceCodePath) : null;
+  const folders = useMemo(() => ({ dataFolder, sourceFolder }), [dataFolder, sourceFolder]);
   const configQuery = useQuery({ ...hostQuery('readProjectConfig', dataFolder ?? ''), enabled: dataFolder !== null });
-  const manifestQuery = useQuery({
-    ...hostQuery('readZemraRunState', dataFolder ?? '', id),
-    enabled: dataFolder !== null,
-    // Another run of the project stays on screen until its own manifest is read.
-    placeholderData: keepPreviousData,
-  });
+  // Another run of the project stays on screen until its own manifest is read.
+  const manifestRead = useRunManifest('analysis', dataFolder, id, { keepPrevious: true });
+  const { refetch: rereadManifest } = manifestRead;
   // The view takes the configuration of this read; the policy id falls back on the last one found.
   const config = asProjectConfig(configQuery.data);
   const lastConfig = useRef(config);
@@ -80,21 +92,21 @@ export function useAnalysisDetails(): AnalysisDetails {
   const policy = (policyQuery.data as PolicyDto | undefined) ?? null;
   const policyPending = policyQuery.isLoading;
 
-  const hostQueries = dataFolder ? [modelsQuery, pathsQuery, configQuery, manifestQuery] : [modelsQuery, pathsQuery];
-  const loadingLocal = hostQueries.some((q) => q.isPending);
-  const isRefreshing = !loadingLocal && hostQueries.some((q) => q.isFetching);
-  const failure = hostQueries.find((q) => q.error)?.error;
+  const hostQueries = dataFolder ? [modelsQuery, pathsQuery, configQuery] : [modelsQuery, pathsQuery];
+  const loadingLocal = hostQueries.some((q) => q.isPending) || manifestRead.loading;
+  const isRefreshing = !loadingLocal && (hostQueries.some((q) => q.isFetching) || manifestRead.refreshing);
+  const failure = hostQueries.find((q) => q.error)?.error ?? manifestRead.error;
   useEffect(() => {
     if (failure) console.error('Failed to load the analysis run:', failure);
   }, [failure]);
 
   // The rows wait for the policy; a manifest read again is built again even when it reads the same.
-  const manifestRead = manifestQuery.dataUpdatedAt;
+  const readAt = manifestRead.readAt;
   // A read that fails keeps the last answer; a placeholder is the previous run's, shown under its own id.
-  const manifest = manifestQuery.data;
+  const manifest = manifestRead.data;
   const readRunId = useRef(id);
-  if (!manifestQuery.isPlaceholderData && manifest !== undefined) readRunId.current = id;
-  const runId = manifestQuery.isPlaceholderData ? readRunId.current : id;
+  if (!manifestRead.previous && manifest !== undefined) readRunId.current = id;
+  const runId = manifestRead.previous ? readRunId.current : id;
   const run = useMemo<AnalysisRunView | null>(
     () =>
       manifest === undefined || policyPending
@@ -107,7 +119,7 @@ export function useAnalysisDetails(): AnalysisDetails {
             now: new Date().toISOString(),
           }),
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [manifest, manifestRead, config, policy, policyPending, runId],
+    [manifest, readAt, config, policy, policyPending, runId],
   );
 
   const refetch = useCallback(() => {
@@ -115,17 +127,13 @@ export function useAnalysisDetails(): AnalysisDetails {
     void client.invalidateQueries({ queryKey: hostKeys.read('projectRegistryGetPaths', projectId) });
     if (dataFolder) {
       void client.invalidateQueries({ queryKey: hostKeys.read('readProjectConfig', dataFolder) });
-      void client.invalidateQueries({ queryKey: hostKeys.read('readZemraRunState', dataFolder, id) });
+      rereadManifest();
     }
-  }, [client, projectId, dataFolder, id]);
+  }, [client, projectId, dataFolder, rereadManifest]);
   useRefreshOnExecution(refetch, (task) => task.id === id);
 
   const live = useLiveRunIds();
   const isLive = isRunLive(live, projectId, id);
-
-  const notBefore = run ? sourceDigestNotBefore([run]) : null;
-  const digest = useCurrentSourceDigest(folders.dataFolder, folders.sourceFolder, notBefore);
-  const sourceChanged = sourceChangedSince(run, digest.digest, digest.root, digest.takenAt);
 
   const displayTitle = useMemo(
     () =>
@@ -154,6 +162,7 @@ export function useAnalysisDetails(): AnalysisDetails {
     projectId,
     id,
     run,
+    folders,
     loading: loadingLocal || policyPending,
     isRefreshing,
     refetch,
@@ -162,13 +171,23 @@ export function useAnalysisDetails(): AnalysisDetails {
     isLive,
     availableModels: models,
     getModelName,
-    sourceChanged,
+  };
+}
+
+/** The run's fingerprint of the source folder against the folder as it is now. */
+export function useRunSourceCheck(run: AnalysisRunView | null, folders: RunFolders): RunSourceCheck {
+  const notBefore = run ? sourceDigestNotBefore([run]) : null;
+  const digest = useCurrentSourceDigest(folders.dataFolder, folders.sourceFolder, notBefore);
+  return {
+    sourceChanged: sourceChangedSince(run, digest.digest, digest.root, digest.takenAt),
     sourceDigestChecking: digest.status === 'checking',
     canRecheckSource: digest.status !== 'idle',
     refreshSourceDigest: digest.refresh,
-    searchQuery,
-    setSearchQuery,
-    hidePassed,
-    setHidePassed,
   };
+}
+
+export function useRunFilters(): RunFilters {
+  const [searchQuery, setSearchQuery] = useState('');
+  const [hidePassed, setHidePassed] = useState(false);
+  return { searchQuery, setSearchQuery, hidePassed, setHidePassed };
 }
