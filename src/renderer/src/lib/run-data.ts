@@ -209,6 +209,14 @@ export async function readRunList<K extends RunKind>(
   return list<RunSummaryOf[K]>(await readNow(client, runListOf(kind), dataFolder));
 }
 
+/** The project's current findings files, whole or (with "summary") as their tallies (an empty list for none). */
+export async function readCurrentFindings(dataFolder: string, form?: 'summary', client: QueryClient = queryClient) {
+  const answer = form
+    ? await readNow(client, 'readZemraFindings', dataFolder, form)
+    : await readNow(client, 'readZemraFindings', dataFolder);
+  return list<unknown>(answer);
+}
+
 /** The findings files of one run (an empty list for none). */
 export async function readRunFindings(dataFolder: string, runId: string, client: QueryClient = queryClient) {
   return list<unknown>(await readNow(client, 'readRunFindings', dataFolder, runId));

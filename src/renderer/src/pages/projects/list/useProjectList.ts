@@ -3,6 +3,8 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { getApiV1PoliciesId, useGetApiV1Policies, useGetApiV1Projects } from '@/api/endpoints';
 import { hostKeys } from '@/lib/host-query';
+import { readProjectConfig, readRegistry } from '@/lib/project-data';
+import { readCurrentFindings, readRunControlStates, readRunList } from '@/lib/run-data';
 import { useProjectStatusStore } from '@/state/project-status';
 import {
   filterProjects,
@@ -10,6 +12,7 @@ import {
   projectPolicyOptions,
   readLocalProjects,
   type LocalProjectRow,
+  type LocalProjectsBridge,
   type ProjectListItem,
   type SortDir,
   type StatusFilter,
@@ -41,10 +44,19 @@ export interface ProjectListState {
 /** The local rows are one composite read of the registry, each project's configuration, runs and score. */
 const LOCAL_ROWS_KEY = [...hostKeys.all, 'page', 'localProjects'] as const;
 
+/** The local read takes the data layers' plain reads, so what it reads lands in the cache the project pages read. */
+const LOCAL_READS: LocalProjectsBridge = {
+  projectRegistryGet: () => readRegistry(),
+  readProjectConfig: (dataFolder) => readProjectConfig(dataFolder),
+  readZemraRuns: (dataFolder) => readRunList('analysis', dataFolder),
+  readZemraFindings: (dataFolder, form) => readCurrentFindings(dataFolder, form),
+  readRunControlStates: (dataFolder, runIds) => readRunControlStates(dataFolder, runIds),
+};
+
 async function readLocalRows(): Promise<LocalProjectRow[]> {
   try {
     return await readLocalProjects({
-      bridge: window.api,
+      bridge: LOCAL_READS,
       fetchPolicy: (id) => getApiV1PoliciesId(id),
       rules: cardScoreRules,
     });
