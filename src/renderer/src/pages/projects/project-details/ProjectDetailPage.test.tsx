@@ -14,7 +14,11 @@ const h = vi.hoisted(() => ({
   readinessCalls: [] as unknown[][],
   settled: true,
 }));
-vi.mock('./useProjectDetails', () => ({ useProjectDetails: () => h.details }));
+vi.mock('./useProjectDetails', () => ({
+  useProjectDetails: () => h.details,
+  useProjectSourceDigest: () => ({ digest: null, root: null, takenAt: null, status: 'idle', refresh: () => undefined }),
+}));
+vi.mock('./project-run-actions', () => ({ useRunStarts: () => h.details, useRunHistoryActions: () => h.details }));
 vi.mock('@/api/endpoints', () => ({
   useGetApiV1PoliciesIdApplicabilityTags: (id: string | null) => ({ data: id ? h.tags : undefined, isLoading: false }),
   useGetApiV1PoliciesIdEvidenceRequirements: (id: string | null) => ({

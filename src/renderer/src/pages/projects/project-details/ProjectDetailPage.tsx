@@ -29,7 +29,8 @@ import { SetupChecklistCard } from './components/SetupChecklistCard';
 import { LocationCard, PolicySummaryCard, ProjectSummaryCard } from './components/SummaryCards';
 import { WikiFilesTable } from './components/WikiFilesTable';
 import { hasCompletedRun, profileFromConfig } from './neighbours';
-import { useProjectDetails } from './useProjectDetails';
+import { useRunHistoryActions, useRunStarts } from './project-run-actions';
+import { useProjectDetails, useProjectSourceDigest } from './useProjectDetails';
 import { useWikiReadiness } from './wiki-readiness';
 
 const TAB_VALUES = [
@@ -72,6 +73,9 @@ function Skeleton({ className }: { className?: string }) {
 
 export function ProjectDetailPage() {
   const d = useProjectDetails();
+  const starts = useRunStarts(d);
+  const runActions = useRunHistoryActions(d);
+  const digest = useProjectSourceDigest(d);
   const [params, setParams] = useSearchParams();
   const [refreshRevision, setRefreshRevision] = useState(0);
   const [evidenceDirty, setEvidenceDirty] = useState(false);
@@ -177,7 +181,7 @@ export function ProjectDetailPage() {
           projectId={d.id}
           hasGlobalModel={d.availableModels.length > 0}
           hasAvailableModel={d.hasAvailableModel}
-          hasConfiguredContents={d.hasConfiguredContents}
+          hasConfiguredContents={d.projectPath !== null}
           policyHasProfile={hasProfile}
           profileReady={profileReady}
           isAnalysisOnly={isAnalysisOnly}
@@ -231,17 +235,17 @@ export function ProjectDetailPage() {
             project={project}
             projectId={d.id}
             policy={d.policy}
-            deletingRunId={d.deletingRunId}
-            handleDeleteRun={(run) => void d.handleDeleteRun(run)}
-            deletionBlockedBecause={d.deletionBlockedBecause}
-            isResumable={d.isResumable}
-            handleResumeRun={(run) => void d.handleResumeRun(run)}
-            resumingRunId={d.resumingRunId}
-            currentSourceDigest={d.currentSourceDigest}
-            currentSourceRoot={d.currentSourceRoot}
-            currentSourceTakenAt={d.currentSourceTakenAt}
-            sourceDigestChecking={d.sourceDigestStatus === 'checking'}
-            onRecheckSource={d.refreshSourceDigest}
+            deletingRunId={runActions.deletingRunId}
+            handleDeleteRun={(run) => void runActions.handleDeleteRun(run)}
+            deletionBlockedBecause={runActions.deletionBlockedBecause}
+            isResumable={runActions.isResumable}
+            handleResumeRun={(run) => void runActions.handleResumeRun(run)}
+            resumingRunId={runActions.resumingRunId}
+            currentSourceDigest={digest.digest}
+            currentSourceRoot={digest.root}
+            currentSourceTakenAt={digest.takenAt}
+            sourceDigestChecking={digest.status === 'checking'}
+            onRecheckSource={digest.refresh}
           />
         ) : shownHistory === 'indexing' ? (
           <IndexingHistoryTable
@@ -305,16 +309,16 @@ export function ProjectDetailPage() {
         policy={d.policy}
         results={d.results}
         projectDataPath={d.projectPath}
-        hasConfiguredContents={d.hasConfiguredContents}
+        hasConfiguredContents={d.projectPath !== null}
         hasAvailableModel={d.hasAvailableModel}
         profileReady={profileReady}
         onSetupProfile={() => switchTab('profile')}
-        startingRun={d.startingRun}
-        startingIndexing={d.startingIndexing}
-        startingDocsIndexing={d.startingDocsIndexing}
-        handleStartRun={d.handleStartRun}
-        handleStartIndexing={d.handleStartIndexing}
-        handleStartDocsIndexing={d.handleStartDocsIndexing}
+        startingRun={starts.startingRun}
+        startingIndexing={starts.startingIndexing}
+        startingDocsIndexing={starts.startingDocsIndexing}
+        handleStartRun={starts.handleStartRun}
+        handleStartIndexing={starts.handleStartIndexing}
+        handleStartDocsIndexing={starts.handleStartDocsIndexing}
         onRefresh={onRefresh}
       />
       <div

@@ -5,6 +5,7 @@ import type { ReactNode } from 'react';
 import { MemoryRouter, Route, Routes, useLocation, useNavigate, type NavigateFunction } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeApi } from '@/test/fake-api';
+import { useRunHistoryActions, useRunStarts } from './project-run-actions';
 import { useProjectDetails } from './useProjectDetails';
 
 // What the user reads, written out as they read it.
@@ -120,7 +121,13 @@ function mount() {
       </MemoryRouter>
     </QueryClientProvider>
   );
-  const hook = renderHook(() => useProjectDetails(), { wrapper });
+  const hook = renderHook(
+    () => {
+      const d = useProjectDetails();
+      return { ...d, ...useRunStarts(d), ...useRunHistoryActions(d) };
+    },
+    { wrapper },
+  );
   return hook;
 }
 const loaded = async (hook: ReturnType<typeof mount>) => {

@@ -1,46 +1,29 @@
-// Everything the project page loads for one project, kept current while its runs execute, and the handlers
-// with which the page starts, resumes and deletes runs.
+// Everything the project page loads for one project, kept current while its runs execute. The handlers with which
+// the page starts, resumes and deletes runs are in project-run-actions.ts.
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate, useParams } from 'react-router';
-import { toast } from 'sonner';
-import type { ControlOrderingChoice, LocalModel } from '@shared/api-types';
+import type { LocalModel } from '@shared/api-types';
 import { asProjectConfig, configSection, type JsonObject, type ProjectConfig } from '@shared/project-config';
-import { runDeletionBlockedBecause } from '@shared/run-deletion';
 import type {
   AnalysisRunSummary,
   DocIndexRunSummary,
   RunControlStatesResult,
   WikiRunSummary,
 } from '@shared/runs/types';
-import { getBaseUrl } from '@/api/client';
 import { useGetApiV1PoliciesId, useGetApiV1ProjectsId } from '@/api/endpoints';
 import type { PolicyDto } from '@/api/types';
-import { analysisRunsOf, mintAnalysisRunId, mintDocIndexRunId, mintWikiRunId } from '@/lib/analysis-run-id';
+import { analysisRunsOf } from '@/lib/analysis-run-id';
 import { hostKeys, hostQuery } from '@/lib/host-query';
-import {
-  readRunList,
-  rereadRunData,
-  useCurrentFindings,
-  useRunControlStates,
-  useRunList,
-} from '@/lib/run-data';
-import { recordShownEstimate, type ShownEstimate } from '@/lib/run-estimate';
-import { analysisScopeLabel, historicalScopeLabel, listScopeLabel, runDisplayTitle } from '@/lib/run-title';
+import { rereadRunData, useCurrentFindings, useRunControlStates, useRunList } from '@/lib/run-data';
 import { routePath } from '@/lib/route-path';
 import {
   configuredModelResolves,
-  displayedRunStatus,
   isControlPass,
-  isResumableRunStatus,
-  isRunLive,
-  launchers,
   resolveControlTrust,
   sourceDigestNotBefore,
   useCurrentSourceDigest,
-  useLiveRunIds,
   useRefreshOnExecution,
-  type SourceDigestSnapshot,
 } from './neighbours';
 
 export interface ProjectRecord {
@@ -67,9 +50,6 @@ export interface ControlResult {
   controlVersion?: string | null;
 }
 
-const WAIT_TRIES = 20;
-const WAIT_MS = 500;
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const text = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : undefined);
 const list = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
 
@@ -88,7 +68,6 @@ const NO_WIKI_RUNS: WikiRunSummary[] = [];
 const NO_DOC_RUNS: DocIndexRunSummary[] = [];
 
 const LOCAL_PROJECT_NAME = 'Local Project';
-const DELETE_RUN_QUESTION = 'Are you sure you want to delete this run? This action cannot be undone.';
 
 /** The page's project type: the configuration's, else the backend's, else discovery and analysis. */
 function projectTypeOf(config: ProjectConfig | null | undefined, backendType: unknown): string {
@@ -152,7 +131,8 @@ function buildControlResults(
   });
 }
 
-interface ProjectDetails {
+/** What the project page shows of one project, and the re-reads of it. */
+export interface ProjectDetails {
   id: string;
   project: ProjectRecord | null;
   zemraConfig: ProjectConfig | null;
@@ -163,49 +143,19 @@ interface ProjectDetails {
   docIndexRuns: DocIndexRunSummary[];
   availableModels: LocalModel[];
   loading: boolean;
-  startingRun: boolean;
-  startingIndexing: boolean;
-  startingDocsIndexing: boolean;
-  resumingRunId: string | null;
-  deletingRunId: string | null;
-  hasConfiguredContents: boolean;
   hasAvailableModel: boolean;
-  handleStartRun(
-    controlIds: string[],
-    overrideModelId: string | undefined,
-    ordering: ControlOrderingChoice | undefined,
-    estimate?: ShownEstimate | null,
-  ): Promise<void>;
-  handleResumeRun(run: AnalysisRunSummary): Promise<void>;
-  isResumable(run: AnalysisRunSummary): boolean;
-  handleDeleteRun(run: AnalysisRunSummary): Promise<void>;
-  deletionBlockedBecause(run: AnalysisRunSummary): string | undefined;
-  handleStartIndexing(topicIds: string[], overrideModelId?: string, estimate?: ShownEstimate | null): Promise<void>;
-  handleStartDocsIndexing(
-    files: string[] | undefined,
-    overrideModelId?: string,
-    estimate?: ShownEstimate | null,
-  ): Promise<void>;
+  /** A full load: the models, the registry entry, the configuration and the run data. */
   fetchData(): void;
+  /** The silent re-read of the run data alone. */
+  refreshRunData(): Promise<void>;
   projectPath: string | null;
   projectRoot: string | null;
-  currentSourceDigest: string | null;
-  currentSourceRoot: string | null;
-  currentSourceTakenAt: number | null;
-  sourceDigestStatus: SourceDigestSnapshot['status'];
-  refreshSourceDigest(): void;
 }
 
 export function useProjectDetails(): ProjectDetails {
   const { id = '' } = useParams();
   const navigate = useNavigate();
   const client = useQueryClient();
-
-  const [startingRun, setStartingRun] = useState(false);
-  const [startingIndexing, setStartingIndexing] = useState(false);
-  const [startingDocsIndexing, setStartingDocsIndexing] = useState(false);
-  const [resumingRunId, setResumingRunId] = useState<string | null>(null);
-  const [deletingRunId, setDeletingRunId] = useState<string | null>(null);
 
   // Each read is cached by member and arguments: another project's or folder's answers land under their own keys,
   // so nothing superseded is ever shown here. A read that fails keeps its last answer, so the page keeps showing
@@ -230,7 +180,9 @@ export function useProjectDetails(): ProjectDetails {
   const findings = (findingsRead.data ?? NO_FINDINGS) as JsonObject[];
   const citedIds = useMemo(() => citedRunIdsOf(findings), [findings]);
   // The manifests of every cited run in one request per pass; without cited runs nothing is asked.
-  const statesRead = useRunControlStates(projectPath, citedIds, { enabled: runData && findingsRead.data !== undefined });
+  const statesRead = useRunControlStates(projectPath, citedIds, {
+    enabled: runData && findingsRead.data !== undefined,
+  });
   useEffect(() => {
     if (statesRead.error)
       console.error('Failed to read run manifests; control results will show as unverified:', statesRead.error);
@@ -301,16 +253,8 @@ export function useProjectDetails(): ProjectDetails {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [failure]);
 
-  const latest = useRef({ id, projectPath, policy, project });
-  latest.current = { id, projectPath, policy, project };
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
+  const latest = useRef({ id, projectPath });
+  latest.current = { id, projectPath };
   const setZemraConfig = useCallback(
     (config: ProjectConfig) => {
       const dataFolder = latest.current.projectPath;
@@ -341,206 +285,6 @@ export function useProjectDetails(): ProjectDetails {
     }
   }, [client, refreshRunData]);
 
-  // A read that ends after the page moved to another project (or folder) is not this page's to wait for.
-  const stillShowing = (projectId: string, dataFolder: string) =>
-    mounted.current && latest.current.id === projectId && latest.current.projectPath === dataFolder;
-
-  const waitForRun = async (read: () => Promise<{ id?: unknown }[] | unknown>, runId: string) => {
-    for (let i = 0; i < WAIT_TRIES; i++) {
-      await sleep(WAIT_MS);
-      try {
-        if (list<{ id?: unknown }>(await read()).some((r) => r?.id === runId)) return;
-      } catch {
-        // The folder may not be readable yet; the next try asks again.
-      }
-    }
-  };
-
-  const handleStartRun = useCallback<ProjectDetails['handleStartRun']>(
-    async (controlIds, overrideModelId, ordering, estimate) => {
-      const { project: p, id: projectId, projectPath: dataFolder, policy: pol } = latest.current;
-      if (!p || !projectId || !dataFolder) return;
-      setStartingRun(true);
-      try {
-        const runId = mintAnalysisRunId();
-        void recordShownEstimate(dataFolder, runId, estimate);
-        const title = runDisplayTitle({
-          kind: 'analysis',
-          policyName: pol?.name,
-          scope: analysisScopeLabel(controlIds, pol?.controls),
-          startedAt: new Date(),
-          runId,
-        });
-        await launchers().startTask(
-          runId,
-          title,
-          runId,
-          projectId,
-          getBaseUrl(),
-          controlIds,
-          overrideModelId,
-          p.projectType,
-          false,
-          ordering,
-          false,
-        );
-        // Direct: a wait for the run folder to appear, whose tries are not answers for any view to show.
-        await waitForRun(() => window.api.readZemraRuns(dataFolder), runId);
-        fetchData();
-      } finally {
-        if (mounted.current) setStartingRun(false);
-      }
-    },
-    [fetchData],
-  );
-
-  const handleResumeRun = useCallback<ProjectDetails['handleResumeRun']>(
-    async (run) => {
-      const { project: p, id: projectId, policy: pol } = latest.current;
-      setResumingRunId(run.id);
-      try {
-        // The resume passes no controls, but the run keeps the ones it was started with: its title names those, as its history row does.
-        const title = runDisplayTitle({
-          kind: 'analysis',
-          policyName: pol?.name,
-          scope: historicalScopeLabel('analysis', run, pol?.controls),
-          startedAt: new Date(),
-          runId: run.id,
-        });
-        await launchers().startTask(
-          run.id,
-          title,
-          run.id,
-          projectId,
-          getBaseUrl(),
-          undefined,
-          undefined,
-          p?.projectType,
-          false,
-          undefined,
-          true,
-        );
-        fetchData();
-      } catch (err) {
-        console.error('Failed to resume run:', err);
-      } finally {
-        if (mounted.current) setResumingRunId(null);
-      }
-    },
-    [fetchData],
-  );
-
-  const handleDeleteRun = useCallback<ProjectDetails['handleDeleteRun']>(
-    async (run) => {
-      const dataFolder = latest.current.projectPath;
-      if (!dataFolder) return;
-      if (!window.confirm(DELETE_RUN_QUESTION)) return;
-      setDeletingRunId(run.id);
-      try {
-        const answer = await window.api.deleteAnalysisRun(dataFolder, run.id);
-        if (answer && answer.ok === false) toast.error(answer.reason ?? 'The run could not be deleted.');
-      } catch (err) {
-        console.error('Failed to delete run:', err);
-        toast.error('The run could not be deleted.');
-      }
-      await refreshRunData();
-      if (mounted.current) setDeletingRunId(null);
-    },
-    [refreshRunData],
-  );
-
-  const handleStartIndexing = useCallback<ProjectDetails['handleStartIndexing']>(
-    async (topicIds, overrideModelId, estimate) => {
-      const { project: p, id: projectId, projectPath: dataFolder, policy: pol } = latest.current;
-      if (!p || !projectId || !dataFolder) return;
-      setStartingIndexing(true);
-      try {
-        const runId = mintWikiRunId();
-        void recordShownEstimate(dataFolder, runId, estimate);
-        const title = runDisplayTitle({
-          kind: 'wiki',
-          policyName: pol?.name,
-          scope: listScopeLabel(topicIds, 'topic'),
-          startedAt: new Date(),
-          runId,
-        });
-        await launchers().startWikiTask(runId, title, runId, projectId, getBaseUrl(), topicIds, overrideModelId);
-        // Direct: a wait for the run folder to appear, whose tries are not answers for any view to show.
-        await waitForRun(() => window.api.readWikiRuns(dataFolder), runId);
-        // The page may show another project by now; its list is not this folder's to replace.
-        if (!stillShowing(projectId, dataFolder)) return;
-        await readRunList('wiki', dataFolder, client);
-      } catch (err) {
-        console.error('Failed to start indexing:', err);
-      } finally {
-        if (mounted.current) setStartingIndexing(false);
-      }
-    },
-    [client],
-  );
-
-  const handleStartDocsIndexing = useCallback<ProjectDetails['handleStartDocsIndexing']>(
-    async (files, overrideModelId, estimate) => {
-      const { project: p, id: projectId, projectPath: dataFolder, policy: pol } = latest.current;
-      if (!p || !projectId || !dataFolder) return;
-      setStartingDocsIndexing(true);
-      try {
-        const runId = mintDocIndexRunId();
-        void recordShownEstimate(dataFolder, runId, estimate);
-        const title = runDisplayTitle({
-          kind: 'docs',
-          policyName: pol?.name,
-          scope: listScopeLabel(files, 'document'),
-          startedAt: new Date(),
-          runId,
-        });
-        const force = Array.isArray(files) && files.length > 0;
-        await launchers().startDocIndexTask(
-          runId,
-          title,
-          runId,
-          projectId,
-          getBaseUrl(),
-          [],
-          files,
-          force,
-          overrideModelId,
-        );
-        // Direct: a wait for the run folder to appear, whose tries are not answers for any view to show.
-        await waitForRun(() => window.api.readDocIndexRuns(dataFolder), runId);
-        try {
-          await readRunList('docs', dataFolder, client);
-        } catch (err) {
-          console.error('Failed to read document indexing runs:', err);
-        }
-      } catch (err) {
-        console.error('Failed to start docs indexing:', err);
-      } finally {
-        if (mounted.current) setStartingDocsIndexing(false);
-      }
-    },
-    [client],
-  );
-
-  const live = useLiveRunIds();
-  const isResumable = useCallback(
-    (run: AnalysisRunSummary) => isResumableRunStatus(displayedRunStatus(run.status, isRunLive(live, id, run.id))),
-    [live, id],
-  );
-  // Asked once per row of the run history, so the cited runs are gathered once rather than searched per row.
-  const citedRunIds = useMemo(() => new Set(results.map((r) => r.analysisRunId)), [results]);
-  const deletionBlockedBecause = useCallback(
-    (run: AnalysisRunSummary) =>
-      runDeletionBlockedBecause({
-        executing: isRunLive(live, id, run.id) || resumingRunId === run.id,
-        citedByCurrentResults: citedRunIds.has(run.id),
-      }),
-    [live, id, resumingRunId, citedRunIds],
-  );
-
-  const notBefore = useMemo(() => sourceDigestNotBefore(project?.runs), [project?.runs]);
-  const digest = useCurrentSourceDigest(projectPath, projectRoot, notBefore);
-
   return {
     id,
     project,
@@ -554,31 +298,21 @@ export function useProjectDetails(): ProjectDetails {
     // A re-read of the project already shown keeps the page (and any dialog open on it) in place; only a project
     // not yet shown waits behind the placeholder.
     loading: shownId !== id || (policyId !== undefined && policyQuery.isLoading),
-    startingRun,
-    startingIndexing,
-    startingDocsIndexing,
-    resumingRunId,
-    deletingRunId,
-    hasConfiguredContents: projectPath !== null,
     hasAvailableModel: configuredModelResolves(
       configSection(zemraConfig, 'model').modelId,
       availableModels,
       modelsQuery.isFetched,
     ),
-    handleStartRun,
-    handleResumeRun,
-    isResumable,
-    handleDeleteRun,
-    deletionBlockedBecause,
-    handleStartIndexing,
-    handleStartDocsIndexing,
     fetchData,
+    refreshRunData,
     projectPath,
     projectRoot,
-    currentSourceDigest: digest.digest,
-    currentSourceRoot: digest.root,
-    currentSourceTakenAt: digest.takenAt,
-    sourceDigestStatus: digest.status,
-    refreshSourceDigest: digest.refresh,
   };
+}
+
+/** The working tree's current source digest, asked for no earlier than the project's analysis runs need. */
+export function useProjectSourceDigest(d: Pick<ProjectDetails, 'project' | 'projectPath' | 'projectRoot'>) {
+  const runs = d.project?.runs;
+  const notBefore = useMemo(() => sourceDigestNotBefore(runs), [runs]);
+  return useCurrentSourceDigest(d.projectPath, d.projectRoot, notBefore);
 }
