@@ -2,7 +2,7 @@
 // belongs to, usage, findings with their feedback, the control's discussion and history, and its narrative.
 import { ArrowLeft, MessageSquare, RefreshCw, ScanSearch } from 'lucide-react';
 import { useMemo } from 'react';
-import { Link, useParams } from 'react-router';
+import { Link, useNavigate, useParams } from 'react-router';
 import { CopyButton } from '@/components/CopyButton';
 import { RunTitleText } from '@/components/execution/RunTitle';
 import { InertMarkdown } from '@/components/InertMarkdown';
@@ -26,7 +26,7 @@ import { groupFindings } from './control-result';
 import type { CardFinding } from './FindingCard';
 import { FindingsList } from './FindingsList';
 import { ThreadDraftsProvider } from './thread-drafts';
-import { useAnalysisRunDetails, type AnalysisRunDetails } from './useAnalysisRunDetails';
+import { useControlResult, useFeedbackActions, useRescan, type AnalysisRunDetails } from './useAnalysisRunDetails';
 import { routePath } from '@/lib/route-path';
 
 const RESCAN_TOOLTIP =
@@ -414,7 +414,11 @@ function AnalysisRunDetailsView({ d }: { d: AnalysisRunDetails }) {
 
 export function AnalysisRunDetailsPage() {
   const params = useParams();
-  const d = useAnalysisRunDetails(params.projectId ?? '', params.runId ?? '', params.controlId ?? '');
+  const [projectId, runId, controlId] = [params.projectId ?? '', params.runId ?? '', params.controlId ?? ''];
+  const shown = useControlResult(projectId, runId, controlId);
+  const rescan = useRescan(shown);
+  const feedback = useFeedbackActions(projectId, runId, controlId);
+  const d: AnalysisRunDetails = { ...shown, ...rescan, ...feedback, navigate: useNavigate() };
   // The same frame as the run's summary page beside it.
   return (
     <div className="mx-auto max-w-6xl p-6">

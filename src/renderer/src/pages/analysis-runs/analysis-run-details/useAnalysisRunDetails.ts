@@ -3,7 +3,7 @@
 // It keeps no timer; it re-reads when asked and when the execution task of the run or of its re-scan advances.
 import { useQuery, useQueryClient, type QueryKey } from '@tanstack/react-query';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { useNavigate, type NavigateFunction } from 'react-router';
+import type { NavigateFunction } from 'react-router';
 import { toast } from 'sonner';
 import type { AnalysisRunSummary } from '@shared/runs/types';
 import {
@@ -31,6 +31,7 @@ import {
   mintRescanRunId,
   rescanBlockedReason as blockedReason,
   type ControlRunResult,
+  type RescanInputs,
   type FeedbackAuthorClaims,
   type FeedbackScope,
   type StatusOverride,
@@ -40,7 +41,8 @@ import { asProjectConfig, configSection, type ProjectConfig } from '@shared/proj
 import { readProjectConfig, readProjectPaths } from '@/lib/project-data';
 import { readRunControlStates, readRunFindings, readRunList, readRunManifest } from '@/lib/run-data';
 
-export interface AnalysisRunDetails {
+/** One control's result in one run, as the page shows it, and the re-reads of it. */
+export interface ControlResultView {
   projectId: string;
   runId: string;
   controlId: string;
@@ -53,15 +55,28 @@ export interface AnalysisRunDetails {
   loadError: string | null;
   isRefreshing: boolean;
   refetch: () => void;
-  navigate: NavigateFunction;
+  dataFolder: string | null;
+  controlFeedback: ControlFeedbackDocument | null;
+  feedbackReadable: boolean;
+  /** What a re-scan is checked against and started with. */
+  rescanSetup: RescanSetup;
+}
+
+/** The facts a re-scan is refused by, but for the project's running tasks, and the project type it carries. */
+export interface RescanSetup {
+  facts: Omit<RescanInputs, 'projectRunRunning'>;
+  projectType: string | null;
+}
+
+export interface Rescan {
   startRescan: () => Promise<void>;
   startingRescan: boolean;
   rescanRunId: string | null;
   rescanStatus: TaskStatus | undefined;
   rescanBlockedReason: string | null;
-  dataFolder: string | null;
-  controlFeedback: ControlFeedbackDocument | null;
-  feedbackReadable: boolean;
+}
+
+export interface FeedbackActions {
   currentUserId: string;
   addControlComment: (body: string) => Promise<boolean>;
   addFindingComment: (findingId: string, body: string) => Promise<boolean>;
@@ -69,6 +84,9 @@ export interface AnalysisRunDetails {
   deleteFeedbackComment: (scope: FeedbackScope, commentId: string) => Promise<boolean>;
   setFindingStatusOverride: (findingId: string, override: StatusOverride) => Promise<boolean>;
 }
+
+/** Everything the page draws: the result, its re-scan and its feedback actions, and the way back. */
+export type AnalysisRunDetails = ControlResultView & Rescan & FeedbackActions & { navigate: NavigateFunction };
 
 export function useFeedbackAuthor(): FeedbackAuthorClaims {
   const user = useAuthStore((s) => s.user);
@@ -156,26 +174,15 @@ const EMPTY_LOAD: ControlResultLoad = {
   result: null,
 };
 
-export function useAnalysisRunDetails(projectId: string, runId: string, controlId: string): AnalysisRunDetails {
-  const navigate = useNavigate();
+/** The route's scope: a load, a write or a re-scan that began for another route is not this one's. */
+const scopeOf = (projectId: string, runId: string, controlId: string) => `${projectId}/${runId}/${controlId}`;
+
+/**
+ * The page's load of the control's result, with the project and policy it is held against. It re-reads when asked
+ * and whenever the execution task of the run advances.
+ */
+export function useControlResult(projectId: string, runId: string, controlId: string): ControlResultView {
   const client = useQueryClient();
-  const scopeKey = `${projectId}/${runId}/${controlId}`;
-
-  const [scope, setScope] = useState(scopeKey);
-  const [rescanRunId, setRescanRunId] = useState<string | null>(null);
-  const [startingRescan, setStartingRescan] = useState(false);
-
-  const latestScope = useRef(scopeKey);
-  const rescanInFlight = useRef(false);
-
-  // Another run or control in the same page: its re-scan is not this one's.
-  if (scope !== scopeKey) {
-    setScope(scopeKey);
-    setRescanRunId(null);
-    setStartingRescan(false);
-  }
-  latestScope.current = scopeKey;
-
   const key = controlResultKey(projectId, runId, controlId);
   const carried = useRef<ControlResultLoad | undefined>(undefined);
   const loadQuery = useQuery({
@@ -198,16 +205,152 @@ export function useAnalysisRunDetails(projectId: string, runId: string, controlI
   const tagsQuery = useGetApiV1PoliciesIdApplicabilityTags(policy?.id ?? null);
   const tags = (Array.isArray(tagsQuery.data) ? tagsQuery.data : []) as unknown[];
 
-  useEffect(() => {
-    rescanInFlight.current = false;
-  }, [scopeKey]);
-
   const refetch = useCallback(
     () => void rereadHost(client, controlResultKey(projectId, runId, controlId)),
     [client, projectId, runId, controlId],
   );
-  useRefreshOnExecution(refetch, (task) => task.id === runId || (rescanRunId !== null && task.id === rescanRunId));
+  useRefreshOnExecution(refetch, (task) => task.id === runId);
 
+  const result = useMemo(
+    () => enrichFromPolicy(rawResult, policy?.controls, controlId),
+    [rawResult, policy, controlId],
+  );
+
+  const runTitle = useMemo(
+    () =>
+      run
+        ? runDisplayTitle({
+            kind: 'analysis',
+            policyName: policy?.name,
+            scope: historicalScopeLabel('analysis', run, policy?.controls),
+            startedAt: run.timestamp,
+            runId: run.id,
+          })
+        : null,
+    [run, policy],
+  );
+
+  const projectType = configSection(config, 'project').projectType;
+  const rescanSetup: RescanSetup = {
+    facts: {
+      hasProjectId: projectId !== '',
+      firstLoadRunning: loading,
+      projectLoading: projectQuery.isLoading,
+      projectFailed: projectQuery.isError,
+      policyIdKnown: policyId !== null,
+      policyArrived: policy !== undefined,
+      policyFailed: policyQuery.isError,
+      tagsLoading: tagsQuery.isLoading,
+      tagsFailed: tagsQuery.isError,
+      tagCount: tags.length,
+      configuredModelId: configSection(config, 'model').modelId,
+      profileConfigured: profileFromConfig(config).configured,
+    },
+    projectType: typeof projectType === 'string' ? projectType : null,
+  };
+
+  return {
+    projectId,
+    runId,
+    controlId,
+    run,
+    runTitle,
+    result,
+    policy,
+    loading,
+    loadError: loadQuery.error ? loadQuery.error.message : null,
+    isRefreshing: loadQuery.isFetching,
+    refetch,
+    dataFolder,
+    controlFeedback,
+    feedbackReadable,
+    rescanSetup,
+  };
+}
+
+/** The re-scan of this one control: when it is refused, its start, and what became of it. */
+export function useRescan(
+  d: Pick<ControlResultView, 'projectId' | 'runId' | 'controlId' | 'policy' | 'refetch' | 'rescanSetup'>,
+): Rescan {
+  const { projectId, runId, controlId, refetch } = d;
+  const scopeKey = scopeOf(projectId, runId, controlId);
+  const [scope, setScope] = useState(scopeKey);
+  const [rescanRunId, setRescanRunId] = useState<string | null>(null);
+  const [startingRescan, setStartingRescan] = useState(false);
+  const latestScope = useRef(scopeKey);
+  const rescanInFlight = useRef(false);
+
+  // Another run or control in the same page: its re-scan is not this one's.
+  if (scope !== scopeKey) {
+    setScope(scopeKey);
+    setRescanRunId(null);
+    setStartingRescan(false);
+  }
+  latestScope.current = scopeKey;
+  useEffect(() => {
+    rescanInFlight.current = false;
+  }, [scopeKey]);
+
+  // The page follows the re-scan's task as it follows the run's.
+  useRefreshOnExecution(refetch, (task) => rescanRunId !== null && task.id === rescanRunId);
+
+  // Only the answers are taken from the store: the whole task list changes with every output line of a run.
+  const projectRunRunning = useExecutionStore((s) =>
+    s.tasks.some((t) => t.projectId === projectId && t.status === 'running'),
+  );
+  const rescanBlockedReason = blockedReason({ ...d.rescanSetup.facts, projectRunRunning });
+
+  const latestRescan = useRef({ rescanBlockedReason, policy: d.policy, projectType: d.rescanSetup.projectType });
+  latestRescan.current = { rescanBlockedReason, policy: d.policy, projectType: d.rescanSetup.projectType };
+
+  const startRescan = useCallback(async () => {
+    if (!projectId || !controlId || rescanInFlight.current) return;
+    const { rescanBlockedReason: reason, policy: p, projectType } = latestRescan.current;
+    if (reason) {
+      toast.error(reason);
+      return;
+    }
+    rescanInFlight.current = true;
+    setStartingRescan(true);
+    const key = latestScope.current;
+    const newRunId = mintRescanRunId();
+    setRescanRunId(newRunId);
+    try {
+      const title = runDisplayTitle({
+        kind: 'analysis',
+        policyName: p?.name,
+        scope: `re-scan ${controlId}`,
+        startedAt: new Date(),
+        runId: newRunId,
+      });
+      await useExecutionStore
+        .getState()
+        .startTask(newRunId, title, newRunId, projectId, getBaseUrl(), [controlId], null, projectType, true);
+    } catch (err) {
+      console.error('Failed to start re-scan:', err);
+      toast.error('Could not start the re-scan.');
+      if (latestScope.current === key) setRescanRunId(null);
+    } finally {
+      if (latestScope.current === key) {
+        rescanInFlight.current = false;
+        setStartingRescan(false);
+      }
+    }
+  }, [projectId, controlId]);
+
+  const rescanTaskStatus = useExecutionStore((s) =>
+    rescanRunId ? s.tasks.find((t) => t.id === rescanRunId)?.status : undefined,
+  );
+  const rescanStatus: TaskStatus | undefined = startingRescan ? 'running' : rescanTaskStatus;
+
+  return { startRescan, startingRescan, rescanRunId, rescanStatus, rescanBlockedReason };
+}
+
+/** The five feedback writes of the control, each applied to the page's load as the host answers it. */
+export function useFeedbackActions(projectId: string, runId: string, controlId: string): FeedbackActions {
+  const client = useQueryClient();
+  const latestScope = useRef(scopeOf(projectId, runId, controlId));
+  latestScope.current = scopeOf(projectId, runId, controlId);
   const author = useFeedbackAuthor();
   const currentUserId = useCurrentUserId();
 
@@ -235,7 +378,6 @@ export function useAnalysisRunDetails(projectId: string, runId: string, controlI
     },
     [client],
   );
-
   const runFeedbackAction = useCallback(
     async (write: (folder: string) => Promise<FeedbackMutationResult>): Promise<boolean> => {
       if (!projectId || !controlId) return false;
@@ -279,120 +421,7 @@ export function useAnalysisRunDetails(projectId: string, runId: string, controlI
     [runFeedbackAction, controlId, author],
   );
 
-  const result = useMemo(
-    () => enrichFromPolicy(rawResult, policy?.controls, controlId),
-    [rawResult, policy, controlId],
-  );
-
-  const runTitle = useMemo(
-    () =>
-      run
-        ? runDisplayTitle({
-            kind: 'analysis',
-            policyName: policy?.name,
-            scope: historicalScopeLabel('analysis', run, policy?.controls),
-            startedAt: run.timestamp,
-            runId: run.id,
-          })
-        : null,
-    [run, policy],
-  );
-
-  // Only the answers are taken from the store: the whole task list changes with every output line of a run.
-  const projectRunRunning = useExecutionStore((s) =>
-    s.tasks.some((t) => t.projectId === projectId && t.status === 'running'),
-  );
-  const rescanBlockedReason = blockedReason({
-    hasProjectId: projectId !== '',
-    firstLoadRunning: loading,
-    projectLoading: projectQuery.isLoading,
-    projectFailed: projectQuery.isError,
-    policyIdKnown: policyId !== null,
-    policyArrived: policy !== undefined,
-    policyFailed: policyQuery.isError,
-    tagsLoading: tagsQuery.isLoading,
-    tagsFailed: tagsQuery.isError,
-    tagCount: tags.length,
-    configuredModelId: configSection(config, 'model').modelId,
-    profileConfigured: profileFromConfig(config).configured,
-    projectRunRunning,
-  });
-
-  const latestRescan = useRef({ rescanBlockedReason, policy, config });
-  latestRescan.current = { rescanBlockedReason, policy, config };
-
-  const startRescan = useCallback(async () => {
-    if (!projectId || !controlId || rescanInFlight.current) return;
-    const { rescanBlockedReason: reason, policy: p, config: c } = latestRescan.current;
-    if (reason) {
-      toast.error(reason);
-      return;
-    }
-    rescanInFlight.current = true;
-    setStartingRescan(true);
-    const key = latestScope.current;
-    const newRunId = mintRescanRunId();
-    setRescanRunId(newRunId);
-    try {
-      const title = runDisplayTitle({
-        kind: 'analysis',
-        policyName: p?.name,
-        scope: `re-scan ${controlId}`,
-        startedAt: new Date(),
-        runId: newRunId,
-      });
-      const projectType = configSection(c, 'project').projectType;
-      await useExecutionStore
-        .getState()
-        .startTask(
-          newRunId,
-          title,
-          newRunId,
-          projectId,
-          getBaseUrl(),
-          [controlId],
-          null,
-          typeof projectType === 'string' ? projectType : null,
-          true,
-        );
-    } catch (err) {
-      console.error('Failed to start re-scan:', err);
-      toast.error('Could not start the re-scan.');
-      if (latestScope.current === key) setRescanRunId(null);
-    } finally {
-      if (latestScope.current === key) {
-        rescanInFlight.current = false;
-        setStartingRescan(false);
-      }
-    }
-  }, [projectId, controlId]);
-
-  const rescanTaskStatus = useExecutionStore((s) =>
-    rescanRunId ? s.tasks.find((t) => t.id === rescanRunId)?.status : undefined,
-  );
-  const rescanStatus: TaskStatus | undefined = startingRescan ? 'running' : rescanTaskStatus;
-
   return {
-    projectId,
-    runId,
-    controlId,
-    run,
-    runTitle,
-    result,
-    policy,
-    loading,
-    loadError: loadQuery.error ? loadQuery.error.message : null,
-    isRefreshing: loadQuery.isFetching,
-    refetch,
-    navigate,
-    startRescan,
-    startingRescan,
-    rescanRunId,
-    rescanStatus,
-    rescanBlockedReason,
-    dataFolder,
-    controlFeedback,
-    feedbackReadable,
     currentUserId,
     addControlComment,
     addFindingComment,
