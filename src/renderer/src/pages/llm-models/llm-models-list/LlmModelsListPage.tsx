@@ -5,14 +5,24 @@ import { Card } from '@/components/ui/card';
 import { LlmModelsListContext } from './list-context';
 import { LlmModelsSearchBar, RefreshButton } from './LlmModelsSearchBar';
 import { ModelCard } from './ModelCard';
-import { useLlmModelsList } from './useLlmModelsList';
+import {
+  useConnectionTests,
+  useModelEdits,
+  useModelFilters,
+  useModelStore,
+  type LlmModelsList,
+} from './useLlmModelsList';
 
 const linkButtonClass =
   'inline-flex h-9 items-center justify-center gap-2 rounded-md bg-indigo-600 px-4 text-sm font-medium text-white hover:bg-indigo-500 dark:bg-indigo-500 dark:hover:bg-indigo-400';
 
 /** The configured AI models, each with its actions, and the states of the store itself. */
 export function LlmModelsListPage() {
-  const list = useLlmModelsList();
+  const store = useModelStore();
+  const filters = useModelFilters(store.models);
+  const tests = useConnectionTests();
+  const edits = useModelEdits(store.refetchModels, tests.clearTest);
+  const list: LlmModelsList = { ...store, ...filters, ...edits, ...tests };
   const { models, filteredModels, loadingModels, modelsUnreadable, modelsFilePath } = list;
 
   let body;

@@ -3,7 +3,25 @@ import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import type { LocalModel } from '../model-record';
 import { installModelHost, setUpModelPageTests, toasts, type FakeModelHost } from '../test-host';
-import { EDIT_FORM_TARGET, useLlmModelsList } from './useLlmModelsList';
+import {
+  EDIT_FORM_TARGET,
+  useConnectionTests,
+  useModelEdits,
+  useModelFilters,
+  useModelStore,
+} from './useLlmModelsList';
+
+/** The page's hooks, composed as the page composes them. */
+function useLlmModelsList() {
+  const store = useModelStore();
+  const tests = useConnectionTests();
+  return {
+    ...store,
+    ...useModelFilters(store.models),
+    ...useModelEdits(store.refetchModels, tests.clearTest),
+    ...tests,
+  };
+}
 
 vi.mock('sonner', async () => (await import('../test-host')).recordingSonner);
 

@@ -1,5 +1,6 @@
-// State owner of the models list page: the store as last read, the filters, the inline edit, every write of
-// the list and the connection tests with their streamed output. The page only draws what this answers.
+// The state of the models list page, one hook per concern: the store as last read, the filters, the inline edit
+// with every write of the list, and the connection tests with their streamed output. The page composes them and
+// only draws what they answer.
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { toast } from 'sonner';
 import {
@@ -30,20 +31,12 @@ export const EDIT_FORM_TARGET = 'edit-form';
 const DELETE_QUESTION = 'Are you sure you want to delete this LLM Model?';
 const RESTART_NEEDED = 'This feature requires the app to be restarted to apply the latest updates.';
 
-export function useLlmModelsList() {
+/** The store as last read, whether it can be read, where it lives, and its read. */
+export function useModelStore() {
   const [models, setModels] = useState<LocalModel[]>([]);
   const [loadingModels, setLoadingModels] = useState(true);
   const [modelsUnreadable, setModelsUnreadable] = useState(false);
   const [modelsFilePath, setModelsFilePath] = useState('');
-  const [search, setSearch] = useState(DEFAULT_FILTERS.search);
-  const [sortDir, setSortDir] = useState<SortDir>(DEFAULT_FILTERS.sortDir);
-  const [providerFilter, setProviderFilter] = useState<string>(DEFAULT_FILTERS.providerFilter);
-  const [connectionFilter, setConnectionFilter] = useState<ConnectionFilter>(DEFAULT_FILTERS.connectionFilter);
-  const [archiveFilter, setArchiveFilter] = useState<ArchiveFilter>(DEFAULT_FILTERS.archiveFilter);
-  const [editingId, setEditingId] = useState<string | null>(null);
-  const [formData, setFormData] = useState<LocalModel>({});
-  const tests = useTestOutput();
-  const { clear: clearTest } = tests;
 
   const refetchModels = useCallback(async () => {
     setLoadingModels(true);
@@ -76,15 +69,79 @@ export function useLlmModelsList() {
     };
   }, [refetchModels]);
 
+  const openModelsFile = useCallback(async () => {
+    if (typeof window.api.llmOpenModelsFile !== 'function') {
+      toast.error(RESTART_NEEDED);
+      return;
+    }
+    try {
+      await window.api.llmOpenModelsFile();
+    } catch (err) {
+      console.error('Failed to open the models file:', err);
+    }
+  }, []);
+
+  return { models, loadingModels, modelsUnreadable, modelsFilePath, refetchModels, openModelsFile };
+}
+export type ModelStore = ReturnType<typeof useModelStore>;
+
+/** The search, order and filters of the list, and the records they leave, in order. */
+export function useModelFilters(models: LocalModel[]) {
+  const [search, setSearch] = useState(DEFAULT_FILTERS.search);
+  const [sortDir, setSortDir] = useState<SortDir>(DEFAULT_FILTERS.sortDir);
+  const [providerFilter, setProviderFilter] = useState<string>(DEFAULT_FILTERS.providerFilter);
+  const [connectionFilter, setConnectionFilter] = useState<ConnectionFilter>(DEFAULT_FILTERS.connectionFilter);
+  const [archiveFilter, setArchiveFilter] = useState<ArchiveFilter>(DEFAULT_FILTERS.archiveFilter);
   const filteredModels = useMemo(
     () => filterModels(models, { search, sortDir, providerFilter, connectionFilter, archiveFilter }),
     [models, search, sortDir, providerFilter, connectionFilter, archiveFilter],
   );
   const providerOptions = useMemo(() => providerOptionsOf(models), [models]);
+  return {
+    filteredModels,
+    providerOptions,
+    search,
+    setSearch,
+    sortDir,
+    setSortDir,
+    providerFilter,
+    setProviderFilter,
+    connectionFilter,
+    setConnectionFilter,
+    archiveFilter,
+    setArchiveFilter,
+  };
+}
 
-  // Every write of the page applies its one change to the store as it is now (another page or window may have
-  // saved since this list was read) and reads the store again afterwards, also when the change was refused because
-  // the store no longer holds the record.
+/** The connection tests of every target, their streamed output and its panels. */
+export function useConnectionTests() {
+  const tests = useTestOutput();
+  const { isTesting, begin, settle } = tests;
+  const performTestConnection = useCallback(
+    (record: LocalModel, target: string) => runConnectionTest({ isTesting, begin, settle }, record, target),
+    [isTesting, begin, settle],
+  );
+  return {
+    connectionStatus: tests.status,
+    testLogs: tests.logs,
+    showLogs: tests.shown,
+    setShowLogs: tests.setShown,
+    registerOutputPanel: tests.registerPanel,
+    clearTest: tests.clear,
+    performTestConnection,
+  };
+}
+export type ConnectionTests = ReturnType<typeof useConnectionTests>;
+
+/**
+ * The inline edit and every write of the list. Each write applies its one change to the store as it is now
+ * (another page or window may have saved since this list was read) and reads the store again afterwards, also when
+ * the change was refused because the store no longer holds the record.
+ */
+export function useModelEdits(refetchModels: ModelStore['refetchModels'], clearTest: ConnectionTests['clearTest']) {
+  const [editingId, setEditingId] = useState<string | null>(null);
+  const [formData, setFormData] = useState<LocalModel>({});
+
   const write = useCallback(
     async (id: string, change: (list: LocalModel[]) => LocalModel[], words: WriteWords): Promise<boolean> => {
       const kept = await writeModelChange(id, change, words);
@@ -135,41 +192,7 @@ export function useLlmModelsList() {
     [write],
   );
 
-  const { isTesting, begin, settle } = tests;
-  const performTestConnection = useCallback(
-    (record: LocalModel, target: string) => runConnectionTest({ isTesting, begin, settle }, record, target),
-    [isTesting, begin, settle],
-  );
-
-  const openModelsFile = useCallback(async () => {
-    if (typeof window.api.llmOpenModelsFile !== 'function') {
-      toast.error(RESTART_NEEDED);
-      return;
-    }
-    try {
-      await window.api.llmOpenModelsFile();
-    } catch (err) {
-      console.error('Failed to open the models file:', err);
-    }
-  }, []);
-
   return {
-    models,
-    filteredModels,
-    providerOptions,
-    loadingModels,
-    modelsUnreadable,
-    modelsFilePath,
-    search,
-    setSearch,
-    sortDir,
-    setSortDir,
-    providerFilter,
-    setProviderFilter,
-    connectionFilter,
-    setConnectionFilter,
-    archiveFilter,
-    setArchiveFilter,
     editingId,
     formData,
     setFormData,
@@ -180,15 +203,11 @@ export function useLlmModelsList() {
     archiveModel,
     reactivateModel,
     handleDelete,
-    connectionStatus: tests.status,
-    testLogs: tests.logs,
-    showLogs: tests.shown,
-    setShowLogs: tests.setShown,
-    registerOutputPanel: tests.registerPanel,
-    performTestConnection,
-    refetchModels,
-    openModelsFile,
   };
 }
 
-export type LlmModelsList = ReturnType<typeof useLlmModelsList>;
+/** The page's whole state, as its parts read it: the store, the filters, the edits and the tests. */
+export type LlmModelsList = ModelStore &
+  ReturnType<typeof useModelFilters> &
+  ReturnType<typeof useModelEdits> &
+  ConnectionTests;
