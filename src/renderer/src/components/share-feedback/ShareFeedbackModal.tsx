@@ -15,7 +15,7 @@ import { Button } from '../ui/button';
 import { DialogBody, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '../ui/dialog-parts';
 import { Textarea } from '../ui/textarea';
 import { ShareFeedbackContents } from './ShareFeedbackContents';
-import { useShareFeedback } from './useShareFeedback';
+import { useFeedbackAttachment, useShareFeedback } from './useShareFeedback';
 
 interface ShareFeedbackModalProps {
   open: boolean;
@@ -45,7 +45,8 @@ function PolicyExplanation() {
 }
 
 export function ShareFeedbackModal({ open, onClose, target, artifact }: ShareFeedbackModalProps) {
-  const form = useShareFeedback({ target, artifact, onDone: onClose });
+  const attachment = useFeedbackAttachment(artifact, target.feedbackType);
+  const form = useShareFeedback({ target, artifact, attachment, onDone: onClose });
   const commentId = useId();
   const errorId = useId();
   const sending = form.isSubmitting;
@@ -116,9 +117,9 @@ export function ShareFeedbackModal({ open, onClose, target, artifact }: ShareFee
             <label className="flex items-center gap-2 text-sm font-medium">
               <input
                 type="checkbox"
-                checked={form.includeArtifact}
+                checked={attachment.includeArtifact}
                 disabled={sending}
-                onChange={(e) => void form.setIncludeArtifact(e.target.checked)}
+                onChange={(e) => void attachment.setIncludeArtifact(e.target.checked)}
               />
               {isPolicy ? "Include this project's Vesk data folder" : 'Include the actual result with this feedback'}
             </label>
@@ -129,22 +130,22 @@ export function ShareFeedbackModal({ open, onClose, target, artifact }: ShareFee
                 "The control's findings (or this page) are uploaded to zemra's private storage and used only to reproduce and fix the problem. Off by default."
               )}
             </p>
-            {form.isInspecting && (
+            {attachment.isInspecting && (
               <p className="text-sm text-slate-500 dark:text-slate-400">Reading the project folder…</p>
             )}
-            {form.manifest && <ShareFeedbackContents manifest={form.manifest} />}
-            {form.needsContentConfirmation && form.manifest && (
+            {attachment.manifest && <ShareFeedbackContents manifest={attachment.manifest} />}
+            {attachment.needsContentConfirmation && attachment.manifest && (
               <label className="flex items-center gap-2 text-sm">
                 <input
                   type="checkbox"
-                  checked={form.confirmedContents}
+                  checked={attachment.confirmedContents}
                   disabled={sending}
-                  onChange={(e) => form.setConfirmedContents(e.target.checked)}
+                  onChange={(e) => attachment.setConfirmedContents(e.target.checked)}
                 />
                 I have reviewed this file list and it holds nothing confidential we should not see.
               </label>
             )}
-            {form.artifactNotice && <Notice>{form.artifactNotice}</Notice>}
+            {attachment.artifactNotice && <Notice>{attachment.artifactNotice}</Notice>}
           </div>
         )}
 

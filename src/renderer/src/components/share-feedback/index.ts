@@ -1,5 +1,5 @@
 export { ShareFeedbackButton } from './ShareFeedbackButton';
 export { ShareFeedbackModal } from './ShareFeedbackModal';
 export { GroupRow, ShareFeedbackContents } from './ShareFeedbackContents';
-export { useShareFeedback } from './useShareFeedback';
+export { useFeedbackAttachment, useShareFeedback } from './useShareFeedback';
 export type { ArtifactRequest, ShareFeedbackTarget } from '@shared/share-feedback';

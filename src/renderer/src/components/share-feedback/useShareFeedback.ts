@@ -1,4 +1,4 @@
-// All state and the whole sending flow of the share-feedback dialog. The attachment the user reviews is planned
+// The state and the sending flow of the share-feedback dialog, in two hooks: the attachment and the feedback itself. The attachment the user reviews is planned
 // by the host; at sending it is packed again and compared, so nothing leaves the machine that was not reviewed.
 import { useRef, useState } from 'react';
 import { toast } from 'sonner';
@@ -39,36 +39,22 @@ async function release(token: string): Promise<void> {
   }
 }
 
-interface UseShareFeedbackOptions {
-  target: ShareFeedbackTarget;
-  artifact?: ShareFeedbackArtifact | null;
-  onDone?: () => void;
-}
-
-export function useShareFeedback({ target, artifact, onDone }: UseShareFeedbackOptions) {
-  const [status, setStatus] = useState<FeedbackStatus | null>(null);
-  const [comment, setComment] = useState('');
+/**
+ * Whether the attachment goes with the feedback, the contents the host plans for it, and the user's confirmation of
+ * them (asked for a project's data folder).
+ */
+export function useFeedbackAttachment(
+  artifact: ShareFeedbackArtifact | null | undefined,
+  feedbackType: ShareFeedbackTarget['feedbackType'],
+) {
   const [includeArtifact, setInclude] = useState(false);
   const [confirmedContents, setConfirmedContents] = useState(false);
-  const [commentError, setCommentError] = useState<string | null>(null);
   const [artifactNotice, setArtifactNotice] = useState<string | null>(null);
-  const [submitError, setSubmitError] = useState<string | null>(null);
-  const [isSubmitting, setIsSubmitting] = useState(false);
   const [manifest, setManifest] = useState<ArtifactManifest | null>(null);
   const [isInspecting, setIsInspecting] = useState(false);
   // Tells the latest inspection from superseded ones, so rapid ticking never shows a stale list.
   const generation = useRef(0);
-  const createFeedback = usePostApiV1Feedback();
-
-  const disabledReason = useShareFeedbackDisabledReason();
-  const needsContentConfirmation = includeArtifact && target.feedbackType === 'Policy';
-  const canSubmit =
-    status !== null &&
-    comment.trim() !== '' &&
-    !isSubmitting &&
-    !isInspecting &&
-    disabledReason === null &&
-    (!needsContentConfirmation || confirmedContents);
+  const needsContentConfirmation = includeArtifact && feedbackType === 'Policy';
 
   const setIncludeArtifact = async (next: boolean) => {
     const mine = ++generation.current;
@@ -97,15 +83,62 @@ export function useShareFeedback({ target, artifact, onDone }: UseShareFeedbackO
 
   const reset = () => {
     generation.current++;
-    setStatus(null);
-    setComment('');
     setInclude(false);
     setConfirmedContents(false);
-    setCommentError(null);
     setArtifactNotice(null);
-    setSubmitError(null);
     setManifest(null);
     setIsInspecting(false);
+  };
+
+  return {
+    includeArtifact,
+    setIncludeArtifact,
+    manifest,
+    setManifest,
+    isInspecting,
+    artifactNotice,
+    setArtifactNotice,
+    confirmedContents,
+    setConfirmedContents,
+    needsContentConfirmation,
+    reset,
+  };
+}
+export type FeedbackAttachment = ReturnType<typeof useFeedbackAttachment>;
+
+interface UseShareFeedbackOptions {
+  target: ShareFeedbackTarget;
+  artifact?: ShareFeedbackArtifact | null;
+  /** The attachment's state, from `useFeedbackAttachment` of the same artifact and target. */
+  attachment: FeedbackAttachment;
+  onDone?: () => void;
+}
+
+/** The verdict, the comment and the sending of the feedback, with the attachment it was handed. */
+export function useShareFeedback({ target, artifact, attachment, onDone }: UseShareFeedbackOptions) {
+  const [status, setStatus] = useState<FeedbackStatus | null>(null);
+  const [comment, setComment] = useState('');
+  const [commentError, setCommentError] = useState<string | null>(null);
+  const [submitError, setSubmitError] = useState<string | null>(null);
+  const [isSubmitting, setIsSubmitting] = useState(false);
+  const createFeedback = usePostApiV1Feedback();
+  const { includeArtifact, manifest, setManifest, setArtifactNotice, setConfirmedContents } = attachment;
+
+  const disabledReason = useShareFeedbackDisabledReason();
+  const canSubmit =
+    status !== null &&
+    comment.trim() !== '' &&
+    !isSubmitting &&
+    !attachment.isInspecting &&
+    disabledReason === null &&
+    (!attachment.needsContentConfirmation || attachment.confirmedContents);
+
+  const reset = () => {
+    attachment.reset();
+    setStatus(null);
+    setComment('');
+    setCommentError(null);
+    setSubmitError(null);
   };
 
   const submit = async () => {
@@ -175,22 +208,14 @@ export function useShareFeedback({ target, artifact, onDone }: UseShareFeedbackO
 
   return {
     status,
+    setStatus,
     comment,
-    includeArtifact,
-    confirmedContents,
+    setComment,
     commentError,
-    artifactNotice,
     submitError,
     isSubmitting,
-    manifest,
-    isInspecting,
     disabledReason,
-    needsContentConfirmation,
     canSubmit,
-    setStatus,
-    setComment,
-    setIncludeArtifact,
-    setConfirmedContents,
     submit,
     reset,
   };
