@@ -10,7 +10,12 @@ import { SOURCE_INDEX } from '@/lib/stages';
 import { useHasConfiguredModel } from '@/state/configured-model';
 import { ProjectCard } from './ProjectCard';
 import type { ProjectListItem, SortDir, StatusFilter } from './project-list-data';
-import { useProjectList, type ProjectListState } from './useProjectList';
+import {
+  useProjectList,
+  useProjectListFilters,
+  type ProjectListFilters,
+  type ProjectListState,
+} from './useProjectList';
 
 export const STATUS_FILTERS: readonly { value: StatusFilter; label: string }[] = [
   { value: 'active', label: 'Active' },
@@ -131,7 +136,7 @@ function LocalStorageNote({ path, onOpen }: { path: string; onOpen(): void }) {
 }
 
 export function ProjectSearchBar(
-  props: Omit<ProjectListState, 'filteredProjects' | 'totalProjects' | 'projectsFilePath' | 'openProjectsFile'>,
+  props: ProjectListFilters & Pick<ProjectListState, 'loading' | 'policyOptions' | 'fetchProjects'>,
 ) {
   return (
     <div className="flex flex-wrap items-center gap-2">
@@ -268,12 +273,13 @@ export function ProjectGrid({
 }
 
 export function ProjectListPage() {
-  const list = useProjectList();
+  const filters = useProjectListFilters();
+  const list = useProjectList(filters);
   return (
     <div className="mx-auto flex max-w-7xl flex-col gap-6 p-6">
       <ProjectListHeader />
       <LocalStorageNote path={list.projectsFilePath} onOpen={list.openProjectsFile} />
-      <ProjectSearchBar {...list} />
+      <ProjectSearchBar {...filters} {...list} />
       <ProjectGrid loading={list.loading} filteredProjects={list.filteredProjects} totalProjects={list.totalProjects} />
     </div>
   );

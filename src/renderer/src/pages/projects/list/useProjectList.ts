@@ -21,8 +21,8 @@ import { cardScoreRules } from './seams';
 
 const NO_ROWS: LocalProjectRow[] = [];
 
-export interface ProjectListState {
-  loading: boolean;
+/** The list's search, filters and order. */
+export interface ProjectListFilters {
   search: string;
   setSearch(value: string): void;
   statusFilter: StatusFilter;
@@ -33,6 +33,10 @@ export interface ProjectListState {
   setPolicyFilter(value: string): void;
   typeFilter: string;
   setTypeFilter(value: string): void;
+}
+
+export interface ProjectListState {
+  loading: boolean;
   policyOptions: { value: string; label: string }[];
   filteredProjects: ProjectListItem[];
   totalProjects: number;
@@ -86,12 +90,29 @@ const onShowOnly = {
   retry: false,
 } as const;
 
-export function useProjectList(): ProjectListState {
+export function useProjectListFilters(): ProjectListFilters {
   const [search, setSearch] = useState('');
   const [statusFilter, setStatusFilter] = useState<StatusFilter>('active');
   const [sortDir, setSortDir] = useState<SortDir>('asc');
   const [policyFilter, setPolicyFilter] = useState('all');
   const [typeFilter, setTypeFilter] = useState('all');
+  return {
+    search,
+    setSearch,
+    statusFilter,
+    setStatusFilter,
+    sortDir,
+    setSortDir,
+    policyFilter,
+    setPolicyFilter,
+    typeFilter,
+    setTypeFilter,
+  };
+}
+
+/** The projects of the registry and of the backend, merged, with the ones the filters leave. */
+export function useProjectList(filters: ProjectListFilters): ProjectListState {
+  const { search, statusFilter, sortDir, policyFilter, typeFilter } = filters;
   const statuses = useProjectStatusStore((s) => s.statuses);
 
   const localQuery = useQuery({ queryKey: LOCAL_ROWS_KEY, queryFn: readLocalRows, ...onShowOnly });
@@ -148,16 +169,6 @@ export function useProjectList(): ProjectListState {
 
   return {
     loading: localQuery.isFetching || projectsQuery.isLoading,
-    search,
-    setSearch,
-    statusFilter,
-    setStatusFilter,
-    sortDir,
-    setSortDir,
-    policyFilter,
-    setPolicyFilter,
-    typeFilter,
-    setTypeFilter,
     policyOptions,
     filteredProjects,
     totalProjects: merged.length,
