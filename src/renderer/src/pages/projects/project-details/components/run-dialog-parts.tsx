@@ -6,6 +6,7 @@ import { modelRecordMatches } from '@shared/project-config';
 import { AiGeneratedBadge } from '@/components/outcome/AiGeneratedBadge';
 import { Button } from '@/components/ui/button';
 import { cn } from '@/lib/cn';
+import { useOpeningToken } from '@/lib/host-query';
 import { useModels, useProjectConfig } from '@/lib/project-data';
 import { humanizeCategory } from '@/lib/utils';
 import { CloseButton } from '@/components/ModalFrame';
@@ -20,9 +21,7 @@ export function matchModel(models: readonly LocalModel[], reference: string): st
  * answered (or failed, which is logged with `failure`) in this opening.
  */
 export function useOpeningReads(isOpen: boolean, dataFolder: string | null | undefined, failure: string) {
-  const [openings, setOpenings] = useState({ open: isOpen, opening: 0 });
-  if (openings.open !== isOpen) setOpenings({ open: isOpen, opening: openings.opening + (isOpen ? 1 : 0) });
-  const { opening } = openings;
+  const opening = useOpeningToken(isOpen);
   const modelsRead = useModels({ enabled: isOpen, fresh: opening });
   const configRead = useProjectConfig(dataFolder, { enabled: isOpen, fresh: opening });
   const loadFailure = modelsRead.error ?? configRead.error;
