@@ -2,6 +2,10 @@ import { build as esbuild } from 'esbuild';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { firstFrameMarkup } from './src/renderer/src/first-frame.js';
 
@@ -40,9 +44,11 @@ export default defineConfig({
  */
 function firstFrame(): Plugin {
   let themeScript: string | null = null;
+  let signInFrames: string | null = null;
   return {
     name: 'first-frame',
     async buildStart() {
+      signInFrames = await signInFrameTemplates();
       const built = await esbuild({
         entryPoints: [fileURLToPath(new URL('./src/renderer/src/theme-boot.ts', import.meta.url))],
         bundle: true,
@@ -60,7 +66,7 @@ function firstFrame(): Plugin {
       handler: (html, ctx) => {
         const root = '<div id="root"></div>';
         if (!html.includes(root)) throw new Error('index.html has no empty root element for the first frame');
-        let page = html.replace(root, `<div id="root">${firstFrameMarkup()}</div>`);
+        let page = html.replace(root, () => `<div id="root">${firstFrameMarkup()}</div>${signInFrames ?? ''}`);
         const bundle = ctx.bundle;
         if (!bundle || !themeScript) return page;
         for (const [name, file] of Object.entries(bundle)) {
@@ -89,4 +95,36 @@ function firstFrame(): Plugin {
       },
     },
   };
+}
+
+/**
+ * The sign-in screen's templates, rendered from the interface's own component: it is bundled for Node, with the
+ * interface's import aliases, and run once.
+ */
+async function signInFrameTemplates(): Promise<string> {
+  const built = await esbuild({
+    entryPoints: [fileURLToPath(new URL('./src/renderer/src/sign-in-frame.tsx', import.meta.url))],
+    bundle: true,
+    write: false,
+    platform: 'node',
+    format: 'cjs',
+    jsx: 'automatic',
+    tsconfig: fileURLToPath(new URL('./tsconfig.web.json', import.meta.url)),
+    define: { 'process.env.NODE_ENV': '"production"' },
+    logLevel: 'error',
+  });
+  const dir = mkdtempSync(join(tmpdir(), 'vesk-sign-in-frame-'));
+  try {
+    const file = join(dir, 'sign-in-frame.cjs');
+    writeFileSync(file, built.outputFiles[0].text);
+    const { signInFrameTemplates: templates } = createRequire(import.meta.url)(file) as {
+      signInFrameTemplates(): string;
+    };
+    const markup = templates();
+    if (/<\/?(script|template)[\s>]/i.test(markup.replace(/<\/?template[^>]*>/g, '')))
+      throw new Error('the sign-in screen cannot be written into the page');
+    return markup;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }

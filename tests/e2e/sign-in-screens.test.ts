@@ -10,6 +10,7 @@ import type { HostSetup } from '../../src/main/host';
 import { KeyringSecrets, memoryKeyStore } from '../../src/main/shell/secrets';
 import { openExternalUrl } from '../../src/main/window/external';
 import { browserPath, HEADLESS_ARGS, launchApp, testSetup, type RunningApp } from './harness';
+import { consoleLines } from './signed-in';
 import { startStandIns, type StandIns } from './stand-ins';
 
 const SCREENS = '/tmp/vesk-screens';
@@ -256,6 +257,55 @@ describe('the gates against the stand-ins', () => {
       await run.app.close();
     }
   });
+});
+
+describe("the page's own sign-in screen", () => {
+  it.each(['system', 'dark'])(
+    'a signed-out start (%s theme) shows it before the interface runs, and the interface takes it over as it is',
+    async (preference) => {
+      const run = await launch();
+      try {
+        const { page } = run.app;
+        await page.evaluate((p) => localStorage.setItem('themePreference', p), preference);
+        // Records the sign-in button the page first shows, and whether the interface had run by then.
+        await page.addInitScript(() => {
+          const w = window as unknown as { __firstButton?: Element; __interfaceRanFirst?: boolean };
+          const observer = new MutationObserver(() => {
+            const button = document.querySelector('[elementtiming="sign-in"]');
+            if (!button) return;
+            w.__firstButton = button;
+            w.__interfaceRanFirst = Object.keys(button).some((k) => k.startsWith('__react'));
+            observer.disconnect();
+          });
+          observer.observe(document, { childList: true, subtree: true });
+        });
+        const lines = consoleLines(page);
+        await page.reload();
+        const button = page.getByRole('button', { name: 'Login with zemra kuv' });
+        await button.waitFor();
+        // The interface is up once the button carries its own handlers.
+        await page.waitForFunction(() => {
+          const b = document.querySelector('[elementtiming="sign-in"]');
+          return !!b && Object.keys(b).some((k) => k.startsWith('__react'));
+        });
+        const kept = await page.evaluate(() => {
+          const w = window as unknown as { __firstButton?: Element; __interfaceRanFirst?: boolean };
+          return {
+            same: w.__firstButton === document.querySelector('[elementtiming="sign-in"]'),
+            ranFirst: w.__interfaceRanFirst,
+          };
+        });
+        expect(kept).toEqual({ same: true, ranFirst: false });
+        expect(lines.filter((l) => /hydrat|did not match/i.test(l))).toEqual([]);
+        // And it answers as the interface's own.
+        const before = run.opened.length;
+        await button.click();
+        await expect.poll(() => run.opened.length).toBe(before + 1);
+      } finally {
+        await run.app.close();
+      }
+    },
+  );
 });
 
 describe('theme and workspace switch in the real window', () => {

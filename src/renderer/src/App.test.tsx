@@ -5,9 +5,11 @@ import { matchRoutes, MemoryRouter, useNavigate, type NavigateFunction } from 'r
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { queryClient } from './lib/query-client';
 import { AppRoutes, routes } from './routes';
+import { signInFrameMarkup } from './sign-in-frame';
 import { useAuthStore } from './state/auth';
 import { useExecutionStore } from './state/execution';
 import { DEFAULT_SETTINGS, useSettingsStore } from './state/settings';
+import { useThemeStore } from './state/theme';
 import { claimsWith, installShellHost, workspace, type ShellHost } from './test/shell-fixture';
 
 const initialAuth = useAuthStore.getState();
@@ -75,6 +77,18 @@ describe('choosing the screen', () => {
     await act(async () => release());
     expect(await screen.findByRole('heading', { name: 'zemra vesk' })).toBeTruthy();
   });
+
+  it.each(['system', 'light', 'dark'] as const)(
+    "a signed-out start draws the page's own copy of the sign-in screen (%s theme)",
+    async (preference) => {
+      localStorage.setItem('themePreference', preference);
+      useThemeStore.setState({ preference });
+      start(installShellHost());
+      await screen.findByRole('heading', { name: 'zemra vesk' });
+      // The page shows this copy before the interface has run; the interface must draw the very same screen.
+      expect(document.body.firstElementChild!.innerHTML).toBe(signInFrameMarkup(preference));
+    },
+  );
 
   it.each([
     {

@@ -2,6 +2,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeApi } from './test/fake-api';
 
+// The page's start script loads the interface after its first frame; here the interface stays out.
+vi.mock('./main', () => ({}));
+
 beforeEach(() => {
   vi.resetModules();
   location.hash = '';
@@ -15,7 +18,7 @@ describe('the first screen from the early sign-in answer', () => {
   ])('$name', async ({ token, settled, placeholder }) => {
     installFakeApi({ auth: { getToken: () => (settled ? Promise.resolve(token) : new Promise(() => undefined)) } });
     const early = await import('./early-sign-in');
-    early.askEarly();
+    void early.askEarly();
     await Promise.resolve();
     await Promise.resolve();
     const { useAuthStore } = await import('./state/auth');
@@ -25,11 +28,36 @@ describe('the first screen from the early sign-in answer', () => {
   it('once the answer is taken, a later store starts from the placeholder', async () => {
     installFakeApi({ auth: { getToken: () => Promise.resolve(null) } });
     const early = await import('./early-sign-in');
-    early.askEarly();
+    void early.askEarly();
     await Promise.resolve();
     await Promise.resolve();
     expect(early.answeredSignedOut()).toBe(true);
     await early.takeEarly();
     expect(early.answeredSignedOut()).toBe(false);
+  });
+});
+
+describe("the page's own sign-in screen, before the interface draws", () => {
+  const page = () => {
+    document.body.innerHTML =
+      '<div id="root"><div>Loading Auth...</div></div>' +
+      '<template id="sign-in-frame-dark"><h1>zemra vesk</h1></template>';
+  };
+
+  it.each([
+    { name: 'nobody signed in', token: null, drawing: false, preference: 'dark', shown: true },
+    { name: 'someone signed in', token: 'a.b.c', drawing: false, preference: 'dark', shown: false },
+    { name: 'the interface draws already', token: null, drawing: true, preference: 'dark', shown: false },
+    { name: 'no copy for the stored theme', token: null, drawing: false, preference: 'light', shown: false },
+  ] as const)('$name', async ({ token, drawing, preference, shown }) => {
+    page();
+    localStorage.setItem('themePreference', preference);
+    installFakeApi({ auth: { getToken: () => Promise.resolve(token) } });
+    const screen = await import('./early-screen');
+    if (drawing) screen.interfaceDraws();
+    await import('./boot');
+    await vi.waitFor(async () => expect((await import('./early-sign-in')).answeredSignedOut()).toBe(token === null));
+    await Promise.resolve();
+    expect(document.getElementById('root')!.textContent).toBe(shown ? 'zemra vesk' : 'Loading Auth...');
   });
 });

@@ -6,8 +6,9 @@ let early: Promise<string | null> | null = null;
 /** The early answer once it has come, while it is not taken. */
 let answered: { token: string | null } | null = null;
 
-export function askEarly(): void {
-  if (early || location.hash.startsWith('#/register')) return;
+/** Asks, unless asked already or opened at the registration page; answers the question's promise, or null. */
+export function askEarly(): Promise<string | null> | null {
+  if (early || location.hash.startsWith('#/register')) return null;
   try {
     const asked = Promise.resolve(window.api.auth.getToken());
     early = asked;
@@ -18,8 +19,10 @@ export function askEarly(): void {
       },
       () => undefined,
     );
+    return asked;
   } catch {
     early = null;
+    return null;
   }
 }
 

@@ -1,5 +1,5 @@
 import { Monitor, Moon, Sun } from 'lucide-react';
-import { nextThemePreference, themeMeta, useThemeStore } from '../state/theme';
+import { nextThemePreference, themeMeta, useThemeStore, type ThemePreference } from '../state/theme';
 import { cn } from '../lib/cn';
 
 export const THEME_ICONS = { monitor: Monitor, sun: Sun, moon: Moon } as const;
@@ -24,12 +24,19 @@ export function ThemeToggle({ variant = 'icon' }: { variant?: 'icon' | 'nav' }) 
       </button>
     );
   }
+  return <ThemeToggleButton preference={preference} onClick={next} />;
+}
+
+/** The corner button that cycles the theme, as the sign-in screen and the page's own first frame draw it. */
+export function ThemeToggleButton({ preference, onClick }: { preference: ThemePreference; onClick(): void }) {
+  const meta = themeMeta[preference];
+  const Icon = THEME_ICONS[meta.icon];
   return (
     <button
       type="button"
       title={`${meta.label} — click to switch (System / Light / Dark)`}
       aria-label={CYCLE}
-      onClick={next}
+      onClick={onClick}
       className={cn(
         'inline-flex h-9 w-9 items-center justify-center rounded-md text-slate-600 hover:bg-slate-100 dark:text-slate-300 dark:hover:bg-slate-800',
       )}
