@@ -140,8 +140,13 @@ async function buildInto(stage, { platform, version, testBuild }) {
     __VESK_TEST_BUILD__: JSON.stringify(testBuild ? (testBuild.host ?? {}) : null),
   };
   try {
+    // A package is always a production build. The interface's bundler takes the mode from NODE_ENV when it is set,
+    // and a package made from a test run (where it is "test") would carry React's development build: several MiB
+    // more in the window and slower drawing.
+    process.env.NODE_ENV = 'production';
     await viteBuild({
       configFile: join(root, 'vite.config.ts'),
+      mode: 'production',
       logLevel: 'error',
       define: { __VESK_VERSION__: define.__VESK_VERSION__ },
       build: { outDir: join(stage, 'renderer'), emptyOutDir: true, sourcemap: false },
