@@ -16,7 +16,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { writeAnalysisRun } from './run-fixture';
-import { browserArguments } from '../src/main/shell/playwright-shell';
+import { browserArguments } from '../src/main/shell/launch-plan';
 import { browserPath } from '../tests/e2e/harness';
 import {
   attach,

@@ -21,7 +21,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { LAYOUT } from '../src/main/app-layout';
-import { browserArguments } from '../src/main/shell/playwright-shell';
+import { browserArguments } from '../src/main/shell/launch-plan';
 import { APP_ORIGIN } from '../src/main/shell/serve';
 import { reportAgainstLimit, reportFigure, spread } from './figures';
 import {

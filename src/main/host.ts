@@ -14,15 +14,8 @@ import { createMainWindow } from './window/main-window';
 import { ChosenFolders } from './workspace/chosen-folders';
 import { DEV_SERVER_URL_VARIABLE, resolveRendererEntry } from './window/policy';
 import { titleLockScript } from './window/title-lock';
-import {
-  APP_NAME,
-  APP_USER_MODEL_ID,
-  fixPath,
-  getWindowTitle,
-  isLinuxVirtualMachine,
-  shouldDisableGpu,
-  startPathProbe,
-} from './startup';
+import { isLinuxVirtualMachine, shouldDisableGpu } from './shell/launch-plan';
+import { APP_NAME, APP_USER_MODEL_ID, fixPath, getWindowTitle, startPathProbe } from './startup';
 
 const DEEP_LINK_SCHEME = 'zemrareg://';
 

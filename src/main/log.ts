@@ -7,8 +7,11 @@ export interface Logger {
 
 let current: Logger = console;
 
-export function setLogger(logger: Logger): void {
+/** Answers the logger it replaces. */
+export function setLogger(logger: Logger): Logger {
+  const previous = current;
   current = logger;
+  return previous;
 }
 
 export const log: Logger = {

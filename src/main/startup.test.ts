@@ -2,15 +2,8 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import {
-  fixPath,
-  fixPathWindows,
-  isLinuxVirtualMachine,
-  runProbe,
-  runProbeAsync,
-  shouldDisableGpu,
-  startPathProbe,
-} from './startup';
+import { isLinuxVirtualMachine, shouldDisableGpu } from './shell/launch-plan';
+import { fixPath, fixPathWindows, runProbe, runProbeAsync, startPathProbe } from './startup';
 
 const dir = mkdtempSync(join(tmpdir(), 'vesk-startup-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

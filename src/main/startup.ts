@@ -1,6 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { getActiveEnvironment } from './environments';
-import { readRegularFileSync } from './fs/regular-file';
 
 export const APP_NAME = 'zemra vesk';
 export const APP_USER_MODEL_ID = 'com.zemra.vesk';
@@ -140,28 +139,6 @@ export function fixPathWindows(ctx: PathContext): void {
     merged.push(entry);
   }
   ctx.env.PATH = merged.join(';');
-}
-
-export function isLinuxVirtualMachine(
-  platform: NodeJS.Platform = process.platform,
-  readText: (file: string) => string = (file) => readRegularFileSync(file),
-): boolean {
-  if (platform !== 'linux') return false;
-  const read = (file: string) => {
-    try {
-      return readText(file).toLowerCase();
-    } catch {
-      return '';
-    }
-  };
-  const text = `${read('/sys/class/dmi/id/product_name')} ${read('/sys/class/dmi/id/sys_vendor')}`;
-  return ['virtualbox', 'innotek', 'vmware', 'qemu', 'kvm', 'parallels', 'xen', 'bochs'].some((m) => text.includes(m));
-}
-
-/** True when hardware acceleration must be switched off for this process. */
-export function shouldDisableGpu(env: NodeJS.ProcessEnv, argv: readonly string[], isVm: () => boolean): boolean {
-  if (env.ZEMRA_FORCE_GPU === '1') return false;
-  return env.ZEMRA_DISABLE_GPU === '1' || argv.includes('--disable-gpu') || isVm();
 }
 
 export function windowTitleFor(label: string): string {

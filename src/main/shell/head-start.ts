@@ -5,26 +5,35 @@ import { join } from 'node:path';
 import { writePrivateFileAtomic } from '../fs/atomic-write';
 import { isNotFound, readRegularFile } from '../fs/regular-file';
 import { log } from '../log';
+import { samePlan, type LaunchPlan } from './launch-plan';
 
 // The window engine starts the browser itself, over pipes, once its client has loaded; loading that client takes
 // about as long as the browser takes to start. So the browser is started first, with the command line the engine
 // gave it last time, and handed to the engine when it asks for exactly that command line. When it asks for any
-// other, the early browser is ended and the engine's own start goes on as before.
+// other, the early browser is ended and the engine's own start goes on as before. The entry starts it (before the
+// host has loaded) where it can; the shell starts it only when the entry did not.
 
 const RECORD_FILE = 'browser-launch.json';
 const PIPE_SWITCH = '--remote-debugging-pipe';
 
 /** The engine's own switches around ours; ours and the profile are never read from the file. */
-interface LaunchRecord {
+export interface LaunchRecord {
   command: string;
   before: string[];
 }
 
-interface LaunchPlan {
-  command: string;
-  /** Our switches, in the order the engine is given them. */
-  args: string[];
-  profileDir: string;
+/** A browser started ahead, with what it was started as. */
+export interface EarlyBrowser {
+  plan: LaunchPlan;
+  child: ChildProcess;
+  env: NodeJS.ProcessEnv;
+}
+
+/** What the entry did towards the browser: the record it read, and the browser it started from it, if any. */
+export interface EarlyLaunch {
+  record: LaunchRecord | null;
+  /** The browser started ahead; the first to take it owns it, later takers get null. */
+  takeBrowser(): EarlyBrowser | null;
 }
 
 function engineSuffix(profileDir: string): string[] {
@@ -143,9 +152,44 @@ function notStarted(): ChildProcess {
   return stub;
 }
 
+/**
+ * Starts the browser of `plan` with the engine's switches `record` names, as the engine itself would start it;
+ * null when the record is for another browser or the browser did not start.
+ */
+export function startAhead(
+  record: LaunchRecord,
+  plan: LaunchPlan,
+  env: NodeJS.ProcessEnv = process.env,
+): EarlyBrowser | null {
+  if (record.command !== plan.command) return null;
+  // The engine's own spawn options, so the browser it adopts is the one it would have made.
+  const options: SpawnOptions = {
+    detached: process.platform !== 'win32',
+    env,
+    stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'],
+  };
+  try {
+    const child = childProcess.spawn(record.command, commandLine(record, plan), options);
+    child.on('error', () => undefined);
+    return child.pid ? { plan, child, env: { ...env } } : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Ends a browser started ahead that nobody took, and its whole group; resolves once it has exited. */
+export async function endAhead(child: ChildProcess): Promise<void> {
+  const exited = child.exitCode !== null || child.signalCode !== null;
+  const gone = exited ? Promise.resolve() : new Promise((resolve) => child.once('exit', resolve));
+  endGroup(child);
+  await gone;
+}
+
 export class HeadStart {
   private child: ChildProcess | null = null;
   private env: NodeJS.ProcessEnv | null = null;
+  /** The end of a browser started early as another plan said; the engine starts its own only after it. */
+  private stale: Promise<void> | null = null;
   /** True once the engine took the early browser as its own. */
   adopted = false;
 
@@ -157,24 +201,26 @@ export class HeadStart {
     private readonly browserEnv: NodeJS.ProcessEnv = process.env,
   ) {}
 
-  /** Starts the browser ahead of the engine when the last launch left a record for this browser. */
-  start(): void {
-    const record = this.record;
-    if (!record || record.command !== this.plan.command) return;
-    this.env = { ...this.browserEnv };
-    // The engine's own spawn options, so the browser it adopts is the one it would have made.
-    const options: SpawnOptions = {
-      detached: process.platform !== 'win32',
-      env: this.browserEnv,
-      stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'],
-    };
-    try {
-      const child = childProcess.spawn(record.command, commandLine(record, this.plan), options);
-      child.on('error', () => undefined);
-      this.child = child.pid ? child : null;
-    } catch {
-      this.child = null;
+  /**
+   * Starts the browser ahead of the engine when the last launch left a record for this browser, or takes the one
+   * started earlier when it was started as this plan says. One started otherwise is ended before the engine starts.
+   */
+  start(early: EarlyBrowser | null = null): void {
+    if (early) {
+      if (samePlan(early.plan, this.plan)) {
+        this.child = early.child;
+        this.env = early.env;
+      } else {
+        // Ended at once, so that the profile is free by the time the engine has loaded.
+        this.stale = this.end(early.child, true).then(() =>
+          log.log('[shell] The browser started ahead was started otherwise than the window needs; it was ended.'),
+        );
+      }
+      return;
     }
+    const started = this.record ? startAhead(this.record, this.plan, this.browserEnv) : null;
+    this.child = started?.child ?? null;
+    this.env = started?.env ?? null;
   }
 
   /**
@@ -182,6 +228,7 @@ export class HeadStart {
    * environment and pipes are the same. Afterwards the engine's command line is kept for the next start.
    */
   async during<T>(launch: () => Promise<T>): Promise<T> {
+    await this.stale;
     const realSpawn = childProcess.spawn;
     const early = this.child;
     const expected = this.env;
@@ -247,10 +294,7 @@ export class HeadStart {
 
   /** Ends the early browser's whole group and waits until it is gone, and with `profile` any holder of the profile. */
   private async end(child: ChildProcess, profile = false): Promise<void> {
-    const exited = child.exitCode !== null || child.signalCode !== null;
-    const gone = exited ? Promise.resolve() : new Promise((resolve) => child.once('exit', resolve));
-    endGroup(child);
-    await gone;
+    await endAhead(child);
     const until = Date.now() + RELEASE_WAIT_MS;
     const groupAlive = () => process.platform !== 'win32' && !!child.pid && alive(-child.pid);
     const dir = this.plan.profileDir;

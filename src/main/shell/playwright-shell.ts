@@ -1,16 +1,16 @@
 import { EventEmitter } from 'node:events';
 import { createRequire } from 'node:module';
-import { WINDOW_CLASS } from '../app-layout';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Dialog, Page, Request, Route } from 'playwright-core';
 import { oneLine, unreachableHint } from '../environments';
 import { log } from '../log';
 import { sizeText } from '../fs/regular-file';
 import { describeUrlForLog } from '../url-log';
-import { findBrowser, MISSING_BROWSER_MESSAGE } from './browser';
+import { MISSING_BROWSER_MESSAGE } from './browser';
 import { showMessageBox, showOpenDialog, showSaveDialog, type DialogRunner } from './dialogs';
 import { findX11WindowId } from './x11-window';
-import { HeadStart, readLaunchRecord } from './head-start';
+import { endAhead, HeadStart, readLaunchRecord, type EarlyLaunch } from './head-start';
+import { APP_START_PAGE, launchPlan } from './launch-plan';
 import { deliveryScript } from './event-script';
 import type { Delivery } from '../../shared/output-line';
 import {
@@ -22,7 +22,7 @@ import {
   type OpenerSpawn,
 } from './opener';
 import { folderPath } from './folders';
-import { acquireInstanceLock, type InstanceLock } from './single-instance';
+import { takeInstanceLock, type HeldInstanceLock } from './single-instance';
 import { APP_ORIGIN, AppFiles, contentSecurityPolicy, isAppDocument, serveAppFile } from './serve';
 import { AnswerParts, heldKeys, packAnswer } from './pack-answer';
 import { hostRelease, IdleRelease, RELEASE_GROWTH_BYTES } from '../memory';
@@ -49,7 +49,6 @@ export const BRIDGE_BINDING = '__veskHost';
 /** The largest backend body the host relays to the window. */
 export const RELAY_BODY_MAX_BYTES = 32 * 1024 * 1024;
 export const BRIDGE_DISPATCHER = '__veskDispatch';
-const APP_START_PAGE = 'data:text/html,';
 
 export class BrowserMissingError extends Error {
   constructor() {
@@ -72,30 +71,13 @@ export interface PlaywrightShellOptions {
   headless?: boolean;
   /** More switches for the browser the shell launches. */
   browserArgs?: string[];
+  /** The single-instance lock, taken already by the entry; the shell then takes none itself. */
+  instanceLock?: HeldInstanceLock;
+  /** The launch record the entry read, and the browser it started ahead with it. */
+  headStart?: EarlyLaunch;
   dialogRunner?: DialogRunner;
   /** Starts the system opener; tests record what would be opened. */
   openerSpawn?: OpenerSpawn;
-}
-
-/** The command line of the application's browser window, opening on `startPage`. */
-export function browserArguments(startPage: string, gpu: boolean, platform: NodeJS.Platform): string[] {
-  const args = [
-    // The app-mode window opens on an empty page; the host navigates it once its routes are in place.
-    `--app=${startPage}`,
-    '--no-first-run',
-    '--no-default-browser-check',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--disable-background-timer-throttling',
-    '--disable-renderer-backgrounding',
-    '--disable-backgrounding-occluded-windows',
-    '--disable-features=Translate,MediaRouter',
-  ];
-  if (!gpu) args.push('--disable-gpu');
-  // The desktop entry names this class, so the desktop groups the window under the application.
-  if (platform === 'linux') args.push(`--class=${WINDOW_CLASS}`);
-  return args;
 }
 
 type Engine = typeof import('playwright-core');
@@ -432,7 +414,9 @@ export class PlaywrightShell implements Shell {
   private readonly devOrigins = new Set<string>();
   private readonly files: AppFiles;
   private gpu = true;
-  private lock: InstanceLock | null = null;
+  private lock: HeldInstanceLock | null = null;
+  /** Who listens for later starts, until the lock is there to hear them. */
+  private readonly secondStartListeners: ((argv: string[]) => void)[] = [];
   private quitting = false;
   /** Set from the last window's close to the end of that turn, so a browser dying at once is told from a closed window. */
   private lastWindowClosing = false;
@@ -476,19 +460,16 @@ export class PlaywrightShell implements Shell {
   }
 
   async requestSingleInstanceLock(argv: readonly string[]): Promise<boolean> {
-    this.lock = await acquireInstanceLock(
-      this.options.userDataDir,
-      argv,
-      (other) => this.events.emit('second-instance', other),
-      {
-        env: this.env,
-      },
-    );
+    this.lock =
+      this.options.instanceLock ?? (await takeInstanceLock(this.options.userDataDir, argv, { env: this.env }));
+    for (const listener of this.secondStartListeners.splice(0)) this.lock?.onSecondInstance(listener);
     return this.lock !== null;
   }
 
+  /** Later starts' command lines, also those that came before the listener: the lock keeps them until then. */
   onSecondInstance(listener: (argv: string[]) => void): void {
-    this.events.on('second-instance', listener);
+    if (this.lock) this.lock.onSecondInstance(listener);
+    else this.secondStartListeners.push(listener);
   }
 
   // The window engine's client is the largest module of the host. With a recorded launch the browser starts
@@ -501,6 +482,13 @@ export class PlaywrightShell implements Shell {
 
   preload(): void {
     if (this.context || this.launchRecord) return;
+    const early = this.options.headStart;
+    if (early) {
+      // Whatever the entry could start has started: nothing waits for the engine's load any more.
+      this.launchRecord = Promise.resolve(early.record);
+      this.engine ??= loadEngine();
+      return;
+    }
     this.launchRecord = readLaunchRecord(this.options.userDataDir);
     void this.launchRecord.then((record) => {
       if (!record) this.engine ??= loadEngine();
@@ -513,22 +501,28 @@ export class PlaywrightShell implements Shell {
       this.watchContext(this.context);
       return;
     }
-    // The browser keeps the process environment as it is now: the host may merge its search path in while it
-    // starts. (The shell's own environment, which tests may narrow, is for what the host looks up and runs.)
-    const browserEnv = { ...process.env };
+    // The browser keeps the process environment as it is now (or was when the entry started it): the host may
+    // merge its search path in while it starts. (The shell's own environment, which tests may narrow, is for what
+    // the host looks up and runs.)
+    const early = this.options.headStart?.takeBrowser() ?? null;
+    const browserEnv = early?.env ?? { ...process.env };
     this.preload();
     const record = await this.launchRecord!;
-    const executablePath = findBrowser({
-      configured: this.options.browserPath ?? this.env.VESK_BROWSER_PATH,
-      platform: this.platform,
+    const plan = launchPlan({
+      userDataDir: this.options.userDataDir,
+      browserPath: this.options.browserPath,
       env: this.env,
+      platform: this.platform,
+      gpu: this.gpu,
+      browserArgs: this.options.browserArgs,
     });
-    if (!executablePath) throw new BrowserMissingError();
-    const args = [...browserArguments(APP_START_PAGE, this.gpu, this.platform), ...(this.options.browserArgs ?? [])];
-    const profileDir = join(this.options.userDataDir, 'browser-profile');
-    const plan = { command: executablePath, args, profileDir };
+    if (!plan) {
+      if (early) await endAhead(early.child);
+      throw new BrowserMissingError();
+    }
+    const { command: executablePath, args, profileDir } = plan;
     const head = new HeadStart(this.options.userDataDir, plan, record, browserEnv);
-    head.start();
+    head.start(early);
     this.engine ??= loadEngine();
     // Read while the browser starts, so the window's first requests are answered from memory.
     void this.files.preload();

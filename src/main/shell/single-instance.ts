@@ -410,6 +410,39 @@ export async function acquireInstanceLock(
   throw new Error('Could not take the single-instance lock.');
 }
 
+/** The lock as a host keeps it: the command lines of later starts wait until something listens for them. */
+export interface HeldInstanceLock extends InstanceLock {
+  /** The first listener is also given what arrived before it. */
+  onSecondInstance(listener: (argv: string[]) => void): void;
+}
+
+/** `acquireInstanceLock`, keeping the command lines that arrive before the host listens. */
+export async function takeInstanceLock(
+  userDataDir: string,
+  argv: readonly string[],
+  place: ChannelPlace = {},
+): Promise<HeldInstanceLock | null> {
+  const listeners: ((argv: string[]) => void)[] = [];
+  const waiting: string[][] = [];
+  const lock = await acquireInstanceLock(
+    userDataDir,
+    argv,
+    (other) => {
+      if (listeners.length === 0) waiting.push(other);
+      for (const listener of listeners) listener(other);
+    },
+    place,
+  );
+  if (!lock) return null;
+  return {
+    release: () => lock.release(),
+    onSecondInstance(listener) {
+      listeners.push(listener);
+      if (listeners.length === 1) for (const other of waiting.splice(0)) listener(other);
+    },
+  };
+}
+
 /** Hands `argv` to the host that holds the channel now, as a second start does; false when none answers. */
 export async function handToRunningHost(
   userDataDir: string,

@@ -17,10 +17,10 @@ import { log } from '../log';
 import { acquireInstanceLock, handToRunningHost, type InstanceLock } from '../shell/single-instance';
 import { extractPackage } from './package';
 import { isNewer } from './semver';
-import { PACKAGE_FILE, PENDING_FILE, matchesRecord, readRecord, updatesDirOf } from './store';
+import { PACKAGE_FILE, matchesRecord, readRecord } from './store';
+import { INSTALLING_FILE, PENDING_FILE, installWaits, updatesDirOf } from './waiting';
 import { currentVersion } from './version';
 
-const INSTALLING_FILE = 'installing.json';
 /** The file that every application folder holds; a package without it is not an application. */
 const ENTRY_FILE = join('main', 'index.js');
 const STAGING_PREFIX = '.staging-';
@@ -121,7 +121,7 @@ export async function installPendingUpdate(options: InstallOptions): Promise<Ins
   const packagePath = join(dir, PACKAGE_FILE);
   const platform = options.platform ?? process.platform;
   const step = async (name: InstallStep) => options.onStep?.(name);
-  if (!(await exists(pendingPath)) && !(await exists(installingPath))) return { kind: 'none' };
+  if (!installWaits(options.userDataDir)) return { kind: 'none' };
 
   const takeLock =
     options.takeLock ??

@@ -6,21 +6,18 @@ import { createHash } from 'node:crypto';
 import { openRegularFile, readRegularFile } from '../fs/regular-file';
 import { join } from 'node:path';
 import { parseVersion } from './semver';
+import { PENDING_FILE } from './waiting';
 
-const UPDATES_FOLDER = 'updates';
+export { PENDING_FILE, updatesDirOf } from './waiting';
+
 export const PACKAGE_FILE = 'package.tar.gz';
 export const PARTIAL_FILE = 'package.tar.gz.partial';
-export const PENDING_FILE = 'pending.json';
 
 export interface PendingUpdate {
   version: string;
   /** Base64 of the package's SHA-512 digest. */
   sha512: string;
   size: number;
-}
-
-export function updatesDirOf(userDataDir: string): string {
-  return join(userDataDir, UPDATES_FOLDER);
 }
 
 /** The record of a downloaded update, or null when there is none or it cannot be used. */
