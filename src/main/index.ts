@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { startEarly } from './early-start';
 import { ensurePrivateUserData } from './fs/private-user-data';
 import { defaultUserDataDir } from './shell/folders';
-import { APP_NAME } from './startup';
+import { APP_NAME } from './app-name';
 import { TEST_BUILD } from './test-build';
 
 const userDataDir = defaultUserDataDir(APP_NAME, process.platform, process.env);

@@ -1,7 +1,8 @@
 import { spawn, spawnSync } from 'node:child_process';
+import { APP_NAME } from './app-name';
 import { getActiveEnvironment } from './environments';
 
-export const APP_NAME = 'zemra vesk';
+export { APP_NAME };
 export const APP_USER_MODEL_ID = 'com.zemra.vesk';
 const PATH_MARKER = '_ZEMRA_PATH_DELIMITER_';
 const PROBE_TIMEOUT_MS = 5000;

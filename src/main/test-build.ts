@@ -1,6 +1,5 @@
 // Settings compiled into a build that the project's own tests make (`npm run package -- --test-build`); every
 // other build has none. Nothing a user's copy reads at run time (options, variables, files) can set them.
-import tls from 'node:tls';
 
 interface TestBuildSettings {
   /** Loopback stand-ins and a test feed in place of the environment's addresses. */
@@ -23,5 +22,7 @@ export const TEST_BUILD: TestBuildSettings | null =
 export function trustTestCertificates(settings: TestBuildSettings | null): void {
   const extra = settings?.trustCertificates ?? [];
   if (extra.length === 0) return;
+  // Loaded only here: the entry reads these settings before it starts the browser, and node:tls is slow to load.
+  const tls = process.getBuiltinModule('node:tls');
   tls.setDefaultCACertificates([...tls.getCACertificates('default'), ...extra]);
 }

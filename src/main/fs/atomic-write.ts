@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import type { Stats } from 'node:fs';
 import { link, lstat, open, readdir, rename, unlink, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
@@ -14,6 +13,9 @@ export function isAtomicTempName(name: string): boolean {
 const OWN_TEMP_NAME = /^\..+\.vesk-tmp-(\d+)-[0-9a-f]{12}$/;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+// node:crypto is loaded at the first write, not with this module: the entry reads files through it before it
+// starts the browser.
+const randomTag = () => process.getBuiltinModule('node:crypto').randomBytes(6).toString('hex');
 
 /** Flushes a folder's entries (the rename) to disk. Windows cannot open a folder for this; some file systems refuse it. */
 async function syncFolder(folder: string, platform: NodeJS.Platform): Promise<void> {
@@ -89,7 +91,7 @@ export async function writeAtomicWith(
 ): Promise<void> {
   const platform = options.platform ?? process.platform;
   const folder = dirname(file);
-  const temp = join(folder, `.${basename(file)}${ATOMIC_TEMP_MARKER}${process.pid}-${randomBytes(6).toString('hex')}`);
+  const temp = join(folder, `.${basename(file)}${ATOMIC_TEMP_MARKER}${process.pid}-${randomTag()}`);
   try {
     const handle = await open(temp, 'wx', options.mode);
     try {

@@ -1,4 +1,3 @@
-import { createHash, randomBytes } from 'node:crypto';
 import {
   chmodSync,
   linkSync,
@@ -14,6 +13,11 @@ import net from 'node:net';
 import { isAbsolute, join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { log } from '../log';
+
+// The entry takes the lock before it starts the browser, and node:crypto takes a few milliseconds to load: it is
+// loaded only for the names that need a hash or a secret, which the usual channel (in the user-data folder) does not.
+const crypto = () => process.getBuiltinModule('node:crypto');
+const sha256Hex = (text: string) => crypto().createHash('sha256').update(text).digest('hex');
 
 // Unix socket paths are limited to about 104 bytes.
 const MAX_SOCKET_PATH = 100;
@@ -79,9 +83,9 @@ function channelKey(userDataDir: string, place: ChannelPlace): string | null {
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return null;
   }
-  const temp = join(userDataDir, `.${CHANNEL_KEY_FILE}.${process.pid}-${randomBytes(6).toString('hex')}`);
+  const temp = join(userDataDir, `.${CHANNEL_KEY_FILE}.${process.pid}-${crypto().randomBytes(6).toString('hex')}`);
   try {
-    writeFileSync(temp, randomBytes(16).toString('hex'), { mode: 0o600, flag: 'wx' });
+    writeFileSync(temp, crypto().randomBytes(16).toString('hex'), { mode: 0o600, flag: 'wx' });
     try {
       linkSync(temp, file);
     } catch (err) {
@@ -107,8 +111,9 @@ function channelKey(userDataDir: string, place: ChannelPlace): string | null {
  */
 export function channelOf(userDataDir: string, place: ChannelPlace = {}): Channel | null {
   const platform = place.platform ?? process.platform;
-  const hash = createHash('sha256').update(userDataDir).digest('hex').slice(0, 16);
-  if (platform === 'win32') return { kind: 'pipe', path: `\\\\.\\pipe\\zemra-vesk-${hash}` };
+  // Hashed only where the name needs it: the usual place, the user-data folder itself, does not.
+  const hash = () => sha256Hex(userDataDir).slice(0, 16);
+  if (platform === 'win32') return { kind: 'pipe', path: `\\\\.\\pipe\\zemra-vesk-${hash()}` };
   const widest = (folder: string, prefix: string) =>
     Buffer.byteLength(join(folder, `${prefix}${'9'.repeat(MAX_GENERATION_DIGITS)}.sock`));
   if (widest(userDataDir, 'instance-') < MAX_SOCKET_PATH)
@@ -122,11 +127,12 @@ export function channelOf(userDataDir: string, place: ChannelPlace = {}): Channe
   const key = channelKey(userDataDir, place);
   if (key) {
     for (let i = 0; i < TMP_NAMES; i++) {
-      const tag = createHash('sha256').update(`${key}:${i}`).digest('hex').slice(0, 16);
+      const tag = sha256Hex(`${key}:${i}`).slice(0, 16);
       candidates.push(join(place.tmp ?? tmpdir(), `zemra-vesk-${uid}-${tag}`));
     }
   }
-  const prefix = `${hash}-`;
+  const named = hash();
+  const prefix = `${named}-`;
   for (const folder of candidates) {
     if (widest(folder, prefix) >= MAX_SOCKET_PATH) continue;
     try {
@@ -134,7 +140,8 @@ export function channelOf(userDataDir: string, place: ChannelPlace = {}): Channe
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') continue;
     }
-    if (isPrivateFolder(folder, place)) return { kind: 'folder', folder, prefix, legacy: join(folder, `${hash}.sock`) };
+    if (isPrivateFolder(folder, place))
+      return { kind: 'folder', folder, prefix, legacy: join(folder, `${named}.sock`) };
     log.warn(`[shell] ${folder} is not a private folder of this user; the single-instance channel is not put there`);
   }
   return null;
@@ -370,7 +377,8 @@ export async function acquireInstanceLock(
     }
     const next = top + 1;
     const name = socketName(channel, next);
-    const temp = join(channel.folder, `.t${randomBytes(6).toString('hex')}.sock`);
+    // Only unique, in a folder of ours alone: no secret, so no node:crypto.
+    const temp = join(channel.folder, `.t${process.pid}-${Math.random().toString(36).slice(2, 12)}.sock`);
     const server = makeServer(onSecondInstance);
     const failed = await listen(server, temp);
     if (failed) throw failed;
