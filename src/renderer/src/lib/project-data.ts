@@ -3,7 +3,7 @@
 // Every view that shows one of these reads it here, so a write lands in the cache every other view reads.
 import { QueryClientContext, useMutation, useQuery, type QueryClient } from '@tanstack/react-query';
 import { useCallback, useContext } from 'react';
-import type { LocalModel, UsableLocalModel } from '@shared/api-types';
+import type { LocalModel, ModelStoreStatus, UsableLocalModel } from '@shared/api-types';
 import { asProjectConfig, serializeProjectConfig, type ProjectConfig } from '@shared/project-config';
 import { hostKeys, hostQuery, invalidateHost, readNow, useMountToken, viewQuery, type Freshness } from './host-query';
 import { queryClient } from './query-client';
@@ -204,4 +204,25 @@ export async function saveModels(list: LocalModel[]): Promise<boolean> {
 
 export function useSaveModels() {
   return useMutation({ mutationFn: saveModels }, useClient());
+}
+
+/**
+ * The model store's state as the host reads it now: its models, or why it has none (missing, unreadable). Asked
+ * afresh each time, since a write decides on it; null from a bridge that cannot say.
+ */
+export async function readModelStore(): Promise<ModelStoreStatus | null> {
+  if (typeof window.api.llmGetModelsResult !== 'function') return null;
+  return (await window.api.llmGetModelsResult()) ?? null;
+}
+
+/** Where the model store's file is, for the user to find it; null when the host cannot say. */
+export async function readModelStorePath(): Promise<string | null> {
+  if (typeof window.api.llmGetModelsPath !== 'function') return null;
+  const path = await window.api.llmGetModelsPath();
+  return typeof path === 'string' ? path : null;
+}
+
+/** Where the project registry's file is, for the user to find it. A bridge that throws at once rejects. */
+export function readRegistryFilePath(): Promise<string> {
+  return Promise.resolve().then(() => window.api.projectRegistryGetFilePath());
 }

@@ -1,6 +1,6 @@
 // The write of a whole model list with the toasts and console lines of each operation.
 import { toast } from 'sonner';
-import { readModels } from '@/lib/project-data';
+import { readModels, readModelStore } from '@/lib/project-data';
 import { errorText, saveModelsAndRefresh, type LocalModel } from './model-record';
 
 export interface WriteWords {
@@ -81,7 +81,7 @@ export async function writeModelChange(
   let list: LocalModel[];
   try {
     // Asked together, the two share one read of the store file.
-    const [read, store] = await Promise.all([readModels(), window.api.llmGetModelsResult()]);
+    const [read, store] = await Promise.all([readModels(), readModelStore()]);
     const current = Array.isArray(read) ? read : [];
     if (store?.status === 'unreadable') {
       console.error(words.consoleLine, 'the model store could not be read');

@@ -16,7 +16,7 @@ import {
 } from '@shared/project-config';
 import type { UsableLocalModel } from '@shared/api-types';
 import { useGetApiV1ProjectsId } from '@/api/endpoints';
-import { updateProjectConfig, useModels, useProjectConfig, useProjectPaths } from '@/lib/project-data';
+import { readModelStore, updateProjectConfig, useModels, useProjectConfig, useProjectPaths } from '@/lib/project-data';
 import { useRunList } from '@/lib/run-data';
 import {
   effectivePhaseModel,
@@ -266,12 +266,10 @@ export function useProjectSettingsAi() {
   // The model store's state: a direct read of the host.
   useEffect(() => {
     let live = true;
-    if (typeof window.api.llmGetModelsResult === 'function')
-      void Promise.resolve(window.api.llmGetModelsResult()).then(
-        (result) => live && setModelsUnreadable(!result || result.status === 'unreadable'),
-        () => live && setModelsUnreadable(true),
-      );
-    else setModelsUnreadable(true);
+    void readModelStore().then(
+      (result) => live && setModelsUnreadable(!result || result.status === 'unreadable'),
+      () => live && setModelsUnreadable(true),
+    );
     return () => {
       live = false;
     };

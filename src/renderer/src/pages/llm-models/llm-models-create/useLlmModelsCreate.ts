@@ -6,7 +6,7 @@ import { warnIfProviderNotReady } from '@/state/provider-preflight';
 import { runConnectionTest, useTestOutput } from '../connection-test';
 import { EMPTY_MODEL_FORM, errorText, hasRequiredFields, newModelRecord, type LocalModel } from '../model-record';
 import { WRITE_WORDS, writeModelList } from '../model-writes';
-import { readModels } from '@/lib/project-data';
+import { readModels, readModelStore } from '@/lib/project-data';
 
 const TARGET = 'create';
 
@@ -15,9 +15,7 @@ const UNREADABLE_STORE_REFUSAL =
 
 /** Whether the store is known to be unreadable; an older bridge without the answer leaves the refusal to the host. */
 async function storeIsUnreadable(): Promise<boolean> {
-  if (typeof window.api.llmGetModelsResult !== 'function') return false;
-  const answer = await window.api.llmGetModelsResult();
-  return answer?.status === 'unreadable';
+  return (await readModelStore())?.status === 'unreadable';
 }
 
 export function useLlmModelsCreate() {

@@ -21,7 +21,7 @@ import { runConnectionTest, useTestOutput } from '../connection-test';
 import { WRITE_WORDS as WORDS, writeModelChange, type WriteWords } from '../model-writes';
 import { normalizeConnectionType } from '@/lib/model-choice';
 import { warnIfProviderNotReady } from '@/state/provider-preflight';
-import { readModels } from '@/lib/project-data';
+import { readModels, readModelStore, readModelStorePath } from '@/lib/project-data';
 
 export type { ConnectionTestState } from '../connection-test';
 
@@ -42,8 +42,7 @@ export function useModelStore() {
     setLoadingModels(true);
     try {
       const list = await readModels();
-      const readable =
-        typeof window.api.llmGetModelsResult === 'function' ? await window.api.llmGetModelsResult() : null;
+      const readable = await readModelStore();
       setModels(Array.isArray(list) ? list : []);
       setModelsUnreadable(!readable || readable.status === 'unreadable');
     } catch (err) {
@@ -56,11 +55,10 @@ export function useModelStore() {
 
   useEffect(() => {
     void refetchModels();
-    if (typeof window.api.llmGetModelsPath !== 'function') return;
     let shown = true;
-    window.api.llmGetModelsPath().then(
+    readModelStorePath().then(
       (path) => {
-        if (shown && typeof path === 'string') setModelsFilePath(path);
+        if (shown && path !== null) setModelsFilePath(path);
       },
       (err: unknown) => console.error('Failed to get the models file path:', err),
     );

@@ -19,6 +19,8 @@ import { setupModelRules, type SetupModelRules } from './seams';
 import { routePath } from '@/lib/route-path';
 import { type UsableLocalModel } from '@shared/api-types';
 import {
+  readModelStore,
+  readRegistryFilePath,
   registerProjectFolders,
   updateProjectConfig,
   useModels,
@@ -37,7 +39,7 @@ const REGISTRY_WRITE_FAILED_MESSAGE = 'Failed to save the project folders on thi
 async function registryFailureMessage(): Promise<string> {
   let file = '';
   try {
-    file = await window.api.projectRegistryGetFilePath();
+    file = await readRegistryFilePath();
   } catch {
     file = '';
   }
@@ -72,7 +74,7 @@ export function useProjectEdit(id: string | undefined, rules: SetupModelRules = 
     if (!id) return;
     let current = true;
     Promise.resolve()
-      .then(() => window.api.llmGetModelsResult())
+      .then(() => readModelStore())
       .then(
         (status) => current && setModelsUnreadable(!status || status.status === 'unreadable'),
         (err: unknown) => console.error('Failed to init project edit', err),

@@ -3,7 +3,7 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { getApiV1PoliciesId, useGetApiV1Policies, useGetApiV1Projects } from '@/api/endpoints';
 import { hostKeys } from '@/lib/host-query';
-import { readProjectConfig, readRegistry } from '@/lib/project-data';
+import { readProjectConfig, readRegistry, readRegistryFilePath } from '@/lib/project-data';
 import { readCurrentFindings, readRunControlStates, readRunList } from '@/lib/run-data';
 import { useProjectStatusStore } from '@/state/project-status';
 import {
@@ -73,8 +73,7 @@ async function readLocalRows(): Promise<LocalProjectRow[]> {
 
 async function readRegistryPath(): Promise<string> {
   try {
-    // Started through a promise so that even a bridge that throws at once ends in the catch below.
-    const path = await Promise.resolve().then(() => window.api.projectRegistryGetFilePath());
+    const path = await readRegistryFilePath();
     return typeof path === 'string' ? path : '';
   } catch (err) {
     console.error('Failed to get the project registry path', err);
