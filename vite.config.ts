@@ -34,6 +34,7 @@ export default defineConfig({
     emptyOutDir: true,
     sourcemap: true,
     cssCodeSplit: false,
+    rolldownOptions: { output: { charset: 'ascii' } },
   },
 });
 
