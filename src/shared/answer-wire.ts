@@ -1,8 +1,8 @@
 // How a bridge answer travels from the host to the page. Every answer is JSON text; a large one (a run list of
 // thousands of runs, a findings file of thousands of findings) travels deflated, because the window engine's
 // binding carries text at only a few tens of megabytes a second while JSON shrinks tenfold or more. The page
-// keeps the text of the last few large answers, and names them with each request: a large answer that is the
-// same text as one of those (a run list asked for again, with nothing changed) is not sent again. The page
+// keeps the last few large answers as they came, deflated, and names them with each request: a large answer that
+// is the same text as one of those (a run list asked for again, with nothing changed) is not sent again. The page
 // parses exactly the text the host wrote, so the answer is the same either way.
 import { parseInChunks } from './parse-in-chunks';
 
@@ -61,8 +61,9 @@ export interface HeldAnswer {
 }
 
 /**
- * The most large answers the page keeps, and the most characters of them in all: room for a run list of several
- * thousand runs, while what a page holds stays small beside what it shows.
+ * The most large answers the page keeps, and the most characters of their text in all: room for a run list of
+ * several thousand runs. They are kept deflated, a tenth or less of their text, so what a page holds stays small
+ * beside what it shows; a page that kept the text held a findings file twice, once as text and once parsed.
  */
 const HOLD_ANSWERS = 4;
 const HOLD_CHARS = 12 * 1024 * 1024;
@@ -130,20 +131,26 @@ async function unpackAnswerText(deflated: string): Promise<string> {
   return parts.join('');
 }
 
-/** The texts the page held when it made a request, by key: the ones a held answer may name. */
+/** A large answer the page keeps: its deflated form as it came, and the length of its text. */
+interface Kept {
+  deflated: string;
+  chars: number;
+}
+
+/** The answers the page held when it made a request, by key: the ones a held answer may name. */
 interface Offer {
   keys: string[];
-  texts: ReadonlyMap<string, string>;
+  kept: ReadonlyMap<string, Kept>;
 }
 
 /** The page's end of the wire: the large answers it keeps, and the parsing of what the binding carried. */
 export class AnswerWire {
-  private readonly texts = new Map<string, string>();
+  private readonly kept = new Map<string, Kept>();
   private chars = 0;
 
   /** What to name with a request; an answer named by it is found here even if dropped in the meantime. */
   offer(): Offer {
-    return { keys: [...this.texts.keys()], texts: new Map(this.texts) };
+    return { keys: [...this.kept.keys()], kept: new Map(this.kept) };
   }
 
   /**
@@ -166,38 +173,38 @@ export class AnswerWire {
     if (typeof carried === 'string') return JSON.parse(carried);
     const packed = membersOf(carried, ['deflated', 'key']);
     const held = packed ? null : membersOf(carried, ['held']);
-    let text: string;
+    let key: string;
+    let deflated: string;
     if (packed) {
-      const [deflated, key] = packed.texts;
-      text = await unpackAnswerText(deflated);
-      this.keep(key, text);
+      [deflated, key] = packed.texts;
     } else if (held) {
-      const [key] = held.texts;
-      const kept = offer.texts.get(key);
+      [key] = held.texts;
+      const kept = offer.kept.get(key);
       if (kept === undefined) throw new Error('The answer names a text this page does not hold.');
-      text = kept;
-      this.keep(key, text);
+      deflated = kept.deflated;
     } else {
       return carried;
     }
+    const text = await unpackAnswerText(deflated);
+    this.keep(key, { deflated, chars: text.length });
     await yieldToPage();
     return parseInChunks(text, yieldToPage, (packed ?? held)!.splits);
   }
 
-  /** Keeps a text as the newest, dropping the oldest beyond the bounds. */
-  private keep(key: string, text: string): void {
-    const had = this.texts.get(key);
+  /** Keeps an answer as the newest, dropping the oldest beyond the bounds. */
+  private keep(key: string, answer: Kept): void {
+    const had = this.kept.get(key);
     if (had !== undefined) {
-      this.texts.delete(key);
-      this.chars -= had.length;
+      this.kept.delete(key);
+      this.chars -= had.chars;
     }
-    if (text.length > HOLD_CHARS) return;
-    this.texts.set(key, text);
-    this.chars += text.length;
-    for (const [oldKey, old] of this.texts) {
-      if (this.texts.size <= HOLD_ANSWERS && this.chars <= HOLD_CHARS) break;
-      this.texts.delete(oldKey);
-      this.chars -= old.length;
+    if (answer.chars > HOLD_CHARS) return;
+    this.kept.set(key, answer);
+    this.chars += answer.chars;
+    for (const [oldKey, old] of this.kept) {
+      if (this.kept.size <= HOLD_ANSWERS && this.chars <= HOLD_CHARS) break;
+      this.kept.delete(oldKey);
+      this.chars -= old.chars;
     }
   }
 }
