@@ -307,6 +307,10 @@ type FindingWithFeedback<F> = F & {
   history: FeedbackHistoryEntry[];
 };
 
+// Shared by every finding without feedback; never written to.
+const NO_COMMENTS = Object.freeze([]) as unknown as FeedbackComment[];
+const NO_HISTORY = Object.freeze([]) as unknown as FeedbackHistoryEntry[];
+
 /**
  * Sets each finding's override, comments and history from the document. A finding id that appears in more than
  * one entry shows the first entry's override and the comments and history of all of them, so none is hidden.
@@ -323,10 +327,12 @@ export function mergeFeedbackIntoFindings<F extends { id?: unknown }>(
     else byId.set(entry.findingId, [entry]);
   }
   return findings.map((finding) => {
-    const entries = byId.get(finding.id) ?? [];
+    const entries = byId.get(finding.id);
+    // Most findings of a long result have no feedback: they share one empty list rather than two each.
+    if (!entries) return { ...finding, statusOverride: '', comments: NO_COMMENTS, history: NO_HISTORY };
     return {
       ...finding,
-      statusOverride: entries.length > 0 ? entries[0].statusOverride : '',
+      statusOverride: entries[0].statusOverride,
       comments: entries.flatMap((e) => e.comments),
       history: entries.flatMap((e) => e.history),
     };

@@ -45,38 +45,76 @@ function searchTexts(groups: Groups): { id: string; title: string }[][] {
   );
 }
 
-function rowsOf(groups: Groups, texts: { id: string; title: string }[][] | null, query: string): Row[] {
-  const q = query.toLowerCase();
-  const rows: Row[] = [];
-  groups.forEach((g, group) => {
-    const kept: Row[] = [];
-    g.findings.forEach((finding, i) => {
-      // A finding matches when its lower-cased id or title contains the lower-cased search text.
-      const text = texts?.[group][i];
-      if (q === '' || (text && (text.id.includes(q) || text.title.includes(q))))
-        kept.push({ kind: 'finding', group, finding, key: `${group}:${i}:${finding.id}` });
-    });
-    // The heading counts the whole group; a group with no match is left out while searching. One push per row:
-    // a group of hundreds of thousands spread into one call would pass the engine's limit on arguments.
-    if (kept.length === 0) return;
-    rows.push({ kind: 'heading', group, name: g.name, count: g.findings.length });
-    for (const row of kept) rows.push(row);
-  });
-  return rows;
+/**
+ * The list's rows: each shown group's heading, then its findings that match. A row is made only when it is drawn,
+ * so a list of tens of thousands of findings holds no object per finding of its own: a group shown whole is its
+ * findings array, and a searched one the positions of its matches.
+ */
+interface Rows {
+  length: number;
+  at(index: number): Row;
+  isHeading(index: number): boolean;
 }
 
-function blocksOf(rows: readonly Row[]): Block[] {
+interface Section {
+  group: number;
+  /** Index of the section's heading among the rows. */
+  start: number;
+  /** Positions of the shown findings in their group; null when all of them are shown. */
+  kept: Int32Array | null;
+  count: number;
+}
+
+function rowsOf(groups: Groups, texts: { id: string; title: string }[][] | null, query: string): Rows {
+  const q = query.toLowerCase();
+  const sections: Section[] = [];
+  let length = 0;
+  groups.forEach((g, group) => {
+    let kept: Int32Array | null = null;
+    let count = g.findings.length;
+    if (q !== '') {
+      // A finding matches when its lower-cased id or title contains the lower-cased search text.
+      const at: number[] = [];
+      texts?.[group].forEach((text, i) => {
+        if (text.id.includes(q) || text.title.includes(q)) at.push(i);
+      });
+      kept = Int32Array.from(at);
+      count = kept.length;
+    }
+    // The heading counts the whole group; a group with no match is left out while searching.
+    if (count === 0) return;
+    sections.push({ group, start: length, kept, count });
+    length += 1 + count;
+  });
+  return {
+    length,
+    isHeading: (index) => sections.some((section) => section.start === index),
+    at(index) {
+      let s = sections.length - 1;
+      while (s > 0 && sections[s].start > index) s--;
+      const { group, start, kept } = sections[s];
+      const g = groups[group];
+      if (index === start) return { kind: 'heading', group, name: g.name, count: g.findings.length };
+      const i = kept ? kept[index - start - 1] : index - start - 1;
+      const finding = g.findings[i];
+      return { kind: 'finding', group, finding, key: `${group}:${i}:${finding.id}` };
+    },
+  };
+}
+
+function blocksOf(rows: Rows): Block[] {
   const blocks: Block[] = [];
   let first = 0;
   while (first < rows.length) {
-    const group = rows[first].group;
+    const row = rows.at(first);
+    const group = row.group;
     let end = first;
     let height = 0;
-    while (end < rows.length && end - first < BLOCK_ROWS && rows[end].group === group) {
-      height += rows[end].kind === 'heading' ? HEADING_HEIGHT : CARD_HEIGHT;
+    // Rows of one group follow one another, and its heading comes first: a block ends at the next heading.
+    while (end < rows.length && end - first < BLOCK_ROWS && (end === first || !rows.isHeading(end))) {
+      height += end === first && row.kind === 'heading' ? HEADING_HEIGHT : CARD_HEIGHT;
       end++;
     }
-    const row = rows[first];
     blocks.push({ group, first, end, height, key: row.kind === 'heading' ? `h:${group}` : `f:${row.key}` });
     first = end;
   }
@@ -126,7 +164,7 @@ export function FindingsList({ groups: given, ...card }: FindingsListProps) {
     });
 
   const drawRow = (i: number) => {
-    const row = rows[i];
+    const row = rows.at(i);
     if (row.kind === 'heading') {
       return (
         <h3 key={`h:${row.group}`} className={cn('pb-2 text-sm font-semibold', i > 0 && 'pt-2')}>
