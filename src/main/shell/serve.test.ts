@@ -44,7 +44,7 @@ describe('serving the interface', () => {
 });
 
 describe('the interface held in memory', () => {
-  it('serves assets from memory, immutable by name, and pages afresh, with the same containment', async () => {
+  it('serves the first screen from memory once, assets immutable by name, pages afresh, with the same containment', async () => {
     const dir = join(root, 'held');
     mkdirSync(join(dir, 'assets'), { recursive: true });
     writeFileSync(
@@ -62,6 +62,10 @@ describe('the interface held in memory', () => {
       'first',
       'public, max-age=31536000, immutable',
     ]);
+    // Handed out, it is no longer held: a reload reads it from the disk.
+    expect(String((await serveAppFile(dir, `${APP_ORIGIN}/assets/app-1.js`, { csp, files })).body)).toBe(
+      'changed on disk',
+    );
     const page = await serveAppFile(dir, `${APP_ORIGIN}/`, { csp, files });
     expect([
       String(page.body).includes('two'),

@@ -90,8 +90,10 @@ const ENCODED_SEPARATOR = /%2f|%5c/i;
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
 /**
- * The interface's files held in memory once read. Pages are read afresh each time (they are tiny, and a
- * rebuilt interface names its new assets there); everything else is read once. A failed read is not kept.
+ * The first screen's files, read into memory while the browser starts and handed out once: the window asks for
+ * each of them once as it opens, and only a reload asks again, which the disk answers quickly enough. Holding
+ * every file ever served kept each page's scripts in the host for as long as it ran. Pages are never held (they
+ * are tiny, and a rebuilt interface names its new assets there). A failed read is not kept.
  */
 export class AppFiles {
   private readonly held = new Map<string, Promise<Buffer>>();
@@ -99,13 +101,16 @@ export class AppFiles {
   constructor(private readonly rootDir: string) {}
 
   read(file: string): Promise<Buffer> {
-    if (/\.html?$/i.test(file)) return readRegularBytes(file);
-    let bytes = this.held.get(file);
-    if (!bytes) {
-      bytes = readRegularBytes(file);
-      this.held.set(file, bytes);
-      bytes.catch(() => this.held.delete(file));
-    }
+    const bytes = this.held.get(file);
+    if (!bytes) return readRegularBytes(file);
+    this.held.delete(file);
+    return bytes;
+  }
+
+  private hold(file: string): Promise<Buffer> {
+    const bytes = readRegularBytes(file);
+    this.held.set(file, bytes);
+    bytes.catch(() => this.held.delete(file));
     return bytes;
   }
 
@@ -114,7 +119,7 @@ export class AppFiles {
     try {
       const page = (await readRegularBytes(join(this.rootDir, ENTRY_PATH))).toString('utf8');
       const named = [...page.matchAll(/(?:src|href)="\.?\/?(assets\/[^"?#]+)"/g)].map((m) => m[1]);
-      await Promise.all(named.map((path) => this.read(resolve(this.rootDir, path)).catch(() => undefined)));
+      await Promise.all(named.map((path) => this.hold(resolve(this.rootDir, path)).catch(() => undefined)));
     } catch {
       // Nothing held: each file is read when it is asked for.
     }
