@@ -30,6 +30,9 @@ export function browserArguments(startPage: string, gpu: boolean, platform: Node
     '--disable-renderer-backgrounding',
     '--disable-backgrounding-occluded-windows',
     '--disable-features=Translate,MediaRouter',
+    // The window's script engine stops at its mid tier: the interface's hot work is parsing and drawing, which the
+    // top tier hardly speeds up, while its compiler and code cost the window about 5 MiB on a long result.
+    '--js-flags=--max-opt=2',
   ];
   if (!gpu) args.push('--disable-gpu');
   // The desktop entry names this class, so the desktop groups the window under the application.
