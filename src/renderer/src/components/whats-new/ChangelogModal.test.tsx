@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useChangelogStore } from '@/state/changelog';
 import { Dialog } from '../Dialog';
-import { ChangelogModal, ReleaseNotes, syncWhatsNew } from './ChangelogModal';
+import { ChangelogModal, syncWhatsNew } from './ChangelogModal';
+import { ReleaseNotes } from './ReleaseNotes';
 import { APP_VERSION, RELEASE_NOTES, VERSION_LABEL } from './version';
 
 beforeEach(() => {
@@ -42,20 +43,22 @@ describe("what's new opens by itself", () => {
 });
 
 describe("what's new dialog", () => {
-  it('shows the version without a line end, the notes, and is named by its title', () => {
+  it('shows the version without a line end, the notes, and is named by its title', async () => {
     act(() => useChangelogStore.getState().open());
     render(<ChangelogModal />);
     const dialog = screen.getByRole('dialog', { name: "What's New" });
     expect(screen.getByText(VERSION_LABEL).textContent).toBe(`vesk v${APP_VERSION}`);
     expect(VERSION_LABEL).toMatch(/^vesk v\S+$/);
     expect(screen.getByRole('region', { name: 'Release notes' }).tabIndex).toBe(0);
+    // The notes' reader arrives with the first opening.
+    await screen.findByText('First release');
     expect(dialog.textContent).toContain('First release');
   });
 
-  it('closes on its button, on a press that starts on the overlay, not on one that starts in the panel', () => {
+  it('closes on its button, on a press that starts on the overlay, not on one that starts in the panel', async () => {
     act(() => useChangelogStore.getState().open());
     render(<ChangelogModal />);
-    fireEvent.mouseDown(screen.getByText('First release'));
+    fireEvent.mouseDown(await screen.findByText('First release'));
     fireEvent.mouseUp(screen.getByTestId('whats-new-overlay'));
     expect(screen.queryByRole('dialog')).not.toBeNull();
     fireEvent.mouseDown(screen.getByTestId('whats-new-overlay'));
