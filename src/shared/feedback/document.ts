@@ -326,15 +326,31 @@ export function mergeFeedbackIntoFindings<F extends { id?: unknown }>(
     if (list) list.push(entry);
     else byId.set(entry.findingId, [entry]);
   }
+  // The texts that repeat from finding to finding (a file holds many findings) are kept once: parsed, each
+  // finding had its own copy of each.
+  const texts = new Map<string, string>();
+  const shared = (copy: FindingWithFeedback<F>): FindingWithFeedback<F> => {
+    const record = copy as Record<string, unknown>;
+    for (const key of REPEATED_TEXTS) {
+      const text = record[key];
+      if (typeof text !== 'string') continue;
+      const kept = texts.get(text);
+      if (kept === undefined) texts.set(text, text);
+      else record[key] = kept;
+    }
+    return copy;
+  };
   return findings.map((finding) => {
     const entries = byId.get(finding.id);
     // Most findings of a long result have no feedback: they share one empty list rather than two each.
-    if (!entries) return { ...finding, statusOverride: '', comments: NO_COMMENTS, history: NO_HISTORY };
-    return {
+    if (!entries) return shared({ ...finding, statusOverride: '', comments: NO_COMMENTS, history: NO_HISTORY });
+    return shared({
       ...finding,
       statusOverride: entries[0].statusOverride,
       comments: entries.flatMap((e) => e.comments),
       history: entries.flatMap((e) => e.history),
-    };
+    });
   });
 }
+
+const REPEATED_TEXTS = ['severity', 'evidenceClass', 'file'] as const;
