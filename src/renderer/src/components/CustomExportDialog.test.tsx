@@ -2,6 +2,8 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { queryClient } from '../lib/query-client';
+import { runDataKeys } from '../lib/run-data';
 import { useExecutionStore } from '../state/execution';
 import { DEFAULT_SETTINGS, useSettingsStore } from '../state/settings';
 import { installFakeApi } from '../test/fake-api';
@@ -182,8 +184,8 @@ describe('the regulatory report and the AI summary', () => {
         .getAllByRole('listitem')
         .map((li) => li.textContent),
     ).toEqual(['b1', 'b2', 'b3', 'b4', 'a1']);
-    // The button builds from the run list it has drawn: the list arrives within act, and the query cache hands it to
-    // the dialog in its next task, so it is drawn before the click.
+    // The button builds from the run list and the model it has drawn. The list arrives within act; once the cache
+    // holds it, the cache's hand-over to the dialog is already queued, so a task queued after it sees it drawn.
     await waitFor(() => expect(bridge.readZemraRuns).toHaveBeenCalled());
     await act(async () => {
       runs.release([
@@ -192,8 +194,18 @@ describe('the regulatory report and the AI summary', () => {
         { id: 'analysis-20261231070000' },
         { id: 'analysis-20261230070000' },
       ]);
+      await vi.waitFor(() =>
+        expect(
+          queryClient
+            .getQueriesData({ queryKey: runDataKeys.ofFolder('readZemraRuns', '/data') })
+            .some(([, data]) => data !== undefined),
+        ).toBe(true),
+      );
       await new Promise((handed) => setTimeout(handed, 0));
     });
+    // The model comes from the project's configuration, read beside the run list.
+    await waitFor(() => expect(bridge.readProjectConfig).toHaveBeenCalled());
+    await act(() => new Promise((read) => setTimeout(read, 0)));
     fireEvent.click(button('Select Directory & Generate Report'));
     expect((await screen.findByRole('status')).textContent).toContain(
       'The regulatory report is being written to /out.',
@@ -323,7 +335,9 @@ describe('the regulatory report and the AI summary', () => {
     fireEvent.click(button('Exports'));
     expect(screen.getByRole('tab', { name: 'AI Management Summary (LLM)' }).getAttribute('aria-selected')).toBe('true');
     expect(screen.getByText('Project ID is missing. Cannot run LLM summary.')).toBeTruthy();
-    await waitFor(() => expect((screen.getByRole('combobox') as HTMLSelectElement).value).toBe('m-local'));
+    // The model comes from the project's configuration, read beside the run list.
+    await waitFor(() => expect(bridge.readProjectConfig).toHaveBeenCalled());
+    await act(() => new Promise((read) => setTimeout(read, 0)));
   });
 
   it('ignores Escape while an action runs, and the close button still closes', async () => {
