@@ -122,8 +122,7 @@ async function signInFrameTemplates(): Promise<string> {
       signInFrameTemplates(): string;
     };
     const markup = templates();
-    if (/<\/?(script|template)[\s>]/i.test(markup.replace(/<\/?template[^>]*>/g, '')))
-      throw new Error('the sign-in screen cannot be written into the page');
+    if (/<\/?script[\s>]/i.test(markup)) throw new Error('the sign-in screen cannot be written into the page');
     return markup;
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -13,6 +13,7 @@ import { findStandIn } from '../src/main/executor/testing/fixtures';
 import {
   createProject,
   launchSignedIn,
+  queueAnalysisNow,
   registerProject,
   startSuite,
   type SignedIn,
@@ -141,27 +142,6 @@ afterAll(async () => {
   await app?.app.close();
   await suite?.close();
 });
-
-/** Queues an analysis due now; the window's scheduled-run listener starts it and the bar opens on it. */
-async function startRun(): Promise<void> {
-  await page.evaluate(
-    ({ projectId, id }) => {
-      const now = new Date().toISOString();
-      return window.api
-        .deferredRunAdd({
-          id,
-          createdAtIso: now,
-          status: 'pending',
-          projectId,
-          kind: 'analysis',
-          startAtIso: now,
-          controlIds: [],
-        } as never)
-        .then(() => window.dispatchEvent(new Event('zemra:deferred-runs-changed')));
-    },
-    { projectId, id: `deferred-${randomUUID()}` },
-  );
-}
 
 /** The template of the stand-in's burst lines. */
 const BURST_LINE = 'Burst line {Index} of {Count}';
@@ -297,7 +277,8 @@ describe('executor output into the open execution bar', () => {
         const rssBefore = process.memoryUsage().rss;
         const rss = sampler(() => process.memoryUsage().rss, 50);
         await watchInPage(true);
-        await startRun();
+        // The window's scheduled-run listener starts it and the bar opens on it.
+        await queueAnalysisNow(page, projectId);
         const seen = await untilDone();
         const rssPeak = rss.stop();
         const heapAfter = await windowHeap();
@@ -321,7 +302,8 @@ describe('executor output into the open execution bar', () => {
     async () => {
       setScenario(`burst=${BURST}`);
       await watchInPage(false);
-      await startRun();
+      // The window's scheduled-run listener starts it and the bar opens on it.
+      await queueAnalysisNow(page, projectId);
       const seen = await untilDone();
       burst.rate.push(seen.burstLines / ((seen.burstEnd - seen.first) / 1000));
       burst.slowestFrame.push(Math.max(0, ...seen.frames));

@@ -1,7 +1,6 @@
 // The browser of a signed-in window is killed while a run executes: the host says so and quits through its usual
 // steps, the run goes on, and the next start shows it as interrupted and will not start a second copy of it, not
 // even when the run was a scheduled one whose start the window never got to record.
-import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -20,6 +19,7 @@ import {
   startSuite,
   waitUntil,
   type Suite,
+  queueAnalysisNow,
 } from './signed-in';
 
 let suite: Suite;
@@ -63,30 +63,6 @@ function workingFolder(pid: number): string | null {
 }
 
 const NAME = 'Checkout';
-
-/** Queues an analysis due now, as "start later" does, and tells the window's listener. */
-async function queueAnalysisNow(page: Page, projectId: string): Promise<string> {
-  const id = `deferred-${randomUUID()}`;
-  const queued = await page.evaluate(
-    ({ projectId, id }) => {
-      const now = new Date().toISOString();
-      return window.api
-        .deferredRunAdd({
-          id,
-          createdAtIso: now,
-          status: 'pending',
-          projectId,
-          kind: 'analysis',
-          startAtIso: now,
-          controlIds: [],
-        } as never)
-        .then((ok: boolean) => (window.dispatchEvent(new Event('zemra:deferred-runs-changed')), ok));
-    },
-    { projectId, id },
-  );
-  expect(queued).toBe(true);
-  return id;
-}
 
 /**
  * The scheduled-run operations with the window's "started" report held: it reaches the host and is never answered

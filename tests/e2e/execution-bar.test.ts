@@ -1,11 +1,9 @@
 // Runs started through the execution store's launcher against the local executor, followed in the execution bar;
 // then a restart that finds the run it left executing and restores it as interrupted.
-import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { launchSignedIn, registerProject, startSuite, type Suite } from './signed-in';
+import { launchSignedIn, registerProject, startSuite, type Suite, queueAnalysisNow } from './signed-in';
 
 let suite: Suite;
 let dir: string;
@@ -17,29 +15,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await suite?.close();
 });
-
-/** Queues an analysis due now, as "start later" does, and tells the window's listener. */
-async function queueAnalysisNow(page: Page, projectId: string, policyName: string): Promise<void> {
-  const queued = await page.evaluate(
-    ({ projectId, policyName, id }) => {
-      const now = new Date().toISOString();
-      return window.api
-        .deferredRunAdd({
-          id,
-          createdAtIso: now,
-          status: 'pending',
-          projectId,
-          kind: 'analysis',
-          startAtIso: now,
-          controlIds: [],
-          policyName,
-        } as never)
-        .then((ok: boolean) => (window.dispatchEvent(new Event('zemra:deferred-runs-changed')), ok));
-    },
-    { projectId, policyName, id: `deferred-${randomUUID()}` },
-  );
-  expect(queued).toBe(true);
-}
 
 it('follows a launched run to its end, aborts a hanging one, and restores the run a restart finds executing', async () => {
   const userDataDir = join(dir, 'user-data');

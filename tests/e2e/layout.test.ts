@@ -3,12 +3,20 @@
 // scrolls sideways, and the native parts (scrollbars, selects) follow the theme. From 1024×700 up the layout fits:
 // no table scrolls sideways (so no column sits under the sticky one), the sidebar shows whole, the open execution
 // bar takes at most a third of the height, and a title cut short shows whole on hover.
-import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { executorBase, launch, registerCheckout, runExecutor, signIn, startSuite, type Suite } from './signed-in';
+import {
+  executorBase,
+  launch,
+  registerCheckout,
+  runExecutor,
+  signIn,
+  startSuite,
+  type Suite,
+  queueAnalysisNow,
+} from './signed-in';
 
 const SCREENS = '/tmp/vesk-screens';
 let suite: Suite;
@@ -87,29 +95,6 @@ async function misfits(page: Page): Promise<string[]> {
     }
     return out;
   });
-}
-
-/** Queues an analysis due now, as "start later" does, and tells the window's listener. */
-async function queueAnalysisNow(page: Page, projectId: string, policyName: string): Promise<void> {
-  const queued = await page.evaluate(
-    ({ projectId, policyName, id }) => {
-      const now = new Date().toISOString();
-      return window.api
-        .deferredRunAdd({
-          id,
-          createdAtIso: now,
-          status: 'pending',
-          projectId,
-          kind: 'analysis',
-          startAtIso: now,
-          controlIds: [],
-          policyName,
-        } as never)
-        .then((ok: boolean) => (window.dispatchEvent(new Event('zemra:deferred-runs-changed')), ok));
-    },
-    { projectId, policyName, id: `deferred-${randomUUID()}` },
-  );
-  expect(queued).toBe(true);
 }
 
 async function setTheme(page: Page, theme: 'light' | 'dark') {

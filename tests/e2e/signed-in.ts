@@ -1,6 +1,7 @@
 // Alice signed in through the issuer's page, for the window tests that start in the signed-in layout, and the
 // set-up those tests share: her requests to the backend, a project registered with its folders, and executor
 // launches followed to their end.
+import { randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -332,4 +333,31 @@ export function consoleLines(page: Page): string[] {
   const lines: string[] = [];
   page.on('console', (m) => lines.push(m.text()));
   return lines;
+}
+
+/**
+ * Queues an analysis due now, as "start later" does, and tells the window's listener; answers the queued run's id.
+ */
+export async function queueAnalysisNow(page: Page, projectId: string, policyName?: string): Promise<string> {
+  const id = `deferred-${randomUUID()}`;
+  const queued = await page.evaluate(
+    ({ projectId, policyName, id }) => {
+      const now = new Date().toISOString();
+      return window.api
+        .deferredRunAdd({
+          id,
+          createdAtIso: now,
+          status: 'pending',
+          projectId,
+          kind: 'analysis',
+          startAtIso: now,
+          controlIds: [],
+          ...(policyName === undefined ? {} : { policyName }),
+        } as never)
+        .then((ok: boolean) => (window.dispatchEvent(new Event('zemra:deferred-runs-changed')), ok));
+    },
+    { projectId, policyName, id },
+  );
+  expect(queued).toBe(true);
+  return id;
 }

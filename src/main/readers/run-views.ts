@@ -13,7 +13,7 @@ import {
   type RunControlStatesResult,
 } from '../../shared/runs';
 import { tallyFindings } from '../../shared/outcome';
-import { isAbsent, isMissingWithin, readdirWithin, resolveFolder } from '../fs/contain';
+import { isAbsent, isMissingWithin, readdirWithin, resolveFolder, type Folder } from '../fs/contain';
 import { mapBounded } from './bounded';
 import { readFindingsSummary } from './findings-summary';
 import { isFileTooLarge, sizeText } from '../fs/regular-file';
@@ -136,21 +136,28 @@ export class FindingsTooLargeError extends Error {
   }
 }
 
+/** The ".json" files of a findings folder, in listing order: none when the folder is missing or cannot be listed. */
+async function findingsFiles(
+  dataFolder: string,
+  folder: string,
+  failureText: string,
+): Promise<{ within: Folder; files: string[] }> {
+  const within = await resolveFolder(dataFolder);
+  try {
+    const names = await readdirWithin(within, folder);
+    return { within, files: names.filter((name) => name.endsWith('.json')) };
+  } catch (err) {
+    if (!isMissingWithin(err)) log.error(failureText, errorText(err));
+    return { within, files: [] };
+  }
+}
+
 /**
  * Every ".json" file of a findings folder, in listing order; one unreadable file costs only itself. A file over
  * the limit fails the whole answer with its sentence: leaving it out would show its control as never evaluated.
  */
 async function readFindingsFolder(dataFolder: string, folder: string, failureText: string): Promise<unknown[]> {
-  const within = await resolveFolder(dataFolder);
-  let names: string[];
-  try {
-    names = await readdirWithin(within, folder);
-  } catch (err) {
-    if (isMissingWithin(err)) return [];
-    log.error(failureText, errorText(err));
-    return [];
-  }
-  const files = names.filter((name) => name.endsWith('.json'));
+  const { within, files } = await findingsFiles(dataFolder, folder, failureText);
   const reads = new Array<JsonFileRead>(files.length);
   await readJsonFilesWithin(
     within,
@@ -194,16 +201,7 @@ export function findingsSummary(file: unknown): unknown {
  * is counted, never held. One unreadable file costs only itself, as for the whole files.
  */
 async function readFindingsSummaries(dataFolder: string, folder: string, failureText: string): Promise<unknown[]> {
-  const within = await resolveFolder(dataFolder);
-  let names: string[];
-  try {
-    names = await readdirWithin(within, folder);
-  } catch (err) {
-    if (isMissingWithin(err)) return [];
-    log.error(failureText, errorText(err));
-    return [];
-  }
-  const files = names.filter((name) => name.endsWith('.json'));
+  const { within, files } = await findingsFiles(dataFolder, folder, failureText);
   const reads = await mapBounded(files, (name) =>
     readFindingsSummary(within, join(folder, name)).then(
       (value) => ({ value }),

@@ -28,6 +28,7 @@ import { ANALYSIS, DOCUMENT_INDEX, SOURCE_INDEX } from '@/lib/stages';
 import { planPipelineStages, queueDeferredRun } from '../neighbours';
 import type { ShownEstimate } from '@/lib/run-estimate';
 import type { ControlResult, ProjectRecord } from '../useProjectDetails';
+import type { RunStarts } from '../project-run-actions';
 import { useProviderPreflightGate, type PreflightPhase } from '../useProviderPreflightGate';
 import { AnalysisStartOverlay } from './AnalysisStartOverlay';
 import { DocumentIndexDialog } from './DocumentIndexDialog';
@@ -35,7 +36,8 @@ import { RunAnalysisDialog, type PipelineRequest } from './RunAnalysisDialog';
 import { SourceIndexDialog } from './SourceIndexDialog';
 import { routePath } from '@/lib/route-path';
 
-export interface ProjectHeaderProps {
+/** The header's facts, and the three run starts it offers once a run dialog has been confirmed. */
+export interface ProjectHeaderProps extends RunStarts {
   project: ProjectRecord;
   policy: PolicyDto | null;
   results: ControlResult[];
@@ -44,21 +46,6 @@ export interface ProjectHeaderProps {
   hasAvailableModel: boolean;
   profileReady?: boolean;
   onSetupProfile(): void;
-  startingRun: boolean;
-  startingIndexing: boolean;
-  startingDocsIndexing: boolean;
-  handleStartRun(
-    controlIds: string[],
-    overrideModelId: string | undefined,
-    ordering: ControlOrderingChoice | undefined,
-    estimate?: ShownEstimate | null,
-  ): Promise<void>;
-  handleStartIndexing(topicIds: string[], overrideModelId?: string, estimate?: ShownEstimate | null): Promise<void>;
-  handleStartDocsIndexing(
-    files: string[] | undefined,
-    overrideModelId?: string,
-    estimate?: ShownEstimate | null,
-  ): Promise<void>;
   onRefresh?(): void;
 }
 
