@@ -208,9 +208,11 @@ describe.runIf(process.platform === 'linux')('an early browser slow to let go of
       `#!/bin/sh
 case " $* " in *" --lang=en-US "*)
   for a in "$@"; do case "$a" in --user-data-dir=*) p="$a" ;; esac; done
-  setsid "${real}" --headless=new --no-sandbox --no-first-run --password-store=basic --disable-gpu "$p" about:blank </dev/null >/dev/null 2>&1 &
-  b=$!
-  setsid sh -c "while kill -0 $$ 2>/dev/null; do sleep 0.02; done; sleep 3; pkill -9 -s $b; : > '${released}'" </dev/null >/dev/null 2>&1 &
+  # One detached session both starts the browser and ends it, so that ending this group either stops both or
+  # neither; it carries the profile on its own command line from the start.
+  setsid sh -c '"$1" --headless=new --no-sandbox --no-first-run --password-store=basic --disable-gpu "$2" about:blank &
+    while kill -0 "$3" 2>/dev/null; do sleep 0.02; done; sleep 3; : > "$4"; pkill -9 -s $$' \
+    sh "${real}" "$p" "$$" '${released}' </dev/null >/dev/null 2>&1 &
   : > '${started}'
   exec sleep 600 ;;
 esac
