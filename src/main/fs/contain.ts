@@ -153,7 +153,7 @@ export async function readFileWithin(folder: Folder, file: string, options: With
 /** One file's answer from `readFilesWithin`: its text, or what `readFileWithin` would have thrown. */
 export type FileRead = { text: string } | { error: unknown };
 
-function fileReadOf(folder: ResolvedFolder, file: string, answer: ReadAnswer, maxBytes: number): FileRead {
+export function fileReadOf(folder: ResolvedFolder, file: string, answer: ReadAnswer, maxBytes: number): FileRead {
   if ('outside' in answer) {
     log.warn(`[files] refused ${file}: it leads outside ${folder.path}`);
     return { error: new OutsideFolderError(file, folder.path) };

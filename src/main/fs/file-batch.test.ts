@@ -137,3 +137,41 @@ it.each([
     vi.resetModules();
   }
 });
+
+// A long read is shared among helpers and handed on in the paths' order; when one helper ends part-way, what came
+// before its first missing answer stands and the caller reads the rest itself, with nothing read twice or lost.
+it.each([
+  ['every helper answers', 0],
+  ['the second helper ends after its first part', 2],
+])('reads thousands of files in order when %s', async (_name, failing) => {
+  vi.resetModules();
+  const { Worker: RealWorker } = await vi.importActual<typeof import('node:worker_threads')>('node:worker_threads');
+  let made = 0;
+  class Flaky extends RealWorker {
+    constructor(file: string) {
+      super(file);
+      if (++made === failing) this.once('message', () => void this.terminate());
+    }
+  }
+  vi.doMock('node:worker_threads', () => ({ Worker: Flaky }));
+  vi.doMock('node:os', async () => ({ ...(await vi.importActual<object>('node:os')), availableParallelism: () => 4 }));
+  try {
+    const batch = await import('./file-batch');
+    batch.useBatchHelper(inject('batchHelper'));
+    const contain = await import('./contain');
+    const files = Array.from({ length: 2500 }, (_, i) => {
+      writeFileSync(join(dir, `g-${i}`), String(i));
+      return join(dir, `g-${i}`);
+    });
+    const seen: [number, string][] = [];
+    await contain.readFilesWithin(await contain.resolveFolder(dir), files, (i, read) =>
+      seen.push([i, 'text' in read ? read.text : String(read.error)]),
+    );
+    expect(seen).toEqual(files.map((_, i) => [i, String(i)]));
+    expect(made).toBeGreaterThan(1);
+  } finally {
+    vi.doUnmock('node:worker_threads');
+    vi.doUnmock('node:os');
+    vi.resetModules();
+  }
+});

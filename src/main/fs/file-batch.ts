@@ -8,7 +8,15 @@ import { stat } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { sep } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import type { HelperJob, HelperReply, RawReadAnswer, StatReply } from './file-batch-helper';
+import { RUN_FILES, type RunKind } from '../readers/run-entries';
+import type {
+  BuiltRunAnswer,
+  HelperJob,
+  HelperReply,
+  RawReadAnswer,
+  RawRunAnswer,
+  StatReply,
+} from './file-batch-helper';
 
 /**
  * The status of many files (links followed): five numbers a file (device, inode, size, modification and change
@@ -90,10 +98,7 @@ function startHelper(slot: number, file: string): Helper {
     const waiting = started.waiting.get(id);
     if (done) started.waiting.delete(id);
     waiting?.take(answers, done);
-    if (started.waiting.size === 0 && helpers[slot] === started) {
-      started.idleTimer = setTimeout(() => endHelper(slot), IDLE_MS);
-      started.idleTimer.unref();
-    }
+    idleWhenDone(slot, started);
   });
   // A helper that fails leaves its batches to the thread pool.
   const failed = () => {
@@ -104,11 +109,25 @@ function startHelper(slot: number, file: string): Helper {
   return started;
 }
 
+/** What the caller of `post` may tell the helper about its job. */
+interface Posted {
+  /** A part of the answers was taken: one more may be sent. */
+  taken(): void;
+  /** Nothing more of the job is wanted; its answers are no longer awaited. */
+  drop(): void;
+}
+
+function idleWhenDone(slot: number, helper: Helper): void {
+  if (helper.waiting.size === 0 && helpers[slot] === helper) {
+    helper.idleTimer = setTimeout(() => endHelper(slot), IDLE_MS);
+    helper.idleTimer.unref();
+  }
+}
+
 /**
- * Hands a job to the helper in `slot`; answers a way to tell the helper that a part was taken, or null when there
- * is no helper to be had (the caller does the work itself).
+ * Hands a job to the helper in `slot`; null when there is no helper to be had (the caller does the work itself).
  */
-function post(job: DistributiveOmit<HelperJob, 'id'>, waiting: Waiting, slot = 0): (() => void) | null {
+function post(job: DistributiveOmit<HelperJob, 'id'>, waiting: Waiting, slot = 0): Posted | null {
   if (helperFile === null) return null;
   try {
     const current = (helpers[slot] ??= startHelper(slot, helperFile));
@@ -117,9 +136,17 @@ function post(job: DistributiveOmit<HelperJob, 'id'>, waiting: Waiting, slot = 0
     const id = nextId++;
     current.waiting.set(id, waiting);
     current.worker.postMessage({ ...job, id } as HelperJob);
-    return () => {
-      // A helper that has ended answers nothing more; its batches have been handed back already.
-      if (helpers[slot] === current) current.worker.postMessage({ op: 'taken', id } satisfies HelperJob);
+    // A helper that has ended answers nothing more; its batches have been handed back already.
+    const live = () => helpers[slot] === current;
+    return {
+      taken: () => {
+        if (live()) current.worker.postMessage({ op: 'taken', id } satisfies HelperJob);
+      },
+      drop: () => {
+        if (!live() || !current.waiting.delete(id)) return;
+        current.worker.postMessage({ op: 'drop', id } satisfies HelperJob);
+        idleWhenDone(slot, current);
+      },
     };
   } catch {
     endHelper(slot);
@@ -204,11 +231,22 @@ function readAnswerOf(raw: RawReadAnswer): ReadAnswer {
   return raw;
 }
 
+/** A read batch this long is shared among the read helpers, in blocks taken in turn. */
+const SHARE_READS_FROM = 1024;
+const READ_BLOCK = 128;
+/**
+ * Reading a file (its real path, then open, status and read) costs more than the event loop's parse of it, so a
+ * single helper would keep the event loop waiting; a few share a long batch, leaving a core for the event loop.
+ */
+const READ_HELPERS = Math.max(1, Math.min(3, availableParallelism() - 1));
+
+const insideOf = (realFolder: string) => (realFolder.endsWith(sep) ? realFolder : realFolder + sep);
+
 /**
  * Reads each path (a regular file only, of at most `maxBytes`; a link in its last segment is refused) whose real
- * path lies inside `realFolder`, on the helper thread; `take` gets the answers in the paths' order, as they come. Resolves with the
- * number of paths answered: fewer than all when there is no helper or it failed part-way, and then the caller
- * reads the rest itself.
+ * path lies inside `realFolder`, on the helper threads; `take` gets the answers in the paths' order, as they come.
+ * Resolves with the number of paths answered: fewer than all when there is no helper or one failed part-way, and
+ * then the caller reads the rest itself.
  */
 export function readRegularMany(
   realFolder: string,
@@ -216,25 +254,185 @@ export function readRegularMany(
   take: (index: number, answer: ReadAnswer) => void,
   maxBytes: number,
 ): Promise<number> {
+  const inside = insideOf(realFolder);
+  return readShared(
+    paths.length,
+    paths.length,
+    READ_BLOCK,
+    (pick) => ({ op: 'read', paths: pick(paths), folder: realFolder, inside, maxBytes }),
+    (index, raw) => take(index, readAnswerOf(raw as RawReadAnswer)),
+  );
+}
+
+/** One run folder's answer from `readRunsMany`. */
+export type RunAnswer =
+  /** Its entry, built where its files were read: they all read and parsed, and it may be kept. */
+  | BuiltRunAnswer
+  /** Its files' answers, in order, for the caller to make what it can of them (and log why). */
+  | { reads: ReadAnswer[] };
+
+/**
+ * The entry of each run folder of a `kind` list (`folders`, named `names`), built from its files on the helper
+ * threads; `take` gets them in the folders' order. Resolves with the number answered, as `readRegularMany` does.
+ */
+export function readRunsMany(
+  realFolder: string,
+  kind: RunKind,
+  folders: readonly string[],
+  names: readonly string[],
+  take: (index: number, answer: RunAnswer) => void,
+  maxBytes: number,
+): Promise<number> {
+  const inside = insideOf(realFolder);
+  const files = RUN_FILES[kind];
+  return readShared(
+    folders.length,
+    folders.length * files.length,
+    Math.max(1, Math.floor(READ_BLOCK / files.length)),
+    (pick) => ({ op: 'runs', kind, folders: pick(folders), names: pick(names), folder: realFolder, inside, maxBytes }),
+    (index, raw) => {
+      const answer = raw as RawRunAnswer;
+      take(index, 'built' in answer ? answer : { reads: answer.reads.map(readAnswerOf) });
+    },
+  );
+}
+
+/** Picks one helper's share out of a list that runs beside the batch's items. */
+type Pick = <T>(list: readonly T[]) => T[];
+
+/**
+ * Runs a batch of `count` items (`paths` files in all) on one helper, or shared among a few in blocks of `block`
+ * items taken in turn; `take` gets the answers in the items' order.
+ */
+function readShared(
+  count: number,
+  paths: number,
+  block: number,
+  jobOf: (pick: Pick) => DistributiveOmit<HelperJob, 'id'>,
+  take: (index: number, raw: unknown) => void,
+): Promise<number> {
+  const lanes = paths < SHARE_READS_FROM ? 1 : Math.min(READ_HELPERS, Math.ceil(count / block));
+  if (lanes === 1)
+    return readOnOne(
+      jobOf((list) => [...list]),
+      take,
+    );
+  const pickFor =
+    (lane: number): Pick =>
+    (list) => {
+      const share: (typeof list)[number][] = [];
+      for (let at = lane * block; at < list.length; at += lanes * block) share.push(...list.slice(at, at + block));
+      return share;
+    };
+  return readStriped(count, block, lanes, (lane) => jobOf(pickFor(lane)), take);
+}
+
+function readOnOne(
+  job: DistributiveOmit<HelperJob, 'id'>,
+  take: (index: number, raw: unknown) => void,
+): Promise<number> {
   return new Promise((resolve) => {
     let answered = 0;
-    const taken = post(
-      {
-        op: 'read',
-        paths,
-        folder: realFolder,
-        inside: realFolder.endsWith(sep) ? realFolder : realFolder + sep,
-        maxBytes,
+    const posted = post(job, {
+      take: (answers, done) => {
+        for (const raw of answers as unknown[]) take(answered++, raw);
+        if (done) resolve(answered);
+        else posted?.taken();
       },
-      {
-        take: (answers, done) => {
-          for (const raw of answers as RawReadAnswer[]) take(answered++, readAnswerOf(raw));
-          if (done) resolve(answered);
-          else taken?.();
+      fail: () => resolve(answered),
+    });
+    if (!posted) resolve(0);
+  });
+}
+
+/** One helper's share of a shared batch: the answers it sent that are not yet handed on. */
+interface Lane {
+  posted: Posted | null;
+  answers: unknown[];
+  head: number;
+  /** How many of its answers have been handed on, and where each part it sent (but the last) ends. */
+  handed: number;
+  partEnds: number[];
+  received: number;
+  done: boolean;
+  failed: boolean;
+}
+
+/**
+ * Block b of the items goes to lane b mod `lanes`; the answers are handed on in the items' order, and a part is
+ * acknowledged (so its helper reads on) once every answer in it was handed on. A lane is never more than two parts
+ * ahead of what was handed on, so the whole batch is never in memory at once.
+ */
+function readStriped(
+  count: number,
+  block: number,
+  lanes: number,
+  jobOf: (lane: number) => DistributiveOmit<HelperJob, 'id'>,
+  take: (index: number, raw: unknown) => void,
+): Promise<number> {
+  return new Promise((resolve) => {
+    const all: Lane[] = [];
+    let next = 0;
+    let finished = false;
+    const finish = () => {
+      finished = true;
+      for (const lane of all) if (!lane.done && !lane.failed) lane.posted?.drop();
+      resolve(next);
+    };
+    const pump = () => {
+      while (!finished && next < count) {
+        const lane = all[Math.floor(next / block) % lanes];
+        if (lane.head === lane.answers.length) {
+          if (lane.failed || lane.done) finish();
+          return;
+        }
+        const raw = lane.answers[lane.head];
+        lane.answers[lane.head++] = undefined;
+        if (lane.head === lane.answers.length) {
+          lane.answers = [];
+          lane.head = 0;
+        }
+        lane.handed++;
+        while (lane.partEnds.length > 0 && lane.handed >= lane.partEnds[0]) {
+          lane.partEnds.shift();
+          lane.posted?.taken();
+        }
+        take(next++, raw);
+      }
+      if (!finished && next === count) finish();
+    };
+    for (let h = 0; h < lanes; h++) {
+      const lane: Lane = {
+        posted: null,
+        answers: [],
+        head: 0,
+        handed: 0,
+        partEnds: [],
+        received: 0,
+        done: false,
+        failed: false,
+      };
+      all.push(lane);
+      lane.posted = post(
+        jobOf(h),
+        {
+          take: (answers, done) => {
+            const part = answers as unknown[];
+            for (const raw of part) lane.answers.push(raw);
+            lane.received += part.length;
+            if (done) lane.done = true;
+            else lane.partEnds.push(lane.received);
+            pump();
+          },
+          fail: () => {
+            lane.failed = true;
+            pump();
+          },
         },
-        fail: () => resolve(answered),
-      },
-    );
-    if (!taken) resolve(0);
+        h,
+      );
+      if (!lane.posted) lane.failed = true;
+    }
+    pump();
   });
 }

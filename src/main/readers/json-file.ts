@@ -2,10 +2,11 @@
 // answer says which instead of throwing.
 import { isAbsent, readFilesWithin, readFileWithin, type FileRead, type Folder } from '../fs/contain';
 import { isNotFound, readRegularFile } from '../fs/regular-file';
+import { asError, jsonReadOf, type JsonFileRead } from './json-read';
 
 export { isNotFound, readRegularFile };
 
-export type JsonFileRead = { kind: 'missing' } | { kind: 'parsed'; value: unknown } | { kind: 'failed'; error: Error };
+export type { JsonFileRead };
 
 interface JsonReadOptions {
   /** Remove one leading U+FEFF before parsing. Files read "as stored" leave it, and then fail to parse. */
@@ -17,20 +18,10 @@ interface JsonReadOptions {
 const readIn = (file: string, within: Folder | undefined) =>
   within === undefined ? readRegularFile(file) : readFileWithin(within, file);
 
-function asError(err: unknown): Error {
-  return err instanceof Error ? err : new Error(String(err));
-}
-
-function parsedOf(read: FileRead, stripBom: boolean | undefined): JsonFileRead {
+export function parsedOf(read: FileRead, stripBom?: boolean): JsonFileRead {
   if ('error' in read)
     return isAbsent(read.error) ? { kind: 'missing' } : { kind: 'failed', error: asError(read.error) };
-  let raw = read.text;
-  if (stripBom && raw.charCodeAt(0) === 0xfeff) raw = raw.slice(1);
-  try {
-    return { kind: 'parsed', value: JSON.parse(raw) as unknown };
-  } catch (err) {
-    return { kind: 'failed', error: asError(err) };
-  }
+  return jsonReadOf(read.text, stripBom);
 }
 
 /** Reads and parses a UTF-8 JSON file; never throws. */

@@ -450,11 +450,74 @@ describe('analysis run list', () => {
       change(dir);
       settle(dir);
       const changed = await readZemraRunsText(dir);
-      console.log('DBG', _name, first.text.length, changed.text.length, JSON.parse(changed.text).length);
       expect(changed).not.toBe(first);
       expect(changed.text).not.toBe(first.text);
       expect(changed.text).toBe(JSON.stringify(await readZemraRuns(dir)));
       expect(await readZemraRunsText(dir)).toBe(changed);
+    });
+
+    // Long lists are built on the file helpers, short ones and those without a helper by the event loop: the
+    // two must agree on every entry, its text, and what is logged, however a run's files are damaged.
+    it('builds a long list on the file helpers exactly as the event loop does, for each kind of run', async () => {
+      const runs: Tree = {};
+      const damaged: Record<string, Tree> = {
+        truncated: { 'run.json': '{"Status": "Compl', 'summary.json': '{}' },
+        bom: { 'run.json': '\uFEFF{"Status":"Completed"}' },
+        folder: { 'run.json': {} },
+        'json-null': { 'run.json': 'null', 'summary.json': json({ OverallScore: 3 }) },
+        'summary-list': { 'run.json': json({ Status: 'Completed' }), 'summary.json': '[1]' },
+        untimed: { 'run.json': json({ Status: 'InProgress' }) },
+        'only-summary': { 'summary.json': json({ Timestamp: '2024-01-02T00:00:00Z', OverallScore: 7 }) },
+        outside: {},
+      };
+      for (let i = 0; i < 600; i++) {
+        const kind = Object.keys(damaged)[i % 40];
+        runs[`analysis-${String(i).padStart(4, '0')}`] = damaged[kind] ?? {
+          'run.json': json({
+            Status: i % 3 ? 'Completed' : 'Failed',
+            Timestamp: `2024-05-01T00:${String(i % 60).padStart(2, '0')}:00Z`,
+            RequestedControlIds: ['A', 'B'],
+            Controls: { A: { Status: 'Completed', Score: i % 100, PromptTokens: i } },
+          }),
+          'summary.json': json({ OverallScore: i, GitCommit: `c${i}`, GitBranch: 'main' }),
+        };
+      }
+      const sub = (n: number) =>
+        Object.fromEntries(
+          Array.from({ length: n }, (_, i) => [
+            `run-${String(i).padStart(4, '0')}`,
+            {
+              'run.json': i % 17 === 5 ? '{' : json({ Status: 'Completed', Timestamp: `2024-06-01T00:00:0${i % 10}Z` }),
+            },
+          ]),
+        );
+      const dir = data({ runs, 'wiki-runs': sub(150), 'wiki-file-runs': sub(150) });
+      const outsideFile = join(dir, '..', 'outside-run.json');
+      writeFileSync(outsideFile, json({ Status: 'Completed' }));
+      for (const name of Object.keys(runs))
+        if (runs[name] === damaged.outside) symlinkSync(outsideFile, join(dir, 'runs', name, 'run.json'));
+      execFileSync('find', [dir, '-exec', 'touch', '-h', '-d', '@1700000000', '{}', '+']);
+
+      const lists = (m: typeof import('./run-lists')) =>
+        Promise.all([
+          m.readZemraRuns(dir),
+          m.readZemraRunsText(dir).then((t) => t.text),
+          m.readWikiRunsText(dir).then((t) => t.text),
+          m.readDocIndexRunsText(dir).then((t) => t.text),
+        ]);
+      const logged = () => logs.lines.map((l) => `${l.level} ${l.text}`).sort();
+      const onHelpers = await lists(await import('./run-lists'));
+      const helperLogs = logged();
+      // A fresh copy of the modules has no helper to hand batches to.
+      vi.resetModules();
+      const fresh = await import('./run-lists');
+      (await import('../log')).setLogger(logs);
+      logs.lines.length = 0;
+      const onEventLoop = await lists(fresh);
+      expect(onHelpers).toEqual(onEventLoop);
+      expect(helperLogs).toEqual(logged());
+      expect(onHelpers[0]).toHaveLength(600);
+      expect(helperLogs.length).toBeGreaterThan(100);
     });
 
     it('reads and logs a damaged run on every call', async () => {

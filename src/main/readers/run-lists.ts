@@ -4,159 +4,20 @@
 import type { Dirent } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { join, sep } from 'node:path';
-import {
-  isRecord,
-  isSet,
-  itemsWithUsage,
-  member,
-  projectRunScore,
-  projectWikiRunTopics,
-  runCostAndTurnsOf,
-  runIdentityFromManifest,
-  runModelOf,
-  setText,
-  summarisedRunStatus,
-  textMembers,
-  toUiRunStatus,
-  usageTotalsOf,
-  wikiCompressionFromRunJson,
-  type AnalysisRunSummary,
-  type DocIndexRunSummary,
-  type WikiRunSummary,
-} from '../../shared/runs';
-import { isMissingWithin, readdirWithin, resolveFolder } from '../fs/contain';
-import { statFiles } from '../fs/file-batch';
+import type { AnalysisRunSummary, DocIndexRunSummary, WikiRunSummary } from '../../shared/runs';
+import { fileReadOf, isMissingWithin, readdirWithin, resolveFolder } from '../fs/contain';
+import { BATCH_MIN, readRunsMany, statFiles } from '../fs/file-batch';
+import { READ_MAX_BYTES } from '../fs/regular-file';
 import { memberSplits } from '../../shared/parse-in-chunks';
 import { JsonText } from '../json-text';
 import { log } from '../log';
 import { mapBounded } from './bounded';
-import { errorText, isNotFound, readJsonFilesWithin, type JsonFileRead } from './json-file';
+import { errorText, isNotFound, parsedOf, readJsonFilesWithin, type JsonFileRead } from './json-file';
+import { buildRun, instantOf, RUN_FILES, type RunKind } from './run-entries';
 
 export const ANALYSIS_RUNS_DIR = 'runs';
 export const WIKI_RUNS_DIR = 'wiki-runs';
 const DOC_INDEX_RUNS_DIR = 'wiki-file-runs';
-
-/** No manifest (or no summary): the file is missing, unreadable, not JSON, or the JSON null. */
-type Parsed = { value: unknown } | null;
-
-interface BuiltEntry<T> {
-  entry: T;
-  /** The entry's time falls back to its folder's modification time. */
-  wantsFolderTime: boolean;
-}
-
-function number(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value) ? value : null;
-}
-
-function keyCount(value: unknown): number {
-  return typeof value === 'object' && value !== null ? Object.keys(value).length : 0;
-}
-
-function buildAnalysisEntry(id: string, manifest: Parsed, summary: Parsed): BuiltEntry<AnalysisRunSummary> {
-  const m = manifest?.value;
-  const s = summary?.value;
-  const status = member(m, 'Status');
-  const score = projectRunScore(m);
-  const requested = member(m, 'RequestedControlIds');
-  const controls = member(m, 'Controls');
-  const entry: AnalysisRunSummary = {
-    id,
-    startedAt: setText(member(m, 'Timestamp')),
-    completedAt: setText(member(m, 'CompletedAt')),
-    status: summary ? summarisedRunStatus(status) : toUiRunStatus(status),
-    overallScore: score.overallScore,
-    partialScore: score.partialScore,
-    coverage: score.coverage,
-    controlsCount:
-      Array.isArray(requested) && isSet(requested) ? requested.length : isSet(controls) ? keyCount(controls) : 0,
-    requestedControlIds: textMembers(requested),
-    errorMessage: setText(member(m, 'ErrorMessage')),
-    ...runCostAndTurnsOf(m),
-    attestedModels: textMembers(member(m, 'AttestedModels')) ?? [],
-    usage: manifest ? usageTotalsOf(m) : null,
-    itemsWithUsage: itemsWithUsage(controls),
-    model: runModelOf(m),
-    ...wikiCompressionFromRunJson(m),
-    ...runIdentityFromManifest(m),
-    waitingForLimitReset: member(m, 'WaitingForLimitReset') === true,
-    limitResumeAttempt: number(member(m, 'LimitResumeAttempt')) ?? 0,
-    resumedAt: setText(member(m, 'ResumedAtUtc')),
-  };
-  const timestamp = entry.startedAt ?? (summary ? setText(member(s, 'Timestamp')) : null);
-  if (timestamp !== null) entry.timestamp = timestamp;
-
-  // A finished run written before coverage was recorded keeps the summary's score; a run still in progress, or
-  // one that records coverage, is scored by its manifest alone.
-  if (summary && score.coverage === null && status !== 'InProgress' && entry.overallScore === null) {
-    entry.overallScore = number(member(s, 'OverallScore'));
-  }
-  if (summary) {
-    const commit = member(s, 'GitCommit');
-    const branch = member(s, 'GitBranch');
-    if (typeof commit === 'string') entry.gitCommit = commit;
-    if (typeof branch === 'string') entry.gitBranch = branch;
-  }
-  return { entry, wantsFolderTime: !summary && timestamp === null };
-}
-
-function gitFields(m: unknown): { gitCommit?: string; gitBranch?: string } {
-  const out: { gitCommit?: string; gitBranch?: string } = {};
-  const commit = setText(member(m, 'GitCommit'));
-  const branch = setText(member(m, 'GitBranch'));
-  if (commit !== null) out.gitCommit = commit;
-  if (branch !== null) out.gitBranch = branch;
-  return out;
-}
-
-function buildWikiEntry(id: string, manifest: Parsed): BuiltEntry<WikiRunSummary> {
-  const m = manifest?.value;
-  const status = member(m, 'Status');
-  const topics = projectWikiRunTopics(m);
-  const requested = member(m, 'RequestedTopicIdentifiers');
-  const timestamp = setText(member(m, 'Timestamp'));
-  const entry: WikiRunSummary = {
-    id,
-    status: status === 'Completed' || status === 'Failed' || status === 'Error' ? status : 'Executing',
-    timestamp: timestamp ?? '',
-    completedAt: setText(member(m, 'CompletedAt')),
-    errorMessage: setText(member(m, 'ErrorMessage')),
-    topicsCount: Array.isArray(requested) ? requested.length : 0,
-    requestedTopics: topics.requestedTopics,
-    topicStates: topics.topicStates,
-    ...gitFields(m),
-    usage: manifest ? usageTotalsOf(m) : null,
-    itemsWithUsage: itemsWithUsage(member(m, 'Topics')),
-    model: runModelOf(m),
-  };
-  return { entry, wantsFolderTime: timestamp === null };
-}
-
-function buildDocIndexEntry(id: string, manifest: Parsed): BuiltEntry<DocIndexRunSummary> {
-  const m = manifest?.value;
-  const status = member(m, 'Status');
-  const requested = member(m, 'RequestedDocKeys');
-  const documents = member(m, 'Documents');
-  const timestamp = setText(member(m, 'Timestamp'));
-  const entry: DocIndexRunSummary = {
-    id,
-    // The document-index list has no "Error": such a run lists as still executing.
-    status: status === 'Completed' || status === 'Failed' ? status : 'Executing',
-    timestamp: timestamp ?? '',
-    completedAt: setText(member(m, 'CompletedAt')),
-    errorMessage: setText(member(m, 'ErrorMessage')),
-    docsCount: Array.isArray(requested) ? requested.length : isSet(documents) ? keyCount(documents) : 0,
-    ...gitFields(m),
-    usage: manifest ? usageTotalsOf(m) : null,
-    itemsWithUsage: itemsWithUsage(documents),
-    model: runModelOf(m),
-  };
-  return { entry, wantsFolderTime: timestamp === null };
-}
-
-function instantOf(timestamp: unknown): number {
-  return typeof timestamp === 'string' && timestamp !== '' ? Date.parse(timestamp) : Number.NaN;
-}
 
 /**
  * Newest first by the instant each timestamp denotes (`at`); entries whose time is absent or unreadable go last
@@ -172,13 +33,6 @@ function sortNewestFirst<T extends { at: number }>(entries: T[]): T[] {
   });
 }
 
-function manifestOf(read: JsonFileRead): { parsed: Parsed; error: Error | null } {
-  if (read.kind === 'missing') return { parsed: null, error: null };
-  if (read.kind === 'failed') return { parsed: null, error: read.error };
-  if (read.value === null) return { parsed: null, error: new Error('the file holds the JSON null') };
-  return { parsed: { value: read.value }, error: null };
-}
-
 class RunFolderGone extends Error {}
 
 async function folderTime(folder: string): Promise<string> {
@@ -190,20 +44,16 @@ async function folderTime(folder: string): Promise<string> {
   }
 }
 
-/** What one run folder's files gave: the entry, and whether it may be kept for the next call. */
-interface BuiltRun<T> {
-  built: BuiltEntry<T>;
-  /** False when a file failed to read or parse: such a run is read (and logged) again on every call. */
-  keep: boolean;
-}
-
 /** Five numbers a file: device, inode, size, modification and change time; -1 in each for a file not there. */
 type Stamp = Float64Array;
 const STAMP = 5;
 
 interface KeptRun {
   stamp: Stamp;
-  built: BuiltEntry<unknown>;
+  /** The entry, never changed; null when only its text was made (it is parsed from that when asked for). */
+  entry: object | null;
+  /** Its time is its folder's, looked up on each listing; then the entry is kept and no text. */
+  wantsFolderTime: boolean;
   /** The entry's JSON text and the instant of its time, made once, for an entry timed by its own files. */
   text: string | null;
   at: number;
@@ -258,11 +108,11 @@ function keptFolder(root: string): KeptFolder {
 }
 
 /**
- * One listed run: its entry (shared with what is kept when `text` is set, so never changed), its JSON text, and
- * the kept run that text is when it is one.
+ * One listed run: its entry (shared with what is kept when `text` is set, so never changed; null when only its
+ * text was made), its JSON text, and the kept run that text is when it is one.
  */
 interface Listed<T> {
-  entry: T;
+  entry: T | null;
   text: string | null;
   at: number;
   kept: KeptRun | null;
@@ -274,16 +124,28 @@ interface Listing<T> {
   folder: KeptFolder | null;
 }
 
+/** A run as its files gave it, before its folder's time is looked up when it needs it. */
+interface Made<T> {
+  entry: T | null;
+  wantsFolderTime: boolean;
+  text: string | null;
+  at: number;
+  kept: KeptRun | null;
+}
+
+/** Below this many files the thread pool reads a listing's changed runs as quickly as a helper would. */
+const HELPER_FROM = BATCH_MIN;
+
 async function listRuns<T extends { timestamp?: string }>(
   dataFolder: unknown,
   kindDir: string,
   failureText: string,
-  files: readonly string[],
-  build: (id: string, reads: readonly JsonFileRead[]) => BuiltRun<T>,
+  kind: RunKind,
 ): Promise<Listing<T>> {
   const nothing: Listing<T> = { runs: [], folder: null };
   if (typeof dataFolder !== 'string' || dataFolder === '') return nothing;
   const root = join(dataFolder, kindDir);
+  const files = RUN_FILES[kind];
   try {
     // Every file of the listing is checked against the data folder's real path, looked up once for all of them.
     const within = await resolveFolder(dataFolder);
@@ -305,55 +167,91 @@ async function listRuns<T extends { timestamp?: string }>(
     const folders = names.map((name) => root + sep + name);
     const stamps = await runStamps(folders, files, now);
     const width = STAMP * files.length;
-    const runs = new Array<{ built: BuiltEntry<T>; text: string | null; at: number; kept: KeptRun | null }>(
-      names.length,
-    );
+    const runs = new Array<Made<T>>(names.length);
     const toRead: number[] = [];
     for (let index = 0; index < names.length; index++) {
       const held = before.get(names[index]);
       if (held && sameStamp(held.stamp, stamps, index * width)) {
-        const built = held.built as BuiltEntry<T>;
-        runs[index] = built.wantsFolderTime
-          ? { built: { entry: { ...built.entry }, wantsFolderTime: true }, text: null, at: Number.NaN, kept: null }
-          : { built, text: held.text, at: held.at, kept: held };
+        runs[index] = held.wantsFolderTime
+          ? { entry: { ...(held.entry as T) }, wantsFolderTime: true, text: null, at: Number.NaN, kept: null }
+          : { entry: held.entry as T | null, wantsFolderTime: false, text: held.text, at: held.at, kept: held };
         after.set(names[index], held);
       } else toRead.push(index);
     }
 
-    // The files of every run that changed, read in one go; each run is built as soon as its files are in.
+    // Each run that changed is built as soon as its files are in.
+    const made = (
+      k: number,
+      entry: T | null,
+      wantsFolderTime: boolean,
+      text: string | null,
+      at: number,
+      keep: boolean,
+    ) => {
+      const index = toRead[k];
+      runs[index] = { entry, wantsFolderTime, text: wantsFolderTime ? null : text, at, kept: null };
+      const from = index * width;
+      if (!keep || !trusted(stamps, from, from + width)) return;
+      const keptRun: KeptRun = {
+        stamp: stamps.slice(from, from + width),
+        entry: entry === null ? null : { ...entry },
+        wantsFolderTime,
+        text: wantsFolderTime ? null : (text ?? JSON.stringify(entry)),
+        at,
+      };
+      after.set(names[index], keptRun);
+      if (!wantsFolderTime) runs[index] = { ...runs[index], text: keptRun.text, kept: keptRun };
+    };
+    const fromReads = (k: number, reads: readonly JsonFileRead[]) => {
+      const fresh = buildRun(kind, names[toRead[k]], reads);
+      for (const [heading, text] of fresh.errors) log.error(heading, text);
+      const entry = fresh.built.entry as T;
+      made(k, entry, fresh.built.wantsFolderTime, null, instantOf(entry.timestamp), fresh.keep);
+    };
+    let answered = 0;
+    // A long list's changed runs are read and built on the file helpers; the event loop only takes their entries.
+    if (typeof within !== 'string' && toRead.length * files.length >= HELPER_FROM) {
+      answered = await readRunsMany(
+        within.real,
+        kind,
+        toRead.map((index) => folders[index]),
+        toRead.map((index) => names[index]),
+        (k, answer) => {
+          if ('built' in answer) {
+            const { text, entry, at, wantsFolderTime } = answer.built;
+            made(k, entry as T | null, wantsFolderTime, text, at, true);
+          } else {
+            const base = toRead[k];
+            fromReads(
+              k,
+              answer.reads.map((read, f) =>
+                parsedOf(fileReadOf(within, folders[base] + sep + files[f], read, READ_MAX_BYTES)),
+              ),
+            );
+          }
+        },
+        READ_MAX_BYTES,
+      );
+    }
+    // What the helpers did not answer (a short list, or no helper to be had) is read here.
+    const rest = toRead.slice(answered);
     const reads: JsonFileRead[] = [];
-    let next = 0;
+    let next = answered;
     await readJsonFilesWithin(
       within,
-      toRead.flatMap((index) => files.map((file) => folders[index] + sep + file)),
+      rest.flatMap((index) => files.map((file) => folders[index] + sep + file)),
       (_, read) => {
         reads.push(read);
-        if (reads.length < files.length) return;
-        const index = toRead[next++];
-        const fresh = build(names[index], reads.splice(0));
-        const { entry, wantsFolderTime } = fresh.built;
-        const at = instantOf(entry.timestamp);
-        runs[index] = { built: fresh.built, text: null, at, kept: null };
-        const from = index * width;
-        if (fresh.keep && trusted(stamps, from, from + width)) {
-          const keptRun: KeptRun = {
-            stamp: stamps.slice(from, from + width),
-            built: { entry: { ...entry }, wantsFolderTime },
-            text: wantsFolderTime ? null : JSON.stringify(entry),
-            at,
-          };
-          after.set(names[index], keptRun);
-          if (!wantsFolderTime) runs[index] = { ...runs[index], text: keptRun.text, kept: keptRun };
-        }
+        if (reads.length === files.length) fromReads(next++, reads.splice(0));
       },
     );
 
     const timed = await mapBounded(
-      runs.map((run, index) => ({ run, index })).filter(({ run }) => run.built.wantsFolderTime),
+      runs.map((run, index) => ({ run, index })).filter(({ run }) => run.wantsFolderTime),
       async ({ run, index }) => {
         try {
-          run.built.entry.timestamp = await folderTime(folders[index]);
-          run.at = instantOf(run.built.entry.timestamp);
+          (run.entry as T).timestamp = await folderTime(folders[index]);
+          run.at = instantOf((run.entry as T).timestamp);
         } catch (err) {
           // Deleted while the list was read: the run no longer exists.
           if (err instanceof RunFolderGone) {
@@ -370,7 +268,7 @@ async function listRuns<T extends { timestamp?: string }>(
     kept.set(root, folder);
     const listed: Listed<T>[] = [];
     runs.forEach((run, index) => {
-      if (!gone.has(index)) listed.push({ entry: run.built.entry, text: run.text, at: run.at, kept: run.kept });
+      if (!gone.has(index)) listed.push({ entry: run.entry, text: run.text, at: run.at, kept: run.kept });
     });
     return { runs: sortNewestFirst(listed), folder };
   } catch (err) {
@@ -381,7 +279,9 @@ async function listRuns<T extends { timestamp?: string }>(
 
 /** The entries, each the caller's own copy. */
 function entriesOf<T>({ runs }: Listing<T>): T[] {
-  return runs.map((run) => (run.text === null ? run.entry : { ...run.entry }));
+  return runs.map((run) =>
+    run.entry === null ? (JSON.parse(run.text!) as T) : run.text === null ? run.entry : { ...run.entry },
+  );
 }
 
 /**
@@ -406,48 +306,15 @@ function textOf<T>({ runs, folder }: Listing<T>): JsonText<T[]> {
 }
 
 function analysisRuns(dataFolder: unknown): Promise<Listing<AnalysisRunSummary>> {
-  return listRuns(
-    dataFolder,
-    ANALYSIS_RUNS_DIR,
-    'Error reading zemra runs:',
-    ['run.json', 'summary.json'],
-    (id, [manifestRead, summaryFileRead]) => {
-      const manifest = manifestOf(manifestRead);
-      if (manifest.error) log.error(`Failed to parse run.json for ${id}:`, errorText(manifest.error));
-      const summaryRead = manifestOf(summaryFileRead);
-      let summary = summaryRead.parsed;
-      const summaryUnusable = summaryRead.error !== null || (summary !== null && !isRecord(summary.value));
-      if (summaryUnusable) {
-        log.error(
-          `Failed to parse summary.json for ${id}:`,
-          errorText(summaryRead.error ?? new Error('the summary is not an object')),
-        );
-        summary = null;
-      }
-      return { built: buildAnalysisEntry(id, manifest.parsed, summary), keep: !manifest.error && !summaryUnusable };
-    },
-  );
-}
-
-function subIndexRun<T>(
-  id: string,
-  read: JsonFileRead,
-  build: (id: string, manifest: Parsed) => BuiltEntry<T>,
-): BuiltRun<T> {
-  const manifest = manifestOf(read);
-  return { built: build(id, manifest.parsed), keep: manifest.error === null };
+  return listRuns(dataFolder, ANALYSIS_RUNS_DIR, 'Error reading zemra runs:', 'analysis');
 }
 
 function wikiRuns(dataFolder: unknown): Promise<Listing<WikiRunSummary>> {
-  return listRuns(dataFolder, WIKI_RUNS_DIR, 'Error reading wiki runs:', ['run.json'], (id, [read]) =>
-    subIndexRun(id, read, buildWikiEntry),
-  );
+  return listRuns(dataFolder, WIKI_RUNS_DIR, 'Error reading wiki runs:', 'wiki');
 }
 
 function docIndexRuns(dataFolder: unknown): Promise<Listing<DocIndexRunSummary>> {
-  return listRuns(dataFolder, DOC_INDEX_RUNS_DIR, 'Error reading doc index runs:', ['run.json'], (id, [read]) =>
-    subIndexRun(id, read, buildDocIndexEntry),
-  );
+  return listRuns(dataFolder, DOC_INDEX_RUNS_DIR, 'Error reading doc index runs:', 'docs');
 }
 
 export const readZemraRuns = async (dataFolder: unknown) => entriesOf(await analysisRuns(dataFolder));
