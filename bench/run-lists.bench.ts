@@ -1,7 +1,7 @@
 // Listing a data folder of 5,000 and of 20,000 analysis runs in the host, cold (every run read) and warm (nothing
 // changed), as entries and as the JSON text the bridge sends, beside one synchronous loop over the same files
 // (readdir, then readFileSync and JSON.parse of each file): what reading them costs at the least, with nothing
-// checked, built or sent. The host's reads run on its helper thread as in the application (the built helper in
+// checked, built or sent. The host's reads run on its helper threads as in the application (the built helper in
 // dist/main, so `node scripts/build.mjs` first).
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';

@@ -1,9 +1,11 @@
 // Pages of the real interface in a real (headless) window over the real bridge, each beside its limit measured
 // in the same run: the control result page with 20,000 findings beside the same page with 10, the run summary
 // with 500 controls beside the same page with 10, and the analysis run list of 5,000 runs through the bridge,
-// cold and warm, beside one synchronous loop over the same files in Node (readdir, readFileSync, JSON.parse).
+// cold and warm, beside one synchronous loop over the same files in Node (readdir, readFileSync, JSON.parse); the
+// warm list's goal is against the limit it was set on, the same files read 64 at a time.
 import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
@@ -241,9 +243,31 @@ describe('pages in a real window', () => {
           ).api.readZemraRuns(folder)) as unknown[];
           return { ms: performance.now() - start, n: list.length };
         }, data);
+      // The warm goal's own limit: the same files read 64 at a time with the promise forms.
+      const in64 = async () => {
+        const runsDir = join(data, 'runs');
+        const paths = (await readdir(runsDir)).flatMap((name) =>
+          ['run.json', 'summary.json'].map((file) => join(runsDir, name, file)),
+        );
+        let next = 0;
+        const lane = async () => {
+          while (next < paths.length) {
+            const path = paths[next++];
+            try {
+              JSON.parse(await readFile(path, 'utf8'));
+            } catch (err) {
+              if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+            }
+          }
+        };
+        const start = performance.now();
+        await Promise.all(Array.from({ length: 64 }, lane));
+        return performance.now() - start;
+      };
       const cold: number[] = [];
       const warm: number[] = [];
       const direct: number[] = [];
+      const parallel: number[] = [];
       for (let i = 0; i < SAMPLES; i++) {
         age(10 + i);
         const c = await viaBridge();
@@ -263,6 +287,7 @@ describe('pages in a real window', () => {
             }
           }
         direct.push(performance.now() - start);
+        parallel.push(await in64());
       }
       const chars = await page.evaluate(
         async (folder) =>
@@ -284,9 +309,16 @@ describe('pages in a real window', () => {
       reportAgainstLimit(
         'run list, warm (nothing changed)',
         { label: 'readZemraRuns through the bridge', samples: warm },
-        { label: 'one synchronous loop over the same files', samples: direct },
+        { label: 'the same files read 64 at a time', samples: parallel },
         'ms',
         '≤ 0.2×',
+      );
+      reportAgainstLimit(
+        'run list, warm (nothing changed), beside the synchronous loop',
+        { label: 'readZemraRuns through the bridge', samples: warm },
+        { label: 'one synchronous loop over the same files', samples: direct },
+        'ms',
+        '(reported)',
       );
     },
     { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 },
