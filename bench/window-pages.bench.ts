@@ -1,8 +1,8 @@
 // Pages of the real interface in a real (headless) window over the real bridge, each beside its limit measured
 // in the same run: the control result page with 20,000 findings beside the same page with 10, the run summary
-// with 500 controls beside the same page with 10, and the analysis run list of 5,000 runs through the bridge,
-// cold and warm, beside one synchronous loop over the same files in Node (readdir, readFileSync, JSON.parse); the
-// warm list's goal is against the limit it was set on, the same files read 64 at a time.
+// with 500 controls beside the same page with 10, and the analysis run list of 5,000 and of 20,000 runs through
+// the bridge, cold and warm, beside one synchronous loop over the same files in Node (readdir, readFileSync,
+// JSON.parse); the warm list's goal is against the limit it was set on, the same files read 64 at a time.
 import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
@@ -182,145 +182,145 @@ describe('pages in a real window', () => {
     { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 },
   );
 
-  bench(
-    'analysis run list of 5,000 runs through the bridge, cold and warm',
-    async () => {
-      const RUNS = 5000;
-      const files: string[] = [];
-      const controls: Record<string, unknown> = {};
-      for (let c = 0; c < 40; c++)
-        controls[`CTRL-${c}`] = {
-          Status: c % 5 ? 'Completed' : 'Failed',
-          Score: 70 + (c % 30),
-          PromptTokens: 1200,
-          CompletionTokens: 300,
-        };
-      for (let i = 0; i < RUNS; i++) {
-        const dir = join(data, 'runs', `analysis-2025${String(i).padStart(10, '0')}`);
-        mkdirSync(dir, { recursive: true });
-        const at = new Date(Date.UTC(2025, 0, 1) + i * 60_000).toISOString();
-        // Each run has its own digest, commit, cost and token counts, as real runs do, so the answer is not one
-        // entry repeated.
-        const hash = (n: number) => createHash('sha256').update(`${i}:${n}`).digest('hex');
-        writeFileSync(
-          join(dir, 'run.json'),
-          JSON.stringify(
-            {
-              Timestamp: at,
-              CompletedAt: new Date(Date.parse(at) + 1000 * (60 + (i % 900))).toISOString(),
-              Status: 'Completed',
-              RequestedControlIds: Object.keys(controls),
-              Controls: controls,
-              OverallScore: 40 + (i % 61),
-              TotalPromptTokens: 40_000 + ((i * 7919) % 20_000),
-              TotalCompletionTokens: 9_000 + ((i * 104_729) % 6_000),
-              TotalCostUsd: Math.round((0.5 + ((i * 31) % 250) / 100) * 10_000) / 10_000,
-              TotalNumTurns: 30 + (i % 40),
-              Model: ['anthropic/model-a', 'openai/model-b', 'google/model-c'][i % 3],
-              SourceDigest: `sha256:${hash(0)}`,
-              SourceRoot: '/home/user/projects/checkout',
-            },
-            null,
-            2,
-          ),
-        );
-        writeFileSync(
-          join(dir, 'summary.json'),
-          JSON.stringify({ Timestamp: at, OverallScore: 80, GitCommit: hash(1).slice(0, 40), GitBranch: 'main' }),
-        );
-        files.push(join(dir, 'run.json'), join(dir, 'summary.json'));
-      }
-      // Files changed a while ago, with a new time for every cold sample: a run is kept only once it is quiet.
-      const age = (minutes: number) => {
-        const t = new Date(Date.now() - minutes * 60_000);
-        for (const f of files) utimesSync(f, t, t);
-      };
-      const viaBridge = () =>
-        page.evaluate(async (folder) => {
-          const start = performance.now();
-          const list = (await (
-            window as unknown as { api: { readZemraRuns(d: string): Promise<unknown[]> } }
-          ).api.readZemraRuns(folder)) as unknown[];
-          return { ms: performance.now() - start, n: list.length };
-        }, data);
-      // The warm goal's own limit: the same files read 64 at a time with the promise forms.
-      const in64 = async () => {
-        const runsDir = join(data, 'runs');
-        const paths = (await readdir(runsDir)).flatMap((name) =>
-          ['run.json', 'summary.json'].map((file) => join(runsDir, name, file)),
-        );
-        let next = 0;
-        const lane = async () => {
-          while (next < paths.length) {
-            const path = paths[next++];
-            try {
-              JSON.parse(await readFile(path, 'utf8'));
-            } catch (err) {
-              if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-            }
-          }
-        };
-        const start = performance.now();
-        await Promise.all(Array.from({ length: 64 }, lane));
-        return performance.now() - start;
-      };
-      const cold: number[] = [];
-      const warm: number[] = [];
-      const direct: number[] = [];
-      const parallel: number[] = [];
-      for (let i = 0; i < SAMPLES; i++) {
-        age(10 + i);
-        const c = await viaBridge();
-        if (c.n < RUNS) throw new Error(`listed ${c.n} runs`);
-        cold.push(c.ms);
-        warm.push((await viaBridge()).ms);
-        const start = performance.now();
-        const runsDir = join(data, 'runs');
-        for (const name of readdirSync(runsDir))
-          for (const file of ['run.json', 'summary.json']) {
-            const path = join(runsDir, name, file);
-            // The data folder's other runs hold no summary.
-            try {
-              JSON.parse(readFileSync(path, 'utf8'));
-            } catch (err) {
-              if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-            }
-          }
-        direct.push(performance.now() - start);
-        parallel.push(await in64());
-      }
-      const chars = await page.evaluate(
-        async (folder) =>
-          JSON.stringify(
-            await (window as unknown as { api: { readZemraRuns(d: string): Promise<unknown[]> } }).api.readZemraRuns(
-              folder,
+  for (const RUNS of [5000, 20_000])
+    bench(
+      `analysis run list of ${RUNS.toLocaleString('en')} runs through the bridge, cold and warm`,
+      async () => {
+        const files: string[] = [];
+        const controls: Record<string, unknown> = {};
+        for (let c = 0; c < 40; c++)
+          controls[`CTRL-${c}`] = {
+            Status: c % 5 ? 'Completed' : 'Failed',
+            Score: 70 + (c % 30),
+            PromptTokens: 1200,
+            CompletionTokens: 300,
+          };
+        for (let i = 0; i < RUNS; i++) {
+          const dir = join(data, 'runs', `analysis-2025${String(i).padStart(10, '0')}`);
+          mkdirSync(dir, { recursive: true });
+          const at = new Date(Date.UTC(2025, 0, 1) + i * 60_000).toISOString();
+          // Each run has its own digest, commit, cost and token counts, as real runs do, so the answer is not one
+          // entry repeated.
+          const hash = (n: number) => createHash('sha256').update(`${i}:${n}`).digest('hex');
+          writeFileSync(
+            join(dir, 'run.json'),
+            JSON.stringify(
+              {
+                Timestamp: at,
+                CompletedAt: new Date(Date.parse(at) + 1000 * (60 + (i % 900))).toISOString(),
+                Status: 'Completed',
+                RequestedControlIds: Object.keys(controls),
+                Controls: controls,
+                OverallScore: 40 + (i % 61),
+                TotalPromptTokens: 40_000 + ((i * 7919) % 20_000),
+                TotalCompletionTokens: 9_000 + ((i * 104_729) % 6_000),
+                TotalCostUsd: Math.round((0.5 + ((i * 31) % 250) / 100) * 10_000) / 10_000,
+                TotalNumTurns: 30 + (i % 40),
+                Model: ['anthropic/model-a', 'openai/model-b', 'google/model-c'][i % 3],
+                SourceDigest: `sha256:${hash(0)}`,
+                SourceRoot: '/home/user/projects/checkout',
+              },
+              null,
+              2,
             ),
-          ).length,
-        data,
-      );
-      console.log(`   the answer: ${RUNS} runs, ${(chars / 1e6).toFixed(1)} million characters of JSON`);
-      reportAgainstLimit(
-        'run list, cold (every run read)',
-        { label: 'readZemraRuns through the bridge', samples: cold },
-        { label: 'one synchronous loop over the same files', samples: direct },
-        'ms',
-        '≤ 1.5×',
-      );
-      reportAgainstLimit(
-        'run list, warm (nothing changed)',
-        { label: 'readZemraRuns through the bridge', samples: warm },
-        { label: 'the same files read 64 at a time', samples: parallel },
-        'ms',
-        '≤ 0.2×',
-      );
-      reportAgainstLimit(
-        'run list, warm (nothing changed), beside the synchronous loop',
-        { label: 'readZemraRuns through the bridge', samples: warm },
-        { label: 'one synchronous loop over the same files', samples: direct },
-        'ms',
-        '(reported)',
-      );
-    },
-    { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 },
-  );
+          );
+          writeFileSync(
+            join(dir, 'summary.json'),
+            JSON.stringify({ Timestamp: at, OverallScore: 80, GitCommit: hash(1).slice(0, 40), GitBranch: 'main' }),
+          );
+          files.push(join(dir, 'run.json'), join(dir, 'summary.json'));
+        }
+        // Files changed a while ago, with a new time for every cold sample: a run is kept only once it is quiet.
+        const age = (minutes: number) => {
+          const t = new Date(Date.now() - minutes * 60_000);
+          for (const f of files) utimesSync(f, t, t);
+        };
+        const viaBridge = () =>
+          page.evaluate(async (folder) => {
+            const start = performance.now();
+            const list = (await (
+              window as unknown as { api: { readZemraRuns(d: string): Promise<unknown[]> } }
+            ).api.readZemraRuns(folder)) as unknown[];
+            return { ms: performance.now() - start, n: list.length };
+          }, data);
+        // The warm goal's own limit: the same files read 64 at a time with the promise forms.
+        const in64 = async () => {
+          const runsDir = join(data, 'runs');
+          const paths = (await readdir(runsDir)).flatMap((name) =>
+            ['run.json', 'summary.json'].map((file) => join(runsDir, name, file)),
+          );
+          let next = 0;
+          const lane = async () => {
+            while (next < paths.length) {
+              const path = paths[next++];
+              try {
+                JSON.parse(await readFile(path, 'utf8'));
+              } catch (err) {
+                if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+              }
+            }
+          };
+          const start = performance.now();
+          await Promise.all(Array.from({ length: 64 }, lane));
+          return performance.now() - start;
+        };
+        const cold: number[] = [];
+        const warm: number[] = [];
+        const direct: number[] = [];
+        const parallel: number[] = [];
+        for (let i = 0; i < SAMPLES; i++) {
+          age(10 + i);
+          const c = await viaBridge();
+          if (c.n < RUNS) throw new Error(`listed ${c.n} runs`);
+          cold.push(c.ms);
+          warm.push((await viaBridge()).ms);
+          const start = performance.now();
+          const runsDir = join(data, 'runs');
+          for (const name of readdirSync(runsDir))
+            for (const file of ['run.json', 'summary.json']) {
+              const path = join(runsDir, name, file);
+              // The data folder's other runs hold no summary.
+              try {
+                JSON.parse(readFileSync(path, 'utf8'));
+              } catch (err) {
+                if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+              }
+            }
+          direct.push(performance.now() - start);
+          parallel.push(await in64());
+        }
+        const chars = await page.evaluate(
+          async (folder) =>
+            JSON.stringify(
+              await (window as unknown as { api: { readZemraRuns(d: string): Promise<unknown[]> } }).api.readZemraRuns(
+                folder,
+              ),
+            ).length,
+          data,
+        );
+        console.log(`   the answer: ${RUNS} runs, ${(chars / 1e6).toFixed(1)} million characters of JSON`);
+        reportAgainstLimit(
+          `run list of ${RUNS.toLocaleString('en')} runs, cold (every run read)`,
+          { label: 'readZemraRuns through the bridge', samples: cold },
+          { label: 'one synchronous loop over the same files', samples: direct },
+          'ms',
+          '≤ 1.5×',
+        );
+        reportAgainstLimit(
+          `run list of ${RUNS.toLocaleString('en')} runs, warm (nothing changed)`,
+          { label: 'readZemraRuns through the bridge', samples: warm },
+          { label: 'the same files read 64 at a time', samples: parallel },
+          'ms',
+          '≤ 0.2×',
+        );
+        reportAgainstLimit(
+          `run list of ${RUNS.toLocaleString('en')} runs, warm (nothing changed), beside the synchronous loop`,
+          { label: 'readZemraRuns through the bridge', samples: warm },
+          { label: 'one synchronous loop over the same files', samples: direct },
+          'ms',
+          '(reported)',
+        );
+      },
+      { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 },
+    );
 });
