@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,6 +17,20 @@ import { hermeticEnv } from './hermetic';
 
 export const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 export const distDir = join(repoRoot, 'dist');
+
+let screens: string | null = null;
+/**
+ * Where the window tests leave their screenshots for a person to look at: VESK_SCREENS_DIR when set, else a
+ * folder of this test run's own (a shared one could belong to another user, or to a run beside this one).
+ */
+export function screensDir(): string {
+  if (screens === null) {
+    const chosen = process.env.VESK_SCREENS_DIR;
+    if (chosen) mkdirSync(chosen, { recursive: true });
+    screens = chosen || mkdtempSync(join(tmpdir(), 'vesk-screens-'));
+  }
+  return screens;
+}
 
 /** The window engine as the build places it beside the host, the copy the package carries. */
 export const engineDir = join(distDir, 'main', 'node_modules', 'playwright-core');

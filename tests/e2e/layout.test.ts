@@ -3,7 +3,6 @@
 // scrolls sideways, and the native parts (scrollbars, selects) follow the theme. From 1024×700 up the layout fits:
 // no table scrolls sideways (so no column sits under the sticky one), the sidebar shows whole, the open execution
 // bar takes at most a third of the height, and a title cut short shows whole on hover.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -17,12 +16,11 @@ import {
   type Suite,
   queueAnalysisNow,
 } from './signed-in';
+import { screensDir } from './harness';
 
-const SCREENS = '/tmp/vesk-screens';
 let suite: Suite;
 
 beforeAll(async () => {
-  mkdirSync(SCREENS, { recursive: true });
   suite = await startSuite({ executor: true, folderPrefix: 'vesk-layout-' });
 });
 afterAll(async () => {
@@ -179,7 +177,7 @@ it('keeps every table row reachable and the layout fitting at 1200×800, 1024×7
             .last()
             .scrollIntoViewIfNeeded({ timeout: 5000 })
             .catch(() => undefined);
-          await page.screenshot({ path: join(SCREENS, `layout-${width}-${theme}-${name}.png`) });
+          await page.screenshot({ path: join(screensDir(), `layout-${width}-${theme}-${name}.png`) });
           for (const p of await hiddenWaysIn(page)) problems.push(`${width}px ${theme} ${name}: ${p}`);
           if (width >= 1024)
             for (const p of await misfits(page)) problems.push(`${width}×${height} ${theme} ${name}: ${p}`);

@@ -1,11 +1,7 @@
-import { mkdirSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { HostSetup } from '../../src/main/host';
 import { APP_ORIGIN } from '../../src/main/shell/serve';
-import { launchApp, type RunningApp } from './harness';
-
-const SCREENS = '/tmp/vesk-screens';
-mkdirSync(SCREENS, { recursive: true });
+import { launchApp, screensDir, type RunningApp } from './harness';
 
 const jwt = (claims: Record<string, unknown>) => {
   const b64 = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url');
@@ -52,7 +48,7 @@ describe('the interface shell in the real window', () => {
     await page.getByRole('heading', { name: 'This screen could not be displayed' }).waitFor();
     expect(await page.getByRole('complementary').count()).toBe(0);
     expect(await page.getByTestId('error-message').textContent()).toBe('cannot draw the run page');
-    await page.screenshot({ path: `${SCREENS}/error-screen.png` });
+    await page.screenshot({ path: `${screensDir()}/error-screen.png` });
     await page.getByRole('button', { name: 'Copy error details' }).click();
     await page.getByRole('status').filter({ hasText: 'Copied' }).waitFor({ state: 'attached' });
     const report = (await page.evaluate(() => navigator.clipboard.readText())).split('\n');
@@ -68,7 +64,7 @@ describe('the interface shell in the real window', () => {
     await page.getByRole('heading', { name: 'Projects' }).waitFor();
     expect(await page.evaluate(() => location.hash)).toBe('#/');
     expect(await page.getByText('Acme').count()).toBe(1);
-    await page.screenshot({ path: `${SCREENS}/signed-in-layout.png` });
+    await page.screenshot({ path: `${screensDir()}/signed-in-layout.png` });
   });
 
   it("paints its first screen from the page alone, styled, while the interface's script is still to come", async () => {
@@ -95,7 +91,7 @@ describe('the interface shell in the real window', () => {
     app = await launchApp();
     const { page } = app;
     await page.getByRole('button', { name: 'Login with zemra kuv' }).waitFor();
-    await page.screenshot({ path: `${SCREENS}/sign-in.png` });
+    await page.screenshot({ path: `${screensDir()}/sign-in.png` });
     await page.evaluate(() => (location.hash = '#/register'));
     await page.reload();
     await page.getByRole('heading', { name: 'Create your account' }).waitFor();

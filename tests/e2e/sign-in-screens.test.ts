@@ -1,6 +1,5 @@
 // The gates as a new user meets them: the real host and window, the real issuer's sign-in page and the real
 // backend stand-in, each account of the issuer's dev list playing one path through the screens.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,11 +8,10 @@ import { createAuthSetup } from '../../src/main/auth';
 import type { HostSetup } from '../../src/main/host';
 import { KeyringSecrets, memoryKeyStore } from '../../src/main/shell/secrets';
 import { openExternalUrl } from '../../src/main/window/external';
-import { browserPath, HEADLESS_ARGS, launchApp, testSetup, type RunningApp } from './harness';
+import { browserPath, HEADLESS_ARGS, launchApp, screensDir, testSetup, type RunningApp } from './harness';
 import { consoleLines } from './signed-in';
 import { startStandIns, type StandIns } from './stand-ins';
 
-const SCREENS = '/tmp/vesk-screens';
 const NO_WORKSPACE = 'You are not eligible to use zemra vesk. No active workspaces were found for your account.';
 const REFUSED =
   "Your account doesn't have access to zemra vesk. If you believe this is a mistake, contact your administrator.";
@@ -24,7 +22,6 @@ let standIns: StandIns;
 let browser: Browser;
 
 beforeAll(async () => {
-  mkdirSync(SCREENS, { recursive: true });
   standIns = await startStandIns();
   browser = await chromium.launch({ executablePath: browserPath(), headless: true, args: HEADLESS_ARGS });
 });
@@ -69,7 +66,7 @@ async function launch(options: { noOpener?: boolean } = {}): Promise<Launched> {
 }
 
 const shot = async (page: Page, name: string) => {
-  const path = join(SCREENS, `${name}.png`);
+  const path = join(screensDir(), `${name}.png`);
   await page.screenshot({ path });
   return path;
 };
