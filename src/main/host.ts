@@ -42,7 +42,7 @@ export interface HostContext {
 export interface HostSetup {
   /** Handlers that need no set-up step, registered while the host loads. */
   registerLoadHandlers?(ctx: HostContext): void;
-  setupAuth?(ctx: HostContext, window: ShellWindow): void;
+  setupAuth?(ctx: HostContext): void;
   setupUpdates?(ctx: HostContext, window: ShellWindow): void;
   registerModelStore?(ctx: HostContext): void;
   registerProjectRegistry?(ctx: HostContext): void;
@@ -169,7 +169,6 @@ export async function startHost(options: HostOptions): Promise<Host> {
     });
     bridge.addWindow(window, true);
     window.onReadyToShow?.(() => releaseStartupMemory());
-    setup.setupAuth?.(ctx, window);
     setup.setupUpdates?.(ctx, window);
     return window;
   };
@@ -191,6 +190,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
   // Ready sequence: registrations and timer starts only, so every member exists before the page's first request.
   shell.setAppUserModelId(APP_USER_MODEL_ID);
   getActiveEnvironment();
+  // Before the window: its page is served knowing whether anyone is signed in, and asks at once.
+  setup.setupAuth?.(ctx);
   await createWindow();
   setup.registerModelStore?.(ctx);
   setup.registerProjectRegistry?.(ctx);

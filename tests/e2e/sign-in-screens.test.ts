@@ -264,9 +264,17 @@ describe("the page's own sign-in screen", () => {
       try {
         const { page } = run.app;
         await page.evaluate((p) => localStorage.setItem('themePreference', p), preference);
-        // Records the sign-in button the page first shows, and whether the interface had run by then.
+        // Records the sign-in button the page first shows, whether the interface had run by then, and whether it
+        // was there as the page's start script ended (the host served the page saying nobody is signed in).
         await page.addInitScript(() => {
-          const w = window as unknown as { __firstButton?: Element; __interfaceRanFirst?: boolean };
+          const w = window as unknown as {
+            __firstButton?: Element;
+            __interfaceRanFirst?: boolean;
+            __atLoaded?: boolean;
+          };
+          document.addEventListener('DOMContentLoaded', () => {
+            w.__atLoaded = !!document.querySelector('[elementtiming="sign-in"]');
+          });
           const observer = new MutationObserver(() => {
             const button = document.querySelector('[elementtiming="sign-in"]');
             if (!button) return;
@@ -286,13 +294,18 @@ describe("the page's own sign-in screen", () => {
           return !!b && Object.keys(b).some((k) => k.startsWith('__react'));
         });
         const kept = await page.evaluate(() => {
-          const w = window as unknown as { __firstButton?: Element; __interfaceRanFirst?: boolean };
+          const w = window as unknown as {
+            __firstButton?: Element;
+            __interfaceRanFirst?: boolean;
+            __atLoaded?: boolean;
+          };
           return {
             same: w.__firstButton === document.querySelector('[elementtiming="sign-in"]'),
             ranFirst: w.__interfaceRanFirst,
+            atLoaded: w.__atLoaded,
           };
         });
-        expect(kept).toEqual({ same: true, ranFirst: false });
+        expect(kept).toEqual({ same: true, ranFirst: false, atLoaded: true });
         expect(lines.filter((l) => /hydrat|did not match/i.test(l))).toEqual([]);
         // And it answers as the interface's own.
         const before = run.opened.length;

@@ -213,6 +213,23 @@ describe('sign-in through the issuer', () => {
     expect(asked).toBe(0);
   });
 
+  // What the host tells its entry page: "nobody signed in" only when asking for a token would answer none.
+  it('knows that nobody is signed in only while no token is held, fetched, awaited or stored', async () => {
+    const r = rig(idp);
+    expect(await r.client.knownSignedOut()).toBe(true);
+    const link = await signInLink(r);
+    // A sign-in is under way: its answer may come at any moment.
+    expect(await r.client.knownSignedOut()).toBe(false);
+    await r.client.handleDeepLink(link);
+    expect(await r.client.knownSignedOut()).toBe(false);
+    // After a restart the stored refresh token says someone may be signed in.
+    const restarted = rig(idp, { dir: r.dir, keys: r.keys });
+    expect(await restarted.client.knownSignedOut()).toBe(false);
+    await restarted.client.logout();
+    expect(await restarted.client.knownSignedOut()).toBe(true);
+    expect(await restarted.client.getValidAccessToken()).toBeNull();
+  });
+
   it.each([
     ['a refused grant', async (i: RunningIdentity) => i.refuseTokens(true)],
     ['an issuer that is gone', async (i: RunningIdentity) => i.close()],

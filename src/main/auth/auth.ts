@@ -1,6 +1,6 @@
 // Sign-in with the identity service: authorization code with PKCE in the system browser, the answer coming back
 // as a zemrareg:// link; the access and id tokens live in memory, the refresh token sealed on disk.
-import { mkdir, unlink } from 'node:fs/promises';
+import { lstat, mkdir, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Configuration, CustomFetch } from 'openid-client';
 import type { AuthCompleteNotice, Environment } from '../../shared/api-types';
@@ -324,6 +324,24 @@ export class AuthClient {
     }
     await Promise.all([this.writeSecret(REFRESH_TOKEN_FILE, null), this.writeSecret(LOGOUT_HINT_FILE, null)]);
     return true;
+  }
+
+  /**
+   * True when asking for a token now would answer that nobody is signed in, without the key store: no token in
+   * memory, none being fetched, and no refresh token on disk once the writes asked for have run. Anything else,
+   * or a check that fails, is false: whoever asks then asks for the token itself.
+   */
+  async knownSignedOut(): Promise<boolean> {
+    const busy = () => this.accessToken !== null || this.refreshing !== null || this.pending !== null;
+    if (busy()) return false;
+    await this.fileQueue;
+    if (busy()) return false;
+    try {
+      await lstat(join(this.deps.userDataDir, REFRESH_TOKEN_FILE));
+      return false;
+    } catch (err) {
+      return (err as NodeJS.ErrnoException).code === 'ENOENT' && !busy();
+    }
   }
 
   // The sealed files in the user-data folder.

@@ -7,7 +7,6 @@ import type { HostContext } from '../host';
 import { log } from '../log';
 import { registerProtocolClient, type ProtocolTarget, type RegistrationResult } from '../shell/protocol';
 import { secrets as osSecrets, type SecretFacility } from '../shell/secrets';
-import type { ShellWindow } from '../shell/types';
 import { openExternalUrlWithReason, type ExternalOpenOutcome } from '../window/external';
 import { AuthClient, type AuthEnvironment, type SignedInUser } from './auth';
 
@@ -89,7 +88,7 @@ export function createAuthSetup(options: AuthSetupOptions = {}) {
   let ctxOfSetup: HostContext | null = null;
   const registered: { result: Promise<RegistrationResult> | null } = { result: null };
 
-  const setupAuth = (ctx: HostContext, _window: ShellWindow): void => {
+  const setupAuth = (ctx: HostContext): void => {
     // The completion event goes to the bridge's main window: the latest window made.
     if (client) return;
     ctxOfSetup = ctx;
@@ -122,6 +121,7 @@ export function createAuthSetup(options: AuthSetupOptions = {}) {
     ctx.bridge.handle('auth.getIdToken', () => auth.getIdToken());
     ctx.bridge.handle('auth.setTenantId', (_c, id: unknown) => auth.setTenantId(id ?? null));
     ctx.bridge.handle('auth.getSignInFallback', () => auth.getSignInFallback());
+    ctx.shell.setPageHints?.(async () => ({ signedOut: await auth.knownSignedOut() }));
   };
 
   const handleDeepLink = (_ctx: HostContext, url: string): void => {

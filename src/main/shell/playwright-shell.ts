@@ -32,6 +32,7 @@ import type {
   NavigationEventName,
   NavigationNotice,
   OpenDialogOptions,
+  PageHints,
   RequestListener,
   SaveDialogOptions,
   Shell,
@@ -401,6 +402,26 @@ const NO_OPENER_SCRIPT = `(() => {
   };
 })();`;
 
+/** How long a page is held for what it is told; past this it is served telling nothing. */
+const HINT_WAIT_MS = 50;
+
+function withinHintTime(hints: Promise<PageHints>): Promise<PageHints | null> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(null), HINT_WAIT_MS);
+    timer.unref();
+    hints.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      () => {
+        clearTimeout(timer);
+        resolve(null);
+      },
+    );
+  });
+}
+
 export class PlaywrightShell implements Shell {
   readonly platform: NodeJS.Platform;
   readonly isPackaged: boolean;
@@ -410,6 +431,7 @@ export class PlaywrightShell implements Shell {
   private readonly ownsContext: boolean;
   private readonly list: PlaywrightWindow[] = [];
   private requestListener: RequestListener | null = null;
+  private pageHints: (() => Promise<PageHints>) | null = null;
   private contextPrepared = false;
   private readonly devOrigins = new Set<string>();
   private readonly files: AppFiles;
@@ -708,13 +730,17 @@ export class PlaywrightShell implements Shell {
           return;
         }
         const owner = this.windowOfRequest(request);
-        const title = request.isNavigationRequest() ? owner?.title : undefined;
+        const navigation = request.isNavigationRequest();
+        const title = navigation ? owner?.title : undefined;
         const icon = owner?.iconPath ?? undefined;
+        // Only a window's own page is told; a check that fails or is slow tells nothing, and the page asks.
+        const hints = navigation && owner && this.pageHints ? await withinHintTime(this.pageHints()) : null;
         const served = await serveAppFile(this.options.rendererDir, url, {
           csp: contentSecurityPolicy(backend),
           title,
           icon,
           files: this.files,
+          signedOut: hints?.signedOut === true,
         });
         await route.fulfill({ status: served.status, headers: served.headers, body: served.body });
         return;
@@ -914,6 +940,10 @@ export class PlaywrightShell implements Shell {
 
   onRequest(listener: RequestListener): void {
     this.requestListener = listener;
+  }
+
+  setPageHints(hints: () => Promise<PageHints>): void {
+    this.pageHints = hints;
   }
 
   onWindowAllClosed(listener: () => void): void {

@@ -8,7 +8,7 @@ import { createAuthSetup } from '../auth';
 import type { HostContext } from '../host';
 import { KeyringSecrets, memoryKeyStore } from './secrets';
 import { desktopEntry, desktopEntryName, registerProtocolClient, windowsCommandLine } from './protocol';
-import type { Shell, ShellWindow } from './types';
+import type { Shell } from './types';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -176,7 +176,7 @@ describe('registering zemrareg:// for the current user on Linux', () => {
   ])('the sign-in set-up %s', async (_name, argv, packaged, exec) => {
     const box = sandbox();
     const auth = createAuthSetup({ secrets: new KeyringSecrets(memoryKeyStore()), execPath: '/usr/bin/node' });
-    auth.setupAuth(hostContext(box.env, argv, join(box.dir, 'user-data'), packaged), {} as ShellWindow);
+    auth.setupAuth(hostContext(box.env, argv, join(box.dir, 'user-data'), packaged));
     const outcome = await auth.registration();
     if (exec) {
       expect(outcome?.ok).toBe(true);

@@ -43,6 +43,19 @@ describe('serving the interface', () => {
   });
 });
 
+describe('a page served knowing that nobody is signed in', () => {
+  it.each([
+    ['/', true, '<html data-signed-out><head>'],
+    ['/index.html', true, '<html data-signed-out><head>'],
+    ['/index.html', false, '<html><head>'],
+    ['/other.html', true, '<html><head>'],
+  ])('%s told %s starts %s', async (path, signedOut, start) => {
+    writeFileSync(join(ui, 'other.html'), '<html><head><title>x</title></head></html>');
+    const served = await serveAppFile(ui, `${APP_ORIGIN}${path}`, { csp: "default-src 'self'", signedOut });
+    expect(served.body.toString()).toMatch(new RegExp(`^${start}`));
+  });
+});
+
 describe('the interface held in memory', () => {
   it('serves the first screen from memory once, assets immutable by name, pages afresh, with the same containment', async () => {
     const dir = join(root, 'held');

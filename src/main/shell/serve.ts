@@ -5,6 +5,8 @@ import { DIAGRAM_MARKUP_POLICY } from '../../shared/trusted-types';
 
 export const APP_ORIGIN = 'https://app.vesk.invalid';
 export const ENTRY_PATH = '/index.html';
+/** Carried by the entry page's root element when the host served it knowing that nobody is signed in. */
+export const SIGNED_OUT_ATTRIBUTE = 'data-signed-out';
 /** Where a page finds the application icon, when the window has one. */
 const ICON_PATH = '/app-icon.png';
 
@@ -133,7 +135,7 @@ export class AppFiles {
 export async function serveAppFile(
   rootDir: string,
   requestUrl: string,
-  options: { csp: string; title?: string; icon?: string; files?: AppFiles },
+  options: { csp: string; title?: string; icon?: string; files?: AppFiles; signedOut?: boolean },
 ): Promise<ServedFile> {
   const notFound: ServedFile = { status: 404, headers: { 'content-type': 'text/plain' }, body: 'Not found' };
   let pathname: string;
@@ -174,6 +176,9 @@ export async function serveAppFile(
       const escaped = options.title.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
       body = body.toString('utf8').replace(/<title>[\s\S]*?<\/title>/i, `<title>${escaped}</title>`);
     }
+    // The entry page draws the sign-in screen in its first frame when it knows already that nobody is signed in.
+    if (options.signedOut && decoded === ENTRY_PATH)
+      body = body.toString('utf8').replace(/<html(?=[\s>])/i, `<html ${SIGNED_OUT_ATTRIBUTE}`);
     if (options.icon)
       body = body
         .toString('utf8')

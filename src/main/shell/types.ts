@@ -115,6 +115,12 @@ export interface SaveDialogOptions {
   filters?: FileFilter[];
 }
 
+/** Facts about the host the entry page carries when served. */
+export interface PageHints {
+  /** Nobody is signed in: asking for a token would answer none. */
+  signedOut: boolean;
+}
+
 export interface Shell {
   readonly platform: NodeJS.Platform;
   readonly isPackaged: boolean;
@@ -131,6 +137,8 @@ export interface Shell {
   createWindow(options: WindowOptions): Promise<ShellWindow>;
   windows(): ShellWindow[];
   onRequest(listener: RequestListener): void;
+  /** What the interface's entry page is told as it is served, so that it need not ask before its first frame. */
+  setPageHints?(hints: () => Promise<PageHints>): void;
   onWindowAllClosed(listener: () => void): void;
   onBeforeQuit(listener: () => void): void;
   onWillQuit(listener: () => void): void;

@@ -61,3 +61,26 @@ describe("the page's own sign-in screen, before the interface draws", () => {
     expect(document.getElementById('root')!.textContent).toBe(shown ? 'zemra vesk' : 'Loading Auth...');
   });
 });
+
+describe('a page served saying that nobody is signed in', () => {
+  it('draws the sign-in screen in the same task as its start script, without asking the host; once', async () => {
+    document.body.innerHTML =
+      '<div id="root"><div>Loading Auth...</div></div>' +
+      '<template id="sign-in-frame-dark"><h1>zemra vesk</h1></template>';
+    localStorage.setItem('themePreference', 'dark');
+    document.documentElement.setAttribute('data-signed-out', '');
+    const getToken = vi.fn(() => Promise.resolve('a.b.c'));
+    installFakeApi({ auth: { getToken } });
+    await import('./boot');
+    // The start script's own microtasks have run: what a first frame would show.
+    await Promise.resolve();
+    expect(document.getElementById('root')!.textContent).toBe('zemra vesk');
+    expect(getToken).not.toHaveBeenCalled();
+    expect(document.documentElement.hasAttribute('data-signed-out')).toBe(false);
+    const early = await import('./early-sign-in');
+    await expect(early.takeEarly()).resolves.toBeNull();
+    // Taken: a later question goes to the host.
+    void early.askEarly();
+    expect(getToken).toHaveBeenCalledTimes(1);
+  });
+});

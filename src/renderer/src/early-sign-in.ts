@@ -6,9 +6,23 @@ let early: Promise<string | null> | null = null;
 /** The early answer once it has come, while it is not taken. */
 let answered: { token: string | null } | null = null;
 
-/** Asks, unless asked already or opened at the registration page; answers the question's promise, or null. */
+/** Set on the page's root element by the host that served it when nobody was signed in. */
+const SIGNED_OUT_ATTRIBUTE = 'data-signed-out';
+
+/**
+ * Asks, unless asked already or opened at the registration page; answers the question's promise, or null. A page
+ * the host served saying that nobody is signed in has its answer already: no token.
+ */
 export function askEarly(): Promise<string | null> | null {
   if (early || location.hash.startsWith('#/register')) return null;
+  const root = document.documentElement;
+  if (root.hasAttribute(SIGNED_OUT_ATTRIBUTE)) {
+    // Said of the page as it was served, and taken once: a later question asks the host.
+    root.removeAttribute(SIGNED_OUT_ATTRIBUTE);
+    answered = { token: null };
+    early = Promise.resolve(null);
+    return early;
+  }
   try {
     const asked = Promise.resolve(window.api.auth.getToken());
     early = asked;
