@@ -302,7 +302,7 @@ type Pick = <T>(list: readonly T[]) => T[];
 
 /**
  * Runs a batch of `count` items (`paths` files in all) on one helper, or shared among a few in blocks of `block`
- * items taken in turn; `take` gets the answers in the items' order.
+ * items taken in turn; `take` gets the answers in the items' order. Resolves with the number handed on.
  */
 function readShared(
   count: number,
@@ -311,38 +311,17 @@ function readShared(
   jobOf: (pick: Pick) => DistributiveOmit<HelperJob, 'id'>,
   take: (index: number, raw: unknown) => void,
 ): Promise<number> {
+  if (count === 0) return Promise.resolve(0);
   const lanes = paths < SHARE_READS_FROM ? 1 : Math.min(READ_HELPERS, Math.ceil(count / block));
-  if (lanes === 1)
-    return readOnOne(
-      jobOf((list) => [...list]),
-      take,
-    );
   const pickFor =
     (lane: number): Pick =>
     (list) => {
+      if (lanes === 1) return [...list];
       const share: (typeof list)[number][] = [];
       for (let at = lane * block; at < list.length; at += lanes * block) share.push(...list.slice(at, at + block));
       return share;
     };
   return readStriped(count, block, lanes, (lane) => jobOf(pickFor(lane)), take);
-}
-
-function readOnOne(
-  job: DistributiveOmit<HelperJob, 'id'>,
-  take: (index: number, raw: unknown) => void,
-): Promise<number> {
-  return new Promise((resolve) => {
-    let answered = 0;
-    const posted = post(job, {
-      take: (answers, done) => {
-        for (const raw of answers as unknown[]) take(answered++, raw);
-        if (done) resolve(answered);
-        else posted?.taken();
-      },
-      fail: () => resolve(answered),
-    });
-    if (!posted) resolve(0);
-  });
 }
 
 /** One helper's share of a shared batch: the answers it sent that are not yet handed on. */
