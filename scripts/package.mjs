@@ -258,8 +258,10 @@ function placeRuntime(stage, platform, runtime) {
 const hostFlags = layout.hostFlags.join(' ');
 // The host's allocator settings. The GNU C library hands freed memory back once 128 KiB lie free at the top of its
 // heap, where by default it keeps tens of MiB after large blocks have come and gone: the host's start frees about
-// 6 MiB it never uses again. A value the user has set is kept. Only that library reads the variable, so the
-// Windows launcher does without it.
+// 6 MiB it never uses again. Blocks of 32 KiB and more get pages of their own, returned when freed: the script
+// engine compiles in blocks of that size, and freed among blocks still in use they stayed resident, 3 to 11 MiB
+// of the host (more the more it had compiled). A value the user has set is kept. Only that library reads the
+// variables, so the Windows launcher does without them.
 const hostEnvironment = Object.entries(layout.hostEnvironment).flatMap(([name, value]) => [
   `: "\${${name}:=${value}}"`,
   `export ${name}`,

@@ -322,7 +322,7 @@ describe('the runtime a package carries', () => {
     // A host that only reports how it was started.
     writeFileSync(
       join(inst.appDir, 'main', 'index.js'),
-      'console.log(JSON.stringify({ flags: process.execArgv, trim: process.env.MALLOC_TRIM_THRESHOLD_ ?? null, args: process.argv.slice(2) }));\n',
+      'console.log(JSON.stringify({ flags: process.execArgv, trim: process.env.MALLOC_TRIM_THRESHOLD_ ?? null, mmap: process.env.MALLOC_MMAP_THRESHOLD_ ?? null, args: process.argv.slice(2) }));\n',
     );
     const started = (env: NodeJS.ProcessEnv) => {
       const run = spawnSync(join(inst.appDir, 'vesk'), ['--env=local'], { env, encoding: 'utf8', timeout: WAIT_MS });
@@ -332,6 +332,7 @@ describe('the runtime a package carries', () => {
     expect(started(inst.env)).toEqual({
       flags: LAYOUT.hostFlags,
       trim: LAYOUT.hostEnvironment.MALLOC_TRIM_THRESHOLD_,
+      mmap: LAYOUT.hostEnvironment.MALLOC_MMAP_THRESHOLD_,
       args: ['--env=local'],
     });
     expect(started({ ...inst.env, MALLOC_TRIM_THRESHOLD_: '65536' }).trim).toBe('65536');
