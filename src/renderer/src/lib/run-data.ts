@@ -53,7 +53,6 @@ const RUN_STATES = { analysis: 'readZemraRunState', wiki: 'readWikiRunState' } a
 export const runDataKeys = {
   runs: (kind: RunKind, dataFolder: string) => hostKeys.read(runListOf(kind), dataFolder),
   currentFindings: (dataFolder: string) => hostKeys.read('readZemraFindings', dataFolder),
-  runFindings: (dataFolder: string, runId: string) => hostKeys.read('readRunFindings', dataFolder, runId),
   runState: (kind: keyof typeof RUN_STATES, dataFolder: string, runId: string) =>
     hostKeys.read(RUN_STATES[kind], dataFolder, runId),
   controlStates: (dataFolder: string, runIds: string[]) => hostKeys.read('readRunControlStates', dataFolder, runIds),
@@ -217,9 +216,13 @@ export async function readCurrentFindings(dataFolder: string, form?: 'summary', 
   return list<unknown>(answer);
 }
 
-/** The findings files of one run (an empty list for none). */
-export async function readRunFindings(dataFolder: string, runId: string, client: QueryClient = queryClient) {
-  return list<unknown>(await readNow(client, 'readRunFindings', dataFolder, runId));
+/**
+ * The findings files of one run (an empty list for none). Only the control result page's load reads them, and it
+ * keeps its own merged copy of the control's findings: the answer is not kept in the cache beside it, where a
+ * long result held every finding twice until the cache let it go.
+ */
+export async function readRunFindings(dataFolder: string, runId: string) {
+  return list<unknown>(await window.api.readRunFindings(dataFolder, runId));
 }
 
 /** One run's manifest as the host answers it (null: none, or one that cannot be read). */
