@@ -18,7 +18,8 @@ const deflate = promisify(deflateRaw);
 
 // The pages ask for the same large answer again and again (the project page re-reads its run list at every step
 // of a run), and most of those answers are the same text as the last: the latest few are kept packed, by the
-// digest of their text, so only the packed form stays in memory.
+// digest of their text, so only the packed form stays in memory. One that a page says it holds is let go: that
+// page is answered with its name, and only a page that does not hold it needs it packed again.
 const KEPT = 8;
 const kept = new Map<string, Promise<PackedAnswer>>();
 // The digest of an answer handed out again as the same object (a run list with nothing changed) is not taken again.
@@ -42,6 +43,7 @@ export function packAnswer(
   held: readonly string[] = [],
 ): string | HeldAnswer | Promise<PackedAnswer> {
   const { text } = answer;
+  for (const name of held) kept.delete(name);
   if (text.length <= PACK_ANSWERS_OVER) return text;
   let key = keys.get(answer);
   if (key === undefined) {
