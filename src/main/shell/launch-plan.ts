@@ -30,9 +30,11 @@ export function browserArguments(startPage: string, gpu: boolean, platform: Node
     '--disable-renderer-backgrounding',
     '--disable-backgrounding-occluded-windows',
     '--disable-features=Translate,MediaRouter',
-    // The window's script engine stops at its mid tier: the interface's hot work is parsing and drawing, which the
-    // top tier hardly speeds up, while its compiler and code cost the window about 5 MiB on a long result.
-    '--js-flags=--max-opt=2',
+    // The window's script engine stops at its baseline tier: the interface's hot work is parsing and drawing,
+    // which the optimizing tiers hardly speed up, while they cost the window memory: the top tier about 5 MiB on a
+    // long result, the mid tier another 3.5 MiB (mostly its compiler's own code, paged in). A result of 100,000
+    // findings shows about a tenth slower for it, with no longer tasks.
+    '--js-flags=--max-opt=1',
   ];
   if (!gpu) args.push('--disable-gpu');
   // The desktop entry names this class, so the desktop groups the window under the application.
