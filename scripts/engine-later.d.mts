@@ -1,3 +1,6 @@
 export function deferLaterSection(
   text: string,
-): { text: string; exports: string[]; reason?: undefined } | { reason: string; text?: undefined; exports?: undefined };
+  options?: { file?: string },
+):
+  | { text: string; exports: string[]; later?: string; reason?: undefined }
+  | { reason: string; text?: undefined; exports?: undefined; later?: undefined };

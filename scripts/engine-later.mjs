@@ -4,6 +4,10 @@
 // made only when scope analysis shows that the section stands apart: nothing else in the bundle names what it
 // declares, and of what is declared outside it, it uses only the bundler's helpers and module closures that
 // nothing else uses, and assigns none of them. Otherwise the bundle is left as it is.
+//
+// Given a file name, the section's text moves to that file, beside the bundle, read at the same first use: a
+// script's text stays in the host's memory as long as the script does, and the section is two fifths of the
+// bundle. What it uses from the bundle is handed to it then; it names nothing else of the bundle's module.
 import { analyze } from 'eslint-scope';
 import { parse } from 'espree';
 
@@ -54,8 +58,14 @@ function exportGetters(ast) {
   return null;
 }
 
-/** `text` with the section started on first use, or `{ reason }` saying why it was left as it is. */
-export function deferLaterSection(text) {
+/** What the section may not name when it runs from a file of its own: these are that file's, not the bundle's. */
+const MODULE_OWN = new Set(['module', 'exports', '__filename']);
+
+/**
+ * `text` with the section started on first use, or `{ reason }` saying why it was left as it is. With `file`,
+ * the section's text is `later`, to be written to that file beside the bundle.
+ */
+export function deferLaterSection(text, { file } = {}) {
   const from = text.indexOf(FROM);
   const to = from < 0 ? -1 : text.indexOf(TO, from);
   if (from < 0 || to < 0) return { reason: 'the schema library is not where it was' };
@@ -108,6 +118,7 @@ export function deferLaterSection(text) {
     ['__commonJS', '__esm'].includes(variable.defs[0].node.init.callee?.name);
 
   const handedOut = new Map(); // binding name -> the getter bodies that read it
+  const handedIn = []; // what the section uses of what is declared outside it
   for (const variable of top.variables) {
     if (OWN_NAMES.includes(variable.name)) return { reason: `the bundle already declares ${variable.name}` };
     const used = variable.references.filter(inSpan);
@@ -118,9 +129,12 @@ export function deferLaterSection(text) {
       if (variable.defs.length === 0) return { reason: `the section reads the module's ${variable.name}` };
       if (used.some((r) => r.isWrite())) return { reason: `the section assigns ${variable.name}, declared outside it` };
       const settled = variable.references.every((r) => !r.isWrite() || before(r.identifier));
-      if (HELPERS.has(variable.name) && settled) continue;
       // A closure that only the section calls starts its module at the same point of the section's start.
-      if (isClosure(variable) && variable.references.every((r) => inSpan(r) || r.init)) continue;
+      const ownClosure = isClosure(variable) && variable.references.every((r) => inSpan(r) || r.init);
+      if ((HELPERS.has(variable.name) && settled) || ownClosure) {
+        handedIn.push(variable.name);
+        continue;
+      }
       return { reason: `the section uses ${variable.name}, which the rest of the bundle has too` };
     }
     if (declaredIn !== variable.defs.length)
@@ -139,6 +153,8 @@ export function deferLaterSection(text) {
     (r) => inSpan(r) && (r.isWrite() || OWN_NAMES.includes(r.identifier.name)),
   );
   if (global) return { reason: `the section assigns or names the global ${global.identifier.name}` };
+  const moduleOwn = file && scopes.globalScope.through.find((r) => inSpan(r) && MODULE_OWN.has(r.identifier.name));
+  if (moduleOwn) return { reason: `the section reads the module's ${moduleOwn.identifier.name}` };
   // A start that used the module's own `this` would see another one inside a function.
   let usesThis = false;
   const visit = (node, inFunction) => {
@@ -173,15 +189,22 @@ export function deferLaterSection(text) {
     `function ${RUN}() {`,
     '',
   ].join('\n');
+  const closing = `\nreturn { ${getterList} };\n}`;
   // Edits from the end back, so earlier offsets stay true.
-  const edits = [
-    [span[1], span[1], `\nreturn { ${getterList} };\n}`],
-    [span[0], span[0], opening],
-  ];
+  const edits = file
+    ? [[span[0], span[1], `${opening}return require(${JSON.stringify(`./${file}`)})(${handedIn.join(', ')});\n}`]]
+    : [
+        [span[1], span[1], closing],
+        [span[0], span[0], opening],
+      ];
   for (const [name, ids] of handedOut)
     for (const id of ids) edits.push([id.range[0], id.range[1], `(${HELD} ?? ${START}()).${name}`]);
   edits.sort((a, b) => b[0] - a[0]);
   let out = text;
   for (const [a, b, insert] of edits) out = out.slice(0, a) + insert + out.slice(b);
-  return { text: out, exports: [...handedOut.keys()] };
+  if (!file) return { text: out, exports: [...handedOut.keys()] };
+  // The file runs in the same mode as the bundle did.
+  const strict = ast.body[0]?.directive === 'use strict' ? '"use strict";\n' : '';
+  const later = `${strict}module.exports = function (${handedIn.join(', ')}) {\n${text.slice(span[0], span[1])}${closing};\n`;
+  return { text: out, later, exports: [...handedOut.keys()] };
 }

@@ -33,11 +33,19 @@ function bundle({ before = '', section = '', after = '' } = {}): string {
 
 type Loaded = { colors: unknown; z: { object: (s: object) => unknown }; Client: new () => object };
 
-function load(text: string): { exports: Loaded; log: string[] } {
-  const module = { exports: {} as Loaded };
+/** Runs the bundle; `files` are the files beside it that it may require, by name. */
+function load(text: string, files: Record<string, string> = {}): { exports: Loaded; log: string[] } {
   const log: string[] = [];
-  new Function('module', 'log', text)(module, log);
-  return { exports: module.exports, log };
+  const run = (source: string) => {
+    const module = { exports: {} as Loaded };
+    const require = (name: string) => {
+      if (!(name in files)) throw new Error(`no ${name}`);
+      return run(files[name]);
+    };
+    new Function('module', 'log', 'require', source)(module, log, require);
+    return module.exports;
+  };
+  return { exports: run(text), log };
 }
 
 describe('starting the schema section on first use', () => {
@@ -54,6 +62,23 @@ describe('starting the schema section on first use', () => {
     expect(later.exports.z.object({ a: 1 })).toEqual({ shape: { a: 1 }, answer: 42 });
     expect(new later.exports.Client()).toEqual({ schema: { shape: {}, answer: 42 } });
     expect(later.log).toEqual(['schemas', 'helper']);
+  });
+
+  it('moves the section to a file of its own, read at the first use, and answers the same', () => {
+    const result = deferLaterSection(bundle(), { file: 'later.js' });
+    if (!result.text || !result.later) throw new Error(result.reason);
+    expect(result.text).not.toContain('log.push("schemas")');
+    expect(result.later).toContain('log.push("schemas")');
+    const later = load(result.text, { './later.js': result.later });
+    expect(later.log).toEqual([]);
+    expect(later.exports.z.object({ a: 1 })).toEqual({ shape: { a: 1 }, answer: 42 });
+    expect(new later.exports.Client()).toEqual({ schema: { shape: {}, answer: 42 } });
+    expect(later.log).toEqual(['schemas', 'helper']);
+    // What the file would take as its own is refused: only the bundle's module has them.
+    for (const name of ['module', 'exports', '__filename'])
+      expect(deferLaterSection(bundle({ section: `var own = ${name};` }), { file: 'later.js' }).reason).toMatch(
+        new RegExp(`the section reads the module's ${name}`),
+      );
   });
 
   it('refuses a read made while the section starts, and fails again the same way without running it twice', () => {
@@ -124,11 +149,12 @@ describe('the engine as the build places it beside the host', () => {
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-  it('loads without starting the schema library, and starts it at the first read', () => {
+  it('loads without starting the schema library or reading its text, and starts it at the first read', () => {
     const probe = [
       'const engine = require(process.argv[1]);',
       'const utils = require(require("node:path").join(process.argv[1], "lib", "utilsBundle.js"));',
-      'const atLoad = globalThis.__zod_globalRegistry === undefined;',
+      'const later = require("node:path").join(process.argv[1], "lib", "utilsBundleLater.js");',
+      'const atLoad = globalThis.__zod_globalRegistry === undefined && !(later in require.cache);',
       'const schema = utils.z.object({ a: utils.z.string() });',
       'console.log(JSON.stringify({ atLoad, launch: typeof engine.chromium.launchPersistentContext, parsed: schema.parse({ a: "x" }), started: globalThis.__zod_globalRegistry !== undefined, client: typeof utils.Client }));',
     ].join('\n');

@@ -1,7 +1,8 @@
 // The window engine (playwright-core) as the host loads it: the package copied whole, with its two large bundles
 // stripped of whitespace and comments and its core bundle starting only the in-process client and server. The
-// rest of the core bundle still starts on first use, as do the utilities' largest libraries (engine-later.mjs), so
-// nothing the package offers goes missing. Loading it this way takes less time and about a third less memory.
+// rest of the core bundle still starts on first use, as do the utilities' largest libraries (engine-later.mjs,
+// which also moves their text to a file of its own, read then), so nothing the package offers goes missing.
+// Loading it this way takes less time and about a third less memory.
 import { spawnSync } from 'node:child_process';
 import { cpSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -14,6 +15,8 @@ const require = createRequire(import.meta.url);
 const MAIN_ENTRY =
   /^require\('\.\/lib\/bootstrap'\);\nmodule\.exports = require\('\.\/lib\/coreBundle'\)\.inprocess\.playwright;$/m;
 const FULL_START = /^init_coreBundle\(\);$/m;
+// Where the utilities bundle's schema section goes, read at its first use (engine-later.mjs).
+const LATER_FILE = 'utilsBundleLater.js';
 // The in-process part starts at once; the other parts of the bundle when one of them is first read.
 const LIGHT_START = `init_inprocess();
 {
@@ -63,10 +66,12 @@ export async function buildEngine(outDir, { esbuild, from } = {}) {
       );
     writeFileSync(core, coreText.replace(FULL_START, LIGHT_START));
     const utils = join(outDir, 'lib', 'utilsBundle.js');
-    const later = deferLaterSection(readFileSync(utils, 'utf8'));
+    const laterFile = join(outDir, 'lib', LATER_FILE);
+    const later = deferLaterSection(readFileSync(utils, 'utf8'), { file: LATER_FILE });
     if (!later.text) stop('start of the schema libraries on first use', later.reason, 'scripts/engine-later.mjs');
     writeFileSync(utils, later.text);
-    await minify([core, utils], transform);
+    writeFileSync(laterFile, later.later);
+    await minify([core, utils, laterFile], transform);
   } catch (err) {
     rmSync(outDir, { recursive: true, force: true });
     throw err;
