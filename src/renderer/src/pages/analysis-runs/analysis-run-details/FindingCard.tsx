@@ -22,6 +22,7 @@ import {
 } from './control-result';
 import { ChangeHistoryHeading, ChangeHistoryTimeline } from './ChangeHistoryTimeline';
 import { CommentsThread } from './CommentsThread';
+import { withLongTexts } from './long-texts';
 
 export interface CardFinding {
   id: string;
@@ -117,6 +118,8 @@ export function FindingCard({
   const shownLocation = displayableLocation(finding);
   const copyLocation = copyableLocation(finding);
   const scope: FeedbackScope = { level: 'finding', findingId: finding.id };
+  // A long result holds its findings' long texts apart: the opened card takes them back.
+  const whole = expanded ? withLongTexts(finding) : finding;
 
   const chooseOverride = async (value: StatusOverride) => {
     setSavingStatus(true);
@@ -169,7 +172,7 @@ export function FindingCard({
         <div id={panelId} className="flex flex-col gap-3 border-t border-slate-200 px-3 py-3 dark:border-slate-700">
           <div>
             <CopyButton
-              value={buildFixPrompt(finding, control)}
+              value={buildFixPrompt(whole, control)}
               label={`Copy fix prompt for ${name}`}
               copiedLabel="Prompt copied"
               showLabel
@@ -191,19 +194,19 @@ export function FindingCard({
               </div>
             </div>
           )}
-          {finding.description ? (
+          {whole.description ? (
             <div>
               <Caption>Description</Caption>
               <InertMarkdown className="prose prose-sm max-w-none dark:prose-invert">
-                {toMarkdownWithHardBreaks(finding.description)}
+                {toMarkdownWithHardBreaks(whole.description)}
               </InertMarkdown>
             </div>
           ) : null}
-          {finding.snippet ? (
+          {whole.snippet ? (
             <div>
               <Caption>Snippet</Caption>
               <pre className="whitespace-pre-wrap break-words rounded bg-slate-50 p-2 font-mono text-xs dark:bg-slate-950">
-                {finding.snippet}
+                {whole.snippet}
               </pre>
             </div>
           ) : null}

@@ -4,7 +4,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FeedbackComment, FeedbackHistoryEntry } from '@shared/feedback/document';
 import { ChangeHistoryTimeline } from './ChangeHistoryTimeline';
 import { CommentsThread } from './CommentsThread';
+import { buildFixPrompt } from '@/lib/outcome';
 import { FindingCard, type CardFinding } from './FindingCard';
+import { HOLD_LONG_TEXTS_OVER, holdLongTexts } from './long-texts';
 
 // What the user reads, written out as they read it.
 const DELETE_COMMENT_QUESTION =
@@ -223,6 +225,8 @@ const finding = (over: Partial<CardFinding> = {}): CardFinding => ({
   ...over,
 });
 
+const CONTROL = { identifier: 'AC-1', title: 'Access', policyName: 'P' };
+
 function card(f: CardFinding, over: Partial<Parameters<typeof FindingCard>[0]> = {}) {
   const calls = {
     onSetStatusOverride: vi.fn(async () => true),
@@ -230,15 +234,7 @@ function card(f: CardFinding, over: Partial<Parameters<typeof FindingCard>[0]> =
     onEditComment: vi.fn(async () => true),
     onDeleteComment: vi.fn(async () => true),
   };
-  const view = render(
-    <FindingCard
-      finding={f}
-      currentUserId="u-me"
-      control={{ identifier: 'AC-1', title: 'Access', policyName: 'P' }}
-      {...calls}
-      {...over}
-    />,
-  );
+  const view = render(<FindingCard finding={f} currentUserId="u-me" control={CONTROL} {...calls} {...over} />);
   return { ...view, calls };
 }
 
@@ -293,6 +289,23 @@ describe('the finding card', () => {
     expect(select.value).toBe('');
     fireEvent.click(screen.getByText('Hard-coded key'));
     expect(screen.queryByRole('combobox')).toBeNull();
+  });
+
+  it('opened in a long result, which holds its long texts apart, shows and copies them', async () => {
+    const many = Array.from({ length: HOLD_LONG_TEXTS_OVER + 1 }, (_, i) =>
+      finding({ id: `F-${i}`, title: `Finding ${i}`, description: `About **${i}**`, snippet: `call(${i})` }),
+    );
+    const held = await holdLongTexts(many);
+    expect(held[HOLD_LONG_TEXTS_OVER].description).toBeUndefined();
+    card(held[HOLD_LONG_TEXTS_OVER]);
+    fireEvent.click(screen.getByRole('button', { name: `Details of Finding ${HOLD_LONG_TEXTS_OVER}` }));
+    expect(screen.getByText(String(HOLD_LONG_TEXTS_OVER)).tagName).toBe('STRONG');
+    expect(screen.getByText(`call(${HOLD_LONG_TEXTS_OVER})`)).toBeTruthy();
+    const writeText = vi.fn(async () => undefined);
+    Object.assign(navigator, { clipboard: { writeText } });
+    fireEvent.click(screen.getByRole('button', { name: `Copy fix prompt for Finding ${HOLD_LONG_TEXTS_OVER}` }));
+    await waitFor(() => expect(writeText).toHaveBeenCalled());
+    expect(writeText.mock.calls[0]).toEqual([buildFixPrompt(many[HOLD_LONG_TEXTS_OVER], CONTROL)]);
   });
 
   it('binds its thread to the finding scope', async () => {

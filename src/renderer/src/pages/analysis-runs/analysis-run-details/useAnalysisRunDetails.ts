@@ -40,6 +40,7 @@ import { isRecord } from '@shared/runs/read';
 import { asProjectConfig, configSection, type ProjectConfig } from '@shared/project-config';
 import { readProjectConfig, readProjectPaths } from '@/lib/project-data';
 import { readRunControlStates, readRunFindings, readRunList, readRunManifest } from '@/lib/run-data';
+import { holdLongTexts } from './long-texts';
 
 /** One control's result in one run, as the page shows it, and the re-reads of it. */
 export interface ControlResultView {
@@ -144,6 +145,7 @@ async function loadControlResult(
       // Held against the run on screen, whatever run the file names.
       const trust = resolveControlTrust({ ...file, runId }, states, merged);
       result = buildControlRunResult({ controlId, file, manifest, trust, feedback: doc, merged });
+      if (result?.findings) result = { ...result, findings: await holdLongTexts(result.findings) };
     } else {
       result =
         manifestControlEntry(manifest, controlId)?.Status === 'Error'
