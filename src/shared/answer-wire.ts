@@ -5,6 +5,7 @@
 // is the same text as one of those (a run list asked for again, with nothing changed) is not sent again. The page
 // parses exactly the text the host wrote, so the answer is the same either way.
 import { parseInChunks } from './parse-in-chunks';
+import { yieldToPage } from './yield-to-page';
 
 /** Answers longer than this (in characters of JSON) travel deflated. */
 export const PACK_ANSWERS_OVER = 128 * 1024;
@@ -93,13 +94,6 @@ function base64Bytes(text: string): Uint8Array<ArrayBuffer> {
 
 /** Compressed bytes inflated between two yields: a few milliseconds of work. */
 const INFLATE_CHUNK = 128 * 1024;
-
-/** Lets the page draw and take input before the next chunk of a large answer is unpacked. */
-function yieldToPage(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  if (typeof scheduler?.yield === 'function') return scheduler.yield();
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
 
 /**
  * The JSON text of a packed answer, inflated and decoded a chunk at a time with a yield between chunks, so

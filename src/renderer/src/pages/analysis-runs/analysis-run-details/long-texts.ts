@@ -3,6 +3,7 @@
 // them. The list, its search, counts and printout read only the fields that stay in each finding; an opened card
 // takes its finding back whole, inflated on the spot.
 import { inflateRaw } from '@/lib/inflate-raw';
+import { yieldToPage } from '@shared/yield-to-page';
 
 /** The fields held apart, when they are text. */
 const LONG_FIELDS = ['description', 'snippet'] as const;
@@ -14,13 +15,6 @@ const BLOCK = 512;
 const INFLATED_KEPT = 4;
 /** Work between two yields to the page, in ms: a result of 100,000 findings takes some 150 ms to hold apart. */
 const SLICE_MS = 20;
-
-/** Lets the page draw and take input before the next blocks are held apart. */
-function yieldToPage(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  if (typeof scheduler?.yield === 'function') return scheduler.yield();
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
 
 /** A finding's block and place in it: symbol keys, which a copy of the finding keeps and no listing of its keys shows. */
 const BLOCK_OF = Symbol('long texts');
@@ -34,26 +28,8 @@ interface Block {
 type Texts = (string | 0)[][];
 
 async function deflate(text: string): Promise<Uint8Array> {
-  const stream = new CompressionStream('deflate-raw');
-  const writer = stream.writable.getWriter();
-  void writer.write(new TextEncoder().encode(text));
-  void writer.close();
-  const reader = stream.readable.getReader();
-  const chunks: Uint8Array[] = [];
-  let length = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    chunks.push(value);
-    length += value.length;
-  }
-  const packed = new Uint8Array(length);
-  let at = 0;
-  for (const chunk of chunks) {
-    packed.set(chunk, at);
-    at += chunk.length;
-  }
-  return packed;
+  const packed = new Response(text).body!.pipeThrough(new CompressionStream('deflate-raw'));
+  return new Uint8Array(await new Response(packed).arrayBuffer());
 }
 
 /**
